@@ -1,0 +1,5 @@
+import { main } from './main.tsx';
+
+main().catch((e: unknown) => {
+  console.error(e);
+});

@@ -1,0 +1,161 @@
+/**
+ * The one client of the map API. Every server operation is a method of `MapApi`; failures reach
+ * callers as `MapApiException` with a Persian text.
+ */
+import { UnimplementedError } from '@quorvel/net_kit/errors';
+import { provider } from '../platform/state.ts';
+import { AppEnv } from './env/app_env.ts';
+import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions } from './http.ts';
+import { Vehicle } from './vehicle.ts';
+
+/** Shown when the server could not be reached at all. */
+export const noConnectionText = 'اتصال به سرور برقرار نشد';
+/** Shown for every other failure that carries no Persian detail of the server. */
+export const genericErrorText = 'خطایی رخ داد';
+
+export class MapApiException extends Error {
+  constructor(
+    readonly detail: string,
+    readonly offline: boolean,
+  ) {
+    super(detail);
+    this.name = 'MapApiException';
+  }
+}
+
+/** A latitude-first point as the API and the router hook take it. */
+export type LatLon = readonly [lat: number, lon: number];
+
+/** The on-device router used when the network fails: a trip record in the server's format, or null. */
+export type OfflineRouter = (points: readonly LatLon[], costing: string) => Promise<Record<string, unknown> | null>;
+
+export interface MapApiOptions {
+  readonly baseUrl?: string;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly fetch?: typeof fetch;
+}
+
+export const connectTimeoutMs = 8_000;
+export const receiveTimeoutMs = 25_000;
+export const maxErrorReports = 6;
+
+export type AuthOptions = { readonly headers?: Readonly<Record<string, string>> };
+
+export class MapApi {
+  readonly http: HttpClient;
+  /** The on-device routing hook; set by the map screen. */
+  offlineRouter: OfflineRouter | null = null;
+  /** The current vehicle; set by the map screen. */
+  vehicle: Vehicle = Vehicle.car;
+  private errorReports = 0;
+
+  constructor(
+    readonly version: string,
+    options: MapApiOptions = {},
+  ) {
+    this.http = new HttpClient({
+      baseUrl: options.baseUrl ?? AppEnv.apiBase,
+      connectTimeoutMs: options.connectTimeoutMs ?? connectTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? receiveTimeoutMs,
+      headers: {
+        'X-Platform': 'android',
+        'X-App-Version': version,
+        'X-Channel': AppEnv.channel,
+      },
+      ...(options.fetch ? { fetch: options.fetch } : {}),
+    });
+  }
+
+  /** The bearer header when a token is given; nothing at all otherwise. */
+  _auth(token: string | null | undefined): AuthOptions {
+    return token ? { headers: { Authorization: `Bearer ${token}` } } : {};
+  }
+
+  _get<T = unknown>(path: string, query?: Query | null, extra: Omit<RequestOptions, 'path' | 'query' | 'method'> = {}): Promise<HttpResponse<T>> {
+    return this._wrap(() => this.http.request<T>({ ...extra, method: 'GET', path, query: query ?? null }));
+  }
+
+  /** A request of any verb through `_wrap`. */
+  _send<T = unknown>(opts: RequestOptions): Promise<HttpResponse<T>> {
+    return this._wrap(() => this.http.request<T>(opts));
+  }
+
+  /** Runs a request; failures of the HTTP client become `MapApiException`, others pass through. */
+  async _wrap<T>(run: () => Promise<HttpResponse<T>>): Promise<HttpResponse<T>> {
+    try {
+      return await run();
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      const data = e.response?.data;
+      const candidate = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>).detail : undefined;
+      const offline =
+        e.response === undefined &&
+        (e.kind === 'connectTimeout' || e.kind === 'receiveTimeout' || e.kind === 'connectionError' || e.kind === 'unknown');
+      const detail = typeof candidate === 'string' ? candidate : offline ? noConnectionText : genericErrorText;
+      throw new MapApiException(detail, offline);
+    }
+  }
+
+  /** Reports the app's start; sent and not awaited. */
+  hello(deviceId: string, token: string | null): void {
+    this.http
+      .request({
+        method: 'POST',
+        path: '/v1/app/hello',
+        body: { device: deviceId, platform: 'android', form: 'app', os: 'android', channel: AppEnv.channel, version: this.version },
+        ...this._auth(token),
+      })
+      .catch(() => {});
+  }
+
+  /** Reports an uncaught error: at most six a run, cut to 500 and 200 UTF-16 units. */
+  clientError(message: string, crumb: string): void {
+    this.errorReports++;
+    if (this.errorReports > maxErrorReports) return;
+    this.http
+      .request({
+        method: 'POST',
+        path: '/v1/app/error',
+        body: { kind: 'error', message: message.slice(0, 500), crumb: crumb.slice(0, 200), version: this.version },
+      })
+      .catch(() => {});
+  }
+}
+
+export const mapApiProvider = provider<MapApi>(() => {
+  throw new UnimplementedError('mapApiProvider must be overridden');
+}, 'mapApiProvider');
+
+// A stack frame: V8 "at fn (url:line:col)" or "at url:line:col", or "fn@url:line:col" elsewhere.
+const v8Frame = /^\s*at\s+(?:(.+?)\s+\()?(.+?):(\d+)(?::\d+)?\)?\s*$/;
+const geckoFrame = /^\s*(.*?)@(.+?):(\d+)(?::\d+)?\s*$/;
+
+/** The path of a frame's location when it lies in the app's own sources, else null. */
+function ownPath(location: string): string | null {
+  let path: string;
+  try {
+    path = new URL(location).pathname;
+  } catch {
+    return null;
+  }
+  if (path.includes('/node_modules/') || path.includes('/@vite/') || path.includes('/@fs/')) return null;
+  if (/^\/src\//.test(path)) return path;
+  const m = /^\/assets\/([^/]+)$/.exec(path);
+  if (m && !/^vendor[-.]/.test(m[1]!)) return path;
+  return null;
+}
+
+/** The crumb of the first frame in the app's own code: "file:line (function)", or "". */
+export function appFrame(trace: string | null | undefined): string {
+  for (const line of (trace ?? '').split('\n')) {
+    const m = v8Frame.exec(line) ?? geckoFrame.exec(line);
+    if (!m) continue;
+    const fn = (m[1] ?? '').trim();
+    const path = ownPath(m[2]!);
+    if (!path || fn === '') continue;
+    const file = path.split('/').pop()!.replace(/\.[^.]+$/, '').replace(/-[A-Za-z0-9_]{8}$/, '');
+    return `${file}:${m[3]} (${fn})`;
+  }
+  return '';
+}

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { memoryPrefs } from '../../platform/prefs.ts';
+import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
+import {
+  bigTextProvider, deviceIdProvider, deviceIsWeakProvider, layersProvider, liteModeProvider, nightAutoProvider,
+  nightOverrideProvider, sharedPreferencesProvider, themeModeProvider, voiceIdProvider, voiceRateProvider,
+} from './settings_controllers.ts';
+
+const scopeWith = (prefs = memoryPrefs(), weak = false) =>
+  new ProviderScope({ overrides: [overrideWithValue(sharedPreferencesProvider, prefs), overrideWithValue(deviceIsWeakProvider, weak)] });
+
+describe('settings controllers', () => {
+  it('fails without the preferences override', () => {
+    expect(() => new ProviderScope().read(themeModeProvider)).toThrow(/must be overridden/);
+  });
+
+  it('makes the device id once and keeps it across restarts', () => {
+    const prefs = memoryPrefs();
+    const id = scopeWith(prefs).read(deviceIdProvider);
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+    expect(scopeWith(prefs).read(deviceIdProvider)).toBe(id);
+  });
+
+  it.each([
+    ['dark', 'dark'],
+    ['Dark', 'system'],
+    [undefined, 'system'],
+    ['light', 'light'],
+  ] as const)('pref_theme_mode %s gives %s', (stored, mode) => {
+    const prefs = memoryPrefs(stored ? { pref_theme_mode: stored } : {});
+    expect(scopeWith(prefs).read(themeModeProvider)).toBe(mode);
+  });
+
+  it('stores a theme change and notifies at once', () => {
+    const prefs = memoryPrefs();
+    const scope = scopeWith(prefs);
+    scope.read(themeModeProvider.notifier).set('dark');
+    expect(scope.read(themeModeProvider)).toBe('dark');
+    expect(prefs.getString('pref_theme_mode')).toBe('dark');
+  });
+
+  it.each([
+    [1.1, 1.0],
+    [1.15, 1.15],
+    [0.9, 0.9],
+  ])('pref_voice_rate %s gives %s', (stored, rate) => {
+    expect(scopeWith(memoryPrefs({ pref_voice_rate: stored })).read(voiceRateProvider)).toBe(rate);
+  });
+
+  it('lite mode follows the weak flag until the user chooses', () => {
+    const prefs = memoryPrefs();
+    expect(scopeWith(prefs, true).read(liteModeProvider)).toBe(true);
+    expect(scopeWith(memoryPrefs(), false).read(liteModeProvider)).toBe(false);
+    scopeWith(prefs, true).read(liteModeProvider.notifier).set(false);
+    expect(scopeWith(prefs, true).read(liteModeProvider)).toBe(false);
+  });
+
+  it('gives the stored defaults of the other switches', () => {
+    const s = scopeWith();
+    expect([s.read(bigTextProvider), s.read(nightAutoProvider), s.read(nightOverrideProvider), s.read(voiceIdProvider)]).toEqual([
+      false, true, false, 'sulafat',
+    ]);
+  });
+
+  it('toggles layers, stores them, and forgets ids outside the table on restart', () => {
+    const prefs = memoryPrefs();
+    const s = scopeWith(prefs);
+    expect([...s.read(layersProvider)]).toEqual([
+      ['traffic', true], ['transit', false], ['hazards', true], ['zones', true], ['air', false], ['buildings3d', false], ['panos', false],
+    ]);
+    const layers = s.read(layersProvider.notifier);
+    layers.toggle('transit');
+    expect(prefs.getBool('layer_transit')).toBe(true);
+    layers.toggle('transit');
+    expect(prefs.getBool('layer_transit')).toBe(false);
+    layers.toggle('satellite');
+    expect(s.read(layersProvider).get('satellite')).toBe(true);
+    expect(scopeWith(prefs).read(layersProvider).has('satellite')).toBe(false);
+  });
+
+  it('keeps the new state when the write fails', () => {
+    const prefs = memoryPrefs();
+    prefs.setBool = (): Promise<void> => Promise.reject(new Error('disk full'));
+    const s = scopeWith(prefs);
+    s.read(bigTextProvider.notifier).set(true);
+    expect(s.read(bigTextProvider)).toBe(true);
+  });
+});
+

@@ -1,0 +1,148 @@
+/** The display, voice and layer settings, each kept in the preferences by a controller of its own. */
+import { UnimplementedError } from '@quorvel/net_kit/errors';
+import type { Prefs } from '../../platform/prefs.ts';
+import { Notifier, notifierProvider, provider } from '../../platform/state.ts';
+
+export const sharedPreferencesProvider = provider<Prefs>(() => {
+  throw new UnimplementedError('sharedPreferencesProvider must be overridden in the root scope');
+}, 'sharedPreferencesProvider');
+
+/** The installed build number; 0 turns the update check off. */
+export const appBuildProvider = provider<number>(() => 0, 'appBuildProvider');
+
+/** Fewer than 5 processor cores; the root overrides it. */
+export const deviceIsWeakProvider = provider<boolean>(() => false, 'deviceIsWeakProvider');
+
+const hex = '0123456789abcdef';
+
+/** 24 lower-case hexadecimal digits, made once and kept in "device_id". */
+export const deviceIdProvider = provider<string>((ref) => {
+  const prefs = ref.watch(sharedPreferencesProvider);
+  const stored = prefs.getString('device_id');
+  if (stored !== null) return stored;
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  const id = Array.from(bytes, (b) => hex[b & 15]).join('');
+  prefs.setString('device_id', id).catch(() => {});
+  return id;
+}, 'deviceIdProvider');
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+abstract class Stored<S> extends Notifier<S> {
+  protected get prefs(): Prefs {
+    return this.ref.read(sharedPreferencesProvider);
+  }
+}
+
+export class ThemeModeController extends Stored<ThemeMode> {
+  build(): ThemeMode {
+    const v = this.ref.watch(sharedPreferencesProvider).getString('pref_theme_mode');
+    return themeModes.find((m) => m === v) ?? 'system';
+  }
+  set(mode: ThemeMode): void {
+    this.state = mode;
+    this.prefs.setString('pref_theme_mode', mode).catch(() => {});
+  }
+}
+export const themeModeProvider = notifierProvider(() => new ThemeModeController(), 'themeModeProvider');
+
+export class LiteModeController extends Stored<boolean> {
+  build(): boolean {
+    return this.ref.watch(sharedPreferencesProvider).getBool('pref_lite') ?? this.ref.watch(deviceIsWeakProvider);
+  }
+  set(on: boolean): void {
+    this.state = on;
+    this.prefs.setBool('pref_lite', on).catch(() => {});
+  }
+}
+export const liteModeProvider = notifierProvider(() => new LiteModeController(), 'liteModeProvider');
+
+abstract class StoredBool extends Stored<boolean> {
+  protected abstract readonly key: string;
+  protected abstract readonly fallback: boolean;
+  build(): boolean {
+    return this.ref.watch(sharedPreferencesProvider).getBool(this.key) ?? this.fallback;
+  }
+  set(on: boolean): void {
+    this.state = on;
+    this.prefs.setBool(this.key, on).catch(() => {});
+  }
+}
+
+export class BigTextController extends StoredBool {
+  protected readonly key = 'big_text';
+  protected readonly fallback = false;
+}
+export const bigTextProvider = notifierProvider(() => new BigTextController(), 'bigTextProvider');
+
+export class NightAutoController extends StoredBool {
+  protected readonly key = 'pref_night';
+  protected readonly fallback = true;
+}
+export const nightAutoProvider = notifierProvider(() => new NightAutoController(), 'nightAutoProvider');
+
+/** True while a drive runs at night; never stored. The map screen assigns `state`. */
+export class NightOverride extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+}
+export const nightOverrideProvider = notifierProvider(() => new NightOverride(), 'nightOverrideProvider');
+
+export class VoiceIdController extends Stored<string> {
+  build(): string {
+    return this.ref.watch(sharedPreferencesProvider).getString('pref_voice') ?? 'sulafat';
+  }
+  set(id: string): void {
+    this.state = id;
+    this.prefs.setString('pref_voice', id).catch(() => {});
+  }
+}
+export const voiceIdProvider = notifierProvider(() => new VoiceIdController(), 'voiceIdProvider');
+
+export const voiceRates: readonly (readonly [number, string])[] = [
+  [0.9, 'آرام'],
+  [1.0, 'عادی'],
+  [1.15, 'تند'],
+];
+
+export class VoiceRateController extends Stored<number> {
+  build(): number {
+    const v = this.ref.watch(sharedPreferencesProvider).getDouble('pref_voice_rate');
+    return voiceRates.some(([r]) => r === v) ? v! : 1.0;
+  }
+  set(rate: number): void {
+    if (!voiceRates.some(([r]) => r === rate)) return;
+    this.state = rate;
+    this.prefs.setDouble('pref_voice_rate', rate).catch(() => {});
+  }
+}
+export const voiceRateProvider = notifierProvider(() => new VoiceRateController(), 'voiceRateProvider');
+
+export const layerDefaults: readonly (readonly [string, boolean])[] = [
+  ['traffic', true],
+  ['transit', false],
+  ['hazards', true],
+  ['zones', true],
+  ['air', false],
+  ['buildings3d', false],
+  ['panos', false],
+];
+
+export type LayerSwitches = ReadonlyMap<string, boolean>;
+
+export class LayersController extends Stored<LayerSwitches> {
+  build(): LayerSwitches {
+    const prefs = this.ref.watch(sharedPreferencesProvider);
+    return new Map(layerDefaults.map(([id, on]) => [id, prefs.getBool(`layer_${id}`) ?? on]));
+  }
+  toggle(id: string): void {
+    const next = new Map(this.state);
+    const on = !(this.state.get(id) ?? false);
+    next.set(id, on);
+    this.state = next;
+    this.prefs.setBool(`layer_${id}`, on).catch(() => {});
+  }
+}
+export const layersProvider = notifierProvider(() => new LayersController(), 'layersProvider');

@@ -1,0 +1,211 @@
+/**
+ * Start-up and the root of the app: preferences and package information, the one `MapApi`, the
+ * error hooks, the root scope with its overrides, then the notifications set-up.
+ */
+import { Component, useEffect, useLayoutEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { apiRetry } from '@quorvel/net_kit/retry_policy';
+import { AppTheme, themeCssVars, type AppThemeData } from '@quorvel/ui_kit';
+import 'vazirmatn/Vazirmatn-font-face.css';
+import './app.css';
+import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
+import { SystemBars } from './core/system_bars.tsx';
+import { MapScreen } from './features/map/map_screen.tsx';
+import { LocalNotify } from './features/notifications/local_notify.ts';
+import {
+  appBuildProvider, deviceIsWeakProvider, nightOverrideProvider, sharedPreferencesProvider, themeModeProvider, type ThemeMode,
+} from './features/settings/settings_controllers.ts';
+import { webDevice, type Device, type PackageInfo } from './platform/device.ts';
+import { loadPrefs, type Prefs } from './platform/prefs.ts';
+import { ProviderScope, overrideWithValue } from './platform/state.ts';
+import { ScopeView, useWatch } from './platform/state_react.tsx';
+import { ThemeContext } from './ui/theme_context.tsx';
+
+/** Fewer than 5 processors. */
+export function deviceIsWeak(device: Pick<Device, 'cores'>): boolean {
+  return device.cores() < 5;
+}
+
+/** The version name, "+", and the build number text unchanged. */
+export function versionText(info: Pick<PackageInfo, 'version' | 'buildNumber'>): string {
+  return `${info.version}+${info.buildNumber}`;
+}
+
+/** The build number text read as an integer; 0 when it is not one. */
+export function buildNumberOf(text: string): number {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return 0;
+  const n = Number.parseInt(t, 10);
+  return Number.isSafeInteger(n) ? n : 0;
+}
+
+export function titleFor(languageCode: string): string {
+  return languageCode === 'fa' ? 'کوورل مپ' : 'Quorvel Map';
+}
+
+/** The text-size factor the app uses for the one the device asks for. */
+export function clampTextScale(factor: number): number {
+  if (!Number.isFinite(factor) || factor <= 0) return 1;
+  return Math.min(1.35, Math.max(0.85, factor));
+}
+
+/** Dark while the night override is on; else the setting, with system following the platform. */
+export function brightnessFor(nightOverride: boolean, mode: ThemeMode, systemDark: boolean): 'light' | 'dark' {
+  if (nightOverride) return 'dark';
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+/** "building X" for the first component of a React component stack. */
+export function contextOf(componentStack: string | null | undefined): string {
+  for (const line of (componentStack ?? '').split('\n')) {
+    const m = /^\s*(?:at|in)\s+([A-Za-z_$][\w$.]*)/.exec(line);
+    if (m) return `building ${m[1]}`;
+  }
+  return '';
+}
+
+/** The crumb of a toolkit error: its context and its own frame, the present ones joined by " | ". */
+export function toolkitCrumb(context: string, stack: string | undefined): string {
+  return [context, appFrame(stack)].filter((s) => s !== '').join(' | ');
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? String(e) : typeof e === 'string' ? e : JSON.stringify(e) ?? String(e));
+const stackOf = (e: unknown): string | undefined => (e instanceof Error ? e.stack : undefined);
+
+/** Uncaught errors of asynchronous work: reported, then left to the browser's own handling. */
+export function installPlatformHook(api: MapApi, target: Window = window): void {
+  target.addEventListener('error', (ev: ErrorEvent) => {
+    const err: unknown = ev.error ?? ev.message;
+    api.clientError(errorText(err), appFrame(stackOf(err)));
+  });
+  target.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {
+    api.clientError(errorText(ev.reason), appFrame(stackOf(ev.reason)));
+  });
+}
+
+function useSystemDark(): boolean {
+  const query = '(prefers-color-scheme: dark)';
+  const [dark, setDark] = useState(() => globalThis.matchMedia?.(query).matches ?? false);
+  useEffect(() => {
+    const mq = globalThis.matchMedia?.(query);
+    if (!mq) return;
+    const on = () => setDark(mq.matches);
+    mq.addEventListener('change', on);
+    return () => mq.removeEventListener('change', on);
+  }, []);
+  return dark;
+}
+
+/** Scales the root text size by the clamped factor of the browser's own text size. */
+function TextScale({ children }: { children: ReactNode }) {
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    root.style.fontSize = '';
+    const asked = Number.parseFloat(getComputedStyle(root).fontSize) / 16;
+    root.style.fontSize = `${16 * clampTextScale(asked)}px`;
+  }, []);
+  return <>{children}</>;
+}
+
+class RootBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    if (this.state.failed) {
+      return (
+        <div role="alert" className="root-failure">
+          خطایی رخ داد. لطفاً برنامه را دوباره باز کنید.
+        </div>
+      );
+    }
+    return this.props.children;
+  }
+}
+
+/** The application shell: title, themes, locale, text size and the bar keeper around the map screen. */
+export function QuorvelMapApp({ languageCode }: { languageCode: string }) {
+  const mode = useWatch(themeModeProvider);
+  const night = useWatch(nightOverrideProvider);
+  const systemDark = useSystemDark();
+  const brightness = brightnessFor(night, mode, systemDark);
+  const theme: AppThemeData = useMemo(() => (brightness === 'dark' ? AppTheme.dark : AppTheme.light), [brightness]);
+
+  useLayoutEffect(() => {
+    document.title = titleFor(languageCode);
+    const root = document.documentElement;
+    root.lang = 'fa-IR';
+    root.dir = 'rtl';
+    for (const [k, v] of Object.entries(themeCssVars(theme))) root.style.setProperty(k, v);
+    root.dataset.theme = theme.brightness;
+  }, [theme, languageCode]);
+
+  return (
+    <ThemeContext.Provider value={theme}>
+      <TextScale>
+        <SystemBars>
+          <RootBoundary>
+            <MapScreen />
+          </RootBoundary>
+        </SystemBars>
+      </TextScale>
+    </ThemeContext.Provider>
+  );
+}
+
+export interface StartDeps {
+  readonly device: Device;
+  readonly loadPrefs: () => Promise<Prefs>;
+  readonly container: HTMLElement;
+}
+
+declare global {
+  interface Window {
+    __qmE2e?: { crash(message: string): never };
+  }
+}
+
+/** Starts the app, once per page. */
+export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () => loadPrefs(), container: document.getElementById('root')! }): Promise<void> {
+  // 1. The page is ready for views.
+  if (document.readyState === 'loading') await new Promise((r) => document.addEventListener('DOMContentLoaded', r, { once: true }));
+  // 2. The map view needs no process-wide mode in a browser.
+  // 3. Preferences and package information together.
+  const [prefs, info] = await Promise.all([deps.loadPrefs(), deps.device.loadPackageInfo()]);
+  // 4–5. The version text and the one client.
+  const version = versionText(info);
+  const api = new MapApi(version);
+  // 6. The toolkit hook: errors caught while rendering views.
+  const onViewError = (error: unknown, errorInfo: ErrorInfo) => {
+    api.clientError(errorText(error), toolkitCrumb(contextOf(errorInfo.componentStack), stackOf(error)));
+    console.error(error);
+  };
+  // 7. The platform hook: errors that nothing caught.
+  installPlatformHook(api);
+  if (import.meta.env.MODE === 'e2e') {
+    window.__qmE2e = {
+      crash(message: string): never {
+        throw new Error(message);
+      },
+    };
+  }
+  // 8–9. The root scope with its four overrides and the retry policy.
+  const scope = new ProviderScope({
+    overrides: [
+      overrideWithValue(sharedPreferencesProvider, prefs),
+      overrideWithValue(mapApiProvider, api),
+      overrideWithValue(appBuildProvider, buildNumberOf(info.buildNumber)),
+      overrideWithValue(deviceIsWeakProvider, deviceIsWeak(deps.device)),
+    ],
+    retry: apiRetry,
+  });
+  createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError }).render(
+    <ScopeView scope={scope}>
+      <QuorvelMapApp languageCode={deps.device.languageCode()} />
+    </ScopeView>,
+  );
+  // 10. Notifications and the background check, not awaited; a failure is dropped.
+  LocalNotify.init().catch(() => {});
+}

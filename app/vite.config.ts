@@ -1,0 +1,31 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
+
+export default defineConfig(({ mode }) => ({
+  root: new URL('.', import.meta.url).pathname,
+  plugins: [react()],
+  define: {
+    __QM_VERSION__: JSON.stringify(pkg.version),
+    __QM_BUILD__: JSON.stringify(pkg.buildNumber),
+  },
+  build: {
+    outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      output: {
+        // Library code apart from the app's own, so that error crumbs can tell them apart.
+        manualChunks(id: string) {
+          return id.includes('/node_modules/') ? 'vendor' : undefined;
+        },
+      },
+    },
+  },
+  server: {
+    proxy: Object.fromEntries(['/v1', '/styles', '/tiles', '/fonts', '/sprites', '/offline', '/api'].map((p) => [p, 'http://localhost:8080'])),
+  },
+}));

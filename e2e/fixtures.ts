@@ -1,0 +1,39 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+export const test = base.extend<{ app: string }>({
+  app: async ({}, use) => {
+    const url = process.env.QM_BASE_URL;
+    if (!url) throw new Error('QM_BASE_URL is not set; the global set-up did not run');
+    await use(url);
+  },
+});
+
+export { expect };
+
+/** Waits until the map has drawn everything it has: MapLibre's idle. */
+export async function mapIdle(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const m = window.__qmMap;
+    return !!m && m.isStyleLoaded() && m.loaded() && !m.isMoving();
+  }, undefined, { timeout: 30_000 });
+}
+
+/** The share of pixels that differ from the first one: a blank picture gives 0. */
+export async function variety(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let differ = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (Math.abs(d[i]! - d[0]!) + Math.abs(d[i + 1]! - d[1]!) + Math.abs(d[i + 2]! - d[2]!) > 24) differ++;
+    }
+    return differ / (d.length / 4);
+  }, png.toString('base64'));
+}

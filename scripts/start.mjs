@@ -1,0 +1,13 @@
+// npm start: install what is missing, build the app, then serve it with the servers.
+import { spawn, execFileSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureInstall } from './ensure_install.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureInstall();
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+execFileSync(bin('vite'), ['build', 'app', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const server = spawn(bin('tsx'), [join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env });
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
+server.on('exit', (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

@@ -1,0 +1,59 @@
+// npm test: type check, lint, unit tests, the build and the browser tests; ends with one count line.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureInstall } from './ensure_install.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureInstall();
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const tmp = mkdtempSync(join(tmpdir(), 'qm-test-'));
+let passed = 0;
+let failed = 0;
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function check(name, cmd, args, env) {
+  if (step(name, cmd, args, env)) passed++;
+  else {
+    failed++;
+    console.log(`!!! ${name} failed`);
+  }
+}
+
+check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
+check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+
+const unitJson = join(tmp, 'unit.json');
+const unitOk = step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+if (existsSync(unitJson)) {
+  const r = JSON.parse(readFileSync(unitJson, 'utf8'));
+  passed += r.numPassedTests;
+  failed += r.numFailedTests;
+  if (!unitOk && r.numFailedTests === 0) failed++;
+} else failed++;
+
+check('build', bin('vite'), ['build', 'app', '--logLevel', 'warn']);
+const e2eBuilt = step('build for the browser tests', bin('vite'), ['build', 'app', '--mode', 'e2e', '--logLevel', 'warn']);
+if (!e2eBuilt) failed++;
+
+if (e2eBuilt) {
+  const e2eJson = join(tmp, 'e2e.json');
+  const ok = step('browser tests', bin('playwright'), ['test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson });
+  if (existsSync(e2eJson)) {
+    const s = JSON.parse(readFileSync(e2eJson, 'utf8')).stats ?? {};
+    passed += (s.expected ?? 0) + (s.flaky ?? 0);
+    failed += (s.unexpected ?? 0);
+    if (!ok && !s.unexpected) failed++;
+  } else failed++;
+}
+
+rmSync(tmp, { recursive: true, force: true });
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

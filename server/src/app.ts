@@ -1,0 +1,96 @@
+/**
+ * The servers in one process: the map API (/v1, /offline, media), the tile and style server
+ * (/styles, tiles, glyphs, sprites) and the built app.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { ApiError, texts, validationDetail } from './errors.ts';
+import { appReports } from './map_api/app_reports.ts';
+import { openStore, type Db } from './store/db.ts';
+import { styleRoutes } from './tiles/styles.ts';
+
+export interface ServerOptions {
+  /** Where the store and the datasets live. */
+  readonly dataDir: string;
+  /** The built app to serve at "/", when present. */
+  readonly appDir?: string | undefined;
+  readonly logger?: boolean;
+  /** Reports a client may send a minute, per route. */
+  readonly reportsPerMinute?: number;
+  /** Which groups to run; all three by default. */
+  readonly groups?: readonly ('map' | 'tiles' | 'account')[];
+}
+
+/** The headers the app sends; CORS lets them through. */
+export const appHeaders = ['Content-Type', 'Authorization', 'X-Platform', 'X-App-Version', 'X-Channel', 'X-Share-Key'];
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's store. */
+    db: Db;
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-share-key"]'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
+  });
+  const db = openStore(opts.dataDir);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(cors, {
+    origin: true,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    allowedHeaders: appHeaders,
+    exposedHeaders: ['x-voice-stand-in', 'content-length', 'etag'],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, detail: texts.tooMany }),
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof ApiError) return reply.code(err.statusCode).send({ detail: err.detail });
+    if (err.validation) return reply.code(400).send({ detail: validationDetail(err.validation) });
+    const status = err.statusCode ?? 500;
+    if (status === 429) return reply.code(429).send({ detail: texts.tooMany });
+    if (status === 413) return reply.code(413).send({ detail: texts.tooLarge });
+    if (status === 415) return reply.code(415).send({ detail: texts.unsupportedType });
+    if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || err instanceof SyntaxError) {
+      return reply.code(400).send({ detail: texts.badJson });
+    }
+    if (status >= 400 && status < 500) return reply.code(status).send({ detail: texts.badRequest });
+    req.log.error(err);
+    return reply.code(500).send({ detail: texts.internal });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: texts.notFound }));
+
+  const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
+  if (groups.has('map')) appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
+  if (groups.has('tiles')) styleRoutes(app);
+
+  if (opts.appDir && existsSync(join(opts.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        reply.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  return app;
+}

@@ -1,0 +1,48 @@
+/** The Persian texts of the server's own failures; every failure answers {"detail": text}. */
+export const texts = {
+  badRequest: 'درخواست نامعتبر است',
+  badJson: 'بدنهٔ درخواست JSON معتبر نیست',
+  notFound: 'مسیر درخواست‌شده پیدا نشد',
+  tooLarge: 'حجم درخواست بیش از حد مجاز است',
+  tooMany: 'درخواست‌ها بیش از حد است؛ کمی بعد دوباره تلاش کنید',
+  unsupportedType: 'نوع محتوای درخواست پشتیبانی نمی‌شود',
+  internal: 'خطای داخلی سرور؛ کمی بعد دوباره تلاش کنید',
+} as const;
+
+/** A failure with a status and a Persian text for the user. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+/** A short Persian reason for a schema failure, naming the field. */
+export function validationDetail(errors: readonly { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[]): string {
+  const e = errors[0];
+  if (!e) return texts.badRequest;
+  const missing = e.keyword === 'required' ? String(e.params?.missingProperty ?? '') : '';
+  const field = missing || (e.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const name = field;
+  switch (e.keyword) {
+    case 'required':
+      return `${texts.badRequest}: «${name}» لازم است`;
+    case 'maxLength':
+    case 'maxItems':
+    case 'maximum':
+      return `${texts.badRequest}: «${name}» بیش از حد بزرگ است`;
+    case 'minLength':
+    case 'minItems':
+    case 'minimum':
+      return `${texts.badRequest}: «${name}» بیش از حد کوچک است`;
+    case 'type':
+    case 'enum':
+    case 'pattern':
+    case 'format':
+      return `${texts.badRequest}: مقدار «${name}» درست نیست`;
+    default:
+      return name ? `${texts.badRequest}: «${name}»` : texts.badRequest;
+  }
+}

@@ -1,0 +1,32 @@
+/** Starts the servers: PORT (8080), HOST (0.0.0.0), DATA_DIR (./data) and APP_DIR (app/dist). */
+import { resolve } from 'node:path';
+import { buildServer } from './app.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+const port = Number.parseInt(process.env.PORT ?? '8080', 10);
+const host = process.env.HOST ?? '0.0.0.0';
+const dataDir = resolve(process.env.DATA_DIR ?? resolve(root, 'data'));
+const appDir = resolve(process.env.APP_DIR ?? resolve(root, 'app/dist'));
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(2);
+}
+
+const app = await buildServer({ dataDir, appDir, logger: process.env.QM_LOG === '1' });
+await app.listen({ port, host });
+const addr = app.server.address();
+const shown = typeof addr === 'object' && addr ? addr.port : port;
+console.log(`Quorvel Map is at http://localhost:${shown}`);
+
+let closing = false;
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(sig, () => {
+    if (closing) process.exit(1);
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

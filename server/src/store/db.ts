@@ -1,0 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** Schema steps, applied in order once each; never edit one that has shipped, add the next. */
+const migrations: readonly string[] = [
+  `CREATE TABLE app_hello (
+     id INTEGER PRIMARY KEY,
+     at INTEGER NOT NULL,
+     device TEXT NOT NULL,
+     platform TEXT,
+     form TEXT,
+     os TEXT,
+     channel TEXT,
+     version TEXT NOT NULL,
+     signed_in INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE INDEX app_hello_device ON app_hello(device, at);
+   CREATE TABLE app_error (
+     id INTEGER PRIMARY KEY,
+     at INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     message TEXT NOT NULL,
+     crumb TEXT NOT NULL,
+     version TEXT NOT NULL,
+     platform TEXT,
+     channel TEXT
+   );
+   CREATE INDEX app_error_at ON app_error(at);`,
+];
+
+/** Opens (or creates) the store under the data folder, in WAL mode, with every migration applied. */
+export function openStore(dataDir: string, file = 'quorvel.db'): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: Db): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`the store is at schema ${current}, newer than this server (${migrations.length})`);
+  }
+  const step = db.transaction((i: number) => {
+    db.exec(migrations[i]!);
+    db.pragma(`user_version = ${i + 1}`);
+  });
+  for (let i = current; i < migrations.length; i++) step(i);
+  return migrations.length;
+}

@@ -1,0 +1,16 @@
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vitest/config';
+
+const app = JSON.parse(readFileSync(new URL('./app/package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
+
+export default defineConfig({
+  define: {
+    __QM_VERSION__: JSON.stringify(app.version),
+    __QM_BUILD__: JSON.stringify(app.buildNumber),
+  },
+  test: {
+    include: ['app/src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.ts', 'server/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+  },
+});
