@@ -6,6 +6,7 @@ import { UnimplementedError } from '@quorvel/net_kit/errors';
 import { provider } from '../platform/state.ts';
 import { AppEnv } from './env/app_env.ts';
 import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions } from './http.ts';
+import type { LatLon } from './units.ts';
 import { Vehicle } from './vehicle.ts';
 
 /** Shown when the server could not be reached at all. */
@@ -24,7 +25,7 @@ export class MapApiException extends Error {
 }
 
 /** A latitude-first point as the API and the router hook take it. */
-export type LatLon = readonly [lat: number, lon: number];
+export type { LatLon };
 
 /** The on-device router used when the network fails: a trip record in the server's format, or null. */
 export type OfflineRouter = (points: readonly LatLon[], costing: string) => Promise<Record<string, unknown> | null>;
