@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   _toJalali,
   clockAfter,
@@ -13,6 +13,7 @@ import {
   pointLabel,
 } from './format.ts';
 import { asKm, asMetres } from './units.ts';
+import { inZone, zones } from './test_zones.ts';
 
 const at = (iso: string): number => Date.parse(iso);
 
@@ -99,20 +100,8 @@ describe('Jalali dates', () => {
   });
 });
 
-// Each case runs once in every time zone; the machine's zone must never change the answer.
-const zones = ['UTC', 'Asia/Tehran', 'America/Los_Angeles', 'Pacific/Kiritimati', 'Pacific/Pago_Pago'];
-const savedTz = process.env.TZ;
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
-
 describe.each(zones)('Tehran clock and dates with TZ=%s', (zone) => {
-  it('applies the zone to the process (so the cases below mean something)', () => {
-    process.env.TZ = zone;
-    const offset = new Date(at('2024-07-01T00:00:00Z')).getTimezoneOffset();
-    expect(offset).toBe({ UTC: 0, 'Asia/Tehran': -210, 'America/Los_Angeles': 420, 'Pacific/Kiritimati': -840, 'Pacific/Pago_Pago': 660 }[zone]);
-  });
+  inZone(zone);
 
   it.each([
     [0, '2024-03-19T22:45:00Z', '۰۲:۱۵'],
@@ -120,7 +109,6 @@ describe.each(zones)('Tehran clock and dates with TZ=%s', (zone) => {
     [3600, '2024-06-30T23:59:59Z', '۰۴:۲۹'],
     [-60, '2024-01-01T00:00:00Z', '۰۳:۲۹'],
   ])('clockAfter(%i) at %s is %s', (s, now, want) => {
-    process.env.TZ = zone;
     expect(clockAfter(s, at(now))).toBe(want);
   });
 
@@ -131,7 +119,6 @@ describe.each(zones)('Tehran clock and dates with TZ=%s', (zone) => {
     ['2024-03-22T12:00:00Z', 'جمعه، ۳ فروردین'],
     ['2024-09-21T21:00:00Z', 'یکشنبه، ۱ مهر'],
   ])('jalaliToday at %s is %s', (now, want) => {
-    process.env.TZ = zone;
     expect(jalaliToday(at(now))).toBe(want);
   });
 
@@ -140,7 +127,6 @@ describe.each(zones)('Tehran clock and dates with TZ=%s', (zone) => {
     ['2025-03-20T20:29:00Z', '۳۰ اسفند، ۲۳:۵۹'],
     ['2026-12-21T11:31:00Z', '۳۰ آذر، ۱۵:۰۱'],
   ])('jalaliWhen(%s) is %s', (t, want) => {
-    process.env.TZ = zone;
     expect(jalaliWhen(new Date(at(t)))).toBe(want);
   });
 });
