@@ -205,6 +205,7 @@ describe('appFrame', () => {
     ['line without column', '    at boot (http://localhost:8080/src/main.tsx:40)', 'main:40 (boot)'],
     ['Gecko frame', 'onTap@http://localhost:8080/src/ui/glass.tsx:12:9', 'glass:12 (onTap)'],
     ['built chunk loses its hash', '    at run (http://localhost:8080/assets/index-Ab3dE_9x.js:1:2042)', 'index:1 (run)'],
+    ['a hash may hold a hyphen', '    at run (http://localhost:8080/assets/index-DFK-rPMk.js:3:10)', 'index:3 (run)'],
     ['library frames never match', '    at Map._render (http://localhost:8080/node_modules/.vite/deps/maplibre-gl.js:10:1)', ''],
     ['vendor chunk never matches', '    at e (http://localhost:8080/assets/vendor-Ab3dE_9x.js:1:1)', ''],
     ['anonymous frame has no function name', '    at http://localhost:8080/src/main.tsx:3:1', ''],

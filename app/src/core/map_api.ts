@@ -155,7 +155,7 @@ export function appFrame(trace: string | null | undefined): string {
     const fn = (m[1] ?? '').trim();
     const path = ownPath(m[2]!);
     if (!path || fn === '') continue;
-    const file = path.split('/').pop()!.replace(/\.[^.]+$/, '').replace(/-[A-Za-z0-9_]{8}$/, '');
+    const file = path.split('/').pop()!.replace(/\.[^.]+$/, '').replace(/-[A-Za-z0-9_-]{8}$/, '');
     return `${file}:${m[3]} (${fn})`;
   }
   return '';
