@@ -1,64 +1,30 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MapApi, MapApiException, appFrame, genericErrorText, mapApiProvider, noConnectionText } from './map_api.ts';
+import { MapApi, appFrame, genericErrorText, mapApiProvider, noConnectionText } from './map_api.ts';
 import { ProviderScope } from '../platform/state.ts';
+import { type Handler, type TestServer, answer, apiFailure as failure, startServer } from './test_server.ts';
 
-type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
-type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
-
-let server: Server;
+let srv: TestServer;
 let base = '';
 let handler: Handler;
-const seen: Seen[] = [];
-const sockets = new Set<Socket>();
+let seen: TestServer['seen'];
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
-    req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body });
-      handler(req, res, body);
-    });
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  srv = await startServer();
+  base = srv.base;
+  seen = srv.seen;
 });
 
-afterAll(async () => {
-  for (const s of sockets) s.destroy();
-  await new Promise((r) => server.close(r));
-});
+afterAll(() => srv.close());
 
 beforeEach(() => {
-  seen.length = 0;
-  handler = (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end('{}');
-  };
+  srv.reset();
+  srv.handler = (req, res, body) => handler(req, res, body);
+  handler = answer({});
 });
 
-const json = (status: number, body: unknown, type = 'application/json') => (_req: IncomingMessage, res: ServerResponse) => {
-  res.writeHead(status, { 'content-type': type });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
+const json = (status: number, body: unknown, type = 'application/json') => answer(body, status, type);
 
 const api = (over: { receiveTimeoutMs?: number } = {}) => new MapApi('2.4.1+57', { baseUrl: base, ...over });
-
-async function failure(p: Promise<unknown>): Promise<MapApiException> {
-  try {
-    await p;
-  } catch (e) {
-    if (e instanceof MapApiException) return e;
-    throw e;
-  }
-  throw new Error('expected a failure');
-}
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
 

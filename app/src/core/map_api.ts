@@ -5,9 +5,15 @@
 import { UnimplementedError } from '@quorvel/net_kit/errors';
 import { provider } from '../platform/state.ts';
 import { AppEnv } from './env/app_env.ts';
-import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions } from './http.ts';
+import { type Category, type CategoryGroups, readCategories, readCategoryGroups } from './categories.ts';
+import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions, seg } from './http.ts';
+import { Reader, asListOf } from './json_read.ts';
+import { Address, AskAnswer, type Fuel, Hit, StationQueue, StopLine } from './places.ts';
 import type { LatLon } from './units.ts';
 import { Vehicle } from './vehicle.ts';
+
+export * from './categories.ts';
+export * from './places.ts';
 
 /** Shown when the server could not be reached at all. */
 export const noConnectionText = 'اتصال به سرور برقرار نشد';
@@ -121,6 +127,105 @@ export class MapApi {
         body: { kind: 'error', message: message.slice(0, 500), crumb: crumb.slice(0, 200), version: this.version },
       })
       .catch(() => {});
+  }
+
+  /** A GET whose answer is a list of place results, in the server's order. */
+  async _list(path: string, query: Query): Promise<Hit[]> {
+    return asListOf((await this._get(path, query)).data, 'hits', Hit.fromJson);
+  }
+
+  // ---- Search and places ----
+
+  /** Free-text search near a point when one is given; at most 12 hits. */
+  search(q: string, lat: number | null = null, lon: number | null = null): Promise<Hit[]> {
+    return this._list('/v1/search', { q, lat, lon, limit: 12 });
+  }
+
+  /** Reports which hit the user opened; never fails. */
+  async searchPick(q: string, rank: number, hit: Hit): Promise<void> {
+    try {
+      await this.http.request({ method: 'POST', path: '/v1/search/pick', body: { q, rank, kind: hit.kind, km: hit.distanceKm } });
+    } catch {
+      // A lost report changes nothing for the user.
+    }
+  }
+
+  nearby(category: string, lat: number, lon: number, { limit = 25 }: { limit?: number } = {}): Promise<Hit[]> {
+    return this._list('/v1/nearby', { category, lat, lon, limit });
+  }
+
+  /** The place at a point, named after the map feature there when one is given; null for no place. */
+  async place(name: string | null, lat: number, lon: number): Promise<Hit | null> {
+    const data = (await this._get('/v1/place', { lat: lat.toFixed(6), lon: lon.toFixed(6), name })).data;
+    return data === null ? null : Hit.fromJson(data);
+  }
+
+  /** The place under a key; null for no place. */
+  async placeByKey(key: string): Promise<Hit | null> {
+    const data = (await this._get(`/v1/place/${seg(key)}`)).data;
+    return data === null ? null : Hit.fromJson(data);
+  }
+
+  async reverse(lat: number, lon: number): Promise<Address> {
+    return Address.fromJson((await this._get('/v1/reverse', { lat, lon })).data);
+  }
+
+  /** A question in plain words, with the server's reading of it. */
+  async ask(q: string, lat: number | null = null, lon: number | null = null): Promise<AskAnswer> {
+    return AskAnswer.fromJson((await this._get('/v1/ask', { q, lat, lon })).data);
+  }
+
+  /** The transit lines serving the stops within `m` metres of a point. */
+  async stopLines(m: number, lat: number, lon: number): Promise<StopLine[]> {
+    const r = new Reader((await this._get('/v1/stops/lines', { lat, lon, m })).data, 'stopLines');
+    return r.listOr('lines', StopLine.fromJson);
+  }
+
+  async stationQueue(key: string): Promise<ReadonlyMap<Fuel, StationQueue | null>> {
+    return StationQueue.mapOf((await this._get(`/v1/places/${seg(key)}/queue`)).data);
+  }
+
+  /** Reports the queue of one fuel; answers the queues after the report. */
+  async reportQueue(key: string, fuel: Fuel, level: number, device: string): Promise<ReadonlyMap<Fuel, StationQueue | null>> {
+    const r = await this._send({ method: 'POST', path: `/v1/places/${seg(key)}/queue`, body: { fuel, level, device } });
+    return StationQueue.mapOf(r.data);
+  }
+
+  /** Reports a road bump felt by the motion sensors; never fails. */
+  async bumpHit(device: string, heading: number | null, speedKph: number, lat: number, lon: number, peak: number): Promise<void> {
+    try {
+      const body = {
+        lat: Number(lat.toFixed(6)),
+        lon: Number(lon.toFixed(6)),
+        heading,
+        speed_kph: speedKph,
+        peak: Number(peak.toFixed(2)),
+        device,
+      };
+      await this.http.request({ method: 'POST', path: '/v1/bumps/hit', body });
+    } catch {
+      // A lost report changes nothing for the user.
+    }
+  }
+
+  /** The address of a province's road-graph download. */
+  static offlineGraphUrl(province: number): string {
+    return `${AppEnv.apiBase.replace(/\/+$/, '')}/offline/${seg(province)}.graph`;
+  }
+
+  /** The address of a province's search-index download. */
+  static offlineIndexUrl(province: number): string {
+    return `${AppEnv.apiBase.replace(/\/+$/, '')}/offline/${seg(province)}.json`;
+  }
+
+  // ---- Categories ----
+
+  async categories(): Promise<Category[]> {
+    return readCategories((await this._get('/v1/categories')).data);
+  }
+
+  async categoryGroups(): Promise<CategoryGroups> {
+    return readCategoryGroups((await this._get('/v1/categories/groups')).data);
   }
 }
 

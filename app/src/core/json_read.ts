@@ -1,0 +1,178 @@
+/**
+ * Strict readers for server answers. A required member that is missing, null or of the wrong JSON
+ * type throws `TypeError` naming the member; optional members of the wrong type throw as well,
+ * unless a reader says otherwise. Integers sent as numbers are truncated toward zero.
+ */
+
+export type JsonObject = Readonly<Record<string, unknown>>;
+
+function typeName(v: unknown): string {
+  if (v === null) return 'null';
+  if (v === undefined) return 'nothing';
+  if (Array.isArray(v)) return 'a list';
+  return typeof v === 'object' ? 'an object' : `a ${typeof v}`;
+}
+
+function fail(what: string, wanted: string, got: unknown): never {
+  throw new TypeError(`${what}: expected ${wanted}, got ${typeName(got)}`);
+}
+
+export function isObject(v: unknown): v is JsonObject {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** Rounds to the nearest integer, halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The value as a JSON object, or a `TypeError`. */
+export function asObject(v: unknown, what: string): JsonObject {
+  return isObject(v) ? v : fail(what, 'an object', v);
+}
+
+/** The value as a JSON list, or a `TypeError`. */
+export function asList(v: unknown, what: string): readonly unknown[] {
+  return Array.isArray(v) ? v : fail(what, 'a list', v);
+}
+
+/** Every element of a list read by `read`; one bad element fails the whole list. */
+export function asListOf<T>(v: unknown, what: string, read: (e: unknown, what: string) => T): T[] {
+  return asList(v, what).map((e, i) => read(e, `${what}[${i}]`));
+}
+
+/** A reader over one JSON object, naming each member it reads in its errors. */
+export class Reader {
+  readonly o: JsonObject;
+
+  constructor(
+    v: unknown,
+    readonly what: string,
+  ) {
+    this.o = asObject(v, what);
+  }
+
+  private at(key: string): string {
+    return `${this.what}.${key}`;
+  }
+
+  has(key: string): boolean {
+    return this.o[key] !== undefined && this.o[key] !== null;
+  }
+
+  raw(key: string): unknown {
+    return this.o[key];
+  }
+
+  text(key: string): string {
+    const v = this.o[key];
+    return typeof v === 'string' ? v : fail(this.at(key), 'a text', v);
+  }
+
+  textOr<D extends string | null>(key: string, fallback: D): string | D {
+    const v = this.o[key];
+    if (v === undefined || v === null) return fallback;
+    return typeof v === 'string' ? v : fail(this.at(key), 'a text', v);
+  }
+
+  optText(key: string): string | null {
+    return this.textOr(key, null);
+  }
+
+  /** Any JSON number. */
+  num(key: string): number {
+    const v = this.o[key];
+    return isNum(v) ? v : fail(this.at(key), 'a number', v);
+  }
+
+  numOr<D extends number | null>(key: string, fallback: D): number | D {
+    const v = this.o[key];
+    if (v === undefined || v === null) return fallback;
+    return isNum(v) ? v : fail(this.at(key), 'a number', v);
+  }
+
+  optNum(key: string): number | null {
+    return this.numOr(key, null);
+  }
+
+  /** A number truncated toward zero. */
+  trunc(key: string): number {
+    return Math.trunc(this.num(key));
+  }
+
+  truncOr<D extends number | null>(key: string, fallback: D): number | D {
+    const v = this.numOr(key, null);
+    return v === null ? fallback : Math.trunc(v);
+  }
+
+  optTrunc(key: string): number | null {
+    return this.truncOr(key, null);
+  }
+
+  /** A number rounded, halves away from zero. */
+  round(key: string): number {
+    return roundHalfAway(this.num(key));
+  }
+
+  roundOr<D extends number | null>(key: string, fallback: D): number | D {
+    const v = this.numOr(key, null);
+    return v === null ? fallback : roundHalfAway(v);
+  }
+
+  optRound(key: string): number | null {
+    return this.roundOr(key, null);
+  }
+
+  /**
+   * A number without a fraction part. JSON.parse keeps no trace of how a number was written, so
+   * 50.0 reads as 50; a number with a fraction (50.5) fails.
+   */
+  int(key: string): number {
+    const v = this.o[key];
+    return isNum(v) && Number.isInteger(v) ? v : fail(this.at(key), 'an integer', v);
+  }
+
+  /** True only for the JSON value true. */
+  flag(key: string): boolean {
+    return this.o[key] === true;
+  }
+
+  object(key: string): Reader {
+    return new Reader(this.o[key], this.at(key));
+  }
+
+  /** The member as a reader when it is an object, else null: for members whose other values mean none. */
+  objectIfAny(key: string): Reader | null {
+    return isObject(this.o[key]) ? new Reader(this.o[key], this.at(key)) : null;
+  }
+
+  /** A required list, each element read by `read`. */
+  list<T>(key: string, read: (e: unknown, what: string) => T): T[] {
+    return asListOf(this.o[key], this.at(key), read);
+  }
+
+  /** A list that counts as empty when absent or null. */
+  listOr<T>(key: string, read: (e: unknown, what: string) => T): T[] {
+    return this.has(key) ? this.list(key, read) : [];
+  }
+
+  /** Requires the member to be a text or absent (null counts as absent); the value is dropped. */
+  checkText(key: string): void {
+    this.optText(key);
+  }
+
+  /** Requires the member to be a number or absent; the value is dropped. */
+  checkNum(key: string): void {
+    this.optNum(key);
+  }
+}
+
+/** A JSON value in its text form: a text as it is, any other value as written. */
+export function textForm(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+}

@@ -1,0 +1,207 @@
+/** Place results and the other answers of the search and lookup calls. */
+import { kindLabelOf, understoodChips } from './categories.ts';
+import { type JsonObject, Reader, asObject, isObject, textForm } from './json_read.ts';
+
+export interface HitInit {
+  readonly key?: string | null;
+  readonly kind: string;
+  readonly category: string;
+  readonly subcategory?: string | null;
+  readonly parent?: string | null;
+  readonly name: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly distanceKm?: number | null;
+  readonly tags?: JsonObject | null;
+  readonly alongM?: number | null;
+  readonly detourM?: number | null;
+  readonly detourS?: number | null;
+}
+
+/** One place result: of a search, a lookup, the along-the-route search or the offline index. */
+export class Hit {
+  /** The server's opaque place key; none for offline results. */
+  readonly key: string | null;
+  readonly kind: string;
+  readonly category: string;
+  readonly subcategory: string | null;
+  readonly parent: string | null;
+  readonly name: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly distanceKm: number | null;
+  readonly tags: JsonObject | null;
+  readonly alongM: number | null;
+  readonly detourM: number | null;
+  readonly detourS: number | null;
+
+  constructor(init: HitInit) {
+    this.key = init.key ?? null;
+    this.kind = init.kind;
+    this.category = init.category;
+    this.subcategory = init.subcategory ?? null;
+    this.parent = init.parent ?? null;
+    this.name = init.name;
+    this.lat = init.lat;
+    this.lon = init.lon;
+    this.distanceKm = init.distanceKm ?? null;
+    this.tags = init.tags ?? null;
+    this.alongM = init.alongM ?? null;
+    this.detourM = init.detourM ?? null;
+    this.detourS = init.detourS ?? null;
+  }
+
+  static fromJson(v: unknown, what = 'hit'): Hit {
+    const r = new Reader(v, what);
+    r.int('id');
+    return new Hit({
+      key: r.optText('key'),
+      kind: r.text('kind'),
+      category: r.text('category'),
+      subcategory: r.optText('subcategory'),
+      parent: r.optText('parent'),
+      name: r.text('name'),
+      lat: r.num('lat'),
+      lon: r.num('lon'),
+      distanceKm: r.optNum('distance_km'),
+      tags: r.has('tags') ? r.object('tags').o : null,
+      alongM: r.optTrunc('along_m'),
+      detourM: r.optTrunc('detour_m'),
+      detourS: r.optTrunc('detour_s'),
+    });
+  }
+
+  /** The Persian word for the place's kind. */
+  get kindLabel(): string {
+    return kindLabelOf(this.category, this.kind, this.subcategory);
+  }
+}
+
+/** A reverse-lookup answer: only the formatted address text is kept. */
+export class Address {
+  constructor(readonly formatted: string) {}
+
+  static fromJson(v: unknown): Address {
+    const r = new Reader(v, 'address');
+    for (const k of ['housenumber', 'street', 'neighbourhood', 'city', 'province']) r.checkText(k);
+    r.num('lat');
+    r.num('lon');
+    return new Address(r.textOr('formatted', ''));
+  }
+}
+
+/** How the server read a question. */
+export class Understood {
+  constructor(
+    readonly categoryLabel: string | null,
+    readonly near: string | null,
+    readonly nearFound: string | null,
+    readonly name: string | null,
+    readonly openNow: boolean,
+    readonly openLate: boolean,
+  ) {}
+
+  static fromJson(v: unknown, what = 'understood'): Understood {
+    const r = new Reader(v, what);
+    r.checkText('category');
+    return new Understood(r.optText('category_label'), r.optText('near'), r.optText('near_found'), r.optText('name'), r.flag('open_now'), r.flag('open_late'));
+  }
+
+  /** The chips that show the reading of the question. */
+  get chips(): string[] {
+    return understoodChips(this);
+  }
+}
+
+/** The answer of a question-style search. */
+export class AskAnswer {
+  constructor(
+    readonly ai: boolean,
+    readonly understood: Understood | null,
+    readonly results: readonly Hit[],
+  ) {}
+
+  static fromJson(v: unknown): AskAnswer {
+    const r = new Reader(v, 'ask');
+    return new AskAnswer(
+      r.flag('ai'),
+      r.has('understood') ? Understood.fromJson(r.raw('understood'), 'ask.understood') : null,
+      r.listOr('results', Hit.fromJson),
+    );
+  }
+}
+
+/** One transit line serving a stop. */
+export class StopLine {
+  constructor(
+    readonly kind: string,
+    readonly ref: string | null,
+    readonly name: string | null,
+    readonly to: string | null,
+    readonly colour: string | null,
+    readonly nextStop: string | null,
+  ) {}
+
+  static fromJson(v: unknown, what = 'line'): StopLine {
+    const r = new Reader(v, what);
+    r.checkText('from');
+    return new StopLine(
+      r.has('kind') ? textForm(r.raw('kind')) : 'bus',
+      r.optText('ref'),
+      r.optText('name'),
+      r.optText('to'),
+      r.optText('colour'),
+      r.optText('next_stop'),
+    );
+  }
+}
+
+export const fuels = ['petrol', 'cng'] as const;
+export type Fuel = (typeof fuels)[number];
+
+/** The crowd-reported pump queue of one fuel at a station. */
+export class StationQueue {
+  constructor(
+    /** 0 no queue, 1 short, 2 long. */
+    readonly level: number,
+    /** Minutes since the latest report. */
+    readonly minutes: number,
+    readonly agree: number,
+    readonly label: string,
+  ) {}
+
+  static fromJson(v: unknown, what = 'queue'): StationQueue {
+    const r = new Reader(v, what);
+    return new StationQueue(r.trunc('level'), r.truncOr('minutes', 0), r.truncOr('agree', 0), r.textOr('label', ''));
+  }
+
+  /** Both fuels in order; a fuel without an object in the answer has no report. */
+  static mapOf(v: unknown): ReadonlyMap<Fuel, StationQueue | null> {
+    const o = asObject(v, 'queues');
+    const out = new Map<Fuel, StationQueue | null>();
+    for (const f of fuels) {
+      const m = o[f];
+      out.set(f, isObject(m) ? StationQueue.fromJson(m, `queues.${f}`) : null);
+    }
+    return out;
+  }
+}
+
+/** A place the server lists ahead on the route during a drive. */
+export class AheadPlace {
+  constructor(
+    readonly key: string,
+    readonly label: string,
+    readonly alongM: number,
+  ) {}
+
+  static fromJson(v: unknown, what = 'ahead'): AheadPlace {
+    const r = new Reader(v, what);
+    r.num('id');
+    r.text('name');
+    r.num('lat');
+    r.num('lon');
+    r.num('detour_m');
+    return new AheadPlace(r.text('key'), r.text('label'), r.trunc('along_m'));
+  }
+}
