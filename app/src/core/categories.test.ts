@@ -60,6 +60,21 @@ describe('place groups', () => {
   });
 });
 
+describe('Hit.stopCost', () => {
+  const along = (detourM: number | null, detourS: number | null) => new Hit({ kind: 'poi', category: 'amenity', name: 'x', lat: 0, lon: 0, detourM, detourS });
+
+  it.each([
+    [null, 59, 'سر راه'],
+    [null, 90, '+۲ دقیقه'],
+    [null, 149, '+۲ دقیقه'],
+    [300, 60, '+۱ دقیقه'],
+    [120, null, '۱۲۰ متر از مسیر'],
+    [null, null, '۰ متر از مسیر'],
+  ])('%s m, %s s', (m, s, text) => {
+    expect(along(m, s).stopCost).toBe(text);
+  });
+});
+
 describe('Understood.chips', () => {
   it.each([
     [new Understood('داروخانه', 'ونک', 'میدان ونک', 'هلال', true, true), ['داروخانه', '«هلال»', 'نزدیک میدان ونک', 'همین حالا باز', 'تا دیروقت باز']],

@@ -3,6 +3,8 @@
  * quick-search chips, the reading chips of a question, details from a place's tags, opening hours
  * and the server's category lists.
  */
+import { toPersianDigits } from '@quorvel/net_kit/digits';
+import { roundHalfAway, tehranOffsetMs } from './format.ts';
 import { type JsonObject, Reader, asListOf, textForm } from './json_read.ts';
 import type { Hit, Understood } from './places.ts';
 
@@ -157,6 +159,13 @@ export function chipIcon(key: string): number {
   return chipIcons.get(key) ?? chipGroup(key).icon;
 }
 
+/** The cost of a detour to a place along the route: metres off the route, "on the way", or extra minutes. */
+export function stopCost(hit: Hit): string {
+  if (hit.detourS === null) return `${toPersianDigits(String(hit.detourM ?? 0))} متر از مسیر`;
+  if (hit.detourS < 60) return 'سر راه';
+  return `+${toPersianDigits(String(roundHalfAway(hit.detourS / 60)))} دقیقه`;
+}
+
 /** The chips that show how a question was read. */
 export function understoodChips(u: Understood): string[] {
   const out: string[] = [];
@@ -170,9 +179,6 @@ export function understoodChips(u: Understood): string[] {
 }
 
 // ---- Opening hours ----
-
-/** Tehran is UTC+03:30 all year. */
-export const tehranOffsetMs = 12_600_000;
 
 /** Whether a place is open at a moment, and until when. */
 export interface OpenState {

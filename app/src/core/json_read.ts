@@ -4,6 +4,8 @@
  * unless a reader says otherwise. Integers sent as numbers are truncated toward zero.
  */
 
+import { roundHalfAway } from './format.ts';
+
 export type JsonObject = Readonly<Record<string, unknown>>;
 
 function typeName(v: unknown): string {
@@ -22,11 +24,6 @@ export function isObject(v: unknown): v is JsonObject {
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** Rounds to the nearest integer, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /** The value as a JSON object, or a `TypeError`. */
 export function asObject(v: unknown, what: string): JsonObject {

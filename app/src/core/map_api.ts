@@ -7,13 +7,20 @@ import { provider } from '../platform/state.ts';
 import { AppEnv } from './env/app_env.ts';
 import { type Category, type CategoryGroups, readCategories, readCategoryGroups } from './categories.ts';
 import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions, seg } from './http.ts';
-import { Reader, asListOf } from './json_read.ts';
+import { roundHalfAway } from './format.ts';
+import { type JsonObject, Reader, asListOf, asObject } from './json_read.ts';
 import { Address, AskAnswer, type Fuel, Hit, StationQueue, StopLine } from './places.ts';
+import { MyPano, Pano, PanoNear, PanoPoint } from './panos.ts';
 import type { LatLon } from './units.ts';
 import { Vehicle } from './vehicle.ts';
+import { VoiceCast } from './voices.ts';
+import { AirStation, Weather } from './weather.ts';
 
 export * from './categories.ts';
+export * from './panos.ts';
 export * from './places.ts';
+export * from './voices.ts';
+export * from './weather.ts';
 
 /** Shown when the server could not be reached at all. */
 export const noConnectionText = 'اتصال به سرور برقرار نشد';
@@ -45,7 +52,19 @@ export interface MapApiOptions {
 
 export const connectTimeoutMs = 8_000;
 export const receiveTimeoutMs = 25_000;
+/** The panorama upload waits this long for its answer. */
+export const panoUploadTimeoutMs = 90_000;
+/** Live traffic is counted only in boxes up to this many degrees across. */
+export const trafficBoxMaxDeg = 2;
 export const maxErrorReports = 6;
+
+/** A photo to upload: its data and the path it was picked from (the file name is its last piece). */
+export interface PhotoFile {
+  readonly path: string;
+  readonly data: Blob;
+}
+
+const bbox = (w: number, s: number, e: number, n: number, decimals: number) => [w, s, e, n].map((x) => x.toFixed(decimals)).join(',');
 
 export type AuthOptions = { readonly headers?: Readonly<Record<string, string>> };
 
@@ -216,6 +235,72 @@ export class MapApi {
   /** The address of a province's search-index download. */
   static offlineIndexUrl(province: number): string {
     return `${AppEnv.apiBase.replace(/\/+$/, '')}/offline/${seg(province)}.json`;
+  }
+
+  // ---- Weather, air quality, panoramas, zones, traffic and voices ----
+
+  async weather(lat: number, lon: number): Promise<Weather> {
+    return Weather.fromJson((await this._get('/v1/weather', { lat: lat.toFixed(2), lon: lon.toFixed(2) })).data);
+  }
+
+  /** The stations within a kilometre; transport failures come through as they are. */
+  async airNear(lat: number, lon: number): Promise<AirStation[]> {
+    const r = await this.http.request({ path: '/v1/aq/near', query: { lat, lon, km: '1.0' } });
+    return asListOf(r.data, 'stations', AirStation.fromJson);
+  }
+
+  /** The stations layer as a feature collection, fresh every quarter hour; failures come through as they are. */
+  async airStations(now: number = Date.now()): Promise<JsonObject> {
+    const r = await this.http.request({ path: '/v1/aq/stations', query: { t: Math.floor(now / 900_000) } });
+    return asObject(r.data, 'stations');
+  }
+
+  async panosIn(west: number, south: number, east: number, north: number): Promise<PanoPoint[]> {
+    const r = new Reader((await this._get('/v1/panos', { bbox: bbox(west, south, east, north, 5) })).data, 'panos');
+    return r.listOr('panos', PanoPoint.fromJson);
+  }
+
+  async pano(id: number, token: string | null): Promise<Pano> {
+    return Pano.fromJson((await this._get(`/v1/panos/${seg(id)}`, null, this._auth(token))).data);
+  }
+
+  /** The panorama within 60 m of a point, or null. */
+  async panoNear(lat: number, lon: number): Promise<PanoNear | null> {
+    const r = new Reader((await this._get('/v1/panos/near', { lat: lat.toFixed(5), lon: lon.toFixed(5), m: 60 })).data, 'panoNear');
+    const p = r.objectIfAny('pano');
+    return p ? PanoNear.fromJson(p.o) : null;
+  }
+
+  async myPanos(token: string): Promise<MyPano[]> {
+    const r = new Reader((await this._get('/v1/panos/mine', null, this._auth(token))).data, 'myPanos');
+    return r.listOr('panos', MyPano.fromJson);
+  }
+
+  /** Uploads a panorama photo; the answer object as it came. */
+  async sendPano(token: string, photo: PhotoFile, lat: number | null, lon: number | null, heading: number): Promise<JsonObject> {
+    const form = new FormData();
+    form.append('file', photo.data, photo.path.split('/').pop() ?? photo.path);
+    if (lat !== null) form.append('lat', String(lat));
+    if (lon !== null) form.append('lon', String(lon));
+    form.append('heading', String(roundHalfAway(heading)));
+    const r = await this._send({ method: 'POST', path: '/v1/panos', body: form, receiveTimeoutMs: panoUploadTimeoutMs, ...this._auth(token) });
+    return asObject(r.data, 'sendPano');
+  }
+
+  /** The traffic and emission zones as a feature collection. */
+  async zones(): Promise<JsonObject> {
+    return asObject((await this._get('/v1/zones')).data, 'zones');
+  }
+
+  /** How many roads in the box have live traffic; null, and no request, for a box over 2 degrees. */
+  async trafficLiveRoads(west: number, south: number, east: number, north: number): Promise<number | null> {
+    if (east - west > trafficBoxMaxDeg || north - south > trafficBoxMaxDeg) return null;
+    const r = new Reader((await this._get('/v1/traffic/status', { bbox: bbox(west, south, east, north, 4) })).data, 'traffic');
+    return r.optTrunc('roads');
+  }
+
+  async voices(): Promise<VoiceCast> {
+    return VoiceCast.fromJson((await this._get('/v1/voices')).data);
   }
 
   // ---- Categories ----

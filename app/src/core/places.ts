@@ -1,5 +1,5 @@
 /** Place results and the other answers of the search and lookup calls. */
-import { kindLabelOf, understoodChips } from './categories.ts';
+import { kindLabelOf, stopCost, understoodChips } from './categories.ts';
 import { type JsonObject, Reader, asObject, isObject, textForm } from './json_read.ts';
 
 export interface HitInit {
@@ -74,6 +74,11 @@ export class Hit {
   /** The Persian word for the place's kind. */
   get kindLabel(): string {
     return kindLabelOf(this.category, this.kind, this.subcategory);
+  }
+
+  /** The detour text of a place along the route. */
+  get stopCost(): string {
+    return stopCost(this);
   }
 }
 

@@ -1,0 +1,12 @@
+/** Colours as 0xAARRGGBB numbers, read from the server's colour texts. */
+
+/**
+ * The colour of a text whose first character (the "#") is dropped and whose rest is hexadecimal;
+ * its low 24 bits are red, green and blue, fully opaque. A rest that is not hexadecimal throws.
+ */
+export function opaqueFromHex(text: string, what = 'colour'): number {
+  const rest = text.slice(1);
+  if (!/^[0-9a-fA-F]+$/.test(rest)) throw new TypeError(`${what}: "${text}" is not a hexadecimal colour`);
+  return (0xff000000 | parseInt(rest.slice(-6), 16)) >>> 0;
+}
+
