@@ -1,0 +1,271 @@
+// Writes "QMG1" road-graph files: for the server's importer and for test fixtures.
+import {
+  FLAG_CLASS,
+  FLAG_NO_CARS,
+  FLAG_ONEWAY,
+  FLAG_ROUNDABOUT,
+  FLAG_TOLL,
+  MAGIC,
+  MAX_LAT_E5,
+  MAX_LON_E5,
+} from './road_graph.ts';
+
+/** The header value this writer stores; readers ignore it. */
+export const GRAPH_HEADER = 1;
+
+/** One node; coordinates in 1e-5 degree. */
+export interface GraphFileNode {
+  readonly id: bigint | number;
+  readonly lat: number;
+  readonly lon: number;
+}
+
+/** One edge; `name` is 0 for none or 1..names.length; shape points in 1e-5 degree, latitude first. */
+export interface GraphFileEdge {
+  readonly from: number;
+  readonly to: number;
+  readonly flags: number;
+  readonly length: number;
+  readonly name: number;
+  readonly shape?: readonly (readonly [number, number])[];
+}
+
+export interface GraphFile {
+  readonly header?: number;
+  readonly nodes: readonly GraphFileNode[];
+  readonly names: readonly string[];
+  readonly edges: readonly GraphFileEdge[];
+}
+
+class Bytes {
+  buf = new Uint8Array(1024);
+  n = 0;
+
+  private room(k: number): void {
+    if (this.n + k <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.n + k) size *= 2;
+    const grown = new Uint8Array(size);
+    grown.set(this.buf.subarray(0, this.n));
+    this.buf = grown;
+  }
+
+  byte(b: number): void {
+    this.room(1);
+    this.buf[this.n++] = b;
+  }
+
+  raw(bytes: ArrayLike<number>): void {
+    this.room(bytes.length);
+    this.buf.set(bytes, this.n);
+    this.n += bytes.length;
+  }
+
+  /** A non-negative safe integer as a varint. */
+  u(v: number): void {
+    this.room(8);
+    while (v >= 0x80) {
+      this.buf[this.n++] = (v % 0x80) | 0x80;
+      v = Math.floor(v / 0x80);
+    }
+    this.buf[this.n++] = v;
+  }
+
+  z(v: number): void {
+    this.u(v >= 0 ? v * 2 : -v * 2 - 1);
+  }
+
+  /** A signed 64-bit value, zig-zag coded. */
+  z64(v: bigint): void {
+    let zz = BigInt.asUintN(64, (v << 1n) ^ (v >> 63n));
+    this.room(10);
+    while (zz >= 0x80n) {
+      this.buf[this.n++] = Number(zz & 0x7fn) | 0x80;
+      zz >>= 7n;
+    }
+    this.buf[this.n++] = Number(zz);
+  }
+
+  done(): Uint8Array {
+    return this.buf.slice(0, this.n);
+  }
+}
+
+function checkCount(what: string, v: number, max = Number.MAX_SAFE_INTEGER): void {
+  if (!Number.isSafeInteger(v) || v < 0 || v > max) throw new RangeError(`${what} must be an integer from 0 to ${max}: ${v}`);
+}
+
+function checkPoint(what: string, lat: number, lon: number): void {
+  if (!Number.isInteger(lat) || !Number.isInteger(lon) || Math.abs(lat) > MAX_LAT_E5 || Math.abs(lon) > MAX_LON_E5) {
+    throw new RangeError(`${what} is not a point on the earth in 1e-5 degree: ${lat}, ${lon}`);
+  }
+}
+
+const utf8 = new TextEncoder();
+
+/** The file bytes of a graph; refuses anything a reader would refuse or misread. */
+export function encodeGraph(file: GraphFile): Uint8Array {
+  const out = new Bytes();
+  out.raw(MAGIC);
+  out.u(file.header ?? GRAPH_HEADER);
+  const n = file.nodes.length;
+  out.u(n);
+  let id = 0n;
+  let lat = 0;
+  let lon = 0;
+  file.nodes.forEach((node, i) => {
+    checkPoint(`node ${i}`, node.lat, node.lon);
+    const next = BigInt.asIntN(64, BigInt(node.id));
+    out.z64(BigInt.asIntN(64, next - id));
+    out.z(node.lat - lat);
+    out.z(node.lon - lon);
+    id = next;
+    lat = node.lat;
+    lon = node.lon;
+  });
+  out.u(file.names.length);
+  for (const name of file.names) {
+    const b = utf8.encode(name);
+    out.u(b.length);
+    out.raw(b);
+  }
+  out.u(file.edges.length);
+  file.edges.forEach((e, i) => {
+    checkCount(`edge ${i} from`, e.from, n - 1);
+    checkCount(`edge ${i} to`, e.to, n - 1);
+    checkCount(`edge ${i} flags`, e.flags, 0xff);
+    if ((e.flags & FLAG_CLASS) === 15) throw new RangeError(`edge ${i}: road class 15 is not used`);
+    checkCount(`edge ${i} length`, e.length);
+    checkCount(`edge ${i} name`, e.name, file.names.length);
+    out.u(e.from);
+    out.u(e.to);
+    out.byte(e.flags);
+    out.u(e.length);
+    out.u(e.name);
+    const shape = e.shape ?? [];
+    out.u(shape.length);
+    let plat = file.nodes[e.from]!.lat;
+    let plon = file.nodes[e.from]!.lon;
+    shape.forEach(([y, x], j) => {
+      checkPoint(`edge ${i} shape point ${j}`, y, x);
+      out.z(y - plat);
+      out.z(x - plon);
+      plat = y;
+      plon = x;
+    });
+  });
+  return out.done();
+}
+
+/** Road attributes of one edge. */
+export interface RoadAttrs {
+  /** 0..14, see `roadClassOf`. */
+  readonly roadClass: number;
+  readonly oneway?: boolean;
+  readonly toll?: boolean;
+  /** Closed to cars and motorcycles. */
+  readonly noCars?: boolean;
+  readonly roundabout?: boolean;
+}
+
+export function flagsOf(a: RoadAttrs): number {
+  if (!Number.isInteger(a.roadClass) || a.roadClass < 0 || a.roadClass > 14) throw new RangeError(`road class must be 0..14: ${a.roadClass}`);
+  return a.roadClass | (a.oneway ? FLAG_ONEWAY : 0) | (a.toll ? FLAG_TOLL : 0) | (a.noCars ? FLAG_NO_CARS : 0) | (a.roundabout ? FLAG_ROUNDABOUT : 0);
+}
+
+/** The road class (and whether cars are kept off) of an OpenStreetMap highway kind; null for kinds without a class. */
+export function roadClassOf(highway: string): { roadClass: number; noCars: boolean } | null {
+  const c = HIGHWAY_CLASS[highway];
+  if (c !== undefined) return { roadClass: c, noCars: false };
+  const f = FOOT_CLASS[highway];
+  return f === undefined ? null : { roadClass: f, noCars: true };
+}
+
+const HIGHWAY_CLASS: Record<string, number> = {
+  motorway: 0,
+  motorway_link: 1,
+  trunk: 2,
+  trunk_link: 3,
+  primary: 4,
+  primary_link: 5,
+  secondary: 6,
+  secondary_link: 7,
+  tertiary: 8,
+  tertiary_link: 9,
+  unclassified: 10,
+  residential: 11,
+  service: 12,
+  living_street: 13,
+  road: 14,
+  track: 14,
+};
+
+/** Ways for walking and cycling only: a class that bicycles and pedestrians use, closed to cars. */
+const FOOT_CLASS: Record<string, number> = {
+  cycleway: 10,
+  pedestrian: 13,
+  footway: 12,
+  path: 12,
+  steps: 12,
+};
+
+const E5 = 1e5;
+const toE5 = (deg: number): number => Math.round(deg * E5);
+
+/** Builds a graph file node by node and edge by edge, in degrees and metres. */
+export class GraphWriter {
+  private readonly nodes: GraphFileNode[] = [];
+  private readonly byId = new Map<bigint, number>();
+  private readonly names: string[] = [];
+  private readonly nameNo = new Map<string, number>();
+  private readonly edges: GraphFileEdge[] = [];
+
+  /** Adds a node (or finds the one with this id) and gives its index. */
+  node(id: bigint | number, lat: number, lon: number): number {
+    const key = BigInt(id);
+    const seen = this.byId.get(key);
+    if (seen !== undefined) return seen;
+    const p = { id: key, lat: toE5(lat), lon: toE5(lon) };
+    checkPoint(`node ${key}`, p.lat, p.lon);
+    this.nodes.push(p);
+    this.byId.set(key, this.nodes.length - 1);
+    return this.nodes.length - 1;
+  }
+
+  /** The number of a street name (0 for an empty one); names are stored once. */
+  name(text: string): number {
+    if (text === '') return 0;
+    let k = this.nameNo.get(text);
+    if (k === undefined) {
+      this.names.push(text);
+      k = this.names.length;
+      this.nameNo.set(text, k);
+    }
+    return k;
+  }
+
+  /** Adds one edge between node indices; the shape is its inner points, latitude first, in degrees. */
+  edge(from: number, to: number, lengthM: number, attrs: RoadAttrs, name = '', shape: readonly (readonly [number, number])[] = []): number {
+    this.edges.push({
+      from,
+      to,
+      flags: flagsOf(attrs),
+      length: Math.round(lengthM),
+      name: this.name(name),
+      shape: shape.map(([y, x]) => [toE5(y), toE5(x)] as const),
+    });
+    return this.edges.length - 1;
+  }
+
+  get nodeCount(): number {
+    return this.nodes.length;
+  }
+
+  get edgeCount(): number {
+    return this.edges.length;
+  }
+
+  bytes(header = GRAPH_HEADER): Uint8Array {
+    return encodeGraph({ header, nodes: this.nodes, names: this.names, edges: this.edges });
+  }
+}

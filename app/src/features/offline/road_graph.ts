@@ -1,0 +1,598 @@
+// The road graph: the "QMG1" file reader, the joining of province graphs by node id, and the index the router walks.
+// Pure: imported by the app's routing worker and by the server.
+
+/** Degrees latitude first, as the graph's columns store them. */
+export type LatLonPair = [lat: number, lon: number];
+
+/** A file that is not a road graph at all. */
+export class FormatError extends Error {
+  override name = 'FormatError';
+}
+
+export const MAGIC = [0x51, 0x4d, 0x47, 0x31]; // "QMG1"
+export const CELL_DEG = 0.005;
+const E5 = 1e5;
+/** Coordinates beyond these (in 1e-5 degree) are not on the earth: such a file is refused. */
+export const MAX_LAT_E5 = 90 * E5;
+export const MAX_LON_E5 = 180 * E5;
+/** An edge whose bounding box spans more cells than this is refused (2.5 × 2.5 degrees). */
+export const MAX_EDGE_CELLS = 500 * 500;
+
+export const FLAG_CLASS = 0x0f;
+export const FLAG_ONEWAY = 0x10;
+export const FLAG_TOLL = 0x20;
+export const FLAG_NO_CARS = 0x40;
+export const FLAG_ROUNDABOUT = 0x80;
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+function truncated(): never {
+  throw new RangeError('road graph ends inside a record');
+}
+
+/** Row or column of a stored coordinate in the 0.005-degree grid. */
+export function cellOf(e5: number): number {
+  return Math.floor(e5 / E5 / CELL_DEG);
+}
+
+export function cellKey(row: number, col: number): number {
+  return row * 100000 + col;
+}
+
+/** A cursor over the file bytes, just after the magic. */
+export class _Reader {
+  pos = 4;
+  /** The two 32-bit halves of the last `u64`. */
+  lo = 0;
+  hi = 0;
+  constructor(readonly bytes: Uint8Array) {}
+
+  /** One varint; values beyond 2^53 come back as Infinity, so that every range check refuses them. */
+  u(): number {
+    const b = this.bytes;
+    let p = this.pos;
+    if (p >= b.length) truncated();
+    let x = b[p++]!;
+    if (x < 0x80) {
+      this.pos = p;
+      return x;
+    }
+    let r = x & 0x7f;
+    let mul = 128;
+    for (;;) {
+      if (p >= b.length) truncated();
+      x = b[p++]!;
+      if (mul < 2 ** 56) r += (x & 0x7f) * mul;
+      else if (x & 0x7f) r = Infinity;
+      if (x < 0x80) break;
+      mul *= 128;
+    }
+    this.pos = p;
+    return r > Number.MAX_SAFE_INTEGER ? Infinity : r;
+  }
+
+  /** One varint kept to its low 64 bits, in `lo` and `hi`. */
+  u64(): void {
+    const b = this.bytes;
+    let p = this.pos;
+    let lo = 0;
+    let hi = 0;
+    let shift = 0;
+    for (;;) {
+      if (p >= b.length) truncated();
+      const x = b[p++]!;
+      const v = x & 0x7f;
+      if (shift < 28) lo |= v << shift;
+      else if (shift === 28) {
+        lo |= v << 28;
+        hi |= v >>> 4;
+      } else if (shift < 64) hi |= v << (shift - 32);
+      if (x < 0x80) break;
+      shift += 7;
+    }
+    this.pos = p;
+    this.lo = lo >>> 0;
+    this.hi = hi >>> 0;
+  }
+
+  /** One zig-zag value. */
+  z(): number {
+    const n = this.u();
+    return n % 2 === 0 ? n / 2 : -(n + 1) / 2;
+  }
+
+  byte(): number {
+    if (this.pos >= this.bytes.length) truncated();
+    return this.bytes[this.pos++]!;
+  }
+
+  /** Bytes left after the cursor. */
+  get left(): number {
+    return this.bytes.length - this.pos;
+  }
+}
+
+/** Edges by grid cell: each touched cell's edges, ascending. */
+export class RoadGrid {
+  private static readonly none = new Int32Array(0);
+  constructor(
+    private readonly slots: Map<number, number>,
+    private readonly off: Int32Array,
+    private readonly items: Int32Array,
+  ) {}
+
+  /** The edges listed in the cell of this key (empty for a cell no edge touches). */
+  edgesAt(key: number): Int32Array {
+    const s = this.slots.get(key);
+    return s === undefined ? RoadGrid.none : this.items.subarray(this.off[s]!, this.off[s + 1]!);
+  }
+
+  get cells(): number {
+    return this.slots.size;
+  }
+
+  keys(): IterableIterator<number> {
+    return this.slots.keys();
+  }
+}
+
+/** Speeds in km/h by road class (rows) for "auto", "motorcycle", "bicycle" and "pedestrian". */
+export const SPEEDS: readonly (readonly [number, number, number, number])[] = [
+  [95, 85, 0, 0],
+  [50, 50, 0, 0],
+  [80, 75, 16, 5],
+  [45, 45, 14, 5],
+  [55, 55, 16, 5],
+  [40, 40, 14, 5],
+  [45, 45, 16, 5],
+  [35, 35, 14, 5],
+  [38, 38, 16, 5],
+  [30, 30, 14, 5],
+  [30, 30, 16, 5],
+  [22, 24, 16, 5],
+  [10, 12, 12, 5],
+  [12, 14, 14, 5],
+  [25, 25, 15, 5],
+];
+export const COSTINGS = ['auto', 'motorcycle', 'bicycle', 'pedestrian'] as const;
+export type Costing = (typeof COSTINGS)[number];
+/** Top speed per costing: the largest of its column, for the search's estimate. */
+export const TOP_KPH: Record<Costing, number> = { auto: 95, motorcycle: 85, bicycle: 16, pedestrian: 5 };
+
+export function costingColumn(costing: string): number {
+  const c = COSTINGS.indexOf(costing as Costing);
+  if (c < 0) throw new RangeError(`unknown costing: ${costing}`);
+  return c;
+}
+
+/** Per-costing tables derived once per graph: travel seconds and permitted directions of every edge. */
+export interface CostTable {
+  readonly costing: Costing;
+  /** Seconds to travel the whole edge; Infinity when the class is forbidden. */
+  readonly secs: Float64Array;
+  /** Bit 1: may be travelled forwards; bit 2: backwards. */
+  readonly dirs: Uint8Array;
+  /** Metres per second of the estimate, scaled so that it never exceeds a true cost on this graph. */
+  readonly estSpeed: number;
+}
+
+export class Graph {
+  private _start: Int32Array | null = null;
+  private _adj: Int32Array | null = null;
+  private _grid: RoadGrid | null = null;
+  private _minRatio = -1;
+  private readonly costTables = new Map<string, CostTable>();
+  /** Reusable search state of the router, sized to the node count. */
+  _search: unknown = null;
+
+  constructor(
+    readonly ids: BigInt64Array,
+    readonly lat: Int32Array,
+    readonly lon: Int32Array,
+    readonly names: string[],
+    readonly from: Int32Array,
+    readonly to: Int32Array,
+    readonly flags: Uint8Array,
+    readonly length: Float32Array,
+    readonly nameIdx: Int32Array,
+    readonly shapeOff: Int32Array,
+    readonly shapeLat: Int32Array,
+    readonly shapeLon: Int32Array,
+  ) {}
+
+  get vertices(): number {
+    return this.lat.length;
+  }
+
+  get edges(): number {
+    return this.from.length;
+  }
+
+  get indexed(): boolean {
+    return this._start !== null;
+  }
+
+  get start(): Int32Array {
+    if (!this._start) throw new Error('road graph is not indexed');
+    return this._start;
+  }
+
+  get adj(): Int32Array {
+    if (!this._adj) throw new Error('road graph is not indexed');
+    return this._adj;
+  }
+
+  get grid(): RoadGrid {
+    if (!this._grid) throw new Error('road graph is not indexed');
+    return this._grid;
+  }
+
+  /**
+   * The smallest ratio of an edge's stored length to the length of its polyline, at most 1. Scaling the search's
+   * estimate by it keeps the estimate below every true cost even where stored lengths run short of the geometry.
+   */
+  get minLengthRatio(): number {
+    if (this._minRatio >= 0) return this._minRatio;
+    let r = 1;
+    for (let i = 0; i < this.edges; i++) {
+      let py = this.lat[this.from[i]!]! / E5;
+      let px = this.lon[this.from[i]!]! / E5;
+      let geo = 0;
+      for (let j = this.shapeOff[i]!, end = this.shapeOff[i + 1]!; j <= end; j++) {
+        const y = (j < end ? this.shapeLat[j]! : this.lat[this.to[i]!]!) / E5;
+        const x = (j < end ? this.shapeLon[j]! : this.lon[this.to[i]!]!) / E5;
+        geo += flatMetres(py, px, y, x);
+        py = y;
+        px = x;
+      }
+      if (geo > 0 && this.length[i]! < geo * r) r = this.length[i]! / geo;
+    }
+    this._minRatio = r;
+    return r;
+  }
+
+  /** The edge's polyline in degrees: from node, shape points, to node. */
+  points(edge: number): LatLonPair[] {
+    const a = this.from[edge]!;
+    const b = this.to[edge]!;
+    const out: LatLonPair[] = [[this.lat[a]! / E5, this.lon[a]! / E5]];
+    for (let i = this.shapeOff[edge]!, end = this.shapeOff[edge + 1]!; i < end; i++) out.push([this.shapeLat[i]! / E5, this.shapeLon[i]! / E5]);
+    out.push([this.lat[b]! / E5, this.lon[b]! / E5]);
+    return out;
+  }
+
+  /** Travel seconds and permissions of every edge for one costing, built on first use. */
+  costs(costing: string): CostTable {
+    const hit = this.costTables.get(costing);
+    if (hit) return hit;
+    const col = costingColumn(costing);
+    const name = COSTINGS[col]!;
+    const e = this.edges;
+    const secs = new Float64Array(e);
+    const dirs = new Uint8Array(e);
+    const cars = col <= 1;
+    for (let i = 0; i < e; i++) {
+      const f = this.flags[i]!;
+      const kph = SPEEDS[f & FLAG_CLASS]?.[col] ?? 0;
+      if (kph === 0 || (cars && f & FLAG_NO_CARS)) {
+        secs[i] = Infinity;
+        continue;
+      }
+      secs[i] = this.length[i]! / (kph / 3.6);
+      dirs[i] = f & FLAG_ONEWAY && col !== 3 ? 1 : 3;
+    }
+    // Just under the ratio, so that rounding in the flat-earth distance can never tip the estimate over a true cost.
+    const table: CostTable = { costing: name, secs, dirs, estSpeed: TOP_KPH[name] / 3.6 / (this.minLengthRatio * (1 - 1e-9)) };
+    this.costTables.set(costing, table);
+    return table;
+  }
+
+  /** Reads one whole file held in memory; the graph comes back unindexed. */
+  static parse(bytes: Uint8Array): Graph {
+    if (bytes.length < 4 || MAGIC.some((m, i) => bytes[i] !== m)) throw new FormatError('not a road graph');
+    const r = new _Reader(bytes);
+    r.u(); // header
+    const n = r.u();
+    if (n * 3 > r.left) truncated();
+    const ids = new BigInt64Array(n);
+    const lat = new Int32Array(n);
+    const lon = new Int32Array(n);
+    const words = new Uint32Array(ids.buffer);
+    let slo = 0;
+    let shi = 0;
+    let la = 0;
+    let lo = 0;
+    for (let i = 0; i < n; i++) {
+      r.u64();
+      const mask = -(r.lo & 1);
+      const dlo = (((r.lo >>> 1) | (r.hi << 31)) ^ mask) >>> 0;
+      const dhi = (r.hi >>> 1) ^ mask;
+      slo += dlo;
+      let carry = 0;
+      if (slo >= 0x100000000) {
+        slo -= 0x100000000;
+        carry = 1;
+      }
+      shi = (shi + dhi + carry) | 0;
+      if (LITTLE_ENDIAN) {
+        words[2 * i] = slo;
+        words[2 * i + 1] = shi;
+      } else ids[i] = (BigInt(shi) << 32n) | BigInt(slo);
+      la += r.z();
+      lo += r.z();
+      if (!(Math.abs(la) <= MAX_LAT_E5 && Math.abs(lo) <= MAX_LON_E5)) throw new RangeError(`node ${i} lies off the earth`);
+      lat[i] = la;
+      lon[i] = lo;
+    }
+    const s = r.u();
+    if (s > r.left) truncated();
+    const names: string[] = new Array<string>(s + 1);
+    names[0] = '';
+    const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    for (let k = 1; k <= s; k++) {
+      const len = r.u();
+      if (len > r.left) truncated();
+      try {
+        names[k] = utf8.decode(bytes.subarray(r.pos, r.pos + len));
+      } catch {
+        throw new RangeError(`street name ${k} is not UTF-8`);
+      }
+      r.pos += len;
+    }
+    const e = r.u();
+    if (e * 6 > r.left) truncated();
+    const from = new Int32Array(e);
+    const to = new Int32Array(e);
+    const flags = new Uint8Array(e);
+    const length = new Float32Array(e);
+    const nameIdx = new Int32Array(e);
+    const shapeOff = new Int32Array(e + 1);
+    let shapeLat = new Int32Array(Math.max(16, Math.min(r.left >> 1, e * 2)));
+    let shapeLon = new Int32Array(shapeLat.length);
+    let total = 0;
+    for (let i = 0; i < e; i++) {
+      const a = r.u();
+      const b = r.u();
+      if (!(a < n)) throw new RangeError(`edge ${i} starts at a node that does not exist`);
+      if (!(b < n)) throw new RangeError(`edge ${i} ends at a node that does not exist`);
+      from[i] = a;
+      to[i] = b;
+      flags[i] = r.byte();
+      const len = r.u();
+      if (len === Infinity) throw new RangeError(`edge ${i} has no usable length`);
+      length[i] = len;
+      const nm = r.u();
+      if (!(nm <= s)) throw new RangeError(`edge ${i} names a street that does not exist`);
+      nameIdx[i] = nm;
+      const k = r.u();
+      if (k * 2 > r.left) truncated();
+      shapeOff[i] = total;
+      if (total + k > shapeLat.length) {
+        const grown = Math.max(shapeLat.length * 2, total + k);
+        const nl = new Int32Array(grown);
+        nl.set(shapeLat.subarray(0, total));
+        shapeLat = nl;
+        const nn = new Int32Array(grown);
+        nn.set(shapeLon.subarray(0, total));
+        shapeLon = nn;
+      }
+      let pla = lat[a]!;
+      let plo = lon[a]!;
+      for (let j = 0; j < k; j++) {
+        pla += r.z();
+        plo += r.z();
+        if (!(Math.abs(pla) <= MAX_LAT_E5 && Math.abs(plo) <= MAX_LON_E5)) throw new RangeError(`edge ${i} has a shape point off the earth`);
+        shapeLat[total] = pla;
+        shapeLon[total] = plo;
+        total++;
+      }
+    }
+    shapeOff[e] = total;
+    return new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat.slice(0, total), shapeLon.slice(0, total));
+  }
+
+  /** Joins graphs, in order, by node id into one new indexed graph. */
+  static merge(graphs: readonly Graph[]): Graph {
+    let total = 0;
+    let edges = 0;
+    let shapes = 0;
+    for (const g of graphs) {
+      total += g.vertices;
+      edges += g.edges;
+      shapes += g.shapeLat.length;
+    }
+    // Open addressing on the two 32-bit halves of the id.
+    let cap = 16;
+    while (cap < total * 2) cap *= 2;
+    const mask = cap - 1;
+    const keyLo = new Uint32Array(cap);
+    const keyHi = new Uint32Array(cap);
+    const slot = new Int32Array(cap).fill(-1);
+    const maps: Int32Array[] = [];
+    let m = 0;
+    for (const g of graphs) {
+      const words = new Uint32Array(g.ids.buffer, g.ids.byteOffset, g.ids.length * 2);
+      const map = new Int32Array(g.vertices);
+      for (let i = 0; i < g.vertices; i++) {
+        let lo: number;
+        let hi: number;
+        if (LITTLE_ENDIAN) {
+          lo = words[2 * i]!;
+          hi = words[2 * i + 1]!;
+        } else {
+          const id = BigInt.asUintN(64, g.ids[i]!);
+          lo = Number(id & 0xffffffffn);
+          hi = Number(id >> 32n);
+        }
+        let h = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca77);
+        h ^= h >>> 15;
+        h = Math.imul(h, 0xc2b2ae3d);
+        h ^= h >>> 13;
+        let p = h & mask;
+        for (;;) {
+          const v = slot[p]!;
+          if (v < 0) {
+            slot[p] = m;
+            keyLo[p] = lo;
+            keyHi[p] = hi;
+            map[i] = m++;
+            break;
+          }
+          if (keyLo[p] === lo && keyHi[p] === hi) {
+            map[i] = v;
+            break;
+          }
+          p = (p + 1) & mask;
+        }
+      }
+      maps.push(map);
+    }
+    const ids = new BigInt64Array(m);
+    const idWords = new Uint32Array(ids.buffer);
+    const lat = new Int32Array(m);
+    const lon = new Int32Array(m);
+    const names = [''];
+    const from = new Int32Array(edges);
+    const to = new Int32Array(edges);
+    const flags = new Uint8Array(edges);
+    const length = new Float32Array(edges);
+    const nameIdx = new Int32Array(edges);
+    const shapeOff = new Int32Array(edges + 1);
+    const shapeLat = new Int32Array(shapes);
+    const shapeLon = new Int32Array(shapes);
+    let e0 = 0;
+    let s0 = 0;
+    graphs.forEach((g, gi) => {
+      const map = maps[gi]!;
+      const base = names.length;
+      const words = new Uint32Array(g.ids.buffer, g.ids.byteOffset, g.ids.length * 2);
+      for (let i = 0; i < g.vertices; i++) {
+        const t = map[i]!;
+        if (LITTLE_ENDIAN) {
+          idWords[2 * t] = words[2 * i]!;
+          idWords[2 * t + 1] = words[2 * i + 1]!;
+        } else ids[t] = g.ids[i]!;
+        lat[t] = g.lat[i]!;
+        lon[t] = g.lon[i]!;
+      }
+      for (let k = 1; k < g.names.length; k++) names.push(g.names[k]!);
+      const n = g.vertices;
+      for (let i = 0; i < g.edges; i++) {
+        const a = g.from[i]!;
+        const b = g.to[i]!;
+        if (!(a >= 0 && a < n && b >= 0 && b < n)) throw new RangeError(`edge ${i} joins a node that does not exist`);
+        const e = e0 + i;
+        from[e] = map[a]!;
+        to[e] = map[b]!;
+        flags[e] = g.flags[i]!;
+        length[e] = g.length[i]!;
+        const nm = g.nameIdx[i]!;
+        nameIdx[e] = nm === 0 ? 0 : base + nm - 1;
+        shapeOff[e] = s0 + g.shapeOff[i]!;
+      }
+      shapeLat.set(g.shapeLat, s0);
+      shapeLon.set(g.shapeLon, s0);
+      e0 += g.edges;
+      s0 += g.shapeLat.length;
+    });
+    shapeOff[edges] = s0;
+    const out = new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon);
+    out._index();
+    return out;
+  }
+
+  /** Builds the adjacency rows and the grid; once per graph. */
+  _index(): void {
+    if (this._start) throw new Error('road graph is already indexed');
+    const n = this.vertices;
+    const e = this.edges;
+    const start = new Int32Array(n + 1);
+    for (let i = 0; i < e; i++) {
+      start[this.from[i]! + 1]!++;
+      start[this.to[i]! + 1]!++;
+    }
+    for (let v = 0; v < n; v++) start[v + 1]! += start[v]!;
+    const cur = start.slice(0, n);
+    const adj = new Int32Array(2 * e);
+    for (let i = 0; i < e; i++) {
+      adj[cur[this.from[i]!]!++] = 2 * i;
+      adj[cur[this.to[i]!]!++] = 2 * i + 1;
+    }
+
+    // Bounding boxes in cells, then a count per cell, then the lists.
+    const box = new Int32Array(4 * e);
+    const slots = new Map<number, number>();
+    let counts = new Int32Array(1024);
+    let entries = 0;
+    const budget = 16 * e + 1_000_000;
+    for (let i = 0; i < e; i++) {
+      const a = this.from[i]!;
+      const b = this.to[i]!;
+      let la0 = Math.min(this.lat[a]!, this.lat[b]!);
+      let la1 = Math.max(this.lat[a]!, this.lat[b]!);
+      let lo0 = Math.min(this.lon[a]!, this.lon[b]!);
+      let lo1 = Math.max(this.lon[a]!, this.lon[b]!);
+      for (let j = this.shapeOff[i]!, end = this.shapeOff[i + 1]!; j < end; j++) {
+        const y = this.shapeLat[j]!;
+        const x = this.shapeLon[j]!;
+        if (y < la0) la0 = y;
+        else if (y > la1) la1 = y;
+        if (x < lo0) lo0 = x;
+        else if (x > lo1) lo1 = x;
+      }
+      const r0 = cellOf(la0);
+      const r1 = cellOf(la1);
+      const c0 = cellOf(lo0);
+      const c1 = cellOf(lo1);
+      const cells = (r1 - r0 + 1) * (c1 - c0 + 1);
+      if (cells > MAX_EDGE_CELLS) throw new RangeError(`edge ${i} is too long to index`);
+      entries += cells;
+      if (entries > budget) throw new RangeError('road graph is too large to index');
+      box[4 * i] = r0;
+      box[4 * i + 1] = r1;
+      box[4 * i + 2] = c0;
+      box[4 * i + 3] = c1;
+      for (let r = r0; r <= r1; r++) {
+        for (let c = c0; c <= c1; c++) {
+          const key = cellKey(r, c);
+          let s = slots.get(key);
+          if (s === undefined) {
+            s = slots.size;
+            slots.set(key, s);
+            if (s >= counts.length) {
+              const grown = new Int32Array(counts.length * 2);
+              grown.set(counts);
+              counts = grown;
+            }
+          }
+          counts[s]!++;
+        }
+      }
+    }
+    const cellsN = slots.size;
+    const off = new Int32Array(cellsN + 1);
+    for (let s = 0; s < cellsN; s++) off[s + 1] = off[s]! + counts[s]!;
+    const fill = off.slice(0, cellsN);
+    const items = new Int32Array(entries);
+    for (let i = 0; i < e; i++) {
+      const r0 = box[4 * i]!;
+      const r1 = box[4 * i + 1]!;
+      const c0 = box[4 * i + 2]!;
+      const c1 = box[4 * i + 3]!;
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) items[fill[slots.get(cellKey(r, c))!]!++] = i;
+    }
+    this._start = start;
+    this._adj = adj;
+    this._grid = new RoadGrid(slots, off, items);
+  }
+}
+
+const DEG = Math.PI / 180;
+export const EARTH_R = 6371008.8;
+
+/** The local flat-earth distance in metres between two points in degrees. */
+export function flatMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const x = (lon2 - lon1) * Math.cos(((lat1 + lat2) / 2) * DEG);
+  const y = lat2 - lat1;
+  return Math.sqrt(x * x + y * y) * DEG * EARTH_R;
+}
