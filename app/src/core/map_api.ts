@@ -9,16 +9,20 @@ import { type Category, type CategoryGroups, readCategories, readCategoryGroups 
 import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions, seg } from './http.ts';
 import { roundHalfAway } from './format.ts';
 import { type JsonObject, Reader, asListOf, asObject } from './json_read.ts';
-import { Address, AskAnswer, type Fuel, Hit, StationQueue, StopLine } from './places.ts';
+import { Address, AheadPlace, AskAnswer, type Fuel, Hit, StationQueue, StopLine } from './places.ts';
+import { RouteWeather, TransitResult } from './transit.ts';
 import { MyPano, Pano, PanoNear, PanoPoint } from './panos.ts';
-import type { LatLon } from './units.ts';
-import { Vehicle } from './vehicle.ts';
+import { RouteResult, type Stop, Trip } from './trip.ts';
+import { type LatLon, latLon } from './units.ts';
+import { Vehicle, type VehicleBody } from './vehicle.ts';
 import { VoiceCast } from './voices.ts';
 import { AirStation, Weather } from './weather.ts';
 
 export * from './categories.ts';
 export * from './panos.ts';
 export * from './places.ts';
+export * from './transit.ts';
+export * from './trip.ts';
 export * from './voices.ts';
 export * from './weather.ts';
 
@@ -52,6 +56,11 @@ export interface MapApiOptions {
 
 export const connectTimeoutMs = 8_000;
 export const receiveTimeoutMs = 25_000;
+/** Shown when the network fails and no installed offline pack covers the route. */
+export const noPackText = 'بدون اینترنت، مسیریابی فقط در استان‌هایی ممکن است که بستهٔ آفلاین‌شان را دارید';
+/** How long a plain route answer is shared, and how many are kept. */
+export const routeCacheMs = 90_000;
+export const routeCacheSize = 12;
 /** The panorama upload waits this long for its answer. */
 export const panoUploadTimeoutMs = 90_000;
 /** Live traffic is counted only in boxes up to this many degrees across. */
@@ -66,6 +75,44 @@ export interface PhotoFile {
 
 const bbox = (w: number, s: number, e: number, n: number, decimals: number) => [w, s, e, n].map((x) => x.toFixed(decimals)).join(',');
 
+export interface RouteOptions {
+  /** How many alternative trips to ask for; 1 unless given. */
+  readonly alternates?: number;
+  /** "auto" (every vehicle), "motorcycle", "bicycle" or "pedestrian". */
+  readonly costing?: string;
+  /** Ask for the elevation profile. */
+  readonly elevation?: boolean;
+  /** The vehicle's heading at the origin, degrees, when a moving driver is rerouted. */
+  readonly fromHeading?: number | null;
+  /** Via points between origin and destination, in order. */
+  readonly stops?: readonly Stop[];
+}
+
+/** Every parameter of a route request, defaults filled in. */
+export interface RouteRequest {
+  readonly avoid: readonly string[];
+  readonly fromLat: number;
+  readonly fromLon: number;
+  readonly toLat: number;
+  readonly toLon: number;
+  readonly alternates: number;
+  readonly costing: string;
+  readonly elevation: boolean;
+  readonly fromHeading: number | null;
+  readonly stops: readonly Stop[];
+}
+
+export function routeRequest(
+  avoid: readonly string[],
+  fromLat: number,
+  fromLon: number,
+  toLat: number,
+  toLon: number,
+  { alternates = 1, costing = 'auto', elevation = false, fromHeading = null, stops = [] }: RouteOptions = {},
+): RouteRequest {
+  return { avoid, fromLat, fromLon, toLat, toLon, alternates, costing, elevation, fromHeading, stops };
+}
+
 export type AuthOptions = { readonly headers?: Readonly<Record<string, string>> };
 
 export class MapApi {
@@ -74,6 +121,8 @@ export class MapApi {
   offlineRouter: OfflineRouter | null = null;
   /** The current vehicle; set by the map screen. */
   vehicle: Vehicle = Vehicle.car;
+  /** Plain route answers, pending or finished, by request key; in insertion order. */
+  readonly routeCache = new Map<string, { readonly at: number; readonly answer: Promise<RouteResult> }>();
   private errorReports = 0;
 
   constructor(
@@ -146,6 +195,114 @@ export class MapApi {
         body: { kind: 'error', message: message.slice(0, 500), crumb: crumb.slice(0, 200), version: this.version },
       })
       .catch(() => {});
+  }
+
+  // ---- Routes ----
+
+  /**
+   * A route from the origin to the destination. Plain requests (no stops, no heading) are shared
+   * for 90 s with every caller that asks the same; without network the offline router answers.
+   */
+  route(avoid: readonly string[], fromLat: number, fromLon: number, toLat: number, toLon: number, options: RouteOptions = {}): Promise<RouteResult> {
+    const req = routeRequest(avoid, fromLat, fromLon, toLat, toLon, options);
+    if (req.stops.length > 0 || req.fromHeading !== null) return this._fetchRoute(req);
+    const key = [
+      fromLat.toFixed(3),
+      fromLon.toFixed(3),
+      toLat.toFixed(5),
+      toLon.toFixed(5),
+      req.costing,
+      String(req.alternates),
+      [...avoid].sort().join(','),
+      String(req.elevation),
+      JSON.stringify(this._forCar(req.costing)),
+    ].join('|');
+    const now = Date.now();
+    const hit = this.routeCache.get(key);
+    if (hit && now - hit.at < routeCacheMs) return hit.answer;
+    const answer = this._fetchRoute(req);
+    const entry = { at: now, answer };
+    this.routeCache.set(key, entry);
+    const drop = () => {
+      if (this.routeCache.get(key) === entry) this.routeCache.delete(key);
+    };
+    answer.then((r) => r.trip.offline && drop(), drop);
+    while (this.routeCache.size > routeCacheSize) this.routeCache.delete(this.routeCache.keys().next().value!);
+    return answer;
+  }
+
+  /** Asks for a route in advance, with its elevation, so that the route panel finds it cached. */
+  prefetchRoute(avoid: readonly string[], costing: string, fromLat: number, fromLon: number, toLat: number, toLon: number): void {
+    this.route(avoid, fromLat, fromLon, toLat, toLon, { costing, elevation: true }).catch(() => {});
+  }
+
+  /** A route request without the cache, falling back to the offline router when the network fails. */
+  async _fetchRoute(req: RouteRequest): Promise<RouteResult> {
+    let res: HttpResponse;
+    try {
+      res = await this._route(req);
+    } catch (e) {
+      if (!(e instanceof MapApiException) || !e.offline || !this.offlineRouter) throw e;
+      const points = [latLon(req.fromLat, req.fromLon), ...req.stops.map((s) => latLon(s.lat, s.lon)), latLon(req.toLat, req.toLon)];
+      let record: Record<string, unknown> | null;
+      try {
+        record = await this.offlineRouter(points, req.costing);
+      } catch {
+        record = null;
+      }
+      if (!record) throw new MapApiException(noPackText, true);
+      if (req.costing === 'auto' && !this.vehicle.isCar) record = { ...record, offline_vehicle: true };
+      return new RouteResult(Trip.fromJson(record), [], []);
+    }
+    return RouteResult.fromJson(res.data);
+  }
+
+  /** POST /v1/route with the request's body. */
+  _route(req: RouteRequest): Promise<HttpResponse> {
+    const origin: Record<string, number> = { lat: req.fromLat, lon: req.fromLon };
+    if (req.fromHeading !== null) origin.heading = roundHalfAway(req.fromHeading);
+    const body: Record<string, unknown> = {
+      locations: [origin, ...req.stops.map((s) => ({ lat: s.lat, lon: s.lon })), { lat: req.toLat, lon: req.toLon }],
+      costing: req.costing,
+      alternates: req.alternates,
+      language: 'fa-IR',
+      avoid: req.avoid,
+    };
+    if (req.elevation) body.elevation = true;
+    body.turnback = true;
+    Object.assign(body, this._forCar(req.costing));
+    return this._send({ method: 'POST', path: '/v1/route', body });
+  }
+
+  /** The vehicle's request fields for a car route; nothing for the other costings. */
+  _forCar(costing: string): VehicleBody {
+    return costing === 'auto' ? this.vehicle.body : {};
+  }
+
+  // ---- Transit, route weather and along the route ----
+
+  /** Public-transit journeys between two points. */
+  async transit(fromLat: number, fromLon: number, toLat: number, toLon: number): Promise<TransitResult> {
+    const body = { origin: { lat: fromLat, lon: fromLon }, destination: { lat: toLat, lon: toLon } };
+    return TransitResult.fromJson((await this._send({ method: 'POST', path: '/v1/transit/route', body })).data);
+  }
+
+  /** The weather the driver will meet along a trip at the time of passing. */
+  async routeWeather(trip: Trip): Promise<RouteWeather> {
+    const body = { legs: trip.legShapes, seconds: trip.timeS + trip.delayS };
+    return RouteWeather.fromJson((await this._send({ method: 'POST', path: '/v1/route/weather', body })).data);
+  }
+
+  /** Places of a category along the route, each with its distance along it and its detour. */
+  async along(category: string, shape: readonly string[], costing: string, limit: number, drivenM: number): Promise<Hit[]> {
+    const body = { category, shape, from_m: drivenM, limit, costing, ...this._forCar(costing) };
+    return asListOf((await this._send({ method: 'POST', path: '/v1/along', body })).data, 'along', Hit.fromJson);
+  }
+
+  /** The places the server lists ahead on the route during a drive. */
+  async alongAhead(shape: readonly string[]): Promise<AheadPlace[]> {
+    const r = await this._send({ method: 'POST', path: '/v1/along/ahead', body: { shape } });
+    return asListOf(r.data, 'ahead', AheadPlace.fromJson);
   }
 
   /** A GET whose answer is a list of place results, in the server's order. */
