@@ -3,7 +3,7 @@ import polyline from '@mapbox/polyline';
 import nearestPointOnLine from '@turf/nearest-point-on-line';
 import { lineString, point } from '@turf/helpers';
 import { cumulative, decodePolyline, encodePolyline, lonLat, snap, type LonLat } from '../app/src/core/geo.ts';
-import { compare, opsPerSecond } from './measure.ts';
+import { compare } from './measure.ts';
 
 // A deterministic winding road north of Tehran, about 10 m between points.
 let seed = 42;
@@ -23,9 +23,7 @@ const cum = cumulative(shape);
 const total = cum[cum.length - 1]!;
 console.log(`shape: ${shape.length} points, ${(total / 1000).toFixed(1)} km, ${text.length} characters`);
 
-const decodeOurs = opsPerSecond(() => decodePolyline(text));
-const decodePeer = opsPerSecond(() => polyline.decode(text, 6));
-compare('decodePolyline', decodeOurs, decodePeer, '@mapbox/polyline');
+compare('decodePolyline', () => decodePolyline(text), () => polyline.decode(text, 6), '@mapbox/polyline');
 
 // Fixes along the route, 8 m off to one side, as the drive feeds them.
 const fixes = Array.from({ length: 200 }, (_, k) => {
@@ -37,16 +35,19 @@ const lineFeature = lineString(shape.map((p) => [p[0], p[1]]));
 const fixPoints = fixes.map((f) => point([f.pos[0], f.pos[1]]));
 
 let k = 0;
-const snapDrive = opsPerSecond(() => {
-  const f = fixes[k++ % fixes.length]!;
-  return snap(shape, cum, f.pos, cum[f.i]!, null, Math.max(1, f.i - 3));
-});
-k = 0;
-const snapWhole = opsPerSecond(() => snap(shape, cum, fixes[k++ % fixes.length]!.pos, null, null, 0));
-k = 0;
-const snapPeer = opsPerSecond(() => nearestPointOnLine(lineFeature, fixPoints[k++ % fixPoints.length]!));
-compare('snap with a hint (driving)', snapDrive, snapPeer, '@turf/nearest-point-on-line');
-compare('snap over the whole line', snapWhole, snapPeer, '@turf/nearest-point-on-line');
+let p = 0;
+const snapPeer = (): unknown => nearestPointOnLine(lineFeature, fixPoints[p++ % fixPoints.length]!);
+compare(
+  'snap with a hint (driving)',
+  () => {
+    const f = fixes[k++ % fixes.length]!;
+    return snap(shape, cum, f.pos, cum[f.i]!, null, Math.max(1, f.i - 3));
+  },
+  snapPeer,
+  '@turf/nearest-point-on-line',
+  3,
+);
+compare('snap over the whole line', () => snap(shape, cum, fixes[k++ % fixes.length]!.pos, null, null, 0), snapPeer, '@turf/nearest-point-on-line', 3);
 
 // Both answer the same segment: the bench compares like with like.
 const mismatches = fixes.filter((f, j) => {

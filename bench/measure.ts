@@ -17,8 +17,20 @@ export function opsPerSecond(fn: () => unknown, ms = 1000): number {
   return (runs * 1000) / elapsed;
 }
 
-/** Prints one ours-versus-peer line with the speed ratio. */
-export function compare(name: string, ours: number, peer: number, peerName: string): void {
+/**
+ * Measures ours and the peer in alternating rounds (so drift and collector pauses fall on both) and prints
+ * the median operations per second of each with their ratio.
+ */
+export function compare(name: string, ours: () => unknown, peer: () => unknown, peerName: string, rounds = 7): number {
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    a.push(opsPerSecond(ours, 300));
+    b.push(opsPerSecond(peer, 300));
+  }
+  const median = (xs: number[]): number => xs.sort((x, y) => x - y)[xs.length >> 1]!;
   const f = (x: number): string => (x >= 100 ? x.toFixed(0) : x.toPrecision(3));
-  console.log(`${name}: ${f(ours)} ops/s, ${peerName} ${f(peer)} ops/s, ratio ${(ours / peer).toFixed(2)}x`);
+  const ratio = median(a) / median(b);
+  console.log(`${name}: ${f(median(a))} ops/s, ${peerName} ${f(median(b))} ops/s, ratio ${ratio.toFixed(2)}x`);
+  return ratio;
 }

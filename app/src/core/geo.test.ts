@@ -111,6 +111,13 @@ describe('polylines', () => {
     expect(() => decodePolyline(text)).toThrow(message);
   });
 
+  it('never reads past a cut text into what a longer one left behind', () => {
+    const long = encodePolyline(Array.from({ length: 50 }, (_, i) => lonLat(51 + i / 100, 35)));
+    expect(decodePolyline(long)).toHaveLength(50);
+    expect(() => decodePolyline(long.slice(0, 1))).toThrow(/inside a value/);
+    expect(() => decodePolyline(long.slice(0, 8))).toThrow(PolylineError);
+  });
+
   it('ends on every garbage text: a line of valid points or a range error', () => {
     fc.assert(
       fc.property(fc.string({ maxLength: 80 }), (text) => {

@@ -52,6 +52,9 @@ export class PolylineError extends RangeError {
   }
 }
 
+const encoder = new TextEncoder();
+let scratch = new Uint8Array(4096);
+
 /**
  * Decodes an encoded polyline into [lon, lat] points. A text cut inside a value or between the latitude and
  * the longitude of a point, a character outside the alphabet, a value longer than any coordinate needs or a
@@ -62,39 +65,64 @@ export function decodePolyline(text: string, precision: PolylinePrecision = 6): 
   const maxLat = 90 * factor;
   const maxLon = 180 * factor;
   const n = text.length;
+  // Reading bytes is faster than charCodeAt; a zero after the text stops every value that runs past its end.
+  let bytes = scratch;
+  if (bytes.length <= n) {
+    bytes = new Uint8Array(n + 1);
+    if (n < 1 << 20) scratch = bytes;
+  }
+  if (encoder.encodeInto(text, bytes).written !== n) {
+    // Something outside ASCII: report it at its own offset in the text.
+    for (let j = 0; j < n; j++) {
+      if (text.charCodeAt(j) > 126) throw new PolylineError('polyline has a character outside its alphabet', j);
+    }
+  }
+  bytes[n] = 0;
   const out: LonLat[] = [];
   let i = 0;
   let lat = 0;
   let lon = 0;
-  let second = false;
   while (i < n) {
-    let result = 0;
-    let shift = 0;
-    let b: number;
-    do {
-      if (i === n) throw new PolylineError('polyline ends inside a value', i);
-      b = text.charCodeAt(i) - 63;
-      if (b < 0 || b > 63) throw new PolylineError('polyline has a character outside its alphabet', i);
-      // Six 5-bit groups hold any coordinate difference; a seventh would overflow.
-      if (shift === 30) throw new PolylineError('polyline value is too long', i);
-      i++;
+    let b = bytes[i]! - 63;
+    if (b >>> 0 > 63) throw outside(i, n);
+    let result = b & 31;
+    let shift = 5;
+    while (b >= 32) {
+      b = bytes[++i]! - 63;
+      if (b >>> 0 > 63) throw outside(i, n);
       result |= (b & 31) << shift;
       shift += 5;
-    } while (b >= 32);
-    const d = result & 1 ? ~(result >> 1) : result >> 1;
-    if (second) {
-      lon += d;
-      if (lon > maxLon || lon < -maxLon || lat > maxLat || lat < -maxLat) {
-        throw new PolylineError('polyline point lies off the globe', i);
-      }
-      out.push([lon / factor, lat / factor] as unknown as LonLat);
-    } else {
-      lat += d;
     }
-    second = !second;
+    // Six 5-bit groups hold any coordinate difference; more would have overflowed.
+    if (shift > 30) throw new PolylineError('polyline value is too long', i);
+    lat += result & 1 ? ~(result >> 1) : result >> 1;
+    if (++i === n) throw new PolylineError('polyline ends after a latitude', i);
+    b = bytes[i]! - 63;
+    if (b >>> 0 > 63) throw outside(i, n);
+    result = b & 31;
+    shift = 5;
+    while (b >= 32) {
+      b = bytes[++i]! - 63;
+      if (b >>> 0 > 63) throw outside(i, n);
+      result |= (b & 31) << shift;
+      shift += 5;
+    }
+    if (shift > 30) throw new PolylineError('polyline value is too long', i);
+    lon += result & 1 ? ~(result >> 1) : result >> 1;
+    i++;
+    if (lon > maxLon || lon < -maxLon || lat > maxLat || lat < -maxLat) {
+      throw new PolylineError('polyline point lies off the globe', i);
+    }
+    out.push([lon / factor, lat / factor] as unknown as LonLat);
   }
-  if (second) throw new PolylineError('polyline ends after a latitude', i);
   return out;
+}
+
+/** The error for a byte outside the alphabet: the end of the text, or a foreign character. */
+function outside(i: number, n: number): PolylineError {
+  return i === n
+    ? new PolylineError('polyline ends inside a value', i)
+    : new PolylineError('polyline has a character outside its alphabet', i);
 }
 
 const roundAway = (x: number): number => (x < 0 ? -Math.round(-x) : Math.round(x));
