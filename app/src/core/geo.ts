@@ -78,6 +78,7 @@ export function decodePolyline(text: string, precision: PolylinePrecision = 6): 
     }
   }
   bytes[n] = 0;
+  // The latitude and the longitude are read by two copies of one loop: a shared helper measured slower.
   const out: LonLat[] = [];
   let i = 0;
   let lat = 0;
