@@ -1,0 +1,373 @@
+// The offline router: snapping onto the road graph, the fastest-path search, and the steps of a found route.
+// Runs on the routing worker over a graph that nothing else touches.
+import { cellKey, CELL_DEG, flatMetres, FLAG_CLASS, FLAG_NO_CARS, FLAG_ONEWAY, SPEEDS, costingColumn, type Graph, type LatLonPair } from './road_graph.ts';
+
+/** A position snapped onto an edge. */
+export interface Snap {
+  readonly edge: number;
+  /** Metres from the edge's from node, in the edge's stored length. */
+  readonly along: number;
+  readonly lat: number;
+  readonly lon: number;
+  /** Metres from the asked position. */
+  readonly dist: number;
+}
+
+/** One stretch of a route: direction 0 runs from the from node towards the to node; alongs as in `Snap`. */
+export interface Step {
+  readonly edge: number;
+  readonly dir: 0 | 1;
+  readonly fromAlong: number;
+  readonly toAlong: number;
+}
+
+export type EndKind = 'same' | 'from' | 'to';
+
+/** What the search found, handed to the trip builder. */
+export interface Found {
+  readonly start: Snap;
+  readonly end: Snap;
+  readonly endKind: EndKind;
+  readonly pred: Int32Array;
+  readonly costing: string;
+  /** Seconds. */
+  readonly cost: number;
+}
+
+export const SNAP_LIMIT_M = 1500;
+export const MAX_CLOSED = 2_500_000;
+export const MAX_WALK = 10_000_000;
+
+/** The edge's speed in km/h for a costing. */
+export function kph(g: Graph, edge: number, costing: string): number {
+  return SPEEDS[g.flags[edge]! & FLAG_CLASS]?.[costingColumn(costing)] ?? 0;
+}
+
+/** Whether the edge may be travelled in this direction. */
+export function allowed(g: Graph, edge: number, dir: number, costing: string): boolean {
+  const col = costingColumn(costing);
+  const f = g.flags[edge]!;
+  if ((SPEEDS[f & FLAG_CLASS]?.[col] ?? 0) === 0) return false;
+  if (col <= 1 && f & FLAG_NO_CARS) return false;
+  if (dir === 1 && f & FLAG_ONEWAY && col !== 3) return false;
+  return true;
+}
+
+/** A min-heap of (key, node) in two parallel arrays; equal keys keep their order towards the top. */
+export class _Heap {
+  keys = new Float64Array(64);
+  nodes = new Int32Array(64);
+  size = 0;
+
+  clear(): void {
+    this.size = 0;
+  }
+
+  push(node: number, key: number): void {
+    if (this.size === this.keys.length) {
+      const k = new Float64Array(this.size * 2);
+      k.set(this.keys);
+      this.keys = k;
+      const n = new Int32Array(this.size * 2);
+      n.set(this.nodes);
+      this.nodes = n;
+    }
+    const keys = this.keys;
+    const nodes = this.nodes;
+    let i = this.size++;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!(key < keys[p]!)) break;
+      keys[i] = keys[p]!;
+      nodes[i] = nodes[p]!;
+      i = p;
+    }
+    keys[i] = key;
+    nodes[i] = node;
+  }
+
+  /** The key at the top; only valid while the heap is not empty. */
+  get topKey(): number {
+    return this.keys[0]!;
+  }
+
+  pop(): number {
+    const keys = this.keys;
+    const nodes = this.nodes;
+    const top = nodes[0]!;
+    const last = --this.size;
+    if (last > 0) {
+      const key = keys[last]!;
+      const node = nodes[last]!;
+      let i = 0;
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= last) break;
+        if (c + 1 < last && keys[c + 1]! < keys[c]!) c++;
+        if (!(keys[c]! < key)) break;
+        keys[i] = keys[c]!;
+        nodes[i] = nodes[c]!;
+        i = c;
+      }
+      keys[i] = key;
+      nodes[i] = node;
+    }
+    return top;
+  }
+}
+
+/** Search arrays sized once per graph; a generation stamp stands for resetting them. */
+class SearchState {
+  readonly cost: Float64Array;
+  readonly pred: Int32Array;
+  readonly seen: Uint32Array;
+  readonly closed: Uint32Array;
+  readonly latDeg: Float64Array;
+  readonly lonDeg: Float64Array;
+  readonly heap = new _Heap();
+  gen = 0;
+
+  constructor(g: Graph) {
+    const n = g.vertices;
+    this.cost = new Float64Array(n);
+    this.pred = new Int32Array(n);
+    this.seen = new Uint32Array(n);
+    this.closed = new Uint32Array(n);
+    this.latDeg = new Float64Array(n);
+    this.lonDeg = new Float64Array(n);
+    for (let v = 0; v < n; v++) {
+      this.latDeg[v] = g.lat[v]! / 1e5;
+      this.lonDeg[v] = g.lon[v]! / 1e5;
+    }
+  }
+
+  next(): void {
+    if (++this.gen === 0xffffffff) {
+      this.seen.fill(0);
+      this.closed.fill(0);
+      this.gen = 1;
+    }
+    this.heap.clear();
+  }
+}
+
+function stateOf(g: Graph): SearchState {
+  if (!(g._search instanceof SearchState)) g._search = new SearchState(g);
+  return g._search as SearchState;
+}
+
+/** The nearest usable point of the graph within three rings of grid cells, or null. */
+export function snap(g: Graph, lat: number, lon: number, costing: string): Snap | null {
+  const dirs = g.costs(costing).dirs;
+  const row = Math.floor(lat / CELL_DEG);
+  const col = Math.floor(lon / CELL_DEG);
+  const c = Math.cos((lat * Math.PI) / 180);
+  let best: { edge: number; along: number; lat: number; lon: number; dist: number; atEnd: boolean } | null = null;
+  let bestGeo = 0;
+  const grid = g.grid;
+  for (let k = 0; k <= 3; k++) {
+    if (k > 0 && best) break;
+    for (let i = -k; i <= k; i++) {
+      for (let j = -k; j <= k; j++) {
+        if (Math.max(Math.abs(i), Math.abs(j)) !== k) continue;
+        const cell = grid.edgesAt(cellKey(row + i, col + j));
+        for (let n = 0; n < cell.length; n++) {
+          const e = cell[n]!;
+          if (dirs[e] === 0) continue;
+          const off = g.shapeOff[e]!;
+          const inner = g.shapeOff[e + 1]! - off;
+          const a = g.from[e]!;
+          const b = g.to[e]!;
+          let y0 = g.lat[a]! / 1e5;
+          let x0 = g.lon[a]! / 1e5;
+          let run = 0;
+          for (let s = 0; s <= inner; s++) {
+            const y1 = (s < inner ? g.shapeLat[off + s]! : g.lat[b]!) / 1e5;
+            const x1 = (s < inner ? g.shapeLon[off + s]! : g.lon[b]!) / 1e5;
+            const seg = flatMetres(y0, x0, y1, x1);
+            const w = (x1 - x0) * c;
+            const h = y1 - y0;
+            const d2 = w * w + h * h;
+            let t = d2 === 0 ? 0 : (w * (lon - x0) * c + h * (lat - y0)) / d2;
+            if (t < 0) t = 0;
+            else if (t > 1) t = 1;
+            const py = y0 + t * (y1 - y0);
+            const px = x0 + t * (x1 - x0);
+            const dist = flatMetres(lat, lon, py, px);
+            if (!best || dist < best.dist) best = { edge: e, along: run + t * seg, lat: py, lon: px, dist, atEnd: s === inner && t === 1 };
+            run += seg;
+            y0 = y1;
+            x0 = x1;
+          }
+          if (best && best.edge === e) bestGeo = run;
+        }
+      }
+    }
+  }
+  if (!best || best.dist > SNAP_LIMIT_M) return null;
+  const len = g.length[best.edge]!;
+  let along = best.along;
+  // A point on the to node lies at the stored length exactly, so that it joins the node's other edges.
+  if (best.atEnd && bestGeo > 0) along = len;
+  else if (bestGeo > 0) along = Math.min(len, (along * len) / bestGeo);
+  return { edge: best.edge, along, lat: best.lat, lon: best.lon, dist: best.dist };
+}
+
+/** The fastest path between two positions, or null when either cannot be snapped or no path joins them. */
+export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: string): Found | null {
+  const table = g.costs(costing);
+  const a0 = snap(g, from[0], from[1], costing);
+  const b0 = snap(g, to[0], to[1], costing);
+  if (!a0 || !b0) return null;
+  const st = stateOf(g);
+  st.next();
+  const { cost, pred, seen, closed, latDeg, lonDeg, heap } = st;
+  const gen = st.gen;
+  const { secs, dirs } = table;
+  const v = table.estSpeed;
+  // The estimate aims at the snapped end point: aiming at the asked position could overestimate.
+  const tLat = b0.lat;
+  const tLon = b0.lon;
+  const est = (n: number): number => flatMetres(latDeg[n]!, lonDeg[n]!, tLat, tLon) / v;
+  const seed = (n: number, c: number, p: number): void => {
+    if (seen[n] === gen && !(cost[n]! > c)) return;
+    seen[n] = gen;
+    cost[n] = c;
+    pred[n] = p;
+    heap.push(n, c + est(n));
+  };
+  const a = a0.edge;
+  const s = a0.along;
+  const la = g.length[a]!;
+  const ka = kph(g, a, costing) / 3.6;
+  // A snapped point on a node reaches that node at no cost, whichever way the edge runs.
+  if (dirs[a]! & 1 || s === la) seed(g.to[a]!, (la - s) / ka, -2);
+  if (dirs[a]! & 2 || s === 0) seed(g.from[a]!, s / ka, -3);
+
+  const b = b0.edge;
+  const t = b0.along;
+  const lb = g.length[b]!;
+  const kb = kph(g, b, costing) / 3.6;
+  let best = Infinity;
+  let endKind: EndKind | null = null;
+  if (b === a && dirs[a]! & (t >= s ? 1 : 2)) {
+    best = Math.abs(t - s) / ka;
+    endKind = 'same';
+  }
+  const bFrom = g.from[b]!;
+  const bTo = g.to[b]!;
+  const endFrom = dirs[b]! & 1 || t === 0 ? t / kb : Infinity;
+  const endTo = dirs[b]! & 2 || t === lb ? (lb - t) / kb : Infinity;
+
+  const start = g.start;
+  const adj = g.adj;
+  const gFrom = g.from;
+  const gTo = g.to;
+  let count = 0;
+  while (heap.size > 0 && heap.topKey < best) {
+    const n = heap.pop();
+    if (closed[n] === gen) continue;
+    closed[n] = gen;
+    if (++count > MAX_CLOSED) break;
+    const cn = cost[n]!;
+    if (n === bFrom && cn + endFrom < best) {
+      best = cn + endFrom;
+      endKind = 'from';
+    }
+    if (n === bTo && cn + endTo < best) {
+      best = cn + endTo;
+      endKind = 'to';
+    }
+    for (let i = start[n]!, end = start[n + 1]!; i < end; i++) {
+      const entry = adj[i]!;
+      const e = entry >> 1;
+      const d = entry & 1;
+      if (!(dirs[e]! & (d + 1))) continue;
+      const o = d === 0 ? gTo[e]! : gFrom[e]!;
+      if (closed[o] === gen) continue;
+      const nc = cn + secs[e]!;
+      if (seen[o] !== gen || cost[o]! > nc) {
+        seen[o] = gen;
+        cost[o] = nc;
+        pred[o] = entry;
+        heap.push(o, nc + est(o));
+      }
+    }
+  }
+  if (!endKind) return null;
+  return { start: a0, end: b0, endKind, pred, costing, cost: best };
+}
+
+/** The steps of a found route, in travel order; a zero-length stretch at either end is left out. */
+export function _walk(g: Graph, start: Snap, end: Snap, endKind: EndKind, pred: Int32Array): Step[] {
+  const a = start.edge;
+  const s = start.along;
+  const b = end.edge;
+  const t = end.along;
+  if (endKind === 'same') return [{ edge: a, dir: t >= s ? 0 : 1, fromAlong: s, toAlong: t }];
+  const steps: Step[] = [];
+  let n: number;
+  if (endKind === 'from') {
+    steps.push({ edge: b, dir: 0, fromAlong: 0, toAlong: t });
+    n = g.from[b]!;
+  } else {
+    steps.push({ edge: b, dir: 1, fromAlong: g.length[b]!, toAlong: t });
+    n = g.to[b]!;
+  }
+  for (let k = 0; k < MAX_WALK; k++) {
+    const p = pred[n]!;
+    if (p === -2) {
+      steps.push({ edge: a, dir: 0, fromAlong: s, toAlong: g.length[a]! });
+      break;
+    }
+    if (p === -3) {
+      steps.push({ edge: a, dir: 1, fromAlong: s, toAlong: 0 });
+      break;
+    }
+    const e = p >> 1;
+    if (p & 1) {
+      steps.push({ edge: e, dir: 1, fromAlong: g.length[e]!, toAlong: 0 });
+      n = g.to[e]!;
+    } else {
+      steps.push({ edge: e, dir: 0, fromAlong: 0, toAlong: g.length[e]! });
+      n = g.from[e]!;
+    }
+  }
+  steps.reverse();
+  const empty = (x: Step) => x.fromAlong === x.toAlong;
+  if (steps.length > 1 && empty(steps[steps.length - 1]!)) steps.pop();
+  if (steps.length > 1 && empty(steps[0]!)) steps.shift();
+  return steps;
+}
+
+/** The polyline of one step in degrees, in travel order. */
+export function _cut(g: Graph, edge: number, fromAlong: number, toAlong: number): LatLonPair[] {
+  const pts = g.points(edge);
+  const run = [0];
+  for (let i = 1; i < pts.length; i++) run.push(run[i - 1]! + flatMetres(pts[i - 1]![0], pts[i - 1]![1], pts[i]![0], pts[i]![1]));
+  const total = run[run.length - 1]!;
+  const scale = total > 0 ? g.length[edge]! / total : 1;
+  const at = (x: number): LatLonPair => {
+    const want = x / scale;
+    for (let i = 1; i < pts.length; i++) {
+      if (run[i]! >= want) {
+        const seg = run[i]! - run[i - 1]!;
+        const f = seg === 0 ? 0 : (want - run[i - 1]!) / seg;
+        const p = pts[i - 1]!;
+        const q = pts[i]!;
+        return [p[0] + f * (q[0] - p[0]), p[1] + f * (q[1] - p[1])];
+      }
+    }
+    return pts[pts.length - 1]!;
+  };
+  const lo = Math.min(fromAlong, toAlong);
+  const hi = Math.max(fromAlong, toAlong);
+  const out: LatLonPair[] = [at(lo)];
+  for (let i = 0; i < pts.length; i++) {
+    const x = run[i]! * scale;
+    if (x > lo && x < hi) out.push(pts[i]!);
+  }
+  out.push(at(hi));
+  if (fromAlong > toAlong) out.reverse();
+  return out;
+}

@@ -1,0 +1,285 @@
+// Offline maneuvers and the trip record: turns a found route into the trip format the map API answers with.
+import { toPersianDigits } from '@quorvel/net_kit/digits';
+import { distancePhrase } from '../../core/format.ts';
+import { encodePolyline, lonLat } from '../../core/geo.ts';
+import type { Metres } from '../../core/units.ts';
+import { FLAG_ROUNDABOUT, FLAG_TOLL, type Graph, type LatLonPair } from './road_graph.ts';
+import { _cut, _walk, allowed, kph, search, type Found } from './router.ts';
+
+/** A trip record: a JSON-style structure of the server's trip format. */
+export type TripRecord = Record<string, unknown>;
+
+/** One maneuver while it is being built. */
+export interface _Man {
+  type: number;
+  begin: number;
+  street: string;
+  roundName: string;
+  exits: number;
+  length: number;
+  time: number;
+  angle: number;
+  exitLeg: boolean;
+}
+
+export const T_START = 1;
+export const T_DESTINATION = 4;
+export const T_CONTINUE = 8;
+export const T_ROUNDABOUT = 26;
+
+/** Bearing from p to q in degrees, 0 north, clockwise; the cosine is of p's latitude. */
+export function _bearing(p: LatLonPair, q: LatLonPair): number {
+  const b = (Math.atan2((q[1] - p[1]) * Math.cos((p[0] * Math.PI) / 180), q[0] - p[0]) * 180) / Math.PI;
+  return (b + 360) % 360;
+}
+
+/** Signed change from b1 to b2 in -180 (inclusive) to 180; positive turns right. */
+export function bearingChange(b1: number, b2: number): number {
+  return ((((b2 - b1 + 540) % 360) + 360) % 360) - 180;
+}
+
+/** The maneuver type of a bearing change. */
+export function turnClass(a: number): number {
+  const m = Math.abs(a);
+  const right = a > 0;
+  if (m < 25) return T_CONTINUE;
+  if (m < 60) return right ? 9 : 16;
+  if (m < 125) return right ? 10 : 15;
+  if (m < 165) return right ? 11 : 14;
+  return right ? 12 : 13;
+}
+
+export function _fa(value: unknown): string {
+  return toPersianDigits(String(value));
+}
+
+export function _distancePhrase(metres: number): string {
+  return distancePhrase(metres as Metres);
+}
+
+export function _side(type: number): string {
+  return type >= 9 && type <= 12 ? 'راست' : 'چپ';
+}
+
+const ROAD_WORDS = ['خیابان', 'بلوار', 'بزرگراه', 'اتوبان', 'جاده', 'کوچه', 'میدان', 'پل', 'تونل', 'کمربندی', 'آزادراه'];
+const ORDINALS = ['اول', 'دوم', 'سوم', 'چهارم', 'پنجم', 'ششم', 'هفتم', 'هشتم', 'نهم', 'دهم'];
+
+export function _onto(street: string): string {
+  if (street === '') return '';
+  if (ROAD_WORDS.some((w) => street.startsWith(w))) return ' به ' + street;
+  if (/^[0-9-]+$/.test(street)) return ' به بزرگراه ' + street;
+  return ' به خیابان ' + street;
+}
+
+export function _text(type: number, street: string, exits: number, roundName: string): string {
+  const onto = _onto(street);
+  switch (type) {
+    case 1:
+      return 'حرکت کنید' + onto;
+    case 4:
+      return 'به مقصد رسیدید';
+    case 8:
+      return 'مستقیم ادامه دهید' + onto;
+    case 9:
+    case 16:
+      return `کمی به ${_side(type)} متمایل شوید${onto}`;
+    case 10:
+    case 15:
+      return `به ${_side(type)} بپیچید${onto}`;
+    case 11:
+    case 14:
+      return `با پیچ تند به ${_side(type)} بپیچید${onto}`;
+    case 12:
+    case 13:
+      return `از ${_side(type)} دور بزنید${onto}`;
+    case 26: {
+      const exit = exits < 1 ? '' : ` و از خروجی ${ORDINALS[exits - 1] ?? String(exits)} خارج شوید`;
+      return `وارد ${roundName === '' ? 'میدان' : roundName} شوید${exit}${onto}`;
+    }
+    default:
+      return 'ادامه دهید' + onto;
+  }
+}
+
+/** Roads one may leave a roundabout node by: usable entries other than the arriving edge, off the roundabout. */
+export function _exitsAt(g: Graph, node: number, costing: string, arriving: number): number {
+  let n = 0;
+  for (let i = g.start[node]!, end = g.start[node + 1]!; i < end; i++) {
+    const entry = g.adj[i]!;
+    const e = entry >> 1;
+    if (e !== arriving && !(g.flags[e]! & FLAG_ROUNDABOUT) && allowed(g, e, entry & 1, costing)) n++;
+  }
+  return n;
+}
+
+const same = (p: LatLonPair, q: LatLonPair): boolean => p[0] === q[0] && p[1] === q[1];
+
+/** Bearing of a polyline's first segment, skipping repeated points; null when it has no extent. */
+function headBearing(poly: readonly LatLonPair[]): number | null {
+  for (let i = 1; i < poly.length; i++) if (!same(poly[i - 1]!, poly[i]!)) return _bearing(poly[i - 1]!, poly[i]!);
+  return null;
+}
+
+function tailBearing(poly: readonly LatLonPair[]): number | null {
+  for (let i = poly.length - 1; i > 0; i--) if (!same(poly[i - 1]!, poly[i]!)) return _bearing(poly[i - 1]!, poly[i]!);
+  return null;
+}
+
+const travelMode = (costing: string): string => (costing === 'pedestrian' ? 'pedestrian' : costing === 'bicycle' ? 'bicycle' : 'drive');
+
+/** The trip record of one leg. */
+export function _build(g: Graph, found: Found): TripRecord {
+  const { start, end, endKind, pred, costing, cost } = found;
+  const steps = _walk(g, start, end, endKind, pred);
+  const shape: LatLonPair[] = [];
+  const mans: _Man[] = [];
+  let cur: _Man | null = null;
+  let prevBearing: number | null = null;
+  let prevEdge = -1;
+  let toll = false;
+  const open = (type: number, begin: number, street: string, angle = 0, roundName = '', exitLeg = false): _Man => ({
+    type,
+    begin,
+    street,
+    roundName,
+    exits: 0,
+    length: 0,
+    time: 0,
+    angle,
+    exitLeg,
+  });
+  for (const st of steps) {
+    const e = st.edge;
+    const poly = _cut(g, e, st.fromAlong, st.toAlong);
+    const street = g.names[g.nameIdx[e]!] ?? '';
+    const round = (g.flags[e]! & FLAG_ROUNDABOUT) !== 0;
+    const len = Math.abs(st.toAlong - st.fromAlong);
+    const speed = kph(g, e, costing);
+    const entry = st.dir === 1 ? g.to[e]! : g.from[e]!;
+    const begin = Math.max(0, shape.length - 1);
+    if (g.flags[e]! & FLAG_TOLL) toll = true;
+    if (!cur) {
+      cur = round ? open(T_ROUNDABOUT, begin, '', 0, street) : open(T_START, begin, street);
+    } else if (cur.type === T_ROUNDABOUT && round) {
+      cur.exits += _exitsAt(g, entry, costing, prevEdge);
+    } else if (cur.type === T_ROUNDABOUT) {
+      cur.exits += 1;
+      cur.street = street;
+      mans.push(cur);
+      cur = open(T_CONTINUE, begin, street, 0, '', true);
+    } else {
+      const head = headBearing(poly);
+      const angle = head === null || prevBearing === null ? 0 : bearingChange(prevBearing, head);
+      if (round) {
+        mans.push(cur);
+        cur = open(T_ROUNDABOUT, begin, '', angle, street);
+      } else {
+        const cls = turnClass(angle);
+        if (cls !== T_CONTINUE || (street !== '' && street !== cur.street)) {
+          mans.push(cur);
+          cur = open(cls, begin, street, angle);
+        }
+      }
+    }
+    cur.length += len;
+    cur.time += len / (speed / 3.6);
+    for (const p of poly) if (shape.length === 0 || !same(shape[shape.length - 1]!, p)) shape.push(p);
+    prevBearing = tailBearing(poly) ?? prevBearing;
+    prevEdge = e;
+  }
+  if (cur) mans.push(cur);
+  for (let i = mans.length - 1; i >= 1; i--) {
+    const m = mans[i]!;
+    const p = mans[i - 1]!;
+    if (m.exitLeg && p.type === T_ROUNDABOUT) {
+      mans.splice(i, 1);
+      p.length += m.length;
+      p.time += m.time;
+      if (p.street === '') p.street = m.street;
+    }
+  }
+  for (let i = 1; i + 1 < mans.length; ) {
+    const m = mans[i]!;
+    const nx = mans[i + 1]!;
+    if (m.length < 15 && m.type !== T_ROUNDABOUT && nx.type !== T_ROUNDABOUT) {
+      mans.splice(i, 1);
+      nx.angle += m.angle;
+      nx.type = turnClass(nx.angle);
+      nx.begin = m.begin;
+      nx.length += m.length;
+      nx.time += m.time;
+    } else i++;
+  }
+  mans.push(open(T_DESTINATION, shape.length - 1, ''));
+
+  const mode = travelMode(costing);
+  const last = shape.length - 1;
+  const maneuvers = mans.map((m, i) => {
+    const instruction = _text(m.type, m.street, m.exits, m.roundName);
+    return {
+      type: m.type,
+      instruction,
+      street_names: m.street === '' ? [] : [m.street],
+      begin_shape_index: m.begin,
+      end_shape_index: i + 1 < mans.length ? mans[i + 1]!.begin : last,
+      length: m.length / 1000,
+      time: m.time,
+      travel_mode: mode,
+      verbal_pre_transition_instruction: i === 0 || m.type === T_DESTINATION ? instruction : `${_distancePhrase(mans[i - 1]!.length)}، ${instruction}`,
+    };
+  });
+  const summary = { length: mans.reduce((s, m) => s + m.length, 0) / 1000, time: cost, has_toll: toll };
+  return {
+    offline: true,
+    language: 'fa-IR',
+    summary,
+    units: 'kilometers',
+    locations: [
+      { lat: start.lat, lon: start.lon },
+      { lat: end.lat, lon: end.lon },
+    ],
+    legs: [{ shape: encodePolyline(shape.map(([lat, lon]) => lonLat(lon, lat))), maneuvers, summary }],
+    traffic: [],
+    hazards: [],
+    speed_limits: [],
+    delay_s: 0,
+    zones: [],
+  };
+}
+
+/** The trip record of the fastest route between two positions, or null. */
+export function route(g: Graph, from: LatLonPair, to: LatLonPair, costing: string): TripRecord | null {
+  const found = search(g, from, to, costing);
+  return found ? _build(g, found) : null;
+}
+
+type Leg = { maneuvers: Record<string, unknown>[] } & Record<string, unknown>;
+type Summary = { length: number; time: number; has_toll?: boolean };
+
+/** One record for a trip of several one-leg records; null for none. */
+export function joinLegs(records: readonly TripRecord[]): TripRecord | null {
+  if (records.length === 0) return null;
+  if (records.length === 1) return records[0]!;
+  const legs = records.map((r, i) => {
+    const leg = (r['legs'] as Leg[])[0]!;
+    const mans = leg.maneuvers.map((m) => ({ ...m }));
+    const arrival = mans[mans.length - 1];
+    if (i < records.length - 1 && arrival && arrival['type'] === T_DESTINATION) {
+      arrival['instruction'] = 'به توقف رسیدید';
+      arrival['verbal_pre_transition_instruction'] = 'به توقف رسیدید';
+    }
+    return { ...leg, maneuvers: mans };
+  });
+  const sums = records.map((r) => r['summary'] as Summary);
+  const locs = records.map((r) => r['locations'] as unknown[]);
+  return {
+    ...records[0]!,
+    summary: {
+      length: sums.reduce((s, x) => s + x.length, 0),
+      time: sums.reduce((s, x) => s + x.time, 0),
+      has_toll: sums.some((x) => x.has_toll === true),
+    },
+    legs,
+    locations: [locs[0]![0], ...locs.map((l) => l[l.length - 1])],
+  };
+}
