@@ -84,3 +84,15 @@ export function drawGraph(parts: readonly (readonly [map: string, ways: readonly
     node: (ch) => [...graph.ids].indexOf(BigInt(idOf(ch))),
   };
 }
+
+/** A small seeded random source, so that a failing random case can be run again from its seed. */
+export function mulberry32(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { encodeGraph, GraphWriter, type GraphFile } from './graph_writer.ts';
+import { mulberry32 } from './road_fixture.ts';
 import { cellKey, cellOf, FormatError, Graph } from './road_graph.ts';
 
 // Two nodes, one name, one one-way edge of class 4 with one shape point, written out by hand.
@@ -47,16 +48,6 @@ function unique<T extends { id: bigint }>(nodes: T[]): T[] {
   return nodes.map((n, i) => (seen.has(n.id) ? { ...n, id: BigInt(i) } : (seen.add(n.id), n)));
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function expectSameColumns(g: Graph, f: GraphFile): void {
   expect([...g.ids]).toEqual(f.nodes.map((n) => BigInt(n.id)));

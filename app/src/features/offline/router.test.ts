@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodePolyline } from '../../core/geo.ts';
 import { GraphWriter } from './graph_writer.ts';
-import { drawGraph, type DrawnGraph, type Way } from './road_fixture.ts';
+import { drawGraph, mulberry32, type DrawnGraph, type Way } from './road_fixture.ts';
 import { flatMetres, Graph, type LatLonPair } from './road_graph.ts';
 import { _cut, _Heap, _walk, kph, search, snap } from './router.ts';
 import { route, type TripRecord } from './trip_record.ts';
@@ -306,16 +306,6 @@ function dijkstra(g: Graph, from: LatLonPair, to: LatLonPair, costing: string): 
   return best === Infinity ? null : best;
 }
 
-function mulberry32(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A random road graph over a few kilometres: mixed classes, one-way and closed roads, lengths off the geometry. */
 function randomGraph(rand: () => number): Graph {
