@@ -7,6 +7,7 @@ import { ensureInstall } from './ensure_install.mjs';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
+execFileSync(bin('tsx'), [join(root, 'server/scripts/prepare.ts')], { cwd: root, stdio: 'inherit' });
 execFileSync(bin('vite'), ['build', 'app', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 const server = spawn(bin('tsx'), [join(root, 'server/src/main.ts')], { cwd: root, stdio: 'inherit', env: process.env });
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));

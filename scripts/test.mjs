@@ -27,6 +27,9 @@ function check(name, cmd, args, env) {
   }
 }
 
+// The glyphs, sprite and sample dataset that the servers and the tests read.
+if (!step('prepare the tile server', bin('tsx'), [join(root, 'server/scripts/prepare.ts')])) failed++;
+
 check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 

@@ -11,7 +11,14 @@ import fastifyStatic from '@fastify/static';
 import { ApiError, texts, validationDetail } from './errors.ts';
 import { appReports } from './map_api/app_reports.ts';
 import { openStore, type Db } from './store/db.ts';
+import { defaultAssetsDir } from './tiles/assets.ts';
+import { glyphRoutes } from './tiles/glyphs.ts';
+import { spriteRoutes } from './tiles/sprites.ts';
 import { styleRoutes } from './tiles/styles.ts';
+import { tileHost, tileRoutes } from './tiles/tile_store.ts';
+
+/** The bundled sample dataset, built from server/data/sample by its script. */
+export const sampleDatasetDir = join(import.meta.dirname, '../data/sample/build');
 
 export interface ServerOptions {
   /** Where the store and the datasets live. */
@@ -23,6 +30,12 @@ export interface ServerOptions {
   readonly reportsPerMinute?: number;
   /** Which groups to run; all three by default. */
   readonly groups?: readonly ('map' | 'tiles' | 'account')[];
+  /** Where the built glyphs and sprite are; server/build by default. */
+  readonly assetsDir?: string;
+  /** The datasets whose tiles to serve, first found wins; `<dataDir>/dataset` then the bundled sample by default. */
+  readonly datasetDirs?: readonly string[];
+  /** The public origin that style documents name; the request's own by default. */
+  readonly publicBase?: string;
 }
 
 /** The headers the app sends; CORS lets them through. */
@@ -78,7 +91,23 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
   if (groups.has('map')) appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
-  if (groups.has('tiles')) styleRoutes(app);
+  if (groups.has('tiles')) {
+    const assets = opts.assetsDir ?? defaultAssetsDir;
+    const dirs = opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir];
+    const host = tileHost(dirs.map((d) => join(d, 'tiles.mbtiles')));
+    app.addHook('onClose', async () => host.current()?.close());
+    glyphRoutes(app, join(assets, 'fonts'));
+    spriteRoutes(app, join(assets, 'sprites'));
+    tileRoutes(app, host);
+    styleRoutes(
+      app,
+      () => {
+        const meta = host.current()?.metadata ?? {};
+        return { tiles: '/tiles/base/{z}/{x}/{y}.pbf', maxzoom: Number(meta.maxzoom ?? 14), attribution: meta.attribution ?? '' };
+      },
+      opts.publicBase,
+    );
+  }
 
   if (opts.appDir && existsSync(join(opts.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

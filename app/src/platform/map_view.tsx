@@ -6,6 +6,7 @@ import { useEffect, useRef } from 'react';
 import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './map_view.css';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -61,7 +62,9 @@ export function MapView(props: MapViewProps) {
       maxZoom: handlers.current.maxZoom,
       attributionControl: false,
     });
-    map.addControl(new maplibregl.AttributionControl({ compact: true }), 'bottom-left');
+    // Written out in full: the compact button of the control covers its own text in a right-to-left page.
+    map.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-left');
+    map.getContainer().querySelector('.maplibregl-ctrl-attrib')?.classList.add('qm-attrib');
     const c = new MapViewController(map);
     ctl.current = c;
     if (import.meta.env.MODE === 'e2e') window.__qmMap = map;

@@ -1,0 +1,31 @@
+/** npm run import -- <extract.osm.pbf> [--out DIR] [--maxzoom N] [--attribution TEXT] */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { importOsm, ImportError } from './import.ts';
+
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: { out: { type: 'string' }, maxzoom: { type: 'string' }, attribution: { type: 'string' } },
+});
+const input = positionals[0];
+if (!input || positionals.length > 1) {
+  console.error('usage: npm run import -- <extract.osm.pbf> [--out DIR] [--maxzoom N] [--attribution TEXT]');
+  process.exit(2);
+}
+const maxzoom = values.maxzoom === undefined ? 14 : Number(values.maxzoom);
+if (!Number.isInteger(maxzoom) || maxzoom < 0 || maxzoom > 16) {
+  console.error('--maxzoom must be a whole number from 0 to 16');
+  process.exit(2);
+}
+const out = resolve(values.out ?? resolve(process.env.DATA_DIR ?? 'data', 'dataset'));
+const started = Date.now();
+try {
+  const counts = await importOsm(resolve(input), { out, maxzoom, attribution: values.attribution, log: (s) => console.log(s) });
+  console.log(`imported into ${out} in ${((Date.now() - started) / 1000).toFixed(1)} s:`, counts);
+} catch (err) {
+  if (err instanceof ImportError) {
+    console.error(`import failed: ${err.message}; the dataset at ${out} is unchanged`);
+    process.exit(1);
+  }
+  throw err;
+}

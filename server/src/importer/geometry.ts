@@ -1,0 +1,68 @@
+/** Small plane-geometry helpers of the importer, on [lon, lat] points. */
+export type Pt = [number, number];
+export type Ring = Pt[];
+
+/** Joins way pieces into closed rings; pieces that close nothing are dropped. */
+export function assembleRings(pieces: Pt[][]): Ring[] {
+  const rings: Ring[] = [];
+  const open = pieces.filter((p) => p.length >= 2).map((p) => [...p]);
+  const same = (a: Pt, b: Pt) => a[0] === b[0] && a[1] === b[1];
+  while (open.length > 0) {
+    const ring = open.pop()!;
+    let grown = true;
+    while (!same(ring[0]!, ring[ring.length - 1]!) && grown) {
+      grown = false;
+      const end = ring[ring.length - 1]!;
+      for (let i = 0; i < open.length; i++) {
+        const p = open[i]!;
+        if (same(p[0]!, end)) ring.push(...p.slice(1));
+        else if (same(p[p.length - 1]!, end)) ring.push(...p.slice(0, -1).reverse());
+        else continue;
+        open.splice(i, 1);
+        grown = true;
+        break;
+      }
+    }
+    if (ring.length >= 4 && same(ring[0]!, ring[ring.length - 1]!)) rings.push(ring);
+  }
+  return rings;
+}
+
+export function inRing(p: Pt, ring: Ring): boolean {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i]!;
+    const [xj, yj] = ring[j]!;
+    if (yi > p[1] !== yj > p[1] && p[0] < ((xj - xi) * (p[1] - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+export function bboxOf(points: Iterable<Pt>): [number, number, number, number] {
+  let w = Infinity;
+  let s = Infinity;
+  let e = -Infinity;
+  let n = -Infinity;
+  for (const [x, y] of points) {
+    if (x < w) w = x;
+    if (x > e) e = x;
+    if (y < s) s = y;
+    if (y > n) n = y;
+  }
+  return [w, s, e, n];
+}
+
+/** Metres between two points (haversine). */
+export function metres(a: Pt, b: Pt): number {
+  const r = Math.PI / 180;
+  const dLat = (b[1] - a[1]) * r;
+  const dLon = (b[0] - a[0]) * r;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * r) * Math.cos(b[1] * r) * Math.sin(dLon / 2) ** 2;
+  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function ringArea(ring: Ring): number {
+  let a = 0;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) a += (ring[j]![0] - ring[i]![0]) * (ring[j]![1] + ring[i]![1]);
+  return a / 2;
+}

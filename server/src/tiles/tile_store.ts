@@ -1,0 +1,101 @@
+/**
+ * One dataset's vector tiles in an MBTiles file (SQLite: `metadata` and `tiles`, rows in TMS order, each
+ * tile gzipped), and the route that serves them.
+ */
+import { existsSync } from 'node:fs';
+import { gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { texts } from '../errors.ts';
+
+export interface TileSet {
+  readonly metadata: Readonly<Record<string, string>>;
+  /** The gzipped tile, or null when the set has none there. */
+  tile(z: number, x: number, y: number): Buffer | null;
+  close(): void;
+}
+
+export function openTileSet(path: string): TileSet {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  const metadata: Record<string, string> = {};
+  for (const row of db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]) metadata[row.name] = row.value;
+  const get = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
+  return {
+    metadata,
+    tile: (z, x, y) => (get.get(z, x, (1 << z) - 1 - y) as Buffer | undefined) ?? null,
+    close: () => db.close(),
+  };
+}
+
+/** Writes an MBTiles file; tiles are given in XYZ order and gzipped by the caller. */
+export function createTileSet(path: string, metadata: Record<string, string>) {
+  const db = new Database(path);
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.exec(`CREATE TABLE metadata (name TEXT PRIMARY KEY, value TEXT);
+    CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER, tile_data BLOB);
+    CREATE UNIQUE INDEX tile_index ON tiles (zoom_level, tile_column, tile_row);`);
+  const meta = db.prepare('INSERT OR REPLACE INTO metadata (name, value) VALUES (?, ?)');
+  for (const [k, v] of Object.entries(metadata)) meta.run(k, v);
+  const put = db.prepare('INSERT OR REPLACE INTO tiles VALUES (?, ?, ?, ?)');
+  db.exec('BEGIN');
+  return {
+    put: (z: number, x: number, y: number, gz: Buffer) => put.run(z, x, (1 << z) - 1 - y, gz),
+    meta: (k: string, v: string) => meta.run(k, v),
+    close() {
+      db.exec('COMMIT');
+      db.close();
+    },
+  };
+}
+
+/** The tile set served under /tiles/base/, chosen once at start; `current()` may be null when none exists. */
+export interface TileHost {
+  current(): TileSet | null;
+}
+
+export function tileHost(paths: readonly string[]): TileHost {
+  let set: TileSet | null | undefined;
+  return {
+    current() {
+      if (set === undefined) {
+        const path = paths.find((p) => existsSync(p));
+        set = path ? openTileSet(path) : null;
+      }
+      return set;
+    },
+  };
+}
+
+/** GET /tiles/base/<z>/<x>/<y>.pbf: gzip when the client takes it; an empty tile where the set has none. */
+export function tileRoutes(app: FastifyInstance, host: TileHost): void {
+  app.get<{ Params: { z: number; x: number; y: number } }>(
+    '/tiles/base/:z/:x/:y.pbf',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { z: { type: 'integer', minimum: 0, maximum: 22 }, x: { type: 'integer', minimum: 0 }, y: { type: 'integer', minimum: 0 } },
+          required: ['z', 'x', 'y'],
+        },
+      },
+    },
+    async (req, reply) => {
+      const { z, x, y } = req.params;
+      const n = 2 ** z;
+      const set = host.current();
+      if (!set || x >= n || y >= n) return reply.code(404).send({ detail: texts.notFound });
+      const tag = `"${set.metadata.version ?? '0'}-${z}-${x}-${y}"`;
+      reply
+        .header('content-type', 'application/vnd.mapbox-vector-tile')
+        .header('cache-control', 'public, max-age=3600')
+        .header('etag', tag)
+        .header('vary', 'accept-encoding');
+      if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+      const gz = set.tile(z, x, y);
+      if (!gz) return reply.send(Buffer.alloc(0));
+      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'gzip').send(gz);
+      return reply.send(gunzipSync(gz));
+    },
+  );
+}

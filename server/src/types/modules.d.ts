@@ -1,0 +1,11 @@
+declare module 'vt-pbf' {
+  import type { LegacyTile } from 'geojson-vt';
+  export function fromGeojsonVt(layers: Record<string, LegacyTile>, options?: { version?: number; extent?: number }): Uint8Array;
+}
+declare module 'shapefile' {
+  export function open(
+    shp: string,
+    dbf?: string,
+    options?: { encoding?: string },
+  ): Promise<{ read(): Promise<{ done: boolean; value: { properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } } }> }>;
+}
