@@ -1,0 +1,191 @@
+// The offline router on a province-sized synthetic road graph, beside ngraph.path's A* and NBA* on the same graph
+// and the same pairs, with the costs checked equal; and the graph file's parse and join time and memory.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import createGraph from 'ngraph.graph';
+import { aStar, nba } from 'ngraph.path';
+import { encodeGraph, type GraphFileEdge, type GraphFileNode } from '../app/src/features/offline/graph_writer.ts';
+import { mulberry32 } from '../app/src/features/offline/road_fixture.ts';
+import { flatMetres, Graph } from '../app/src/features/offline/road_graph.ts';
+import { search } from '../app/src/features/offline/router.ts';
+import { route } from '../app/src/features/offline/trip_record.ts';
+
+const SIDE = 560; // 313,600 junctions, about 84 km across
+const SPACING_M = 150;
+const PAIRS = Number(process.env['PAIRS'] ?? 100);
+const rand = mulberry32(20261221);
+
+/** Road class of a grid line: motorways and trunks far apart, then primaries, secondaries, tertiaries, streets. */
+function lineClass(i: number): number {
+  if (i % 112 === 0) return 0;
+  if (i % 56 === 0) return 2;
+  if (i % 28 === 0) return 4;
+  if (i % 14 === 0) return 6;
+  if (i % 7 === 0) return 8;
+  return -1;
+}
+
+function buildFile(rows: number, cols: number, col0: number): { nodes: GraphFileNode[]; edges: GraphFileEdge[]; names: string[] } {
+  const degLat = SPACING_M / 111195;
+  const degLon = SPACING_M / (111195 * Math.cos((33 * Math.PI) / 180));
+  const nodes: GraphFileNode[] = [];
+  const index = new Map<number, number>();
+  const idOf = (r: number, c: number) => r * SIDE + c + 1;
+  const at = (r: number, c: number): number => {
+    const id = idOf(r, c);
+    let k = index.get(id);
+    if (k === undefined) {
+      // Jitter from a hash of the id, so that both halves of a split agree on shared nodes.
+      const h = mulberry32(id);
+      nodes.push({ id, lat: Math.round((32.6 + r * degLat + (h() - 0.5) * degLat * 0.4) * 1e5), lon: Math.round((51.0 + c * degLon + (h() - 0.5) * degLon * 0.4) * 1e5) });
+      k = nodes.length - 1;
+      index.set(id, k);
+    }
+    return k;
+  };
+  const names = Array.from({ length: 2000 }, (_, i) => `خیابان ${i + 1}`);
+  const edges: GraphFileEdge[] = [];
+  const add = (a: number, b: number, cls: number) => {
+    const p = nodes[a]!;
+    const q = nodes[b]!;
+    const shape: [number, number][] = [];
+    if (rand() < 0.3) shape.push([Math.round((p.lat + q.lat) / 2 + (rand() - 0.5) * 40), Math.round((p.lon + q.lon) / 2 + (rand() - 0.5) * 40)]);
+    let geo = 0;
+    let prev: [number, number] = [p.lat, p.lon];
+    for (const s of [...shape, [q.lat, q.lon] as [number, number]]) {
+      geo += flatMetres(prev[0] / 1e5, prev[1] / 1e5, s[0] / 1e5, s[1] / 1e5);
+      prev = s;
+    }
+    const oneway = cls >= 10 && rand() < 0.15;
+    const flags = cls | (oneway ? 0x10 : 0) | (cls === 12 && rand() < 0.1 ? 0x40 : 0);
+    const [from, to] = oneway && rand() < 0.5 ? [b, a] : [a, b];
+    edges.push({ from, to, flags, length: Math.round(geo * (1 + rand() * 0.08)), name: rand() < 0.8 ? 1 + Math.floor(rand() * names.length) : 0, shape: from === a ? shape : shape.reverse() });
+  };
+  for (let r = 0; r < rows; r++) {
+    for (let c = col0; c < col0 + cols; c++) {
+      const here = at(r, c);
+      const minor = () => (rand() < 0.75 ? 11 : rand() < 0.6 ? 12 : rand() < 0.5 ? 10 : 13);
+      if (c + 1 < col0 + cols) {
+        const cls = lineClass(r);
+        if (cls >= 0 || rand() < 0.88) add(here, at(r, c + 1), cls >= 0 ? cls : minor());
+      }
+      if (r + 1 < rows) {
+        const cls = lineClass(c);
+        if (cls >= 0 || rand() < 0.88) add(here, at(r + 1, c), cls >= 0 ? cls : minor());
+      }
+    }
+  }
+  return { nodes, edges, names };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const mb = (x: number) => `${(x / 2 ** 20).toFixed(1)} MB`;
+
+function timeIt<T>(fn: () => T, runs = 5): { value: T; median: number } {
+  const t: number[] = [];
+  let value!: T;
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    value = fn();
+    t.push(performance.now() - s);
+  }
+  return { value, median: median(t) };
+}
+
+console.log('building the synthetic province…');
+const whole = buildFile(SIDE, SIDE, 0);
+const bytes = encodeGraph(whole);
+// The same area cut into two provinces that share the junctions of the border column.
+const half = SIDE / 2;
+const westBytes = encodeGraph(buildFile(SIDE, half + 1, 0));
+const eastBytes = encodeGraph(buildFile(SIDE, half, half));
+console.log(`graph: ${whole.nodes.length} nodes, ${whole.edges.length} edges, file ${mb(bytes.length)}`);
+
+const parsed = timeIt(() => Graph.parse(bytes));
+const merged = timeIt(() => Graph.merge([parsed.value]));
+gc();
+const before = process.memoryUsage();
+const g = Graph.merge([Graph.parse(bytes)]);
+gc();
+const after = process.memoryUsage();
+const two = timeIt(() => Graph.merge([Graph.parse(westBytes), Graph.parse(eastBytes)]));
+console.log(`parse: ${ms(parsed.median)}; join and index one file: ${ms(merged.median)}; parse and join two provinces: ${ms(two.median)} (${two.value.vertices} nodes)`);
+console.log(`memory of the joined and indexed graph: ${mb(after.arrayBuffers - before.arrayBuffers)} in typed arrays, ${mb(after.heapUsed - before.heapUsed)} on the heap (file ${mb(bytes.length)})`);
+if (two.value.vertices !== g.vertices) throw new Error('the two provinces did not join on their shared nodes');
+
+// ngraph: the same nodes, a link per permitted direction weighted by our travel seconds.
+const { secs, dirs, estSpeed } = g.costs('auto');
+const ng = createGraph<{ lat: number; lon: number }, { w: number }>({ multigraph: true });
+for (let v = 0; v < g.vertices; v++) ng.addNode(v, { lat: g.lat[v]! / 1e5, lon: g.lon[v]! / 1e5 });
+for (let e = 0; e < g.edges; e++) {
+  if (dirs[e]! & 1) ng.addLink(g.from[e]!, g.to[e]!, { w: secs[e]! });
+  if (dirs[e]! & 2) ng.addLink(g.to[e]!, g.from[e]!, { w: secs[e]! });
+}
+const heuristic = (a: { data: { lat: number; lon: number } }, b: { data: { lat: number; lon: number } }) => flatMetres(a.data.lat, a.data.lon, b.data.lat, b.data.lon) / estSpeed;
+const options = { oriented: true, heuristic, distance: (_a: unknown, _b: unknown, link: { data: { w: number } }) => link.data.w };
+const finders = { 'ngraph A*': aStar(ng, options), 'ngraph NBA*': nba(ng, options) };
+
+function ngCost(path: { id: string | number }[]): number {
+  let sum = 0;
+  for (let i = path.length - 1; i > 0; i--) {
+    let best = Infinity;
+    ng.forEachLinkedNode(
+      path[i]!.id,
+      (node, link) => {
+        if (node.id === path[i - 1]!.id && link.data.w < best) best = link.data.w;
+      },
+      true,
+    );
+    sum += best;
+  }
+  return sum;
+}
+
+// Pairs of junctions that cars can use, with a route between them.
+const carNode = (v: number) => {
+  for (let i = g.start[v]!; i < g.start[v + 1]!; i++) if (dirs[g.adj[i]! >> 1]) return true;
+  return false;
+};
+const pairs: [number, number][] = [];
+const pick = mulberry32(7);
+while (pairs.length < PAIRS) {
+  const a = Math.floor(pick() * g.vertices);
+  const b = Math.floor(pick() * g.vertices);
+  if (a !== b && carNode(a) && carNode(b)) pairs.push([a, b]);
+}
+const pos = (v: number): [number, number] => [g.lat[v]! / 1e5, g.lon[v]! / 1e5];
+
+const times: Record<string, number[]> = { 'ours (search)': [], 'ours (trip record)': [], 'ngraph A*': [], 'ngraph NBA*': [] };
+let checked = 0;
+const buffersBefore = process.memoryUsage().arrayBuffers;
+search(g, pos(pairs[0]![0]), pos(pairs[0]![1]), 'auto'); // sizes the search arrays once
+const buffersSized = process.memoryUsage().arrayBuffers;
+for (const [a, b] of pairs) {
+  let s = performance.now();
+  const found = search(g, pos(a), pos(b), 'auto');
+  times['ours (search)']!.push(performance.now() - s);
+  s = performance.now();
+  route(g, pos(a), pos(b), 'auto');
+  times['ours (trip record)']!.push(performance.now() - s);
+  for (const [name, finder] of Object.entries(finders)) {
+    s = performance.now();
+    const path = finder.find(a, b);
+    times[name]!.push(performance.now() - s);
+    const want = path.length ? ngCost(path) : null;
+    const got = found?.cost ?? null;
+    if ((want === null) !== (got === null) || (want !== null && got !== null && Math.abs(want - got) > 1e-6 * Math.max(1, want))) {
+      throw new Error(`cost differs for ${a} → ${b}: ours ${got}, ${name} ${want}`);
+    }
+  }
+  checked++;
+}
+const buffersAfter = process.memoryUsage().arrayBuffers;
+console.log(`${checked} random pairs, costs equal to both peers'`);
+for (const [name, t] of Object.entries(times)) console.log(`  ${name.padEnd(20)} median ${ms(median(t)).padStart(10)}   p99 ${ms(p99(t)).padStart(10)}`);
+const ratio = median(times['ours (search)']!) / median(times['ngraph NBA*']!);
+console.log(`ours / ngraph NBA* median: ${ratio.toFixed(3)} (goal below 0.5); / ngraph A*: ${(median(times['ours (search)']!) / median(times['ngraph A*']!)).toFixed(3)}`);
+console.log(`search arrays: ${mb(buffersSized - buffersBefore)} sized once; ${mb(Math.max(0, buffersAfter - buffersSized))} more over all queries`);
