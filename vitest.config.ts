@@ -9,7 +9,7 @@ export default defineConfig({
     __QM_BUILD__: JSON.stringify(app.buildNumber),
   },
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['app/src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
   },

@@ -2,10 +2,10 @@
  * Start-up and the root of the app: preferences and package information, the one `MapApi`, the
  * error hooks, the root scope with its overrides, then the notifications set-up.
  */
-import { Component, useEffect, useLayoutEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { apiRetry } from '@quorvel/net_kit/retry_policy';
-import { AppTheme, themeCssVars, type AppThemeData } from '@quorvel/ui_kit';
+import { AppTheme, PageNavigator, themeCssVars, type AppThemeData } from '@quorvel/ui_kit';
 import 'vazirmatn/Vazirmatn-font-face.css';
 import './app.css';
 import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
@@ -125,6 +125,20 @@ class RootBoundary extends Component<{ children: ReactNode }, { failed: boolean 
   }
 }
 
+/** The page of every shared piece, at "/?gallery": only in development and the browser-test build. */
+const Gallery = import.meta.env.DEV || import.meta.env.MODE === 'e2e' ? lazy(() => import('./ui/gallery/gallery.tsx')) : null;
+
+function Home() {
+  if (Gallery && new URLSearchParams(location.search).has('gallery')) {
+    return (
+      <Suspense fallback={null}>
+        <Gallery />
+      </Suspense>
+    );
+  }
+  return <MapScreen />;
+}
+
 /** The application shell: title, themes, locale, text size and the bar keeper around the map screen. */
 export function QuorvelMapApp({ languageCode }: { languageCode: string }) {
   const mode = useWatch(themeModeProvider);
@@ -147,7 +161,9 @@ export function QuorvelMapApp({ languageCode }: { languageCode: string }) {
       <TextScale>
         <SystemBars>
           <RootBoundary>
-            <MapScreen />
+            <PageNavigator>
+              <Home />
+            </PageNavigator>
           </RootBoundary>
         </SystemBars>
       </TextScale>

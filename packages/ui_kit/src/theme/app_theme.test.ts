@@ -41,6 +41,13 @@ describe('theme', () => {
     expect(vars['--c-background']).toBe('#0a0b0c');
     expect(vars['--t-body-small-size']).toBe('0.78125rem');
   });
+
+  it.each([
+    ['dark', AppTheme.dark, '#1c1d1f'],
+    ['light', AppTheme.light, '#ffffff'],
+  ])('the card gradient in %s starts at %s over the surface', (_, t, top) => {
+    expect(themeCssVars(t)['--card-top']).toBe(top);
+  });
 });
 
 describe('tokens', () => {

@@ -1,5 +1,5 @@
 import { AppPalette, brandGreen, cssColor, darkColors, lightColors, onBrandGreen, type AppColors, type Argb } from './app_colors.ts';
-import type { Brightness } from '../tokens.ts';
+import { Shadows, type Brightness } from '../tokens.ts';
 
 export interface TextStyle {
   readonly family: 'Vazirmatn';
@@ -133,6 +133,16 @@ export function colorsOf(theme: { palette?: unknown } | null | undefined): AppCo
   return theme?.palette instanceof AppPalette ? theme.palette.colors : darkColors;
 }
 
+/** `top` at `alpha` composited over the opaque `base`. */
+export function over(top: Argb, alpha: number, base: Argb): Argb {
+  const ch = (shift: number) => {
+    const t = (top >>> shift) & 0xff;
+    const b = (base >>> shift) & 0xff;
+    return Math.round(b + (t - b) * alpha) << shift;
+  };
+  return (0xff000000 | ch(16) | ch(8) | ch(0)) >>> 0;
+}
+
 const kebab = (s: string) => s.replace(/[A-Z]/g, (m) => '-' + m.toLowerCase());
 
 /** The theme as CSS custom properties for the document root. */
@@ -151,5 +161,8 @@ export function themeCssVars(theme: AppThemeData): Record<string, string> {
   vars['--chip-indicator'] = cssColor(theme.components.navigationBar.indicator);
   vars['--btn-disabled-bg'] = cssColor(theme.components.elevatedButton.disabledBackground);
   vars['--btn-disabled-fg'] = cssColor(theme.components.elevatedButton.disabledForeground);
+  const dark = theme.brightness === 'dark';
+  vars['--card-top'] = cssColor(over(0xffffffff, dark ? 0.035 : 0.55, theme.palette.colors.surface));
+  vars['--shadow-resting'] = Shadows.css(Shadows.resting(theme.brightness));
   return vars;
 }

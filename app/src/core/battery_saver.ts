@@ -1,0 +1,19 @@
+/** The battery saver's flag and thrift mode, the wider flag that views read to drop animations and fades. */
+import { liteModeProvider } from '../features/settings/settings_controllers.ts';
+import { provider } from '../platform/state.ts';
+
+/**
+ * Whether the battery saver is on. Off until the saver's controller reads the battery; the
+ * controller takes this provider's place and gives its state's `on`.
+ */
+export const saverOnProvider = provider<boolean>(() => false, 'saverOnProvider');
+
+/** True while lite mode is on, else while the battery saver is on. */
+export const thriftProvider = provider<boolean>(
+  (ref) => {
+    const lite = ref.watch(liteModeProvider);
+    const saver = ref.watch(saverOnProvider);
+    return lite || saver;
+  },
+  'thriftProvider',
+);
