@@ -98,14 +98,14 @@ test.describe('gallery of the shared pieces', () => {
   test('a held press rests at 0.975 and springs back', async ({ page, app }) => {
     await openGallery(page, app);
     const card = page.getByRole('button', { name: 'کارت لمسی' });
-    const b = (await card.boundingBox())!;
-    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+    const transform = () => card.evaluate((e) => getComputedStyle(e).transform);
+    await card.hover();
     await page.mouse.down();
-    await page.waitForTimeout(250);
-    expect(await card.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(0.975, 0, 0, 0.975, 0, 0)');
+    await expect(card).toHaveAttribute('data-pressed', '');
+    await expect.poll(transform).toBe('matrix(0.975, 0, 0, 0.975, 0, 0)');
     await page.mouse.up();
-    await page.waitForTimeout(300);
-    expect(await card.evaluate((e) => getComputedStyle(e).transform)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+    await expect(card).not.toHaveAttribute('data-pressed');
+    await expect.poll(transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
     await expect(page.getByTestId('taps')).toHaveText('لمس کنید: 1');
   });
 
