@@ -7,7 +7,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeOsm, type OsmNode, type OsmWay } from '../src/importer/osm_pbf_writer.ts';
+import { writeOsm, type OsmNode, type OsmRelation, type OsmWay } from '../src/importer/osm_pbf_writer.ts';
 
 const dir = join(import.meta.dirname, '../src/importer/fixtures');
 
@@ -43,7 +43,8 @@ function gothenburg(): void {
 }
 
 /**
- * Two streets crossing at node 5, a one-way lane off the east arm, a town and two points of interest:
+ * Two streets crossing at node 5, a one-way lane off the east arm, a town and two points of interest, all inside
+ * one province (Tehran, relation 537701, drawn as a square):
  *
  *        1
  *        |  خیابان ولیعصر (name:fa only)
@@ -63,13 +64,25 @@ function persian(): void {
     { id: 11, lon: 51.415, lat: 35.705, tags: { amenity: 'pharmacy', name: 'داروخانهٔ شبانه‌روزی' } },
     { id: 12, lon: 51.405, lat: 35.695, tags: { amenity: 'cafe', name: 'Café Naderi', 'name:fa': 'کافه نادری' } },
     { id: 13, lon: 51.4, lat: 35.72, tags: { highway: 'bus_stop' } },
+    { id: 20, lon: 51.38, lat: 35.68 },
+    { id: 21, lon: 51.44, lat: 35.68 },
+    { id: 22, lon: 51.44, lat: 35.73 },
+    { id: 23, lon: 51.38, lat: 35.73 },
   ];
   const ways: OsmWay[] = [
     { id: 100, refs: [1, 5, 4], tags: { highway: 'primary', 'name:fa': 'خیابان ولیعصر', maxspeed: '50' } },
     { id: 101, refs: [2, 5, 3], tags: { highway: 'secondary', name: 'خیابان انقلاب', 'name:en': 'Enghelab Street' } },
     { id: 102, refs: [3, 6], tags: { highway: 'residential', oneway: 'yes', name: 'کوچه\u200cی یکم' } },
+    { id: 200, refs: [20, 21, 22, 23, 20] },
   ];
-  writeOsm(join(dir, 'persian.osm.pbf'), { nodes, ways, relations: [] });
+  const relations: OsmRelation[] = [
+    {
+      id: 537701,
+      members: [{ type: 'way', ref: 200, role: 'outer' }],
+      tags: { type: 'boundary', boundary: 'administrative', admin_level: '4', name: 'استان تهران', 'name:fa': 'تهران', 'name:en': 'Tehran' },
+    },
+  ];
+  writeOsm(join(dir, 'persian.osm.pbf'), { nodes, ways, relations });
 }
 
 gothenburg();

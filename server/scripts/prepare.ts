@@ -13,11 +13,14 @@ await ensureAssets(undefined, log);
 const source = join(import.meta.dirname, '../data/sample/iran.osm.pbf');
 const notice = join(import.meta.dirname, '../data/sample/NOTICE.md');
 const stamp = join(sampleDatasetDir, 'source.sha256');
-const hash = createHash('sha256').update(readFileSync(source)).update(readFileSync(notice)).digest('hex');
-if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== hash || !existsSync(join(sampleDatasetDir, 'tiles.mbtiles'))) {
+// The sample is imported again when its source, its notice or the importer changes.
+const hash = createHash('sha256');
+for (const f of [source, notice, join(import.meta.dirname, '../src/importer/import.ts')]) hash.update(readFileSync(f));
+const digest = hash.digest('hex');
+if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest || !existsSync(join(sampleDatasetDir, 'tiles.mbtiles'))) {
   log('importing the bundled sample of Iran …');
   const attribution = /^Attribution: (.+)$/m.exec(readFileSync(notice, 'utf8'))?.[1] ?? '';
   await importOsm(source, { out: sampleDatasetDir, maxzoom: 10, attribution });
-  writeFileSync(stamp, hash);
+  writeFileSync(stamp, digest);
   log(`sample ready (${(statSync(join(sampleDatasetDir, 'tiles.mbtiles')).size / 1e6).toFixed(1)} MB of tiles)`);
 }

@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTileSet } from '../tiles/tile_store.ts';
+import { Graph, FLAG_ONEWAY } from '../../../app/src/features/offline/road_graph.ts';
+import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
+import { OfflineIndex, searchIndexes } from '../../../app/src/features/offline/offline_search.ts';
 import { importOsm, ImportError } from './import.ts';
 import { writeOsm, type OsmData } from './osm_pbf_writer.ts';
 
@@ -22,7 +25,7 @@ describe('importing the Persian fixture', () => {
   });
 
   it('splits the streets into edges at their crossing and at shared ends', () => {
-    expect(counts).toMatchObject({ nodes: 10, ways: 3, roads: 3, roadEdges: 5, roadNodes: 6 });
+    expect(counts).toMatchObject({ nodes: 14, ways: 4, relations: 1, roads: 3, roadEdges: 5, roadNodes: 6, provinces: 1 });
     const db = open(out);
     const edges = db.prepare('SELECT way, a, b, oneway, maxspeed, name FROM road_edges ORDER BY way, a').all();
     db.close();
@@ -47,12 +50,29 @@ describe('importing the Persian fixture', () => {
       ]),
     );
     expect(rows).toHaveLength(6);
+    expect(db.prepare('SELECT DISTINCT province FROM places').pluck().all()).toEqual([537701]);
+    // The index holds the shared Persian normalisation, so a query written with Arabic letters or a ZWNJ finds the place.
     const find = (q: string) =>
-      db.prepare('SELECT p.name FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ? ORDER BY p.id').pluck().all(q);
+      db.prepare('SELECT p.name FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ? ORDER BY p.id').pluck().all(`"${normalizeFa(q)}"`);
     expect(find('ولیعصر')).toEqual(['خیابان ولیعصر']);
-    expect(find('Enghelab')).toEqual(['خیابان انقلاب']);
-    expect(find('"کافه نادری"')).toEqual(['کافه نادری']);
+    expect(find('enghelab')).toEqual(['خیابان انقلاب']);
+    expect(find('كافه نادري')).toEqual(['کافه نادری']);
+    expect(find('کوچه‌ی')).toEqual(['کوچه\u200cی یکم']);
     db.close();
+  });
+
+  it('writes the province\'s offline road graph and search index, which the app reads back', () => {
+    expect(counts).toMatchObject({ graphs: 1, indexes: 1 });
+    const graph = Graph.parse(readFileSync(join(out, 'offline/537701.graph')));
+    expect(graph.ids.length).toBe(6);
+    expect(graph.from.length).toBe(5);
+    const lane = graph.names.indexOf('کوچه\u200cی یکم');
+    const e = [...graph.nameIdx].indexOf(lane);
+    expect(graph.flags[e]! & FLAG_ONEWAY).toBeTruthy();
+    expect(Number(graph.ids[graph.from[e]!])).toBe(3);
+    const index = OfflineIndex.fromJson(JSON.parse(readFileSync(join(out, 'offline/537701.json'), 'utf8')) as Record<string, unknown>);
+    const hits = searchIndexes([index], 'ولي عصر', 35.7, 51.41);
+    expect(hits[0]).toMatchObject({ name: 'خیابان ولیعصر', parent: 'تهران' });
   });
 
   it('writes a tile set whose metadata names its zoom range and attribution', () => {
@@ -67,7 +87,7 @@ describe('importing central Gothenburg', () => {
   it('reads the real road topology with one-way streets, speed limits and names', async () => {
     const out = join(dir, 'gbg');
     const counts = await importOsm(join(fixtures, 'gothenburg.osm.pbf'), { out, maxzoom: 14 });
-    expect(counts).toMatchObject({ nodes: 5132, ways: 1467, roads: 1393, roadEdges: 3078, roadNodes: 2184, places: 130, tiles: 20 });
+    expect(counts).toMatchObject({ nodes: 5132, ways: 1467, roads: 1393, roadEdges: 3078, roadNodes: 2184, places: 130, tiles: 20, provinces: 0, graphs: 0 });
     const db = open(out);
     const s = db.prepare('SELECT sum(oneway != 0) AS oneway, count(maxspeed) AS limited, round(sum(metres) / 1000) AS km FROM road_edges').get();
     expect(s).toEqual({ oneway: 1195, limited: 146, km: 97 });
@@ -81,7 +101,13 @@ describe('importing central Gothenburg', () => {
 describe('bad input', () => {
   const out = join(dir, 'kept');
   let before: string;
-  const snapshot = () => readdirSync(out).sort().map((f) => `${f}:${readFileSync(join(out, f)).toString('base64').length}`).join('|');
+  const snapshot = () =>
+    readdirSync(out, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => join(f.parentPath, f.name))
+      .sort()
+      .map((f) => `${f}:${readFileSync(f).toString('base64')}`)
+      .join('|');
   beforeAll(async () => {
     await importOsm(join(fixtures, 'persian.osm.pbf'), { out, maxzoom: 12 });
     before = snapshot();

@@ -1,10 +1,11 @@
 /**
- * The importer: reads an OpenStreetMap extract in two passes and writes one dataset folder:
- * `tiles.mbtiles` (vector tiles, schema in ../tiles/tile_schema.md) and `places.sqlite` (places with
- * their search index, provinces and the road network). It writes into a temporary folder and moves it
+ * The importer: reads an OpenStreetMap extract in two passes and writes one dataset folder (dataset.md):
+ * `tiles.mbtiles` (vector tiles, schema in ../tiles/tile_schema.md), `places.sqlite` (places with their
+ * search index, provinces and the road network) and, for each province, the offline road graph and search
+ * index that the app downloads (`offline/<province>.graph`, `offline/<province>.json`). It writes into a temporary folder and moves it
  * into place only when everything succeeded, so a failed import leaves the previous dataset as it was.
  */
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -13,7 +14,9 @@ import GeoJSONVT, { type LegacyTile } from 'geojson-vt';
 import { fromGeojsonVt } from 'vt-pbf';
 import { createTileSet } from '../tiles/tile_store.ts';
 import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
-import { indexText } from './normalize.ts';
+import { GraphWriter, roadClassOf } from '../../../app/src/features/offline/graph_writer.ts';
+import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
+import { encodeSearchIndex, type SearchRow } from '../../../app/src/features/offline/search_index_writer.ts';
 import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
 
 export { ImportError };
@@ -38,6 +41,9 @@ export interface ImportCounts {
   readonly places: number;
   readonly provinces: number;
   readonly tiles: number;
+  /** Provinces with an offline road graph, and with an offline search index. */
+  readonly graphs: number;
+  readonly indexes: number;
 }
 
 type Tags = Record<string, string>;
@@ -108,6 +114,21 @@ class NumList {
     }
     this.data[this.length++] = v;
   }
+}
+
+interface Edge {
+  way: number;
+  a: number;
+  b: number;
+  m: number;
+  cls: string;
+  highway: string;
+  roundabout: boolean;
+  toll: boolean;
+  oneway: number;
+  maxspeed: number | null;
+  name: string | null;
+  shape: Pt[];
 }
 
 interface KeptWay {
@@ -292,7 +313,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       useCount.set(id, (useCount.get(id) ?? 0) + (i === 0 || i === w.count - 1 ? 2 : 1));
     }
   }
-  const edges: { way: number; a: number; b: number; m: number; cls: string; oneway: number; maxspeed: number | null; name: string | null; shape: Pt[] }[] = [];
+  const edges: Edge[] = [];
   const graphNodes = new Set<number>();
   const streets = new Map<string, Place>();
   for (const w of ways.values()) {
@@ -315,7 +336,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
           let m = 0;
           for (let k = 1; k < shape.length; k++) m += metres(shape[k - 1]!, shape[k]!);
           const a = refs.data[w.start + from]!;
-          edges.push({ way: w.id, a, b: id, m, cls, oneway: ow, maxspeed: maxspeed(t), name, shape });
+          edges.push({ way: w.id, a, b: id, m, cls, highway: t.highway!, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', oneway: ow, maxspeed: maxspeed(t), name, shape });
           graphNodes.add(a).add(id);
           from = i;
         }
@@ -361,7 +382,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   mkdirSync(tmp, { recursive: true });
   try {
     log('places and road network');
-    writePlaces(join(tmp, 'places.sqlite'), allPlaces, provinces, edges, graphNodes, { lon, lat, find });
+    const offline = writePlaces(tmp, allPlaces, provinces, edges, graphNodes, { lon, lat, find });
     log('tiles');
     const detail = bboxOf([...allPlaces.map((p): Pt => [p.lon, p.lat]), ...roadWays.flatMap((w) => coords(w))]);
     const tiles = writeTiles(join(tmp, 'tiles.mbtiles'), features, maxzoom, detail, opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap', log);
@@ -371,7 +392,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     rmSync(old, { recursive: true, force: true });
     return {
       nodes, ways: wayCount, relations: relations.length, roads: roadWays.length, roadEdges: edges.length,
-      roadNodes: graphNodes.size, places: allPlaces.length, provinces: provinces.length, tiles,
+      roadNodes: graphNodes.size, places: allPlaces.length, provinces: provinces.length, tiles, ...offline,
     };
   } catch (err) {
     rmSync(tmp, { recursive: true, force: true });
@@ -421,14 +442,16 @@ function areaFeature(t: Tags, rings: Ring[], add: (layer: string, minzoom: numbe
 }
 
 function writePlaces(
-  path: string,
+  dir: string,
   places: Place[],
   provinces: { id: number; name: string; nameEn: string | null; rings: Ring[]; box: [number, number, number, number] }[],
-  edges: { way: number; a: number; b: number; m: number; cls: string; oneway: number; maxspeed: number | null; name: string | null; shape: Pt[] }[],
+  edges: Edge[],
   graphNodes: Set<number>,
   at: { lon: Float64Array; lat: Float64Array; find: (id: number) => number },
-): void {
-  const db = new Database(path);
+): { graphs: number; indexes: number } {
+  const db = new Database(join(dir, 'places.sqlite'));
+  const edgeProvince = new Float64Array(edges.length);
+  const placeProvince = new Int32Array(places.length);
   db.pragma('journal_mode = OFF');
   db.exec(`
     CREATE TABLE provinces (id INTEGER PRIMARY KEY, name TEXT NOT NULL, name_en TEXT, west REAL, south REAL, east REAL, north REAL);
@@ -455,8 +478,10 @@ function writePlaces(
     const fts = db.prepare('INSERT INTO places_fts (rowid, name) VALUES (?, ?)');
     places.forEach((p, i) => {
       const names = [...new Set([p.name, p.nameFa, p.nameEn].filter((n): n is string => !!n))];
-      pl.run(i + 1, p.osm, p.kind, p.category, p.subcategory, p.name, p.nameFa, p.nameEn, p.lat, p.lon, provinceOf([p.lon, p.lat]), p.population, p.rank);
-      fts.run(i + 1, names.map(indexText).join(' '));
+      const province = provinceOf([p.lon, p.lat]);
+      placeProvince[i] = province ?? 0;
+      pl.run(i + 1, p.osm, p.kind, p.category, p.subcategory, p.name, p.nameFa, p.nameEn, p.lat, p.lon, province, p.population, p.rank);
+      fts.run(i + 1, names.map(normalizeFa).join(' '));
     });
     const rn = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (const id of graphNodes) {
@@ -466,10 +491,84 @@ function writePlaces(
     const re = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     edges.forEach((e, i) => {
       const mid = e.shape[Math.floor(e.shape.length / 2)]!;
-      re.run(i + 1, e.way, e.a, e.b, Math.round(e.m * 10) / 10, e.cls, e.oneway, e.maxspeed, e.name, provinceOf(mid), JSON.stringify(e.shape));
+      const province = provinceOf(mid);
+      edgeProvince[i] = province ?? 0;
+      re.run(i + 1, e.way, e.a, e.b, Math.round(e.m * 10) / 10, e.cls, e.oneway, e.maxspeed, e.name, province, JSON.stringify(e.shape));
     });
   })();
   db.close();
+  return writeOffline(dir, places, placeProvince, provinces, edges, edgeProvince, at);
+}
+
+const importance: Record<number, number> = { 1: 1, 2: 0.95, 3: 0.9, 4: 0.85, 5: 0.75, 6: 0.6, 7: 0.5 };
+
+/** Each province's road graph and search index, through the app's own writers. */
+function writeOffline(
+  dir: string,
+  places: Place[],
+  placeProvince: Int32Array,
+  provinces: { id: number; name: string }[],
+  edges: Edge[],
+  edgeProvince: Float64Array,
+  at: { lon: Float64Array; lat: Float64Array; find: (id: number) => number },
+): { graphs: number; indexes: number } {
+  mkdirSync(join(dir, 'offline'), { recursive: true });
+  // Towns in cells of a quarter degree, to name the town a place lies in.
+  const towns = new Map<string, Place[]>();
+  const cell = (lon: number, lat: number) => `${Math.floor(lon * 4)},${Math.floor(lat * 4)}`;
+  for (const p of places) {
+    if (p.kind !== 'place' || !['city', 'town', 'village'].includes(p.category)) continue;
+    const k = cell(p.lon, p.lat);
+    towns.set(k, [...(towns.get(k) ?? []), p]);
+  }
+  const townOf = (p: Place): string | null => {
+    let best: Place | null = null;
+    let bd = 15_000;
+    for (let dx = -1; dx <= 1; dx++) {
+      for (let dy = -1; dy <= 1; dy++) {
+        for (const t of towns.get(cell(p.lon + dx / 4, p.lat + dy / 4)) ?? []) {
+          const d = metres([p.lon, p.lat], [t.lon, t.lat]);
+          if (t !== p && d < bd) [best, bd] = [t, d];
+        }
+      }
+    }
+    return best?.name ?? null;
+  };
+  let graphs = 0;
+  let indexes = 0;
+  for (const pr of provinces) {
+    const g = new GraphWriter();
+    edges.forEach((e, i) => {
+      if (edgeProvince[i] !== pr.id) return;
+      const rc = roadClassOf(e.highway);
+      if (!rc) return;
+      const node = (id: number) => {
+        const j = at.find(id);
+        return g.node(id, at.lat[j]!, at.lon[j]!);
+      };
+      const [from, to] = e.oneway === -1 ? [node(e.b), node(e.a)] : [node(e.a), node(e.b)];
+      const inner = e.shape.slice(1, -1).map(([x, y]) => [y, x] as const);
+      g.edge(from, to, e.m, { roadClass: rc.roadClass, noCars: rc.noCars, oneway: e.oneway !== 0, roundabout: e.roundabout, toll: e.toll }, e.name ?? '', e.oneway === -1 ? inner.reverse() : inner);
+    });
+    if (g.edgeCount > 0) {
+      writeFileSync(join(dir, 'offline', `${pr.id}.graph`), g.bytes());
+      graphs++;
+    }
+    const rows: SearchRow[] = [];
+    places.forEach((p, i) => {
+      if (placeProvince[i] !== pr.id) return;
+      rows.push({
+        id: i + 1, kind: p.kind, category: p.category, subcategory: p.subcategory, name: p.name,
+        parent: p.kind === 'place' && p.rank <= 2 ? pr.name : (townOf(p) ?? pr.name), lat: p.lat, lon: p.lon,
+        imp: p.kind === 'place' ? (importance[p.rank] ?? 0.5) : p.kind === 'street' ? 0.5 : 0.55,
+      });
+    });
+    if (rows.length > 0) {
+      writeFileSync(join(dir, 'offline', `${pr.id}.json`), encodeSearchIndex(pr.id, rows));
+      indexes++;
+    }
+  }
+  return { graphs, indexes };
 }
 
 const lon2x = (lon: number, z: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
