@@ -463,13 +463,28 @@ function writePlaces(
       class TEXT NOT NULL, oneway INTEGER NOT NULL, maxspeed INTEGER, name TEXT, province INTEGER, shape TEXT NOT NULL);
     CREATE INDEX places_province ON places (province);
     CREATE INDEX road_edges_province ON road_edges (province);`);
-  const provinceOf = (p: Pt): number | null => {
+  const exact = (p: Pt): number | null => {
     for (const pr of provinces) {
       const [w, s, e, n] = pr.box;
       if (p[0] < w || p[0] > e || p[1] < s || p[1] > n) continue;
       if (pr.rings.some((r) => inRing(p, r))) return pr.id;
     }
     return null;
+  };
+  // Cells of 0.02° whose four corners lie in one province are taken as wholly inside it; points in other cells
+  // are tested exactly.
+  const cells = new Map<number, number | null | undefined>();
+  const provinceOf = (p: Pt): number | null => {
+    const cx = Math.floor(p[0] * 50);
+    const cy = Math.floor(p[1] * 50);
+    const key = cx * 100_000 + cy;
+    let v = cells.get(key);
+    if (v === undefined && !cells.has(key)) {
+      const corners = [exact([cx / 50, cy / 50]), exact([(cx + 1) / 50, cy / 50]), exact([cx / 50, (cy + 1) / 50]), exact([(cx + 1) / 50, (cy + 1) / 50])];
+      v = corners.every((c) => c === corners[0]) && corners[0] !== null ? corners[0] : undefined;
+      cells.set(key, v);
+    }
+    return v ?? exact(p);
   };
   db.transaction(() => {
     const pv = db.prepare('INSERT INTO provinces VALUES (?, ?, ?, ?, ?, ?, ?)');
