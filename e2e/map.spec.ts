@@ -24,13 +24,14 @@ test.describe('the sample map', () => {
       await page.goto(app + '/');
       await mapIdle(page);
       expect(await page.evaluate(() => window.__qmMap!.getStyle().name)).toBe(`quorvel-${scheme}`);
-      expect(await townsInView(page)).toContain('تهران');
+      await expect.poll(() => townsInView(page)).toContain('تهران');
       const near = await page.getByTestId('map').screenshot({ path: info.outputPath(`tehran-z11-${scheme}.png`) });
       expect(await variety(page, near)).toBeGreaterThan(0.05);
 
       await moveTo(page, 5.6, 53.5, 32.5);
-      const towns = await townsInView(page);
-      expect(towns).toEqual(expect.arrayContaining(['تهران', 'اصفهان', 'شيراز']));
+      // Labels are placed a moment after the tiles arrive.
+      await expect.poll(() => townsInView(page)).toEqual(expect.arrayContaining(['تهران', 'اصفهان', 'شيراز']));
+      await mapIdle(page);
       const iran = await page.getByTestId('map').screenshot({ path: info.outputPath(`iran-z6-${scheme}.png`) });
       expect(await variety(page, iran)).toBeGreaterThan(0.2);
       expect(glyphFailures).toEqual([]);
