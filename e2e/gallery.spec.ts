@@ -49,7 +49,10 @@ test.describe('gallery of the shared pieces', () => {
     await openGallery(page, app);
     // The pill switch's first option sits at the right.
     const seg = page.locator('[data-piece="pill"] [role="group"]').first().getByRole('button');
-    expect((await seg.nth(0).boundingBox())!.x).toBeGreaterThan((await seg.nth(1).boundingBox())!.x);
+    const [first, second, third] = await Promise.all([0, 1, 2].map(async (i) => (await seg.nth(i).boundingBox())!));
+    expect(first!.x - (second!.x + second!.width)).toBeCloseTo(4, 1);
+    expect(second!.x - (third!.x + third!.width)).toBeCloseTo(4, 1);
+    expect(first!.width).toBeCloseTo(third!.width, 1);
     // A button's icon comes before its label: to its right.
     const route = page.getByRole('button', { name: 'مسیریابی' });
     expect((await route.locator('[data-code]').boundingBox())!.x).toBeGreaterThan((await route.getByText('مسیریابی').boundingBox())!.x);
@@ -126,7 +129,7 @@ test.describe('gallery of the shared pieces', () => {
     await ask();
     const dialog = page.getByRole('dialog', { name: 'حذف همهٔ مکان‌ها؟' });
     await expect(dialog).toBeVisible();
-    await page.waitForTimeout(250);
+    await expect.poll(async () => (await dialog.boundingBox())!.y + (await dialog.boundingBox())!.height).toBe(903);
     await page.screenshot({ path: info.outputPath('confirm-danger-dark.png') });
     const cancel = (await dialog.getByRole('button', { name: 'انصراف' }).boundingBox())!;
     const yes = (await dialog.getByRole('button', { name: 'حذف کن' }).boundingBox())!;
@@ -152,6 +155,14 @@ test.describe('gallery of the shared pieces', () => {
       await expect(answer).toHaveText('پاسخ: نه');
     }
     await expect(page).toHaveURL(/\?gallery$/);
+
+    // On a wide screen the card keeps to 420 at the bottom centre.
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await ask();
+    await expect.poll(async () => {
+      const wide = (await dialog.boundingBox())!;
+      return [wide.x, wide.width, wide.y + wide.height];
+    }).toEqual([290, 420, 688]);
   });
 
   test('a pushed page enters from the left and the back button pops it', async ({ page, app }, info) => {

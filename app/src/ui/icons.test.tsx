@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { glassLook } from './glass.tsx';
+import { CompassButton, glassLook } from './glass.tsx';
 import { hazardIcon } from './icons.tsx';
 
 afterEach(cleanup);
@@ -45,5 +45,13 @@ describe('glass', () => {
   it('a border colour replaces the light border', () => {
     expect(glassLook(true).border).toBe('1px solid rgba(255, 255, 255, 0.102)');
     expect(glassLook(false, { borderColor: '#ef4444' }).border).toBe('1.5px solid #ef4444');
+  });
+});
+
+describe('compass', () => {
+  it('turns the needle against the map bearing so that red keeps to north', () => {
+    const { getByTestId, getByRole } = render(<CompassButton bearing={90} onTap={() => {}} />);
+    expect(getByTestId('needle').style.transform).toBe('rotate(-90deg)');
+    expect(getByRole('button', { name: 'شمال بالا' })).toBeTruthy();
   });
 });

@@ -1,6 +1,7 @@
 /** Every shared piece on one page, in the theme chosen at its top: for development and the browser tests. */
 import { useState, type ReactNode } from 'react';
-import { QButton, QButtonVariant, QCard, QPressable, QSwitchTile, useNavigator, type Navigator } from '@quorvel/ui_kit';
+import { QButton, QButtonVariant, QCard, QPressable, QSwitchTile, cssColor, useNavigator, type Navigator } from '@quorvel/ui_kit';
+import { hazardKinds } from '../../core/hazards.ts';
 import { liteModeProvider, themeModeProvider, type ThemeMode } from '../../features/settings/settings_controllers.ts';
 import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { confirmAsk } from '../confirm.tsx';
@@ -15,13 +16,8 @@ import styles from './gallery.module.css';
 
 const more = { arrowRight: 0xe06c, trash: 0xe4a6, stack: 0xe466, sun: 0xe472, moon: 0xe330, gear: 0xe270 } as const;
 
-/** The kinds' colours as the hazard catalogue gives them, for drawing the icons on their discs. */
-const hazardColors: readonly (readonly [string, string])[] = [
-  ['camera', '#1d4ed8'], ['redlight', '#dc2626'], ['bump', '#f59e0b'], ['rail', '#64748b'], ['toll', '#16a34a'],
-  ['curve', '#f97316'], ['animal', '#f97316'], ['rockfall', '#f97316'], ['checkpoint', '#475569'], ['police', '#1e3a8a'],
-  ['accident', '#dc2626'], ['traffic', '#ea580c'], ['roadwork', '#f59e0b'], ['closure', '#991b1b'], ['hazard', '#f97316'],
-  ['hgv_ban', '#7f1d1d'], ['low_clearance', '#c2410c'], ['zone_traffic', '#c2410c'], ['zone_emission', '#4f46e5'], ['unknown', '#868c94'],
-];
+/** Every kind of the catalogue, and one it does not know. */
+const hazardRows = [...hazardKinds, ['unknown', { shortLabel: 'ناشناخته', colour: 0xff868c94 }] as const];
 
 const skyCodes: Readonly<Record<Sky, number>> = { clear: 0, partly: 2, overcast: 3, fog: 45, drizzle: 53, rain: 65, showers: 81, snow: 75, thunder: 95 };
 
@@ -181,10 +177,11 @@ export default function Gallery() {
 
       <Section title="نشانه‌های خطر" id="hazards">
         <div className={styles.hazards}>
-          {hazardColors.map(([kind, color]) => (
+          {hazardRows.map(([kind, { shortLabel, colour }]) => (
             <div key={kind} className={styles.hazard} data-kind={kind}>
-              <span className={styles.disc} style={{ background: color }}>{hazardIcon(kind, '#ffffff', 20)}</span>
-              {hazardIcon(kind, color, 24)}
+              <span className={styles.disc} style={{ background: cssColor(colour) }}>{hazardIcon(kind, '#ffffff', 20)}</span>
+              {hazardIcon(kind, cssColor(colour), 24)}
+              <span>{shortLabel}</span>
             </div>
           ))}
         </div>
