@@ -15,9 +15,9 @@ test.describe('gallery of the shared pieces', () => {
     test(`every piece in the ${scheme} theme`, async ({ page, app }, info) => {
       await openGallery(page, app, scheme);
       await expect(page.locator('html')).toHaveAttribute('data-theme', scheme);
-      // Skeletons and photos settle; the pulse is paused for a steady picture.
+      // Photos settle, then the skeletons' pulse is paused for a steady picture.
+      for (const photo of await page.locator('[data-part="photo"]').all()) await expect(photo).toHaveCSS('opacity', '1');
       await page.evaluate(() => document.getAnimations().forEach((a) => a.pause()));
-      await expect(page.locator('[data-part="photo"]').first()).toHaveCSS('opacity', '1');
       const height = await page.evaluate(() => document.documentElement.scrollHeight);
       for (let y = 0, i = 0; y < height; y += 900, i++) {
         const shot = await page.screenshot({ path: info.outputPath(`gallery-${scheme}-${i}.png`), fullPage: true, clip: { x: 0, y, width: 412, height: Math.min(915, height - y) } });
