@@ -4,11 +4,14 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import createGraph from 'ngraph.graph';
 import { aStar, nba } from 'ngraph.path';
-import { encodeGraph, type GraphFileEdge, type GraphFileNode } from '../app/src/features/offline/graph_writer.ts';
+import { encodeGraph, GraphWriter, roadClassOf, type GraphFileEdge, type GraphFileNode } from '../app/src/features/offline/graph_writer.ts';
 import { mulberry32 } from '../app/src/features/offline/road_fixture.ts';
 import { flatMetres, Graph } from '../app/src/features/offline/road_graph.ts';
-import { search } from '../app/src/features/offline/router.ts';
+import { search, snap } from '../app/src/features/offline/router.ts';
 import { route } from '../app/src/features/offline/trip_record.ts';
+import { readOsm } from '../server/src/importer/osm_read.ts';
+
+const GOTHENBURG = new URL('../server/src/importer/fixtures/gothenburg.osm.pbf', import.meta.url).pathname;
 
 const SIDE = 560; // 313,600 junctions, about 84 km across
 const SPACING_M = 150;
@@ -117,75 +120,118 @@ console.log(`parse: ${ms(parsed.median)}; join and index one file: ${ms(merged.m
 console.log(`memory of the joined and indexed graph: ${mb(after.arrayBuffers - before.arrayBuffers)} in typed arrays, ${mb(after.heapUsed - before.heapUsed)} on the heap (file ${mb(bytes.length)})`);
 if (two.value.vertices !== g.vertices) throw new Error('the two provinces did not join on their shared nodes');
 
-// ngraph: the same nodes, a link per permitted direction weighted by our travel seconds.
-const { secs, dirs, estSpeed } = g.costs('auto');
-const ng = createGraph<{ lat: number; lon: number }, { w: number }>({ multigraph: true });
-for (let v = 0; v < g.vertices; v++) ng.addNode(v, { lat: g.lat[v]! / 1e5, lon: g.lon[v]! / 1e5 });
-for (let e = 0; e < g.edges; e++) {
-  if (dirs[e]! & 1) ng.addLink(g.from[e]!, g.to[e]!, { w: secs[e]! });
-  if (dirs[e]! & 2) ng.addLink(g.to[e]!, g.from[e]!, { w: secs[e]! });
-}
-const heuristic = (a: { data: { lat: number; lon: number } }, b: { data: { lat: number; lon: number } }) => flatMetres(a.data.lat, a.data.lon, b.data.lat, b.data.lon) / estSpeed;
-const options = { oriented: true, heuristic, distance: (_a: unknown, _b: unknown, link: { data: { w: number } }) => link.data.w };
-const finders = { 'ngraph A*': aStar(ng, options), 'ngraph NBA*': nba(ng, options) };
-
-function ngCost(path: { id: string | number }[]): number {
-  let sum = 0;
-  for (let i = path.length - 1; i > 0; i--) {
-    let best = Infinity;
-    ng.forEachLinkedNode(
-      path[i]!.id,
-      (node, link) => {
-        if (node.id === path[i - 1]!.id && link.data.w < best) best = link.data.w;
-      },
-      true,
-    );
-    sum += best;
+/** Our router and ngraph.path's A* and NBA* on the same graph and junction pairs, costs checked equal. */
+function compareRouters(label: string, g: Graph, count: number, seed: number): void {
+  // ngraph: the same nodes, a link per permitted direction weighted by our travel seconds.
+  const { secs, dirs, estSpeed } = g.costs('auto');
+  const ng = createGraph<{ lat: number; lon: number }, { w: number }>({ multigraph: true });
+  for (let v = 0; v < g.vertices; v++) ng.addNode(v, { lat: g.lat[v]! / 1e5, lon: g.lon[v]! / 1e5 });
+  for (let e = 0; e < g.edges; e++) {
+    if (dirs[e]! & 1) ng.addLink(g.from[e]!, g.to[e]!, { w: secs[e]! });
+    if (dirs[e]! & 2) ng.addLink(g.to[e]!, g.from[e]!, { w: secs[e]! });
   }
-  return sum;
-}
-
-// Pairs of junctions that cars can use, with a route between them.
-const carNode = (v: number) => {
-  for (let i = g.start[v]!; i < g.start[v + 1]!; i++) if (dirs[g.adj[i]! >> 1]) return true;
-  return false;
-};
-const pairs: [number, number][] = [];
-const pick = mulberry32(7);
-while (pairs.length < PAIRS) {
-  const a = Math.floor(pick() * g.vertices);
-  const b = Math.floor(pick() * g.vertices);
-  if (a !== b && carNode(a) && carNode(b)) pairs.push([a, b]);
-}
-const pos = (v: number): [number, number] => [g.lat[v]! / 1e5, g.lon[v]! / 1e5];
-
-const times: Record<string, number[]> = { 'ours (search)': [], 'ours (trip record)': [], 'ngraph A*': [], 'ngraph NBA*': [] };
-let checked = 0;
-const buffersBefore = process.memoryUsage().arrayBuffers;
-search(g, pos(pairs[0]![0]), pos(pairs[0]![1]), 'auto'); // sizes the search arrays once
-const buffersSized = process.memoryUsage().arrayBuffers;
-for (const [a, b] of pairs) {
-  let s = performance.now();
-  const found = search(g, pos(a), pos(b), 'auto');
-  times['ours (search)']!.push(performance.now() - s);
-  s = performance.now();
-  route(g, pos(a), pos(b), 'auto');
-  times['ours (trip record)']!.push(performance.now() - s);
-  for (const [name, finder] of Object.entries(finders)) {
-    s = performance.now();
-    const path = finder.find(a, b);
-    times[name]!.push(performance.now() - s);
-    const want = path.length ? ngCost(path) : null;
-    const got = found?.cost ?? null;
-    if ((want === null) !== (got === null) || (want !== null && got !== null && Math.abs(want - got) > 1e-6 * Math.max(1, want))) {
-      throw new Error(`cost differs for ${a} → ${b}: ours ${got}, ${name} ${want}`);
+  const heuristic = (a: { data: { lat: number; lon: number } }, b: { data: { lat: number; lon: number } }) => flatMetres(a.data.lat, a.data.lon, b.data.lat, b.data.lon) / estSpeed;
+  const options = { oriented: true, heuristic, distance: (_a: unknown, _b: unknown, link: { data: { w: number } }) => link.data.w };
+  const finders = { 'ngraph A*': aStar(ng, options), 'ngraph NBA*': nba(ng, options) };
+  const ngCost = (path: { id: string | number }[]): number => {
+    let sum = 0;
+    for (let i = path.length - 1; i > 0; i--) {
+      let best = Infinity;
+      ng.forEachLinkedNode(
+        path[i]!.id,
+        (node, link) => {
+          if (node.id === path[i - 1]!.id && link.data.w < best) best = link.data.w;
+        },
+        true,
+      );
+      sum += best;
     }
+    return sum;
+  };
+
+  // Pairs of junctions that cars can use.
+  const carNode = (v: number) => {
+    for (let i = g.start[v]!; i < g.start[v + 1]!; i++) if (dirs[g.adj[i]! >> 1]) return true;
+    return false;
+  };
+  const pairs: [number, number][] = [];
+  const pick = mulberry32(seed);
+  while (pairs.length < count) {
+    const a = Math.floor(pick() * g.vertices);
+    const b = Math.floor(pick() * g.vertices);
+    if (a !== b && carNode(a) && carNode(b)) pairs.push([a, b]);
   }
-  checked++;
+  const pos = (v: number): [number, number] => [g.lat[v]! / 1e5, g.lon[v]! / 1e5];
+
+  const times: Record<string, number[]> = { 'ours (two snaps)': [], 'ours (search)': [], 'ours (trip record)': [], 'ngraph A*': [], 'ngraph NBA*': [] };
+  let routed = 0;
+  const buffersBefore = process.memoryUsage().arrayBuffers;
+  search(g, pos(pairs[0]![0]), pos(pairs[0]![1]), 'auto'); // sizes the search arrays once
+  const buffersSized = process.memoryUsage().arrayBuffers;
+  for (const [a, b] of pairs) {
+    let s = performance.now();
+    snap(g, ...pos(a), 'auto');
+    snap(g, ...pos(b), 'auto');
+    times['ours (two snaps)']!.push(performance.now() - s);
+    s = performance.now();
+    const found = search(g, pos(a), pos(b), 'auto');
+    times['ours (search)']!.push(performance.now() - s);
+    s = performance.now();
+    route(g, pos(a), pos(b), 'auto');
+    times['ours (trip record)']!.push(performance.now() - s);
+    for (const [name, finder] of Object.entries(finders)) {
+      s = performance.now();
+      const path = finder.find(a, b);
+      times[name]!.push(performance.now() - s);
+      const want = path.length ? ngCost(path) : null;
+      const got = found?.cost ?? null;
+      if ((want === null) !== (got === null) || (want !== null && got !== null && Math.abs(want - got) > 1e-6 * Math.max(1, want))) {
+        throw new Error(`${label}: cost differs for ${a} → ${b}: ours ${got}, ${name} ${want}`);
+      }
+    }
+    if (found) routed++;
+  }
+  const buffersAfter = process.memoryUsage().arrayBuffers;
+  console.log(`${label}: ${pairs.length} random pairs (${routed} with a route), costs equal to both peers'`);
+  for (const [name, t] of Object.entries(times)) console.log(`  ${name.padEnd(20)} median ${ms(median(t)).padStart(10)}   p99 ${ms(p99(t)).padStart(10)}`);
+  const ours = median(times['ours (search)']!);
+  console.log(`  ours / ngraph NBA* median: ${(ours / median(times['ngraph NBA*']!)).toFixed(3)} (goal below 0.5); / ngraph A*: ${(ours / median(times['ngraph A*']!)).toFixed(3)}`);
+  console.log(`  search arrays: ${mb(buffersSized - buffersBefore)} sized once; ${mb(Math.max(0, buffersAfter - buffersSized))} more over all queries`);
 }
-const buffersAfter = process.memoryUsage().arrayBuffers;
-console.log(`${checked} random pairs, costs equal to both peers'`);
-for (const [name, t] of Object.entries(times)) console.log(`  ${name.padEnd(20)} median ${ms(median(t)).padStart(10)}   p99 ${ms(p99(t)).padStart(10)}`);
-const ratio = median(times['ours (search)']!) / median(times['ngraph NBA*']!);
-console.log(`ours / ngraph NBA* median: ${ratio.toFixed(3)} (goal below 0.5); / ngraph A*: ${(median(times['ours (search)']!) / median(times['ngraph A*']!)).toFixed(3)}`);
-console.log(`search arrays: ${mb(buffersSized - buffersBefore)} sized once; ${mb(Math.max(0, buffersAfter - buffersSized))} more over all queries`);
+
+compareRouters('synthetic province', g, PAIRS, 7);
+
+// Central Gothenburg (the importer's real OpenStreetMap fixture), its roads written through the graph writer.
+const nodes = new Map<number, [number, number]>();
+const ways: { refs: number[]; tags: Record<string, string> }[] = [];
+for await (const batch of readOsm(GOTHENBURG, { nodeTags: false })) {
+  for (const x of batch) {
+    if (x.type === 'node') nodes.set(x.id, [x.lat, x.lon]);
+    else if (x.type === 'way' && x.tags?.['highway']) ways.push({ refs: x.refs, tags: x.tags });
+  }
+}
+const uses = new Map<number, number>();
+for (const w of ways) w.refs.forEach((r, i) => uses.set(r, (uses.get(r) ?? 0) + (i === 0 || i === w.refs.length - 1 ? 2 : 1)));
+const gw = new GraphWriter();
+for (const w of ways) {
+  const rc = roadClassOf(w.tags['highway']!);
+  if (!rc || w.refs.some((r) => !nodes.has(r))) continue;
+  const ow = w.tags['oneway'] === 'yes' || w.tags['junction'] === 'roundabout' ? 1 : w.tags['oneway'] === '-1' ? -1 : 0;
+  let from = 0;
+  for (let i = 1; i < w.refs.length; i++) {
+    if (i < w.refs.length - 1 && uses.get(w.refs[i]!)! < 2) continue;
+    const pts = w.refs.slice(from, i + 1).map((r) => nodes.get(r)!);
+    let m = 0;
+    for (let k = 1; k < pts.length; k++) m += flatMetres(pts[k - 1]![0], pts[k - 1]![1], pts[k]![0], pts[k]![1]);
+    const a = gw.node(w.refs[from]!, ...pts[0]!);
+    const b = gw.node(w.refs[i]!, ...pts[pts.length - 1]!);
+    const inner = pts.slice(1, -1);
+    const attrs = { roadClass: rc.roadClass, noCars: rc.noCars, oneway: ow !== 0, roundabout: w.tags['junction'] === 'roundabout' };
+    if (ow === -1) gw.edge(b, a, Math.ceil(m), attrs, w.tags['name'] ?? '', inner.reverse());
+    else gw.edge(a, b, Math.ceil(m), attrs, w.tags['name'] ?? '', inner);
+    from = i;
+  }
+}
+const gothenburg = Graph.merge([Graph.parse(gw.bytes())]);
+console.log(`Gothenburg: ${gothenburg.vertices} nodes, ${gothenburg.edges} edges`);
+compareRouters('Gothenburg', gothenburg, 300, 11);

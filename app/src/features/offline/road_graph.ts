@@ -172,7 +172,7 @@ export interface CostTable {
   readonly secs: Float64Array;
   /** Bit 1: may be travelled forwards; bit 2: backwards. */
   readonly dirs: Uint8Array;
-  /** Metres per second of the estimate, scaled so that it never exceeds a true cost on this graph. */
+  /** Metres per second of the search's estimate: never below any edge's speed, so the estimate never overestimates. */
   readonly estSpeed: number;
 }
 
@@ -180,6 +180,7 @@ export class Graph {
   private _start: Int32Array | null = null;
   private _adj: Int32Array | null = null;
   private _grid: RoadGrid | null = null;
+  private _bounds: Int32Array | null = null;
   private _minRatio = -1;
   private readonly costTables = new Map<string, CostTable>();
   /** Reusable search state of the router, sized to the node count. */
@@ -227,6 +228,12 @@ export class Graph {
     return this._grid;
   }
 
+  /** Each edge's bounding box in 1e-5 degree: south, north, west, east (set by `_index`). */
+  get bounds(): Int32Array {
+    if (!this._bounds) throw new Error('road graph is not indexed');
+    return this._bounds;
+  }
+
   /**
    * The smallest ratio of an edge's stored length to the length of its polyline, at most 1. Scaling the search's
    * estimate by it keeps the estimate below every true cost even where stored lengths run short of the geometry.
@@ -271,6 +278,7 @@ export class Graph {
     const secs = new Float64Array(e);
     const dirs = new Uint8Array(e);
     const cars = col <= 1;
+    let top = 0;
     for (let i = 0; i < e; i++) {
       const f = this.flags[i]!;
       const kph = SPEEDS[f & FLAG_CLASS]?.[col] ?? 0;
@@ -279,10 +287,12 @@ export class Graph {
         continue;
       }
       secs[i] = this.length[i]! / (kph / 3.6);
+      if (kph > top) top = kph;
       dirs[i] = f & FLAG_ONEWAY && col !== 3 ? 1 : 3;
     }
-    // Just under the ratio, so that rounding in the flat-earth distance can never tip the estimate over a true cost.
-    const table: CostTable = { costing: name, secs, dirs, estSpeed: TOP_KPH[name] / 3.6 / (this.minLengthRatio * (1 - 1e-9)) };
+    // The fastest class this graph has for the costing bounds every edge's speed; just under the length ratio, so
+    // that rounding in the flat-earth distance can never tip the estimate over a true cost.
+    const table: CostTable = { costing: name, secs, dirs, estSpeed: (top || TOP_KPH[name]) / 3.6 / (this.minLengthRatio * (1 - 1e-9)) };
     this.costTables.set(costing, table);
     return table;
   }
@@ -521,6 +531,7 @@ export class Graph {
 
     // Bounding boxes in cells, then a count per cell, then the lists.
     const box = new Int32Array(4 * e);
+    const bounds = new Int32Array(4 * e);
     const slots = new Map<number, number>();
     let counts = new Int32Array(1024);
     let entries = 0;
@@ -548,6 +559,10 @@ export class Graph {
       if (cells > MAX_EDGE_CELLS) throw new RangeError(`edge ${i} is too long to index`);
       entries += cells;
       if (entries > budget) throw new RangeError('road graph is too large to index');
+      bounds[4 * i] = la0;
+      bounds[4 * i + 1] = la1;
+      bounds[4 * i + 2] = lo0;
+      bounds[4 * i + 3] = lo1;
       box[4 * i] = r0;
       box[4 * i + 1] = r1;
       box[4 * i + 2] = c0;
@@ -584,6 +599,7 @@ export class Graph {
     this._start = start;
     this._adj = adj;
     this._grid = new RoadGrid(slots, off, items);
+    this._bounds = bounds;
   }
 }
 

@@ -1,6 +1,6 @@
 // The offline router: snapping onto the road graph, the fastest-path search, and the steps of a found route.
 // Runs on the routing worker over a graph that nothing else touches.
-import { cellKey, CELL_DEG, flatMetres, FLAG_CLASS, FLAG_NO_CARS, FLAG_ONEWAY, SPEEDS, costingColumn, type Graph, type LatLonPair } from './road_graph.ts';
+import { cellKey, CELL_DEG, EARTH_R, flatMetres, FLAG_CLASS, FLAG_NO_CARS, FLAG_ONEWAY, SPEEDS, costingColumn, type Graph, type LatLonPair } from './road_graph.ts';
 
 /** A position snapped onto an edge. */
 export interface Snap {
@@ -125,6 +125,8 @@ class SearchState {
   readonly latDeg: Float64Array;
   readonly lonDeg: Float64Array;
   readonly heap = new _Heap();
+  /** The cosine of the largest latitude of any point: where a degree of longitude is shortest. */
+  readonly minCos: number;
   gen = 0;
 
   constructor(g: Graph) {
@@ -135,10 +137,14 @@ class SearchState {
     this.closed = new Uint32Array(n);
     this.latDeg = new Float64Array(n);
     this.lonDeg = new Float64Array(n);
+    let top = 0;
     for (let v = 0; v < n; v++) {
       this.latDeg[v] = g.lat[v]! / 1e5;
       this.lonDeg[v] = g.lon[v]! / 1e5;
+      top = Math.max(top, Math.abs(g.lat[v]!));
     }
+    for (const y of g.shapeLat) top = Math.max(top, Math.abs(y));
+    this.minCos = Math.cos((top / 1e5) * (Math.PI / 180));
   }
 
   next(): void {
@@ -162,9 +168,13 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
   const row = Math.floor(lat / CELL_DEG);
   const col = Math.floor(lon / CELL_DEG);
   const c = Math.cos((lat * Math.PI) / 180);
-  let best: { edge: number; along: number; lat: number; lon: number; dist: number; atEnd: boolean } | null = null;
+  let best: { edge: number; along: number; lat: number; lon: number; dist: number } | null = null;
   let bestGeo = 0;
   const grid = g.grid;
+  const bounds = g.bounds;
+  // A lower bound of the distance to anything in an edge's box, so that edges farther than the best are skipped.
+  const cm = Math.min(c, stateOf(g).minCos);
+  const toM = (Math.PI / 180) * EARTH_R;
   for (let k = 0; k <= 3; k++) {
     if (k > 0 && best) break;
     for (let i = -k; i <= k; i++) {
@@ -174,6 +184,15 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
         for (let n = 0; n < cell.length; n++) {
           const e = cell[n]!;
           if (dirs[e] === 0) continue;
+          if (best) {
+            const s0 = bounds[4 * e]! / 1e5;
+            const n0 = bounds[4 * e + 1]! / 1e5;
+            const w0 = bounds[4 * e + 2]! / 1e5;
+            const e0 = bounds[4 * e + 3]! / 1e5;
+            const dy = lat < s0 ? s0 - lat : lat > n0 ? lat - n0 : 0;
+            const dx = (lon < w0 ? w0 - lon : lon > e0 ? lon - e0 : 0) * cm;
+            if (Math.sqrt(dx * dx + dy * dy) * toM > best.dist * (1 + 1e-9)) continue;
+          }
           const off = g.shapeOff[e]!;
           const inner = g.shapeOff[e + 1]! - off;
           const a = g.from[e]!;
@@ -191,10 +210,10 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
             let t = d2 === 0 ? 0 : (w * (lon - x0) * c + h * (lat - y0)) / d2;
             if (t < 0) t = 0;
             else if (t > 1) t = 1;
-            const py = y0 + t * (y1 - y0);
-            const px = x0 + t * (x1 - x0);
+            const py = t === 1 ? y1 : y0 + t * (y1 - y0);
+            const px = t === 1 ? x1 : x0 + t * (x1 - x0);
             const dist = flatMetres(lat, lon, py, px);
-            if (!best || dist < best.dist) best = { edge: e, along: run + t * seg, lat: py, lon: px, dist, atEnd: s === inner && t === 1 };
+            if (!best || dist < best.dist) best = { edge: e, along: run + t * seg, lat: py, lon: px, dist };
             run += seg;
             y0 = y1;
             x0 = x1;
@@ -205,10 +224,13 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
     }
   }
   if (!best || best.dist > SNAP_LIMIT_M) return null;
-  const len = g.length[best.edge]!;
+  const e = best.edge;
+  const len = g.length[e]!;
   let along = best.along;
-  // A point on the to node lies at the stored length exactly, so that it joins the node's other edges.
-  if (best.atEnd && bestGeo > 0) along = len;
+  // A point on an end node lies at 0 or the stored length exactly, so that it joins the node's other edges.
+  const on = (n: number) => best.lat === g.lat[n]! / 1e5 && best.lon === g.lon[n]! / 1e5;
+  if (on(g.from[e]!)) along = 0;
+  else if (on(g.to[e]!)) along = len;
   else if (bestGeo > 0) along = Math.min(len, (along * len) / bestGeo);
   return { edge: best.edge, along, lat: best.lat, lon: best.lon, dist: best.dist };
 }
@@ -224,11 +246,18 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
   const { cost, pred, seen, closed, latDeg, lonDeg, heap } = st;
   const gen = st.gen;
   const { secs, dirs } = table;
-  const v = table.estSpeed;
-  // The estimate aims at the snapped end point: aiming at the asked position could overestimate.
+  // The estimate aims at the snapped end point: aiming at the asked position could overestimate. It measures
+  // longitude at the smallest cosine of the graph and the target, so it stays below the flat-earth distance
+  // without a cosine per node.
   const tLat = b0.lat;
   const tLon = b0.lon;
-  const est = (n: number): number => flatMetres(latDeg[n]!, lonDeg[n]!, tLat, tLon) / v;
+  const cx = Math.min(st.minCos, Math.cos((tLat * Math.PI) / 180));
+  const perDeg = ((Math.PI / 180) * EARTH_R) / table.estSpeed;
+  const est = (n: number): number => {
+    const x = (lonDeg[n]! - tLon) * cx;
+    const y = latDeg[n]! - tLat;
+    return Math.sqrt(x * x + y * y) * perDeg;
+  };
   const seed = (n: number, c: number, p: number): void => {
     if (seen[n] === gen && !(cost[n]! > c)) return;
     seen[n] = gen;
