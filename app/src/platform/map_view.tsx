@@ -7,22 +7,175 @@ import * as maplibregl from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
+import {
+  type CameraPosition, type FeatureCollection, type Insets, type LayerOptions, type MapImage, type MapSurface, MapViewError,
+  type Region, type RenderedFeature, type ScreenPoint, styleNotReady,
+} from './map_surface.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 
-export interface InitialCamera {
+export type InitialCamera = CameraPosition;
+
+/** A tap or long press: the screen point in logical pixels and the geographic point. */
+export interface MapPress {
+  readonly point: ScreenPoint;
   readonly lat: number;
   readonly lon: number;
-  readonly zoom: number;
-  readonly bearing: number;
-  readonly tilt: number;
 }
 
-export class MapViewController {
+const holdMs = 500;
+const holdSlopPx = 8;
+
+/** A style without glyphs cannot draw text: a symbol layer then keeps only its icon. */
+function withoutText(layer: maplibregl.LayerSpecification): maplibregl.LayerSpecification {
+  if (layer.type !== 'symbol') return layer;
+  const strip = (o: object) => Object.fromEntries(Object.entries(o).filter(([k]) => !k.startsWith('text-')));
+  const out: Record<string, unknown> = { ...layer };
+  if (layer.layout) out.layout = strip(layer.layout);
+  if (layer.paint) out.paint = strip(layer.paint);
+  return out as maplibregl.LayerSpecification;
+}
+
+export class MapViewController implements MapSurface {
+  /** False from a style change until the new style has loaded. */
+  private ready = false;
+  readonly interactive = new Set<string>();
+
   constructor(readonly map: maplibregl.Map) {}
 
   get styleLoaded(): boolean {
-    return this.map.isStyleLoaded() === true;
+    return this.ready;
+  }
+
+  get pixelRatio(): number {
+    return globalThis.devicePixelRatio || 1;
+  }
+
+  /** @internal */
+  _styleChanging(): void {
+    this.ready = false;
+    this.interactive.clear();
+  }
+
+  /** @internal */
+  _styleLoaded(): void {
+    this.ready = true;
+  }
+
+  private style<T>(what: string, run: () => T): Promise<T> {
+    if (!this.ready) return Promise.reject(new MapViewError(styleNotReady, `${what}: the style is being replaced`));
+    try {
+      return Promise.resolve(run());
+    } catch (e) {
+      if (!this.ready) return Promise.reject(new MapViewError(styleNotReady, `${what}: the style is being replaced`));
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+
+  layerIds(): string[] {
+    return this.ready ? (this.map.getStyle()?.layers ?? []).map((l) => l.id) : [];
+  }
+
+  sourceIds(): string[] {
+    return this.ready ? Object.keys(this.map.getStyle()?.sources ?? {}) : [];
+  }
+
+  addGeoJsonSource(id: string, data: FeatureCollection | object): Promise<void> {
+    return this.style(`source ${id}`, () => {
+      this.map.addSource(id, { type: 'geojson', data: data as GeoJSON.GeoJSON });
+    });
+  }
+
+  setGeoJsonSource(id: string, data: FeatureCollection | object): Promise<void> {
+    return this.style(`source ${id}`, () => {
+      const src = this.map.getSource(id);
+      if (!(src instanceof maplibregl.GeoJSONSource)) throw new Error(`no GeoJSON source ${id}`);
+      src.setData(data as GeoJSON.GeoJSON);
+    });
+  }
+
+  removeSource(id: string): Promise<void> {
+    return this.style(`source ${id}`, () => {
+      if (this.map.getSource(id)) this.map.removeSource(id);
+    });
+  }
+
+  addLayer(layer: maplibregl.LayerSpecification, options: LayerOptions = {}): Promise<void> {
+    return this.style(`layer ${layer.id}`, () => {
+      const below = options.below !== undefined && this.map.getLayer(options.below) ? options.below : undefined;
+      this.map.addLayer(this.map.getStyle().glyphs ? layer : withoutText(layer), below);
+      if (options.interactive) this.interactive.add(layer.id);
+    });
+  }
+
+  removeLayer(id: string): Promise<void> {
+    return this.style(`layer ${id}`, () => {
+      if (this.map.getLayer(id)) this.map.removeLayer(id);
+      this.interactive.delete(id);
+    });
+  }
+
+  setLayerVisibility(id: string, visible: boolean): Promise<void> {
+    return this.style(`layer ${id}`, () => {
+      if (!this.map.getLayer(id)) throw new Error(`no layer ${id}`);
+      this.map.setLayoutProperty(id, 'visibility', visible ? 'visible' : 'none');
+    });
+  }
+
+  addImage(id: string, image: MapImage): Promise<void> {
+    return this.style(`image ${id}`, () => {
+      if (this.map.hasImage(id)) this.map.removeImage(id);
+      this.map.addImage(id, { width: image.width, height: image.height, data: image.data }, { pixelRatio: image.pixelRatio });
+    });
+  }
+
+  hasImage(id: string): boolean {
+    return this.ready && this.map.hasImage(id);
+  }
+
+  camera(): CameraPosition {
+    const c = this.map.getCenter();
+    return { lat: c.lat, lon: c.lng, zoom: this.map.getZoom(), bearing: this.map.getBearing(), tilt: this.map.getPitch() };
+  }
+
+  visibleRegion(): Region {
+    const b = this.map.getBounds();
+    return { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() };
+  }
+
+  animateCamera(to: Partial<CameraPosition>, durationMs: number): void {
+    const opts: maplibregl.EaseToOptions = { duration: durationMs };
+    if (to.lat !== undefined && to.lon !== undefined) opts.center = [to.lon, to.lat];
+    if (to.zoom !== undefined) opts.zoom = to.zoom;
+    if (to.bearing !== undefined) opts.bearing = to.bearing;
+    if (to.tilt !== undefined) opts.pitch = to.tilt;
+    this.map.easeTo(opts);
+  }
+
+  fitBounds(box: Region, insets: Insets, durationMs: number): void {
+    this.map.fitBounds(
+      [
+        [box.west, box.south],
+        [box.east, box.north],
+      ],
+      { padding: { ...insets }, duration: durationMs },
+    );
+  }
+
+  queryRenderedFeatures(at: ScreenPoint, layers: readonly string[]): RenderedFeature[] {
+    if (!this.ready) return [];
+    const present = layers.filter((l) => this.map.getLayer(l));
+    if (present.length === 0) return [];
+    return this.map.queryRenderedFeatures([at.x, at.y], { layers: present }).map((f) => ({ layer: f.layer.id, properties: f.properties }));
+  }
+
+  setContentInsets(insets: Insets): void {
+    this.map.setPadding({ ...insets });
+  }
+
+  size(): { width: number; height: number } {
+    const c = this.map.getContainer();
+    return { width: c.clientWidth, height: c.clientHeight };
   }
 }
 
@@ -35,6 +188,12 @@ export interface MapViewProps {
   readonly onCreated?: (c: MapViewController) => void;
   readonly onStyleLoaded?: (c: MapViewController) => void;
   readonly onIdle?: (c: MapViewController) => void;
+  /** The camera came to rest after a move. */
+  readonly onCameraIdle?: (c: MapViewController) => void;
+  readonly onTap?: (press: MapPress) => void;
+  readonly onLongPress?: (press: MapPress) => void;
+  /** A tap on features of interactive layers, with the ids of the layers hit. */
+  readonly onFeatureTap?: (layers: readonly string[], press: MapPress) => void;
 }
 
 declare global {
@@ -42,6 +201,11 @@ declare global {
     __qmMap?: maplibregl.Map;
   }
 }
+
+const pressOf = (map: maplibregl.Map, point: maplibregl.Point): MapPress => {
+  const ll = map.unproject(point);
+  return { point: { x: point.x, y: point.y }, lat: ll.lat, lon: ll.lng };
+};
 
 export function MapView(props: MapViewProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -61,17 +225,70 @@ export function MapView(props: MapViewProps) {
       minZoom: handlers.current.minZoom,
       maxZoom: handlers.current.maxZoom,
       attributionControl: false,
+      dragRotate: true,
+      touchPitch: true,
+      doubleClickZoom: true,
     });
     // Written out in full: the compact button of the control covers its own text in a right-to-left page.
     map.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-left');
     map.getContainer().querySelector('.maplibregl-ctrl-attrib')?.classList.add('qm-attrib');
+    map.keyboard.disable();
     const c = new MapViewController(map);
     ctl.current = c;
     if (import.meta.env.MODE === 'e2e') window.__qmMap = map;
-    map.on('style.load', () => handlers.current.onStyleLoaded?.(c));
+    map.on('style.load', () => {
+      c._styleLoaded();
+      handlers.current.onStyleLoaded?.(c);
+    });
     map.on('idle', () => handlers.current.onIdle?.(c));
+    map.on('moveend', () => handlers.current.onCameraIdle?.(c));
+    map.on('click', (e) => {
+      const press = pressOf(map, e.point);
+      const layers = [...c.interactive].filter((l) => map.getLayer(l));
+      if (layers.length > 0) {
+        const hit = [...new Set(map.queryRenderedFeatures(e.point, { layers }).map((f) => f.layer.id))];
+        if (hit.length > 0) handlers.current.onFeatureTap?.(hit, press);
+      }
+      handlers.current.onTap?.(press);
+    });
+    // A browser may report one long press both as a held finger and as a context menu.
+    let lastLong = -Infinity;
+    const longPress = (at: maplibregl.Point) => {
+      const now = performance.now();
+      if (now - lastLong < 800) return;
+      lastLong = now;
+      handlers.current.onLongPress?.(pressOf(map, at));
+    };
+    map.on('contextmenu', (e) => {
+      e.preventDefault();
+      longPress(e.point);
+    });
+    // A finger held still is a long press too, where the browser sends no context menu for it.
+    let hold: { timer: ReturnType<typeof setTimeout>; at: maplibregl.Point } | null = null;
+    const endHold = () => {
+      if (hold) clearTimeout(hold.timer);
+      hold = null;
+    };
+    map.on('touchstart', (e) => {
+      endHold();
+      if (e.originalEvent.touches.length !== 1) return;
+      const at = e.point;
+      hold = {
+        at,
+        timer: setTimeout(() => {
+          hold = null;
+          longPress(at);
+        }, holdMs),
+      };
+    });
+    map.on('touchmove', (e) => {
+      if (hold && (e.originalEvent.touches.length !== 1 || hold.at.dist(e.point) > holdSlopPx)) endHold();
+    });
+    map.on('touchend', endHold);
+    map.on('touchcancel', endHold);
     handlers.current.onCreated?.(c);
     return () => {
+      endHold();
       ctl.current = null;
       map.remove();
     };
@@ -79,9 +296,11 @@ export function MapView(props: MapViewProps) {
 
   const lastStyle = useRef(props.styleUrl);
   useEffect(() => {
-    if (!ctl.current || lastStyle.current === props.styleUrl) return;
+    const c = ctl.current;
+    if (!c || lastStyle.current === props.styleUrl) return;
     lastStyle.current = props.styleUrl;
-    ctl.current.map.setStyle(props.styleUrl, { diff: false });
+    c._styleChanging();
+    c.map.setStyle(props.styleUrl, { diff: false });
   }, [props.styleUrl]);
 
   return <div ref={box} className={props.className} data-testid="map" />;

@@ -1,19 +1,106 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
 import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
-import { useWatch } from '../../platform/state_react.tsx';
+import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../ui/theme_context.tsx';
-import { bigTextProvider } from '../settings/settings_controllers.ts';
+import { bigTextProvider, layersProvider } from '../settings/settings_controllers.ts';
+import { MapScreenCore, noHooks, type ScreenHooks } from './map_screen_core.ts';
+import { MapMode, mapControllerProvider, type MapController } from './map_state.ts';
 import styles from './map_screen.module.css';
 
 export const initialCamera: InitialCamera = { lat: 35.6892, lon: 51.389, zoom: 11, bearing: 0, tilt: 0 };
 
+const toastMs = 4000;
+const panoWaitMs = 400;
+
+declare global {
+  interface Window {
+    /** The screen's working object and controller, in the browser-test build only. */
+    __qmScreen?: { core: MapScreenCore; controller: MapController; setBig(on: boolean): void };
+  }
+}
+
 /** The app's one screen: the map and everything over it. */
 export function MapScreen() {
+  const scope = useScope();
   const dark = useTheme()?.brightness === 'dark';
   const big = useWatch(bigTextProvider);
+  const [toast, setToast] = useState<{ text: string; n: number } | null>(null);
+  const [, setFrame] = useState(0);
+  const darkNow = useRef(dark);
+  darkNow.current = dark;
+
+  const core = useMemo(() => {
+    const hooks: ScreenHooks = {
+      ...noHooks,
+      dark: () => darkNow.current,
+      showToast: (text) => setToast((t) => ({ text, n: (t?.n ?? 0) + 1 })),
+      rebuild: () => setFrame((n) => n + 1),
+    };
+    return new MapScreenCore(scope, hooks);
+  }, [scope]);
+
+  useEffect(() => {
+    core.mounted = true;
+    let prev = scope.read(mapControllerProvider);
+    const offState = scope.listen(mapControllerProvider, () => {
+      const next = scope.read(mapControllerProvider);
+      const was = prev;
+      prev = next;
+      if (was !== next) core.onState(was, next);
+    });
+    const offLayers = scope.listen(layersProvider, () => void core.applyLayers(scope.read(layersProvider)));
+    if (import.meta.env.MODE === 'e2e') {
+      window.__qmScreen = {
+        core, controller: scope.read(mapControllerProvider.notifier), setBig: (on) => scope.read(bigTextProvider.notifier).set(on),
+      };
+    }
+    return () => {
+      offState();
+      offLayers();
+      core.dispose();
+    };
+  }, [core, scope]);
+
+  // A new brightness means a new style document: nothing is drawn until it is installed.
+  const lastDark = useRef(dark);
+  useLayoutEffect(() => {
+    if (lastDark.current !== dark) core.styleReady = false;
+    lastDark.current = dark;
+  }, [dark, core]);
+
+  useEffect(() => {
+    if (!toast) return;
+    const t = setTimeout(() => setToast(null), toastMs);
+    return () => clearTimeout(t);
+  }, [toast]);
+
+  const panoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (panoTimer.current && clearTimeout(panoTimer.current)), []);
+  const onCameraIdle = () => {
+    if (scope.read(mapControllerProvider).mode === MapMode.layers) void core.refreshTrafficLive();
+    if (panoTimer.current) clearTimeout(panoTimer.current);
+    panoTimer.current = setTimeout(() => void core.refreshPanos(), panoWaitMs);
+  };
+
   return (
     <main className={styles.screen}>
-      <MapView className={styles.map} styleUrl={AppEnv.styleUrl(dark, { big })} initialCamera={initialCamera} minZoom={4} maxZoom={19} />
+      <MapView
+        className={styles.map}
+        styleUrl={AppEnv.styleUrl(dark, { big })}
+        initialCamera={initialCamera}
+        minZoom={4}
+        maxZoom={19}
+        onCreated={(c) => core.onMapCreated(c)}
+        onStyleLoaded={() => void core.onStyleLoaded()}
+        onFeatureTap={(layers, press) => core.onFeatureTap(layers, press.point)}
+        onCameraIdle={onCameraIdle}
+      />
+      {toast && (
+        <div key={toast.n} role="status" className={styles.toast}>
+          {toast.text}
+        </div>
+      )}
     </main>
   );
 }

@@ -1,0 +1,481 @@
+/**
+ * The map screen's working object: the map view handle, what was last drawn, the installation of
+ * the screen's own images, sources and layers after every style load, the layer switches, and the
+ * drawing of routes, journeys, results, pins, stops and drive marks from the state record.
+ */
+import type { Hazard, Hit, Stop } from '../../core/map_api.ts';
+import { type AskAnswer, mapApiProvider } from '../../core/map_api.ts';
+import type { LatLon, Line } from '../../core/units.ts';
+import { latLon } from '../../core/units.ts';
+import {
+  type FeatureCollection, type MapSurface, MapViewError, collection, emptyCollection, styleNotReady,
+} from '../../platform/map_surface.ts';
+import type { ProviderScope } from '../../platform/state.ts';
+import { type LayerSwitches, layersProvider } from '../settings/settings_controllers.ts';
+import {
+  type SavedPlaceLike, alongFeatures, altPill, carFeatures, hazardFeatures, hazardsKey, journeyFeatures, mainPill, navPoseFeatures, pinColour,
+  pinFeatures, pinIcon, resultFeatures, resultHits, routeBox, routeFeatures, savedFeatures, shownHits, stopFeatures, stopLegEnd,
+} from './map_draw.ts';
+import { type PillStyle, arrowImage, carImage, pillImage, pinImage } from './map_images.ts';
+import type { MapImage } from '../../platform/map_surface.ts';
+import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from './map_state.ts';
+import { layersFrom, removalLayers, removalSources } from './own_layers.ts';
+
+export const fallbackCentre = latLon(35.6892, 51.389);
+
+/** The server style's layer groups that the layer switches show or hide, in order. */
+export const layerGroups: readonly (readonly [string, readonly string[]])[] = [
+  ['traffic', ['traffic-minor-case', 'traffic-major-case', 'traffic-minor', 'traffic-major']],
+  ['transit', ['transit-case', 'transit-line', 'transit-badge']],
+  ['hazards', ['hazard-badge', 'hazard', 'bump-badge', 'bump']],
+  ['zones', ['zones-fill', 'zones-line', 'zones-label']],
+  ['air', ['aq-badge', 'aq', 'aq-name']],
+  ['buildings3d', ['building-3d']],
+  ['panos', ['panos-halo', 'panos-dot']],
+];
+
+export const airRefreshMs = 900_000;
+
+/**
+ * What the screen takes from features that later parts of the app provide: location, saved
+ * places, the parked car, the battery saver, recents and the snack bar.
+ */
+export interface ScreenHooks {
+  /** The last accepted position fix, latitude first. */
+  lastFix(): LatLon | null;
+  /** The saved place with this label ("home" or "work"). */
+  labelled(label: 'home' | 'work'): LatLon | null;
+  savedPlaces(): readonly SavedPlaceLike[];
+  parkedCar(): { lat: number; lon: number } | null;
+  saverOn(): boolean;
+  /** Puts the place into the recent places and destinations. */
+  addRecent(place: NonNullable<MapScreenState['place']>): void;
+  /** Shows a one-shot message over the map. */
+  showToast(text: string): void;
+  /** The theme is dark. */
+  dark(): boolean;
+  /** The screen needs to lay out again (a field it shows changed). */
+  rebuild(): void;
+}
+
+export const noHooks: ScreenHooks = {
+  lastFix: () => null,
+  labelled: () => null,
+  savedPlaces: () => [],
+  parkedCar: () => null,
+  saverOn: () => false,
+  addRecent: () => {},
+  showToast: () => {},
+  dark: () => false,
+  rebuild: () => {},
+};
+
+const ignore = () => {};
+
+/** Paints the screen's images; tests give one that needs no canvas. */
+export interface Painter {
+  arrow(d: number): MapImage;
+  car(d: number): Promise<MapImage>;
+  pill(text: string, fill: number, style: PillStyle, d: number): Promise<MapImage>;
+  pin(colour: number, dark: boolean, d: number): MapImage;
+}
+
+export const canvasPainter: Painter = { arrow: arrowImage, car: carImage, pill: pillImage, pin: pinImage };
+
+export class MapScreenCore {
+  map: MapSurface | null = null;
+  styleReady = false;
+  styleBusy = false;
+  styleAgain = false;
+  mounted = true;
+  zones: object | null = null;
+  panosFc: FeatureCollection | null = null;
+  turnArrowFc: FeatureCollection | null = null;
+  alongFc: FeatureCollection | null = null;
+  navHazardsFc: FeatureCollection | null = null;
+  navHazardsKey: string | null = null;
+  readonly pinImages = new Set<string>();
+  airTimer: ReturnType<typeof setInterval> | null = null;
+  airTicks = 0;
+  trafficRoads: number | null = null;
+  following = false;
+  /** The camera centre when the last place, hit or point was picked. */
+  lastCentre: LatLon | null = null;
+  /** Metres along the route where the via stop is reached. */
+  stopAt: number | null = null;
+  askAnswer: AskAnswer | null = null;
+  askQuery: string | null = null;
+  assistHits: readonly Hit[] = [];
+  /** Installations run so far; for the browser tests. */
+  installs = 0;
+
+  constructor(
+    readonly scope: ProviderScope,
+    readonly hooks: ScreenHooks = noHooks,
+    readonly paint: Painter = canvasPainter,
+  ) {}
+
+  get state(): MapScreenState {
+    return this.scope.read(mapControllerProvider);
+  }
+
+  get controller() {
+    return this.scope.read(mapControllerProvider.notifier);
+  }
+
+  private get api() {
+    return this.scope.read(mapApiProvider);
+  }
+
+  /** The map view and its own layers are there to draw on. */
+  private get ready(): MapSurface | null {
+    return this.styleReady ? this.map : null;
+  }
+
+  private write(id: string, data: FeatureCollection | object): void {
+    this.ready?.setGeoJsonSource(id, data).catch(ignore);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    if (this.airTimer !== null) clearInterval(this.airTimer);
+    this.airTimer = null;
+  }
+
+  // ---- The map view and style loads ----
+
+  onMapCreated(map: MapSurface): void {
+    this.map = map;
+  }
+
+  /** Taps on an alternative's line or label make it the main route. */
+  onFeatureTap(layers: readonly string[], at: { x: number; y: number }): void {
+    const map = this.map;
+    if (!map || !layers.some((l) => l === 'route-alt-hit' || l === 'route-label')) return;
+    for (const f of map.queryRenderedFeatures(at, ['route-alt-hit', 'route-label'])) {
+      const index = f.properties.index;
+      if (f.properties.alt === true && typeof index === 'number') {
+        this.controller.pickAlternate(index);
+        this.drawRoute();
+        return;
+      }
+    }
+  }
+
+  /** Installs the own layers once per style load, never two installations at once. */
+  async onStyleLoaded(): Promise<void> {
+    if (this.styleBusy) {
+      this.styleAgain = true;
+      return;
+    }
+    this.styleBusy = true;
+    try {
+      do {
+        this.styleAgain = false;
+        try {
+          await this.addOwnLayers();
+        } catch (e) {
+          const platform = e instanceof MapViewError;
+          if (!(platform && (this.styleAgain || e.code === styleNotReady))) throw e;
+        }
+      } while (this.styleAgain && this.mounted);
+    } finally {
+      this.styleBusy = false;
+    }
+  }
+
+  async removeOwnLayers(map: MapSurface): Promise<void> {
+    const layers = new Set(map.layerIds());
+    for (const id of [...removalLayers].reverse()) if (layers.has(id)) await map.removeLayer(id);
+    const sources = new Set(map.sourceIds());
+    for (const id of removalSources) if (sources.has(id)) await map.removeSource(id);
+  }
+
+  private async addLayers(map: MapSurface, from: number, to: number): Promise<void> {
+    for (const l of layersFrom(from, to)) await map.addLayer(l.spec, l.options);
+  }
+
+  async addOwnLayers(): Promise<void> {
+    const map = this.map;
+    if (!map) return;
+    this.styleReady = false;
+    const d = map.pixelRatio;
+    await this.removeOwnLayers(map);
+    await map.addImage('nav-arrow', this.paint.arrow(d));
+    await map.addImage('car-mark', await this.paint.car(d));
+    const sources: readonly (readonly [string, FeatureCollection | object])[] = [
+      ['route', emptyCollection],
+      ['turn-arrow', this.turnArrowFc ?? emptyCollection],
+      ['along', this.alongFc ?? emptyCollection],
+      ['my-saved', savedFeatures(this.hooks.savedPlaces())],
+      ['results', emptyCollection],
+      ['pin', emptyCollection],
+      ['nav', emptyCollection],
+      ['car', emptyCollection],
+      ['origin', emptyCollection],
+      ['adpins', emptyCollection],
+      ['stop', emptyCollection],
+      ['zones', this.zones ?? emptyCollection],
+    ];
+    for (const [id, data] of sources) await map.addGeoJsonSource(id, data);
+    await this.addLayers(map, 1, 2);
+    await map.addImage('zone-traffic', await this.paint.pill('طرح ترافیک', 0xffc2410c, {}, d));
+    await map.addImage('zone-emission', await this.paint.pill('طرح زوج و فرد', 0xff4f46e5, {}, d));
+    await this.addLayers(map, 3, 3);
+    await this.applyLayers(this.scope.read(layersProvider));
+    if (this.zones === null) void this.loadZones();
+    await this.addLayers(map, 4, 17);
+    await map.addGeoJsonSource('nav-hazards', this.navHazardsFc ?? emptyCollection);
+    await this.addLayers(map, 18, 20);
+    await map.addGeoJsonSource('journey', emptyCollection);
+    await this.addLayers(map, 21, 25);
+    await map.addGeoJsonSource('panos', this.panosFc ?? emptyCollection);
+    await this.addLayers(map, 26, 36);
+    this.pinImages.clear();
+    this.styleReady = true;
+    this.installs++;
+    // Zones that arrived while the layers were going in.
+    if (this.zones !== null) this.write('zones', this.zones);
+    this.drawCar();
+    this.hooks.rebuild();
+    this.drawRoute();
+    this.drawJourney();
+    this.drawResults();
+    this.drawPin();
+  }
+
+  async loadZones(): Promise<void> {
+    try {
+      this.zones = await this.api.zones();
+      this.write('zones', this.zones);
+    } catch {
+      // Tried again at the next installation.
+    }
+  }
+
+  // ---- Layer switches ----
+
+  async applyLayers(switches: LayerSwitches): Promise<void> {
+    const map = this.map;
+    if (!map) return;
+    const navigating = this.state.mode === MapMode.nav;
+    for (const [group, ids] of layerGroups) {
+      const on = switches.get(group) ?? false;
+      for (const id of ids) {
+        if (id === 'building-3d' && navigating) continue;
+        try {
+          await map.setLayerVisibility(id, on);
+        } catch {
+          // A style without this layer still gets the others.
+        }
+      }
+    }
+    if (switches.get('panos') === true) void this.refreshPanos();
+    else if (this.panosFc !== null) {
+      this.panosFc = null;
+      map.setGeoJsonSource('panos', emptyCollection).catch(ignore);
+    }
+    if (this.airTimer !== null) clearInterval(this.airTimer);
+    this.airTimer = null;
+    if (switches.get('air') === true) {
+      void this.refreshAir();
+      this.airTimer = setInterval(() => {
+        if (this.hooks.saverOn()) {
+          this.airTicks++;
+          if (this.airTicks % 3 !== 0) return;
+        }
+        void this.refreshAir();
+      }, airRefreshMs);
+    }
+  }
+
+  async refreshAir(): Promise<void> {
+    try {
+      const data = await this.api.airStations();
+      if (this.ready) await this.map!.setGeoJsonSource('aq', data);
+    } catch {
+      // The old stations stay.
+    }
+  }
+
+  async refreshPanos(): Promise<void> {
+    const map = this.map;
+    if (!map || this.scope.read(layersProvider).get('panos') !== true || (map.camera()?.zoom ?? 0) < 11) return;
+    try {
+      const r = map.visibleRegion();
+      const panos = await this.api.panosIn(r.west, r.south, r.east, r.north);
+      this.panosFc = collection(
+        panos.map((p) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [p.lon, p.lat] }, properties: { pano: p.id } })),
+      );
+      if (this.ready) await map.setGeoJsonSource('panos', this.panosFc);
+    } catch {
+      // The map keeps what it showed.
+    }
+  }
+
+  async refreshTrafficLive(): Promise<void> {
+    const map = this.map;
+    if (map && this.scope.read(layersProvider).get('traffic') === true) {
+      try {
+        const r = map.visibleRegion();
+        this.trafficRoads = await this.api.trafficLiveRoads(r.west, r.south, r.east, r.north);
+      } catch {
+        this.trafficRoads = null;
+      }
+      this.hooks.rebuild();
+    } else if (this.trafficRoads !== null) {
+      this.trafficRoads = null;
+      this.hooks.rebuild();
+    }
+  }
+
+  // ---- Routes and journeys ----
+
+  center(): LatLon | null {
+    const c = this.map?.camera();
+    return c ? latLon(c.lat, c.lon) : null;
+  }
+
+  resolveOrigin(choice: OriginChoice): LatLon {
+    if (choice.kind === 'point' && choice.lat !== null && choice.lon !== null) {
+      const lat = Math.min(90, Math.max(-90, choice.lat));
+      const lon = ((((choice.lon + 180) % 360) + 360) % 360) - 180;
+      return latLon(lat, lon);
+    }
+    if (choice.kind === 'home' || choice.kind === 'work') {
+      const saved = this.hooks.labelled(choice.kind);
+      if (saved) return saved;
+    }
+    return this.hooks.lastFix() ?? this.lastCentre ?? this.center() ?? fallbackCentre;
+  }
+
+  /** Plans a route to the selected place, draws it and fits the camera to it. */
+  async route({ costing = null, keepStop = true, stop = null }: { costing?: string | null; keepStop?: boolean; stop?: Stop | null } = {}): Promise<void> {
+    const s = this.state;
+    if (s.place && !(s.place.kind === 'point' && s.place.title === 'ماشین شما')) this.hooks.addRecent(s.place);
+    const [lat, lon] = this.resolveOrigin(s.origin);
+    await this.controller.computeRoute(lat, lon, { costing, keepStop, stop });
+    this.drawRoute();
+    this.drawJourney();
+    const after = this.state;
+    this.stopAt = after.route ? stopLegEnd(after.route.trip) : null;
+    this.drawStop(after.stop);
+    this.fitRoute();
+  }
+
+  drawRoute({ ahead = null, done = null }: { ahead?: Line | null; done?: Line | null } = {}): void {
+    void this.drawRouteAsync(ahead, done);
+  }
+
+  async drawRouteAsync(ahead: Line | null, done: Line | null): Promise<void> {
+    const map = this.ready;
+    if (!map) return;
+    const { collection: fc, labels } = routeFeatures(this.state.route, this.state.mode === MapMode.nav, ahead, done);
+    const d = map.pixelRatio;
+    for (const l of labels) {
+      const look = l.alt ? altPill : mainPill;
+      try {
+        await map.addImage(l.icon, await this.paint.pill(l.text, look.fill, { border: look.border, textColour: look.textColour, pointer: false }, d));
+      } catch {
+        // The label shows without its pill.
+      }
+    }
+    if (this.ready) await this.ready.setGeoJsonSource('route', fc).catch(ignore);
+  }
+
+  /** Fits the camera to the route, or the chosen journey, above the sheet. */
+  fitRoute(): void {
+    const map = this.map;
+    if (!map || !this.mounted) return;
+    const box = routeBox(this.state);
+    if (!box) return;
+    this.following = false;
+    map.fitBounds(box, { left: 32, top: 100, right: 32, bottom: 0.46 * map.size().height + 24 }, 600);
+  }
+
+  drawJourney(): void {
+    this.write('journey', journeyFeatures(this.state.chosenJourney));
+  }
+
+  setAlongPins(hits: readonly Hit[]): void {
+    this.alongFc = alongFeatures(hits);
+    this.write('along', this.alongFc);
+  }
+
+  // ---- Results, pin, stop and drive marks ----
+
+  drawResults(): void {
+    if (!this.ready) return;
+    const s = this.state;
+    this.write('results', resultFeatures(resultHits(s, shownHits(s, this.askAnswer, this.askQuery), this.assistHits)));
+  }
+
+  drawStop(stop: Stop | null): void {
+    this.write('stop', stopFeatures(stop));
+  }
+
+  drawPin(): void {
+    void this.drawPinAsync();
+  }
+
+  async drawPinAsync(): Promise<void> {
+    const map = this.ready;
+    if (!map) return;
+    const place = this.state.place;
+    if (!place) {
+      await map.setGeoJsonSource('pin', emptyCollection).catch(ignore);
+      return;
+    }
+    const colour = pinColour(place);
+    const icon = pinIcon(colour);
+    if (!this.pinImages.has(icon)) {
+      this.pinImages.add(icon);
+      try {
+        await map.addImage(icon, this.paint.pin(colour, this.hooks.dark(), map.pixelRatio));
+      } catch {
+        this.pinImages.delete(icon);
+      }
+    }
+    await this.ready?.setGeoJsonSource('pin', pinFeatures(place, icon)).catch(ignore);
+  }
+
+  setNavPose(at: readonly [number, number] | null, heading: number, { dr = false }: { dr?: boolean } = {}): void {
+    this.write('nav', navPoseFeatures(at, heading, dr));
+  }
+
+  setTurnArrow(fc: FeatureCollection | null): void {
+    this.turnArrowFc = fc;
+    this.write('turn-arrow', fc ?? emptyCollection);
+  }
+
+  setNavHazards(hazards: readonly Hazard[]): void {
+    const key = hazardsKey(hazards);
+    if (key === this.navHazardsKey) return;
+    this.navHazardsKey = key;
+    this.navHazardsFc = hazardFeatures(hazards);
+    this.write('nav-hazards', this.navHazardsFc ?? emptyCollection);
+  }
+
+  drawCar(): void {
+    this.write('car', carFeatures(this.hooks.parkedCar(), this.state.mode));
+  }
+
+  drawSaved(): void {
+    this.write('my-saved', savedFeatures(this.hooks.savedPlaces()));
+  }
+
+  // ---- The state listener ----
+
+  /** Turns a change of the state record into redraws and the toast. */
+  onState(prev: MapScreenState, next: MapScreenState): void {
+    if (prev.mode !== next.mode) this.drawCar();
+    if (prev.hits !== next.hits || prev.mode !== next.mode) this.drawResults();
+    if (prev.place !== next.place) this.drawPin();
+    if (prev.route !== next.route) this.drawRoute();
+    if (prev.transit !== next.transit || prev.journey !== next.journey || prev.costing !== next.costing) this.drawJourney();
+    if (next.toast !== null && next.toast !== prev.toast) {
+      this.hooks.showToast(next.toast);
+      this.controller.toast(null);
+    }
+  }
+}
