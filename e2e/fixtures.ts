@@ -16,6 +16,15 @@ export async function mapIdle(page: Page): Promise<void> {
     const m = window.__qmMap;
     return !!m && m.isStyleLoaded() && m.loaded() && !m.isMoving();
   }, undefined, { timeout: 30_000 });
+  // Labels are placed over several frames after the tiles are in: wait for the frame that finds nothing left to do.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const m = window.__qmMap!;
+        m.once('idle', () => done());
+        m.triggerRepaint();
+      }),
+  );
 }
 
 /** The share of pixels that differ from the first one: a blank picture gives 0. */
