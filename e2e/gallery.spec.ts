@@ -65,6 +65,15 @@ test.describe('gallery of the shared pieces', () => {
     const bubble = await box(page, '[data-part="bubble"]');
     const pointer = await box(page, '[data-part="pointer"]');
     expect(pointer.x + pointer.width).toBeGreaterThan(bubble.x + bubble.width);
+    // A tooltip shows above its button and inside the screen.
+    const layers = page.getByRole('button', { name: 'نوع نقشه و لایه‌ها' });
+    await layers.hover();
+    const tip = page.locator('span[aria-hidden="true"]', { hasText: 'نوع نقشه و لایه‌ها' });
+    await expect(tip).toHaveCSS('opacity', '1');
+    const [t, l] = [(await tip.boundingBox())!, (await layers.boundingBox())!];
+    expect(t.y + t.height).toBeLessThanOrEqual(l.y);
+    expect(t.x).toBeGreaterThanOrEqual(8);
+    expect(t.x + t.width).toBeLessThanOrEqual(404.5);
     // Hazard glyphs are never mirrored.
     await expect(page.locator('[data-kind="camera"] [data-code]').first()).toHaveCSS('transform', 'none');
   });
@@ -110,6 +119,30 @@ test.describe('gallery of the shared pieces', () => {
     await expect(card).not.toHaveAttribute('data-pressed');
     await expect.poll(transform).toBe('matrix(1, 0, 0, 1, 0, 0)');
     await expect(page.getByTestId('taps')).toHaveText('لمس کنید: 1');
+  });
+
+  test('with reduced motion nothing scales, while the click and the action stay', async ({ page, app }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { buzz: unknown[] };
+      w.buzz = [];
+      Object.defineProperty(navigator, 'vibrate', {
+        value: (p: unknown) => {
+          w.buzz.push(p);
+          return true;
+        },
+      });
+    });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openGallery(page, app);
+    const card = page.getByRole('button', { name: 'کارت لمسی' });
+    await card.hover();
+    await page.mouse.down();
+    await expect(card).toHaveAttribute('data-pressed', '');
+    expect(await card.evaluate((e) => getComputedStyle(e).transform)).toBe('none');
+    await page.mouse.up();
+    await expect(page.getByTestId('taps')).toHaveText('لمس کنید: 1');
+    expect(await page.evaluate(() => (window as unknown as { buzz: unknown[] }).buzz)).toEqual([8]);
+    await expect(page.getByRole('status').first()).toHaveCSS('opacity', '0.7');
   });
 
   test('a busy button cannot be pressed and says so', async ({ page, app }) => {

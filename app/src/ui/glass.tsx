@@ -1,5 +1,5 @@
 /** The frosted panel of the map's overlays and the controls built on it. */
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { QPressable, cssColor, withAlpha } from '@quorvel/ui_kit';
 import { useTheme } from './theme_context.tsx';
 import styles from './glass.module.css';
@@ -65,8 +65,19 @@ export interface GlassIconButtonProps {
 /** A round map button. */
 export function GlassIconButton({ icon, tooltip, onTap, active = false, solid = false, iconColor, turn = 0 }: GlassIconButtonProps) {
   const rotated = turn ? { transform: `rotate(${turn}rad)` } : undefined;
+  const tip = useRef<HTMLSpanElement>(null);
+  // Keeps the tooltip inside the screen, as near to centred over the button as it can be.
+  const place = () => {
+    const el = tip.current;
+    if (!el) return;
+    el.style.translate = '';
+    const r = el.getBoundingClientRect();
+    const room = document.documentElement.clientWidth - 8;
+    const shift = r.left < 8 ? 8 - r.left : r.right > room ? room - r.right : 0;
+    if (shift) el.style.translate = `${shift}px 0`;
+  };
   return (
-    <span className={styles.host}>
+    <span className={styles.host} onPointerEnter={place} onFocus={place}>
       <QPressable onTap={onTap} semanticLabel={tooltip} role="button">
         {active ? (
           <div className={`${styles.round} ${styles.active}`} data-active="">
@@ -80,7 +91,7 @@ export function GlassIconButton({ icon, tooltip, onTap, active = false, solid = 
           </Glass>
         )}
       </QPressable>
-      <span className={styles.tip} aria-hidden="true">
+      <span ref={tip} className={styles.tip} aria-hidden="true">
         {tooltip}
       </span>
     </span>
