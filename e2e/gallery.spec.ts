@@ -150,6 +150,12 @@ test.describe('gallery of the shared pieces', () => {
     await page.getByRole('button', { name: 'مسیریابی' }).click();
     const busy = page.getByRole('button', { name: 'در حال انجام… مسیریابی' });
     await expect(busy).toBeDisabled();
+    // Label and spinner cross-fade over 200 ms, or swap at once with reduced motion.
+    const idle = busy.locator('[data-key="idle"]');
+    await expect(idle).toHaveCSS('transition-duration', /^0\.2s/);
+    await expect(idle).toHaveCSS('opacity', '0');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await expect(idle).toHaveCSS('transition-duration', /^0s/);
     await page.getByRole('button', { name: 'پایان انتظار' }).click();
     await expect(page.getByRole('button', { name: 'مسیریابی' })).toBeEnabled();
   });
