@@ -58,7 +58,7 @@ test.describe('the sample map', () => {
     await page.goto(app + '/');
     await mapIdle(page);
     await page.evaluate((url) => window.__qmMap!.setStyle(url, { diff: false }), `${app}/styles/light-big.json`);
-    await page.waitForFunction(() => window.__qmMap!.getStyle().name === 'quorvel-light-big');
+    await page.waitForFunction(() => window.__qmMap!.getStyle()?.name === 'quorvel-light-big');
     await expect.poll(() => townsInView(page)).toContain('تهران');
   });
 });
