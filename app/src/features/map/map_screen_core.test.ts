@@ -5,7 +5,7 @@ import { MapViewError, type MapImage } from '../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
 import { memoryPrefs } from '../../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
-import { sharedPreferencesProvider } from '../settings/settings_controllers.ts';
+import { layersProvider, sharedPreferencesProvider } from '../settings/settings_controllers.ts';
 import { MapScreenCore, type Painter, type ScreenHooks, airRefreshMs, fallbackCentre, noHooks } from './map_screen_core.ts';
 import { MapMode, OriginChoice, Place, mapControllerProvider } from './map_state.ts';
 import { ownLayers, ownSources } from './own_layers.ts';
@@ -22,6 +22,8 @@ function setUp({ prefs = memoryPrefs(), hooks = {} as Partial<ScreenHooks>, styl
     reverse: vi.fn(() => Promise.reject(new MapApiException('x', false))),
     airStations: vi.fn(() => Promise.resolve({ type: 'FeatureCollection', features: [] })),
     panosIn: vi.fn(() => Promise.resolve([new PanoPoint(7, 35.7, 51.4)])),
+    prefetchRoute: vi.fn(),
+    trafficLiveRoads: vi.fn(() => Promise.resolve(42)),
   };
   const scope = new ProviderScope({
     overrides: [overrideWithValue(mapApiProvider, api as unknown as MapApi), overrideWithValue(sharedPreferencesProvider, prefs)],
@@ -310,5 +312,50 @@ describe('marks and the state listener', () => {
     await settle();
     expect(map.data('car').features).toHaveLength(0);
     expect(c.state.mode).toBe(MapMode.nav);
+  });
+});
+
+describe('route prefetch', () => {
+  afterEach(() => vi.useRealTimers());
+  const fix = latLon(35.7, 51.4);
+
+  it('asks for the route 700 ms after a place is picked from the user\'s position, once for the last place', async () => {
+    vi.useFakeTimers();
+    const { api, c } = setUp({ hooks: { lastFix: () => fix } });
+    c.pickPlace(place);
+    await vi.advanceTimersByTimeAsync(300);
+    const other = new Place({ lat: 35.8, lon: 51.5, name: 'دیگر' });
+    c.pickPlace(other);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(api.prefetchRoute.mock.calls).toEqual([[[], 'auto', 35.7, 51.4, 35.8, 51.5]]);
+  });
+
+  it.each([
+    ['without a fix', null, 'auto', new OriginChoice('auto')],
+    ['by transit', fix, 'transit', new OriginChoice('auto')],
+    ['from a chosen point', fix, 'auto', new OriginChoice('point', 1, 2)],
+  ])('asks nothing %s', async (_, lastFix, costing, origin) => {
+    vi.useFakeTimers();
+    const { api, c } = setUp({ hooks: { lastFix: () => lastFix } });
+    c.setDefaultCosting(costing);
+    c.setOrigin(origin);
+    c.pickPlace(place);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(api.prefetchRoute).not.toHaveBeenCalled();
+  });
+});
+
+describe('the layers panel', () => {
+  it('opens with the live-traffic count while traffic is on, and without it when off', async () => {
+    const rebuilt = vi.fn();
+    const { core, scope } = setUp({ hooks: { rebuild: rebuilt } });
+    core.openLayers();
+    await settle();
+    expect(scope.read(mapControllerProvider).mode).toBe(MapMode.layers);
+    expect(core.trafficRoads).toBe(42);
+    scope.read(layersProvider.notifier).toggle('traffic');
+    await core.refreshTrafficLive();
+    expect(core.trafficRoads).toBeNull();
+    expect(rebuilt).toHaveBeenCalledTimes(2);
   });
 });

@@ -35,6 +35,7 @@ export const layerGroups: readonly (readonly [string, readonly string[]])[] = [
 ];
 
 export const airRefreshMs = 900_000;
+export const prefetchWaitMs = 700;
 
 /**
  * What the screen takes from features that later parts of the app provide: location, saved
@@ -108,6 +109,7 @@ export class MapScreenCore {
   assistHits: readonly Hit[] = [];
   /** Installations run so far; for the browser tests. */
   installs = 0;
+  private prefetchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly scope: ProviderScope,
@@ -140,6 +142,8 @@ export class MapScreenCore {
     this.mounted = false;
     if (this.airTimer !== null) clearInterval(this.airTimer);
     this.airTimer = null;
+    if (this.prefetchTimer !== null) clearTimeout(this.prefetchTimer);
+    this.prefetchTimer = null;
   }
 
   // ---- The map view and style loads ----
@@ -313,6 +317,12 @@ export class MapScreenCore {
     }
   }
 
+  /** Opens the layers panel and counts the roads with live traffic in view. */
+  openLayers(): void {
+    this.controller.openLayers();
+    void this.refreshTrafficLive();
+  }
+
   async refreshTrafficLive(): Promise<void> {
     const map = this.map;
     if (map && this.scope.read(layersProvider).get('traffic') === true) {
@@ -466,8 +476,28 @@ export class MapScreenCore {
 
   // ---- The state listener ----
 
-  /** Turns a change of the state record into redraws and the toast. */
+  /**
+   * 700 ms after a place is selected from the user's position, asks for the route ahead so that
+   * the route panel finds it in the client's cache.
+   */
+  prefetch(s: MapScreenState): void {
+    if (this.prefetchTimer !== null) clearTimeout(this.prefetchTimer);
+    this.prefetchTimer = null;
+    const place = s.place;
+    const fromUser = s.origin.kind === 'user' || s.origin.kind === 'auto';
+    if (s.mode !== MapMode.place || !place || this.hooks.lastFix() === null || s.costing === 'transit' || !fromUser) return;
+    this.prefetchTimer = setTimeout(() => {
+      this.prefetchTimer = null;
+      const now = this.state;
+      if (!this.mounted || now.mode !== MapMode.place || now.place !== place) return;
+      const [lat, lon] = this.resolveOrigin(now.origin);
+      this.api.prefetchRoute([...now.avoid], now.costing, lat, lon, place.lat, place.lon);
+    }, prefetchWaitMs);
+  }
+
+  /** Turns a change of the state record into redraws, the route prefetch and the toast. */
   onState(prev: MapScreenState, next: MapScreenState): void {
+    if (prev.mode !== next.mode || prev.place !== next.place) this.prefetch(next);
     if (prev.mode !== next.mode) this.drawCar();
     if (prev.hits !== next.hits || prev.mode !== next.mode) this.drawResults();
     if (prev.place !== next.place) this.drawPin();
