@@ -128,6 +128,18 @@ export function jalaliWhen(t: Date | number): string {
   return `${toPersianDigits(String(jd))} ${jalaliMonthNames[jm - 1]!}، ${hhmm(d)}`;
 }
 
+/** How long ago a moment (epoch ms) was, in Persian: "همین حالا", "۵ دقیقه پیش", … "۲ سال پیش". */
+export function agoAt(time: number, now: number = Date.now()): string {
+  const s = Math.min(Math.max(Math.trunc((now - time) / 1000), 0), 2 ** 40);
+  const n = (x: number, unit: string) => `${toPersianDigits(String(Math.trunc(x)))} ${unit} پیش`;
+  if (s < 60) return 'همین حالا';
+  if (s < 3600) return n(s / 60, 'دقیقه');
+  if (s < 86_400) return n(s / 3600, 'ساعت');
+  if (s < 2_592_000) return n(s / 86_400, 'روز');
+  if (s >= 31_536_000) return n(s / 31_536_000, 'سال');
+  return n(s / 2_592_000, 'ماه');
+}
+
 /** Title and subtitle of a point without a name of its own, from its address (most general part first). */
 export function pointLabel(address: string | null | undefined): { readonly title: string; readonly subtitle: string } {
   const parts = (address ?? '')

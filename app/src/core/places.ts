@@ -210,3 +210,12 @@ export class AheadPlace {
     return new AheadPlace(r.text('key'), r.text('label'), r.trunc('along_m'));
   }
 }
+
+const questionWords = ['نزدیک', 'اطراف', 'باز', 'ارزان', 'بهترین', 'کجا', 'که '];
+
+/** Whether a search text reads like a question worth the question reading: three words or more, or a hint word. */
+export function looksLikeQuestion(text: string): boolean {
+  const t = text.trim();
+  if (t === '') return false;
+  return t.split(/\s+/).length >= 3 || questionWords.some((w) => text.includes(w));
+}

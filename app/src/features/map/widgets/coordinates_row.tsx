@@ -1,0 +1,49 @@
+/** A point's coordinates as latitude and longitude or as UTM, with a format switch and a copy button. */
+import { utmText } from '../../../core/utm.ts';
+import { Notifier, notifierProvider } from '../../../platform/state.ts';
+import { useRead, useWatch } from '../../../platform/state_react.tsx';
+import { sharedPreferencesProvider } from '../../settings/settings_controllers.ts';
+import { G } from './glyphs.ts';
+import { IconTap } from './bits.tsx';
+import s from './widgets.module.css';
+
+/** UTM (true) or latitude and longitude, one choice for the whole app, kept in "coord_fmt". */
+export class CoordFormatController extends Notifier<boolean> {
+  build(): boolean {
+    try {
+      return this.ref.watch(sharedPreferencesProvider).getString('coord_fmt') === 'utm';
+    } catch {
+      return false;
+    }
+  }
+  pick(utm: boolean): void {
+    this.state = utm;
+    this.ref.read(sharedPreferencesProvider).setString('coord_fmt', utm ? 'utm' : 'll').catch(() => {});
+  }
+}
+export const coordFormatProvider = notifierProvider(() => new CoordFormatController(), 'coordFormatProvider');
+
+export const latLonText = (lat: number, lon: number): string => `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
+
+export function CoordinatesRow({ lat, lon, onCopy }: { lat: number; lon: number; onCopy: (text: string) => void }) {
+  const utm = useWatch(coordFormatProvider);
+  const ctl = useRead(coordFormatProvider.notifier);
+  const text = utm ? utmText(lat, lon) : latLonText(lat, lon);
+  const seg = (label: string, value: boolean) => (
+    <button type="button" className={utm === value ? `${s.coordSeg} ${s.coordSegOn}` : s.coordSeg} aria-pressed={utm === value} onClick={() => ctl.pick(value)}>
+      {label}
+    </button>
+  );
+  return (
+    <div className={s.coords} dir="ltr">
+      <div className={s.coordTrack} role="group" aria-label="قالب مختصات">
+        {seg('Lat/Lng', false)}
+        {seg('UTM', true)}
+      </div>
+      <button type="button" className={s.coordText} onClick={() => onCopy(text)} aria-label={`مختصات ${text}، کپی`}>
+        {text}
+      </button>
+      <IconTap code={G.copy} size={18} color="var(--c-text-secondary)" label="کپی مختصات" onTap={() => onCopy(text)} />
+    </div>
+  );
+}
