@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { pickTapped, pointFeatures, tapAction, type TappedFeature } from './map_taps.ts';
+import { metresPerPx, pickTapped, pointFeatures, tapAction, type TappedFeature } from './map_taps.ts';
 
-// At zoom 15 near Tehran one pixel is about 3.87 m; 1e-5 degree of latitude is 1.11 m.
+// At zoom 15 near Tehran one pixel is about 1.94 m.
 const lat = 35.7;
 const lon = 51.4;
-const mpp = (Math.cos((lat * Math.PI) / 180) * 156543.03) / 2 ** 15;
+const mpp = metresPerPx(lat, 15);
 const north = (px: number) => lat + (px * mpp) / 111_195;
 const f = (px: number, props: Record<string, unknown> = {}, layer: string | null = 'poi'): TappedFeature => ({ lat: north(px), lon, props, layer });
 

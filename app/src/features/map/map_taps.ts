@@ -37,9 +37,12 @@ export function pointFeatures(rendered: readonly unknown[]): TappedFeature[] {
   return out;
 }
 
+/** Metres per logical pixel at a latitude and zoom; the map's tiles are 512 px wide. */
+export const metresPerPx = (lat: number, zoom: number): number => (Math.cos((lat * Math.PI) / 180) * 78271.517) / 2 ** zoom;
+
 /** The feature nearest the finger in px, with ads strongly and hazards slightly preferred; the first on a tie. */
 export function pickTapped(features: readonly TappedFeature[], lat: number, lon: number, zoom: number | null): TappedFeature | null {
-  const mpp = (Math.cos((lat * Math.PI) / 180) * 156543.03) / 2 ** (zoom ?? 15);
+  const mpp = metresPerPx(lat, zoom ?? 15);
   let best: TappedFeature | null = null;
   let bestScore = Infinity;
   for (const f of features) {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { agoAt } from '../../core/format.ts';
-import { PlacesState, StoredPlace } from './places_state.ts';
+import { memoryPrefs } from '../../platform/prefs.ts';
+import { overrideWithValue, ProviderScope } from '../../platform/state.ts';
+import { sharedPreferencesProvider } from '../settings/settings_controllers.ts';
+import { PlacesState, StoredPlace, placesProvider, type PlaceFields } from './places_state.ts';
 
 describe('StoredPlace', () => {
   it.each([
-    [{ name: 'کافه نادری', kind: 'amenity', category: 'amenity', subcategory: 'cafe', parent: 'تهران' }, 'کافه نادری', 'کافه · تهران'],
+    [{ name: 'کافه نادری', kindLabel: 'کافه', parent: 'تهران' }, 'کافه نادری', 'کافه · تهران'],
     [{ name: null, formatted: null }, 'مکان', ''],
     [{ name: null, formatted: 'استان تهران، تهران، خیابان آزادی' }, 'خیابان آزادی', 'تهران'],
   ])('%j', (init, title, subtitle) => {
@@ -30,4 +33,43 @@ describe('agoAt', () => {
     [86_400 * 365 * 2, '۲ سال پیش'],
     [-100, 'همین حالا'],
   ])('%i s ago', (sec, text) => expect(agoAt(now - sec * 1000, now)).toBe(text));
+});
+
+describe('PlacesController', () => {
+  const place = (lat: number, name: string | null = 'جا'): PlaceFields => ({
+    lat, lon: 51, name, kind: 'amenity', category: 'amenity', subcategory: 'cafe', kindLabel: 'کافه', parent: null, formatted: null,
+  });
+  const open = (prefs = memoryPrefs()) => {
+    const scope = new ProviderScope({ overrides: [overrideWithValue(sharedPreferencesProvider, prefs)] });
+    return { prefs, ctl: scope.read(placesProvider.notifier), state: () => scope.read(placesProvider) };
+  };
+
+  it('keeps recents newest first, one per spot, at most 10, across a restart', async () => {
+    const a = open();
+    for (let i = 0; i < 12; i++) a.ctl.addRecent(place(35 + i / 100));
+    a.ctl.addRecent(place(35.05 + 5e-5, 'دوباره'));
+    await Promise.resolve();
+    const b = open(a.prefs);
+    expect(b.state().recent.map((p) => p.name)).toEqual(['دوباره', 'جا', 'جا', 'جا', 'جا', 'جا', 'جا', 'جا', 'جا', 'جا']);
+    expect(b.state().recent.some((p) => p.near(35.05, 51) && p.name === 'جا')).toBe(false);
+  });
+
+  it('labels move between places and toggling removes every entry at the spot', () => {
+    const { ctl, state } = open();
+    ctl.setLabel(place(35.1), 'home');
+    ctl.setLabel(place(35.2), 'home');
+    expect(state().saved.map((p) => [p.lat, p.label])).toEqual([[35.2, 'home'], [35.1, null]]);
+    ctl.toggleSaved(place(35.2));
+    expect(state().labelled('home')).toBeNull();
+    ctl.toggleSaved(place(35.3));
+    expect(state().find({ lat: 35.30005, lon: 51 })?.name).toBe('جا');
+  });
+
+  it('reads an unreadable list as empty', () => {
+    const prefs = memoryPrefs();
+    void prefs.setString('qmap_saved', '[{"lat":"x"}]');
+    void prefs.setString('qmap_recent', 'not json');
+    expect(open(prefs).state().saved).toEqual([]);
+    expect(open(prefs).state().recent).toEqual([]);
+  });
 });

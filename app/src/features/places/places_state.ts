@@ -1,52 +1,94 @@
-/** The user's own places: saved ones (home and work among them), recent places and recent destinations. */
-import { kindLabelOf } from '../../core/categories.ts';
+/**
+ * The places store: the user's saved places (home and work among them), the recently opened places
+ * and the recent route destinations, each list kept as JSON in the preferences.
+ */
 import { pointLabel } from '../../core/format.ts';
+import { Reader } from '../../core/json_read.ts';
+import type { Prefs } from '../../platform/prefs.ts';
+import { Notifier, notifierProvider } from '../../platform/state.ts';
+import { sharedPreferencesProvider } from '../settings/settings_controllers.ts';
 
 export type PlaceLabel = 'home' | 'work';
 
-export interface StoredPlaceInit {
-  readonly lat: number;
-  readonly lon: number;
-  readonly name?: string | null;
-  readonly kind?: string;
-  readonly category?: string;
-  readonly subcategory?: string | null;
-  readonly parent?: string | null;
-  readonly formatted?: string | null;
-  readonly label?: PlaceLabel | null;
-  /** Epoch ms; 0 when unknown. */
-  readonly time?: number;
-}
-
-/** One entry of the places store. */
-export class StoredPlace {
+/** The fields of a selected place that the store keeps. */
+export interface PlaceFields {
   readonly lat: number;
   readonly lon: number;
   readonly name: string | null;
-  readonly kind: string;
-  readonly category: string;
+  readonly kind: string | null;
+  readonly category: string | null;
   readonly subcategory: string | null;
+  readonly kindLabel: string | null;
+  readonly parent: string | null;
+  readonly formatted: string | null;
+}
+
+export interface StoredPlaceInit extends Partial<Omit<PlaceFields, 'lat' | 'lon'>> {
+  readonly lat: number;
+  readonly lon: number;
+  readonly label?: PlaceLabel | null;
+  /** When it was stored, epoch ms; 0 when unknown. */
+  readonly at?: number;
+}
+
+const labelOf = (v: string | null): PlaceLabel | null => (v === 'home' || v === 'work' ? v : null);
+
+/** One entry of the places store. */
+export class StoredPlace implements PlaceFields {
+  readonly lat: number;
+  readonly lon: number;
+  readonly name: string | null;
+  readonly kind: string | null;
+  readonly category: string | null;
+  readonly subcategory: string | null;
+  readonly kindLabel: string | null;
   readonly parent: string | null;
   readonly formatted: string | null;
   readonly label: PlaceLabel | null;
-  readonly time: number;
+  readonly at: number;
 
   constructor(init: StoredPlaceInit) {
     this.lat = init.lat;
     this.lon = init.lon;
     this.name = init.name ?? null;
-    this.kind = init.kind ?? '';
-    this.category = init.category ?? '';
+    this.kind = init.kind ?? null;
+    this.category = init.category ?? null;
     this.subcategory = init.subcategory ?? null;
+    this.kindLabel = init.kindLabel ?? null;
     this.parent = init.parent ?? null;
     this.formatted = init.formatted ?? null;
     this.label = init.label ?? null;
-    this.time = init.time ?? 0;
+    this.at = init.at ?? 0;
     Object.freeze(this);
   }
 
-  get kindLabel(): string {
-    return kindLabelOf(this.category, this.kind, this.subcategory);
+  /** A place as stored now, without a label; its key and tags are not kept. */
+  static of(p: PlaceFields, now: number = Date.now()): StoredPlace {
+    return new StoredPlace({
+      lat: p.lat, lon: p.lon, name: p.name, kind: p.kind, category: p.category, subcategory: p.subcategory, kindLabel: p.kindLabel,
+      parent: p.parent, formatted: p.formatted, at: now,
+    });
+  }
+
+  static fromJson(v: unknown): StoredPlace {
+    const r = new Reader(v, 'storedPlace');
+    const at = r.has('at') && r.raw('at') !== null ? r.trunc('at') : 0;
+    return new StoredPlace({
+      lat: r.num('lat'), lon: r.num('lon'), name: r.optText('name'), kind: r.optText('kind'), category: r.optText('category'),
+      subcategory: r.optText('subcategory'), kindLabel: r.optText('kindLabel'), parent: r.optText('parent'), formatted: r.optText('formatted'),
+      label: labelOf(r.optText('label')), at,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      lat: this.lat, lon: this.lon, name: this.name, kind: this.kind, category: this.category, subcategory: this.subcategory,
+      kindLabel: this.kindLabel, parent: this.parent, formatted: this.formatted, label: this.label, at: this.at,
+    };
+  }
+
+  withLabel(label: PlaceLabel | null): StoredPlace {
+    return new StoredPlace({ ...this, label });
   }
 
   get title(): string {
@@ -95,6 +137,70 @@ export class PlacesState {
     return this.saved.find((p) => p.near(at.lat, at.lon)) ?? null;
   }
 }
+
+const keys = { saved: 'qmap_saved', recent: 'qmap_recent', dests: 'qmap_dests' } as const;
+
+export class PlacesController extends Notifier<PlacesState> {
+  build(): PlacesState {
+    const prefs = this.ref.watch(sharedPreferencesProvider);
+    return new PlacesState(read(prefs, keys.saved), read(prefs, keys.recent), read(prefs, keys.dests));
+  }
+
+  private write(key: string, list: readonly StoredPlace[]): void {
+    this.ref.read(sharedPreferencesProvider).setString(key, JSON.stringify(list.map((p) => p.toJson()))).catch(() => {});
+  }
+
+  private put(list: 'saved' | 'recent' | 'dests', next: readonly StoredPlace[]): void {
+    const s = this.state;
+    this.write(keys[list], next);
+    this.state = new PlacesState(list === 'saved' ? next : s.saved, list === 'recent' ? next : s.recent, list === 'dests' ? next : s.dests);
+  }
+
+  addRecent(place: PlaceFields): void {
+    this.put('recent', [StoredPlace.of(place), ...this.state.recent.filter((p) => !p.near(place.lat, place.lon))].slice(0, 10));
+  }
+
+  addDest(place: PlaceFields): void {
+    this.put('dests', [StoredPlace.of(place), ...this.state.dests.filter((p) => !p.near(place.lat, place.lon))].slice(0, 12));
+  }
+
+  toggleSaved(place: PlaceFields): void {
+    const s = this.state.saved;
+    this.put('saved', this.state.find(place) === null ? [StoredPlace.of(place), ...s] : s.filter((p) => !p.near(place.lat, place.lon)));
+  }
+
+  setLabel(place: PlaceFields, label: PlaceLabel | null): void {
+    let list = label === null ? [...this.state.saved] : this.state.saved.map((p) => (p.label === label ? p.withLabel(null) : p));
+    if (!list.some((p) => p.near(place.lat, place.lon))) list = [StoredPlace.of(place), ...list];
+    this.put('saved', list.map((p) => (p.near(place.lat, place.lon) ? p.withLabel(label) : p)));
+  }
+
+  removeDest(stored: StoredPlace): void {
+    this.put('dests', this.state.dests.filter((p) => !stored.near(p.lat, p.lon)));
+  }
+
+  removeRecent(stored: StoredPlace): void {
+    this.put('recent', this.state.recent.filter((p) => !stored.near(p.lat, p.lon)));
+  }
+
+  clearRecents(): void {
+    this.put('recent', []);
+  }
+}
+
+/** A list from its preference; anything unreadable gives an empty list. */
+function read(prefs: Prefs, key: string): StoredPlace[] {
+  const text = prefs.getString(key);
+  if (text === null) return [];
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.map(StoredPlace.fromJson) : [];
+  } catch {
+    return [];
+  }
+}
+
+export const placesProvider = notifierProvider(() => new PlacesController(), 'placesProvider');
 
 /** Where the user left the car. */
 export interface ParkedCar {

@@ -10,7 +10,7 @@ afterEach(cleanup);
 
 const now = Date.UTC(2026, 0, 10, 12);
 const at = (lat: number, name: string | null, over: Partial<ConstructorParameters<typeof StoredPlace>[0]> = {}) =>
-  new StoredPlace({ lat, lon: 51.4, name, kind: 'amenity', category: 'amenity', subcategory: 'cafe', ...over });
+  new StoredPlace({ lat, lon: 51.4, name, kind: 'amenity', category: 'amenity', subcategory: 'cafe', kindLabel: 'کافه', ...over });
 const home = at(35.7, 'خانهٔ ما', { label: 'home' });
 
 function sheet(places: PlacesState, over: Partial<PlaceShortcutsProps> = {}) {
@@ -41,7 +41,7 @@ describe('PlaceShortcuts', () => {
   });
 
   it('lists at most four destinations away from home, and no recent search at a shown destination', () => {
-    const dests = [at(35.7, 'همان خانه', { time: now - 120_000 }), ...[1, 2, 3, 4, 5].map((i) => at(35 + i / 10, `مقصد ${i}`, { parent: 'تهران' }))];
+    const dests = [at(35.7, 'همان خانه', { at: now - 120_000 }), ...[1, 2, 3, 4, 5].map((i) => at(35 + i / 10, `مقصد ${i}`, { parent: 'تهران' }))];
     const recent = [at(35.1, 'مقصد ۱ دوباره'), at(36.5, null)];
     const { props } = sheet(new PlacesState([home], recent, dests));
     const shown = screen.getAllByRole('button', { name: /^مسیریابی به / }).map((b) => b.getAttribute('aria-label'));

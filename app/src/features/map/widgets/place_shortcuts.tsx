@@ -1,4 +1,5 @@
 /** The user's own places: the bottom sheet before anything is typed, and the saved tab. */
+import type { ReactNode } from 'react';
 import { QPressable } from '@quorvel/ui_kit';
 import { groupOf } from '../../../core/categories.ts';
 import { agoAt } from '../../../core/format.ts';
@@ -53,8 +54,8 @@ export function PlaceShortcuts(p: PlaceShortcutsProps) {
   const row = (entry: StoredPlace, icon: number, remove: (e: StoredPlace) => void) => (
     <Tile
       leading={
-        entry.name !== null && entry.kind !== '' ? (
-          <CategoryBadge group={groupOf(entry.category, entry.kind, entry.subcategory)} size={40} />
+        entry.name !== null && entry.kind !== null ? (
+          <CategoryBadge group={groupOf(entry.category ?? '', entry.kind, entry.subcategory)} size={40} />
         ) : (
           <span className={s.avatar}>
             <Icon code={icon} size={20} color="var(--c-accent-strong)" />
@@ -69,7 +70,7 @@ export function PlaceShortcuts(p: PlaceShortcutsProps) {
     />
   );
 
-  const list = (entries: readonly StoredPlace[], make: (e: StoredPlace) => React.ReactNode) =>
+  const list = (entries: readonly StoredPlace[], make: (e: StoredPlace) => ReactNode) =>
     entries.map((e, i) => (
       <div key={`${e.lat},${e.lon},${i}`}>
         {i > 0 && <RowDivider />}
@@ -121,7 +122,7 @@ export function PlaceShortcuts(p: PlaceShortcutsProps) {
                 </span>
               }
               title={d.title}
-              subtitle={[d.time >= 1 ? agoAt(d.time, now) : null, d.name !== null ? d.parent : null].filter(Boolean).join(' · ')}
+              subtitle={[d.at >= 1 ? agoAt(d.at, now) : null, d.name !== null ? d.parent : null].filter(Boolean).join(' · ')}
               trailing={p.onRemoveDest ? closeButton('حذف از مقصدهای اخیر', () => p.onRemoveDest!(d)) : undefined}
               onTap={() => p.onRouteTo!(d)}
               label={`مسیریابی به ${d.title}`}
