@@ -28,12 +28,30 @@ const hits = [
   { id: 3, key: 'n3', kind: 'poi', category: 'amenity', subcategory: 'cafe', name: 'کافه لمیز', parent: 'ونک', lat: 35.7581, lon: 51.4089 },
 ];
 
+const walkShape = pts(6, 51.389, 35.6892, 0.001, 0.001);
+const rideShape = pts(30, 51.395, 35.6952, 0.0015, 0.002);
+const transitAnswer = {
+  journeys: [
+    {
+      duration_s: 2400, walk_m: 700, rides: 1, transfers: 0,
+      legs: [
+        { type: 'walk', from: { lat: 35.6892, lon: 51.389 }, to: { lat: 35.6952, lon: 51.395, name: 'ایستگاه امام خمینی' }, shape: encodePolyline(walkShape) },
+        {
+          type: 'ride', from: { lat: 35.6952, lon: 51.395, name: 'ایستگاه امام خمینی' }, to: { lat: 35.7532, lon: 51.4385, name: 'ایستگاه میرداماد' },
+          shape: encodePolyline(rideShape), colour: '#dc2626', kind: 'metro', kind_fa: 'مترو', ref: '۱',
+        },
+      ],
+    },
+  ],
+};
+
 async function answerApi(page: Page): Promise<{ routes: unknown[] }> {
   const seen = { routes: [] as unknown[] };
   const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
   await page.route('**/v1/categories', (r) => r.fulfill(json([{ key: 'fuel', label: 'پمپ بنزین' }])));
   await page.route('**/v1/zones', (r) => r.fulfill(json({ type: 'FeatureCollection', features: [] })));
   await page.route('**/v1/search?*', (r) => r.fulfill(json(hits)));
+  await page.route('**/v1/transit/route', (r) => r.fulfill(json(transitAnswer)));
   await page.route('**/v1/route', (r) => {
     seen.routes.push(r.request().postDataJSON());
     return r.fulfill(json(routeAnswer));
@@ -75,6 +93,16 @@ test.describe('map screen', () => {
     expect(cam.zoom).toBeCloseTo(11, 5);
     expect(await ownLayersNow(page)).toEqual(ownOrder);
     expect(await page.evaluate(() => ['nav-arrow', 'car-mark', 'zone-traffic', 'zone-emission'].map((i) => window.__qmMap!.hasImage(i)))).toEqual([true, true, true, true]);
+    // The zone areas lie under the base map's one-way arrows; the layer switches show their groups.
+    const order = await page.evaluate(() => window.__qmMap!.getStyle().layers.map((l) => l.id));
+    expect(order.indexOf('zones-line') + 1).toBe(order.indexOf('road-oneway'));
+    const visibility = () =>
+      page.evaluate(() =>
+        ['traffic-major', 'transit-line', 'hazard', 'aq', 'building-3d'].map((id) => window.__qmMap!.getLayoutProperty(id, 'visibility') ?? 'visible'),
+      );
+    expect(await visibility()).toEqual(['visible', 'none', 'visible', 'none', 'none']);
+    await page.evaluate(() => window.__qmScreen!.toggleLayer('transit'));
+    await expect.poll(visibility).toEqual(['visible', 'visible', 'visible', 'none', 'none']);
     const attribution = page.locator('.maplibregl-ctrl-attrib');
     await expect(attribution).toBeVisible();
     const box = (await attribution.boundingBox())!;
@@ -172,5 +200,33 @@ test.describe('map screen', () => {
     await expect.poll(async () => (await sourceData(page, 'pin')).length).toBe(1);
     await mapIdle(page);
     await page.getByTestId('map').screenshot({ path: info.outputPath('route-dark-big.png') });
+  });
+
+  test('draws a transit journey with its walk, ride and named stops, and fits the camera to it', async ({ page, app }, info) => {
+    await answerApi(page);
+    await page.goto(app + '/');
+    await installed(page);
+    await page.evaluate(async () => {
+      const s = window.__qmScreen!;
+      s.controller.pickPoint(35.7532, 51.4385).catch(() => {});
+      await s.core.route({ costing: 'transit' });
+    });
+    await expect.poll(async () => (await sourceData(page, 'journey')).length).toBe(4);
+    expect(await sourceData(page, 'journey')).toEqual([
+      { type: 'walk', colour: '#64748B' },
+      { type: 'ride', colour: '#dc2626' },
+      { type: 'stop', colour: '#dc2626', name: 'ایستگاه امام خمینی' },
+      { type: 'stop', colour: '#dc2626', name: 'ایستگاه میرداماد' },
+    ]);
+    expect(await sourceData(page, 'route')).toEqual([]);
+    await mapIdle(page);
+    const b = await page.evaluate(() => {
+      const m = window.__qmMap!.getBounds();
+      return { west: m.getWest(), east: m.getEast(), south: m.getSouth(), north: m.getNorth() };
+    });
+    expect(b.west).toBeLessThan(51.389);
+    expect(b.east).toBeGreaterThan(51.4385);
+    expect(b.north).toBeGreaterThan(35.7532);
+    await page.getByTestId('map').screenshot({ path: info.outputPath('journey.png') });
   });
 });

@@ -16,7 +16,7 @@ const panoWaitMs = 400;
 declare global {
   interface Window {
     /** The screen's working object and controller, in the browser-test build only. */
-    __qmScreen?: { core: MapScreenCore; controller: MapController; setBig(on: boolean): void };
+    __qmScreen?: { core: MapScreenCore; controller: MapController; setBig(on: boolean): void; toggleLayer(group: string): void };
   }
 }
 
@@ -53,6 +53,7 @@ export function MapScreen() {
     if (import.meta.env.MODE === 'e2e') {
       window.__qmScreen = {
         core, controller: scope.read(mapControllerProvider.notifier), setBig: (on) => scope.read(bigTextProvider.notifier).set(on),
+        toggleLayer: (group) => scope.read(layersProvider.notifier).toggle(group),
       };
     }
     return () => {
