@@ -275,6 +275,16 @@ describe('joining and indexing', () => {
     expect(() => g._index()).toThrow();
   });
 
+  it('tells apart ids that a double cannot, and joins equal ones', () => {
+    const big = 2n ** 60n;
+    const file = (ids: bigint[]): Graph =>
+      Graph.parse(encodeGraph({ nodes: ids.map((id, i) => ({ id, lat: 3570000 + i, lon: 5140000 })), names: [], edges: [{ from: 0, to: 1, flags: 11, length: 1, name: 0 }] }));
+    expect(Number(big + 1n)).toBe(Number(big + 2n));
+    const g = Graph.merge([file([big + 1n, big + 2n]), file([big + 2n, -big - 3n])]);
+    expect([...g.ids]).toEqual([big + 1n, big + 2n, -big - 3n]);
+    expect([...g.to]).toEqual([1, 2]);
+  });
+
   it('merges duplicate ids inside one file too, and keeps a single graph unchanged otherwise', () => {
     const f = { ...east, nodes: [east.nodes[0]!, east.nodes[1]!, { ...east.nodes[2]!, id: 500 }] };
     const g = Graph.merge([Graph.parse(encodeGraph(f))]);

@@ -411,13 +411,12 @@ export class Graph {
       edges += g.edges;
       shapes += g.shapeLat.length;
     }
-    // Open addressing on the two 32-bit halves of the id.
+    // Open addressing on the two 32-bit halves of the id; each bucket holds both halves and the merged index + 1
+    // side by side, so that a probe touches one cache line.
     let cap = 16;
     while (cap < total * 2) cap *= 2;
     const mask = cap - 1;
-    const keyLo = new Uint32Array(cap);
-    const keyHi = new Uint32Array(cap);
-    const slot = new Int32Array(cap).fill(-1);
+    const table = new Int32Array(cap * 3);
     const maps: Int32Array[] = [];
     let m = 0;
     for (const g of graphs) {
@@ -427,32 +426,33 @@ export class Graph {
         let lo: number;
         let hi: number;
         if (LITTLE_ENDIAN) {
-          lo = words[2 * i]!;
-          hi = words[2 * i + 1]!;
+          lo = words[2 * i]! | 0;
+          hi = words[2 * i + 1]! | 0;
         } else {
           const id = BigInt.asUintN(64, g.ids[i]!);
-          lo = Number(id & 0xffffffffn);
-          hi = Number(id >> 32n);
+          lo = Number(id & 0xffffffffn) | 0;
+          hi = Number(id >> 32n) | 0;
         }
         let h = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca77);
         h ^= h >>> 15;
         h = Math.imul(h, 0xc2b2ae3d);
         h ^= h >>> 13;
-        let p = h & mask;
+        let p = (h & mask) * 3;
         for (;;) {
-          const v = slot[p]!;
-          if (v < 0) {
-            slot[p] = m;
-            keyLo[p] = lo;
-            keyHi[p] = hi;
-            map[i] = m++;
+          const v = table[p + 2]!;
+          if (v === 0) {
+            table[p] = lo;
+            table[p + 1] = hi;
+            table[p + 2] = ++m;
+            map[i] = m - 1;
             break;
           }
-          if (keyLo[p] === lo && keyHi[p] === hi) {
-            map[i] = v;
+          if (table[p] === lo && table[p + 1] === hi) {
+            map[i] = v - 1;
             break;
           }
-          p = (p + 1) & mask;
+          p += 3;
+          if (p === table.length) p = 0;
         }
       }
       maps.push(map);

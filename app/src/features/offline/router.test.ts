@@ -248,6 +248,22 @@ describe('snapping', () => {
     expect(cut[2]![0]).toBeCloseTo(35.7005, 9);
   });
 
+  it('puts a point on an end node at the stored length exactly, though a shape point repeats the node', () => {
+    const w = new GraphWriter();
+    const a = w.node(1, 35.7, 51.4);
+    const b = w.node(2, 35.7, 51.4013);
+    const c = w.node(3, 35.701, 51.4013);
+    // One-way a → b whose last shape point is b itself, then b → c.
+    w.edge(a, b, 117, { roadClass: 11, oneway: true }, '', [[35.7, 51.4007], [35.7, 51.4013]]);
+    w.edge(b, c, 111, { roadClass: 11 });
+    const g = Graph.merge([Graph.parse(w.bytes())]);
+    const s = snap(g, 35.7, 51.4013, 'auto')!;
+    expect([s.edge, s.along]).toEqual([0, 117]);
+    // From b the car takes b → c at once instead of driving the one-way edge again.
+    const f = search(g, [35.7, 51.4013], [35.701, 51.4013], 'auto')!;
+    expect(f.cost).toBeCloseTo(111 / (22 / 3.6), 9);
+  });
+
   it('keeps the along at 0 on an edge whose points coincide, and cuts it to two copies of the point', () => {
     const w = new GraphWriter();
     w.edge(w.node(1, 35.7, 51.4), w.node(2, 35.7, 51.4), 5, { roadClass: 11 });
