@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapApi, appFrame, genericErrorText, mapApiProvider, noConnectionText } from './map_api.ts';
 import { ProviderScope } from '../platform/state.ts';
 import { type Handler, type TestServer, answer, apiFailure as failure, startServer } from './test_server.ts';
@@ -140,6 +140,8 @@ describe('MapApi reports', () => {
   it('clientError sends at most six a run, cut to 500 and 200 UTF-16 units', async () => {
     const a = api();
     for (let i = 0; i < 8; i++) a.clientError('م'.repeat(800), 'c'.repeat(300));
+    // A loaded machine may need longer than one settle for six requests; then one more for any seventh.
+    await vi.waitFor(() => expect(seen.filter((s) => s.url === '/v1/app/error').length).toBeGreaterThanOrEqual(6), { timeout: 5000 });
     await settle();
     const reports = seen.filter((s) => s.url === '/v1/app/error');
     expect(reports).toHaveLength(6);
