@@ -3,6 +3,8 @@ import { AppEnv } from '../../core/env/app_env.ts';
 import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
 import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../ui/theme_context.tsx';
+import { latLon } from '../../core/units.ts';
+import { placesProvider } from '../places/places_state.ts';
 import { bigTextProvider, layersProvider } from '../settings/settings_controllers.ts';
 import { MapScreenCore, noHooks, type ScreenHooks } from './map_screen_core.ts';
 import { MapMode, mapControllerProvider, type MapController } from './map_state.ts';
@@ -31,8 +33,19 @@ export function MapScreen() {
   darkNow.current = dark;
 
   const core = useMemo(() => {
+    const places = () => scope.read(placesProvider);
     const hooks: ScreenHooks = {
       ...noHooks,
+      savedPlaces: () => places().saved,
+      labelled: (label) => {
+        const p = places().labelled(label);
+        return p ? latLon(p.lat, p.lon) : null;
+      },
+      addRecent: (place) => {
+        const ctl = scope.read(placesProvider.notifier);
+        ctl.addRecent(place);
+        ctl.addDest(place);
+      },
       dark: () => darkNow.current,
       showToast: (text) => setToast((t) => ({ text, n: (t?.n ?? 0) + 1 })),
       rebuild: () => setFrame((n) => n + 1),
@@ -50,6 +63,12 @@ export function MapScreen() {
       if (was !== next) core.onState(was, next);
     });
     const offLayers = scope.listen(layersProvider, () => void core.applyLayers(scope.read(layersProvider)));
+    let saved = scope.read(placesProvider).saved;
+    const offPlaces = scope.listen(placesProvider, () => {
+      const next = scope.read(placesProvider).saved;
+      if (next !== saved) core.drawSaved();
+      saved = next;
+    });
     if (import.meta.env.MODE === 'e2e') {
       window.__qmScreen = {
         core, controller: scope.read(mapControllerProvider.notifier), setBig: (on) => scope.read(bigTextProvider.notifier).set(on),
@@ -59,6 +78,7 @@ export function MapScreen() {
     return () => {
       offState();
       offLayers();
+      offPlaces();
       core.dispose();
     };
   }, [core, scope]);
