@@ -384,14 +384,19 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     log('places and road network');
     const offline = writePlaces(tmp, allPlaces, provinces, edges, graphNodes, { lon, lat, find });
     log('tiles');
-    const detail = bboxOf([...allPlaces.map((p): Pt => [p.lon, p.lat]), ...roadWays.flatMap((w) => coords(w))]);
+    const roadEdges = edges.length;
+    edges.length = 0;
+    const detail = bboxOf((function* () {
+      for (const p of allPlaces) yield [p.lon, p.lat] as Pt;
+      for (const w of roadWays) yield* coords(w);
+    })());
     const tiles = writeTiles(join(tmp, 'tiles.mbtiles'), features, maxzoom, detail, opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap', log);
     const old = `${out}.old-${process.pid}`;
     if (existsSync(out)) renameSync(out, old);
     renameSync(tmp, out);
     rmSync(old, { recursive: true, force: true });
     return {
-      nodes, ways: wayCount, relations: relations.length, roads: roadWays.length, roadEdges: edges.length,
+      nodes, ways: wayCount, relations: relations.length, roads: roadWays.length, roadEdges,
       roadNodes: graphNodes.size, places: allPlaces.length, provinces: provinces.length, tiles, ...offline,
     };
   } catch (err) {
@@ -614,10 +619,15 @@ function writeTiles(
       indexes.push({ layer, minzoom, vt: new GeoJSONVT(fc, { maxZoom: maxzoom, indexMaxZoom: 4, tolerance: 2, buffer: 48, extent: 4096 }) });
     }
   }
-  const all = bboxOf(Object.values(features).flatMap((l) => l.flatMap(({ f }) => [...allPoints(f.geometry)])));
+  const all = bboxOf((function* () {
+    for (const l of Object.values(features)) for (const { f } of l) yield* allPoints(f.geometry);
+  })());
+  // The indexes hold their own copy; the features can go.
+  const layerNames = Object.keys(features);
+  for (const k of layerNames) delete features[k];
   const set = createTileSet(path, {
     name: 'quorvel', format: 'pbf', minzoom: '0', maxzoom: String(maxzoom), attribution, version: String(Date.now()),
-    bounds: all.map((v) => v.toFixed(5)).join(','), json: JSON.stringify({ vector_layers: Object.keys(features).map((id) => ({ id })) }),
+    bounds: all.map((v) => v.toFixed(5)).join(','), json: JSON.stringify({ vector_layers: layerNames.map((id) => ({ id })) }),
   });
   let count = 0;
   for (let z = 0; z <= maxzoom; z++) {
@@ -640,6 +650,12 @@ function writeTiles(
         set.put(z, x, y, gzipSync(fromGeojsonVt(layers, { version: 2, extent: 4096 })));
         count++;
       }
+    }
+    // An index that was cut at this zoom needs its tiles above it no more: the next zoom is cut from this one's.
+    for (const { vt, minzoom } of indexes) {
+      if (minzoom > z) continue;
+      const tiles = (vt as unknown as { tiles: Record<number, unknown> }).tiles;
+      for (const id of Object.keys(tiles)) if (Number(id) % 32 < z) delete tiles[Number(id)];
     }
     log(`  zoom ${z}: ${count} tiles so far`);
   }
