@@ -27,6 +27,11 @@ const json = (status: number, body: unknown, type = 'application/json') => answe
 const api = (over: { receiveTimeoutMs?: number } = {}) => new MapApi('2.4.1+57', { baseUrl: base, ...over });
 
 const settle = () => new Promise((r) => setTimeout(r, 150));
+/** Waits until the fake server has seen what the test expects; fire-and-forget calls land late on a busy machine. */
+const until = (ready: () => boolean) =>
+  vi.waitFor(() => {
+    if (!ready()) throw new Error('not yet');
+  }, { timeout: 10_000, interval: 10 });
 
 describe('MapApi transport', () => {
   it('sends the three default headers on every request, beside a bearer', async () => {
@@ -127,9 +132,9 @@ describe('MapApi reports', () => {
   it('hello sends its body, with a bearer only when signed in', async () => {
     const a = api();
     a.hello('abc', null);
-    await settle();
+    await until(() => seen.length === 1);
     a.hello('abc', 'tok');
-    await settle();
+    await until(() => seen.length === 2);
     expect(JSON.parse(seen[0]!.body)).toEqual({
       device: 'abc', platform: 'android', form: 'app', os: 'android', channel: 'direct', version: '2.4.1+57',
     });
@@ -140,8 +145,7 @@ describe('MapApi reports', () => {
   it('clientError sends at most six a run, cut to 500 and 200 UTF-16 units', async () => {
     const a = api();
     for (let i = 0; i < 8; i++) a.clientError('م'.repeat(800), 'c'.repeat(300));
-    // A loaded machine may need longer than one settle for six requests; then one more for any seventh.
-    await vi.waitFor(() => expect(seen.filter((s) => s.url === '/v1/app/error').length).toBeGreaterThanOrEqual(6), { timeout: 5000 });
+    await until(() => seen.filter((s) => s.url === '/v1/app/error').length >= 6);
     await settle();
     const reports = seen.filter((s) => s.url === '/v1/app/error');
     expect(reports).toHaveLength(6);
