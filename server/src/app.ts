@@ -10,6 +10,9 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ApiError, texts, validationDetail } from './errors.ts';
 import { appReports } from './map_api/app_reports.ts';
+import type { Release } from './map_api/app_latest.ts';
+import { mapApiRoutes } from './map_api/map_api.ts';
+import type { SpeechTools } from './map_api/voice.ts';
 import { openStore, type Db } from './store/db.ts';
 import { defaultAssetsDir } from './tiles/assets.ts';
 import { glyphRoutes } from './tiles/glyphs.ts';
@@ -32,10 +35,14 @@ export interface ServerOptions {
   readonly groups?: readonly ('map' | 'tiles' | 'account')[];
   /** Where the built glyphs and sprite are; server/build by default. */
   readonly assetsDir?: string;
-  /** The datasets whose tiles to serve, first found wins; `<dataDir>/dataset` then the bundled sample by default. */
+  /** The datasets of places, roads and tiles, first found wins; `<dataDir>/dataset` then the bundled sample by default. */
   readonly datasetDirs?: readonly string[];
   /** The public origin that style documents name; the request's own by default. */
   readonly publicBase?: string;
+  /** The published app releases; from the releases setting by default. */
+  readonly releases?: readonly Release[];
+  /** The speech programs; found on PATH by default. */
+  readonly speechTools?: SpeechTools;
 }
 
 /** The headers the app sends; CORS lets them through. */
@@ -90,10 +97,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: texts.notFound }));
 
   const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
-  if (groups.has('map')) appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
+  const dirs = opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir];
+  if (groups.has('map')) {
+    appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
+    mapApiRoutes(app, db, {
+      dataDir: opts.dataDir,
+      datasetDirs: dirs,
+      ...(opts.releases ? { releases: opts.releases } : {}),
+      ...(opts.speechTools ? { speechTools: opts.speechTools } : {}),
+    });
+  }
   if (groups.has('tiles')) {
     const assets = opts.assetsDir ?? defaultAssetsDir;
-    const dirs = opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir];
     const host = tileHost(dirs.map((d) => join(d, 'tiles.mbtiles')));
     app.addHook('onClose', async () => host.current()?.close());
     glyphRoutes(app, join(assets, 'fonts'));

@@ -23,11 +23,13 @@ export class ApiError extends Error {
 export function validationDetail(errors: readonly { instancePath?: string; keyword?: string; params?: Record<string, unknown> }[]): string {
   const e = errors[0];
   if (!e) return texts.badRequest;
-  const missing = e.keyword === 'required' ? String(e.params?.missingProperty ?? '') : '';
+  const absent = e.keyword === 'required' || e.keyword === 'dependencies';
+  const missing = absent ? String(e.params?.missingProperty ?? '') : '';
   const field = missing || (e.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
   const name = field;
   switch (e.keyword) {
     case 'required':
+    case 'dependencies':
       return `${texts.badRequest}: «${name}» لازم است`;
     case 'maxLength':
     case 'maxItems':

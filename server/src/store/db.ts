@@ -29,6 +29,34 @@ const migrations: readonly string[] = [
      channel TEXT
    );
    CREATE INDEX app_error_at ON app_error(at);`,
+  `CREATE TABLE search_pick (
+     id INTEGER PRIMARY KEY,
+     at INTEGER NOT NULL,
+     q TEXT NOT NULL,
+     rank INTEGER NOT NULL,
+     kind TEXT NOT NULL,
+     km REAL
+   );
+   CREATE TABLE fuel_report (
+     id INTEGER PRIMARY KEY,
+     at INTEGER NOT NULL,
+     place TEXT NOT NULL,
+     fuel TEXT NOT NULL,
+     level INTEGER NOT NULL,
+     device TEXT NOT NULL
+   );
+   CREATE INDEX fuel_report_place ON fuel_report(place, fuel, at);
+   CREATE TABLE bump_hit (
+     id INTEGER PRIMARY KEY,
+     at INTEGER NOT NULL,
+     lat REAL NOT NULL,
+     lon REAL NOT NULL,
+     heading INTEGER,
+     speed_kph INTEGER NOT NULL,
+     peak REAL NOT NULL,
+     device TEXT NOT NULL
+   );
+   CREATE INDEX bump_hit_at ON bump_hit(lat, lon);`,
 ];
 
 /** Opens (or creates) the store under the data folder, in WAL mode, with every migration applied. */

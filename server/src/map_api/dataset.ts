@@ -1,0 +1,334 @@
+/**
+ * The places of the current dataset (the importer's `places.sqlite`): full-text search through the same Persian
+ * normalisation and ranking as the app's offline search, places by category near a point, the place at a point,
+ * and the address of a point.
+ */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
+import { OfflineIndex, TYPE_WORDS, _km, expandQuery, searchIndexes } from '../../../app/src/features/offline/offline_search.ts';
+import { type SearchRow, buildSearchIndex } from '../../../app/src/features/offline/search_index_writer.ts';
+import { type ServerCategory, tagPairs } from './categories.ts';
+
+/** One row of the places table as the API uses it. */
+export interface PlaceRow {
+  readonly id: number;
+  readonly osm: string;
+  readonly kind: string;
+  readonly category: string;
+  readonly subcategory: string | null;
+  readonly name: string;
+  readonly name_en: string | null;
+  readonly lat: number;
+  readonly lon: number;
+  readonly province: number | null;
+  readonly population: number | null;
+  readonly rank: number | null;
+}
+
+/** A place as the API answers it: the members `Hit` reads. */
+export interface HitJson {
+  id: number;
+  key: string;
+  kind: string;
+  category: string;
+  subcategory: string | null;
+  parent: string | null;
+  name: string;
+  lat: number;
+  lon: number;
+  distance_km: number | null;
+  tags: Record<string, unknown> | null;
+  along_m?: number;
+  detour_m?: number;
+  detour_s?: number;
+}
+
+export interface AddressJson {
+  formatted: string;
+  housenumber: string | null;
+  street: string | null;
+  neighbourhood: string | null;
+  city: string | null;
+  province: string | null;
+  lat: number;
+  lon: number;
+}
+
+/** Importance 0..1 of a place from the importer's rank (1 the largest city … 20 a street). */
+export function importanceOf(rank: number | null): number {
+  const r = rank ?? 10;
+  if (r <= 1) return 1;
+  if (r <= 3) return 0.95 - (r - 2) * 0.05;
+  if (r <= 7) return 0.85 - (r - 4) * 0.08;
+  return r >= 20 ? 0.2 : 0.4;
+}
+
+/** The opaque key of a place: its OpenStreetMap type letter in capitals and its id. */
+export const keyOf = (osm: string): string => osm.toUpperCase();
+export const osmOfKey = (key: string): string => key.toLowerCase();
+
+const settlementClasses = new Set(['city', 'town', 'village', 'hamlet', 'suburb', 'neighbourhood', 'quarter']);
+const cityClasses = new Set(['city', 'town', 'village', 'hamlet']);
+const quarterClasses = new Set(['suburb', 'neighbourhood', 'quarter']);
+
+const CELL = 0.1;
+const cellOf = (lat: number, lon: number) => Math.floor(lat / CELL) * 10_000 + Math.floor(lon / CELL);
+
+interface Settlement {
+  readonly name: string;
+  readonly cls: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly province: number | null;
+}
+
+/** Longest a search may take candidates from the full-text index. */
+const CANDIDATES = 1500;
+
+const columns = 'p.id, p.osm, p.kind, p.category, p.subcategory, p.name, p.name_en, p.lat, p.lon, p.province, p.population, p.rank';
+
+export class Dataset {
+  private readonly db: Database.Database;
+  private readonly settlements = new Map<number, Settlement[]>();
+  readonly provinces = new Map<number, { name: string; box: [number, number, number, number] }>();
+  private readonly byOsm: Database.Statement;
+  private readonly byId: Database.Statement;
+  private readonly inBox: Database.Statement;
+
+  constructor(readonly file: string) {
+    // Two helper indexes make the box queries fast; a read-only dataset still works without them.
+    try {
+      const rw = new Database(file, { fileMustExist: true });
+      rw.exec('CREATE INDEX IF NOT EXISTS places_kind_lat ON places (kind, lat); CREATE INDEX IF NOT EXISTS places_osm ON places (osm)');
+      rw.close();
+    } catch {
+      // read-only: go on without them
+    }
+    this.db = new Database(file, { readonly: true, fileMustExist: true });
+    for (const p of this.db.prepare('SELECT id, name, west, south, east, north FROM provinces').all() as {
+      id: number; name: string; west: number; south: number; east: number; north: number;
+    }[]) {
+      this.provinces.set(p.id, { name: p.name, box: [p.west, p.south, p.east, p.north] });
+    }
+    for (const s of this.db.prepare("SELECT name, category AS cls, lat, lon, province FROM places WHERE kind = 'place'").all() as Settlement[]) {
+      if (!settlementClasses.has(s.cls)) continue;
+      const k = cellOf(s.lat, s.lon);
+      const list = this.settlements.get(k);
+      if (list) list.push(s);
+      else this.settlements.set(k, [s]);
+    }
+    this.byOsm = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.osm = ?`);
+    this.byId = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.id = ?`);
+    this.inBox = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.kind = ? AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?`);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** The first dataset folder that holds a places file. */
+  static open(dirs: readonly string[]): Dataset | null {
+    for (const d of dirs) {
+      const f = join(d, 'places.sqlite');
+      if (existsSync(f)) return new Dataset(f);
+    }
+    return null;
+  }
+
+  provinceName(id: number | null): string | null {
+    return id === null ? null : (this.provinces.get(id)?.name ?? null);
+  }
+
+  /** The nearest settlement of these classes within `km`. */
+  nearestSettlement(lat: number, lon: number, km: number, classes: ReadonlySet<string> = settlementClasses): Settlement | null {
+    const reach = Math.ceil(km / (CELL * 111 * Math.max(0.2, Math.cos((lat * Math.PI) / 180)))) + 1;
+    let best: Settlement | null = null;
+    let bestKm = km;
+    const r0 = Math.floor(lat / CELL);
+    const c0 = Math.floor(lon / CELL);
+    for (let r = r0 - reach; r <= r0 + reach; r++) {
+      for (let c = c0 - reach; c <= c0 + reach; c++) {
+        for (const s of this.settlements.get(r * 10_000 + c) ?? []) {
+          if (!classes.has(s.cls)) continue;
+          const d = _km(lat, lon, s.lat, s.lon);
+          if (d <= bestKm) {
+            best = s;
+            bestKm = d;
+          }
+        }
+      }
+    }
+    return best;
+  }
+
+  /** The area a place lies in: the province of a settlement, else the nearest settlement, else the province. */
+  parentOf(p: PlaceRow): string | null {
+    if (p.kind === 'place') return this.provinceName(p.province);
+    const s = this.nearestSettlement(p.lat, p.lon, 8);
+    return s && s.name !== p.name ? s.name : this.provinceName(p.province);
+  }
+
+  hit(p: PlaceRow, from?: { lat: number; lon: number } | null): HitJson {
+    return {
+      id: p.id,
+      key: keyOf(p.osm),
+      kind: p.kind,
+      category: p.category,
+      subcategory: p.subcategory,
+      parent: this.parentOf(p),
+      name: p.name,
+      lat: p.lat,
+      lon: p.lon,
+      distance_km: from ? Math.round(_km(from.lat, from.lon, p.lat, p.lon) * 100) / 100 : null,
+      tags: null,
+    };
+  }
+
+  byKey(key: string): PlaceRow | null {
+    return (this.byOsm.get(osmOfKey(key)) as PlaceRow | undefined) ?? null;
+  }
+
+  row(id: number): PlaceRow | null {
+    return (this.byId.get(id) as PlaceRow | undefined) ?? null;
+  }
+
+  /** Places of a kind in a box around a point, nearest first. */
+  around(kind: string, lat: number, lon: number, km: number): PlaceRow[] {
+    const dLat = km / 111;
+    const dLon = km / (111 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)));
+    const rows = this.inBox.all(kind, lat - dLat, lat + dLat, lon - dLon, lon + dLon) as PlaceRow[];
+    return rows
+      .map((r) => ({ r, d: _km(lat, lon, r.lat, r.lon) }))
+      .filter((x) => x.d <= km)
+      .sort((a, b) => a.d - b.d)
+      .map((x) => x.r);
+  }
+
+  /**
+   * Free-text search: candidates from the full-text index by every word of the query as a word prefix, ranked as
+   * the offline search ranks (text match, then distance to the point, then importance).
+   */
+  search(query: string, near: { lat: number; lon: number } | null, limit: number, only?: ServerCategory | null): HitJson[] {
+    const toks = expandQuery(query).split(' ').filter((t) => t !== '');
+    let core = toks.filter((t) => !TYPE_WORDS.has(t));
+    if (core.length === 0) core = toks;
+    if (core.length === 0) return [];
+    const match = core.map((t) => `"${t.replaceAll('"', '""')}"*`).join(' ');
+    const order = near
+      ? `ORDER BY (p.lat - ${near.lat}) * (p.lat - ${near.lat}) + (p.lon - ${near.lon}) * (p.lon - ${near.lon}) * ${Math.cos((near.lat * Math.PI) / 180) ** 2}`
+      : 'ORDER BY p.rank';
+    let rows: PlaceRow[];
+    try {
+      rows = this.db
+        .prepare(`SELECT ${columns} FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ? ${order} LIMIT ${CANDIDATES}`)
+        .all(match) as PlaceRow[];
+    } catch {
+      return [];
+    }
+    if (only) rows = rows.filter((r) => inCategory(r, only));
+    const index = indexOf(rows, (r) => this.parentOf(r));
+    const found = searchIndexes([index.index], query, near?.lat ?? null, near?.lon ?? null);
+    const out: HitJson[] = [];
+    for (const h of found.slice(0, limit)) {
+      const r = index.rowOf.get(`${h.name}|${h.parent ?? ''}|${h.lat}|${h.lon}`);
+      if (r) out.push({ ...this.hit(r, near), parent: h.parent, distance_km: h.distanceKm });
+    }
+    return out;
+  }
+
+  /** Places of a category nearest to a point, widening the box until enough are found. */
+  nearby(cat: ServerCategory, lat: number, lon: number, limit: number): HitJson[] {
+    const pairs = tagPairs(cat);
+    const where = pairs.map(() => '(p.category = ? AND p.subcategory = ?)').join(' OR ');
+    const stmt = this.db.prepare(
+      `SELECT ${columns} FROM places p WHERE p.kind = 'poi' AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ? AND (${where})`,
+    );
+    let rows: { r: PlaceRow; d: number }[] = [];
+    for (const km of [3, 15, 60, 250]) {
+      const dLat = km / 111;
+      const dLon = km / (111 * Math.max(0.05, Math.cos((lat * Math.PI) / 180)));
+      rows = (stmt.all(lat - dLat, lat + dLat, lon - dLon, lon + dLon, ...pairs.flat()) as PlaceRow[])
+        .filter((r) => inCategory(r, cat))
+        .map((r) => ({ r, d: _km(lat, lon, r.lat, r.lon) }))
+        .filter((x) => x.d <= km);
+      if (rows.length >= limit) break;
+    }
+    rows.sort((a, b) => a.d - b.d);
+    return rows.slice(0, limit).map((x) => this.hit(x.r, { lat, lon }));
+  }
+
+  /** The place at a point: the one of this name within 300 m, else any place within 60 m. */
+  placeAt(lat: number, lon: number, name: string | null): PlaceRow | null {
+    if (name) {
+      const want = normalizeFa(name);
+      for (const kind of ['poi', 'place', 'street']) {
+        const found = this.around(kind, lat, lon, 0.3).find((r) => {
+          const n = normalizeFa(r.name);
+          return n === want || n.includes(want) || (r.name_en !== null && normalizeFa(r.name_en) === want);
+        });
+        if (found) return found;
+      }
+    }
+    return this.around('poi', lat, lon, 0.06)[0] ?? this.around('place', lat, lon, 0.06)[0] ?? null;
+  }
+
+  /** The address of a point: nearest street, neighbourhood, town and province. */
+  reverse(lat: number, lon: number, street: string | null = null): AddressJson {
+    const nearStreet = street ? null : (this.around('street', lat, lon, 0.4)[0] ?? null);
+    const streetName = street ?? nearStreet?.name ?? null;
+    const quarter = this.nearestSettlement(lat, lon, 2, quarterClasses);
+    const city = this.nearestSettlement(lat, lon, 12, cityClasses);
+    let province: string | null = null;
+    for (const p of [nearStreet?.province ?? null, city?.province ?? null, quarter?.province ?? null]) {
+      province ??= this.provinceName(p);
+    }
+    if (!province) {
+      for (const p of this.provinces.values()) {
+        const [w, s, e, n] = p.box;
+        if (lon >= w && lon <= e && lat >= s && lat <= n) {
+          province = p.name;
+          break;
+        }
+      }
+    }
+    const parts = [streetName, quarter?.name ?? null, city?.name ?? null, province ? `استان ${province}` : null];
+    const formatted = [...new Set(parts.filter((x): x is string => !!x))].join('، ');
+    return { formatted, housenumber: null, street: streetName, neighbourhood: quarter?.name ?? null, city: city?.name ?? null, province, lat, lon };
+  }
+
+  /** Every place of a province, for its offline search index. */
+  *provinceRows(province: number): Generator<PlaceRow> {
+    yield* this.db.prepare(`SELECT ${columns} FROM places p WHERE p.province = ?`).iterate(province) as IterableIterator<PlaceRow>;
+  }
+}
+
+export function inCategory(r: PlaceRow, cat: ServerCategory): boolean {
+  if (!tagPairs(cat).some(([k, v]) => r.category === k && r.subcategory === v)) return false;
+  if (!cat.nameWords) return true;
+  const n = normalizeFa(r.name);
+  return cat.nameWords.some((w) => n.includes(normalizeFa(w)));
+}
+
+/** An in-memory search index of rows, as the offline search reads it, with a way back to each row. */
+function indexOf(rows: readonly PlaceRow[], parentOf: (r: PlaceRow) => string | null) {
+  const source: PlaceRow[] = [];
+  const entries: SearchRow[] = [];
+  for (const r of rows) {
+    const parent = parentOf(r);
+    for (const name of r.name_en ? [r.name, r.name_en] : [r.name]) {
+      source.push(r);
+      entries.push({ id: r.id, kind: r.kind, category: r.category, subcategory: r.subcategory, name, parent, lat: r.lat, lon: r.lon, imp: importanceOf(r.rank) });
+    }
+  }
+  const f = buildSearchIndex(0, entries);
+  // A row found by its English name still shows the place's own name.
+  source.forEach((r, i) => (f.name[i] = r.name));
+  const rowOf = new Map<string, PlaceRow>();
+  source.forEach((r, i) => {
+    const k = `${r.name}|${f.parent[i]}|${f.lat[i]}|${f.lon[i]}`;
+    if (!rowOf.has(k)) rowOf.set(k, r);
+  });
+  return { index: OfflineIndex.fromJson(f as unknown as Record<string, unknown>), rowOf };
+}

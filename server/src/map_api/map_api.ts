@@ -1,0 +1,32 @@
+/** The map API's route groups over the current dataset. */
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../store/db.ts';
+import { appLatestRoute, loadReleases, type Release } from './app_latest.ts';
+import { categoryRoutes } from './categories.ts';
+import { Dataset } from './dataset.ts';
+import { OfflineFiles, offlineRoutes } from './offline_files.ts';
+import { placeRoutes } from './places.ts';
+import { type SpeechTools, voiceRoutes } from './voice.ts';
+
+export interface MapApiOptions {
+  readonly dataDir: string;
+  /** Dataset folders, first found wins. */
+  readonly datasetDirs: readonly string[];
+  /** The published releases; by default read from `QM_RELEASES` or `<dataDir>/releases.json`. */
+  readonly releases?: readonly Release[];
+  readonly speechTools?: SpeechTools;
+}
+
+export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions): void {
+  const dataset = Dataset.open(opts.datasetDirs);
+  if (dataset) app.addHook('onClose', async () => dataset.close());
+  else app.log.warn(`no places dataset in ${opts.datasetDirs.join(', ')}: search and routing answer 503`);
+  const current = () => dataset;
+
+  categoryRoutes(app);
+  placeRoutes(app, db, current);
+  offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
+  voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
+  appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));
+}

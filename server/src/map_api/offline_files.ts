@@ -1,0 +1,219 @@
+/**
+ * The offline downloads of a province: its road graph (`<id>.graph`) and its search index (`<id>.json`), in the
+ * app's own formats, written by the app's writers. Served with their length, an ETag and byte ranges, so that
+ * a broken download resumes where it stopped.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Database from 'better-sqlite3';
+import { GraphWriter, roadClassOf } from '../../../app/src/features/offline/graph_writer.ts';
+import { flatMetres } from '../../../app/src/features/offline/road_graph.ts';
+import { encodeSearchIndex } from '../../../app/src/features/offline/search_index_writer.ts';
+import { ApiError } from '../errors.ts';
+import { type Dataset, importanceOf } from './dataset.ts';
+
+export const offlineTexts = {
+  noProvince: 'بستهٔ آفلاین این استان روی سرور نیست',
+  badRange: 'بازهٔ درخواست‌شده در فایل نیست',
+} as const;
+
+/** The importer's road class to an OpenStreetMap highway kind the graph writer knows. */
+const highwayOf: Record<string, string> = {
+  motorway: 'motorway', trunk: 'trunk', primary: 'primary', secondary: 'secondary', tertiary: 'tertiary',
+  minor: 'residential', service: 'service', path: 'footway',
+};
+
+/** Longest piece of road between two graph nodes; longer roads get nodes of their own along the way. */
+export const PIECE_M = 400;
+
+interface EdgeRow {
+  id: number;
+  a: number;
+  b: number;
+  metres: number;
+  class: string;
+  oneway: number;
+  name: string | null;
+  shape: string;
+}
+
+/**
+ * The road graph file of these road edges. Each edge is cut into pieces of at most 400 m at its shape points and
+ * between them, so that no piece spans much of the map; the cut points get ids of their own, below zero.
+ */
+export function graphOfEdges(edges: Iterable<EdgeRow>, nodeAt: (id: number) => { lat: number; lon: number } | undefined): Uint8Array {
+  const w = new GraphWriter();
+  for (const e of edges) {
+    const cls = roadClassOf(highwayOf[e.class] ?? e.class);
+    if (!cls) continue;
+    const a = nodeAt(e.a);
+    const b = nodeAt(e.b);
+    if (!a || !b) continue;
+    let pts = (JSON.parse(e.shape) as [number, number][]).map(([x, y]) => [y, x] as [number, number]);
+    if (pts.length < 2) pts = [[a.lat, a.lon], [b.lat, b.lon]];
+    pts[0] = [a.lat, a.lon];
+    pts[pts.length - 1] = [b.lat, b.lon];
+    const reversed = e.oneway === -1;
+    if (reversed) pts = pts.reverse();
+    const from = reversed ? e.b : e.a;
+    const to = reversed ? e.a : e.b;
+    // Points along the edge, with extra ones wherever two are more than a piece apart.
+    const dense: [number, number][] = [pts[0]!];
+    for (let i = 1; i < pts.length; i++) {
+      const [y0, x0] = pts[i - 1]!;
+      const [y1, x1] = pts[i]!;
+      const steps = Math.ceil(flatMetres(y0, x0, y1, x1) / PIECE_M);
+      for (let k = 1; k < steps; k++) dense.push([y0 + ((y1 - y0) * k) / steps, x0 + ((x1 - x0) * k) / steps]);
+      dense.push(pts[i]!);
+    }
+    const attrs = { ...cls, oneway: e.oneway !== 0 };
+    let start = 0;
+    let startNode = w.node(from, dense[0]![0], dense[0]![1]);
+    let run = 0;
+    const cut = (end: number, node: number) => {
+      w.edge(startNode, node, Math.max(1, Math.ceil(run)), attrs, e.name ?? '', dense.slice(start + 1, end));
+      startNode = node;
+      start = end;
+      run = 0;
+    };
+    for (let i = 1; i < dense.length; i++) {
+      const seg = flatMetres(dense[i - 1]![0], dense[i - 1]![1], dense[i]![0], dense[i]![1]);
+      if (run > 0 && run + seg > PIECE_M) cut(i - 1, w.node(-(e.id * 100_000 + i - 1), dense[i - 1]![0], dense[i - 1]![1]));
+      run += seg;
+    }
+    cut(dense.length - 1, w.node(to, dense[dense.length - 1]![0], dense[dense.length - 1]![1]));
+  }
+  return w.bytes();
+}
+
+/** Reads road edges and their end nodes from a places file; all of them, or one province's. */
+export function roadGraphFile(placesFile: string, province: number | null): Uint8Array {
+  const db = new Database(placesFile, { readonly: true, fileMustExist: true });
+  try {
+    const node = db.prepare('SELECT lat, lon FROM road_nodes WHERE id = ?');
+    const edges = (
+      province === null
+        ? db.prepare('SELECT id, a, b, metres, class, oneway, name, shape FROM road_edges ORDER BY id')
+        : db.prepare('SELECT id, a, b, metres, class, oneway, name, shape FROM road_edges WHERE province = ? ORDER BY id')
+    ).iterate(...(province === null ? [] : [province])) as IterableIterator<EdgeRow>;
+    return graphOfEdges(edges, (id) => node.get(id) as { lat: number; lon: number } | undefined);
+  } finally {
+    db.close();
+  }
+}
+
+/** A province's search index file's text. */
+export function searchIndexFile(d: Dataset, province: number): string {
+  const rows = [];
+  for (const r of d.provinceRows(province)) {
+    rows.push({
+      id: r.id,
+      kind: r.kind,
+      category: r.category,
+      subcategory: r.subcategory,
+      name: r.name,
+      parent: d.parentOf(r),
+      lat: r.lat,
+      lon: r.lon,
+      imp: importanceOf(r.rank),
+    });
+  }
+  return encodeSearchIndex(province, rows);
+}
+
+interface Prepared {
+  readonly path: string;
+  readonly size: number;
+  readonly etag: string;
+}
+
+/** Where the files of the current dataset are written: beside it when the importer wrote them, else a cache. */
+export class OfflineFiles {
+  private readonly ready = new Map<string, Prepared>();
+  private readonly making = new Map<string, Promise<Prepared>>();
+
+  constructor(
+    private readonly dataset: () => Dataset | null,
+    private readonly cacheDir: string,
+  ) {}
+
+  async file(province: number, ext: 'graph' | 'json'): Promise<Prepared> {
+    const d = this.dataset();
+    if (!d || !d.provinces.has(province)) throw new ApiError(404, offlineTexts.noProvince);
+    const name = `${province}.${ext}`;
+    const own = join(d.file, '..', 'offline', name);
+    if (existsSync(own)) return this.describe(own);
+    const stamp = statSync(d.file).mtimeMs.toFixed(0);
+    const key = `${stamp}/${name}`;
+    const done = this.ready.get(key);
+    if (done) return done;
+    let job = this.making.get(key);
+    if (!job) {
+      job = (async () => {
+        const dir = join(this.cacheDir, stamp);
+        const path = join(dir, name);
+        if (!existsSync(path)) {
+          mkdirSync(dir, { recursive: true });
+          const data = ext === 'graph' ? roadGraphFile(d.file, province) : searchIndexFile(d, province);
+          const part = `${path}.${process.pid}.part`;
+          writeFileSync(part, data);
+          renameSync(part, path);
+        }
+        const p = this.describe(path);
+        this.ready.set(key, p);
+        return p;
+      })().finally(() => this.making.delete(key));
+      this.making.set(key, job);
+    }
+    return job;
+  }
+
+  private describe(path: string): Prepared {
+    const hash = createHash('sha256').update(readFileSync(path)).digest('base64url').slice(0, 27);
+    return { path, size: statSync(path).size, etag: `"${hash}"` };
+  }
+}
+
+/** Sends a file with its length and ETag, answering a single byte range with 206. */
+export function sendRanged(req: FastifyRequest, reply: FastifyReply, f: Prepared, type: string): FastifyReply {
+  reply.header('etag', f.etag).header('accept-ranges', 'bytes').header('cache-control', 'no-cache').type(type);
+  const inm = req.headers['if-none-match'];
+  if (inm && inm.split(',').some((t) => t.trim() === f.etag)) return reply.code(304).send();
+  const range = req.headers.range;
+  const ifRange = req.headers['if-range'];
+  if (range && (!ifRange || ifRange === f.etag)) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    let start = -1;
+    let end = f.size - 1;
+    if (m && (m[1] || m[2])) {
+      if (m[1]) {
+        start = Number(m[1]);
+        if (m[2]) end = Math.min(Number(m[2]), f.size - 1);
+      } else {
+        start = Math.max(0, f.size - Number(m[2]));
+      }
+    }
+    if (start < 0 || start >= f.size || end < start) {
+      reply.header('content-range', `bytes */${f.size}`);
+      throw new ApiError(416, offlineTexts.badRange);
+    }
+    reply.code(206).header('content-range', `bytes ${start}-${end}/${f.size}`).header('content-length', end - start + 1);
+    return req.method === 'HEAD' ? reply.send() : reply.send(createReadStream(f.path, { start, end }));
+  }
+  reply.header('content-length', f.size);
+  return req.method === 'HEAD' ? reply.send() : reply.send(createReadStream(f.path));
+}
+
+export function offlineRoutes(app: FastifyInstance, files: OfflineFiles): void {
+  const handler = async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+    const m = /^(\d{1,10})\.(graph|json)$/.exec(req.params.file);
+    if (!m) throw new ApiError(404, offlineTexts.noProvince);
+    const ext = m[2] as 'graph' | 'json';
+    const f = await files.file(Number(m[1]), ext);
+    return sendRanged(req, reply, f, ext === 'graph' ? 'application/octet-stream' : 'application/json; charset=utf-8');
+  };
+  const schema = { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 20 } } } };
+  app.get('/offline/:file', { schema }, handler);
+}

@@ -1,0 +1,286 @@
+/**
+ * Search and places: free-text search (with "cat:<chip>" to keep to one category), the picked-result report,
+ * places of a category near a point, the place at a point or under a key, the address of a point, questions,
+ * transit lines at a stop, fuel-station queues and road-bump reports.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
+import { ApiError } from '../errors.ts';
+import type { Db } from '../store/db.ts';
+import { type ServerCategory, categoryByKey, categoryList } from './categories.ts';
+import type { Dataset, HitJson } from './dataset.ts';
+import { int, lat, lon, placeKey, text } from './schemas.ts';
+
+export const placeTexts = {
+  noData: 'داده‌ای برای جست‌وجو روی این سرور نیست',
+  noCategory: 'این دسته شناخته نیست',
+  noPlace: 'این مکان پیدا نشد',
+  notStation: 'این مکان جایگاه سوخت نیست',
+  emptyQuery: 'عبارت جست‌وجو خالی است',
+} as const;
+
+const device = { type: 'string', pattern: '^[0-9a-f]{8,64}$' } as const;
+
+/** Splits "cat:<key>" words out of a query. */
+export function parseQuery(q: string): { text: string; category: ServerCategory | null; unknown: string | null } {
+  let category: ServerCategory | null = null;
+  let unknown: string | null = null;
+  const rest: string[] = [];
+  for (const word of q.split(/\s+/)) {
+    const m = /^cat:([a-z_]{1,32})$/i.exec(word);
+    if (!m) {
+      if (word) rest.push(word);
+      continue;
+    }
+    const c = categoryByKey.get(m[1]!.toLowerCase());
+    if (c) category = c;
+    else unknown = m[1]!;
+  }
+  return { text: rest.join(' '), category, unknown };
+}
+
+const queueLabels = ['بدون صف', 'صف کوتاه', 'صف طولانی'] as const;
+const queueWindowMs = 40 * 60_000;
+const fuels = ['petrol', 'cng'] as const;
+type Fuel = (typeof fuels)[number];
+
+/** Words that mark a question about places open now or late. */
+const openNowWords = ['باز', 'الان باز', 'همین حالا'];
+const openLateWords = ['دیروقت', 'شبانه روزی', 'تا دیر', 'نیمه شب', 'آخر شب'];
+
+export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset | null): void {
+  const need = (): Dataset => {
+    const d = dataset();
+    if (!d) throw new ApiError(503, placeTexts.noData);
+    return d;
+  };
+  const nullBody = (reply: FastifyReply) => reply.type('application/json').send('null');
+
+  app.get<{ Querystring: { q: string; lat?: number; lon?: number; limit?: number } }>(
+    '/v1/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['q'],
+          properties: { q: text(200), lat, lon, limit: int(1, 50) },
+          dependencies: { lat: ['lon'], lon: ['lat'] },
+        },
+      },
+    },
+    async (req) => {
+      const { q, lat: la, lon: lo, limit = 12 } = req.query;
+      const near = la !== undefined && lo !== undefined ? { lat: la, lon: lo } : null;
+      const parsed = parseQuery(q);
+      if (parsed.unknown) throw new ApiError(400, placeTexts.noCategory);
+      const d = need();
+      if (parsed.text.trim() === '') {
+        if (parsed.category && near) return d.nearby(parsed.category, near.lat, near.lon, limit);
+        return [];
+      }
+      return d.search(parsed.text, near, limit, parsed.category);
+    },
+  );
+
+  const putPick = db.prepare('INSERT INTO search_pick (at, q, rank, kind, km) VALUES (?, ?, ?, ?, ?)');
+  app.post<{ Body: { q: string; rank: number; kind: string; km?: number | null } }>(
+    '/v1/search/pick',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['q', 'rank', 'kind'],
+          properties: { q: text(200), rank: int(1, 100), kind: text(32, 1), km: { type: ['number', 'null'], minimum: 0, maximum: 50_000 } },
+        },
+      },
+      config: { rateLimit: { max: 120, timeWindow: 60_000 } },
+    },
+    async (req, reply) => {
+      const b = req.body;
+      putPick.run(Date.now(), b.q, b.rank, b.kind, b.km ?? null);
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Querystring: { category: string; lat: number; lon: number; limit?: number } }>(
+    '/v1/nearby',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['category', 'lat', 'lon'], properties: { category: text(32, 1), lat, lon, limit: int(1, 50) } },
+      },
+    },
+    async (req) => {
+      const cat = categoryByKey.get(req.query.category);
+      if (!cat) throw new ApiError(400, placeTexts.noCategory);
+      return need().nearby(cat, req.query.lat, req.query.lon, req.query.limit ?? 25);
+    },
+  );
+
+  app.get<{ Querystring: { lat: number; lon: number; name?: string } }>(
+    '/v1/place',
+    { schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, name: text(120) } } } },
+    async (req, reply) => {
+      const d = need();
+      const p = d.placeAt(req.query.lat, req.query.lon, req.query.name?.trim() || null);
+      return p ? d.hit(p, null) : nullBody(reply);
+    },
+  );
+
+  app.get<{ Params: { key: string } }>(
+    '/v1/place/:key',
+    { schema: { params: { type: 'object', required: ['key'], properties: { key: placeKey } } } },
+    async (req, reply) => {
+      const d = need();
+      const p = d.byKey(req.params.key);
+      return p ? d.hit(p, null) : nullBody(reply);
+    },
+  );
+
+  app.get<{ Querystring: { lat: number; lon: number } }>(
+    '/v1/reverse',
+    { schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon } } } },
+    async (req) => need().reverse(req.query.lat, req.query.lon),
+  );
+
+  app.get<{ Querystring: { q: string; lat?: number; lon?: number } }>(
+    '/v1/ask',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['q'], properties: { q: text(300, 1), lat, lon }, dependencies: { lat: ['lon'], lon: ['lat'] } },
+      },
+    },
+    async (req) => ask(need(), req.query.q, req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null),
+  );
+
+  // The dataset holds no transit timetables: a stop answers with no lines.
+  app.get('/v1/stops/lines', { schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, m: int(1, 2000) } } } }, async () => ({
+    lines: [],
+  }));
+
+  const putReport = db.prepare('INSERT INTO fuel_report (at, place, fuel, level, device) VALUES (?, ?, ?, ?, ?)');
+  const dropOwn = db.prepare('DELETE FROM fuel_report WHERE place = ? AND fuel = ? AND device = ? AND at >= ?');
+  const reports = db.prepare('SELECT at, level FROM fuel_report WHERE place = ? AND fuel = ? AND at >= ? ORDER BY at DESC LIMIT 200');
+  const queueOf = (key: string, now = Date.now()) => {
+    const out: Partial<Record<Fuel, { level: number; label: string; minutes: number; agree: number }>> = {};
+    for (const fuel of fuels) {
+      const rows = reports.all(key, fuel, now - queueWindowMs) as { at: number; level: number }[];
+      const latest = rows[0];
+      if (!latest) continue;
+      out[fuel] = {
+        level: latest.level,
+        label: queueLabels[latest.level]!,
+        minutes: Math.floor((now - latest.at) / 60_000),
+        agree: rows.filter((r) => r.level === latest.level).length,
+      };
+    }
+    return out;
+  };
+  const station = (key: string): string => {
+    const p = need().byKey(key);
+    if (!p) throw new ApiError(404, placeTexts.noPlace);
+    if (p.subcategory !== 'fuel') throw new ApiError(400, placeTexts.notStation);
+    return p.osm.toUpperCase();
+  };
+  const keyParams = { type: 'object', required: ['key'], properties: { key: placeKey } } as const;
+
+  app.get<{ Params: { key: string } }>('/v1/places/:key/queue', { schema: { params: keyParams } }, async (req) => queueOf(station(req.params.key)));
+
+  app.post<{ Params: { key: string }; Body: { fuel: Fuel; level: number; device: string } }>(
+    '/v1/places/:key/queue',
+    {
+      schema: {
+        params: keyParams,
+        body: { type: 'object', required: ['fuel', 'level', 'device'], properties: { fuel: { type: 'string', enum: fuels }, level: int(0, 2), device } },
+      },
+      config: { rateLimit: { max: 20, timeWindow: 60_000 } },
+    },
+    async (req) => {
+      const key = station(req.params.key);
+      const now = Date.now();
+      const b = req.body;
+      // One standing report per device, station and fuel: a new one replaces the last.
+      db.transaction(() => {
+        dropOwn.run(key, b.fuel, b.device, now - queueWindowMs);
+        putReport.run(now, key, b.fuel, b.level, b.device);
+      })();
+      return queueOf(key, now);
+    },
+  );
+
+  const putBump = db.prepare('INSERT INTO bump_hit (at, lat, lon, heading, speed_kph, peak, device) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  app.post<{ Body: { lat: number; lon: number; heading: number | null; speed_kph: number; peak: number; device: string } }>(
+    '/v1/bumps/hit',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['lat', 'lon', 'speed_kph', 'peak', 'device'],
+          properties: {
+            lat,
+            lon,
+            heading: { type: ['integer', 'null'], minimum: 0, maximum: 359 },
+            speed_kph: int(0, 300),
+            peak: { type: 'number', minimum: 0, maximum: 1000 },
+            device,
+          },
+        },
+      },
+      config: { rateLimit: { max: 60, timeWindow: 60_000 } },
+    },
+    async (req, reply) => {
+      const b = req.body;
+      putBump.run(Date.now(), b.lat, b.lon, b.heading ?? null, b.speed_kph, b.peak, b.device);
+      return reply.code(204).send();
+    },
+  );
+}
+
+/** Reads a question: a category, "near <place>", open now or late; the rest is a name. */
+export function ask(d: Dataset, q: string, at: { lat: number; lon: number } | null) {
+  const norm = normalizeFa(q);
+  let rest = ` ${norm} `;
+  let cat: ServerCategory | null = null;
+  let catWord = '';
+  for (const c of categoryList) {
+    for (const w of [c.label, ...(c.nameWords ?? [])]) {
+      const n = normalizeFa(w);
+      if (n.length > catWord.length && rest.includes(` ${n}`)) {
+        cat = c;
+        catWord = n;
+      }
+    }
+  }
+  if (cat) rest = rest.replace(` ${catWord}`, ' ');
+  const openLate = openLateWords.some((w) => rest.includes(normalizeFa(w)));
+  const openNow = !openLate && openNowWords.some((w) => rest.includes(` ${normalizeFa(w)} `));
+  for (const w of [...openLateWords, ...openNowWords]) rest = rest.replace(normalizeFa(w), ' ');
+  let near: string | null = null;
+  const m = /(?:^| )(?:نزدیک|نزدیکی|کنار|اطراف|حوالی)(?: به)? (.+)$/.exec(rest.trim());
+  if (m) {
+    near = m[1]!.trim();
+    rest = rest.slice(0, rest.indexOf(m[0].trim()));
+  }
+  if (near === 'من' || near === 'اینجا') near = null;
+  rest = rest.replace(/(?:^| )(?:یک|یه|کجاست|کجا|کو|هست|است|را|رو|برای|من|نزدیک|نزدیکترین|ترین|بهترین|کدام|چند)(?= |$)/g, ' ').replace(/\s+/g, ' ').trim();
+  let point = at;
+  let nearFound: string | null = null;
+  if (near) {
+    const hit = d.search(near, at, 1)[0];
+    if (hit) {
+      nearFound = hit.name;
+      point = { lat: hit.lat, lon: hit.lon };
+    }
+  }
+  const name = cat && rest ? rest : null;
+  let results: HitJson[];
+  if (cat) results = name ? d.search(name, point, 20, cat) : point ? d.nearby(cat, point.lat, point.lon, 20) : [];
+  else results = d.search(rest || near || q, point, 12);
+  const ai = !!cat || !!nearFound;
+  return {
+    ai,
+    understood: ai
+      ? { category: cat?.key ?? null, category_label: cat?.label ?? null, near, near_found: nearFound, name, open_now: openNow, open_late: openLate }
+      : null,
+    results,
+  };
+}

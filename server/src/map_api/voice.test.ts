@@ -1,0 +1,75 @@
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VoiceCast } from '../../../app/src/core/voices.ts';
+import { buildServer } from '../app.ts';
+import { clipName, findSpeechTools } from './voice.ts';
+
+const tools = findSpeechTools();
+const installed = !!tools.espeak && !!tools.encoder;
+const dir = mkdtempSync(join(tmpdir(), 'qm-voice-'));
+let app: Awaited<ReturnType<typeof buildServer>>;
+let bare: Awaited<ReturnType<typeof buildServer>>;
+
+beforeAll(async () => {
+  app = await buildServer({ dataDir: join(dir, 'a') });
+  bare = await buildServer({ dataDir: join(dir, 'b'), speechTools: { espeak: null, encoder: null } });
+});
+afterAll(async () => {
+  await app.close();
+  await bare.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const tts = (a: typeof app, query: Record<string, string>) => a.inject({ method: 'GET', url: '/v1/tts', query });
+
+describe('voices', () => {
+  it('lists no voice and answers clips with a Persian 503 when the speech programs are missing', async () => {
+    const cast = VoiceCast.fromJson((await bare.inject({ method: 'GET', url: '/v1/voices' })).json());
+    expect(cast.voices).toEqual([]);
+    expect(cast.sample).toBe('دویست متر دیگر، به راست بپیچید');
+    const r = await tts(bare, { voice: 'fa', text: 'سلام', l: '2' });
+    expect([r.statusCode, r.json().detail]).toEqual([503, 'صدای راهنما روی این سرور نصب نیست']);
+  });
+
+  it.each([
+    ['no text', { voice: 'fa', l: '2' }, '«text» لازم است'],
+    ['an over-long text', { voice: 'fa', text: 'ب'.repeat(201), l: '2' }, '«text» بیش از حد بزرگ است'],
+    ['a signature with other characters', { voice: 'fa', text: 'سلام', sig: 'a b;', l: '2' }, 'مقدار «sig» درست نیست'],
+  ])('refuses a clip request with %s', async (_, query, detail) => {
+    const r = await tts(app, query);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().detail).toContain(detail);
+  });
+
+  it('names a clip by voice, text and level', () => {
+    expect(clipName('fa', 'سلام', '2')).not.toBe(clipName('fa-f', 'سلام', '2'));
+    expect(clipName('fa', 'سلام', '2')).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it.runIf(installed)('speaks Persian into an MP3, keeps it, and marks a voice it lacks as a stand-in', async () => {
+    const cast = VoiceCast.fromJson((await app.inject({ method: 'GET', url: '/v1/voices' })).json());
+    expect(cast.voices.map((v) => v.id)).toEqual(['fa', 'fa-f']);
+    const first = await tts(app, { voice: 'fa', text: 'به راست بپیچید', sig: 'abc', l: '2' });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('audio/mpeg');
+    expect(first.headers['x-voice-stand-in']).toBeUndefined();
+    // An MP3 frame sync or an ID3 tag.
+    const b = first.rawPayload;
+    expect(b.length).toBeGreaterThan(500);
+    expect((b[0] === 0xff && (b[1]! & 0xe0) === 0xe0) || b.subarray(0, 3).toString() === 'ID3').toBe(true);
+    const kept = readdirSync(join(dir, 'a', 'voice')).filter((f) => f.endsWith('.mp3'));
+    expect(kept).toEqual([`${clipName('fa', 'به راست بپیچید', '2')}.mp3`]);
+    const again = await tts(app, { voice: 'fa', text: 'به  راست بپیچید ', l: '2' });
+    expect(again.rawPayload.equals(b)).toBe(true);
+    const other = await tts(app, { voice: 'sulafat', text: 'به راست بپیچید', l: '2' });
+    expect([other.statusCode, other.headers['x-voice-stand-in']]).toEqual([200, '1']);
+  });
+
+  it.runIf(installed)('speaks a text that looks like a program option as plain words', async () => {
+    const r = await tts(app, { voice: 'fa', text: '--help -w /tmp/x.wav', l: '2' });
+    expect(r.statusCode).toBe(200);
+    expect(existsSync('/tmp/x.wav')).toBe(false);
+  });
+});

@@ -1,0 +1,228 @@
+/**
+ * Spoken guidance clips: Persian speech from espeak-ng, encoded to MP3 by lame (or ffmpeg), cached on disk under
+ * a hash of what was asked. The tools run as processes with argument lists; the text goes in on standard input.
+ */
+import { spawn, execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../errors.ts';
+import { text } from './schemas.ts';
+
+/** A voice the server can speak, and the espeak-ng voice behind it. */
+export interface ServerVoice {
+  readonly id: string;
+  readonly name: string;
+  readonly gender: 'm' | 'f';
+  readonly blurb: string;
+  readonly colour: string;
+  /** The espeak-ng voice name; a fixed table, never the caller's text. */
+  readonly espeak: string;
+}
+
+export const voiceTable: readonly ServerVoice[] = [
+  { id: 'fa', name: 'آرش', gender: 'm', blurb: 'صدای مردانهٔ فارسی', colour: '#0EA5E9', espeak: 'fa' },
+  { id: 'fa-f', name: 'نسیم', gender: 'f', blurb: 'صدای زنانهٔ فارسی', colour: '#EC4899', espeak: 'fa+f3' },
+];
+export const defaultVoice = 'fa';
+export const voiceSample = 'دویست متر دیگر، به راست بپیچید';
+/** Longest text one clip may speak, in UTF-16 units. */
+export const maxClipText = 200;
+/** Clips made at once; further requests wait their turn. */
+export const synthSlots = 2;
+const synthTimeoutMs = 15_000;
+
+export const voiceTexts = {
+  missing: 'صدای راهنما روی این سرور نصب نیست',
+  failed: 'ساختن صدای راهنما ممکن نشد',
+  empty: 'متنی برای گفتن نیامده است',
+} as const;
+
+/** The programs found on PATH; none when missing. */
+export interface SpeechTools {
+  readonly espeak: string | null;
+  readonly encoder: { readonly kind: 'lame' | 'ffmpeg'; readonly path: string } | null;
+}
+
+export function which(name: string, path = process.env.PATH ?? ''): string | null {
+  for (const dir of path.split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    try {
+      if (statSync(p).isFile()) return p;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export function findSpeechTools(path?: string): SpeechTools {
+  const lame = which('lame', path);
+  const ffmpeg = lame ? null : which('ffmpeg', path);
+  return {
+    espeak: which('espeak-ng', path),
+    encoder: lame ? { kind: 'lame', path: lame } : ffmpeg ? { kind: 'ffmpeg', path: ffmpeg } : null,
+  };
+}
+
+/** The voices that espeak-ng reports for Persian, read once. */
+function installedEspeakVoices(espeak: string): Set<string> {
+  try {
+    const out = execFileSync(espeak, ['--voices=fa'], { encoding: 'utf8', timeout: 5000 });
+    return out.includes(' fa ') || /\sfa\s/.test(out) ? new Set(['fa']) : new Set();
+  } catch {
+    return new Set();
+  }
+}
+
+/** The clip file's name: a hash of the voice, the text and the level. */
+export function clipName(voice: string, spoken: string, level: string): string {
+  return createHash('sha256').update(`${voice}\n${spoken}\n${level}`, 'utf8').digest('hex');
+}
+
+/** Runs a program with an argument list, feeding `input`; resolves with its standard output. */
+function run(cmd: string, args: readonly string[], input: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['pipe', 'pipe', 'ignore'], shell: false });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const timer = setTimeout(() => child.kill('SIGKILL'), synthTimeoutMs);
+    child.stdout.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > 20 * 1024 * 1024) child.kill('SIGKILL');
+      else chunks.push(c);
+    });
+    child.on('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      if (code === 0 && size > 0) resolve(Buffer.concat(chunks));
+      else reject(new Error(`${cmd} ended with ${code}`));
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
+  });
+}
+
+/** Speaks the text in the espeak-ng voice and encodes it to MP3. */
+export async function synthesize(tools: SpeechTools, espeakVoice: string, spoken: string): Promise<Buffer> {
+  if (!tools.espeak || !tools.encoder) throw new ApiError(503, voiceTexts.missing);
+  const wav = await run(tools.espeak, ['-v', espeakVoice, '-s', '165', '--stdin', '--stdout', '-b', '1'], Buffer.from(spoken, 'utf8'));
+  const enc = tools.encoder;
+  const args =
+    enc.kind === 'lame'
+      ? ['--quiet', '-b', '48', '-m', 'm', '-', '-']
+      : ['-hide_banner', '-loglevel', 'error', '-f', 'wav', '-i', 'pipe:0', '-ac', '1', '-b:a', '48k', '-f', 'mp3', 'pipe:1'];
+  return run(enc.path, args, wav);
+}
+
+/** A small queue that lets `slots` jobs run at once. */
+class Slots {
+  private busy = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly slots: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.busy >= this.slots) await new Promise<void>((r) => this.waiting.push(r));
+    this.busy++;
+    try {
+      return await job();
+    } finally {
+      this.busy--;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+export interface VoiceOptions {
+  /** Where clips are kept. */
+  readonly cacheDir: string;
+  readonly tools?: SpeechTools;
+}
+
+interface TtsQuery {
+  voice?: string;
+  text: string;
+  sig?: string;
+  l?: string;
+}
+
+const ttsQuery = {
+  type: 'object',
+  required: ['text'],
+  properties: {
+    voice: text(40),
+    text: text(maxClipText, 1),
+    sig: { type: 'string', maxLength: 128, pattern: '^[A-Za-z0-9_-]*$' },
+    l: { type: 'string', maxLength: 4, pattern: '^[0-9]*$' },
+  },
+} as const;
+
+/** `/v1/tts` and `/v1/voices`. */
+export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
+  const tools = opts.tools ?? findSpeechTools();
+  const espeakVoices = tools.espeak ? installedEspeakVoices(tools.espeak) : new Set<string>();
+  const ready = !!tools.encoder && espeakVoices.has('fa');
+  const voices = ready ? voiceTable : [];
+  const byId = new Map(voices.map((v) => [v.id, v]));
+  const slots = new Slots(synthSlots);
+  const pending = new Map<string, Promise<Buffer>>();
+  mkdirSync(opts.cacheDir, { recursive: true });
+
+  app.get('/v1/voices', async () => ({
+    voices: voices.map(({ id, name, gender, blurb, colour }) => ({ id, name, gender, blurb, colour, offline: false })),
+    sample: voiceSample,
+    default: defaultVoice,
+  }));
+
+  app.get<{ Querystring: TtsQuery }>(
+    '/v1/tts',
+    { schema: { querystring: ttsQuery }, config: { rateLimit: { max: 600, timeWindow: 60_000 } } },
+    async (req, reply) => {
+      if (!ready) throw new ApiError(503, voiceTexts.missing);
+      const spoken = req.query.text.replace(/\s+/g, ' ').trim();
+      if (spoken === '') throw new ApiError(400, voiceTexts.empty);
+      const asked = req.query.voice ?? defaultVoice;
+      const voice = byId.get(asked);
+      // A voice this server lacks is spoken in the default one; the app plays it but keeps no copy.
+      const standIn = !voice;
+      const used = voice ?? byId.get(defaultVoice)!;
+      const level = req.query.l ?? '2';
+      const name = clipName(used.id, spoken, level);
+      const file = join(opts.cacheDir, `${name}.mp3`);
+      let mp3: Buffer;
+      if (existsSync(file)) {
+        mp3 = readFileSync(file);
+      } else {
+        let job = pending.get(name);
+        if (!job) {
+          job = slots
+            .run(() => synthesize(tools, used.espeak, spoken))
+            .then((data) => {
+              const part = `${file}.${process.pid}.part`;
+              writeFileSync(part, data);
+              renameSync(part, file);
+              return data;
+            })
+            .finally(() => pending.delete(name));
+          pending.set(name, job);
+        }
+        try {
+          mp3 = await job;
+        } catch (err) {
+          if (err instanceof ApiError) throw err;
+          req.log.warn({ err }, 'speech failed');
+          rmSync(`${file}.${process.pid}.part`, { force: true });
+          throw new ApiError(502, voiceTexts.failed);
+        }
+      }
+      if (standIn) reply.header('x-voice-stand-in', '1');
+      reply.header('cache-control', standIn ? 'no-store' : 'public, max-age=86400');
+      return reply.type('audio/mpeg').send(mp3);
+    },
+  );
+}
