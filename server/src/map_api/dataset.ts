@@ -163,6 +163,17 @@ export class Dataset {
     return best;
   }
 
+  /** The province of a point: that of the nearest settlement within 60 km, else the first whose box holds it. */
+  provinceAt(lat: number, lon: number): number | null {
+    const s = this.nearestSettlement(lat, lon, 60);
+    if (s?.province != null) return s.province;
+    for (const [id, p] of this.provinces) {
+      const [w, so, e, n] = p.box;
+      if (lon >= w && lon <= e && lat >= so && lat <= n) return id;
+    }
+    return null;
+  }
+
   /** The area a place lies in: the province of a settlement, else the nearest settlement, else the province. */
   parentOf(p: PlaceRow): string | null {
     if (p.kind === 'place') return this.provinceName(p.province);
@@ -284,15 +295,7 @@ export class Dataset {
     for (const p of [nearStreet?.province ?? null, city?.province ?? null, quarter?.province ?? null]) {
       province ??= this.provinceName(p);
     }
-    if (!province) {
-      for (const p of this.provinces.values()) {
-        const [w, s, e, n] = p.box;
-        if (lon >= w && lon <= e && lat >= s && lat <= n) {
-          province = p.name;
-          break;
-        }
-      }
-    }
+    province ??= this.provinceName(this.provinceAt(lat, lon));
     const parts = [streetName, quarter?.name ?? null, city?.name ?? null, province ? `استان ${province}` : null];
     const formatted = [...new Set(parts.filter((x): x is string => !!x))].join('، ');
     return { formatted, housenumber: null, street: streetName, neighbourhood: quarter?.name ?? null, city: city?.name ?? null, province, lat, lon };

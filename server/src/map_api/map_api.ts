@@ -7,6 +7,7 @@ import { categoryRoutes } from './categories.ts';
 import { Dataset } from './dataset.ts';
 import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
+import { RoadNetwork, routingRoutes } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 
 export interface MapApiOptions {
@@ -26,6 +27,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
 
   categoryRoutes(app);
   placeRoutes(app, db, current);
+  routingRoutes(app, current, new RoadNetwork(current));
   offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
   appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));

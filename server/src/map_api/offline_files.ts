@@ -88,16 +88,16 @@ export function graphOfEdges(edges: Iterable<EdgeRow>, nodeAt: (id: number) => {
   return w.bytes();
 }
 
-/** Reads road edges and their end nodes from a places file; all of them, or one province's. */
-export function roadGraphFile(placesFile: string, province: number | null): Uint8Array {
+/** Reads road edges and their end nodes from a places file: one province's, or those outside every province. */
+export function roadGraphFile(placesFile: string, province: number | 'none'): Uint8Array {
   const db = new Database(placesFile, { readonly: true, fileMustExist: true });
   try {
     const node = db.prepare('SELECT lat, lon FROM road_nodes WHERE id = ?');
     const edges = (
-      province === null
-        ? db.prepare('SELECT id, a, b, metres, class, oneway, name, shape FROM road_edges ORDER BY id')
+      province === 'none'
+        ? db.prepare('SELECT id, a, b, metres, class, oneway, name, shape FROM road_edges WHERE province IS NULL ORDER BY id')
         : db.prepare('SELECT id, a, b, metres, class, oneway, name, shape FROM road_edges WHERE province = ? ORDER BY id')
-    ).iterate(...(province === null ? [] : [province])) as IterableIterator<EdgeRow>;
+    ).iterate(...(province === 'none' ? [] : [province])) as IterableIterator<EdgeRow>;
     return graphOfEdges(edges, (id) => node.get(id) as { lat: number; lon: number } | undefined);
   } finally {
     db.close();

@@ -1,0 +1,245 @@
+/**
+ * Routes and places along them. Routes are computed by the app's own offline router over the dataset's road
+ * graph, joined from the very province files that the app downloads, so that online and offline answers agree.
+ */
+import type { FastifyInstance } from 'fastify';
+import { cumulative, decodePolyline, snap as snapOnLine } from '../../../app/src/core/geo.ts';
+import type { Line, LonLat } from '../../../app/src/core/units.ts';
+import { Graph, tripOnGraph, type TripRecord } from '../../../app/src/features/offline/offline_route.ts';
+import type { LatLonPair } from '../../../app/src/features/offline/road_graph.ts';
+import { snap } from '../../../app/src/features/offline/router.ts';
+import { ApiError } from '../errors.ts';
+import { categoryByKey } from './categories.ts';
+import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
+import { roadGraphFile } from './offline_files.ts';
+import { costings, int, lat, legShapes, lon, text, vehicleMembers } from './schemas.ts';
+
+export const routeTexts = {
+  noData: 'داده‌ای برای مسیریابی روی این سرور نیست',
+  noRoute: 'مسیری میان این نقطه‌ها پیدا نشد',
+  farFrom: 'نقطهٔ مبدأ به هیچ راهی نزدیک نیست',
+  farTo: 'نقطهٔ مقصد به هیچ راهی نزدیک نیست',
+  farStop: 'نقطهٔ توقف به هیچ راهی نزدیک نیست',
+  noCategory: 'این دسته شناخته نیست',
+  badShape: 'شکل مسیر خوانا نیست',
+} as const;
+
+/** At most one via stop between the origin and the destination. */
+export const maxLocations = 3;
+
+/** The road graph of the dataset: its provinces' graph files joined in province order, then the roads outside any. */
+export class RoadNetwork {
+  private graph: Graph | null | undefined;
+
+  constructor(private readonly dataset: () => Dataset | null) {}
+
+  get(): Graph | null {
+    if (this.graph !== undefined) return this.graph;
+    const d = this.dataset();
+    if (!d) return (this.graph = null);
+    const parts: Graph[] = [];
+    for (const id of [...d.provinces.keys()].sort((a, b) => a - b)) parts.push(Graph.parse(roadGraphFile(d.file, id)));
+    parts.push(Graph.parse(roadGraphFile(d.file, 'none')));
+    const g = Graph.merge(parts);
+    this.graph = g.edges > 0 ? g : null;
+    return this.graph;
+  }
+}
+
+interface Loc {
+  lat: number;
+  lon: number;
+  heading?: number;
+}
+interface RouteBody {
+  locations: Loc[];
+  costing: (typeof costings)[number];
+  alternates?: number;
+  language?: string;
+  avoid?: string[];
+  elevation?: boolean;
+  turnback?: boolean;
+  vehicle?: string;
+  dims?: { height?: number; weight?: number };
+}
+
+const routeBody = {
+  type: 'object',
+  required: ['locations', 'costing'],
+  properties: {
+    locations: {
+      type: 'array',
+      minItems: 2,
+      maxItems: maxLocations,
+      items: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, heading: { type: 'number', minimum: 0, maximum: 360 } } },
+    },
+    costing: { type: 'string', enum: costings },
+    alternates: int(0, 3),
+    language: text(10),
+    avoid: { type: 'array', maxItems: 3, uniqueItems: true, items: { type: 'string', enum: ['traffic', 'emission', 'tolls'] } },
+    elevation: { type: 'boolean' },
+    turnback: { type: 'boolean' },
+    ...vehicleMembers,
+  },
+} as const;
+
+/** The provinces a shape crosses, with the kilometres in each, sampled every kilometre. */
+function provincesOf(d: Dataset, line: Line): { id: number; km: number; name: string }[] {
+  const cum = cumulative(line);
+  const total = cum[cum.length - 1] ?? 0;
+  const metres = new Map<number, number>();
+  let seg = 0;
+  for (let x = 500; x < total + 500; x += 1000) {
+    const at = Math.min(x, total);
+    while (seg < line.length - 2 && cum[seg + 1]! < at) seg++;
+    const a = line[seg]!;
+    const b = line[Math.min(seg + 1, line.length - 1)]!;
+    const span = (cum[seg + 1] ?? at) - cum[seg]!;
+    const f = span > 0 ? (at - cum[seg]!) / span : 0;
+    const id = d.provinceAt(a[1] + (b[1] - a[1]) * f, a[0] + (b[0] - a[0]) * f);
+    if (id !== null) metres.set(id, (metres.get(id) ?? 0) + Math.min(1000, total - (x - 500)));
+  }
+  return [...metres].map(([id, m]) => ({ id, km: Math.round(m / 1000), name: d.provinceName(id) ?? '' }));
+}
+
+const speedOf: Record<string, number> = { auto: 30 / 3.6, motorcycle: 30 / 3.6, bicycle: 15 / 3.6, pedestrian: 4.5 / 3.6 };
+
+/** Places of a category within a corridor of the route, ahead of the metres already driven. */
+export function alongRoute(
+  d: Dataset,
+  legs: readonly string[],
+  match: (r: PlaceRow) => boolean,
+  opts: { fromM: number; limit: number; costing: string; corridorM: number },
+): HitJson[] {
+  const line: LonLat[] = [];
+  for (const s of legs) {
+    let pts: LonLat[];
+    try {
+      pts = decodePolyline(s, 6);
+    } catch {
+      throw new ApiError(400, routeTexts.badShape);
+    }
+    if (pts.some(([x, y]) => !(Math.abs(y) <= 90 && Math.abs(x) <= 180))) throw new ApiError(400, routeTexts.badShape);
+    line.push(...pts);
+  }
+  if (line.length < 2) throw new ApiError(400, routeTexts.badShape);
+  const cum = cumulative(line);
+  const km = opts.corridorM / 1000;
+  const found = new Map<number, { r: PlaceRow; along: number; off: number }>();
+  // Sample the line every half corridor and take the places in a box around each sample.
+  const step = Math.max(100, opts.corridorM);
+  const total = cum[cum.length - 1]!;
+  let seg = 0;
+  for (let x = Math.max(0, opts.fromM); x <= total + step; x += step) {
+    const at = Math.min(x, total);
+    while (seg < line.length - 2 && cum[seg + 1]! < at) seg++;
+    const a = line[seg]!;
+    const b = line[seg + 1]!;
+    const span = cum[seg + 1]! - cum[seg]!;
+    const f = span > 0 ? (at - cum[seg]!) / span : 0;
+    const pLat = a[1] + (b[1] - a[1]) * f;
+    const pLon = a[0] + (b[0] - a[0]) * f;
+    for (const r of d.around('poi', pLat, pLon, km * 1.5)) {
+      if (found.has(r.id) || !match(r)) continue;
+      const s = snapOnLine(line, cum, [r.lon, r.lat] as unknown as LonLat, null, null, 0);
+      if (s.distance > opts.corridorM || s.along < opts.fromM) continue;
+      found.set(r.id, { r, along: s.along, off: s.distance });
+    }
+    if (at === total) break;
+  }
+  const speed = speedOf[opts.costing] ?? speedOf.auto!;
+  return [...found.values()]
+    .sort((p, q) => p.along - q.along)
+    .slice(0, opts.limit)
+    .map(({ r, along, off }) => {
+      // Out to the place and back again, on roads about a third longer than the straight line.
+      const detour = Math.round(2 * off * 1.3);
+      return { ...d.hit(r, null), along_m: Math.round(along), detour_m: detour, detour_s: Math.round(detour / speed) };
+    });
+}
+
+/** Kinds of places the ahead strip lists during a drive. */
+const aheadKinds = ['fuel', 'rest_area', 'parking', 'charging'];
+
+export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | null, network: RoadNetwork): void {
+  const need = (): Dataset => {
+    const d = dataset();
+    if (!d) throw new ApiError(503, routeTexts.noData);
+    return d;
+  };
+
+  app.post<{ Body: RouteBody }>('/v1/route', { schema: { body: routeBody } }, async (req) => {
+    const b = req.body;
+    const d = need();
+    const g = network.get();
+    if (!g) throw new ApiError(503, routeTexts.noData);
+    const points: LatLonPair[] = b.locations.map((l) => [l.lat, l.lon]);
+    points.forEach(([la, lo], i) => {
+      if (!snap(g, la, lo, b.costing)) {
+        throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === points.length - 1 ? routeTexts.farTo : routeTexts.farStop);
+      }
+    });
+    const trip = tripOnGraph(g, points, b.costing);
+    if (!trip) throw new ApiError(422, routeTexts.noRoute);
+    return { trip: serverTrip(d, trip, b), alternates: [], zones_unavoidable: [] };
+  });
+
+  const alongBody = {
+    type: 'object',
+    required: ['category', 'shape'],
+    properties: {
+      category: text(32, 1),
+      shape: legShapes,
+      from_m: { type: 'number', minimum: 0, maximum: 5_000_000 },
+      limit: int(1, 50),
+      costing: { type: 'string', enum: costings },
+      ...vehicleMembers,
+    },
+  } as const;
+  app.post<{ Body: { category: string; shape: string[]; from_m?: number; limit?: number; costing?: string } }>(
+    '/v1/along',
+    { schema: { body: alongBody } },
+    async (req) => {
+      const b = req.body;
+      const cat = categoryByKey.get(b.category);
+      if (!cat) throw new ApiError(400, routeTexts.noCategory);
+      return alongRoute(need(), b.shape, (r) => inCategory(r, cat), {
+        fromM: b.from_m ?? 0,
+        limit: b.limit ?? 20,
+        costing: b.costing ?? 'auto',
+        corridorM: 1000,
+      });
+    },
+  );
+
+  const aheadCats = aheadKinds.map((k) => categoryByKey.get(k)!);
+  app.post<{ Body: { shape: string[] } }>(
+    '/v1/along/ahead',
+    { schema: { body: { type: 'object', required: ['shape'], properties: { shape: legShapes } } } },
+    async (req) => {
+      const hits = alongRoute(need(), req.body.shape, (r) => aheadCats.some((c) => inCategory(r, c)), {
+        fromM: 0,
+        limit: 30,
+        costing: 'auto',
+        corridorM: 300,
+      });
+      return hits.map((h) => {
+        const cat = aheadCats.find((c) => c.tags.includes(`${h.category}=${h.subcategory}`));
+        return { id: h.id, key: h.key, name: h.name, label: cat ? `${cat.label} · ${h.name}` : h.name, lat: h.lat, lon: h.lon, along_m: h.along_m, detour_m: h.detour_m };
+      });
+    },
+  );
+}
+
+/** The router's trip as the server answers it: not marked as computed on the device, with its provinces. */
+function serverTrip(d: Dataset, trip: TripRecord, b: RouteBody): TripRecord {
+  const { offline: _offline, ...rest } = trip;
+  const legs = rest['legs'] as { shape: string }[];
+  const line = legs.flatMap((l) => decodePolyline(l.shape, 6));
+  return {
+    ...rest,
+    language: b.language ?? 'fa-IR',
+    turnback: b.turnback === true,
+    provinces: provincesOf(d, line),
+  };
+}
