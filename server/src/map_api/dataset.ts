@@ -174,6 +174,19 @@ export class Dataset {
     return null;
   }
 
+  private readonly provinceCells = new Map<number, number | null>();
+
+  /** `provinceAt` of a grid cell's centre, remembered: for sampling long routes. */
+  provinceOfCell(lat: number, lon: number): number | null {
+    const k = cellOf(lat, lon);
+    let id = this.provinceCells.get(k);
+    if (id === undefined) {
+      id = this.provinceAt((Math.floor(lat / CELL) + 0.5) * CELL, (Math.floor(lon / CELL) + 0.5) * CELL);
+      if (this.provinceCells.size < 200_000) this.provinceCells.set(k, id);
+    }
+    return id;
+  }
+
   /** The area a place lies in: the province of a settlement, else the nearest settlement, else the province. */
   parentOf(p: PlaceRow): string | null {
     if (p.kind === 'place') return this.provinceName(p.province);

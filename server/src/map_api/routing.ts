@@ -96,7 +96,7 @@ function provincesOf(d: Dataset, line: Line): { id: number; km: number; name: st
     const b = line[Math.min(seg + 1, line.length - 1)]!;
     const span = (cum[seg + 1] ?? at) - cum[seg]!;
     const f = span > 0 ? (at - cum[seg]!) / span : 0;
-    const id = d.provinceAt(a[1] + (b[1] - a[1]) * f, a[0] + (b[0] - a[0]) * f);
+    const id = d.provinceOfCell(a[1] + (b[1] - a[1]) * f, a[0] + (b[0] - a[0]) * f);
     if (id !== null) metres.set(id, (metres.get(id) ?? 0) + Math.min(1000, total - (x - 500)));
   }
   return [...metres].map(([id, m]) => ({ id, km: Math.round(m / 1000), name: d.provinceName(id) ?? '' }));
