@@ -3,7 +3,7 @@
  * normalisation and ranking as the app's offline search, places by category near a point, the place at a point,
  * and the address of a point.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
@@ -187,8 +187,38 @@ export class Dataset {
     return id;
   }
 
-  /** The area a place lies in: the province of a settlement, else the nearest settlement, else the province. */
+  private written: Map<number, { parent: string; imp: number }> | null = null;
+
+  /** The parents and importances in the province search indexes the importer wrote beside the places, by id. */
+  private writtenRows(): Map<number, { parent: string; imp: number }> {
+    if (this.written) return this.written;
+    const out = new Map<number, { parent: string; imp: number }>();
+    const dir = join(this.file, '..', 'offline');
+    for (const id of this.provinces.keys()) {
+      const f = join(dir, `${id}.json`);
+      if (!existsSync(f)) continue;
+      try {
+        const ix = OfflineIndex.fromJson(JSON.parse(readFileSync(f, 'utf8')) as Record<string, unknown>);
+        for (let i = 0; i < ix.rows; i++) out.set(ix.id[i]!, { parent: String(ix.parent[i] ?? ''), imp: ix.imp[i]! });
+      } catch {
+        // an unreadable index: its places keep the parents worked out here
+      }
+    }
+    return (this.written = out);
+  }
+
+  /** Importance 0..1 of a place, as its province's search index has it when there is one. */
+  importance(p: PlaceRow): number {
+    return this.writtenRows().get(p.id)?.imp ?? importanceOf(p.rank);
+  }
+
+  /**
+   * The area a place lies in, as its province's search index names it; without one, the province of a
+   * settlement, else the nearest settlement, else the province.
+   */
   parentOf(p: PlaceRow): string | null {
+    const w = this.writtenRows().get(p.id);
+    if (w) return w.parent === '' ? null : w.parent;
     if (p.kind === 'place') return this.provinceName(p.province);
     const s = this.nearestSettlement(p.lat, p.lon, 8);
     return s && s.name !== p.name ? s.name : this.provinceName(p.province);
@@ -252,7 +282,7 @@ export class Dataset {
       return [];
     }
     if (only) rows = rows.filter((r) => inCategory(r, only));
-    const index = indexOf(rows, (r) => this.parentOf(r));
+    const index = indexOf(rows, (r) => this.parentOf(r), (r) => this.importance(r));
     const found = searchIndexes([index.index], query, near?.lat ?? null, near?.lon ?? null);
     const out: HitJson[] = [];
     for (const h of found.slice(0, limit)) {
@@ -328,14 +358,14 @@ export function inCategory(r: PlaceRow, cat: ServerCategory): boolean {
 }
 
 /** An in-memory search index of rows, as the offline search reads it, with a way back to each row. */
-function indexOf(rows: readonly PlaceRow[], parentOf: (r: PlaceRow) => string | null) {
+function indexOf(rows: readonly PlaceRow[], parentOf: (r: PlaceRow) => string | null, imp: (r: PlaceRow) => number) {
   const source: PlaceRow[] = [];
   const entries: SearchRow[] = [];
   for (const r of rows) {
     const parent = parentOf(r);
     for (const name of r.name_en ? [r.name, r.name_en] : [r.name]) {
       source.push(r);
-      entries.push({ id: r.id, kind: r.kind, category: r.category, subcategory: r.subcategory, name, parent, lat: r.lat, lon: r.lon, imp: importanceOf(r.rank) });
+      entries.push({ id: r.id, kind: r.kind, category: r.category, subcategory: r.subcategory, name, parent, lat: r.lat, lon: r.lon, imp: imp(r) });
     }
   }
   const f = buildSearchIndex(0, entries);

@@ -27,7 +27,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
 
   categoryRoutes(app);
   placeRoutes(app, db, current);
-  routingRoutes(app, current, new RoadNetwork(current));
+  routingRoutes(app, current, new RoadNetwork(current, (text) => app.log.warn(text)));
   offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
   appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));

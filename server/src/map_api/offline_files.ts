@@ -12,7 +12,7 @@ import { GraphWriter, roadClassOf } from '../../../app/src/features/offline/grap
 import { flatMetres } from '../../../app/src/features/offline/road_graph.ts';
 import { encodeSearchIndex } from '../../../app/src/features/offline/search_index_writer.ts';
 import { ApiError } from '../errors.ts';
-import { type Dataset, importanceOf } from './dataset.ts';
+import type { Dataset } from './dataset.ts';
 
 export const offlineTexts = {
   noProvince: 'بستهٔ آفلاین این استان روی سرور نیست',
@@ -117,7 +117,7 @@ export function searchIndexFile(d: Dataset, province: number): string {
       parent: d.parentOf(r),
       lat: r.lat,
       lon: r.lon,
-      imp: importanceOf(r.rank),
+      imp: d.importance(r),
     });
   }
   return encodeSearchIndex(province, rows);

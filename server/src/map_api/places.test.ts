@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapApi, MapApiException } from '../../../app/src/core/map_api.ts';
 import { OfflineIndex, searchIndexes } from '../../../app/src/features/offline/offline_search.ts';
-import { buildServer } from '../app.ts';
+import { buildServer, sampleDatasetDir } from '../app.ts';
 import { Dataset } from './dataset.ts';
 import { searchIndexFile } from './offline_files.ts';
 import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
@@ -12,6 +12,7 @@ import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
 const dir = mkdtempSync(join(tmpdir(), 'qm-places-'));
 let app: Awaited<ReturnType<typeof buildServer>>;
 let api: MapApi;
+let sampleApp: Awaited<ReturnType<typeof buildServer>>;
 const device = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const vanak = { lat: 35.7575, lon: 51.41 };
 
@@ -21,9 +22,11 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   api = new MapApi('0.1.0+1', { baseUrl: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` });
+  sampleApp = await buildServer({ dataDir: join(dir, 'sample'), datasetDirs: [sampleDatasetDir], groups: ['map'] });
 });
 afterAll(async () => {
   await app.close();
+  await sampleApp.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -59,6 +62,24 @@ describe('search', () => {
     for (const q of ['داروخانه', 'كافه', 'بيمارستان ١٥', 'امام‌زاده', 'ونک', 'بزرگراه همت']) {
       const online = await api.search(q, vanak.lat, vanak.lon);
       expect(names(online), q).toEqual(names(searchIndexes(offline, q, vanak.lat, vanak.lon)));
+    }
+  });
+
+  it('finds on the bundled sample what the offline search finds in its province downloads', async () => {
+    const dir = join(sampleDatasetDir, 'offline');
+    const indexes = readdirSync(dir)
+      .filter((f) => f.endsWith('.json'))
+      .sort()
+      .map((f) => OfflineIndex.fromJson(JSON.parse(readFileSync(join(dir, f), 'utf8')) as Record<string, unknown>));
+    const held = new Set(indexes.flatMap((ix) => ix.id));
+    const tehran = { lat: 35.6892, lon: 51.389 };
+    for (const q of ['شيراز', 'كرج', 'اصفهان', 'تبریز', 'بندر انزلی', 'جاده تهران', 'خرم‌آباد']) {
+      // Places that lie in no province are in no download: leave them out of the comparison.
+      const r = await sampleApp.inject({ method: 'GET', url: '/v1/search', query: { q, lat: String(tehran.lat), lon: String(tehran.lon), limit: '50' } });
+      const online = (r.json() as { id: number; name: string; parent: string | null }[]).filter((h) => held.has(h.id)).slice(0, 12);
+      const offline = searchIndexes(indexes, q, tehran.lat, tehran.lon);
+      expect(online.length, q).toBeGreaterThan(0);
+      expect(online.map((h) => [h.name, h.parent]), q).toEqual(offline.map((h) => [h.name, h.parent]));
     }
   });
 

@@ -94,18 +94,22 @@ describe('routes on the Gothenburg extract', () => {
   });
 });
 
-describe('routes on the bundled sample', () => {
-  it("agrees with the app's offline router over the downloaded province graphs", async () => {
-    const r = await sample.api.route([], 35.6892, 51.389, 34.6401, 50.8764);
-    const graphs = [];
-    for (const id of [TEHRAN, QOM]) {
-      const res = await sample.app.inject({ method: 'GET', url: `/offline/${id}.graph` });
-      graphs.push(Graph.parse(new Uint8Array(res.rawPayload)));
-    }
-    const offline = Trip.fromJson(tripOnGraph(Graph.merge(graphs), [[35.6892, 51.389], [34.6401, 50.8764]], 'auto')!);
+describe('online and offline routes', () => {
+  it("agree with the app's offline router over the downloaded province graphs", async () => {
+    const r = await fixture.api.route([], 35.7575, 51.4, 35.7675, 51.41);
+    const res = await fixture.app.inject({ method: 'GET', url: `/offline/${TEHRAN}.graph` });
+    const g = Graph.merge([Graph.parse(new Uint8Array(res.rawPayload))]);
+    const offline = Trip.fromJson(tripOnGraph(g, [[35.7575, 51.4], [35.7675, 51.41]], 'auto')!);
     expect(r.trip.shape).toBe(offline.shape);
     expect(r.trip.maneuvers).toEqual(offline.maneuvers);
+    expect(r.trip.maneuvers.map((m) => m.streetNames[0] ?? '')).toEqual(['خیابان ملاصدرا', 'خیابان ولیعصر', '']);
     expect(r.trip.timeS).toBe(offline.timeS);
+    expect(r.trip.provinces).toEqual([{ id: TEHRAN, km: 2, name: 'تهران' }]);
+  });
+
+  it('routes across provinces on the bundled sample', async () => {
+    const r = await sample.api.route([], 35.6892, 51.389, 34.6401, 50.8764);
+    expect(r.trip.lengthKm).toBeGreaterThan(100);
     expect(r.trip.provinces.map((p) => p.id).sort()).toEqual([TEHRAN, QOM].sort());
   });
 });

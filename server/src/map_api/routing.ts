@@ -2,6 +2,8 @@
  * Routes and places along them. Routes are computed by the app's own offline router over the dataset's road
  * graph, joined from the very province files that the app downloads, so that online and offline answers agree.
  */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { cumulative, decodePolyline, snap as snapOnLine } from '../../../app/src/core/geo.ts';
 import type { Line, LonLat } from '../../../app/src/core/units.ts';
@@ -27,20 +29,38 @@ export const routeTexts = {
 /** At most one via stop between the origin and the destination. */
 export const maxLocations = 3;
 
-/** The road graph of the dataset: its provinces' graph files joined in province order, then the roads outside any. */
+/**
+ * The road graph of the dataset: the province graph files that the app downloads, joined in province order as the
+ * app joins them. A dataset without them, or with files the router cannot index, is routed over graphs made here
+ * from its road table (cut into short pieces), with the roads outside every province as well.
+ */
 export class RoadNetwork {
   private graph: Graph | null | undefined;
 
-  constructor(private readonly dataset: () => Dataset | null) {}
+  constructor(
+    private readonly dataset: () => Dataset | null,
+    private readonly warn: (text: string) => void = () => undefined,
+  ) {}
 
   get(): Graph | null {
     if (this.graph !== undefined) return this.graph;
     const d = this.dataset();
     if (!d) return (this.graph = null);
-    const parts: Graph[] = [];
-    for (const id of [...d.provinces.keys()].sort((a, b) => a - b)) parts.push(Graph.parse(roadGraphFile(d.file, id)));
-    parts.push(Graph.parse(roadGraphFile(d.file, 'none')));
-    const g = Graph.merge(parts);
+    const ids = [...d.provinces.keys()].sort((a, b) => a - b);
+    const files = ids.map((id) => join(d.file, '..', 'offline', `${id}.graph`)).filter((f) => existsSync(f));
+    let g: Graph | null = null;
+    if (files.length > 0) {
+      try {
+        g = Graph.merge(files.map((f) => Graph.parse(new Uint8Array(readFileSync(f)))));
+      } catch (err) {
+        this.warn(`the dataset's road graphs cannot be routed on (${(err as Error).message}); routing on graphs made from its roads`);
+      }
+    }
+    if (!g) {
+      const parts = ids.map((id) => Graph.parse(roadGraphFile(d.file, id)));
+      parts.push(Graph.parse(roadGraphFile(d.file, 'none')));
+      g = Graph.merge(parts);
+    }
     this.graph = g.edges > 0 ? g : null;
     return this.graph;
   }
