@@ -355,6 +355,19 @@ describe('MapController', () => {
       slow.reject(serverError);
     });
 
+    it('does not bring back a route after the user closed the panel and stayed on the same place', async () => {
+      const { f, c, state } = setUp();
+      const slow = later<unknown>();
+      f.api.route.mockReturnValueOnce(slow.promise);
+      c.pickPlace(place);
+      const run = c.computeRoute(35.7, 51.4);
+      c.closeRoute();
+      expect(state()).toMatchObject({ mode: MapMode.place, routing: false });
+      slow.resolve(routeResult(main));
+      await run;
+      expect(state()).toMatchObject({ mode: MapMode.place, route: null, routing: false });
+    });
+
     it('keeps what the user did while the route was computed', async () => {
       const { f, c, state } = setUp();
       const slow = later<unknown>();

@@ -566,8 +566,11 @@ export class MapController extends Notifier<MapScreenState> {
   }
 
   closeRoute(): void {
+    // A request still running belongs to the closed panel.
+    this.routeGen++;
     this.set({
       route: null, routeError: null, transit: null, picking: null, stop: null, journey: 0, origin: OriginChoice.auto, alongOpen: false,
+      routing: false,
     });
     this.set({ mode: this._afterCard() });
   }
