@@ -99,6 +99,7 @@ export function PageNavigator({ children }: { children: ReactNode }) {
   const layers = useRef(new Map<number, HTMLElement>());
   const home = useRef<HTMLDivElement>(null);
   const shown = useRef(new Set<number>());
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const refresh = useCallback(() => setEntries([...live.current]), []);
 
@@ -108,16 +109,27 @@ export function PageNavigator({ children }: { children: ReactNode }) {
       e.leaving = true;
       e.resolve(e.result);
       const ms = e.spec.kind === 'page' ? (reducedMotion() ? 0 : QPageTransitions.duration) : (e.spec.exitMs ?? 0);
-      setTimeout(() => {
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
         live.current = live.current.filter((x) => x !== e);
         layers.current.delete(e.id);
         shown.current.delete(e.id);
         refresh();
         if (e.focus instanceof HTMLElement && e.focus.isConnected) e.focus.focus({ preventScroll: true });
       }, ms);
+      timers.current.add(timer);
     }
     refresh();
   }, [refresh]);
+
+  // A route still leaving when the navigator goes away must not finish on a page that is gone.
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
 
   useEffect(() => {
     // Entries of an earlier page load cannot be rebuilt: step back over them.
