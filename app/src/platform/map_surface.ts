@@ -24,6 +24,7 @@ export const collection = (features: readonly Feature[]): FeatureCollection => (
 export interface RenderedFeature {
   readonly layer: string;
   readonly properties: Readonly<Record<string, unknown>>;
+  readonly geometry?: { readonly type: string; readonly coordinates: unknown };
 }
 
 /** The style is being replaced; the next style load installs again. */
@@ -104,7 +105,8 @@ export interface MapSurface {
   visibleRegion(): Region;
   animateCamera(to: Partial<CameraPosition>, durationMs: number): void;
   fitBounds(box: Region, insets: Insets, durationMs: number): void;
-  queryRenderedFeatures(at: ScreenPoint, layers: readonly string[]): RenderedFeature[];
+  /** The features drawn at a point, or within a box given as its two corners. */
+  queryRenderedFeatures(at: ScreenPoint | readonly [ScreenPoint, ScreenPoint], layers: readonly string[]): RenderedFeature[];
   setContentInsets(insets: Insets): void;
   /** The map's size in logical pixels. */
   size(): { readonly width: number; readonly height: number };

@@ -121,7 +121,7 @@ export class FakeMapSurface implements MapSurface {
   fitBounds(box: Region, insets: Insets, ms: number): void {
     this.fits.push({ box, insets, ms });
   }
-  queryRenderedFeatures(_at: ScreenPoint, layers: readonly string[]): RenderedFeature[] {
+  queryRenderedFeatures(_at: ScreenPoint | readonly [ScreenPoint, ScreenPoint], layers: readonly string[]): RenderedFeature[] {
     return this.rendered.filter((f) => layers.includes(f.layer));
   }
   setContentInsets(insets: Insets): void {

@@ -162,11 +162,15 @@ export class MapViewController implements MapSurface {
     );
   }
 
-  queryRenderedFeatures(at: ScreenPoint, layers: readonly string[]): RenderedFeature[] {
+  queryRenderedFeatures(at: ScreenPoint | readonly [ScreenPoint, ScreenPoint], layers: readonly string[]): RenderedFeature[] {
     if (!this.ready) return [];
     const present = layers.filter((l) => this.map.getLayer(l));
     if (present.length === 0) return [];
-    return this.map.queryRenderedFeatures([at.x, at.y], { layers: present }).map((f) => ({ layer: f.layer.id, properties: f.properties }));
+    const where: maplibregl.PointLike | [maplibregl.PointLike, maplibregl.PointLike] =
+      'x' in at ? [at.x, at.y] : [[at[0].x, at[0].y], [at[1].x, at[1].y]];
+    return this.map
+      .queryRenderedFeatures(where, { layers: present })
+      .map((f) => ({ layer: f.layer.id, properties: f.properties, geometry: f.geometry as RenderedFeature['geometry'] }));
   }
 
   setContentInsets(insets: Insets): void {

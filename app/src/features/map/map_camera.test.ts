@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MapMode } from './map_state.ts';
 import { BrowseGestures, CameraMemory, farFromSearch, fitPlan, snapsNorth, wrapLon, type CameraSpot } from './map_camera.ts';
-
-const MapMode = { idle: 'idle', search: 'search', place: 'place', route: 'route', nav: 'nav' } as const;
 
 describe('camera decisions', () => {
   it.each([

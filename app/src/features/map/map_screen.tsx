@@ -7,7 +7,9 @@ import { latLon } from '../../core/units.ts';
 import { placesProvider } from '../places/places_state.ts';
 import { bigTextProvider, layersProvider } from '../settings/settings_controllers.ts';
 import { MapScreenCore, noHooks, type ScreenHooks } from './map_screen_core.ts';
+import { MapTouch } from './map_touch.ts';
 import { MapMode, mapControllerProvider, type MapController } from './map_state.ts';
+import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
 
 export const initialCamera: InitialCamera = { lat: 35.6892, lon: 51.389, zoom: 11, bearing: 0, tilt: 0 };
@@ -52,6 +54,10 @@ export function MapScreen() {
     };
     return new MapScreenCore(scope, hooks);
   }, [scope]);
+  const touch = useMemo(
+    () => new MapTouch(core, { blurSearch: () => (document.activeElement as HTMLElement | null)?.blur?.() }),
+    [core],
+  );
 
   useEffect(() => {
     core.mounted = true;
@@ -61,6 +67,7 @@ export function MapScreen() {
       const was = prev;
       prev = next;
       if (was !== next) core.onState(was, next);
+      if (was.mode !== next.mode) touch.modeChanged(was.mode, next.mode);
     });
     const offLayers = scope.listen(layersProvider, () => void core.applyLayers(scope.read(layersProvider)));
     let saved = scope.read(placesProvider).saved;
@@ -79,9 +86,10 @@ export function MapScreen() {
       offState();
       offLayers();
       offPlaces();
+      touch.gestures.dispose();
       core.dispose();
     };
-  }, [core, scope]);
+  }, [core, scope, touch]);
 
   // A new brightness means a new style document: nothing is drawn until it is installed.
   const lastDark = useRef(dark);
@@ -99,13 +107,21 @@ export function MapScreen() {
   const panoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (panoTimer.current && clearTimeout(panoTimer.current)), []);
   const onCameraIdle = () => {
+    touch.cameraIdle();
     if (scope.read(mapControllerProvider).mode === MapMode.layers) void core.refreshTrafficLive();
     if (panoTimer.current) clearTimeout(panoTimer.current);
     panoTimer.current = setTimeout(() => void core.refreshPanos(), panoWaitMs);
   };
 
   return (
-    <main className={styles.screen}>
+    <main
+      className={styles.screen}
+      onPointerDownCapture={(e) => e.target instanceof HTMLCanvasElement && touch.gestures.down(e.pointerId, e.clientX, e.clientY)}
+      onPointerMoveCapture={(e) => touch.gestures.move(e.pointerId, e.clientX, e.clientY)}
+      onPointerUpCapture={(e) => touch.gestures.up(e.pointerId)}
+      onPointerCancelCapture={(e) => touch.gestures.up(e.pointerId)}
+      data-moving={touch.gestures.isMoving || undefined}
+    >
       <MapView
         className={styles.map}
         styleUrl={AppEnv.styleUrl(dark, { big })}
@@ -116,7 +132,10 @@ export function MapScreen() {
         onStyleLoaded={() => void core.onStyleLoaded()}
         onFeatureTap={(layers, press) => core.onFeatureTap(layers, press.point)}
         onCameraIdle={onCameraIdle}
+        onTap={(press) => touch.tap(press)}
+        onLongPress={(press) => touch.hold(press)}
       />
+      <SearchPlace core={core} />
       {toast && (
         <div key={toast.n} role="status" className={styles.toast}>
           {toast.text}

@@ -11,7 +11,7 @@ export const G = {
   save: 0xe0ea,
   share: 0xe408,
   home: 0xe2c2,
-  work: 0xefca,
+  work: 0xe0ee,
   copy: 0xe1ca,
   warning: 0xe4e0,
   clock: 0xe19a,

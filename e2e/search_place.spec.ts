@@ -1,0 +1,158 @@
+import type { Page, Route } from '@playwright/test';
+import { normalizeFa } from '../app/src/features/offline/normalize_fa.ts';
+import { test, expect, mapIdle } from './fixtures.ts';
+
+// Where the server has no search yet (404), answers come from these towns of the sample, searched
+// with the same Persian normalisation as the server's index.
+const towns = [
+  { id: 1, key: 'p1', kind: 'place', category: 'city', name: 'تهران', parent: 'استان تهران', lat: 35.6892, lon: 51.389 },
+  { id: 2, key: 'p2', kind: 'place', category: 'city', name: 'کرج', parent: 'استان البرز', lat: 35.8355, lon: 50.9915 },
+  { id: 3, key: 'p3', kind: 'place', category: 'suburb', name: 'تهرانپارس', parent: 'تهران', lat: 35.7316, lon: 51.5373 },
+  { id: 4, key: 'p4', kind: 'place', category: 'city', name: 'اصفهان', parent: 'استان اصفهان', lat: 32.6546, lon: 51.668 },
+];
+const json = (body: unknown, status = 200) => ({ status, contentType: 'application/json', body: JSON.stringify(body) });
+const km = (a: { lat: number; lon: number }, lat: number, lon: number) => Math.hypot((a.lat - lat) * 111, (a.lon - lon) * 111 * Math.cos((lat * Math.PI) / 180));
+
+function fixture(url: URL): unknown {
+  const q = url.searchParams;
+  const at = q.has('lat') ? { lat: Number(q.get('lat')), lon: Number(q.get('lon')) } : null;
+  switch (url.pathname) {
+    case '/v1/categories':
+      return [{ key: 'fuel', label: 'پمپ بنزین' }, { key: 'cafe', label: 'کافه' }, { key: 'pharmacy', label: 'داروخانه' }];
+    case '/v1/search': {
+      const want = normalizeFa(q.get('q') ?? '');
+      return towns
+        .filter((t) => normalizeFa(t.name).includes(want))
+        .map((t) => ({ ...t, distance_km: at ? Math.round(km(t, at.lat, at.lon) * 10) / 10 : null }));
+    }
+    case '/v1/reverse':
+      return { lat: at?.lat, lon: at?.lon, street: 'خیابان آزادی', city: 'تهران', province: 'تهران', formatted: 'استان تهران، تهران، خیابان آزادی، پلاک ۱۲' };
+    case '/v1/place':
+      return null;
+    default:
+      return undefined;
+  }
+}
+
+/** The real server where it answers, else the fixture; `seen` collects the search texts sent. */
+async function serve(page: Page, { down = false } = {}): Promise<{ queries: string[]; fixtureUsed: boolean }> {
+  const seen = { queries: [] as string[], fixtureUsed: false };
+  await page.route(/\/v1\/(search|categories|reverse|place)(\?|$)/, async (route: Route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === '/v1/search') seen.queries.push(url.searchParams.get('q') ?? '');
+    if (down) return route.abort('internetdisconnected');
+    const real = await route.fetch().catch(() => null);
+    if (real && real.status() !== 404) return route.fulfill({ response: real });
+    seen.fixtureUsed = true;
+    const body = fixture(url);
+    return route.fulfill(body === undefined ? json({ detail: 'پیدا نشد' }, 404) : json(body));
+  });
+  return seen;
+}
+
+async function open(page: Page, app: string) {
+  await page.goto(app);
+  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
+  await mapIdle(page);
+}
+
+const pinCount = (page: Page) =>
+  page.evaluate(async () => {
+    const src = window.__qmMap!.getSource('pin') as unknown as { getData(): Promise<{ features: unknown[] }> };
+    return (await src.getData()).features.length;
+  });
+const field = (page: Page) => page.getByRole('searchbox', { name: 'جستجوی مکان' });
+const results = (page: Page) => page.getByRole('list', { name: 'نتیجه‌های جستجو' });
+const sheetExtent = (page: Page) => page.getByTestId('sheet').getAttribute('data-extent').then(Number);
+
+test.describe('search and place', () => {
+  test('search in Persian, pick a town, see its card and pin, drag the sheet, go back', async ({ page, app }, info) => {
+    const seen = await serve(page);
+    await open(page, app);
+    await field(page).click();
+    await field(page).pressSequentially('تهران', { delay: 30 });
+    await expect(results(page).getByRole('button', { name: /^تهران،/ })).toBeVisible();
+    const listText = (await results(page).innerText()).replace(/[\uE000-\uF8FF]/g, '');
+    expect(listText).toContain('تهران');
+    expect(listText).not.toMatch(/[0-9]/);
+    if (seen.fixtureUsed) expect(listText).toMatch(/[۰-۹]/);
+    await page.screenshot({ path: info.outputPath('results.png') });
+
+    await results(page).getByRole('button', { name: /^تهران،/ }).click();
+    const card = page.getByRole('article', { name: 'تهران' });
+    await expect(card).toBeVisible();
+    await expect(card.getByRole('heading', { name: 'تهران' })).toBeVisible();
+    await expect.poll(() => pinCount(page)).toBe(1);
+    await mapIdle(page);
+    await page.screenshot({ path: info.outputPath('place.png') });
+
+    // Drag the sheet up by its handle with the mouse, then back down past its collapsed size.
+    const handle = page.getByRole('button', { name: 'بزرگ کردن' });
+    const box = (await handle.boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(x, box.y - 250, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByRole('button', { name: 'کوچک کردن' })).toBeVisible();
+    await expect.poll(() => sheetExtent(page)).toBe(1);
+    await page.screenshot({ path: info.outputPath('expanded.png') });
+    await page.getByRole('button', { name: 'کوچک کردن' }).press('Enter');
+    await expect(page.getByRole('button', { name: 'بزرگ کردن' })).toBeVisible();
+
+    // The browser's back button closes the card and returns to the results, then to the map.
+    await page.goBack();
+    await expect(card).toHaveCount(0);
+    await expect(results(page)).toBeVisible();
+    await page.goBack();
+    await expect(results(page)).toHaveCount(0);
+    await expect(field(page)).toHaveValue('');
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('idle');
+  });
+
+  test('«كرج» typed with the Arabic kaf finds «کرج»', async ({ page, app }) => {
+    await serve(page);
+    await open(page, app);
+    await field(page).fill('كرج');
+    await expect(results(page).getByRole('button', { name: /^کرج،/ })).toBeVisible();
+  });
+
+  test('a long press selects the point and shows its address', async ({ page, app }, info) => {
+    await serve(page);
+    await open(page, app);
+    await page.mouse.click(206, 500, { button: 'right' });
+    const card = page.getByRole('article');
+    await expect(card.getByRole('heading', { level: 2 })).not.toHaveText('…');
+    await expect(card.getByRole('button', { name: 'افزودن مکان' })).toContainText('افزودن مکانی که در نقشه نیست');
+    await expect(card.getByRole('button', { name: /^مختصات / })).toBeVisible();
+    await page.screenshot({ path: info.outputPath('point.png') });
+  });
+
+  test('without network and with no offline pack yet, the search says so in Persian', async ({ page, app }, info) => {
+    await serve(page, { down: true });
+    await open(page, app);
+    await field(page).fill('تهران');
+    // With no pack there is no offline index to search: the error is the connection's alone, without a hint.
+    const empty = page.getByRole('status').filter({ hasText: 'اتصال به سرور برقرار نشد' });
+    await expect(empty).toBeVisible();
+    await expect(empty).not.toContainText('املای نام');
+    await page.screenshot({ path: info.outputPath('offline.png') });
+  });
+
+  test('touch: tap a result and the place card is named for screen readers', async ({ browser, app }) => {
+    const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, locale: 'fa-IR' });
+    const page = await ctx.newPage();
+    await serve(page);
+    await open(page, app);
+    await field(page).tap();
+    await field(page).fill('تهران');
+    await results(page).getByRole('button', { name: /^تهران،/ }).tap();
+    const card = page.getByRole('article', { name: 'تهران' });
+    for (const name of ['مسیریابی', 'ذخیره', 'اشتراک‌گذاری', 'مبدأ مسیر از اینجا', 'تنظیم به‌عنوان خانه', 'کپی مختصات', 'بستن']) {
+      await expect(card.getByRole('button', { name, exact: true }).first()).toBeVisible();
+    }
+    await card.getByRole('button', { name: 'بستن', exact: true }).tap();
+    await expect(card).toHaveCount(0);
+    await ctx.close();
+  });
+});
