@@ -7,6 +7,8 @@ import { ensureInstall } from './ensure_install.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
+// The tile benchmark serves the bundled sample, which this builds when it is missing.
+spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/scripts/prepare.ts')], { cwd: root, stdio: 'inherit' });
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts') && (only.length === 0 || only.some((o) => f.includes(o))));
 let failed = 0;
