@@ -33,6 +33,8 @@ describe('offline downloads', () => {
     expect(ix.name).toContain('برج میلاد');
     expect(ix.name).not.toContain('داروخانه قم');
     expect((await get(`/offline/${TEHRAN}.json`, { 'if-none-match': r.headers.etag as string })).statusCode).toBe(304);
+    const head = await app.inject({ method: 'HEAD', url: `/offline/${TEHRAN}.json` });
+    expect([head.statusCode, head.headers['content-length'], head.headers.etag, head.rawPayload.length]).toEqual([200, String(r.rawPayload.length), r.headers.etag, 0]);
   });
 
   it('resumes a broken download from a byte range and gives the same file', async () => {

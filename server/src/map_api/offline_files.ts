@@ -200,10 +200,10 @@ export function sendRanged(req: FastifyRequest, reply: FastifyReply, f: Prepared
       throw new ApiError(416, offlineTexts.badRange);
     }
     reply.code(206).header('content-range', `bytes ${start}-${end}/${f.size}`).header('content-length', end - start + 1);
-    return req.method === 'HEAD' ? reply.send() : reply.send(createReadStream(f.path, { start, end }));
+    return reply.send(createReadStream(f.path, { start, end }));
   }
   reply.header('content-length', f.size);
-  return req.method === 'HEAD' ? reply.send() : reply.send(createReadStream(f.path));
+  return reply.send(createReadStream(f.path));
 }
 
 export function offlineRoutes(app: FastifyInstance, files: OfflineFiles): void {
