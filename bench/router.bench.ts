@@ -1,7 +1,5 @@
 // The offline router on a province-sized synthetic road graph, beside ngraph.path's A* and NBA* on the same graph
 // and the same pairs, with the costs checked equal; and the graph file's parse and join time and memory.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import createGraph from 'ngraph.graph';
 import { aStar, nba } from 'ngraph.path';
 import { encodeGraph, GraphWriter, roadClassOf, type GraphFileEdge, type GraphFileNode } from '../app/src/features/offline/graph_writer.ts';
@@ -83,8 +81,6 @@ function buildFile(rows: number, cols: number, col0: number): { nodes: GraphFile
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))]!;
-v8.setFlagsFromString('--expose-gc');
-const gc = vm.runInNewContext('gc') as () => void;
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 const mb = (x: number) => `${(x / 2 ** 20).toFixed(1)} MB`;
 
@@ -110,14 +106,13 @@ console.log(`graph: ${whole.nodes.length} nodes, ${whole.edges.length} edges, fi
 
 const parsed = timeIt(() => Graph.parse(bytes));
 const merged = timeIt(() => Graph.merge([parsed.value]));
-gc();
-const before = process.memoryUsage();
-const g = Graph.merge([Graph.parse(bytes)]);
-gc();
-const after = process.memoryUsage();
+const g = merged.value;
+/** Bytes of the typed arrays a graph holds, its grid's included (the cost tables are built later, per costing). */
+const typedBytes = (o: object): number =>
+  Object.values(o).reduce((n: number, v: unknown) => n + (ArrayBuffer.isView(v) ? v.byteLength : 0), 0);
 const two = timeIt(() => Graph.merge([Graph.parse(westBytes), Graph.parse(eastBytes)]));
 console.log(`parse: ${ms(parsed.median)}; join and index one file: ${ms(merged.median)}; parse and join two provinces: ${ms(two.median)} (${two.value.vertices} nodes)`);
-console.log(`memory of the joined and indexed graph: ${mb(after.arrayBuffers - before.arrayBuffers)} in typed arrays, ${mb(after.heapUsed - before.heapUsed)} on the heap (file ${mb(bytes.length)})`);
+console.log(`memory of the joined and indexed graph: ${mb(typedBytes(g) + typedBytes(g.grid))} in typed arrays, a map of ${g.grid.cells} grid cells and ${g.names.length} names (file ${mb(bytes.length)})`);
 if (two.value.vertices !== g.vertices) throw new Error('the two provinces did not join on their shared nodes');
 
 /** Our router and ngraph.path's A* and NBA* on the same graph and junction pairs, costs checked equal. */
