@@ -67,7 +67,7 @@ const sheetExtent = (page: Page) => page.getByTestId('sheet').getAttribute('data
 
 test.describe('search and place', () => {
   test('search in Persian, pick a town, see its card and pin, drag the sheet, go back', async ({ page, app }, info) => {
-    const seen = await serve(page);
+    await serve(page);
     await open(page, app);
     await field(page).click();
     await field(page).pressSequentially('تهران', { delay: 30 });
@@ -75,7 +75,7 @@ test.describe('search and place', () => {
     const listText = (await results(page).innerText()).replace(/[\uE000-\uF8FF]/g, '');
     expect(listText).toContain('تهران');
     expect(listText).not.toMatch(/[0-9]/);
-    if (seen.fixtureUsed) expect(listText).toMatch(/[۰-۹]/);
+    expect(listText).toMatch(/[۰-۹]/);
     await page.screenshot({ path: info.outputPath('results.png') });
 
     await results(page).getByRole('button', { name: /^تهران،/ }).click();
@@ -115,6 +115,22 @@ test.describe('search and place', () => {
     await open(page, app);
     await field(page).fill('كرج');
     await expect(results(page).getByRole('button', { name: /^کرج،/ })).toBeVisible();
+  });
+
+  test('a tap on a result drawn on the map opens its card', async ({ page, app }) => {
+    await serve(page);
+    await open(page, app);
+    await field(page).fill('کرج');
+    await expect(results(page).getByRole('button', { name: /^کرج،/ })).toBeVisible();
+    await page.getByRole('button', { name: 'نمایش روی نقشه' }).click();
+    await mapIdle(page);
+    const at = await page.evaluate(() => {
+      const f = window.__qmMap!.queryRenderedFeatures({ layers: ['results-badge'] }).find((x) => x.properties['name'] === 'کرج')!;
+      const [lon, lat] = (f.geometry as { coordinates: [number, number] }).coordinates;
+      return window.__qmMap!.project([lon, lat]);
+    });
+    await page.mouse.click(at.x + 3, at.y + 2);
+    await expect(page.getByRole('article', { name: 'کرج' })).toBeVisible();
   });
 
   test('a long press selects the point and shows its address', async ({ page, app }, info) => {

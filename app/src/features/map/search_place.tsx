@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { type Category } from '../../core/categories.ts';
 import { latLon } from '../../core/geo.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
-import { looksLikeQuestion, type Hit } from '../../core/places.ts';
+import { AskAnswer, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { thriftProvider } from '../../core/battery_saver.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { placesProvider, type StoredPlace } from '../places/places_state.ts';
@@ -64,6 +64,8 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
   const size = useScreenSize();
   const [text, setText] = useState(st.query);
   const input = useRef<HTMLInputElement>(null);
+  /** The query whose question reading is running. */
+  const [asking, setAsking] = useState<string | null>(null);
 
   // The controller clears the query on its own (back, a chip): the field follows.
   useEffect(() => {
@@ -160,7 +162,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
       return (
         <ResultsList
           hits={hits}
-          loading={st.searching}
+          loading={st.searching || asking !== null}
           highlight={chip || (core.askAnswer?.ai && core.askQuery === q) ? '' : st.query}
           emptyTitle={st.searchError ?? (chip ? 'در این اطراف چیزی نیست' : 'چیزی پیدا نشد')}
           emptyHint={st.searchError !== null ? null : chip ? 'نقشه را جابه‌جا کنید و «جستجو در این ناحیه» را بزنید' : 'املای نام را بررسی کنید، یا نام محله یا شهر را هم بنویسید'}
@@ -168,7 +170,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
             !chip && looksLikeQuestion(st.query) ? (
               <AskRow
                 query={st.query}
-                asking={false}
+                asking={asking === q}
                 answer={core.askQuery === q ? core.askAnswer : null}
                 onAsk={() => void ask(q)}
                 onPlain={() => {
@@ -243,10 +245,14 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
   const ask = async (q: string) => {
     const at = centre();
     core.askQuery = q;
+    setAsking(q);
     try {
       core.askAnswer = await scope.read(mapApiProvider).ask(q, at?.lat ?? null, at?.lon ?? null);
     } catch {
-      core.askAnswer = null;
+      // A failed reading counts as one that did not read a question.
+      core.askAnswer = new AskAnswer(false, null, []);
+    } finally {
+      setAsking(null);
     }
     core.drawResults();
     core.hooks.rebuild();
