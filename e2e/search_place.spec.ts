@@ -126,7 +126,7 @@ test.describe('search and place', () => {
     await mapIdle(page);
     const at = await page.evaluate(() => {
       const f = window.__qmMap!.queryRenderedFeatures({ layers: ['results-badge'] }).find((x) => x.properties['name'] === 'کرج')!;
-      const [lon, lat] = (f.geometry as { coordinates: [number, number] }).coordinates;
+      const [lon, lat] = (f.geometry as unknown as { coordinates: [number, number] }).coordinates;
       return window.__qmMap!.project([lon, lat]);
     });
     await page.mouse.click(at.x + 3, at.y + 2);
