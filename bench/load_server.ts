@@ -5,12 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildServer, sampleDatasetDir } from '../server/src/app.ts';
+import { defaultRouteWorkers } from '../server/src/map_api/route_pool.ts';
 
 const mode = process.argv[2] ?? 'api';
 const app =
   mode === 'peer'
     ? Fastify()
-    : await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'qm-load-')), datasetDirs: [sampleDatasetDir], groups: ['map'] });
+    : await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'qm-load-')), datasetDirs: [sampleDatasetDir], groups: ['map'], routeWorkers: defaultRouteWorkers() });
 if (mode === 'peer') {
   const body = { hits: Array.from({ length: 12 }, (_, i) => ({ id: i, name: 'تهران', lat: 35.7, lon: 51.4 })) };
   app.get('/fixed', async () => body);

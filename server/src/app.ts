@@ -43,6 +43,8 @@ export interface ServerOptions {
   readonly releases?: readonly Release[];
   /** The speech programs; found on PATH by default. */
   readonly speechTools?: SpeechTools;
+  /** Worker threads for routes; none by default, so routes run on the server's own thread. */
+  readonly routeWorkers?: number;
 }
 
 /** The headers the app sends; CORS lets them through. */
@@ -105,6 +107,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       datasetDirs: dirs,
       ...(opts.releases ? { releases: opts.releases } : {}),
       ...(opts.speechTools ? { speechTools: opts.speechTools } : {}),
+      ...(opts.routeWorkers !== undefined ? { routeWorkers: opts.routeWorkers } : {}),
     });
   }
   if (groups.has('tiles')) {

@@ -1,6 +1,7 @@
 /** Starts the servers: PORT (8080), HOST (0.0.0.0), DATA_DIR (./data) and APP_DIR (app/dist). */
 import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
+import { defaultRouteWorkers } from './map_api/route_pool.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
@@ -13,7 +14,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const app = await buildServer({ dataDir, appDir, logger: process.env.QM_LOG === '1' });
+const app = await buildServer({ dataDir, appDir, logger: process.env.QM_LOG === '1', routeWorkers: defaultRouteWorkers() });
 await app.listen({ port, host });
 const addr = app.server.address();
 const shown = typeof addr === 'object' && addr ? addr.port : port;

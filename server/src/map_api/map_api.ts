@@ -1,13 +1,15 @@
 /** The map API's route groups over the current dataset. */
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { LatLonPair } from '../../../app/src/features/offline/road_graph.ts';
 import type { Db } from '../store/db.ts';
 import { appLatestRoute, loadReleases, type Release } from './app_latest.ts';
 import { categoryRoutes } from './categories.ts';
 import { Dataset } from './dataset.ts';
 import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
-import { RoadNetwork, routingRoutes } from './routing.ts';
+import { RoutePool } from './route_pool.ts';
+import { RoadNetwork, findRoute, routingRoutes } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 
 export interface MapApiOptions {
@@ -17,6 +19,8 @@ export interface MapApiOptions {
   /** The published releases; by default read from `QM_RELEASES` or `<dataDir>/releases.json`. */
   readonly releases?: readonly Release[];
   readonly speechTools?: SpeechTools;
+  /** Worker threads that compute routes; with none (the default) they are computed on the server's thread. */
+  readonly routeWorkers?: number;
 }
 
 export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions): void {
@@ -27,7 +31,16 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
 
   categoryRoutes(app);
   placeRoutes(app, db, current);
-  routingRoutes(app, current, new RoadNetwork(current, (text) => app.log.warn(text)));
+  const workers = dataset ? (opts.routeWorkers ?? 0) : 0;
+  const network = new RoadNetwork(current, (text) => app.log.warn(text));
+  const here = async (points: LatLonPair[], costing: string) => findRoute(network.get(), points, costing);
+  if (workers > 0) {
+    const pool = new RoutePool(opts.datasetDirs, workers, here);
+    app.addHook('onClose', async () => pool.close());
+    routingRoutes(app, current, (points, costing) => pool.route(points, costing));
+  } else {
+    routingRoutes(app, current, here);
+  }
   offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
   appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));

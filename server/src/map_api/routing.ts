@@ -66,6 +66,22 @@ export class RoadNetwork {
   }
 }
 
+/** What a route request found on the graph. */
+export type RouteFound =
+  | { kind: 'trip'; trip: TripRecord }
+  | { kind: 'far'; index: number }
+  | { kind: 'none' }
+  | { kind: 'nodata' };
+
+/** The trip through the points, or why there is none. */
+export function findRoute(g: Graph | null, points: readonly LatLonPair[], costing: string): RouteFound {
+  if (!g) return { kind: 'nodata' };
+  const far = points.findIndex(([la, lo]) => !snap(g, la, lo, costing));
+  if (far >= 0) return { kind: 'far', index: far };
+  const trip = tripOnGraph(g, points, costing);
+  return trip ? { kind: 'trip', trip } : { kind: 'none' };
+}
+
 interface Loc {
   lat: number;
   lon: number;
@@ -181,7 +197,7 @@ export function alongRoute(
 /** Kinds of places the ahead strip lists during a drive. */
 const aheadKinds = ['fuel', 'rest_area', 'parking', 'charging'];
 
-export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | null, network: RoadNetwork): void {
+export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | null, routes: (points: LatLonPair[], costing: string) => Promise<RouteFound>): void {
   const need = (): Dataset => {
     const d = dataset();
     if (!d) throw new ApiError(503, routeTexts.noData);
@@ -191,17 +207,15 @@ export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | nul
   app.post<{ Body: RouteBody }>('/v1/route', { schema: { body: routeBody } }, async (req) => {
     const b = req.body;
     const d = need();
-    const g = network.get();
-    if (!g) throw new ApiError(503, routeTexts.noData);
     const points: LatLonPair[] = b.locations.map((l) => [l.lat, l.lon]);
-    points.forEach(([la, lo], i) => {
-      if (!snap(g, la, lo, b.costing)) {
-        throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === points.length - 1 ? routeTexts.farTo : routeTexts.farStop);
-      }
-    });
-    const trip = tripOnGraph(g, points, b.costing);
-    if (!trip) throw new ApiError(422, routeTexts.noRoute);
-    return { trip: serverTrip(d, trip, b), alternates: [], zones_unavoidable: [] };
+    const found = await routes(points, b.costing);
+    if (found.kind === 'nodata') throw new ApiError(503, routeTexts.noData);
+    if (found.kind === 'far') {
+      const i = found.index;
+      throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === points.length - 1 ? routeTexts.farTo : routeTexts.farStop);
+    }
+    if (found.kind === 'none') throw new ApiError(422, routeTexts.noRoute);
+    return { trip: serverTrip(d, found.trip, b), alternates: [], zones_unavoidable: [] };
   });
 
   const alongBody = {

@@ -1,0 +1,80 @@
+/**
+ * Routes on worker threads, so that long searches on the graph run side by side and never hold up the other
+ * requests. Each worker opens the dataset and joins the same road graph; a request goes to the least busy one.
+ */
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { LatLonPair } from '../../../app/src/features/offline/road_graph.ts';
+import type { RouteFound } from './routing.ts';
+
+interface Pending {
+  resolve: (r: RouteFound) => void;
+  reject: (e: Error) => void;
+}
+
+/** How many workers a server runs by default: a few, leaving a core for the rest. */
+export const defaultRouteWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
+
+export class RoutePool {
+  private readonly workers: { w: Worker; busy: number; alive: boolean; pending: Set<number> }[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private next = 1;
+
+  /** `fallback` routes on this thread once no worker is left. */
+  constructor(
+    datasetDirs: readonly string[],
+    count: number,
+    private readonly fallback: (points: LatLonPair[], costing: string) => Promise<RouteFound>,
+  ) {
+    for (let i = 0; i < count; i++) {
+      const w = new Worker(new URL('./route_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs } });
+      const slot = { w, busy: 0, alive: true, pending: new Set<number>() };
+      w.on('message', (m: { id: number; found?: RouteFound; error?: string }) => {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        slot.pending.delete(m.id);
+        slot.busy--;
+        if (m.found) p.resolve(m.found);
+        else p.reject(new Error(m.error ?? 'route worker failed'));
+      });
+      // A worker that fails is dropped; what it was given is routed again here.
+      const drop = () => {
+        if (!slot.alive) return;
+        slot.alive = false;
+        for (const id of slot.pending) {
+          const p = this.pending.get(id);
+          this.pending.delete(id);
+          if (p) p.reject(new Error('route worker ended'));
+        }
+        slot.pending.clear();
+      };
+      w.on('error', drop);
+      w.on('exit', drop);
+      w.unref();
+      this.workers.push(slot);
+    }
+  }
+
+  async route(points: LatLonPair[], costing: string): Promise<RouteFound> {
+    const alive = this.workers.filter((s) => s.alive);
+    if (alive.length === 0) return this.fallback(points, costing);
+    const slot = alive.reduce((a, b) => (b.busy < a.busy ? b : a), alive[this.next % alive.length]!);
+    const id = this.next++;
+    slot.busy++;
+    slot.pending.add(id);
+    try {
+      return await new Promise<RouteFound>((resolve, reject) => {
+        this.pending.set(id, { resolve, reject });
+        slot.w.postMessage({ id, points, costing });
+      });
+    } catch {
+      return this.fallback(points, costing);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.workers) s.alive = false;
+    await Promise.all(this.workers.map((s) => s.w.terminate()));
+  }
+}
