@@ -69,7 +69,10 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
 
   // The controller clears the query on its own (back, a chip): the field follows.
   useEffect(() => {
-    if (st.query === '' && text !== '') setText('');
+    if (st.query === '' && text !== '') {
+      setText('');
+      input.current?.blur();
+    }
   }, [st.query, text]);
 
   const centre = () => {
