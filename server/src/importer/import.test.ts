@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTileSet } from '../tiles/tile_store.ts';
 import { Graph, FLAG_ONEWAY } from '../../../app/src/features/offline/road_graph.ts';
 import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
+import { PIECE_M } from '../../../app/src/features/offline/graph_writer.ts';
 import { OfflineIndex, searchIndexes } from '../../../app/src/features/offline/offline_search.ts';
 import { importOsm, ImportError } from './import.ts';
 import { writeOsm, type OsmData } from './osm_pbf_writer.ts';
@@ -64,8 +65,10 @@ describe('importing the Persian fixture', () => {
   it('writes the province\'s offline road graph and search index, which the app reads back', () => {
     expect(counts).toMatchObject({ graphs: 1, indexes: 1 });
     const graph = Graph.parse(readFileSync(join(out, 'offline/537701.graph')));
-    expect(graph.ids.length).toBe(6);
-    expect(graph.from.length).toBe(5);
+    // The six road nodes, and cut points below zero wherever a road is longer than one piece.
+    expect([...graph.ids].filter((id) => id >= 0).length).toBe(6);
+    expect(graph.from.length).toBeGreaterThanOrEqual(5);
+    expect(Math.max(...graph.length)).toBeLessThanOrEqual(PIECE_M + 1);
     const lane = graph.names.indexOf('کوچه\u200cی یکم');
     const e = [...graph.nameIdx].indexOf(lane);
     expect(graph.flags[e]! & FLAG_ONEWAY).toBeTruthy();

@@ -562,13 +562,14 @@ function writeOffline(
       if (edgeProvince[i] !== pr.id) return;
       const rc = roadClassOf(e.highway);
       if (!rc) return;
-      const node = (id: number) => {
+      const pointOf = (id: number) => {
         const j = at.find(id);
-        return g.node(id, at.lat[j]!, at.lon[j]!);
+        return [at.lat[j]!, at.lon[j]!] as const;
       };
-      const [from, to] = e.oneway === -1 ? [node(e.b), node(e.a)] : [node(e.a), node(e.b)];
-      const inner = e.shape.slice(1, -1).map(([x, y]) => [y, x] as const);
-      g.edge(from, to, e.m, { roadClass: rc.roadClass, noCars: rc.noCars, oneway: e.oneway !== 0, roundabout: e.roundabout, toll: e.toll }, e.name ?? '', e.oneway === -1 ? inner.reverse() : inner);
+      const [fromId, toId] = e.oneway === -1 ? [e.b, e.a] : [e.a, e.b];
+      const pts = [pointOf(fromId), ...(e.oneway === -1 ? [...e.shape.slice(1, -1)].reverse() : e.shape.slice(1, -1)).map(([x, y]) => [y, x] as const), pointOf(toId)];
+      // Long roads are cut into short edges, so the on-device router can index them; cut points get ids below zero.
+      g.road(fromId, toId, pts, { roadClass: rc.roadClass, noCars: rc.noCars, oneway: e.oneway !== 0, roundabout: e.roundabout, toll: e.toll }, e.name ?? '', (k) => -(i * 100_000 + k + 1));
     });
     if (g.edgeCount > 0) {
       writeFileSync(join(dir, 'offline', `${pr.id}.graph`), g.bytes());

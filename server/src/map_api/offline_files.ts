@@ -8,8 +8,9 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, stat
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
-import { GraphWriter, roadClassOf } from '../../../app/src/features/offline/graph_writer.ts';
-import { flatMetres } from '../../../app/src/features/offline/road_graph.ts';
+import { GraphWriter, PIECE_M, roadClassOf } from '../../../app/src/features/offline/graph_writer.ts';
+
+export { PIECE_M };
 import { encodeSearchIndex } from '../../../app/src/features/offline/search_index_writer.ts';
 import { ApiError } from '../errors.ts';
 import type { Dataset } from './dataset.ts';
@@ -24,9 +25,6 @@ const highwayOf: Record<string, string> = {
   motorway: 'motorway', trunk: 'trunk', primary: 'primary', secondary: 'secondary', tertiary: 'tertiary',
   minor: 'residential', service: 'service', path: 'footway',
 };
-
-/** Longest piece of road between two graph nodes; longer roads get nodes of their own along the way. */
-export const PIECE_M = 400;
 
 interface EdgeRow {
   id: number;
@@ -59,31 +57,7 @@ export function graphOfEdges(edges: Iterable<EdgeRow>, nodeAt: (id: number) => {
     if (reversed) pts = pts.reverse();
     const from = reversed ? e.b : e.a;
     const to = reversed ? e.a : e.b;
-    // Points along the edge, with extra ones wherever two are more than a piece apart.
-    const dense: [number, number][] = [pts[0]!];
-    for (let i = 1; i < pts.length; i++) {
-      const [y0, x0] = pts[i - 1]!;
-      const [y1, x1] = pts[i]!;
-      const steps = Math.ceil(flatMetres(y0, x0, y1, x1) / PIECE_M);
-      for (let k = 1; k < steps; k++) dense.push([y0 + ((y1 - y0) * k) / steps, x0 + ((x1 - x0) * k) / steps]);
-      dense.push(pts[i]!);
-    }
-    const attrs = { ...cls, oneway: e.oneway !== 0 };
-    let start = 0;
-    let startNode = w.node(from, dense[0]![0], dense[0]![1]);
-    let run = 0;
-    const cut = (end: number, node: number) => {
-      w.edge(startNode, node, Math.max(1, Math.ceil(run)), attrs, e.name ?? '', dense.slice(start + 1, end));
-      startNode = node;
-      start = end;
-      run = 0;
-    };
-    for (let i = 1; i < dense.length; i++) {
-      const seg = flatMetres(dense[i - 1]![0], dense[i - 1]![1], dense[i]![0], dense[i]![1]);
-      if (run > 0 && run + seg > PIECE_M) cut(i - 1, w.node(-(e.id * 100_000 + i - 1), dense[i - 1]![0], dense[i - 1]![1]));
-      run += seg;
-    }
-    cut(dense.length - 1, w.node(to, dense[dense.length - 1]![0], dense[dense.length - 1]![1]));
+    w.road(from, to, pts, { ...cls, oneway: e.oneway !== 0 }, e.name ?? '', (k) => -(e.id * 100_000 + k + 1));
   }
   return w.bytes();
 }

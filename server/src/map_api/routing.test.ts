@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePolyline, encodePolyline, lonLat } from '../../../app/src/core/geo.ts';
 import { MapApi, MapApiException } from '../../../app/src/core/map_api.ts';
+import { provinces } from '../../../app/src/core/provinces.ts';
 import { Trip } from '../../../app/src/core/trip.ts';
 import { Vehicle } from '../../../app/src/core/vehicle.ts';
 import { Graph, tripOnGraph } from '../../../app/src/features/offline/offline_route.ts';
@@ -111,6 +112,19 @@ describe('online and offline routes', () => {
     const r = await sample.api.route([], 35.6892, 51.389, 34.6401, 50.8764);
     expect(r.trip.lengthKm).toBeGreaterThan(100);
     expect(r.trip.provinces.map((p) => p.id).sort()).toEqual([TEHRAN, QOM].sort());
+  });
+
+  it('routes on the device over every province download of the bundled sample', async () => {
+    const graphs = await Promise.all(
+      provinces.map(async ({ id }) => {
+        const res = await fetch(`${sample.api.http.options.baseUrl}/offline/${id}.graph`);
+        expect(res.status).toBe(200);
+        return Graph.parse(new Uint8Array(await res.arrayBuffer()));
+      }),
+    );
+    const trip = tripOnGraph(Graph.merge(graphs), [[35.6892, 51.389], [34.6401, 50.8764]], 'auto');
+    expect(trip).not.toBeNull();
+    expect(Trip.fromJson(trip!).lengthKm).toBeGreaterThan(100);
   });
 });
 

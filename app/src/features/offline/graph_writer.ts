@@ -8,7 +8,11 @@ import {
   MAGIC,
   MAX_LAT_E5,
   MAX_LON_E5,
+  flatMetres,
 } from './road_graph.ts';
+
+/** Longest piece of road between two graph nodes; a longer road gets nodes of its own along the way. */
+export const PIECE_M = 400;
 
 /** The header value this writer stores; readers ignore it. */
 export const GRAPH_HEADER = 1;
@@ -255,6 +259,48 @@ export class GraphWriter {
       shape: shape.map(([y, x]) => [toE5(y), toE5(x)] as const),
     });
     return this.edges.length - 1;
+  }
+
+  /**
+   * Adds a road from node `fromId` to node `toId` through `points` (ends included, latitude first), cut into
+   * edges of at most `pieceM` metres at its shape points and between them, so that no edge spans much of the
+   * map. The k-th cut point gets the id `cutId(k)`, which must name no real node.
+   */
+  road(
+    fromId: bigint | number,
+    toId: bigint | number,
+    points: readonly (readonly [number, number])[],
+    attrs: RoadAttrs,
+    name: string,
+    cutId: (k: number) => bigint | number,
+    pieceM = PIECE_M,
+  ): void {
+    if (points.length < 2) throw new RangeError('a road needs two points');
+    const dense: (readonly [number, number])[] = [points[0]!];
+    for (let i = 1; i < points.length; i++) {
+      const [y0, x0] = points[i - 1]!;
+      const [y1, x1] = points[i]!;
+      const steps = Math.ceil(flatMetres(y0, x0, y1, x1) / pieceM);
+      for (let k = 1; k < steps; k++) dense.push([y0 + ((y1 - y0) * k) / steps, x0 + ((x1 - x0) * k) / steps]);
+      dense.push(points[i]!);
+    }
+    let start = 0;
+    let startNode = this.node(fromId, dense[0]![0], dense[0]![1]);
+    let run = 0;
+    let cuts = 0;
+    const cut = (end: number, node: number) => {
+      this.edge(startNode, node, Math.max(1, Math.ceil(run)), attrs, name, dense.slice(start + 1, end));
+      startNode = node;
+      start = end;
+      run = 0;
+    };
+    for (let i = 1; i < dense.length; i++) {
+      const seg = flatMetres(dense[i - 1]![0], dense[i - 1]![1], dense[i]![0], dense[i]![1]);
+      if (run > 0 && run + seg > pieceM) cut(i - 1, this.node(cutId(cuts++), dense[i - 1]![0], dense[i - 1]![1]));
+      run += seg;
+    }
+    const last = dense[dense.length - 1]!;
+    cut(dense.length - 1, this.node(toId, last[0], last[1]));
   }
 
   get nodeCount(): number {
