@@ -21,6 +21,18 @@ import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
 
 export { ImportError };
 
+/** The tables of a dataset's `places.sqlite`, as the map API reads them. */
+export const datasetSchema = `
+    CREATE TABLE provinces (id INTEGER PRIMARY KEY, name TEXT NOT NULL, name_en TEXT, west REAL, south REAL, east REAL, north REAL);
+    CREATE TABLE places (id INTEGER PRIMARY KEY, osm TEXT NOT NULL, kind TEXT NOT NULL, category TEXT NOT NULL, subcategory TEXT,
+      name TEXT NOT NULL, name_fa TEXT, name_en TEXT, lat REAL NOT NULL, lon REAL NOT NULL, province INTEGER, population INTEGER, rank INTEGER);
+    CREATE VIRTUAL TABLE places_fts USING fts5(name, content='', tokenize='unicode61 remove_diacritics 0');
+    CREATE TABLE road_nodes (id INTEGER PRIMARY KEY, lat REAL NOT NULL, lon REAL NOT NULL);
+    CREATE TABLE road_edges (id INTEGER PRIMARY KEY, way INTEGER NOT NULL, a INTEGER NOT NULL, b INTEGER NOT NULL, metres REAL NOT NULL,
+      class TEXT NOT NULL, oneway INTEGER NOT NULL, maxspeed INTEGER, name TEXT, province INTEGER, shape TEXT NOT NULL);
+    CREATE INDEX places_province ON places (province);
+    CREATE INDEX road_edges_province ON road_edges (province);`;
+
 export interface ImportOptions {
   /** The dataset folder to write; replaced only on success. */
   readonly out: string;
@@ -458,16 +470,7 @@ function writePlaces(
   const edgeProvince = new Float64Array(edges.length);
   const placeProvince = new Int32Array(places.length);
   db.pragma('journal_mode = OFF');
-  db.exec(`
-    CREATE TABLE provinces (id INTEGER PRIMARY KEY, name TEXT NOT NULL, name_en TEXT, west REAL, south REAL, east REAL, north REAL);
-    CREATE TABLE places (id INTEGER PRIMARY KEY, osm TEXT NOT NULL, kind TEXT NOT NULL, category TEXT NOT NULL, subcategory TEXT,
-      name TEXT NOT NULL, name_fa TEXT, name_en TEXT, lat REAL NOT NULL, lon REAL NOT NULL, province INTEGER, population INTEGER, rank INTEGER);
-    CREATE VIRTUAL TABLE places_fts USING fts5(name, content='', tokenize='unicode61 remove_diacritics 0');
-    CREATE TABLE road_nodes (id INTEGER PRIMARY KEY, lat REAL NOT NULL, lon REAL NOT NULL);
-    CREATE TABLE road_edges (id INTEGER PRIMARY KEY, way INTEGER NOT NULL, a INTEGER NOT NULL, b INTEGER NOT NULL, metres REAL NOT NULL,
-      class TEXT NOT NULL, oneway INTEGER NOT NULL, maxspeed INTEGER, name TEXT, province INTEGER, shape TEXT NOT NULL);
-    CREATE INDEX places_province ON places (province);
-    CREATE INDEX road_edges_province ON road_edges (province);`);
+  db.exec(datasetSchema);
   const exact = (p: Pt): number | null => {
     for (const pr of provinces) {
       const [w, s, e, n] = pr.box;

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
+import { datasetSchema } from '../importer/import.ts';
 
 export const TEHRAN = 537701;
 export const QOM = 537702;
@@ -45,14 +46,7 @@ export const fixtureEdges: readonly [number, number, number, string, number, str
 export function writeFixtureDataset(dir: string, places: readonly P[] = fixturePlaces): string {
   mkdirSync(dir, { recursive: true });
   const db = new Database(join(dir, 'places.sqlite'));
-  db.exec(`
-    CREATE TABLE provinces (id INTEGER PRIMARY KEY, name TEXT NOT NULL, name_en TEXT, west REAL, south REAL, east REAL, north REAL);
-    CREATE TABLE places (id INTEGER PRIMARY KEY, osm TEXT NOT NULL, kind TEXT NOT NULL, category TEXT NOT NULL, subcategory TEXT,
-      name TEXT NOT NULL, name_fa TEXT, name_en TEXT, lat REAL NOT NULL, lon REAL NOT NULL, province INTEGER, population INTEGER, rank INTEGER);
-    CREATE VIRTUAL TABLE places_fts USING fts5(name, content='', tokenize='unicode61 remove_diacritics 0');
-    CREATE TABLE road_nodes (id INTEGER PRIMARY KEY, lat REAL NOT NULL, lon REAL NOT NULL);
-    CREATE TABLE road_edges (id INTEGER PRIMARY KEY, way INTEGER NOT NULL, a INTEGER NOT NULL, b INTEGER NOT NULL, metres REAL NOT NULL,
-      class TEXT NOT NULL, oneway INTEGER NOT NULL, maxspeed INTEGER, name TEXT, province INTEGER, shape TEXT NOT NULL);`);
+  db.exec(datasetSchema);
   db.prepare('INSERT INTO provinces VALUES (?, ?, ?, ?, ?, ?, ?)').run(TEHRAN, 'تهران', 'Tehran', 50.333, 34.865, 53.157, 36.102);
   db.prepare('INSERT INTO provinces VALUES (?, ?, ?, ?, ?, ?, ?)').run(QOM, 'قم', 'Qom', 50.086, 34.158, 51.965, 35.219);
   const pl = db.prepare('INSERT INTO places VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
