@@ -2,7 +2,7 @@
 import polyline from '@mapbox/polyline';
 import nearestPointOnLine from '@turf/nearest-point-on-line';
 import { lineString, point } from '@turf/helpers';
-import { cumulative, decodePolyline, encodePolyline, lonLat, snap, type LonLat } from '../app/src/core/geo.ts';
+import { cumulative, decodePolyline, encodePolyline, lonLat, snap, type LonLat } from '@quorvel/road_kit/geo';
 import { compare } from './measure.ts';
 
 // A deterministic winding road north of Tehran, about 10 m between points.

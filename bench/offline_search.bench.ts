@@ -1,8 +1,8 @@
 // Offline search over a 100,000-row province index, beside MiniSearch on the same rows and queries.
 import MiniSearch from 'minisearch';
-import { mulberry32 } from '../app/src/features/offline/road_fixture.ts';
-import { expandQuery, OfflineIndex, searchIndexes } from '../app/src/features/offline/offline_search.ts';
-import { encodeSearchIndex, type SearchRow } from '../app/src/features/offline/search_index_writer.ts';
+import { mulberry32 } from '@quorvel/road_kit/road_fixture';
+import { expandQuery, OfflineIndex, searchIndexes } from '@quorvel/road_kit/offline_search';
+import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 
 const ROWS = 100_000;
 const rand = mulberry32(1403);

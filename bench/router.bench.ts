@@ -2,11 +2,11 @@
 // and the same pairs, with the costs checked equal; and the graph file's parse and join time and memory.
 import createGraph from 'ngraph.graph';
 import { aStar, nba } from 'ngraph.path';
-import { encodeGraph, GraphWriter, roadClassOf, type GraphFileEdge, type GraphFileNode } from '../app/src/features/offline/graph_writer.ts';
-import { mulberry32 } from '../app/src/features/offline/road_fixture.ts';
-import { flatMetres, Graph } from '../app/src/features/offline/road_graph.ts';
-import { search, snap } from '../app/src/features/offline/router.ts';
-import { route } from '../app/src/features/offline/trip_record.ts';
+import { encodeGraph, GraphWriter, roadClassOf, type GraphFileEdge, type GraphFileNode } from '@quorvel/road_kit/graph_writer';
+import { mulberry32 } from '@quorvel/road_kit/road_fixture';
+import { flatMetres, Graph } from '@quorvel/road_kit/road_graph';
+import { search, snap } from '@quorvel/road_kit/router';
+import { route } from '@quorvel/road_kit/trip_record';
 import { readOsm } from '../server/src/importer/osm_read.ts';
 
 const GOTHENBURG = new URL('../server/src/importer/fixtures/gothenburg.osm.pbf', import.meta.url).pathname;

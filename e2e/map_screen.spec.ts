@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { encodePolyline } from '../app/src/core/geo.ts';
-import { lonLat } from '../app/src/core/units.ts';
+import { encodePolyline } from '@quorvel/road_kit/geo';
+import { lonLat } from '@quorvel/road_kit/units';
 import { test, expect, mapIdle } from './fixtures.ts';
 
 // Answers of the map API in its own formats, routed by the browser: a route through Tehran with

@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { normalizeFa } from '../app/src/features/offline/normalize_fa.ts';
+import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { test, expect, mapIdle } from './fixtures.ts';
 
 // Where the server has no search yet (404), answers come from these towns of the sample, searched

@@ -5,9 +5,9 @@
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { sharedPreferencesProvider } from '../features/settings/settings_controllers.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { distancePhrase } from './format.ts';
+import { distancePhrase } from '@quorvel/road_kit/distance_phrase';
 import { hazardOf } from './hazards.ts';
-import type { Metres } from './units.ts';
+import type { Metres } from '@quorvel/road_kit/units';
 
 /** Said as a chime sound instead of speech. */
 export const chimeToken = '[chime]';

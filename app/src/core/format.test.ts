@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   _toJalali,
   clockAfter,
-  distancePhrase,
   foldForMatch,
   jalaliToday,
   jalaliWhen,
@@ -12,7 +11,8 @@ import {
   minutes,
   pointLabel,
 } from './format.ts';
-import { asKm, asMetres } from './units.ts';
+import { distancePhrase } from '@quorvel/road_kit/distance_phrase';
+import { asKm, asMetres } from '@quorvel/road_kit/units';
 import { inZone, zones } from './test_zones.ts';
 
 const at = (iso: string): number => Date.parse(iso);
@@ -49,19 +49,6 @@ describe('numbers and durations', () => {
     [2345, '۲٫۳ کیلومتر'],
   ])('metres(%f) is %s', (x, want) => {
     expect(metres(asMetres(x))).toBe(want);
-  });
-
-  it.each([
-    [49.9, 'همین\u200cجا'],
-    [50, '۵۰ متر دیگر'],
-    [290, '۳۰۰ متر دیگر'],
-    [340, '۳۰۰ متر دیگر'],
-    [960, '۱۰۰۰ متر دیگر'],
-    [1000, '۱ کیلومتر دیگر'],
-    [1500, '۱٫۵ کیلومتر دیگر'],
-    [12400, '۱۲ کیلومتر دیگر'],
-  ])('distancePhrase(%f) is %s', (x, want) => {
-    expect(distancePhrase(asMetres(x))).toBe(want);
   });
 
   it('never shows an ASCII digit, "." or ","', () => {

@@ -4,11 +4,13 @@
  * device's time zone, settings or state.
  */
 import { toPersianDigits } from '@quorvel/net_kit/digits';
-import type { Km, Metres } from './units.ts';
+import { oneDecimal, roundHalfAway } from '@quorvel/road_kit/distance_phrase';
+import type { Km, Metres } from '@quorvel/road_kit/units';
+
+export { roundHalfAway };
 
 /** Tehran is UTC+03:30 all year. */
 export const tehranOffsetMs = 12_600_000;
-const decimalSeparator = '\u066b';
 
 /** Weekday names by ISO weekday - 1 (Monday first). */
 export const weekdayNames = ['دوشنبه', 'سه\u200cشنبه', 'چهارشنبه', 'پنجشنبه', 'جمعه', 'شنبه', 'یکشنبه'] as const;
@@ -27,14 +29,6 @@ export const jalaliMonthNames = [
   'بهمن',
   'اسفند',
 ] as const;
-
-/** Rounds to the nearest integer, halves away from zero. */
-export const roundHalfAway = (x: number): number => (x < 0 ? -Math.round(-x) : Math.round(x));
-
-/** One decimal, a trailing ".0" dropped, "٫" as the separator. */
-function oneDecimal(x: number): string {
-  return x.toFixed(1).replace(/\.0/g, '').replace('.', decimalSeparator);
-}
 
 /** A duration: "۲۵ دقیقه", "۱ ساعت و ۳۰ دقیقه" or "۲ ساعت". */
 export function minutes(seconds: number): string {
@@ -56,17 +50,6 @@ export function km(x: Km): string {
 export function metres(x: Metres): string {
   if (x < 1000) return toPersianDigits(`${roundHalfAway(x / 10) * 10} متر`);
   return km((x / 1000) as Km);
-}
-
-/** The spoken-style remaining distance of navigation and alerts. */
-export function distancePhrase(x: Metres): string {
-  if (x < 50) return 'همین\u200cجا';
-  if (x < 1000) {
-    const step = x < 300 ? 50 : 100;
-    return toPersianDigits(`${roundHalfAway(x / step) * step} متر دیگر`);
-  }
-  const k = x / 1000;
-  return toPersianDigits(`${k < 10 ? oneDecimal(k) : roundHalfAway(k)} کیلومتر دیگر`);
 }
 
 const instant = (t: Date | number): number => (typeof t === 'number' ? t : t.getTime());

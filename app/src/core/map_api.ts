@@ -13,7 +13,8 @@ import { Address, AheadPlace, AskAnswer, type Fuel, Hit, StationQueue, StopLine 
 import { RouteWeather, TransitResult } from './transit.ts';
 import { MyPano, Pano, PanoNear, PanoPoint } from './panos.ts';
 import { RouteResult, type Stop, Trip } from './trip.ts';
-import { type LatLon, latLon } from './units.ts';
+import type { TripRecord } from '@quorvel/road_kit/trip_record';
+import { type LatLon, latLon } from '@quorvel/road_kit/units';
 import { Vehicle, type VehicleBody } from './vehicle.ts';
 import { VoiceCast } from './voices.ts';
 import { AirStation, Weather } from './weather.ts';
@@ -45,7 +46,7 @@ export class MapApiException extends Error {
 export type { LatLon };
 
 /** The on-device router used when the network fails: a trip record in the server's format, or null. */
-export type OfflineRouter = (points: readonly LatLon[], costing: string) => Promise<Record<string, unknown> | null>;
+export type OfflineRouter = (points: readonly LatLon[], costing: string) => Promise<TripRecord | null>;
 
 export interface MapApiOptions {
   readonly baseUrl?: string;
@@ -244,7 +245,7 @@ export class MapApi {
     } catch (e) {
       if (!(e instanceof MapApiException) || !e.offline || !this.offlineRouter) throw e;
       const points = [latLon(req.fromLat, req.fromLon), ...req.stops.map((s) => latLon(s.lat, s.lon)), latLon(req.toLat, req.toLon)];
-      let record: Record<string, unknown> | null;
+      let record: (TripRecord & { readonly offline_vehicle?: true }) | null;
       try {
         record = await this.offlineRouter(points, req.costing);
       } catch {

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodePolyline } from './geo.ts';
+import { encodePolyline } from '@quorvel/road_kit/geo';
 import { MapApi, type OfflineRouter, genericErrorText, noConnectionText, noPackText } from './map_api.ts';
 import { type Handler, type TestServer, answer, apiFailure, startServer } from './test_server.ts';
 import { Stop, Trip } from './trip.ts';
-import { lonLat } from './units.ts';
+import type { TripRecord } from '@quorvel/road_kit/trip_record';
+import { lonLat } from '@quorvel/road_kit/units';
 import { Vehicle } from './vehicle.ts';
 
 let srv: TestServer;
@@ -25,6 +26,18 @@ const tripJson = (over: Record<string, unknown> = {}) => ({
   summary: { length: 1.5, time: 180 },
   ...over,
 });
+/** A whole record as the on-device router writes it, with the members of `tripJson`. */
+const offlineRecord = (): TripRecord => {
+  const summary = { length: 1.5, time: 180, has_toll: false };
+  const maneuver = {
+    type: 1, instruction: 'حرکت کنید', street_names: [], begin_shape_index: 0, end_shape_index: 1, length: 1.5, time: 180,
+    travel_mode: 'drive', verbal_pre_transition_instruction: 'حرکت کنید',
+  } as const;
+  return {
+    offline: true, language: 'fa-IR', summary, units: 'kilometers', locations: [{ lat: 35.689, lon: 51.389 }, { lat: 35.7, lon: 51.4 }],
+    legs: [{ shape, maneuvers: [maneuver], summary }], traffic: [], hazards: [], speed_limits: [], delay_s: 0, zones: [],
+  };
+};
 const ok: Handler = answer({ trip: tripJson(), alternates: [{ trip: tripJson() }], zones_unavoidable: [{ kind: 'traffic', name: 'طرح' }] });
 /** The connection drops without an answer, as with no network. */
 const noNetwork: Handler = (req) => req.socket.destroy();
@@ -199,7 +212,7 @@ describe('the route cache', () => {
 });
 
 describe('the offline fallback', () => {
-  const offlineTrip = tripJson({ offline: true });
+  const offlineTrip = offlineRecord();
 
   it('asks the hook with the points latitude first and the costing; the trip is not cached', async () => {
     srv.handler = noNetwork;
@@ -309,7 +322,7 @@ describe('transit, route weather and along the route', () => {
   ])('%s fails offline with no fallback', async (_, call) => {
     srv.handler = noNetwork;
     const a = api();
-    a.offlineRouter = async () => tripJson({ offline: true });
+    a.offlineRouter = async () => offlineRecord();
     const e = await apiFailure(call(a));
     expect([e.detail, e.offline]).toEqual([noConnectionText, true]);
   });

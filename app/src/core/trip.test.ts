@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { decodePolyline, encodePolyline } from './geo.ts';
+import { decodePolyline, encodePolyline } from '@quorvel/road_kit/geo';
+import { drawGraph } from '@quorvel/road_kit/road_fixture';
+import { joinLegs, route } from '@quorvel/road_kit/trip_record';
 import { brokenCases, withMember, without } from './reader_cases.ts';
 import { Departures, Elevation, Hazard, Maneuver, RouteResult, SpeedLimit, TrafficRun, Trip, ZoneRef } from './trip.ts';
-import { lonLat } from './units.ts';
+import { lonLat } from '@quorvel/road_kit/units';
 
 /** A straight line of n points going east from a start. */
 const line = (n: number, lon0: number, lat = 35.7) => encodePolyline(Array.from({ length: n }, (_, i) => lonLat(lon0 + i * 0.001, lat)));
@@ -230,5 +232,30 @@ describe('RouteResult.fromJson', () => {
     ['an unavoidable zone with a number name', { trip: oneLeg(), zones_unavoidable: [{ kind: 'traffic', name: 1 }] }],
   ])('fails on %s', (_, o) => {
     expect(() => RouteResult.fromJson(o)).toThrow(TypeError);
+  });
+});
+
+describe("the on-device router's trip records", () => {
+  const map = `
+A . . . . . . . B . . . . . . . C
+. . . . . . . . . . . . . . . . .
+. . . . . . . . D . . . . . . . .
+`;
+  const d = drawGraph([[map, [{ path: 'A B', name: 'جاده اول' }, { path: 'B C', name: 'جاده دوم', toll: true }, { path: 'B D' }]]]);
+
+  it('reads as offline trips of the server format', () => {
+    const trip = Trip.fromJson(route(d.graph, d.near('A', 20, 5), d.near('C', -20, 5), 'auto')!);
+    expect(trip.offline).toBe(true);
+    expect(trip.lengthKm).toBeCloseTo(0.76, 2);
+    expect(trip.maneuvers.map((m) => m.type)).toEqual([1, 8, 4]);
+    expect(trip.delayS).toBe(0);
+    expect(trip.hazards).toEqual([]);
+  });
+
+  it('reads every maneuver of joined legs', () => {
+    const one = route(d.graph, d.at('A'), d.at('B'), 'auto')!;
+    const two = route(d.graph, d.at('B'), d.at('D'), 'auto')!;
+    const count = (t: typeof one) => t.legs.reduce((n, l) => n + l.maneuvers.length, 0);
+    expect(Trip.fromJson(joinLegs([one, two])!).maneuvers).toHaveLength(count(one) + count(two));
   });
 });

@@ -4,9 +4,10 @@
  * joined into one shape; shape indexes refer to the joined, decoded shape.
  */
 import { toPersianDigits } from '@quorvel/net_kit/digits';
-import { decodePolyline, encodePolyline } from './geo.ts';
+import { decodePolyline, encodePolyline } from '@quorvel/road_kit/geo';
 import { type JsonObject, Reader, isObject, textForm } from './json_read.ts';
-import { type Km, type LonLat, type Metres, asKm, asMetres, lonLat } from './units.ts';
+import type { TripProvince } from '@quorvel/road_kit/trip_record';
+import { type Km, type LonLat, type Metres, asKm, asMetres, lonLat } from '@quorvel/road_kit/units';
 
 const texts = (v: unknown, what: string): string => {
   if (typeof v !== 'string') throw new TypeError(`${what}: expected a text`);
@@ -192,11 +193,7 @@ export class ZoneRef {
 }
 
 /** A province the trip crosses, with how many kilometres of it. */
-export interface TripProvince {
-  readonly id: number;
-  readonly km: number;
-  readonly name: string;
-}
+export type { TripProvince };
 
 const zoneLabels: Readonly<Record<string, string>> = { traffic: 'طرح ترافیک', emission: 'زوج و فرد / آلودگی هوا' };
 /** Names made only of digits, blanks and hyphens are road numbers, not road names. */

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTileSet } from '../tiles/tile_store.ts';
-import { Graph, FLAG_ONEWAY } from '../../../app/src/features/offline/road_graph.ts';
-import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
-import { PIECE_M } from '../../../app/src/features/offline/graph_writer.ts';
-import { OfflineIndex, searchIndexes } from '../../../app/src/features/offline/offline_search.ts';
+import { Graph, FLAG_ONEWAY } from '@quorvel/road_kit/road_graph';
+import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
+import { PIECE_M } from '@quorvel/road_kit/graph_writer';
+import { OfflineIndex, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { importOsm, ImportError } from './import.ts';
 import { writeOsm, type OsmData } from './osm_pbf_writer.ts';
 

@@ -14,9 +14,9 @@ import GeoJSONVT, { type LegacyTile } from 'geojson-vt';
 import { fromGeojsonVt } from 'vt-pbf';
 import { createTileSet } from '../tiles/tile_store.ts';
 import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
-import { GraphWriter, roadClassOf } from '../../../app/src/features/offline/graph_writer.ts';
-import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
-import { encodeSearchIndex, type SearchRow } from '../../../app/src/features/offline/search_index_writer.ts';
+import { GraphWriter, roadClassOf } from '@quorvel/road_kit/graph_writer';
+import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
+import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
 
 export { ImportError };

@@ -6,9 +6,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
-import { OfflineIndex, TYPE_WORDS, _km, expandQuery, searchIndexes } from '../../../app/src/features/offline/offline_search.ts';
-import { type SearchRow, buildSearchIndex } from '../../../app/src/features/offline/search_index_writer.ts';
+import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
+import { OfflineIndex, TYPE_WORDS, _km, expandQuery, searchIndexes } from '@quorvel/road_kit/offline_search';
+import { type SearchRow, buildSearchIndex } from '@quorvel/road_kit/search_index_writer';
 import { type ServerCategory, tagPairs } from './categories.ts';
 
 /** One row of the places table as the API uses it. */

@@ -1,7 +1,7 @@
 /** The map API's route groups over the current dataset. */
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { LatLonPair } from '../../../app/src/features/offline/road_graph.ts';
+import type { LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { Db } from '../store/db.ts';
 import { appLatestRoute, loadReleases, type Release } from './app_latest.ts';
 import { categoryRoutes } from './categories.ts';

@@ -8,10 +8,10 @@ import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, stat
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Database from 'better-sqlite3';
-import { GraphWriter, PIECE_M, roadClassOf } from '../../../app/src/features/offline/graph_writer.ts';
+import { GraphWriter, PIECE_M, roadClassOf } from '@quorvel/road_kit/graph_writer';
 
 export { PIECE_M };
-import { encodeSearchIndex } from '../../../app/src/features/offline/search_index_writer.ts';
+import { encodeSearchIndex } from '@quorvel/road_kit/search_index_writer';
 import { ApiError } from '../errors.ts';
 import type { Dataset } from './dataset.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MapApi, MapApiException } from '../../../app/src/core/map_api.ts';
-import { OfflineIndex, searchIndexes } from '../../../app/src/features/offline/offline_search.ts';
+import { OfflineIndex, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { buildServer, sampleDatasetDir } from '../app.ts';
 import { Dataset } from './dataset.ts';
 import { searchIndexFile } from './offline_files.ts';

@@ -4,7 +4,7 @@
  * transit lines at a stop, fuel-station queues and road-bump reports.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
+import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { ApiError } from '../errors.ts';
 import type { Db } from '../store/db.ts';
 import { type ServerCategory, categoryByKey, categoryList } from './categories.ts';

@@ -4,8 +4,18 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { LatLonPair } from '../../../app/src/features/offline/road_graph.ts';
+import type { LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { RouteFound } from './routing.ts';
+
+/** What the pool posts to a routing worker. */
+export interface RouteJob {
+  readonly id: number;
+  readonly points: readonly LatLonPair[];
+  readonly costing: string;
+}
+
+/** What a routing worker posts back for a job: what it found, or why it failed. */
+export type RouteReply = { readonly id: number; readonly found: RouteFound } | { readonly id: number; readonly error: string };
 
 interface Pending {
   resolve: (r: RouteFound) => void;
@@ -29,14 +39,14 @@ export class RoutePool {
     for (let i = 0; i < count; i++) {
       const w = new Worker(new URL('./route_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs } });
       const slot = { w, busy: 0, alive: true, pending: new Set<number>() };
-      w.on('message', (m: { id: number; found?: RouteFound; error?: string }) => {
+      w.on('message', (m: RouteReply) => {
         const p = this.pending.get(m.id);
         if (!p) return;
         this.pending.delete(m.id);
         slot.pending.delete(m.id);
         slot.busy--;
-        if (m.found) p.resolve(m.found);
-        else p.reject(new Error(m.error ?? 'route worker failed'));
+        if ('found' in m) p.resolve(m.found);
+        else p.reject(new Error(m.error));
       });
       // A worker that fails is dropped; what it was given is routed again here.
       const drop = () => {
@@ -66,7 +76,7 @@ export class RoutePool {
     try {
       return await new Promise<RouteFound>((resolve, reject) => {
         this.pending.set(id, { resolve, reject });
-        slot.w.postMessage({ id, points, costing });
+        slot.w.postMessage({ id, points, costing } satisfies RouteJob);
       });
     } catch {
       return this.fallback(points, costing);

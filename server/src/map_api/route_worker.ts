@@ -1,7 +1,7 @@
 // One routing worker of the pool: the dataset's road graph, joined once, and the app's router over it.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { LatLonPair } from '../../../app/src/features/offline/road_graph.ts';
 import { Dataset } from './dataset.ts';
+import type { RouteJob, RouteReply } from './route_pool.ts';
 import { RoadNetwork, findRoute } from './routing.ts';
 
 const { datasetDirs } = workerData as { datasetDirs: string[] };
@@ -10,10 +10,12 @@ const network = new RoadNetwork(() => dataset);
 // Joined at once, so that the first requests do not wait for it.
 network.get();
 
-parentPort!.on('message', (m: { id: number; points: LatLonPair[]; costing: string }) => {
+const post = (reply: RouteReply): void => parentPort!.postMessage(reply);
+
+parentPort!.on('message', (m: RouteJob) => {
   try {
-    parentPort!.postMessage({ id: m.id, found: findRoute(network.get(), m.points, m.costing) });
+    post({ id: m.id, found: findRoute(network.get(), m.points, m.costing) });
   } catch (err) {
-    parentPort!.postMessage({ id: m.id, error: (err as Error).message });
+    post({ id: m.id, error: (err as Error).message });
   }
 });

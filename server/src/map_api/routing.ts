@@ -5,11 +5,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { cumulative, decodePolyline, snap as snapOnLine } from '../../../app/src/core/geo.ts';
-import type { Line, LonLat } from '../../../app/src/core/units.ts';
-import { Graph, tripOnGraph, type TripRecord } from '../../../app/src/features/offline/offline_route.ts';
-import type { LatLonPair } from '../../../app/src/features/offline/road_graph.ts';
-import { snap } from '../../../app/src/features/offline/router.ts';
+import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_kit/geo';
+import type { Line, LonLat } from '@quorvel/road_kit/units';
+import { Graph, tripOnGraph } from '@quorvel/road_kit/offline_route';
+import type { ServedTrip, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
+import type { LatLonPair } from '@quorvel/road_kit/road_graph';
+import { snap } from '@quorvel/road_kit/router';
 import { ApiError } from '../errors.ts';
 import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
@@ -64,6 +65,13 @@ export class RoadNetwork {
     this.graph = g.edges > 0 ? g : null;
     return this.graph;
   }
+}
+
+/** The answer of POST /v1/route. */
+export interface RouteAnswer {
+  readonly trip: ServedTrip;
+  readonly alternates: readonly ServedTrip[];
+  readonly zones_unavoidable: readonly TripZone[];
 }
 
 /** What a route request found on the graph. */
@@ -215,7 +223,8 @@ export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | nul
       throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === points.length - 1 ? routeTexts.farTo : routeTexts.farStop);
     }
     if (found.kind === 'none') throw new ApiError(422, routeTexts.noRoute);
-    return { trip: serverTrip(d, found.trip, b), alternates: [], zones_unavoidable: [] };
+    const answer: RouteAnswer = { trip: serverTrip(d, found.trip, b), alternates: [], zones_unavoidable: [] };
+    return answer;
   });
 
   const alongBody = {
@@ -266,10 +275,9 @@ export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | nul
 }
 
 /** The router's trip as the server answers it: not marked as computed on the device, with its provinces. */
-function serverTrip(d: Dataset, trip: TripRecord, b: RouteBody): TripRecord {
+function serverTrip(d: Dataset, trip: TripRecord, b: RouteBody): ServedTrip {
   const { offline: _offline, ...rest } = trip;
-  const legs = rest['legs'] as { shape: string }[];
-  const line = legs.flatMap((l) => decodePolyline(l.shape, 6));
+  const line = rest.legs.flatMap((l) => decodePolyline(l.shape, 6));
   return {
     ...rest,
     language: b.language ?? 'fa-IR',

@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { normalizeFa } from '../../../app/src/features/offline/normalize_fa.ts';
+import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { datasetSchema } from '../importer/import.ts';
 
 export const TEHRAN = 537701;

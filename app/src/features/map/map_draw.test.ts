@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodePolyline } from '../../core/geo.ts';
+import { encodePolyline } from '@quorvel/road_kit/geo';
 import { Hazard, Hit, Journey, TransitLeg, TransitResult, Trip } from '../../core/map_api.ts';
-import { asMetres, lonLat } from '../../core/units.ts';
+import { asMetres, lonLat } from '@quorvel/road_kit/units';
 import {
   barePointColour, hazardFeatures, hazardsKey, journeyFeatures, pinColour, resultHits, routeBox, routeFeatures, savedFeatures, shownHits,
   stopLegEnd,

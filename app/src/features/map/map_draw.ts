@@ -6,10 +6,10 @@
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { groupOf } from '../../core/categories.ts';
 import { minutes } from '../../core/format.ts';
-import { badgePoint, decodePolyline } from '../../core/geo.ts';
+import { badgePoint, decodePolyline } from '@quorvel/road_kit/geo';
 import { hazardOf } from '../../core/hazards.ts';
 import type { AskAnswer, Hazard, Hit, Journey, RouteResult, Trip } from '../../core/map_api.ts';
-import type { Line, LonLat } from '../../core/units.ts';
+import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { type Feature, type FeatureCollection, type Region, collection } from '../../platform/map_surface.ts';
 import { hex } from './map_images.ts';
 import { MapMode, type MapScreenState, type Place } from './map_state.ts';

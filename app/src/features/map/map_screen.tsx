@@ -3,7 +3,7 @@ import { AppEnv } from '../../core/env/app_env.ts';
 import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
 import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../ui/theme_context.tsx';
-import { latLon } from '../../core/units.ts';
+import { latLon } from '@quorvel/road_kit/units';
 import { placesProvider } from '../places/places_state.ts';
 import { bigTextProvider, layersProvider } from '../settings/settings_controllers.ts';
 import { MapScreenCore, noHooks, type ScreenHooks } from './map_screen_core.ts';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type MapApi, MapApiException, PanoPoint, mapApiProvider } from '../../core/map_api.ts';
-import { latLon } from '../../core/units.ts';
+import { latLon } from '@quorvel/road_kit/units';
 import { MapViewError, type MapImage } from '../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
 import { memoryPrefs } from '../../platform/prefs.ts';

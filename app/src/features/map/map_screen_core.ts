@@ -5,8 +5,8 @@
  */
 import type { Hazard, Hit, Stop } from '../../core/map_api.ts';
 import { type AskAnswer, mapApiProvider } from '../../core/map_api.ts';
-import type { LatLon, Line } from '../../core/units.ts';
-import { latLon } from '../../core/units.ts';
+import type { LatLon, Line } from '@quorvel/road_kit/units';
+import { latLon } from '@quorvel/road_kit/units';
 import {
   type FeatureCollection, type MapSurface, MapViewError, collection, emptyCollection, styleNotReady,
 } from '../../platform/map_surface.ts';

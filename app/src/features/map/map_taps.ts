@@ -1,7 +1,7 @@
 /** Which map feature a tap opens, and what it stands for. */
 import { kindLabelOf } from '../../core/categories.ts';
-import { haversine, lonLat } from '../../core/geo.ts';
-import { asMetres } from '../../core/units.ts';
+import { haversine, lonLat } from '@quorvel/road_kit/geo';
+import { asMetres } from '@quorvel/road_kit/units';
 import { Hazard } from '../../core/trip.ts';
 import { AirStation } from '../../core/weather.ts';
 

@@ -1,5 +1,5 @@
 /** The map screen's answers to taps, long presses, finger work and camera rests on the map itself. */
-import { latLon } from '../../core/geo.ts';
+import { latLon } from '@quorvel/road_kit/geo';
 import type { MapPress } from '../../platform/map_view.tsx';
 import { BrowseGestures, CameraMemory, snapsNorth } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';

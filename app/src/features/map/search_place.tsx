@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { type Category } from '../../core/categories.ts';
-import { latLon } from '../../core/geo.ts';
+import { latLon } from '@quorvel/road_kit/geo';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { AskAnswer, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { thriftProvider } from '../../core/battery_saver.ts';

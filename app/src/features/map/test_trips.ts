@@ -1,7 +1,7 @@
 /** Small trip records in the server's trip format, for the map screen's tests. */
-import { encodePolyline } from '../../core/geo.ts';
+import { encodePolyline } from '@quorvel/road_kit/geo';
 import { RouteResult, Trip } from '../../core/trip.ts';
-import { type LonLat, lonLat } from '../../core/units.ts';
+import { type LonLat, lonLat } from '@quorvel/road_kit/units';
 
 /** A straight line of n points from a start, stepping by (dLon, dLat). */
 export const straight = (n: number, lon0: number, lat0: number, dLon = 0.002, dLat = 0): LonLat[] =>

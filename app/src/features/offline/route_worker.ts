@@ -1,6 +1,6 @@
 // The routing worker: reads graph files from the origin's private file system and routes over them.
 import { expose } from 'comlink';
-import { RouteEngine, type GraphSource, type RouteWorkerApi } from './offline_route.ts';
+import { RouteEngine, type GraphSource, type RouteWorkerApi } from '@quorvel/road_kit/offline_route';
 
 async function fileAt(path: string): Promise<File> {
   const parts = path.split('/').filter((p) => p !== '');

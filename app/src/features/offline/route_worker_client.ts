@@ -1,6 +1,6 @@
 // The app's side of the routing worker: one worker, started on first use, called through comlink.
 import { wrap } from 'comlink';
-import type { RouteWorkerApi } from './offline_route.ts';
+import type { RouteWorkerApi } from '@quorvel/road_kit/offline_route';
 
 let api: RouteWorkerApi | null = null;
 

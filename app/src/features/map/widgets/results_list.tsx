@@ -4,7 +4,7 @@ import { QPressable, cssColor } from '@quorvel/ui_kit';
 import { chipGroup, chipIcon, groupOf, kindLabelOf, type Category, type CategoryGroup } from '../../../core/categories.ts';
 import { km, matchRuns } from '../../../core/format.ts';
 import type { AskAnswer, Hit } from '../../../core/places.ts';
-import { asKm } from '../../../core/units.ts';
+import { asKm } from '@quorvel/road_kit/units';
 import { Icon } from '../../../ui/icons.tsx';
 import { G } from './glyphs.ts';
 import { CategoryBadge, IconTap, RowDivider, Tile } from './bits.tsx';

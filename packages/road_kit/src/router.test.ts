@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { decodePolyline } from '../../core/geo.ts';
+import { decodePolyline } from './geo.ts';
 import { GraphWriter } from './graph_writer.ts';
 import { drawGraph, mulberry32, type DrawnGraph, type Way } from './road_fixture.ts';
 import { flatMetres, Graph, type LatLonPair } from './road_graph.ts';
 import { _cut, _Heap, _walk, kph, search, snap } from './router.ts';
 import { route, type TripRecord } from './trip_record.ts';
 
-type Man = { type: number; instruction: string; verbal_pre_transition_instruction: string; length: number; begin_shape_index: number; street_names: string[] };
-const legOf = (t: TripRecord) => (t['legs'] as { maneuvers: Man[]; shape: string }[])[0]!;
-const summaryOf = (t: TripRecord) => t['summary'] as { length: number; time: number; has_toll: boolean };
+const legOf = (t: TripRecord) => t.legs[0]!;
+const summaryOf = (t: TripRecord) => t.summary;
 const said = (t: TripRecord) => legOf(t).maneuvers.map((m) => m.instruction);
 
 /** The letters a node-to-node route passes, in order. */

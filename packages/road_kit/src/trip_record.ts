@@ -1,13 +1,107 @@
 // Offline maneuvers and the trip record: turns a found route into the trip format the map API answers with.
 import { toPersianDigits } from '@quorvel/net_kit/digits';
-import { distancePhrase } from '../../core/format.ts';
-import { encodePolyline, lonLat } from '../../core/geo.ts';
-import type { Metres } from '../../core/units.ts';
+import { distancePhrase } from './distance_phrase.ts';
+import { encodePolyline, lonLat } from './geo.ts';
+import type { Metres } from './units.ts';
 import { FLAG_ROUNDABOUT, FLAG_TOLL, type Graph, type LatLonPair } from './road_graph.ts';
 import { _cut, _walk, allowed, kph, search, type Found } from './router.ts';
 
-/** A trip record: a JSON-style structure of the server's trip format. */
-export type TripRecord = Record<string, unknown>;
+/** How a maneuver is travelled. */
+export type TravelMode = 'drive' | 'bicycle' | 'pedestrian';
+
+/** One maneuver of a leg; the shape indexes count the points of the leg's own shape. */
+export interface TripManeuver {
+  readonly type: number;
+  readonly instruction: string;
+  readonly street_names: readonly string[];
+  readonly begin_shape_index: number;
+  readonly end_shape_index: number;
+  /** Kilometres. */
+  readonly length: number;
+  /** Seconds. */
+  readonly time: number;
+  readonly travel_mode: TravelMode;
+  readonly verbal_pre_transition_instruction: string;
+}
+
+/** Kilometres and seconds of a leg or a whole trip. */
+export interface TripSummary {
+  readonly length: number;
+  readonly time: number;
+  readonly has_toll: boolean;
+}
+
+export interface TripLeg {
+  /** Encoded polyline, six decimals. */
+  readonly shape: string;
+  readonly maneuvers: readonly TripManeuver[];
+  readonly summary: TripSummary;
+}
+
+export interface TripLocation {
+  readonly lat: number;
+  readonly lon: number;
+}
+
+/** A stretch of live or typical traffic, by shape indexes. */
+export interface TripTraffic {
+  readonly begin: number;
+  readonly end: number;
+  readonly level: number;
+  readonly typical: boolean;
+}
+
+export interface TripHazard {
+  readonly kind: string;
+  readonly lat: number;
+  readonly lon: number;
+  readonly along_m?: number;
+  readonly maxspeed?: number | null;
+  readonly source?: string;
+  readonly ref?: string | null;
+  readonly age_min?: number | null;
+  readonly confirms?: number | null;
+}
+
+export interface TripSpeedLimit {
+  readonly begin: number;
+  readonly end: number;
+  readonly kph: number;
+}
+
+export interface TripZone {
+  readonly name: string;
+  readonly kind: string;
+}
+
+/** A trip in the map API's trip format, as the router writes it: one location per point, one leg between two. */
+export interface TripRecord {
+  /** Computed on the device rather than by the server. */
+  readonly offline: boolean;
+  readonly language: string;
+  readonly summary: TripSummary;
+  readonly units: 'kilometers';
+  readonly locations: readonly TripLocation[];
+  readonly legs: readonly TripLeg[];
+  readonly traffic: readonly TripTraffic[];
+  readonly hazards: readonly TripHazard[];
+  readonly speed_limits: readonly TripSpeedLimit[];
+  readonly delay_s: number;
+  readonly zones: readonly TripZone[];
+}
+
+/** A province a trip crosses, with the whole kilometres in it. */
+export interface TripProvince {
+  readonly id: number;
+  readonly km: number;
+  readonly name: string;
+}
+
+/** A trip as the map API answers it: the router's record without the device's mark, with the provinces it crosses. */
+export type ServedTrip = Omit<TripRecord, 'offline'> & {
+  readonly turnback: boolean;
+  readonly provinces: readonly TripProvince[];
+};
 
 /** One maneuver while it is being built. */
 export interface _Man {
@@ -125,7 +219,7 @@ function tailBearing(poly: readonly LatLonPair[]): number | null {
   return null;
 }
 
-const travelMode = (costing: string): string => (costing === 'pedestrian' ? 'pedestrian' : costing === 'bicycle' ? 'bicycle' : 'drive');
+const travelMode = (costing: string): TravelMode => (costing === 'pedestrian' ? 'pedestrian' : costing === 'bicycle' ? 'bicycle' : 'drive');
 
 /** The trip record of one leg. */
 export function _build(g: Graph, found: Found): TripRecord {
@@ -253,25 +347,21 @@ export function route(g: Graph, from: LatLonPair, to: LatLonPair, costing: strin
   return found ? _build(g, found) : null;
 }
 
-type Leg = { maneuvers: Record<string, unknown>[] } & Record<string, unknown>;
-type Summary = { length: number; time: number; has_toll?: boolean };
-
 /** One record for a trip of several one-leg records; null for none. */
 export function joinLegs(records: readonly TripRecord[]): TripRecord | null {
   if (records.length === 0) return null;
   if (records.length === 1) return records[0]!;
-  const legs = records.map((r, i) => {
-    const leg = (r['legs'] as Leg[])[0]!;
-    const mans = leg.maneuvers.map((m) => ({ ...m }));
-    const arrival = mans[mans.length - 1];
-    if (i < records.length - 1 && arrival && arrival['type'] === T_DESTINATION) {
-      arrival['instruction'] = 'به توقف رسیدید';
-      arrival['verbal_pre_transition_instruction'] = 'به توقف رسیدید';
-    }
-    return { ...leg, maneuvers: mans };
+  const legs = records.map((r, i): TripLeg => {
+    const leg = r.legs[0]!;
+    const last = leg.maneuvers.length - 1;
+    const stop = i < records.length - 1 && leg.maneuvers[last]?.type === T_DESTINATION;
+    const maneuvers = leg.maneuvers.map((m, j) =>
+      stop && j === last ? { ...m, instruction: 'به توقف رسیدید', verbal_pre_transition_instruction: 'به توقف رسیدید' } : { ...m },
+    );
+    return { ...leg, maneuvers };
   });
-  const sums = records.map((r) => r['summary'] as Summary);
-  const locs = records.map((r) => r['locations'] as unknown[]);
+  const sums = records.map((r) => r.summary);
+  const locs = records.map((r) => r.locations);
   return {
     ...records[0]!,
     summary: {
@@ -280,6 +370,6 @@ export function joinLegs(records: readonly TripRecord[]): TripRecord | null {
       has_toll: sums.some((x) => x.has_toll === true),
     },
     legs,
-    locations: [locs[0]![0], ...locs.map((l) => l[l.length - 1])],
+    locations: [locs[0]![0]!, ...locs.map((l) => l[l.length - 1]!)],
   };
 }

@@ -1,14 +1,12 @@
 import { expose, wrap } from 'comlink';
 import { describe, expect, it } from 'vitest';
-import { Trip } from '../../core/trip.ts';
 import { GraphWriter } from './graph_writer.ts';
 import { graphPathOf, OfflineGraphs, RouteEngine, type GraphSource, type RouteWorkerApi } from './offline_route.ts';
 import { drawFile, drawGraph } from './road_fixture.ts';
 import { Graph } from './road_graph.ts';
 import { _onto, _text, bearingChange, joinLegs, route, turnClass, type TripRecord } from './trip_record.ts';
 
-type Man = Record<string, unknown> & { type: number; instruction: string; verbal_pre_transition_instruction: string; begin_shape_index: number };
-const mansOf = (t: TripRecord, leg = 0) => (t['legs'] as { maneuvers: Man[] }[])[leg]!.maneuvers;
+const mansOf = (t: TripRecord, leg = 0) => t.legs[leg]!.maneuvers;
 
 describe('instruction texts', () => {
   it.each([
@@ -89,7 +87,7 @@ describe('maneuvers', () => {
       [10, 1],
       [4, 3],
     ]);
-    expect(mans[1]!['length']).toBeCloseTo(0.212, 2);
+    expect(mans[1]!.length).toBeCloseTo(0.212, 2);
   });
 
   it('extends a maneuver onto an unnamed road and starts one onto a road of another name', () => {
@@ -107,7 +105,7 @@ A . . . B . . . C . . . D
     ]);
     const mans = mansOf(route(d.graph, d.at('A'), d.at('D'), 'bicycle')!);
     expect(mans.map((m) => m.instruction)).toEqual(['حرکت کنید به خیابان انقلاب', 'مستقیم ادامه دهید به خیابان آزادی', 'به مقصد رسیدید']);
-    expect(mans[0]!['travel_mode']).toBe('bicycle');
+    expect(mans[0]!.travel_mode).toBe('bicycle');
     expect(mans[1]!.verbal_pre_transition_instruction).toBe('۴۰۰ متر دیگر، مستقیم ادامه دهید به خیابان آزادی');
   });
 });
@@ -134,14 +132,13 @@ A . . . . . . . B . . . . . . . C
       'travel_mode',
       'verbal_pre_transition_instruction',
     ]);
-    const trip = Trip.fromJson(t);
-    expect(trip.offline).toBe(true);
-    expect(trip.lengthKm).toBeCloseTo(0.76, 2);
-    expect(trip.maneuvers.map((m) => m.type)).toEqual([1, 8, 4]);
-    expect(trip.delayS).toBe(0);
-    expect(trip.hazards).toEqual([]);
-    expect((t['summary'] as { has_toll: boolean }).has_toll).toBe(true);
-    const loc = (t['locations'] as { lat: number; lon: number }[])[0]!;
+    expect(t.offline).toBe(true);
+    expect(t.summary.length).toBeCloseTo(0.76, 2);
+    expect(mansOf(t).map((m) => m.type)).toEqual([1, 8, 4]);
+    expect(t.delay_s).toBe(0);
+    expect(t.hazards).toEqual([]);
+    expect(t.summary.has_toll).toBe(true);
+    const loc = t.locations[0]!;
     expect(loc.lat).toBeCloseTo(d.at('A')[0], 7);
   });
 
@@ -156,11 +153,11 @@ A . . . . . . . B . . . . . . . C
     expect(first[first.length - 1]!.verbal_pre_transition_instruction).toBe('به توقف رسیدید');
     expect(mansOf(t, 1).at(-1)!.instruction).toBe('به مقصد رسیدید');
     expect(mansOf(one).at(-1)!.instruction).toBe('به مقصد رسیدید');
-    const s = (r: TripRecord) => r['summary'] as { length: number; time: number; has_toll: boolean };
+    const s = (r: TripRecord) => r.summary;
     expect(s(t).length).toBeCloseTo(s(one).length + s(two).length, 12);
     expect(s(t).time).toBeCloseTo(s(one).time + s(two).time, 12);
-    expect(t['locations']).toHaveLength(3);
-    expect(Trip.fromJson(t).maneuvers).toHaveLength(mansOf(t, 0).length + mansOf(t, 1).length);
+    expect(t.locations).toHaveLength(3);
+    expect(t.legs.length).toBe(2);
   });
 });
 
@@ -195,7 +192,7 @@ A . . . . . . . B . . . . . . . C
     const offline = new OfflineGraphs({ pathOf: (r) => Promise.resolve(`support/${r}`), exists: (p) => Promise.resolve(files.has(p)) }, () => overChannel(new RouteEngine(source)));
     expect(await offline.fileOf(2)).toBe(`support/${graphPathOf(2)}`);
     const t = await offline.trip([1, 3, 2], [d.at('A'), d.at('B'), d.at('C')], 'auto');
-    expect(t?.['offline']).toBe(true);
+    expect(t?.offline).toBe(true);
     expect(mansOf(t!, 0).at(-1)!.instruction).toBe('به توقف رسیدید');
     expect(await offline.trip([3], [d.at('A'), d.at('C')], 'auto')).toBeNull();
     expect(await offline.trip([1, 2], [d.at('A')], 'auto')).toBeNull();
