@@ -1,7 +1,6 @@
 /** The commute hint: near home on a working morning, the way to work; near work on a working evening, home. */
+import { flatMetres } from '@quorvel/road_kit/road_graph';
 import { tehranOffsetMs } from './format.ts';
-
-const earthRadius = 6371000;
 
 export interface Position {
   readonly lat: number;
@@ -18,14 +17,8 @@ export function tehranClock(t: Date | number): { readonly day: number; readonly 
   return { day: (d.getUTCDay() + 1) % 7, hour: d.getUTCHours() + d.getUTCMinutes() / 60 };
 }
 
-const rad = (d: number): number => (d * Math.PI) / 180;
-
 /** Equirectangular distance in metres. */
-function distance(p: Position, q: Position): number {
-  const x = rad(q.lon - p.lon) * Math.cos(rad((p.lat + q.lat) / 2));
-  const y = rad(q.lat - p.lat);
-  return earthRadius * Math.sqrt(x * x + y * y);
-}
+const distance = (p: Position, q: Position): number => flatMetres(p.lat, p.lon, q.lat, q.lon);
 
 /** The leg to offer from `here` at `now`, or null. */
 export function commuteLeg(here: Position, home: Position | null, now: Date | number, work: Position | null): CommuteLeg | null {

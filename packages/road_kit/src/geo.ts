@@ -8,8 +8,9 @@ import { type Degrees, type Line, type LonLat, type Metres, type Radians } from 
 export type { Degrees, Km, LatLon, Line, LonLat, Metres, Radians } from './units.ts';
 export { asDegrees, asKm, asMetres, latLon, lonLat, toLatLon, toLonLat } from './units.ts';
 
-/** Twice the mean earth radius of 6371008.8 m. */
-const earthDiameter = 12742017.6;
+/** The mean earth radius in metres: the one radius of every distance here and in the router. */
+export const EARTH_R = 6371008.8;
+const earthDiameter = 2 * EARTH_R;
 /** Metres per degree in the flat frame of `snap` (both axes) and of `badgePoint` (longitude, times cos lat). */
 const metresPerDegree = 111320;
 /** Metres per degree of latitude in the flat frame of `badgePoint`. */

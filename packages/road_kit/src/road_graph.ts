@@ -1,5 +1,6 @@
 // The road graph: the "QMG1" file reader, the joining of province graphs by node id, and the index the router walks.
 // Pure: imported by the app's routing worker and by the server.
+import { EARTH_R } from './geo.ts';
 
 /** Degrees latitude first, as the graph's columns store them. */
 export type LatLonPair = [lat: number, lon: number];
@@ -159,6 +160,17 @@ export type Costing = (typeof COSTINGS)[number];
 /** Top speed per costing: the largest of its column, for the search's estimate. */
 export const TOP_KPH: Record<Costing, number> = { auto: 95, motorcycle: 85, bicycle: 16, pedestrian: 5 };
 
+/**
+ * Road access by costing: whether roads closed to cars (`FLAG_NO_CARS`) are closed to it too, and whether it keeps
+ * to the direction of one-way roads. A class whose speed is 0 for a costing is closed to it as well.
+ */
+export const ACCESS: Readonly<Record<Costing, { readonly motor: boolean; readonly oneway: boolean }>> = {
+  auto: { motor: true, oneway: true },
+  motorcycle: { motor: true, oneway: true },
+  bicycle: { motor: false, oneway: true },
+  pedestrian: { motor: false, oneway: false },
+};
+
 export function costingColumn(costing: string): number {
   const c = COSTINGS.indexOf(costing as Costing);
   if (c < 0) throw new RangeError(`unknown costing: ${costing}`);
@@ -277,18 +289,18 @@ export class Graph {
     const e = this.edges;
     const secs = new Float64Array(e);
     const dirs = new Uint8Array(e);
-    const cars = col <= 1;
+    const access = ACCESS[name];
     let top = 0;
     for (let i = 0; i < e; i++) {
       const f = this.flags[i]!;
       const kph = SPEEDS[f & FLAG_CLASS]?.[col] ?? 0;
-      if (kph === 0 || (cars && f & FLAG_NO_CARS)) {
+      if (kph === 0 || (access.motor && f & FLAG_NO_CARS)) {
         secs[i] = Infinity;
         continue;
       }
       secs[i] = this.length[i]! / (kph / 3.6);
       if (kph > top) top = kph;
-      dirs[i] = f & FLAG_ONEWAY && col !== 3 ? 1 : 3;
+      dirs[i] = access.oneway && f & FLAG_ONEWAY ? 1 : 3;
     }
     // The fastest class this graph has for the costing bounds every edge's speed; just under the length ratio, so
     // that rounding in the flat-earth distance can never tip the estimate over a true cost.
@@ -604,7 +616,6 @@ export class Graph {
 }
 
 const DEG = Math.PI / 180;
-export const EARTH_R = 6371008.8;
 
 /** The local flat-earth distance in metres between two points in degrees. */
 export function flatMetres(lat1: number, lon1: number, lat2: number, lon2: number): number {

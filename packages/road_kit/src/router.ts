@@ -1,6 +1,7 @@
 // The offline router: snapping onto the road graph, the fastest-path search, and the steps of a found route.
 // Runs on the routing worker over a graph that nothing else touches.
-import { cellKey, CELL_DEG, EARTH_R, flatMetres, FLAG_CLASS, FLAG_NO_CARS, FLAG_ONEWAY, SPEEDS, costingColumn, type Graph, type LatLonPair } from './road_graph.ts';
+import { EARTH_R } from './geo.ts';
+import { cellKey, CELL_DEG, flatMetres, FLAG_CLASS, SPEEDS, costingColumn, type Graph, type LatLonPair } from './road_graph.ts';
 
 /** A position snapped onto an edge. */
 export interface Snap {
@@ -43,14 +44,9 @@ export function kph(g: Graph, edge: number, costing: string): number {
   return SPEEDS[g.flags[edge]! & FLAG_CLASS]?.[costingColumn(costing)] ?? 0;
 }
 
-/** Whether the edge may be travelled in this direction. */
+/** Whether the edge may be travelled in this direction (1: backwards), by the costing's table. */
 export function allowed(g: Graph, edge: number, dir: number, costing: string): boolean {
-  const col = costingColumn(costing);
-  const f = g.flags[edge]!;
-  if ((SPEEDS[f & FLAG_CLASS]?.[col] ?? 0) === 0) return false;
-  if (col <= 1 && f & FLAG_NO_CARS) return false;
-  if (dir === 1 && f & FLAG_ONEWAY && col !== 3) return false;
-  return true;
+  return ((g.costs(costing).dirs[edge] ?? 0) & (dir === 1 ? 2 : 1)) !== 0;
 }
 
 /** A min-heap of (key, node) in two parallel arrays; equal keys keep their order towards the top. */

@@ -1,4 +1,6 @@
 /** Small plane-geometry helpers of the importer, on [lon, lat] points. */
+import { haversine, lonLat } from '@quorvel/road_kit/geo';
+
 export type Pt = [number, number];
 export type Ring = Pt[];
 
@@ -52,14 +54,8 @@ export function bboxOf(points: Iterable<Pt>): [number, number, number, number] {
   return [w, s, e, n];
 }
 
-/** Metres between two points (haversine). */
-export function metres(a: Pt, b: Pt): number {
-  const r = Math.PI / 180;
-  const dLat = (b[1] - a[1]) * r;
-  const dLon = (b[0] - a[0]) * r;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a[1] * r) * Math.cos(b[1] * r) * Math.sin(dLon / 2) ** 2;
-  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+/** Metres between two points (great circle). */
+export const metres = (a: Pt, b: Pt): number => haversine(lonLat(a[0], a[1]), lonLat(b[0], b[1]));
 
 export function ringArea(ring: Ring): number {
   let a = 0;

@@ -9,13 +9,13 @@ import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_ki
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { Graph, tripOnGraph } from '@quorvel/road_kit/offline_route';
 import type { ServedTrip, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
-import type { LatLonPair } from '@quorvel/road_kit/road_graph';
+import { COSTINGS, type Costing, type LatLonPair } from '@quorvel/road_kit/road_graph';
 import { snap } from '@quorvel/road_kit/router';
 import { ApiError } from '../errors.ts';
 import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
 import { roadGraphFile } from './offline_files.ts';
-import { costings, int, lat, legShapes, lon, text, vehicleMembers } from './schemas.ts';
+import { int, lat, legShapes, lon, text, vehicleMembers } from './schemas.ts';
 
 export const routeTexts = {
   noData: 'داده‌ای برای مسیریابی روی این سرور نیست',
@@ -97,7 +97,7 @@ interface Loc {
 }
 interface RouteBody {
   locations: Loc[];
-  costing: (typeof costings)[number];
+  costing: Costing;
   alternates?: number;
   language?: string;
   avoid?: string[];
@@ -117,7 +117,7 @@ const routeBody = {
       maxItems: maxLocations,
       items: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, heading: { type: 'number', minimum: 0, maximum: 360 } } },
     },
-    costing: { type: 'string', enum: costings },
+    costing: { type: 'string', enum: COSTINGS },
     alternates: int(0, 3),
     language: text(10),
     avoid: { type: 'array', maxItems: 3, uniqueItems: true, items: { type: 'string', enum: ['traffic', 'emission', 'tolls'] } },
@@ -146,7 +146,7 @@ function provincesOf(d: Dataset, line: Line): { id: number; km: number; name: st
   return [...metres].map(([id, m]) => ({ id, km: Math.round(m / 1000), name: d.provinceName(id) ?? '' }));
 }
 
-const speedOf: Record<string, number> = { auto: 30 / 3.6, motorcycle: 30 / 3.6, bicycle: 15 / 3.6, pedestrian: 4.5 / 3.6 };
+const speedOf: Record<Costing, number> = { auto: 30 / 3.6, motorcycle: 30 / 3.6, bicycle: 15 / 3.6, pedestrian: 4.5 / 3.6 };
 
 /** Places of a category within a corridor of the route, ahead of the metres already driven. */
 export function alongRoute(
@@ -191,7 +191,7 @@ export function alongRoute(
     }
     if (at === total) break;
   }
-  const speed = speedOf[opts.costing] ?? speedOf.auto!;
+  const speed = speedOf[opts.costing as Costing] ?? speedOf.auto;
   return [...found.values()]
     .sort((p, q) => p.along - q.along)
     .slice(0, opts.limit)
@@ -235,7 +235,7 @@ export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | nul
       shape: legShapes,
       from_m: { type: 'number', minimum: 0, maximum: 5_000_000 },
       limit: int(1, 50),
-      costing: { type: 'string', enum: costings },
+      costing: { type: 'string', enum: COSTINGS },
       ...vehicleMembers,
     },
   } as const;

@@ -19,7 +19,6 @@ export const shapeText = text(400_000, 1);
 /** A route as its legs' encoded shapes. */
 export const legShapes = { type: 'array', minItems: 1, maxItems: 10, items: shapeText } as const;
 
-export const costings = ['auto', 'motorcycle', 'bicycle', 'pedestrian'] as const;
 export const vehicleKinds = ['car', 'van', 'light_truck', 'truck'] as const;
 
 /** The vehicle members that car routes and along-the-route searches add. */
