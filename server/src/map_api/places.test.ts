@@ -2,16 +2,14 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MapApi, MapApiException } from '../../../app/src/core/map_api.ts';
 import { OfflineIndex, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { buildServer, sampleDatasetDir } from '../app.ts';
-import { Dataset } from './dataset.ts';
+import { Dataset, type HitJson } from './dataset.ts';
 import { searchIndexFile } from './offline_files.ts';
 import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-places-'));
 let app: Awaited<ReturnType<typeof buildServer>>;
-let api: MapApi;
 let sampleApp: Awaited<ReturnType<typeof buildServer>>;
 const device = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const vanak = { lat: 35.7575, lon: 51.41 };
@@ -19,9 +17,6 @@ const vanak = { lat: 35.7575, lon: 51.41 };
 beforeAll(async () => {
   writeFixtureDataset(join(dir, 'dataset'));
   app = await buildServer({ dataDir: dir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  api = new MapApi('0.1.0+1', { baseUrl: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` });
   sampleApp = await buildServer({ dataDir: join(dir, 'sample'), datasetDirs: [sampleDatasetDir], groups: ['map'] });
 });
 afterAll(async () => {
@@ -31,6 +26,23 @@ afterAll(async () => {
 });
 
 const names = (hits: readonly { name: string }[]) => hits.map((h) => h.name);
+
+type Query = Record<string, string | number | null>;
+type Queues = Partial<Record<'petrol' | 'cng', { level: number; agree: number; minutes: number; label: string } | null>>;
+
+/** A request that must succeed, answered with JSON; members of the query that are null are left out. */
+async function call<T>(method: 'GET' | 'POST', url: string, query: Query = {}, payload?: object): Promise<T> {
+  const q = Object.fromEntries(Object.entries(query).flatMap(([k, v]) => (v === null ? [] : [[k, String(v)]])));
+  const r = await app.inject({ method, url, query: q, ...(payload ? { payload } : {}) });
+  expect(r.statusCode, r.body).toBeLessThan(300);
+  return (r.body === '' ? null : r.json()) as T;
+}
+const get = <T>(url: string, query: Query = {}) => call<T>('GET', url, query);
+const post = <T>(url: string, payload: object) => call<T>('POST', url, {}, payload);
+const search = (q: string, lat: number, lon: number) => get<HitJson[]>('/v1/search', { q, lat, lon, limit: 12 });
+const nearby = (category: string, lat: number, lon: number, limit = 25) => get<HitJson[]>('/v1/nearby', { category, lat, lon, limit });
+const place = (name: string | null, lat: number, lon: number) => get<HitJson | null>('/v1/place', { lat: lat.toFixed(6), lon: lon.toFixed(6), name });
+const reportQueue = (key: string, level: number, dev: string) => post<Queues>(`/v1/places/${key}/queue`, { fuel: 'petrol', level, device: dev });
 
 describe('search', () => {
   it.each([
@@ -42,16 +54,16 @@ describe('search', () => {
     ['an English name', 'milad', 'برج میلاد'],
     ['an abbreviation', 'خ ولیعصر', 'خیابان ولیعصر'],
   ])('finds a place by %s', async (_, q, name) => {
-    const hits = await api.search(q, vanak.lat, vanak.lon);
+    const hits = await search(q, vanak.lat, vanak.lon);
     expect(names(hits)).toContain(name);
   });
 
   it('ranks the nearest of equal matches first and gives keys, parents and distances', async () => {
-    const nearVanak = await api.search('داروخانه', vanak.lat, vanak.lon);
+    const nearVanak = await search('داروخانه', vanak.lat, vanak.lon);
     expect(nearVanak[0]!.name).toBe('داروخانه دکتر کریمی');
     expect(nearVanak[0]).toMatchObject({ key: 'N10', kind: 'poi', category: 'amenity', subcategory: 'pharmacy', parent: 'ونک' });
-    expect(nearVanak[0]!.distanceKm).toBeLessThan(0.2);
-    const nearQom = await api.search('داروخانه', 34.64, 50.87);
+    expect(nearVanak[0]!.distance_km).toBeLessThan(0.2);
+    const nearQom = await search('داروخانه', 34.64, 50.87);
     expect(nearQom[0]!.name).toBe('داروخانه قم');
   });
 
@@ -60,7 +72,7 @@ describe('search', () => {
     const offline = [TEHRAN, QOM].map((id) => OfflineIndex.fromJson(JSON.parse(searchIndexFile(d, id)) as Record<string, unknown>));
     d.close();
     for (const q of ['داروخانه', 'كافه', 'بيمارستان ١٥', 'امام‌زاده', 'ونک', 'بزرگراه همت']) {
-      const online = await api.search(q, vanak.lat, vanak.lon);
+      const online = await search(q, vanak.lat, vanak.lon);
       expect(names(online), q).toEqual(names(searchIndexes(offline, q, vanak.lat, vanak.lon)));
     }
   });
@@ -84,8 +96,8 @@ describe('search', () => {
   });
 
   it('keeps to a category with "cat:" and lists a category alone near the point', async () => {
-    expect(names(await api.search('cat:fuel شهید', vanak.lat, vanak.lon))).toEqual(['جایگاه CNG شهید همت']);
-    expect(names(await api.search('cat:pharmacy', vanak.lat, vanak.lon))).toEqual(['داروخانه دکتر کریمی', 'داروخانه شبانه‌روزی تجریش', 'داروخانه قم']);
+    expect(names(await search('cat:fuel شهید', vanak.lat, vanak.lon))).toEqual(['جایگاه CNG شهید همت']);
+    expect(names(await search('cat:pharmacy', vanak.lat, vanak.lon))).toEqual(['داروخانه دکتر کریمی', 'داروخانه شبانه‌روزی تجریش', 'داروخانه قم']);
   });
 
   it.each([
@@ -105,45 +117,46 @@ describe('search', () => {
 
 describe('places', () => {
   it('lists a category near a point, nearest first, within the limit', async () => {
-    const hits = await api.nearby('fuel', vanak.lat, vanak.lon, { limit: 1 });
+    const hits = await nearby('fuel', vanak.lat, vanak.lon, 1);
     expect(names(hits)).toEqual(['جایگاه سوخت ونک']);
-    expect(names(await api.nearby('cng', vanak.lat, vanak.lon))).toEqual(['جایگاه CNG شهید همت']);
+    expect(names(await nearby('cng', vanak.lat, vanak.lon))).toEqual(['جایگاه CNG شهید همت']);
   });
 
   it('finds the place at a point by its name or under the finger, and none on empty ground', async () => {
-    expect((await api.place('برج ميلاد', 35.745, 51.3755))?.key).toBe('N17');
-    expect((await api.place(null, 35.7581, 51.4106))?.name).toBe('داروخانه دکتر کریمی');
-    expect(await api.place(null, 30, 60)).toBeNull();
+    expect((await place('برج ميلاد', 35.745, 51.3755))?.key).toBe('N17');
+    expect((await place(null, 35.7581, 51.4106))?.name).toBe('داروخانه دکتر کریمی');
+    expect(await place(null, 30, 60)).toBeNull();
   });
 
   it('looks a place up by key, and gives none for a key it does not hold', async () => {
-    expect((await api.placeByKey('N17'))?.name).toBe('برج میلاد');
-    expect(await api.placeByKey('N999999')).toBeNull();
+    expect((await get<HitJson | null>('/v1/place/N17'))?.name).toBe('برج میلاد');
+    expect(await get<HitJson | null>('/v1/place/N999999')).toBeNull();
   });
 
   it('formats the address of a point with its street, quarter, town and province', async () => {
-    const a = await api.reverse(35.7578, 51.4103);
+    const a = await get<{ formatted: string }>('/v1/reverse', { lat: 35.7578, lon: 51.4103 });
     expect(a.formatted).toBe('خیابان ولیعصر، ونک، تهران، استان تهران');
     const r = await app.inject({ method: 'GET', url: '/v1/reverse?lat=35.7578&lon=51.4103' });
     expect(r.json()).toMatchObject({ street: 'خیابان ولیعصر', neighbourhood: 'ونک', city: 'تهران', province: 'تهران' });
-    expect((await api.reverse(0, 0)).formatted).toBe('');
+    expect((await get<{ formatted?: string }>('/v1/reverse', { lat: 0, lon: 0 })).formatted ?? '').toBe('');
   });
 
   it('reads a question for a category near a named place', async () => {
-    const a = await api.ask('داروخانه باز نزدیک تجریش', vanak.lat, vanak.lon);
+    type Answer = { ai: boolean; understood?: Record<string, unknown>; results: HitJson[] };
+    const a = await get<Answer>('/v1/ask', { q: 'داروخانه باز نزدیک تجریش', lat: vanak.lat, lon: vanak.lon });
     expect(a.ai).toBe(true);
-    expect(a.understood).toMatchObject({ categoryLabel: 'داروخانه', near: 'تجریش', nearFound: 'تجریش', openNow: true });
+    expect(a.understood).toMatchObject({ category_label: 'داروخانه', near: 'تجریش', near_found: 'تجریش', open_now: true });
     expect(a.results[0]!.name).toBe('داروخانه شبانه‌روزی تجریش');
-    const plain = await api.ask('برج میلاد', vanak.lat, vanak.lon);
+    const plain = await get<Answer>('/v1/ask', { q: 'برج میلاد', lat: vanak.lat, lon: vanak.lon });
     expect([plain.ai, names(plain.results)[0]]).toEqual([false, 'برج میلاد']);
   });
 
   it('gives a stop no lines, the categories and their groups', async () => {
-    expect(await api.stopLines(60, vanak.lat, vanak.lon)).toEqual([]);
-    const cats = await api.categories();
+    expect((await get<{ lines?: unknown[] }>('/v1/stops/lines', { lat: vanak.lat, lon: vanak.lon, m: 60 })).lines ?? []).toEqual([]);
+    const cats = await get<{ key: string; label: string }[]>('/v1/categories');
     expect(cats.length).toBe(48);
     expect(cats[0]).toMatchObject({ key: 'fuel', label: 'پمپ بنزین' });
-    const groups = await api.categoryGroups();
+    const groups = await get<{ quick: number; groups: { label: string; items: { key: string }[] }[] }>('/v1/categories/groups');
     expect(groups.quick).toBe(12);
     expect(groups.groups.flatMap((g) => g.items).map((c) => c.key).sort()).toEqual(cats.map((c) => c.key).sort());
   });
@@ -151,19 +164,20 @@ describe('places', () => {
 
 describe('reports', () => {
   it('keeps one standing fuel-queue report per device and counts agreeing drivers', async () => {
-    expect((await api.stationQueue('N14')).get('petrol')).toBeNull();
-    await api.reportQueue('N14', 'petrol', 2, device);
-    await api.reportQueue('N14', 'petrol', 1, device);
-    const q = await api.reportQueue('N14', 'petrol', 1, 'ffffffffffffffffffffffff');
-    expect(q.get('petrol')).toMatchObject({ level: 1, agree: 2, minutes: 0, label: 'صف کوتاه' });
-    expect(q.get('cng')).toBeNull();
-    await expect(api.reportQueue('N17', 'petrol', 1, device)).rejects.toEqual(new MapApiException('این مکان جایگاه سوخت نیست', false));
+    expect((await get<Queues>('/v1/places/N14/queue')).petrol ?? null).toBeNull();
+    await reportQueue('N14', 2, device);
+    await reportQueue('N14', 1, device);
+    const q = await reportQueue('N14', 1, 'ffffffffffffffffffffffff');
+    expect(q.petrol).toMatchObject({ level: 1, agree: 2, minutes: 0, label: 'صف کوتاه' });
+    expect(q.cng ?? null).toBeNull();
+    const notFuel = await app.inject({ method: 'POST', url: '/v1/places/N17/queue', payload: { fuel: 'petrol', level: 1, device } });
+    expect([notFuel.statusCode >= 400 && notFuel.statusCode < 500, notFuel.json()]).toEqual([true, { detail: 'این مکان جایگاه سوخت نیست' }]);
   });
 
   it('stores picks and bump hits, and refuses a bad one', async () => {
-    const [hit] = await api.search('برج میلاد', vanak.lat, vanak.lon);
-    await api.searchPick('برج میلاد', 1, hit!);
-    await api.bumpHit(device, 90, 40, 35.75, 51.41, 3.25);
+    const [hit] = await search('برج میلاد', vanak.lat, vanak.lon);
+    await post('/v1/search/pick', { q: 'برج میلاد', rank: 1, kind: hit!.kind, km: hit!.distance_km });
+    await post('/v1/bumps/hit', { lat: 35.75, lon: 51.41, heading: 90, speed_kph: 40, peak: 3.25, device });
     expect(app.db.prepare('SELECT q, rank, kind FROM search_pick').get()).toEqual({ q: 'برج میلاد', rank: 1, kind: 'poi' });
     expect(app.db.prepare('SELECT heading, speed_kph, peak FROM bump_hit').get()).toEqual({ heading: 90, speed_kph: 40, peak: 3.25 });
     const bad = await app.inject({ method: 'POST', url: '/v1/bumps/hit', payload: { lat: 35, lon: 51, heading: 400, speed_kph: 40, peak: 1, device } });

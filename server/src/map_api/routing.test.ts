@@ -3,30 +3,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePolyline, encodePolyline, lonLat } from '@quorvel/road_kit/geo';
-import { MapApi, MapApiException } from '../../../app/src/core/map_api.ts';
-import { provinces } from '../../../app/src/core/provinces.ts';
-import { Trip } from '../../../app/src/core/trip.ts';
-import { Vehicle } from '../../../app/src/core/vehicle.ts';
 import { Graph, tripOnGraph } from '@quorvel/road_kit/offline_route';
+import type { TripManeuver } from '@quorvel/road_kit/trip_record';
+import { provinces } from '../../scripts/sample_provinces.ts';
 import { buildServer, sampleDatasetDir } from '../app.ts';
 import { importOsm } from '../importer/import.ts';
+import type { HitJson } from './dataset.ts';
+import type { RouteAnswer } from './routing.ts';
 import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-route-'));
 type Server = Awaited<ReturnType<typeof buildServer>>;
 const servers: Server[] = [];
 
-async function serve(datasetDirs: string[]): Promise<{ app: Server; api: MapApi }> {
+async function serve(datasetDirs: string[]): Promise<Server> {
   const app = await buildServer({ dataDir: join(dir, `data-${servers.length}`), datasetDirs, groups: ['map'] });
   servers.push(app);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  return { app, api: new MapApi('0.1.0+1', { baseUrl: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` }) };
+  return app;
 }
 
-let gbg: { app: Server; api: MapApi };
-let sample: { app: Server; api: MapApi };
-let fixture: { app: Server; api: MapApi };
+let gbg: Server;
+let sample: Server;
+let fixture: Server;
 
 beforeAll(async () => {
   await importOsm(join(import.meta.dirname, '../importer/fixtures/gothenburg.osm.pbf'), { out: join(dir, 'gbg'), maxzoom: 8 });
@@ -43,41 +41,68 @@ const persian = /[\u0600-\u06ff]/;
 const from = [57.7012, 11.9605] as const;
 const to = [57.709, 11.978] as const;
 
+/** A route request as the app sends it: Persian, turning back allowed, with its vehicle for a car route. */
+function routeBody(points: readonly (readonly [number, number])[], more: Record<string, unknown> = {}) {
+  return { locations: points.map(([lat, lon]) => ({ lat, lon })), costing: 'auto', alternates: 1, language: 'fa-IR', avoid: [], turnback: true, ...more };
+}
+
+async function post(app: Server, url: string, payload: object): Promise<{ status: number; json: unknown }> {
+  const r = await app.inject({ method: 'POST', url, payload });
+  return { status: r.statusCode, json: r.json() };
+}
+
+/** The answer to a route request, which must succeed. */
+async function route(app: Server, payload: object): Promise<RouteAnswer> {
+  const r = await post(app, '/v1/route', payload);
+  expect(r.status, JSON.stringify(r.json)).toBe(200);
+  return r.json as RouteAnswer;
+}
+
+const maneuversOf = (a: RouteAnswer): TripManeuver[] => a.trip.legs.flatMap((l) => l.maneuvers);
+/** A place along the route, with its distance along it and its detour. */
+type AlongHit = HitJson & Required<Pick<HitJson, 'along_m' | 'detour_m' | 'detour_s'>>;
+const along = async (app: Server, payload: object): Promise<AlongHit[]> => (await post(app, '/v1/along', payload)).json as AlongHit[];
+
 describe('routes on the Gothenburg extract', () => {
-  it.each(['auto', 'bicycle', 'pedestrian'])('answers a %s route that the app reads, with Persian maneuvers', async (costing) => {
-    const r = await gbg.api.route([], from[0], from[1], to[0], to[1], { costing, alternates: 1 });
+  it.each(['auto', 'bicycle', 'pedestrian'])('answers a %s route in the trip format, with Persian maneuvers', async (costing) => {
+    const r = await route(gbg, routeBody([from, to], { costing }));
     const t = r.trip;
-    expect(t.offline).toBe(false);
-    expect(t.lengthKm).toBeGreaterThan(1);
-    expect(t.timeS).toBeGreaterThan(0);
-    expect(t.maneuvers[0]!.type).toBe(1);
-    expect(t.maneuvers.at(-1)!.type).toBe(4);
-    for (const m of t.maneuvers) {
+    expect(t).not.toHaveProperty('offline');
+    expect([t.language, t.units, t.turnback]).toEqual(['fa-IR', 'kilometers', true]);
+    expect(t.summary.length).toBeGreaterThan(1);
+    expect(t.summary.time).toBeGreaterThan(0);
+    expect(t.legs).toHaveLength(1);
+    const mans = maneuversOf(r);
+    expect(mans[0]!.type).toBe(1);
+    expect(mans.at(-1)!.type).toBe(4);
+    for (const m of mans) {
       expect(m.instruction).toMatch(persian);
-      expect(m.verbal).toMatch(persian);
+      expect(m.verbal_pre_transition_instruction).toMatch(persian);
     }
-    const shape = decodePolyline(t.shape, 6);
-    expect(t.maneuvers.at(-1)!.beginIndex).toBe(shape.length - 1);
+    const shape = decodePolyline(t.legs[0]!.shape, 6);
+    expect(mans.at(-1)!.begin_shape_index).toBe(shape.length - 1);
     expect(r.alternates).toEqual([]);
-    expect(r.unavoidable).toEqual([]);
+    expect(r.zones_unavoidable).toEqual([]);
   });
 
   it('joins the legs of a route through a stop, and accepts vehicle dimensions and a heading', async () => {
-    const api = gbg.api;
-    api.vehicle = new Vehicle('truck', 4, 26);
-    const r = await api.route(['tolls'], from[0], from[1], to[0], to[1], { stops: [{ lat: 57.7085, lon: 11.9655, name: 'توقف' }], fromHeading: 90 });
-    api.vehicle = Vehicle.car;
-    expect(r.trip.legShapes).toHaveLength(2);
-    expect(r.trip.maneuvers.map((m) => m.instruction)).toContain('به توقف رسیدید');
-    const points = r.trip.legShapes.reduce((n, s) => n + decodePolyline(s, 6).length, 0);
-    expect(decodePolyline(r.trip.shape, 6)).toHaveLength(points);
+    const body = routeBody([from, [57.7085, 11.9655], to], { avoid: ['tolls'], vehicle: 'truck', dims: { height: 4, weight: 26 } });
+    const r = await route(gbg, { ...body, locations: [{ ...body.locations[0]!, heading: 90 }, ...body.locations.slice(1)] });
+    expect(r.trip.legs).toHaveLength(2);
+    expect(maneuversOf(r).map((m) => m.instruction)).toContain('به توقف رسیدید');
+    for (const leg of r.trip.legs) {
+      const shape = decodePolyline(leg.shape, 6);
+      expect(shape.length).toBeGreaterThan(1);
+      expect(leg.maneuvers.at(-1)!.begin_shape_index).toBe(shape.length - 1);
+    }
+    expect(r.trip.locations).toHaveLength(3);
   });
 
   it('says in Persian why a route cannot be found', async () => {
-    const far = gbg.api.route([], from[0], from[1], 57.9, 12.3);
-    await expect(far).rejects.toEqual(new MapApiException('نقطهٔ مقصد به هیچ راهی نزدیک نیست', false));
-    const none = sample.api.route([], 30, 60, 35.7, 51.4);
-    await expect(none).rejects.toEqual(new MapApiException('نقطهٔ مبدأ به هیچ راهی نزدیک نیست', false));
+    const far = await post(gbg, '/v1/route', routeBody([from, [57.9, 12.3]]));
+    expect(far).toEqual({ status: 422, json: { detail: 'نقطهٔ مقصد به هیچ راهی نزدیک نیست' } });
+    const none = await post(sample, '/v1/route', routeBody([[30, 60], [35.7, 51.4]]));
+    expect(none).toEqual({ status: 422, json: { detail: 'نقطهٔ مبدأ به هیچ راهی نزدیک نیست' } });
   });
 
   const loc = { lat: 57.7, lon: 11.96 };
@@ -89,7 +114,7 @@ describe('routes on the Gothenburg extract', () => {
     ['an unknown avoid', { locations: [loc, loc], costing: 'auto', avoid: ['ferries'] }, 'مقدار «avoid.0» درست نیست'],
     ['a vehicle taller than any road allows', { locations: [loc, loc], costing: 'auto', vehicle: 'truck', dims: { height: 40 } }, '«dims.height» بیش از حد بزرگ است'],
   ])('refuses a route request with %s', async (_, payload, detail) => {
-    const r = await gbg.app.inject({ method: 'POST', url: '/v1/route', payload });
+    const r = await gbg.inject({ method: 'POST', url: '/v1/route', payload });
     expect(r.statusCode).toBe(400);
     expect(r.json().detail).toContain(detail);
   });
@@ -97,34 +122,34 @@ describe('routes on the Gothenburg extract', () => {
 
 describe('online and offline routes', () => {
   it("agree with the app's offline router over the downloaded province graphs", async () => {
-    const r = await fixture.api.route([], 35.7575, 51.4, 35.7675, 51.41);
-    const res = await fixture.app.inject({ method: 'GET', url: `/offline/${TEHRAN}.graph` });
+    const r = await route(fixture, routeBody([[35.7575, 51.4], [35.7675, 51.41]]));
+    const res = await fixture.inject({ method: 'GET', url: `/offline/${TEHRAN}.graph` });
     const g = Graph.merge([Graph.parse(new Uint8Array(res.rawPayload))]);
-    const offline = Trip.fromJson(tripOnGraph(g, [[35.7575, 51.4], [35.7675, 51.41]], 'auto')!);
-    expect(r.trip.shape).toBe(offline.shape);
-    expect(r.trip.maneuvers).toEqual(offline.maneuvers);
-    expect(r.trip.maneuvers.map((m) => m.streetNames[0] ?? '')).toEqual(['خیابان ملاصدرا', 'خیابان ولیعصر', '']);
-    expect(r.trip.timeS).toBe(offline.timeS);
+    const offline = tripOnGraph(g, [[35.7575, 51.4], [35.7675, 51.41]], 'auto')!;
+    expect(r.trip.legs).toEqual(offline.legs);
+    expect(maneuversOf(r).map((m) => m.street_names[0] ?? '')).toEqual(['خیابان ملاصدرا', 'خیابان ولیعصر', '']);
+    expect(r.trip.summary).toEqual(offline.summary);
     expect(r.trip.provinces).toEqual([{ id: TEHRAN, km: 2, name: 'تهران' }]);
   });
 
   it('routes across provinces on the bundled sample', async () => {
-    const r = await sample.api.route([], 35.6892, 51.389, 34.6401, 50.8764);
-    expect(r.trip.lengthKm).toBeGreaterThan(100);
+    const r = await route(sample, routeBody([[35.6892, 51.389], [34.6401, 50.8764]]));
+    expect(r.trip.summary.length).toBeGreaterThan(100);
     expect(r.trip.provinces.map((p) => p.id).sort()).toEqual([TEHRAN, QOM].sort());
   });
 
   it('routes on the device over every province download of the bundled sample', async () => {
     const graphs = await Promise.all(
       provinces.map(async ({ id }) => {
-        const res = await fetch(`${sample.api.http.options.baseUrl}/offline/${id}.graph`);
-        expect(res.status).toBe(200);
-        return Graph.parse(new Uint8Array(await res.arrayBuffer()));
+        const res = await sample.inject({ method: 'GET', url: `/offline/${id}.graph` });
+        expect(res.statusCode).toBe(200);
+        return Graph.parse(new Uint8Array(res.rawPayload));
       }),
     );
+    expect(graphs).toHaveLength(31);
     const trip = tripOnGraph(Graph.merge(graphs), [[35.6892, 51.389], [34.6401, 50.8764]], 'auto');
     expect(trip).not.toBeNull();
-    expect(Trip.fromJson(trip!).lengthKm).toBeGreaterThan(100);
+    expect(trip!.summary.length).toBeGreaterThan(100);
   });
 });
 
@@ -132,23 +157,26 @@ describe('places along the route', () => {
   // West to east along the fixture's Mollasadra street, then north up Valiasr.
   const legs = [encodePolyline([lonLat(51.4, 35.7575), lonLat(51.41, 35.7575), lonLat(51.41, 35.7675)], 6)];
 
+  const asked = (category: string, costing: string, fromM: number) => ({ category, shape: legs, from_m: fromM, limit: 20, costing });
+
   it('lists a category within the corridor in order along the route, with the detour', async () => {
-    const hits = await fixture.api.along('pharmacy', legs, 'auto', 20, 0);
+    const hits = await along(fixture, asked('pharmacy', 'auto', 0));
     expect(hits.map((h) => h.name)).toEqual(['داروخانه دکتر کریمی']);
-    expect(hits[0]!.alongM).toBeGreaterThan(800);
-    expect(hits[0]!.detourM).toBeGreaterThan(0);
-    expect(hits[0]!.detourS).toBeGreaterThan(0);
-    const fuel = await fixture.api.along('fuel', legs, 'auto', 20, 0);
-    expect(fuel.map((h) => [h.name, h.alongM! > 400 && h.alongM! < 500])).toEqual([['جایگاه سوخت ونک', true]]);
+    expect(hits[0]!.along_m).toBeGreaterThan(800);
+    expect(hits[0]!.detour_m).toBeGreaterThan(0);
+    expect(hits[0]!.detour_s).toBeGreaterThan(0);
+    const fuel = await along(fixture, asked('fuel', 'auto', 0));
+    expect(fuel.map((h) => [h.name, h.along_m > 400 && h.along_m < 500])).toEqual([['جایگاه سوخت ونک', true]]);
     // Already driven past the station, not yet past the pharmacy.
-    expect(await fixture.api.along('fuel', legs, 'auto', 20, 600)).toEqual([]);
-    expect((await fixture.api.along('pharmacy', legs, 'bicycle', 20, 600)).map((h) => h.name)).toEqual(['داروخانه دکتر کریمی']);
+    expect(await along(fixture, asked('fuel', 'auto', 600))).toEqual([]);
+    expect((await along(fixture, asked('pharmacy', 'bicycle', 600))).map((h) => h.name)).toEqual(['داروخانه دکتر کریمی']);
   });
 
   it('lists the fuel stations right beside the road for the ahead strip', async () => {
-    const ahead = await fixture.api.alongAhead(legs);
+    const ahead = (await post(fixture, '/v1/along/ahead', { shape: legs })).json as { label: string; key: string; along_m: number }[];
     expect(ahead.map((a) => a.label)).toEqual(['پمپ بنزین · جایگاه سوخت ونک']);
     expect(ahead[0]!.key).toBe('N14');
+    expect(ahead[0]!.along_m).toBeGreaterThan(0);
   });
 
   it.each([
@@ -156,7 +184,7 @@ describe('places along the route', () => {
     ['a shape that is not a polyline', { category: 'fuel', shape: ['\u0001\u0002'] }, 400, 'شکل مسیر خوانا نیست'],
     ['no shape', { category: 'fuel', shape: [] }, 400, '«shape» بیش از حد کوچک است'],
   ])('refuses %s', async (_, payload, status, detail) => {
-    const r = await fixture.app.inject({ method: 'POST', url: '/v1/along', payload });
+    const r = await fixture.inject({ method: 'POST', url: '/v1/along', payload });
     expect(r.statusCode).toBe(status);
     expect(r.json().detail).toContain(detail);
   });

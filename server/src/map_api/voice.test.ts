@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { VoiceCast } from '../../../app/src/core/voices.ts';
 import { buildServer } from '../app.ts';
 import { clipName, findSpeechTools } from './voice.ts';
 
@@ -24,9 +23,25 @@ afterAll(async () => {
 
 const tts = (a: typeof app, query: Record<string, string>) => a.inject({ method: 'GET', url: '/v1/tts', query });
 
+/** The voice list in the shape the app reads: every voice with a name and a "#RRGGBB" colour, spoken by the server. */
+interface VoicesJson {
+  readonly voices: readonly { readonly id: string; readonly name: string; readonly gender: string; readonly colour: string; readonly offline: boolean }[];
+  readonly sample: string;
+  readonly default: string;
+}
+async function voicesOf(a: typeof app): Promise<VoicesJson> {
+  const cast = (await a.inject({ method: 'GET', url: '/v1/voices' })).json() as VoicesJson;
+  expect(typeof cast.default).toBe('string');
+  for (const v of cast.voices) {
+    expect(v).toMatchObject({ name: expect.any(String), gender: expect.stringMatching(/^[mf]$/), offline: false });
+    expect(v.colour).toMatch(/^#[0-9a-fA-F]{6}$/);
+  }
+  return cast;
+}
+
 describe('voices', () => {
   it('lists no voice and answers clips with a Persian 503 when the speech programs are missing', async () => {
-    const cast = VoiceCast.fromJson((await bare.inject({ method: 'GET', url: '/v1/voices' })).json());
+    const cast = await voicesOf(bare);
     expect(cast.voices).toEqual([]);
     expect(cast.sample).toBe('دویست متر دیگر، به راست بپیچید');
     const r = await tts(bare, { voice: 'fa', text: 'سلام', l: '2' });
@@ -49,7 +64,7 @@ describe('voices', () => {
   });
 
   it.runIf(installed)('speaks Persian into an MP3, keeps it, and marks a voice it lacks as a stand-in', async () => {
-    const cast = VoiceCast.fromJson((await app.inject({ method: 'GET', url: '/v1/voices' })).json());
+    const cast = await voicesOf(app);
     expect(cast.voices.map((v) => v.id)).toEqual(['fa', 'fa-f']);
     const first = await tts(app, { voice: 'fa', text: 'به راست بپیچید', sig: 'abc', l: '2' });
     expect(first.statusCode).toBe(200);
