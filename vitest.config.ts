@@ -11,6 +11,8 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
+    // The glyphs, sprite and sample dataset that the server suites read.
+    globalSetup: ['server/scripts/prepare.ts'],
     testTimeout: 20_000,
   },
 });

@@ -78,6 +78,45 @@ test.describe('gallery of the shared pieces', () => {
     await expect(page.locator('[data-kind="camera"] [data-code]').first()).toHaveCSS('transform', 'none');
   });
 
+  test("the kit's components draw with the theme's component values, and follow them when they change", async ({ page, app }) => {
+    await openGallery(page, app);
+    const route = page.getByRole('button', { name: 'مسیریابی' });
+    const cases = [
+      [route, 'min-height', '--elevated-button-min-height', '60px'],
+      [route, 'border-radius', '--elevated-button-radius', '6px'],
+      [route, 'background-color', '--elevated-button-background', 'rgb(1, 2, 3)'],
+      [route, 'font-size', '--elevated-button-label-size', '1.25rem'],
+      [route, 'font-weight', '--elevated-button-label-weight', '400'],
+      [page.getByRole('button', { name: 'غیرفعال' }).first(), 'color', '--elevated-button-disabled-foreground', 'rgb(4, 5, 6)'],
+      [page.getByRole('button', { name: 'حالت انتظار' }), 'color', '--outlined-button-foreground', 'rgb(7, 8, 9)'],
+      [page.getByRole('button', { name: 'بی‌صدا' }), 'font-size', '--text-button-label-size', '1.5rem'],
+      [page.getByText('کارت بی‌عمل: کوچک نمی‌شود'), 'border-radius', '--card-radius', '3px'],
+      [page.getByText('کارت بی‌عمل: کوچک نمی‌شود'), 'border-top-color', '--card-side', 'rgb(10, 11, 12)'],
+      [page.getByRole('switch', { name: 'هشدار دوربین' }).getByTestId('switch'), 'background-color', '--switch-track-on', 'rgb(13, 14, 15)'],
+      [page.getByRole('switch', { name: /^راهنمای صوتی/ }).getByTestId('switch'), 'background-color', '--switch-track-off', 'rgb(16, 17, 18)'],
+    ] as const;
+    /** What the variable on the root comes to for the property, read from a probe element. */
+    const resolved = (prop: string, name: string) =>
+      page.evaluate(([prop, name]) => {
+        const probe = document.createElement('div');
+        probe.style.setProperty(prop, `var(${name})`);
+        document.body.append(probe);
+        const v = getComputedStyle(probe).getPropertyValue(prop);
+        probe.remove();
+        return v;
+      }, [prop, name] as const);
+    for (const [view, prop, name, other] of cases) {
+      const drawn = () => view.evaluate((e, p) => getComputedStyle(e).getPropertyValue(p), prop);
+      expect(await page.evaluate((n) => document.documentElement.style.getPropertyValue(n), name), name).not.toBe('');
+      const was = await drawn();
+      expect(was, name).toBe(await resolved(prop, name));
+      await page.evaluate(([n, v]) => document.documentElement.style.setProperty(n, v), [name, other] as const);
+      const want = await resolved(prop, name);
+      expect(want, name).not.toBe(was);
+      await expect.poll(drawn, { message: name }).toBe(want);
+    }
+  });
+
   test('every pressable is reached and worked by the keyboard', async ({ page, app }) => {
     await openGallery(page, app);
     const wanted = await page.locator('[data-testid="gallery"]').evaluate((g) =>

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium, type Page, type TestInfo } from '@playwright/test';
 import { test, expect, mapIdle, variety } from './fixtures.ts';
 
 test.describe('app shell', () => {
@@ -43,19 +43,62 @@ test.describe('app shell', () => {
     await ctx.close();
   });
 
-  test('clamps a large browser text size', async ({ app }, info) => {
-    // A profile whose own default text size is 32 px, as a user's setting would make it.
+  /** A browser whose own default text size is `px`, as a user's setting would make it. */
+  async function withTextSize<T>(px: number, info: TestInfo, run: (page: Page) => Promise<T>): Promise<T> {
     const dir = mkdtempSync(join(tmpdir(), 'qm-profile-'));
     mkdirSync(join(dir, 'Default'));
-    writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: 32 } } }));
-    const ctx = await chromium.launchPersistentContext(dir, { ...info.project.use.launchOptions, viewport: { width: 412, height: 915 } });
+    writeFileSync(join(dir, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: px } } }));
+    const ctx = await chromium.launchPersistentContext(dir, { ...info.project.use.launchOptions, viewport: { width: 412, height: 915 }, locale: 'fa-IR' });
     try {
-      const page = await ctx.newPage();
-      await page.goto(app + '/');
-      await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('21.6px');
+      return await run(await ctx.newPage());
     } finally {
       await ctx.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  /** The root size and the sizes of the search hint, the chips and a result row, in px. */
+  async function textSizes(page: Page, app: string, shot?: string) {
+    await page.goto(app + '/');
+    const field = page.getByRole('searchbox', { name: 'جستجوی مکان' });
+    const chips = page.getByRole('toolbar', { name: 'دسته‌ها' });
+    await expect(chips.getByRole('button').first()).toBeVisible();
+    const rootPx = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    const hint = await field.evaluate((el) => parseFloat(getComputedStyle(el, '::placeholder').fontSize));
+    // Every element that holds text of its own (icon glyphs left out).
+    const own = (root: Element) => {
+      const out: [string, number][] = [];
+      for (const el of [root, ...root.querySelectorAll('*')]) {
+        const text = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join('');
+        if (text.replace(/[\uE000-\uF8FF\s]/g, '') !== '') out.push([text.trim(), parseFloat(getComputedStyle(el).fontSize)]);
+      }
+      return out;
+    };
+    const chip = await chips.getByRole('button').first().evaluate(own);
+    await field.fill('کرج');
+    const row = page.getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: /^کرج،/ });
+    await expect(row).toBeVisible();
+    if (shot) await page.screenshot({ path: shot });
+    return { root: rootPx, hint, chip, row: await row.evaluate(own) };
+  }
+
+  /** The same texts, each `factor` times its size in `base`. */
+  function expectScaled(got: [string, number][], base: [string, number][], factor: number) {
+    expect(got.map(([t]) => t)).toEqual(base.map(([t]) => t));
+    got.forEach(([t, px], i) => expect(px, t).toBeCloseTo(base[i]![1] * factor, 1));
+  }
+
+  test('clamps the browser text size, and every text of the search scales with it', async ({ app }, info) => {
+    const base = await withTextSize(16, info, (page) => textSizes(page, app));
+    expect(base.root).toBe('16px');
+    expect(base.chip.length).toBeGreaterThan(0);
+    expect(base.row.length).toBeGreaterThan(1);
+    for (const [asked, factor, root] of [[32, 1.35, '21.6px'], [12, 0.85, '13.6px']] as const) {
+      const got = await withTextSize(asked, info, (page) => textSizes(page, app, info.outputPath(`text-${asked}px.png`)));
+      expect(got.root).toBe(root);
+      expect(got.hint).toBeCloseTo(base.hint * factor, 1);
+      expectScaled(got.chip, base.chip, factor);
+      expectScaled(got.row, base.row, factor);
     }
   });
 

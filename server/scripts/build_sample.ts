@@ -341,7 +341,12 @@ for (const [a, b] of links) {
   ways.push({
     id,
     refs: [townNode.get(x)!, ...pts.slice(1, -1).map((p) => node(p)), townNode.get(y)!],
-    tags: { highway, name, 'name:fa': name, maxspeed: highway === 'motorway' ? '120' : highway === 'trunk' ? '110' : '95', schematic: 'yes' },
+    tags: {
+      highway, name, 'name:fa': name, maxspeed: highway === 'motorway' ? '120' : highway === 'trunk' ? '110' : '95',
+      // One line stands for both carriageways; a motorway is otherwise taken as one-way.
+      ...(highway === 'motorway' ? { oneway: 'no' } : {}),
+      schematic: 'yes',
+    },
   });
 }
 

@@ -138,6 +138,16 @@ describe('online and offline routes', () => {
     expect(r.trip.provinces.map((p) => p.id).sort()).toEqual([TEHRAN, QOM].sort());
   });
 
+  it.each([
+    ['Karaj and Tehran', [35.84, 50.991], [35.6892, 51.389]],
+    ['Tehran and Qom', [35.6892, 51.389], [34.64, 50.876]],
+  ] as const)('routes the freeway between %s of the bundled sample the same both ways', async (_, a, b) => {
+    const there = (await sample.api.route([], a[0], a[1], b[0], b[1])).trip;
+    const back = (await sample.api.route([], b[0], b[1], a[0], a[1])).trip;
+    expect(back.lengthKm).toBeCloseTo(there.lengthKm, 1);
+    expect(back.timeS).toBeCloseTo(there.timeS, -1);
+  });
+
   it('routes on the device over every province download of the bundled sample', async () => {
     const graphs = await Promise.all(
       provinces.map(async ({ id }) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppPalette, cssColor, darkColors, lightColors, colorFields } from './app_colors.ts';
-import { AppTheme, colorsOf, themeCssVars } from './app_theme.ts';
+import { AppTheme, colorsOf, themeCssVars, type AppThemeData } from './app_theme.ts';
 import { Motion, Shadows } from '../tokens.ts';
 
 describe('theme', () => {
@@ -40,6 +40,47 @@ describe('theme', () => {
     const vars = themeCssVars(AppTheme.dark);
     expect(vars['--c-background']).toBe('#0a0b0c');
     expect(vars['--t-body-small-size']).toBe('0.78125rem');
+  });
+
+  it.each([
+    ['--card-radius', '20px'],
+    ['--card-side', 'rgba(0, 0, 0, 0.078)'],
+    ['--elevated-button-min-height', '52px'],
+    ['--elevated-button-label-size', '0.9375rem'],
+    ['--elevated-button-label-weight', '700'],
+    ['--elevated-button-disabled-background', 'rgba(83, 252, 24, 0.349)'],
+    ['--text-button-foreground', '#2c7a0a'],
+    ['--input-focused-border-width', '1.5px'],
+    ['--switch-track-off', '#ffffff'],
+    ['--bottom-sheet-top-radius', '24px'],
+    ['--navigation-bar-label-size', '0.6875rem'],
+  ])('writes the light theme component value %s as %s', (name, value) => {
+    expect(themeCssVars(AppTheme.light)[name]).toBe(value);
+  });
+
+  it('takes the component variables from the theme record, so that a changed value shows and nothing else moves', () => {
+    const t = AppTheme.dark;
+    const c = t.components;
+    const changed = {
+      ...t,
+      components: {
+        ...c,
+        card: { ...c.card, radius: 28 },
+        chip: { ...c.chip, labelSize: 13 },
+        switch: { ...c.switch, trackOn: 0xffff0000 },
+        input: { ...c.input, focusedBorder: { ...c.input.focusedBorder, width: 2 } },
+      },
+    } as unknown as AppThemeData;
+    const before = themeCssVars(t);
+    const after = themeCssVars(changed);
+    const moved = Object.keys(after).filter((k) => after[k] !== before[k]);
+    expect(Object.fromEntries(moved.map((k) => [k, after[k]]))).toEqual({
+      '--card-radius': '28px',
+      '--chip-label-size': '0.8125rem',
+      '--switch-track-on': '#ff0000',
+      '--input-focused-border-width': '2px',
+    });
+    expect(Object.keys(after)).toEqual(Object.keys(before));
   });
 
   it.each([

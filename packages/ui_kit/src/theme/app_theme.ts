@@ -145,6 +145,23 @@ export function over(top: Argb, alpha: number, base: Argb): Argb {
 
 const kebab = (s: string) => s.replace(/[A-Z]/g, (m) => '-' + m.toLowerCase());
 
+/** A component value for CSS, by its field: text sizes in rem (they follow the text size), lengths in px, else a colour. */
+function componentCss(field: string, v: number): string {
+  if (field.endsWith('Size')) return `${v / 16}rem`;
+  if (field.endsWith('Weight')) return String(v);
+  if (['radius', 'topRadius', 'minHeight', 'padding', 'thickness', 'width'].includes(field)) return `${v}px`;
+  return cssColor(v as Argb);
+}
+
+/** `--<component>-<field>` for every value of the theme's components, nested fields joined by "-". */
+function componentVars(vars: Record<string, string>, prefix: string, values: object): void {
+  for (const [k, v] of Object.entries(values) as [string, number | object][]) {
+    const name = `${prefix}-${kebab(k)}`;
+    if (typeof v === 'object') componentVars(vars, name, v);
+    else vars[name] = componentCss(k, v);
+  }
+}
+
 /** The theme as CSS custom properties for the document root. */
 export function themeCssVars(theme: AppThemeData): Record<string, string> {
   const vars: Record<string, string> = {};
@@ -156,11 +173,9 @@ export function themeCssVars(theme: AppThemeData): Record<string, string> {
     vars[`--t-${n}-height`] = String(v.height);
     if (v.color !== undefined) vars[`--t-${n}-color`] = cssColor(v.color);
   }
+  for (const [k, v] of Object.entries(theme.components)) componentVars(vars, `--${kebab(k)}`, v);
   vars['--brand'] = cssColor(brandGreen);
   vars['--on-brand'] = cssColor(onBrandGreen);
-  vars['--chip-indicator'] = cssColor(theme.components.navigationBar.indicator);
-  vars['--btn-disabled-bg'] = cssColor(theme.components.elevatedButton.disabledBackground);
-  vars['--btn-disabled-fg'] = cssColor(theme.components.elevatedButton.disabledForeground);
   const dark = theme.brightness === 'dark';
   vars['--card-top'] = cssColor(over(0xffffffff, dark ? 0.035 : 0.55, theme.palette.colors.surface));
   vars['--shadow-resting'] = Shadows.css(Shadows.resting(theme.brightness));
