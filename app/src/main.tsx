@@ -10,16 +10,14 @@ import 'vazirmatn/Vazirmatn-font-face.css';
 import './app.css';
 import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
+import { ThemeContext } from './core/theme_context.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
 import { LocalNotify } from './features/notifications/local_notify.ts';
-import {
-  appBuildProvider, deviceIsWeakProvider, nightOverrideProvider, sharedPreferencesProvider, themeModeProvider, type ThemeMode,
-} from './features/settings/settings_controllers.ts';
 import { webDevice, type Device, type PackageInfo } from './platform/device.ts';
-import { loadPrefs, type Prefs } from './platform/prefs.ts';
+import { appBuildProvider, deviceIsWeakProvider, loadPrefs, sharedPreferencesProvider, type Prefs } from './platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from './platform/state.ts';
 import { ScopeView, useWatch } from './platform/state_react.tsx';
-import { ThemeContext } from './ui/theme_context.tsx';
+import { nightOverrideProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
 
 /** Fewer than 5 processors. */
 export function deviceIsWeak(device: Pick<Device, 'cores'>): boolean {

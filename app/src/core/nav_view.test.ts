@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedPreferencesProvider } from '../features/settings/settings_controllers.ts';
-import { memoryPrefs } from '../platform/prefs.ts';
-import { ProviderScope, overrideWithValue } from '../platform/state.ts';
-import { carNavPadding, carPanelWidth, isLandscapeLayout, navFlatProvider, streetName, zoomBias } from './nav_view.ts';
+import { carNavPadding, carPanelWidth, isLandscapeLayout, streetName, zoomBias } from './nav_view.ts';
 
 describe('streetName', () => {
   it.each([
@@ -53,16 +50,5 @@ describe('drive layout', () => {
     const size = { width: 900, height: 500 };
     expect(carNavPadding(size, true, 378)).toEqual({ left: 0, top: 244, right: 402, bottom: 24 });
     expect(carNavPadding(size, false, 378)).toEqual({ left: 402, top: 244, right: 0, bottom: 24 });
-  });
-});
-
-describe('NavFlat', () => {
-  it('is tilted by default and keeps a change', () => {
-    const prefs = memoryPrefs();
-    const scope = new ProviderScope({ overrides: [overrideWithValue(sharedPreferencesProvider, prefs)] });
-    expect(scope.read(navFlatProvider)).toBe(false);
-    scope.read(navFlatProvider.notifier).set(true);
-    expect(scope.read(navFlatProvider)).toBe(true);
-    expect(prefs.getBool('pref_nav_flat')).toBe(true);
   });
 });

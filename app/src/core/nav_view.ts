@@ -1,6 +1,4 @@
-/** Rules the drive screen and the drive state share: street names, zoom bias, the car layout and `NavFlat`. */
-import { sharedPreferencesProvider } from '../features/settings/settings_controllers.ts';
-import { Notifier, notifierProvider } from '../platform/state.ts';
+/** Rules the drive screen and the drive state share: street names, zoom bias and the car layout. */
 
 /** Only road numbers such as "22", "M7", "A1; M7", "E 45-E 80". */
 const routeNumber = /^[A-Za-z]{0,3} ?[0-9]+[A-Za-z]?([-/;, ]+[A-Za-z]{0,3} ?[0-9]+[A-Za-z]?)*$/;
@@ -52,17 +50,3 @@ export function carNavPadding(size: ScreenSize, rtl: boolean, panelWidth: number
   const side = panelWidth + 24;
   return { left: rtl ? 0 : side, top: 0.44 * size.height + 24, right: rtl ? side : 0, bottom: 24 };
 }
-
-/** The flat (untilted) drive view, stored in "pref_nav_flat". */
-export class NavFlat extends Notifier<boolean> {
-  build(): boolean {
-    return this.ref.watch(sharedPreferencesProvider).getBool('pref_nav_flat') ?? false;
-  }
-
-  set(flat: boolean): void {
-    this.state = flat;
-    this.ref.read(sharedPreferencesProvider).setBool('pref_nav_flat', flat).catch(() => {});
-  }
-}
-
-export const navFlatProvider = notifierProvider(() => new NavFlat(), 'navFlatProvider');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { cssColor } from '@quorvel/ui_kit';
-import { useTheme } from '../ui/theme_context.tsx';
+import { useTheme } from './theme_context.tsx';
 
 /** Keeps the browser's bar colour (the theme-color meta) in step with the theme's page background. */
 export function SystemBars({ children }: { children: ReactNode }) {

@@ -2,9 +2,6 @@
  * The user's vehicle profile, sent with every car route so that tall or heavy vehicles are kept off roads
  * they may not use; kept in the preference "vehicle" by `VehicleController`.
  */
-import { sharedPreferencesProvider } from '../features/settings/settings_controllers.ts';
-import { Notifier, notifierProvider } from '../platform/state.ts';
-
 export type VehicleKindId = 'car' | 'van' | 'light_truck' | 'truck';
 
 /** Display data of one vehicle kind, with the typical dimensions the picker offers. */
@@ -107,28 +104,3 @@ export class Vehicle {
     return h;
   }
 }
-
-/** The chosen vehicle, read once from "vehicle"; a damaged stored profile gives the default car. */
-export class VehicleController extends Notifier<Vehicle> {
-  build(): Vehicle {
-    const text = this.ref.watch(sharedPreferencesProvider).getString('vehicle');
-    if (text === null) return Vehicle.car;
-    try {
-      const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return Vehicle.car;
-      return Vehicle.fromJson(json as Record<string, unknown>);
-    } catch {
-      return Vehicle.car;
-    }
-  }
-
-  set(vehicle: Vehicle): void {
-    this.state = vehicle;
-    this.ref
-      .read(sharedPreferencesProvider)
-      .setString('vehicle', JSON.stringify(vehicle.toJson()))
-      .catch(() => {});
-  }
-}
-
-export const vehicleProvider = notifierProvider(() => new VehicleController(), 'vehicleProvider');

@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { loadPrefs, memoryPrefs } from './prefs.ts';
+import { deviceIdProvider, loadPrefs, memoryPrefs, sharedPreferencesProvider } from './prefs.ts';
+import { ProviderScope, overrideWithValue } from './state.ts';
 
 describe('prefs', () => {
   it('reads back every type it writes, across a reload', async () => {
@@ -42,5 +43,14 @@ describe('prefs', () => {
     const p = memoryPrefs({ n: 3 });
     await expect(p.setInt('n', 2.5)).rejects.toThrow(RangeError);
     expect(p.getInt('n')).toBe(3);
+  });
+
+  it('makes the device id once and keeps it across restarts', () => {
+    const prefs = memoryPrefs();
+    const scopeWith = () => new ProviderScope({ overrides: [overrideWithValue(sharedPreferencesProvider, prefs)] });
+    const id = scopeWith().read(deviceIdProvider);
+    expect(id).toMatch(/^[0-9a-f]{24}$/);
+    expect(scopeWith().read(deviceIdProvider)).toBe(id);
+    expect(prefs.getString('device_id')).toBe(id);
   });
 });

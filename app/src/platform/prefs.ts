@@ -2,6 +2,9 @@
  * The key-value preferences: every value is in memory for sync reads; writes go to IndexedDB
  * (database "quorvel", store "prefs"), which the service worker opens too.
  */
+import { UnimplementedError } from '@quorvel/net_kit/errors';
+import { provider } from './state.ts';
+
 export type PrefValue = string | number | boolean | readonly string[];
 
 export interface Prefs {
@@ -142,3 +145,30 @@ export async function loadPrefs(factory: IDBFactory = indexedDB): Promise<Prefs>
     delete: (key) => write((s) => s.delete(key)),
   });
 }
+
+/** The root scope's preferences; every preferences-backed controller reads this one. */
+export const sharedPreferencesProvider = provider<Prefs>(() => {
+  throw new UnimplementedError('sharedPreferencesProvider must be overridden in the root scope');
+}, 'sharedPreferencesProvider');
+
+/** The installed build number; 0 turns the update check off. */
+export const appBuildProvider = provider<number>(() => 0, 'appBuildProvider');
+
+/** Fewer than 5 processor cores; the root overrides it. */
+export const deviceIsWeakProvider = provider<boolean>(() => false, 'deviceIsWeakProvider');
+
+/** The key of the device id; the table of preference keys lists it too. */
+export const deviceIdKey = 'device_id';
+
+const hex = '0123456789abcdef';
+
+/** 24 lower-case hexadecimal digits, made once and kept in "device_id". */
+export const deviceIdProvider = provider<string>((ref) => {
+  const prefs = ref.watch(sharedPreferencesProvider);
+  const stored = prefs.getString(deviceIdKey);
+  if (stored !== null) return stored;
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  const id = Array.from(bytes, (b) => hex[b & 15]).join('');
+  prefs.setString(deviceIdKey, id).catch(() => {});
+  return id;
+}, 'deviceIdProvider');

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { PageNavigator, useNavigator, type Navigator } from '@quorvel/ui_kit';
 import { confirmAsk } from './confirm.tsx';
-import { inScope, testScope } from './test_scope.tsx';
+import { inScope, testScope } from '../core/test_scope.tsx';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 /** The frosted panel of the map's overlays and the controls built on it. */
 import { useRef, type CSSProperties, type ReactNode } from 'react';
 import { QPressable, cssColor, withAlpha } from '@quorvel/ui_kit';
-import { useTheme } from './theme_context.tsx';
+import { useTheme } from '../core/theme_context.tsx';
 import styles from './glass.module.css';
 
 export interface GlassLook {

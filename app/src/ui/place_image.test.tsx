@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { liteModeProvider } from '../features/settings/settings_controllers.ts';
+import { liteModeProvider } from '../state/settings_controllers.ts';
 import { imageCacheProvider, type ImageLoader } from '../platform/image_cache.ts';
 import { memoryPrefs } from '../platform/prefs.ts';
 import { overrideWithValue } from '../platform/state.ts';
 import { PlaceImage } from './place_image.tsx';
 import styles from './place_image.module.css';
-import { inScope, testScope } from './test_scope.tsx';
+import { inScope, testScope } from '../core/test_scope.tsx';
 
 afterEach(cleanup);
 beforeAll(() => {

@@ -1,6 +1,6 @@
 /** A cached photo over a placeholder: the thumbnail at hand, a thumbnail fetched, or a hairline box. */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { thriftProvider } from '../core/battery_saver.ts';
+import { thriftProvider } from '../state/battery_saver.ts';
 import { imageCacheProvider, type ImageLoader } from '../platform/image_cache.ts';
 import { useRead, useWatch } from '../platform/state_react.tsx';
 import styles from './place_image.module.css';

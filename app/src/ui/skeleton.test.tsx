@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { liteModeProvider } from '../features/settings/settings_controllers.ts';
+import { liteModeProvider } from '../state/settings_controllers.ts';
 import { memoryPrefs } from '../platform/prefs.ts';
 import { ReviewsSkeleton, SkeletonGroup } from './skeleton.tsx';
-import { inScope, testScope } from './test_scope.tsx';
+import { inScope, testScope } from '../core/test_scope.tsx';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 /** Loading placeholders that pulse, or stand still in thrift mode. */
 import { useState, type ReactNode } from 'react';
-import { thriftProvider } from '../core/battery_saver.ts';
+import { thriftProvider } from '../state/battery_saver.ts';
 import { useScope } from '../platform/state_react.tsx';
 import styles from './skeleton.module.css';
 

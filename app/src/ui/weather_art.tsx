@@ -1,6 +1,6 @@
 /** A small picture of the weather for a WMO weather code, painted on a canvas at the device's pixel ratio. */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useTheme } from './theme_context.tsx';
+import { useTheme } from '../core/theme_context.tsx';
 
 export const skies = ['clear', 'partly', 'overcast', 'fog', 'drizzle', 'rain', 'showers', 'snow', 'thunder'] as const;
 export type Sky = (typeof skies)[number];

@@ -142,10 +142,10 @@ describe('online and offline routes', () => {
     ['Karaj and Tehran', [35.84, 50.991], [35.6892, 51.389]],
     ['Tehran and Qom', [35.6892, 51.389], [34.64, 50.876]],
   ] as const)('routes the freeway between %s of the bundled sample the same both ways', async (_, a, b) => {
-    const there = (await sample.api.route([], a[0], a[1], b[0], b[1])).trip;
-    const back = (await sample.api.route([], b[0], b[1], a[0], a[1])).trip;
-    expect(back.lengthKm).toBeCloseTo(there.lengthKm, 1);
-    expect(back.timeS).toBeCloseTo(there.timeS, -1);
+    const there = (await route(sample, routeBody([a, b]))).trip.summary;
+    const back = (await route(sample, routeBody([b, a]))).trip.summary;
+    expect(back.length).toBeCloseTo(there.length, 1);
+    expect(back.time).toBeCloseTo(there.time, -1);
   });
 
   it('routes on the device over every province download of the bundled sample', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inScope, testScope } from '../../ui/test_scope.tsx';
+import { inScope, testScope } from '../../core/test_scope.tsx';
 import { BottomSheet, sheetFrame, snapTarget, type BottomSheetProps, type SheetInputs } from './bottom_sheet.tsx';
 
 afterEach(cleanup);

@@ -3,9 +3,9 @@ import { type MapApi, MapApiException, PanoPoint, mapApiProvider } from '../../c
 import { latLon } from '@quorvel/road_kit/units';
 import { MapViewError, type MapImage } from '../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
-import { memoryPrefs } from '../../platform/prefs.ts';
+import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
-import { layersProvider, sharedPreferencesProvider } from '../settings/settings_controllers.ts';
+import { layersProvider } from '../../state/settings_controllers.ts';
 import { MapScreenCore, type Painter, type ScreenHooks, airRefreshMs, fallbackCentre, noHooks } from './map_screen_core.ts';
 import { MapMode, OriginChoice, Place, mapControllerProvider } from './map_state.ts';
 import { ownLayers, ownSources } from './own_layers.ts';

@@ -11,7 +11,7 @@ import {
   type FeatureCollection, type MapSurface, MapViewError, collection, emptyCollection, styleNotReady,
 } from '../../platform/map_surface.ts';
 import type { ProviderScope } from '../../platform/state.ts';
-import { type LayerSwitches, layersProvider } from '../settings/settings_controllers.ts';
+import { type LayerSwitches, layersProvider } from '../../state/settings_controllers.ts';
 import {
   type SavedPlaceLike, alongFeatures, altPill, carFeatures, hazardFeatures, hazardsKey, journeyFeatures, mainPill, navPoseFeatures, pinColour,
   pinFeatures, pinIcon, resultFeatures, resultHits, routeBox, routeFeatures, savedFeatures, shownHits, stopFeatures, stopLegEnd,

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Address, Category, CategoryGroup, Hit, type MapApi, MapApiException, Stop, TransitResult, Journey, mapApiProvider } from '../../core/map_api.ts';
-import { memoryPrefs, type Prefs } from '../../platform/prefs.ts';
+import { memoryPrefs, sharedPreferencesProvider, type Prefs } from '../../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
-import { sharedPreferencesProvider } from '../settings/settings_controllers.ts';
 import {
   AppTab, MapMode, MapScreenState, OriginChoice, Place, ReportAt, mapControllerProvider, offlineEmptyText, offlineLookupProvider,
   searchFailedText, type OfflineLookup,

@@ -9,8 +9,9 @@ import {
   type Address, type Category, type CategoryGroup, type Hazard, type Hit, type Journey, MapApi, MapApiException, RouteResult,
   type Stop, type TransitResult, mapApiProvider,
 } from '../../core/map_api.ts';
+import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { Notifier, notifierProvider, provider } from '../../platform/state.ts';
-import { sharedPreferencesProvider } from '../settings/settings_controllers.ts';
+import { prefKeys } from '../../state/pref_keys.ts';
 
 /** What the screen shows; members are compared by identity only. */
 export enum MapMode {
@@ -287,7 +288,7 @@ export const searchFailedText = 'جست‌وجو انجام نشد؛ دوبار�
 export const offlineEmptyText = '؛ در بسته‌های آفلاین هم چیزی نبود';
 export const noRouteText = 'مسیری پیدا نشد';
 export const noAddressText = 'آدرسی پیدا نشد';
-const avoidKey = 'pref_avoid';
+const avoidKey = prefKeys.avoid;
 
 /** Modes whose panel was opened over another and goes back to it. */
 const backModes: ReadonlySet<MapMode> = new Set([MapMode.reviews, MapMode.claim, MapMode.feedback, MapMode.myReviews, MapMode.points, MapMode.inbox]);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Category } from '../../core/categories.ts';
 import { MapApi, mapApiProvider } from '../../core/map_api.ts';
 import { overrideWithValue } from '../../platform/state.ts';
-import { inScope, testScope } from '../../ui/test_scope.tsx';
+import { inScope, testScope } from '../../core/test_scope.tsx';
 import { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, mapControllerProvider } from './map_state.ts';
 import { SearchPlace } from './search_place.tsx';

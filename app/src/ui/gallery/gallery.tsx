@@ -2,7 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { QButton, QButtonVariant, QCard, QPressable, QSwitchTile, cssColor, useNavigator, type Navigator } from '@quorvel/ui_kit';
 import { hazardKinds } from '../../core/hazards.ts';
-import { liteModeProvider, themeModeProvider, type ThemeMode } from '../../features/settings/settings_controllers.ts';
+import { liteModeProvider, themeModeProvider, type ThemeMode } from '../../state/settings_controllers.ts';
 import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { confirmAsk } from '../confirm.tsx';
 import { CompassButton, Glass, GlassIconButton, GlassPill, HintBubble } from '../glass.tsx';

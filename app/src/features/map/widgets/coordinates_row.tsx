@@ -1,27 +1,10 @@
 /** A point's coordinates as latitude and longitude or as UTM, with a format switch and a copy button. */
 import { utmText } from '../../../core/utm.ts';
-import { Notifier, notifierProvider } from '../../../platform/state.ts';
 import { useRead, useWatch } from '../../../platform/state_react.tsx';
-import { sharedPreferencesProvider } from '../../settings/settings_controllers.ts';
+import { coordFormatProvider } from '../../../state/coord_format.ts';
 import { G } from './glyphs.ts';
 import { IconTap } from './bits.tsx';
 import s from './widgets.module.css';
-
-/** UTM (true) or latitude and longitude, one choice for the whole app, kept in "coord_fmt". */
-export class CoordFormatController extends Notifier<boolean> {
-  build(): boolean {
-    try {
-      return this.ref.watch(sharedPreferencesProvider).getString('coord_fmt') === 'utm';
-    } catch {
-      return false;
-    }
-  }
-  pick(utm: boolean): void {
-    this.state = utm;
-    this.ref.read(sharedPreferencesProvider).setString('coord_fmt', utm ? 'utm' : 'll').catch(() => {});
-  }
-}
-export const coordFormatProvider = notifierProvider(() => new CoordFormatController(), 'coordFormatProvider');
 
 export const latLonText = (lat: number, lon: number): string => `${lat.toFixed(5)}, ${lon.toFixed(5)}`;
 

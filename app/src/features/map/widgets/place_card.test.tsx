@@ -5,8 +5,8 @@ import { pointLabel } from '../../../core/format.ts';
 import { FakeLauncher, launcherProvider } from '../../../platform/launcher.ts';
 import { memoryPrefs } from '../../../platform/prefs.ts';
 import { overrideWithValue } from '../../../platform/state.ts';
-import { inScope, testScope } from '../../../ui/test_scope.tsx';
-import { StoredPlace } from '../../places/places_state.ts';
+import { inScope, testScope } from '../../../core/test_scope.tsx';
+import { StoredPlace } from '../../../state/places_state.ts';
 import { PlaceCard, type BusinessFacts, type PlaceCardProps, type PlaceLike } from './place_card.tsx';
 import { shownText } from './test_text.ts';
 

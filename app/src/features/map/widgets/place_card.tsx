@@ -8,7 +8,7 @@ import { useRead } from '../../../platform/state_react.tsx';
 import { launcherProvider } from '../../../platform/launcher.ts';
 import { GlassIconButton } from '../../../ui/glass.tsx';
 import { Icon } from '../../../ui/icons.tsx';
-import type { PlaceLabel, StoredPlace } from '../../places/places_state.ts';
+import type { PlaceLabel, StoredPlace } from '../../../state/places_state.ts';
 import { G } from './glyphs.ts';
 import { CategoryBadge, IconTap } from './bits.tsx';
 import { CoordinatesRow } from './coordinates_row.tsx';

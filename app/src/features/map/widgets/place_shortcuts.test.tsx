@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inScope, testScope } from '../../../ui/test_scope.tsx';
-import { PlacesState, StoredPlace } from '../../places/places_state.ts';
+import { inScope, testScope } from '../../../core/test_scope.tsx';
+import { PlacesState, StoredPlace } from '../../../state/places_state.ts';
 import { PlaceShortcuts, type PlaceShortcutsProps } from './place_shortcuts.tsx';
 import { shownText } from './test_text.ts';
 

@@ -4,7 +4,7 @@ import { QPressable } from '@quorvel/ui_kit';
 import { groupOf } from '../../../core/categories.ts';
 import { agoAt } from '../../../core/format.ts';
 import { Icon } from '../../../ui/icons.tsx';
-import type { ParkedCar, PlacesState, StoredPlace } from '../../places/places_state.ts';
+import type { ParkedCar, PlacesState, StoredPlace } from '../../../state/places_state.ts';
 import { G } from './glyphs.ts';
 import { CategoryBadge, IconTap, RowDivider, Tile } from './bits.tsx';
 import s from './widgets.module.css';

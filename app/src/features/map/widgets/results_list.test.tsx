@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Category, CategoryGroup } from '../../../core/categories.ts';
 import { AskAnswer, Hit, Understood } from '../../../core/places.ts';
-import { inScope, testScope } from '../../../ui/test_scope.tsx';
+import { inScope, testScope } from '../../../core/test_scope.tsx';
 import { shownText } from './test_text.ts';
 import { AskRow, MorePanel, ResultsList, hitSubtitle, type ResultsListProps } from './results_list.tsx';
 

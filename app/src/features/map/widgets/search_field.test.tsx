@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Category } from '../../../core/categories.ts';
-import { inScope, testScope } from '../../../ui/test_scope.tsx';
+import { inScope, testScope } from '../../../core/test_scope.tsx';
 import { ChipsRow, fitChips, natural } from './chips_row.tsx';
 import { SearchField, startsLatin, type SearchFieldProps } from './search_field.tsx';
 

@@ -3,7 +3,7 @@ import { useState, type RefObject } from 'react';
 import { cssColor } from '@quorvel/ui_kit';
 import { Glass } from '../../../ui/glass.tsx';
 import { Icon } from '../../../ui/icons.tsx';
-import { useTheme } from '../../../ui/theme_context.tsx';
+import { useTheme } from '../../../core/theme_context.tsx';
 import { G } from './glyphs.ts';
 import { GlowRing, IconTap } from './bits.tsx';
 import s from './widgets.module.css';

@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppTheme } from '@quorvel/ui_kit';
-import { sharedPreferencesProvider } from '../features/settings/settings_controllers.ts';
-import { memoryPrefs } from '../platform/prefs.ts';
+import { memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
 import { ProviderScope, overrideWithValue, type Override } from '../platform/state.ts';
 import { ScopeView } from '../platform/state_react.tsx';
 import { ThemeContext } from './theme_context.tsx';

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { liteModeProvider } from '../features/settings/settings_controllers.ts';
+import { testScope } from '../core/test_scope.tsx';
 import { memoryPrefs } from '../platform/prefs.ts';
 import { Notifier, notifierProvider, overrideWith } from '../platform/state.ts';
-import { testScope } from '../ui/test_scope.tsx';
 import { saverOnProvider, thriftProvider } from './battery_saver.ts';
+import { liteModeProvider } from './settings_controllers.ts';
 
 class Saver extends Notifier<boolean> {
   build() {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { memoryPrefs } from '../../platform/prefs.ts';
-import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
+import { deviceIsWeakProvider, memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
+import { ProviderScope, overrideWithValue } from '../platform/state.ts';
 import {
-  bigTextProvider, deviceIdProvider, deviceIsWeakProvider, layersProvider, liteModeProvider, nightAutoProvider,
-  nightOverrideProvider, sharedPreferencesProvider, themeModeProvider, voiceIdProvider, voiceRateProvider,
+  bigTextProvider, layersProvider, liteModeProvider, nightAutoProvider, nightOverrideProvider, themeModeProvider, voiceIdProvider,
+  voiceRateProvider,
 } from './settings_controllers.ts';
 
 const scopeWith = (prefs = memoryPrefs(), weak = false) =>
@@ -12,13 +12,6 @@ const scopeWith = (prefs = memoryPrefs(), weak = false) =>
 describe('settings controllers', () => {
   it('fails without the preferences override', () => {
     expect(() => new ProviderScope().read(themeModeProvider)).toThrow(/must be overridden/);
-  });
-
-  it('makes the device id once and keeps it across restarts', () => {
-    const prefs = memoryPrefs();
-    const id = scopeWith(prefs).read(deviceIdProvider);
-    expect(id).toMatch(/^[0-9a-f]{24}$/);
-    expect(scopeWith(prefs).read(deviceIdProvider)).toBe(id);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 /** The battery saver's flag and thrift mode, the wider flag that views read to drop animations and fades. */
-import { liteModeProvider } from '../features/settings/settings_controllers.ts';
 import { provider } from '../platform/state.ts';
+import { liteModeProvider } from './settings_controllers.ts';
 
 /**
  * Whether the battery saver is on. Off until the saver's controller reads the battery; the

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { agoAt } from '../../core/format.ts';
-import { memoryPrefs } from '../../platform/prefs.ts';
-import { overrideWithValue, ProviderScope } from '../../platform/state.ts';
-import { sharedPreferencesProvider } from '../settings/settings_controllers.ts';
+import { agoAt } from '../core/format.ts';
+import { memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
+import { overrideWithValue, ProviderScope } from '../platform/state.ts';
 import { PlacesState, StoredPlace, placesProvider, type PlaceFields } from './places_state.ts';
 
 describe('StoredPlace', () => {

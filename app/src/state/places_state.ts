@@ -2,11 +2,11 @@
  * The places store: the user's saved places (home and work among them), the recently opened places
  * and the recent route destinations, each list kept as JSON in the preferences.
  */
-import { pointLabel } from '../../core/format.ts';
-import { Reader } from '../../core/json_read.ts';
-import type { Prefs } from '../../platform/prefs.ts';
-import { Notifier, notifierProvider } from '../../platform/state.ts';
-import { sharedPreferencesProvider } from '../settings/settings_controllers.ts';
+import { pointLabel } from '../core/format.ts';
+import { Reader } from '../core/json_read.ts';
+import { sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
+import { Notifier, notifierProvider } from '../platform/state.ts';
+import { prefKeys } from './pref_keys.ts';
 
 export type PlaceLabel = 'home' | 'work';
 
@@ -138,7 +138,7 @@ export class PlacesState {
   }
 }
 
-const keys = { saved: 'qmap_saved', recent: 'qmap_recent', dests: 'qmap_dests' } as const;
+const keys = { saved: prefKeys.savedPlaces, recent: prefKeys.recentPlaces, dests: prefKeys.recentDests } as const;
 
 export class PlacesController extends Notifier<PlacesState> {
   build(): PlacesState {

@@ -1,30 +1,7 @@
 /** The display, voice and layer settings, each kept in the preferences by a controller of its own. */
-import { UnimplementedError } from '@quorvel/net_kit/errors';
-import type { Prefs } from '../../platform/prefs.ts';
-import { Notifier, notifierProvider, provider } from '../../platform/state.ts';
-
-export const sharedPreferencesProvider = provider<Prefs>(() => {
-  throw new UnimplementedError('sharedPreferencesProvider must be overridden in the root scope');
-}, 'sharedPreferencesProvider');
-
-/** The installed build number; 0 turns the update check off. */
-export const appBuildProvider = provider<number>(() => 0, 'appBuildProvider');
-
-/** Fewer than 5 processor cores; the root overrides it. */
-export const deviceIsWeakProvider = provider<boolean>(() => false, 'deviceIsWeakProvider');
-
-const hex = '0123456789abcdef';
-
-/** 24 lower-case hexadecimal digits, made once and kept in "device_id". */
-export const deviceIdProvider = provider<string>((ref) => {
-  const prefs = ref.watch(sharedPreferencesProvider);
-  const stored = prefs.getString('device_id');
-  if (stored !== null) return stored;
-  const bytes = crypto.getRandomValues(new Uint8Array(24));
-  const id = Array.from(bytes, (b) => hex[b & 15]).join('');
-  prefs.setString('device_id', id).catch(() => {});
-  return id;
-}, 'deviceIdProvider');
+import { deviceIsWeakProvider, sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
+import { Notifier, notifierProvider } from '../platform/state.ts';
+import { layerKey, prefKeys } from './pref_keys.ts';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -37,23 +14,23 @@ abstract class Stored<S> extends Notifier<S> {
 
 export class ThemeModeController extends Stored<ThemeMode> {
   build(): ThemeMode {
-    const v = this.ref.watch(sharedPreferencesProvider).getString('pref_theme_mode');
+    const v = this.ref.watch(sharedPreferencesProvider).getString(prefKeys.themeMode);
     return themeModes.find((m) => m === v) ?? 'system';
   }
   set(mode: ThemeMode): void {
     this.state = mode;
-    this.prefs.setString('pref_theme_mode', mode).catch(() => {});
+    this.prefs.setString(prefKeys.themeMode, mode).catch(() => {});
   }
 }
 export const themeModeProvider = notifierProvider(() => new ThemeModeController(), 'themeModeProvider');
 
 export class LiteModeController extends Stored<boolean> {
   build(): boolean {
-    return this.ref.watch(sharedPreferencesProvider).getBool('pref_lite') ?? this.ref.watch(deviceIsWeakProvider);
+    return this.ref.watch(sharedPreferencesProvider).getBool(prefKeys.lite) ?? this.ref.watch(deviceIsWeakProvider);
   }
   set(on: boolean): void {
     this.state = on;
-    this.prefs.setBool('pref_lite', on).catch(() => {});
+    this.prefs.setBool(prefKeys.lite, on).catch(() => {});
   }
 }
 export const liteModeProvider = notifierProvider(() => new LiteModeController(), 'liteModeProvider');
@@ -71,13 +48,13 @@ abstract class StoredBool extends Stored<boolean> {
 }
 
 export class BigTextController extends StoredBool {
-  protected readonly key = 'big_text';
+  protected readonly key = prefKeys.bigText;
   protected readonly fallback = false;
 }
 export const bigTextProvider = notifierProvider(() => new BigTextController(), 'bigTextProvider');
 
 export class NightAutoController extends StoredBool {
-  protected readonly key = 'pref_night';
+  protected readonly key = prefKeys.nightAuto;
   protected readonly fallback = true;
 }
 export const nightAutoProvider = notifierProvider(() => new NightAutoController(), 'nightAutoProvider');
@@ -92,11 +69,11 @@ export const nightOverrideProvider = notifierProvider(() => new NightOverride(),
 
 export class VoiceIdController extends Stored<string> {
   build(): string {
-    return this.ref.watch(sharedPreferencesProvider).getString('pref_voice') ?? 'sulafat';
+    return this.ref.watch(sharedPreferencesProvider).getString(prefKeys.voiceId) ?? 'sulafat';
   }
   set(id: string): void {
     this.state = id;
-    this.prefs.setString('pref_voice', id).catch(() => {});
+    this.prefs.setString(prefKeys.voiceId, id).catch(() => {});
   }
 }
 export const voiceIdProvider = notifierProvider(() => new VoiceIdController(), 'voiceIdProvider');
@@ -109,13 +86,13 @@ export const voiceRates: readonly (readonly [number, string])[] = [
 
 export class VoiceRateController extends Stored<number> {
   build(): number {
-    const v = this.ref.watch(sharedPreferencesProvider).getDouble('pref_voice_rate');
+    const v = this.ref.watch(sharedPreferencesProvider).getDouble(prefKeys.voiceRate);
     return voiceRates.some(([r]) => r === v) ? v! : 1.0;
   }
   set(rate: number): void {
     if (!voiceRates.some(([r]) => r === rate)) return;
     this.state = rate;
-    this.prefs.setDouble('pref_voice_rate', rate).catch(() => {});
+    this.prefs.setDouble(prefKeys.voiceRate, rate).catch(() => {});
   }
 }
 export const voiceRateProvider = notifierProvider(() => new VoiceRateController(), 'voiceRateProvider');
@@ -135,14 +112,14 @@ export type LayerSwitches = ReadonlyMap<string, boolean>;
 export class LayersController extends Stored<LayerSwitches> {
   build(): LayerSwitches {
     const prefs = this.ref.watch(sharedPreferencesProvider);
-    return new Map(layerDefaults.map(([id, on]) => [id, prefs.getBool(`layer_${id}`) ?? on]));
+    return new Map(layerDefaults.map(([id, on]) => [id, prefs.getBool(layerKey(id)) ?? on]));
   }
   toggle(id: string): void {
     const next = new Map(this.state);
     const on = !(this.state.get(id) ?? false);
     next.set(id, on);
     this.state = next;
-    this.prefs.setBool(`layer_${id}`, on).catch(() => {});
+    this.prefs.setBool(layerKey(id), on).catch(() => {});
   }
 }
 export const layersProvider = notifierProvider(() => new LayersController(), 'layersProvider');

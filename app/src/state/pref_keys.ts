@@ -1,0 +1,25 @@
+/** Every key the app keeps in the preferences, in one table so that no two controllers share a key by accident. */
+import { deviceIdKey } from '../platform/prefs.ts';
+
+export const prefKeys = {
+  deviceId: deviceIdKey,
+  themeMode: 'pref_theme_mode',
+  lite: 'pref_lite',
+  bigText: 'big_text',
+  nightAuto: 'pref_night',
+  voiceId: 'pref_voice',
+  voiceRate: 'pref_voice_rate',
+  navFlat: 'pref_nav_flat',
+  vehicle: 'vehicle',
+  alerts: 'alerts',
+  coordFormat: 'coord_fmt',
+  avoid: 'pref_avoid',
+  savedPlaces: 'qmap_saved',
+  recentPlaces: 'qmap_recent',
+  recentDests: 'qmap_dests',
+} as const;
+
+/** The prefix of the per-layer switches: "layer_<id>". */
+export const layerKeyPrefix = 'layer_';
+
+export const layerKey = (id: string): string => `${layerKeyPrefix}${id}`;
