@@ -2,6 +2,46 @@
 import { kindLabelOf, stopCost, understoodChips } from './categories.ts';
 import { type JsonObject, Reader, asObject, isObject, textForm } from './json_read.ts';
 
+/** What every place record knows of a place: the spot and, where known, the rest. */
+export interface PlaceFields {
+  readonly lat: number;
+  readonly lon: number;
+  /** The server's opaque place key. */
+  readonly key: string | null;
+  /** None for a bare map point. */
+  readonly name: string | null;
+  readonly kindLabel: string | null;
+  readonly parent: string | null;
+  /** The address text. */
+  readonly formatted: string | null;
+  readonly kind: string | null;
+  readonly category: string | null;
+  readonly subcategory: string | null;
+  readonly tags: JsonObject | null;
+}
+
+/** The spot and any of the other place fields. */
+export type PlaceInit = Pick<PlaceFields, 'lat' | 'lon'> & { readonly [K in keyof PlaceFields]?: PlaceFields[K] | null };
+
+const unknownPlace: { readonly [K in Exclude<keyof PlaceFields, 'lat' | 'lon'>]: null } = {
+  key: null, name: null, kindLabel: null, parent: null, formatted: null, kind: null, category: null, subcategory: null, tags: null,
+};
+const placeKeys = ['lat', 'lon', ...Object.keys(unknownPlace)] as readonly (keyof PlaceFields)[];
+
+/** The place fields of any place record (a hit, a stored or tapped place) and nothing else; null where it has none. */
+export function placeFields(p: PlaceInit): PlaceFields {
+  const out: Record<string, unknown> = {};
+  for (const k of placeKeys) out[k] = p[k] ?? null;
+  return out as unknown as PlaceFields;
+}
+
+/** A base for place records: the instance carries the place fields of its init. */
+export const PlaceRecord = class {
+  constructor(init: PlaceInit) {
+    Object.assign(this, placeFields(init));
+  }
+} as new (init: PlaceInit) => PlaceFields;
+
 export interface HitInit {
   readonly key?: string | null;
   readonly kind: string;

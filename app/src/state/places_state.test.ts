@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { agoAt } from '../core/format.ts';
 import { memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
 import { overrideWithValue, ProviderScope } from '../platform/state.ts';
-import { PlacesState, StoredPlace, placesProvider, type PlaceFields } from './places_state.ts';
+import type { PlaceFields } from '../core/places.ts';
+import { PlacesState, StoredPlace, placesProvider } from './places_state.ts';
 
 describe('StoredPlace', () => {
   it.each([
@@ -12,6 +13,33 @@ describe('StoredPlace', () => {
   ])('%j', (init, title, subtitle) => {
     const p = new StoredPlace({ lat: 35, lon: 51, ...init });
     expect([p.title, p.subtitle]).toEqual([title, subtitle]);
+  });
+
+  // Preferences written by earlier runs must read the same, and entries must be written the same.
+  const stored = {
+    lat: 35.7, lon: 51.4, name: 'کافه نادری', kind: 'poi', category: 'amenity', subcategory: 'cafe', kindLabel: 'کافه', parent: 'تهران',
+    formatted: 'تهران، خیابان جمهوری', label: 'work', at: 1_700_000_000_000,
+  };
+
+  it('reads and writes the stored JSON member for member, in order, without the key or tags', () => {
+    const p = StoredPlace.fromJson(stored);
+    expect(JSON.stringify(p.toJson())).toBe(JSON.stringify(stored));
+    const fresh = StoredPlace.of({ ...stored, key: 'N1', tags: { phone: '021' } }, 5);
+    expect(Object.keys(fresh.toJson())).toEqual(Object.keys(stored));
+    expect([fresh.key, fresh.tags, fresh.label, fresh.at]).toEqual([null, null, null, 5]);
+  });
+
+  it.each([
+    ['a missing spot', { ...stored, lat: undefined }],
+    ['a mistyped text', { ...stored, kindLabel: 7 }],
+    ['a mistyped time', { ...stored, at: 'now' }],
+  ])('rejects %s', (_, v) => {
+    expect(() => StoredPlace.fromJson(JSON.parse(JSON.stringify(v)))).toThrow(TypeError);
+  });
+
+  it('reads absent texts, label and time as none', () => {
+    const p = StoredPlace.fromJson({ lat: 1, lon: 2, label: 'gym' });
+    expect(p.toJson()).toEqual({ lat: 1, lon: 2, name: null, kind: null, category: null, subcategory: null, kindLabel: null, parent: null, formatted: null, label: null, at: 0 });
   });
 
   it('finds places within 1e-4 degree only', () => {
@@ -36,7 +64,8 @@ describe('agoAt', () => {
 
 describe('PlacesController', () => {
   const place = (lat: number, name: string | null = 'جا'): PlaceFields => ({
-    lat, lon: 51, name, kind: 'amenity', category: 'amenity', subcategory: 'cafe', kindLabel: 'کافه', parent: null, formatted: null,
+    lat, lon: 51, key: 'N1', name, kind: 'amenity', category: 'amenity', subcategory: 'cafe', kindLabel: 'کافه', parent: null, formatted: null,
+    tags: { phone: '021' },
   });
   const open = (prefs = memoryPrefs()) => {
     const scope = new ProviderScope({ overrides: [overrideWithValue(sharedPreferencesProvider, prefs)] });

@@ -4,28 +4,14 @@
  */
 import { pointLabel } from '../core/format.ts';
 import { Reader } from '../core/json_read.ts';
+import { type PlaceFields, type PlaceInit, PlaceRecord, placeFields } from '../core/places.ts';
 import { sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
 
 export type PlaceLabel = 'home' | 'work';
 
-/** The fields of a selected place that the store keeps. */
-export interface PlaceFields {
-  readonly lat: number;
-  readonly lon: number;
-  readonly name: string | null;
-  readonly kind: string | null;
-  readonly category: string | null;
-  readonly subcategory: string | null;
-  readonly kindLabel: string | null;
-  readonly parent: string | null;
-  readonly formatted: string | null;
-}
-
-export interface StoredPlaceInit extends Partial<Omit<PlaceFields, 'lat' | 'lon'>> {
-  readonly lat: number;
-  readonly lon: number;
+export interface StoredPlaceInit extends PlaceInit {
   readonly label?: PlaceLabel | null;
   /** When it was stored, epoch ms; 0 when unknown. */
   readonly at?: number;
@@ -33,58 +19,38 @@ export interface StoredPlaceInit extends Partial<Omit<PlaceFields, 'lat' | 'lon'
 
 const labelOf = (v: string | null): PlaceLabel | null => (v === 'home' || v === 'work' ? v : null);
 
+/** The text fields the store keeps after the spot, in stored order; the key and tags are not kept. */
+const storedTexts = ['name', 'kind', 'category', 'subcategory', 'kindLabel', 'parent', 'formatted'] as const satisfies readonly (keyof PlaceFields)[];
+
 /** One entry of the places store. */
-export class StoredPlace implements PlaceFields {
-  readonly lat: number;
-  readonly lon: number;
-  readonly name: string | null;
-  readonly kind: string | null;
-  readonly category: string | null;
-  readonly subcategory: string | null;
-  readonly kindLabel: string | null;
-  readonly parent: string | null;
-  readonly formatted: string | null;
+export class StoredPlace extends PlaceRecord {
   readonly label: PlaceLabel | null;
   readonly at: number;
 
   constructor(init: StoredPlaceInit) {
-    this.lat = init.lat;
-    this.lon = init.lon;
-    this.name = init.name ?? null;
-    this.kind = init.kind ?? null;
-    this.category = init.category ?? null;
-    this.subcategory = init.subcategory ?? null;
-    this.kindLabel = init.kindLabel ?? null;
-    this.parent = init.parent ?? null;
-    this.formatted = init.formatted ?? null;
+    super({ ...init, key: null, tags: null });
     this.label = init.label ?? null;
     this.at = init.at ?? 0;
     Object.freeze(this);
   }
 
-  /** A place as stored now, without a label; its key and tags are not kept. */
-  static of(p: PlaceFields, now: number = Date.now()): StoredPlace {
-    return new StoredPlace({
-      lat: p.lat, lon: p.lon, name: p.name, kind: p.kind, category: p.category, subcategory: p.subcategory, kindLabel: p.kindLabel,
-      parent: p.parent, formatted: p.formatted, at: now,
-    });
+  /** A place as stored now, without a label. */
+  static of(p: PlaceInit, now: number = Date.now()): StoredPlace {
+    return new StoredPlace({ ...placeFields(p), at: now });
   }
 
   static fromJson(v: unknown): StoredPlace {
     const r = new Reader(v, 'storedPlace');
     const at = r.has('at') && r.raw('at') !== null ? r.trunc('at') : 0;
-    return new StoredPlace({
-      lat: r.num('lat'), lon: r.num('lon'), name: r.optText('name'), kind: r.optText('kind'), category: r.optText('category'),
-      subcategory: r.optText('subcategory'), kindLabel: r.optText('kindLabel'), parent: r.optText('parent'), formatted: r.optText('formatted'),
-      label: labelOf(r.optText('label')), at,
-    });
+    const init: Record<string, string | number | null> = { lat: r.num('lat'), lon: r.num('lon') };
+    for (const k of storedTexts) init[k] = r.optText(k);
+    return new StoredPlace({ ...(init as unknown as PlaceInit), label: labelOf(r.optText('label')), at });
   }
 
   toJson(): Record<string, unknown> {
-    return {
-      lat: this.lat, lon: this.lon, name: this.name, kind: this.kind, category: this.category, subcategory: this.subcategory,
-      kindLabel: this.kindLabel, parent: this.parent, formatted: this.formatted, label: this.label, at: this.at,
-    };
+    const out: Record<string, unknown> = { lat: this.lat, lon: this.lon };
+    for (const k of storedTexts) out[k] = this[k];
+    return { ...out, label: this.label, at: this.at };
   }
 
   withLabel(label: PlaceLabel | null): StoredPlace {
@@ -156,20 +122,20 @@ export class PlacesController extends Notifier<PlacesState> {
     this.state = new PlacesState(list === 'saved' ? next : s.saved, list === 'recent' ? next : s.recent, list === 'dests' ? next : s.dests);
   }
 
-  addRecent(place: PlaceFields): void {
+  addRecent(place: PlaceInit): void {
     this.put('recent', [StoredPlace.of(place), ...this.state.recent.filter((p) => !p.near(place.lat, place.lon))].slice(0, 10));
   }
 
-  addDest(place: PlaceFields): void {
+  addDest(place: PlaceInit): void {
     this.put('dests', [StoredPlace.of(place), ...this.state.dests.filter((p) => !p.near(place.lat, place.lon))].slice(0, 12));
   }
 
-  toggleSaved(place: PlaceFields): void {
+  toggleSaved(place: PlaceInit): void {
     const s = this.state.saved;
     this.put('saved', this.state.find(place) === null ? [StoredPlace.of(place), ...s] : s.filter((p) => !p.near(place.lat, place.lon)));
   }
 
-  setLabel(place: PlaceFields, label: PlaceLabel | null): void {
+  setLabel(place: PlaceInit, label: PlaceLabel | null): void {
     let list = label === null ? [...this.state.saved] : this.state.saved.map((p) => (p.label === label ? p.withLabel(null) : p));
     if (!list.some((p) => p.near(place.lat, place.lon))) list = [StoredPlace.of(place), ...list];
     this.put('saved', list.map((p) => (p.near(place.lat, place.lon) ? p.withLabel(label) : p)));

@@ -6,9 +6,9 @@ import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
 import { placesProvider } from '../../state/places_state.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
-import { MapScreenCore, noHooks, type ScreenHooks } from './map_screen_core.ts';
+import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { MapTouch } from './map_touch.ts';
-import { MapMode, mapControllerProvider, type MapController } from './map_state.ts';
+import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
 
@@ -29,15 +29,14 @@ export function MapScreen() {
   const scope = useScope();
   const dark = useTheme()?.brightness === 'dark';
   const big = useWatch(bigTextProvider);
+  const moving = useWatch(mapMovingProvider);
   const [toast, setToast] = useState<{ text: string; n: number } | null>(null);
-  const [, setFrame] = useState(0);
   const darkNow = useRef(dark);
   darkNow.current = dark;
 
   const core = useMemo(() => {
     const places = () => scope.read(placesProvider);
     const hooks: ScreenHooks = {
-      ...noHooks,
       savedPlaces: () => places().saved,
       labelled: (label) => {
         const p = places().labelled(label);
@@ -50,7 +49,6 @@ export function MapScreen() {
       },
       dark: () => darkNow.current,
       showToast: (text) => setToast((t) => ({ text, n: (t?.n ?? 0) + 1 })),
-      rebuild: () => setFrame((n) => n + 1),
     };
     return new MapScreenCore(scope, hooks);
   }, [scope]);
@@ -60,7 +58,7 @@ export function MapScreen() {
   );
 
   useEffect(() => {
-    core.mounted = true;
+    core.mount();
     let prev = scope.read(mapControllerProvider);
     const offState = scope.listen(mapControllerProvider, () => {
       const next = scope.read(mapControllerProvider);
@@ -94,7 +92,7 @@ export function MapScreen() {
   // A new brightness means a new style document: nothing is drawn until it is installed.
   const lastDark = useRef(dark);
   useLayoutEffect(() => {
-    if (lastDark.current !== dark) core.styleReady = false;
+    if (lastDark.current !== dark) core.styleChanging();
     lastDark.current = dark;
   }, [dark, core]);
 
@@ -120,7 +118,7 @@ export function MapScreen() {
       onPointerMoveCapture={(e) => touch.gestures.move(e.pointerId, e.clientX, e.clientY)}
       onPointerUpCapture={(e) => touch.gestures.up(e.pointerId)}
       onPointerCancelCapture={(e) => touch.gestures.up(e.pointerId)}
-      data-moving={touch.gestures.isMoving || undefined}
+      data-moving={moving || undefined}
     >
       <MapView
         className={styles.map}

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type MapApi, MapApiException, PanoPoint, mapApiProvider } from '../../core/map_api.ts';
+import { AskAnswer, Hit, type MapApi, MapApiException, PanoPoint, mapApiProvider } from '../../core/map_api.ts';
 import { latLon } from '@quorvel/road_kit/units';
 import { MapViewError, type MapImage } from '../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
 import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
 import { layersProvider } from '../../state/settings_controllers.ts';
-import { MapScreenCore, type Painter, type ScreenHooks, airRefreshMs, fallbackCentre, noHooks } from './map_screen_core.ts';
+import { MapScreenCore, type Painter, type ScreenHooks, airRefreshMs, fallbackCentre } from './map_screen_core.ts';
 import { MapMode, OriginChoice, Place, mapControllerProvider } from './map_state.ts';
 import { ownLayers, ownSources } from './own_layers.ts';
+import { quietHooks } from './test_hooks.ts';
 import { routeResult, straight, trip } from './test_trips.ts';
 
 const dot: MapImage = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };
@@ -24,13 +25,15 @@ function setUp({ prefs = memoryPrefs(), hooks = {} as Partial<ScreenHooks>, styl
     panosIn: vi.fn(() => Promise.resolve([new PanoPoint(7, 35.7, 51.4)])),
     prefetchRoute: vi.fn(),
     trafficLiveRoads: vi.fn(() => Promise.resolve(42)),
+    search: vi.fn(() => Promise.resolve([])),
+    ask: vi.fn(),
   };
   const scope = new ProviderScope({
     overrides: [overrideWithValue(mapApiProvider, api as unknown as MapApi), overrideWithValue(sharedPreferencesProvider, prefs)],
   });
   const map = new FakeMapSurface(styleLayers);
   const shown: string[] = [];
-  const core = new MapScreenCore(scope, { ...noHooks, showToast: (t) => shown.push(t), ...hooks }, painter);
+  const core = new MapScreenCore(scope, { ...quietHooks, showToast: (t) => shown.push(t), ...hooks }, painter);
   core.onMapCreated(map);
   scope.listen(mapControllerProvider, () => {});
   const c = scope.read(mapControllerProvider.notifier);
@@ -56,8 +59,14 @@ describe('installing the own layers', () => {
     expect(map.layers.filter((l) => own.has(l))).toEqual(ownLayers.map((l) => l.spec.id));
     expect(map.layers.slice(0, 4)).toEqual(['background', 'zones-fill', 'zones-line', 'road-oneway']);
     expect(new Set(map.sourceIds())).toEqual(new Set(ownSources));
-    expect([...map.images.keys()]).toEqual(['nav-arrow', 'car-mark', 'zone-traffic', 'zone-emission']);
+    expect(new Set(map.images.keys())).toEqual(new Set(['nav-arrow', 'car-mark', 'zone-traffic', 'zone-emission']));
     expect(core.styleReady).toBe(true);
+    // Each source and image of the first installation went in before the first layer that reads it.
+    const at = (entry: string) => map.log.indexOf(entry);
+    for (const l of ownLayers) {
+      expect(at(`+source ${l.source}`)).toBeLessThan(at(`+layer ${l.spec.id}`));
+      for (const image of l.images) expect(at(`+image ${image}`)).toBeLessThan(at(`+layer ${l.spec.id}`));
+    }
   });
 
   it('puts the zones on top when the style has no one-way layer', async () => {
@@ -82,7 +91,8 @@ describe('installing the own layers', () => {
     await first;
     expect(spy).toHaveBeenCalledTimes(2);
     expect(most).toBe(1);
-    expect(core.styleBusy).toBe(false);
+    await core.onStyleLoaded();
+    expect(spy).toHaveBeenCalledTimes(3);
   });
 
   it('ignores a style that is being replaced, and installs at the next load', async () => {
@@ -100,11 +110,12 @@ describe('installing the own layers', () => {
     const { map, core } = setUp();
     const broken = vi.spyOn(map, 'addImage').mockRejectedValueOnce(new Error('bad image'));
     await expect(core.onStyleLoaded()).rejects.toThrow('bad image');
-    expect(core.styleBusy).toBe(false);
+    expect(core.installs).toBe(0);
     broken.mockRestore();
     map.newStyle();
     await core.onStyleLoaded();
     expect(core.styleReady).toBe(true);
+    expect(core.installs).toBe(1);
   });
 
   it('ignores a platform error of the old style when a new style load is waiting', async () => {
@@ -187,7 +198,10 @@ describe('layer switches', () => {
     expect(map.data('panos').features.map((f) => f.properties)).toEqual([{ pano: 7 }]);
     await core.applyLayers(new Map([['panos', false]]));
     await settle();
-    expect(core.panosFc).toBeNull();
+    expect(map.data('panos').features).toEqual([]);
+    // Forgotten: a reload does not bring them back.
+    map.newStyle();
+    await core.onStyleLoaded();
     expect(map.data('panos').features).toEqual([]);
   });
 });
@@ -207,7 +221,7 @@ describe('routes on the map', () => {
     expect(map.fits).toHaveLength(1);
     expect(map.fits[0]!.box.west).toBeCloseTo(51.3, 6);
     expect(map.fits[0]!.insets).toEqual({ left: 32, top: 100, right: 32, bottom: 0.46 * 915 + 24 });
-    expect(core.following).toBe(false);
+    expect(c.state.following).toBe(false);
   });
 
   it('leaves the camera alone when the route failed or has no points', async () => {
@@ -249,10 +263,10 @@ describe('routes on the map', () => {
   });
 
   it('starts from the picked centre, else the camera, else Tehran', () => {
-    const { core, map } = setUp();
-    core.lastCentre = latLon(36, 52);
+    const { core, map, c } = setUp();
+    c.keepCentre(latLon(36, 52));
     expect(core.resolveOrigin(OriginChoice.auto)).toEqual(latLon(36, 52));
-    core.lastCentre = null;
+    c.keepCentre(null);
     map.cam = { ...map.cam!, lat: 30, lon: 50 };
     expect(core.resolveOrigin(OriginChoice.auto)).toEqual(latLon(30, 50));
     map.cam = null;
@@ -267,7 +281,7 @@ describe('marks and the state listener', () => {
     const add = vi.spyOn(map, 'addImage').mockRejectedValueOnce(new Error('no canvas'));
     c.pickPlace(place);
     await settle();
-    expect(core.pinImages.size).toBe(0);
+    expect(add.mock.calls.map((a) => a[0])).toEqual(['pin-#f97316']);
     c.pickPlace(new Place({ ...place, name: 'دیگر' }));
     c.pickPlace(new Place({ ...place, name: 'سوم' }));
     await settle();
@@ -275,12 +289,27 @@ describe('marks and the state listener', () => {
     expect(map.data('pin').features[0]!.properties).toEqual({ icon: 'pin-#f97316' });
   });
 
-  it('draws nothing before the own layers exist', () => {
+  it('draws nothing before the own layers exist, and puts the places along the route in with them', async () => {
     const { map, core, c } = setUp();
     c.pickPlace(place);
-    core.setAlongPins([]);
+    core.setAlongPins([new Hit({ name: 'جایگاه', kind: 'poi', category: 'amenity', subcategory: 'fuel', lat: 35.7, lon: 51.4 })]);
     expect(map.sourceIds()).toEqual([]);
-    expect(core.alongFc?.features).toEqual([]);
+    await core.onStyleLoaded();
+    expect(map.data('along').features).toHaveLength(1);
+  });
+
+  it('redraws the results from a question\'s answer when it comes, and the plain hits after going back', async () => {
+    const { api, map, core, c } = setUp();
+    await core.onStyleLoaded();
+    const named = (name: string) => new Hit({ name, kind: 'poi', category: 'amenity', subcategory: 'cafe', lat: 35.7, lon: 51.4 });
+    api.ask.mockResolvedValueOnce(new AskAnswer(true, null, [named('الف'), named('ب')]));
+    c.setQuery('کافه نزدیک');
+    await c.ask('کافه نزدیک', null, null);
+    await settle();
+    expect(map.data('results').features.map((f) => f.properties.name)).toEqual(['الف', 'ب']);
+    c.clearAnswer();
+    await settle();
+    expect(map.data('results').features).toEqual([]);
   });
 
   it('shows each toast once and clears it, so the same text can come again', () => {
@@ -347,15 +376,19 @@ describe('route prefetch', () => {
 
 describe('the layers panel', () => {
   it('opens with the live-traffic count while traffic is on, and without it when off', async () => {
-    const rebuilt = vi.fn();
-    const { core, scope } = setUp({ hooks: { rebuild: rebuilt } });
+    const { core, scope } = setUp();
+    const counts: (number | null)[] = [];
+    scope.listen(mapControllerProvider, () => {
+      const n = scope.read(mapControllerProvider).trafficRoads;
+      if (n !== counts.at(-1)) counts.push(n);
+    });
     core.openLayers();
     await settle();
     expect(scope.read(mapControllerProvider).mode).toBe(MapMode.layers);
-    expect(core.trafficRoads).toBe(42);
+    expect(scope.read(mapControllerProvider).trafficRoads).toBe(42);
     scope.read(layersProvider.notifier).toggle('traffic');
     await core.refreshTrafficLive();
-    expect(core.trafficRoads).toBeNull();
-    expect(rebuilt).toHaveBeenCalledTimes(2);
+    expect(scope.read(mapControllerProvider).trafficRoads).toBeNull();
+    expect(counts).toEqual([null, 42, null]);
   });
 });

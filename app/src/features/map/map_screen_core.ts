@@ -4,7 +4,7 @@
  * drawing of routes, journeys, results, pins, stops and drive marks from the state record.
  */
 import type { Hazard, Hit, Stop } from '../../core/map_api.ts';
-import { type AskAnswer, mapApiProvider } from '../../core/map_api.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
 import type { LatLon, Line } from '@quorvel/road_kit/units';
 import { latLon } from '@quorvel/road_kit/units';
 import {
@@ -19,7 +19,7 @@ import {
 import { type PillStyle, arrowImage, carImage, pillImage, pinImage } from './map_images.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
 import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from './map_state.ts';
-import { layersFrom, removalLayers, removalSources } from './own_layers.ts';
+import { type OwnImage, type OwnSource, installSteps, removalLayers, removalSources } from './own_layers.ts';
 
 export const fallbackCentre = latLon(35.6892, 51.389);
 
@@ -38,38 +38,26 @@ export const airRefreshMs = 900_000;
 export const prefetchWaitMs = 700;
 
 /**
- * What the screen takes from features that later parts of the app provide: location, saved
- * places, the parked car, the battery saver, recents and the snack bar.
+ * What the screen takes from other features: location, saved places, the parked car, the battery
+ * saver, recents, the snack bar and the theme. The optional ones are off until their feature comes.
  */
 export interface ScreenHooks {
-  /** The last accepted position fix, latitude first. */
-  lastFix(): LatLon | null;
+  /** The last accepted position fix, latitude first; filled by location. */
+  lastFix?(): LatLon | null;
   /** The saved place with this label ("home" or "work"). */
   labelled(label: 'home' | 'work'): LatLon | null;
   savedPlaces(): readonly SavedPlaceLike[];
-  parkedCar(): { lat: number; lon: number } | null;
-  saverOn(): boolean;
+  /** Where the car was left; filled by the parked car. */
+  parkedCar?(): { lat: number; lon: number } | null;
+  /** Filled by the battery saver. */
+  saverOn?(): boolean;
   /** Puts the place into the recent places and destinations. */
   addRecent(place: NonNullable<MapScreenState['place']>): void;
   /** Shows a one-shot message over the map. */
   showToast(text: string): void;
   /** The theme is dark. */
   dark(): boolean;
-  /** The screen needs to lay out again (a field it shows changed). */
-  rebuild(): void;
 }
-
-export const noHooks: ScreenHooks = {
-  lastFix: () => null,
-  labelled: () => null,
-  savedPlaces: () => [],
-  parkedCar: () => null,
-  saverOn: () => false,
-  addRecent: () => {},
-  showToast: () => {},
-  dark: () => false,
-  rebuild: () => {},
-};
 
 const ignore = () => {};
 
@@ -83,39 +71,53 @@ export interface Painter {
 
 export const canvasPainter: Painter = { arrow: arrowImage, car: carImage, pill: pillImage, pin: pinImage };
 
+/**
+ * The map screen's working object. What views show lives in the state record; this keeps only
+ * what the map view holds: its handle, the installation and what was last written to it.
+ */
 export class MapScreenCore {
-  map: MapSurface | null = null;
-  styleReady = false;
-  styleBusy = false;
-  styleAgain = false;
-  mounted = true;
-  zones: object | null = null;
-  panosFc: FeatureCollection | null = null;
-  turnArrowFc: FeatureCollection | null = null;
-  alongFc: FeatureCollection | null = null;
-  navHazardsFc: FeatureCollection | null = null;
-  navHazardsKey: string | null = null;
-  readonly pinImages = new Set<string>();
-  airTimer: ReturnType<typeof setInterval> | null = null;
-  airTicks = 0;
-  trafficRoads: number | null = null;
-  following = false;
-  /** The camera centre when the last place, hit or point was picked. */
-  lastCentre: LatLon | null = null;
-  /** Metres along the route where the via stop is reached. */
-  stopAt: number | null = null;
-  askAnswer: AskAnswer | null = null;
-  askQuery: string | null = null;
-  assistHits: readonly Hit[] = [];
-  /** Installations run so far; for the browser tests. */
-  installs = 0;
+  private surface: MapSurface | null = null;
+  private drawReady = false;
+  private styleBusy = false;
+  private styleAgain = false;
+  private mounted = true;
+  private zones: object | null = null;
+  private panosFc: FeatureCollection | null = null;
+  private turnArrowFc: FeatureCollection | null = null;
+  private alongFc: FeatureCollection | null = null;
+  private navHazardsFc: FeatureCollection | null = null;
+  private navHazardsKey: string | null = null;
+  private readonly pinImages = new Set<string>();
+  private airTimer: ReturnType<typeof setInterval> | null = null;
+  private airTicks = 0;
+  private stopAtM: number | null = null;
+  private installed = 0;
   private prefetchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    readonly scope: ProviderScope,
-    readonly hooks: ScreenHooks = noHooks,
-    readonly paint: Painter = canvasPainter,
+    private readonly scope: ProviderScope,
+    private readonly hooks: ScreenHooks,
+    private readonly paint: Painter = canvasPainter,
   ) {}
+
+  get map(): MapSurface | null {
+    return this.surface;
+  }
+
+  /** The own layers of the current style are in: drawing reaches the map. */
+  get styleReady(): boolean {
+    return this.drawReady;
+  }
+
+  /** Installations run so far; for the browser tests. */
+  get installs(): number {
+    return this.installed;
+  }
+
+  /** Metres along the route where the via stop is reached; read by navigation. */
+  get stopAt(): number | null {
+    return this.stopAtM;
+  }
 
   get state(): MapScreenState {
     return this.scope.read(mapControllerProvider);
@@ -131,11 +133,20 @@ export class MapScreenCore {
 
   /** The map view and its own layers are there to draw on. */
   private get ready(): MapSurface | null {
-    return this.styleReady ? this.map : null;
+    return this.drawReady ? this.surface : null;
   }
 
   private write(id: string, data: FeatureCollection | object): void {
     this.ready?.setGeoJsonSource(id, data).catch(ignore);
+  }
+
+  mount(): void {
+    this.mounted = true;
+  }
+
+  /** A new style document is coming: nothing is drawn until its installation. */
+  styleChanging(): void {
+    this.drawReady = false;
   }
 
   dispose(): void {
@@ -149,12 +160,12 @@ export class MapScreenCore {
   // ---- The map view and style loads ----
 
   onMapCreated(map: MapSurface): void {
-    this.map = map;
+    this.surface = map;
   }
 
   /** Taps on an alternative's line or label make it the main route. */
   onFeatureTap(layers: readonly string[], at: { x: number; y: number }): void {
-    const map = this.map;
+    const map = this.surface;
     if (!map || !layers.some((l) => l === 'route-alt-hit' || l === 'route-label')) return;
     for (const f of map.queryRenderedFeatures(at, ['route-alt-hit', 'route-label'])) {
       const index = f.properties.index;
@@ -188,60 +199,64 @@ export class MapScreenCore {
     }
   }
 
-  async removeOwnLayers(map: MapSurface): Promise<void> {
+  private async removeOwnLayers(map: MapSurface): Promise<void> {
     const layers = new Set(map.layerIds());
-    for (const id of [...removalLayers].reverse()) if (layers.has(id)) await map.removeLayer(id);
+    for (const id of removalLayers) if (layers.has(id)) await map.removeLayer(id);
     const sources = new Set(map.sourceIds());
     for (const id of removalSources) if (sources.has(id)) await map.removeSource(id);
   }
 
-  private async addLayers(map: MapSurface, from: number, to: number): Promise<void> {
-    for (const l of layersFrom(from, to)) await map.addLayer(l.spec, l.options);
+  /** What each own source holds when it goes in; the rest is drawn from the state afterwards. */
+  private sourceData(): Record<OwnSource, () => FeatureCollection | object> {
+    const empty = () => emptyCollection;
+    return {
+      'route': empty,
+      'turn-arrow': () => this.turnArrowFc ?? emptyCollection,
+      'along': () => this.alongFc ?? emptyCollection,
+      'my-saved': () => savedFeatures(this.hooks.savedPlaces()),
+      'results': empty,
+      'pin': empty,
+      'nav': empty,
+      'car': empty,
+      'origin': empty,
+      'adpins': empty,
+      'stop': empty,
+      'zones': () => this.zones ?? emptyCollection,
+      'nav-hazards': () => this.navHazardsFc ?? emptyCollection,
+      'journey': empty,
+      'panos': () => this.panosFc ?? emptyCollection,
+    };
+  }
+
+  private ownImages(d: number): Record<OwnImage, () => MapImage | Promise<MapImage>> {
+    return {
+      'nav-arrow': () => this.paint.arrow(d),
+      'car-mark': () => this.paint.car(d),
+      'zone-traffic': () => this.paint.pill('طرح ترافیک', 0xffc2410c, {}, d),
+      'zone-emission': () => this.paint.pill('طرح زوج و فرد', 0xff4f46e5, {}, d),
+    };
   }
 
   async addOwnLayers(): Promise<void> {
-    const map = this.map;
+    const map = this.surface;
     if (!map) return;
-    this.styleReady = false;
-    const d = map.pixelRatio;
+    this.drawReady = false;
     await this.removeOwnLayers(map);
-    await map.addImage('nav-arrow', this.paint.arrow(d));
-    await map.addImage('car-mark', await this.paint.car(d));
-    const sources: readonly (readonly [string, FeatureCollection | object])[] = [
-      ['route', emptyCollection],
-      ['turn-arrow', this.turnArrowFc ?? emptyCollection],
-      ['along', this.alongFc ?? emptyCollection],
-      ['my-saved', savedFeatures(this.hooks.savedPlaces())],
-      ['results', emptyCollection],
-      ['pin', emptyCollection],
-      ['nav', emptyCollection],
-      ['car', emptyCollection],
-      ['origin', emptyCollection],
-      ['adpins', emptyCollection],
-      ['stop', emptyCollection],
-      ['zones', this.zones ?? emptyCollection],
-    ];
-    for (const [id, data] of sources) await map.addGeoJsonSource(id, data);
-    await this.addLayers(map, 1, 2);
-    await map.addImage('zone-traffic', await this.paint.pill('طرح ترافیک', 0xffc2410c, {}, d));
-    await map.addImage('zone-emission', await this.paint.pill('طرح زوج و فرد', 0xff4f46e5, {}, d));
-    await this.addLayers(map, 3, 3);
+    const data = this.sourceData();
+    const images = this.ownImages(map.pixelRatio);
+    for (const step of installSteps()) {
+      if (step.kind === 'image') await map.addImage(step.id, await images[step.id]());
+      else if (step.kind === 'source') await map.addGeoJsonSource(step.id, data[step.id]());
+      else await map.addLayer(step.layer.spec, step.layer.options);
+    }
     await this.applyLayers(this.scope.read(layersProvider));
     if (this.zones === null) void this.loadZones();
-    await this.addLayers(map, 4, 17);
-    await map.addGeoJsonSource('nav-hazards', this.navHazardsFc ?? emptyCollection);
-    await this.addLayers(map, 18, 20);
-    await map.addGeoJsonSource('journey', emptyCollection);
-    await this.addLayers(map, 21, 25);
-    await map.addGeoJsonSource('panos', this.panosFc ?? emptyCollection);
-    await this.addLayers(map, 26, 36);
     this.pinImages.clear();
-    this.styleReady = true;
-    this.installs++;
+    this.drawReady = true;
+    this.installed++;
     // Zones that arrived while the layers were going in.
     if (this.zones !== null) this.write('zones', this.zones);
     this.drawCar();
-    this.hooks.rebuild();
     this.drawRoute();
     this.drawJourney();
     this.drawResults();
@@ -260,7 +275,7 @@ export class MapScreenCore {
   // ---- Layer switches ----
 
   async applyLayers(switches: LayerSwitches): Promise<void> {
-    const map = this.map;
+    const map = this.surface;
     if (!map) return;
     const navigating = this.state.mode === MapMode.nav;
     for (const [group, ids] of layerGroups) {
@@ -284,7 +299,7 @@ export class MapScreenCore {
     if (switches.get('air') === true) {
       void this.refreshAir();
       this.airTimer = setInterval(() => {
-        if (this.hooks.saverOn()) {
+        if (this.hooks.saverOn?.() ?? false) {
           this.airTicks++;
           if (this.airTicks % 3 !== 0) return;
         }
@@ -296,14 +311,14 @@ export class MapScreenCore {
   async refreshAir(): Promise<void> {
     try {
       const data = await this.api.airStations();
-      if (this.ready) await this.map!.setGeoJsonSource('aq', data);
+      await this.ready?.setGeoJsonSource('aq', data);
     } catch {
       // The old stations stay.
     }
   }
 
   async refreshPanos(): Promise<void> {
-    const map = this.map;
+    const map = this.surface;
     if (!map || this.scope.read(layersProvider).get('panos') !== true || (map.camera()?.zoom ?? 0) < 11) return;
     try {
       const r = map.visibleRegion();
@@ -324,25 +339,25 @@ export class MapScreenCore {
   }
 
   async refreshTrafficLive(): Promise<void> {
-    const map = this.map;
+    const map = this.surface;
     if (map && this.scope.read(layersProvider).get('traffic') === true) {
+      let roads: number | null;
       try {
         const r = map.visibleRegion();
-        this.trafficRoads = await this.api.trafficLiveRoads(r.west, r.south, r.east, r.north);
+        roads = await this.api.trafficLiveRoads(r.west, r.south, r.east, r.north);
       } catch {
-        this.trafficRoads = null;
+        roads = null;
       }
-      this.hooks.rebuild();
-    } else if (this.trafficRoads !== null) {
-      this.trafficRoads = null;
-      this.hooks.rebuild();
+      this.controller.setTrafficRoads(roads);
+    } else if (this.state.trafficRoads !== null) {
+      this.controller.setTrafficRoads(null);
     }
   }
 
   // ---- Routes and journeys ----
 
   center(): LatLon | null {
-    const c = this.map?.camera();
+    const c = this.surface?.camera();
     return c ? latLon(c.lat, c.lon) : null;
   }
 
@@ -356,7 +371,7 @@ export class MapScreenCore {
       const saved = this.hooks.labelled(choice.kind);
       if (saved) return saved;
     }
-    return this.hooks.lastFix() ?? this.lastCentre ?? this.center() ?? fallbackCentre;
+    return this.hooks.lastFix?.() ?? this.state.lastCentre ?? this.center() ?? fallbackCentre;
   }
 
   /** Plans a route to the selected place, draws it and fits the camera to it. */
@@ -368,7 +383,7 @@ export class MapScreenCore {
     this.drawRoute();
     this.drawJourney();
     const after = this.state;
-    this.stopAt = after.route ? stopLegEnd(after.route.trip) : null;
+    this.stopAtM = after.route ? stopLegEnd(after.route.trip) : null;
     this.drawStop(after.stop);
     this.fitRoute();
   }
@@ -395,11 +410,11 @@ export class MapScreenCore {
 
   /** Fits the camera to the route, or the chosen journey, above the sheet. */
   fitRoute(): void {
-    const map = this.map;
+    const map = this.surface;
     if (!map || !this.mounted) return;
     const box = routeBox(this.state);
     if (!box) return;
-    this.following = false;
+    this.controller.setFollowing(false);
     map.fitBounds(box, { left: 32, top: 100, right: 32, bottom: 0.46 * map.size().height + 24 }, 600);
   }
 
@@ -417,7 +432,7 @@ export class MapScreenCore {
   drawResults(): void {
     if (!this.ready) return;
     const s = this.state;
-    this.write('results', resultFeatures(resultHits(s, shownHits(s, this.askAnswer, this.askQuery), this.assistHits)));
+    this.write('results', resultFeatures(resultHits(s, shownHits(s, s.askAnswer, s.askQuery), s.assistHits)));
   }
 
   drawStop(stop: Stop | null): void {
@@ -467,7 +482,7 @@ export class MapScreenCore {
   }
 
   drawCar(): void {
-    this.write('car', carFeatures(this.hooks.parkedCar(), this.state.mode));
+    this.write('car', carFeatures(this.hooks.parkedCar?.() ?? null, this.state.mode));
   }
 
   drawSaved(): void {
@@ -485,7 +500,7 @@ export class MapScreenCore {
     this.prefetchTimer = null;
     const place = s.place;
     const fromUser = s.origin.kind === 'user' || s.origin.kind === 'auto';
-    if (s.mode !== MapMode.place || !place || this.hooks.lastFix() === null || s.costing === 'transit' || !fromUser) return;
+    if (s.mode !== MapMode.place || !place || (this.hooks.lastFix?.() ?? null) === null || s.costing === 'transit' || !fromUser) return;
     this.prefetchTimer = setTimeout(() => {
       this.prefetchTimer = null;
       const now = this.state;
@@ -499,7 +514,8 @@ export class MapScreenCore {
   onState(prev: MapScreenState, next: MapScreenState): void {
     if (prev.mode !== next.mode || prev.place !== next.place) this.prefetch(next);
     if (prev.mode !== next.mode) this.drawCar();
-    if (prev.hits !== next.hits || prev.mode !== next.mode) this.drawResults();
+    const results = prev.hits !== next.hits || prev.askAnswer !== next.askAnswer || prev.askQuery !== next.askQuery || prev.assistHits !== next.assistHits;
+    if (results || prev.mode !== next.mode) this.drawResults();
     if (prev.place !== next.place) this.drawPin();
     if (prev.route !== next.route) this.drawRoute();
     if (prev.transit !== next.transit || prev.journey !== next.journey || prev.costing !== next.costing) this.drawJourney();

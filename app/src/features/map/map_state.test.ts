@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Address, Category, CategoryGroup, Hit, type MapApi, MapApiException, Stop, TransitResult, Journey, mapApiProvider } from '../../core/map_api.ts';
+import { Address, AskAnswer, Category, CategoryGroup, Hit, type MapApi, MapApiException, Stop, TransitResult, Journey, mapApiProvider } from '../../core/map_api.ts';
 import { memoryPrefs, sharedPreferencesProvider, type Prefs } from '../../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
 import {
@@ -26,7 +26,7 @@ const serverError = new MapApiException('خطای سرور', false);
 
 type Fn = ReturnType<typeof vi.fn>;
 interface Fakes {
-  api: { categories: Fn; search: Fn; reverse: Fn; route: Fn; transit: Fn; nearby: Fn; place: Fn; categoryGroups: Fn };
+  api: { categories: Fn; search: Fn; reverse: Fn; route: Fn; transit: Fn; nearby: Fn; place: Fn; categoryGroups: Fn; ask: Fn };
   offline: OfflineLookup & { search: ReturnType<typeof vi.fn>; reverse: ReturnType<typeof vi.fn> };
   prefs: Prefs;
   indexed: boolean;
@@ -43,6 +43,7 @@ function setUp(prefs: Prefs = memoryPrefs()) {
       nearby: vi.fn(() => Promise.resolve([])),
       place: vi.fn(() => Promise.resolve(null)),
       categoryGroups: vi.fn(() => Promise.resolve({ groups: [new CategoryGroup('خوراک', [])], quick: 0 })),
+      ask: vi.fn(),
     },
     offline: { search: vi.fn(() => Promise.resolve([])), reverse: vi.fn(() => Promise.resolve(null)), hasSearchIndex: () => f.indexed },
     prefs,
@@ -224,6 +225,48 @@ describe('MapController', () => {
       answer.resolve([hit('جایگاه')]);
       await run;
       expect(state().hits).toEqual([]);
+    });
+  });
+
+  describe('question reading', () => {
+    const read = (name: string) => new AskAnswer(true, null, [hit(name)]);
+
+    it('keeps only the latest question\'s answer, and none of an older one meanwhile', async () => {
+      const { f, c, state } = setUp();
+      const first = later<AskAnswer>();
+      const second = later<AskAnswer>();
+      f.api.ask.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
+      const a = c.ask('کافه نزدیک', 35.7, 51.4);
+      first.resolve(read('اول'));
+      await a;
+      const b = c.ask('نانوایی باز', null, null);
+      expect(state()).toMatchObject({ askQuery: 'نانوایی باز', askAnswer: null });
+      second.resolve(read('دوم'));
+      await b;
+      expect(state().askAnswer?.results.map((h) => h.name)).toEqual(['دوم']);
+      expect(f.api.ask.mock.calls).toEqual([['کافه نزدیک', 35.7, 51.4], ['نانوایی باز', null, null]]);
+    });
+
+    it('drops an answer that comes after a newer question or the way back to plain results', async () => {
+      const { f, c, state } = setUp();
+      const late = later<AskAnswer>();
+      f.api.ask.mockReturnValueOnce(late.promise).mockResolvedValueOnce(read('تازه'));
+      const a = c.ask('کافه نزدیک', null, null);
+      await c.ask('نانوایی باز', null, null);
+      late.resolve(read('کهنه'));
+      await a;
+      expect(state()).toMatchObject({ askQuery: 'نانوایی باز', askAnswer: { results: [expect.objectContaining({ name: 'تازه' })] } });
+      f.api.ask.mockReturnValueOnce(later<AskAnswer>().promise);
+      void c.ask('کافه ارزان', null, null);
+      c.clearAnswer();
+      expect(state()).toMatchObject({ askQuery: null, askAnswer: null });
+    });
+
+    it('takes a failed reading as one that read no question', async () => {
+      const { f, c, state } = setUp();
+      f.api.ask.mockRejectedValueOnce(new Error('bad answer'));
+      await c.ask('کافه نزدیک', null, null);
+      expect(state().askAnswer).toEqual(new AskAnswer(false, null, []));
     });
   });
 

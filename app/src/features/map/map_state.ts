@@ -2,12 +2,10 @@
  * The map screen's state record and its controller. Views watch `mapControllerProvider`; only
  * `MapController` replaces the record.
  */
-import { kindLabelOf } from '../../core/categories.ts';
 import { pointLabel } from '../../core/format.ts';
-import type { JsonObject } from '../../core/json_read.ts';
 import {
-  type Address, type Category, type CategoryGroup, type Hazard, type Hit, type Journey, MapApi, MapApiException, RouteResult,
-  type Stop, type TransitResult, mapApiProvider,
+  type Address, AskAnswer, type Category, type CategoryGroup, type Hazard, type Hit, type Journey, type LatLon, MapApi, MapApiException,
+  PlaceRecord, RouteResult, type Stop, type TransitResult, mapApiProvider, placeFields,
 } from '../../core/map_api.ts';
 import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { Notifier, notifierProvider, provider } from '../../platform/state.ts';
@@ -46,55 +44,10 @@ export enum AppTab {
   menu = 'menu',
 }
 
-export interface PlaceInit {
-  readonly lat: number;
-  readonly lon: number;
-  readonly key?: string | null;
-  readonly name?: string | null;
-  readonly kindLabel?: string | null;
-  readonly parent?: string | null;
-  readonly formatted?: string | null;
-  readonly kind?: string | null;
-  readonly category?: string | null;
-  readonly subcategory?: string | null;
-  readonly tags?: JsonObject | null;
-}
-
-/** The selected point or place. */
-export class Place {
-  readonly lat: number;
-  readonly lon: number;
-  readonly key: string | null;
-  /** None for a bare map point. */
-  readonly name: string | null;
-  readonly kindLabel: string | null;
-  readonly parent: string | null;
-  /** "…" while a bare point's address is being looked up. */
-  readonly formatted: string | null;
-  readonly kind: string | null;
-  readonly category: string | null;
-  readonly subcategory: string | null;
-  readonly tags: JsonObject | null;
-
-  constructor(init: PlaceInit) {
-    this.lat = init.lat;
-    this.lon = init.lon;
-    this.key = init.key ?? null;
-    this.name = init.name ?? null;
-    this.kindLabel = init.kindLabel ?? null;
-    this.parent = init.parent ?? null;
-    this.formatted = init.formatted ?? null;
-    this.kind = init.kind ?? null;
-    this.category = init.category ?? null;
-    this.subcategory = init.subcategory ?? null;
-    this.tags = init.tags ?? null;
-  }
-
+/** The selected point or place. A bare map point has no name; its address reads "…" while it is looked up. */
+export class Place extends PlaceRecord {
   static fromHit(h: Hit): Place {
-    return new Place({
-      lat: h.lat, lon: h.lon, key: h.key, name: h.name, parent: h.parent, kind: h.kind, category: h.category,
-      subcategory: h.subcategory, tags: h.tags, kindLabel: kindLabelOf(h.category, h.kind, h.subcategory),
-    });
+    return new Place(h);
   }
 
   /** Changes only the address and the key; none keeps the old value. */
@@ -173,9 +126,24 @@ export interface MapScreenFields {
   readonly alongOpen: boolean;
   readonly groups: readonly CategoryGroup[] | null;
   readonly backTo: MapMode | null;
+  /** The query of the last question reading, and its answer once it came. */
+  readonly askQuery: string | null;
+  readonly askAnswer: AskAnswer | null;
+  /** The places the assistant named, drawn as results. */
+  readonly assistHits: readonly Hit[];
+  /** Roads with live traffic in view, while the layers panel counts them. */
+  readonly trafficRoads: number | null;
+  /** The camera follows the user's position. */
+  readonly following: boolean;
+  /** A finger is moving the map. */
+  readonly moving: boolean;
+  /** The camera centre when the last place, hit or point was picked. */
+  readonly lastCentre: LatLon | null;
 }
 
-type Kept = 'mode' | 'query' | 'hits' | 'searching' | 'chips' | 'costing' | 'routing' | 'journey' | 'expanded' | 'avoid' | 'origin' | 'alongOpen' | 'groups';
+type Kept =
+  | 'mode' | 'query' | 'hits' | 'searching' | 'chips' | 'costing' | 'routing' | 'journey' | 'expanded' | 'avoid' | 'origin' | 'alongOpen' | 'groups'
+  | 'assistHits' | 'following' | 'moving';
 type Cleared = Exclude<keyof MapScreenFields, Kept>;
 export type MapScreenChanges = { readonly [K in Kept]?: MapScreenFields[K] | null } & {
   readonly [K in Cleared]?: Clearable<NonNullable<MapScreenFields[K]>>;
@@ -185,11 +153,13 @@ const initialFields: MapScreenFields = {
   mode: MapMode.idle, query: '', hits: [], searching: false, searchError: null, chips: [], chip: null, place: null,
   costing: 'auto', routing: false, route: null, routeError: null, transit: null, journey: 0, expanded: false, toast: null,
   avoid: new Set(), origin: OriginChoice.auto, picking: null, hazard: null, reportAt: null, stop: null, alongOpen: false,
-  groups: null, backTo: null,
+  groups: null, backTo: null, askQuery: null, askAnswer: null, assistHits: [], trafficRoads: null, following: false, moving: false,
+  lastCentre: null,
 };
 
 const cleared: readonly Cleared[] = [
   'searchError', 'chip', 'place', 'route', 'routeError', 'transit', 'toast', 'picking', 'hazard', 'reportAt', 'stop', 'backTo',
+  'askQuery', 'askAnswer', 'trafficRoads', 'lastCentre',
 ];
 
 /** The map screen's immutable state record. */
@@ -219,6 +189,13 @@ export class MapScreenState implements MapScreenFields {
   declare readonly alongOpen: boolean;
   declare readonly groups: readonly CategoryGroup[] | null;
   declare readonly backTo: MapMode | null;
+  declare readonly askQuery: string | null;
+  declare readonly askAnswer: AskAnswer | null;
+  declare readonly assistHits: readonly Hit[];
+  declare readonly trafficRoads: number | null;
+  declare readonly following: boolean;
+  declare readonly moving: boolean;
+  declare readonly lastCentre: LatLon | null;
 
   constructor(fields: Partial<MapScreenFields> = {}) {
     Object.assign(this, initialFields, fields);
@@ -297,6 +274,7 @@ export class MapController extends Notifier<MapScreenState> {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private searchGen = 0;
   private routeGen = 0;
+  private askGen = 0;
 
   build(): MapScreenState {
     const avoid = this.ref.read(sharedPreferencesProvider).getStringList(avoidKey) ?? [];
@@ -324,6 +302,48 @@ export class MapController extends Notifier<MapScreenState> {
 
   toast(text: string | null): void {
     this.set({ toast: text });
+  }
+
+  /** Reads the query as a question; only the latest reading's answer is kept. */
+  async ask(query: string, lat: number | null, lon: number | null): Promise<void> {
+    const g = ++this.askGen;
+    this.set({ askQuery: query, askAnswer: null });
+    let answer: AskAnswer;
+    try {
+      answer = await this._api().ask(query, lat, lon);
+    } catch {
+      // A failed reading counts as one that did not read a question.
+      answer = new AskAnswer(false, null, []);
+    }
+    if (g === this.askGen) this.set({ askAnswer: answer });
+  }
+
+  /** Back to the plain results: forgets the question reading, a running one too. */
+  clearAnswer(): void {
+    this.askGen++;
+    this.set({ askQuery: null, askAnswer: null });
+  }
+
+  /** The places the assistant's answer named (filled by the assistant). */
+  setAssistHits(hits: readonly Hit[]): void {
+    this.set({ assistHits: hits });
+  }
+
+  setTrafficRoads(roads: number | null): void {
+    this.set({ trafficRoads: roads });
+  }
+
+  setFollowing(following: boolean): void {
+    if (following !== this.state.following) this.set({ following });
+  }
+
+  setMoving(moving: boolean): void {
+    if (moving !== this.state.moving) this.set({ moving });
+  }
+
+  /** Remembers the camera centre at a pick, where a route starts without a fix. */
+  keepCentre(at: LatLon | null): void {
+    this.set({ lastCentre: at });
   }
 
   pickPlace(place: Place): void {
@@ -701,12 +721,7 @@ export class MapController extends Notifier<MapScreenState> {
       const hit = await this._api().place(name, lat, lon);
       const p = this.state.place;
       if (hit && p?.at(lat, lon)) {
-        this.set({
-          place: new Place({
-            lat, lon, name: hit.name, key: hit.key, kind: hit.kind, category: hit.category, subcategory: hit.subcategory,
-            parent: hit.parent, tags: hit.tags, kindLabel: kindLabelOf(hit.category, hit.kind, hit.subcategory), formatted: p.formatted,
-          }),
-        });
+        this.set({ place: new Place({ ...placeFields(hit), lat, lon, formatted: p.formatted }) });
       }
     } catch (e) {
       if (!(e instanceof MapApiException)) throw e;
@@ -722,3 +737,6 @@ export class MapController extends Notifier<MapScreenState> {
 }
 
 export const mapControllerProvider = notifierProvider(() => new MapController(), 'mapControllerProvider');
+
+/** A finger is moving the map; the screen watches only this of the record. */
+export const mapMovingProvider = provider((ref) => ref.watch(mapControllerProvider).moving, 'mapMovingProvider');

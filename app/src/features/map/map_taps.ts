@@ -1,5 +1,6 @@
 /** Which map feature a tap opens, and what it stands for. */
 import { kindLabelOf } from '../../core/categories.ts';
+import type { PlaceFields } from '../../core/places.ts';
 import { haversine, lonLat } from '@quorvel/road_kit/geo';
 import { asMetres } from '@quorvel/road_kit/units';
 import { Hazard } from '../../core/trip.ts';
@@ -62,17 +63,12 @@ const int = (v: unknown): number | null => {
   return Number.isFinite(n) ? Math.trunc(n) : null;
 };
 
-/** A place to select from a tapped feature: the fields of `Place`. */
-export interface TappedPlace {
-  readonly lat: number;
-  readonly lon: number;
+/** A place to select from a tapped feature. */
+export interface TappedPlace extends PlaceFields {
   readonly name: string;
   readonly kindLabel: string;
   readonly kind: string;
   readonly category: string;
-  readonly subcategory: string | null;
-  readonly formatted: string | null;
-  readonly key: string | null;
   readonly tags: Readonly<Record<string, string>> | null;
 }
 
@@ -116,7 +112,7 @@ export function tapAction(f: TappedFeature): TapAction {
     return {
       kind: 'userPlace',
       place: {
-        lat: f.lat, lon: f.lon, name, kindLabel: kindLabelOf(cls, 'poi', sub), kind: 'poi', category: cls, subcategory: sub,
+        lat: f.lat, lon: f.lon, name, kindLabel: kindLabelOf(cls, 'poi', sub), kind: 'poi', category: cls, subcategory: sub, parent: null,
         formatted: text(p['address']), key: text(p['key']),
         tags: { phone: text(p['phone']) ?? '', website: text(p['website']) ?? '', opening_hours: text(p['hours']) ?? '', quorvel: 'user' },
       },
@@ -126,6 +122,9 @@ export function tapAction(f: TappedFeature): TapAction {
   const sub = text(p['subcategory']) ?? text(p['subclass']);
   return {
     kind: 'place',
-    place: { lat: f.lat, lon: f.lon, name, kindLabel: kindLabelOf(category, 'poi', sub), kind: 'poi', category, subcategory: sub, formatted: null, key: null, tags: null },
+    place: {
+      lat: f.lat, lon: f.lon, name, kindLabel: kindLabelOf(category, 'poi', sub), kind: 'poi', category, subcategory: sub, parent: null, formatted: null,
+      key: null, tags: null,
+    },
   };
 }

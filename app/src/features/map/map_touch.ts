@@ -20,11 +20,9 @@ export class MapTouch {
     private readonly hooks: TouchHooks,
   ) {
     this.gestures = new BrowseGestures({
-      onMoving: () => core.hooks.rebuild(),
-      onStopFollow: () => {
-        core.following = false;
-      },
-      following: () => core.following,
+      onMoving: (on) => core.controller.setMoving(on),
+      onStopFollow: () => core.controller.setFollowing(false),
+      following: () => core.state.following,
       cameraMoving: () => (core.map as { map?: { isMoving(): boolean } } | null)?.map?.isMoving() ?? false,
     });
   }
@@ -35,7 +33,7 @@ export class MapTouch {
 
   private keepCentre(): void {
     const c = this.core.map?.camera();
-    if (c) this.core.lastCentre = latLon(c.lat, c.lon);
+    if (c) this.core.controller.keepCentre(latLon(c.lat, c.lon));
   }
 
   /** A short tap: opens the nearest feature of the tap layers. */
@@ -63,7 +61,7 @@ export class MapTouch {
         this.keepCentre();
         this.hooks.blurSearch();
         const p = action.place;
-        ctl.pickPlace(new Place({ ...p, tags: p.tags as Place['tags'] }));
+        ctl.pickPlace(new Place(p));
         if (action.kind === 'place') void ctl.fillPlace(p.name, p.lat, p.lon);
         return;
       }
@@ -95,7 +93,7 @@ export class MapTouch {
   /** A change of mode: keeps or restores the camera of search, place and route. */
   modeChanged(prev: MapMode, next: MapMode): void {
     const map = this.core.map;
-    const kept = this.memory.step(prev, next, map?.camera() ?? null, this.core.following);
+    const kept = this.memory.step(prev, next, map?.camera() ?? null, this.state.following);
     if (kept && map) map.animateCamera(kept.camera, 600);
   }
 }

@@ -24,22 +24,32 @@ const fullWidth = linear(10, 4, 16, 9, 18, 14);
 const always = { 'icon-allow-overlap': true, 'icon-ignore-placement': true } as const;
 const textAlways = { 'text-allow-overlap': true, 'text-ignore-placement': true } as const;
 
-/** The source each layer reads, in the order the installation adds them. */
+/** The screen's own GeoJSON sources. */
 export const ownSources = [
   'route', 'turn-arrow', 'along', 'my-saved', 'results', 'pin', 'nav', 'car', 'origin', 'adpins', 'stop', 'zones',
   'nav-hazards', 'journey', 'panos',
 ] as const;
 export type OwnSource = (typeof ownSources)[number];
 
+/** The images the screen paints itself for its layers. */
+export type OwnImage = 'nav-arrow' | 'car-mark' | 'zone-traffic' | 'zone-emission';
+
+/** One own layer with the source it reads and the images it draws. */
 export interface OwnLayer {
   readonly spec: LayerSpecification;
+  readonly source: OwnSource;
+  readonly images: readonly OwnImage[];
   readonly options: LayerOptions;
 }
 
-const layer = (spec: LayerSpecification, options: LayerOptions = {}): OwnLayer => ({ spec, options });
+type OwnSpec = LayerSpecification & { readonly source: OwnSource };
+
+const layer = (spec: OwnSpec, options: LayerOptions = {}, images: readonly OwnImage[] = []): OwnLayer => ({
+  spec, source: spec.source, images, options,
+});
 const tap = { interactive: true } as const;
 
-/** Layers 1–36 in drawing order (later on top). */
+/** The own layers in drawing order (later on top). */
 export const ownLayers: readonly OwnLayer[] = [
   layer(
     {
@@ -61,7 +71,7 @@ export const ownLayers: readonly OwnLayer[] = [
   layer({
     id: 'zones-label', type: 'symbol', source: 'zones', minzoom: 10, maxzoom: 15, filter: isTrue('label'),
     layout: { 'icon-image': ['concat', 'zone-', get('badge')], 'icon-size': 1, 'icon-anchor': 'bottom', ...always },
-  }),
+  }, {}, ['zone-traffic', 'zone-emission']),
   layer(
     {
       id: 'adpin', type: 'symbol', source: 'adpins', minzoom: 14,
@@ -241,7 +251,7 @@ export const ownLayers: readonly OwnLayer[] = [
     { id: 'pin-dot', type: 'symbol', source: 'pin', layout: { 'icon-image': get('icon'), 'icon-size': 1, 'icon-anchor': 'bottom', ...always } },
     tap,
   ),
-  layer({ id: 'car-mark', type: 'symbol', source: 'car', layout: { 'icon-image': 'car-mark', 'icon-size': 1, ...always } }, tap),
+  layer({ id: 'car-mark', type: 'symbol', source: 'car', layout: { 'icon-image': 'car-mark', 'icon-size': 1, ...always } }, tap, ['car-mark']),
   layer(
     {
       id: 'nav-arrow', type: 'symbol', source: 'nav',
@@ -252,24 +262,42 @@ export const ownLayers: readonly OwnLayer[] = [
       paint: { 'icon-opacity': ['case', ['==', get('dr'), true], 0.55, 1] },
     },
     tap,
+    ['nav-arrow'],
   ),
 ];
 
-/** The layers to take out before an installation, in the order they go on (removed last first). */
-export const removalLayers = [
-  'zones-fill', 'zones-line', 'zones-label', 'landmark-photo', 'adpin', 'route-alt-case', 'route-alt', 'route-alt-hit', 'route-case',
-  'route-done', 'route-line', 'route-traffic', 'turn-arrow-case', 'turn-arrow-head-case', 'turn-arrow-line', 'turn-arrow-head', 'along-pin',
-  'along-num', 'nav-hazard-badge', 'nav-hazard', 'route-label', 'journey-walk', 'journey-case', 'journey-ride', 'journey-stop',
-  'journey-stop-name', 'panos-halo', 'panos-dot', 'my-saved-dot', 'my-saved-name', 'results-badge', 'results-label', 'origin-ring',
-  'stop-dot', 'pin-dot', 'car-mark', 'nav-arrow',
-] as const;
+/** A layer and a source that other features add over the map; taken out with the screen's own. */
+const othersLayers = ['landmark-photo'] as const;
+const othersSources = ['landmark-photos'] as const;
 
-export const removalSources = [
-  'route', 'turn-arrow', 'along', 'results', 'pin', 'nav', 'origin', 'adpins', 'stop', 'zones', 'landmark-photos', 'nav-hazards',
-  'journey', 'panos', 'car', 'my-saved',
-] as const;
+/** The layers to take out before an installation, top first. */
+export const removalLayers: readonly string[] = [...ownLayers.map((l) => l.spec.id), ...othersLayers].reverse();
+
+export const removalSources: readonly string[] = [...ownSources, ...othersSources];
 
 export const layerById: ReadonlyMap<string, OwnLayer> = new Map(ownLayers.map((l) => [l.spec.id, l]));
 
-/** The ids of layers n..m (1-based, inclusive) of the drawing order. */
-export const layersFrom = (n: number, m: number): readonly OwnLayer[] => ownLayers.slice(n - 1, m);
+export type InstallStep =
+  | { readonly kind: 'image'; readonly id: OwnImage }
+  | { readonly kind: 'source'; readonly id: OwnSource }
+  | { readonly kind: 'layer'; readonly layer: OwnLayer };
+
+/** The installation in drawing order: each source and image goes in once, just before the first layer that reads it. */
+export function installSteps(layers: readonly OwnLayer[] = ownLayers): InstallStep[] {
+  const sources = new Set<OwnSource>();
+  const images = new Set<OwnImage>();
+  const steps: InstallStep[] = [];
+  for (const l of layers) {
+    for (const id of l.images) {
+      if (images.has(id)) continue;
+      images.add(id);
+      steps.push({ kind: 'image', id });
+    }
+    if (!sources.has(l.source)) {
+      sources.add(l.source);
+      steps.push({ kind: 'source', id: l.source });
+    }
+    steps.push({ kind: 'layer', layer: l });
+  }
+  return steps;
+}

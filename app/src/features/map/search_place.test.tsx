@@ -6,6 +6,7 @@ import { MapApi, mapApiProvider } from '../../core/map_api.ts';
 import { overrideWithValue } from '../../platform/state.ts';
 import { inScope, testScope } from '../../core/test_scope.tsx';
 import { MapScreenCore } from './map_screen_core.ts';
+import { quietHooks } from './test_hooks.ts';
 import { MapMode, mapControllerProvider } from './map_state.ts';
 import { SearchPlace } from './search_place.tsx';
 
@@ -16,7 +17,7 @@ const deadApi = () => new MapApi('1+1', { baseUrl: 'http://127.0.0.1:9' });
 
 function screenWith() {
   const scope = testScope([overrideWithValue(mapApiProvider, deadApi())]);
-  const core = new MapScreenCore(scope);
+  const core = new MapScreenCore(scope, quietHooks);
   render(inScope(scope, <SearchPlace core={core} />));
   return { ctl: scope.read(mapControllerProvider.notifier), state: () => scope.read(mapControllerProvider) };
 }

@@ -13,13 +13,13 @@ import { shownText } from './test_text.ts';
 afterEach(cleanup);
 
 const cafe: PlaceLike = {
-  lat: 35.70012, lon: 51.40034, key: 'k1', name: 'کافه نادری', formatted: 'تهران، خیابان جمهوری', kind: 'amenity', category: 'amenity',
+  lat: 35.70012, lon: 51.40034, key: 'k1', name: 'کافه نادری', kindLabel: 'کافه', parent: 'تهران', formatted: 'تهران، خیابان جمهوری', kind: 'amenity', category: 'amenity',
   subcategory: 'cafe', tags: { phone: '021 6670 1234', website: 'https://cafenaderi.ir/', opening_hours: '22:00-02:00' },
   title: 'کافه نادری', subtitle: 'کافه · تهران',
 };
 const bare = (formatted: string | null): PlaceLike => {
   const t = pointLabel(formatted).title;
-  return { lat: 35.7, lon: 51.4, key: null, name: null, formatted, kind: null, category: null, subcategory: null, tags: null, title: t || 'مکان انتخاب‌شده', subtitle: pointLabel(formatted).subtitle };
+  return { lat: 35.7, lon: 51.4, key: null, name: null, kindLabel: null, parent: null, formatted, kind: null, category: null, subcategory: null, tags: null, title: t || 'مکان انتخاب‌شده', subtitle: pointLabel(formatted).subtitle };
 };
 const business = (over: Partial<BusinessFacts> = {}): BusinessFacts => ({ phone: null, website: null, hours: null, instagram: null, description: null, ...over });
 

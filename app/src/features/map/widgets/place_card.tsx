@@ -4,6 +4,7 @@ import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { QButton, QPressable, cssColor } from '@quorvel/ui_kit';
 import { PlaceDetails, chipGroup, chipIcon, groupOf, openNow, type OpenState } from '../../../core/categories.ts';
 import type { JsonObject } from '../../../core/json_read.ts';
+import type { PlaceFields } from '../../../core/places.ts';
 import { useRead } from '../../../platform/state_react.tsx';
 import { launcherProvider } from '../../../platform/launcher.ts';
 import { GlassIconButton } from '../../../ui/glass.tsx';
@@ -15,20 +16,10 @@ import { CoordinatesRow } from './coordinates_row.tsx';
 import s from './widgets.module.css';
 
 /** What the card reads of the selected place. */
-export interface PlaceLike {
-  readonly lat: number;
-  readonly lon: number;
-  readonly key: string | null;
-  /** None for a bare map point. */
-  readonly name: string | null;
-  readonly formatted: string | null;
-  readonly kind: string | null;
-  readonly category: string | null;
-  readonly subcategory: string | null;
-  readonly tags: JsonObject | null;
+export type PlaceLike = PlaceFields & {
   readonly title: string;
   readonly subtitle: string;
-}
+};
 
 /** The business behind a place, as far as the card shows it. */
 export interface BusinessFacts {
