@@ -4,6 +4,7 @@
  */
 import { haversine } from '@quorvel/road_kit/geo';
 import { lonLat } from '@quorvel/road_kit/units';
+import type { RawPosition } from '../platform/location.ts';
 
 /** One accepted position. `time` is the platform's timestamp in milliseconds since the epoch. */
 export interface Fix {
@@ -18,15 +19,7 @@ export interface Fix {
   readonly time: number;
 }
 
-/** One position as the platform reports it, before judging. */
-export interface RawPosition {
-  readonly lat: number;
-  readonly lon: number;
-  readonly accuracy: number;
-  readonly speed: number | null;
-  readonly heading: number | null;
-  readonly time: number;
-}
+export type { RawPosition } from '../platform/location.ts';
 
 export const speedUnknown = -1;
 

@@ -16,6 +16,7 @@ import { RouteResult, type Stop, Trip } from './trip.ts';
 import type { TripRecord } from '@quorvel/road_kit/trip_record';
 import { type LatLon, latLon } from '@quorvel/road_kit/units';
 import { Vehicle, type VehicleBody } from './vehicle.ts';
+import type { TrafficSample } from './traffic_probe.ts';
 import { VoiceCast } from './voices.ts';
 import { AirStation, Weather } from './weather.ts';
 
@@ -171,6 +172,13 @@ export class MapApi {
       const detail = typeof candidate === 'string' ? candidate : offline ? noConnectionText : genericErrorText;
       throw new MapApiException(detail, offline);
     }
+  }
+
+  /** Sends speed samples; nothing for costings other than a car's or a motorcycle's, nor for a truck. */
+  async trafficSamples(points: readonly TrafficSample[], costing: string): Promise<void> {
+    const heavy = this.vehicle.kind === 'light_truck' || this.vehicle.kind === 'truck';
+    if (!(costing === 'motorcycle' || (costing === 'auto' && !heavy))) return;
+    await this._send({ method: 'POST', path: '/v1/traffic/samples', body: { points, costing } });
   }
 
   /** Reports the app's start; sent and not awaited. */

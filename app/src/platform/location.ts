@@ -3,11 +3,18 @@
  * position and `watchPosition` with high accuracy, throttled to the asked interval. While a drive
  * runs the screen wake lock keeps the page, and with it the stream, alive.
  */
-import type { RawPosition } from '../core/location.ts';
 import { provider } from './state.ts';
 import { type WakeLock, webWakeLock } from './wake_lock.ts';
 
-export type { RawPosition } from '../core/location.ts';
+/** One position as the platform reports it, before judging; `time` in milliseconds since the epoch. */
+export interface RawPosition {
+  readonly lat: number;
+  readonly lon: number;
+  readonly accuracy: number;
+  readonly speed: number | null;
+  readonly heading: number | null;
+  readonly time: number;
+}
 
 export type Permission = 'granted' | 'prompt' | 'denied' | 'deniedForever';
 

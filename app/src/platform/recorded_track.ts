@@ -3,8 +3,7 @@
  * The location service reads it through the same interface as the browser's; tests step its
  * clock, and browser tests feed the same positions through the page's geolocation override.
  */
-import type { RawPosition } from '../core/location.ts';
-import type { LocationPlatform, Permission, PositionWatch, WatchOptions } from './location.ts';
+import type { LocationPlatform, Permission, PositionWatch, RawPosition, WatchOptions } from './location.ts';
 
 /** One step of a track: a position at an offset, a stream error, or a change of the satellite signal. */
 export type TrackStep =
@@ -71,8 +70,8 @@ export class RecordedTrack implements LocationPlatform {
   /** Moves the clock on by `ms`, playing every step that falls due to the open streams. */
   advance(ms: number): void {
     const until = this.clock + ms;
-    while (this.next < this.steps.length && this.startAt + this.steps[this.next].at <= until) {
-      const step = this.steps[this.next++];
+    for (let step = this.steps[this.next]; step && this.startAt + step.at <= until; step = this.steps[this.next]) {
+      this.next++;
       this.clock = this.startAt + step.at;
       if ('position' in step) for (const w of this.open) w.onPosition({ ...step.position, time: this.clock });
       else if ('error' in step) for (const w of this.open) w.onError(new Error(step.error));

@@ -1,5 +1,5 @@
 /** Recorded tracks for tests: a drive north through Tehran and what goes wrong on real roads. */
-import type { RawPosition } from '../core/location.ts';
+import type { RawPosition } from './location.ts';
 import type { TrackStep } from './recorded_track.ts';
 
 const mPerDegLat = 111_195;

@@ -98,7 +98,7 @@ describe('LocationService over recorded tracks', () => {
     const { track, service, states } = run(tracks.stationary);
     await service.start();
     track.advance(29_000);
-    expect(track.open[0].options.intervalMs).toBe(1000);
+    expect(track.open.map((w) => w.options.intervalMs)).toEqual([1000]);
     track.advance(1000);
     await flush();
     expect(track.open.map((w) => w.options.intervalMs)).toEqual([3000]);

@@ -49,6 +49,11 @@ export class LocationService {
     return updateIntervalMs(this.navigating, this.saver, this.stillness.still);
   }
 
+  /** The location permission as it stands, without asking. */
+  permission() {
+    return this.platform.checkPermission();
+  }
+
   /** Starts the stream once; a start while another is under way shares it. */
   start({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     if (this.sub || this.disposed) return Promise.resolve();

@@ -17,6 +17,8 @@ export const prefKeys = {
   savedPlaces: 'qmap_saved',
   recentPlaces: 'qmap_recent',
   recentDests: 'qmap_dests',
+  saver: 'pref_saver',
+  cruise: 'cruise',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

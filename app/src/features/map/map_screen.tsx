@@ -6,7 +6,11 @@ import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
 import { placesProvider } from '../../state/places_state.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
+import { saverOnProvider } from '../../state/battery_saver.ts';
+import { LocationButton } from './location_button.tsx';
+import { MapLocation } from './map_location.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
+import { SaverSnack } from './saver_snack.tsx';
 import { MapTouch } from './map_touch.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
 import { SearchPlace } from './search_place.tsx';
@@ -20,7 +24,7 @@ const panoWaitMs = 400;
 declare global {
   interface Window {
     /** The screen's working object and controller, in the browser-test build only. */
-    __qmScreen?: { core: MapScreenCore; controller: MapController; setBig(on: boolean): void; toggleLayer(group: string): void };
+    __qmScreen?: { core: MapScreenCore; location: MapLocation; controller: MapController; setBig(on: boolean): void; toggleLayer(group: string): void };
   }
 }
 
@@ -34,7 +38,8 @@ export function MapScreen() {
   const darkNow = useRef(dark);
   darkNow.current = dark;
 
-  const core = useMemo(() => {
+  const [core, location] = useMemo(() => {
+    let location: MapLocation | null = null;
     const places = () => scope.read(placesProvider);
     const hooks: ScreenHooks = {
       savedPlaces: () => places().saved,
@@ -49,8 +54,16 @@ export function MapScreen() {
       },
       dark: () => darkNow.current,
       showToast: (text) => setToast((t) => ({ text, n: (t?.n ?? 0) + 1 })),
+      lastFix: () => {
+        const f = location?.lastFix;
+        return f ? latLon(f.lat, f.lon) : null;
+      },
+      saverOn: () => scope.read(saverOnProvider),
+      styleInstalled: () => void location?.styleInstalled(),
     };
-    return new MapScreenCore(scope, hooks);
+    const core = new MapScreenCore(scope, hooks);
+    location = new MapLocation(scope, core);
+    return [core, location] as const;
   }, [scope]);
   const touch = useMemo(
     () => new MapTouch(core, { blurSearch: () => (document.activeElement as HTMLElement | null)?.blur?.() }),
@@ -66,6 +79,8 @@ export function MapScreen() {
       prev = next;
       if (was !== next) core.onState(was, next);
       if (was.mode !== next.mode) touch.modeChanged(was.mode, next.mode);
+      if (was.mode !== next.mode || was.following !== next.following) location.drawMe();
+      if (next.moving && !was.moving) location.mapMoved();
     });
     const offLayers = scope.listen(layersProvider, () => void core.applyLayers(scope.read(layersProvider)));
     let saved = scope.read(placesProvider).saved;
@@ -76,7 +91,7 @@ export function MapScreen() {
     });
     if (import.meta.env.MODE === 'e2e') {
       window.__qmScreen = {
-        core, controller: scope.read(mapControllerProvider.notifier), setBig: (on) => scope.read(bigTextProvider.notifier).set(on),
+        core, location, controller: scope.read(mapControllerProvider.notifier), setBig: (on) => scope.read(bigTextProvider.notifier).set(on),
         toggleLayer: (group) => scope.read(layersProvider.notifier).toggle(group),
       };
     }
@@ -86,8 +101,9 @@ export function MapScreen() {
       offPlaces();
       touch.gestures.dispose();
       core.dispose();
+      location.dispose();
     };
-  }, [core, scope, touch]);
+  }, [core, location, scope, touch]);
 
   // A new brightness means a new style document: nothing is drawn until it is installed.
   const lastDark = useRef(dark);
@@ -134,6 +150,8 @@ export function MapScreen() {
         onLongPress={(press) => touch.hold(press)}
       />
       <SearchPlace core={core} />
+      <LocationButton onLocate={() => void location.locate()} />
+      <SaverSnack />
       {toast && (
         <div key={toast.n} role="status" className={styles.toast}>
           {toast.text}

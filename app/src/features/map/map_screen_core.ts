@@ -53,6 +53,8 @@ export interface ScreenHooks {
   saverOn?(): boolean;
   /** Puts the place into the recent places and destinations. */
   addRecent(place: NonNullable<MapScreenState['place']>): void;
+  /** The own layers of a style are in; filled by location. */
+  styleInstalled?(): void;
   /** Shows a one-shot message over the map. */
   showToast(text: string): void;
   /** The theme is dark. */
@@ -87,6 +89,7 @@ export class MapScreenCore {
   private alongFc: FeatureCollection | null = null;
   private navHazardsFc: FeatureCollection | null = null;
   private navHazardsKey: string | null = null;
+  private meFc: FeatureCollection | null = null;
   private readonly pinImages = new Set<string>();
   private airTimer: ReturnType<typeof setInterval> | null = null;
   private airTicks = 0;
@@ -225,6 +228,7 @@ export class MapScreenCore {
       'nav-hazards': () => this.navHazardsFc ?? emptyCollection,
       'journey': empty,
       'panos': () => this.panosFc ?? emptyCollection,
+      'me': () => this.meFc ?? emptyCollection,
     };
   }
 
@@ -261,6 +265,7 @@ export class MapScreenCore {
     this.drawJourney();
     this.drawResults();
     this.drawPin();
+    this.hooks.styleInstalled?.();
   }
 
   async loadZones(): Promise<void> {
@@ -466,6 +471,12 @@ export class MapScreenCore {
 
   setNavPose(at: readonly [number, number] | null, heading: number, { dr = false }: { dr?: boolean } = {}): void {
     this.write('nav', navPoseFeatures(at, heading, dr));
+  }
+
+  /** The user's position: dot, accuracy circle and heading cone. */
+  setMyPosition(fc: FeatureCollection): void {
+    this.meFc = fc;
+    this.write('me', fc);
   }
 
   setTurnArrow(fc: FeatureCollection | null): void {

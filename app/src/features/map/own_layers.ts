@@ -27,7 +27,7 @@ const textAlways = { 'text-allow-overlap': true, 'text-ignore-placement': true }
 /** The screen's own GeoJSON sources. */
 export const ownSources = [
   'route', 'turn-arrow', 'along', 'my-saved', 'results', 'pin', 'nav', 'car', 'origin', 'adpins', 'stop', 'zones',
-  'nav-hazards', 'journey', 'panos',
+  'nav-hazards', 'journey', 'panos', 'me',
 ] as const;
 export type OwnSource = (typeof ownSources)[number];
 
@@ -251,6 +251,22 @@ export const ownLayers: readonly OwnLayer[] = [
     { id: 'pin-dot', type: 'symbol', source: 'pin', layout: { 'icon-image': get('icon'), 'icon-size': 1, 'icon-anchor': 'bottom', ...always } },
     tap,
   ),
+  layer({
+    id: 'me-accuracy', type: 'circle', source: 'me', filter: all(eq('part', 'dot'), notTrue('old')),
+    paint: {
+      'circle-radius': ['interpolate', ['exponential', 2], ['zoom'], 0, get('r0'), 24, ['*', get('r0'), 2 ** 24]] as Expr,
+      'circle-color': '#2563EB', 'circle-opacity': 0.12, 'circle-stroke-width': 1, 'circle-stroke-color': '#2563EB', 'circle-stroke-opacity': 0.35,
+      'circle-pitch-alignment': 'map',
+    },
+  }),
+  layer({ id: 'me-cone', type: 'fill', source: 'me', filter: eq('part', 'cone'), paint: { 'fill-color': '#2563EB', 'fill-opacity': 0.28 } }),
+  layer({
+    id: 'me-dot', type: 'circle', source: 'me', filter: eq('part', 'dot'),
+    paint: {
+      'circle-radius': 7, 'circle-color': ['case', ['==', get('old'), true], '#9AA1AC', '#2563EB'], 'circle-stroke-width': 3,
+      'circle-stroke-color': '#ffffff',
+    },
+  }),
   layer({ id: 'car-mark', type: 'symbol', source: 'car', layout: { 'icon-image': 'car-mark', 'icon-size': 1, ...always } }, tap, ['car-mark']),
   layer(
     {

@@ -1,0 +1,28 @@
+/**
+ * The satellite monitor's feed ("quorvel/gnss"). A browser exposes no satellite measurements, so
+ * its feed never sends: the signal stays as the judge starts it, "ok". Tests drive a fake feed.
+ */
+import { Broadcast } from './broadcast.ts';
+import { provider, type Unsubscribe } from './state.ts';
+
+export interface GnssFeed {
+  /** Calls back with every status map the native side sends, and with the channel's own errors. */
+  listen(onEvent: (event: unknown) => void, onError: (e: unknown) => void): Unsubscribe;
+}
+
+export const webGnssFeed: GnssFeed = { listen: () => () => {} };
+
+export class FakeGnssFeed implements GnssFeed {
+  readonly events = new Broadcast<unknown>();
+  readonly errors = new Broadcast<unknown>();
+  listen(onEvent: (event: unknown) => void, onError: (e: unknown) => void): Unsubscribe {
+    const a = this.events.listen(onEvent);
+    const b = this.errors.listen(onError);
+    return () => {
+      a();
+      b();
+    };
+  }
+}
+
+export const gnssFeedProvider = provider<GnssFeed>(() => webGnssFeed, 'gnssFeedProvider');
