@@ -1,0 +1,26 @@
+/** The cruise settings, kept in the preference "cruise". */
+import { CruiseSettings } from '../core/cruise.ts';
+import { sharedPreferencesProvider } from '../platform/prefs.ts';
+import { Notifier, notifierProvider } from '../platform/state.ts';
+import { prefKeys } from './pref_keys.ts';
+
+export class CruiseController extends Notifier<CruiseSettings> {
+  build(): CruiseSettings {
+    const text = this.ref.watch(sharedPreferencesProvider).getString(prefKeys.cruise);
+    if (text === null) return new CruiseSettings();
+    try {
+      const m: unknown = JSON.parse(text);
+      if (typeof m !== 'object' || m === null || Array.isArray(m)) return new CruiseSettings();
+      return CruiseSettings.fromJson(m as Record<string, unknown>);
+    } catch {
+      return new CruiseSettings();
+    }
+  }
+
+  set(settings: CruiseSettings): void {
+    this.state = settings;
+    this.ref.read(sharedPreferencesProvider).setString(prefKeys.cruise, JSON.stringify(settings.toJson())).catch(() => {});
+  }
+}
+
+export const cruiseProvider = notifierProvider(() => new CruiseController(), 'cruiseProvider');
