@@ -75,7 +75,8 @@ const ownOrder = [
   'zones-fill', 'zones-line', 'zones-label', 'adpin', 'route-alt-case', 'route-alt', 'route-alt-hit', 'route-case', 'route-done', 'route-line',
   'route-traffic', 'turn-arrow-case', 'turn-arrow-head-case', 'turn-arrow-line', 'turn-arrow-head', 'along-pin', 'along-num', 'nav-hazard-badge',
   'nav-hazard', 'route-label', 'journey-walk', 'journey-case', 'journey-ride', 'journey-stop', 'journey-stop-name', 'panos-halo', 'panos-dot',
-  'my-saved-dot', 'my-saved-name', 'results-badge', 'results-label', 'origin-ring', 'stop-dot', 'pin-dot', 'car-mark', 'nav-arrow',
+  'my-saved-dot', 'my-saved-name', 'results-badge', 'results-label', 'origin-ring', 'stop-dot', 'pin-dot', 'me-accuracy', 'me-cone', 'me-dot', 'car-mark',
+  'nav-arrow',
 ];
 const ownLayersNow = (page: Page) =>
   page.evaluate((own) => window.__qmMap!.getStyle().layers.map((l) => l.id).filter((id) => own.includes(id)), ownOrder);
