@@ -121,3 +121,17 @@ describe('locationButtonLook', () => {
     expect(locationButtonLook({ state, quality }, following)).toMatchObject({ code, warn });
   });
 });
+
+describe('MapLocation on return to the foreground', () => {
+  it.each([
+    [119_000, false],
+    [120_000, true],
+  ])('after a pause of %i ms the camera goes to the next fix: %s', async (paused, moves) => {
+    const { track, map, location, core } = await setUp([{ at: 5000, position: tracks.drive[0]!.position }], 'prompt');
+    track.permission = 'granted';
+    await location.resumed(paused);
+    track.advance(5000);
+    expect(map.cam!.lat === 35.7).toBe(moves);
+    expect(core.state.following).toBe(false);
+  });
+});

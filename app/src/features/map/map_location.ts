@@ -7,7 +7,7 @@ import { LocationState } from '../../core/location.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { TrafficProbe } from '../../core/traffic_probe.ts';
 import { Notifier, notifierProvider, type ProviderScope, type Unsubscribe } from '../../platform/state.ts';
-import { saverOnProvider } from '../../state/battery_saver.ts';
+import { saverOnProvider, saverProvider } from '../../state/battery_saver.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import { myPositionFeatures } from './location_draw.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
@@ -17,6 +17,8 @@ export const deniedToast = 'دسترسی به موقعیت مکانی رد شد.
 export const closeZoomMin = 16.5;
 export const linkQuietMs = 10_000;
 const redrawMs = 5000;
+/** A pause at least this long brings the camera to the user on return. */
+export const longPauseMs = 120_000;
 
 /** What the location button shows. */
 export interface LocationStatus {
@@ -119,6 +121,31 @@ export class MapLocation {
     // A page that was never allowed is not asked before the user taps the location button.
     const p = await this.scope.read(locationServiceProvider).permission().catch(() => 'prompt');
     if (p === 'granted') await this.locate({ follow: false, centre: !recentLink });
+  }
+
+  /** The app came back to the foreground after `pausedMs`: the battery is read, and after a long pause on the idle map the camera goes to the next fix. */
+  async resumed(pausedMs: number): Promise<void> {
+    void this.scope.read(saverProvider.notifier).read();
+    if (pausedMs < longPauseMs || this.core.state.mode !== MapMode.idle) return;
+    const p = await this.service.permission().catch(() => 'prompt');
+    if (p !== 'granted') return;
+    this.centreOnFix = true;
+    await this.locate({ follow: false, centre: false });
+  }
+
+  /** Calls `resumed` each time the page is shown again. */
+  watchResume(): Unsubscribe {
+    let hiddenAt: number | null = null;
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') hiddenAt = this.now();
+      else {
+        const paused = hiddenAt === null ? 0 : this.now() - hiddenAt;
+        hiddenAt = null;
+        void this.resumed(paused);
+      }
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
   }
 
   onFix(fix: Fix): void {

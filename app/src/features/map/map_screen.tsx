@@ -82,6 +82,7 @@ export function MapScreen() {
       if (was.mode !== next.mode || was.following !== next.following) location.drawMe();
       if (next.moving && !was.moving) location.mapMoved();
     });
+    const offResume = location.watchResume();
     const offLayers = scope.listen(layersProvider, () => void core.applyLayers(scope.read(layersProvider)));
     let saved = scope.read(placesProvider).saved;
     const offPlaces = scope.listen(placesProvider, () => {
@@ -97,6 +98,7 @@ export function MapScreen() {
     }
     return () => {
       offState();
+      offResume();
       offLayers();
       offPlaces();
       touch.gestures.dispose();

@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MapApi, MapApiException } from './map_api.ts';
+import { type TestServer, answer, startServer } from './test_server.ts';
+import { Vehicle } from './vehicle.ts';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(() => srv.close());
+beforeEach(() => srv.reset());
+
+const points = [{ lat: 35.7, lon: 51.4, t: 1_767_254_400, speed: 12.5, acc: 8, heading: 90 }];
+
+describe('trafficSamples', () => {
+  it.each([
+    ['a car', 'car', 'auto', 1],
+    ['a motorcycle', 'truck', 'motorcycle', 1],
+    ['a van', 'van', 'auto', 1],
+    ['a truck', 'truck', 'auto', 0],
+    ['a light truck', 'light_truck', 'auto', 0],
+    ['walking', 'car', 'pedestrian', 0],
+    ['cycling', 'car', 'bicycle', 0],
+  ])('%s sends %i requests', async (_, kind, costing, n) => {
+    srv.handler = answer({});
+    const api = new MapApi('1+1', { baseUrl: srv.base });
+    api.vehicle = new Vehicle(kind as never);
+    await api.trafficSamples(points, costing);
+    expect(srv.seen).toHaveLength(n);
+    if (n) expect([srv.seen[0]!.path, srv.bodyOf()]).toEqual(['/v1/traffic/samples', { points, costing }]);
+  });
+
+  it('fails on a 404, which the probe counts as a lost batch', async () => {
+    srv.handler = answer({ detail: 'پیدا نشد' }, 404);
+    await expect(new MapApi('1+1', { baseUrl: srv.base }).trafficSamples(points, 'auto')).rejects.toBeInstanceOf(MapApiException);
+  });
+});
