@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { tracks } from '../app/src/platform/test_tracks.ts';
+import { positionsOf, tracks } from '../app/src/platform/test_tracks.ts';
 import { test, expect, mapIdle } from './fixtures.ts';
 
 const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
@@ -12,15 +12,15 @@ async function installed(page: Page): Promise<void> {
 const myPosition = (page: Page) =>
   page.evaluate(async () => {
     const src = window.__qmMap!.getSource('me') as unknown as { getData(): Promise<{ features: { geometry: { coordinates: unknown }; properties: Record<string, unknown> }[] }> };
-    return (await src.getData()).features.map((f) => ({ ...f.properties, at: f.geometry.coordinates }));
+    return (await src.getData()).features.map((f): Record<string, unknown> => ({ ...f.properties, at: f.geometry.coordinates }));
   });
 
 const centre = (page: Page) => page.evaluate(() => ({ ...window.__qmMap!.getCenter(), zoom: window.__qmMap!.getZoom() }));
 
 /** Plays the positions of a recorded track through the page's geolocation, one a second. */
-async function play(context: BrowserContext, steps: readonly (typeof tracks.drive)[number][], page: Page) {
-  for (const s of steps) {
-    await context.setGeolocation({ latitude: s.position.lat, longitude: s.position.lon, accuracy: s.position.accuracy });
+async function play(context: BrowserContext, steps: typeof tracks.drive, page: Page) {
+  for (const p of positionsOf(steps)) {
+    await context.setGeolocation({ latitude: p.lat, longitude: p.lon, accuracy: p.accuracy });
     await page.waitForTimeout(1100);
   }
 }
@@ -29,7 +29,7 @@ test.describe('location', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
   test('with permission the dot appears at the position, and the button makes the map follow the drive', async ({ page, context, app }, info) => {
-    const start = tracks.drive[0]!.position;
+    const start = positionsOf(tracks.drive)[0]!;
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: start.lat, longitude: start.lon, accuracy: 20 });
     await page.route('**/v1/traffic/samples', (r) => r.fulfill(json({})));
@@ -47,7 +47,7 @@ test.describe('location', () => {
     await page.getByRole('button', { name: 'موقعیت من' }).click();
     await expect.poll(() => page.evaluate(() => window.__qmScreen!.core.state.following)).toBe(true);
     await play(context, tracks.drive.slice(5, 8), page);
-    const last = tracks.drive[7]!.position;
+    const last = positionsOf(tracks.drive)[7]!;
     await expect.poll(async () => (await centre(page)).lat, { timeout: 5000 }).toBeCloseTo(last.lat, 4);
     const drawn = await myPosition(page);
     for (const f of drawn) expect(JSON.stringify(f)).not.toMatch(/NaN|Infinity|null/);

@@ -42,3 +42,6 @@ export const tracks = {
   /** A phone lying on a table for 40 s: no speed, no heading. */
   stationary: Array.from({ length: 41 }, (_, i): TrackStep => ({ at: i * 1000, position: north(0, { speed: 0, heading: null, accuracy: 12 }) })),
 } satisfies Record<string, TrackStep[]>;
+
+/** The positions of a track, without its errors and signal changes. */
+export const positionsOf = (steps: readonly TrackStep[]): Pos[] => steps.flatMap((s) => ('position' in s ? [s.position] : []));

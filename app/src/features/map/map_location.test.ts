@@ -7,7 +7,7 @@ import { locationPlatformProvider } from '../../platform/location.ts';
 import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { RecordedTrack, type TrackStep } from '../../platform/recorded_track.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
-import { tracks } from '../../platform/test_tracks.ts';
+import { positionsOf, tracks } from '../../platform/test_tracks.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import { locationButtonLook } from './location_button.tsx';
 import { MapLocation, deniedToast, locationStatusProvider } from './map_location.ts';
@@ -127,7 +127,7 @@ describe('MapLocation on return to the foreground', () => {
     [119_000, false],
     [120_000, true],
   ])('after a pause of %i ms the camera goes to the next fix: %s', async (paused, moves) => {
-    const { track, map, location, core } = await setUp([{ at: 5000, position: tracks.drive[0]!.position }], 'prompt');
+    const { track, map, location, core } = await setUp([{ at: 5000, position: positionsOf(tracks.drive)[0]! }], 'prompt');
     track.permission = 'granted';
     await location.resumed(paused);
     track.advance(5000);
