@@ -68,4 +68,5 @@ export class NavNotice {
   }
 }
 
+/** Switched at a drive's start and end, and fed its turns, by the navigation feature. */
 export const navNotice = new NavNotice();

@@ -23,4 +23,5 @@ export class CruiseController extends Notifier<CruiseSettings> {
   }
 }
 
+/** Read by the navigation controller at each published view and edited in the cruise panel. */
 export const cruiseProvider = notifierProvider(() => new CruiseController(), 'cruiseProvider');

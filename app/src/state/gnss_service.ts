@@ -112,6 +112,7 @@ export class GnssService {
   }
 }
 
+/** Started at a drive's start and stopped at its end by the navigation feature, and by the GPS status card while it shows. */
 export const gnssServiceProvider = provider<GnssService>((ref) => {
   const service = new GnssService(ref.watch(locationServiceProvider).judge, ref.watch(gnssFeedProvider));
   ref.onDispose(() => service.dispose());
