@@ -59,7 +59,7 @@ function current(geo: Geolocation, options: PositionOptions): Promise<Geolocatio
   return new Promise((resolve, reject) => geo.getCurrentPosition(resolve, reject, options));
 }
 
-export function webLocation(geo: Geolocation | undefined = navigator.geolocation, wake: WakeLock = webWakeLock()): LocationPlatform {
+export function webLocation(geo: Geolocation | null = globalThis.navigator?.geolocation ?? null, wake: WakeLock = webWakeLock()): LocationPlatform {
   return {
     async checkPermission() {
       try {
