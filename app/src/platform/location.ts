@@ -80,7 +80,7 @@ export function webLocation(geo: Geolocation | null = globalThis.navigator?.geol
       }
     },
     async serviceEnabled() {
-      return geo !== undefined;
+      return geo !== null;
     },
     async lastKnown() {
       if (!geo) return null;
