@@ -49,6 +49,7 @@ test.describe('location', () => {
     await play(context, tracks.drive.slice(5, 8), page);
     const last = positionsOf(tracks.drive)[7]!;
     await expect.poll(async () => (await centre(page)).lat, { timeout: 5000 }).toBeCloseTo(last.lat, 4);
+    await page.screenshot({ path: info.outputPath('following.png') });
     const drawn = await myPosition(page);
     for (const f of drawn) expect(JSON.stringify(f)).not.toMatch(/NaN|Infinity|null/);
 
