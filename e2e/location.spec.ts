@@ -96,3 +96,19 @@ test.describe('location', () => {
     expect(from.lon).toBeCloseTo(51.42, 5);
   });
 });
+
+test.describe('battery saver', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('a low battery turns the automatic saver on with its snack bar, and its action snoozes it', async ({ page, app }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve({ level: 0.12, charging: false }) });
+    });
+    await page.goto(app + '/');
+    await installed(page);
+    const snack = page.getByRole('status').filter({ hasText: 'شارژ گوشی کم است؛ ذخیرهٔ باتری روشن شد' });
+    await expect(snack).toBeVisible();
+    await snack.getByRole('button', { name: 'خاموش کن' }).click();
+    await expect(snack).toBeHidden();
+  });
+});
