@@ -17,6 +17,7 @@ export const prefKeys = {
   savedPlaces: 'qmap_saved',
   recentPlaces: 'qmap_recent',
   recentDests: 'qmap_dests',
+  offlinePacks: 'offline_packs',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

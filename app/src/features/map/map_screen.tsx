@@ -9,6 +9,7 @@ import { bigTextProvider, layersProvider } from '../../state/settings_controller
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { MapTouch } from './map_touch.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
+import { OfflineEntry } from './offline_entry.tsx';
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
 
@@ -134,6 +135,7 @@ export function MapScreen() {
         onLongPress={(press) => touch.hold(press)}
       />
       <SearchPlace core={core} />
+      <OfflineEntry />
       {toast && (
         <div key={toast.n} role="status" className={styles.toast}>
           {toast.text}
