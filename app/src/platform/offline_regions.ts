@@ -80,7 +80,7 @@ export function regionUrls(style: StyleDoc, styleUrl: string, def: RegionDefinit
     }
     const starts = def.includeIdeographs ? [...glyphStarts, ...ideographStarts] : glyphStarts;
     for (const stack of stacks) {
-      for (const s of starts) urls.push(abs(style.glyphs.replace('{fontstack}', encodeURIComponent(stack)).replace('{range}', `${s}-${s + 255}`)));
+      for (const s of starts) urls.push(abs(style.glyphs.replace('{fontstack}', stack).replace('{range}', `${s}-${s + 255}`)));
     }
   }
   if (typeof style.sprite === 'string') {
