@@ -234,6 +234,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
   );
   // 10. Notifications and the background check, not awaited; a failure is dropped.
   LocalNotify.init().catch(() => {});
-  // The app shell and the map regions for use without network.
+  // The app shell and the map regions for use without network; regions of a download cut short are dropped.
   registerServiceWorker();
+  scope.read(offlineProvider.notifier).sweep().catch(() => {});
 }

@@ -23,6 +23,8 @@ export interface OfflineRegions {
   /** Creates the region and answers with its id; the download then reports to the listener until it ends. */
   download(def: RegionDefinition, metadata: Readonly<Record<string, unknown>>, listener: (e: RegionEvent) => void): Promise<number>;
   remove(id: number): Promise<void>;
+  /** Every region kept, with its metadata. */
+  list(): Promise<{ readonly id: number; readonly metadata: Readonly<Record<string, unknown>> }[]>;
 }
 
 /** The Cache Storage name of the regions; the service worker reads the same. */
@@ -51,6 +53,15 @@ interface StyleDoc {
   layers?: { layout?: Record<string, unknown> }[];
 }
 
+const operators = new Set(['get', 'literal', 'step', 'match', 'case', 'coalesce', 'interpolate', 'to-string']);
+
+/** A layer's font stack when it is a plain list of names (or a literal one); expressions give none. */
+function fontStack(f: unknown): string | null {
+  if (Array.isArray(f) && f[0] === 'literal') return fontStack(f[1]);
+  if (!Array.isArray(f) || f.length === 0 || !f.every((s) => typeof s === 'string') || operators.has(f[0] as string)) return null;
+  return f.join(',');
+}
+
 /** Every address a region needs, from its style document. */
 export function regionUrls(style: StyleDoc, styleUrl: string, def: RegionDefinition, tileLimit = Infinity): string[] {
   const abs = (u: string) => new URL(u, styleUrl).href;
@@ -75,8 +86,8 @@ export function regionUrls(style: StyleDoc, styleUrl: string, def: RegionDefinit
   if (typeof style.glyphs === 'string') {
     const stacks = new Set<string>();
     for (const l of style.layers ?? []) {
-      const f = l.layout?.['text-font'];
-      if (Array.isArray(f) && f.every((s) => typeof s === 'string')) stacks.add(f.join(','));
+      const stack = fontStack(l.layout?.['text-font']);
+      if (stack) stacks.add(stack);
     }
     const starts = def.includeIdeographs ? [...glyphStarts, ...ideographStarts] : glyphStarts;
     for (const stack of stacks) {
@@ -175,6 +186,11 @@ export class CacheRegions implements OfflineRegions {
       await req((await this.store('readwrite')).put({ id, urls: kept, bytes, metadata } satisfies RegionRecord)).catch(() => {});
       listener({ kind: 'error', error });
     }
+  }
+
+  async list(): Promise<{ id: number; metadata: Readonly<Record<string, unknown>> }[]> {
+    const all = (await req((await this.store('readonly')).getAll())) as RegionRecord[];
+    return all.map((r) => ({ id: r.id!, metadata: r.metadata }));
   }
 
   async remove(id: number): Promise<void> {

@@ -83,6 +83,10 @@ class FakeRegions implements OfflineRegions {
     return Promise.resolve(id);
   }
 
+  list() {
+    return Promise.resolve(Array.from({ length: this.next - 1 }, (_, i) => ({ id: i + 1, metadata: { province: 1 } })).filter((r) => !this.removed.includes(r.id)));
+  }
+
   remove(id: number): Promise<void> {
     this.removed.push(id);
     return this.failRemove ? Promise.reject(new Error('no')) : Promise.resolve();
@@ -217,6 +221,14 @@ describe('OfflineService removal and lookups', () => {
     expect(service.state.length).toBe(1);
     await service.remove(ilam);
     expect([service.state, readPacks(prefs.getString(prefKeys.offlinePacks)), files.files.size, regions.removed]).toEqual([[], [], 0, [1, 2]]);
+  });
+
+  it('sweeps the regions of a download that never finished, keeping the listed ones', async () => {
+    const { service, regions } = setUp();
+    await service.download(ilam, false);
+    regions.next = 5;
+    await service.sweep();
+    expect(regions.removed).toEqual([3, 4]);
   });
 
   it('routes over the installed graphs and refuses transit with its own text', async () => {

@@ -363,6 +363,16 @@ export class OfflineService extends Notifier<readonly Pack[]> {
     for (const p of [indexPathOf(province.id), graphPathOf(province.id)]) await this.deps.files.remove(p).catch(() => {});
   }
 
+  /** Deletes the province regions no pack lists: those of a download the page was closed in. */
+  async sweep(): Promise<void> {
+    if (this.progress) return;
+    const listed = new Set(this.state.flatMap((p) => p.regions));
+    for (const r of await this.deps.regions.list()) {
+      if (this.progress) return;
+      if (typeof r.metadata.province === 'number' && !listed.has(r.id)) await this.deps.regions.remove(r.id).catch(() => {});
+    }
+  }
+
   private idsWith(flag: 'index' | 'graph'): number[] {
     return this.state.filter((p) => p[flag]).map((p) => p.province);
   }
