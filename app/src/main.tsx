@@ -13,7 +13,7 @@ import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
 import { offlineLookupProvider } from './features/map/map_state.ts';
-import { packsOf, webOfflineDeps } from './features/offline/offline_install.ts';
+import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offline_install.ts';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
 import { offlineDepsProvider, offlineProvider } from './features/offline/offline_service.ts';
 import { registerServiceWorker } from './features/offline/sw_register.ts';
@@ -227,6 +227,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
     retry: apiRetry,
   });
   api.offlineRouter = (points, costing) => scope.read(offlineProvider.notifier).route(points, costing);
+  if (import.meta.env.MODE === 'e2e') exposeOffline(scope);
   createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError }).render(
     <ScopeView scope={scope}>
       <QuorvelMapApp languageCode={deps.device.languageCode()} />

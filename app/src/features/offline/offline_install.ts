@@ -2,8 +2,30 @@
 import { OpfsFiles } from '../../platform/files.ts';
 import { CacheRegions } from '../../platform/offline_regions.ts';
 import type { OfflinePacks } from '../../state/offline_packs.ts';
-import { provinceOf, type OfflineDeps, type OfflineService } from './offline_service.ts';
-import { routeWorker } from './route_worker_client.ts';
+import type { RouteWorkerApi } from '@quorvel/road_kit/offline_route';
+import type { ProviderScope } from '../../platform/state.ts';
+import { offlineProvider, provinceOf, type OfflineDeps, type OfflineService } from './offline_service.ts';
+import { newRouteWorker, routeWorker } from './route_worker_client.ts';
+
+declare global {
+  interface Window {
+    /** The pack service and routing workers, in the browser-test build only (for the measurement script). */
+    __qmOffline?: { service: OfflineService; newWorker(): RouteWorkerApi; write(path: string, data: Uint8Array): Promise<void> };
+  }
+}
+
+/** Opens the pack service to the browser tests and measurements. */
+export function exposeOffline(scope: ProviderScope): void {
+  const files = new OpfsFiles();
+  window.__qmOffline = {
+    service: scope.read(offlineProvider.notifier),
+    newWorker: newRouteWorker,
+    write: async (path, data) => {
+      await files.writePart(path, data);
+      await files.commitPart(path);
+    },
+  };
+}
 
 let persistAsked = false;
 

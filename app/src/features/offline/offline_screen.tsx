@@ -80,7 +80,9 @@ function Row({ province, pack, progress, busy, onRemove, onDownload, onStop }: R
         className={`${styles.pill} ${styles.download}${busy ? ` ${styles.busy}` : ''}`}
         semanticLabel={`دانلود بستهٔ ${province.name}`}
         aria-disabled={busy || undefined}
-        onTap={busy ? undefined : onDownload}
+        onTap={() => {
+          if (!busy) onDownload();
+        }}
       >
         <Icon code={0xe20c} size={16} />
         <span>{screenTexts.download}</span>
