@@ -56,6 +56,7 @@ test('packs downloaded on the device keep the app working without network', asyn
   await page.reload();
   await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady, undefined, { timeout: 30_000 });
   await mapIdle(page);
+  await expect(page.getByText(/^اینترنت قطع است/)).toBeVisible();
   const shot = await page.getByTestId('map').screenshot({ path: info.outputPath('offline-map.png') });
   expect(await variety(page, shot)).toBeGreaterThan(0.05);
 

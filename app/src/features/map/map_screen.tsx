@@ -9,6 +9,7 @@ import { bigTextProvider, layersProvider } from '../../state/settings_controller
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { MapTouch } from './map_touch.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
+import { OfflineBanner } from './offline_banner.tsx';
 import { OfflineEntry } from './offline_entry.tsx';
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
@@ -136,6 +137,7 @@ export function MapScreen() {
       />
       <SearchPlace core={core} />
       <OfflineEntry />
+      <OfflineBanner />
       {toast && (
         <div key={toast.n} role="status" className={styles.toast}>
           {toast.text}
