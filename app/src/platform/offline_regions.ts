@@ -3,6 +3,8 @@
  * the service worker answers from when the network fails), with a registry of the regions in IndexedDB.
  */
 
+import { provider } from './state.ts';
+
 export type Bounds = readonly [west: number, south: number, east: number, north: number];
 
 export interface RegionDefinition {
@@ -203,3 +205,6 @@ export class CacheRegions implements OfflineRegions {
     for (const u of gone.urls) if (!still.has(u)) await cache.delete(u);
   }
 }
+
+/** The device's offline regions; tests put a fake in its place. */
+export const offlineRegionsProvider = provider<OfflineRegions>(() => new CacheRegions(), 'offlineRegionsProvider');

@@ -1,11 +1,13 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
 import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
+import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
 import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
 import { placesProvider } from '../../state/places_state.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
+import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { MapTouch } from './map_touch.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
@@ -61,6 +63,7 @@ export function MapScreen() {
 
   useEffect(() => {
     core.mount();
+    void Corridor.sweep(scope.read(offlineRegionsProvider));
     let prev = scope.read(mapControllerProvider);
     const offState = scope.listen(mapControllerProvider, () => {
       const next = scope.read(mapControllerProvider);
