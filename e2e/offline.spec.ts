@@ -91,4 +91,5 @@ test('packs downloaded on the device keep the app working without network', asyn
   await page.getByRole('button', { name: 'حذف بستهٔ تهران را تأیید کنید' }).click();
   await expect(page.getByRole('button', { name: 'دانلود بستهٔ تهران' })).toBeVisible();
   await expect.poll(() => usage(page)).toBeLessThan(before);
+  await expect(page.getByTestId('space')).toContainText('مگابایت');
 });

@@ -135,3 +135,13 @@ export class MemoryFiles implements SupportFiles {
     return Promise.resolve();
   }
 }
+
+/** Bytes the origin stores on the device, as the browser estimates them; null where it cannot tell. */
+export async function storageUsed(storage: StorageManager | undefined = globalThis.navigator?.storage): Promise<number | null> {
+  try {
+    const e = await storage?.estimate();
+    return typeof e?.usage === 'number' ? e.usage : null;
+  } catch {
+    return null;
+  }
+}

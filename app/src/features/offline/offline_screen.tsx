@@ -4,6 +4,7 @@ import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { QCard, QPressable } from '@quorvel/ui_kit';
 import { provinces, type Province } from '../../core/provinces.ts';
 import { useTheme } from '../../core/theme_context.tsx';
+import { storageUsed } from '../../platform/files.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { estimateBytes, mb, offlineProvider, type Pack, type PackProgress } from './offline_service.ts';
@@ -17,6 +18,7 @@ export const screenTexts = {
   stop: 'توقف',
   download: 'دانلود',
   remove: 'حذف',
+  used: 'فضای برنامه روی دستگاه: ',
 } as const;
 
 const accent = '#53fc18';
@@ -132,6 +134,16 @@ export function OfflineScreen({ onBack }: { onBack?: () => void }) {
     return service.progressStream(setProgress);
   }, [service]);
   const busy = progress !== null;
+  // What the app keeps on the device, read again whenever a pack comes or its files are gone.
+  const [used, setUsed] = useState<number | null>(null);
+  const [removed, setRemoved] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void storageUsed().then((u) => live && setUsed(u));
+    return () => {
+      live = false;
+    };
+  }, [packs, removed]);
   return (
     <div className={styles.page} role="main" aria-label={screenTexts.title}>
       <header className={styles.bar}>
@@ -160,12 +172,18 @@ export function OfflineScreen({ onBack }: { onBack?: () => void }) {
               pack={packs.find((x) => x.province === p.id) ?? null}
               progress={progress?.province === p.id ? progress : null}
               busy={busy}
-              onRemove={() => void service.remove(p)}
+              onRemove={() => void service.remove(p).then(() => setRemoved((n) => n + 1))}
               onDownload={() => void service.download(p, dark)}
               onStop={() => service.stop()}
             />
           ))}
         </QCard>
+        {used !== null && (
+          <p className={styles.space} data-testid="space">
+            {screenTexts.used}
+            {mb(used)}
+          </p>
+        )}
       </div>
     </div>
   );
