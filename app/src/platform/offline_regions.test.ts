@@ -13,6 +13,7 @@ describe('regionUrls', () => {
   it('asks for the style, tiles no deeper than the source has, the glyph ranges of each font stack and the sprites', () => {
     const urls = regionUrls(style, def.styleUrl, def);
     expect(urls[0]).toBe('http://h/styles/light.json');
+    expect(regionUrls(style, def.styleUrl, { ...def, extraStyles: ['light-big.json'] })[1]).toBe('http://h/styles/light-big.json');
     const tiles = urls.filter((u) => u.includes('/tiles/'));
     // A street-zoom plan over a source that ends at zoom 10 takes that zoom's tiles.
     expect(tiles.every((u) => u.startsWith('http://h/tiles/10/'))).toBe(true);

@@ -13,6 +13,8 @@ export interface RegionDefinition {
   readonly minZoom: number;
   readonly maxZoom: number;
   readonly includeIdeographs: boolean;
+  /** Other style documents over the same sources (the large-label variant), kept beside the first. */
+  readonly extraStyles?: readonly string[];
 }
 
 export type RegionEvent =
@@ -67,7 +69,7 @@ function fontStack(f: unknown): string | null {
 /** Every address a region needs, from its style document. */
 export function regionUrls(style: StyleDoc, styleUrl: string, def: RegionDefinition, tileLimit = Infinity): string[] {
   const abs = (u: string) => new URL(u, styleUrl).href;
-  const urls = [abs(styleUrl)];
+  const urls = [abs(styleUrl), ...(def.extraStyles ?? []).map(abs)];
   for (const src of Object.values(style.sources ?? {})) {
     const tiles = Array.isArray(src.tiles) ? src.tiles.filter((t): t is string => typeof t === 'string') : [];
     const template = tiles[0];

@@ -309,7 +309,11 @@ export class OfflineService extends Notifier<readonly Pack[]> {
       const [w, s, e, n] = plan.box;
       this.deps.regions
         .download(
-          { bounds: [w, s, e, n], styleUrl: AppEnv.styleUrl(dark), minZoom: plan.minZoom, maxZoom: plan.maxZoom, includeIdeographs: false },
+          {
+            bounds: [w, s, e, n], styleUrl: AppEnv.styleUrl(dark), minZoom: plan.minZoom, maxZoom: plan.maxZoom, includeIdeographs: false,
+            // The large-label variant too, so that the map also draws offline with large labels on.
+            extraStyles: [AppEnv.styleUrl(dark, { big: true })],
+          },
           { province, name: plan.name },
           (ev) => {
             if (ended) return;
