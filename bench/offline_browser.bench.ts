@@ -36,7 +36,8 @@ const largest = sizes.reduce((a, b) => (b.graph > a.graph ? b : a));
 const which = (n: string) => { try { return execFileSync('which', [n], { encoding: 'utf8' }).trim(); } catch { return ''; } };
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser'), args: ['--disable-quic'] });
 try {
-  const page = await browser.newPage();
+  // Without the service worker, so that the measurement's own file reaches the page through its route.
+  const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
   await page.goto(base);
   await page.waitForFunction(() => !!window.__qmOffline);
 
