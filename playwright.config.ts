@@ -31,6 +31,8 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     browserName: 'chromium',
     locale: 'fa-IR',
+    // The service worker would answer from its caches; the offline tests allow it for themselves.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: ['--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],

@@ -12,11 +12,17 @@ import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
+import { offlineLookupProvider } from './features/map/map_state.ts';
+import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offline_install.ts';
+import { OfflineScreen } from './features/offline/offline_screen.tsx';
+import { offlineDepsProvider, offlineProvider } from './features/offline/offline_service.ts';
+import { registerServiceWorker } from './features/offline/sw_register.ts';
 import { LocalNotify } from './features/notifications/local_notify.ts';
 import { webDevice, type Device, type PackageInfo } from './platform/device.ts';
 import { appBuildProvider, deviceIsWeakProvider, loadPrefs, sharedPreferencesProvider, type Prefs } from './platform/prefs.ts';
-import { ProviderScope, overrideWithValue } from './platform/state.ts';
+import { ProviderScope, overrideWith, overrideWithValue } from './platform/state.ts';
 import { ScopeView, useWatch } from './platform/state_react.tsx';
+import { offlinePacksProvider, offlineScreenProvider } from './state/offline_packs.ts';
 import { nightOverrideProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
 
 /** Fewer than 5 processors. */
@@ -212,9 +218,16 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWithValue(mapApiProvider, api),
       overrideWithValue(appBuildProvider, buildNumberOf(info.buildNumber)),
       overrideWithValue(deviceIsWeakProvider, deviceIsWeak(deps.device)),
+      // The offline packs: the map screen's fallbacks and the other screens reach them through these.
+      overrideWithValue(offlineDepsProvider, webOfflineDeps()),
+      overrideWith(offlineLookupProvider, (ref) => ref.read(offlineProvider.notifier)),
+      overrideWith(offlinePacksProvider, (ref) => packsOf(ref.read(offlineProvider.notifier), (cb) => ref.scope.listen(offlineProvider, cb))),
+      overrideWithValue(offlineScreenProvider, (close: () => void) => <OfflineScreen onBack={close} />),
     ],
     retry: apiRetry,
   });
+  api.offlineRouter = (points, costing) => scope.read(offlineProvider.notifier).route(points, costing);
+  if (import.meta.env.MODE === 'e2e') exposeOffline(scope);
   createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError }).render(
     <ScopeView scope={scope}>
       <QuorvelMapApp languageCode={deps.device.languageCode()} />
@@ -222,4 +235,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
   );
   // 10. Notifications and the background check, not awaited; a failure is dropped.
   LocalNotify.init().catch(() => {});
+  // The app shell and the map regions for use without network; regions of a download cut short are dropped.
+  registerServiceWorker();
+  scope.read(offlineProvider.notifier).sweep().catch(() => {});
 }

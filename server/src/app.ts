@@ -74,7 +74,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     origin: true,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
     allowedHeaders: appHeaders,
-    exposedHeaders: ['x-voice-stand-in', 'content-length', 'etag'],
+    exposedHeaders: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'],
     maxAge: 600,
   });
   await app.register(rateLimit, {

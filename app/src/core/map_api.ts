@@ -256,7 +256,9 @@ export class MapApi {
       let record: (TripRecord & { readonly offline_vehicle?: true }) | null;
       try {
         record = await this.offlineRouter(points, req.costing);
-      } catch {
+      } catch (err) {
+        // The router's own refusal (a costing it has no offline form of) is said as it is.
+        if (err instanceof MapApiException) throw err;
         record = null;
       }
       if (!record) throw new MapApiException(noPackText, true);

@@ -19,6 +19,7 @@ export const prefKeys = {
   recentDests: 'qmap_dests',
   saver: 'pref_saver',
   cruise: 'cruise',
+  offlinePacks: 'offline_packs',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

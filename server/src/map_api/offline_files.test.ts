@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,17 @@ describe('offline downloads', () => {
     expect((await get(`/offline/${TEHRAN}.json`, { 'if-none-match': r.headers.etag as string })).statusCode).toBe(304);
     const head = await app.inject({ method: 'HEAD', url: `/offline/${TEHRAN}.json` });
     expect([head.statusCode, head.headers['content-length'], head.headers.etag, head.rawPayload.length]).toEqual([200, String(r.rawPayload.length), r.headers.etag, 0]);
+  });
+
+  it('publishes the length and SHA-256 of the whole file, also on a byte range', async () => {
+    for (const file of [`${TEHRAN}.json`, `${TEHRAN}.graph`]) {
+      const whole = await get(`/offline/${file}`);
+      const sha = createHash('sha256').update(whole.rawPayload).digest('hex');
+      const part = await get(`/offline/${file}`, { range: 'bytes=10-' });
+      for (const r of [whole, part]) {
+        expect([r.headers['x-content-sha256'], r.headers['x-content-bytes']]).toEqual([sha, String(whole.rawPayload.length)]);
+      }
+    }
   });
 
   it('resumes a broken download from a byte range and gives the same file', async () => {

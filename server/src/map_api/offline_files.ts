@@ -1,6 +1,6 @@
 /**
  * The offline downloads of a province: its road graph (`<id>.graph`) and its search index (`<id>.json`), in the
- * app's own formats, written by the app's writers. Served with their length, an ETag and byte ranges, so that
+ * app's own formats, written by the app's writers. Served with their length, SHA-256, an ETag and byte ranges, so that
  * a broken download resumes where it stopped.
  */
 import { createHash } from 'node:crypto';
@@ -101,6 +101,8 @@ interface Prepared {
   readonly path: string;
   readonly size: number;
   readonly etag: string;
+  /** SHA-256 of the whole file, lowercase hex; the app checks its download against it. */
+  readonly sha256: string;
 }
 
 /** Where the files of the current dataset are written: beside it when the importer wrote them, else a cache. */
@@ -145,14 +147,14 @@ export class OfflineFiles {
   }
 
   private describe(path: string): Prepared {
-    const hash = createHash('sha256').update(readFileSync(path)).digest('base64url').slice(0, 27);
-    return { path, size: statSync(path).size, etag: `"${hash}"` };
+    const digest = createHash('sha256').update(readFileSync(path)).digest();
+    return { path, size: statSync(path).size, etag: `"${digest.toString('base64url').slice(0, 27)}"`, sha256: digest.toString('hex') };
   }
 }
 
 /** Sends a file with its length and ETag, answering a single byte range with 206. */
 export function sendRanged(req: FastifyRequest, reply: FastifyReply, f: Prepared, type: string): FastifyReply {
-  reply.header('etag', f.etag).header('accept-ranges', 'bytes').header('cache-control', 'no-cache').type(type);
+  reply.header('etag', f.etag).header('x-content-sha256', f.sha256).header('x-content-bytes', f.size).header('accept-ranges', 'bytes').header('cache-control', 'no-cache').type(type);
   const inm = req.headers['if-none-match'];
   if (inm && inm.split(',').some((t) => t.trim() === f.etag)) return reply.code(304).send();
   const range = req.headers.range;

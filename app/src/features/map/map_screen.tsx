@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
 import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
+import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
 import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
@@ -9,10 +10,13 @@ import { bigTextProvider, layersProvider } from '../../state/settings_controller
 import { saverOnProvider } from '../../state/battery_saver.ts';
 import { LocationButton } from './location_button.tsx';
 import { MapLocation } from './map_location.ts';
+import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
 import { MapTouch } from './map_touch.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
+import { OfflineBanner } from './offline_banner.tsx';
+import { OfflineEntry } from './offline_entry.tsx';
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
 
@@ -72,6 +76,7 @@ export function MapScreen() {
 
   useEffect(() => {
     core.mount();
+    void Corridor.sweep(scope.read(offlineRegionsProvider));
     let prev = scope.read(mapControllerProvider);
     const offState = scope.listen(mapControllerProvider, () => {
       const next = scope.read(mapControllerProvider);
@@ -154,6 +159,8 @@ export function MapScreen() {
       <SearchPlace core={core} />
       <LocationButton onLocate={() => void location.locate()} />
       <SaverSnack />
+      <OfflineEntry />
+      <OfflineBanner />
       {toast && (
         <div key={toast.n} role="status" className={styles.toast}>
           {toast.text}

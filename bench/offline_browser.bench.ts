@@ -1,0 +1,83 @@
+// Offline routing in the browser, as the app does it: the time to the first route of a fresh routing worker (read
+// the installed graph from the origin-private file system, parse, join, route) and the median of later routes,
+// for the largest province pack of the sample and for the 313,600-junction synthetic province; and the pack sizes
+// per province of the sample. Runs the browser-test build in Debian's Chromium against the servers on the sample.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { encodeGraph } from '@quorvel/road_kit/graph_writer';
+import { mulberry32 } from '@quorvel/road_kit/road_fixture';
+import startServers from '../e2e/global_setup.ts';
+import { estimateBytes } from '../app/src/features/offline/offline_service.ts';
+import { provinces } from '../app/src/core/provinces.ts';
+import { SIDE, buildFile } from './synthetic_province.ts';
+
+const root = join(import.meta.dirname, '..');
+const ROUTES = Number(process.env['ROUTES'] ?? 30);
+const mb = (x: number) => `${(x / 1e6).toFixed(2)} MB`;
+const kb = (x: number) => `${(x / 1e3).toFixed(1)} kB`;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+if (!existsSync(join(root, 'app/dist-e2e/index.html'))) execFileSync(join(root, 'node_modules/.bin/vite'), ['build', 'app', '--mode', 'e2e'], { cwd: root, stdio: 'inherit' });
+const stop = await startServers();
+const base = process.env.QM_BASE_URL!;
+
+// Pack sizes: the index and graph as served, and the map-region estimate.
+const sizes: { id: number; name: string; graph: number; index: number; estimate: number }[] = [];
+for (const p of provinces) {
+  const len = async (ext: string) => Number((await fetch(`${base}/offline/${p.id}.${ext}`, { method: 'HEAD' })).headers.get('x-content-bytes') ?? 0);
+  sizes.push({ id: p.id, name: p.englishName, graph: await len('graph'), index: await len('json'), estimate: estimateBytes(p) });
+}
+console.log('pack files per province (graph + search index; map regions estimated):');
+for (const s of sizes) console.log(`  ${s.name.padEnd(28)} graph ${kb(s.graph).padStart(9)}  index ${kb(s.index).padStart(9)}  regions ~${mb(s.estimate)}`);
+const largest = sizes.reduce((a, b) => (b.graph > a.graph ? b : a));
+
+const which = (n: string) => { try { return execFileSync('which', [n], { encoding: 'utf8' }).trim(); } catch { return ''; } };
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser'), args: ['--disable-quic'] });
+try {
+  // Without the service worker, so that the measurement's own file reaches the page through its route.
+  const page = await (await browser.newContext({ serviceWorkers: 'block' })).newPage();
+  await page.goto(base);
+  await page.waitForFunction(() => !!window.__qmOffline);
+
+  const synthetic = encodeGraph(buildFile(SIDE, SIDE, 0));
+  await page.route('**/bench/synthetic.graph', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: Buffer.from(synthetic) }));
+  await page.evaluate(async (id) => {
+    const o = window.__qmOffline!;
+    const data = new Uint8Array(await (await fetch(`/offline/${id}.graph`)).arrayBuffer());
+    await o.write(`offline/${id}.graph`, data);
+    await o.write('offline/synthetic.graph', new Uint8Array(await (await fetch('/bench/synthetic.graph')).arrayBuffer()));
+  }, largest.id);
+
+  // The sample's roads join its towns, so its routes run between town centres; the grid's between random points.
+  const rand = mulberry32(7);
+  const towns = provinces.find((p) => p.id === largest.id)!.towns.map((t) => [(t.box[1] + t.box[3]) / 2, (t.box[0] + t.box[2]) / 2]);
+  const pick = () => towns[Math.floor(rand() * towns.length)]!;
+  const [w, s, e, n] = [51.0, 32.6, 51.0 + (SIDE * 150) / (111195 * Math.cos((33 * Math.PI) / 180)), 32.6 + (SIDE * 150) / 111195];
+  const inGrid = () => [s + (n - s) * rand(), w + (e - w) * rand()];
+  const cases: [string, string, () => number[]][] = [
+    [`${largest.name} (largest sample pack, graph ${kb(largest.graph)}, ${towns.length} towns)`, `offline/${largest.id}.graph`, pick],
+    [`synthetic province (${SIDE * SIDE} junctions, graph ${mb(synthetic.length)})`, 'offline/synthetic.graph', inGrid],
+  ];
+  for (const [label, path, point] of cases) {
+    const pts = Array.from({ length: ROUTES + 1 }, () => [point(), point()]);
+    const { first, later, found } = await page.evaluate(async ({ path, pts }) => {
+      const worker = window.__qmOffline!.newWorker();
+      const t0 = performance.now();
+      let found = (await worker.trip([path], pts[0] as [number, number][], 'auto')) ? 1 : 0;
+      const first = performance.now() - t0;
+      const later: number[] = [];
+      for (const p of pts.slice(1)) {
+        const t = performance.now();
+        if (await worker.trip([path], p as [number, number][], 'auto')) found++;
+        later.push(performance.now() - t);
+      }
+      return { first, later, found };
+    }, { path, pts });
+    console.log(`${label}: first route after a cold start ${first.toFixed(0)} ms (goal < 1500), later routes median ${median(later).toFixed(1)} ms (goal < 100) over ${later.length}, ${found} of ${pts.length} found`);
+  }
+} finally {
+  await browser.close();
+  await stop();
+}
