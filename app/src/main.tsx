@@ -18,6 +18,7 @@ import { appBuildProvider, deviceIsWeakProvider, loadPrefs, sharedPreferencesPro
 import { ProviderScope, overrideWithValue } from './platform/state.ts';
 import { ScopeView, useWatch } from './platform/state_react.tsx';
 import { nightOverrideProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
+import { exposeVoiceForTests } from './state/voice_service.ts';
 
 /** Fewer than 5 processors. */
 export function deviceIsWeak(device: Pick<Device, 'cores'>): boolean {
@@ -215,6 +216,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
     ],
     retry: apiRetry,
   });
+  if (import.meta.env.MODE === 'e2e') exposeVoiceForTests(scope);
   createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError }).render(
     <ScopeView scope={scope}>
       <QuorvelMapApp languageCode={deps.device.languageCode()} />

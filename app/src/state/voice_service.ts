@@ -2,7 +2,7 @@
 import { type VoicePlatform, VoiceService, voiceModes, type VoiceMode } from '../core/voice_service.ts';
 import { WebAudioPlayer } from '../platform/audio.ts';
 import { type Prefs, sharedPreferencesProvider } from '../platform/prefs.ts';
-import { provider } from '../platform/state.ts';
+import { type ProviderScope, provider } from '../platform/state.ts';
 import { opfsTempFiles } from '../platform/temp_files.ts';
 import { type Tts, WebTts } from '../platform/tts.ts';
 import { prefKeys } from './pref_keys.ts';
@@ -35,3 +35,15 @@ export const voiceServiceProvider = provider((ref) => {
   ref.onDispose(() => void service.dispose());
   return service;
 }, 'voiceServiceProvider');
+
+declare global {
+  interface Window {
+    /** The voice service and the voice setting, in the browser-test build only. */
+    __qmVoice?: { service(): VoiceService; chooseVoice(id: string): void };
+  }
+}
+
+/** Hands the browser tests the voice service of the root scope. */
+export function exposeVoiceForTests(scope: ProviderScope): void {
+  window.__qmVoice = { service: () => scope.read(voiceServiceProvider), chooseVoice: (id) => scope.read(voiceIdProvider.notifier).set(id) };
+}
