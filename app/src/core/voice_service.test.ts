@@ -257,6 +257,14 @@ describe('VoiceService modes and set-up', () => {
     expect(r.tts.spoken).toEqual([]);
   });
 
+  it('a disposed service says nothing and makes no new player', async () => {
+    const r = rig();
+    await r.service.dispose();
+    await r.service.speak('یک');
+    await r.service.alert('[chime]');
+    expect([r.players.length, r.requests.length, r.player().calls]).toEqual([1, 0, ['stop', 'dispose']]);
+  });
+
   it('unlock reaches the player', () => {
     const r = rig();
     r.service.unlock();

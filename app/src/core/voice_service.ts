@@ -92,6 +92,8 @@ export class VoiceService {
   private clipDir: Promise<Folder | null> | null = null;
   private queue: Queued[] = [];
   private pumping = false;
+  /** A service its provider replaced says nothing more, also to callers that still hold it. */
+  private disposed = false;
   private stopSignal = new Signal();
   private lastStop: Promise<void> = Promise.resolve();
   /** One download per clip file at a time; later callers wait on it. */
@@ -161,6 +163,7 @@ export class VoiceService {
   }
 
   async dispose(): Promise<void> {
+    this.disposed = true;
     this.stop();
     await this.player.dispose().catch(() => {});
   }
@@ -180,7 +183,7 @@ export class VoiceService {
   }
 
   async _enqueue(text: string): Promise<void> {
-    if (this.off || text.trim() === '') return;
+    if (this.off || this.disposed || text.trim() === '') return;
     const tail = VoiceService._tail(text);
     // A newer call about the same step replaces the one waiting.
     this.queue = this.queue.filter((q) => VoiceService._tail(q.text) !== tail);
