@@ -24,6 +24,7 @@ import { ProviderScope, overrideWith, overrideWithValue } from './platform/state
 import { ScopeView, useWatch } from './platform/state_react.tsx';
 import { offlinePacksProvider, offlineScreenProvider } from './state/offline_packs.ts';
 import { nightOverrideProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
+import { exposeVoiceForTests } from './state/voice_service.ts';
 
 /** Fewer than 5 processors. */
 export function deviceIsWeak(device: Pick<Device, 'cores'>): boolean {
@@ -228,6 +229,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
   });
   api.offlineRouter = (points, costing) => scope.read(offlineProvider.notifier).route(points, costing);
   if (import.meta.env.MODE === 'e2e') exposeOffline(scope);
+  if (import.meta.env.MODE === 'e2e') exposeVoiceForTests(scope);
   createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError }).render(
     <ScopeView scope={scope}>
       <QuorvelMapApp languageCode={deps.device.languageCode()} />

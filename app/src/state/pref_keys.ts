@@ -9,6 +9,7 @@ export const prefKeys = {
   nightAuto: 'pref_night',
   voiceId: 'pref_voice',
   voiceRate: 'pref_voice_rate',
+  voiceMode: 'voice_mode',
   navFlat: 'pref_nav_flat',
   vehicle: 'vehicle',
   alerts: 'alerts',
