@@ -9,6 +9,7 @@ import { bigTextProvider, layersProvider } from '../../state/settings_controller
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { MapTouch } from './map_touch.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
+import { followVehicle } from './route/route_sheet.tsx';
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
 
@@ -67,6 +68,7 @@ export function MapScreen() {
       if (was !== next) core.onState(was, next);
       if (was.mode !== next.mode) touch.modeChanged(was.mode, next.mode);
     });
+    const offVehicle = followVehicle(scope);
     const offLayers = scope.listen(layersProvider, () => void core.applyLayers(scope.read(layersProvider)));
     let saved = scope.read(placesProvider).saved;
     const offPlaces = scope.listen(placesProvider, () => {
@@ -82,6 +84,7 @@ export function MapScreen() {
     }
     return () => {
       offState();
+      offVehicle();
       offLayers();
       offPlaces();
       touch.gestures.dispose();

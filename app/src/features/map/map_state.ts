@@ -517,6 +517,17 @@ export class MapController extends Notifier<MapScreenState> {
     if (p?.at(lat, lon)) this.set({ place: p.copyWith({ formatted }) });
   }
 
+  /** Fills in the address of the selected bare point while it stays selected. */
+  async fillAddress(lat: number, lon: number): Promise<void> {
+    try {
+      const formatted = (await this._api().reverse(lat, lon)).formatted;
+      const p = this.state.place;
+      if (p?.at(lat, lon)) this.set({ place: p.copyWith({ formatted }) });
+    } catch (e) {
+      if (!(e instanceof MapApiException)) throw e;
+    }
+  }
+
   // ---- Panels, cards and the route panel ----
 
   /** The mode a closed card falls back to. */

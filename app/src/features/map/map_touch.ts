@@ -4,6 +4,7 @@ import type { MapPress } from '../../platform/map_view.tsx';
 import { BrowseGestures, CameraMemory, snapsNorth } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, Place, type MapScreenState } from './map_state.ts';
+import { plannerOf } from './route/route_actions.ts';
 import { pickTapped, pointFeatures, tapAction, tapLayers, tapSlopPx } from './map_taps.ts';
 
 export interface TouchHooks {
@@ -74,6 +75,11 @@ export class MapTouch {
   /** A long press: selects the bare point and looks up its address. */
   hold(press: MapPress): void {
     const mode = this.state.mode;
+    if (mode === MapMode.route && this.state.picking !== null) {
+      navigator.vibrate?.(20);
+      plannerOf(this.core).pickEnd(press.lat, press.lon);
+      return;
+    }
     if (mode === MapMode.nav || mode === MapMode.route) return;
     navigator.vibrate?.(20);
     this.keepCentre();
