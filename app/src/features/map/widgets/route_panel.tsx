@@ -228,7 +228,7 @@ export function RoutePanel(p: RoutePanelProps) {
             <span className={to === null ? `${s.endText} ${s.secondary}` : s.endText}>{to ?? 'مقصد را انتخاب کنید'}</span>
           </QPressable>
         </div>
-        <QPressable className={s.iconButton} semanticLabel="جابه‌جایی مبدأ و مقصد" onTap={st.place ? p.onSwap : undefined} aria-disabled={!st.place || undefined}>
+        <QPressable className={s.iconButton} semanticLabel="جابه‌جایی مبدأ و مقصد" role="button" onTap={st.place ? p.onSwap : undefined} aria-disabled={!st.place || undefined}>
           <Icon code={RG.swap} size={20} color={st.place ? 'var(--c-text-secondary)' : 'var(--c-text-tertiary)'} />
         </QPressable>
       </div>

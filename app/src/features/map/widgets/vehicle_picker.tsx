@@ -77,6 +77,7 @@ export function VehiclePicker({ vehicle, onChanged }: VehiclePickerProps) {
               key={k.id}
               className={on ? `${s.cell} ${s.cellOn}` : s.cell}
               semanticLabel={k.label}
+              role="button"
               aria-pressed={on}
               onTap={on ? undefined : () => onChanged(new Vehicle(k.id))}
             >
