@@ -80,7 +80,8 @@ for (const scheme of ['light', 'dark'] as const) {
     // The settings: the vehicle picker and the avoid pills.
     await panel(page).getByRole('button', { name: 'تنظیمات مسیر' }).click();
     await expect(page.getByTestId('vehicle-picker')).toBeVisible();
-    await expect(panel(page).getByRole('button', { name: 'بدون عوارضی' })).toBeVisible();
+    await page.getByRole('button', { name: 'بزرگ کردن' }).click();
+    await expect(panel(page).getByRole('button', { name: 'بدون عوارضی' })).toBeInViewport();
     await shot('settings');
     await panel(page).getByRole('button', { name: 'تنظیمات مسیر' }).click();
 
@@ -94,6 +95,8 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(page.getByTestId('route-stop')).toHaveText(/قم/);
     await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.route?.trip.legShapes.length ?? 0)).toBe(2);
     await expect.poll(() => sourceCount(page, 'stop')).toBe(1);
+    await page.getByRole('button', { name: 'بزرگ کردن' }).click();
+    await expect(page.getByTestId('route-stop')).toBeInViewport();
     await shot('stop');
 
     // The origin from the chooser: «تهران»; its mark is drawn and the stop stays.
@@ -163,9 +166,19 @@ test('the end chooser searches for the origin and a long press picks the destina
   await panel(page).getByRole('button', { name: 'مقصد', exact: true }).click();
   await chooser.getByRole('button', { name: 'انتخاب روی نقشه' }).click();
   await expect(panel(page).getByRole('button', { name: 'مقصد', exact: true })).toHaveText(/روی نقشه نگه دارید/);
-  await page.mouse.click(206, 300, { button: 'right' });
+  // A long press on the town of Qom, which the sample's roads reach.
+  const qom = ((await (await page.request.get(`${app}/v1/search?q=${encodeURIComponent('قم')}&limit=12`)).json()) as { name: string; lat: number; lon: number }[]).find((h) => h.name === 'قم')!;
+  await mapIdle(page);
+  const at = await page.evaluate(([lon, lat]) => window.__qmMap!.project([lon, lat]), [qom.lon, qom.lat] as const);
+  await page.mouse.click(at.x, at.y, { button: 'right' });
   await expect(panel(page).getByRole('button', { name: 'مقصد', exact: true })).not.toHaveText(/روی نقشه نگه دارید/);
   await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.place?.lat)).not.toBe(32.6546);
   await expect(page.getByTestId('trip-summary')).toBeVisible();
   await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('route');
+
+  // Public transit: the server has no journeys to offer, and the panel says so instead of a route.
+  await panel(page).getByRole('button', { name: 'عمومی', exact: true }).click();
+  await expect(panel(page).getByRole('alert')).toHaveText(/\S/);
+  await expect(page.getByTestId('trip-summary')).toHaveCount(0);
+  await expect(panel(page).getByRole('button', { name: 'تنظیمات مسیر' })).toHaveCount(0);
 });

@@ -557,6 +557,7 @@ export class MapScreenCore {
     if (prev.place !== next.place) this.drawPin();
     if (prev.route !== next.route) this.drawRoute();
     if (prev.origin !== next.origin) this.write('origin', originFeatures(next.origin));
+    if (prev.stop !== next.stop) this.drawStop(next.stop);
     if (prev.transit !== next.transit || prev.journey !== next.journey || prev.costing !== next.costing) this.drawJourney();
     if (next.toast !== null && next.toast !== prev.toast) {
       this.hooks.showToast(next.toast);

@@ -229,3 +229,19 @@ describe('the vehicle', () => {
     off();
   });
 });
+
+describe('leaving route planning by the back action', () => {
+  it('clears the origin and stop marks as well as the route', async () => {
+    const { c, core, map, planner } = setUp();
+    await core.onStyleLoaded();
+    planner.setDestination(isfahan);
+    planner.chooseOrigin(new OriginChoice('point', 35.7, 51.4, 'تهران'));
+    await planner.addStop(new Hit({ kind: 'place', category: 'city', name: 'قم', lat: 34.64, lon: 50.88 }));
+    expect(map.data('stop').features).toHaveLength(1);
+    c.back();
+    await settle();
+    expect(c.state.mode).toBe(MapMode.place);
+    expect(map.data('stop').features).toEqual([]);
+    expect(await originMark(map)).toEqual([]);
+  });
+});

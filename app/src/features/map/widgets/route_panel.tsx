@@ -122,7 +122,9 @@ export function RoutePanel(p: RoutePanelProps) {
   usePageHistory(page !== null, () => setPage(null));
   const top = useRef<HTMLDivElement>(null);
   // A page opened from lower down starts at its top.
-  useLayoutEffect(() => top.current?.scrollIntoView?.({ block: 'nearest' }), [page]);
+  useLayoutEffect(() => {
+    top.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [page]);
 
   const from = originLabel(st, p.hasFix);
   const to = destinationLabel(st);
