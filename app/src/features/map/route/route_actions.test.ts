@@ -6,7 +6,7 @@ import type { MapImage } from '../../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../../platform/map_surface_fake.ts';
 import { memoryPrefs, sharedPreferencesProvider } from '../../../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../../../platform/state.ts';
-import { placesProvider } from '../../../state/places_state.ts';
+import { StoredPlace, placesProvider } from '../../../state/places_state.ts';
 import { vehicleProvider } from '../../../state/vehicle.ts';
 import { MapScreenCore, type Painter } from '../map_screen_core.ts';
 import { MapMode, OriginChoice, Place, mapControllerProvider } from '../map_state.ts';
@@ -215,6 +215,24 @@ describe('the via stop, picking on the map and closing', () => {
     expect(api.route).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(api.route.mock.calls[0]![5]).toMatchObject({ costing: 'pedestrian' });
+  });
+});
+
+describe('routing to a stored place', () => {
+  it('selects it, flies there and keeps it in the recents, then plans 400 ms later only while the screen is shown', async () => {
+    vi.useFakeTimers();
+    const { scope, api, core, planner } = setUp();
+    const fly = vi.fn();
+    const cafe = new StoredPlace({ lat: 35.71, lon: 51.41, name: 'کافه' });
+    planner.routeToStored(cafe, fly);
+    expect([scope.read(mapControllerProvider).place?.title, scope.read(placesProvider).recent[0]?.name]).toEqual(['کافه', 'کافه']);
+    expect(fly).toHaveBeenCalledWith(35.71, 51.41);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(api.route).toHaveBeenCalledTimes(1);
+    planner.routeToStored(cafe, fly);
+    core.dispose();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(api.route).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -153,6 +153,7 @@ export class RoutePlanner {
     return true;
   }
 
+  /** The walk to the parked car; its shortcut comes with the parked car. */
   routeToCar(): void {
     const car = this.core.parkedCar();
     if (!car) return;
@@ -170,6 +171,7 @@ export class RoutePlanner {
     this.later(() => void this.core.route());
   }
 
+  /** Shows a past drive's destination; called by the trips screen. */
   pickTrip(drive: DriveEnd, flyTo: (lat: number, lon: number) => void): void {
     this.core.keepCentre();
     const [lat, lon] = normalPoint(drive.toLat, drive.toLon);
