@@ -32,9 +32,6 @@ export interface DriveEnd {
 }
 
 export class RoutePlanner {
-  /** The user chose a travel mode: from now on a loaded profile no longer sets the default one. */
-  costingChosen = false;
-
   constructor(
     private readonly core: MapScreenCore,
     private readonly scope: ProviderScope = core.scope,

@@ -64,7 +64,7 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
         core.fitRoute();
       }}
       onCosting={(key) => {
-        planner.costingChosen = true;
+        ctl.chooseCosting();
         void core.route({ costing: key });
       }}
       onAvoid={(key) => {
