@@ -17,6 +17,7 @@ import { MapTouch } from './map_touch.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
 import { OfflineBanner } from './offline_banner.tsx';
 import { OfflineEntry } from './offline_entry.tsx';
+import { followVehicle } from './route/route_sheet.tsx';
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
 
@@ -88,6 +89,7 @@ export function MapScreen() {
       if (next.moving && !was.moving) location.mapMoved();
     });
     const offResume = location.watchResume();
+    const offVehicle = followVehicle(scope);
     const offLayers = scope.listen(layersProvider, () => void core.applyLayers(scope.read(layersProvider)));
     let saved = scope.read(placesProvider).saved;
     const offPlaces = scope.listen(placesProvider, () => {
@@ -104,6 +106,7 @@ export function MapScreen() {
     return () => {
       offState();
       offResume();
+      offVehicle();
       offLayers();
       offPlaces();
       touch.gestures.dispose();

@@ -16,10 +16,19 @@ import {
   type SavedPlaceLike, alongFeatures, altPill, carFeatures, hazardFeatures, hazardsKey, journeyFeatures, mainPill, navPoseFeatures, pinColour,
   pinFeatures, pinIcon, resultFeatures, resultHits, routeBox, routeFeatures, savedFeatures, shownHits, stopFeatures, stopLegEnd,
 } from './map_draw.ts';
+import { clampLat, wrapLon } from './map_camera.ts';
 import { type PillStyle, arrowImage, carImage, pillImage, pinImage } from './map_images.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
 import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from './map_state.ts';
 import { type OwnImage, type OwnSource, installSteps, removalLayers, removalSources } from './own_layers.ts';
+
+/** The origin mark of a chosen point; none for the other origins. */
+export const originFeatures = (o: OriginChoice): FeatureCollection =>
+  collection(
+    o.kind === 'point' && o.lat !== null && o.lon !== null
+      ? [{ type: 'Feature', geometry: { type: 'Point', coordinates: [wrapLon(o.lon), clampLat(o.lat)] }, properties: {} }]
+      : [],
+  );
 
 export const fallbackCentre = latLon(35.6892, 51.389);
 
@@ -44,6 +53,8 @@ export const prefetchWaitMs = 700;
 export interface ScreenHooks {
   /** The last accepted position fix, latitude first; filled by location. */
   lastFix?(): LatLon | null;
+  /** Locates the user, following and centring as asked; filled by location. */
+  locate?(follow: boolean, centre: boolean): void;
   /** The saved place with this label ("home" or "work"). */
   labelled(label: 'home' | 'work'): LatLon | null;
   savedPlaces(): readonly SavedPlaceLike[];
@@ -98,7 +109,7 @@ export class MapScreenCore {
   private prefetchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly scope: ProviderScope,
+    readonly scope: ProviderScope,
     private readonly hooks: ScreenHooks,
     private readonly paint: Painter = canvasPainter,
   ) {}
@@ -141,6 +152,33 @@ export class MapScreenCore {
 
   private write(id: string, data: FeatureCollection | object): void {
     this.ready?.setGeoJsonSource(id, data).catch(ignore);
+  }
+
+  /** Writes an own source while the layers are installed; for the route planning marks. */
+  writeSource(id: OwnSource, data: FeatureCollection): void {
+    this.write(id, data);
+  }
+
+  /** The screen is shown. */
+  get shown(): boolean {
+    return this.mounted;
+  }
+
+  lastFix(): LatLon | null {
+    return this.hooks.lastFix?.() ?? null;
+  }
+
+  locate(follow: boolean, centre: boolean): void {
+    this.hooks.locate?.(follow, centre);
+  }
+
+  parkedCar(): { lat: number; lon: number } | null {
+    return this.hooks.parkedCar?.() ?? null;
+  }
+
+  /** Remembers the camera centre as the selection centre. */
+  keepCentre(): void {
+    this.controller.keepCentre(this.center());
   }
 
   mount(): void {
@@ -221,7 +259,7 @@ export class MapScreenCore {
       'pin': empty,
       'nav': empty,
       'car': empty,
-      'origin': empty,
+      'origin': () => originFeatures(this.state.origin),
       'adpins': empty,
       'stop': empty,
       'zones': () => this.zones ?? emptyCollection,
@@ -529,6 +567,8 @@ export class MapScreenCore {
     if (results || prev.mode !== next.mode) this.drawResults();
     if (prev.place !== next.place) this.drawPin();
     if (prev.route !== next.route) this.drawRoute();
+    if (prev.origin !== next.origin) this.write('origin', originFeatures(next.origin));
+    if (prev.stop !== next.stop) this.drawStop(next.stop);
     if (prev.transit !== next.transit || prev.journey !== next.journey || prev.costing !== next.costing) this.drawJourney();
     if (next.toast !== null && next.toast !== prev.toast) {
       this.hooks.showToast(next.toast);

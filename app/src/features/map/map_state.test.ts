@@ -475,6 +475,15 @@ describe('MapController', () => {
       expect(state().costing).toBe('motorcycle');
     });
 
+    it('once the user chose a travel mode, a profile never sets the default again', () => {
+      const { c, state } = setUp();
+      c.chooseCosting();
+      c.setDefaultCosting('motorcycle');
+      c.back();
+      c.setDefaultCosting('pedestrian');
+      expect(state().costing).toBe('auto');
+    });
+
     it('leaves a drive keeping the route, or clearing it and the search', () => {
       const { c, state } = setUp();
       c.pickPlace(place);

@@ -275,6 +275,7 @@ export class MapController extends Notifier<MapScreenState> {
   private searchGen = 0;
   private routeGen = 0;
   private askGen = 0;
+  private costingChosen = false;
 
   build(): MapScreenState {
     const avoid = this.ref.read(sharedPreferencesProvider).getStringList(avoidKey) ?? [];
@@ -425,9 +426,14 @@ export class MapController extends Notifier<MapScreenState> {
     this.set({ mode, expanded: true, backTo: this.state.mode });
   }
 
+  /** The user chose a travel mode: from now on a loaded profile no longer sets the default one. */
+  chooseCosting(): void {
+    this.costingChosen = true;
+  }
+
   setDefaultCosting(costing: string): void {
     const m = this.state.mode;
-    if (m === MapMode.route || m === MapMode.nav) return;
+    if (this.costingChosen || m === MapMode.route || m === MapMode.nav) return;
     this.set({ costing });
   }
 
@@ -515,6 +521,17 @@ export class MapController extends Notifier<MapScreenState> {
     }
     const p = this.state.place;
     if (p?.at(lat, lon)) this.set({ place: p.copyWith({ formatted }) });
+  }
+
+  /** Fills in the address of the selected bare point while it stays selected. */
+  async fillAddress(lat: number, lon: number): Promise<void> {
+    try {
+      const formatted = (await this._api().reverse(lat, lon)).formatted;
+      const p = this.state.place;
+      if (p?.at(lat, lon)) this.set({ place: p.copyWith({ formatted }) });
+    } catch (e) {
+      if (!(e instanceof MapApiException)) throw e;
+    }
   }
 
   // ---- Panels, cards and the route panel ----

@@ -4,6 +4,7 @@ import type { MapPress } from '../../platform/map_view.tsx';
 import { BrowseGestures, CameraMemory, snapsNorth } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, Place, type MapScreenState } from './map_state.ts';
+import { normalPoint, plannerOf } from './route/route_actions.ts';
 import { pickTapped, pointFeatures, tapAction, tapLayers, tapSlopPx } from './map_taps.ts';
 
 export interface TouchHooks {
@@ -74,11 +75,17 @@ export class MapTouch {
   /** A long press: selects the bare point and looks up its address. */
   hold(press: MapPress): void {
     const mode = this.state.mode;
+    if (mode === MapMode.route && this.state.picking !== null) {
+      navigator.vibrate?.(20);
+      plannerOf(this.core).pickEnd(press.lat, press.lon);
+      return;
+    }
     if (mode === MapMode.nav || mode === MapMode.route) return;
     navigator.vibrate?.(20);
     this.keepCentre();
     this.hooks.blurSearch();
-    void this.core.controller.pickPoint(press.lat, press.lon).catch(() => {});
+    const [lat, lon] = normalPoint(press.lat, press.lon);
+    void this.core.controller.pickPoint(lat, lon).catch(() => {});
   }
 
   /** The camera came to rest. */

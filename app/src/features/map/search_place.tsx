@@ -12,6 +12,7 @@ import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
 import { useQuestion, useScreenSize, useSheetCamera } from './search_hooks.ts';
 import { MoreSheet, PlaceSheet, ResultsSheet, ShortcutsSheet, type SearchFieldHandle } from './search_sheets.tsx';
+import { RouteSheet } from './route/route_sheet.tsx';
 import { useSheetHistory } from './sheet_history.ts';
 import { ChipsRow } from './widgets/chips_row.tsx';
 import { SearchField } from './widgets/search_field.tsx';
@@ -72,6 +73,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
     }
     if (st.mode === MapMode.place && st.place) return <PlaceSheet core={core} place={st.place} field={field} />;
     if (st.mode === MapMode.more) return <MoreSheet onChip={pickChip} />;
+    if (st.mode === MapMode.route) return <RouteSheet core={core} />;
     return <div style={{ blockSize: 1 }} />;
   };
 

@@ -5,6 +5,7 @@ import { looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
+import { plannerOf } from './route/route_actions.ts';
 import { shownHits } from './map_draw.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, type MapController, OriginChoice, Place, ReportAt, mapControllerProvider } from './map_state.ts';
@@ -45,10 +46,7 @@ export function ShortcutsSheet({ core, camera }: { core: MapScreenCore; camera: 
     <PlaceShortcuts
       places={places}
       onPick={pickStored}
-      onRouteTo={(e) => {
-        pickStored(e);
-        setTimeout(() => void core.route(), 400);
-      }}
+      onRouteTo={(e) => plannerOf(core).routeToStored(e, (lat, lon) => camera.flyTo(lat, lon))}
       onRemoveDest={(e) => placesCtl.removeDest(e)}
       onUnsave={(e) => placesCtl.toggleSaved(e)}
       onRemoveRecent={(e) => placesCtl.removeRecent(e)}

@@ -50,3 +50,43 @@ export function useSheetHistory({ open, onBack }: SheetHistory): void {
     }
   }, [open, pops]);
 }
+
+const pageMark = 'qmPage';
+
+/**
+ * One more history entry while a page inside the open sheet is shown (such as the route details):
+ * the browser's back closes the page first, and closing it on screen drops its entry.
+ */
+export function usePageHistory(open: boolean, onBack: () => void): void {
+  const pushed = useRef(false);
+  const back = useRef(onBack);
+  back.current = onBack;
+
+  useEffect(() => {
+    const onPop = (ev: PopStateEvent) => {
+      if (!pushed.current || (ev.state as Record<string, unknown> | null)?.[pageMark] === true) return;
+      pushed.current = false;
+      back.current();
+    };
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, []);
+
+  useEffect(() => {
+    if (open && !pushed.current) {
+      history.pushState({ ...(history.state as object | null), [mark]: true, [pageMark]: true }, '');
+      pushed.current = true;
+    } else if (!open && pushed.current) {
+      pushed.current = false;
+      if ((history.state as Record<string, unknown> | null)?.[pageMark] === true) history.back();
+    }
+  }, [open]);
+
+  // A page removed with its panel leaves its entry for the sheet's own back step.
+  useEffect(
+    () => () => {
+      pushed.current = false;
+    },
+    [],
+  );
+}
