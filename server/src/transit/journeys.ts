@@ -169,9 +169,8 @@ function rideShape(tt: Timetable, shapeId: string | null, stops: readonly number
     return best;
   };
   // Walk along the shape stop by stop, so that a line passing a stop twice is cut at the right pass.
-  let at = 0;
   const first = nearest(byStops[0]!, 0);
-  at = first;
+  let at = first;
   for (const p of byStops.slice(1)) at = nearest(p, at);
   const cut = shape.slice(first, at + 1).map(([lon, lat]) => lonLat(lon, lat));
   return cut.length >= 2 ? [byStops[0]!, ...cut.slice(1, -1), byStops[byStops.length - 1]!] : byStops;
