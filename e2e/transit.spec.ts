@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, mapIdle } from './fixtures.ts';
 
-// The test dataset holds the handmade timetable: line 3 runs every ten minutes all day from گلستان to هفت‌تیر.
+// The test dataset holds the handmade timetable: line 3 runs every two minutes all day from گلستان to هفت‌تیر.
 const golestan = { lat: 35.69, lon: 51.4 };
 const haftTir = { lat: 35.69, lon: 51.41 };
 

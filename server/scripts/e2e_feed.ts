@@ -1,5 +1,5 @@
 /**
- * Imports the handmade test feed into a dataset folder for the browser tests, with line 3 running every ten
+ * Imports the handmade test feed into a dataset folder for the browser tests, with line 3 running every two
  * minutes all day, so that a journey is found whenever the tests run.
  *
  * tsx server/scripts/e2e_feed.ts <dataset folder>
@@ -16,7 +16,7 @@ if (!out) {
   process.exit(2);
 }
 const files = handmadeFeed();
-files['frequencies.txt'] = [['trip_id', 'start_time', 'end_time', 'headway_secs'], ['g', '00:00:00', '47:59:00', '600']];
+files['frequencies.txt'] = [['trip_id', 'start_time', 'end_time', 'headway_secs'], ['g', '00:00:00', '47:59:00', '120']];
 const dir = mkdtempSync(join(tmpdir(), 'qm-e2e-feed-'));
 try {
   await importGtfs(writeFeed(dir, files), { out });

@@ -15,6 +15,7 @@ CREATE TABLE stops (idx INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, name TEXT,
 CREATE TABLE routes (idx INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, agency TEXT, short_name TEXT, long_name TEXT, type INTEGER NOT NULL, colour TEXT);
 CREATE TABLE trips (idx INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, route INTEGER NOT NULL, service TEXT NOT NULL, headsign TEXT, shape TEXT);
 CREATE TABLE stop_times (trip INTEGER NOT NULL, seq INTEGER NOT NULL, stop INTEGER NOT NULL, arr INTEGER, dep INTEGER, PRIMARY KEY (trip, seq)) WITHOUT ROWID;
+CREATE TABLE trip_stops (trip INTEGER PRIMARY KEY, stops BLOB NOT NULL, arr BLOB NOT NULL, dep BLOB NOT NULL);
 CREATE TABLE calendar (service TEXT PRIMARY KEY, days INTEGER NOT NULL, start INTEGER NOT NULL, end INTEGER NOT NULL);
 CREATE TABLE calendar_dates (service TEXT NOT NULL, date INTEGER NOT NULL, type INTEGER NOT NULL);
 CREATE TABLE shapes (id TEXT NOT NULL, seq INTEGER NOT NULL, lat REAL NOT NULL, lon REAL NOT NULL);
@@ -228,7 +229,7 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
     }
   });
   if (counts.stopTimes === 0) throw new GtfsError('stop_times.txt has no rows');
-  checkTrips(db);
+  packTrips(db);
 
   const insCal = db.prepare('INSERT INTO calendar VALUES (?, ?, ?, ?)');
   const calRows = await batched(rows(open, 'calendar.txt', ['service_id', ...weekdays, 'start_date', 'end_date'], false), (r) => {
@@ -277,16 +278,37 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
   return counts;
 }
 
-/** Every trip has two stops or more, with times at its first and last. */
-function checkTrips(db: Database.Database): void {
-  const bad = db
-    .prepare(
-      `SELECT t.id, COUNT(*) AS n,
-         (SELECT arr FROM stop_times s WHERE s.trip = st.trip ORDER BY seq LIMIT 1) AS first,
-         (SELECT arr FROM stop_times s WHERE s.trip = st.trip ORDER BY seq DESC LIMIT 1) AS last
-       FROM stop_times st JOIN trips t ON t.idx = st.trip GROUP BY st.trip
-       HAVING n < 2 OR first IS NULL OR last IS NULL LIMIT 1`,
-    )
-    .get() as { id: string; n: number } | undefined;
-  if (bad) throw new GtfsError(`trip ${bad.id} has fewer than two stops or no time at its first or last stop`);
+/** Every trip has two stops or more, with times at its first and last; packs each trip's stops and times. */
+function packTrips(db: Database.Database): void {
+  const ins = db.prepare('INSERT INTO trip_stops VALUES (?, ?, ?, ?)');
+  const ids = db.prepare('SELECT id FROM trips WHERE idx = ?').pluck();
+  let trip = -1;
+  let stops: number[] = [], arr: number[] = [], dep: number[] = [];
+  const flush = () => {
+    if (trip < 0) return;
+    if (stops.length < 2 || arr[0] === -1 || arr[arr.length - 1] === -1) {
+      throw new GtfsError(`trip ${String(ids.get(trip))} has fewer than two stops or no time at its first or last stop`);
+    }
+    const blob = (xs: number[]) => Buffer.from(Int32Array.from(xs).buffer);
+    ins.run(trip, blob(stops), blob(arr), blob(dep));
+  };
+  // Read a block of trips at a time: the connection cannot write while it iterates.
+  const block = db.prepare('SELECT trip, stop, arr, dep FROM stop_times WHERE trip >= ? AND trip < ? ORDER BY trip, seq').raw();
+  const count = (db.prepare('SELECT COUNT(*) FROM trips').pluck().get() as number) + 1;
+  for (let lo = 0; lo < count; lo += 5000) {
+    const rows = block.all(lo, lo + 5000) as [number, number, number | null, number | null][];
+    db.exec('BEGIN');
+    for (const r of rows) {
+      if (r[0] !== trip) {
+        flush();
+        trip = r[0];
+        stops = []; arr = []; dep = [];
+      }
+      stops.push(r[1]);
+      arr.push(r[2] ?? -1);
+      dep.push(r[3] ?? -1);
+    }
+    if (lo + 5000 >= count) flush();
+    db.exec('COMMIT');
+  }
 }

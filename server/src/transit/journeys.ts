@@ -9,6 +9,7 @@ export const transitTexts = {
   noStopNearOrigin: 'ایستگاهی در فاصلهٔ پیاده‌روی از مبدأ نیست',
   noStopNearDestination: 'ایستگاهی در فاصلهٔ پیاده‌روی از مقصد نیست',
   noJourney: 'در این ساعت سفری با حمل‌ونقل عمومی به این مقصد پیدا نشد',
+  walkFaster: 'پیاده زودتر به این مقصد می‌رسید',
 } as const;
 
 /** Journeys may take rides up to this many. */
@@ -78,8 +79,12 @@ export function planJourneys(tt: Timetable | null, from: Point, to: Point, whenM
   const { date, seconds } = tehranClock(whenMs);
   const found = raptor(tt, { access, egress, depart: seconds, days: serviceDays(tt, date), maxRides: MAX_RIDES, horizon: HORIZON_S });
   if (!found.length) return none(transitTexts.noJourney);
+  // A journey that arrives no sooner than walking straight there is no answer.
+  const walkS = walkOf(haversine(lonLat(from.lon, from.lat), lonLat(to.lon, to.lat)));
+  const useful = found.filter((j) => j.arrive - seconds < walkS);
+  if (!useful.length) return none(transitTexts.walkFaster);
   // Fewest transfers first; with more than three, the fastest stays.
-  const kept = found.length > MAX_JOURNEYS ? [...found.slice(0, MAX_JOURNEYS - 1), found[found.length - 1]!] : found;
+  const kept = useful.length > MAX_JOURNEYS ? [...useful.slice(0, MAX_JOURNEYS - 1), useful[useful.length - 1]!] : useful;
   return { journeys: kept.map((j) => journeyJson(tt, j, from, to, seconds)), note: null, message: null };
 }
 

@@ -246,11 +246,13 @@ export class Timetable {
         route: number; service: string; headsign: string | null; shape: string | null;
       }[];
       const trips = tripRows.map((t) => ({ ...t, stops: [] as number[], arr: [] as (number | null)[], dep: [] as (number | null)[] }));
-      for (const r of db.prepare('SELECT trip, stop, arr, dep FROM stop_times ORDER BY trip, seq').raw().iterate() as Iterable<[number, number, number | null, number | null]>) {
+      const ints = (b: Buffer) => new Int32Array(b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength));
+      const orNull = (x: number) => (x === -1 ? null : x);
+      for (const r of db.prepare('SELECT trip, stops, arr, dep FROM trip_stops').raw().iterate() as Iterable<[number, Buffer, Buffer, Buffer]>) {
         const t = trips[r[0]]!;
-        t.stops.push(r[1]);
-        t.arr.push(r[2]);
-        t.dep.push(r[3]);
+        t.stops = Array.from(ints(r[1]));
+        t.arr = Array.from(ints(r[2]), orNull);
+        t.dep = Array.from(ints(r[3]), orNull);
       }
       const shapes = new Map<string, [number, number][]>();
       for (const r of db.prepare('SELECT id, lat, lon FROM shapes ORDER BY id, seq').raw().iterate() as Iterable<[string, number, number]>) {

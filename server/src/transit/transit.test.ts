@@ -86,9 +86,9 @@ describe('journeys on the handmade feed', () => {
   });
 
   it('boards the next run of a frequency-based trip', () => {
-    const a = plan(feedStops.G, feedStops.H, SATURDAY, '10:03');
-    expect(a.journeys[0]).toMatchObject({ duration_s: 13 * 60 });
-    expect(a.journeys[0]!.legs[0]).toMatchObject({ ref: '3', wait_s: 7 * 60, ride_s: 6 * 60 });
+    const a = plan(feedStops.G, feedStops.H, SATURDAY, '10:08');
+    expect(a.journeys[0]).toMatchObject({ duration_s: 8 * 60 });
+    expect(a.journeys[0]!.legs[0]).toMatchObject({ ref: '3', wait_s: 2 * 60, ride_s: 6 * 60 });
   });
 
   it.each([
@@ -96,8 +96,9 @@ describe('journeys on the handmade feed', () => {
     ['no stop is near the destination', feedStops.A, { lat: 35.74, lon: 51.43 }, transitTexts.noStopNearDestination],
     ['no stop is near the origin', { lat: 35.74, lon: 51.43 }, feedStops.A, transitTexts.noStopNearOrigin],
     ['the destination is in another city', feedStops.A, { lat: 34.64, lon: 50.876 }, transitTexts.noTimetable],
-  ])('explains when %s', (_what, from, to, message) => {
-    expect(plan(from, to, SATURDAY, '07:55')).toMatchObject({ journeys: [], message });
+    ['walking there is sooner than waiting for the next bus', feedStops.A, { lat: 35.7, lon: 51.41 }, transitTexts.walkFaster, '08:01'],
+  ])('explains when %s', (_what, from, to, message, time = '07:55') => {
+    expect(plan(from, to, SATURDAY, time)).toMatchObject({ journeys: [], message });
   });
 
   it('walks from a point to the stop and from the last stop to the point', () => {

@@ -39,6 +39,8 @@ const routeBody = {
 } as const;
 
 export function transitRoutes(app: FastifyInstance, data: TransitData, now: () => number = Date.now): void {
+  // A city's timetable takes seconds to read: do it before the server takes requests.
+  app.addHook('onReady', async () => void data.get());
   app.post<{ Body: { origin: { lat: number; lon: number }; destination: { lat: number; lon: number }; depart?: number } }>(
     '/v1/transit/route',
     { schema: { body: routeBody } },
