@@ -11,6 +11,7 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 export type FeedFiles = Record<string, string[][]>;
 
@@ -103,6 +104,47 @@ export function writeFeed(dir: string, files: FeedFiles): string {
   mkdirSync(dir, { recursive: true });
   for (const [name, rows] of Object.entries(files)) writeFileSync(join(dir, name), rows.map((r) => r.map(cell).join(',')).join('\n') + '\n');
   return dir;
+}
+
+/** Writes the feed as a zip file (deflated entries inside `folder/`), as agencies publish them. */
+export function writeFeedZip(file: string, files: FeedFiles, folder = 'gtfs/'): string {
+  const local: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const [name, rows] of Object.entries(files)) {
+    const data = Buffer.from(rows.map((r) => r.map(cell).join(',')).join('\n') + '\n');
+    const packed = deflateRawSync(data);
+    const path = Buffer.from(folder + name);
+    // The local header and the central entry share these fields, two bytes further on in the entry.
+    const fields = (b: Buffer, at: number) => {
+      b.writeUInt16LE(8, at);
+      b.writeUInt32LE(crc32(data), at + 6);
+      b.writeUInt32LE(packed.length, at + 10);
+      b.writeUInt32LE(data.length, at + 14);
+      b.writeUInt16LE(path.length, at + 18);
+      return b;
+    };
+    const head = fields(Buffer.alloc(30), 8);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    const entry = fields(Buffer.alloc(46), 10);
+    entry.writeUInt32LE(0x02014b50, 0);
+    entry.writeUInt16LE(20, 4);
+    entry.writeUInt16LE(20, 6);
+    entry.writeUInt32LE(offset, 42);
+    local.push(head, path, packed);
+    central.push(entry, path);
+    offset += head.length + path.length + packed.length;
+  }
+  const dir = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(central.length / 2, 8);
+  end.writeUInt16LE(central.length / 2, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  writeFileSync(file, Buffer.concat([...local, dir, end]));
+  return file;
 }
 
 /** The instant of a Tehran wall-clock time (UTC+03:30), in milliseconds. */

@@ -7,7 +7,7 @@ import { buildServer } from '../app.ts';
 import { writeFixtureDataset } from '../map_api/test_dataset.ts';
 import { GtfsError, importGtfs } from './gtfs_import.ts';
 import { planJourneys, stopLines, transitTexts } from './journeys.ts';
-import { type FeedFiles, feedStops, handmadeFeed, tehranMs, writeFeed } from './test_feed.ts';
+import { type FeedFiles, feedStops, handmadeFeed, tehranMs, writeFeed, writeFeedZip } from './test_feed.ts';
 import { Timetable } from './timetable.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-transit-'));
@@ -146,6 +146,18 @@ describe('importing a feed', () => {
     await expect(importGtfs(feed, { out })).rejects.toThrow(message);
     expect(readFileSync(join(out, 'transit.sqlite')).equals(before)).toBe(true);
     expect(existsSync(join(out, 'transit.sqlite.part'))).toBe(false);
+  });
+
+  it('reads a zipped feed like the folder, and refuses a file that is not a zip', async () => {
+    const out = join(dir, 'zipped');
+    const files = handmadeFeed();
+    const counts = await importGtfs(writeFeedZip(join(dir, 'feed.zip'), files), { out });
+    expect(counts).toEqual({ stops: 9, routes: 3, trips: 6, stopTimes: 20, shapes: 5, frequencies: 1, transfers: 1 });
+    const zipped = Timetable.load(join(out, 'transit.sqlite'));
+    expect(zipped.patterns.length).toBe(tt.patterns.length);
+    delete files['routes.txt'];
+    await expect(importGtfs(writeFeedZip(join(dir, 'partial.zip'), files), { out })).rejects.toThrow(/no routes\.txt/);
+    await expect(importGtfs(join(dir, 'feed', 'stops.txt'), { out })).rejects.toThrow(/not a readable zip/);
   });
 
   it('fills times left out in proportion to the stop sequence', () => {
