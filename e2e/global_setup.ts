@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -7,6 +7,9 @@ import { join, resolve } from 'node:path';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const root = resolve(import.meta.dirname, '..');
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-e2e-'));
+  // A small timetable beside the bundled sample, so that transit journeys come from the real router.
+  const feed = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/scripts/e2e_feed.ts'), join(dataDir, 'dataset')], { cwd: root, stdio: 'inherit' });
+  if (feed.status !== 0) throw new Error('the test timetable could not be imported');
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist-e2e') },

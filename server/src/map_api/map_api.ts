@@ -11,6 +11,7 @@ import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
 import { RoadNetwork, findRoute, routingRoutes } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
+import { TransitData, transitRoutes } from '../transit/transit_api.ts';
 
 export interface MapApiOptions {
   readonly dataDir: string;
@@ -41,6 +42,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   } else {
     routingRoutes(app, current, here);
   }
+  transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));
   offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
   appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));

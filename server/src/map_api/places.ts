@@ -1,7 +1,7 @@
 /**
  * Search and places: free-text search (with "cat:<chip>" to keep to one category), the picked-result report,
  * places of a category near a point, the place at a point or under a key, the address of a point, questions,
- * transit lines at a stop, fuel-station queues and road-bump reports.
+ * fuel-station queues and road-bump reports.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
@@ -151,11 +151,6 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
     async (req) => ask(need(), req.query.q, req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null),
   );
-
-  // The dataset holds no transit timetables: a stop answers with no lines.
-  app.get('/v1/stops/lines', { schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, m: int(1, 2000) } } } }, async () => ({
-    lines: [],
-  }));
 
   const putReport = db.prepare('INSERT INTO fuel_report (at, place, fuel, level, device) VALUES (?, ?, ?, ?, ?)');
   const dropOwn = db.prepare('DELETE FROM fuel_report WHERE place = ? AND fuel = ? AND device = ? AND at >= ?');

@@ -108,7 +108,8 @@ export function styleDocument(variant: StyleName, base: string, source: TileSour
     sources: {
       base: { type: 'vector', tiles: [`${base}${source.tiles}`], minzoom: 0, maxzoom: source.maxzoom, attribution: source.attribution },
       traffic: { type: 'geojson', data: emptyFc },
-      transit: { type: 'geojson', data: emptyFc },
+      // The timetable's lines, served by the map API beside the styles.
+      transit: { type: 'geojson', data: `${base}/v1/transit/lines` },
       hazards: { type: 'geojson', data: emptyFc },
       bumps: { type: 'geojson', data: emptyFc },
       aq: { type: 'geojson', data: emptyFc },

@@ -68,6 +68,7 @@ describe('style documents', () => {
     expect(ids).toEqual(expect.arrayContaining(appLayers));
     expect(new Set(ids).size).toBe(ids.length);
     expect(doc.sources.aq!.type).toBe('geojson');
+    expect(doc.sources.transit).toEqual({ type: 'geojson', data: 'http://maps.example:8080/v1/transit/lines' });
     expect(doc.sources.base!.tiles).toEqual(['http://maps.example:8080/tiles/base/{z}/{x}/{y}.pbf']);
     expect(doc.sources.base!.attribution).toBe('نمونه');
     expect(doc.glyphs).toBe('http://maps.example:8080/fonts/{fontstack}/{range}.pbf');
