@@ -17,6 +17,8 @@ export const prefKeys = {
   savedPlaces: 'qmap_saved',
   recentPlaces: 'qmap_recent',
   recentDests: 'qmap_dests',
+  placesOwner: 'qmap_owner',
+  guestPlaces: 'qmap_guest',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */
