@@ -11,7 +11,10 @@ import './app.css';
 import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
+import { openAccountScreen } from './features/account/account_screen.tsx';
+import { MenuPanel } from './features/community/menu_panel.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
+import { hostPagesProvider } from './state/host_pages.ts';
 import { LocalNotify } from './features/notifications/local_notify.ts';
 import { webDevice, type Device, type PackageInfo } from './platform/device.ts';
 import { appBuildProvider, deviceIsWeakProvider, loadPrefs, sharedPreferencesProvider, type Prefs } from './platform/prefs.ts';
@@ -212,6 +215,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWithValue(mapApiProvider, api),
       overrideWithValue(appBuildProvider, buildNumberOf(info.buildNumber)),
       overrideWithValue(deviceIsWeakProvider, deviceIsWeak(deps.device)),
+      overrideWithValue(hostPagesProvider, { account: openAccountScreen, menuPanel: MenuPanel }),
     ],
     retry: apiRetry,
   });

@@ -5,6 +5,7 @@ import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
 import { placesProvider } from '../../state/places_state.ts';
+import { syncServiceProvider } from '../../state/places_sync.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { MapTouch } from './map_touch.ts';
@@ -59,6 +60,7 @@ export function MapScreen() {
 
   useEffect(() => {
     core.mount();
+    scope.read(syncServiceProvider);
     let prev = scope.read(mapControllerProvider);
     const offState = scope.listen(mapControllerProvider, () => {
       const next = scope.read(mapControllerProvider);
