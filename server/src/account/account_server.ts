@@ -162,7 +162,6 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
   const sender = settings.sender !== undefined ? settings.sender : senderFromEnv(dataDir);
   const key = settings.codeKey ?? codeKeyFromEnv();
   const hour = 3_600_000;
-  const perPhoneGap = new WindowLimiter(1, resendMs, now);
   const perPhone = new WindowLimiter(settings.codesPerPhoneHour ?? 5, hour, now);
   const perIp = new WindowLimiter(settings.codesPerIpHour ?? 20, hour, now);
   const all = new WindowLimiter(settings.codesPerHour ?? 1000, hour, now);
@@ -197,8 +196,10 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
     const phone = phoneOf(req.body.phone);
     const channel = req.body.channel ?? 'sms';
     if (!sender || !sender.can(channel)) throw new ApiError(503, channel === 'call' ? accountTexts.noCall : accountTexts.sendFailed);
-    // The gap and the hourly counts per phone, per address and in all: each request counts.
-    if (!perIp.take(req.ip) || !perPhoneGap.take(phone) || !perPhone.take(phone) || !all.take('*')) {
+    // A new code waits a minute after the last one, unless that one was used up.
+    const live = store.code(phone);
+    if (live && now() < live.expires_at - codeLifeMs + resendMs) throw new ApiError(429, accountTexts.tooManyCodes);
+    if (!perIp.take(req.ip) || !perPhone.take(phone) || !all.take('*')) {
       throw new ApiError(429, accountTexts.tooManyCodes);
     }
     store.dropStaleCodes(now());

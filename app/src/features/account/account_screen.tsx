@@ -85,7 +85,12 @@ export function AccountScreen({ reason, route }: AccountScreenProps) {
     const session = await made;
     placesCtl.claim(session.userId, keepDevice);
     await sessions.signIn(session);
-    if (reason !== undefined && shown.current) route.close();
+    if (!shown.current) return;
+    if (reason !== undefined) route.close();
+    // A later sign-out finds the form at its start, without the used code.
+    setSent(false);
+    setCode('');
+    setPassword('');
   };
 
   const submit = () =>
