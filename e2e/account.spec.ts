@@ -49,7 +49,8 @@ async function signInWithCode(page: Page, phone: string, shot?: string): Promise
 }
 
 async function saveTehran(page: Page) {
-  const put = page.waitForResponse((r) => r.url().endsWith('/v1/me/places') && r.request().method() === 'PUT' && r.ok());
+  // The push that carries the new place (the first sync's own push may come first).
+  const put = page.waitForResponse((r) => r.url().endsWith('/v1/me/places') && r.request().method() === 'PUT' && r.ok() && (r.request().postData() ?? '').includes('تهران'));
   const field = page.getByRole('searchbox', { name: 'جستجوی مکان' });
   await field.click();
   await field.fill('تهران');

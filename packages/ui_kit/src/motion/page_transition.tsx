@@ -114,7 +114,8 @@ export function PageNavigator({ children }: { children: ReactNode }) {
         live.current = live.current.filter((x) => x !== e);
         layers.current.delete(e.id);
         // Uncovered again, the home keeps no transform: one would make it the box of its fixed-position views.
-        if (live.current.length === 0) for (const a of home.current?.getAnimations() ?? []) a.cancel();
+        const h = home.current;
+        if (live.current.length === 0 && typeof h?.getAnimations === 'function') for (const a of h.getAnimations()) a.cancel();
         shown.current.delete(e.id);
         refresh();
         if (e.focus instanceof HTMLElement && e.focus.isConnected) e.focus.focus({ preventScroll: true });
