@@ -29,6 +29,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     child.on('exit', (code) => fail(new Error(`the server ended with ${code}: ${out}`)));
   });
   process.env.QM_BASE_URL = url;
+  // The development code outbox of this server lies here.
+  process.env.QM_DATA_DIR = dataDir;
   return async () => {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

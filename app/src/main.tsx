@@ -11,12 +11,15 @@ import './app.css';
 import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
+import { openAccountScreen } from './features/account/account_screen.tsx';
+import { MenuPanel } from './features/community/menu_panel.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
 import { offlineLookupProvider } from './features/map/map_state.ts';
 import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offline_install.ts';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
 import { offlineDepsProvider, offlineProvider } from './features/offline/offline_service.ts';
 import { registerServiceWorker } from './features/offline/sw_register.ts';
+import { hostPagesProvider } from './state/host_pages.ts';
 import { LocalNotify } from './features/notifications/local_notify.ts';
 import { webDevice, type Device, type PackageInfo } from './platform/device.ts';
 import { appBuildProvider, deviceIsWeakProvider, loadPrefs, sharedPreferencesProvider, type Prefs } from './platform/prefs.ts';
@@ -224,6 +227,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWith(offlineLookupProvider, (ref) => ref.read(offlineProvider.notifier)),
       overrideWith(offlinePacksProvider, (ref) => packsOf(ref.read(offlineProvider.notifier), (cb) => ref.scope.listen(offlineProvider, cb))),
       overrideWithValue(offlineScreenProvider, (close: () => void) => <OfflineScreen onBack={close} />),
+      overrideWithValue(hostPagesProvider, { account: openAccountScreen, menuPanel: MenuPanel }),
     ],
     retry: apiRetry,
   });

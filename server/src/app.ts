@@ -9,6 +9,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ApiError, texts, validationDetail } from './errors.ts';
+import { accountServer, type AccountSettings } from './account/account_server.ts';
 import { appReports } from './map_api/app_reports.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
@@ -45,6 +46,8 @@ export interface ServerOptions {
   readonly speechTools?: SpeechTools;
   /** Worker threads for routes; none by default, so routes run on the server's own thread. */
   readonly routeWorkers?: number;
+  /** The account server's clock, code sender, key and limits; from the settings by default. */
+  readonly account?: AccountSettings;
 }
 
 /** The headers the app sends; CORS lets them through. */
@@ -110,6 +113,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.routeWorkers !== undefined ? { routeWorkers: opts.routeWorkers } : {}),
     });
   }
+  accountServer(app, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);
   if (groups.has('tiles')) {
     const assets = opts.assetsDir ?? defaultAssetsDir;
     const host = tileHost(dirs.map((d) => join(d, 'tiles.mbtiles')));

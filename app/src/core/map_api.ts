@@ -8,7 +8,7 @@ import { AppEnv } from './env/app_env.ts';
 import { type Category, type CategoryGroups, readCategories, readCategoryGroups } from './categories.ts';
 import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions, seg } from './http.ts';
 import { roundHalfAway } from './format.ts';
-import { type JsonObject, Reader, asListOf, asObject } from './json_read.ts';
+import { type JsonObject, Reader, asListOf, asObject, isObject } from './json_read.ts';
 import { Address, AheadPlace, AskAnswer, type Fuel, Hit, StationQueue, StopLine } from './places.ts';
 import { RouteWeather, TransitResult } from './transit.ts';
 import { MyPano, Pano, PanoNear, PanoPoint } from './panos.ts';
@@ -114,6 +114,9 @@ export function routeRequest(
 ): RouteRequest {
   return { avoid, fromLat, fromLon, toLat, toLon, alternates, costing, elevation, fromHeading, stops };
 }
+
+/** The places calls take every status below 400, and 401, as an answer. */
+const placesStatus = (s: number) => s < 400 || s === 401;
 
 export type AuthOptions = { readonly headers?: Readonly<Record<string, string>> };
 
@@ -469,6 +472,21 @@ export class MapApi {
 
   async voices(): Promise<VoiceCast> {
     return VoiceCast.fromJson((await this._get('/v1/voices')).data);
+  }
+
+  // ---- The account's places ----
+
+  /** The account's saved and recent places; null when the token is refused (401). Other failures come through as they are. */
+  async mePlaces(token: string): Promise<JsonObject | null> {
+    const r = await this.http.request({ path: '/v1/me/places', validateStatus: placesStatus, ...this._auth(token) });
+    return r.status === 401 ? null : asObject(r.data, 'mePlaces');
+  }
+
+  /** Sends the whole saved and recent lists (with the version they were made from); false when the token is refused. */
+  async putPlaces(token: string, saved: readonly unknown[], recents: readonly unknown[], version?: number): Promise<JsonObject | false> {
+    const body = version === undefined ? { saved, recents } : { saved, recents, version };
+    const r = await this.http.request({ method: 'PUT', path: '/v1/me/places', body, validateStatus: placesStatus, ...this._auth(token) });
+    return r.status === 401 ? false : isObject(r.data) ? r.data : {};
   }
 
   // ---- Categories ----

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { HttpError } from './http.ts';
 import { MapApi, MapApiException, noConnectionText } from './map_api.ts';
 import { Hit } from './places.ts';
 import { type TestServer, answer, apiFailure, startServer } from './test_server.ts';
@@ -158,5 +159,25 @@ describe('offline download addresses and categories', () => {
     const e = await apiFailure(dead().categories());
     expect(e).toBeInstanceOf(MapApiException);
     expect([e.detail, e.offline]).toEqual([noConnectionText, true]);
+  });
+});
+
+describe("the account's places", () => {
+  it('sends the bearer and the lists, and reads 401 as signed out', async () => {
+    srv.handler = answer({ saved: [], recents: [], version: 3 });
+    expect(await api().mePlaces('tok')).toEqual({ saved: [], recents: [], version: 3 });
+    expect(await api().putPlaces('tok', [{ lat: 1 }], [], 3)).toEqual({ saved: [], recents: [], version: 3 });
+    expect(srv.seen.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([['GET', '/v1/me/places', 'Bearer tok'], ['PUT', '/v1/me/places', 'Bearer tok']]);
+    expect(srv.bodyOf(1)).toEqual({ saved: [{ lat: 1 }], recents: [], version: 3 });
+    srv.handler = answer({ detail: 'x' }, 401);
+    expect(await api().mePlaces('old')).toBeNull();
+    expect(await api().putPlaces('old', [], [])).toBe(false);
+  });
+
+  it('lets other failures through as the HTTP client raised them', async () => {
+    srv.handler = answer({ detail: 'x' }, 500);
+    await expect(api().putPlaces('tok', [], [])).rejects.toBeInstanceOf(HttpError);
+    srv.handler = answer([1, 2]);
+    await expect(api().mePlaces('tok')).rejects.toThrow(TypeError);
   });
 });

@@ -3,7 +3,8 @@
  * and the recent route destinations, each list kept as JSON in the preferences.
  */
 import { pointLabel } from '../core/format.ts';
-import { Reader } from '../core/json_read.ts';
+import { mergeRecentLists, mergeSavedLists } from '@quorvel/road_kit/place_merge';
+import { Reader, isObject } from '../core/json_read.ts';
 import { type PlaceFields, type PlaceInit, PlaceRecord, placeFields } from '../core/places.ts';
 import { sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
@@ -152,15 +153,93 @@ export class PlacesController extends Notifier<PlacesState> {
   clearRecents(): void {
     this.put('recent', []);
   }
+
+  /** Merges the account's copy into the saved and recent lists; the destinations stay. */
+  mergeRemote(saved: readonly StoredPlace[], recent: readonly StoredPlace[]): void {
+    const s = this.state;
+    const next = new PlacesState(PlacesController.mergeSaved(s.saved, saved), PlacesController.mergeRecents(s.recent, recent), s.dests);
+    this.write(keys.saved, next.saved);
+    this.write(keys.recent, next.recent);
+    this.state = next;
+  }
+
+  static mergeSaved(local: readonly StoredPlace[], remote: readonly StoredPlace[]): StoredPlace[] {
+    return mergeSavedLists(local, remote, (p) => p.withLabel(null));
+  }
+
+  static mergeRecents(local: readonly StoredPlace[], remote: readonly StoredPlace[]): StoredPlace[] {
+    return mergeRecentLists(local, remote);
+  }
+
+  /** The account whose places the lists are; null for the signed-out lists. */
+  get owner(): number | null {
+    const v = this.ref.read(sharedPreferencesProvider).getString(prefKeys.placesOwner);
+    return v !== null && /^\d+$/.test(v) ? Number(v) : null;
+  }
+
+  /**
+   * Makes the lists the account's. The signed-out lists are set aside; they go to the account only
+   * when `keepDevice` says the user agreed, else the account starts from its own copy alone.
+   */
+  claim(userId: number, keepDevice: boolean): void {
+    const owner = this.owner;
+    if (owner === userId) return;
+    const prefs = this.ref.read(sharedPreferencesProvider);
+    if (owner === null) prefs.setString(prefKeys.guestPlaces, JSON.stringify(listsJson(this.state))).catch(() => {});
+    prefs.setString(prefKeys.placesOwner, String(userId)).catch(() => {});
+    this.replace(owner === null && keepDevice ? this.state : new PlacesState());
+  }
+
+  /** After the account signed out: its lists leave the device and the signed-out lists come back. */
+  release(userId: number): void {
+    if (this.owner !== userId) return;
+    const prefs = this.ref.read(sharedPreferencesProvider);
+    const guest = readGuest(prefs.getString(prefKeys.guestPlaces));
+    prefs.remove(prefKeys.placesOwner).catch(() => {});
+    prefs.remove(prefKeys.guestPlaces).catch(() => {});
+    this.replace(guest);
+  }
+
+  private replace(next: PlacesState): void {
+    this.write(keys.saved, next.saved);
+    this.write(keys.recent, next.recent);
+    this.write(keys.dests, next.dests);
+    this.state = next;
+  }
 }
 
-/** A list from its preference; anything unreadable gives an empty list. */
+const listsJson = (s: PlacesState) => ({ saved: s.saved.map((p) => p.toJson()), recent: s.recent.map((p) => p.toJson()), dests: s.dests.map((p) => p.toJson()) });
+
+function readGuest(text: string | null): PlacesState {
+  try {
+    const v: unknown = text === null ? null : JSON.parse(text);
+    if (!isObject(v)) return new PlacesState();
+    return new PlacesState(readList(v.saved), readList(v.recent), readList(v.dests));
+  } catch {
+    return new PlacesState();
+  }
+}
+
+/** The readable entries of a stored list; an entry that cannot be read is skipped, not the whole list. */
+export function readList(v: unknown): StoredPlace[] {
+  if (!Array.isArray(v)) return [];
+  const out: StoredPlace[] = [];
+  for (const e of v) {
+    try {
+      out.push(StoredPlace.fromJson(e));
+    } catch {
+      // One bad entry does not cost the others.
+    }
+  }
+  return out;
+}
+
+/** A list from its preference: its readable entries; a value that is not a JSON list gives an empty list. */
 function read(prefs: Prefs, key: string): StoredPlace[] {
   const text = prefs.getString(key);
   if (text === null) return [];
   try {
-    const v: unknown = JSON.parse(text);
-    return Array.isArray(v) ? v.map(StoredPlace.fromJson) : [];
+    return readList(JSON.parse(text));
   } catch {
     return [];
   }

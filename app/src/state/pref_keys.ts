@@ -21,6 +21,8 @@ export const prefKeys = {
   saver: 'pref_saver',
   cruise: 'cruise',
   offlinePacks: 'offline_packs',
+  placesOwner: 'qmap_owner',
+  guestPlaces: 'qmap_guest',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

@@ -6,6 +6,7 @@ import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
 import { placesProvider } from '../../state/places_state.ts';
+import { syncServiceProvider } from '../../state/places_sync.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
 import { saverOnProvider } from '../../state/battery_saver.ts';
 import { LocationButton } from './location_button.tsx';
@@ -78,6 +79,7 @@ export function MapScreen() {
   useEffect(() => {
     core.mount();
     void Corridor.sweep(scope.read(offlineRegionsProvider));
+    scope.read(syncServiceProvider);
     let prev = scope.read(mapControllerProvider);
     const offState = scope.listen(mapControllerProvider, () => {
       const next = scope.read(mapControllerProvider);

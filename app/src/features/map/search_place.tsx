@@ -3,19 +3,22 @@
  * with the sheet of the mode (shortcuts, results, the place card or more categories), and the back button.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '@quorvel/ui_kit';
 import { type Category } from '../../core/categories.ts';
+import { hostPagesProvider } from '../../state/host_pages.ts';
 import { looksLikeQuestion } from '../../core/places.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
+import { AppTab, MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
 import { useQuestion, useScreenSize, useSheetCamera } from './search_hooks.ts';
 import { MoreSheet, PlaceSheet, ResultsSheet, ShortcutsSheet, type SearchFieldHandle } from './search_sheets.tsx';
 import { RouteSheet } from './route/route_sheet.tsx';
 import { useSheetHistory } from './sheet_history.ts';
 import { ChipsRow } from './widgets/chips_row.tsx';
 import { SearchField } from './widgets/search_field.tsx';
+import { AppTabBar } from './widgets/tab_bar.tsx';
 import s from './search_place.module.css';
 
 /** Modes whose panel covers the chips row. */
@@ -26,6 +29,13 @@ const noChipModes: ReadonlySet<MapMode> = new Set([
 
 export const chipsShown = (st: MapScreenState): boolean =>
   !noChipModes.has(st.mode) && st.chips.length > 0 && !(st.mode === MapMode.search && st.query.trim() !== '');
+
+/** The menu tab's panel, with the account page pushed over the map. */
+function MenuSheet({ onClose }: { onClose: () => void }) {
+  const host = useRead(hostPagesProvider);
+  const pages = useNavigator();
+  return host.menuPanel && <host.menuPanel onClose={onClose} onAccount={() => void host.account(pages)} />;
+}
 
 export function SearchPlace({ core }: { core: MapScreenCore }) {
   const st = useWatch(mapControllerProvider);
@@ -43,7 +53,9 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
     }
   }, [st.query, text]);
 
-  const frame = sheetFrame({ height: size.height, width: size.width, top: 0, bottom: 0, keyboard: size.keyboard, chipsShown: chipsShown(st), tabBar: 0 });
+  const host = useRead(hostPagesProvider);
+  const tabShown = (st.mode === MapMode.idle || st.mode === MapMode.menu) && size.keyboard === 0;
+  const frame = sheetFrame({ height: size.height, width: size.width, top: 0, bottom: 0, keyboard: size.keyboard, chipsShown: chipsShown(st), tabBar: tabShown ? 60 : 0 });
   const camera = useSheetCamera(core, frame.collapsed, size.height);
   const question = useQuestion(camera);
   const field: SearchFieldHandle = {
@@ -74,6 +86,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
     if (st.mode === MapMode.place && st.place) return <PlaceSheet core={core} place={st.place} field={field} />;
     if (st.mode === MapMode.more) return <MoreSheet onChip={pickChip} />;
     if (st.mode === MapMode.route) return <RouteSheet core={core} />;
+    if (st.mode === MapMode.menu && host.menuPanel) return <MenuSheet onClose={() => ctl.back()} />;
     return <div style={{ blockSize: 1 }} />;
   };
 
@@ -115,7 +128,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
           hidden={st.mode === MapMode.idle}
           expanded={st.expanded}
           contentKey={st.mode}
-          bottomOffset={size.keyboard + 8}
+          bottomOffset={size.keyboard + 8 + (tabShown ? 60 : 0)}
           sideWidth={size.width > size.height && size.width >= 600 ? Math.min(Math.max(0.42 * size.width, 300), 420) : null}
           thrift={thrift}
           onExpanded={(e) => ctl.setExpanded(e)}
@@ -124,6 +137,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
           {sheet()}
         </BottomSheet>
       )}
+      {tabShown && host.menuPanel && <AppTabBar tab={st.tab} onSelect={(t: AppTab) => ctl.openTab(t)} />}
     </>
   );
 }

@@ -113,6 +113,9 @@ export function PageNavigator({ children }: { children: ReactNode }) {
         timers.current.delete(timer);
         live.current = live.current.filter((x) => x !== e);
         layers.current.delete(e.id);
+        // Uncovered again, the home keeps no transform: one would make it the box of its fixed-position views.
+        const h = home.current;
+        if (live.current.length === 0 && typeof h?.getAnimations === 'function') for (const a of h.getAnimations()) a.cancel();
         shown.current.delete(e.id);
         refresh();
         if (e.focus instanceof HTMLElement && e.focus.isConnected) e.focus.focus({ preventScroll: true });

@@ -1,0 +1,151 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+/** The last code the development outbox holds for the phone (E.164). */
+function codeFor(e164: string): string {
+  const dir = process.env.QM_DATA_DIR;
+  if (!dir) throw new Error('QM_DATA_DIR is not set; the global set-up did not run');
+  const lines = readFileSync(join(dir, 'sms_outbox', 'outbox.txt'), 'utf8').trim().split('\n');
+  const mine = lines.filter((l) => l.split(' ')[2] === e164);
+  return mine.at(-1)!.split(' ')[3]!;
+}
+
+const randomPhone = () => `0912${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+const e164 = (phone: string) => `+98${phone.slice(1)}`;
+
+async function openMap(page: Page, app: string) {
+  await page.goto(app);
+  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1);
+}
+
+async function openAccount(page: Page) {
+  await page.getByRole('navigation', { name: 'زبانه‌ها' }).getByRole('button', { name: 'سایر' }).click();
+  const menu = page.getByTestId('menu-panel');
+  await expect(menu).toBeVisible();
+  const signIn = menu.getByRole('button', { name: 'ورود به حساب کوورل' });
+  if (await signIn.isVisible()) await signIn.click();
+  else await menu.getByRole('button', { name: 'حساب', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'حساب کاربری' })).toBeVisible();
+}
+
+/** Signs in with a code from the outbox; answers the session token the server gave. */
+async function signInWithCode(page: Page, phone: string, shot?: string): Promise<string> {
+  const screen = page.getByTestId('account-screen');
+  await screen.getByRole('button', { name: 'کد پیامکی' }).click();
+  await screen.getByLabel('شمارهٔ موبایل').fill(phone);
+  await screen.getByRole('button', { name: 'ارسال کد' }).click();
+  const codeField = screen.getByLabel('کد پیامک‌شده');
+  await expect(codeField).toBeFocused();
+  if (shot) await page.screenshot({ path: shot });
+  const verified = page.waitForResponse((r) => r.url().endsWith('/api/map/account/verify'));
+  // Typed in Persian digits, as a Persian keyboard gives them.
+  await codeField.fill(codeFor(e164(phone)).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d))));
+  await screen.getByRole('button', { name: 'تأیید کد' }).click();
+  const token = ((await (await verified).json()) as { map_token: string }).map_token;
+  await expect(screen.getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
+  return token;
+}
+
+async function saveTehran(page: Page) {
+  // The push that carries the new place (the first sync's own push may come first).
+  const put = page.waitForResponse((r) => r.url().endsWith('/v1/me/places') && r.request().method() === 'PUT' && r.ok() && (r.request().postData() ?? '').includes('تهران'));
+  const field = page.getByRole('searchbox', { name: 'جستجوی مکان' });
+  await field.click();
+  await field.fill('تهران');
+  await page.getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: /^تهران/ }).first().click();
+  await page.getByRole('article', { name: 'تهران' }).getByRole('button', { name: 'ذخیره', exact: true }).first().click();
+  const sent = (await (await put).request().postDataJSON()) as { saved: { name: string }[] };
+  expect(sent.saved.map((p) => p.name)).toContain('تهران');
+}
+
+/** Everything the page keeps in localStorage and in IndexedDB, as text; encrypted bytes stay bytes. */
+const storedText = (page: Page) =>
+  page.evaluate(async () => {
+    const out: string[] = [JSON.stringify({ ...localStorage })];
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(name!);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all = await new Promise<unknown[]>((ok) => {
+          const r = db.transaction(store).objectStore(store).getAll();
+          r.onsuccess = () => ok(r.result);
+        });
+        out.push(JSON.stringify(all));
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
+
+test.describe('account', () => {
+  test('sign in with a code, stay signed in, and see a saved place on a second browser', async ({ browser, app }, info) => {
+    const phone = randomPhone();
+    const contexts: BrowserContext[] = [];
+    const page = async () => {
+      const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fa-IR' });
+      contexts.push(ctx);
+      return ctx.newPage();
+    };
+
+    const a = await page();
+    await openMap(a, app);
+    await openAccount(a);
+    await expect(a.getByText('با حساب کوورل وارد شوید تا مکان‌هایتان بین وب و اندروید همگام بماند. رایگان است و اجباری نیست.')).toBeVisible();
+    await a.screenshot({ path: info.outputPath('account-signed-out.png') });
+    const token = await signInWithCode(a, phone, info.outputPath('account-code.png'));
+    await expect(a.getByTestId('account-screen')).toContainText('۰۹۱۲***');
+    await a.screenshot({ path: info.outputPath('account-signed-in.png') });
+
+    const kept = await storedText(a);
+    expect(kept).not.toContain(token);
+    expect(kept).not.toContain('map_token');
+
+    await a.getByTestId('account-screen').getByRole('button', { name: 'بازگشت' }).click();
+    await expect(a.getByTestId('account-screen')).toHaveCount(0);
+    await a.screenshot({ path: info.outputPath('menu.png') });
+    await a.getByRole('navigation', { name: 'زبانه‌ها' }).getByRole('button', { name: 'نقشه' }).click();
+    await saveTehran(a);
+
+    await a.reload();
+    await a.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1);
+    await openAccount(a);
+    await expect(a.getByTestId('saved-count')).toHaveText('۱');
+
+    const b = await page();
+    await openMap(b, app);
+    await openAccount(b);
+    await signInWithCode(b, phone);
+    await expect(b.getByTestId('saved-count')).toHaveText('۱');
+    await b.screenshot({ path: info.outputPath('account-second-browser.png') });
+
+    // Another user on the same browser does not get the first one's places.
+    await b.getByRole('button', { name: 'خروج از حساب' }).click();
+    await expect(b.getByRole('button', { name: 'ارسال کد' })).toBeVisible();
+    await signInWithCode(b, randomPhone());
+    await expect(b.getByTestId('saved-count')).toHaveText('۰');
+    for (const c of contexts) await c.close();
+  });
+
+  test('a wrong code shows the server\'s Persian message and the phone can be changed', async ({ page, app }) => {
+    await openMap(page, app);
+    await openAccount(page);
+    const screen = page.getByTestId('account-screen');
+    await screen.getByRole('button', { name: 'کد پیامکی' }).click();
+    await expect(screen.getByRole('button', { name: 'ارسال کد' })).toBeDisabled();
+    await screen.getByLabel('شمارهٔ موبایل').fill('۰۹۱۲۰۰۰۰۰۰۰'.replace('۰۰۰۰۰۰۰', String(Math.floor(Math.random() * 1e7)).padStart(7, '0')));
+    await screen.getByRole('button', { name: 'ارسال کد' }).click();
+    await screen.getByLabel('کد پیامک‌شده').fill('12');
+    await expect(screen.getByRole('button', { name: 'تأیید کد' })).toBeDisabled();
+    await screen.getByLabel('کد پیامک‌شده').fill('0000000');
+    await screen.getByRole('button', { name: 'تأیید کد' }).click();
+    await expect(screen.getByRole('alert')).toHaveText('کد درست نیست');
+    await screen.getByRole('button', { name: 'تغییر شماره' }).click();
+    await expect(screen.getByLabel('شمارهٔ موبایل')).toBeEnabled();
+    await expect(screen.getByLabel('کد پیامک‌شده')).toHaveCount(0);
+  });
+});

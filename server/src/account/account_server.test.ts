@@ -1,0 +1,266 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../app.ts';
+import { codeLifeMs, codeTries, lockAfterFailures, sessionLifeS } from './account_server.ts';
+import { AccountStore, openAccountStore } from './account_store.ts';
+import { maskPhone, normalizePhone } from './phone.ts';
+import { checkPassword, hashPassword } from './secrets.ts';
+import type { CodeChannel, CodeSender } from './sms_sender.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'qm-account-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+/** Keeps the last code sent to each phone, where the test can read it. */
+class Inbox implements CodeSender {
+  readonly codes = new Map<string, string>();
+  calls = false;
+  can(channel: CodeChannel) {
+    return channel === 'sms' || this.calls;
+  }
+  async send(phone: string, code: string) {
+    this.codes.set(phone, code);
+  }
+}
+
+let n = 0;
+async function server(limits: Record<string, number> = {}) {
+  const clock = { t: 1_800_000_000_000 };
+  const inbox = new Inbox();
+  const dataDir = join(root, `s${n++}`);
+  const app = await buildServer({ dataDir, groups: ['account', 'map'], datasetDirs: [], account: { now: () => clock.t, sender: inbox, ...limits } });
+  const post = (url: string, payload: object, ip = '127.0.0.1') => app.inject({ method: 'POST', url, payload, remoteAddress: ip });
+  const signIn = async (phone = '09121234567') => {
+    expect((await post('/api/map/account/start', { phone })).statusCode).toBe(204);
+    const r = await post('/api/map/account/verify', { phone, code: inbox.codes.get(normalizePhone(phone)!) });
+    expect(r.statusCode, r.body).toBe(200);
+    return r.json() as { map_token: string; expires_at: number; user_id: number; phone_masked: string };
+  };
+  return { app, clock, inbox, post, signIn, dataDir };
+}
+
+describe('phone numbers', () => {
+  it.each([
+    ['09121234567', '+989121234567'],
+    ['9121234567', '+989121234567'],
+    ['+989121234567', '+989121234567'],
+    ['00989121234567', '+989121234567'],
+    ['989121234567', '+989121234567'],
+    ['۰۹۱۲۱۲۳۴۵۶۷', '+989121234567'],
+    ['٠٩١٢١٢٣٤٥٦٧', '+989121234567'],
+    [' 0912 123 4567 ', '+989121234567'],
+    ['0912-123-4567', '+989121234567'],
+    ['02112345678', null],
+    ['0912123456', null],
+    ['091212345678', null],
+    ['+449121234567', null],
+    ['0912abc4567', null],
+    ['', null],
+  ])('%j → %j', (raw, e164) => {
+    expect(normalizePhone(raw)).toBe(e164);
+  });
+
+  it('masks the middle digits', () => {
+    expect(maskPhone('+989121234567')).toBe('0912***4567');
+  });
+});
+
+describe('passwords', () => {
+  it('hashes one password differently each time and checks both in constant time', async () => {
+    const [a, b] = await Promise.all([hashPassword('رمز خوب 1'), hashPassword('رمز خوب 1')]);
+    expect(a).not.toBe(b);
+    expect(a).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(a).not.toContain('رمز');
+    expect(await checkPassword('رمز خوب 1', a)).toBe(true);
+    expect(await checkPassword('رمز خوب 1', b)).toBe(true);
+    expect(await checkPassword('رمز خوب 2', a)).toBe(false);
+    expect(await checkPassword('-', null)).toBe(false);
+  });
+});
+
+describe('sign-in with a code', () => {
+  let s: Awaited<ReturnType<typeof server>>;
+  beforeEach(async () => {
+    s = await server();
+    return () => s.app.close();
+  });
+
+  it('sends six digits, keeps only their keyed hash, and signs in once with them', async () => {
+    const start = await s.post('/api/map/account/start', { phone: '۰۹۱۲ ۱۲۳ ۴۵۶۷' });
+    expect(start.statusCode).toBe(204);
+    expect(start.body).toBe('');
+    const code = s.inbox.codes.get('+989121234567')!;
+    expect(code).toMatch(/^\d{6}$/);
+    const db = openAccountStore(s.dataDir);
+    const row = db.prepare('SELECT code_hash FROM otp').get() as { code_hash: string };
+    db.close();
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(row.code_hash).not.toContain(code);
+
+    const ok = await s.post('/api/map/account/verify', { phone: '+989121234567', code });
+    expect(ok.statusCode).toBe(200);
+    const session = ok.json() as Record<string, unknown>;
+    expect(Object.keys(session)).toEqual(['map_token', 'expires_at', 'user_id', 'phone_masked', 'first_name']);
+    expect(session.map_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(session.phone_masked).toBe('0912***4567');
+    expect(ok.headers['cache-control']).toBe('no-store');
+
+    const again = await s.post('/api/map/account/verify', { phone: '09121234567', code });
+    expect(again.statusCode).toBe(400);
+    expect(again.json()).toEqual({ detail: expect.any(String) });
+    expect(again.body).not.toContain(code);
+  });
+
+  it('refuses a code after two minutes', async () => {
+    await s.post('/api/map/account/start', { phone: '09121234567' });
+    s.clock.t += codeLifeMs + 1;
+    const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') });
+    expect(r.statusCode).toBe(400);
+    expect(r.json().detail).toBe('کد منقضی شده است؛ کد تازه بگیرید');
+  });
+
+  it('drops the code after five wrong tries, so the right one no longer works', async () => {
+    await s.post('/api/map/account/start', { phone: '09121234567' });
+    const code = s.inbox.codes.get('+989121234567')!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const answers: string[] = [];
+    for (let i = 0; i < codeTries; i++) answers.push((await s.post('/api/map/account/verify', { phone: '09121234567', code: wrong })).json().detail);
+    expect(answers.at(-1)).toBe('کد چند بار اشتباه وارد شد؛ کد تازه بگیرید');
+    expect(new Set(answers.slice(0, -1))).toEqual(new Set(['کد درست نیست']));
+    expect((await s.post('/api/map/account/verify', { phone: '09121234567', code })).statusCode).toBe(400);
+  });
+
+  it('locks the phone out after ten failures, whatever the code', async () => {
+    for (let i = 0; i < lockAfterFailures; i++) {
+      const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: '000000' });
+      expect(r.statusCode).toBe(400);
+    }
+    s.clock.t += 61_000;
+    await s.post('/api/map/account/start', { phone: '09121234567' });
+    const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') });
+    expect(r.statusCode).toBe(429);
+    s.clock.t += 16 * 60_000;
+    await s.post('/api/map/account/start', { phone: '09121234567' });
+    expect((await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') })).statusCode).toBe(200);
+  });
+
+  it.each([
+    [{ phone: '02112345678' }, 400],
+    [{ phone: 5 }, 400],
+    [{ phone: '09121234567', channel: 'fax' }, 400],
+    [{ phone: '09121234567', channel: 'call' }, 503],
+    [{}, 400],
+  ])('answers start %j with %i and a Persian detail', async (body, status) => {
+    const r = await s.post('/api/map/account/start', body);
+    expect(r.statusCode).toBe(status);
+    expect(r.json().detail).toMatch(/[\u0600-\u06ff]/);
+    expect(s.inbox.codes.size).toBe(0);
+  });
+
+  it('offers the voice call only when the sender can call', async () => {
+    expect((await s.app.inject('/api/user/auth/otp/channels')).json()).toEqual({ sms: true, call: false });
+    s.inbox.calls = true;
+    expect((await s.app.inject('/api/user/auth/otp/channels')).json()).toEqual({ sms: true, call: true });
+  });
+});
+
+describe('rate limits on codes', () => {
+  it('one code a minute and five an hour per phone', async () => {
+    const s = await server();
+    const start = () => s.post('/api/map/account/start', { phone: '09121234567' });
+    expect((await start()).statusCode).toBe(204);
+    expect((await start()).statusCode).toBe(429);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      s.clock.t += 61_000;
+      statuses.push((await start()).statusCode);
+    }
+    expect(statuses).toEqual([204, 204, 204, 204, 429, 429]);
+    await s.app.close();
+  });
+
+  it('per address and for the whole server', async () => {
+    const s = await server({ codesPerIpHour: 3, codesPerHour: 5 });
+    const phones = Array.from({ length: 4 }, (_, i) => `0912000000${i}`);
+    const fromOne = await Promise.all(phones.map((phone) => s.post('/api/map/account/start', { phone }, '10.0.0.1')));
+    expect(fromOne.map((r) => r.statusCode)).toEqual([204, 204, 204, 429]);
+    const others = [];
+    for (let i = 0; i < 4; i++) others.push((await s.post('/api/map/account/start', { phone: `0935000000${i}` }, `10.0.1.${i}`)).statusCode);
+    expect(others).toEqual([204, 204, 429, 429]);
+    await s.app.close();
+  });
+
+  it('limits code checks and password tries per address', async () => {
+    const s = await server({ triesPerIpHour: 3 });
+    const r = [];
+    for (let i = 0; i < 4; i++) r.push((await s.post('/api/map/account/login', { phone: `0912000001${i}`, password: 'x' }, '10.0.0.9')).statusCode);
+    expect(r).toEqual([401, 401, 401, 429]);
+    await s.app.close();
+  });
+});
+
+describe('sign-in with a password', () => {
+  it('signs in with the right password only, and locks out after ten wrong ones', async () => {
+    const s = await server();
+    const first = await s.signIn('09121234567');
+    const db = openAccountStore(s.dataDir);
+    new AccountStore(db).setPasswordHash(first.user_id, await hashPassword(' pass word '));
+    db.close();
+    const login = (password: string) => s.post('/api/map/account/login', { phone: '09121234567', password });
+    expect((await login('pass word')).statusCode).toBe(401);
+    const ok = await login(' pass word ');
+    expect(ok.statusCode).toBe(200);
+    expect(ok.json().user_id).toBe(first.user_id);
+    for (let i = 0; i < lockAfterFailures; i++) expect((await login('wrong')).statusCode).toBe(401);
+    const locked = await login(' pass word ');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().detail).toMatch(/[\u0600-\u06ff]/);
+    expect((await s.post('/api/map/account/login', { phone: '09351112233', password: 'x' })).json()).toEqual({ detail: 'شماره یا رمز عبور درست نیست' });
+    await s.app.close();
+  });
+});
+
+describe('places on the account', () => {
+  const spot = (lat: number, at: number, label: string | null = null, name = 'جا') =>
+    ({ lat, lon: 51.4, name, kind: null, category: null, subcategory: null, kindLabel: null, parent: null, formatted: null, label, at });
+
+  it('needs a live session: none, a made-up one and an expired one get 401', async () => {
+    const s = await server();
+    const session = await s.signIn();
+    const get = (auth?: string) => s.app.inject({ method: 'GET', url: '/v1/me/places', headers: auth ? { authorization: auth } : {} });
+    expect((await get()).statusCode).toBe(401);
+    expect((await get('Bearer ' + 'A'.repeat(43))).statusCode).toBe(401);
+    expect((await get(`Bearer ${session.map_token}`)).json()).toEqual({ saved: [], recents: [], version: 0 });
+    s.clock.t = (session.expires_at + 1) * 1000;
+    const late = await get(`Bearer ${session.map_token}`);
+    expect(late.statusCode).toBe(401);
+    expect(late.json()).toEqual({ detail: 'برای این کار وارد حساب شوید' });
+    expect(session.expires_at - Math.floor(1_800_000_000_000 / 1000)).toBe(sessionLifeS);
+    await s.app.close();
+  });
+
+  it('replaces the copy of the current version, merges one made from an older version, and keeps users apart', async () => {
+    const s = await server();
+    const a = await s.signIn('09121234567');
+    const b = await s.signIn('09351234567');
+    const put = (token: string, body: object) =>
+      s.app.inject({ method: 'PUT', url: '/v1/me/places', headers: { authorization: `Bearer ${token}` }, payload: body });
+    const v1 = (await put(a.map_token, { saved: [spot(35.7, 5, 'home')], recents: [], version: 0 })).json();
+    expect(v1.version).toBe(1);
+    expect(v1.merged).toBe(false);
+    // Another device, still on version 0: its places are merged in, not written over.
+    const v2 = (await put(a.map_token, { saved: [spot(35.8, 7, 'home')], recents: [spot(35.9, 3)], version: 0 })).json();
+    expect(v2.merged).toBe(true);
+    expect(v2.saved.map((p: { lat: number; label: string | null }) => [p.lat, p.label])).toEqual([[35.8, 'home'], [35.7, null]]);
+    // On the current version a deletion goes through.
+    const v3 = (await put(a.map_token, { saved: [spot(35.8, 7, 'home')], recents: [], version: 2 })).json();
+    expect(v3.saved).toHaveLength(1);
+    expect(v3.version).toBe(3);
+    const other = await s.app.inject({ method: 'GET', url: '/v1/me/places', headers: { authorization: `Bearer ${b.map_token}` } });
+    expect(other.json()).toEqual({ saved: [], recents: [], version: 0 });
+    const bad = await put(a.map_token, { saved: [{ lat: 200, lon: 0 }], recents: [] });
+    expect(bad.statusCode).toBe(400);
+    await s.app.close();
+  });
+});

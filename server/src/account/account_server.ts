@@ -1,0 +1,291 @@
+/**
+ * The account server (/api/…): sign-in by phone with a one-time code or a password, and the
+ * signed-in user's synced places (/v1/me/places, on the map API). Sessions are bearer tokens
+ * of 256 random bits kept only as their SHA-256.
+ */
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { mergeRecentLists, mergeSavedLists } from '@quorvel/road_kit/place_merge';
+import { ApiError } from '../errors.ts';
+import { AccountStore, openAccountStore } from './account_store.ts';
+import { WindowLimiter } from './limiter.ts';
+import { maskPhone, normalizePhone } from './phone.ts';
+import { checkPassword, codeHash, newCode, newToken, sameHex, tokenHash } from './secrets.ts';
+import { senderFromEnv, type CodeChannel, type CodeSender } from './sms_sender.ts';
+import { toWesternDigits } from '@quorvel/net_kit/digits';
+
+export const accountTexts = {
+  badPhone: 'شمارهٔ موبایل درست نیست',
+  badCode: 'کد درست نیست',
+  codeExpired: 'کد منقضی شده است؛ کد تازه بگیرید',
+  noCode: 'برای این شماره کدی فرستاده نشده یا کد منقضی شده است؛ کد تازه بگیرید',
+  tooManyTries: 'کد چند بار اشتباه وارد شد؛ کد تازه بگیرید',
+  tooManyCodes: 'درخواست کد بیش از حد است؛ کمی بعد دوباره تلاش کنید',
+  tooManyAttempts: 'تلاش بیش از حد است؛ کمی بعد دوباره تلاش کنید',
+  locked: 'به دلیل تلاش‌های ناموفق، ورود با این شماره فعلاً ممکن نیست؛ کمی بعد دوباره تلاش کنید',
+  wrongPassword: 'شماره یا رمز عبور درست نیست',
+  sendFailed: 'ارسال کد الان ممکن نیست؛ کمی بعد دوباره تلاش کنید',
+  noCall: 'دریافت کد با تماس تلفنی الان ممکن نیست',
+  signIn: 'برای این کار وارد حساب شوید',
+} as const;
+
+export interface AccountSettings {
+  /** The clock, epoch ms. */
+  readonly now?: () => number;
+  /** Where codes go; from the settings by default (see sms_sender.ts). Null: codes cannot be sent. */
+  readonly sender?: CodeSender | null;
+  /** The key of the codes' keyed hash; QM_OTP_KEY (hex, 32 bytes or more), else random for this run. */
+  readonly codeKey?: Buffer;
+  /** Code requests a phone may make an hour; the whole server's per hour (against SMS pumping); one address's per hour. */
+  readonly codesPerPhoneHour?: number;
+  readonly codesPerHour?: number;
+  readonly codesPerIpHour?: number;
+  /** Code checks and password tries one address may make an hour. */
+  readonly triesPerIpHour?: number;
+}
+
+export const codeLifeMs = 120_000;
+export const codeTries = 5;
+export const lockAfterFailures = 10;
+export const lockMs = 15 * 60_000;
+export const sessionLifeS = 30 * 24 * 3600;
+/** Between two codes to one phone. */
+export const resendMs = 60_000;
+
+const phoneField = { type: 'string', maxLength: 40 } as const;
+const startBody = {
+  type: 'object',
+  required: ['phone'],
+  properties: { phone: phoneField, channel: { type: 'string', enum: ['sms', 'call'] } },
+} as const;
+const verifyBody = {
+  type: 'object',
+  required: ['phone', 'code'],
+  properties: { phone: phoneField, code: { type: 'string', maxLength: 16 } },
+} as const;
+const loginBody = {
+  type: 'object',
+  required: ['phone', 'password'],
+  properties: { phone: phoneField, password: { type: 'string', minLength: 1, maxLength: 256 } },
+} as const;
+
+const text = { type: ['string', 'null'], maxLength: 300 } as const;
+const placeItem = {
+  type: 'object',
+  required: ['lat', 'lon'],
+  properties: {
+    lat: { type: 'number', minimum: -90, maximum: 90 },
+    lon: { type: 'number', minimum: -180, maximum: 180 },
+    name: text,
+    kind: text,
+    category: text,
+    subcategory: text,
+    kindLabel: text,
+    parent: text,
+    formatted: text,
+    label: { type: ['string', 'null'], enum: ['home', 'work', null] },
+    at: { type: ['integer', 'null'], minimum: 0, maximum: 1e14 },
+  },
+} as const;
+const placesBody = {
+  type: 'object',
+  required: ['saved', 'recents'],
+  properties: {
+    saved: { type: 'array', maxItems: 500, items: placeItem },
+    recents: { type: 'array', maxItems: 50, items: placeItem },
+    version: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+  },
+} as const;
+
+interface PlaceJson {
+  lat: number;
+  lon: number;
+  name: string | null;
+  kind: string | null;
+  category: string | null;
+  subcategory: string | null;
+  kindLabel: string | null;
+  parent: string | null;
+  formatted: string | null;
+  label: string | null;
+  at: number;
+}
+
+/** The stored form: the eleven keys in their order. */
+function placeOf(p: Partial<PlaceJson> & { lat: number; lon: number }): PlaceJson {
+  return {
+    lat: p.lat,
+    lon: p.lon,
+    name: p.name ?? null,
+    kind: p.kind ?? null,
+    category: p.category ?? null,
+    subcategory: p.subcategory ?? null,
+    kindLabel: p.kindLabel ?? null,
+    parent: p.parent ?? null,
+    formatted: p.formatted ?? null,
+    label: p.label ?? null,
+    at: p.at ?? 0,
+  };
+}
+
+function codeKeyFromEnv(): Buffer {
+  const hex = process.env.QM_OTP_KEY;
+  if (hex && /^[0-9a-fA-F]{64,}$/.test(hex)) return Buffer.from(hex, 'hex');
+  if (hex) throw new Error('QM_OTP_KEY must be at least 64 hexadecimal digits');
+  return randomBytes(32);
+}
+
+const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
+
+/** Registers the account routes (`account`) and the places routes (`places`) on one store under the data folder. */
+export function accountServer(app: FastifyInstance, dataDir: string, on: { account: boolean; places: boolean }, settings: AccountSettings = {}): void {
+  if (!on.account && !on.places) return;
+  const db = openAccountStore(dataDir);
+  app.addHook('onClose', async () => db.close());
+  const store = new AccountStore(db);
+  const now = settings.now ?? Date.now;
+  const nowS = () => Math.floor(now() / 1000);
+
+  /** The user of the request's bearer token; 401 for none, an unknown one or one past its expiry. */
+  const userOf = (req: FastifyRequest): number => {
+    const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(req.headers.authorization ?? '');
+    const s = m ? store.session(tokenHash(m[1]!)) : undefined;
+    if (!s || s.expires_at < nowS()) throw new ApiError(401, accountTexts.signIn);
+    return s.user_id;
+  };
+
+  if (on.account) accountRoutes(app, store, dataDir, settings, now, nowS);
+  if (on.places) placesRoutes(app, store, userOf);
+}
+
+function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: string, settings: AccountSettings, now: () => number, nowS: () => number): void {
+  const sender = settings.sender !== undefined ? settings.sender : senderFromEnv(dataDir);
+  const key = settings.codeKey ?? codeKeyFromEnv();
+  const hour = 3_600_000;
+  const perPhone = new WindowLimiter(settings.codesPerPhoneHour ?? 5, hour, now);
+  const perIp = new WindowLimiter(settings.codesPerIpHour ?? 20, hour, now);
+  const all = new WindowLimiter(settings.codesPerHour ?? 1000, hour, now);
+  const triesPerIp = new WindowLimiter(settings.triesPerIpHour ?? 60, hour, now);
+
+  const phoneOf = (raw: string): string => {
+    const p = normalizePhone(raw);
+    if (!p) throw new ApiError(400, accountTexts.badPhone);
+    return p;
+  };
+  const notLocked = (phone: string) => {
+    if (store.lockedUntil(phone) > now()) throw new ApiError(429, accountTexts.locked);
+  };
+  const failed = (phone: string) => store.fail(phone, lockAfterFailures, now() + lockMs);
+
+  const session = (phone: string) => {
+    const user = store.ensureUser(phone, now());
+    store.succeeded(phone);
+    store.dropExpiredSessions(nowS());
+    const token = newToken();
+    const expiresAt = nowS() + sessionLifeS;
+    store.addSession(tokenHash(token), user.id, expiresAt);
+    return { map_token: token, expires_at: expiresAt, user_id: user.id, phone_masked: maskPhone(phone), first_name: user.first_name };
+  };
+
+  app.get('/api/user/auth/otp/channels', async (_req, reply) => {
+    noStore(reply);
+    return { sms: sender?.can('sms') ?? false, call: sender?.can('call') ?? false };
+  });
+
+  app.post<{ Body: { phone: string; channel?: CodeChannel } }>('/api/map/account/start', { schema: { body: startBody } }, async (req, reply) => {
+    const phone = phoneOf(req.body.phone);
+    const channel = req.body.channel ?? 'sms';
+    if (!sender || !sender.can(channel)) throw new ApiError(503, channel === 'call' ? accountTexts.noCall : accountTexts.sendFailed);
+    // A new code waits a minute after the last one, unless that one was used up.
+    const live = store.code(phone);
+    if (live && now() < live.expires_at - codeLifeMs + resendMs) throw new ApiError(429, accountTexts.tooManyCodes);
+    if (!perIp.take(req.ip) || !perPhone.take(phone) || !all.take('*')) {
+      throw new ApiError(429, accountTexts.tooManyCodes);
+    }
+    store.dropStaleCodes(now());
+    const code = newCode();
+    store.saveCode(phone, codeHash(key, phone, code), now() + codeLifeMs);
+    try {
+      await sender.send(phone, code, channel);
+    } catch {
+      store.dropCode(phone);
+      throw new ApiError(503, accountTexts.sendFailed);
+    }
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { phone: string; code: string } }>('/api/map/account/verify', { schema: { body: verifyBody } }, async (req, reply) => {
+    const phone = phoneOf(req.body.phone);
+    if (!triesPerIp.take(req.ip)) throw new ApiError(429, accountTexts.tooManyAttempts);
+    notLocked(phone);
+    const code = toWesternDigits(req.body.code.trim());
+    const row = store.code(phone);
+    if (!row) {
+      failed(phone);
+      throw new ApiError(400, accountTexts.noCode);
+    }
+    if (row.expires_at < now()) {
+      store.dropCode(phone);
+      failed(phone);
+      throw new ApiError(400, accountTexts.codeExpired);
+    }
+    if (!/^\d{6}$/.test(code) || !sameHex(codeHash(key, phone, code), row.code_hash)) {
+      store.countTry(phone);
+      failed(phone);
+      if (row.tries + 1 >= codeTries) {
+        store.dropCode(phone);
+        throw new ApiError(400, accountTexts.tooManyTries);
+      }
+      throw new ApiError(400, accountTexts.badCode);
+    }
+    store.dropCode(phone);
+    noStore(reply);
+    return session(phone);
+  });
+
+  app.post<{ Body: { phone: string; password: string } }>('/api/map/account/login', { schema: { body: loginBody } }, async (req, reply) => {
+    const phone = phoneOf(req.body.phone);
+    if (!triesPerIp.take(req.ip)) throw new ApiError(429, accountTexts.tooManyAttempts);
+    notLocked(phone);
+    const user = store.user(phone);
+    if (!(await checkPassword(req.body.password, user?.password_hash ?? null))) {
+      failed(phone);
+      throw new ApiError(401, accountTexts.wrongPassword);
+    }
+    noStore(reply);
+    return session(phone);
+  });
+}
+
+function placesRoutes(app: FastifyInstance, store: AccountStore, userOf: (req: FastifyRequest) => number): void {
+  const unlabel = (p: PlaceJson): PlaceJson => ({ ...p, label: null });
+  const current = (user: number) => {
+    const row = store.places(user);
+    return row
+      ? { saved: JSON.parse(row.saved) as PlaceJson[], recents: JSON.parse(row.recents) as PlaceJson[], version: row.version }
+      : { saved: [], recents: [], version: 0 };
+  };
+
+  app.get('/v1/me/places', async (req, reply) => {
+    const user = userOf(req);
+    noStore(reply);
+    return current(user);
+  });
+
+  type Body = { saved: PlaceJson[]; recents: PlaceJson[]; version?: number };
+  app.put<{ Body: Body }>('/v1/me/places', { schema: { body: placesBody } }, async (req, reply) => {
+    const user = userOf(req);
+    const have = current(user);
+    const saved = req.body.saved.map(placeOf);
+    const recents = req.body.recents.map(placeOf);
+    // A copy made from the newest version replaces it; one made from an older version (or none) is merged in.
+    const merged = req.body.version !== have.version;
+    const next = merged
+      ? { saved: mergeSavedLists(saved, have.saved, unlabel), recents: mergeRecentLists(recents, have.recents) }
+      : { saved, recents: recents.slice(0, 10) };
+    const version = have.version + 1;
+    store.setPlaces(user, JSON.stringify(next.saved), JSON.stringify(next.recents), version);
+    noStore(reply);
+    return { ...next, version, merged };
+  });
+}
