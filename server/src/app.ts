@@ -5,10 +5,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ApiError, texts, validationDetail } from './errors.ts';
+import { usableDatasets } from './guard/dataset_check.ts';
+import { originRules, securityHeaders } from './guard/headers.ts';
+import { requestLimits } from './guard/limits.ts';
+import { type TransportLimits, requireHost, transportOptions } from './guard/transport.ts';
+import { validatorCompiler } from './guard/validation.ts';
 import { appReports } from './map_api/app_reports.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
@@ -23,7 +26,7 @@ import { tileHost, tileRoutes } from './tiles/tile_store.ts';
 /** The bundled sample dataset, built from server/data/sample by its script. */
 export const sampleDatasetDir = join(import.meta.dirname, '../data/sample/build');
 
-export interface ServerOptions {
+export interface ServerOptions extends TransportLimits {
   /** Where the store and the datasets live. */
   readonly dataDir: string;
   /** The built app to serve at "/", when present. */
@@ -45,6 +48,12 @@ export interface ServerOptions {
   readonly speechTools?: SpeechTools;
   /** Worker threads for routes; none by default, so routes run on the server's own thread. */
   readonly routeWorkers?: number;
+  /** Origins besides the page's own that may call the servers (the app's servers when they run apart). */
+  readonly allowedOrigins?: readonly string[];
+  /** Multiplies every per-client request limit. */
+  readonly limitScale?: number;
+  /** Where start-up warnings go (a damaged dataset); the log when logging, else standard error. */
+  readonly warn?: (text: string) => void;
 }
 
 /** The headers the app sends; CORS lets them through. */
@@ -62,24 +71,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-share-key"]'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
+    ...transportOptions(opts),
   });
+  // Hostile input: finite numbers only, bodies not coerced, early failures in form, security headers, limits.
+  app.setValidatorCompiler(validatorCompiler);
+  requireHost(app);
+  const origins = originRules([...(opts.allowedOrigins ?? []), ...(opts.publicBase ? [opts.publicBase] : [])]);
+  await securityHeaders(app, { rules: origins, headers: appHeaders, exposed: ['x-voice-stand-in', 'content-length', 'etag'] });
+  await requestLimits(app, opts.limitScale);
+
   const db = openStore(opts.dataDir);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
-  });
-
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    allowedHeaders: appHeaders,
-    exposedHeaders: ['x-voice-stand-in', 'content-length', 'etag'],
-    maxAge: 600,
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, detail: texts.tooMany }),
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -99,7 +103,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: texts.notFound }));
 
   const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
-  const dirs = opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir];
+  const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], opts.warn ?? ((text) => (opts.logger ? app.log.warn(text) : console.warn(text))));
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
     mapApiRoutes(app, db, {
@@ -124,6 +128,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return { tiles: '/tiles/base/{z}/{x}/{y}.pbf', maxzoom: Number(meta.maxzoom ?? 14), attribution: meta.attribution ?? '' };
       },
       opts.publicBase,
+      (origin) => origins.allowed.includes(origin),
     );
   }
 
