@@ -100,7 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     req.log.error(err);
     return reply.code(500).send({ detail: texts.internal });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: texts.notFound }));
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => reply.code(404).send({ detail: texts.notFound }));
 
   const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
   const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], opts.warn ?? ((text) => (opts.logger ? app.log.warn(text) : console.warn(text))));

@@ -32,7 +32,7 @@ export function usableDatasets(dirs: readonly string[], warn: (text: string) => 
       const path = join(dir, f);
       if (!existsSync(path)) continue;
       const fault = sqliteFault(path);
-      if (fault) faults.push(`${f}: ${fault}`);
+      if (fault) faults.push(`${f}: ${fault.replace(/\s+/g, ' ').slice(0, 160)}`);
     }
     if (faults.length > 0) {
       const next = dirs[dirs.indexOf(dir) + 1];

@@ -173,7 +173,7 @@ export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
 
   app.get<{ Querystring: TtsQuery }>(
     '/v1/tts',
-    { schema: { querystring: ttsQuery }, config: { rateLimit: { max: 600, timeWindow: 60_000 } } },
+    { schema: { querystring: ttsQuery } },
     async (req, reply) => {
       if (!ready) throw new ApiError(503, voiceTexts.missing);
       const spoken = req.query.text.replace(/\s+/g, ' ').trim();
