@@ -16,10 +16,10 @@ export const perWindow: readonly (readonly [prefix: string, max: number])[] = [
   ['/styles/', 40],
   ['/v1/search', 30],
   ['/v1/ask', 10],
-  ['/v1/route', 10],
+  ['/v1/route', 20],
   ['/v1/along', 10],
   ['/v1/tts', 60],
-  ['/offline/', 20],
+  ['/offline/', 80],
   ['/v1/', 60],
 ];
 /** Routes matching none of the above. */
