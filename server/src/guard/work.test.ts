@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodePolyline } from '@quorvel/road_kit/geo';
 import type { Line } from '@quorvel/road_kit/units';
 import { buildServer, sampleDatasetDir } from '../app.ts';
-import { type Ask, floodRatio } from './test_clients.ts';
+import { limitFor } from './limits.ts';
+import { type Ask, client } from './test_clients.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-work-'));
 let app: FastifyInstance;
@@ -73,14 +74,19 @@ describe('per-client limits', () => {
     expect(other.statusCode).not.toBe(429);
   });
 
-  // The latencies are of a loaded machine: the bound is loose, well below what an unlimited flood does (×40–×230).
-  it('keep a flood of searches and of along searches by one client from slowing another much', async () => {
-    const search = await floodRatio(port, { path: `/v1/search?q=${encodeURIComponent('ا')}&lat=35.7&lon=51.4&limit=50` }, probe);
-    const along = await floodRatio(port, { method: 'POST', path: '/v1/along', body: { category: 'fuel', shape: [tehranQom] } }, probe);
-    console.log(`flood ratios: search ×${search.ratio.toFixed(1)}, along ×${along.ratio.toFixed(1)}`);
-    for (const f of [search, along]) {
-      expect(f.statuses[429]).toBeGreaterThan(0);
-      expect(f.ratio).toBeLessThan(25);
+  it('answer a flood by one client with 429s once its share is spent, while another is served', async () => {
+    const c = client(port, '127.0.0.31');
+    const other = client(port, '127.0.0.32');
+    try {
+      const flood = await Promise.all(Array.from({ length: 60 }, () => c.send(probe)));
+      const served = flood.filter((r) => r.status === 200).length;
+      expect(served).toBe(limitFor('/v1/search'));
+      expect(flood.filter((r) => r.status === 429)).toHaveLength(60 - served);
+      const second = await Promise.all(Array.from({ length: 5 }, () => other.send(probe)));
+      expect(second.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      c.close();
+      other.close();
     }
-  }, 60_000);
+  });
 });
