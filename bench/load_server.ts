@@ -11,7 +11,7 @@ const mode = process.argv[2] ?? 'api';
 const app =
   mode === 'peer'
     ? Fastify()
-    : await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'qm-load-')), datasetDirs: [sampleDatasetDir], groups: ['map'], routeWorkers: defaultRouteWorkers() });
+    : await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'qm-load-')), datasetDirs: [sampleDatasetDir], groups: ['map'], routeWorkers: defaultRouteWorkers(), limitScale: 1000 });
 if (mode === 'peer') {
   const body = { hits: Array.from({ length: 12 }, (_, i) => ({ id: i, name: 'تهران', lat: 35.7, lon: 51.4 })) };
   app.get('/fixed', async () => body);

@@ -50,7 +50,7 @@ async function run(port: number, ms: number): Promise<{ perSecond: number; bytes
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
-const app = await buildServer({ dataDir, datasetDirs: [sampleDatasetDir] });
+const app = await buildServer({ dataDir, datasetDirs: [sampleDatasetDir], limitScale: 1000 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const ours = (app.server.address() as AddressInfo).port;
 

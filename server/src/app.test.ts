@@ -73,7 +73,7 @@ describe('server transport', () => {
   it('lets the app headers through CORS', async () => {
     const r = await app.inject({
       method: 'OPTIONS', url: '/v1/app/hello',
-      headers: { origin: 'http://elsewhere', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-platform,x-app-version,x-channel,authorization,content-type' },
+      headers: { origin: 'http://localhost:80', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-platform,x-app-version,x-channel,authorization,content-type' },
     });
     expect(r.statusCode).toBe(204);
     expect(r.headers['access-control-allow-headers']).toMatch(/X-App-Version/);

@@ -5,11 +5,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ApiError, texts, validationDetail } from './errors.ts';
 import { accountServer, type AccountSettings } from './account/account_server.ts';
+import { usableDatasets } from './guard/dataset_check.ts';
+import { originRules, securityHeaders } from './guard/headers.ts';
+import { requestLimits } from './guard/limits.ts';
+import { type TransportLimits, requireHost, transportOptions } from './guard/transport.ts';
+import { validatorCompiler } from './guard/validation.ts';
 import { appReports } from './map_api/app_reports.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
@@ -24,7 +27,7 @@ import { tileHost, tileRoutes } from './tiles/tile_store.ts';
 /** The bundled sample dataset, built from server/data/sample by its script. */
 export const sampleDatasetDir = join(import.meta.dirname, '../data/sample/build');
 
-export interface ServerOptions {
+export interface ServerOptions extends TransportLimits {
   /** Where the store and the datasets live. */
   readonly dataDir: string;
   /** The built app to serve at "/", when present. */
@@ -48,6 +51,12 @@ export interface ServerOptions {
   readonly routeWorkers?: number;
   /** The account server's clock, code sender, key and limits; from the settings by default. */
   readonly account?: AccountSettings;
+  /** Origins besides the page's own that may call the servers (the app's servers when they run apart). */
+  readonly allowedOrigins?: readonly string[];
+  /** Multiplies every per-client request limit. */
+  readonly limitScale?: number;
+  /** Where start-up warnings go (a damaged dataset); the log when logging, else standard error. */
+  readonly warn?: (text: string) => void;
 }
 
 /** The headers the app sends; CORS lets them through. */
@@ -65,24 +74,19 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-share-key"]'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, allErrors: false } },
+    ...transportOptions(opts),
   });
+  // Hostile input: finite numbers only, bodies not coerced, early failures in form, security headers, limits.
+  app.setValidatorCompiler(validatorCompiler);
+  requireHost(app);
+  const origins = originRules([...(opts.allowedOrigins ?? []), ...(opts.publicBase ? [opts.publicBase] : [])]);
+  await securityHeaders(app, { rules: origins, headers: appHeaders, exposed: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'] });
+  await requestLimits(app, opts.limitScale);
+
   const db = openStore(opts.dataDir);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
     db.close();
-  });
-
-  await app.register(cors, {
-    origin: true,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-    allowedHeaders: appHeaders,
-    exposedHeaders: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'],
-    maxAge: 600,
-  });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, detail: texts.tooMany }),
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -99,10 +103,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     req.log.error(err);
     return reply.code(500).send({ detail: texts.internal });
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ detail: texts.notFound }));
+  app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => reply.code(404).send({ detail: texts.notFound }));
 
   const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
-  const dirs = opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir];
+  const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], opts.warn ?? ((text) => (opts.logger ? app.log.warn(text) : console.warn(text))));
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
     mapApiRoutes(app, db, {
@@ -128,6 +132,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         return { tiles: '/tiles/base/{z}/{x}/{y}.pbf', maxzoom: Number(meta.maxzoom ?? 14), attribution: meta.attribution ?? '' };
       },
       opts.publicBase,
+      (origin) => origins.allowed.includes(origin),
     );
   }
 

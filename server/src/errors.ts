@@ -7,6 +7,10 @@ export const texts = {
   tooMany: 'درخواست‌ها بیش از حد است؛ کمی بعد دوباره تلاش کنید',
   unsupportedType: 'نوع محتوای درخواست پشتیبانی نمی‌شود',
   internal: 'خطای داخلی سرور؛ کمی بعد دوباره تلاش کنید',
+  timeout: 'زمان فرستادن درخواست به پایان رسید',
+  headersTooLarge: 'سرآیندهای درخواست بیش از حد بزرگ است',
+  uriTooLong: 'نشانی درخواست بیش از حد بلند است',
+  noHost: 'درخواست میزبان را نام نبرده است',
 } as const;
 
 /** A failure with a status and a Persian text for the user. */
@@ -43,6 +47,7 @@ export function validationDetail(errors: readonly { instancePath?: string; keywo
     case 'enum':
     case 'pattern':
     case 'format':
+    case 'finite':
       return `${texts.badRequest}: مقدار «${name}» درست نیست`;
     default:
       return name ? `${texts.badRequest}: «${name}»` : texts.badRequest;

@@ -14,7 +14,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const app = await buildServer({ dataDir, appDir, logger: process.env.QM_LOG === '1', routeWorkers: defaultRouteWorkers() });
+const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+const scale = Number(process.env.QM_LIMIT_SCALE ?? '1');
+const app = await buildServer({
+  dataDir,
+  appDir,
+  logger: process.env.QM_LOG === '1',
+  routeWorkers: defaultRouteWorkers(),
+  allowedOrigins: list(process.env.QM_ALLOWED_ORIGINS),
+  ...(process.env.QM_PUBLIC_BASE ? { publicBase: process.env.QM_PUBLIC_BASE } : {}),
+  limitScale: Number.isFinite(scale) && scale > 0 ? scale : 1,
+});
 await app.listen({ port, host });
 const addr = app.server.address();
 const shown = typeof addr === 'object' && addr ? addr.port : port;

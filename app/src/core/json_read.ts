@@ -16,7 +16,7 @@ function typeName(v: unknown): string {
 }
 
 function fail(what: string, wanted: string, got: unknown): never {
-  throw new TypeError(`${what}: expected ${wanted}, got ${typeName(got)}`);
+  throw new TypeError(`${what}: expected ${wanted}, got ${typeof got === 'number' ? got : typeName(got)}`);
 }
 
 export function isObject(v: unknown): v is JsonObject {
@@ -92,6 +92,40 @@ export class Reader {
 
   optNum(key: string): number | null {
     return this.numOr(key, null);
+  }
+
+  /** A number from `min` to `max`, both included. */
+  within(key: string, min: number, max: number): number {
+    const v = this.num(key);
+    return v >= min && v <= max ? v : fail(this.at(key), `a number from ${min} to ${max}`, v);
+  }
+
+  withinOr<D extends number | null>(key: string, min: number, max: number, fallback: D): number | D {
+    return this.has(key) ? this.within(key, min, max) : fallback;
+  }
+
+  /** A latitude and a longitude on the earth. */
+  lat(key: string): number {
+    return this.within(key, -90, 90);
+  }
+
+  lon(key: string): number {
+    return this.within(key, -180, 180);
+  }
+
+  /** A length, time or count: never below zero. */
+  nonNeg(key: string): number {
+    return this.within(key, 0, Number.MAX_VALUE);
+  }
+
+  nonNegOr<D extends number | null>(key: string, fallback: D): number | D {
+    return this.withinOr(key, 0, Number.MAX_VALUE, fallback);
+  }
+
+  /** An index into a list of `size` elements. */
+  index(key: string, size: number): number {
+    const v = this.int(key);
+    return v >= 0 && v < size ? v : fail(this.at(key), `an index below ${size}`, v);
   }
 
   /** A number truncated toward zero. */

@@ -101,13 +101,13 @@ export class Hit {
       subcategory: r.optText('subcategory'),
       parent: r.optText('parent'),
       name: r.text('name'),
-      lat: r.num('lat'),
-      lon: r.num('lon'),
-      distanceKm: r.optNum('distance_km'),
+      lat: r.lat('lat'),
+      lon: r.lon('lon'),
+      distanceKm: r.nonNegOr('distance_km', null),
       tags: r.has('tags') ? r.object('tags').o : null,
-      alongM: r.optTrunc('along_m'),
-      detourM: r.optTrunc('detour_m'),
-      detourS: r.optTrunc('detour_s'),
+      alongM: trunc(r.nonNegOr('along_m', null)),
+      detourM: trunc(r.nonNegOr('detour_m', null)),
+      detourS: trunc(r.nonNegOr('detour_s', null)),
     });
   }
 
@@ -122,6 +122,11 @@ export class Hit {
   }
 }
 
+/** A number truncated toward zero, or null. */
+function trunc(v: number | null): number | null {
+  return v === null ? null : Math.trunc(v);
+}
+
 /** A reverse-lookup answer: only the formatted address text is kept. */
 export class Address {
   constructor(readonly formatted: string) {}
@@ -129,8 +134,8 @@ export class Address {
   static fromJson(v: unknown): Address {
     const r = new Reader(v, 'address');
     for (const k of ['housenumber', 'street', 'neighbourhood', 'city', 'province']) r.checkText(k);
-    r.num('lat');
-    r.num('lon');
+    r.lat('lat');
+    r.lon('lon');
     return new Address(r.textOr('formatted', ''));
   }
 }
@@ -217,7 +222,7 @@ export class StationQueue {
 
   static fromJson(v: unknown, what = 'queue'): StationQueue {
     const r = new Reader(v, what);
-    return new StationQueue(r.trunc('level'), r.truncOr('minutes', 0), r.truncOr('agree', 0), r.textOr('label', ''));
+    return new StationQueue(Math.trunc(r.within('level', 0, 2)), Math.trunc(r.nonNegOr('minutes', 0)), Math.trunc(r.nonNegOr('agree', 0)), r.textOr('label', ''));
   }
 
   /** Both fuels in order; a fuel without an object in the answer has no report. */
@@ -244,10 +249,10 @@ export class AheadPlace {
     const r = new Reader(v, what);
     r.num('id');
     r.text('name');
-    r.num('lat');
-    r.num('lon');
-    r.num('detour_m');
-    return new AheadPlace(r.text('key'), r.text('label'), r.trunc('along_m'));
+    r.lat('lat');
+    r.lon('lon');
+    r.nonNeg('detour_m');
+    return new AheadPlace(r.text('key'), r.text('label'), Math.trunc(r.nonNeg('along_m')));
   }
 }
 

@@ -193,7 +193,7 @@ describe('Trip summaries', () => {
     ['an empty name is no road', [m(9, ['', 'ولیعصر']), m(3, ['  '])], 'ولیعصر'],
     ['no names', [m(1, [])], ''],
   ])('roadSummary: %s', (_, maneuvers, text) => {
-    expect(trip({ legs: [{ shape: line(2, 51), maneuvers }] }).roadSummary).toBe(text);
+    expect(trip({ legs: [{ shape: line(10, 51), maneuvers }] }).roadSummary).toBe(text);
   });
 
   it.each([

@@ -6,6 +6,7 @@
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { decodePolyline, encodePolyline } from '@quorvel/road_kit/geo';
 import { type JsonObject, Reader, isObject, textForm } from './json_read.ts';
+import { roundHalfAway } from './format.ts';
 import type { TripProvince } from '@quorvel/road_kit/trip_record';
 import { type Km, type LonLat, type Metres, asKm, asMetres, lonLat } from '@quorvel/road_kit/units';
 
@@ -31,8 +32,8 @@ export class Maneuver {
     readonly beginStreetNames: readonly string[],
   ) {}
 
-  /** Reads a maneuver of a leg whose points start at `offset` in the joined shape. */
-  static fromJson(v: unknown, offset = 0, what = 'maneuver'): Maneuver {
+  /** Reads a maneuver of a leg of `points` points that start at `offset` in the joined shape. */
+  static fromJson(v: unknown, offset = 0, what = 'maneuver', points = Number.MAX_SAFE_INTEGER): Maneuver {
     const r = new Reader(v, what);
     const instruction = r.textOr('instruction', '');
     const toward = r.optText('toward');
@@ -41,9 +42,10 @@ export class Maneuver {
       instruction,
       r.optText('verbal_pre_transition_instruction') ?? r.optText('instruction') ?? '',
       toward !== null && toward.trim() !== '' ? toward : null,
-      asKm(r.num('length')),
-      r.int('begin_shape_index') + offset,
-      r.roundOr('time', 0),
+      asKm(r.nonNeg('length')),
+      // A leg without points still names its one maneuver at 0.
+      r.index('begin_shape_index', Math.max(points, 1)) + offset,
+      roundHalfAway(r.nonNegOr('time', 0)),
       r.listOr('street_names', texts),
       r.listOr('begin_street_names', texts),
     );
@@ -77,9 +79,9 @@ export class Hazard {
     const r = new Reader(v, what);
     return new Hazard(
       r.text('kind'),
-      r.num('lat'),
-      r.num('lon'),
-      asMetres(r.numOr('along_m', 0)),
+      r.lat('lat'),
+      r.lon('lon'),
+      asMetres(r.nonNegOr('along_m', 0)),
       r.optTrunc('maxspeed'),
       r.textOr('source', 'osm'),
       r.optText('ref'),
@@ -231,8 +233,9 @@ export class Trip {
     const maneuvers: Maneuver[] = [];
     let offset = 0;
     legs.forEach((leg, i) => {
-      maneuvers.push(...leg.list('maneuvers', (m, w) => Maneuver.fromJson(m, offset, w)));
-      if (decoded) offset += decoded[i]!.length;
+      const points = decoded ? decoded[i]!.length : decodePolyline(legShapes[0]!).length;
+      maneuvers.push(...leg.list('maneuvers', (m, w) => Maneuver.fromJson(m, offset, w, points)));
+      offset += points;
     });
     const shape = decoded ? (decoded.length === 0 ? '' : encodePolyline(decoded.flat())) : legShapes[0]!;
     const provinces: TripProvince[] = [];
@@ -248,8 +251,8 @@ export class Trip {
       r.o,
       departures ? Departures.fromJson(departures.o, departures.what) : null,
       elevation ? Elevation.fromJson(elevation.o, elevation.what) : null,
-      asKm(summary.num('length')),
-      summary.round('time'),
+      asKm(summary.nonNeg('length')),
+      roundHalfAway(summary.nonNeg('time')),
       r.roundOr('delay_s', 0),
       r.listOr('traffic', TrafficRun.fromJson),
       maneuvers,

@@ -92,32 +92,32 @@ export class OfflineIndex {
   static fromJson(map: Record<string, unknown>): OfflineIndex {
     const province = map['province'];
     if (typeof province !== 'number') throw new TypeError('search index: "province" must be a number');
-    const numbers = (key: string, int: boolean): number[] => {
+    // Every column has one value a row: a column of another length is a damaged index.
+    const rows = Array.isArray(map['id']) ? (map['id'] as unknown[]).length : 0;
+    const column = (key: string): unknown[] => {
       const a = map[key];
       if (!Array.isArray(a)) throw new TypeError(`search index: "${key}" must be a list`);
-      return a.map((v: unknown, i) => {
-        if (typeof v !== 'number') throw new TypeError(`search index: "${key}"[${i}] must be a number`);
-        return int ? Math.trunc(v) : v;
-      });
-    };
-    const texts = (key: string): unknown[] => {
-      const a = map[key];
-      if (!Array.isArray(a)) throw new TypeError(`search index: "${key}" must be a list`);
+      if (a.length !== rows) throw new TypeError(`search index: "${key}" has ${a.length} rows, "id" ${rows}`);
       return a;
     };
+    const numbers = (key: string, int: boolean, min: number, max: number): number[] =>
+      column(key).map((v: unknown, i) => {
+        if (typeof v !== 'number' || !(v >= min && v <= max)) throw new TypeError(`search index: "${key}"[${i}] must be a number from ${min} to ${max}`);
+        return int ? Math.trunc(v) : v;
+      });
     return new OfflineIndex(
       province,
-      numbers('id', true),
-      texts('kind'),
-      texts('category'),
-      texts('subcategory'),
-      texts('name'),
-      texts('norm'),
-      texts('core'),
-      texts('parent'),
-      numbers('lat', false),
-      numbers('lon', false),
-      numbers('imp', false),
+      numbers('id', true, -Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER),
+      column('kind'),
+      column('category'),
+      column('subcategory'),
+      column('name'),
+      column('norm'),
+      column('core'),
+      column('parent'),
+      numbers('lat', false, -90, 90),
+      numbers('lon', false, -180, 180),
+      numbers('imp', false, 0, 1),
     );
   }
 }

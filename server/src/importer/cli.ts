@@ -19,13 +19,16 @@ if (!Number.isInteger(maxzoom) || maxzoom < 0 || maxzoom > 16) {
 }
 const out = resolve(values.out ?? resolve(process.env.DATA_DIR ?? 'data', 'dataset'));
 const started = Date.now();
+process.on('uncaughtException', (err) => {
+  console.error(`import failed: the file cannot be read (${err.message}); the dataset at ${out} is unchanged`);
+  process.exit(1);
+});
 try {
   const counts = await importOsm(resolve(input), { out, maxzoom, attribution: values.attribution, log: (s) => console.log(s) });
   console.log(`imported into ${out} in ${((Date.now() - started) / 1000).toFixed(1)} s:`, counts);
 } catch (err) {
-  if (err instanceof ImportError) {
-    console.error(`import failed: ${err.message}; the dataset at ${out} is unchanged`);
-    process.exit(1);
-  }
-  throw err;
+  // A damaged extract fails deep in its decoding: the reason is told the same way, without a stack.
+  const reason = err instanceof ImportError ? err.message : `the file cannot be read (${(err as Error).message ?? String(err)})`;
+  console.error(`import failed: ${reason}; the dataset at ${out} is unchanged`);
+  process.exit(1);
 }

@@ -17,6 +17,7 @@ import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } f
 import { GraphWriter, roadClassOf } from '@quorvel/road_kit/graph_writer';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
+import { cleanLeftovers, recordFiles } from './manifest.ts';
 import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
 
 export { ImportError };
@@ -177,6 +178,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   const log = opts.log ?? (() => {});
   const maxzoom = opts.maxzoom ?? 14;
   const out = resolve(opts.out);
+  for (const f of cleanLeftovers(out)) log(`removed ${f}, left by an import that did not finish`);
   checkFraming(input);
 
   // Pass 1: tagged nodes become places; ways and relations that the dataset draws are kept with their refs.
@@ -403,6 +405,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       for (const w of roadWays) yield* coords(w);
     })());
     const tiles = writeTiles(join(tmp, 'tiles.mbtiles'), features, maxzoom, detail, opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap', log);
+    recordFiles(tmp);
     const old = `${out}.old-${process.pid}`;
     if (existsSync(out)) renameSync(out, old);
     renameSync(tmp, out);

@@ -34,7 +34,9 @@ export function checkFraming(path: string): void {
     throw new ImportError(`cannot open ${path}`);
   }
   try {
-    const size = fstatSync(fd).size;
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new ImportError(`${path} is not a file`);
+    const size = st.size;
     if (size === 0) throw new ImportError('the file is empty');
     let pos = 0;
     let first = true;

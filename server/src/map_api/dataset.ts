@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { OfflineIndex, TYPE_WORDS, _km, expandQuery, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { type SearchRow, buildSearchIndex } from '@quorvel/road_kit/search_index_writer';
+import { damagedFiles } from '../importer/manifest.ts';
 import { type ServerCategory, tagPairs } from './categories.ts';
 
 /** One row of the places table as the API uses it. */
@@ -97,7 +98,11 @@ export class Dataset {
   private readonly byId: Database.Statement;
   private readonly inBox: Database.Statement;
 
-  constructor(readonly file: string) {
+  /** `damaged` names the offline files that differ from the importer's record. */
+  constructor(
+    readonly file: string,
+    private readonly damaged: ReadonlySet<string> = new Set(),
+  ) {
     // Two helper indexes make the box queries fast; a read-only dataset still works without them.
     try {
       const rw = new Database(file, { fileMustExist: true });
@@ -132,9 +137,15 @@ export class Dataset {
   static open(dirs: readonly string[]): Dataset | null {
     for (const d of dirs) {
       const f = join(d, 'places.sqlite');
-      if (existsSync(f)) return new Dataset(f);
+      if (existsSync(f)) return new Dataset(f, new Set(damagedFiles(d) ?? []));
     }
     return null;
+  }
+
+  /** One of the offline files the importer wrote beside the places, when it is there and sound. */
+  offlinePath(name: string): string | null {
+    const f = join(this.file, '..', 'offline', name);
+    return existsSync(f) && !this.damaged.has(f) ? f : null;
   }
 
   provinceName(id: number | null): string | null {
@@ -193,10 +204,9 @@ export class Dataset {
   private writtenRows(): Map<number, { parent: string; imp: number }> {
     if (this.written) return this.written;
     const out = new Map<number, { parent: string; imp: number }>();
-    const dir = join(this.file, '..', 'offline');
     for (const id of this.provinces.keys()) {
-      const f = join(dir, `${id}.json`);
-      if (!existsSync(f)) continue;
+      const f = this.offlinePath(`${id}.json`);
+      if (!f) continue;
       try {
         const ix = OfflineIndex.fromJson(JSON.parse(readFileSync(f, 'utf8')) as Record<string, unknown>);
         for (let i = 0; i < ix.rows; i++) out.set(ix.id[i]!, { parent: String(ix.parent[i] ?? ''), imp: ix.imp[i]! });
@@ -264,7 +274,10 @@ export class Dataset {
    * Free-text search: candidates from the full-text index by every word of the query as a word prefix, ranked as
    * the offline search ranks (text match, then distance to the point, then importance).
    */
-  search(query: string, near: { lat: number; lon: number } | null, limit: number, only?: ServerCategory | null): HitJson[] {
+  search(asked: string, near: { lat: number; lon: number } | null, limit: number, only?: ServerCategory | null): HitJson[] {
+    // Control characters (a NUL above all) break the full-text query.
+    // eslint-disable-next-line no-control-regex
+    const query = asked.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
     const toks = expandQuery(query).split(' ').filter((t) => t !== '');
     let core = toks.filter((t) => !TYPE_WORDS.has(t));
     if (core.length === 0) core = toks;

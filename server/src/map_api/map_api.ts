@@ -9,7 +9,7 @@ import { Dataset } from './dataset.ts';
 import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
-import { RoadNetwork, findRoute, routingRoutes } from './routing.ts';
+import { RoadNetwork, findRoute, routingRoutes, runAlong } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 import { TransitData, transitRoutes } from '../transit/transit_api.ts';
 
@@ -36,9 +36,9 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   const network = new RoadNetwork(current, (text) => app.log.warn(text));
   const here = async (points: LatLonPair[], costing: string) => findRoute(network.get(), points, costing);
   if (workers > 0) {
-    const pool = new RoutePool(opts.datasetDirs, workers, here);
+    const pool = new RoutePool(opts.datasetDirs, workers, here, async (job) => runAlong(dataset!, job));
     app.addHook('onClose', async () => pool.close());
-    routingRoutes(app, current, (points, costing) => pool.route(points, costing));
+    routingRoutes(app, current, (points, costing) => pool.route(points, costing), (job) => pool.along(job));
   } else {
     routingRoutes(app, current, here);
   }

@@ -119,8 +119,8 @@ export class OfflineFiles {
     const d = this.dataset();
     if (!d || !d.provinces.has(province)) throw new ApiError(404, offlineTexts.noProvince);
     const name = `${province}.${ext}`;
-    const own = join(d.file, '..', 'offline', name);
-    if (existsSync(own)) return this.describe(own);
+    const own = d.offlinePath(name);
+    if (own) return this.describe(own);
     const stamp = statSync(d.file).mtimeMs.toFixed(0);
     const key = `${stamp}/${name}`;
     const done = this.ready.get(key);

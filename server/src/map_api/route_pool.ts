@@ -5,20 +5,23 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { LatLonPair } from '@quorvel/road_kit/road_graph';
-import type { RouteFound } from './routing.ts';
+import { ApiError } from '../errors.ts';
+import type { AlongJob, RouteFound } from './routing.ts';
 
-/** What the pool posts to a routing worker. */
-export interface RouteJob {
-  readonly id: number;
-  readonly points: readonly LatLonPair[];
-  readonly costing: string;
-}
+/** What the pool posts to a routing worker: a route, or a search along one. */
+export type RouteJob =
+  | { readonly id: number; readonly points: readonly LatLonPair[]; readonly costing: string }
+  | { readonly id: number; readonly along: AlongJob };
 
-/** What a routing worker posts back for a job: what it found, or why it failed. */
-export type RouteReply = { readonly id: number; readonly found: RouteFound } | { readonly id: number; readonly error: string };
+/** What a routing worker posts back for a job: what it found, a refusal to pass on, or why it failed. */
+export type RouteReply =
+  | { readonly id: number; readonly found: RouteFound }
+  | { readonly id: number; readonly hits: unknown[] }
+  | { readonly id: number; readonly refused: { readonly status: number; readonly detail: string } }
+  | { readonly id: number; readonly error: string };
 
 interface Pending {
-  resolve: (r: RouteFound) => void;
+  resolve: (r: RouteFound | unknown[]) => void;
   reject: (e: Error) => void;
 }
 
@@ -30,11 +33,12 @@ export class RoutePool {
   private readonly pending = new Map<number, Pending>();
   private next = 1;
 
-  /** `fallback` routes on this thread once no worker is left. */
+  /** `fallback` routes, and `alongHere` searches along routes, on this thread once no worker is left. */
   constructor(
     datasetDirs: readonly string[],
     count: number,
     private readonly fallback: (points: LatLonPair[], costing: string) => Promise<RouteFound>,
+    private readonly alongHere: (job: AlongJob) => Promise<unknown[]> = async () => [],
   ) {
     for (let i = 0; i < count; i++) {
       const w = new Worker(new URL('./route_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs } });
@@ -46,6 +50,8 @@ export class RoutePool {
         slot.pending.delete(m.id);
         slot.busy--;
         if ('found' in m) p.resolve(m.found);
+        else if ('hits' in m) p.resolve(m.hits);
+        else if ('refused' in m) p.reject(new ApiError(m.refused.status, m.refused.detail));
         else p.reject(new Error(m.error));
       });
       // A worker that fails is dropped; what it was given is routed again here.
@@ -67,19 +73,29 @@ export class RoutePool {
   }
 
   async route(points: LatLonPair[], costing: string): Promise<RouteFound> {
+    return this.call((id) => ({ id, points, costing }), () => this.fallback(points, costing)) as Promise<RouteFound>;
+  }
+
+  /** A search along a route, on a worker: its box queries would hold up every other request here. */
+  async along(job: AlongJob): Promise<unknown[]> {
+    return this.call((id) => ({ id, along: job }), () => this.alongHere(job)) as Promise<unknown[]>;
+  }
+
+  private async call(job: (id: number) => RouteJob, here: () => Promise<RouteFound | unknown[]>): Promise<RouteFound | unknown[]> {
     const alive = this.workers.filter((s) => s.alive);
-    if (alive.length === 0) return this.fallback(points, costing);
+    if (alive.length === 0) return here();
     const slot = alive.reduce((a, b) => (b.busy < a.busy ? b : a), alive[this.next % alive.length]!);
     const id = this.next++;
     slot.busy++;
     slot.pending.add(id);
     try {
-      return await new Promise<RouteFound>((resolve, reject) => {
+      return await new Promise<RouteFound | unknown[]>((resolve, reject) => {
         this.pending.set(id, { resolve, reject });
-        slot.w.postMessage({ id, points, costing } satisfies RouteJob);
+        slot.w.postMessage(job(id));
       });
-    } catch {
-      return this.fallback(points, costing);
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      return here();
     }
   }
 

@@ -2,7 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Dataset } from './dataset.ts';
 import type { RouteJob, RouteReply } from './route_pool.ts';
-import { RoadNetwork, findRoute } from './routing.ts';
+import { ApiError } from '../errors.ts';
+import { RoadNetwork, findRoute, runAlong } from './routing.ts';
 
 const { datasetDirs } = workerData as { datasetDirs: string[] };
 const dataset = Dataset.open(datasetDirs);
@@ -14,8 +15,14 @@ const post = (reply: RouteReply): void => parentPort!.postMessage(reply);
 
 parentPort!.on('message', (m: RouteJob) => {
   try {
-    post({ id: m.id, found: findRoute(network.get(), m.points, m.costing) });
+    if ('along' in m) {
+      if (!dataset) throw new Error('no dataset');
+      post({ id: m.id, hits: runAlong(dataset, m.along) });
+    } else {
+      post({ id: m.id, found: findRoute(network.get(), m.points, m.costing) });
+    }
   } catch (err) {
-    post({ id: m.id, error: (err as Error).message });
+    if (err instanceof ApiError) post({ id: m.id, refused: { status: err.statusCode, detail: err.detail } });
+    else post({ id: m.id, error: (err as Error).message });
   }
 });

@@ -17,7 +17,7 @@ type Server = Awaited<ReturnType<typeof buildServer>>;
 const servers: Server[] = [];
 
 async function serve(datasetDirs: string[]): Promise<Server> {
-  const app = await buildServer({ dataDir: join(dir, `data-${servers.length}`), datasetDirs, groups: ['map'] });
+  const app = await buildServer({ dataDir: join(dir, `data-${servers.length}`), datasetDirs, groups: ['map'], limitScale: 100 });
   servers.push(app);
   return app;
 }

@@ -2,8 +2,7 @@
  * Routes and places along them. Routes are computed by the app's own offline router over the dataset's road
  * graph, joined from the very province files that the app downloads, so that online and offline answers agree.
  */
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_kit/geo';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
@@ -25,7 +24,12 @@ export const routeTexts = {
   farStop: 'نقطهٔ توقف به هیچ راهی نزدیک نیست',
   noCategory: 'این دسته شناخته نیست',
   badShape: 'شکل مسیر خوانا نیست',
+  longShape: 'مسیر بیش از حد بلند است',
 } as const;
+
+/** Most points a shape may have, and most places along it that one request may look at. */
+export const maxShapePoints = 20_000;
+export const maxAlongSamples = 4_000;
 
 /** At most one via stop between the origin and the destination. */
 export const maxLocations = 3;
@@ -48,7 +52,7 @@ export class RoadNetwork {
     const d = this.dataset();
     if (!d) return (this.graph = null);
     const ids = [...d.provinces.keys()].sort((a, b) => a - b);
-    const files = ids.map((id) => join(d.file, '..', 'offline', `${id}.graph`)).filter((f) => existsSync(f));
+    const files = ids.map((id) => d.offlinePath(`${id}.graph`)).filter((f) => f !== null);
     let g: Graph | null = null;
     if (files.length > 0) {
       try {
@@ -165,9 +169,14 @@ export function alongRoute(
     }
     if (pts.some(([x, y]) => !(Math.abs(y) <= 90 && Math.abs(x) <= 180))) throw new ApiError(400, routeTexts.badShape);
     line.push(...pts);
+    if (line.length > maxShapePoints) throw new ApiError(400, routeTexts.longShape);
   }
   if (line.length < 2) throw new ApiError(400, routeTexts.badShape);
   const cum = cumulative(line);
+  // The work is one box query a sample: bounded by the corridor's length.
+  if ((cum[cum.length - 1]! - Math.max(0, opts.fromM)) / Math.max(100, opts.corridorM) > maxAlongSamples) {
+    throw new ApiError(400, routeTexts.longShape);
+  }
   const km = opts.corridorM / 1000;
   const found = new Map<number, { r: PlaceRow; along: number; off: number }>();
   // Sample the line every half corridor and take the places in a box around each sample.
@@ -205,7 +214,12 @@ export function alongRoute(
 /** Kinds of places the ahead strip lists during a drive. */
 const aheadKinds = ['fuel', 'rest_area', 'parking', 'charging'];
 
-export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | null, routes: (points: LatLonPair[], costing: string) => Promise<RouteFound>): void {
+export function routingRoutes(
+  app: FastifyInstance,
+  dataset: () => Dataset | null,
+  routes: (points: LatLonPair[], costing: string) => Promise<RouteFound>,
+  along: (job: AlongJob) => Promise<unknown[]> = async (job) => runAlong(dataset()!, job),
+): void {
   const need = (): Dataset => {
     const d = dataset();
     if (!d) throw new ApiError(503, routeTexts.noData);
@@ -244,34 +258,45 @@ export function routingRoutes(app: FastifyInstance, dataset: () => Dataset | nul
     { schema: { body: alongBody } },
     async (req) => {
       const b = req.body;
-      const cat = categoryByKey.get(b.category);
-      if (!cat) throw new ApiError(400, routeTexts.noCategory);
-      return alongRoute(need(), b.shape, (r) => inCategory(r, cat), {
-        fromM: b.from_m ?? 0,
-        limit: b.limit ?? 20,
-        costing: b.costing ?? 'auto',
-        corridorM: 1000,
-      });
+      if (!categoryByKey.has(b.category)) throw new ApiError(400, routeTexts.noCategory);
+      need();
+      return along({ legs: b.shape, category: b.category, fromM: b.from_m ?? 0, limit: b.limit ?? 20, costing: b.costing ?? 'auto' });
     },
   );
 
-  const aheadCats = aheadKinds.map((k) => categoryByKey.get(k)!);
   app.post<{ Body: { shape: string[] } }>(
     '/v1/along/ahead',
     { schema: { body: { type: 'object', required: ['shape'], properties: { shape: legShapes } } } },
     async (req) => {
-      const hits = alongRoute(need(), req.body.shape, (r) => aheadCats.some((c) => inCategory(r, c)), {
-        fromM: 0,
-        limit: 30,
-        costing: 'auto',
-        corridorM: 300,
-      });
-      return hits.map((h) => {
-        const cat = aheadCats.find((c) => c.tags.includes(`${h.category}=${h.subcategory}`));
-        return { id: h.id, key: h.key, name: h.name, label: cat ? `${cat.label} · ${h.name}` : h.name, lat: h.lat, lon: h.lon, along_m: h.along_m, detour_m: h.detour_m };
-      });
+      need();
+      return along({ legs: req.body.shape, category: null, fromM: 0, limit: 30, costing: 'auto' });
     },
   );
+}
+
+/** A search along a route: of a category, or (null) of the kinds the ahead strip lists. */
+export interface AlongJob {
+  readonly legs: readonly string[];
+  readonly category: string | null;
+  readonly fromM: number;
+  readonly limit: number;
+  readonly costing: string;
+}
+
+const aheadCats = aheadKinds.map((k) => categoryByKey.get(k)!);
+
+/** The answer of an along-the-route search, as the route sends it. */
+export function runAlong(d: Dataset, j: AlongJob): unknown[] {
+  if (j.category !== null) {
+    const cat = categoryByKey.get(j.category);
+    if (!cat) throw new ApiError(400, routeTexts.noCategory);
+    return alongRoute(d, j.legs, (r) => inCategory(r, cat), { fromM: j.fromM, limit: j.limit, costing: j.costing, corridorM: 1000 });
+  }
+  const hits = alongRoute(d, j.legs, (r) => aheadCats.some((c) => inCategory(r, c)), { fromM: 0, limit: 30, costing: 'auto', corridorM: 300 });
+  return hits.map((h) => {
+    const cat = aheadCats.find((c) => c.tags.includes(`${h.category}=${h.subcategory}`));
+    return { id: h.id, key: h.key, name: h.name, label: cat ? `${cat.label} · ${h.name}` : h.name, lat: h.lat, lon: h.lon, along_m: h.along_m, detour_m: h.detour_m };
+  });
 }
 
 /** The router's trip as the server answers it: not marked as computed on the device, with its provinces. */

@@ -58,9 +58,9 @@ describe('voices', () => {
     expect(r.json().detail).toContain(detail);
   });
 
-  it('names a clip by voice, text and level', () => {
-    expect(clipName('fa', 'سلام', '2')).not.toBe(clipName('fa-f', 'سلام', '2'));
-    expect(clipName('fa', 'سلام', '2')).toMatch(/^[0-9a-f]{64}$/);
+  it('names a clip by voice and text', () => {
+    expect(clipName('fa', 'سلام')).not.toBe(clipName('fa-f', 'سلام'));
+    expect(clipName('fa', 'سلام')).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.runIf(installed)('speaks Persian into an MP3, keeps it, and marks a voice it lacks as a stand-in', async () => {
@@ -75,7 +75,7 @@ describe('voices', () => {
     expect(b.length).toBeGreaterThan(500);
     expect((b[0] === 0xff && (b[1]! & 0xe0) === 0xe0) || b.subarray(0, 3).toString() === 'ID3').toBe(true);
     const kept = readdirSync(join(dir, 'a', 'voice')).filter((f) => f.endsWith('.mp3'));
-    expect(kept).toEqual([`${clipName('fa', 'به راست بپیچید', '2')}.mp3`]);
+    expect(kept).toEqual([`${clipName('fa', 'به راست بپیچید')}.mp3`]);
     const again = await tts(app, { voice: 'fa', text: 'به  راست بپیچید ', l: '2' });
     expect(again.rawPayload.equals(b)).toBe(true);
     const other = await tts(app, { voice: 'sulafat', text: 'به راست بپیچید', l: '2' });

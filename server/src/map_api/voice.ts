@@ -4,10 +4,11 @@
  */
 import { spawn, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from '../errors.ts';
+import { ApiError, texts } from '../errors.ts';
+import { ClipCache, FairQueue, QueueFull } from './clip_store.ts';
 import { text } from './schemas.ts';
 
 /** A voice the server can speak, and the espeak-ng voice behind it. */
@@ -77,9 +78,9 @@ function installedEspeakVoices(espeak: string): Set<string> {
   }
 }
 
-/** The clip file's name: a hash of the voice, the text and the level. */
-export function clipName(voice: string, spoken: string, level: string): string {
-  return createHash('sha256').update(`${voice}\n${spoken}\n${level}`, 'utf8').digest('hex');
+/** The clip file's name: a hash of what changes the audio, the voice and the text. */
+export function clipName(voice: string, spoken: string): string {
+  return createHash('sha256').update(`${voice}\n${spoken}`, 'utf8').digest('hex');
 }
 
 /** Runs a program with an argument list, feeding `input`; resolves with its standard output. */
@@ -120,28 +121,18 @@ export async function synthesize(tools: SpeechTools, espeakVoice: string, spoken
   return run(enc.path, args, wav);
 }
 
-/** A small queue that lets `slots` jobs run at once. */
-class Slots {
-  private busy = 0;
-  private readonly waiting: (() => void)[] = [];
-  constructor(private readonly slots: number) {}
-
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.busy >= this.slots) await new Promise<void>((r) => this.waiting.push(r));
-    this.busy++;
-    try {
-      return await job();
-    } finally {
-      this.busy--;
-      this.waiting.shift()?.();
-    }
-  }
-}
+/** Clips one client may have waiting, and all clients together. */
+export const queuedPerClient = 20;
+export const queuedTotal = 200;
+/** Bytes of clips kept on disk by default. */
+export const clipCacheBytes = 200 * 1024 * 1024;
 
 export interface VoiceOptions {
   /** Where clips are kept. */
   readonly cacheDir: string;
   readonly tools?: SpeechTools;
+  /** Bytes of clips kept; the least recently used go first. */
+  readonly cacheBytes?: number;
 }
 
 interface TtsQuery {
@@ -169,9 +160,10 @@ export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
   const ready = !!tools.encoder && espeakVoices.has('fa');
   const voices = ready ? voiceTable : [];
   const byId = new Map(voices.map((v) => [v.id, v]));
-  const slots = new Slots(synthSlots);
-  const pending = new Map<string, Promise<Buffer>>();
   mkdirSync(opts.cacheDir, { recursive: true });
+  const queue = new FairQueue(synthSlots, queuedPerClient, queuedTotal);
+  const cache = new ClipCache(opts.cacheDir, opts.cacheBytes ?? clipCacheBytes);
+  const pending = new Map<string, Promise<Buffer>>();
 
   app.get('/v1/voices', async () => ({
     voices: voices.map(({ id, name, gender, blurb, colour }) => ({ id, name, gender, blurb, colour, offline: false })),
@@ -181,7 +173,7 @@ export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
 
   app.get<{ Querystring: TtsQuery }>(
     '/v1/tts',
-    { schema: { querystring: ttsQuery }, config: { rateLimit: { max: 600, timeWindow: 60_000 } } },
+    { schema: { querystring: ttsQuery } },
     async (req, reply) => {
       if (!ready) throw new ApiError(503, voiceTexts.missing);
       const spoken = req.query.text.replace(/\s+/g, ' ').trim();
@@ -191,21 +183,27 @@ export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
       // A voice this server lacks is spoken in the default one; the app plays it but keeps no copy.
       const standIn = !voice;
       const used = voice ?? byId.get(defaultVoice)!;
-      const level = req.query.l ?? '2';
-      const name = clipName(used.id, spoken, level);
-      const file = join(opts.cacheDir, `${name}.mp3`);
-      let mp3: Buffer;
-      if (existsSync(file)) {
-        mp3 = readFileSync(file);
-      } else {
+      // The level (`l`) does not change the audio: one clip serves them all.
+      const name = clipName(used.id, spoken);
+      const file = cache.path(name);
+      let mp3: Buffer | null = null;
+      if (cache.has(name)) {
+        try {
+          mp3 = readFileSync(file);
+        } catch {
+          cache.forget(name);
+        }
+      }
+      if (!mp3) {
         let job = pending.get(name);
         if (!job) {
-          job = slots
-            .run(() => synthesize(tools, used.espeak, spoken))
+          job = queue
+            .run(req.ip, () => synthesize(tools, used.espeak, spoken))
             .then((data) => {
               const part = `${file}.${process.pid}.part`;
               writeFileSync(part, data);
               renameSync(part, file);
+              cache.add(name, data.length);
               return data;
             })
             .finally(() => pending.delete(name));
@@ -215,6 +213,10 @@ export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
           mp3 = await job;
         } catch (err) {
           if (err instanceof ApiError) throw err;
+          if (err instanceof QueueFull) {
+            reply.header('retry-after', '5');
+            throw new ApiError(429, texts.tooMany);
+          }
           req.log.warn({ err }, 'speech failed');
           rmSync(`${file}.${process.pid}.part`, { force: true });
           throw new ApiError(502, voiceTexts.failed);

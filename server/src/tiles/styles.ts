@@ -299,22 +299,25 @@ export function styleDocument(variant: StyleName, base: string, source: TileSour
   }
 }
 
-/** The origin the documents name for tiles, glyphs and sprite: a set address, else the request's own. */
-function originOf(req: { protocol: string; headers: Record<string, string | string[] | undefined> }, publicBase: string | undefined): string {
-  if (publicBase) return publicBase.replace(/\/+$/, '');
+/**
+ * The origin the documents name for tiles, glyphs and sprite: the request's own when it is an allowed origin,
+ * else the set public address; the request's own only when no address is set.
+ */
+function originOf(req: { protocol: string; headers: Record<string, string | string[] | undefined> }, publicBase: string | undefined, allowed: (origin: string) => boolean): string {
   const host = String(req.headers.host ?? 'localhost');
-  const safe = /^[A-Za-z0-9.\-[\]:]+$/.test(host) ? host : 'localhost';
-  return `${req.protocol}://${safe}`;
+  const own = `${req.protocol}://${/^[A-Za-z0-9.\-[\]:]+$/.test(host) ? host.toLowerCase() : 'localhost'}`;
+  if (publicBase && !allowed(own)) return publicBase.replace(/\/+$/, '');
+  return own;
 }
 
-export function styleRoutes(app: FastifyInstance, source: () => TileSourceInfo, publicBase?: string): void {
+export function styleRoutes(app: FastifyInstance, source: () => TileSourceInfo, publicBase?: string, allowed: (origin: string) => boolean = () => false): void {
   for (const variant of styleNames) {
     app.get(`/styles/${variant}.json`, async (req, reply) =>
       reply
         .header('content-type', 'application/json; charset=utf-8')
-        .header('cache-control', 'public, max-age=300')
+        .header('cache-control', 'private, max-age=300')
         .header('vary', 'host')
-        .send(JSON.stringify(styleDocument(variant, originOf(req, publicBase), source()))),
+        .send(JSON.stringify(styleDocument(variant, originOf(req, publicBase, allowed), source()))),
     );
   }
 }

@@ -75,7 +75,7 @@ export function tileRoutes(app: FastifyInstance, host: TileHost): void {
       schema: {
         params: {
           type: 'object',
-          properties: { z: { type: 'integer', minimum: 0, maximum: 22 }, x: { type: 'integer', minimum: 0 }, y: { type: 'integer', minimum: 0 } },
+          properties: { z: { type: 'integer', minimum: 0, maximum: 22 }, x: { type: 'integer', minimum: 0, maximum: 2 ** 22 - 1 }, y: { type: 'integer', minimum: 0, maximum: 2 ** 22 - 1 } },
           required: ['z', 'x', 'y'],
         },
       },

@@ -1,0 +1,45 @@
+/**
+ * Per-client request limits on every route, suited to what a request costs: the map's tiles, glyphs and sprites
+ * are cheap and many, searches and routes are dear. The window is short, so that a burst is cut off at once.
+ */
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { texts } from '../errors.ts';
+
+export const windowMs = 10_000;
+
+/** Requests a client may make in a window, by the start of the route's address; the first match wins. */
+export const perWindow: readonly (readonly [prefix: string, max: number])[] = [
+  ['/tiles/', 600],
+  ['/fonts/', 200],
+  ['/sprites/', 100],
+  ['/styles/', 40],
+  ['/v1/search', 30],
+  ['/v1/ask', 10],
+  ['/v1/route', 20],
+  ['/v1/along', 10],
+  ['/v1/tts', 60],
+  ['/offline/', 80],
+  ['/v1/', 60],
+];
+/** Routes matching none of the above. */
+export const otherPerWindow = 120;
+
+export function limitFor(url: string): number {
+  return perWindow.find(([p]) => url.startsWith(p))?.[1] ?? otherPerWindow;
+}
+
+/** Puts every route under its limit unless it sets its own; `scale` multiplies every limit. */
+export async function requestLimits(app: FastifyInstance, scale = 1): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    const config = (route.config ?? {}) as { rateLimit?: unknown };
+    if (config.rateLimit !== undefined) return;
+    route.config = { ...config, rateLimit: { max: Math.max(1, Math.round(limitFor(route.url) * scale)), timeWindow: windowMs } };
+  });
+  await app.register(rateLimit, {
+    global: true,
+    max: Math.max(1, Math.round(otherPerWindow * scale)),
+    timeWindow: windowMs,
+    errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, detail: texts.tooMany }),
+  });
+}

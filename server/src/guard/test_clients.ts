@@ -1,0 +1,113 @@
+/**
+ * Test clients for the guard tests, over loopback sockets: each client has its own loopback address, so that the
+ * server tells them apart. A flood by one client, and the latency another sees meanwhile.
+ */
+import { Agent, request } from 'node:http';
+import { Worker } from 'node:worker_threads';
+
+export interface Ask {
+  readonly method?: 'GET' | 'POST';
+  readonly path: string;
+  readonly body?: unknown;
+}
+
+export interface Client {
+  send(ask: Ask): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }>;
+  close(): void;
+}
+
+/** A keep-alive client of the server at `port` from the loopback address `from`. */
+export function client(port: number, from: string): Client {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64, localAddress: from } as ConstructorParameters<typeof Agent>[0]);
+  return {
+    send: (ask) =>
+      new Promise((resolve, reject) => {
+        const data = ask.body === undefined ? null : Buffer.from(JSON.stringify(ask.body));
+        const req = request(
+          { host: '127.0.0.1', port, path: ask.path, method: ask.method ?? 'GET', agent, headers: data ? { 'content-type': 'application/json', 'content-length': data.length } : {} },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(data ?? undefined);
+      }),
+    close: () => agent.destroy(),
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Milliseconds of each of `n` requests made one after another. */
+export async function latencies(c: Client, ask: Ask, n: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await c.send(ask);
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+// The flooding client runs on a thread of its own, as another program would, so that its own work does not
+// count against the server.
+const flooder = `
+const { workerData, parentPort } = require('node:worker_threads');
+const http = require('node:http');
+const { port, ask, concurrency, cap, from } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency, localAddress: from });
+const data = ask.body === undefined ? null : Buffer.from(JSON.stringify(ask.body));
+const statuses = {};
+let sent = 0;
+let done = false;
+parentPort.on('message', (m) => {
+  if (m !== 'go') { done = true; return; }
+  Promise.all(Array.from({ length: concurrency }, loop)).then(() => { agent.destroy(); parentPort.postMessage(statuses); });
+});
+const one = () => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port, path: ask.path, method: ask.method || 'GET', agent,
+    headers: data ? { 'content-type': 'application/json', 'content-length': data.length } : {} }, (res) => {
+    res.resume();
+    res.on('end', () => { statuses[res.statusCode] = (statuses[res.statusCode] || 0) + 1; resolve(); });
+  });
+  req.on('error', () => { statuses[0] = (statuses[0] || 0) + 1; resolve(); });
+  req.end(data || undefined);
+});
+const loop = async () => { while (!done && sent < cap) { sent++; await one(); } };
+`;
+
+/**
+ * How many times slower a second client's requests are while a first keeps `concurrency` requests in flight, and
+ * what the flood was answered with (status codes and their counts). The flood stops when the probe is done, or
+ * after `cap` requests.
+ */
+export async function floodRatio(
+  port: number,
+  flood: Ask,
+  probe: Ask,
+  opts: { concurrency?: number; cap?: number; probes?: number } = {},
+): Promise<{ ratio: number; quiet: number; busy: number; statuses: Record<number, number> }> {
+  const b = client(port, '127.0.0.22');
+  const w = new Worker(flooder, { eval: true, workerData: { port, ask: flood, concurrency: opts.concurrency ?? 16, cap: opts.cap ?? 5_000, from: '127.0.0.21' } });
+  try {
+    const n = opts.probes ?? 15;
+    await latencies(b, probe, 3);
+    const quiet = median(await latencies(b, probe, n));
+    const ended = new Promise<Record<number, number>>((resolve, reject) => {
+      w.on('message', (m: unknown) => resolve(m as Record<number, number>));
+      w.on('error', reject);
+    });
+    w.postMessage('go');
+    await new Promise((r) => setTimeout(r, 200));
+    const busy = median(await latencies(b, probe, n));
+    w.postMessage('stop');
+    const statuses = await ended;
+    return { ratio: busy / quiet, quiet, busy, statuses };
+  } finally {
+    b.close();
+    await w.terminate();
+  }
+}
