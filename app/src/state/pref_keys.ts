@@ -23,6 +23,12 @@ export const prefKeys = {
   offlinePacks: 'offline_packs',
   placesOwner: 'qmap_owner',
   guestPlaces: 'qmap_guest',
+  helloAt: 'hello_at',
+  welcomed: 'welcomed',
+  updateSeenBuild: 'update.seenBuild',
+  updateSnoozedBuild: 'update.snoozedBuild',
+  updateSnoozedAt: 'update.snoozedAt',
+  notifyShownMax: 'notify.shownMax',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

@@ -20,6 +20,7 @@ export const perWindow: readonly (readonly [prefix: string, max: number])[] = [
   ['/v1/along', 10],
   ['/v1/tts', 60],
   ['/offline/', 80],
+  ['/v1/notifications', 30],
   ['/v1/', 60],
 ];
 /** Routes matching none of the above. */

@@ -9,12 +9,13 @@ const tabs: readonly { readonly tab: AppTab; readonly label: string; readonly ic
   { tab: AppTab.menu, label: 'سایر', icon: 0xe2f0 },
 ];
 
-export function AppTabBar({ tab, onSelect }: { readonly tab: AppTab; readonly onSelect: (tab: AppTab) => void }) {
+export function AppTabBar({ tab, dot = null, onSelect }: { readonly tab: AppTab; readonly dot?: AppTab | null; readonly onSelect: (tab: AppTab) => void }) {
   return (
     <nav className={s.bar} aria-label="زبانه‌ها">
       {tabs.map((t) => (
         <QPressable key={t.tab} className={t.tab === tab ? `${s.tab} ${s.on}` : s.tab} onTap={() => onSelect(t.tab)} semanticLabel={t.label} aria-current={t.tab === tab ? 'page' : undefined}>
           <Icon code={t.icon} size={20} weight={t.tab === tab ? 'fill' : 'bold'} />
+          {t.tab === dot && <span className={s.dot} data-testid="unread-dot" />}
           <span className={s.label}>{t.label}</span>
         </QPressable>
       ))}
