@@ -59,13 +59,16 @@ function split(text: string): Parts | null {
 
 const num = (s: string): number => Number.parseFloat(s);
 
-/** The target of a link of the web map on `webHost` (host and port) or a geo URI; none for any other text. */
-export function parseLink(text: string, webHost: string): LinkTarget | null {
+/**
+ * The target of a link of the web map on `webHost` (host and port) or a geo URI; none for any
+ * other text. An address of `ownOrigin`, the page's own, counts as the web map's whatever its scheme.
+ */
+export function parseLink(text: string, webHost: string, ownOrigin: string | null = null): LinkTarget | null {
   const uri = split(text.trim());
   if (!uri) return null;
   const query = queryOf(uri.query);
   if (!query) return null;
-  const web = uri.scheme === 'https' && uri.host === webHost.toLowerCase();
+  const web = (uri.scheme === 'https' && uri.host === webHost.toLowerCase()) || (ownOrigin !== null && `${uri.scheme}://${uri.host}` === ownOrigin.toLowerCase());
   if (web && livePath.test(uri.path)) return { live: text.trim() };
   if (uri.scheme === 'geo') {
     const q = query.get('q');
@@ -117,6 +120,7 @@ export class LinkService {
   constructor(
     private readonly channel: LinksChannel,
     private readonly webHost: string,
+    private readonly ownOrigin: string | null = null,
   ) {}
 
   /** Calls `cb` with every target from now on; returns the cancel. */
@@ -127,7 +131,7 @@ export class LinkService {
   }
 
   private publish(text: string): void {
-    const target = parseLink(text, this.webHost);
+    const target = parseLink(text, this.webHost, this.ownOrigin);
     if (!target) return;
     queueMicrotask(() => {
       if (this.closed) return;

@@ -74,7 +74,8 @@ export class MapLife {
     private readonly hooks: LifeHooks,
     private readonly now: () => number = Date.now,
   ) {
-    this.links = new LinkService(scope.read(linksChannelProvider), typeof location !== 'undefined' ? location.host : '');
+    const page = typeof location !== 'undefined' ? location : null;
+    this.links = new LinkService(scope.read(linksChannelProvider), page?.host ?? '', page?.origin ?? null);
   }
 
   private get ctl() {

@@ -26,8 +26,12 @@ export const lineInterval = (i: number): readonly [number, number] => [
   Math.min(Math.max(0.09 * i + 0.45, 0), 1),
 ];
 
+// Browser tests meet the welcome only when they ask for it.
+const quietForTests = (): boolean => import.meta.env.MODE === 'e2e' && globalThis.localStorage?.getItem('qm-e2e-welcome') !== 'on';
+
 export const Welcome = {
   due(scope: ProviderScope): boolean {
+    if (quietForTests()) return false;
     return scope.read(sharedPreferencesProvider).getBool(prefKeys.welcomed) !== true;
   },
   /** Stores that the welcome was shown, then shows it; completes when it closes. */
