@@ -169,6 +169,25 @@ describe('inbox links', () => {
     life.dispose();
   });
 
+  it('opens notification taps as they come, and the launching one 2 s after start', async () => {
+    vi.useFakeTimers();
+    let tap: (p: string) => void = () => {};
+    const { life, scope } = setUp({
+      styled: false,
+      hooks: { onNotificationTap: (cb) => ((tap = cb), () => {}), launchLink: async () => 'search:نانوایی' },
+    });
+    life.start();
+    tap('');
+    tap('news');
+    expect(scope.read(mapControllerProvider).mode).toBe(MapMode.idle);
+    tap('menu');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(scope.read(mapControllerProvider).mode).toBe(MapMode.menu);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(scope.read(mapControllerProvider)).toMatchObject({ mode: MapMode.search, query: 'نانوایی' });
+    life.dispose();
+  });
+
   it('says so when the place lookup fails', async () => {
     const { life, ready, scope, api } = setUp();
     await ready;

@@ -12,7 +12,7 @@ import type { ProviderScope } from '../../platform/state.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
-import { currentToken } from '../../state/session.ts';
+import { currentToken, sessionProvider } from '../../state/session.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { AppTab, MapMode, OriginChoice, Place, mapControllerProvider } from './map_state.ts';
@@ -126,6 +126,24 @@ export class MapLife {
       if (link) void this.openInboxLink(link);
     });
     if (offTaps) this.offs.push(offTaps);
+    // Back in the foreground: the hello when due and a fresh count; a sign-in says hello at once.
+    if (typeof document !== 'undefined') {
+      const onShow = () => {
+        if (document.visibilityState !== 'visible') return;
+        this.hello();
+        void this.refreshUnread();
+      };
+      document.addEventListener('visibilitychange', onShow);
+      this.offs.push(() => document.removeEventListener('visibilitychange', onShow));
+    }
+    let token = currentToken(this.scope);
+    this.offs.push(
+      this.scope.listen(sessionProvider, () => {
+        const next = currentToken(this.scope);
+        if (next !== null && next !== token) this.hello({ force: true });
+        token = next;
+      }),
+    );
   }
 
   /** The screen's first frame is drawn. */
