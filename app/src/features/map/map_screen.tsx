@@ -64,6 +64,7 @@ export function MapScreen() {
         const f = location?.lastFix;
         return f ? latLon(f.lat, f.lon) : null;
       },
+      locate: (follow, centre) => void location?.locate({ follow, centre }),
       saverOn: () => scope.read(saverOnProvider),
       styleInstalled: () => void location?.styleInstalled(),
     };
