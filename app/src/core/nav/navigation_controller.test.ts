@@ -302,25 +302,25 @@ describe('leaving the route', () => {
 });
 
 describe('arrival', () => {
-  const nearEnd = (accuracy: number) => {
+  const nearEnd = () => {
     const trip = tripOf('tehranQom');
     const { line, cum } = lineOf(trip);
     const d = recordedDrive();
     d.nav.start(trip, 'auto', line[0]!);
-    // 35 m from the destination, 20 m to the side of a point 28 m before the end.
+    // 34 m from the destination: 20 m to the side of a point 28 m before the end.
     const p = besideLine(line, cum, d.nav.totalM - 28, 20).point;
     return { d, p, trip };
   };
 
   it('ends by position with accuracy 25 m at 35 m from the destination', async () => {
-    const { d, p, trip } = nearEnd(25);
+    const { d, p, trip } = nearEnd();
     expect(haversine(p, trip.destination!)).toBeCloseTo(34.4, 0);
     await d.nav.onFix(fixAt(p, t0, { accuracy: 25 }));
     expect(d.views.at(-1)).toMatchObject({ ended: true, point: p, remainingM: 0 });
   });
 
   it('with accuracy 31 m the snapped position arrives by the remaining distance', async () => {
-    const { d, p } = nearEnd(31);
+    const { d, p } = nearEnd();
     await d.nav.onFix(fixAt(p, t0, { accuracy: 31 }));
     const v = d.views.at(-1)!;
     expect(v.ended).toBe(true);
