@@ -143,6 +143,15 @@ describe('hazards on the way', () => {
     expect(d.events.filter((e) => e.kind === 'passed')).toEqual([{ kind: 'passed', along: 1000 }]);
     expect(d.views.at(-1)!.nearby.map((h) => h.kind)).toEqual([]);
   });
+
+  it('lists at most 12 hazards from 15 m behind, leaves zones out, and shows those within 1500 m on the map', async () => {
+    const bumps = Array.from({ length: 20 }, (_, k) => ['bump', 1080 + k * 100] as const);
+    const { at } = driveOn(road({ lengthM: 4000, hazards: [['camera', 980], ['camera', 995], ...bumps.slice(0, 3), ['zone_traffic', 1300], ...bumps.slice(3)] }));
+    const v = await at(1000, 36);
+    expect(v.hazards.map((h) => Math.round(h.metres))).toEqual([0, 80, 180, 280, 380, 480, 580, 680, 780, 880, 980, 1080]);
+    expect(v.nearby.map((h) => h.alongM)).toEqual([995, ...bumps.slice(0, 15).map(([, m]) => m)]);
+    expect(v.zone).toEqual({ metres: expect.closeTo(300, 0) as number, name: 'traffic' });
+  });
 });
 
 describe('speed limits and speeding', () => {
@@ -164,12 +173,27 @@ describe('speed limits and speeding', () => {
     const cruise = driveOn(limited, (c) => (c.nav.readCruise = () => new CruiseSettings(true, CruiseMode.limit).copyWith({ margin: 5 })));
     const v = await cruise.at(500, 90);
     expect([v.speeding, v.cruiseOver]).toEqual([true, true]);
-    expect(cruise.d.events.filter((e) => e.kind === 'warn').map((e) => e.kind === 'warn' && e.text)).toEqual(['از سرعت تعیینشده بیشتر میروید']);
+    expect(cruise.d.events.filter((e) => e.kind === 'warn' || e.kind === 'vibrate')).toEqual([
+      { kind: 'warn', text: 'از سرعت تعیینشده بیشتر میروید' },
+      { kind: 'vibrate' },
+    ]);
   });
 
   it('has no limit off the limited stretch', async () => {
     const { at } = driveOn(limited);
     expect((await at(1500, 90)).limitKph).toBeNull();
+  });
+});
+
+describe('the drawn bearing', () => {
+  it.each([
+    ['at 1.6 m/s follows the fix', 1.6, 40],
+    ['at 1.4 m/s follows the route', 1.4, 0],
+  ])('%s', async (_, speed, want) => {
+    const d = recordedDrive();
+    d.nav.start(road(), 'auto', north(0));
+    await d.nav.onFix(fixAt(north(500), t0, { speed, heading: 40 }));
+    expect(d.views.at(-1)!.bearing).toBeCloseTo(want, 6);
   });
 });
 

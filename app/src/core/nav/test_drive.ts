@@ -133,7 +133,8 @@ export type DriveEvent =
   | { readonly kind: 'maneuver'; readonly index: number }
   | { readonly kind: 'rerouting'; readonly on: boolean }
   | { readonly kind: 'stopped'; readonly reason: string }
-  | { readonly kind: 'passed'; readonly along: number };
+  | { readonly kind: 'passed'; readonly along: number }
+  | { readonly kind: 'vibrate' };
 
 /** A controller on a fake clock whose callbacks and published views are recorded in order. */
 export function recordedDrive(clock = new FakeClock()) {
@@ -146,6 +147,7 @@ export function recordedDrive(clock = new FakeClock()) {
   nav.onRerouting = (on) => events.push({ kind: 'rerouting', on });
   nav.onStopped = (reason) => events.push({ kind: 'stopped', reason });
   nav.onHazardPassed = (h) => events.push({ kind: 'passed', along: h.alongM });
+  nav.onCruise = () => events.push({ kind: 'vibrate' });
   nav.onView = (v) => {
     if (v) views.push(v);
   };
