@@ -1,12 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
 
 export default defineConfig(({ mode }) => ({
   root: new URL('.', import.meta.url).pathname,
-  plugins: [react()],
+  plugins: [react(), precompress()],
   define: {
     __QM_VERSION__: JSON.stringify(pkg.version),
     __QM_BUILD__: JSON.stringify(pkg.buildNumber),

@@ -33,8 +33,20 @@ for (const [c, r] of _table) flat[c] = r;
 export const _ws = /\s+/g;
 export const _bustan = /(^| )بوستان(?= |$)/;
 
+// Latin letters with marks (Latin-1 Supplement to Latin Extended-B, Latin Extended Additional) and lone combining
+// marks: folded so that «tehran» finds «Tehrān».
+const _latinMarked = /[\u00c0-\u024f\u1e00-\u1eff\u0300-\u036f]/;
+const _latinMarkedAll = /[\u00c0-\u024f\u1e00-\u1eff\u0300-\u036f]/g;
+const _marks = /[\u0300-\u036f]/g;
+
+/** Latin letters without their marks (é → e, ā → a); other scripts are left as they are. */
+export function foldLatin(s: string): string {
+  if (!_latinMarked.test(s)) return s;
+  return s.replace(_latinMarkedAll, (c) => c.normalize('NFD').replace(_marks, ''));
+}
+
 export function normalizeFa(text: string): string {
-  const s = text.toLowerCase();
+  const s = foldLatin(text.toLowerCase());
   let out = '';
   let run = 0;
   for (let i = 0; i < s.length; i++) {
