@@ -113,7 +113,7 @@ export class Hit {
 
   /** The Persian word for the place's kind. */
   get kindLabel(): string {
-    return kindLabelOf(this.category, this.kind, this.subcategory);
+    return kindLabelOf(this.category, this.kind, this.subcategory, this.name);
   }
 
   /** The detour text of a place along the route. */

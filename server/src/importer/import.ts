@@ -162,6 +162,8 @@ interface Place {
   lat: number;
   population: number;
   rank: number;
+  /** The country's capital. */
+  capital?: boolean;
 }
 
 function interesting(t: Tags | undefined): boolean {
@@ -210,6 +212,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
           places.push({
             osm: `n${e.id}`, kind: 'place', category: t.place, subcategory: null, name, nameFa: t['name:fa'] ?? null,
             nameEn: t['name:en'] ?? null, lon: e.lon, lat: e.lat, population: pop, rank: placeRank(t.place, pop, capital),
+            ...(capital ? { capital: true } : {}),
           });
         } else {
           const key = poiKeys.find((k) => t[k] !== undefined && t[k] !== 'no');
@@ -378,6 +381,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       const minzoom = p.rank <= 2 ? 3 : p.rank <= 5 ? 5 : p.category === 'village' || p.category === 'hamlet' ? 9 : 11;
       add('place', minzoom, { type: 'Point', coordinates: [p.lon, p.lat] }, {
         class: p.category, name: p.name, name_en: p.nameEn, rank: p.rank, population: p.population || null,
+        ...(p.capital ? { capital: 1 } : {}),
       });
     } else {
       const group = groupKinds[p.subcategory ?? ''] ?? groupKinds[p.category] ?? 'default';

@@ -115,7 +115,7 @@ function HitTitle({ name, highlight }: { name: string; highlight: string }) {
 
 /** The subtitle of a hit: its kind, then its parent unless that is its own name. */
 export function hitSubtitle(h: Hit): string {
-  const kind = kindLabelOf(h.category, h.kind, h.subcategory);
+  const kind = kindLabelOf(h.category, h.kind, h.subcategory, h.name);
   return h.parent !== null && h.parent !== '' && h.parent !== h.name ? `${kind} · ${h.parent}` : kind;
 }
 
