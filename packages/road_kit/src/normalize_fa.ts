@@ -58,3 +58,12 @@ export function normalizeFa(text: string): string {
   out = run === 0 ? s : out + s.slice(run);
   return out.replace(_ws, ' ').trim().replace(_bustan, '$1پارک');
 }
+
+const _arabicLetters = /[\u064a\u0643\u0649\u064b-\u0652\u0640]/;
+const _arabicLettersAll = /[\u064a\u0643\u0649\u064b-\u0652\u0640]/g;
+
+/** A name as shown in Persian: Persian yeh and kaf, without vowel marks or tatweel («شَهرَكِ» → «شهرک»). */
+export function displayFa(name: string): string {
+  if (!_arabicLetters.test(name)) return name;
+  return name.replace(_arabicLettersAll, (c) => (c === '\u0643' ? '\u06a9' : c === '\u064a' || c === '\u0649' ? '\u06cc' : ''));
+}

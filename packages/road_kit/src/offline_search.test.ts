@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeFa } from './normalize_fa.ts';
+import { displayFa, normalizeFa } from './normalize_fa.ts';
 import { OfflineIndexes } from './offline_indexes.ts';
 import { _km, expandQuery, OfflineIndex, reverseIndexes, scoreOf, searchIndexes } from './offline_search.ts';
 import { buildSearchIndex, encodeSearchIndex, type SearchRow } from './search_index_writer.ts';
@@ -262,5 +262,18 @@ describe('OfflineIndexes', () => {
   it('counts a failing read as no index', async () => {
     const ix = new OfflineIndexes({ readText: () => Promise.reject(new Error('gone')) });
     expect(await ix.load(1)).toBeNull();
+  });
+});
+
+describe('displayFa', () => {
+  it.each([
+    ['شيراز', 'شیراز'],
+    ['شَهرَكِ صنعتی', 'شهرک صنعتی'],
+    ['مصطفى', 'مصطفی'],
+    ['تـهران', 'تهران'],
+    ['کرج', 'کرج'],
+    ['Tehrān', 'Tehrān'],
+  ])('%j shows as %j', (name, want) => {
+    expect(displayFa(name)).toBe(want);
   });
 });

@@ -144,11 +144,31 @@ describe('places', () => {
   it('reads a question for a category near a named place', async () => {
     type Answer = { ai: boolean; understood?: Record<string, unknown>; results: HitJson[] };
     const a = await get<Answer>('/v1/ask', { q: 'داروخانه باز نزدیک تجریش', lat: vanak.lat, lon: vanak.lon });
-    expect(a.ai).toBe(true);
+    // The keyword reader read it: no model, so no `ai`.
+    expect(a.ai).toBe(false);
     expect(a.understood).toMatchObject({ category_label: 'داروخانه', near: 'تجریش', near_found: 'تجریش', open_now: true });
     expect(a.results[0]!.name).toBe('داروخانه شبانه‌روزی تجریش');
     const plain = await get<Answer>('/v1/ask', { q: 'برج میلاد', lat: vanak.lat, lon: vanak.lon });
     expect([plain.ai, names(plain.results)[0]]).toEqual([false, 'برج میلاد']);
+  });
+
+  it.each([
+    'نزدیک‌ترین پمپ بنزین کجاست؟',
+    'نزدیکترین پمپ بنزین کجاست',
+    'نزدیک ترین پمپ بنزین',
+    'پمپ بنزین کجاست؟',
+    'پمپ بنزین کجا هست؟',
+    'کجا پمپ بنزین هست',
+    'یک پمپ بنزین نزدیک من',
+    'یه پمپ بنزین نزدیک من پیدا کن!',
+    'پمپ بنزین نزدیک اینجا کجاست؟',
+    'نزدیک‌ترین پمپ‌بنزین؟',
+  ])('reads %j as fuel near the point', async (q) => {
+    type Answer = { ai: boolean; understood?: Record<string, unknown>; results: HitJson[] };
+    const a = await get<Answer>('/v1/ask', { q, lat: vanak.lat, lon: vanak.lon });
+    expect(a.ai).toBe(false);
+    expect(a.understood).toMatchObject({ category: 'fuel', near: null, name: null });
+    expect(a.results[0]!.name).toBe('جایگاه سوخت ونک');
   });
 
   it('gives a stop no lines, the categories and their groups', async () => {

@@ -1,7 +1,7 @@
 /** What the bottom sheet shows in each search and place mode: shortcuts, results, the place card and more categories. */
 import type { Category } from '../../core/categories.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
-import { looksLikeQuestion, type Hit } from '../../core/places.ts';
+import { answerRead, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
@@ -67,7 +67,7 @@ export function ResultsSheet({ camera, question, field }: { camera: SheetCamera;
   const q = st.query.trim();
   const hits = shownHits(st, st.askAnswer, st.askQuery);
   const chip = st.chip !== null;
-  const answered = st.askAnswer?.ai === true && st.askQuery === q;
+  const answered = st.askAnswer !== null && answerRead(st.askAnswer) && st.askQuery === q;
 
   const pickHit = (hit: Hit, rank: number) => {
     const asked = st.chip !== null ? `#${st.chip}` : q;

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { QPressable, cssColor } from '@quorvel/ui_kit';
 import { chipGroup, chipIcon, groupOf, kindLabelOf, type Category, type CategoryGroup } from '../../../core/categories.ts';
 import { km, matchRuns } from '../../../core/format.ts';
-import type { AskAnswer, Hit } from '../../../core/places.ts';
+import { answerRead, type AskAnswer, type Hit } from '../../../core/places.ts';
 import { asKm } from '@quorvel/road_kit/units';
 import { Icon } from '../../../ui/icons.tsx';
 import { G } from './glyphs.ts';
@@ -39,7 +39,7 @@ export function AskRow({ query, asking, answer, onAsk, onPlain, onAskAssistant }
           </span>
           <span className={s.askText}>
             <span className={s.askTitle}>از نقشه بپرس</span>
-            <span className={s.askSub}>{`«${q}» را هوش مصنوعی می‌خواند و همان را پیدا می‌کند`}</span>
+            <span className={s.askSub}>{`«${q}» را پرسش می‌خواند و همان را پیدا می‌کند`}</span>
           </span>
         </QPressable>
         <QPressable onTap={() => onAskAssistant(q)} semanticLabel={`پرسیدن «${q}» از زلو`} className={s.askNarrow}>
@@ -49,11 +49,11 @@ export function AskRow({ query, asking, answer, onAsk, onPlain, onAskAssistant }
       </div>
     );
   }
-  if (answer.ai) {
+  if (answerRead(answer)) {
     return (
       <div className={s.askRead}>
         <div className={s.askChips}>
-          <Icon code={G.assistant} weight="fill" size={15} color="var(--c-accent-strong)" />
+          {answer.ai && <Icon code={G.assistant} weight="fill" size={15} color="var(--c-accent-strong)" />}
           {(answer.understood?.chips ?? []).map((t) => (
             <span key={t} className={s.askTag}>
               {t}
