@@ -198,3 +198,11 @@ export function matchRuns(text: string, query: string): MatchRun[] {
   }
   return runs;
 }
+
+// A run of Latin letters and digits, with the spaces and marks between them: «32.654000, 51.668000», «CNG 24».
+const latinRun = /[A-Za-z0-9\u00c0-\u024f](?:[A-Za-z0-9\u00c0-\u024f.,:;/?=&%#\-_+°'"() ]*[A-Za-z0-9\u00c0-\u024f)])?/g;
+
+/** Text with each Latin run isolated left to right (LRI … PDI), so that it keeps its order inside right-to-left text. */
+export function isolateLatin(text: string): string {
+  return text.replace(latinRun, (m) => `\u2066${m}\u2069`);
+}

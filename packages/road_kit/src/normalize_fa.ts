@@ -35,14 +35,21 @@ export const _bustan = /(^| )بوستان(?= |$)/;
 
 // Latin letters with marks (Latin-1 Supplement to Latin Extended-B, Latin Extended Additional) and lone combining
 // marks: folded so that «tehran» finds «Tehrān».
-const _latinMarked = /[\u00c0-\u024f\u1e00-\u1eff\u0300-\u036f]/;
-const _latinMarkedAll = /[\u00c0-\u024f\u1e00-\u1eff\u0300-\u036f]/g;
-const _marks = /[\u0300-\u036f]/g;
+const latinMarked = (c: number): boolean => (c >= 0xc0 && c <= 0x24f) || (c >= 0x1e00 && c <= 0x1eff) || (c >= 0x300 && c <= 0x36f);
+const isMark = (c: number): boolean => c >= 0x300 && c <= 0x36f;
 
 /** Latin letters without their marks (é → e, ā → a); other scripts are left as they are. */
 export function foldLatin(s: string): string {
-  if (!_latinMarked.test(s)) return s;
-  return s.replace(_latinMarkedAll, (c) => c.normalize('NFD').replace(_marks, ''));
+  let i = 0;
+  while (i < s.length && !latinMarked(s.charCodeAt(i))) i++;
+  if (i === s.length) return s;
+  let out = s.slice(0, i);
+  for (; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (!latinMarked(c)) out += s[i];
+    else if (!isMark(c)) for (const d of s[i]!.normalize('NFD')) if (!isMark(d.charCodeAt(0))) out += d;
+  }
+  return out;
 }
 
 export function normalizeFa(text: string): string {
@@ -59,11 +66,21 @@ export function normalizeFa(text: string): string {
   return out.replace(_ws, ' ').trim().replace(_bustan, '$1پارک');
 }
 
-const _arabicLetters = /[\u064a\u0643\u0649\u064b-\u0652\u0640]/;
-const _arabicLettersAll = /[\u064a\u0643\u0649\u064b-\u0652\u0640]/g;
-
 /** A name as shown in Persian: Persian yeh and kaf, without vowel marks or tatweel («شَهرَكِ» → «شهرک»). */
 export function displayFa(name: string): string {
-  if (!_arabicLetters.test(name)) return name;
-  return name.replace(_arabicLettersAll, (c) => (c === '\u0643' ? '\u06a9' : c === '\u064a' || c === '\u0649' ? '\u06cc' : ''));
+  let out = '';
+  let changed = false;
+  for (const ch of name) {
+    const c = ch.charCodeAt(0);
+    if (c === 0x0643) out += '\u06a9';
+    else if (c === 0x064a || c === 0x0649) out += '\u06cc';
+    else if ((c >= 0x064b && c <= 0x0652) || c === 0x0640) {
+      // dropped
+    } else {
+      out += ch;
+      continue;
+    }
+    changed = true;
+  }
+  return changed ? out : name;
 }

@@ -8,6 +8,7 @@ import { placesProvider } from '../../state/places_state.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { MapTouch } from './map_touch.ts';
+import { useMapKeys } from './map_keys.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
@@ -33,6 +34,7 @@ export function MapScreen() {
   const [toast, setToast] = useState<{ text: string; n: number } | null>(null);
   const darkNow = useRef(dark);
   darkNow.current = dark;
+  useMapKeys(scope);
 
   const core = useMemo(() => {
     const places = () => scope.read(placesProvider);

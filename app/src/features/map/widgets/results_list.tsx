@@ -119,6 +119,12 @@ export function hitSubtitle(h: Hit): string {
   return h.parent !== null && h.parent !== '' && h.parent !== h.name ? `${kind} · ${h.parent}` : kind;
 }
 
+/** The distance of a hit as its row shows it; under 50 m it is here. */
+export function hitDistance(distanceKm: number | null): string | null {
+  if (distanceKm === null) return null;
+  return distanceKm < 0.05 ? 'همین‌جا' : km(asKm(distanceKm));
+}
+
 export function ResultsList(p: ResultsListProps) {
   const ask = p.askRow ?? null;
   if (p.hits.length === 0 && p.loading) {
@@ -163,15 +169,16 @@ export function ResultsList(p: ResultsListProps) {
     );
   }
   p.hits.forEach((h, i) => {
+    const far = hitDistance(h.distanceKm);
     rows.push(
       <Tile
         key={`h${i}`}
         leading={<CategoryBadge group={groupOf(h.category, h.kind, h.subcategory)} size={40} />}
         title={<HitTitle name={h.name} highlight={p.highlight} />}
         subtitle={hitSubtitle(h)}
-        trailing={h.distanceKm !== null ? <span className={s.distance}>{km(asKm(h.distanceKm))}</span> : undefined}
+        aside={far !== null ? <span className={s.distance}>{far}</span> : undefined}
         onTap={() => p.onPick(h)}
-        label={`${h.name}، ${hitSubtitle(h)}`}
+        label={far !== null ? `${h.name}، ${hitSubtitle(h)}، ${far}` : `${h.name}، ${hitSubtitle(h)}`}
       />,
     );
   });
