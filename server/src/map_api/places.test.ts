@@ -53,6 +53,13 @@ describe('search', () => {
     ['a word prefix', 'داروخ', 'داروخانه دکتر کریمی'],
     ['an English name', 'milad', 'برج میلاد'],
     ['an abbreviation', 'خ ولیعصر', 'خیابان ولیعصر'],
+    ['Persian digits alone', '۱۵', 'بیمارستان ۱۵ خرداد'],
+    ['Arabic-Indic digits', '١٥ خرداد', 'بیمارستان ۱۵ خرداد'],
+    ['an English name in capitals', 'TEHRAN', 'تهران'],
+    ['an English name with marks', 'Milād Tōwer', 'برج میلاد'],
+    ['two words run together', 'امامزاده', 'امام‌زاده صالح'],
+    ['two words run together, one a prefix', 'برجمیل', 'برج میلاد'],
+    ['one word written apart', 'داروخا نه', 'داروخانه دکتر کریمی'],
   ])('finds a place by %s', async (_, q, name) => {
     const hits = await search(q, vanak.lat, vanak.lon);
     expect(names(hits)).toContain(name);
