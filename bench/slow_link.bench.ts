@@ -2,6 +2,7 @@
 // Debian's Chromium with the network emulated at 1.6 Mbit/s down, 750 kbit/s up and 150 ms latency, timed from
 // navigation to the map's first idle. Also prints the bytes the browser received. Reads the browser-test build
 // (app/dist-e2e), which exposes the map to the page.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,10 @@ import { buildServer, sampleDatasetDir } from '../server/src/app.ts';
 
 const root = join(import.meta.dirname, '..');
 const appDir = join(root, 'app/dist-e2e');
-if (!existsSync(join(appDir, 'index.html'))) throw new Error('build the app first: npx vite build app --mode e2e');
+if (!existsSync(join(appDir, 'index.html'))) {
+  const built = spawnSync(join(root, 'node_modules/.bin/vite'), ['build', 'app', '--mode', 'e2e', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the browser-test build failed');
+}
 const dataDir = mkdtempSync(join(tmpdir(), 'qm-slow-'));
 const app = await buildServer({ dataDir, appDir, datasetDirs: [sampleDatasetDir] });
 await app.listen({ port: 0, host: '127.0.0.1' });
