@@ -17,8 +17,9 @@ export function useMapKeys(scope: ProviderScope): void {
     let fromRow = -1;
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape' || e.defaultPrevented || e.isComposing) return;
-      // An open dialog answers Escape itself.
+      // An open dialog answers Escape itself, and a page over the map leaves the map's panels alone.
       if (document.querySelector('[aria-modal="true"]')) return;
+      if (document.querySelector('[data-testid="map"]')?.closest('[inert]')) return;
       const mode = scope.read(mapControllerProvider).mode;
       if (mode === MapMode.idle || mode === MapMode.nav) return;
       e.preventDefault();
