@@ -400,6 +400,17 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       add('poi', 14, { type: 'Point', coordinates: [p.lon, p.lat] }, { class: group, kind: p.subcategory, name: p.name, rank: p.rank });
     }
   }
+  // The tiles' other names (roads, water, areas) likewise, tested at their first point.
+  for (const list of Object.values(features)) {
+    for (const { f } of list) {
+      const name = f.properties?.['name'];
+      if (typeof name !== 'string') continue;
+      const shown = displayFa(name);
+      if (shown === name) continue;
+      const first = allPoints(f.geometry).next();
+      if (!first.done && inProvince(first.value[0], first.value[1])) f.properties!['name'] = shown;
+    }
+  }
   for (const f of waterLabels) (features.water_label ??= []).push({ minzoom: 3, f });
   const allPlaces = [...places, ...streets.values()];
 
