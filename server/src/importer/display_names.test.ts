@@ -10,12 +10,12 @@ import { sampleDatasetDir } from '../app.ts';
 describe('display names of the imported sample', () => {
   const db = new Database(join(sampleDatasetDir, 'places.sqlite'), { readonly: true });
   afterAll(() => db.close());
-  const arabic = /[\u064a\u0643\u0649\u064b-\u0652\u0640]/u;
+  const arabic = (n: string): boolean => [...n].some((c) => '\u064a\u0643\u0649\u0640'.includes(c) || (c >= '\u064b' && c <= '\u0652'));
 
   it('are in Persian letters without vowel marks inside the provinces, and the raw names stay searchable', () => {
     const inside = db.prepare('SELECT name FROM places WHERE province IS NOT NULL').pluck().all() as string[];
     expect(inside.length).toBeGreaterThan(100);
-    expect(inside.filter((n) => arabic.test(n))).toEqual([]);
+    expect(inside.filter(arabic)).toEqual([]);
     expect(inside).toContain('شیراز');
     const found = db.prepare("SELECT p.name FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH '\"شیراز\"' AND p.kind = 'place'").pluck().all();
     expect(found).toContain('شیراز');
