@@ -35,7 +35,7 @@ describe('compressed answers', () => {
     ['a built script, asked plain', '/assets/index-abc123.js', 'identity', undefined, 'public, max-age=31536000, immutable'],
     ['the page', '/', 'gzip, deflate, br', 'br', 'no-cache'],
     ['a search answer', '/v1/search?q=%D8%AC%D8%A7%D8%AF%D9%87&limit=12', 'gzip, br', 'br', undefined],
-    ['a style', '/styles/light.json', 'gzip', 'gzip', 'public, max-age=300'],
+    ['a style', '/styles/light.json', 'gzip', 'gzip', 'private, max-age=300'],
     ['a glyph range', '/fonts/Vazirmatn-Regular/1536-1791.pbf', 'br', 'br', 'public, max-age=86400'],
     ['a sprite index', '/sprites/sprite.json', 'gzip', 'gzip', 'public, max-age=3600'],
   ])('%s', async (_what, url, accept, encoding, cache) => {

@@ -16,8 +16,9 @@ const vanak = { lat: 35.7575, lon: 51.41 };
 
 beforeAll(async () => {
   writeFixtureDataset(join(dir, 'dataset'));
-  app = await buildServer({ dataDir: dir });
-  sampleApp = await buildServer({ dataDir: join(dir, 'sample'), datasetDirs: [sampleDatasetDir], groups: ['map'] });
+  // Many asks in a row: the limits are not what these tests are about.
+  app = await buildServer({ dataDir: dir, limitScale: 100 });
+  sampleApp = await buildServer({ dataDir: join(dir, 'sample'), datasetDirs: [sampleDatasetDir], groups: ['map'], limitScale: 100 });
 });
 afterAll(async () => {
   await app.close();
