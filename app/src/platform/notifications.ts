@@ -45,8 +45,9 @@ export function webNotifications(w: Window = window): Notifications {
       }
     },
     async show(title, look) {
-      const reg = await w.navigator.serviceWorker?.ready;
-      if (!reg || Api?.permission !== 'granted') return;
+      if (Api?.permission !== 'granted') return;
+      const reg = await w.navigator.serviceWorker?.getRegistration();
+      if (!reg) return;
       const { payload, ...rest } = look;
       await reg.showNotification(title, { ...rest, data: { payload } } as NotificationOptions);
     },

@@ -49,11 +49,13 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
   const [text, setText] = useState(st.query);
   const input = useRef<HTMLInputElement>(null);
 
-  // The controller clears the query on its own (back, a chip): the field follows.
+  // The controller clears the query on its own (back, a chip) or sets it (a link): the field follows.
   useEffect(() => {
     if (st.query === '' && text !== '') {
       setText('');
       input.current?.blur();
+    } else if (st.query !== '' && text === '' && document.activeElement !== input.current) {
+      setText(st.query);
     }
   }, [st.query, text]);
 

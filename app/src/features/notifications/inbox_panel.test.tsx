@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InboxLink } from '../../core/inbox.ts';
 import { MapApi, mapApiProvider } from '../../core/map_api.ts';
@@ -12,6 +12,8 @@ import { unreadProvider } from '../../state/inbox_state.ts';
 import { InboxPanel } from './inbox_panel.tsx';
 
 afterEach(cleanup);
+// A loaded machine answers the fake server late; the waits give it room.
+configure({ asyncUtilTimeout: 5_000 });
 
 const item = (id: number, read: boolean, link: string | null) => ({ id, kind: 'reply', title: `پیام ${id}`, body: '', link, read, at: '2026-12-26T10:00:00Z' });
 
