@@ -8,6 +8,7 @@ import { thriftProvider } from '../../state/battery_saver.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { startupSheetsProvider } from '../../state/startup_sheets.ts';
 import { Icon } from '../../ui/icons.tsx';
+import { useEscape } from '../../ui/use_escape.ts';
 import s from './welcome.module.css';
 
 export const welcomeLines: readonly (readonly [glyph: number, lead: string, rest: string])[] = [
@@ -86,8 +87,9 @@ export function WelcomeSheet({ onClose }: { onClose: () => void }) {
 export function WelcomeView() {
   const open = useWatch(startupSheetsProvider).find((o) => o.sheet.kind === 'welcome');
   const ctl = useRead(startupSheetsProvider.notifier);
+  const close = () => open && ctl.close(open.id, null);
+  useEscape(open !== undefined, close);
   if (!open) return null;
-  const close = () => ctl.close(open.id, null);
   return (
     <div className={s.scrim} onClick={(e) => e.target === e.currentTarget && close()}>
       <div role="dialog" aria-modal="true" aria-label="خوش آمدید" className={s.dock}>

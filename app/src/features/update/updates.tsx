@@ -14,6 +14,7 @@ import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { startupSheetsProvider } from '../../state/startup_sheets.ts';
 import { Icon } from '../../ui/icons.tsx';
+import { useEscape } from '../../ui/use_escape.ts';
 import s from './updates.module.css';
 
 export const requiredText = 'این نسخه دیگر پشتیبانی نمی‌شود؛ برای ادامه، کوورل مپ را به‌روز کنید.';
@@ -135,13 +136,15 @@ export function UpdateSheet({ release, required, whatsNew, onClose }: { release:
 export function UpdateView() {
   const open = useWatch(startupSheetsProvider).find((o) => o.sheet.kind === 'update');
   const ctl = useRead(startupSheetsProvider.notifier);
-  if (!open || open.sheet.kind !== 'update') return null;
-  const { release, required, whatsNew } = open.sheet;
+  const sheet = open?.sheet.kind === 'update' ? open.sheet : null;
   const dismiss = () => {
-    if (!required) ctl.close(open.id, !whatsNew);
+    if (open && sheet && !sheet.required) ctl.close(open.id, !sheet.whatsNew);
   };
+  useEscape(sheet !== null, dismiss);
+  if (!open || !sheet) return null;
+  const { release, required, whatsNew } = sheet;
   return (
-    <div className={s.scrim} onClick={(e) => e.target === e.currentTarget && dismiss()} onKeyDown={(e) => e.key === 'Escape' && dismiss()}>
+    <div className={s.scrim} onClick={(e) => e.target === e.currentTarget && dismiss()}>
       <div role="dialog" aria-modal="true" aria-label={whatsNew ? 'تازه‌های کوورل مپ' : 'نسخهٔ جدید کوورل مپ'} className={s.dock}>
         <UpdateSheet release={release} required={required} whatsNew={whatsNew} onClose={(putOff) => ctl.close(open.id, putOff)} />
       </div>
