@@ -5,6 +5,7 @@ import type { ProviderScope } from '../../platform/state.ts';
 import { saverOnProvider } from '../../state/battery_saver.ts';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import type { LifeHooks } from './map_links.ts';
+import { mapControllerProvider } from './map_state.ts';
 import type { MapLocation } from './map_location.ts';
 
 export function lifeHooks(scope: ProviderScope, location: MapLocation): LifeHooks {
@@ -12,6 +13,8 @@ export function lifeHooks(scope: ProviderScope, location: MapLocation): LifeHook
   const host = () => scope.read(hostPagesProvider);
   return {
     linkOpened: () => location.linkOpened(),
+    // Until the drive engine owns drives, ending one is leaving the drive mode.
+    stopDrive: () => scope.read(mapControllerProvider.notifier).exitNav(true),
     locate: (centre) => void location.locate({ follow: false, centre }),
     saverOn: () => scope.read(saverOnProvider),
     openInApp: (address) => void scope.read(launcherProvider).open(address),
