@@ -36,8 +36,25 @@ export interface Found {
 }
 
 export const SNAP_LIMIT_M = 1500;
-export const MAX_CLOSED = 2_500_000;
 export const MAX_WALK = 10_000_000;
+
+/** A faster search prepared for one graph and costing, such as a contraction hierarchy; same costs as `search`. */
+export interface FastSearch {
+  find(g: Graph, start: Snap, end: Snap, costing: string): Found | null;
+}
+
+const fast = new WeakMap<Graph, Map<string, FastSearch>>();
+
+/** Makes `search` use a prepared search for this graph and costing from now on. */
+export function useFastSearch(g: Graph, costing: string, f: FastSearch): void {
+  let m = fast.get(g);
+  if (!m) fast.set(g, (m = new Map()));
+  m.set(costing, f);
+}
+
+export function hasFastSearch(g: Graph, costing: string): boolean {
+  return fast.get(g)?.has(costing) ?? false;
+}
 
 /** The edge's speed in km/h for a costing. */
 export function kph(g: Graph, edge: number, costing: string): number {
@@ -233,10 +250,17 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
 
 /** The fastest path between two positions, or null when either cannot be snapped or no path joins them. */
 export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: string): Found | null {
-  const table = g.costs(costing);
   const a0 = snap(g, from[0], from[1], costing);
   const b0 = snap(g, to[0], to[1], costing);
   if (!a0 || !b0) return null;
+  const prepared = fast.get(g)?.get(costing);
+  if (prepared) return prepared.find(g, a0, b0, costing);
+  return plainSearch(g, a0, b0, costing);
+}
+
+/** The goal-directed search over every node, for graphs and costings without a prepared search. */
+export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string): Found | null {
+  const table = g.costs(costing);
   const st = stateOf(g);
   st.next();
   const { cost, pred, seen, closed, latDeg, lonDeg, heap } = st;
@@ -288,12 +312,10 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
   const adj = g.adj;
   const gFrom = g.from;
   const gTo = g.to;
-  let count = 0;
   while (heap.size > 0 && heap.topKey < best) {
     const n = heap.pop();
     if (closed[n] === gen) continue;
     closed[n] = gen;
-    if (++count > MAX_CLOSED) break;
     const cn = cost[n]!;
     if (n === bFrom && cn + endFrom < best) {
       best = cn + endFrom;
