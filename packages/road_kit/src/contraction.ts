@@ -23,9 +23,7 @@ export interface HierarchyArrays {
 }
 
 /** Most nodes a witness search settles before it gives up; giving up only adds a shortcut that was not needed. */
-const WITNESS_LIMIT = 400;
-/** The smaller limit of the estimates that order the nodes. */
-const ESTIMATE_LIMIT = 60;
+const WITNESS_LIMIT = 60;
 
 /** A growable column of numbers. */
 class Column<T extends Int32Array | Float64Array> {
@@ -111,9 +109,12 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
     }
   };
 
-  /** The shortcuts that contracting `v` needs: counted only, or added. */
-  const shortcuts = (v: number, add: boolean, settle: number): number => {
-    let made = 0;
+  // The shortcuts that contracting a node needs, five numbers each: from, to, cost, first and second arc.
+  let pending = new Float64Array(64);
+  let pendingN = 0;
+  /** Finds the shortcuts that contracting `v` needs into `pending`; gives their count. */
+  const shortcuts = (v: number): number => {
+    pendingN = 0;
     const inRow = ins[v]!;
     const outRow = outs[v]!;
     let maxOut = 0;
@@ -122,22 +123,22 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
       const u = tail.data[i]!;
       if (done[u]) continue;
       const wi = w.data[i]!;
-      witness(u, v, wi + maxOut, settle);
+      witness(u, v, wi + maxOut, WITNESS_LIMIT);
       for (const o of outRow) {
         const x = head.data[o]!;
         if (x === u || done[x]) continue;
         const via = wi + w.data[o]!;
         if (stamp[x] === gen && dist[x]! <= via) continue;
-        made++;
-        if (add) {
-          addArc(u, x, via, -1 - i, o);
-          // A later witness search from u must see the new arc at once.
-          stamp[x] = gen;
-          dist[x] = via;
+        if (pendingN * 5 + 5 > pending.length) {
+          const grown = new Float64Array(pending.length * 2);
+          grown.set(pending);
+          pending = grown;
         }
+        pending.set([u, x, via, i, o], pendingN * 5);
+        pendingN++;
       }
     }
-    return made;
+    return pendingN;
   };
 
   const liveDegree = (v: number): number => {
@@ -146,7 +147,7 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
     for (const i of ins[v]!) if (!done[tail.data[i]!]) d++;
     return d;
   };
-  const priority = (v: number): number => shortcuts(v, false, ESTIMATE_LIMIT) - liveDegree(v) + deleted[v]!;
+  const priority = (v: number): number => shortcuts(v) - liveDegree(v) + deleted[v]!;
 
   const queue = new _Heap();
   for (let v = 0; v < n; v++) queue.push(v, priority(v));
@@ -162,7 +163,11 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
       queue.push(v, p);
       continue;
     }
-    shortcuts(v, true, WITNESS_LIMIT);
+    // `priority` just filled `pending` for v.
+    for (let k = 0; k < pendingN; k++) {
+      const q = 5 * k;
+      addArc(pending[q]!, pending[q + 1]!, pending[q + 2]!, -1 - pending[q + 3]!, pending[q + 4]!);
+    }
     done[v] = 1;
     rank[v] = next++;
     if (next % step === 0) progress(next / n);
