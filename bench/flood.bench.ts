@@ -1,5 +1,6 @@
 // A flood by one client against the servers on the bundled sample, over loopback: how many times slower another
 // client's searches get meanwhile, with the per-client limits and, as the peer, without them. Target: under ×2.
+// SEARCH_WORKERS=0 runs the searches on the server's own thread, as before they had workers.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ const floods: [string, Ask][] = [
 ];
 
 for (const [label, scale] of [['limited', 1], ['peer, unlimited', 1e6]] as const) {
-  const app = await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'qm-flood-')), datasetDirs: [sampleDatasetDir], groups: ['map'], routeWorkers: defaultRouteWorkers(), limitScale: scale });
+  const app = await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'qm-flood-')), datasetDirs: [sampleDatasetDir], groups: ['map'], routeWorkers: defaultRouteWorkers(), searchWorkers: Number(process.env['SEARCH_WORKERS'] ?? defaultRouteWorkers()), limitScale: scale });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   for (const [name, flood] of floods) {

@@ -49,6 +49,8 @@ export interface ServerOptions extends TransportLimits {
   readonly speechTools?: SpeechTools;
   /** Worker threads for routes; none by default, so routes run on the server's own thread. */
   readonly routeWorkers?: number;
+  /** Worker threads for place searches; none by default, so searches run on the server's own thread. */
+  readonly searchWorkers?: number;
   /** The account server's clock, code sender, key and limits; from the settings by default. */
   readonly account?: AccountSettings;
   /** Origins besides the page's own that may call the servers (the app's servers when they run apart). */
@@ -115,6 +117,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.releases ? { releases: opts.releases } : {}),
       ...(opts.speechTools ? { speechTools: opts.speechTools } : {}),
       ...(opts.routeWorkers !== undefined ? { routeWorkers: opts.routeWorkers } : {}),
+      ...(opts.searchWorkers !== undefined ? { searchWorkers: opts.searchWorkers } : {}),
     });
   }
   accountServer(app, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);

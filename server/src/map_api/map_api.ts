@@ -9,6 +9,7 @@ import { Dataset } from './dataset.ts';
 import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
+import { SearchPool } from './search_pool.ts';
 import { RoadNetwork, findRoute, routingRoutes, runAlong } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 import { TransitData, transitRoutes } from '../transit/transit_api.ts';
@@ -22,6 +23,8 @@ export interface MapApiOptions {
   readonly speechTools?: SpeechTools;
   /** Worker threads that compute routes; with none (the default) they are computed on the server's thread. */
   readonly routeWorkers?: number;
+  /** Worker threads that answer place searches, each with its own read-only handle; none by default. */
+  readonly searchWorkers?: number;
 }
 
 export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions): void {
@@ -31,7 +34,12 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   const current = () => dataset;
 
   categoryRoutes(app);
-  placeRoutes(app, db, current);
+  const searchWorkers = dataset ? (opts.searchWorkers ?? 0) : 0;
+  if (searchWorkers > 0) {
+    const searches = new SearchPool(opts.datasetDirs, searchWorkers, () => dataset!);
+    app.addHook('onClose', async () => searches.close());
+    placeRoutes(app, db, current, (job) => searches.run(job));
+  } else placeRoutes(app, db, current);
   const workers = dataset ? (opts.routeWorkers ?? 0) : 0;
   const network = new RoadNetwork(current, (text) => app.log.warn(text));
   const here = async (points: LatLonPair[], costing: string) => findRoute(network.get(), points, costing);
