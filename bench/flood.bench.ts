@@ -10,7 +10,11 @@ import { buildServer, sampleDatasetDir } from '../server/src/app.ts';
 import { defaultRouteWorkers } from '../server/src/map_api/route_pool.ts';
 import { type Ask, floodRatio } from '../server/src/guard/test_clients.ts';
 
-const probe: Ask = { path: `/v1/search?q=${encodeURIComponent('تهران')}&lat=35.7&lon=51.4` };
+// Another client's search, and its address lookup, which stays on the server's thread.
+const probes: [string, Ask][] = [
+  ['search', { path: `/v1/search?q=${encodeURIComponent('تهران')}&lat=35.7&lon=51.4` }],
+  ['reverse', { path: '/v1/reverse?lat=35.7&lon=51.4' }],
+];
 const floods: [string, Ask][] = [
   ['search', { path: `/v1/search?q=${encodeURIComponent('ا')}&lat=35.7&lon=51.4&limit=50` }],
   ['along', { method: 'POST', path: '/v1/along', body: { category: 'fuel', shape: [encodePolyline([[51.39, 35.69], [50.88, 34.64], [51.67, 32.65], [52.53, 29.61]] as unknown as Line, 6)] } }],
@@ -21,8 +25,10 @@ for (const [label, scale] of [['limited', 1], ['peer, unlimited', 1e6]] as const
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   for (const [name, flood] of floods) {
-    const r = await floodRatio(port, flood, probe);
-    console.log(`${label}: ${name} flood ×${r.ratio.toFixed(1)} (probe ${r.quiet.toFixed(1)} → ${r.busy.toFixed(1)} ms; flood answered ${JSON.stringify(r.statuses)})`);
+    for (const [probeName, probe] of probes) {
+      const r = await floodRatio(port, flood, probe);
+      console.log(`${label}: ${name} flood, ${probeName} probe ×${r.ratio.toFixed(1)} (probe ${r.quiet.toFixed(1)} → ${r.busy.toFixed(1)} ms; flood answered ${JSON.stringify(r.statuses)})`);
+    }
   }
   await app.close();
 }
