@@ -1,7 +1,8 @@
 /** npm run import -- <extract.osm.pbf> [--out DIR] [--maxzoom N] [--attribution TEXT] */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { importOsm, ImportError } from './import.ts';
+import { rmSync } from 'node:fs';
+import { importingFolder, importOsm, ImportError } from './import.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -19,7 +20,16 @@ if (!Number.isInteger(maxzoom) || maxzoom < 0 || maxzoom > 16) {
 }
 const out = resolve(values.out ?? resolve(process.env.DATA_DIR ?? 'data', 'dataset'));
 const started = Date.now();
+// An import stopped from the terminal leaves no half-written folder behind.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(sig, () => {
+    rmSync(importingFolder(out), { recursive: true, force: true });
+    console.error(`import stopped; the dataset at ${out} is unchanged`);
+    process.exit(130);
+  });
+}
 process.on('uncaughtException', (err) => {
+  rmSync(importingFolder(out), { recursive: true, force: true });
   console.error(`import failed: the file cannot be read (${err.message}); the dataset at ${out} is unchanged`);
   process.exit(1);
 });

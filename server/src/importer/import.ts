@@ -174,6 +174,9 @@ function interesting(t: Tags | undefined): boolean {
   );
 }
 
+/** The folder an import of this process writes into before it takes the target's place. */
+export const importingFolder = (out: string): string => `${resolve(out)}.importing-${process.pid}`;
+
 export async function importOsm(input: string, opts: ImportOptions): Promise<ImportCounts> {
   const log = opts.log ?? (() => {});
   const maxzoom = opts.maxzoom ?? 14;
@@ -320,15 +323,23 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
 
   // Ways: roads (with the network), water, land use, buildings.
   log('roads and areas');
-  const useCount = new Map<number, number>();
+  // Per node, by its place among the sorted ids: how many road ends and passes it has (2 means a junction or an
+  // end), and whether it is a node of the road graph. Typed arrays, since a country has tens of millions of them.
+  const useCount = new Uint8Array(nodeIds.length);
   for (const w of roadWays) {
     for (let i = 0; i < w.count; i++) {
-      const id = refs.data[w.start + i]!;
-      useCount.set(id, (useCount.get(id) ?? 0) + (i === 0 || i === w.count - 1 ? 2 : 1));
+      const j = find(refs.data[w.start + i]!);
+      useCount[j] = Math.min(2, useCount[j]! + (i === 0 || i === w.count - 1 ? 2 : 1));
     }
   }
   const edges: Edge[] = [];
-  const graphNodes = new Set<number>();
+  const graphNodes = new Uint8Array(nodeIds.length);
+  let roadNodes = 0;
+  const mark = (id: number) => {
+    const j = find(id);
+    if (!graphNodes[j]) roadNodes++;
+    graphNodes[j] = 1;
+  };
   const streets = new Map<string, Place>();
   for (const w of ways.values()) {
     const t = w.tags;
@@ -345,13 +356,14 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       let from = 0;
       for (let i = 1; i < w.count; i++) {
         const id = refs.data[w.start + i]!;
-        if (i === w.count - 1 || (useCount.get(id) ?? 0) > 1) {
+        if (i === w.count - 1 || useCount[find(id)]! > 1) {
           const shape = line.slice(from, i + 1);
           let m = 0;
           for (let k = 1; k < shape.length; k++) m += metres(shape[k - 1]!, shape[k]!);
           const a = refs.data[w.start + from]!;
           edges.push({ way: w.id, a, b: id, m, cls, highway: t.highway!, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', oneway: ow, maxspeed: maxspeed(t), name, shape });
-          graphNodes.add(a).add(id);
+          mark(a);
+          mark(id);
           from = i;
         }
       }
@@ -391,12 +403,12 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
 
   // Write everything into a fresh folder beside the target.
   mkdirSync(dirname(out), { recursive: true });
-  const tmp = `${out}.importing-${process.pid}`;
+  const tmp = importingFolder(out);
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   try {
     log('places and road network');
-    const offline = writePlaces(tmp, allPlaces, provinces, edges, graphNodes, { lon, lat, find });
+    const offline = writePlaces(tmp, allPlaces, provinces, edges, graphNodes, { ids: nodeIds, lon, lat, find });
     log('tiles');
     const roadEdges = edges.length;
     edges.length = 0;
@@ -412,7 +424,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     rmSync(old, { recursive: true, force: true });
     return {
       nodes, ways: wayCount, relations: relations.length, roads: roadWays.length, roadEdges,
-      roadNodes: graphNodes.size, places: allPlaces.length, provinces: provinces.length, tiles, ...offline,
+      roadNodes, places: allPlaces.length, provinces: provinces.length, tiles, ...offline,
     };
   } catch (err) {
     rmSync(tmp, { recursive: true, force: true });
@@ -466,8 +478,8 @@ function writePlaces(
   places: Place[],
   provinces: { id: number; name: string; nameEn: string | null; rings: Ring[]; box: [number, number, number, number] }[],
   edges: Edge[],
-  graphNodes: Set<number>,
-  at: { lon: Float64Array; lat: Float64Array; find: (id: number) => number },
+  graphNodes: Uint8Array,
+  at: { ids: Float64Array; lon: Float64Array; lat: Float64Array; find: (id: number) => number },
 ): { graphs: number; indexes: number } {
   const db = new Database(join(dir, 'places.sqlite'));
   const edgeProvince = new Float64Array(edges.length);
@@ -510,10 +522,7 @@ function writePlaces(
       fts.run(i + 1, names.map(normalizeFa).join(' '));
     });
     const rn = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
-    for (const id of graphNodes) {
-      const j = at.find(id);
-      rn.run(id, at.lat[j], at.lon[j]);
-    }
+    for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) rn.run(at.ids[j], at.lat[j], at.lon[j]);
     const re = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     edges.forEach((e, i) => {
       const mid = e.shape[Math.floor(e.shape.length / 2)]!;
@@ -536,7 +545,7 @@ function writeOffline(
   provinces: { id: number; name: string }[],
   edges: Edge[],
   edgeProvince: Float64Array,
-  at: { lon: Float64Array; lat: Float64Array; find: (id: number) => number },
+  at: { ids: Float64Array; lon: Float64Array; lat: Float64Array; find: (id: number) => number },
 ): { graphs: number; indexes: number } {
   mkdirSync(join(dir, 'offline'), { recursive: true });
   // Towns in cells of a quarter degree, to name the town a place lies in.
@@ -651,7 +660,8 @@ function writeTiles(
           const t = vt.getTile(z, x, y);
           if (!t || t.features.length === 0) continue;
           const l = (layers[layer] ??= { features: [] });
-          l.features.push(...t.features);
+          // One by one: spreading a tile's features into the call would overflow the stack on a crowded tile.
+          for (const f of t.features) l.features.push(f);
         }
         if (Object.keys(layers).length === 0) continue;
         set.put(z, x, y, gzipSync(fromGeojsonVt(layers, { version: 2, extent: 4096 })));
