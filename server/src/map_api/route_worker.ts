@@ -18,10 +18,10 @@ const { datasetDirs, role, graph: given, hierarchies } = workerData as {
 };
 const note = (m: WorkerNote): void => parentPort!.postMessage(m);
 
-function joined(): Graph | null {
+function joined(dataset: Dataset | null): Graph | null {
   if (given !== undefined) return given ? graphFromShared(given) : null;
   // Joined at once, so that the first requests do not wait for it; the private copy is dropped for the shared one.
-  const own = new RoadNetwork(() => Dataset.open(datasetDirs)).get();
+  const own = new RoadNetwork(() => dataset).get();
   const parts = own ? shareGraph(own) : null;
   note({ note: 'graph', graph: parts });
   return parts ? graphFromShared(parts) : null;
@@ -35,7 +35,7 @@ function build(): void {
 
 function serve(): void {
 const dataset = Dataset.open(datasetDirs);
-const graph = joined();
+const graph = joined(dataset);
 const attach = (costing: string, arrays: HierarchyArrays): void => {
   if (graph) useFastSearch(graph, costing, new Hierarchy(arrays));
 };
