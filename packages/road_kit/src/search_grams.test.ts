@@ -7,7 +7,7 @@ import { encodeSearchIndex, type SearchRow } from './search_index_writer.ts';
 const rand = mulberry32(1404);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
 const HEADS = ['خیابان', 'کوچه', 'بلوار', 'میدان', 'رستوران', 'كافه', 'داروخانه', 'ایستگاه مترو', 'پمپ بنزین', 'برج'];
-const WORDS = ['آزادی', 'ولیعصر', 'کشاورز', 'فاطمی', 'حافظ', 'سعدی', 'لاله', 'یاس', 'نرگس', 'تجریش', 'ونک', 'یوسف‌آباد', 'امام خمینی', '۱۲', '5'];
+const WORDS = ['آزادی', 'ولیعصر', 'کشاورز', 'فاطمی', 'حافظ', 'سعدی', 'لاله', 'یاس', 'نرگس', 'تجریش', 'ونک', 'یوسف‌آباد', 'امام خمینی', '۱۲', '5', 'Café', 'Tehran'];
 const rows: SearchRow[] = Array.from({ length: GRAM_MIN_ROWS + 3000 }, (_, id) => ({
   id,
   kind: rand() < 0.4 ? 'street' : 'poi',
@@ -21,8 +21,14 @@ const rows: SearchRow[] = Array.from({ length: GRAM_MIN_ROWS + 3000 }, (_, id) =
 }));
 const load = (part: SearchRow[]) => OfflineIndex.fromJson(JSON.parse(encodeSearchIndex(8, part)) as Record<string, unknown>);
 
-/** Words, prefixes, inner pieces, one-letter and two-letter words, digits, abbreviations and a word in no name. */
-const QUERIES = ['ولیعصر', 'خ ولیعصر', 'ولی', 'عصر', 'ی', 'یا', 'کافه حافظ', 'مترو تجریش', 'یوسف آباد', '۱۲', 'بل کشاورز', 'م آزادی', 'امام خمینی', 'xyz', 'پمپ'];
+/**
+ * Words, prefixes, inner pieces, one-letter and two-letter words, digits, abbreviations, words run on into the next,
+ * Latin names with and without their marks, and a word in no name.
+ */
+const QUERIES = [
+  'ولیعصر', 'خ ولیعصر', 'ولی', 'عصر', 'ی', 'یا', 'کافه حافظ', 'مترو تجریش', 'یوسف آباد', 'یوسفآباد', '۱۲', 'بل کشاورز',
+  'م آزادی', 'امام خمینی', 'امامخمینی', 'خمینیحافظ', 'cafe', 'Café', 'teh', 'xyz', 'پمپ',
+];
 
 describe('the pieces index of a large search index', () => {
   const whole = load(rows);

@@ -1,5 +1,6 @@
 // An inverted index of a search index's normalised names by two- and three-letter pieces, built once per index:
 // the rows that can contain a query word, so that a search scores those rows and not every row of the province.
+import { foldLatin } from './normalize_fa.ts';
 import type { OfflineIndex } from './offline_search.ts';
 
 /** Below this many rows a search scans every row: the index would cost more than it saves. */
@@ -24,7 +25,9 @@ export class GramIndex {
         for (const [what, col] of [['norm', ix.norm], ['core', ix.core]] as const) {
           const name = col[row];
           if (typeof name !== 'string') throw new TypeError(`search index: ${what}[${row}] is not a text`);
-          pieces(name, row, fn);
+          // As the search compares: Latin marks folded, and without spaces, since a word may be asked run on
+          // into the next one; a query word holds no space, so every piece of it is a piece of this.
+          pieces(foldLatin(name).replaceAll(' ', ''), row, fn);
         }
       }
     };
