@@ -17,6 +17,7 @@ import { appReports } from './map_api/app_reports.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
 import type { SpeechTools } from './map_api/voice.ts';
+import type { WeatherSettings } from './weather/weather_api.ts';
 import { openStore, type Db } from './store/db.ts';
 import { defaultAssetsDir } from './tiles/assets.ts';
 import { glyphRoutes } from './tiles/glyphs.ts';
@@ -49,6 +50,8 @@ export interface ServerOptions extends TransportLimits {
   readonly speechTools?: SpeechTools;
   /** Worker threads for routes; none by default, so routes run on the server's own thread. */
   readonly routeWorkers?: number;
+  /** The weather and air-quality upstreams; from the settings by default. */
+  readonly weather?: WeatherSettings;
   /** The account server's clock, code sender, key and limits; from the settings by default. */
   readonly account?: AccountSettings;
   /** Origins besides the page's own that may call the servers (the app's servers when they run apart). */
@@ -115,6 +118,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.releases ? { releases: opts.releases } : {}),
       ...(opts.speechTools ? { speechTools: opts.speechTools } : {}),
       ...(opts.routeWorkers !== undefined ? { routeWorkers: opts.routeWorkers } : {}),
+      ...(opts.weather ? { weather: opts.weather } : {}),
     });
   }
   accountServer(app, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);

@@ -231,8 +231,14 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
   return { edge: best.edge, along, lat: best.lat, lon: best.lon, dist: best.dist };
 }
 
+/**
+ * Seconds added to each edge, by edge index, for one search (Infinity closes an edge). The edges' own costs never
+ * change, so the estimate stays below the true cost; the trip's time leaves the added seconds out.
+ */
+export type EdgeExtra = Float64Array;
+
 /** The fastest path between two positions, or null when either cannot be snapped or no path joins them. */
-export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: string): Found | null {
+export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, extra: EdgeExtra | null = null): Found | null {
   const table = g.costs(costing);
   const a0 = snap(g, from[0], from[1], costing);
   const b0 = snap(g, to[0], to[1], costing);
@@ -310,7 +316,9 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
       if (!(dirs[e]! & (d + 1))) continue;
       const o = d === 0 ? gTo[e]! : gFrom[e]!;
       if (closed[o] === gen) continue;
-      const nc = cn + secs[e]!;
+      const x = extra === null ? 0 : extra[e]!;
+      if (x === Infinity) continue;
+      const nc = cn + secs[e]! + x;
       if (seen[o] !== gen || cost[o]! > nc) {
         seen[o] = gen;
         cost[o] = nc;
@@ -320,7 +328,22 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
     }
   }
   if (!endKind) return null;
-  return { start: a0, end: b0, endKind, pred, costing, cost: best };
+  return { start: a0, end: b0, endKind, pred, costing, cost: extra === null ? best : best - addedOnPath(g, b0, endKind, pred, extra) };
+}
+
+/** The extra seconds of the whole edges on a found path. */
+function addedOnPath(g: Graph, end: Snap, endKind: EndKind, pred: Int32Array, extra: EdgeExtra): number {
+  if (endKind === 'same') return 0;
+  let n = endKind === 'from' ? g.from[end.edge]! : g.to[end.edge]!;
+  let sum = 0;
+  for (let k = 0; k < MAX_WALK; k++) {
+    const p = pred[n]!;
+    if (p < 0) break;
+    const e = p >> 1;
+    sum += extra[e]!;
+    n = p & 1 ? g.to[e]! : g.from[e]!;
+  }
+  return sum;
 }
 
 /** The steps of a found route, in travel order; a zero-length stretch at either end is left out. */

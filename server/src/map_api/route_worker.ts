@@ -4,10 +4,12 @@ import { Dataset } from './dataset.ts';
 import type { RouteJob, RouteReply } from './route_pool.ts';
 import { ApiError } from '../errors.ts';
 import { RoadNetwork, findRoute, runAlong } from './routing.ts';
+import { ZoneCosts, loadZones } from '../zones/zones.ts';
 
 const { datasetDirs } = workerData as { datasetDirs: string[] };
 const dataset = Dataset.open(datasetDirs);
 const network = new RoadNetwork(() => dataset);
+const zoneCosts = new ZoneCosts(loadZones(datasetDirs));
 // Joined at once, so that the first requests do not wait for it.
 network.get();
 
@@ -19,7 +21,8 @@ parentPort!.on('message', (m: RouteJob) => {
       if (!dataset) throw new Error('no dataset');
       post({ id: m.id, hits: runAlong(dataset, m.along) });
     } else {
-      post({ id: m.id, found: findRoute(network.get(), m.points, m.costing) });
+      const g = network.get();
+      post({ id: m.id, found: findRoute(g, m.points, m.costing, g ? zoneCosts.extraFor(g, m.costing, m.avoid) : null) });
     }
   } catch (err) {
     if (err instanceof ApiError) post({ id: m.id, refused: { status: err.statusCode, detail: err.detail } });

@@ -9,12 +9,13 @@ import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { Graph, tripOnGraph } from '@quorvel/road_kit/offline_route';
 import type { ServedTrip, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
 import { COSTINGS, type Costing, type LatLonPair } from '@quorvel/road_kit/road_graph';
-import { snap } from '@quorvel/road_kit/router';
+import { snap, type EdgeExtra } from '@quorvel/road_kit/router';
 import { ApiError } from '../errors.ts';
 import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
 import { roadGraphFile } from './offline_files.ts';
 import { int, lat, legShapes, lon, text, vehicleMembers } from './schemas.ts';
+import { type Zone, zonesCrossed } from '../zones/zones.ts';
 
 export const routeTexts = {
   noData: 'داده‌ای برای مسیریابی روی این سرور نیست',
@@ -85,12 +86,12 @@ export type RouteFound =
   | { kind: 'none' }
   | { kind: 'nodata' };
 
-/** The trip through the points, or why there is none. */
-export function findRoute(g: Graph | null, points: readonly LatLonPair[], costing: string): RouteFound {
+/** The trip through the points, or why there is none; `extra` as the router's search takes it. */
+export function findRoute(g: Graph | null, points: readonly LatLonPair[], costing: string, extra: EdgeExtra | null = null): RouteFound {
   if (!g) return { kind: 'nodata' };
   const far = points.findIndex(([la, lo]) => !snap(g, la, lo, costing));
   if (far >= 0) return { kind: 'far', index: far };
-  const trip = tripOnGraph(g, points, costing);
+  const trip = tripOnGraph(g, points, costing, extra);
   return trip ? { kind: 'trip', trip } : { kind: 'none' };
 }
 
@@ -217,8 +218,9 @@ const aheadKinds = ['fuel', 'rest_area', 'parking', 'charging'];
 export function routingRoutes(
   app: FastifyInstance,
   dataset: () => Dataset | null,
-  routes: (points: LatLonPair[], costing: string) => Promise<RouteFound>,
+  routes: (points: LatLonPair[], costing: string, avoid: readonly string[]) => Promise<RouteFound>,
   along: (job: AlongJob) => Promise<unknown[]> = async (job) => runAlong(dataset()!, job),
+  zones: readonly Zone[] = [],
 ): void {
   const need = (): Dataset => {
     const d = dataset();
@@ -230,14 +232,16 @@ export function routingRoutes(
     const b = req.body;
     const d = need();
     const points: LatLonPair[] = b.locations.map((l) => [l.lat, l.lon]);
-    const found = await routes(points, b.costing);
+    const avoid = b.avoid ?? [];
+    const found = await routes(points, b.costing, avoid);
     if (found.kind === 'nodata') throw new ApiError(503, routeTexts.noData);
     if (found.kind === 'far') {
       const i = found.index;
       throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === points.length - 1 ? routeTexts.farTo : routeTexts.farStop);
     }
     if (found.kind === 'none') throw new ApiError(422, routeTexts.noRoute);
-    const answer: RouteAnswer = { trip: serverTrip(d, found.trip, b), alternates: [], zones_unavoidable: [] };
+    const trip = serverTrip(d, found.trip, b, zones);
+    const answer: RouteAnswer = { trip, alternates: [], zones_unavoidable: trip.zones.filter((z) => avoid.includes(z.kind)) };
     return answer;
   });
 
@@ -299,12 +303,13 @@ export function runAlong(d: Dataset, j: AlongJob): unknown[] {
   });
 }
 
-/** The router's trip as the server answers it: not marked as computed on the device, with its provinces. */
-function serverTrip(d: Dataset, trip: TripRecord, b: RouteBody): ServedTrip {
+/** The router's trip as the server answers it: not marked as computed on the device, with its provinces and zones. */
+function serverTrip(d: Dataset, trip: TripRecord, b: RouteBody, zones: readonly Zone[]): ServedTrip {
   const { offline: _offline, ...rest } = trip;
   const line = rest.legs.flatMap((l) => decodePolyline(l.shape, 6));
   return {
     ...rest,
+    zones: zones.length === 0 ? rest.zones : zonesCrossed(zones, line.map(([x, y]) => [y, x])),
     language: b.language ?? 'fa-IR',
     turnback: b.turnback === true,
     provinces: provincesOf(d, line),
