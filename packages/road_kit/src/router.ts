@@ -272,8 +272,8 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
   const la = g.length[a]!;
   const ka = kph(g, a, costing) / 3.6;
   // A snapped point on a node reaches that node at no cost, whichever way the edge runs.
-  if (dirs[a]! & 1 || s === la) seed(g.to[a]!, (la - s) / ka, -2);
-  if (dirs[a]! & 2 || s === 0) seed(g.from[a]!, s / ka, -3);
+  if (dirs[a]! & 1 || s === la) seed(g.to[a]!, (la - s) / ka + part(extra, a, (la - s) / la), -2);
+  if (dirs[a]! & 2 || s === 0) seed(g.from[a]!, s / ka + part(extra, a, s / la), -3);
 
   const b = b0.edge;
   const t = b0.along;
@@ -282,13 +282,13 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
   let best = Infinity;
   let endKind: EndKind | null = null;
   if (b === a && dirs[a]! & (t >= s ? 1 : 2)) {
-    best = Math.abs(t - s) / ka;
+    best = Math.abs(t - s) / ka + part(extra, a, Math.abs(t - s) / la);
     endKind = 'same';
   }
   const bFrom = g.from[b]!;
   const bTo = g.to[b]!;
-  const endFrom = dirs[b]! & 1 || t === 0 ? t / kb : Infinity;
-  const endTo = dirs[b]! & 2 || t === lb ? (lb - t) / kb : Infinity;
+  const endFrom = dirs[b]! & 1 || t === 0 ? t / kb + part(extra, b, t / lb) : Infinity;
+  const endTo = dirs[b]! & 2 || t === lb ? (lb - t) / kb + part(extra, b, (lb - t) / lb) : Infinity;
 
   const start = g.start;
   const adj = g.adj;
@@ -328,16 +328,25 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
     }
   }
   if (!endKind) return null;
-  return { start: a0, end: b0, endKind, pred, costing, cost: extra === null ? best : best - addedOnPath(g, b0, endKind, pred, extra) };
+  return { start: a0, end: b0, endKind, pred, costing, cost: extra === null ? best : best - addedOnPath(g, a0, b0, endKind, pred, extra) };
 }
 
-/** The extra seconds of the whole edges on a found path. */
-function addedOnPath(g: Graph, end: Snap, endKind: EndKind, pred: Int32Array, extra: EdgeExtra): number {
-  if (endKind === 'same') return 0;
+/** The extra seconds of a share of an edge; none for no share, so that a closed edge still joins at its ends. */
+function part(extra: EdgeExtra | null, e: number, share: number): number {
+  return extra === null || !(share > 0) ? 0 : extra[e]! * share;
+}
+
+/** The extra seconds of a found path: its whole edges and the shares of the first and last. */
+function addedOnPath(g: Graph, start: Snap, end: Snap, endKind: EndKind, pred: Int32Array, extra: EdgeExtra): number {
+  const la = g.length[start.edge]!;
+  const lb = g.length[end.edge]!;
+  if (endKind === 'same') return part(extra, start.edge, Math.abs(end.along - start.along) / la);
+  let sum = part(extra, end.edge, endKind === 'from' ? end.along / lb : (lb - end.along) / lb);
   let n = endKind === 'from' ? g.from[end.edge]! : g.to[end.edge]!;
-  let sum = 0;
   for (let k = 0; k < MAX_WALK; k++) {
     const p = pred[n]!;
+    if (p === -2) sum += part(extra, start.edge, (la - start.along) / la);
+    if (p === -3) sum += part(extra, start.edge, start.along / la);
     if (p < 0) break;
     const e = p >> 1;
     sum += extra[e]!;
