@@ -52,7 +52,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
     routingRoutes(app, current, here, undefined, zones);
   }
   zoneRoutes(app, zones);
-  weatherRoutes(app, db, opts.weather ?? weatherSettingsFromEnv());
+  weatherRoutes(app, db, opts.weather ?? weatherSettingsFromEnv(), (la, lo) => dataset?.nearestSettlement(la, lo, 20)?.name ?? null);
   transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));
   offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });

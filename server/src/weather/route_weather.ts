@@ -85,19 +85,22 @@ interface Stretch {
   to: number;
   at: number;
   temp: number | null;
+  lat: number;
+  lon: number;
 }
 
 export async function routeWeather(
   body: RouteWeatherBody,
   forecastAt: (lat: number, lon: number) => Promise<Forecast>,
   nowS: number,
+  placeAt: (lat: number, lon: number) => string | null = () => null,
 ): Promise<{ warnings: unknown[]; temps: { min: number; max: number } | null; checked: number }> {
   const line = lineOf(body.legs);
   const cum = cumulative(line);
   const total = cum[cum.length - 1]!;
   const step = Math.max(sampleKm * 1000, total / (maxSamples - 1));
   const samples = samplesOf(line, step);
-  const read: ({ along: number; hour: ForecastHour; passAt: number } | null)[] = new Array(samples.length).fill(null);
+  const read: ({ along: number; hour: ForecastHour; passAt: number; lat: number; lon: number } | null)[] = new Array(samples.length).fill(null);
   let next = 0;
   const worker = async () => {
     while (next < samples.length) {
@@ -107,7 +110,7 @@ export async function routeWeather(
       try {
         const f = await forecastAt(la, lo);
         const hour = f.hours.find((h) => passAt >= h.at && passAt < h.at + 3600);
-        if (hour) read[i] = { along, hour, passAt };
+        if (hour) read[i] = { along, hour, passAt, lat: la, lon: lo };
       } catch (err) {
         if (!(err instanceof ApiError)) throw err;
       }
@@ -126,7 +129,7 @@ export async function routeWeather(
       continue;
     }
     if (open) stretches.push(open);
-    open = r && kind !== null ? { kind, from: Math.max(0, r.along - half), to: Math.min(total, r.along + half), at: r.passAt, temp: r.hour.temp } : null;
+    open = r && kind !== null ? { kind, from: Math.max(0, r.along - half), to: Math.min(total, r.along + half), at: r.passAt, temp: r.hour.temp, lat: r.lat, lon: r.lon } : null;
   }
   if (open) stretches.push(open);
   const temps = found.flatMap((r) => (r.hour.temp === null ? [] : [r.hour.temp]));
@@ -136,6 +139,7 @@ export async function routeWeather(
       from_km: Math.floor(s.from / 1000),
       to_km: Math.ceil(s.to / 1000),
       at: tehranClock(s.at),
+      place: placeAt(s.lat, s.lon),
       ...(s.temp !== null ? { temp: s.temp } : {}),
     })),
     temps: temps.length > 0 ? { min: Math.min(...temps), max: Math.max(...temps) } : null,

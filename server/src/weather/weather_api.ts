@@ -171,7 +171,14 @@ export function weatherAnswer(f: Forecast, stale: boolean, air: AirNow | null, n
   });
 }
 
-export function weatherRoutes(app: FastifyInstance, db: Db, settings: WeatherSettings, now: () => number = Date.now): void {
+/** `placeAt` names the town nearest a point, for the warnings along a route. */
+export function weatherRoutes(
+  app: FastifyInstance,
+  db: Db,
+  settings: WeatherSettings,
+  placeAt: (lat: number, lon: number) => string | null = () => null,
+  now: () => number = Date.now,
+): void {
   const source = new WeatherSource(settings, new WeatherCache(db, now));
   const pointQuery = { type: 'object', required: ['lat', 'lon'], properties: { lat, lon } } as const;
 
@@ -191,6 +198,6 @@ export function weatherRoutes(app: FastifyInstance, db: Db, settings: WeatherSet
 
   app.post<{ Body: RouteWeatherBody }>('/v1/route/weather', { schema: { body: routeWeatherBody } }, async (req) => {
     if (!source.configured) throw new ApiError(503, weatherTexts.unavailable);
-    return routeWeather(req.body, (la, lo) => source.forecast(la, lo).then((f) => f.value), now() / 1000);
+    return routeWeather(req.body, (la, lo) => source.forecast(la, lo).then((f) => f.value), now() / 1000, placeAt);
   });
 }
