@@ -153,13 +153,8 @@ function provincesOf(d: Dataset, line: Line): { id: number; km: number; name: st
 
 const speedOf: Record<Costing, number> = { auto: 30 / 3.6, motorcycle: 30 / 3.6, bicycle: 15 / 3.6, pedestrian: 4.5 / 3.6 };
 
-/** Places of a category within a corridor of the route, ahead of the metres already driven. */
-export function alongRoute(
-  d: Dataset,
-  legs: readonly string[],
-  match: (r: PlaceRow) => boolean,
-  opts: { fromM: number; limit: number; costing: string; corridorM: number },
-): HitJson[] {
+/** A route's points from its legs' encoded shapes; refused when unreadable, off the globe or too long. */
+export function lineOfLegs(legs: readonly string[]): LonLat[] {
   const line: LonLat[] = [];
   for (const s of legs) {
     let pts: LonLat[];
@@ -173,6 +168,17 @@ export function alongRoute(
     if (line.length > maxShapePoints) throw new ApiError(400, routeTexts.longShape);
   }
   if (line.length < 2) throw new ApiError(400, routeTexts.badShape);
+  return line;
+}
+
+/** Places of a category within a corridor of the route, ahead of the metres already driven. */
+export function alongRoute(
+  d: Dataset,
+  legs: readonly string[],
+  match: (r: PlaceRow) => boolean,
+  opts: { fromM: number; limit: number; costing: string; corridorM: number },
+): HitJson[] {
+  const line = lineOfLegs(legs);
   const cum = cumulative(line);
   // The work is one box query a sample: bounded by the corridor's length.
   if ((cum[cum.length - 1]! - Math.max(0, opts.fromM)) / Math.max(100, opts.corridorM) > maxAlongSamples) {

@@ -2,10 +2,10 @@
  * The weather a driver meets along a route: the shape sampled every 25 km, each sample read at the hour the driver
  * is expected there, and the bad weather found joined into stretches of kilometres.
  */
-import { cumulative, decodePolyline } from '@quorvel/road_kit/geo';
+import { cumulative } from '@quorvel/road_kit/geo';
 import type { LonLat } from '@quorvel/road_kit/units';
 import { ApiError } from '../errors.ts';
-import { maxShapePoints, routeTexts } from '../map_api/routing.ts';
+import { lineOfLegs } from '../map_api/routing.ts';
 import { legShapes } from '../map_api/schemas.ts';
 import { type Forecast, type ForecastHour, weatherTexts } from './forecast.ts';
 
@@ -37,24 +37,6 @@ export function badWeather(h: ForecastHour): string | null {
   if ((h.gustKmh !== null && h.gustKmh >= 60) || (h.windKmh !== null && h.windKmh >= 45)) return 'wind';
   if (h.temp !== null && h.temp >= 40) return 'heat';
   return null;
-}
-
-/** The route's points [lon, lat], refused when unreadable or too long. */
-function lineOf(legs: readonly string[]): LonLat[] {
-  const line: LonLat[] = [];
-  for (const s of legs) {
-    let pts: LonLat[];
-    try {
-      pts = decodePolyline(s, 6);
-    } catch {
-      throw new ApiError(400, routeTexts.badShape);
-    }
-    if (pts.some(([x, y]) => !(Math.abs(y) <= 90 && Math.abs(x) <= 180))) throw new ApiError(400, routeTexts.badShape);
-    line.push(...pts);
-    if (line.length > maxShapePoints) throw new ApiError(400, routeTexts.longShape);
-  }
-  if (line.length < 2) throw new ApiError(400, routeTexts.badShape);
-  return line;
 }
 
 /** Points every `stepM` along the line, with the end, as [metres along, lat, lon]. */
@@ -95,7 +77,7 @@ export async function routeWeather(
   nowS: number,
   placeAt: (lat: number, lon: number) => string | null = () => null,
 ): Promise<{ warnings: unknown[]; temps: { min: number; max: number } | null; checked: number }> {
-  const line = lineOf(body.legs);
+  const line = lineOfLegs(body.legs);
   const cum = cumulative(line);
   const total = cum[cum.length - 1]!;
   const step = Math.max(sampleKm * 1000, total / (maxSamples - 1));
