@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_kit/geo';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { Graph, tripOnGraph } from '@quorvel/road_kit/offline_route';
-import type { ServedTrip, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
+import type { ServedTrip, TripHazard, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
 import { COSTINGS, type Costing, type LatLonPair } from '@quorvel/road_kit/road_graph';
 import { snap, type EdgeExtra } from '@quorvel/road_kit/router';
 import { ApiError } from '../errors.ts';
@@ -15,7 +15,7 @@ import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
 import { roadGraphFile } from './offline_files.ts';
 import { int, lat, legShapes, lon, text, vehicleMembers } from './schemas.ts';
-import { type Zone, zonesCrossed } from '../zones/zones.ts';
+import { type Zone, zoneEntries, zonesCrossed } from '../zones/zones.ts';
 
 export const routeTexts = {
   noData: 'داده‌ای برای مسیریابی روی این سرور نیست',
@@ -309,13 +309,20 @@ export function runAlong(d: Dataset, j: AlongJob): unknown[] {
   });
 }
 
+/** The zones a trip crosses, and where it enters each among its hazards. */
+function zoneMembers(zones: readonly Zone[], line: readonly LonLat[], hazards: readonly TripHazard[]): { zones: TripZone[]; hazards: TripHazard[] } {
+  const pts = line.map(([x, y]): LatLonPair => [y, x]);
+  const entries = zoneEntries(zones, pts, cumulative(line));
+  return { zones: zonesCrossed(zones, pts), hazards: [...hazards, ...entries].sort((a, b) => (a.along_m ?? 0) - (b.along_m ?? 0)) };
+}
+
 /** The router's trip as the server answers it: not marked as computed on the device, with its provinces and zones. */
 function serverTrip(d: Dataset, trip: TripRecord, b: RouteBody, zones: readonly Zone[]): ServedTrip {
   const { offline: _offline, ...rest } = trip;
   const line = rest.legs.flatMap((l) => decodePolyline(l.shape, 6));
   return {
     ...rest,
-    zones: zones.length === 0 ? rest.zones : zonesCrossed(zones, line.map(([x, y]) => [y, x])),
+    ...(zones.length === 0 ? {} : zoneMembers(zones, line, rest.hazards)),
     language: b.language ?? 'fa-IR',
     turnback: b.turnback === true,
     provinces: provincesOf(d, line),

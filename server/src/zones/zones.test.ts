@@ -61,6 +61,10 @@ describe('zones', () => {
   it('names the zones a trip crosses, and the avoided ones it cannot keep out of', async () => {
     const into = await route(zoned, [35.7675, 51.41], ['traffic']);
     expect(into.trip.zones).toEqual([{ name: 'طرح ترافیک مرکز', kind: 'traffic' }]);
+    // The drive is warned where the trip enters it: on Valiasr, after the 900 m of Mollasadra.
+    const entry = into.trip.hazards.find((h) => h.kind === 'zone_traffic')!;
+    expect(entry.lat).toBeGreaterThanOrEqual(35.7625);
+    expect(entry.along_m).toBeGreaterThan(900);
     expect(into.zones_unavoidable).toEqual([{ name: 'طرح ترافیک مرکز', kind: 'traffic' }]);
     const notAvoided = await route(zoned, [35.7675, 51.41], ['emission']);
     expect(notAvoided.trip.zones).toEqual([{ name: 'طرح ترافیک مرکز', kind: 'traffic' }]);

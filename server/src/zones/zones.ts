@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Graph, LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { EdgeExtra } from '@quorvel/road_kit/router';
-import type { TripZone } from '@quorvel/road_kit/trip_record';
+import type { TripHazard, TripZone } from '@quorvel/road_kit/trip_record';
 import { type ZoneArea, areaBox, edgesInAreas, lineEnters, zoneExtra } from '@quorvel/road_kit/zone_mask';
 
 export const zoneKinds = ['traffic', 'emission'] as const;
@@ -109,6 +109,17 @@ export function zonesCollection(zones: readonly Zone[]): unknown {
 /** The zones a line (latitude first) runs through, each once, in the file's order. */
 export function zonesCrossed(zones: readonly Zone[], line: readonly LatLonPair[]): TripZone[] {
   return zones.filter((z) => lineEnters(z.area, z.box, line)).map((z) => ({ name: z.name, kind: z.kind }));
+}
+
+/** Where a line (latitude first, with the metres along it) first enters each zone it crosses, as a trip's hazards. */
+export function zoneEntries(zones: readonly Zone[], line: readonly LatLonPair[], cum: readonly number[]): TripHazard[] {
+  const out: TripHazard[] = [];
+  for (const z of zones) {
+    const i = line.findIndex((p) => lineEnters(z.area, z.box, [p]));
+    if (i < 0) continue;
+    out.push({ kind: `zone_${z.kind}`, lat: line[i]![0], lon: line[i]![1], along_m: Math.round(cum[i] ?? 0), source: 'osm' });
+  }
+  return out.sort((a, b) => (a.along_m ?? 0) - (b.along_m ?? 0));
 }
 
 /** The extra seconds that avoiding some kinds of zones adds, per graph, costing and kinds, made once each. */
