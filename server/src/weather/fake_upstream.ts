@@ -12,7 +12,7 @@ export interface Sky {
   readonly visibilityM?: number;
 }
 
-export type FakeMode = 'ok' | 'slow' | 'malformed' | 'fail';
+export type FakeMode = 'ok' | 'slow' | 'malformed' | 'fail' | 'huge';
 
 const offsetS = 12600;
 const local = (s: number): string => new Date((s + offsetS) * 1000).toISOString().slice(0, 16);
@@ -118,6 +118,7 @@ export async function startFakeUpstream(now: () => number = Date.now): Promise<F
     const lo = Number(u.searchParams.get('longitude'));
     if (state.mode === 'slow') return void setTimeout(() => res.writeHead(200).end('{}'), 3000).unref();
     if (state.mode === 'fail') return void res.writeHead(500, { 'content-type': 'application/json' }).end('{"error":true,"reason":"down"}');
+    if (state.mode === 'huge') return void res.writeHead(200, { 'content-type': 'application/json' }).end(`{"pad": "${'x'.repeat(3_000_000)}"}`);
     if (state.mode === 'malformed') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"current": {"time": 5}, "hourly": [');
     const nowS = now() / 1000;
     const body = u.pathname === '/v1/forecast' ? forecastJson(la, lo, nowS, state.sky(la, lo)) : u.pathname === '/v1/air-quality' ? airJson(la, lo, nowS) : null;

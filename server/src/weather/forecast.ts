@@ -57,15 +57,26 @@ export async function fetchJson(url: URL, timeoutMs: number, headers: Record<str
     await res.body?.cancel().catch(() => undefined);
     throw new UpstreamError(`upstream answered ${res.status}`);
   }
-  let text: string;
+  const chunks: Uint8Array[] = [];
+  let size = 0;
   try {
-    text = await res.text();
+    const reader = res.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.length;
+      if (size > maxAnswerBytes) {
+        await reader.cancel();
+        throw new UpstreamError('upstream answer too large');
+      }
+      chunks.push(value);
+    }
   } catch (err) {
+    if (err instanceof UpstreamError) throw err;
     throw new UpstreamError(`upstream answer cut: ${(err as Error).name}`);
   }
-  if (text.length > maxAnswerBytes) throw new UpstreamError('upstream answer too large');
   try {
-    return JSON.parse(text);
+    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
   } catch {
     throw new UpstreamError('upstream answer is not JSON');
   }

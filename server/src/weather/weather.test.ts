@@ -67,9 +67,10 @@ describe('weather at a point', () => {
     expect([up.calls.get('/v1/forecast'), up.calls.get('/v1/air-quality')]).toEqual([1, 1]);
   });
 
-  it.each(['slow', 'malformed', 'fail'] as const)('answers the Persian 503, never a 500, when the upstream is %s and nothing is kept', async (mode) => {
+  const faults = ['slow', 'malformed', 'fail', 'huge'] as const;
+  it.each(faults)('answers the Persian 503, never a 500, when the upstream is %s and nothing is kept', async (mode) => {
     up.mode = mode;
-    const r = await weather(app, 30.1 + ['slow', 'malformed', 'fail'].indexOf(mode), 55);
+    const r = await weather(app, 30.1 + faults.indexOf(mode), 55);
     expect([r.status, r.json]).toEqual([503, { detail: weatherTexts.unavailable }]);
   });
 

@@ -45,6 +45,8 @@ export class WeatherCache {
   private readonly get: Statement<[string, string], { at: number; body: string }>;
   private readonly put: Statement<[string, string, number, string]>;
   private readonly flying = new Map<string, Promise<{ value: unknown; stale: boolean }>>();
+  private readonly prune: Statement<[number]>;
+  private puts = 0;
 
   constructor(
     db: Db,
@@ -53,6 +55,7 @@ export class WeatherCache {
     db.exec('CREATE TABLE IF NOT EXISTS weather_cache (kind TEXT NOT NULL, cell TEXT NOT NULL, at INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (kind, cell))');
     this.get = db.prepare<[string, string], { at: number; body: string }>('SELECT at, body FROM weather_cache WHERE kind = ? AND cell = ?');
     this.put = db.prepare<[string, string, number, string]>('INSERT OR REPLACE INTO weather_cache (kind, cell, at, body) VALUES (?, ?, ?, ?)');
+    this.prune = db.prepare<[number]>('DELETE FROM weather_cache WHERE at < ?');
   }
 
   /** The kept value while fresh, else a new one from `load`, else a kept one not too old; `stale` marks the last. */
@@ -67,6 +70,8 @@ export class WeatherCache {
         try {
           const value = await load();
           this.put.run(kind, cell, this.now(), JSON.stringify(value));
+          // Answers too old to stand in for the upstream go, so that the table stays bounded by a day's cells.
+          if (++this.puts % 200 === 0) this.prune.run(this.now() - keptMs);
           return { value, stale: false };
         } catch (err) {
           if (row && age < keptMs) return { value: JSON.parse(row.body) as unknown, stale: true };
