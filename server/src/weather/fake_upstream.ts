@@ -99,6 +99,31 @@ export function airJson(lat: number, lon: number, nowS: number): unknown {
   };
 }
 
+/** The stations service's key that the stand-in accepts. */
+export const fakeStationsKey = 'test-stations-key';
+
+/** Two stations in Tehran, as the stations service lists them. */
+export const fakeStations = [
+  { id: 8101, name: 'پونک', locality: 'تهران', coordinates: { latitude: 35.762, longitude: 51.331 }, sensors: [{ id: 1, parameter: { id: 2, name: 'pm25', units: 'µg/m³' } }, { id: 2, parameter: { id: 1, name: 'pm10', units: 'µg/m³' } }] },
+  { id: 8102, name: 'شهرری', locality: 'تهران', coordinates: { latitude: 35.59, longitude: 51.44 }, sensors: [{ id: 3, parameter: { id: 2, name: 'pm25', units: 'µg/m³' } }] },
+];
+const fakeLatest: Readonly<Record<string, readonly { sensorsId: number; value: number }[]>> = {
+  '8101': [{ sensorsId: 1, value: 40.2 }, { sensorsId: 2, value: 60 }],
+  '8102': [{ sensorsId: 3, value: 7.5 }],
+};
+
+function stationsAnswer(path: string, nowS: number): unknown {
+  if (path === '/v3/locations') return { meta: { name: 'openaq-api', page: 1, limit: 100, found: fakeStations.length }, results: fakeStations };
+  const m = /^\/v3\/locations\/(\d+)\/latest$/.exec(path);
+  if (!m) return null;
+  const utc = new Date(Math.floor(nowS / 3600) * 3600 * 1000).toISOString();
+  const station = fakeStations.find((st) => String(st.id) === m[1]);
+  return {
+    meta: { name: 'openaq-api', page: 1, limit: 100, found: 1 },
+    results: (fakeLatest[m[1]!] ?? []).map((r) => ({ datetime: { utc, local: utc }, value: r.value, coordinates: station?.coordinates, sensorsId: r.sensorsId, locationsId: Number(m[1]) })),
+  };
+}
+
 export interface FakeUpstream {
   readonly base: string;
   /** Requests by path. */
@@ -121,6 +146,11 @@ export async function startFakeUpstream(now: () => number = Date.now): Promise<F
     if (state.mode === 'huge') return void res.writeHead(200, { 'content-type': 'application/json' }).end(`{"pad": "${'x'.repeat(3_000_000)}"}`);
     if (state.mode === 'malformed') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"current": {"time": 5}, "hourly": [');
     const nowS = now() / 1000;
+    if (u.pathname.startsWith('/v3/')) {
+      if (req.headers['x-api-key'] !== fakeStationsKey) return void res.writeHead(401, { 'content-type': 'application/json' }).end('{"message":"Unauthorized"}');
+      const answer = stationsAnswer(u.pathname, nowS);
+      return void res.writeHead(answer ? 200 : 404, { 'content-type': 'application/json' }).end(JSON.stringify(answer ?? { detail: 'not found' }));
+    }
     const body = u.pathname === '/v1/forecast' ? forecastJson(la, lo, nowS, state.sky(la, lo)) : u.pathname === '/v1/air-quality' ? airJson(la, lo, nowS) : null;
     if (!body) return void res.writeHead(404).end('{"error":true}');
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));

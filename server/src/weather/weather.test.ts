@@ -5,9 +5,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePolyline, lonLat } from '@quorvel/road_kit/geo';
 import { buildServer } from '../app.ts';
 import { openStore } from '../store/db.ts';
-import { type FakeUpstream, startFakeUpstream } from './fake_upstream.ts';
+import { type FakeUpstream, fakeStationsKey, startFakeUpstream } from './fake_upstream.ts';
+import { subIndex } from './stations.ts';
 import { UpstreamError } from './forecast.ts';
-import { WeatherCache, freshMs, weatherTexts } from './weather_api.ts';
+import { WeatherCache, type WeatherSettings, freshMs, weatherTexts } from './weather_api.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-weather-'));
 type Server = Awaited<ReturnType<typeof buildServer>>;
@@ -16,7 +17,7 @@ let app: Server;
 let bare: Server;
 let n = 0;
 
-async function serve(settings: { forecastBase: string | null; airBase: string | null; timeoutMs: number }): Promise<Server> {
+async function serve(settings: WeatherSettings): Promise<Server> {
   return buildServer({ dataDir: join(dir, `d${n++}`), groups: ['map'], limitScale: 100, weather: settings });
 }
 
@@ -169,8 +170,44 @@ describe('weather along a route', () => {
 });
 
 describe('air-quality stations', () => {
-  it('lists none without a stations service', async () => {
-    expect((await app.inject({ method: 'GET', url: '/v1/aq/near?lat=35.7&lon=51.4&km=1.0' })).json()).toEqual([]);
-    expect((await app.inject({ method: 'GET', url: '/v1/aq/stations?t=1993000' })).json()).toEqual({ type: 'FeatureCollection', features: [] });
+  const stationsOf = async (a: Server) => (await a.inject({ method: 'GET', url: '/v1/aq/stations?t=1993000' })).json() as { type: string; features: { geometry: { coordinates: number[] }; properties: Record<string, unknown> }[] };
+  const near = async (a: Server, q: string) => (await a.inject({ method: 'GET', url: `/v1/aq/near?${q}` })).json() as Record<string, unknown>[];
+
+  it('lists none without a stations service, or with a key it refuses', async () => {
+    expect(await near(app, 'lat=35.7&lon=51.4&km=1.0')).toEqual([]);
+    expect(await stationsOf(app)).toEqual({ type: 'FeatureCollection', features: [] });
+    const wrongKey = await serve({ forecastBase: null, airBase: null, stations: { base: up.base, key: 'other' }, timeoutMs: 500 });
+    try {
+      expect((await stationsOf(wrongKey)).features).toEqual([]);
+    } finally {
+      await wrongKey.close();
+    }
+  });
+
+  it('draws the measured stations with their US index, and lists those near a point with their readings', async () => {
+    const withStations = await serve({ forecastBase: null, airBase: null, stations: { base: up.base, key: fakeStationsKey }, timeoutMs: 500 });
+    try {
+      const fc = await stationsOf(withStations);
+      expect(fc.features.map((f) => f.geometry.coordinates)).toEqual([[51.331, 35.762], [51.44, 35.59]]);
+      // PM2.5 40.2 sets the index of the first; the properties are flat, as a tapped map feature hands them over.
+      expect(fc.features.map((f) => f.properties)).toEqual([
+        { id: 8101, name: 'پونک', city: 'تهران', lat: 35.762, lon: 51.331, aqi: 113, label: 'ناسالم برای گروه‌های حساس', colour: '#F97316', pollutant: 'pm25', at: expect.stringMatching(/Z$/) },
+        { id: 8102, name: 'شهرری', city: 'تهران', lat: 35.59, lon: 51.44, aqi: 42, label: 'پاک', colour: '#22C55E', pollutant: 'pm25', at: expect.stringMatching(/Z$/) },
+      ]);
+      const list = await near(withStations, 'lat=35.765&lon=51.33&km=1.0');
+      expect(list.map((s) => [s.id, s.pollutants])).toEqual([[8101, { pm25: 40.2, pm10: 60 }]]);
+      expect(list[0]!.distance_km).toBeLessThan(1);
+      expect((await near(withStations, 'lat=35.7&lon=51.4&km=20')).map((s) => s.id)).toEqual([8101, 8102]);
+      expect(up.calls.get('/v3/locations')).toBe(1);
+    } finally {
+      await withStations.close();
+    }
+  });
+
+  it.each([
+    ['pm25', 0, 0], ['pm25', 9, 50], ['pm25', 9.1, 51], ['pm25', 35.49, 100], ['pm25', 55.5, 151], ['pm25', 900, 500],
+    ['pm10', 54.9, 50], ['pm10', 155, 101], ['o3', 80, null],
+  ] as const)('gives %s at %s μg/m³ the index %s', (p, c, i) => {
+    expect(subIndex(p, c)).toBe(i);
   });
 });

@@ -9,6 +9,7 @@ import { ApiError } from '../errors.ts';
 import { lat, lon } from '../map_api/schemas.ts';
 import { type AirNow, type Forecast, UpstreamError, airUrl, fetchJson, forecastUrl, readAir, readForecast, weatherTexts } from './forecast.ts';
 import { routeWeather, routeWeatherBody, type RouteWeatherBody } from './route_weather.ts';
+import { type StationReading, type StationSettings, readStations, stationGet, stationIndex } from './stations.ts';
 
 export { weatherTexts };
 
@@ -17,6 +18,8 @@ export interface WeatherSettings {
   readonly forecastBase: string | null;
   /** The air-quality service's base address; none leaves the index out. */
   readonly airBase: string | null;
+  /** The service of measured station readings and its key; none lists no stations. */
+  readonly stations?: StationSettings | null;
   readonly timeoutMs: number;
 }
 
@@ -25,6 +28,7 @@ export function weatherSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): We
   return {
     forecastBase: env.QM_WEATHER_URL?.trim() || null,
     airBase: env.QM_AIR_URL?.trim() || null,
+    stations: env.QM_AQ_STATIONS_URL?.trim() && env.QM_AQ_STATIONS_KEY ? { base: env.QM_AQ_STATIONS_URL.trim(), key: env.QM_AQ_STATIONS_KEY } : null,
     timeoutMs: Number.isFinite(ms) && ms >= 100 && ms <= 60_000 ? ms : 8000,
   };
 }
@@ -59,10 +63,10 @@ export class WeatherCache {
   }
 
   /** The kept value while fresh, else a new one from `load`, else a kept one not too old; `stale` marks the last. */
-  async read<T>(kind: string, cell: string, load: () => Promise<T>): Promise<{ value: T; stale: boolean }> {
+  async read<T>(kind: string, cell: string, load: () => Promise<T>, fresh = freshMs): Promise<{ value: T; stale: boolean }> {
     const row = this.get.get(kind, cell);
     const age = row ? this.now() - row.at : Infinity;
-    if (row && age >= 0 && age < freshMs) return { value: JSON.parse(row.body) as T, stale: false };
+    if (row && age >= 0 && age < fresh) return { value: JSON.parse(row.body) as T, stale: false };
     const key = `${kind}/${cell}`;
     let p = this.flying.get(key);
     if (!p) {
@@ -88,7 +92,7 @@ export class WeatherCache {
 export class WeatherSource {
   constructor(
     readonly settings: WeatherSettings,
-    private readonly cache: WeatherCache,
+    readonly cache: WeatherCache,
   ) {}
 
   get configured(): boolean {
@@ -121,6 +125,35 @@ export class WeatherSource {
     }
   }
 }
+
+/** Stations are read again after a quarter of an hour. */
+export const stationsFreshMs = 15 * 60_000;
+
+/** A station's record as the app reads it, with its distance from a point when given. */
+function stationJson(r: StationReading, from: { lat: number; lon: number } | null): Record<string, unknown> {
+  const idx = stationIndex(r);
+  const band = idx ? aqiBand(idx.aqi) : null;
+  return dropNulls({
+    id: r.id,
+    name: r.name,
+    city: r.city,
+    lat: r.lat,
+    lon: r.lon,
+    aqi: idx?.aqi ?? null,
+    label: band?.label ?? null,
+    colour: band?.colour ?? null,
+    pollutant: idx?.pollutant ?? null,
+    at: r.at,
+    ...(from ? { pollutants: r.pollutants, distance_km: Math.round(kmBetween(from.lat, from.lon, r.lat, r.lon) * 100) / 100 } : {}),
+  });
+}
+
+const kmBetween = (la1: number, lo1: number, la2: number, lo2: number): number => {
+  const rad = Math.PI / 180;
+  const x = (lo2 - lo1) * rad * Math.cos(((la1 + la2) / 2) * rad);
+  const y = (la2 - la1) * rad;
+  return Math.sqrt(x * x + y * y) * 6371;
+};
 
 /** The bands of the air-quality index: upper bound, Persian label, colour. */
 const aqiBands: readonly [number, string, string][] = [
@@ -193,13 +226,34 @@ export function weatherRoutes(
     return weatherAnswer(f.value, f.stale, air, now() / 1000);
   });
 
-  // Measured station readings need a stations service; without one there are none to list.
-  app.get('/v1/aq/near', {
+  // Measured readings need a stations service; without one, or while it fails with nothing kept, there are none.
+  const cache = source.cache;
+  const stations = async (): Promise<StationReading[]> => {
+    const st = settings.stations;
+    if (!st) return [];
+    try {
+      return (await cache.read('stations', 'all', () => readStations(st, stationGet(st, settings.timeoutMs)), stationsFreshMs)).value;
+    } catch (err) {
+      if (err instanceof UpstreamError) return [];
+      throw err;
+    }
+  };
+  app.get<{ Querystring: { lat: number; lon: number; km?: number } }>('/v1/aq/near', {
     schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, km: { type: 'number', minimum: 0, maximum: 50 } } } },
-  }, async () => []);
+  }, async (req) => {
+    const from = { lat: req.query.lat, lon: req.query.lon };
+    const km = req.query.km ?? 1;
+    return (await stations())
+      .map((r) => stationJson(r, from))
+      .filter((j) => (j.distance_km as number) <= km)
+      .sort((a, b) => (a.distance_km as number) - (b.distance_km as number));
+  });
   app.get('/v1/aq/stations', {
     schema: { querystring: { type: 'object', properties: { t: { type: 'integer', minimum: 0, maximum: 1e12 } } } },
-  }, async () => ({ type: 'FeatureCollection', features: [] }));
+  }, async () => ({
+    type: 'FeatureCollection',
+    features: (await stations()).map((r) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [r.lon, r.lat] }, properties: stationJson(r, null) })),
+  }));
 
   app.post<{ Body: RouteWeatherBody }>('/v1/route/weather', { schema: { body: routeWeatherBody } }, async (req) => {
     if (!source.configured) throw new ApiError(503, weatherTexts.unavailable);
