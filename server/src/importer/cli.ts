@@ -1,4 +1,4 @@
-/** npm run import -- <extract.osm.pbf> [--out DIR] [--maxzoom N] [--attribution TEXT] */
+/** npm run import -- <extract.osm.pbf> [--out DIR] [--maxzoom N] [--attribution TEXT] [--zones FILE] */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { rmSync } from 'node:fs';
@@ -6,11 +6,11 @@ import { importingFolder, importOsm, ImportError } from './import.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { out: { type: 'string' }, maxzoom: { type: 'string' }, attribution: { type: 'string' } },
+  options: { out: { type: 'string' }, maxzoom: { type: 'string' }, attribution: { type: 'string' }, zones: { type: 'string' } },
 });
 const input = positionals[0];
 if (!input || positionals.length > 1) {
-  console.error('usage: npm run import -- <extract.osm.pbf> [--out DIR] [--maxzoom N] [--attribution TEXT]');
+  console.error('usage: npm run import -- <extract.osm.pbf> [--out DIR] [--maxzoom N] [--attribution TEXT] [--zones FILE]');
   process.exit(2);
 }
 const maxzoom = values.maxzoom === undefined ? 14 : Number(values.maxzoom);
@@ -34,7 +34,9 @@ process.on('uncaughtException', (err) => {
   process.exit(1);
 });
 try {
-  const counts = await importOsm(resolve(input), { out, maxzoom, attribution: values.attribution, log: (s) => console.log(s) });
+  const counts = await importOsm(resolve(input), {
+    out, maxzoom, attribution: values.attribution, ...(values.zones ? { zones: resolve(values.zones) } : {}), log: (s) => console.log(s),
+  });
   console.log(`imported into ${out} in ${((Date.now() - started) / 1000).toFixed(1)} s:`, counts);
 } catch (err) {
   // A damaged extract fails deep in its decoding: the reason is told the same way, without a stack.

@@ -5,7 +5,7 @@
  * index that the app downloads (`offline/<province>.graph`, `offline/<province>.json`). It writes into a temporary folder and moves it
  * into place only when everything succeeded, so a failed import leaves the previous dataset as it was.
  */
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -18,6 +18,7 @@ import { GraphWriter, roadClassOf } from '@quorvel/road_kit/graph_writer';
 import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
+import { readZones } from '../zones/zones.ts';
 import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
 
 export { ImportError };
@@ -41,6 +42,8 @@ export interface ImportOptions {
   readonly maxzoom?: number;
   /** The attribution the map shows for this dataset. */
   readonly attribution?: string;
+  /** A zones file (the layout of zones.geojson) whose zones join those of the extract. */
+  readonly zones?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -237,7 +240,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         const t = e.tags ?? {};
         const admin = t.boundary === 'administrative' && (t.admin_level === '2' || t.admin_level === '4');
         const area = t.type === 'multipolygon' && (t.natural === 'water' || t.natural === 'land' || t.landuse || t.leisure === 'park');
-        if (admin || area) relations.push({ id: e.id, tags: t, members: e.members });
+        if (admin || area || t.boundary === 'low_emission_zone') relations.push({ id: e.id, tags: t, members: e.members });
       }
     }
   }
@@ -302,6 +305,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   const features: Record<string, { minzoom: number; f: Feature }[]> = {};
   const add = (layer: string, minzoom: number, geometry: Geometry, properties: Record<string, unknown>) =>
     (features[layer] ??= []).push({ minzoom, f: { type: 'Feature', properties, geometry } });
+  const zoneFeatures: unknown[] = opts.zones ? zonesFrom(opts.zones, log) : [];
   for (const r of relations) {
     const memberWays = r.members.filter((m) => m.type === 'way' && ways.has(m.ref));
     if (r.tags.boundary === 'administrative') {
@@ -318,6 +322,10 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         const at = label ? null : centroid(biggest);
         if (at) add('place', 4, { type: 'Point', coordinates: at }, { class: 'province', name, name_en: r.tags['name:en'] ?? null, rank: 0 });
       }
+    } else if (r.tags.boundary === 'low_emission_zone') {
+      const outer = assembleRings(memberWays.filter((m) => m.role !== 'inner').map((m) => coords(ways.get(m.ref)!)));
+      const inner = assembleRings(memberWays.filter((m) => m.role === 'inner').map((m) => coords(ways.get(m.ref)!)));
+      if (outer.length > 0) zoneFeatures.push(emissionZone(r.tags, outer.map((o) => [o, ...inner.filter((i) => inRing(i[0]!, o))])));
     } else {
       const outer = assembleRings(memberWays.filter((m) => m.role !== 'inner').map((m) => coords(ways.get(m.ref)!)));
       const inner = assembleRings(memberWays.filter((m) => m.role === 'inner').map((m) => coords(ways.get(m.ref)!)));
@@ -444,6 +452,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       for (const w of roadWays) yield* coords(w);
     })());
     const tiles = writeTiles(join(tmp, 'tiles.mbtiles'), features, maxzoom, detail, opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap', log);
+    if (zoneFeatures.length > 0) writeFileSync(join(tmp, 'zones.geojson'), JSON.stringify({ type: 'FeatureCollection', features: zoneFeatures }));
     recordFiles(tmp);
     const old = `${out}.old-${process.pid}`;
     if (existsSync(out)) renameSync(out, old);
@@ -457,6 +466,30 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     rmSync(tmp, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** A low-emission zone of the extract in the zones file's layout. */
+function emissionZone(t: Tags, polygons: Ring[][]): unknown {
+  return {
+    type: 'Feature',
+    properties: { kind: 'emission', name: nameOf(t) ?? '', ...(t.opening_hours ? { hours: t.opening_hours } : {}) },
+    geometry: { type: 'MultiPolygon', coordinates: polygons },
+  };
+}
+
+/** The sound zones of a zones file given to the import; a file that cannot be read stops it. */
+function zonesFrom(path: string, log: (line: string) => void): unknown[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new ImportError(`the zones file cannot be read (${(err as Error).message})`);
+  }
+  return readZones(json, log).map((z) => ({
+    type: 'Feature',
+    properties: { kind: z.kind, name: z.name, ...(z.hours !== null ? { hours: z.hours } : {}) },
+    geometry: { type: 'MultiPolygon', coordinates: z.area },
+  }));
 }
 
 function centroid(ring: Ring): Pt {

@@ -13,7 +13,7 @@ import type { AlongJob, RouteFound } from './routing.ts';
 
 /** What the pool posts to a routing worker: a route, or a search along one. */
 export type RouteJob =
-  | { readonly id: number; readonly points: readonly LatLonPair[]; readonly costing: string }
+  | { readonly id: number; readonly points: readonly LatLonPair[]; readonly costing: string; readonly avoid: readonly string[] }
   | { readonly id: number; readonly along: AlongJob };
 
 /** What a routing worker posts back for a job: what it found, a refusal to pass on, or why it failed. */
@@ -48,7 +48,7 @@ export class RoutePool {
   constructor(
     private readonly datasetDirs: readonly string[],
     count: number,
-    private readonly fallback: (points: LatLonPair[], costing: string) => Promise<RouteFound>,
+    private readonly fallback: (points: LatLonPair[], costing: string, avoid: readonly string[]) => Promise<RouteFound>,
     private readonly alongHere: (job: AlongJob) => Promise<unknown[]> = async () => [],
   ) {
     this.spawn('first', {}, count);
@@ -112,8 +112,8 @@ export class RoutePool {
     return this.hierarchies.map((h) => h.costing);
   }
 
-  async route(points: LatLonPair[], costing: string): Promise<RouteFound> {
-    return this.call((id) => ({ id, points, costing }), () => this.fallback(points, costing)) as Promise<RouteFound>;
+  async route(points: LatLonPair[], costing: string, avoid: readonly string[] = []): Promise<RouteFound> {
+    return this.call((id) => ({ id, points, costing, avoid }), () => this.fallback(points, costing, avoid)) as Promise<RouteFound>;
   }
 
   /** A search along a route, on a worker: its box queries would hold up every other request here. */

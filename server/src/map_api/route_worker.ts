@@ -9,6 +9,7 @@ import { Dataset } from './dataset.ts';
 import type { RouteJob, RouteReply, WorkerNote, WorkerRole } from './route_pool.ts';
 import { ApiError } from '../errors.ts';
 import { RoadNetwork, findRoute, runAlong } from './routing.ts';
+import { ZoneCosts, loadZones } from '../zones/zones.ts';
 
 const { datasetDirs, role, graph: given, hierarchies } = workerData as {
   datasetDirs: string[];
@@ -36,6 +37,7 @@ function build(): void {
 function serve(): void {
 const dataset = Dataset.open(datasetDirs);
 const graph = joined(dataset);
+const zoneCosts = new ZoneCosts(loadZones(datasetDirs));
 const attach = (costing: string, arrays: HierarchyArrays): void => {
   if (graph) useFastSearch(graph, costing, new Hierarchy(arrays));
 };
@@ -53,7 +55,7 @@ parentPort!.on('message', (m: RouteJob | WorkerNote) => {
       if (!dataset) throw new Error('no dataset');
       post({ id: m.id, hits: runAlong(dataset, m.along) });
     } else {
-      post({ id: m.id, found: findRoute(graph, m.points, m.costing) });
+      post({ id: m.id, found: findRoute(graph, m.points, m.costing, graph ? zoneCosts.extraFor(graph, m.costing, m.avoid) : null) });
     }
   } catch (err) {
     if (err instanceof ApiError) post({ id: m.id, refused: { status: err.statusCode, detail: err.detail } });
