@@ -23,6 +23,8 @@ export const prefKeys = {
   offlinePacks: 'offline_packs',
   placesOwner: 'qmap_owner',
   guestPlaces: 'qmap_guest',
+  trips: 'trips',
+  parkedCar: 'qmap_car',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */
