@@ -172,6 +172,40 @@ test.describe('driving', () => {
     const kept = await log(page);
     expect(kept.trips[0]).toMatchObject({ arrived: false, name: 'قم' });
     expect(kept.trips[0]!.m).toBeGreaterThanOrEqual(200);
-    expect(kept.car).not.toBeNull();
+    // Under 500 m driven leaves no parked car.
+    expect(kept.trips[0]!.m < 500).toBe(kept.car === null);
+  });
+
+  test('a short drive in Qom arrives: the arrival banner, then the trip and the parked car are kept (dark, landscape)', async ({ page, context, app }, info) => {
+    test.setTimeout(150_000);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await context.grantPermissions(['geolocation']);
+    const from = { lat: 34.652, lon: 50.879 };
+    await context.setGeolocation({ latitude: from.lat, longitude: from.lon, accuracy: 8 });
+    await page.goto(app + '/');
+    await installed(page);
+    await page.getByRole('button', { name: 'موقعیت من' }).click();
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+    await planTo(page, 'قم');
+    await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
+    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    const total = await page.evaluate(() => window.__qmDrive!.controller.totalM);
+    const steps = Math.ceil(total / 55);
+    const points = await routePoints(page, 0, total / steps, steps + 1);
+
+    await play(context, page, points.slice(0, 4));
+    await page.setViewportSize({ width: 915, height: 412 });
+    await play(context, page, points.slice(4, 6));
+    await mapIdle(page).catch(() => {});
+    await page.screenshot({ path: info.outputPath('landscape-dark.png') });
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    await play(context, page, points.slice(6));
+    await expect(page.getByTestId('nav-banner')).toContainText('به مقصد رسیدید');
+    await page.screenshot({ path: info.outputPath('arrived-dark.png') });
+    await expect.poll(() => mode(page), { timeout: 10_000 }).toBe('idle');
+    const kept = await log(page);
+    expect(kept.trips[0]).toMatchObject({ arrived: true, name: 'قم' });
+    expect(kept.car?.near).toBe('قم');
   });
 });
