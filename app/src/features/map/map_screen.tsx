@@ -16,6 +16,7 @@ import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
 import { DriveOverlay } from './drive/drive_overlay.tsx';
 import { MapTouch } from './map_touch.ts';
+import { useMapKeys } from './map_keys.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
 import { OfflineBanner } from './offline_banner.tsx';
 import { OfflineEntry } from './offline_entry.tsx';
@@ -44,6 +45,7 @@ export function MapScreen() {
   const [toast, setToast] = useState<{ text: string; n: number } | null>(null);
   const darkNow = useRef(dark);
   darkNow.current = dark;
+  useMapKeys(scope);
 
   const [core, location] = useMemo(() => {
     let location: MapLocation | null = null;
