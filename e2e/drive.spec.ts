@@ -132,7 +132,7 @@ test.describe('driving', () => {
     // More drawn car positions than fixes: it moves between them.
     expect(seen.size).toBeGreaterThan(along.length);
     expect(frames / seconds).toBeLessThanOrEqual(16);
-    await mapIdle(page).catch(() => {});
+    await page.waitForTimeout(400);
     await page.screenshot({ path: info.outputPath('banner.png') });
 
     // The expanded sheet.
@@ -196,7 +196,7 @@ test.describe('driving', () => {
     await play(context, page, points.slice(0, 4));
     await page.setViewportSize({ width: 915, height: 412 });
     await play(context, page, points.slice(4, 6));
-    await mapIdle(page).catch(() => {});
+    await page.waitForTimeout(400);
     await page.screenshot({ path: info.outputPath('landscape-dark.png') });
     await page.setViewportSize({ width: 412, height: 915 });
 

@@ -40,7 +40,7 @@ function setUp({ fix = true } = {}) {
       overrideWithValue(locationPlatformProvider, track),
       overrideWithValue(offlineRegionsProvider, regions),
       overrideWithValue(voiceDevicesProvider, {
-        makePlayer: () => new FakeAudioPlayer(), makeTts: () => new FakeTts(), tempFiles: new MemoryTempFiles(),
+        makePlayer: () => new FakeAudioPlayer(), makeTts: () => new FakeTts(), tempFiles: () => new MemoryTempFiles(),
         fetch: () => Promise.reject(new Error('offline')),
       }),
     ],

@@ -126,7 +126,7 @@ export class DriveSession {
   /** What was said since the coming maneuver changed: the same sentence is not said twice. */
   private saidTexts = new Set<string>();
   private driveState: MapScreenState | null = null;
-  /** The voice-guidance mode the views show. */
+  /** The drive sheet is pulled up. */
   stepsOpen = false;
   /** Frames drawn so far; for the browser tests. */
   frames = 0;
