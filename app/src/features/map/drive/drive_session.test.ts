@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type MapApi, mapApiProvider } from '../../../core/map_api.ts';
 import { FakeAudioPlayer } from '../../../platform/audio.ts';
 import { locationPlatformProvider } from '../../../platform/location.ts';
+import type { MapImage } from '../../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../../platform/map_surface_fake.ts';
 import type { OfflineRegions } from '../../../platform/offline_regions.ts';
 import { offlineRegionsProvider } from '../../../platform/offline_regions.ts';
@@ -13,7 +14,7 @@ import { FakeTts } from '../../../platform/tts.ts';
 import { parkedCarProvider } from '../../../state/parked_car.ts';
 import { tripsProvider } from '../../../state/trips.ts';
 import { voiceDevicesProvider } from '../../../state/voice_service.ts';
-import { MapScreenCore } from '../map_screen_core.ts';
+import { MapScreenCore, type Painter } from '../map_screen_core.ts';
 import { MapMode, Place, mapControllerProvider } from '../map_state.ts';
 import { quietHooks } from '../test_hooks.ts';
 import { routeResult, straight, trip } from '../test_trips.ts';
@@ -25,6 +26,9 @@ const regions: OfflineRegions = {
   remove: () => Promise.resolve(),
   list: () => Promise.resolve([]),
 };
+
+const dot: MapImage = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };
+const painter: Painter = { arrow: () => dot, car: () => Promise.resolve(dot), pill: () => Promise.resolve(dot), pin: () => dot };
 
 const line = straight(40, 51.4, 35.7, 0, 0.0009);
 const qom = new Place({ lat: line[39]![1], lon: line[39]![0], name: 'قم', kind: 'city', category: 'place', subcategory: 'city' });
@@ -47,7 +51,7 @@ function setUp({ fix = true } = {}) {
   });
   const shown: string[] = [];
   const located: boolean[] = [];
-  const core = new MapScreenCore(scope, { ...quietHooks, showToast: (t) => shown.push(t), locate: (f) => located.push(f) });
+  const core = new MapScreenCore(scope, { ...quietHooks, showToast: (t) => shown.push(t), locate: (f) => located.push(f) }, painter);
   core.onMapCreated(new FakeMapSurface());
   const c = scope.read(mapControllerProvider.notifier);
   const asked: string[] = [];
@@ -157,5 +161,25 @@ describe('the drive camera', () => {
     ['landscape', 915, 412, 0, { top: 0.44 * 412 + 24, bottom: 24, left: 0, right: 0.42 * 915 + 24 }],
   ])('%s', (_, w, h, sheet, want) => {
     expect(navPad(w, h, sheet)).toEqual(want);
+  });
+});
+
+describe('dimming the route', () => {
+  it('sets the three route layers in order, and stops at the first that fails', async () => {
+    const t = setUp();
+    const map = t.core.map as FakeMapSurface;
+    await t.core.onStyleLoaded();
+    const paints = () => map.log.filter((l) => l.startsWith('paint '));
+    await t.drive.dimRoute(true);
+    expect(paints()).toEqual([
+      'paint route-line line-opacity 0.3',
+      'paint route-case line-opacity 0.1',
+      'paint route-traffic line-opacity ["case",["==",["get","typical"],true],0.165,0.3]',
+    ]);
+    map.log.length = 0;
+    await map.removeLayer('route-case');
+    await t.drive.dimRoute(false);
+    // The missing layer is tried and fails; the traffic layer is not reached.
+    expect(paints()).toEqual(['paint route-line line-opacity 1', 'paint route-case line-opacity 0.35']);
   });
 });

@@ -33,6 +33,7 @@ import { bigTextProvider, nightAutoProvider, nightOverrideProvider } from '../..
 import { Drive, tripsProvider } from '../../../state/trips.ts';
 import { voiceServiceProvider } from '../../../state/voice_service.ts';
 import { Corridor } from '../corridor.ts';
+import { routeFade } from './route_fade.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
 import { MapMode, type MapScreenState } from '../map_state.ts';
 
@@ -181,7 +182,10 @@ export class DriveSession {
     this.scope.read(gnssServiceProvider).start();
     void this.location.setNavigating(true);
     ctl.reroute = (f) => this.reroute(f);
-    ctl.onRerouting = () => this.hooks.changed();
+    ctl.onRerouting = (on) => {
+      void this.dimRoute(on);
+      this.hooks.changed();
+    };
     ctl.say = (text) => this.say(text, false);
     ctl.warn = (text) => this.say(text, true);
     ctl.onManeuverChanged = (trip, index) => {
@@ -215,6 +219,7 @@ export class DriveSession {
     this.corridor = new Corridor(this.scope.read(offlineRegionsProvider), AppEnv.styleUrl(this.hooks.dark(), { big }));
     void this.corridor.download(decodePolyline(trip.shape)).catch(() => {});
     this.firstGlide = true;
+    void this.dimRoute(false);
     this.padApplied = null;
     const h = this.hooks.size().height;
     this.padTarget = { left: 32, top: 100, right: 32, bottom: 0.46 * h + 24 };
@@ -256,6 +261,17 @@ export class DriveSession {
     this.core.controller.replaceRoute(result);
     this.core.drawRoute();
     return result.trip;
+  }
+
+  /** Fades the drawn route while a new one is computed; the first failing layer ends it. */
+  async dimRoute(dim: boolean): Promise<void> {
+    const map = this.core.map;
+    if (!map || !this.core.styleReady) return;
+    try {
+      for (const [layer, opacity] of routeFade(dim)) await map.setPaintProperty(layer, 'line-opacity', opacity);
+    } catch {
+      // The route stays as it is drawn.
+    }
   }
 
   /** The 60 s night check: the dark theme while the drive runs at night. */
