@@ -29,6 +29,8 @@ export const prefKeys = {
   updateSnoozedBuild: 'update.snoozedBuild',
   updateSnoozedAt: 'update.snoozedAt',
   notifyShownMax: 'notify.shownMax',
+  trips: 'trips',
+  parkedCar: 'qmap_car',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

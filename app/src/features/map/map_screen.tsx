@@ -17,6 +17,7 @@ import { MapLife } from './map_links.ts';
 import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
+import { DriveOverlay } from './drive/drive_overlay.tsx';
 import { MapTouch } from './map_touch.ts';
 import { useMapKeys } from './map_keys.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
@@ -179,6 +180,7 @@ export function MapScreen() {
       />
       <SearchPlace core={core} onInboxLink={(l) => void life.openInboxLink(l)} />
       <LocationButton onLocate={() => void location.locate()} />
+      <DriveOverlay core={core} />
       <SaverSnack />
       <OfflineEntry />
       <OfflineBanner />
