@@ -4,17 +4,23 @@ import { notificationsProvider } from '../../platform/notifications.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { saverOnProvider } from '../../state/battery_saver.ts';
 import { hostPagesProvider } from '../../state/host_pages.ts';
+import { driveOf } from './drive/drive_session.ts';
 import type { LifeHooks } from './map_links.ts';
+import type { MapScreenCore } from './map_screen_core.ts';
 import { mapControllerProvider } from './map_state.ts';
 import type { MapLocation } from './map_location.ts';
 
-export function lifeHooks(scope: ProviderScope, location: MapLocation): LifeHooks {
+export function lifeHooks(scope: ProviderScope, core: MapScreenCore, location: MapLocation): LifeHooks {
   const notify = () => scope.read(notificationsProvider);
   const host = () => scope.read(hostPagesProvider);
   return {
     linkOpened: () => location.linkOpened(),
-    // Until the drive engine owns drives, ending one is leaving the drive mode.
-    stopDrive: () => scope.read(mapControllerProvider.notifier).exitNav(true),
+    // The engine's stop records the trip and leaves the drive view; without a drive only the mode is left.
+    stopDrive: () => {
+      const drive = driveOf(core);
+      if (drive?.driving) drive.controller.stop();
+      else scope.read(mapControllerProvider.notifier).exitNav(true);
+    },
     locate: (centre) => void location.locate({ follow: false, centre }),
     saverOn: () => scope.read(saverOnProvider),
     openInApp: (address) => void scope.read(launcherProvider).open(address),

@@ -81,7 +81,7 @@ export function MapScreen() {
     };
     const core = new MapScreenCore(scope, hooks);
     location = new MapLocation(scope, core);
-    life = new MapLife(scope, core, lifeHooks(scope, location));
+    life = new MapLife(scope, core, lifeHooks(scope, core, location));
     return [core, location, life] as const;
   }, [scope]);
   const touch = useMemo(
