@@ -39,11 +39,12 @@ async function signInWithCode(page: Page, phone: string, shot?: string): Promise
   const codeField = screen.getByLabel('کد پیامک‌شده');
   await expect(codeField).toBeFocused();
   if (shot) await page.screenshot({ path: shot });
-  const verified = page.waitForResponse((r) => r.url().endsWith('/api/map/account/verify'));
+  // The body is read as soon as the answer comes: the page moves on right after it, and then it is gone.
+  const verified = page.waitForResponse((r) => r.url().endsWith('/api/map/account/verify')).then((r) => r.json() as Promise<{ map_token: string }>);
   // Typed in Persian digits, as a Persian keyboard gives them.
   await codeField.fill(codeFor(e164(phone)).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d))));
   await screen.getByRole('button', { name: 'تأیید کد' }).click();
-  const token = ((await (await verified).json()) as { map_token: string }).map_token;
+  const token = (await verified).map_token;
   await expect(screen.getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
   return token;
 }
