@@ -39,8 +39,14 @@ async function signInWithCode(page: Page, phone: string, shot?: string): Promise
   const codeField = screen.getByLabel('کد پیامک‌شده');
   await expect(codeField).toBeFocused();
   if (shot) await page.screenshot({ path: shot });
-  // The body is read as soon as the answer comes: the page moves on right after it, and then it is gone.
-  const verified = page.waitForResponse((r) => r.url().endsWith('/api/map/account/verify')).then((r) => r.json() as Promise<{ map_token: string }>);
+  // The answer is read on its way to the page: the page moves on right after it, and then its body is gone.
+  const verified = new Promise<{ map_token: string }>((done) => {
+    void page.route('**/api/map/account/verify', async (route) => {
+      const res = await route.fetch();
+      done((await res.json()) as { map_token: string });
+      await route.fulfill({ response: res });
+    });
+  });
   // Typed in Persian digits, as a Persian keyboard gives them.
   await codeField.fill(codeFor(e164(phone)).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d))));
   await screen.getByRole('button', { name: 'تأیید کد' }).click();
