@@ -19,6 +19,7 @@ import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
 import { readZones } from '../zones/zones.ts';
+import { SearchTablesWriter } from './search_tables.ts';
 import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
 
 export { ImportError };
@@ -546,6 +547,7 @@ function writePlaces(
   const placeProvince = new Int32Array(places.length);
   db.pragma('journal_mode = OFF');
   db.exec(datasetSchema);
+  const keyed = new SearchTablesWriter(db);
   const exact = (p: Pt): number | null => {
     for (const pr of provinces) {
       const [w, s, e, n] = pr.box;
@@ -579,7 +581,9 @@ function writePlaces(
       const province = provinceOf([p.lon, p.lat]);
       placeProvince[i] = province ?? 0;
       pl.run(i + 1, p.osm, p.kind, p.category, p.subcategory, p.name, p.nameFa, p.nameEn, p.lat, p.lon, province, p.population, p.rank);
-      fts.run(i + 1, names.map(normalizeFa).join(' '));
+      const text = names.map(normalizeFa).join(' ');
+      fts.run(i + 1, text);
+      keyed.add(i + 1, text, p.lat, p.lon, p.rank);
     });
     const rn = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) rn.run(at.ids[j], at.lat[j], at.lon[j]);
@@ -591,6 +595,7 @@ function writePlaces(
       re.run(i + 1, e.way, e.a, e.b, Math.round(e.m * 10) / 10, e.cls, e.oneway, e.maxspeed, e.name, province, JSON.stringify(e.shape));
     });
   })();
+  keyed.finish();
   db.close();
   return writeOffline(dir, places, placeProvince, provinces, edges, edgeProvince, at);
 }
