@@ -5,9 +5,9 @@
 // process; BEFORE_ROOT names another checkout (older code, with its node_modules) whose server is measured the
 // same way on the same data, and whose answers to the query list must equal these. Goal: search p99 under 50 ms,
 // tile p99 under load within 2× its idle figure. The server takes about 3 GB here (four search workers, each
-// with the province indexes' parents of every place).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+// with the province indexes' parents of every place). SEARCH_WORKERS sets the servers' search workers.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -78,9 +78,11 @@ async function server(checkout: string): Promise<{ child: ChildProcess; port: nu
   return { child, port: (JSON.parse(line) as { port: number }).port };
 }
 
-const rss = (pid: number) => {
-  const r = spawnSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' });
-  return Number(r.stdout.trim()) / 1024;
+/** The server's memory: its own (anonymous) and in all, where the places file's pages count once per handle that maps them. */
+const memory = (pid: number) => {
+  const s = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  const mb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(s)?.[1] ?? 0) / 1024;
+  return `${mb('Anonymous').toFixed(0)} MB own, ${mb('Rss').toFixed(0)} MB resident`;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
@@ -91,14 +93,14 @@ async function measure(name: string, checkout: string): Promise<string[]> {
     const t = performance.now();
     await client(['search', String(port), '3000', String(IN_FLIGHT), searchFile]);
     const answers = JSON.parse(await client(['answers', String(port), searchFile])) as string[];
-    console.log(`${name}: warmed in ${((performance.now() - t) / 1000).toFixed(1)} s, server ${rss(child.pid!).toFixed(0)} MB`);
+    console.log(`${name}: warmed in ${((performance.now() - t) / 1000).toFixed(1)} s, server ${memory(child.pid!)}`);
     const idle = JSON.parse(await client(['tiles', String(port), String(IDLE_MS), String(TILES_PER_S), tileFile])) as Summary;
     const [busy, search] = (await Promise.all([
       client(['tiles', String(port), String(LOAD_MS), String(TILES_PER_S), tileFile]),
       client(['search', String(port), String(LOAD_MS), String(IN_FLIGHT), searchFile]),
     ])).map((s) => JSON.parse(s) as Summary);
     console.log(`${name}: search with ${IN_FLIGHT} in flight: ${search!.count} in ${LOAD_MS / 1000} s (${((search!.count * 1000) / LOAD_MS).toFixed(0)}/s), median ${ms(search!.median)}, p99 ${ms(search!.p99)}, ${search!.failed} failed`);
-    console.log(`${name}: tiles at ${TILES_PER_S}/s: idle median ${ms(idle.median)}, p99 ${ms(idle.p99)}; under the searches median ${ms(busy!.median)}, p99 ${ms(busy!.p99)} (×${(busy!.p99 / idle.p99).toFixed(2)}), ${idle.failed + busy!.failed} failed; server ${rss(child.pid!).toFixed(0)} MB`);
+    console.log(`${name}: tiles at ${TILES_PER_S}/s: idle median ${ms(idle.median)}, p99 ${ms(idle.p99)}; under the searches median ${ms(busy!.median)}, p99 ${ms(busy!.p99)} (×${(busy!.p99 / idle.p99).toFixed(2)}), ${idle.failed + busy!.failed} failed; server ${memory(child.pid!)}`);
     if (search!.failed + idle.failed + busy!.failed > 0) process.exitCode = 1;
     return answers;
   } finally {
