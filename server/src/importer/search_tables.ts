@@ -4,7 +4,8 @@
  * `places_ranked`, whose row ids sort them by rank (so the best ranked matches come first). Both have prefix
  * indexes for prefixes of one to three letters, so that a short prefix does not merge every word it begins.
  * A row id is `key * 2^26 + place id`. `search_words` lists the indexed words, so that a long prefix can be
- * matched as the words it begins; `search_tables` holds one row once all of them are whole.
+ * matched as the words it begins; `places_by_cell` holds the places' columns under their `places_near` keys, in
+ * that order; `search_tables` holds one row once all of them are whole.
  */
 import type Database from 'better-sqlite3';
 
@@ -18,7 +19,7 @@ export const GRID = 2 ** GRID_BITS;
 export const GRID_BOX = { west: 40, south: 20, east: 68, north: 44 } as const;
 /** The key of every place outside the grid's box. */
 export const OUTSIDE = GRID * GRID;
-const VERSION = 1;
+const VERSION = 2;
 
 const fts = (name: string) =>
   `CREATE VIRTUAL TABLE ${name} USING fts5(name, content='', prefix='1 2 3', tokenize='unicode61 remove_diacritics 0')`;
@@ -127,13 +128,20 @@ export class SearchTablesWriter {
     this.ranked.run(r * ID_SPAN + id, text);
   }
 
-  /** Merges each table into one segment and lists its words in `search_words`. */
+  /** Merges each table into one segment, lists its words in `search_words` and copies the places by cell. */
   finish(): void {
     if (!this.whole) {
       this.db.exec('DROP TABLE places_near; DROP TABLE places_ranked');
       return;
     }
+    // The places again, in the order of their cell keys, so that the places of an area lie on few pages.
+    this.db.function('cell_key', { deterministic: true }, (lat, lon) => BigInt(cellKey(Number(lat), Number(lon)) * ID_SPAN));
     this.db.exec(`
+      CREATE TABLE places_by_cell (key INTEGER PRIMARY KEY, id INTEGER NOT NULL, osm TEXT NOT NULL, kind TEXT NOT NULL,
+        category TEXT NOT NULL, subcategory TEXT, name TEXT NOT NULL, name_en TEXT, lat REAL NOT NULL, lon REAL NOT NULL,
+        province INTEGER, population INTEGER, rank INTEGER);
+      INSERT INTO places_by_cell SELECT cell_key(lat, lon) + id, id, osm, kind, category, subcategory, name, name_en, lat, lon,
+        province, population, rank FROM places ORDER BY 1;
       INSERT INTO places_near (places_near) VALUES ('optimize');
       INSERT INTO places_ranked (places_ranked) VALUES ('optimize');
       CREATE VIRTUAL TABLE temp.near_words USING fts5vocab(main, places_near, row);

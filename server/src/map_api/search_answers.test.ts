@@ -16,7 +16,7 @@ const oldDir = mkdtempSync(join(tmpdir(), 'qm-old-dataset-'));
 copyFileSync(join(sampleDatasetDir, 'places.sqlite'), join(oldDir, 'places.sqlite'));
 cpSync(join(sampleDatasetDir, 'offline'), join(oldDir, 'offline'), { recursive: true });
 const old = new Database(join(oldDir, 'places.sqlite'));
-old.exec('DROP TABLE search_tables; DROP TABLE places_near; DROP TABLE places_ranked; DROP TABLE search_words');
+old.exec('DROP TABLE search_tables; DROP TABLE places_near; DROP TABLE places_ranked; DROP TABLE search_words; DROP TABLE places_by_cell');
 old.close();
 
 const keyed = Dataset.open([sampleDatasetDir])!;

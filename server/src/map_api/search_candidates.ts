@@ -44,8 +44,7 @@ export class KeyedCandidates {
   private readonly count: Database.Statement;
   private readonly ranked: Database.Statement;
   private readonly keysIn: Database.Statement;
-  private readonly byIds: Database.Statement;
-  private readonly pointsOf: Database.Statement;
+  private readonly byKeys: Database.Statement;
   private readonly wordsFrom: Database.Statement;
 
   private constructor(db: Database.Database, columns: string, private readonly cap: number) {
@@ -53,8 +52,7 @@ export class KeyedCandidates {
     this.ranked = db.prepare(`SELECT ${columns} FROM places_ranked f JOIN places p ON p.id = (f.rowid & ${ID_MASK}) WHERE places_ranked MATCH ? ORDER BY f.rowid LIMIT ?`);
     this.wordsFrom = db.prepare('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT ?').pluck();
     this.keysIn = db.prepare('SELECT rowid FROM places_near WHERE places_near MATCH ? AND rowid BETWEEN ? AND ?').pluck();
-    this.byIds = db.prepare(`SELECT ${columns} FROM places p WHERE p.id IN (SELECT value FROM json_each(?))`);
-    this.pointsOf = db.prepare('SELECT p.id, p.lat, p.lon FROM places p WHERE p.id IN (SELECT value FROM json_each(?))').raw();
+    this.byKeys = db.prepare(`SELECT ${columns} FROM places_by_cell p WHERE p.key IN (SELECT value FROM json_each(?))`);
   }
 
   /** The keyed candidates of a dataset that has the tables, else null. */
@@ -79,17 +77,11 @@ export class KeyedCandidates {
     const byDistance = (rows: R[]) => rows.map((r) => ({ r, d: dist(r) })).sort((a, b) => a.d - b.d || a.r.id - b.r.id).map((x) => x.r);
     const total = (this.count.get(match, this.cap + 1) as { n: number }).n;
     if (total <= this.cap) return byDistance(this.ranked.all(match, this.cap) as R[]);
-    // Places first by their points alone, then whole for the nearest.
-    const points = (this.pointsOf.all(JSON.stringify(this.nearestKeys(match, near))) as [number, number, number][])
-      .map(([id, lat, lon]) => ({ id, d: dist({ id, lat, lon }) }))
-      .sort((a, b) => a.d - b.d || a.id - b.id)
-      .slice(0, this.cap);
-    const rows = new Map((this.byIds.all(JSON.stringify(points.map((x) => x.id))) as R[]).map((r) => [r.id, r]));
-    return points.map((x) => rows.get(x.id)!);
+    return byDistance(this.byKeys.all(JSON.stringify(this.nearestKeys(match, near))) as R[]).slice(0, this.cap);
   }
 
   /**
-   * The ids of the places that may be among the `cap` nearest matches, found from row ids alone: the area grows
+   * The keys of the places that may be among the `cap` nearest matches, found from row ids alone: the area grows
    * until `cap` matches lie surely within its reach, and of those found only the ones whose cell may be nearer
    * than the `cap`-th farthest bound are kept.
    */
@@ -130,25 +122,24 @@ export class KeyedCandidates {
         ranges.push(...zRanges(clamp(x0), clamp(x1), clamp(y0), clamp(y1), (xa, xb, ya, yb) => bounds(xa, xb, ya, yb)[0] <= most, BLOCKS));
       }
       // Places off the grid have no cell: they are always near enough to look at.
-      const found: { id: number; least: number; most: number }[] = [];
+      const found: { key: number; least: number; most: number }[] = [];
       for (const [lo, hi] of ranges) {
         // Row ids bound as numbers above 2^31 would go in as reals, which the full-text table scans to instead of seeking.
         for (const key of this.keysIn.all(match, BigInt(lo * ID_SPAN), BigInt(hi * ID_SPAN + ID_MASK)) as number[]) {
           const z = Math.floor(key / ID_SPAN);
-          const id = key - z * ID_SPAN;
-          if (z === OUTSIDE) found.push({ id, least: 0, most: Infinity });
+          if (z === OUTSIDE) found.push({ key, least: 0, most: Infinity });
           else {
             const x = xOfZ(z);
             const y = yOfZ(z);
             const [least, most] = bounds(x, x, y, y);
-            found.push({ id, least, most });
+            found.push({ key, least, most });
           }
         }
       }
       const sure = found.filter((f) => f.most <= reach * reach).length;
       if (sure >= this.cap || whole) {
         const cut = found.length <= this.cap ? Infinity : nth(found.map((f) => f.most), this.cap - 1);
-        return found.filter((f) => f.least <= cut).map((f) => f.id);
+        return found.filter((f) => f.least <= cut).map((f) => f.key);
       }
       reach *= sure === 0 ? 1.5 : Math.min(4, Math.max(1.5, Math.sqrt((this.cap * 1.4) / sure)));
     }
