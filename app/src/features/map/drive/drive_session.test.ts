@@ -61,6 +61,10 @@ function setUp({ fix = true } = {}) {
       asked.push(title);
       return Promise.resolve(answer);
     },
+    question: (title) => {
+      asked.push(title);
+      return Promise.resolve(false);
+    },
     dark: () => false,
     size: () => ({ width: 412, height: 915 }),
     sheetTop: () => 700,
