@@ -145,7 +145,9 @@ describe('a drive', () => {
     t.drive.controller.lastAlongM = 2500;
 
     t.answer(false);
-    await t.drive.askStopNav();
+    // A link and the back key at once: one question, one answer for both.
+    const both = await Promise.all([t.drive.askStopNav(), t.drive.askStopNav()]);
+    expect(both).toEqual([false, false]);
     expect(t.drive.driving).toBe(true);
     t.answer(true);
     await t.drive.askStopNav();

@@ -140,6 +140,7 @@ export class DriveSession {
   /** What was said since the coming maneuver changed: the same sentence is not said twice. */
   private saidTexts = new Set<string>();
   private driveState: MapScreenState | null = null;
+  private asking: Promise<boolean> | null = null;
   /** The drive sheet is pulled up. */
   stepsOpen = false;
   /** Frames drawn so far; for the browser tests. */
@@ -381,16 +382,27 @@ export class DriveSession {
     if (o.state !== on) o.state = on;
   }
 
-  /** Asks before ending the drive; only a confirmation ends it. True when the drive has ended. */
-  async askStopNav(): Promise<boolean> {
-    if (!this.driving) return true;
-    if (await this.hooks.ask(stopTitle, stopMessage, stopConfirm, stopCancel)) this.controller.stop();
-    return !this.driving;
+  /**
+   * Asks before ending the drive; only a confirmation ends it. True when the drive has ended. A second
+   * ask while the question shows (a link and the back key at once) waits for the same answer.
+   */
+  askStopNav(): Promise<boolean> {
+    if (!this.driving) return Promise.resolve(true);
+    this.asking ??= (async () => {
+      try {
+        if (await this.hooks.ask(stopTitle, stopMessage, stopConfirm, stopCancel)) this.controller.stop();
+      } finally {
+        this.asking = null;
+      }
+      return !this.driving;
+    })();
+    return this.asking;
   }
 
   /** Undoes the start: records the trip and the parked car, then leaves the drive view. */
   stopped(reason: string): void {
     const arrived = reason === 'arrived';
+    // Drive resume forgets its record of the drive here.
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;
