@@ -255,6 +255,9 @@ test.describe('driving', () => {
     await expect(page.getByTestId('nav-banner')).toBeVisible();
     const total = await page.evaluate(() => window.__qmDrive!.controller.totalM);
     parkingAt((await routePoints(page, total - 150, 1, 1))[0]!);
+    // Navigation detail: places show only close up while driving.
+    const poiFrom = () => page.evaluate(() => window.__qmMap!.getLayer('poi')?.minzoom);
+    await expect.poll(poiFrom).toBe(18);
 
     // A link while driving asks first; staying keeps the drive and drops the link.
     const dialog = page.getByRole('dialog');
@@ -293,8 +296,9 @@ test.describe('driving', () => {
     expect(await page.evaluate(() => window.__qmScreen!.controller.state.place?.name)).toBe('قم');
     await expect(page.getByRole('status').filter({ hasText: 'رسیدید؛ هر وقت خواستید از صندوق پیام‌ها به آن امتیاز بدهید' })).toBeVisible();
     // A drive this short is not reported; the arrival at Qom is, with its key.
-    expect(reports.map((r) => r.path)).toEqual(qom.key ? ['/v1/me/arrived'] : []);
-    if (qom.key) expect(reports[0]!.body).toEqual({ key: qom.key, name: qom.name });
+    expect(qom.key).toMatch(/^[NWR]\d+$/);
+    expect(reports).toEqual([{ path: '/v1/me/arrived', body: { key: qom.key, name: qom.name } }]);
     expect((await log(page)).trips[0]).toMatchObject({ arrived: true, name: 'قم' });
+    await expect.poll(poiFrom).toBe(15);
   });
 });
