@@ -279,8 +279,9 @@ describe('drives and arrivals on the account', () => {
     expect((await send(s, '/v1/me/arrived', { key: 'N42703', name: ' قم ' }, a.map_token)).statusCode).toBe(204);
     expect((await send(s, '/v1/me/arrived', { key: 'W7', name: null }, b.map_token)).statusCode).toBe(204);
     const db = openAccountStore(s.dataDir);
-    const rows = db.prepare('SELECT user_id, drive_id, km FROM drive').all();
-    expect(rows).toEqual([{ user_id: a.user_id, drive_id: 'd1767254400123', km: 142.346 }]);
+    const store = new DriveStore(db);
+    expect(store.drives(a.user_id)).toEqual([{ drive_id: 'd1767254400123', km: 142.346 }]);
+    expect(store.drives(b.user_id)).toEqual([]);
     const arrivals = db.prepare('SELECT user_id, place_key, name FROM arrival ORDER BY id').all();
     expect(arrivals).toEqual([
       { user_id: a.user_id, place_key: 'N42703', name: 'قم' },

@@ -242,7 +242,7 @@ export class DriveSession {
     this.buildings3d = this.scope.read(saverOnProvider) ? false : !this.scope.read(navFlatProvider);
     void this.navDetail?.apply({ buildings: this.buildings3d });
     const trip = s.route.trip;
-    if (s.costing === 'auto' || s.costing === 'motorcycle') this.scope.read(parkedCarProvider.notifier).clear();
+    if (parks(s.costing)) this.scope.read(parkedCarProvider.notifier).clear();
     if (this.nightTimer !== null) clearInterval(this.nightTimer);
     this.night();
     this.nightTimer = setInterval(() => this.night(), nightEveryMs);
