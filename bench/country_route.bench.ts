@@ -3,8 +3,8 @@
 // route workers (the server in a process of its own), and beside them pgRouting's bidirectional and plain Dijkstra
 // in a private PostgreSQL cluster, ngraph.path's NBA*, our plain A* and a plain Dijkstra on the same graph and
 // pairs, costs checked equal to the plain Dijkstra on a sample of pairs.
-// Memory: about 1.5 GB here, 1 GB in the server and 1 GB in PostgreSQL at the default size; run it alone with
-// NODE_OPTIONS=--max-old-space-size=4096.
+// Memory at the default size: about 2.2 GB here, 1.9 GB in the server and PostgreSQL's cluster besides; run it alone
+// with NODE_OPTIONS=--max-old-space-size=4096.
 // ROWS and COLS size the country (junctions 2 km apart), PAIRS the routes, PEER_PAIRS the pairs our plain A* and
 // ngraph.path run, PG_PAIRS those pgRouting runs, CHECK_PAIRS those the plain Dijkstra checks, WAIT_S the wait for
 // the server's hierarchies.
