@@ -424,8 +424,8 @@ export class Graph {
     return new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat.slice(0, total), shapeLon.slice(0, total));
   }
 
-  /** Joins graphs, in order, by node id into one new indexed graph. */
-  static merge(graphs: readonly Graph[]): Graph {
+  /** Joins graphs, in order, by node id into one new indexed graph; `nodeMaps` receives each graph's node indices in it. */
+  static merge(graphs: readonly Graph[], nodeMaps: Int32Array[] | null = null): Graph {
     let total = 0;
     let edges = 0;
     let shapes = 0;
@@ -531,6 +531,7 @@ export class Graph {
     shapeOff[edges] = s0;
     const out = new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon);
     out._index();
+    nodeMaps?.push(...maps);
     return out;
   }
 
