@@ -1,7 +1,8 @@
 // Offline routing requests: which graph files to use, and the engine that reads, joins and routes over them on the
 // routing worker. Pure: the worker entry supplies the file access.
-import { Graph, type LatLonPair } from './road_graph.ts';
-import type { EdgeExtra } from './router.ts';
+import { decodeCore, joinedCoreSearch, type JoinedPack } from './pack_core.ts';
+import { COSTINGS, Graph, type LatLonPair } from './road_graph.ts';
+import { useFastSearch, type EdgeExtra } from './router.ts';
 import { joinLegs, route, type TripRecord } from './trip_record.ts';
 
 export { Graph } from './road_graph.ts';
@@ -9,6 +10,12 @@ export { joinLegs, route, type TripRecord } from './trip_record.ts';
 
 /** Where a province's road graph lives in the support folder. */
 export const graphPathOf = (province: number): string => `offline/${province}.graph`;
+
+/** The pack core of a graph file for one costing, beside it. */
+export const corePathOf = (graphPath: string, costing: string): string => `${graphPath.replace(/\.graph$/, '')}.${costing}.core`;
+
+/** The costings a pack has core files for. */
+export const CORE_COSTINGS = COSTINGS;
 
 /** The trip through the points in order over one joined graph; null when any leg has no route. */
 export function tripOnGraph(g: Graph, points: readonly LatLonPair[], costing: string, extra: EdgeExtra | null = null): TripRecord | null {
@@ -35,6 +42,10 @@ export interface GraphSource {
 export class RouteEngine {
   private key = '';
   private graph: Graph | null = null;
+  /** Each pack's edge ends in its own numbering, its nodes in the joined graph, and its first joined edge. */
+  private packs: { from: Int32Array; to: Int32Array; nodes: Int32Array; firstEdge: number }[] = [];
+  /** The stamps of the core files each costing was set up from. */
+  private cores = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly source: GraphSource) {}
@@ -50,15 +61,59 @@ export class RouteEngine {
     if (paths.length === 0 || points.length < 2) return null;
     const stamps = await Promise.all(paths.map((p) => this.source.stamp(p)));
     const key = JSON.stringify([paths, stamps]);
-    if (key !== this.key || !this.graph) {
+    const coreKey = JSON.stringify(await Promise.all(paths.map((p) => this.source.stamp(corePathOf(p, costing)).catch(() => '-'))));
+    const had = this.cores.get(costing);
+    if (key !== this.key || !this.graph || (had !== undefined && had !== coreKey)) {
       this.graph = null;
       this.key = '';
+      this.cores.clear();
       const graphs: Graph[] = [];
       for (const p of paths) graphs.push(Graph.parse(await this.source.read(p)));
-      this.graph = Graph.merge(graphs);
+      const maps: Int32Array[] = [];
+      this.graph = Graph.merge(graphs, maps);
+      let e0 = 0;
+      this.packs = graphs.map((g, i) => {
+        const pack = { from: g.from, to: g.to, nodes: maps[i]!, firstEdge: e0 };
+        e0 += g.edges;
+        return pack;
+      });
       this.key = key;
     }
+    if (!this.cores.has(costing)) {
+      this.cores.set(costing, coreKey);
+      await this.useCores(paths, costing);
+    }
     return tripOnGraph(this.graph, points, costing);
+  }
+
+  /**
+   * Routes this costing over the packs' cores when every pack has a sound one that fits the others; else the plain
+   * search stays (packs from before cores were written, or of different imports).
+   */
+  private async useCores(paths: readonly string[], costing: string): Promise<void> {
+    const g = this.graph!;
+    const table = g.costs(costing);
+    const parts: JoinedPack[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      const p = this.packs[i]!;
+      const edges = p.from.length;
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.source.read(corePathOf(paths[i]!, costing));
+      } catch {
+        return;
+      }
+      const e0 = p.firstEdge;
+      const view = { vertices: p.nodes.length, edges, from: p.from, to: p.to, flags: g.flags.subarray(e0, e0 + edges), length: g.length.subarray(e0, e0 + edges) };
+      try {
+        const core = decodeCore(bytes, view, { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) }, costing);
+        parts.push({ core, ...p });
+      } catch {
+        return;
+      }
+    }
+    const fast = joinedCoreSearch(g, parts);
+    if (fast) useFastSearch(g, costing, fast);
   }
 }
 

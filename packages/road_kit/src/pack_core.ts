@@ -503,6 +503,7 @@ export class CoreSearch implements FastSearch {
     }
     const startMark = F.pred[v]!;
     const startNode = A.nodes[v]!;
+    const startCost = F.dist[v]!;
     for (let k = head.length - 1; k >= 0; k--) path.push(pa, head[k]!);
     for (let k = middle.length - 1; k >= 0; k--) path.push(this.corePack[middle[k]!]!, this.coreArc[middle[k]!]!);
     v = toLocal;
@@ -512,14 +513,16 @@ export class CoreSearch implements FastSearch {
       v = B.core.head[arc]!;
     }
     const endKind: EndKind = R.pred[v] === END_FROM ? 'from' : 'to';
-    this.writePath(path, startNode, startMark);
-    return { start: a0, end: b0, endKind, pred: this.pred, costing, cost: best };
+    // Summed again edge by edge in travel order, as the plain search sums them, so that equal paths cost the same.
+    const cost = this.writePath(path, startNode, startMark, startCost, g.costs(costing).secs);
+    return { start: a0, end: b0, endKind, pred: this.pred, costing, cost: cost + R.dist[v]! };
   }
 
-  /** Unpacks the arcs into the joined graph's entries in `pred`, the way the trip walk reads them. */
-  private writePath(path: readonly number[], startNode: number, startMark: number): void {
+  /** Unpacks the arcs into the joined graph's entries in `pred`, the way the trip walk reads them; gives their seconds. */
+  private writePath(path: readonly number[], startNode: number, startMark: number, first: number, secs: Float64Array): number {
     const g = this.g;
     const pred = this.pred;
+    let cost = first;
     pred[startNode] = startMark;
     const stack: number[] = [];
     for (let k = 0; k < path.length; k += 2) {
@@ -534,11 +537,13 @@ export class CoreSearch implements FastSearch {
           const entry = x + shift;
           const e = entry >> 1;
           pred[entry & 1 ? g.from[e]! : g.to[e]!] = entry;
+          cost += secs[e]!;
         } else {
           stack.push(arcB[arc]!);
           stack.push(-1 - x);
         }
       }
     }
+    return cost;
   }
 }
