@@ -3,7 +3,7 @@
 // for the largest province pack of the sample and for the 313,600-junction synthetic province; and the pack sizes
 // per province of the sample. Then a 900 km trip over three joined synthetic provinces, by the plain search and over
 // the pack cores the importer writes, on the same trips with the answers compared. Runs the browser-test build in
-// Debian's Chromium against the servers on the sample. Needs about 5 GB at its peak (four core writer threads of
+// Debian's Chromium against the servers on the sample. Needs about 5 GB at its peak (core writer threads of
 // about 0.5 GB, Chromium with two joined graphs); `CORE_THREADS` sets the writer threads.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -93,16 +93,16 @@ try {
     await writePackCores(coreDir, () => {}, threads);
     const prep = (performance.now() - t0) / 1000;
     const size = (f: string) => statSync(join(coreDir, f)).size;
-    const coreSizes = ['auto', 'motorcycle', 'bicycle', 'pedestrian'].map((c) => [1, 2, 3].reduce((t, i) => t + size(`${i}.${c}.core`), 0));
+    const coreSizes = ['auto', 'motorcycle'].map((c) => [1, 2, 3].reduce((t, i) => t + size(`${i}.${c}.core`), 0));
     await page.route('**/bench/three/*', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: readFileSync(join(coreDir, r.request().url().split('/').pop()!)) }));
+    // No named functions inside: the page has no helpers of the bundler that names them.
     await page.evaluate(async () => {
       const o = window.__qmOffline!;
-      const get = async (f: string) => new Uint8Array(await (await fetch(`/bench/three/${f}`)).arrayBuffer());
       for (const i of [1, 2, 3]) {
-        const graph = await get(`${i}.graph`);
+        const graph = new Uint8Array(await (await fetch(`/bench/three/${i}.graph`)).arrayBuffer());
         await o.write(`offline/plain${i}.graph`, graph);
         await o.write(`offline/cores${i}.graph`, graph);
-        await o.write(`offline/cores${i}.auto.core`, await get(`${i}.auto.core`));
+        await o.write(`offline/cores${i}.auto.core`, new Uint8Array(await (await fetch(`/bench/three/${i}.auto.core`)).arrayBuffer()));
       }
     });
     const box = threeProvincesBox();
@@ -112,7 +112,7 @@ try {
     const pts = Array.from({ length: trips + 1 }, () => [at(0), at(1 - 0.1 / 3)]);
     console.log(
       `three joined provinces (3 × ${SIDE * SIDE} junctions, ${(box.dLon * 111.195 * Math.cos((33 * Math.PI) / 180)).toFixed(0)} × ${(box.dLat * 111.195).toFixed(0)} km, graphs ${mb(three.reduce((t, f) => t + f.length, 0))}):` +
-        ` pack cores of the four costings written in ${prep.toFixed(1)} s on ${threads} threads, ${coreSizes.map(mb).join(' / ')} (car / motorcycle / bicycle / walking)`,
+        ` pack cores of the car and motorcycle written in ${prep.toFixed(1)} s on ${threads} threads, ${coreSizes.map(mb).join(' / ')} (car / motorcycle)`,
     );
     const runs: { label: string; first: number; later: number[]; sums: ([number, number] | null)[] }[] = [];
     for (const [label, name] of [['plain search over the joined graphs', 'plain'], ['over the pack cores', 'cores']] as const) {

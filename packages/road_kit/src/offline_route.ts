@@ -1,10 +1,11 @@
 // Offline routing requests: which graph files to use, and the engine that reads, joins and routes over them on the
 // routing worker. Pure: the worker entry supplies the file access.
-import { decodeCore, joinedCoreSearch, type JoinedPack } from './pack_core.ts';
-import { COSTINGS, Graph, type LatLonPair } from './road_graph.ts';
+import { CORE_COSTINGS, decodeCore, joinedCoreSearch, type JoinedPack } from './pack_core.ts';
+import { Graph, type LatLonPair } from './road_graph.ts';
 import { useFastSearch, type EdgeExtra } from './router.ts';
 import { joinLegs, route, type TripRecord } from './trip_record.ts';
 
+export { CORE_COSTINGS } from './pack_core.ts';
 export { Graph } from './road_graph.ts';
 export { joinLegs, route, type TripRecord } from './trip_record.ts';
 
@@ -14,8 +15,6 @@ export const graphPathOf = (province: number): string => `offline/${province}.gr
 /** The pack core of a graph file for one costing, beside it. */
 export const corePathOf = (graphPath: string, costing: string): string => `${graphPath.replace(/\.graph$/, '')}.${costing}.core`;
 
-/** The costings a pack has core files for. */
-export const CORE_COSTINGS = COSTINGS;
 
 /** The trip through the points in order over one joined graph; null when any leg has no route. */
 export function tripOnGraph(g: Graph, points: readonly LatLonPair[], costing: string, extra: EdgeExtra | null = null): TripRecord | null {
@@ -61,7 +60,8 @@ export class RouteEngine {
     if (paths.length === 0 || points.length < 2) return null;
     const stamps = await Promise.all(paths.map((p) => this.source.stamp(p)));
     const key = JSON.stringify([paths, stamps]);
-    const coreKey = JSON.stringify(await Promise.all(paths.map((p) => this.source.stamp(corePathOf(p, costing)).catch(() => '-'))));
+    const cored = (CORE_COSTINGS as readonly string[]).includes(costing);
+    const coreKey = cored ? JSON.stringify(await Promise.all(paths.map((p) => this.source.stamp(corePathOf(p, costing)).catch(() => '-')))) : '';
     const had = this.cores.get(costing);
     if (key !== this.key || !this.graph || (had !== undefined && had !== coreKey)) {
       this.graph = null;
@@ -79,7 +79,7 @@ export class RouteEngine {
       });
       this.key = key;
     }
-    if (!this.cores.has(costing)) {
+    if (cored && !this.cores.has(costing)) {
       this.cores.set(costing, coreKey);
       await this.useCores(paths, costing);
     }

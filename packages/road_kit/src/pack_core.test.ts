@@ -126,7 +126,7 @@ describe('the pack cores', () => {
       ['another format', () => decodeCore(new Uint8Array(8), viewOf(packs[0]!), table, 'auto')],
     ];
     for (const [what, read] of cases) expect(read, what).toThrow(FormatError);
-    expect(() => decodeCore(good.subarray(0, good.length - 3), viewOf(packs[0]!), table, 'auto')).toThrow(RangeError);
+    expect(() => decodeCore(good.subarray(0, good.length - 3), viewOf(packs[0]!), table, 'auto')).toThrow(FormatError);
     expect(decodeCore(good, viewOf(packs[0]!), table, 'auto').vertices).toBe(packs[0]!.vertices);
   });
 

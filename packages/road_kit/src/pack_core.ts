@@ -8,6 +8,13 @@ import { _Bytes } from './graph_writer.ts';
 import { _Reader, COSTINGS, costingColumn, FormatError, type Graph } from './road_graph.ts';
 import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
 
+/**
+ * The costings packs have cores for: the car's and the motorcycle's, which make the long trips across provinces. On
+ * dense street grids of equal walking or cycling speeds the contraction adds far more shortcuts and runs many times
+ * longer, so those trips keep the plain search.
+ */
+export const CORE_COSTINGS = ['auto', 'motorcycle'] as const;
+
 export const CORE_MAGIC = [0x51, 0x4d, 0x43, 0x31]; // "QMC1"
 export const CORE_VERSION = 1;
 
@@ -129,20 +136,9 @@ function bad(what: string): never {
   throw new FormatError(`core file ${what}`);
 }
 
-/** Rows of arcs by one end. */
-function rows(n: number, arcs: readonly number[], end: Int32Array): { start: Int32Array; arc: Int32Array } {
-  const start = new Int32Array(n + 1);
-  for (const a of arcs) start[end[a]! + 1]!++;
-  for (let v = 0; v < n; v++) start[v + 1]! += start[v]!;
-  const at = start.slice(0, n);
-  const arc = new Int32Array(arcs.length);
-  for (const a of arcs) arc[at[end[a]!]!++] = a;
-  return { start, arc };
-}
-
 /**
  * Reads a core file against the pack it was written for and the pack's cost table for the costing (the pack's slice
- * of the joined graph's); refuses (FormatError) a file of another format, version, costing or graph.
+ * of the joined graph's); refuses (FormatError) a file of another format, version, costing or graph, or one cut short.
  */
 export function decodeCore(bytes: Uint8Array, v: PackView, table: { readonly secs: Float64Array; readonly dirs: Uint8Array }, costing: string): PackCore {
   if (bytes.length < 4 || CORE_MAGIC.some((m, i) => bytes[i] !== m)) bad('has another format');
@@ -184,43 +180,84 @@ export function decodeCore(bytes: Uint8Array, v: PackView, table: { readonly sec
   const arcA = new Int32Array(m);
   const arcB = new Int32Array(m);
   let a = 0;
-  const push = (t: number, h: number, c: number, x: number, y: number): void => {
-    if (a >= m) bad('lists other arcs');
-    tail[a] = t;
-    head[a] = h;
-    w[a] = c;
-    arcA[a] = x;
-    arcB[a] = y;
-    a++;
-  };
   for (let e = 0; e < v.edges; e++) {
     const c = secs[e]!;
     const f = v.from[e]!;
     const t = v.to[e]!;
     if (!Number.isFinite(c) || f === t) continue;
-    if (dirs[e]! & 1) push(f, t, c, 2 * e, -1);
-    if (dirs[e]! & 2) push(t, f, c, 2 * e + 1, -1);
+    const d = dirs[e]!;
+    if (a + ((d & 1) + ((d >> 1) & 1)) > originals) bad('lists other arcs');
+    if (d & 1) {
+      tail[a] = f;
+      head[a] = t;
+      w[a] = c;
+      arcA[a] = 2 * e;
+      arcB[a++] = -1;
+    }
+    if (d & 2) {
+      tail[a] = t;
+      head[a] = f;
+      w[a] = c;
+      arcA[a] = 2 * e + 1;
+      arcB[a++] = -1;
+    }
   }
   if (a !== originals) bad('lists other arcs');
-  for (let k = 0; k < shortcuts; k++) {
-    const first = a - r.u();
-    const second = a - r.u();
-    if (!(first >= 0 && second >= 0) || head[first] !== tail[second]) bad('has a broken shortcut');
-    push(tail[first]!, head[second]!, w[first]! + w[second]!, -1 - first, second);
+  // The shortcut halves, read here without the reader's calls: they are most of the file.
+  const b = r.bytes;
+  let pos = r.pos;
+  const varint = (): number => {
+    let x = 0;
+    let mul = 1;
+    for (let i = 0; i < 5; i++) {
+      if (pos >= b.length) bad('is cut short');
+      const y = b[pos++]!;
+      x += (y & 0x7f) * mul;
+      if (y < 0x80) return x;
+      mul *= 128;
+    }
+    return bad('has a broken shortcut');
+  };
+  for (; a < m; a++) {
+    const first = a - varint();
+    const second = a - varint();
+    if (!(first >= 0 && first < a && second >= 0 && second < a) || head[first] !== tail[second]) bad('has a broken shortcut');
+    tail[a] = tail[first]!;
+    head[a] = head[second]!;
+    w[a] = w[first]! + w[second]!;
+    arcA[a] = -1 - first;
+    arcB[a] = second;
   }
-  const up: number[] = [];
-  const down: number[] = [];
-  const across: number[] = [];
+  if (pos !== b.length) bad('has more than its arcs');
+  // Each arc goes into the rows of its lower-ranked end, or among the core arcs when both ends are core nodes.
+  const upStart = new Int32Array(n + 1);
+  const downStart = new Int32Array(n + 1);
+  let across = 0;
   for (let x = 0; x < m; x++) {
     const t = tail[x]!;
     const h = head[x]!;
-    if (core[t] && core[h]) across.push(x);
-    else if (rank[h]! > rank[t]!) up.push(x);
-    else down.push(x);
+    if (core[t] && core[h]) across++;
+    else if (rank[h]! > rank[t]!) upStart[t + 1]!++;
+    else downStart[h + 1]!++;
   }
-  const u = rows(n, up, tail);
-  const d = rows(n, down, head);
-  return { costing: name, vertices: n, core, tail, head, w, arcA, arcB, upStart: u.start, upArc: u.arc, downStart: d.start, downArc: d.arc, coreArcs: Int32Array.from(across) };
+  for (let x = 0; x < n; x++) {
+    upStart[x + 1]! += upStart[x]!;
+    downStart[x + 1]! += downStart[x]!;
+  }
+  const upArc = new Int32Array(upStart[n]!);
+  const downArc = new Int32Array(downStart[n]!);
+  const coreArcs = new Int32Array(across);
+  const upAt = upStart.slice(0, n);
+  const downAt = downStart.slice(0, n);
+  across = 0;
+  for (let x = 0; x < m; x++) {
+    const t = tail[x]!;
+    const h = head[x]!;
+    if (core[t] && core[h]) coreArcs[across++] = x;
+    else if (rank[h]! > rank[t]!) upArc[upAt[t]!++] = x;
+    else downArc[downAt[h]!++] = x;
+  }
+  return { costing: name, vertices: n, core, tail, head, w, arcA, arcB, upStart, upArc, downStart, downArc, coreArcs };
 }
 
 const START_TO = -2;

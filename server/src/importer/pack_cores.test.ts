@@ -51,7 +51,7 @@ describe('the pack cores of the sample', () => {
         expect([r.headers['x-content-sha256'], r.headers['x-content-bytes']]).toEqual([sha, String(r.rawPayload.length)]);
       }
     }
-    const bad = await app.inject({ method: 'GET', url: `/offline/${TEHRAN}.taxi.core` });
+    const bad = await app.inject({ method: 'GET', url: `/offline/${TEHRAN}.pedestrian.core` });
     expect([bad.statusCode, bad.json()]).toEqual([404, { detail: 'بستهٔ آفلاین این استان روی سرور نیست' }]);
   });
 

@@ -1,12 +1,12 @@
 // The pack cores of the offline road graphs: once the province graphs are written, each one's border nodes (those
-// another province's graph has too) and, per costing, its contraction around them, as `<id>.<costing>.core` beside
+// another province's graph has too) and, for the car and the motorcycle, its contraction around them, as `<id>.<costing>.core` beside
 // `<id>.graph`. The contractions run on worker threads, one pack and costing at a time each.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { borderNodes } from '@quorvel/road_kit/pack_core';
-import { COSTINGS, Graph } from '@quorvel/road_kit/road_graph';
+import { CORE_COSTINGS, borderNodes } from '@quorvel/road_kit/pack_core';
+import { Graph } from '@quorvel/road_kit/road_graph';
 
 export interface CoreJob {
   readonly graph: string;
@@ -25,7 +25,7 @@ export async function writePackCores(dir: string, log: (line: string) => void = 
   const borders = borderNodes(ids);
   const jobs: CoreJob[] = [];
   names.forEach((f, i) => {
-    for (const costing of COSTINGS) jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]! });
+    for (const costing of CORE_COSTINGS) jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]! });
   });
   const started = Date.now();
   let done = 0;

@@ -1,5 +1,5 @@
 /**
- * The offline downloads of a province: its road graph (`<id>.graph`), its pack cores (`<id>.<costing>.core`) and its
+ * The offline downloads of a province: its road graph (`<id>.graph`), its pack cores (`<id>.auto.core`, `<id>.motorcycle.core`) and its
  * search index (`<id>.json`), in the app's own formats, written by the app's writers. Served with their length, SHA-256, an ETag and byte ranges, so that
  * a broken download resumes where it stopped.
  */
@@ -98,7 +98,7 @@ export function searchIndexFile(d: Dataset, province: number): string {
 }
 
 /** A pack core file of one costing, beside the graph. */
-type CoreExt = `${'auto' | 'motorcycle' | 'bicycle' | 'pedestrian'}.core`;
+type CoreExt = `${'auto' | 'motorcycle'}.core`;
 
 interface Prepared {
   readonly path: string;
@@ -189,7 +189,7 @@ export function sendRanged(req: FastifyRequest, reply: FastifyReply, f: Prepared
 
 export function offlineRoutes(app: FastifyInstance, files: OfflineFiles): void {
   const handler = async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
-    const m = /^(\d{1,10})\.(graph|json|(?:auto|motorcycle|bicycle|pedestrian)\.core)$/.exec(req.params.file);
+    const m = /^(\d{1,10})\.(graph|json|(?:auto|motorcycle)\.core)$/.exec(req.params.file);
     if (!m) throw new ApiError(404, offlineTexts.noProvince);
     const ext = m[2] as 'graph' | 'json' | CoreExt;
     const f = await files.file(Number(m[1]), ext);

@@ -203,12 +203,14 @@ describe('OfflineService.download', () => {
   it('fetches the pack cores with a fresh graph, where a missing or broken one is no failure and its older file goes', async () => {
     const core = (c: string) => corePathOf(graphPathOf(ilam.id), c);
     const { service, files } = setUp({
-      files: { [`${ilam.id}.json`]: indexOf(ilam.id), [`${ilam.id}.graph`]: enc('graph-bytes'), [`${ilam.id}.auto.core`]: enc('auto'), [`${ilam.id}.bicycle.core`]: enc('bicycle') },
-      bad: ['.bicycle.core'],
+      files: { [`${ilam.id}.json`]: indexOf(ilam.id), [`${ilam.id}.graph`]: enc('graph-bytes'), [`${ilam.id}.auto.core`]: enc('auto'), [`${ilam.id}.motorcycle.core`]: enc('motorcycle') },
+      bad: ['.motorcycle.core'],
     });
-    files.files.set(core('pedestrian'), enc('older'));
+    files.files.set(core('auto'), enc('older'));
+    files.files.set(core('motorcycle'), enc('older'));
     await service.download(ilam, false);
     expect([...files.files.keys()].filter((k) => k.endsWith('.core'))).toEqual([core('auto')]);
+    expect(new TextDecoder().decode(files.files.get(core('auto')))).toBe('auto');
     expect(service.state[0]).toMatchObject({ partial: false, graph: true });
     expect(service.lastError).toBeNull();
     await service.remove(ilam);
