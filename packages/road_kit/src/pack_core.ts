@@ -122,12 +122,8 @@ export interface PackCore {
   /** Per arc: the pack's adjacency entry (edge * 2 + direction) of an original arc, or -1 - first half. */
   readonly arcA: Int32Array;
   readonly arcB: Int32Array;
-  /** Arcs to a higher rank, by tail, among the contracted nodes' arcs. */
-  readonly upStart: Int32Array;
-  readonly upArc: Int32Array;
-  /** Arcs from a higher rank, by head. */
-  readonly downStart: Int32Array;
-  readonly downArc: Int32Array;
+  /** Contraction order; core nodes rank above all others. */
+  readonly rank: Int32Array;
   /** Arcs between two core nodes. */
   readonly coreArcs: Int32Array;
 }
@@ -229,35 +225,43 @@ export function decodeCore(bytes: Uint8Array, v: PackView, table: { readonly sec
     arcB[a] = second;
   }
   if (pos !== b.length) bad('has more than its arcs');
-  // Each arc goes into the rows of its lower-ranked end, or among the core arcs when both ends are core nodes.
-  const upStart = new Int32Array(n + 1);
-  const downStart = new Int32Array(n + 1);
   let across = 0;
-  for (let x = 0; x < m; x++) {
-    const t = tail[x]!;
-    const h = head[x]!;
-    if (core[t] && core[h]) across++;
-    else if (rank[h]! > rank[t]!) upStart[t + 1]!++;
-    else downStart[h + 1]!++;
-  }
-  for (let x = 0; x < n; x++) {
-    upStart[x + 1]! += upStart[x]!;
-    downStart[x + 1]! += downStart[x]!;
-  }
-  const upArc = new Int32Array(upStart[n]!);
-  const downArc = new Int32Array(downStart[n]!);
+  for (let x = 0; x < m; x++) if (core[tail[x]!] && core[head[x]!]) across++;
   const coreArcs = new Int32Array(across);
-  const upAt = upStart.slice(0, n);
-  const downAt = downStart.slice(0, n);
   across = 0;
-  for (let x = 0; x < m; x++) {
-    const t = tail[x]!;
-    const h = head[x]!;
-    if (core[t] && core[h]) coreArcs[across++] = x;
-    else if (rank[h]! > rank[t]!) upArc[upAt[t]!++] = x;
-    else downArc[downAt[h]!++] = x;
-  }
-  return { costing: name, vertices: n, core, tail, head, w, arcA, arcB, upStart, upArc, downStart, downArc, coreArcs };
+  for (let x = 0; x < m; x++) if (core[tail[x]!] && core[head[x]!]) coreArcs[across++] = x;
+  return { costing: name, vertices: n, core, tail, head, w, arcA, arcB, rank, coreArcs };
+}
+
+/** Arcs of a pack by node: upwards, those to a higher rank by tail; else those from a higher rank by head. */
+interface Rows {
+  readonly start: Int32Array;
+  readonly arc: Int32Array;
+}
+
+const rowsMade = new WeakMap<PackCore, { up?: Rows; down?: Rows }>();
+
+/** A pack's rows one way, built on first use: a trip needs the upward ones of its start pack, the others of its end. */
+function rowsOf(c: PackCore, up: boolean): Rows {
+  let made = rowsMade.get(c);
+  if (!made) rowsMade.set(c, (made = {}));
+  const hit = up ? made.up : made.down;
+  if (hit) return hit;
+  const { tail, head, rank, core } = c;
+  const n = c.vertices;
+  const end = up ? tail : head;
+  const start = new Int32Array(n + 1);
+  const mine = (x: number): boolean => !(core[tail[x]!] && core[head[x]!]) && rank[head[x]!]! > rank[tail[x]!]! === up;
+  const m = tail.length;
+  for (let x = 0; x < m; x++) if (mine(x)) start[end[x]! + 1]!++;
+  for (let v = 0; v < n; v++) start[v + 1]! += start[v]!;
+  const at = start.slice(0, n);
+  const arc = new Int32Array(start[n]!);
+  for (let x = 0; x < m; x++) if (mine(x)) arc[at[end[x]!]!++] = x;
+  const rows = { start, arc };
+  if (up) made.up = rows;
+  else made.down = rows;
+  return rows;
 }
 
 const START_TO = -2;
@@ -382,8 +386,7 @@ export class CoreSearch implements FastSearch {
   /** Settles a pack's nodes upwards from the seeds (forward: along up arcs; else against down arcs), stopping at core nodes. */
   private climb(s: Side, core: PackCore, forward: boolean, gen: number): void {
     const { dist, pred, seen, heap } = s;
-    const start = forward ? core.upStart : core.downStart;
-    const arcs = forward ? core.upArc : core.downArc;
+    const { start, arc: arcs } = rowsOf(core, forward);
     const other = forward ? core.head : core.tail;
     while (heap.size > 0) {
       const k = heap.topKey;
