@@ -142,7 +142,7 @@ try {
     const found = plain!.sums.filter((x) => x !== null);
     const kms = found.map((x) => x[1]);
     for (const r of runs) {
-      console.log(`  ${r.label}: first route after a cold start ${r.first.toFixed(0)} ms (goal < 1500), later routes median ${median(r.later).toFixed(1)} ms, worst ${Math.max(...r.later).toFixed(1)} ms (goal < 300) over ${r.later.length}`);
+      console.log(`  ${r.label}: first route after a cold start ${r.first.toFixed(0)} ms (goal < 1500), second ${r.later[0]!.toFixed(0)} ms, later routes median ${median(r.later).toFixed(1)} ms, worst ${Math.max(...r.later).toFixed(1)} ms (goal < 300) over ${r.later.length}`);
     }
     console.log(`  ${found.length} of ${pts.length} trips found, median ${median(kms).toFixed(0)} km; ${same} of ${pts.length} with the same time and length both ways`);
   } finally {

@@ -46,14 +46,24 @@ export class RouteEngine {
   /** The stamps of the core files each costing was set up from. */
   private cores = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
+  private later: (() => Promise<void>) | null = null;
 
   constructor(private readonly source: GraphSource) {}
 
   /** Requests run one after another. */
   trip(paths: readonly string[], points: readonly LatLonPair[], costing: string): Promise<TripRecord | null> {
     const run = this.queue.then(() => this.run(paths, points, costing));
-    this.queue = run.catch(() => undefined);
+    this.queue = run.catch(() => undefined).then(() => this.afterwards());
     return run;
+  }
+
+  /** Reads the cores a trip left for later, once its answer is on its way, so that it did not wait for them. */
+  private async afterwards(): Promise<void> {
+    const job = this.later;
+    this.later = null;
+    if (!job) return;
+    await new Promise((ok) => setTimeout(ok, 0));
+    await job().catch(() => undefined);
   }
 
   private async run(paths: readonly string[], points: readonly LatLonPair[], costing: string): Promise<TripRecord | null> {
@@ -67,8 +77,7 @@ export class RouteEngine {
       this.graph = null;
       this.key = '';
       this.cores.clear();
-      const graphs: Graph[] = [];
-      for (const p of paths) graphs.push(Graph.parse(await this.source.read(p)));
+      const graphs = (await Promise.all(paths.map((p) => this.source.read(p)))).map((b) => Graph.parse(b));
       const maps: Int32Array[] = [];
       this.graph = Graph.merge(graphs, maps);
       let e0 = 0;
@@ -81,21 +90,22 @@ export class RouteEngine {
     }
     if (cored && !this.cores.has(costing)) {
       this.cores.set(costing, coreKey);
-      await this.useCores(paths, costing);
+      const g = this.graph;
+      const packs = this.packs;
+      this.later = () => this.useCores(g, packs, paths, costing);
     }
     return tripOnGraph(this.graph, points, costing);
   }
 
   /**
-   * Routes this costing over the packs' cores when every pack has a sound one that fits the others; else the plain
-   * search stays (packs from before cores were written, or of different imports).
+   * Routes this costing over the packs' cores from the next trip on, when every pack has a sound one that fits the
+   * others; else the plain search stays (packs from before cores were written, or of different imports).
    */
-  private async useCores(paths: readonly string[], costing: string): Promise<void> {
-    const g = this.graph!;
+  private async useCores(g: Graph, packs: RouteEngine['packs'], paths: readonly string[], costing: string): Promise<void> {
     const table = g.costs(costing);
     const parts: JoinedPack[] = [];
     for (let i = 0; i < paths.length; i++) {
-      const p = this.packs[i]!;
+      const p = packs[i]!;
       const edges = p.from.length;
       let bytes: Uint8Array;
       try {
