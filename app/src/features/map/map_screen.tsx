@@ -9,7 +9,8 @@ import { placesProvider } from '../../state/places_state.ts';
 import { syncServiceProvider } from '../../state/places_sync.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
 import { saverOnProvider } from '../../state/battery_saver.ts';
-import { LocationButton } from './location_button.tsx';
+import { BrowseControls } from './browse_controls.tsx';
+import { browseStore } from './browse_store.ts';
 import { MapLocation } from './map_location.ts';
 import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
@@ -134,6 +135,7 @@ export function MapScreen() {
   useEffect(() => () => void (panoTimer.current && clearTimeout(panoTimer.current)), []);
   const onCameraIdle = () => {
     touch.cameraIdle();
+    browseStore.cameraIdle(scope.read(mapControllerProvider), core.map?.camera() ?? null);
     if (scope.read(mapControllerProvider).mode === MapMode.layers) void core.refreshTrafficLive();
     if (panoTimer.current) clearTimeout(panoTimer.current);
     panoTimer.current = setTimeout(() => void core.refreshPanos(), panoWaitMs);
@@ -162,7 +164,7 @@ export function MapScreen() {
         onLongPress={(press) => touch.hold(press)}
       />
       <SearchPlace core={core} />
-      <LocationButton onLocate={() => void location.locate()} />
+      <BrowseControls core={core} onLocate={() => void location.locate()} />
       <SaverSnack />
       <OfflineEntry />
       <OfflineBanner />

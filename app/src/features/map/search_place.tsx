@@ -10,6 +10,9 @@ import { looksLikeQuestion } from '../../core/places.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
+import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
+import { browseStore } from './browse_store.ts';
+import { LayersSheet } from './layers_sheet.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { AppTab, MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
 import { useQuestion, useScreenSize, useSheetCamera } from './search_hooks.ts';
@@ -54,8 +57,8 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
   }, [st.query, text]);
 
   const host = useRead(hostPagesProvider);
-  const tabShown = (st.mode === MapMode.idle || st.mode === MapMode.menu) && size.keyboard === 0;
-  const frame = sheetFrame({ height: size.height, width: size.width, top: 0, bottom: 0, keyboard: size.keyboard, chipsShown: chipsShown(st), tabBar: tabShown ? 60 : 0 });
+  const tabShown = tabBarShown(st.mode, size.keyboard) && host.menuPanel !== null;
+  const frame = sheetFrame({ ...size, chipsShown: chipsShown(st), tabBar: tabShown ? tabBarHeight : 0 });
   const camera = useSheetCamera(core, frame.collapsed, size.height);
   const question = useQuestion(camera);
   const field: SearchFieldHandle = {
@@ -86,15 +89,17 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
     if (st.mode === MapMode.place && st.place) return <PlaceSheet core={core} place={st.place} field={field} />;
     if (st.mode === MapMode.more) return <MoreSheet onChip={pickChip} />;
     if (st.mode === MapMode.route) return <RouteSheet core={core} />;
+    if (st.mode === MapMode.layers) return <LayersSheet core={core} />;
     if (st.mode === MapMode.menu && host.menuPanel) return <MenuSheet onClose={() => ctl.back()} />;
     return <div style={{ blockSize: 1 }} />;
   };
 
   const nav = st.mode === MapMode.nav;
+  const landscape = isLandscapeLayout(size.width, size.height);
   return (
     <>
       {!nav && (
-        <div className={s.top}>
+        <div className={s.top} style={landscape ? { insetInlineEnd: size.width - carPanelWidth(size.width) - 12 } : undefined}>
           <SearchField
             text={text}
             inputRef={input}
@@ -128,16 +133,28 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
           hidden={st.mode === MapMode.idle}
           expanded={st.expanded}
           contentKey={st.mode}
-          bottomOffset={size.keyboard + 8 + (tabShown ? 60 : 0)}
-          sideWidth={size.width > size.height && size.width >= 600 ? Math.min(Math.max(0.42 * size.width, 300), 420) : null}
+          bottomOffset={size.bottom + size.keyboard + 8 + (tabShown ? tabBarHeight : 0)}
+          sideWidth={landscape ? carPanelWidth(size.width) : null}
           thrift={thrift}
           onExpanded={(e) => ctl.setExpanded(e)}
+          onHeight={browseStore.setSheetHeight}
           onDismiss={() => ctl.back()}
         >
           {sheet()}
         </BottomSheet>
       )}
-      {tabShown && host.menuPanel && <AppTabBar tab={st.tab} onSelect={(t: AppTab) => ctl.openTab(t)} />}
+      {!nav && host.menuPanel && (
+        <AppTabBar
+          tab={st.tab}
+          shown={tabShown}
+          end={landscape ? size.width - carPanelWidth(size.width) : 0}
+          thrift={thrift}
+          onSelect={(t: AppTab) => {
+            input.current?.blur();
+            ctl.openTab(t);
+          }}
+        />
+      )}
     </>
   );
 }

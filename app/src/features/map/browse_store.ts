@@ -1,0 +1,83 @@
+/**
+ * The browse overlays' own fields, outside the screen state so that a dragged sheet or a turned
+ * camera redraws only the controls: the sheet's live height, the compass bearing and search-here.
+ */
+import { useSyncExternalStore } from 'react';
+import { type Category } from '../../core/categories.ts';
+import { farFromSearch } from './map_camera.ts';
+import { MapMode, type MapScreenState } from './map_state.ts';
+
+export interface BrowseFields {
+  readonly sheetHeight: number;
+  readonly bearing: number;
+  readonly searchHere: boolean;
+}
+
+interface ChipCentre {
+  readonly chip: string;
+  readonly lat: number;
+  readonly lon: number;
+}
+
+export class BrowseStore {
+  private fields: BrowseFields = { sheetHeight: 0, bearing: 0, searchHere: false };
+  private chipCentre: ChipCentre | null = null;
+  private readonly watchers = new Set<() => void>();
+
+  get value(): BrowseFields {
+    return this.fields;
+  }
+
+  subscribe = (w: () => void): (() => void) => {
+    this.watchers.add(w);
+    return () => this.watchers.delete(w);
+  };
+
+  private set(next: Partial<BrowseFields>): void {
+    const f = { ...this.fields, ...next };
+    if (f.sheetHeight === this.fields.sheetHeight && f.bearing === this.fields.bearing && f.searchHere === this.fields.searchHere) return;
+    this.fields = f;
+    for (const w of this.watchers) w();
+  }
+
+  setSheetHeight = (px: number): void => this.set({ sheetHeight: px });
+
+  setBearing(bearing: number): void {
+    this.set({ bearing });
+  }
+
+  /**
+   * At each camera rest: the first rest of a chip search (after its fit) is the search's centre;
+   * moving 1.5 km away from it offers the pill.
+   */
+  cameraIdle(st: MapScreenState, camera: { lat: number; lon: number; bearing: number } | null): void {
+    if (!camera) return;
+    this.set({ bearing: camera.bearing });
+    if (st.mode !== MapMode.search || st.chip === null) {
+      this.chipCentre = null;
+      this.set({ searchHere: false });
+      return;
+    }
+    if (this.chipCentre?.chip !== st.chip) {
+      this.chipCentre = { chip: st.chip, lat: camera.lat, lon: camera.lon };
+      this.set({ searchHere: false });
+      return;
+    }
+    this.set({ searchHere: farFromSearch(camera, this.chipCentre) });
+  }
+
+  /** The chip to search again around `centre`, which becomes the new search centre; null when none fits. */
+  searchHere(st: MapScreenState, centre: { lat: number; lon: number } | null): Category | null {
+    const cat = st.chips.find((c) => c.key === st.chip);
+    if (!centre || !cat) return null;
+    this.chipCentre = { chip: cat.key, lat: centre.lat, lon: centre.lon };
+    this.set({ searchHere: false });
+    return cat;
+  }
+}
+
+export const browseStore = new BrowseStore();
+
+export function useBrowse(store: BrowseStore = browseStore): BrowseFields {
+  return useSyncExternalStore(store.subscribe, () => store.value);
+}
