@@ -9,6 +9,15 @@ const searching = new MapScreenState({ mode: MapMode.search, chips: [fuel], chip
 const at = (dLat: number) => ({ lat: 35.7 + dLat, lon: 51.4, bearing: 0 });
 
 describe('search here', () => {
+  it('measures from the origin of the chip search', () => {
+    const b = new BrowseStore();
+    b.chipPicked('fuel', at(0));
+    b.cameraIdle(searching, at(0.01));
+    expect(b.value.searchHere).toBe(false);
+    b.cameraIdle(searching, at(0.02));
+    expect(b.value.searchHere).toBe(true);
+  });
+
   it('offers the pill only after the camera rests 1.5 km from where the chip search showed', () => {
     const b = new BrowseStore();
     b.cameraIdle(searching, at(0));

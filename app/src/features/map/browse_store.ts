@@ -46,9 +46,15 @@ export class BrowseStore {
     this.set({ bearing });
   }
 
+  /** A chip search starts around `origin`: the pill waits until the camera moves away from there. */
+  chipPicked(chip: string, origin: { lat: number; lon: number }): void {
+    this.chipCentre = { chip, lat: origin.lat, lon: origin.lon };
+    this.set({ searchHere: false });
+  }
+
   /**
-   * At each camera rest: the first rest of a chip search (after its fit) is the search's centre;
-   * moving 1.5 km away from it offers the pill.
+   * At each camera rest: resting 1.5 km from the chip search's centre offers the pill; a chip
+   * search whose start was not seen takes this rest as its centre.
    */
   cameraIdle(st: MapScreenState, camera: { lat: number; lon: number; bearing: number } | null): void {
     if (!camera) return;

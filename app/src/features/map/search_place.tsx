@@ -70,6 +70,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
   const pickChip = (c: Category) => {
     setText('');
     const at = camera.centre() ?? { lat: 35.6892, lon: 51.389 };
+    browseStore.chipPicked(c.key, at);
     void ctl.pickChip(c, at.lat, at.lon);
   };
 
