@@ -23,6 +23,9 @@ export const prefKeys = {
   offlinePacks: 'offline_packs',
   placesOwner: 'qmap_owner',
   guestPlaces: 'qmap_guest',
+  appLaunches: 'app_launches',
+  zeloUsed: 'zelo_used',
+  zeloHints: 'zelo_hints',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

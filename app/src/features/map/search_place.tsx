@@ -13,6 +13,7 @@ import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
 import { browseStore } from './browse_store.ts';
 import { LayersSheet } from './layers_sheet.tsx';
+import { useAssistantEntry, ZeloHint } from './assistant_hint.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { AppTab, MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
 import { useQuestion, useScreenSize, useSheetCamera } from './search_hooks.ts';
@@ -57,6 +58,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
   }, [st.query, text]);
 
   const host = useRead(hostPagesProvider);
+  const assistant = useAssistantEntry(st.mode);
   const tabShown = tabBarShown(st.mode, size.keyboard) && host.menuPanel !== null;
   const frame = sheetFrame({ ...size, chipsShown: chipsShown(st), tabBar: tabShown ? tabBarHeight : 0 });
   const camera = useSheetCamera(core, frame.collapsed, size.height);
@@ -107,7 +109,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
             showBack={st.mode !== MapMode.idle}
             searching={st.searching}
             assistantOn={st.mode === MapMode.assistant}
-            glow={false}
+            glow={assistant.glow}
             thrift={thrift}
             onChanged={(t) => {
               setText(t);
@@ -119,13 +121,14 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
             }}
             onBack={onBack}
             onVoice={() => input.current?.blur()}
-            onAssistant={() => ctl.openPanel(MapMode.assistant)}
+            onAssistant={assistant.open}
           />
           {chipsShown(st) && (
             <div className={s.chips}>
               <ChipsRow chips={st.chips} selected={st.chip} max={6} thrift={thrift} onPick={pickChip} onMore={() => void ctl.openMore()} />
             </div>
           )}
+          {assistant.hint && st.mode === MapMode.idle && <ZeloHint onTry={assistant.open} onClose={assistant.closeHint} />}
         </div>
       )}
       {!nav && (
