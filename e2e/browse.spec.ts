@@ -182,4 +182,49 @@ test.describe('browse screen', () => {
     );
     for (const d of durations) expect(d.split(',').every((x) => parseFloat(x) === 0)).toBe(true);
   });
+
+  test('on the second launch the assistant hint shows; trying it opens the assistant and stops the glow', async ({ page, app }, info) => {
+    await serve(page);
+    await open(page, app);
+    await expect(page.getByTestId('glow')).toHaveCount(1);
+    await page.waitForTimeout(3000);
+    await expect(page.getByRole('region', { name: 'دستیار زلو' })).toHaveCount(0);
+    await page.reload();
+    await page.waitForFunction(() => window.__qmScreen?.core.styleReady);
+    const hint = page.getByRole('region', { name: 'دستیار زلو' });
+    await expect(hint).toBeVisible({ timeout: 8000 });
+    await page.screenshot({ path: info.outputPath('hint.png') });
+    await axe(page);
+    await hint.getByRole('button', { name: 'امتحان کن' }).click();
+    await expect(hint).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('assistant');
+    await expect(page.getByTestId('glow')).toHaveCount(0);
+  });
+
+  test('the weather pill shows once the server answers; the compass shows on a turned map and turns it north', async ({ page, app }, info) => {
+    await serve(page);
+    let answer = false;
+    await page.route(/\/v1\/weather(\?|$)/, (route) =>
+      answer ? route.fulfill(json({ temp: 24, aqi: 87, aqi_colour: '#f97316', code: 1, is_day: true })) : route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"در دسترس نیست"}' }),
+    );
+    await open(page, app);
+    const pill = page.getByRole('button', { name: 'هوا ۲۴ درجه، شاخص آلودگی ۸۷' });
+    await expect(pill).toHaveCount(0);
+    answer = true;
+    await page.evaluate(() => window.__qmMap!.jumpTo({ center: [51.2, 35.9], bearing: 40 }));
+    await mapIdle(page);
+    await expect(pill).toBeVisible();
+    const compass = page.getByRole('button', { name: 'شمال بالا' });
+    await expect(compass).toBeVisible();
+    const [p, c] = [(await pill.boundingBox())!, (await compass.boundingBox())!];
+    // Both at the end edge (left), the compass below the pill.
+    expect(p.x).toBeLessThan(60);
+    expect(c.y).toBeGreaterThan(p.y + p.height);
+    await page.screenshot({ path: info.outputPath('weather.png') });
+    await axe(page);
+    await compass.click();
+    await expect.poll(() => page.evaluate(() => Math.round(window.__qmMap!.getBearing()))).toBe(0);
+    await mapIdle(page);
+    await expect(compass).toHaveCount(0);
+  });
 });

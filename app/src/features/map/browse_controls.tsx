@@ -2,8 +2,9 @@
  * The floating controls of the browse screen: the column of map buttons (route, location, layers)
  * riding above the sheet, the compass and the search-here pill. They fade while the map moves.
  */
-import { type ReactNode } from 'react';
-import { useRead, useWatch } from '../../platform/state_react.tsx';
+import { useEffect, useState, type ReactNode } from 'react';
+import { mapApiProvider, type Weather } from '../../core/map_api.ts';
+import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { CompassButton, GlassIconButton, GlassPill } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
@@ -13,8 +14,10 @@ import { buttonColumn, compassShown, isLandscapeLayout, overlayTops, tabBarHeigh
 import { LocationButton } from './location_button.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider } from './map_state.ts';
+import { MapWeather } from './map_weather.ts';
 import { useScreenSize } from './search_hooks.ts';
 import { chipsShown } from './search_place.tsx';
+import { WeatherPill, pillWorthy } from './widgets/weather_pill.tsx';
 import s from './browse_controls.module.css';
 
 const glyph = { route: 58268, layers: 58470, searchHere: 58124 } as const;
@@ -39,6 +42,16 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
   const thrift = useWatch(thriftProvider);
   const size = useScreenSize();
   const browse = useBrowse();
+  const scope = useScope();
+  const [weather, setWeather] = useState<Weather | null>(null);
+  useEffect(() => {
+    const feed = new MapWeather(() => scope.read(mapApiProvider), setWeather);
+    const off = browseStore.onRest((c) => void feed.refresh(c, scope.read(mapControllerProvider).mode === MapMode.nav, Date.now()));
+    return () => {
+      off();
+      feed.dispose();
+    };
+  }, [scope]);
   if (st.mode === MapMode.nav) return null;
 
   const chips = chipsShown(st);
@@ -49,7 +62,8 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
     mode: st.mode, expanded: st.expanded, sheetHeight: browse.sheetHeight, sheetMax: frame.max, sheetRest: frame.collapsed,
     bottomInset: size.bottom, tabShown, landscape,
   });
-  const tops = overlayTops(size, { chips, nav: false, weatherShown: false });
+  const weatherShown = pillWorthy(weather) && (st.mode === MapMode.idle || !st.expanded);
+  const tops = overlayTops(size, { chips, nav: false, weatherShown });
   const compass = compassShown(browse.bearing, st.mode, st.expanded);
 
   const turnNorth = () => {
@@ -84,6 +98,11 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
           )}
         </div>
       </GestureFade>
+      {weatherShown && (
+        <GestureFade className={s.weather} style={{ insetBlockStart: tops.weather }}>
+          <WeatherPill weather={weather} thrift={thrift} onTap={() => ctl.openWeather()} />
+        </GestureFade>
+      )}
       {compass && (
         <GestureFade className={s.compass} style={{ insetBlockStart: tops.compass }}>
           <CompassButton bearing={browse.bearing} solid={thrift} onTap={turnNorth} />

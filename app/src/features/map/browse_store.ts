@@ -23,6 +23,7 @@ export class BrowseStore {
   private fields: BrowseFields = { sheetHeight: 0, bearing: 0, searchHere: false };
   private chipCentre: ChipCentre | null = null;
   private readonly watchers = new Set<() => void>();
+  private readonly rests = new Set<(centre: { lat: number; lon: number }) => void>();
 
   get value(): BrowseFields {
     return this.fields;
@@ -42,6 +43,12 @@ export class BrowseStore {
 
   setSheetHeight = (px: number): void => this.set({ sheetHeight: px });
 
+  /** Told the camera centre at every rest. */
+  onRest(r: (centre: { lat: number; lon: number }) => void): () => void {
+    this.rests.add(r);
+    return () => this.rests.delete(r);
+  }
+
   setBearing(bearing: number): void {
     this.set({ bearing });
   }
@@ -59,6 +66,7 @@ export class BrowseStore {
   cameraIdle(st: MapScreenState, camera: { lat: number; lon: number; bearing: number } | null): void {
     if (!camera) return;
     this.set({ bearing: camera.bearing });
+    for (const r of this.rests) r({ lat: camera.lat, lon: camera.lon });
     if (st.mode !== MapMode.search || st.chip === null) {
       this.chipCentre = null;
       this.set({ searchHere: false });
