@@ -4,20 +4,10 @@ import nearestPointOnLine from '@turf/nearest-point-on-line';
 import { lineString, point } from '@turf/helpers';
 import { cumulative, decodePolyline, encodePolyline, lonLat, snap, type LonLat } from '@quorvel/road_kit/geo';
 import { compare } from './measure.ts';
+import { windingRoad } from './winding_road.ts';
 
 // A deterministic winding road north of Tehran, about 10 m between points.
-let seed = 42;
-const random = (): number => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-const shape: LonLat[] = [];
-let lon = 51.3;
-let lat = 35.7;
-let heading = 0;
-for (let i = 0; i < 10_000; i++) {
-  heading += (random() - 0.5) * 0.3;
-  lon += Math.sin(heading) * 1.1e-4;
-  lat += Math.cos(heading) * 0.9e-4;
-  shape.push(lonLat(lon, lat));
-}
+const shape: LonLat[] = windingRoad(10_000, 0.3, 1.1e-4, 0.9e-4);
 const text = encodePolyline(shape);
 const cum = cumulative(shape);
 const total = cum[cum.length - 1]!;

@@ -49,8 +49,15 @@ async function signInWithCode(page: Page, phone: string, shot?: string): Promise
 }
 
 async function saveTehran(page: Page) {
-  // The push that carries the new place (the first sync's own push may come first).
-  const put = page.waitForResponse((r) => r.url().endsWith('/v1/me/places') && r.request().method() === 'PUT' && r.ok() && (r.request().postData() ?? '').includes('تهران'));
+  // The push that carries the new saved place (the first sync's own push, and the recents', may come first).
+  const savesTehran = (body: string | null) => {
+    try {
+      return ((JSON.parse(body ?? '') as { saved?: { name?: string }[] }).saved ?? []).some((p) => p.name === 'تهران');
+    } catch {
+      return false;
+    }
+  };
+  const put = page.waitForResponse((r) => r.url().endsWith('/v1/me/places') && r.request().method() === 'PUT' && r.ok() && savesTehran(r.request().postData()));
   const field = page.getByRole('searchbox', { name: 'جستجوی مکان' });
   await field.click();
   await field.fill('تهران');

@@ -290,6 +290,14 @@ test.describe('gallery of the shared pieces', () => {
 
     await page.getByRole('switch', { name: 'حالت سبک' }).click();
     await expect(group).not.toHaveAttribute('data-still');
+    // The setting is written to IndexedDB after the switch redraws; reload once it is there.
+    await expect.poll(() => page.evaluate(() => new Promise((done) => {
+      const open = indexedDB.open('quorvel');
+      open.onsuccess = () => {
+        const get = open.result.transaction('prefs').objectStore('prefs').get('pref_lite');
+        get.onsuccess = () => done(get.result ?? null);
+      };
+    }))).toBe(true);
     await page.reload();
     await expect(page.getByRole('status', { name: 'در حال بارگذاری' }).first()).toHaveCSS('opacity', '0.7');
     expect(await page.getByRole('status').first().evaluate((el) => el.getAnimations().length)).toBe(0);

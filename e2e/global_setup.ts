@@ -12,7 +12,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (feed.status !== 0) throw new Error('the test timetable could not be imported');
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist-e2e') },
+    // Every browser of the run is one client at 127.0.0.1; the limits themselves are tested on the server.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist-e2e'), QM_LIMIT_SCALE: '20' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((ok, fail) => {

@@ -30,7 +30,7 @@ test.describe('the sample map', () => {
 
       await moveTo(page, 5.6, 53.5, 32.5);
       // Labels are placed a moment after the tiles arrive.
-      await expect.poll(() => townsInView(page)).toEqual(expect.arrayContaining(['تهران', 'اصفهان', 'شيراز']));
+      await expect.poll(() => townsInView(page)).toEqual(expect.arrayContaining(['تهران', 'اصفهان', 'شیراز']));
       await mapIdle(page);
       const iran = await page.getByTestId('map').screenshot({ path: info.outputPath(`iran-z6-${scheme}.png`) });
       expect(await variety(page, iran)).toBeGreaterThan(0.2);

@@ -100,7 +100,7 @@ test.describe('spoken guidance against the server voice', () => {
   test('a voice the server lacks is played in its stand-in and asked for again, never kept', async ({ page, app }) => {
     await countEnds(page);
     const asked = clipRequests(page);
-    await open(page, app, 'sulafat');
+    await open(page, app, 'nobody');
     await say(page, 'به راست بپیچید');
     await say(page, 'به راست بپیچید');
     expect(asked).toEqual(['به راست بپیچید', 'به راست بپیچید']);

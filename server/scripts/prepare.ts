@@ -15,9 +15,11 @@ export async function prepare(log: (s: string) => void = (s) => console.log(s)):
   const source = join(import.meta.dirname, '../data/sample/iran.osm.pbf');
   const notice = join(import.meta.dirname, '../data/sample/NOTICE.md');
   const stamp = join(sampleDatasetDir, 'source.sha256');
-  // The sample is imported again when its source, its notice or the importer changes.
+  // The sample is imported again when its source, its notice, the importer or the name normalisation changes.
   const hash = createHash('sha256');
-  for (const f of [source, notice, join(import.meta.dirname, '../src/importer/import.ts')]) hash.update(readFileSync(f));
+  const importer = join(import.meta.dirname, '../src/importer/import.ts');
+  const normalize = join(import.meta.dirname, '../../packages/road_kit/src/normalize_fa.ts');
+  for (const f of [source, notice, importer, normalize]) hash.update(readFileSync(f));
   const digest = hash.digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest || !existsSync(join(sampleDatasetDir, 'tiles.mbtiles'))) {
     log('importing the bundled sample of Iran …');

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { ApiError, texts, validationDetail } from './errors.ts';
 import { accountServer, type AccountSettings } from './account/account_server.ts';
@@ -89,6 +90,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db.close();
   });
 
+  // Transport: answers compressed when the client asks (brotli, then gzip), map glyphs and tiles included; the
+  // built app's files go out as the build compressed them.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, customTypes: /^(text\/|application\/(json|javascript|x-protobuf|vnd\.mapbox-vector-tile)|image\/svg)/ });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ detail: err.detail });
     if (err.validation) return reply.code(400).send({ detail: validationDetail(err.validation) });
@@ -142,6 +147,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, path) {
         reply.header('cache-control', /[/\\]assets[/\\]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },

@@ -52,6 +52,23 @@ describe('place groups', () => {
     expect(kindLabelOf(category, kind, sub)).toBe(label);
   });
 
+  it.each([
+    ['motorway', 'آزادراه اصفهان – شيراز', 'آزادراه'],
+    ['motorway', 'همت', 'آزادراه'],
+    ['trunk', 'جاده کرمان – بندرعباس', 'جاده'],
+    ['trunk', 'شهید بابایی', 'بزرگراه'],
+    ['secondary', 'جاده شيراز – یاسوج', 'جاده'],
+    ['primary', 'اتوبان حکیم', 'بزرگراه'],
+    ['residential', 'کوچه\u200cی گلها', 'کوچه'],
+    ['residential', 'بلوار کشاورز', 'بلوار'],
+    ['unclassified', 'ده بالا', 'جاده'],
+    ['living_street', 'یاس', 'کوچه'],
+    ['primary', 'ولیعصر', 'خیابان'],
+    [null, 'خیابانی', 'خیابان'],
+  ])('a %s road named %j is a %s', (cls, name, label) => {
+    expect(kindLabelOf('highway', 'street', cls, name)).toBe(label);
+  });
+
   it('chips take their icon, or their group icon, or the default icon', () => {
     expect(chipIcon('metro')).toBe(0xe498);
     expect(chipGroup('metro').id).toBe('transit');

@@ -123,9 +123,24 @@ export const categoryLabels: ReadonlyMap<string, string> = pairs(
 
 const placeWord = 'مکان';
 
+// The road word of a street: the one its name starts with, else its road class's.
+const roadWords = ['آزادراه', 'بزرگراه', 'اتوبان', 'جاده', 'بلوار', 'خیابان', 'کوچه', 'میدان', 'کمربندی'];
+const roadClassWords: ReadonlyMap<string, string> = new Map([
+  ['motorway', 'آزادراه'], ['motorway_link', 'آزادراه'], ['trunk', 'بزرگراه'], ['trunk_link', 'بزرگراه'],
+  ['unclassified', 'جاده'], ['track', 'جاده'], ['living_street', 'کوچه'], ['service', 'کوچه'],
+]);
+
+/** The Persian word for a road: آزادراه, بزرگراه, جاده, خیابان, کوچه … */
+export function roadLabelOf(roadClass: string | null, name?: string): string {
+  const first = name?.trim().split(/[\s\u200c]/)[0];
+  const word = roadWords.find((w) => w === first);
+  if (word) return word === 'اتوبان' ? 'بزرگراه' : word;
+  return (roadClass !== null ? roadClassWords.get(roadClass) : undefined) ?? 'خیابان';
+}
+
 /** The Persian kind label of a place. */
-export function kindLabelOf(category: string, kind: string, subcategory: string | null): string {
-  if (kind === 'street') return 'خیابان';
+export function kindLabelOf(category: string, kind: string, subcategory: string | null, name?: string): string {
+  if (kind === 'street') return roadLabelOf(subcategory, name);
   if (kind === 'place') return kindLabels.get(category) ?? placeWord;
   return (subcategory !== null ? kindLabels.get(subcategory) : undefined) ?? categoryLabels.get(category) ?? placeWord;
 }

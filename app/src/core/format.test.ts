@@ -10,6 +10,7 @@ import {
   metres,
   minutes,
   pointLabel,
+  isolateLatin,
 } from './format.ts';
 import { distancePhrase } from '@quorvel/road_kit/distance_phrase';
 import { asKm, asMetres } from '@quorvel/road_kit/units';
@@ -120,12 +121,14 @@ describe.each(zones)('Tehran clock and dates with TZ=%s', (zone) => {
 
 describe('pointLabel', () => {
   it.each([
-    ['استان تهران، تهران، خیابان آزادی، پلاک ۱۲', 'خیابان آزادی، پلاک ۱۲', 'تهران'],
+    ['پلاک ۱۲، خیابان آزادی، تهران، استان تهران', 'خیابان آزادی، پلاک ۱۲', 'تهران'],
     ['استان تهران', 'استان تهران', ''],
-    ['استان تهران، تهران', 'تهران', 'استان تهران'],
-    ['ایران، تهران، ونک، خیابان ملاصدرا', 'خیابان ملاصدرا', 'ونک، تهران، ایران'],
+    ['تهران، استان تهران', 'تهران', 'استان تهران'],
+    ['خیابان ملاصدرا، ونک، تهران، ایران', 'خیابان ملاصدرا', 'ونک، تهران، ایران'],
+    ['نزدیک خیابان ولیعصر، تهران', 'نزدیک خیابان ولیعصر', 'تهران'],
+    ['ونک، تهران، استان تهران', 'ونک', 'تهران'],
     ['پلاک ۴', 'پلاک ۴', ''],
-    [' ، تهران ، ، میدان ونک ', 'میدان ونک', 'تهران'],
+    [' میدان ونک ، ، تهران ، ', 'میدان ونک', 'تهران'],
     ['', '', ''],
     [null, '', ''],
   ])('%j gives %j over %j', (address, title, subtitle) => {
@@ -164,5 +167,17 @@ describe('search highlighting', () => {
   it('gives no runs for an empty text and one plain run without a match', () => {
     expect(matchRuns('', 'تهران')).toEqual([]);
     expect(matchRuns('شیراز', 'تهران')).toEqual([{ hit: false, text: 'شیراز' }]);
+  });
+});
+
+describe('isolateLatin', () => {
+  it.each([
+    ['مختصات کپی شد: 32.654000, 51.668000', 'مختصات کپی شد: \u206632.654000, 51.668000\u2069'],
+    ['جایگاه CNG شهید', 'جایگاه \u2066CNG\u2069 شهید'],
+    ['کافه (Lamiz) تهران', 'کافه (\u2066Lamiz)\u2069 تهران'],
+    ['تهران ۱۲', 'تهران ۱۲'],
+    ['https://x.org/?mlat=35.7&mlon=51.4', '\u2066https://x.org/?mlat=35.7&mlon=51.4\u2069'],
+  ])('%j', (text, want) => {
+    expect(isolateLatin(text)).toBe(want);
   });
 });

@@ -123,18 +123,18 @@ export function agoAt(time: number, now: number = Date.now()): string {
   return n(s / 2_592_000, 'ماه');
 }
 
-/** Title and subtitle of a point without a name of its own, from its address (most general part first). */
+/** Title and subtitle of a point without a name of its own, from its address (most specific part first). */
 export function pointLabel(address: string | null | undefined): { readonly title: string; readonly subtitle: string } {
   const parts = (address ?? '')
-    .split('، ')
+    .split('،')
     .map((p) => p.trim())
     .filter((p) => p !== '');
   if (parts.length === 0) return { title: '', subtitle: '' };
   if (parts.length === 1) return { title: parts[0]!, subtitle: '' };
-  let title = parts.pop()!;
-  if (title.startsWith('پلاک ') && parts.length > 0) title = `${parts.pop()!}، ${title}`;
-  if (parts.length >= 2 && parts[0]!.startsWith('استان ')) parts.shift();
-  return { title, subtitle: parts.reverse().join('، ') };
+  let title = parts.shift()!;
+  if (title.startsWith('پلاک ') && parts.length > 0) title = `${parts.shift()!}، ${title}`;
+  if (parts.length >= 2 && parts[parts.length - 1]!.startsWith('استان ')) parts.pop();
+  return { title, subtitle: parts.join('، ') };
 }
 
 const fold = new Uint16Array(0x2010);
@@ -197,4 +197,12 @@ export function matchRuns(text: string, query: string): MatchRun[] {
     }
   }
   return runs;
+}
+
+// A run of Latin letters and digits, with the spaces and marks between them: «32.654000, 51.668000», «CNG 24».
+const latinRun = /[A-Za-z0-9\u00c0-\u024f](?:[A-Za-z0-9\u00c0-\u024f.,:;/?=&%#\-_+°'"() ]*[A-Za-z0-9\u00c0-\u024f)])?/g;
+
+/** Text with each Latin run isolated left to right (LRI … PDI), so that it keeps its order inside right-to-left text. */
+export function isolateLatin(text: string): string {
+  return text.replace(latinRun, (m) => `\u2066${m}\u2069`);
 }

@@ -27,6 +27,7 @@ export * from './transit.ts';
 export * from './trip.ts';
 export * from './voices.ts';
 export * from './weather.ts';
+import { plainDetail } from './plain_detail.ts';
 
 /** Shown when the server could not be reached at all. */
 export const noConnectionText = 'اتصال به سرور برقرار نشد';
@@ -172,7 +173,7 @@ export class MapApi {
       const offline =
         e.response === undefined &&
         (e.kind === 'connectTimeout' || e.kind === 'receiveTimeout' || e.kind === 'connectionError' || e.kind === 'unknown');
-      const detail = typeof candidate === 'string' ? candidate : offline ? noConnectionText : genericErrorText;
+      const detail = typeof candidate === 'string' ? plainDetail(candidate, genericErrorText) : offline ? noConnectionText : genericErrorText;
       throw new MapApiException(detail, offline);
     }
   }

@@ -113,7 +113,7 @@ export class Hit {
 
   /** The Persian word for the place's kind. */
   get kindLabel(): string {
-    return kindLabelOf(this.category, this.kind, this.subcategory);
+    return kindLabelOf(this.category, this.kind, this.subcategory, this.name);
   }
 
   /** The detour text of a place along the route. */
@@ -163,7 +163,12 @@ export class Understood {
   }
 }
 
-/** The answer of a question-style search. */
+/** Whether the question was read (by a model or by the keyword reader), so its results answer it. */
+export function answerRead(a: { readonly ai: boolean; readonly understood: unknown }): boolean {
+  return a.ai || a.understood !== null;
+}
+
+/** The answer of a question-style search; `ai` only when a model read it. */
 export class AskAnswer {
   constructor(
     readonly ai: boolean,

@@ -237,6 +237,8 @@ export function MapView(props: MapViewProps) {
     map.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-left');
     map.getContainer().querySelector('.maplibregl-ctrl-attrib')?.classList.add('qm-attrib');
     map.keyboard.disable();
+    // The map takes no keys, so it is no Tab stop.
+    map.getCanvas().tabIndex = -1;
     const c = new MapViewController(map);
     ctl.current = c;
     if (import.meta.env.MODE === 'e2e') window.__qmMap = map;

@@ -126,6 +126,24 @@ function openRegistry(factory: IDBFactory): Promise<IDBDatabase> {
 
 const parallel = 6;
 
+/** Tries of one address that the server turned away as too many. */
+const busyTries = 8;
+
+/** How long a 429 answer asks to wait: its retry-after in seconds (at most 30), else 2 s. */
+export function retryAfterMs(res: Response): number {
+  const s = Number(res.headers.get('retry-after'));
+  return Number.isFinite(s) && s > 0 ? Math.min(s, 30) * 1000 : 2000;
+}
+
+/** Fetches an address, waiting as the server asks whenever it answers 429, a few times at most. */
+export async function fetchPaced(fetcher: typeof fetch, url: string, sleep: (ms: number) => Promise<void>): Promise<Response> {
+  for (let i = 1; ; i++) {
+    const res = await fetcher(url, { cache: 'no-store' });
+    if (res.status !== 429 || i >= busyTries) return res;
+    await sleep(retryAfterMs(res));
+  }
+}
+
 /** The web implementation: fetches into Cache Storage, a few requests at a time. */
 export class CacheRegions implements OfflineRegions {
   private tileLimit = Infinity;
@@ -135,6 +153,7 @@ export class CacheRegions implements OfflineRegions {
     private readonly caches: CacheStorage = globalThis.caches,
     private readonly factory: IDBFactory = globalThis.indexedDB,
     private readonly fetcher: typeof fetch = (...a) => fetch(...a),
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {}
 
   private store(mode: IDBTransactionMode): Promise<IDBObjectStore> {
@@ -166,7 +185,7 @@ export class CacheRegions implements OfflineRegions {
       let next = 0;
       let done = 0;
       const one = async (url: string) => {
-        const res = url === urls[0] ? styleRes : await this.fetcher(url, { cache: 'no-store' });
+        const res = url === urls[0] ? styleRes : await fetchPaced(this.fetcher, url, this.sleep);
         // A tile the server does not have is an empty area, not a failed region.
         if (res.status === 204 || res.status === 404) return;
         if (!res.ok) throw new Error(`${url}: ${res.status}`);

@@ -10,6 +10,10 @@ export interface OfflinePacks {
   installed(province: number): boolean;
   /** A download runs. */
   busy(): boolean;
+  /** The installed packs, with those left partial by a download cut short. */
+  packs(): readonly { readonly province: number; readonly partial: boolean }[];
+  /** The estimated download size of these provinces' packs, in Persian megabytes. */
+  estimate(provinces: readonly number[]): string;
   /** Downloads the packs of these provinces that are missing or partial, one after another. */
   downloadProvinces(provinces: readonly number[], dark: boolean): Promise<void>;
   /** Called on every change of the pack list or of the running download. */

@@ -9,7 +9,7 @@ describe('StoredPlace', () => {
   it.each([
     [{ name: 'کافه نادری', kindLabel: 'کافه', parent: 'تهران' }, 'کافه نادری', 'کافه · تهران'],
     [{ name: null, formatted: null }, 'مکان', ''],
-    [{ name: null, formatted: 'استان تهران، تهران، خیابان آزادی' }, 'خیابان آزادی', 'تهران'],
+    [{ name: null, formatted: 'خیابان آزادی، تهران، استان تهران' }, 'خیابان آزادی', 'تهران'],
   ])('%j', (init, title, subtitle) => {
     const p = new StoredPlace({ lat: 35, lon: 51, ...init });
     expect([p.title, p.subtitle]).toEqual([title, subtitle]);

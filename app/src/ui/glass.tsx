@@ -12,7 +12,8 @@ export interface GlassLook {
 
 /** Fill, border and shadows of a glass surface. */
 export function glassLook(dark: boolean, opts: { strong?: boolean; solid?: boolean; borderColor?: string } = {}): GlassLook {
-  const alpha = opts.solid || opts.strong ? 0.96 : dark ? 0.84 : 0.86;
+  // Panels that carry text are opaque: nothing of the map shows through their rows.
+  const alpha = opts.solid || opts.strong ? 1 : dark ? 0.84 : 0.86;
   const fill = cssColor(withAlpha(dark ? 0xff12141a : 0xffffffff, alpha));
   const border = opts.borderColor !== undefined
     ? `1.5px solid ${opts.borderColor}`
@@ -25,10 +26,10 @@ export function glassLook(dark: boolean, opts: { strong?: boolean; solid?: boole
 export interface GlassProps {
   readonly children?: ReactNode;
   readonly radius: number;
-  /** Near-opaque, for panels that carry text. */
+  /** Opaque, for panels that carry text. */
   readonly strong?: boolean;
   readonly padding?: CSSProperties['padding'];
-  /** Near-opaque (thrift mode). */
+  /** Opaque (thrift mode). */
   readonly solid?: boolean;
   /** Replaces the light border by a 1.5 px border of this colour. */
   readonly borderColor?: string;

@@ -36,8 +36,8 @@ describe('glass', () => {
   it.each([
     [true, {}, 'rgba(18, 20, 26, 0.839)'],
     [false, {}, 'rgba(255, 255, 255, 0.859)'],
-    [true, { solid: true }, 'rgba(18, 20, 26, 0.961)'],
-    [false, { strong: true }, 'rgba(255, 255, 255, 0.961)'],
+    [true, { solid: true }, '#12141a'],
+    [false, { strong: true }, '#ffffff'],
   ])('dark %s, %j: filled with %s', (dark, opts, fill) => {
     expect(glassLook(dark, opts).fill).toBe(fill);
   });

@@ -33,8 +33,27 @@ for (const [c, r] of _table) flat[c] = r;
 export const _ws = /\s+/g;
 export const _bustan = /(^| )بوستان(?= |$)/;
 
+// Latin letters with marks (Latin-1 Supplement to Latin Extended-B, Latin Extended Additional) and lone combining
+// marks: folded so that «tehran» finds «Tehrān».
+const latinMarked = (c: number): boolean => (c >= 0xc0 && c <= 0x24f) || (c >= 0x1e00 && c <= 0x1eff) || (c >= 0x300 && c <= 0x36f);
+const isMark = (c: number): boolean => c >= 0x300 && c <= 0x36f;
+
+/** Latin letters without their marks (é → e, ā → a); other scripts are left as they are. */
+export function foldLatin(s: string): string {
+  let i = 0;
+  while (i < s.length && !latinMarked(s.charCodeAt(i))) i++;
+  if (i === s.length) return s;
+  let out = s.slice(0, i);
+  for (; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (!latinMarked(c)) out += s[i];
+    else if (!isMark(c)) for (const d of s[i]!.normalize('NFD')) if (!isMark(d.charCodeAt(0))) out += d;
+  }
+  return out;
+}
+
 export function normalizeFa(text: string): string {
-  const s = text.toLowerCase();
+  const s = foldLatin(text.toLowerCase());
   let out = '';
   let run = 0;
   for (let i = 0; i < s.length; i++) {
@@ -45,4 +64,23 @@ export function normalizeFa(text: string): string {
   }
   out = run === 0 ? s : out + s.slice(run);
   return out.replace(_ws, ' ').trim().replace(_bustan, '$1پارک');
+}
+
+/** A name as shown in Persian: Persian yeh and kaf, without vowel marks or tatweel («شَهرَكِ» → «شهرک»). */
+export function displayFa(name: string): string {
+  let out = '';
+  let changed = false;
+  for (const ch of name) {
+    const c = ch.charCodeAt(0);
+    if (c === 0x0643) out += '\u06a9';
+    else if (c === 0x064a || c === 0x0649) out += '\u06cc';
+    else if ((c >= 0x064b && c <= 0x0652) || c === 0x0640) {
+      // dropped
+    } else {
+      out += ch;
+      continue;
+    }
+    changed = true;
+  }
+  return changed ? out : name;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeFa } from './normalize_fa.ts';
+import { displayFa, normalizeFa } from './normalize_fa.ts';
 import { OfflineIndexes } from './offline_indexes.ts';
 import { _km, expandQuery, OfflineIndex, reverseIndexes, scoreOf, searchIndexes } from './offline_search.ts';
 import { buildSearchIndex, encodeSearchIndex, type SearchRow } from './search_index_writer.ts';
@@ -32,6 +32,12 @@ const TEHRAN: SearchRow[] = [
   row(13, 'poi', 'shop', 'کافی‌شاپ نادری'),
   row(14, 'poi', 'shop', 'تجریش‌مال'),
   row(15, 'street', 'highway', 'خیابان آزادی', { imp: 0.99 }),
+  row(16, 'place', 'place', 'Tehrān', { imp: 0.99 }),
+  row(17, 'place', 'place', 'بندرعباس', { parent: 'هرمزگان' }),
+  row(18, 'place', 'place', 'بندر انزلی', { parent: 'گیلان' }),
+  row(19, 'place', 'place', 'خمینی‌شهر', { parent: 'اصفهان' }),
+  row(20, 'place', 'place', 'اسلام آباد غرب', { parent: 'کرمانشاه' }),
+  row(21, 'place', 'place', 'عباس آباد', { parent: 'مازندران' }),
 ];
 
 const tehran = () => OfflineIndex.fromJson(JSON.parse(encodeSearchIndex(8, TEHRAN)) as Record<string, unknown>);
@@ -58,6 +64,11 @@ describe('normalizeFa', () => {
     ['بوستان', 'پارک'],
     ['😀 بوستان', '😀 پارک'],
     ['\u200c', ''],
+    ['Tehrān', 'tehran'],
+    ['ÉSFAHĀN Şīrāz', 'esfahan siraz'],
+    ['Tehra\u0304n', 'tehran'],
+    ['Ḥamadān', 'hamadan'],
+    ['آزادی Tehrān', 'ازادی tehran'],
   ])('%j → %j', (text, want) => {
     expect(normalizeFa(text)).toBe(want);
   });
@@ -100,8 +111,24 @@ describe('searchIndexes', () => {
     ['برج 12', 'برج ۱۲'],
     ['سد کرج', 'سد امیر کبیر'],
     ['ک ش رضایی', 'كوچه شهيد رضايي'],
+    ['tehran', 'Tehrān'],
+    ['TEHRAN', 'Tehrān'],
+    ['tehrān', 'Tehrān'],
+    ['بندر عباس', 'بندرعباس'],
+    ['بندرعباس', 'بندرعباس'],
+    ['خمینیشهر', 'خمینی‌شهر'],
+    ['خمینی شهر', 'خمینی‌شهر'],
+    ['اسلامآباد', 'اسلام آباد غرب'],
+    ['عباسآباد', 'عباس آباد'],
   ])('%j finds %j first', (query, first) => {
     expect(searchIndexes([tehran()], query)[0]?.name).toBe(first);
+  });
+
+  it('runs words together only from the start of a word, and ranks a whole name above a part of one', () => {
+    expect(searchIndexes([tehran()], 'نیشهر')).toEqual([]);
+    expect(searchIndexes([tehran()], 'یعصرخیابان')).toEqual([]);
+    // «عباس» alone: the name that is the word comes before the one it is inside.
+    expect(searchIndexes([tehran()], 'عباس').map((h) => h.name)).toEqual(['عباس آباد', 'بندرعباس']);
   });
 
   it('scores the worked examples: a street 1.9 and an important shop 1.2', () => {
@@ -235,5 +262,18 @@ describe('OfflineIndexes', () => {
   it('counts a failing read as no index', async () => {
     const ix = new OfflineIndexes({ readText: () => Promise.reject(new Error('gone')) });
     expect(await ix.load(1)).toBeNull();
+  });
+});
+
+describe('displayFa', () => {
+  it.each([
+    ['شيراز', 'شیراز'],
+    ['شَهرَكِ صنعتی', 'شهرک صنعتی'],
+    ['مصطفى', 'مصطفی'],
+    ['تـهران', 'تهران'],
+    ['کرج', 'کرج'],
+    ['Tehrān', 'Tehrān'],
+  ])('%j shows as %j', (name, want) => {
+    expect(displayFa(name)).toBe(want);
   });
 });

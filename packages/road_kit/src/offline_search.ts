@@ -1,6 +1,6 @@
 // Offline search over the province search indexes: query expansion, scoring and ranking, and the reverse lookup.
 // Pure: no browser or file access here.
-import { normalizeFa } from './normalize_fa.ts';
+import { foldLatin, normalizeFa } from './normalize_fa.ts';
 
 export { normalizeFa } from './normalize_fa.ts';
 
@@ -160,6 +160,8 @@ const NO_DISTANCE = 1_000_000_000;
 interface Query {
   readonly core: readonly string[];
   readonly coreText: string;
+  /** The core without its spaces: «بندر عباس» and «بندرعباس» are the same name. */
+  readonly joined: string;
   readonly intent: Intent | null;
 }
 
@@ -176,24 +178,55 @@ function prepare(query: string): Query | null {
   }
   let core = toks.filter((t) => !TYPE_WORDS.has(t));
   if (core.length === 0) core = toks;
-  return { core, coreText: core.join(' '), intent };
+  return { core, coreText: core.join(' '), joined: core.join(''), intent };
 }
 
 const startsWord = (s: string, at: number): boolean => at === 0 || s.charCodeAt(at - 1) === 0x20;
 
+/**
+ * Whether a token is the start of a word of the name run on into the next word, its spaces left out: «خمینیشهر»
+ * in «خمینی شهر». Only a run that starts a word and crosses a space counts, so short tokens find no junk.
+ */
+export function _runsOn(norm: string, t: string): boolean {
+  if (norm.indexOf(' ') < 0 || !norm.replaceAll(' ', '').includes(t)) return false;
+  for (let at = 0; at < norm.length; at = norm.indexOf(' ', at) + 1) {
+    let i = at;
+    let j = 0;
+    let crossed = false;
+    while (j < t.length && i < norm.length) {
+      if (norm.charCodeAt(i) === 0x20) {
+        crossed = true;
+        i++;
+      } else if (norm[i] === t[j]) {
+        i++;
+        j++;
+      } else break;
+    }
+    if (j === t.length && crossed) return true;
+    if (norm.indexOf(' ', at) < 0) break;
+  }
+  return false;
+}
+
 /** The score of one row, or -1 when a core token is missing from it. */
 function scoreRow(q: Query, ix: OfflineIndex, row: number): number {
-  const norm = text(ix.norm, row, 'norm');
-  const core = text(ix.core, row, 'core');
+  // Indexes written before Latin letters were folded still hold their marks.
+  const norm = foldLatin(text(ix.norm, row, 'norm'));
+  const core = foldLatin(text(ix.core, row, 'core'));
   let sum = 0;
   for (const t of q.core) {
     const g = norm.indexOf(t);
     const h = core === '' ? -1 : core.indexOf(t);
-    if (g < 0 && h < 0) return -1;
+    if (g < 0 && h < 0) {
+      if (!_runsOn(norm, t)) return -1;
+      sum += 1;
+      continue;
+    }
     sum += (g >= 0 && startsWord(norm, g)) || (h >= 0 && startsWord(core, h)) ? 1 : 0.55;
   }
   let score = sum / q.core.length;
   if (norm === q.coreText || core === q.coreText) score += 0.6;
+  else if (norm.replaceAll(' ', '') === q.joined || (core !== '' && core.replaceAll(' ', '') === q.joined)) score = 1.6;
   const kind = text(ix.kind, row, 'kind');
   const category = text(ix.category, row, 'category');
   if (q.intent === 'street') {

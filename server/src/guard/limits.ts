@@ -10,7 +10,8 @@ export const windowMs = 10_000;
 
 /** Requests a client may make in a window, by the start of the route's address; the first match wins. */
 export const perWindow: readonly (readonly [prefix: string, max: number])[] = [
-  ['/tiles/', 600],
+  // Offline packs fetch a province's tiles in one go; tiles are cheap reads.
+  ['/tiles/', 3000],
   ['/fonts/', 200],
   ['/sprites/', 100],
   ['/styles/', 40],

@@ -13,12 +13,14 @@ const dir = mkdtempSync(join(tmpdir(), 'qm-work-'));
 let app: FastifyInstance;
 let port = 0;
 let tight: FastifyInstance;
+/** The tight server's share of every limit. */
+const scale = 0.01;
 
 beforeAll(async () => {
   app = await buildServer({ dataDir: join(dir, 'a'), datasetDirs: [sampleDatasetDir], routeWorkers: 2 });
   await app.listen({ port: 0, host: '127.0.0.1' });
   port = (app.server.address() as { port: number }).port;
-  tight = await buildServer({ dataDir: join(dir, 'b'), datasetDirs: [sampleDatasetDir], limitScale: 0.01 });
+  tight = await buildServer({ dataDir: join(dir, 'b'), datasetDirs: [sampleDatasetDir], limitScale: scale });
 });
 afterAll(async () => {
   await app.close();
@@ -66,7 +68,7 @@ describe('per-client limits', () => {
     ['POST', '/v1/route'], ['POST', '/v1/along'], ['GET', '/v1/tts?text=a'], ['GET', '/nothing/here'],
   ] as const)('hold on %s %s, with a Persian 429 and retry-after', async (method, url) => {
     let last = await tight.inject({ method, url, remoteAddress: '10.1.0.1' });
-    for (let i = 0; i < 10 && last.statusCode !== 429; i++) last = await tight.inject({ method, url, remoteAddress: '10.1.0.1' });
+    for (let i = 0; i <= limitFor(url) * scale && last.statusCode !== 429; i++) last = await tight.inject({ method, url, remoteAddress: '10.1.0.1' });
     expect(last.statusCode).toBe(429);
     expect(last.json()).toEqual({ detail: 'درخواست‌ها بیش از حد است؛ کمی بعد دوباره تلاش کنید' });
     expect(Number(last.headers['retry-after'])).toBeGreaterThan(0);

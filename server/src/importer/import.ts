@@ -15,7 +15,7 @@ import { fromGeojsonVt } from 'vt-pbf';
 import { createTileSet } from '../tiles/tile_store.ts';
 import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
 import { GraphWriter, roadClassOf } from '@quorvel/road_kit/graph_writer';
-import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
+import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
 import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
@@ -163,6 +163,10 @@ interface Place {
   lat: number;
   population: number;
   rank: number;
+  /** The country's capital. */
+  capital?: boolean;
+  /** The name as the data writes it, when the shown name differs. */
+  raw?: string;
 }
 
 function interesting(t: Tags | undefined): boolean {
@@ -212,6 +216,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
           places.push({
             osm: `n${e.id}`, kind: 'place', category: t.place, subcategory: null, name, nameFa: t['name:fa'] ?? null,
             nameEn: t['name:en'] ?? null, lon: e.lon, lat: e.lat, population: pop, rank: placeRank(t.place, pop, capital),
+            ...(capital ? { capital: true } : {}),
           });
         } else {
           const key = poiKeys.find((k) => t[k] !== undefined && t[k] !== 'no');
@@ -375,15 +380,37 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       areaFeature(t, [line], add);
     }
   }
+  // Inside the provinces names show in Persian letters without vowel marks; names abroad keep their own letters.
+  const inProvince = (lon: number, lat: number): boolean =>
+    provinces.some((pr) => lon >= pr.box[0] && lon <= pr.box[2] && lat >= pr.box[1] && lat <= pr.box[3] && pr.rings.some((r) => inRing([lon, lat], r)));
+  for (const p of [...places, ...streets.values()]) {
+    const shown = displayFa(p.name);
+    if (shown !== p.name && inProvince(p.lon, p.lat)) {
+      p.raw = p.name;
+      p.name = shown;
+    }
+  }
   for (const p of places) {
     if (p.kind === 'place') {
       const minzoom = p.rank <= 2 ? 3 : p.rank <= 5 ? 5 : p.category === 'village' || p.category === 'hamlet' ? 9 : 11;
       add('place', minzoom, { type: 'Point', coordinates: [p.lon, p.lat] }, {
         class: p.category, name: p.name, name_en: p.nameEn, rank: p.rank, population: p.population || null,
+        ...(p.capital ? { capital: 1 } : {}),
       });
     } else {
       const group = groupKinds[p.subcategory ?? ''] ?? groupKinds[p.category] ?? 'default';
       add('poi', 14, { type: 'Point', coordinates: [p.lon, p.lat] }, { class: group, kind: p.subcategory, name: p.name, rank: p.rank });
+    }
+  }
+  // The tiles' other names (roads, water, areas) likewise, tested at their first point.
+  for (const list of Object.values(features)) {
+    for (const { f } of list) {
+      const name = f.properties?.['name'];
+      if (typeof name !== 'string') continue;
+      const shown = displayFa(name);
+      if (shown === name) continue;
+      const first = allPoints(f.geometry).next();
+      if (!first.done && inProvince(first.value[0], first.value[1])) f.properties!['name'] = shown;
     }
   }
   for (const f of waterLabels) (features.water_label ??= []).push({ minzoom: 3, f });
@@ -503,7 +530,7 @@ function writePlaces(
     const pl = db.prepare('INSERT INTO places VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const fts = db.prepare('INSERT INTO places_fts (rowid, name) VALUES (?, ?)');
     places.forEach((p, i) => {
-      const names = [...new Set([p.name, p.nameFa, p.nameEn].filter((n): n is string => !!n))];
+      const names = [...new Set([p.name, p.raw, p.nameFa, p.nameEn].filter((n): n is string => !!n))];
       const province = provinceOf([p.lon, p.lat]);
       placeProvince[i] = province ?? 0;
       pl.run(i + 1, p.osm, p.kind, p.category, p.subcategory, p.name, p.nameFa, p.nameEn, p.lat, p.lon, province, p.population, p.rank);

@@ -11,6 +11,7 @@ import { OfflineIndex, TYPE_WORDS, _km, expandQuery, searchIndexes } from '@quor
 import { type SearchRow, buildSearchIndex } from '@quorvel/road_kit/search_index_writer';
 import { damagedFiles } from '../importer/manifest.ts';
 import { type ServerCategory, tagPairs } from './categories.ts';
+import { ftsMatch } from './fts_query.ts';
 
 /** One row of the places table as the API uses it. */
 export interface PlaceRow {
@@ -282,7 +283,7 @@ export class Dataset {
     let core = toks.filter((t) => !TYPE_WORDS.has(t));
     if (core.length === 0) core = toks;
     if (core.length === 0) return [];
-    const match = core.map((t) => `"${t.replaceAll('"', '""')}"*`).join(' ');
+    const match = ftsMatch(core);
     const order = near
       ? `ORDER BY (p.lat - ${near.lat}) * (p.lat - ${near.lat}) + (p.lon - ${near.lon}) * (p.lon - ${near.lon}) * ${Math.cos((near.lat * Math.PI) / 180) ** 2}`
       : 'ORDER BY p.rank';

@@ -16,8 +16,9 @@ const vanak = { lat: 35.7575, lon: 51.41 };
 
 beforeAll(async () => {
   writeFixtureDataset(join(dir, 'dataset'));
-  app = await buildServer({ dataDir: dir });
-  sampleApp = await buildServer({ dataDir: join(dir, 'sample'), datasetDirs: [sampleDatasetDir], groups: ['map'] });
+  // Many asks in a row: the limits are not what these tests are about.
+  app = await buildServer({ dataDir: dir, limitScale: 100 });
+  sampleApp = await buildServer({ dataDir: join(dir, 'sample'), datasetDirs: [sampleDatasetDir], groups: ['map'], limitScale: 100 });
 });
 afterAll(async () => {
   await app.close();
@@ -53,6 +54,13 @@ describe('search', () => {
     ['a word prefix', 'داروخ', 'داروخانه دکتر کریمی'],
     ['an English name', 'milad', 'برج میلاد'],
     ['an abbreviation', 'خ ولیعصر', 'خیابان ولیعصر'],
+    ['Persian digits alone', '۱۵', 'بیمارستان ۱۵ خرداد'],
+    ['Arabic-Indic digits', '١٥ خرداد', 'بیمارستان ۱۵ خرداد'],
+    ['an English name in capitals', 'TEHRAN', 'تهران'],
+    ['an English name with marks', 'Milād Tōwer', 'برج میلاد'],
+    ['two words run together', 'امامزاده', 'امام‌زاده صالح'],
+    ['two words run together, one a prefix', 'برجمیل', 'برج میلاد'],
+    ['one word written apart', 'داروخا نه', 'داروخانه دکتر کریمی'],
   ])('finds a place by %s', async (_, q, name) => {
     const hits = await search(q, vanak.lat, vanak.lon);
     expect(names(hits)).toContain(name);
@@ -144,11 +152,31 @@ describe('places', () => {
   it('reads a question for a category near a named place', async () => {
     type Answer = { ai: boolean; understood?: Record<string, unknown>; results: HitJson[] };
     const a = await get<Answer>('/v1/ask', { q: 'داروخانه باز نزدیک تجریش', lat: vanak.lat, lon: vanak.lon });
-    expect(a.ai).toBe(true);
+    // The keyword reader read it: no model, so no `ai`.
+    expect(a.ai).toBe(false);
     expect(a.understood).toMatchObject({ category_label: 'داروخانه', near: 'تجریش', near_found: 'تجریش', open_now: true });
     expect(a.results[0]!.name).toBe('داروخانه شبانه‌روزی تجریش');
     const plain = await get<Answer>('/v1/ask', { q: 'برج میلاد', lat: vanak.lat, lon: vanak.lon });
     expect([plain.ai, names(plain.results)[0]]).toEqual([false, 'برج میلاد']);
+  });
+
+  it.each([
+    'نزدیک‌ترین پمپ بنزین کجاست؟',
+    'نزدیکترین پمپ بنزین کجاست',
+    'نزدیک ترین پمپ بنزین',
+    'پمپ بنزین کجاست؟',
+    'پمپ بنزین کجا هست؟',
+    'کجا پمپ بنزین هست',
+    'یک پمپ بنزین نزدیک من',
+    'یه پمپ بنزین نزدیک من پیدا کن!',
+    'پمپ بنزین نزدیک اینجا کجاست؟',
+    'نزدیک‌ترین پمپ‌بنزین؟',
+  ])('reads %j as fuel near the point', async (q) => {
+    type Answer = { ai: boolean; understood?: Record<string, unknown>; results: HitJson[] };
+    const a = await get<Answer>('/v1/ask', { q, lat: vanak.lat, lon: vanak.lon });
+    expect(a.ai).toBe(false);
+    expect(a.understood).toMatchObject({ category: 'fuel', near: null, name: null });
+    expect(a.results[0]!.name).toBe('جایگاه سوخت ونک');
   });
 
   it('gives a stop no lines, the categories and their groups', async () => {

@@ -230,6 +230,10 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
   );
 }
 
+const questionMarks = /[؟?!.،,:؛;«»"]/g;
+const superlatives = / (?:نزدیک ?ترین|نزدیک ?تر|بهترین|بهتر|اولین)(?= )/g;
+const questionWords = / (?:کجاست|کجاس|کجا|کجای|کو|کوش|هست|هستش|است|داره|دارد|وجود|پیدا|کن|کنم|کدومه|کدام|چیه|میخوام|می خوام|لطفا)(?= )/g;
+
 /** Reads a question: a category, "near <place>", open now or late; the rest is a name. */
 export function ask(d: Dataset, q: string, at: { lat: number; lon: number } | null) {
   const norm = normalizeFa(q);
@@ -249,13 +253,15 @@ export function ask(d: Dataset, q: string, at: { lat: number; lon: number } | nu
   const openLate = openLateWords.some((w) => rest.includes(normalizeFa(w)));
   const openNow = !openLate && openNowWords.some((w) => rest.includes(` ${normalizeFa(w)} `));
   for (const w of [...openLateWords, ...openNowWords]) rest = rest.replace(normalizeFa(w), ' ');
+  // Question marks, superlatives and question words go before the near-part is read: «نزدیک‌ترین … کجاست؟».
+  rest = ` ${rest.replace(questionMarks, ' ')} `.replace(superlatives, ' ').replace(questionWords, ' ').replace(/\s+/g, ' ');
   let near: string | null = null;
   const m = /(?:^| )(?:نزدیک|نزدیکی|کنار|اطراف|حوالی)(?: به)? (.+)$/.exec(rest.trim());
   if (m) {
     near = m[1]!.trim();
     rest = rest.slice(0, rest.indexOf(m[0].trim()));
   }
-  if (near === 'من' || near === 'اینجا') near = null;
+  if (near === 'من' || near === 'اینجا' || near === 'خودم' || near === '') near = null;
   rest = rest.replace(/(?:^| )(?:یک|یه|کجاست|کجا|کو|هست|است|را|رو|برای|من|نزدیک|نزدیکترین|ترین|بهترین|کدام|چند)(?= |$)/g, ' ').replace(/\s+/g, ' ').trim();
   let point = at;
   let nearFound: string | null = null;
@@ -270,10 +276,11 @@ export function ask(d: Dataset, q: string, at: { lat: number; lon: number } | nu
   let results: HitJson[];
   if (cat) results = name ? d.search(name, point, 20, cat) : point ? d.nearby(cat, point.lat, point.lon, 20) : [];
   else results = d.search(rest || near || q, point, 12);
-  const ai = !!cat || !!nearFound;
+  // A keyword reader, not a model, read it: `ai` stays false.
+  const read = !!cat || !!nearFound;
   return {
-    ai,
-    understood: ai
+    ai: false,
+    understood: read
       ? { category: cat?.key ?? null, category_label: cat?.label ?? null, near, near_found: nearFound, name, open_now: openNow, open_late: openLate }
       : null,
     results,

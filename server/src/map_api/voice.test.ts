@@ -78,8 +78,12 @@ describe('voices', () => {
     expect(kept).toEqual([`${clipName('fa', 'به راست بپیچید')}.mp3`]);
     const again = await tts(app, { voice: 'fa', text: 'به  راست بپیچید ', l: '2' });
     expect(again.rawPayload.equals(b)).toBe(true);
-    const other = await tts(app, { voice: 'sulafat', text: 'به راست بپیچید', l: '2' });
+    const other = await tts(app, { voice: 'nobody', text: 'به راست بپیچید', l: '2' });
     expect([other.statusCode, other.headers['x-voice-stand-in']]).toEqual([200, '1']);
+    // The app's default voice setting names the first voice: its clips are kept, not stand-ins.
+    const named = await tts(app, { voice: 'sulafat', text: 'به راست بپیچید', l: '2' });
+    expect([named.statusCode, named.headers['x-voice-stand-in']]).toEqual([200, undefined]);
+    expect(named.rawPayload.equals(b)).toBe(true);
   });
 
   it.runIf(installed)('speaks a text that looks like a program option as plain words', async () => {

@@ -27,6 +27,8 @@ export const voiceTable: readonly ServerVoice[] = [
   { id: 'fa-f', name: 'نسیم', gender: 'f', blurb: 'صدای زنانهٔ فارسی', colour: '#EC4899', espeak: 'fa+f3' },
 ];
 export const defaultVoice = 'fa';
+/** Ids the app knows the server's voices by: its default voice setting names the first voice. */
+export const voiceAliases: Readonly<Record<string, string>> = { sulafat: 'fa' };
 export const voiceSample = 'دویست متر دیگر، به راست بپیچید';
 /** Longest text one clip may speak, in UTF-16 units. */
 export const maxClipText = 200;
@@ -179,7 +181,7 @@ export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
       const spoken = req.query.text.replace(/\s+/g, ' ').trim();
       if (spoken === '') throw new ApiError(400, voiceTexts.empty);
       const asked = req.query.voice ?? defaultVoice;
-      const voice = byId.get(asked);
+      const voice = byId.get(Object.hasOwn(voiceAliases, asked) ? voiceAliases[asked]! : asked);
       // A voice this server lacks is spoken in the default one; the app plays it but keeps no copy.
       const standIn = !voice;
       const used = voice ?? byId.get(defaultVoice)!;

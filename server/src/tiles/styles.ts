@@ -89,11 +89,16 @@ export function styleDocument(variant: StyleName, base: string, source: TileSour
     layout: { 'line-cap': 'round', 'line-join': 'round' },
     paint: { 'line-color': color, 'line-width': byZoom(width), ...extra },
   });
+  // Places by rank, then the capital, then by population: the first placed wins a collision.
+  const placeOrder = [
+    '-', ['*', ['coalesce', ['get', 'rank'], 10], 1e9],
+    ['case', ['==', ['get', 'capital'], 1], 1e9 - 1, ['min', 1e9 - 2, ['coalesce', ['get', 'population'], 0]]],
+  ];
   const placeLayer = (id: string, filter: unknown, font: string[], size: Stops, minzoom: number, maxzoom = 24, color = c.text) => ({
     id, type: 'symbol', source: 'base', 'source-layer': 'place', minzoom, maxzoom, filter,
     layout: {
       'text-field': name, 'text-font': font, 'text-size': byZoom(size, k), 'text-max-width': 8,
-      'symbol-sort-key': ['get', 'rank'], 'text-padding': 3, 'text-variable-anchor': ['center', 'top', 'bottom'],
+      'symbol-sort-key': placeOrder, 'text-padding': 3, 'text-variable-anchor': ['center', 'top', 'bottom'],
     },
     paint: { 'text-color': color, ...halo },
   });
@@ -231,15 +236,16 @@ export function styleDocument(variant: StyleName, base: string, source: TileSour
         layout: { 'text-field': name, 'text-font': medium, 'text-size': 12 * k, 'text-max-width': 8, 'symbol-sort-key': ['get', 'rank'] },
         paint: { 'text-color': '#7c3aed', ...halo },
       },
-      placeLayer('place-suburb', cls('suburb', 'neighbourhood', 'quarter'), regular, [[12, 11], [16, 14]], 12, 24, c.textSoft),
-      placeLayer('place-village', cls('village', 'hamlet'), regular, [[10, 11], [15, 14]], 10, 24, c.textSoft),
-      placeLayer('place-town', ['all', cls('town', 'city'), ['>=', ['get', 'rank'], 3]], medium, [[6, 11], [10, 13], [14, 17]], 6),
-      placeLayer('place-city', ['all', cls('city', 'town'), ['<', ['get', 'rank'], 3]], bold, [[4, 12], [8, 15], [12, 20]], 4),
+      // Below the towns, so that a town's label wins where the two collide.
       {
         id: 'place-province', type: 'symbol', source: 'base', 'source-layer': 'place', minzoom: 5, maxzoom: 8.5, filter: cls('province'),
         layout: { 'text-field': name, 'text-font': medium, 'text-size': byZoom([[5, 11], [8, 14]], k), 'text-letter-spacing': 0.1, 'text-max-width': 7 },
         paint: { 'text-color': c.provinceText, 'text-opacity': 0.9, ...halo },
       },
+      placeLayer('place-suburb', cls('suburb', 'neighbourhood', 'quarter'), regular, [[12, 11], [16, 14]], 12, 24, c.textSoft),
+      placeLayer('place-village', cls('village', 'hamlet'), regular, [[10, 11], [15, 14]], 10, 24, c.textSoft),
+      placeLayer('place-town', ['all', cls('town', 'city'), ['>=', ['get', 'rank'], 3]], medium, [[6, 11], [10, 13], [14, 17]], 6),
+      placeLayer('place-city', ['all', cls('city', 'town'), ['<', ['get', 'rank'], 3]], bold, [[4, 12], [8, 15], [12, 20]], 4),
       {
         id: 'hazard-badge', type: 'circle', source: 'hazards', minzoom: 11,
         paint: { 'circle-color': ['coalesce', ['get', 'colour'], '#F97316'], 'circle-radius': byZoom([[11, 7], [16, 12]]), 'circle-stroke-color': '#ffffff', 'circle-stroke-width': 2 },

@@ -8,6 +8,7 @@ import { groupOf } from '../../core/categories.ts';
 import { minutes } from '../../core/format.ts';
 import { badgePoint, decodePolyline } from '@quorvel/road_kit/geo';
 import { hazardOf } from '../../core/hazards.ts';
+import { answerRead } from '../../core/places.ts';
 import type { AskAnswer, Hazard, Hit, Journey, RouteResult, Trip } from '../../core/map_api.ts';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { type Feature, type FeatureCollection, type Region, collection } from '../../platform/map_surface.ts';
@@ -147,7 +148,7 @@ export function routeBox(state: MapScreenState): Region | null {
 
 /** The quick answer's results while it answers exactly the current query; else the plain hits. */
 export function shownHits(state: MapScreenState, ask: AskAnswer | null, askedQuery: string | null): readonly Hit[] {
-  if (ask?.ai && askedQuery === state.query.trim()) return ask.results;
+  if (ask && answerRead(ask) && askedQuery === state.query.trim()) return ask.results;
   return state.hits;
 }
 

@@ -16,6 +16,7 @@ import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
 import { MapTouch } from './map_touch.ts';
+import { useMapKeys } from './map_keys.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
 import { OfflineBanner } from './offline_banner.tsx';
 import { OfflineEntry } from './offline_entry.tsx';
@@ -44,6 +45,7 @@ export function MapScreen() {
   const [toast, setToast] = useState<{ text: string; n: number } | null>(null);
   const darkNow = useRef(dark);
   darkNow.current = dark;
+  useMapKeys(scope);
 
   const [core, location] = useMemo(() => {
     let location: MapLocation | null = null;
@@ -65,6 +67,7 @@ export function MapScreen() {
         const f = location?.lastFix;
         return f ? latLon(f.lat, f.lon) : null;
       },
+      locate: (follow, centre) => void location?.locate({ follow, centre }),
       saverOn: () => scope.read(saverOnProvider),
       styleInstalled: () => void location?.styleInstalled(),
     };

@@ -96,7 +96,7 @@ describe('MapScreenState.copyWith', () => {
 describe('Place', () => {
   it.each([
     [{ lat: 1, lon: 2 }, 'مکان انتخاب‌شده', ''],
-    [{ lat: 1, lon: 2, formatted: 'تهران، خیابان آزادی، پلاک ۱۲' }, 'خیابان آزادی، پلاک ۱۲', 'تهران'],
+    [{ lat: 1, lon: 2, formatted: 'پلاک ۱۲، خیابان آزادی، تهران' }, 'خیابان آزادی، پلاک ۱۲', 'تهران'],
     [{ lat: 1, lon: 2, name: 'کافه' }, 'کافه', ''],
     [{ lat: 1, lon: 2, name: 'کافه', kindLabel: 'کافه', parent: 'ونک' }, 'کافه', 'کافه · ونک'],
   ])('%o is titled %s', (init, title, subtitle) => {

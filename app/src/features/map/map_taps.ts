@@ -10,6 +10,8 @@ import { AirStation } from '../../core/weather.ts';
 export const tapLayers: readonly string[] = [
   'car-mark', 'panos-dot', 'adpin', 'aq-badge', 'aq', 'hazard-badge', 'hazard', 'bump-badge', 'bump', 'upoi-badge', 'upoi',
   'landmark-photo', 'landmark-badge', 'landmark', 'poi-badge', 'poi', 'results-badge', 'results-label',
+  // The style's labels of towns and quarters.
+  'place-city', 'place-town', 'place-village', 'place-suburb',
 ];
 
 /** Half the side of the square around the finger that a tap queries, in logical px. */
@@ -120,10 +122,11 @@ export function tapAction(f: TappedFeature): TapAction {
   }
   const category = text(p['category']) ?? text(p['class']) ?? '';
   const sub = text(p['subcategory']) ?? text(p['subclass']);
+  const kind = f.layer?.startsWith('place-') ? 'place' : 'poi';
   return {
     kind: 'place',
     place: {
-      lat: f.lat, lon: f.lon, name, kindLabel: kindLabelOf(category, 'poi', sub), kind: 'poi', category, subcategory: sub, parent: null, formatted: null,
+      lat: f.lat, lon: f.lon, name, kindLabel: kindLabelOf(category, kind, sub), kind, category, subcategory: sub, parent: null, formatted: null,
       key: null, tags: null,
     },
   };

@@ -1,7 +1,8 @@
 /** What the bottom sheet shows in each search and place mode: shortcuts, results, the place card and more categories. */
 import type { Category } from '../../core/categories.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
-import { looksLikeQuestion, type Hit } from '../../core/places.ts';
+import { isolateLatin } from '../../core/format.ts';
+import { answerRead, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
@@ -26,7 +27,8 @@ const copy = (text: string): Promise<void> => navigator.clipboard?.writeText(tex
 
 /** Copies the text and says so with it, whether the copy worked or not. */
 function copyAndSay(ctl: MapController, text: string, said: string): void {
-  copy(text).then(() => ctl.toast(said + text), () => ctl.toast(said + text));
+  const shown = said + isolateLatin(text);
+  copy(text).then(() => ctl.toast(shown), () => ctl.toast(shown));
 }
 
 /** The saved, recent and labelled places, while the query is too short to search. */
@@ -65,7 +67,7 @@ export function ResultsSheet({ camera, question, field }: { camera: SheetCamera;
   const q = st.query.trim();
   const hits = shownHits(st, st.askAnswer, st.askQuery);
   const chip = st.chip !== null;
-  const answered = st.askAnswer?.ai === true && st.askQuery === q;
+  const answered = st.askAnswer !== null && answerRead(st.askAnswer) && st.askQuery === q;
 
   const pickHit = (hit: Hit, rank: number) => {
     const asked = st.chip !== null ? `#${st.chip}` : q;

@@ -4,7 +4,7 @@ import { CacheRegions } from '../../platform/offline_regions.ts';
 import type { OfflinePacks } from '../../state/offline_packs.ts';
 import type { RouteWorkerApi } from '@quorvel/road_kit/offline_route';
 import type { ProviderScope } from '../../platform/state.ts';
-import { offlineProvider, provinceOf, type OfflineDeps, type OfflineService } from './offline_service.ts';
+import { estimateBytes, mb, offlineProvider, provinceOf, type OfflineDeps, type OfflineService } from './offline_service.ts';
 import { newRouteWorker, routeWorker } from './route_worker_client.ts';
 
 declare global {
@@ -49,6 +49,11 @@ export function packsOf(service: OfflineService, listen: (cb: () => void) => () 
   return {
     installed: (id) => service.packOf(id)?.graph === true,
     busy: () => service.progress !== null,
+    packs: () => service.state.map((k) => ({ province: k.province, partial: k.partial })),
+    estimate: (ids) => mb(ids.reduce((sum, id) => {
+      const p = provinceOf(id);
+      return p ? sum + estimateBytes(p) : sum;
+    }, 0)),
     async downloadProvinces(ids, dark) {
       for (const id of ids) {
         const p = provinceOf(id);

@@ -1,7 +1,10 @@
 /** The bottom sheet in route mode: the route panel, or the along-the-route panel while it is open. */
+import { useMemo } from 'react';
 import { mapApiProvider } from '../../../core/map_api.ts';
+import { useTheme } from '../../../core/theme_context.tsx';
 import { useRead, useScope, useWatch } from '../../../platform/state_react.tsx';
 import type { ProviderScope } from '../../../platform/state.ts';
+import { offlinePacksProvider } from '../../../state/offline_packs.ts';
 import { placesProvider } from '../../../state/places_state.ts';
 import { vehicleProvider } from '../../../state/vehicle.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
@@ -27,6 +30,20 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
   const st = useWatch(mapControllerProvider);
   const ctl = useRead(mapControllerProvider.notifier);
   const vehicle = useWatch(vehicleProvider);
+  const packs = useRead(offlinePacksProvider);
+  const dark = useTheme()?.brightness === 'dark';
+  const extrasFeeds = useMemo<ExtrasFeeds>(() => ({
+    routeWeather: (trip) => scope.read(mapApiProvider).routeWeather(trip),
+    packs: () => packs?.packs() ?? [],
+    ...(packs
+      ? {
+          estimate: (ids: readonly number[]) => packs.estimate(ids),
+          download: (id: number, d: boolean) => packs.downloadProvinces([id], d),
+          onPacksChange: (cb: () => void) => packs.onChange(cb),
+        }
+      : {}),
+    dark: () => dark,
+  }), [scope, packs, dark]);
   const places = useWatch(placesProvider);
   const planner = plannerOf(core);
   const api = () => scope.read(mapApiProvider);
@@ -48,7 +65,7 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
   }
 
   const hasFix = core.lastFix() !== null;
-  const feeds: ExtrasFeeds = { routeWeather: (trip) => api().routeWeather(trip), packs: () => [] };
+  const feeds = extrasFeeds;
   return (
     <RoutePanel
       state={st}

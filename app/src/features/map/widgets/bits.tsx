@@ -82,6 +82,8 @@ export interface TileProps {
   readonly title: ReactNode;
   readonly subtitle?: ReactNode;
   readonly trailing?: ReactNode;
+  /** Like `trailing`, but inside the pressable row. */
+  readonly aside?: ReactNode;
   readonly onTap?: () => void;
   readonly label?: string;
   readonly minHeight?: number;
@@ -89,7 +91,7 @@ export interface TileProps {
 }
 
 /** A list row: leading piece, title over subtitle, trailing piece. */
-export function Tile({ leading, title, subtitle, trailing, onTap, label, minHeight = 56, style }: TileProps) {
+export function Tile({ leading, title, subtitle, trailing, aside, onTap, label, minHeight = 56, style }: TileProps) {
   return (
     <div className={s.tile} style={{ minBlockSize: minHeight, ...style }}>
       <QPressable onTap={onTap} semanticLabel={label} className={s.tileMain}>
@@ -98,6 +100,7 @@ export function Tile({ leading, title, subtitle, trailing, onTap, label, minHeig
           <span className={s.tileTitle}>{title}</span>
           {subtitle !== undefined && subtitle !== null && subtitle !== '' && <span className={s.tileSub}>{subtitle}</span>}
         </span>
+        {aside !== undefined && <span className={s.tileTrail}>{aside}</span>}
       </QPressable>
       {trailing !== undefined && <span className={s.tileTrail}>{trailing}</span>}
     </div>

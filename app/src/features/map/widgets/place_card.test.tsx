@@ -73,7 +73,7 @@ describe('PlaceCard', () => {
   });
 
   it('a bare point takes its title from the address and offers to add the missing place', () => {
-    card({ place: bare('تهران، خیابان آزادی، پلاک ۱۲') });
+    card({ place: bare('پلاک ۱۲، خیابان آزادی، تهران') });
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('خیابان آزادی، پلاک ۱۲');
     expect(screen.getByRole('button', { name: 'افزودن مکان' }).textContent).toContain('افزودن مکانی که در نقشه نیست');
     cleanup();

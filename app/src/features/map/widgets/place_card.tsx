@@ -184,7 +184,7 @@ export function PlaceCard(p: PlaceCardProps) {
   );
 
   return (
-    <article className={s.card} aria-label={place.title}>
+    <article className={s.card} aria-label={place.title} tabIndex={-1} data-place-card="">
       {p.panoTile && <div className={s.gap12}>{p.panoTile}</div>}
       {p.photos && <div className={s.gap12}>{p.photos}</div>}
       {p.showcase}

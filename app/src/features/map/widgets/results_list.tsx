@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { QPressable, cssColor } from '@quorvel/ui_kit';
 import { chipGroup, chipIcon, groupOf, kindLabelOf, type Category, type CategoryGroup } from '../../../core/categories.ts';
 import { km, matchRuns } from '../../../core/format.ts';
-import type { AskAnswer, Hit } from '../../../core/places.ts';
+import { answerRead, type AskAnswer, type Hit } from '../../../core/places.ts';
 import { asKm } from '@quorvel/road_kit/units';
 import { Icon } from '../../../ui/icons.tsx';
 import { G } from './glyphs.ts';
@@ -39,7 +39,7 @@ export function AskRow({ query, asking, answer, onAsk, onPlain, onAskAssistant }
           </span>
           <span className={s.askText}>
             <span className={s.askTitle}>از نقشه بپرس</span>
-            <span className={s.askSub}>{`«${q}» را هوش مصنوعی می‌خواند و همان را پیدا می‌کند`}</span>
+            <span className={s.askSub}>{`«${q}» را پرسش می‌خواند و همان را پیدا می‌کند`}</span>
           </span>
         </QPressable>
         <QPressable onTap={() => onAskAssistant(q)} semanticLabel={`پرسیدن «${q}» از زلو`} className={s.askNarrow}>
@@ -49,11 +49,11 @@ export function AskRow({ query, asking, answer, onAsk, onPlain, onAskAssistant }
       </div>
     );
   }
-  if (answer.ai) {
+  if (answerRead(answer)) {
     return (
       <div className={s.askRead}>
         <div className={s.askChips}>
-          <Icon code={G.assistant} weight="fill" size={15} color="var(--c-accent-strong)" />
+          {answer.ai && <Icon code={G.assistant} weight="fill" size={15} color="var(--c-accent-strong)" />}
           {(answer.understood?.chips ?? []).map((t) => (
             <span key={t} className={s.askTag}>
               {t}
@@ -115,8 +115,14 @@ function HitTitle({ name, highlight }: { name: string; highlight: string }) {
 
 /** The subtitle of a hit: its kind, then its parent unless that is its own name. */
 export function hitSubtitle(h: Hit): string {
-  const kind = kindLabelOf(h.category, h.kind, h.subcategory);
+  const kind = kindLabelOf(h.category, h.kind, h.subcategory, h.name);
   return h.parent !== null && h.parent !== '' && h.parent !== h.name ? `${kind} · ${h.parent}` : kind;
+}
+
+/** The distance of a hit as its row shows it; under 50 m it is here. */
+export function hitDistance(distanceKm: number | null): string | null {
+  if (distanceKm === null) return null;
+  return distanceKm < 0.05 ? 'همین‌جا' : km(asKm(distanceKm));
 }
 
 export function ResultsList(p: ResultsListProps) {
@@ -163,15 +169,16 @@ export function ResultsList(p: ResultsListProps) {
     );
   }
   p.hits.forEach((h, i) => {
+    const far = hitDistance(h.distanceKm);
     rows.push(
       <Tile
         key={`h${i}`}
         leading={<CategoryBadge group={groupOf(h.category, h.kind, h.subcategory)} size={40} />}
         title={<HitTitle name={h.name} highlight={p.highlight} />}
         subtitle={hitSubtitle(h)}
-        trailing={h.distanceKm !== null ? <span className={s.distance}>{km(asKm(h.distanceKm))}</span> : undefined}
+        aside={far !== null ? <span className={s.distance}>{far}</span> : undefined}
         onTap={() => p.onPick(h)}
-        label={`${h.name}، ${hitSubtitle(h)}`}
+        label={far !== null ? `${h.name}، ${hitSubtitle(h)}، ${far}` : `${h.name}، ${hitSubtitle(h)}`}
       />,
     );
   });

@@ -1,5 +1,5 @@
 /** The cards under the routes: the weather along the trip and the offline packs of the provinces it crosses. */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { QButton, QButtonVariant } from '@quorvel/ui_kit';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { provinces } from '../../../core/provinces.ts';
@@ -20,6 +20,14 @@ export interface ExtrasFeeds {
   routeWeather(trip: Trip): Promise<RouteWeather>;
   /** The installed offline packs. */
   packs(): readonly PackLike[];
+  /** The Persian size estimate of these provinces' packs; absent until the offline packs are installed. */
+  estimate?(provinces: readonly number[]): string;
+  /** Downloads one province's pack; absent until the offline packs are installed. */
+  download?(province: number, dark: boolean): Promise<void>;
+  /** Called whenever the installed packs change. */
+  onPacksChange?(cb: () => void): () => void;
+  /** The app's theme is dark now. */
+  dark?(): boolean;
 }
 
 const kindLabels: Readonly<Record<string, string>> = {
@@ -73,21 +81,60 @@ export function missingProvinces(trip: Trip, packs: readonly PackLike[]) {
   return crossed.filter((p) => !packs.some((k) => k.province === p.id && !k.partial));
 }
 
+interface Progress {
+  readonly index: number;
+  readonly name: string;
+  readonly count: number;
+}
+
 export function RouteOfflineCard({ trip, feeds }: { trip: Trip; feeds: ExtrasFeeds }) {
+  const [, redraw] = useState(0);
+  const [progress, setProgress] = useState<Progress | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    const off = feeds.onPacksChange?.(() => redraw((n) => n + 1));
+    return () => {
+      shown.current = false;
+      off?.();
+    };
+  }, [feeds]);
   const missing = missingProvinces(trip, feeds.packs());
-  if (missing.length === 0) return null;
+  if (missing.length === 0 && progress === null) return null;
+  const download = feeds.download;
+
+  const get = async (list: typeof missing) => {
+    if (!download) return;
+    const dark = feeds.dark?.() ?? false;
+    for (let i = 0; i < list.length; i++) {
+      if (!shown.current) return;
+      setProgress({ index: i, name: list[i]!.name, count: list.length });
+      try {
+        await download(list[i]!.id, dark);
+      } catch {
+        // A failed province stays missing and is offered again after the run.
+      }
+    }
+    if (shown.current) setProgress(null);
+  };
+
+  const size = feeds.estimate ? ' · حدود ' + feeds.estimate(missing.map((p) => p.id)) : '';
+  const subtitle = progress
+    ? `در حال بارگیری ${progress.name} (${toPersianDigits(String(progress.index + 1))} از ${toPersianDigits(String(progress.count))})…`
+    : missing.map((p) => p.name).join('، ') + size + '؛ برای جاده‌ای که اینترنت ندارد';
   return (
     <div className={s.extraCard} data-testid="route-offline">
       <div className={s.iconLine}>
         <span className={s.mark}>
-          <Icon code={RG.download} size={18} color="var(--c-accent-strong)" />
+          <Icon code={missing.length > 0 ? RG.download : RG.check} size={18} color="var(--c-accent-strong)" />
         </span>
         <span className={s.routeText}>
           <span className={s.medium}>نقشهٔ آفلاین این سفر</span>
-          <span className={s.secondarySmall}>{missing.map((p) => p.name).join('، ') + '؛ برای جاده‌ای که اینترنت ندارد'}</span>
+          <span className={s.secondarySmall}>{subtitle}</span>
         </span>
-        {/* Downloads come with the offline packs; until then the button is shown disabled. */}
-        <QButton label="بارگیری" variant={QButtonVariant.quiet} />
+        {progress === null && (
+          <QButton label="بارگیری" variant={QButtonVariant.quiet} {...(download ? { onPressed: () => void get(missing) } : {})} />
+        )}
       </div>
     </div>
   );

@@ -173,6 +173,40 @@ describe('RoutePanel', () => {
     expect((within(card).getByRole('button', { name: 'بارگیری' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('downloads the missing provinces one after another, shows which one, skips a failure and offers it again', async () => {
+    const crossing = trip(straight(3, 51.4, 35.7), { provinces: [{ id: 2232180, km: 100 }, { id: 241475, km: 50 }] });
+    let installed: { province: number; partial: boolean }[] = [];
+    const listeners = new Set<() => void>();
+    const pending: { id: number; done: (ok: boolean) => void }[] = [];
+    const feeds = {
+      routeWeather: () => Promise.reject(new Error('none')),
+      packs: () => installed,
+      estimate: (ids: readonly number[]) => `${ids.length} پرونده`,
+      download: (id: number) => new Promise<void>((ok, fail) => pending.push({ id, done: (good) => (good ? ok() : fail(new Error('x'))) })),
+      onPacksChange: (cb: () => void) => {
+        listeners.add(cb);
+        return () => listeners.delete(cb);
+      },
+    };
+    panel({ feeds }, { route: routeResult(crossing) });
+    const card = () => screen.getByTestId('route-offline');
+    expect(card().textContent).toContain('آذربایجان شرقی، اصفهان · حدود 2 پرونده؛ برای جاده‌ای که اینترنت ندارد');
+    fireEvent.click(within(card()).getByRole('button', { name: 'بارگیری' }));
+    await act(async () => {});
+    expect(card().textContent).toContain('در حال بارگیری آذربایجان شرقی (۱ از ۲)…');
+    expect(within(card()).queryByRole('button', { name: 'بارگیری' })).toBeNull();
+    await act(async () => {
+      installed = [{ province: 2232180, partial: false }];
+      listeners.forEach((cb) => cb());
+      pending.shift()!.done(true);
+    });
+    expect(card().textContent).toContain('در حال بارگیری اصفهان (۲ از ۲)…');
+    await act(async () => pending.shift()!.done(false));
+    expect(card().textContent).toContain('اصفهان · حدود 1 پرونده');
+    expect(card().textContent).not.toContain('آذربایجان');
+    expect(within(card()).getByRole('button', { name: 'بارگیری' })).toBeTruthy();
+  });
+
   it('offers home and work shortcuts and the stored places in the chooser, the labelled ones apart', () => {
     const home = new StoredPlace({ lat: 35.7, lon: 51.4, name: 'خانهٔ من', label: 'home' });
     const cafe = new StoredPlace({ lat: 35.71, lon: 51.41, name: 'کافه' });

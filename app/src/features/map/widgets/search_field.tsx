@@ -34,6 +34,9 @@ export interface SearchFieldProps {
   readonly onAssistant: () => void;
 }
 
+/** The longest query the search server takes. */
+export const queryMaxChars = 200;
+
 export function SearchField(p: SearchFieldProps) {
   const [focused, setFocused] = useState(false);
   const dark = useTheme()?.brightness !== 'light';
@@ -60,7 +63,8 @@ export function SearchField(p: SearchFieldProps) {
           placeholder="جستجوی مکان، خیابان، شهر…"
           dir={startsLatin(p.text) ? 'ltr' : 'rtl'}
           value={p.text}
-          onChange={(e) => p.onChanged(e.target.value)}
+          maxLength={queryMaxChars}
+          onChange={(e) => p.onChanged(e.target.value.slice(0, queryMaxChars))}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onKeyDown={(e) => {
