@@ -1,10 +1,12 @@
-// Offline search over a 100,000-row province index, beside MiniSearch on the same rows and queries.
+// Offline search over a province index of ROWS rows (300,000 by default), beside MiniSearch on the same rows and
+// queries; the index of name pieces is built at load, as the worker builds it.
 import MiniSearch from 'minisearch';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { expandQuery, OfflineIndex, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
+import { gramsOf } from '@quorvel/road_kit/search_grams';
 
-const ROWS = 100_000;
+const ROWS = Number(process.env['ROWS'] ?? 300_000);
 const rand = mulberry32(1403);
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
 
@@ -61,12 +63,15 @@ const writeMs = performance.now() - t;
 t = performance.now();
 const index = OfflineIndex.fromJson(JSON.parse(text) as Record<string, unknown>);
 const loadMs = performance.now() - t;
+t = performance.now();
+gramsOf(index);
+const gramMs = performance.now() - t;
 
 t = performance.now();
 const mini = new MiniSearch<{ id: number; norm: string }>({ fields: ['norm'], idField: 'id', processTerm: (term) => term });
 mini.addAll(index.id.map((id, i) => ({ id, norm: index.norm[i] as string })));
 const miniMs = performance.now() - t;
-console.log(`index of ${ROWS} rows: written in ${ms(writeMs)} (${(text.length / 2 ** 20).toFixed(1)} MB), read in ${ms(loadMs)}; MiniSearch built in ${ms(miniMs)}`);
+console.log(`index of ${ROWS} rows: written in ${ms(writeMs)} (${(text.length / 2 ** 20).toFixed(1)} MB), read in ${ms(loadMs)}, its pieces index built in ${ms(gramMs)}; MiniSearch built in ${ms(miniMs)}`);
 
 const ours: number[] = [];
 const peer: number[] = [];

@@ -18,6 +18,7 @@ import { appReports } from './map_api/app_reports.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
 import type { SpeechTools } from './map_api/voice.ts';
+import type { WeatherSettings } from './weather/weather_api.ts';
 import { openStore, type Db } from './store/db.ts';
 import { defaultAssetsDir } from './tiles/assets.ts';
 import { glyphRoutes } from './tiles/glyphs.ts';
@@ -50,6 +51,10 @@ export interface ServerOptions extends TransportLimits {
   readonly speechTools?: SpeechTools;
   /** Worker threads for routes; none by default, so routes run on the server's own thread. */
   readonly routeWorkers?: number;
+  /** Worker threads for place searches; none by default, so searches run on the server's own thread. */
+  readonly searchWorkers?: number;
+  /** The weather and air-quality upstreams; from the settings by default. */
+  readonly weather?: WeatherSettings;
   /** The account server's clock, code sender, key and limits; from the settings by default. */
   readonly account?: AccountSettings;
   /** Origins besides the page's own that may call the servers (the app's servers when they run apart). */
@@ -120,6 +125,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.releases ? { releases: opts.releases } : {}),
       ...(opts.speechTools ? { speechTools: opts.speechTools } : {}),
       ...(opts.routeWorkers !== undefined ? { routeWorkers: opts.routeWorkers } : {}),
+      ...(opts.searchWorkers !== undefined ? { searchWorkers: opts.searchWorkers } : {}),
+      ...(opts.weather ? { weather: opts.weather } : {}),
     });
   }
   accountServer(app, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);

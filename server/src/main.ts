@@ -21,6 +21,7 @@ const app = await buildServer({
   appDir,
   logger: process.env.QM_LOG === '1',
   routeWorkers: defaultRouteWorkers(),
+  searchWorkers: defaultRouteWorkers(),
   allowedOrigins: list(process.env.QM_ALLOWED_ORIGINS),
   ...(process.env.QM_PUBLIC_BASE ? { publicBase: process.env.QM_PUBLIC_BASE } : {}),
   limitScale: Number.isFinite(scale) && scale > 0 ? scale : 1,

@@ -98,6 +98,8 @@ export interface MapSurface {
   addLayer(layer: LayerSpecification, options?: LayerOptions): Promise<void>;
   removeLayer(id: string): Promise<void>;
   setLayerVisibility(id: string, visible: boolean): Promise<void>;
+  /** Sets one paint property of a layer; fails when the layer is not there. */
+  setPaintProperty(id: string, name: string, value: unknown): Promise<void>;
   addImage(id: string, image: MapImage): Promise<void>;
   hasImage(id: string): boolean;
   /** None before the view has a camera. */

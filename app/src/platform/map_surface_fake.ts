@@ -102,6 +102,11 @@ export class FakeMapSurface implements MapSurface {
       else this.hidden.add(id);
     });
   }
+  setPaintProperty(id: string, name: string, value: unknown) {
+    return this.op(`paint ${id} ${name} ${JSON.stringify(value)}`, () => {
+      if (!this.layers.includes(id)) throw new Error(`no layer ${id}`);
+    });
+  }
   addImage(id: string, image: MapImage) {
     return this.op(`+image ${id}`, () => void this.images.set(id, image));
   }

@@ -122,6 +122,13 @@ export class MapViewController implements MapSurface {
     });
   }
 
+  setPaintProperty(id: string, name: string, value: unknown): Promise<void> {
+    return this.style(`layer ${id}`, () => {
+      if (!this.map.getLayer(id)) throw new Error(`no layer ${id}`);
+      this.map.setPaintProperty(id, name as never, value as never);
+    });
+  }
+
   addImage(id: string, image: MapImage): Promise<void> {
     return this.style(`image ${id}`, () => {
       if (this.map.hasImage(id)) this.map.removeImage(id);

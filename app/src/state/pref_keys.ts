@@ -23,6 +23,8 @@ export const prefKeys = {
   offlinePacks: 'offline_packs',
   placesOwner: 'qmap_owner',
   guestPlaces: 'qmap_guest',
+  trips: 'trips',
+  parkedCar: 'qmap_car',
   appLaunches: 'app_launches',
   zeloUsed: 'zelo_used',
   zeloHints: 'zelo_hints',

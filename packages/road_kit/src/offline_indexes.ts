@@ -1,5 +1,6 @@
 // The search indexes of the installed packs, loaded lazily per province and kept until forgotten.
 import { OfflineIndex } from './offline_search.ts';
+import { gramsOf } from './search_grams.ts';
 
 /** Read access to the app's support folder. */
 export interface IndexFiles {
@@ -31,6 +32,12 @@ export class OfflineIndexes {
       }
     } catch {
       index = null;
+    }
+    // The pieces index is built now, on load, and not on the first search.
+    try {
+      if (index) gramsOf(index);
+    } catch {
+      // a damaged row is reported by the search that reads it
     }
     this.cache.set(province, index);
     return index;

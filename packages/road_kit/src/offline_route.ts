@@ -1,6 +1,7 @@
 // Offline routing requests: which graph files to use, and the engine that reads, joins and routes over them on the
 // routing worker. Pure: the worker entry supplies the file access.
 import { Graph, type LatLonPair } from './road_graph.ts';
+import type { EdgeExtra } from './router.ts';
 import { joinLegs, route, type TripRecord } from './trip_record.ts';
 
 export { Graph } from './road_graph.ts';
@@ -10,10 +11,10 @@ export { joinLegs, route, type TripRecord } from './trip_record.ts';
 export const graphPathOf = (province: number): string => `offline/${province}.graph`;
 
 /** The trip through the points in order over one joined graph; null when any leg has no route. */
-export function tripOnGraph(g: Graph, points: readonly LatLonPair[], costing: string): TripRecord | null {
+export function tripOnGraph(g: Graph, points: readonly LatLonPair[], costing: string, extra: EdgeExtra | null = null): TripRecord | null {
   const legs: TripRecord[] = [];
   for (let i = 0; i + 1 < points.length; i++) {
-    const leg = route(g, points[i]!, points[i + 1]!, costing);
+    const leg = route(g, points[i]!, points[i + 1]!, costing, extra);
     if (!leg) return null;
     legs.push(leg);
   }

@@ -1,6 +1,7 @@
 // Offline search over the province search indexes: query expansion, scoring and ranking, and the reverse lookup.
 // Pure: no browser or file access here.
 import { foldLatin, normalizeFa } from './normalize_fa.ts';
+import { gramsOf } from './search_grams.ts';
 
 export { normalizeFa } from './normalize_fa.ts';
 
@@ -273,8 +274,11 @@ export function searchIndexes(indexes: readonly OfflineIndex[], query: string, l
   // Candidates by score band; each band is sorted only when the walk reaches it.
   const bands: { ix: number; row: number; km: number; imp: number }[][] = [];
   indexes.forEach((ix, n) => {
-    const rows = ix.rows;
-    for (let row = 0; row < rows; row++) {
+    // Only the rows whose name holds the pieces of a query word can match it; all rows when none narrows them.
+    const only = gramsOf(ix)?.candidates(q.core) ?? null;
+    const rows = only ? only.length : ix.rows;
+    for (let k = 0; k < rows; k++) {
+      const row = only ? only[k]! : k;
       const score = scoreRow(q, ix, row);
       if (score < 0) continue;
       const band = Math.floor(score * 10);

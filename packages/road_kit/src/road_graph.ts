@@ -135,6 +135,17 @@ export class RoadGrid {
   keys(): IterableIterator<number> {
     return this.slots.keys();
   }
+
+  /** The grid as arrays: each cell's key in slot order, and the slots' lists. */
+  parts(): { keys: Float64Array; off: Int32Array; items: Int32Array } {
+    return { keys: Float64Array.from(this.slots.keys()), off: this.off, items: this.items };
+  }
+
+  static fromParts(keys: Float64Array, off: Int32Array, items: Int32Array): RoadGrid {
+    const slots = new Map<number, number>();
+    for (let s = 0; s < keys.length; s++) slots.set(keys[s]!, s);
+    return new RoadGrid(slots, off, items);
+  }
 }
 
 /** Speeds in km/h by road class (rows) for "auto", "motorcycle", "bicycle" and "pedestrian". */
@@ -521,6 +532,16 @@ export class Graph {
     const out = new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon);
     out._index();
     return out;
+  }
+
+  /** Takes an index built elsewhere (by `_index` on a graph with the same columns), such as one in shared memory. */
+  _adopt(start: Int32Array, adj: Int32Array, grid: RoadGrid, bounds: Int32Array): void {
+    if (this._start) throw new Error('road graph is already indexed');
+    if (start.length !== this.vertices + 1 || adj.length !== 2 * this.edges || bounds.length !== 4 * this.edges) throw new RangeError('index of another graph');
+    this._start = start;
+    this._adj = adj;
+    this._grid = grid;
+    this._bounds = bounds;
   }
 
   /** Builds the adjacency rows and the grid; once per graph. */

@@ -36,8 +36,25 @@ export interface Found {
 }
 
 export const SNAP_LIMIT_M = 1500;
-export const MAX_CLOSED = 2_500_000;
 export const MAX_WALK = 10_000_000;
+
+/** A faster search prepared for one graph and costing, such as a contraction hierarchy; same costs as `search`. */
+export interface FastSearch {
+  find(g: Graph, start: Snap, end: Snap, costing: string): Found | null;
+}
+
+const fast = new WeakMap<Graph, Map<string, FastSearch>>();
+
+/** Makes `search` use a prepared search for this graph and costing from now on. */
+export function useFastSearch(g: Graph, costing: string, f: FastSearch): void {
+  let m = fast.get(g);
+  if (!m) fast.set(g, (m = new Map()));
+  m.set(costing, f);
+}
+
+export function hasFastSearch(g: Graph, costing: string): boolean {
+  return fast.get(g)?.has(costing) ?? false;
+}
 
 /** The edge's speed in km/h for a costing. */
 export function kph(g: Graph, edge: number, costing: string): number {
@@ -231,12 +248,26 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
   return { edge: best.edge, along, lat: best.lat, lon: best.lon, dist: best.dist };
 }
 
+/**
+ * Seconds added to each edge, by edge index, for one search (Infinity closes an edge). The edges' own costs never
+ * change, so the estimate stays below the true cost; the trip's time leaves the added seconds out.
+ */
+export type EdgeExtra = Float64Array;
+
 /** The fastest path between two positions, or null when either cannot be snapped or no path joins them. */
-export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: string): Found | null {
-  const table = g.costs(costing);
+export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, extra: EdgeExtra | null = null): Found | null {
   const a0 = snap(g, from[0], from[1], costing);
   const b0 = snap(g, to[0], to[1], costing);
   if (!a0 || !b0) return null;
+  // A prepared search has its weights fixed: added costs need the plain one.
+  const prepared = extra === null ? fast.get(g)?.get(costing) : undefined;
+  if (prepared) return prepared.find(g, a0, b0, costing);
+  return plainSearch(g, a0, b0, costing, extra);
+}
+
+/** The goal-directed search over every node, for graphs and costings without a prepared search. */
+export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra: EdgeExtra | null = null): Found | null {
+  const table = g.costs(costing);
   const st = stateOf(g);
   st.next();
   const { cost, pred, seen, closed, latDeg, lonDeg, heap } = st;
@@ -266,8 +297,8 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
   const la = g.length[a]!;
   const ka = kph(g, a, costing) / 3.6;
   // A snapped point on a node reaches that node at no cost, whichever way the edge runs.
-  if (dirs[a]! & 1 || s === la) seed(g.to[a]!, (la - s) / ka, -2);
-  if (dirs[a]! & 2 || s === 0) seed(g.from[a]!, s / ka, -3);
+  if (dirs[a]! & 1 || s === la) seed(g.to[a]!, (la - s) / ka + part(extra, a, (la - s) / la), -2);
+  if (dirs[a]! & 2 || s === 0) seed(g.from[a]!, s / ka + part(extra, a, s / la), -3);
 
   const b = b0.edge;
   const t = b0.along;
@@ -276,24 +307,22 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
   let best = Infinity;
   let endKind: EndKind | null = null;
   if (b === a && dirs[a]! & (t >= s ? 1 : 2)) {
-    best = Math.abs(t - s) / ka;
+    best = Math.abs(t - s) / ka + part(extra, a, Math.abs(t - s) / la);
     endKind = 'same';
   }
   const bFrom = g.from[b]!;
   const bTo = g.to[b]!;
-  const endFrom = dirs[b]! & 1 || t === 0 ? t / kb : Infinity;
-  const endTo = dirs[b]! & 2 || t === lb ? (lb - t) / kb : Infinity;
+  const endFrom = dirs[b]! & 1 || t === 0 ? t / kb + part(extra, b, t / lb) : Infinity;
+  const endTo = dirs[b]! & 2 || t === lb ? (lb - t) / kb + part(extra, b, (lb - t) / lb) : Infinity;
 
   const start = g.start;
   const adj = g.adj;
   const gFrom = g.from;
   const gTo = g.to;
-  let count = 0;
   while (heap.size > 0 && heap.topKey < best) {
     const n = heap.pop();
     if (closed[n] === gen) continue;
     closed[n] = gen;
-    if (++count > MAX_CLOSED) break;
     const cn = cost[n]!;
     if (n === bFrom && cn + endFrom < best) {
       best = cn + endFrom;
@@ -310,7 +339,9 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
       if (!(dirs[e]! & (d + 1))) continue;
       const o = d === 0 ? gTo[e]! : gFrom[e]!;
       if (closed[o] === gen) continue;
-      const nc = cn + secs[e]!;
+      const x = extra === null ? 0 : extra[e]!;
+      if (x === Infinity) continue;
+      const nc = cn + secs[e]! + x;
       if (seen[o] !== gen || cost[o]! > nc) {
         seen[o] = gen;
         cost[o] = nc;
@@ -320,7 +351,31 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
     }
   }
   if (!endKind) return null;
-  return { start: a0, end: b0, endKind, pred, costing, cost: best };
+  return { start: a0, end: b0, endKind, pred, costing, cost: extra === null ? best : best - addedOnPath(g, a0, b0, endKind, pred, extra) };
+}
+
+/** The extra seconds of a share of an edge; none for no share, so that a closed edge still joins at its ends. */
+function part(extra: EdgeExtra | null, e: number, share: number): number {
+  return extra === null || !(share > 0) ? 0 : extra[e]! * share;
+}
+
+/** The extra seconds of a found path: its whole edges and the shares of the first and last. */
+function addedOnPath(g: Graph, start: Snap, end: Snap, endKind: EndKind, pred: Int32Array, extra: EdgeExtra): number {
+  const la = g.length[start.edge]!;
+  const lb = g.length[end.edge]!;
+  if (endKind === 'same') return part(extra, start.edge, Math.abs(end.along - start.along) / la);
+  let sum = part(extra, end.edge, endKind === 'from' ? end.along / lb : (lb - end.along) / lb);
+  let n = endKind === 'from' ? g.from[end.edge]! : g.to[end.edge]!;
+  for (let k = 0; k < MAX_WALK; k++) {
+    const p = pred[n]!;
+    if (p === -2) sum += part(extra, start.edge, (la - start.along) / la);
+    if (p === -3) sum += part(extra, start.edge, start.along / la);
+    if (p < 0) break;
+    const e = p >> 1;
+    sum += extra[e]!;
+    n = p & 1 ? g.to[e]! : g.from[e]!;
+  }
+  return sum;
 }
 
 /** The steps of a found route, in travel order; a zero-length stretch at either end is left out. */

@@ -4,7 +4,7 @@ import { distancePhrase } from './distance_phrase.ts';
 import { encodePolyline, lonLat } from './geo.ts';
 import type { Metres } from './units.ts';
 import { FLAG_ROUNDABOUT, FLAG_TOLL, type Graph, type LatLonPair } from './road_graph.ts';
-import { _cut, _walk, allowed, kph, search, type Found } from './router.ts';
+import { _cut, _walk, allowed, kph, search, type EdgeExtra, type Found } from './router.ts';
 
 /** How a maneuver is travelled. */
 export type TravelMode = 'drive' | 'bicycle' | 'pedestrian';
@@ -341,9 +341,9 @@ export function _build(g: Graph, found: Found): TripRecord {
   };
 }
 
-/** The trip record of the fastest route between two positions, or null. */
-export function route(g: Graph, from: LatLonPair, to: LatLonPair, costing: string): TripRecord | null {
-  const found = search(g, from, to, costing);
+/** The trip record of the fastest route between two positions, or null; `extra` as the search takes it. */
+export function route(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, extra: EdgeExtra | null = null): TripRecord | null {
+  const found = search(g, from, to, costing, extra);
   return found ? _build(g, found) : null;
 }
 

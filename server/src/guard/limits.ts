@@ -17,9 +17,13 @@ export const perWindow: readonly (readonly [prefix: string, max: number])[] = [
   ['/styles/', 40],
   ['/v1/search', 30],
   ['/v1/ask', 10],
+  ['/v1/route/weather', 6],
   ['/v1/route', 20],
   ['/v1/along', 10],
   ['/v1/tts', 60],
+  ['/v1/weather', 30],
+  ['/v1/aq/', 30],
+  ['/v1/zones', 10],
   ['/offline/', 80],
   ['/v1/', 60],
 ];

@@ -5,7 +5,7 @@
  * index that the app downloads (`offline/<province>.graph`, `offline/<province>.json`). It writes into a temporary folder and moves it
  * into place only when everything succeeded, so a failed import leaves the previous dataset as it was.
  */
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
@@ -18,6 +18,7 @@ import { GraphWriter, roadClassOf } from '@quorvel/road_kit/graph_writer';
 import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
+import { readZones } from '../zones/zones.ts';
 import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
 
 export { ImportError };
@@ -41,6 +42,8 @@ export interface ImportOptions {
   readonly maxzoom?: number;
   /** The attribution the map shows for this dataset. */
   readonly attribution?: string;
+  /** A zones file (the layout of zones.geojson) whose zones join those of the extract. */
+  readonly zones?: string;
   readonly log?: (line: string) => void;
 }
 
@@ -178,6 +181,9 @@ function interesting(t: Tags | undefined): boolean {
   );
 }
 
+/** The folder an import of this process writes into before it takes the target's place. */
+export const importingFolder = (out: string): string => `${resolve(out)}.importing-${process.pid}`;
+
 export async function importOsm(input: string, opts: ImportOptions): Promise<ImportCounts> {
   const log = opts.log ?? (() => {});
   const maxzoom = opts.maxzoom ?? 14;
@@ -234,7 +240,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         const t = e.tags ?? {};
         const admin = t.boundary === 'administrative' && (t.admin_level === '2' || t.admin_level === '4');
         const area = t.type === 'multipolygon' && (t.natural === 'water' || t.natural === 'land' || t.landuse || t.leisure === 'park');
-        if (admin || area) relations.push({ id: e.id, tags: t, members: e.members });
+        if (admin || area || t.boundary === 'low_emission_zone') relations.push({ id: e.id, tags: t, members: e.members });
       }
     }
   }
@@ -299,6 +305,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   const features: Record<string, { minzoom: number; f: Feature }[]> = {};
   const add = (layer: string, minzoom: number, geometry: Geometry, properties: Record<string, unknown>) =>
     (features[layer] ??= []).push({ minzoom, f: { type: 'Feature', properties, geometry } });
+  const zoneFeatures: unknown[] = opts.zones ? zonesFrom(opts.zones, log) : [];
   for (const r of relations) {
     const memberWays = r.members.filter((m) => m.type === 'way' && ways.has(m.ref));
     if (r.tags.boundary === 'administrative') {
@@ -315,6 +322,10 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         const at = label ? null : centroid(biggest);
         if (at) add('place', 4, { type: 'Point', coordinates: at }, { class: 'province', name, name_en: r.tags['name:en'] ?? null, rank: 0 });
       }
+    } else if (r.tags.boundary === 'low_emission_zone') {
+      const outer = assembleRings(memberWays.filter((m) => m.role !== 'inner').map((m) => coords(ways.get(m.ref)!)));
+      const inner = assembleRings(memberWays.filter((m) => m.role === 'inner').map((m) => coords(ways.get(m.ref)!)));
+      if (outer.length > 0) zoneFeatures.push(emissionZone(r.tags, outer.map((o) => [o, ...inner.filter((i) => inRing(i[0]!, o))])));
     } else {
       const outer = assembleRings(memberWays.filter((m) => m.role !== 'inner').map((m) => coords(ways.get(m.ref)!)));
       const inner = assembleRings(memberWays.filter((m) => m.role === 'inner').map((m) => coords(ways.get(m.ref)!)));
@@ -325,15 +336,23 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
 
   // Ways: roads (with the network), water, land use, buildings.
   log('roads and areas');
-  const useCount = new Map<number, number>();
+  // Per node, by its place among the sorted ids: how many road ends and passes it has (2 means a junction or an
+  // end), and whether it is a node of the road graph. Typed arrays, since a country has tens of millions of them.
+  const useCount = new Uint8Array(nodeIds.length);
   for (const w of roadWays) {
     for (let i = 0; i < w.count; i++) {
-      const id = refs.data[w.start + i]!;
-      useCount.set(id, (useCount.get(id) ?? 0) + (i === 0 || i === w.count - 1 ? 2 : 1));
+      const j = find(refs.data[w.start + i]!);
+      useCount[j] = Math.min(2, useCount[j]! + (i === 0 || i === w.count - 1 ? 2 : 1));
     }
   }
   const edges: Edge[] = [];
-  const graphNodes = new Set<number>();
+  const graphNodes = new Uint8Array(nodeIds.length);
+  let roadNodes = 0;
+  const mark = (id: number) => {
+    const j = find(id);
+    if (!graphNodes[j]) roadNodes++;
+    graphNodes[j] = 1;
+  };
   const streets = new Map<string, Place>();
   for (const w of ways.values()) {
     const t = w.tags;
@@ -350,13 +369,14 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       let from = 0;
       for (let i = 1; i < w.count; i++) {
         const id = refs.data[w.start + i]!;
-        if (i === w.count - 1 || (useCount.get(id) ?? 0) > 1) {
+        if (i === w.count - 1 || useCount[find(id)]! > 1) {
           const shape = line.slice(from, i + 1);
           let m = 0;
           for (let k = 1; k < shape.length; k++) m += metres(shape[k - 1]!, shape[k]!);
           const a = refs.data[w.start + from]!;
           edges.push({ way: w.id, a, b: id, m, cls, highway: t.highway!, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', oneway: ow, maxspeed: maxspeed(t), name, shape });
-          graphNodes.add(a).add(id);
+          mark(a);
+          mark(id);
           from = i;
         }
       }
@@ -418,12 +438,12 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
 
   // Write everything into a fresh folder beside the target.
   mkdirSync(dirname(out), { recursive: true });
-  const tmp = `${out}.importing-${process.pid}`;
+  const tmp = importingFolder(out);
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   try {
     log('places and road network');
-    const offline = writePlaces(tmp, allPlaces, provinces, edges, graphNodes, { lon, lat, find });
+    const offline = writePlaces(tmp, allPlaces, provinces, edges, graphNodes, { ids: nodeIds, lon, lat, find });
     log('tiles');
     const roadEdges = edges.length;
     edges.length = 0;
@@ -432,6 +452,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       for (const w of roadWays) yield* coords(w);
     })());
     const tiles = writeTiles(join(tmp, 'tiles.mbtiles'), features, maxzoom, detail, opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap', log);
+    if (zoneFeatures.length > 0) writeFileSync(join(tmp, 'zones.geojson'), JSON.stringify({ type: 'FeatureCollection', features: zoneFeatures }));
     recordFiles(tmp);
     const old = `${out}.old-${process.pid}`;
     if (existsSync(out)) renameSync(out, old);
@@ -439,12 +460,36 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     rmSync(old, { recursive: true, force: true });
     return {
       nodes, ways: wayCount, relations: relations.length, roads: roadWays.length, roadEdges,
-      roadNodes: graphNodes.size, places: allPlaces.length, provinces: provinces.length, tiles, ...offline,
+      roadNodes, places: allPlaces.length, provinces: provinces.length, tiles, ...offline,
     };
   } catch (err) {
     rmSync(tmp, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** A low-emission zone of the extract in the zones file's layout. */
+function emissionZone(t: Tags, polygons: Ring[][]): unknown {
+  return {
+    type: 'Feature',
+    properties: { kind: 'emission', name: nameOf(t) ?? '', ...(t.opening_hours ? { hours: t.opening_hours } : {}) },
+    geometry: { type: 'MultiPolygon', coordinates: polygons },
+  };
+}
+
+/** The sound zones of a zones file given to the import; a file that cannot be read stops it. */
+function zonesFrom(path: string, log: (line: string) => void): unknown[] {
+  let json: unknown;
+  try {
+    json = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new ImportError(`the zones file cannot be read (${(err as Error).message})`);
+  }
+  return readZones(json, log).map((z) => ({
+    type: 'Feature',
+    properties: { kind: z.kind, name: z.name, ...(z.hours !== null ? { hours: z.hours } : {}) },
+    geometry: { type: 'MultiPolygon', coordinates: z.area },
+  }));
 }
 
 function centroid(ring: Ring): Pt {
@@ -493,8 +538,8 @@ function writePlaces(
   places: Place[],
   provinces: { id: number; name: string; nameEn: string | null; rings: Ring[]; box: [number, number, number, number] }[],
   edges: Edge[],
-  graphNodes: Set<number>,
-  at: { lon: Float64Array; lat: Float64Array; find: (id: number) => number },
+  graphNodes: Uint8Array,
+  at: { ids: Float64Array; lon: Float64Array; lat: Float64Array; find: (id: number) => number },
 ): { graphs: number; indexes: number } {
   const db = new Database(join(dir, 'places.sqlite'));
   const edgeProvince = new Float64Array(edges.length);
@@ -537,10 +582,7 @@ function writePlaces(
       fts.run(i + 1, names.map(normalizeFa).join(' '));
     });
     const rn = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
-    for (const id of graphNodes) {
-      const j = at.find(id);
-      rn.run(id, at.lat[j], at.lon[j]);
-    }
+    for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) rn.run(at.ids[j], at.lat[j], at.lon[j]);
     const re = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     edges.forEach((e, i) => {
       const mid = e.shape[Math.floor(e.shape.length / 2)]!;
@@ -563,7 +605,7 @@ function writeOffline(
   provinces: { id: number; name: string }[],
   edges: Edge[],
   edgeProvince: Float64Array,
-  at: { lon: Float64Array; lat: Float64Array; find: (id: number) => number },
+  at: { ids: Float64Array; lon: Float64Array; lat: Float64Array; find: (id: number) => number },
 ): { graphs: number; indexes: number } {
   mkdirSync(join(dir, 'offline'), { recursive: true });
   // Towns in cells of a quarter degree, to name the town a place lies in.
@@ -678,7 +720,8 @@ function writeTiles(
           const t = vt.getTile(z, x, y);
           if (!t || t.features.length === 0) continue;
           const l = (layers[layer] ??= { features: [] });
-          l.features.push(...t.features);
+          // One by one: spreading a tile's features into the call would overflow the stack on a crowded tile.
+          for (const f of t.features) l.features.push(f);
         }
         if (Object.keys(layers).length === 0) continue;
         set.put(z, x, y, gzipSync(fromGeojsonVt(layers, { version: 2, extent: 4096 })));

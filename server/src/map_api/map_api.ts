@@ -9,9 +9,12 @@ import { Dataset } from './dataset.ts';
 import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
+import { SearchPool } from './search_pool.ts';
 import { RoadNetwork, findRoute, routingRoutes, runAlong } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 import { TransitData, transitRoutes } from '../transit/transit_api.ts';
+import { type WeatherSettings, weatherRoutes, weatherSettingsFromEnv } from '../weather/weather_api.ts';
+import { ZoneCosts, loadZones, zoneRoutes } from '../zones/zones.ts';
 
 export interface MapApiOptions {
   readonly dataDir: string;
@@ -22,6 +25,10 @@ export interface MapApiOptions {
   readonly speechTools?: SpeechTools;
   /** Worker threads that compute routes; with none (the default) they are computed on the server's thread. */
   readonly routeWorkers?: number;
+  /** Worker threads that answer place searches, each with its own read-only handle; none by default. */
+  readonly searchWorkers?: number;
+  /** The weather and air-quality upstreams; by default from the settings. */
+  readonly weather?: WeatherSettings;
 }
 
 export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions): void {
@@ -31,17 +38,29 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   const current = () => dataset;
 
   categoryRoutes(app);
-  placeRoutes(app, db, current);
+  const searchWorkers = dataset ? (opts.searchWorkers ?? 0) : 0;
+  if (searchWorkers > 0) {
+    const searches = new SearchPool(opts.datasetDirs, searchWorkers, () => dataset!);
+    app.addHook('onClose', async () => searches.close());
+    placeRoutes(app, db, current, (job) => searches.run(job));
+  } else placeRoutes(app, db, current);
   const workers = dataset ? (opts.routeWorkers ?? 0) : 0;
   const network = new RoadNetwork(current, (text) => app.log.warn(text));
-  const here = async (points: LatLonPair[], costing: string) => findRoute(network.get(), points, costing);
+  const zones = loadZones(opts.datasetDirs, (text) => app.log.warn(text));
+  const zoneCosts = new ZoneCosts(zones);
+  const here = async (points: LatLonPair[], costing: string, avoid: readonly string[]) => {
+    const g = network.get();
+    return findRoute(g, points, costing, g ? zoneCosts.extraFor(g, costing, avoid) : null);
+  };
   if (workers > 0) {
     const pool = new RoutePool(opts.datasetDirs, workers, here, async (job) => runAlong(dataset!, job));
     app.addHook('onClose', async () => pool.close());
-    routingRoutes(app, current, (points, costing) => pool.route(points, costing), (job) => pool.along(job));
+    routingRoutes(app, current, (points, costing, avoid) => pool.route(points, costing, avoid), (job) => pool.along(job), zones);
   } else {
-    routingRoutes(app, current, here);
+    routingRoutes(app, current, here, undefined, zones);
   }
+  zoneRoutes(app, zones);
+  weatherRoutes(app, db, opts.weather ?? weatherSettingsFromEnv(), (la, lo) => dataset?.nearestSettlement(la, lo, 20)?.name ?? null);
   transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));
   offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });

@@ -48,11 +48,40 @@ type Fuel = (typeof fuels)[number];
 const openNowWords = ['باز', 'الان باز', 'همین حالا'];
 const openLateWords = ['دیروقت', 'شبانه روزی', 'تا دیر', 'نیمه شب', 'آخر شب'];
 
-export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset | null): void {
+/** A search as it travels to a worker: categories by key. */
+export type SearchJob =
+  | { readonly op: 'search'; readonly q: string; readonly near: { lat: number; lon: number } | null; readonly limit: number; readonly category: string | null }
+  | { readonly op: 'nearby'; readonly category: string; readonly lat: number; readonly lon: number; readonly limit: number }
+  | { readonly op: 'ask'; readonly q: string; readonly at: { lat: number; lon: number } | null };
+
+/** Runs one search on a dataset: the same code on a worker and on this thread. */
+export function runSearch(d: Dataset, job: SearchJob): unknown {
+  switch (job.op) {
+    case 'search': {
+      const cat = job.category === null ? null : categoryByKey.get(job.category);
+      if (cat === undefined) throw new RangeError('unknown category');
+      return d.search(job.q, job.near, job.limit, cat);
+    }
+    case 'nearby': {
+      const cat = categoryByKey.get(job.category);
+      if (!cat) throw new RangeError('unknown category');
+      return d.nearby(cat, job.lat, job.lon, job.limit);
+    }
+    case 'ask':
+      return ask(d, job.q, job.at);
+  }
+}
+
+/** `run` answers the searches (on worker threads, say); by default they run on this thread. */
+export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob) => Promise<unknown>): void {
   const need = (): Dataset => {
     const d = dataset();
     if (!d) throw new ApiError(503, placeTexts.noData);
     return d;
+  };
+  const answer = (job: SearchJob): Promise<unknown> => {
+    const d = need();
+    return run ? run(job) : Promise.resolve(runSearch(d, job));
   };
   const nullBody = (reply: FastifyReply) => reply.type('application/json').send('null');
 
@@ -73,12 +102,12 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
       const near = la !== undefined && lo !== undefined ? { lat: la, lon: lo } : null;
       const parsed = parseQuery(q);
       if (parsed.unknown) throw new ApiError(400, placeTexts.noCategory);
-      const d = need();
+      need();
       if (parsed.text.trim() === '') {
-        if (parsed.category && near) return d.nearby(parsed.category, near.lat, near.lon, limit);
+        if (parsed.category && near) return answer({ op: 'nearby', category: parsed.category.key, lat: near.lat, lon: near.lon, limit });
         return [];
       }
-      return d.search(parsed.text, near, limit, parsed.category);
+      return answer({ op: 'search', q: parsed.text, near, limit, category: parsed.category?.key ?? null });
     },
   );
 
@@ -112,7 +141,7 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     async (req) => {
       const cat = categoryByKey.get(req.query.category);
       if (!cat) throw new ApiError(400, placeTexts.noCategory);
-      return need().nearby(cat, req.query.lat, req.query.lon, req.query.limit ?? 25);
+      return answer({ op: 'nearby', category: cat.key, lat: req.query.lat, lon: req.query.lon, limit: req.query.limit ?? 25 });
     },
   );
 
@@ -149,7 +178,7 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
         querystring: { type: 'object', required: ['q'], properties: { q: text(300, 1), lat, lon }, dependencies: { lat: ['lon'], lon: ['lat'] } },
       },
     },
-    async (req) => ask(need(), req.query.q, req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null),
+    async (req) => answer({ op: 'ask', q: req.query.q, at: req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null }),
   );
 
   const putReport = db.prepare('INSERT INTO fuel_report (at, place, fuel, level, device) VALUES (?, ?, ?, ?, ?)');

@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sampleDatasetDir } from '../app.ts';
 import { RoutePool } from './route_pool.ts';
 import type { RouteFound } from './routing.ts';
@@ -20,6 +20,19 @@ describe('route workers', () => {
     expect(new Set(shapes).size).toBe(1);
     expect(await pool.route([[30, 60], [35.7, 51.4]], 'auto')).toEqual({ kind: 'far', index: 0 });
     expect(here).toEqual([]);
+  });
+
+  it('give the same trips over the shared graph once its hierarchies are built', async () => {
+    const trips = [[[35.6892, 51.389], [34.6401, 50.8764]], [[38.08, 46.29], [36.3, 59.6]], [[29.6, 52.53], [35.6892, 51.389]]] as [number, number][][];
+    const before = await Promise.all(trips.map((t) => pool.route(t, 'auto')));
+    await vi.waitFor(() => expect(pool.prepared).toContain('pedestrian'), { timeout: 60_000, interval: 100 });
+    const after = await Promise.all([...trips, ...trips].map((t) => pool.route(t, 'auto')));
+    expect(before.map((f) => f.kind)).toEqual(['trip', 'trip', 'trip']);
+    // The same roads and guidance; the total time only as close as a sum in another order can be.
+    const legs = (f: RouteFound) => (f.kind === 'trip' ? JSON.stringify(f.trip.legs.map((l) => [l.shape, l.maneuvers.map((m) => m.instruction)])) : '');
+    const time = (f: RouteFound) => (f.kind === 'trip' ? f.trip.summary.time : NaN);
+    expect(after.map(legs)).toEqual([...before, ...before].map(legs));
+    after.forEach((f, i) => expect(time(f)).toBeCloseTo(time(before[i % 3]!), 3));
   });
 
   it('route on the server thread once the workers are gone', async () => {

@@ -1,28 +1,68 @@
-// One routing worker of the pool: the dataset's road graph, joined once, and the app's router over it.
+// One thread of the routing pool. The first one joins the dataset's road graph and hands it out in shared memory;
+// the others route over that copy; the builder contracts it per costing and hands out the hierarchies.
 import { parentPort, workerData } from 'node:worker_threads';
+import { contract, Hierarchy, type HierarchyArrays } from '@quorvel/road_kit/contraction';
+import { COSTINGS, type Graph } from '@quorvel/road_kit/road_graph';
+import { useFastSearch } from '@quorvel/road_kit/router';
+import { graphFromShared, shareGraph, shareHierarchy, type SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { Dataset } from './dataset.ts';
-import type { RouteJob, RouteReply } from './route_pool.ts';
+import type { RouteJob, RouteReply, WorkerNote, WorkerRole } from './route_pool.ts';
 import { ApiError } from '../errors.ts';
 import { RoadNetwork, findRoute, runAlong } from './routing.ts';
+import { ZoneCosts, loadZones } from '../zones/zones.ts';
 
-const { datasetDirs } = workerData as { datasetDirs: string[] };
+const { datasetDirs, role, graph: given, hierarchies } = workerData as {
+  datasetDirs: string[];
+  role: WorkerRole;
+  graph?: SharedGraph | null;
+  hierarchies?: { costing: string; arrays: HierarchyArrays }[];
+};
+const note = (m: WorkerNote): void => parentPort!.postMessage(m);
+
+function joined(dataset: Dataset | null): Graph | null {
+  if (given !== undefined) return given ? graphFromShared(given) : null;
+  // Joined at once, so that the first requests do not wait for it; the private copy is dropped for the shared one.
+  const own = new RoadNetwork(() => dataset).get();
+  const parts = own ? shareGraph(own) : null;
+  note({ note: 'graph', graph: parts });
+  return parts ? graphFromShared(parts) : null;
+}
+
+/** The builder: every costing in turn, the car first; the thread ends when they are handed out. */
+function build(): void {
+  const g = given ? graphFromShared(given) : null;
+  if (g) for (const costing of COSTINGS) note({ note: 'hierarchy', costing, arrays: shareHierarchy(contract(g, costing)) });
+}
+
+function serve(): void {
 const dataset = Dataset.open(datasetDirs);
-const network = new RoadNetwork(() => dataset);
-// Joined at once, so that the first requests do not wait for it.
-network.get();
+const graph = joined(dataset);
+const zoneCosts = new ZoneCosts(loadZones(datasetDirs));
+const attach = (costing: string, arrays: HierarchyArrays): void => {
+  if (graph) useFastSearch(graph, costing, new Hierarchy(arrays));
+};
+for (const h of hierarchies ?? []) attach(h.costing, h.arrays);
 
 const post = (reply: RouteReply): void => parentPort!.postMessage(reply);
 
-parentPort!.on('message', (m: RouteJob) => {
+parentPort!.on('message', (m: RouteJob | WorkerNote) => {
+  if ('note' in m) {
+    if (m.note === 'hierarchy') attach(m.costing, m.arrays);
+    return;
+  }
   try {
     if ('along' in m) {
       if (!dataset) throw new Error('no dataset');
       post({ id: m.id, hits: runAlong(dataset, m.along) });
     } else {
-      post({ id: m.id, found: findRoute(network.get(), m.points, m.costing) });
+      post({ id: m.id, found: findRoute(graph, m.points, m.costing, graph ? zoneCosts.extraFor(graph, m.costing, m.avoid) : null) });
     }
   } catch (err) {
     if (err instanceof ApiError) post({ id: m.id, refused: { status: err.statusCode, detail: err.detail } });
     else post({ id: m.id, error: (err as Error).message });
   }
 });
+}
+
+if (role === 'build') build();
+else serve();

@@ -7,14 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_kit/geo';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { Graph, tripOnGraph } from '@quorvel/road_kit/offline_route';
-import type { ServedTrip, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
+import type { ServedTrip, TripHazard, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
 import { COSTINGS, type Costing, type LatLonPair } from '@quorvel/road_kit/road_graph';
-import { snap } from '@quorvel/road_kit/router';
+import { snap, type EdgeExtra } from '@quorvel/road_kit/router';
 import { ApiError } from '../errors.ts';
 import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
 import { roadGraphFile } from './offline_files.ts';
 import { int, lat, legShapes, lon, text, vehicleMembers } from './schemas.ts';
+import { type Zone, zoneEntries, zonesCrossed } from '../zones/zones.ts';
 
 export const routeTexts = {
   noData: 'داده‌ای برای مسیریابی روی این سرور نیست',
@@ -85,12 +86,12 @@ export type RouteFound =
   | { kind: 'none' }
   | { kind: 'nodata' };
 
-/** The trip through the points, or why there is none. */
-export function findRoute(g: Graph | null, points: readonly LatLonPair[], costing: string): RouteFound {
+/** The trip through the points, or why there is none; `extra` as the router's search takes it. */
+export function findRoute(g: Graph | null, points: readonly LatLonPair[], costing: string, extra: EdgeExtra | null = null): RouteFound {
   if (!g) return { kind: 'nodata' };
   const far = points.findIndex(([la, lo]) => !snap(g, la, lo, costing));
   if (far >= 0) return { kind: 'far', index: far };
-  const trip = tripOnGraph(g, points, costing);
+  const trip = tripOnGraph(g, points, costing, extra);
   return trip ? { kind: 'trip', trip } : { kind: 'none' };
 }
 
@@ -152,13 +153,8 @@ function provincesOf(d: Dataset, line: Line): { id: number; km: number; name: st
 
 const speedOf: Record<Costing, number> = { auto: 30 / 3.6, motorcycle: 30 / 3.6, bicycle: 15 / 3.6, pedestrian: 4.5 / 3.6 };
 
-/** Places of a category within a corridor of the route, ahead of the metres already driven. */
-export function alongRoute(
-  d: Dataset,
-  legs: readonly string[],
-  match: (r: PlaceRow) => boolean,
-  opts: { fromM: number; limit: number; costing: string; corridorM: number },
-): HitJson[] {
+/** A route's points from its legs' encoded shapes; refused when unreadable, off the globe or too long. */
+export function lineOfLegs(legs: readonly string[]): LonLat[] {
   const line: LonLat[] = [];
   for (const s of legs) {
     let pts: LonLat[];
@@ -172,6 +168,17 @@ export function alongRoute(
     if (line.length > maxShapePoints) throw new ApiError(400, routeTexts.longShape);
   }
   if (line.length < 2) throw new ApiError(400, routeTexts.badShape);
+  return line;
+}
+
+/** Places of a category within a corridor of the route, ahead of the metres already driven. */
+export function alongRoute(
+  d: Dataset,
+  legs: readonly string[],
+  match: (r: PlaceRow) => boolean,
+  opts: { fromM: number; limit: number; costing: string; corridorM: number },
+): HitJson[] {
+  const line = lineOfLegs(legs);
   const cum = cumulative(line);
   // The work is one box query a sample: bounded by the corridor's length.
   if ((cum[cum.length - 1]! - Math.max(0, opts.fromM)) / Math.max(100, opts.corridorM) > maxAlongSamples) {
@@ -217,8 +224,9 @@ const aheadKinds = ['fuel', 'rest_area', 'parking', 'charging'];
 export function routingRoutes(
   app: FastifyInstance,
   dataset: () => Dataset | null,
-  routes: (points: LatLonPair[], costing: string) => Promise<RouteFound>,
+  routes: (points: LatLonPair[], costing: string, avoid: readonly string[]) => Promise<RouteFound>,
   along: (job: AlongJob) => Promise<unknown[]> = async (job) => runAlong(dataset()!, job),
+  zones: readonly Zone[] = [],
 ): void {
   const need = (): Dataset => {
     const d = dataset();
@@ -230,14 +238,16 @@ export function routingRoutes(
     const b = req.body;
     const d = need();
     const points: LatLonPair[] = b.locations.map((l) => [l.lat, l.lon]);
-    const found = await routes(points, b.costing);
+    const avoid = b.avoid ?? [];
+    const found = await routes(points, b.costing, avoid);
     if (found.kind === 'nodata') throw new ApiError(503, routeTexts.noData);
     if (found.kind === 'far') {
       const i = found.index;
       throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === points.length - 1 ? routeTexts.farTo : routeTexts.farStop);
     }
     if (found.kind === 'none') throw new ApiError(422, routeTexts.noRoute);
-    const answer: RouteAnswer = { trip: serverTrip(d, found.trip, b), alternates: [], zones_unavoidable: [] };
+    const trip = serverTrip(d, found.trip, b, zones);
+    const answer: RouteAnswer = { trip, alternates: [], zones_unavoidable: trip.zones.filter((z) => avoid.includes(z.kind)) };
     return answer;
   });
 
@@ -299,12 +309,20 @@ export function runAlong(d: Dataset, j: AlongJob): unknown[] {
   });
 }
 
-/** The router's trip as the server answers it: not marked as computed on the device, with its provinces. */
-function serverTrip(d: Dataset, trip: TripRecord, b: RouteBody): ServedTrip {
+/** The zones a trip crosses, and where it enters each among its hazards. */
+function zoneMembers(zones: readonly Zone[], line: readonly LonLat[], hazards: readonly TripHazard[]): { zones: TripZone[]; hazards: TripHazard[] } {
+  const pts = line.map(([x, y]): LatLonPair => [y, x]);
+  const entries = zoneEntries(zones, pts, cumulative(line));
+  return { zones: zonesCrossed(zones, pts), hazards: [...hazards, ...entries].sort((a, b) => (a.along_m ?? 0) - (b.along_m ?? 0)) };
+}
+
+/** The router's trip as the server answers it: not marked as computed on the device, with its provinces and zones. */
+function serverTrip(d: Dataset, trip: TripRecord, b: RouteBody, zones: readonly Zone[]): ServedTrip {
   const { offline: _offline, ...rest } = trip;
   const line = rest.legs.flatMap((l) => decodePolyline(l.shape, 6));
   return {
     ...rest,
+    ...(zones.length === 0 ? {} : zoneMembers(zones, line, rest.hazards)),
     language: b.language ?? 'fa-IR',
     turnback: b.turnback === true,
     provinces: provincesOf(d, line),

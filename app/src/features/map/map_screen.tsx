@@ -15,6 +15,7 @@ import { MapLocation } from './map_location.ts';
 import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
+import { DriveOverlay } from './drive/drive_overlay.tsx';
 import { MapTouch } from './map_touch.ts';
 import { useMapKeys } from './map_keys.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
@@ -168,6 +169,7 @@ export function MapScreen() {
       />
       <SearchPlace core={core} />
       <BrowseControls core={core} onLocate={() => void location.locate()} />
+      <DriveOverlay core={core} />
       <SaverSnack />
       <OfflineEntry />
       <OfflineBanner />

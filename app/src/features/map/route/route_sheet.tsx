@@ -13,8 +13,9 @@ import { AlongPanel } from '../widgets/along_panel.tsx';
 import type { ExtrasFeeds } from '../widgets/route_extras.tsx';
 import { RoutePanel } from '../widgets/route_panel.tsx';
 import { plannerOf } from './route_actions.ts';
+import { driveOf } from '../drive/drive_session.ts';
 
-export const needFixText = 'برای شروع مسیریابی، اول موقعیت شما لازم است';
+export { needFixText } from '../drive/drive_session.ts';
 
 /** Keeps the map API client's vehicle the chosen one, from now on; returns the unsubscribe. */
 export function followVehicle(scope: ProviderScope): () => void {
@@ -102,14 +103,7 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
         if (!(d instanceof OriginChoice)) planner.setDestination(d);
       }}
       onClose={() => planner.close()}
-      onStart={() => {
-        if (!st.route) return;
-        if (core.lastFix() === null) {
-          ctl.toast(needFixText);
-          core.locate(false, false);
-        }
-        // With a fix the drive starts here once driving comes.
-      }}
+      onStart={() => driveOf(core)?.startNav()}
       onLocate={(follow, centre) => core.locate(follow, centre)}
       onAlong={() => ctl.openAlong()}
       onRemoveStop={() => void planner.removeStop()}

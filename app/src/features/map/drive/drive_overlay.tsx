@@ -1,0 +1,215 @@
+/** The drive view over the map: banner, nav row and sheet, portrait or landscape; and the back key of a drive. */
+import { useEffect, useMemo, useReducer, useRef } from 'react';
+import { useNavigator } from '@quorvel/ui_kit';
+import type { CruiseSettings } from '../../../core/cruise.ts';
+import { CruiseMode } from '../../../core/cruise.ts';
+import type { NavView } from '../../../core/nav/nav_view.ts';
+import { sharedPreferencesProvider } from '../../../platform/prefs.ts';
+import { useScope, useWatch } from '../../../platform/state_react.tsx';
+import { useTheme } from '../../../core/theme_context.tsx';
+import { saverOnProvider } from '../../../state/battery_saver.ts';
+import { cruiseProvider } from '../../../state/cruise.ts';
+import { type ParkedCar, parkedCarProvider } from '../../../state/parked_car.ts';
+import { type Drive, tripsProvider } from '../../../state/trips.ts';
+import { navFlatProvider } from '../../../state/nav_view.ts';
+import { navigationProvider } from '../../../state/navigation.ts';
+import { prefKeys } from '../../../state/pref_keys.ts';
+import { storedVoiceMode, voiceServiceProvider } from '../../../state/voice_service.ts';
+import { confirmAsk } from '../../../ui/confirm.tsx';
+import type { MapScreenCore } from '../map_screen_core.ts';
+import { MapMode, mapControllerProvider } from '../map_state.ts';
+import { useScreenSize } from '../search_hooks.ts';
+import { DriveSession, carPanelWidth, isLandscape } from './drive_session.ts';
+import { NavBanner } from './nav_banner.tsx';
+import { CarSteps, NavSheet, carStepsFor } from './nav_sheet.tsx';
+import { SpeedSign, StreetTag } from './signs.tsx';
+import s from './drive.module.css';
+
+declare global {
+  interface Window {
+    /** The drive of the map screen and the drive log, in the browser-test build only. */
+    __qmDrive?: DriveSession;
+    __qmTrips?: () => { readonly trips: readonly Drive[]; readonly car: ParkedCar | null };
+  }
+}
+
+/** The cruise target the speed sign shows: the set speed, or the limit plus the margin; none while cruise is off. */
+export function cruiseTarget(c: CruiseSettings, limitKph: number | null): number | null {
+  if (!c.on) return null;
+  if (c.mode === CruiseMode.fixed) return c.kph;
+  return limitKph === null ? null : limitKph + c.margin;
+}
+
+export const alertsOnlyToast = 'فقط هشدارها گفته می‌شوند؛ پیچ‌ها نه';
+export const voiceOnToast = 'صدای راهنما روشن شد';
+
+/**
+ * While a drive runs, one history entry stands for it: the back key asks before ending the drive
+ * and, when the user stays, the entry is put back.
+ */
+function useDriveBack(active: boolean, ask: () => Promise<void>): void {
+  const pushed = useRef(false);
+  const askRef = useRef(ask);
+  askRef.current = ask;
+  useEffect(() => {
+    const onPop = (ev: PopStateEvent) => {
+      if (!pushed.current || (ev.state as Record<string, unknown> | null)?.qmDrive === true) return;
+      history.pushState({ ...(ev.state as object | null), qmDrive: true }, '');
+      // After the page navigator has seen the same step, or it would close the question at once.
+      setTimeout(() => void askRef.current(), 0);
+    };
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, []);
+  useEffect(() => {
+    if (!active) {
+      // The entry stays behind as a plain step; it no longer asks.
+      pushed.current = false;
+      return;
+    }
+    // The panel's own entry is stepped back first when the drive view opens.
+    const t = setTimeout(() => {
+      if (pushed.current) return;
+      history.pushState({ ...(history.state as object | null), qmDrive: true }, '');
+      pushed.current = true;
+    }, 300);
+    return () => clearTimeout(t);
+  }, [active]);
+}
+
+export function DriveOverlay({ core }: { core: MapScreenCore }) {
+  const scope = useScope();
+  const nav = useNavigator();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const size = useScreenSize();
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
+  const dark = useTheme()?.brightness === 'dark';
+  const darkRef = useRef(dark);
+  darkRef.current = dark;
+
+  const session = useMemo(() => {
+    const d = new DriveSession(scope, core, {
+      ask: (title, message, confirm, cancel) => confirmAsk(navRef.current, title, message, confirm, { cancel, danger: true }),
+      dark: () => darkRef.current,
+      size: () => ({ width: sizeRef.current.width, height: sizeRef.current.height }),
+      sheetTop: () => sheetRef.current?.getBoundingClientRect().top ?? null,
+      changed: () => rerender(),
+    });
+    return d;
+  }, [scope, core]);
+
+  useEffect(() => {
+    const offView = scope.listen(navigationProvider, () => session.onNavView(scope.read(navigationProvider)));
+    const offSaver = scope.listen(saverOnProvider, () => session.saverChanged());
+    if (import.meta.env.MODE === 'e2e') {
+      window.__qmDrive = session;
+      window.__qmTrips = () => ({ trips: scope.read(tripsProvider), car: scope.read(parkedCarProvider) });
+    }
+    return () => {
+      offView();
+      offSaver();
+      session.dispose();
+    };
+  }, [scope, session]);
+
+  const st = useWatch(mapControllerProvider);
+  const view: NavView | null = useWatch(navigationProvider);
+  const flat = useWatch(navFlatProvider);
+  const cruise = useWatch(cruiseProvider);
+  const driving = st.mode === MapMode.nav;
+  useDriveBack(driving, () => session.askStopNav());
+  if (!driving) return null;
+
+  const prefs = scope.read(sharedPreferencesProvider);
+  const voiceMode = storedVoiceMode(prefs);
+  const setVoiceMode = (mode: 'all' | 'alerts' | 'off') => {
+    scope.read(voiceServiceProvider).setMode(mode);
+    void prefs.setString(prefKeys.voiceMode, mode).catch(() => {});
+    rerender();
+  };
+  const askMute = async () => {
+    if (voiceMode === 'all') {
+      setVoiceMode('alerts');
+      core.controller.toast(alertsOnlyToast);
+    } else if (voiceMode === 'off') {
+      setVoiceMode('all');
+      core.controller.toast(voiceOnToast);
+    } else if (await confirmAsk(nav, 'صدای راهنما خاموش شود؟', 'پیچ‌ها و هشدارها دیگر گفته نمی‌شوند؛ هر وقت بخواهید دوباره روشنش کنید.', 'خاموش کن', { danger: true })) {
+      if (core.shown) setVoiceMode('off');
+    }
+  };
+
+  const landscape = isLandscape(size.width, size.height);
+  const expand = (on: boolean) => {
+    session.stepsOpen = on;
+    rerender();
+  };
+  const overview = session.overview;
+  const live = view !== null && !view.ended;
+  const navRow = !(session.stepsOpen && !landscape) && (
+    <div className={s.navRow} data-landscape={landscape || undefined} style={landscape ? { insetInlineStart: carPanelWidth(size.width) + 24 } : undefined}>
+      <span className={s.fill}>
+        {live && !overview && <StreetTag street={view.street} landscape={landscape} />}
+      </span>
+      <SpeedSign
+        speedKph={view?.speedKph ?? null}
+        limitKph={view?.limitKph ?? null}
+        cruiseKph={cruiseTarget(cruise, view?.limitKph ?? null)}
+        speeding={view?.speeding ?? false}
+        cruiseOver={cruise.on && (view?.cruiseOver ?? false)}
+      />
+    </div>
+  );
+  const sheet = (
+    <div ref={sheetRef} className={s.sheetSlot}>
+      <NavSheet
+        landscape={landscape}
+        view={view}
+        expanded={session.stepsOpen}
+        overview={overview}
+        flat={flat}
+        voiceMode={voiceMode}
+        height={size.height}
+        onFlat={(on) => {
+          scope.read(navFlatProvider.notifier).set(on);
+          expand(false);
+        }}
+        onExpand={expand}
+        onEnd={() => void session.askStopNav()}
+        onVoice={() => void askMute()}
+        onOverview={() => {
+          session.stepsOpen = false;
+          session.setOverview(!overview);
+          rerender();
+        }}
+      />
+    </div>
+  );
+
+  if (landscape) {
+    return (
+      <>
+        <aside className={s.side} style={{ inlineSize: carPanelWidth(size.width) }}>
+          {view && <NavBanner view={view} landscape />}
+          {view && !session.stepsOpen && live && !view.rerouting && <CarSteps upcoming={view.upcoming} count={carStepsFor(size.height)} />}
+          <span className={s.fill} />
+          {sheet}
+        </aside>
+        {navRow}
+      </>
+    );
+  }
+  return (
+    <>
+      <div className={s.top}>{view && <NavBanner view={view} landscape={false} />}</div>
+      <div className={s.bottom}>
+        {navRow}
+        {sheet}
+      </div>
+    </>
+  );
+}

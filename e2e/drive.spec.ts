@@ -1,0 +1,211 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, mapIdle } from './fixtures.ts';
+
+const tehran = { lat: 35.6892, lon: 51.389 };
+
+async function installed(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
+  await mapIdle(page);
+}
+
+/** The texts asked of /v1/tts, in the order the page asks them. */
+function clipRequests(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname === '/v1/tts') asked.push(u.searchParams.get('text') ?? '');
+  });
+  return asked;
+}
+
+/** Points of the running route, every `stepM` metres from `fromM` on. */
+const routePoints = (page: Page, fromM: number, stepM: number, n: number) =>
+  page.evaluate(
+    ([from, step, count]) => {
+      const c = window.__qmDrive!.controller;
+      const out: { lat: number; lon: number }[] = [];
+      for (let k = 0; k < count; k++) {
+        const x = from + k * step;
+        let j = 1;
+        while (j < c.lineCum.length - 1 && c.lineCum[j]! < x) j++;
+        const a = c.polyline[j - 1]!;
+        const b = c.polyline[j]!;
+        const seg = c.lineCum[j]! - c.lineCum[j - 1]!;
+        const t = seg > 0 ? Math.min(1, Math.max(0, (x - c.lineCum[j - 1]!) / seg)) : 0;
+        out.push({ lon: a[0] + (b[0] - a[0]) * t, lat: a[1] + (b[1] - a[1]) * t });
+      }
+      return out;
+    },
+    [fromM, stepM, n] as const,
+  );
+
+/** One position a second: the location stream takes at most one a second while driving. */
+async function play(context: BrowserContext, page: Page, points: readonly { lat: number; lon: number }[]) {
+  for (const p of points) {
+    await context.setGeolocation({ latitude: p.lat, longitude: p.lon, accuracy: 8 });
+    await page.waitForTimeout(1050);
+  }
+}
+
+const carAt = (page: Page) =>
+  page.evaluate(async () => {
+    const src = window.__qmMap!.getSource('nav') as unknown as { getData(): Promise<{ features: { geometry: { coordinates: number[] } }[] }> };
+    return (await src.getData()).features[0]?.geometry.coordinates ?? null;
+  });
+
+const mode = (page: Page) => page.evaluate(() => window.__qmScreen!.controller.state.mode);
+const log = (page: Page) => page.evaluate(() => {
+  const { trips, car } = window.__qmTrips!();
+  return { trips: trips.map((d) => ({ arrived: d.arrived, m: d.m, name: d.toName })), car };
+});
+
+async function planTo(page: Page, name: string) {
+  const field = page.getByRole('searchbox', { name: 'جستجوی مکان' });
+  await field.click();
+  await field.pressSequentially(name, { delay: 30 });
+  await page.getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: new RegExp(`^${name}،`) }).first().click();
+  await page.getByRole('article', { name }).getByRole('button', { name: 'مسیریابی' }).click();
+  await expect(page.getByTestId('trip-summary')).toBeVisible();
+}
+
+test.describe('driving', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('Tehran to Qom: start, banner, gliding car, turn calls, a wrong turn reroutes, the back key asks, the trip is kept', async ({ page, context, app }, info) => {
+    test.setTimeout(180_000);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: tehran.lat, longitude: tehran.lon, accuracy: 8 });
+    const asked = clipRequests(page);
+    const routes: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/v1/route') routes.push(r.postData() ?? '');
+    });
+    await page.goto(app + '/');
+    await installed(page);
+    await page.getByRole('button', { name: 'موقعیت من' }).click();
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+    await planTo(page, 'قم');
+
+    // A double tap starts one drive.
+    const start = page.getByRole('button', { name: 'شروع مسیریابی' }).first();
+    await start.dblclick();
+    await expect.poll(() => mode(page)).toBe('nav');
+    const generation = await page.evaluate(() => window.__qmDrive!.controller.generation);
+    expect(generation).toBe(1);
+
+    const banner = page.getByTestId('nav-banner');
+    await expect(banner).toBeVisible();
+    await expect(page.getByTestId('nav-distance')).toHaveText(/^[۰-۹٫]+ (متر|کیلومتر)$/);
+    await expect(page.getByTestId('nav-instruction')).toHaveText(/[\u0600-\u06FF]/);
+    expect(await page.getByTestId('nav-sheet').innerText()).toMatch(/رسیدن [۰-۹]{2}:[۰-۹]{2}/);
+
+    // The start fetches the drive's phrases: the drive's own words first, then its turns.
+    await expect.poll(() => asked.length, { timeout: 20_000 }).toBeGreaterThan(5);
+    expect(asked.indexOf('مسیریابی آغاز شد')).toBeGreaterThanOrEqual(0);
+    expect(asked.indexOf('مسیریابی آغاز شد')).toBeLessThan(asked.indexOf('به مقصد رسیدید'));
+    const firstCall = await page.evaluate(() => window.__qmDrive!.controller.trip!.maneuvers[0]!.verbal);
+    await expect.poll(() => asked.some((t) => firstCall.includes(t) || t.includes(firstCall.split('،')[0]!))).toBe(true);
+
+    // Along the route, a position a second: the car glides between them at the paced rate.
+    await page.evaluate(() => {
+      const w = window as unknown as { __renders: number };
+      w.__renders = 0;
+      window.__qmMap!.on('render', () => void (w.__renders += 1));
+    });
+    const along = await routePoints(page, 30, 45, 8);
+    const framesBefore = await page.evaluate(() => window.__qmDrive!.frames);
+    const rendersBefore = await page.evaluate(() => (window as unknown as { __renders: number }).__renders);
+    const t0 = Date.now();
+    const seen = new Set<string>();
+    for (const p of along) {
+      await context.setGeolocation({ latitude: p.lat, longitude: p.lon, accuracy: 8 });
+      for (let k = 0; k < 3; k++) {
+        await page.waitForTimeout(350);
+        seen.add(JSON.stringify(await carAt(page)));
+      }
+    }
+    const seconds = (Date.now() - t0) / 1000;
+    const frames = (await page.evaluate(() => window.__qmDrive!.frames)) - framesBefore;
+    const renders = (await page.evaluate(() => (window as unknown as { __renders: number }).__renders)) - rendersBefore;
+    info.annotations.push({ type: 'frames per second', description: `${(frames / seconds).toFixed(1)} drawn, ${(renders / seconds).toFixed(1)} map repaints` });
+    console.log(`glide: ${(frames / seconds).toFixed(1)} frames/s, ${(renders / seconds).toFixed(1)} repaints/s`);
+    // More drawn car positions than fixes: it moves between them.
+    expect(seen.size).toBeGreaterThan(along.length);
+    expect(frames / seconds).toBeLessThanOrEqual(16);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath('banner.png') });
+
+    // The expanded sheet.
+    await page.getByRole('button', { name: 'جزئیات مسیر' }).click();
+    await expect(page.getByText('مرحله‌های بعدی')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('sheet-expanded.png') });
+    await page.getByRole('button', { name: 'بستن جزئیات مسیر' }).click();
+
+    // A wrong turn: 300 m off the line, twice.
+    const last = along[along.length - 1]!;
+    const routesBefore = routes.length;
+    await play(context, page, [{ lat: last.lat + 0.0027, lon: last.lon + 0.0027 }, { lat: last.lat + 0.003, lon: last.lon + 0.003 }]);
+    await expect.poll(() => asked.includes('مسیریابی مجدد') || page.evaluate(() => window.__qmDrive!.controller.rerouteSaidAt !== null)).toBe(true);
+    await expect.poll(() => routes.length).toBeGreaterThan(routesBefore);
+    // The new route starts where the car went wrong; the browser's positions carry no heading to send.
+    await expect.poll(() => routes.some((r, i) => i >= routesBefore && (JSON.parse(r) as { locations: { lat: number }[] }).locations[0]!.lat > last.lat + 0.002)).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.__qmDrive!.controller.awaitingRoute)).toBe(false);
+    await expect(page.getByTestId('nav-banner')).toBeVisible();
+
+    // The back key asks; staying keeps the drive, ending it keeps the trip.
+    const dialog = page.getByRole('dialog');
+    await page.getByRole('button', { name: 'پایان مسیریابی' }).click();
+    await expect(dialog).toContainText('مسیریابی تمام شود؟');
+    await dialog.getByRole('button', { name: 'ادامه' }).click();
+    await expect(dialog).toBeHidden();
+    await page.waitForTimeout(300);
+    await page.goBack();
+    await expect(dialog).toContainText('مسیریابی تمام شود؟');
+    await dialog.getByRole('button', { name: 'ادامه' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await mode(page)).toBe('nav');
+    await page.goBack();
+    await expect(dialog).toContainText('مسیریابی تمام شود؟');
+    await dialog.getByRole('button', { name: 'پایان مسیریابی' }).click();
+    await expect.poll(() => mode(page)).toBe('route');
+    await expect.poll(async () => (await log(page)).trips.length).toBe(1);
+    const kept = await log(page);
+    expect(kept.trips[0]).toMatchObject({ arrived: false, name: 'قم' });
+    expect(kept.trips[0]!.m).toBeGreaterThanOrEqual(200);
+    // Under 500 m driven leaves no parked car.
+    expect(kept.trips[0]!.m < 500).toBe(kept.car === null);
+  });
+
+  test('a short drive in Qom arrives: the arrival banner, then the trip and the parked car are kept (dark, landscape)', async ({ page, context, app }, info) => {
+    test.setTimeout(150_000);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await context.grantPermissions(['geolocation']);
+    const from = { lat: 34.652, lon: 50.879 };
+    await context.setGeolocation({ latitude: from.lat, longitude: from.lon, accuracy: 8 });
+    await page.goto(app + '/');
+    await installed(page);
+    await page.getByRole('button', { name: 'موقعیت من' }).click();
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+    await planTo(page, 'قم');
+    await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
+    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    const total = await page.evaluate(() => window.__qmDrive!.controller.totalM);
+    const steps = Math.ceil(total / 55);
+    const points = await routePoints(page, 0, total / steps, steps + 1);
+
+    await play(context, page, points.slice(0, 4));
+    await page.setViewportSize({ width: 915, height: 412 });
+    await play(context, page, points.slice(4, 6));
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath('landscape-dark.png') });
+    await page.setViewportSize({ width: 412, height: 915 });
+
+    await play(context, page, points.slice(6));
+    await expect(page.getByTestId('nav-banner')).toContainText('به مقصد رسیدید');
+    await page.screenshot({ path: info.outputPath('arrived-dark.png') });
+    await expect.poll(() => mode(page), { timeout: 10_000 }).toBe('idle');
+    const kept = await log(page);
+    expect(kept.trips[0]).toMatchObject({ arrived: true, name: 'قم' });
+    expect(kept.car?.near).toBe('قم');
+  });
+});

@@ -1,0 +1,99 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { type FakeUpstream, startFakeUpstream } from '../server/src/weather/fake_upstream.ts';
+import { test, expect, mapIdle } from './fixtures.ts';
+
+// A server of its own for these tests: its forecast and air-quality services are a stand-in on loopback, and a
+// traffic zone round the centre of Tehran lies beside the bundled sample.
+const root = resolve(import.meta.dirname, '..');
+let upstream: FakeUpstream;
+let server: ChildProcess;
+let base = '';
+let dataDir = '';
+
+const tehran = { lat: 35.6892, lon: 51.389 };
+const qom = { lat: 34.6401, lon: 50.8764 };
+const ring = (w: number, s: number, e: number, n: number) => [[[w, s], [e, s], [e, n], [w, n], [w, s]]];
+
+test.beforeAll(async () => {
+  upstream = await startFakeUpstream();
+  // Snow south of 35.3 N on the way to Qom.
+  upstream.sky = (lat) => (lat < 35.3 ? { code: 73, temp: -3 } : { code: 1, temp: 12 });
+  dataDir = mkdtempSync(join(tmpdir(), 'qm-e2e-weather-'));
+  mkdirSync(join(dataDir, 'dataset'));
+  writeFileSync(
+    join(dataDir, 'dataset', 'zones.geojson'),
+    JSON.stringify({
+      type: 'FeatureCollection',
+      features: [{ type: 'Feature', properties: { kind: 'traffic', name: 'طرح ترافیک تهران' }, geometry: { type: 'Polygon', coordinates: ring(51.35, 35.66, 51.45, 35.72) } }],
+    }),
+  );
+  server = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist-e2e'), QM_WEATHER_URL: upstream.base, QM_AIR_URL: upstream.base },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  base = await new Promise<string>((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`the server did not start: ${out}`)), 30_000);
+    server.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /http:\/\/localhost:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        ok(`http://127.0.0.1:${m[1]}`);
+      }
+    });
+  });
+});
+
+test.afterAll(async () => {
+  server.kill('SIGTERM');
+  await new Promise((r) => server.once('exit', r));
+  await upstream.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function ready(page: Page): Promise<void> {
+  await page.goto(base + '/');
+  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
+  await mapIdle(page);
+}
+
+const zoneFeatures = (page: Page) =>
+  page.evaluate(async () => {
+    const src = window.__qmMap!.getSource('zones') as unknown as { getData(): Promise<{ features: { properties: Record<string, unknown> }[] }> };
+    return (await src.getData()).features.map((f) => f.properties);
+  });
+
+test.describe('weather and zones from configured services', () => {
+  test('draws the traffic zone, and the route panel shows the weather along the trip and the zone it cannot avoid', async ({ page }, info) => {
+    await ready(page);
+    await expect.poll(async () => (await zoneFeatures(page)).map((p) => [p.badge, p.label])).toEqual([['traffic', false], ['traffic', true]]);
+    await page.evaluate((c) => window.__qmMap!.jumpTo({ center: [c.lon, c.lat], zoom: 11 }), tehran);
+    await mapIdle(page);
+    await page.locator('.maplibregl-canvas').screenshot({ path: info.outputPath('zone.png') });
+
+    await page.evaluate(
+      async ([a, b]) => {
+        const s = window.__qmScreen!;
+        s.controller.toggleAvoid('traffic');
+        s.controller.setOrigin({ kind: 'point', lat: a.lat, lon: a.lon, label: null } as never);
+        s.controller.pickPoint(b.lat, b.lon).catch(() => {});
+        await s.core.route({ costing: 'auto' });
+      },
+      [tehran, qom] as const,
+    );
+    const card = page.getByTestId('route-weather');
+    await expect(card).toBeVisible();
+    await expect(card).toContainText('هوای مسیر');
+    await expect(card).toContainText(/برف (از|تا) کیلومتر/);
+    await expect(page.getByTestId('route-panel')).toContainText('مبدأ یا مقصد داخل طرح ترافیک است');
+    await card.scrollIntoViewIfNeeded();
+    await card.screenshot({ path: info.outputPath('route-weather-card.png') });
+    expect(upstream.calls.get('/v1/forecast') ?? 0).toBeGreaterThan(0);
+  });
+});

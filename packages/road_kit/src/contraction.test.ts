@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { contract, Hierarchy } from './contraction.ts';
+import { GraphWriter } from './graph_writer.ts';
+import { mulberry32 } from './road_fixture.ts';
+import { flatMetres, Graph } from './road_graph.ts';
+import { _walk, hasFastSearch, kph, search, snap, useFastSearch, type Found, type Snap } from './router.ts';
+
+/** A jittered street grid with gaps, mixed classes, one-way streets, car-free paths and a few long links. */
+function randomGraph(rand: () => number, side: number): Graph {
+  const w = new GraphWriter();
+  const at = (r: number, c: number) => w.node(r * side + c + 1, 35 + r * 0.002 + (rand() - 0.5) * 0.0008, 51 + c * 0.0025 + (rand() - 0.5) * 0.0008);
+  const ids: number[][] = [];
+  for (let r = 0; r < side; r++) ids.push(Array.from({ length: side }, (_, c) => at(r, c)));
+  const pos = (k: number, r: number, c: number) => [35 + r * 0.002, 51 + c * 0.0025] as const;
+  const link = (a: number, b: number, ra: number, ca: number, rb: number, cb: number) => {
+    const p = pos(a, ra, ca);
+    const q = pos(b, rb, cb);
+    const len = flatMetres(p[0], p[1], q[0], q[1]) * (1 + rand() * 0.3);
+    const roadClass = Math.floor(rand() * 15);
+    w.edge(a, b, Math.max(1, len), { roadClass, oneway: rand() < 0.2, noCars: rand() < 0.05 });
+  };
+  for (let r = 0; r < side; r++) {
+    for (let c = 0; c < side; c++) {
+      if (c + 1 < side && rand() < 0.85) link(ids[r]![c]!, ids[r]![c + 1]!, r, c, r, c + 1);
+      if (r + 1 < side && rand() < 0.85) link(ids[r]![c]!, ids[r + 1]![c]!, r, c, r + 1, c);
+      if (rand() < 0.02) {
+        const r2 = Math.floor(rand() * side);
+        const c2 = Math.floor(rand() * side);
+        if (r2 !== r || c2 !== c) link(ids[r]![c]!, ids[r2]![c2]!, r, c, r2, c2);
+      }
+    }
+  }
+  return Graph.merge([Graph.parse(w.bytes())]);
+}
+
+/** Plain Dijkstra over every edge from the snapped start to the snapped end: the reference cost. */
+function dijkstra(g: Graph, a0: Snap, b0: Snap, costing: string): number {
+  const { secs, dirs } = g.costs(costing);
+  const dist = new Float64Array(g.vertices).fill(Infinity);
+  const done = new Uint8Array(g.vertices);
+  const ka = kph(g, a0.edge, costing) / 3.6;
+  const kb = kph(g, b0.edge, costing) / 3.6;
+  const la = g.length[a0.edge]!;
+  const lb = g.length[b0.edge]!;
+  if (dirs[a0.edge]! & 1 || a0.along === la) dist[g.to[a0.edge]!] = (la - a0.along) / ka;
+  if (dirs[a0.edge]! & 2 || a0.along === 0) dist[g.from[a0.edge]!] = Math.min(dist[g.from[a0.edge]!]!, a0.along / ka);
+  for (;;) {
+    let v = -1;
+    for (let x = 0; x < g.vertices; x++) if (!done[x] && dist[x]! < Infinity && (v < 0 || dist[x]! < dist[v]!)) v = x;
+    if (v < 0) break;
+    done[v] = 1;
+    for (let e = 0; e < g.edges; e++) {
+      if (g.from[e] === v && dirs[e]! & 1) dist[g.to[e]!] = Math.min(dist[g.to[e]!]!, dist[v]! + secs[e]!);
+      if (g.to[e] === v && dirs[e]! & 2) dist[g.from[e]!] = Math.min(dist[g.from[e]!]!, dist[v]! + secs[e]!);
+    }
+  }
+  let best = Infinity;
+  if (b0.edge === a0.edge && dirs[a0.edge]! & (b0.along >= a0.along ? 1 : 2)) best = Math.abs(b0.along - a0.along) / ka;
+  if (dirs[b0.edge]! & 1 || b0.along === 0) best = Math.min(best, dist[g.from[b0.edge]!]! + b0.along / kb);
+  if (dirs[b0.edge]! & 2 || b0.along === lb) best = Math.min(best, dist[g.to[b0.edge]!]! + (lb - b0.along) / kb);
+  return best;
+}
+
+/** The seconds of a found route's walked steps, checking that they join up and run the permitted way. */
+function walkedCost(g: Graph, f: Found): number {
+  const { secs, dirs } = g.costs(f.costing);
+  const steps = _walk(g, f.start, f.end, f.endKind, f.pred);
+  let total = 0;
+  let at = -1;
+  for (const s of steps) {
+    const begin = s.dir === 0 ? g.from[s.edge]! : g.to[s.edge]!;
+    const inner = s.fromAlong !== 0 && s.fromAlong !== g.length[s.edge];
+    if (at >= 0 && !inner) expect(begin).toBe(at);
+    if (s.fromAlong !== s.toAlong) expect(dirs[s.edge]! & (s.dir === 0 ? 1 : 2)).not.toBe(0);
+    total += (Math.abs(s.toAlong - s.fromAlong) / g.length[s.edge]!) * secs[s.edge]!;
+    at = s.dir === 0 ? g.to[s.edge]! : g.from[s.edge]!;
+  }
+  return total;
+}
+
+const seed = Number(process.env['ROUTE_SEED'] ?? Date.now() % 1_000_000_000);
+
+describe('the contraction hierarchy', () => {
+  it(`finds the costs of a plain Dijkstra on random graphs (seed ${seed}, ROUTE_SEED repeats it)`, () => {
+    console.log(`contraction differential test seed: ${seed}`);
+    const rand = mulberry32(seed);
+    let compared = 0;
+    for (let round = 0; round < 4; round++) {
+      const g = randomGraph(rand, 12 + Math.floor(rand() * 14));
+      for (const costing of ['auto', 'bicycle', 'pedestrian']) {
+        const h = new Hierarchy(contract(g, costing));
+        for (let k = 0; k < 40; k++) {
+          const pick = () => {
+            const e = Math.floor(rand() * g.edges);
+            const p = g.points(e);
+            const f = rand();
+            return [p[0]![0] + f * (p[p.length - 1]![0] - p[0]![0]), p[0]![1] + f * (p[p.length - 1]![1] - p[0]![1])] as [number, number];
+          };
+          const from = pick();
+          const to = pick();
+          const a0 = snap(g, from[0], from[1], costing);
+          const b0 = snap(g, to[0], to[1], costing);
+          if (!a0 || !b0) continue;
+          const want = dijkstra(g, a0, b0, costing);
+          const got = h.find(g, a0, b0, costing);
+          const where = `seed ${seed}, round ${round}, ${costing}, pair ${k}`;
+          if (want === Infinity) {
+            expect(got, where).toBeNull();
+            continue;
+          }
+          expect(got, where).not.toBeNull();
+          expect(got!.cost, where).toBeCloseTo(want, 6);
+          expect(walkedCost(g, got!), where).toBeCloseTo(want, 3);
+          compared++;
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(100);
+  });
+
+  it('answers through search once attached, on that costing only', () => {
+    const g = randomGraph(mulberry32(7), 10);
+    const from: [number, number] = [35.001, 51.001];
+    const to: [number, number] = [35.017, 51.02];
+    const before = search(g, from, to, 'auto');
+    useFastSearch(g, 'auto', new Hierarchy(contract(g, 'auto')));
+    expect(hasFastSearch(g, 'auto')).toBe(true);
+    expect(hasFastSearch(g, 'bicycle')).toBe(false);
+    const after = search(g, from, to, 'auto');
+    expect(after?.cost).toBeCloseTo(before!.cost, 6);
+    expect(() => new Hierarchy(contract(randomGraph(mulberry32(8), 5), 'auto')).find(g, after!.start, after!.end, 'auto')).toThrow(RangeError);
+  });
+});

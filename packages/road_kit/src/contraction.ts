@@ -1,0 +1,396 @@
+// Contraction hierarchies: nodes ranked by importance, shortcuts that let a search skip the less important ones, and
+// the two-way upward search over them. Built per costing over a joined graph; every part is a typed array, so that
+// a built hierarchy can be handed to other threads in shared memory.
+import type { Graph } from './road_graph.ts';
+import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
+
+/** The arrays of a built hierarchy. Arcs of the upward rows go to a node of higher rank. */
+export interface HierarchyArrays {
+  /** Forward rows: arcs leaving a node towards higher ranks (`upTo`, `upW`, `upArc` per arc). */
+  readonly upStart: Int32Array;
+  readonly upTo: Int32Array;
+  readonly upW: Float64Array;
+  readonly upArc: Int32Array;
+  /** Backward rows: arcs arriving at a node from higher ranks, listed at the node they arrive at. */
+  readonly downStart: Int32Array;
+  readonly downTo: Int32Array;
+  readonly downW: Float64Array;
+  readonly downArc: Int32Array;
+  /** Per arc: the graph's adjacency entry (edge * 2 + direction) of an original arc, or -1 - first half of a shortcut. */
+  readonly arcA: Int32Array;
+  /** Per arc: the second half of a shortcut, -1 for an original arc. */
+  readonly arcB: Int32Array;
+}
+
+/** Most nodes a witness search settles before it gives up; giving up only adds a shortcut that was not needed. */
+const WITNESS_LIMIT = 60;
+
+/** A growable column of numbers. */
+class Column<T extends Int32Array | Float64Array> {
+  size = 0;
+  constructor(public data: T) {}
+  push(x: number): number {
+    if (this.size === this.data.length) {
+      const grown = new (this.data.constructor as new (n: number) => T)(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.size] = x;
+    return this.size++;
+  }
+}
+
+/** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
+export function contract(g: Graph, costing: string, progress: (done: number) => void = () => undefined): HierarchyArrays {
+  const n = g.vertices;
+  const { secs, dirs } = g.costs(costing);
+  const tail = new Column(new Int32Array(Math.max(16, g.edges * 3)));
+  const head = new Column(new Int32Array(tail.data.length));
+  const w = new Column(new Float64Array(tail.data.length));
+  const arcA = new Column(new Int32Array(tail.data.length));
+  const arcB = new Column(new Int32Array(tail.data.length));
+  // Each node's live arcs out and in, as arc ids; the rows shrink as neighbours are contracted.
+  const outs: number[][] = new Array<number[]>(n);
+  const ins: number[][] = new Array<number[]>(n);
+  for (let v = 0; v < n; v++) {
+    outs[v] = [];
+    ins[v] = [];
+  }
+  const addArc = (t: number, h: number, cost: number, a: number, b: number): void => {
+    const id = tail.push(t);
+    head.push(h);
+    w.push(cost);
+    arcA.push(a);
+    arcB.push(b);
+    outs[t]!.push(id);
+    ins[h]!.push(id);
+  };
+  for (let e = 0; e < g.edges; e++) {
+    const c = secs[e]!;
+    const a = g.from[e]!;
+    const b = g.to[e]!;
+    if (!Number.isFinite(c) || a === b) continue;
+    if (dirs[e]! & 1) addArc(a, b, c, 2 * e, -1);
+    if (dirs[e]! & 2) addArc(b, a, c, 2 * e + 1, -1);
+  }
+
+  const done = new Uint8Array(n);
+  const deleted = new Int32Array(n);
+  const dist = new Float64Array(n);
+  const stamp = new Uint32Array(n);
+  let gen = 0;
+  const heap = new _Heap();
+
+  /** Settles from `u` without passing `skip`, up to `limit` cost and `settle` nodes; costs land in `dist`. */
+  const witness = (u: number, skip: number, limit: number, settle: number): void => {
+    gen++;
+    heap.clear();
+    stamp[u] = gen;
+    dist[u] = 0;
+    heap.push(u, 0);
+    let count = 0;
+    while (heap.size > 0) {
+      const k = heap.topKey;
+      const x = heap.pop();
+      if (k > dist[x]!) continue;
+      if (k > limit || ++count > settle) break;
+      const row = outs[x]!;
+      for (let i = 0; i < row.length; i++) {
+        const arc = row[i]!;
+        const y = head.data[arc]!;
+        if (y === skip || done[y]) continue;
+        const c = k + w.data[arc]!;
+        if (stamp[y] !== gen || c < dist[y]!) {
+          stamp[y] = gen;
+          dist[y] = c;
+          heap.push(y, c);
+        }
+      }
+    }
+  };
+
+  // The shortcuts that contracting a node needs, five numbers each: from, to, cost, first and second arc.
+  let pending = new Float64Array(64);
+  let pendingN = 0;
+  /** Finds the shortcuts that contracting `v` needs into `pending`; gives their count. */
+  const shortcuts = (v: number): number => {
+    pendingN = 0;
+    const inRow = ins[v]!;
+    const outRow = outs[v]!;
+    let maxOut = 0;
+    for (const o of outRow) if (!done[head.data[o]!] && w.data[o]! > maxOut) maxOut = w.data[o]!;
+    for (const i of inRow) {
+      const u = tail.data[i]!;
+      if (done[u]) continue;
+      const wi = w.data[i]!;
+      witness(u, v, wi + maxOut, WITNESS_LIMIT);
+      for (const o of outRow) {
+        const x = head.data[o]!;
+        if (x === u || done[x]) continue;
+        const via = wi + w.data[o]!;
+        if (stamp[x] === gen && dist[x]! <= via) continue;
+        if (pendingN * 5 + 5 > pending.length) {
+          const grown = new Float64Array(pending.length * 2);
+          grown.set(pending);
+          pending = grown;
+        }
+        pending.set([u, x, via, i, o], pendingN * 5);
+        pendingN++;
+      }
+    }
+    return pendingN;
+  };
+
+  const liveDegree = (v: number): number => {
+    let d = 0;
+    for (const o of outs[v]!) if (!done[head.data[o]!]) d++;
+    for (const i of ins[v]!) if (!done[tail.data[i]!]) d++;
+    return d;
+  };
+  const priority = (v: number): number => shortcuts(v) - liveDegree(v) + deleted[v]!;
+
+  const queue = new _Heap();
+  for (let v = 0; v < n; v++) queue.push(v, priority(v));
+  const rank = new Int32Array(n);
+  let next = 0;
+  const step = Math.max(1, Math.floor(n / 100));
+  while (queue.size > 0) {
+    const key = queue.topKey;
+    const v = queue.pop();
+    // Lazy update: a node whose priority grew since it was queued goes back in.
+    const p = priority(v);
+    if (queue.size > 0 && p > key && p > queue.topKey) {
+      queue.push(v, p);
+      continue;
+    }
+    // `priority` just filled `pending` for v.
+    for (let k = 0; k < pendingN; k++) {
+      const q = 5 * k;
+      addArc(pending[q]!, pending[q + 1]!, pending[q + 2]!, -1 - pending[q + 3]!, pending[q + 4]!);
+    }
+    done[v] = 1;
+    rank[v] = next++;
+    if (next % step === 0) progress(next / n);
+    // The neighbours lose their arcs to v and count one more contracted neighbour.
+    const touched = new Set<number>();
+    for (const o of outs[v]!) touched.add(head.data[o]!);
+    for (const i of ins[v]!) touched.add(tail.data[i]!);
+    for (const x of touched) {
+      if (done[x]) continue;
+      deleted[x]!++;
+      outs[x] = outs[x]!.filter((a) => !done[head.data[a]!]);
+      ins[x] = ins[x]!.filter((a) => !done[tail.data[a]!]);
+    }
+    outs[v] = [];
+    ins[v] = [];
+  }
+
+  // Every arc goes into the rows of its lower-ranked end.
+  const m = tail.size;
+  const upStart = new Int32Array(n + 1);
+  const downStart = new Int32Array(n + 1);
+  for (let a = 0; a < m; a++) {
+    const t = tail.data[a]!;
+    const h = head.data[a]!;
+    if (rank[h]! > rank[t]!) upStart[t + 1]!++;
+    else downStart[h + 1]!++;
+  }
+  for (let v = 0; v < n; v++) {
+    upStart[v + 1]! += upStart[v]!;
+    downStart[v + 1]! += downStart[v]!;
+  }
+  const upTo = new Int32Array(upStart[n]!);
+  const upW = new Float64Array(upTo.length);
+  const upArc = new Int32Array(upTo.length);
+  const downTo = new Int32Array(downStart[n]!);
+  const downW = new Float64Array(downTo.length);
+  const downArc = new Int32Array(downTo.length);
+  const upAt = upStart.slice(0, n);
+  const downAt = downStart.slice(0, n);
+  for (let a = 0; a < m; a++) {
+    const t = tail.data[a]!;
+    const h = head.data[a]!;
+    if (rank[h]! > rank[t]!) {
+      const k = upAt[t]!++;
+      upTo[k] = h;
+      upW[k] = w.data[a]!;
+      upArc[k] = a;
+    } else {
+      const k = downAt[h]!++;
+      downTo[k] = t;
+      downW[k] = w.data[a]!;
+      downArc[k] = a;
+    }
+  }
+  progress(1);
+  return { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc, arcA: arcA.data.slice(0, m), arcB: arcB.data.slice(0, m) };
+}
+
+/** Start markers of the forward search, as the trip walk reads them; end markers of the backward one. */
+const START_TO = -2;
+const START_FROM = -3;
+const END_FROM = -4;
+const END_TO = -5;
+
+/** The two-way upward search over a built hierarchy, for the graph it was built on. */
+export class Hierarchy implements FastSearch {
+  private readonly n: number;
+  private readonly distF: Float64Array;
+  private readonly distB: Float64Array;
+  private readonly predF: Int32Array;
+  private readonly predB: Int32Array;
+  private readonly seenF: Uint32Array;
+  private readonly seenB: Uint32Array;
+  private readonly pred: Int32Array;
+  private readonly heapF = new _Heap();
+  private readonly heapB = new _Heap();
+  private gen = 0;
+
+  constructor(readonly arrays: HierarchyArrays) {
+    this.n = arrays.upStart.length - 1;
+    this.distF = new Float64Array(this.n);
+    this.distB = new Float64Array(this.n);
+    this.predF = new Int32Array(this.n);
+    this.predB = new Int32Array(this.n);
+    this.seenF = new Uint32Array(this.n);
+    this.seenB = new Uint32Array(this.n);
+    this.pred = new Int32Array(this.n);
+  }
+
+  find(g: Graph, a0: Snap, b0: Snap, costing: string): Found | null {
+    if (g.vertices !== this.n) throw new RangeError('hierarchy built for another graph');
+    const { dirs } = g.costs(costing);
+    if (++this.gen === 0xffffffff) {
+      this.seenF.fill(0);
+      this.seenB.fill(0);
+      this.gen = 1;
+    }
+    const gen = this.gen;
+    const { distF, distB, predF, predB, seenF, seenB, heapF, heapB } = this;
+    heapF.clear();
+    heapB.clear();
+    const seed = (dist: Float64Array, pred: Int32Array, seen: Uint32Array, heap: _Heap, v: number, c: number, mark: number): void => {
+      if (seen[v] === gen && !(dist[v]! > c)) return;
+      seen[v] = gen;
+      dist[v] = c;
+      pred[v] = mark;
+      heap.push(v, c);
+    };
+    const a = a0.edge;
+    const s = a0.along;
+    const la = g.length[a]!;
+    const ka = kph(g, a, costing) / 3.6;
+    if (dirs[a]! & 1 || s === la) seed(distF, predF, seenF, heapF, g.to[a]!, (la - s) / ka, START_TO);
+    if (dirs[a]! & 2 || s === 0) seed(distF, predF, seenF, heapF, g.from[a]!, s / ka, START_FROM);
+    const b = b0.edge;
+    const t = b0.along;
+    const lb = g.length[b]!;
+    const kb = kph(g, b, costing) / 3.6;
+    if (dirs[b]! & 1 || t === 0) seed(distB, predB, seenB, heapB, g.from[b]!, t / kb, END_FROM);
+    if (dirs[b]! & 2 || t === lb) seed(distB, predB, seenB, heapB, g.to[b]!, (lb - t) / kb, END_TO);
+
+    let best = Infinity;
+    let meet = -1;
+    let same = false;
+    if (b === a && dirs[a]! & (t >= s ? 1 : 2)) {
+      best = Math.abs(t - s) / ka;
+      same = true;
+    }
+    const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
+    const settle = (forward: boolean): void => {
+      const heap = forward ? heapF : heapB;
+      const dist = forward ? distF : distB;
+      const other = forward ? distB : distF;
+      const otherSeen = forward ? seenB : seenF;
+      const seen = forward ? seenF : seenB;
+      const pred = forward ? predF : predB;
+      const start = forward ? upStart : downStart;
+      const to = forward ? upTo : downTo;
+      const wt = forward ? upW : downW;
+      const arcs = forward ? upArc : downArc;
+      const k = heap.topKey;
+      const v = heap.pop();
+      if (k > dist[v]!) return;
+      if (otherSeen[v] === gen && k + other[v]! < best) {
+        best = k + other[v]!;
+        meet = v;
+        same = false;
+      }
+      for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
+        const x = to[i]!;
+        const c = k + wt[i]!;
+        if (seen[x] !== gen || c < dist[x]!) {
+          seen[x] = gen;
+          dist[x] = c;
+          pred[x] = arcs[i]!;
+          heap.push(x, c);
+        }
+      }
+    };
+    for (;;) {
+      const f = heapF.size > 0 && heapF.topKey < best;
+      const r = heapB.size > 0 && heapB.topKey < best;
+      if (!f && !r) break;
+      if (f && (!r || heapF.topKey <= heapB.topKey)) settle(true);
+      else settle(false);
+    }
+    if (same) return { start: a0, end: b0, endKind: 'same', pred: this.pred, costing, cost: best };
+    if (meet < 0) return null;
+    return { start: a0, end: b0, endKind: this.unpack(g, meet), pred: this.pred, costing, cost: best };
+  }
+
+  /** Writes the path through `meet` into `pred` as graph entries, the way the trip walk reads them. */
+  private unpack(g: Graph, meet: number): EndKind {
+    const { arcA, arcB } = this.arrays;
+    const pred = this.pred;
+    // The forward half, from meet back to the start; its arcs are unpacked in travel order afterwards.
+    const halves: number[] = [];
+    let v = meet;
+    while (this.predF[v]! >= 0) {
+      const arc = this.predF[v]!;
+      halves.push(arc);
+      v = this.tailOf(g, arc);
+    }
+    pred[v] = this.predF[v]!;
+    halves.reverse();
+    v = meet;
+    while (this.predB[v]! >= 0) {
+      const arc = this.predB[v]!;
+      halves.push(arc);
+      v = this.headOf(g, arc);
+    }
+    const endKind: EndKind = this.predB[v] === END_FROM ? 'from' : 'to';
+    const stack: number[] = [];
+    for (const top of halves) {
+      stack.push(top);
+      while (stack.length > 0) {
+        const arc = stack.pop()!;
+        const x = arcA[arc]!;
+        if (x >= 0) {
+          const e = x >> 1;
+          pred[x & 1 ? g.from[e]! : g.to[e]!] = x;
+        } else {
+          stack.push(arcB[arc]!);
+          stack.push(-1 - x);
+        }
+      }
+    }
+    return endKind;
+  }
+
+  /** The first and last nodes of an arc, from its first and last original pieces. */
+  private tailOf(g: Graph, arc: number): number {
+    let x = this.arrays.arcA[arc]!;
+    while (x < 0) x = this.arrays.arcA[-1 - x]!;
+    const e = x >> 1;
+    return x & 1 ? g.to[e]! : g.from[e]!;
+  }
+
+  private headOf(g: Graph, arc: number): number {
+    let a = arc;
+    while (this.arrays.arcA[a]! < 0) a = this.arrays.arcB[a]!;
+    const x = this.arrays.arcA[a]!;
+    const e = x >> 1;
+    return x & 1 ? g.from[e]! : g.to[e]!;
+  }
+}
