@@ -26,6 +26,9 @@ export default defineConfig(({ mode }) => ({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
+        // geo: links open the map with the link in the address; a launch reuses an open window.
+        protocol_handlers: [{ protocol: 'geo', url: '/?link=%s' }],
+        launch_handler: { client_mode: 'focus-existing' },
         theme_color: '#f6f7f5',
         background_color: '#f6f7f5',
         icons: [

@@ -39,11 +39,18 @@ async function signInWithCode(page: Page, phone: string, shot?: string): Promise
   const codeField = screen.getByLabel('کد پیامک‌شده');
   await expect(codeField).toBeFocused();
   if (shot) await page.screenshot({ path: shot });
-  const verified = page.waitForResponse((r) => r.url().endsWith('/api/map/account/verify'));
+  // The answer is read on its way to the page: the page moves on right after it, and then its body is gone.
+  const verified = new Promise<{ map_token: string }>((done) => {
+    void page.route('**/api/map/account/verify', async (route) => {
+      const res = await route.fetch();
+      done((await res.json()) as { map_token: string });
+      await route.fulfill({ response: res });
+    });
+  });
   // Typed in Persian digits, as a Persian keyboard gives them.
   await codeField.fill(codeFor(e164(phone)).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d))));
   await screen.getByRole('button', { name: 'تأیید کد' }).click();
-  const token = ((await (await verified).json()) as { map_token: string }).map_token;
+  const token = (await verified).map_token;
   await expect(screen.getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
   return token;
 }

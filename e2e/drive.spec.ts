@@ -141,10 +141,12 @@ test.describe('driving', () => {
     await page.screenshot({ path: info.outputPath('sheet-expanded.png') });
     await page.getByRole('button', { name: 'بستن جزئیات مسیر' }).click();
 
-    // A wrong turn: 300 m off the line, twice.
+    // A wrong turn: 300 m off the line, driven there at a car's speed (the judge refuses a jump, and the time
+    // since the last position depends on how fast the steps above ran).
     const last = along[along.length - 1]!;
     const routesBefore = routes.length;
-    await play(context, page, [{ lat: last.lat + 0.0027, lon: last.lon + 0.0027 }, { lat: last.lat + 0.003, lon: last.lon + 0.003 }]);
+    const off = Array.from({ length: 10 }, (_, i) => ({ lat: last.lat + 0.0003 * (i + 1), lon: last.lon + 0.0003 * (i + 1) }));
+    await play(context, page, off);
     await expect.poll(() => asked.includes('مسیریابی مجدد') || page.evaluate(() => window.__qmDrive!.controller.rerouteSaidAt !== null)).toBe(true);
     await expect.poll(() => routes.length).toBeGreaterThan(routesBefore);
     // The new route starts where the car went wrong; the browser's positions carry no heading to send.

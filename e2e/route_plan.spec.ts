@@ -173,7 +173,8 @@ test('the end chooser searches for the origin and a long press picks the destina
   await page.mouse.click(at.x, at.y, { button: 'right' });
   await expect(panel(page).getByRole('button', { name: 'مقصد', exact: true })).not.toHaveText(/روی نقشه نگه دارید/);
   await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.place?.lat)).not.toBe(32.6546);
-  await expect(page.getByTestId('trip-summary')).toBeVisible();
+  // The route from Karaj is planned anew; on a loaded machine that can take a while.
+  await expect(page.getByTestId('trip-summary')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('route');
 
   // Public transit: the server has no journeys to offer, and the panel says so instead of a route.

@@ -21,6 +21,9 @@ import { offlineDepsProvider, offlineProvider } from './features/offline/offline
 import { registerServiceWorker } from './features/offline/sw_register.ts';
 import { hostPagesProvider } from './state/host_pages.ts';
 import { LocalNotify } from './features/notifications/local_notify.ts';
+import { InboxPanel } from './features/notifications/inbox_panel.tsx';
+import { welcomePages } from './features/onboarding/welcome.tsx';
+import { updatePages } from './features/update/updates.tsx';
 import { webDevice, type Device, type PackageInfo } from './platform/device.ts';
 import { appBuildProvider, deviceIsWeakProvider, loadPrefs, sharedPreferencesProvider, type Prefs } from './platform/prefs.ts';
 import { ProviderScope, overrideWith, overrideWithValue } from './platform/state.ts';
@@ -227,7 +230,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWith(offlineLookupProvider, (ref) => ref.read(offlineProvider.notifier)),
       overrideWith(offlinePacksProvider, (ref) => packsOf(ref.read(offlineProvider.notifier), (cb) => ref.scope.listen(offlineProvider, cb))),
       overrideWithValue(offlineScreenProvider, (close: () => void) => <OfflineScreen onBack={close} />),
-      overrideWithValue(hostPagesProvider, { account: openAccountScreen, menuPanel: MenuPanel }),
+      overrideWithValue(hostPagesProvider, { account: openAccountScreen, menuPanel: MenuPanel, inboxPanel: InboxPanel, welcome: welcomePages, updates: updatePages }),
     ],
     retry: apiRetry,
   });
@@ -240,7 +243,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
     </ScopeView>,
   );
   // 10. Notifications and the background check, not awaited; a failure is dropped.
-  LocalNotify.init().catch(() => {});
+  LocalNotify.init(scope).catch(() => {});
   // The app shell and the map regions for use without network; regions of a download cut short are dropped.
   registerServiceWorker();
   scope.read(offlineProvider.notifier).sweep().catch(() => {});

@@ -4,11 +4,35 @@
  */
 import type { ComponentType } from 'react';
 import type { Navigator } from '@quorvel/ui_kit';
-import { provider } from '../platform/state.ts';
+import type { InboxLink } from '../core/inbox.ts';
+import { type ProviderScope, provider } from '../platform/state.ts';
 
 export interface MenuPanelProps {
   readonly onClose: () => void;
   readonly onAccount: () => void;
+  /** Opens the inbox; none while the app has none. */
+  readonly onInbox?: (() => void) | undefined;
+}
+
+export interface InboxPanelProps {
+  readonly onClose: () => void;
+  /** Opens an item's link on the map. */
+  readonly onOpen: (link: InboxLink) => void;
+}
+
+/** The welcome sheet of a first start. */
+export interface WelcomePages {
+  due(scope: ProviderScope): boolean;
+  /** Shows the sheet; completes when it closes. */
+  show(scope: ProviderScope): Promise<void>;
+  /** The sheet over the map while it is open. */
+  readonly view: ComponentType;
+}
+
+/** The update check with its offer and release notes. */
+export interface UpdatePages {
+  check(scope: ProviderScope): Promise<void>;
+  readonly view: ComponentType;
 }
 
 export interface HostPages {
@@ -16,6 +40,10 @@ export interface HostPages {
   account(nav: Navigator, options?: { readonly reason?: string }): Promise<void>;
   /** The sheet of the menu tab. */
   readonly menuPanel: ComponentType<MenuPanelProps> | null;
+  /** The inbox in the sheet. */
+  readonly inboxPanel?: ComponentType<InboxPanelProps>;
+  readonly welcome?: WelcomePages;
+  readonly updates?: UpdatePages;
 }
 
 export const hostPagesProvider = provider<HostPages>(() => ({ account: async () => {}, menuPanel: null }), 'hostPagesProvider');

@@ -5,6 +5,7 @@ import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { regionCacheName } from '../platform/offline_regions.ts';
+import { installNotificationHandlers } from './sw_notify.ts';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -32,3 +33,6 @@ registerRoute(
     }
   },
 );
+
+// Notification taps and the periodic inbox check.
+installNotificationHandlers();

@@ -25,6 +25,7 @@ export const perWindow: readonly (readonly [prefix: string, max: number])[] = [
   ['/v1/aq/', 30],
   ['/v1/zones', 10],
   ['/offline/', 80],
+  ['/v1/notifications', 30],
   ['/v1/', 60],
 ];
 /** Routes matching none of the above. */

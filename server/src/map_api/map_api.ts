@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { Db } from '../store/db.ts';
+import { inboxRoutes } from '../inbox/inbox_routes.ts';
 import { appLatestRoute, loadReleases, type Release } from './app_latest.ts';
 import { categoryRoutes } from './categories.ts';
 import { Dataset } from './dataset.ts';
@@ -64,5 +65,6 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));
   offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
+  inboxRoutes(app, opts.dataDir);
   appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));
 }

@@ -2,12 +2,14 @@
 import { QButton, QButtonVariant, QPressable } from '@quorvel/ui_kit';
 import { useWatch } from '../../platform/state_react.tsx';
 import type { MenuPanelProps } from '../../state/host_pages.ts';
+import { unreadProvider } from '../../state/inbox_state.ts';
 import { sessionOf, sessionProvider } from '../../state/session.ts';
+import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { GlassIconButton } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import s from './menu_panel.module.css';
 
-const glyph = { user: 0xe4c4, chevron: 0xe138, close: 0xe4f6 } as const;
+const glyph = { user: 0xe4c4, chevron: 0xe138, close: 0xe4f6, bell: 0xe0ce } as const;
 
 /** The first user-perceived character of the trimmed name, or "ک". */
 export function initialOf(name: string | null): string {
@@ -17,8 +19,9 @@ export function initialOf(name: string | null): string {
   return seg.done ? 'ک' : seg.value.segment;
 }
 
-export function MenuPanel({ onClose, onAccount }: MenuPanelProps) {
+export function MenuPanel({ onClose, onAccount, onInbox }: MenuPanelProps) {
   const session = sessionOf(useWatch(sessionProvider));
+  const unread = useWatch(unreadProvider);
   return (
     <div className={s.panel} data-testid="menu-panel">
       <header className={s.header}>
@@ -50,6 +53,16 @@ export function MenuPanel({ onClose, onAccount }: MenuPanelProps) {
           </div>
         )}
       </div>
+      {onInbox && (
+        <QPressable className={`${s.card} ${s.row}`} onTap={onInbox} semanticLabel="اعلان‌ها">
+          <Icon code={glyph.bell} size={22} />
+          <span className={s.text}>
+            <span className={s.name}>اعلان‌ها</span>
+          </span>
+          {unread > 0 && <span className={s.count} data-testid="menu-unread">{toPersianDigits(String(unread))}</span>}
+          <Icon code={glyph.chevron} size={16} />
+        </QPressable>
+      )}
     </div>
   );
 }

@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
 import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
 import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
-import { useScope, useWatch } from '../../platform/state_react.tsx';
+import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
+import { hostPagesProvider } from '../../state/host_pages.ts';
 import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
 import { placesProvider } from '../../state/places_state.ts';
@@ -12,6 +13,8 @@ import { saverOnProvider } from '../../state/battery_saver.ts';
 import { BrowseControls } from './browse_controls.tsx';
 import { browseStore } from './browse_store.ts';
 import { MapLocation } from './map_location.ts';
+import { lifeHooks } from './map_life_hooks.ts';
+import { MapLife } from './map_links.ts';
 import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
@@ -43,13 +46,15 @@ export function MapScreen() {
   const dark = useTheme()?.brightness === 'dark';
   const big = useWatch(bigTextProvider);
   const moving = useWatch(mapMovingProvider);
+  const host = useRead(hostPagesProvider);
   const [toast, setToast] = useState<{ text: string; n: number } | null>(null);
   const darkNow = useRef(dark);
   darkNow.current = dark;
   useMapKeys(scope);
 
-  const [core, location] = useMemo(() => {
+  const [core, location, life] = useMemo(() => {
     let location: MapLocation | null = null;
+    let life: MapLife | null = null;
     const places = () => scope.read(placesProvider);
     const hooks: ScreenHooks = {
       savedPlaces: () => places().saved,
@@ -70,11 +75,15 @@ export function MapScreen() {
       },
       locate: (follow, centre) => void location?.locate({ follow, centre }),
       saverOn: () => scope.read(saverOnProvider),
-      styleInstalled: () => void location?.styleInstalled(),
+      styleInstalled: () => {
+        void location?.styleInstalled();
+        life?.styleReady();
+      },
     };
     const core = new MapScreenCore(scope, hooks);
     location = new MapLocation(scope, core);
-    return [core, location] as const;
+    life = new MapLife(scope, core, lifeHooks(scope, core, location));
+    return [core, location, life] as const;
   }, [scope]);
   const touch = useMemo(
     () => new MapTouch(core, { blurSearch: () => (document.activeElement as HTMLElement | null)?.blur?.() }),
@@ -83,6 +92,8 @@ export function MapScreen() {
 
   useEffect(() => {
     core.mount();
+    life.start();
+    const firstFrame = requestAnimationFrame(() => life.firstFrame());
     void Corridor.sweep(scope.read(offlineRegionsProvider));
     scope.read(syncServiceProvider);
     let prev = scope.read(mapControllerProvider);
@@ -119,8 +130,10 @@ export function MapScreen() {
       touch.gestures.dispose();
       core.dispose();
       location.dispose();
+      cancelAnimationFrame(firstFrame);
+      life.dispose();
     };
-  }, [core, location, scope, touch]);
+  }, [core, location, life, scope, touch]);
 
   // A new brightness means a new style document: nothing is drawn until it is installed.
   const lastDark = useRef(dark);
@@ -167,12 +180,14 @@ export function MapScreen() {
         onTap={(press) => touch.tap(press)}
         onLongPress={(press) => touch.hold(press)}
       />
-      <SearchPlace core={core} />
+      <SearchPlace core={core} onInboxLink={(l) => void life.openInboxLink(l)} />
       <BrowseControls core={core} onLocate={() => void location.locate()} />
       <DriveOverlay core={core} />
       <SaverSnack />
       <OfflineEntry />
       <OfflineBanner />
+      {host.welcome && <host.welcome.view />}
+      {host.updates && <host.updates.view />}
       {toast && (
         <div key={toast.n} role="status" className={styles.toast}>
           {toast.text}

@@ -5,9 +5,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '@quorvel/ui_kit';
 import { type Category } from '../../core/categories.ts';
+import type { InboxLink } from '../../core/inbox.ts';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import { looksLikeQuestion } from '../../core/places.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
+import { unreadProvider } from '../../state/inbox_state.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
@@ -28,7 +30,7 @@ import s from './search_place.module.css';
 /** Modes whose panel covers the chips row. */
 const noChipModes: ReadonlySet<MapMode> = new Set([
   MapMode.place, MapMode.route, MapMode.more, MapMode.add, MapMode.saved, MapMode.business, MapMode.menu, MapMode.reviews, MapMode.claim,
-  MapMode.feedback, MapMode.myReviews,
+  MapMode.feedback, MapMode.myReviews, MapMode.inbox,
 ]);
 
 export const chipsShown = (st: MapScreenState): boolean =>
@@ -38,22 +40,26 @@ export const chipsShown = (st: MapScreenState): boolean =>
 function MenuSheet({ onClose }: { onClose: () => void }) {
   const host = useRead(hostPagesProvider);
   const pages = useNavigator();
-  return host.menuPanel && <host.menuPanel onClose={onClose} onAccount={() => void host.account(pages)} />;
+  const ctl = useRead(mapControllerProvider.notifier);
+  return host.menuPanel && <host.menuPanel onClose={onClose} onAccount={() => void host.account(pages)} onInbox={host.inboxPanel && (() => ctl.openPanel(MapMode.inbox))} />;
 }
 
-export function SearchPlace({ core }: { core: MapScreenCore }) {
+export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInboxLink?: (link: InboxLink) => void }) {
   const st = useWatch(mapControllerProvider);
   const ctl = useRead(mapControllerProvider.notifier);
   const thrift = useWatch(thriftProvider);
+  const unread = useWatch(unreadProvider);
   const size = useScreenSize();
   const [text, setText] = useState(st.query);
   const input = useRef<HTMLInputElement>(null);
 
-  // The controller clears the query on its own (back, a chip): the field follows.
+  // The controller clears the query on its own (back, a chip) or sets it (a link): the field follows.
   useEffect(() => {
     if (st.query === '' && text !== '') {
       setText('');
       input.current?.blur();
+    } else if (st.query !== '' && text === '' && document.activeElement !== input.current) {
+      setText(st.query);
     }
   }, [st.query, text]);
 
@@ -94,6 +100,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
     if (st.mode === MapMode.route) return <RouteSheet core={core} />;
     if (st.mode === MapMode.layers) return <LayersSheet core={core} />;
     if (st.mode === MapMode.menu && host.menuPanel) return <MenuSheet onClose={() => ctl.back()} />;
+    if (st.mode === MapMode.inbox && host.inboxPanel) return <host.inboxPanel onClose={() => ctl.back()} onOpen={(l) => onInboxLink?.(l)} />;
     return <div style={{ blockSize: 1 }} />;
   };
 
@@ -153,6 +160,7 @@ export function SearchPlace({ core }: { core: MapScreenCore }) {
           shown={tabShown}
           end={landscape ? size.width - carPanelWidth(size.width) : 0}
           thrift={thrift}
+          unread={unread}
           onSelect={(t: AppTab) => {
             input.current?.blur();
             ctl.openTab(t);

@@ -129,19 +129,26 @@ export function infoRows(trip: Trip, now: number = Date.now()): { label: string;
   return rows;
 }
 
+/** The details pages' head: back, and the two ends of the trip. */
+export function DetailsHead({ fromLabel, toLabel, onBack }: { fromLabel: string; toLabel: string; onBack: () => void }) {
+  return (
+    <div className={s.detailsHead}>
+      <QPressable className={s.iconButton} semanticLabel="بازگشت" onTap={onBack}>
+        <Icon code={RG.back} size={20} color="var(--c-text-secondary)" />
+      </QPressable>
+      <div className={s.endsText}>
+        <span>{'مبدأ  ' + fromLabel}</span>
+        <span>{'مقصد  ' + toLabel}</span>
+      </div>
+    </div>
+  );
+}
+
 export function RouteDetails({ trip, tab, fromLabel, toLabel, onTab, onBack, onStart }: RouteDetailsProps) {
   const total = trip.timeS + trip.delayS;
   return (
     <div className={s.panel} data-testid="route-details">
-      <div className={s.detailsHead}>
-        <QPressable className={s.iconButton} semanticLabel="بازگشت" onTap={onBack}>
-          <Icon code={RG.back} size={20} color="var(--c-text-secondary)" />
-        </QPressable>
-        <div className={s.endsText}>
-          <span>{'مبدأ  ' + fromLabel}</span>
-          <span>{'مقصد  ' + toLabel}</span>
-        </div>
-      </div>
+      <DetailsHead fromLabel={fromLabel} toLabel={toLabel} onBack={onBack} />
       <div className={s.detailsSummary}>
         <span className={s.bigTime}>{minutes(total)}</span>
         <span className={s.secondary}>{'| ' + km(trip.lengthKm)}</span>

@@ -6,6 +6,7 @@ import { clockAfter, metres, minutes } from '../../../core/format.ts';
 import type { Journey, TransitLeg, TransitResult } from '../../../core/transit.ts';
 import { asMetres } from '@quorvel/road_kit/units';
 import { Icon } from '../../../ui/icons.tsx';
+import { DetailsHead } from './route_details.tsx';
 import { RG } from './route_glyphs.ts';
 import s from './route_panel.module.css';
 
@@ -130,15 +131,7 @@ export function TransitDetails({ journey, fromLabel, toLabel, note, onBack }: Tr
   const last = journey.legs.length - 1;
   return (
     <div className={s.panel} data-testid="transit-details">
-      <div className={s.detailsHead}>
-        <QPressable className={s.iconButton} semanticLabel="بازگشت" onTap={onBack}>
-          <Icon code={RG.back} size={20} color="var(--c-text-secondary)" />
-        </QPressable>
-        <div className={s.endsText}>
-          <span>{'مبدأ  ' + fromLabel}</span>
-          <span>{'مقصد  ' + toLabel}</span>
-        </div>
-      </div>
+      <DetailsHead fromLabel={fromLabel} toLabel={toLabel} onBack={onBack} />
       <div className={s.detailsSummary}>
         <span className={s.bigTime}>{minutes(journey.durationS)}</span>
         <span className={s.secondary}>{'| پیاده ' + metres(asMetres(journey.walkM))}</span>

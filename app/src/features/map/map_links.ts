@@ -1,0 +1,294 @@
+/**
+ * The map screen's life outside the view: incoming links, inbox links, picked hits and stored
+ * places, the app hello, the unread count and the delayed start-up jobs.
+ */
+import { type InboxLink, parseInboxLink, unreadCount } from '../../core/inbox.ts';
+import { type LinkTarget, LinkService, isPointTarget, openWeb } from '../../core/links.ts';
+import { type Hit, mapApiProvider } from '../../core/map_api.ts';
+import { launcherProvider } from '../../platform/launcher.ts';
+import { linksChannelProvider } from '../../platform/links_channel.ts';
+import { deviceIdProvider, sharedPreferencesProvider } from '../../platform/prefs.ts';
+import type { ProviderScope } from '../../platform/state.ts';
+import { unreadProvider } from '../../state/inbox_state.ts';
+import { prefKeys } from '../../state/pref_keys.ts';
+import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
+import { currentToken, sessionProvider } from '../../state/session.ts';
+import { clampLat, wrapLon } from './map_camera.ts';
+import type { MapScreenCore } from './map_screen_core.ts';
+import { AppTab, MapMode, OriginChoice, Place, mapControllerProvider } from './map_state.ts';
+
+export const helloEveryMs = 21_600_000;
+export const unreadEveryMs = 300_000;
+export const flyMs = 700;
+
+export const texts = {
+  noHome: 'خانه را هنوز تنظیم نکرده‌اید؛ یک مکان را انتخاب کنید و «خانه» را بزنید',
+  noWork: 'محل کار را هنوز تنظیم نکرده‌اید؛ یک مکان را انتخاب کنید و «محل کار» را بزنید',
+  finding: 'در حال یافتن موقعیت شما…',
+  gone: 'این مکان دیگر روی نقشه نیست',
+  placeFailed: 'دریافت مکان ممکن نشد؛ دوباره تلاش کنید',
+  inboxPlaceFailed: 'باز کردن این مکان نشد',
+} as const;
+
+/** A point brought into range as the camera takes it. */
+export const normalised = (lat: number, lon: number): { lat: number; lon: number } => ({ lat: clampLat(lat), lon: wrapLon(lon) });
+
+/** What the screen's life takes from the rest of the screen. */
+export interface LifeHooks {
+  /** A link was opened: location does not pull the camera away. */
+  linkOpened(): void;
+  /** Locates the user without following. */
+  locate(centre: boolean): void;
+  /** Stops a running drive; filled by navigation. */
+  stopDrive?(): void;
+  /** Tells whether the battery saver is on. */
+  saverOn(): boolean;
+  /** Opens a web address in the in-app browser view. */
+  openInApp(address: string): void;
+  /** A notification's payload, one per tap; returns the cancel. */
+  onNotificationTap?(cb: (payload: string) => void): () => void;
+  /** The payload of the notification that launched the app. */
+  launchLink?(): Promise<string | null>;
+  /** The jobs that come after the first frame and a few seconds later; filled by their features. */
+  afterFirstFrame?(pendingLink: boolean): void;
+  /** 4 s after start: the update check, unless the welcome sheet is due or a drive runs. */
+  updateCheck?(): void;
+  /** The welcome sheet is still to be shown. */
+  welcomeDue?(): boolean;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class MapLife {
+  readonly links: LinkService;
+  private pendingLink: LinkTarget | null = null;
+  private linkAt: number | null = null;
+  private unreadTicks = 0;
+  private mounted = false;
+  private readonly timers: Timer[] = [];
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    private readonly scope: ProviderScope,
+    private readonly core: MapScreenCore,
+    private readonly hooks: LifeHooks,
+    private readonly now: () => number = Date.now,
+  ) {
+    const page = typeof location !== 'undefined' ? location : null;
+    this.links = new LinkService(scope.read(linksChannelProvider), page?.host ?? '', page?.origin ?? null);
+  }
+
+  private get ctl() {
+    return this.scope.read(mapControllerProvider.notifier);
+  }
+  private get api() {
+    return this.scope.read(mapApiProvider);
+  }
+
+  /** The waiting link; for the welcome sheet's decision. */
+  get waiting(): LinkTarget | null {
+    return this.pendingLink;
+  }
+
+  /** Links are listened to before the service starts, then the unread count, the hello and the timed jobs. */
+  start(): void {
+    this.mounted = true;
+    this.offs.push(this.links.links((t) => this.openLink(t)));
+    void this.links.start();
+    const after = (ms: number, job: () => void) =>
+      this.timers.push(
+        setTimeout(() => {
+          if (this.mounted) job();
+        }, ms),
+      );
+    after(2_000, () => {
+      void this.hooks.launchLink?.().then((p) => {
+        const link = parseInboxLink(p);
+        if (link && this.mounted) void this.openInboxLink(link);
+      });
+    });
+    after(4_000, () => {
+      if (this.hooks.welcomeDue?.() || this.core.state.mode === MapMode.nav) return;
+      this.hooks.updateCheck?.();
+    });
+    void this.refreshUnread();
+    this.hello();
+    const tick = setInterval(() => {
+      if (this.hooks.saverOn()) {
+        this.unreadTicks++;
+        if (this.unreadTicks % 3 !== 0) return;
+      }
+      void this.refreshUnread();
+    }, unreadEveryMs);
+    this.offs.push(() => clearInterval(tick));
+    const offTaps = this.hooks.onNotificationTap?.((payload) => {
+      const link = parseInboxLink(payload);
+      if (link) void this.openInboxLink(link);
+    });
+    if (offTaps) this.offs.push(offTaps);
+    // Back in the foreground: the hello when due and a fresh count; a sign-in says hello at once.
+    if (typeof document !== 'undefined') {
+      const onShow = () => {
+        if (document.visibilityState !== 'visible') return;
+        this.hello();
+        void this.refreshUnread();
+      };
+      document.addEventListener('visibilitychange', onShow);
+      this.offs.push(() => document.removeEventListener('visibilitychange', onShow));
+    }
+    let token = currentToken(this.scope);
+    this.offs.push(
+      this.scope.listen(sessionProvider, () => {
+        const next = currentToken(this.scope);
+        if (next !== null && next !== token) this.hello({ force: true });
+        token = next;
+      }),
+    );
+  }
+
+  /** The screen's first frame is drawn. */
+  firstFrame(): void {
+    this.hooks.afterFirstFrame?.(this.pendingLink !== null);
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    for (const t of this.timers.splice(0)) clearTimeout(t);
+    for (const off of this.offs.splice(0)) off();
+    void this.links.dispose();
+  }
+
+  /** The app hello, at most every 6 hours unless forced; the time is stored before sending. */
+  hello({ force = false }: { force?: boolean } = {}): void {
+    const prefs = this.scope.read(sharedPreferencesProvider);
+    const now = this.now();
+    if (!force && now - (prefs.getInt(prefKeys.helloAt) ?? 0) < helloEveryMs) return;
+    prefs.setInt(prefKeys.helloAt, now).catch(() => {});
+    this.api.hello(this.scope.read(deviceIdProvider), currentToken(this.scope));
+  }
+
+  /** Refreshes the unread count; a failed call keeps the last known one. */
+  async refreshUnread(): Promise<void> {
+    const n = await unreadCount(this.api, this.scope.read(deviceIdProvider), currentToken(this.scope));
+    if (n !== null && this.mounted) this.scope.read(unreadProvider.notifier).set(n);
+  }
+
+  /** The own layers are on the map: a waiting link is opened once. */
+  styleReady(): void {
+    const t = this.pendingLink;
+    this.pendingLink = null;
+    if (t) this.openLink(t);
+  }
+
+  openLink(t: LinkTarget): void {
+    this.linkAt = this.now();
+    this.hooks.linkOpened();
+    if (t.live !== undefined) {
+      this.hooks.openInApp(t.live);
+      return;
+    }
+    if (!this.core.styleReady || !this.mounted) {
+      this.pendingLink = t;
+      return;
+    }
+    if (this.core.state.mode === MapMode.nav) this.hooks.stopDrive?.();
+    if (t.place !== undefined) {
+      void this.openLinkedPlace(t.place);
+    } else if (t.go !== undefined) {
+      this.openGo(t.go);
+    } else if (isPointTarget(t)) {
+      const p = normalised(t.lat, t.lon);
+      this.core.keepCentre();
+      blurField();
+      void this.ctl.pickPoint(p.lat, p.lon);
+      this.core.map?.animateCamera({ lat: p.lat, lon: p.lon, zoom: t.zoom ?? 16 }, flyMs);
+    } else if (t.q !== undefined) {
+      const c = this.core.center();
+      this.ctl.openSearch();
+      this.ctl.setQuery(t.q, { lat: c?.[0] ?? null, lon: c?.[1] ?? null });
+    }
+  }
+
+  private openGo(label: 'home' | 'work'): void {
+    const saved = this.scope.read(placesProvider).labelled(label);
+    if (!saved) {
+      this.ctl.openSearch();
+      this.ctl.toast(label === 'home' ? texts.noHome : texts.noWork);
+      return;
+    }
+    this.pickStored(saved);
+    if (this.core.lastFix() === null) {
+      this.hooks.locate(false);
+      this.ctl.toast(texts.finding);
+    }
+    this.ctl.setOrigin(new OriginChoice('user'));
+    void this.core.route({ keepStop: false });
+  }
+
+  async openLinkedPlace(key: string): Promise<void> {
+    const asked = this.linkAt;
+    try {
+      const hit = await this.api.placeByKey(key);
+      if (!this.mounted || this.linkAt !== asked) return;
+      if (!hit) this.ctl.toast(texts.gone);
+      else this.pickHit(hit);
+    } catch {
+      if (this.mounted) this.ctl.toast(texts.placeFailed);
+    }
+  }
+
+  async openInboxLink(link: InboxLink): Promise<void> {
+    switch (link.kind) {
+      case 'url':
+        openWeb(this.scope.read(launcherProvider), link.url.href);
+        return;
+      case 'panel':
+        if (link.panel === 'points') this.ctl.openPanel(MapMode.points);
+        else if (link.panel === 'business') this.ctl.openTab(AppTab.business);
+        else if (link.panel === 'layers') this.core.openLayers();
+        else this.ctl.openTab(AppTab.menu);
+        return;
+      case 'search':
+        this.ctl.openSearch();
+        this.ctl.setQuery(link.text);
+        return;
+      case 'place':
+        try {
+          const hit = await this.api.placeByKey(link.key);
+          if (!hit) this.ctl.toast(texts.gone);
+          else this.pickHit(hit);
+        } catch {
+          this.ctl.toast(texts.inboxPlaceFailed);
+        }
+    }
+  }
+
+  pickHit(hit: Hit): void {
+    this.core.keepCentre();
+    this.ctl.pickHit(hit);
+    this.afterPick(hit.lat, hit.lon);
+  }
+
+  pickStored(stored: StoredPlace): void {
+    this.core.keepCentre();
+    this.ctl.pickPlace(new Place(stored));
+    this.afterPick(stored.lat, stored.lon);
+  }
+
+  private afterPick(lat: number, lon: number): void {
+    const picked = this.core.state.place;
+    if (picked) this.scope.read(placesProvider.notifier).addRecent(picked);
+    blurField();
+    this.ctl.setFollowing(false);
+    const p = normalised(lat, lon);
+    const zoom = Math.max(15, this.core.map?.camera()?.zoom ?? 15);
+    this.core.map?.animateCamera({ lat: p.lat, lon: p.lon, zoom }, flyMs);
+  }
+}
+
+/** Drops the search field's focus. */
+function blurField(): void {
+  if (typeof document === 'undefined') return;
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && el.tagName === 'INPUT') el.blur();
+}
