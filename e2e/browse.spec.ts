@@ -134,6 +134,22 @@ test.describe('browse screen', () => {
     await expect(bar).toHaveAttribute('data-shown', 'false');
   });
 
+  test('bringing what lies beyond the screen edge into view never scrolls the screen under the map', async ({ page, app }) => {
+    await serve(page);
+    await open(page, app);
+    await field(page).fill('تهران');
+    await expect(page.getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: /^تهران،/ })).toBeVisible();
+    // The tab bar has slid below the edge; a focus or a test's click would scroll it into view.
+    const bar = page.getByRole('navigation', { name: 'زبانه‌ها' });
+    await expect(bar).toHaveAttribute('data-shown', 'false');
+    const shift = await page.evaluate(() => {
+      document.querySelector('nav[aria-label="زبانه‌ها"]')!.scrollIntoView();
+      document.querySelector('[data-testid="sheet"]')!.scrollIntoView({ block: 'end' });
+      return [document.querySelector('main')!.scrollTop, document.querySelector('canvas')!.getBoundingClientRect().top];
+    });
+    expect(shift).toEqual([0, 0]);
+  });
+
   test('search results and the place card pass the accessibility check; the column hides under an expanded sheet', async ({ page, app }, info) => {
     await serve(page);
     await open(page, app);
