@@ -82,6 +82,26 @@ test.describe('browse screen', () => {
     });
   }
 
+  test('the start-up cover fades once the map is ready; the layers hint shows once beside its button and goes with a tap', async ({ page, app }, info) => {
+    await serve(page);
+    await open(page, app);
+    const cover = page.getByTestId('startup-cover');
+    await expect(cover).toHaveAttribute('data-ready', 'true');
+    // It never takes a touch, even while it fades.
+    expect(await page.evaluate(() => document.elementFromPoint(206, 400)?.closest('[data-testid="startup-cover"]') ?? null)).toBeNull();
+    const hint = page.getByTestId('layers-hint');
+    await expect(hint).toBeVisible({ timeout: 15_000 });
+    await expect(hint).toHaveText('ترافیک، هوا، مترو و سهبعدی اینجاست');
+    const [h, b] = [(await hint.boundingBox())!, (await layersButton(page).boundingBox())!];
+    expect(h.x + h.width).toBeLessThanOrEqual(b.x);
+    await page.screenshot({ path: info.outputPath('layers-hint.png') });
+    await layersButton(page).click();
+    await expect(page.getByTestId('layers-panel')).toBeVisible();
+    await page.getByTestId('layers-panel').getByRole('button', { name: 'بستن' }).click();
+    await expect(layersButton(page)).toBeVisible();
+    await expect(hint).toHaveCount(0);
+  });
+
   test('the layers panel switches transit and 3-D buildings, tilting the camera, and draws its pictures', async ({ page, app }, info) => {
     await serve(page);
     await open(page, app);
@@ -194,7 +214,7 @@ test.describe('browse screen', () => {
     await serve(page);
     await open(page, app);
     const durations = await page.evaluate(() =>
-      [document.querySelector('[data-testid="map-buttons"]')!.parentElement!, document.querySelector('nav[aria-label="زبانه‌ها"]')!].map((e) => getComputedStyle(e).transitionDuration),
+      [document.querySelector('[data-testid="map-buttons"]')!, document.querySelector('[data-testid="map-buttons"]')!.parentElement!, document.querySelector('nav[aria-label="زبانه‌ها"]')!].map((e) => getComputedStyle(e).transitionDuration),
     );
     for (const d of durations) expect(d.split(',').every((x) => parseFloat(x) === 0)).toBe(true);
   });
@@ -221,7 +241,9 @@ test.describe('browse screen', () => {
     await serve(page);
     let answer = false;
     await page.route(/\/v1\/weather(\?|$)/, (route) =>
-      answer ? route.fulfill(json({ temp: 24, aqi: 87, aqi_colour: '#f97316', code: 1, is_day: true })) : route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"در دسترس نیست"}' }),
+      answer
+        ? route.fulfill(json({ temp: 24, aqi: 87, aqi_colour: '#f97316', code: 1, is_day: true, pollutants: { pm25: 37.6, o3: 80 }, pollutant_levels: { pm25: 1, o3: 1 }, sunrise: '06:55', sunset: '17:12' }))
+        : route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"در دسترس نیست"}' }),
     );
     await open(page, app);
     const pill = page.getByRole('button', { name: 'هوا ۲۴ درجه، شاخص آلودگی ۸۷' });
@@ -242,5 +264,16 @@ test.describe('browse screen', () => {
     await expect.poll(() => page.evaluate(() => Math.round(window.__qmMap!.getBearing()))).toBe(0);
     await mapIdle(page);
     await expect(compass).toHaveCount(0);
+
+    // The pill opens the weather sheet with the pollutants and the sun's course.
+    await pill.click();
+    const sheet = page.getByTestId('weather-sheet');
+    await expect(sheet.getByTestId('pollutant')).toHaveText(['PM2.5۳۸μg/m³', 'O3۸۰μg/m³']);
+    await expect(sheet.getByTestId('sun-arc')).toContainText('طول روز ۱۰ ساعت و ۱۷ دقیقه');
+    await page.screenshot({ path: info.outputPath('weather-sheet.png') });
+    await axe(page);
+    await sheet.getByRole('button', { name: 'بستن' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('idle');
   });
 });

@@ -34,6 +34,7 @@ export const prefKeys = {
   appLaunches: 'app_launches',
   zeloUsed: 'zelo_used',
   zeloHints: 'zelo_hints',
+  hintLayers: 'hint_layers',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

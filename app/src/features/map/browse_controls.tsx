@@ -2,15 +2,16 @@
  * The floating controls of the browse screen: the column of map buttons (route, location, layers)
  * riding above the sheet, the compass and the search-here pill. They fade while the map moves.
  */
-import { useEffect, useState, type ReactNode } from 'react';
-import { mapApiProvider, type Weather } from '../../core/map_api.ts';
+import { useEffect, type ReactNode } from 'react';
+import { mapApiProvider } from '../../core/map_api.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { thriftProvider } from '../../state/battery_saver.ts';
-import { CompassButton, GlassIconButton, GlassPill } from '../../ui/glass.tsx';
+import { CompassButton, GlassIconButton, GlassPill, HintBubble } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { sheetFrame } from './bottom_sheet.tsx';
 import { browseStore, useBrowse } from './browse_store.ts';
 import { buttonColumn, compassShown, isLandscapeLayout, overlayTops, tabBarHeight, tabBarShown } from './browse_layout.ts';
+import { layersHintText, useLayersHint } from './layers_hint.ts';
 import { LocationButton } from './location_button.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider } from './map_state.ts';
@@ -43,9 +44,10 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
   const size = useScreenSize();
   const browse = useBrowse();
   const scope = useScope();
-  const [weather, setWeather] = useState<Weather | null>(null);
+  const weather = browse.weather;
+  const layersHint = useLayersHint();
   useEffect(() => {
-    const feed = new MapWeather(() => scope.read(mapApiProvider), setWeather);
+    const feed = new MapWeather(() => scope.read(mapApiProvider), browseStore.setWeather);
     const off = browseStore.onRest((c) => void feed.refresh(c, scope.read(mapControllerProvider).mode === MapMode.nav, Date.now()));
     return () => {
       off();
@@ -88,13 +90,28 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
         className={column.hidden ? `${s.column} ${s.hidden}` : s.column}
         style={{ insetBlockEnd: column.bottom, [column.side === 'start' ? 'insetInlineStart' : 'insetInlineEnd']: 12 }}
       >
-        <div className={s.buttons} data-testid="map-buttons" data-side={column.side} inert={column.hidden || undefined}>
+        <div className={`${s.buttons} ${s.fade}`} data-testid="map-buttons" data-side={column.side} inert={column.hidden || undefined}>
           {st.mode !== MapMode.route && (
             <GlassIconButton icon={<Icon code={glyph.route} size={22} />} tooltip={routeLabel} active solid={thrift} onTap={route} />
           )}
           <LocationButton onLocate={onLocate} />
           {st.mode === MapMode.idle && (
-            <GlassIconButton icon={<Icon code={glyph.layers} size={22} />} tooltip={layersLabel} solid={thrift} onTap={() => core.openLayers()} />
+            <div className={s.layers}>
+              <GlassIconButton
+                icon={<Icon code={glyph.layers} size={22} />}
+                tooltip={layersLabel}
+                solid={thrift}
+                onTap={() => {
+                  layersHint.clear();
+                  core.openLayers();
+                }}
+              />
+              {layersHint.shown && (
+                <div className={column.side === 'start' ? s.hint : `${s.hint} ${s.hintEnd}`} data-testid="layers-hint">
+                  <HintBubble text={layersHintText} still={thrift} onTap={layersHint.clear} />
+                </div>
+              )}
+            </div>
           )}
         </div>
       </GestureFade>

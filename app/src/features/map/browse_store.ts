@@ -4,6 +4,7 @@
  */
 import { useSyncExternalStore } from 'react';
 import { type Category } from '../../core/categories.ts';
+import type { Weather } from '../../core/weather.ts';
 import { farFromSearch } from './map_camera.ts';
 import { MapMode, type MapScreenState } from './map_state.ts';
 
@@ -11,6 +12,8 @@ export interface BrowseFields {
   readonly sheetHeight: number;
   readonly bearing: number;
   readonly searchHere: boolean;
+  /** The weather of the map centre, null until the server answered. */
+  readonly weather: Weather | null;
 }
 
 interface ChipCentre {
@@ -20,7 +23,7 @@ interface ChipCentre {
 }
 
 export class BrowseStore {
-  private fields: BrowseFields = { sheetHeight: 0, bearing: 0, searchHere: false };
+  private fields: BrowseFields = { sheetHeight: 0, bearing: 0, searchHere: false, weather: null };
   private chipCentre: ChipCentre | null = null;
   private readonly watchers = new Set<() => void>();
   private readonly rests = new Set<(centre: { lat: number; lon: number }) => void>();
@@ -36,12 +39,15 @@ export class BrowseStore {
 
   private set(next: Partial<BrowseFields>): void {
     const f = { ...this.fields, ...next };
-    if (f.sheetHeight === this.fields.sheetHeight && f.bearing === this.fields.bearing && f.searchHere === this.fields.searchHere) return;
+    const was = this.fields;
+    if (f.sheetHeight === was.sheetHeight && f.bearing === was.bearing && f.searchHere === was.searchHere && f.weather === was.weather) return;
     this.fields = f;
     for (const w of this.watchers) w();
   }
 
   setSheetHeight = (px: number): void => this.set({ sheetHeight: px });
+
+  setWeather = (weather: Weather | null): void => this.set({ weather });
 
   /** Told the camera centre at every rest. */
   onRest(r: (centre: { lat: number; lon: number }) => void): () => void {

@@ -15,6 +15,7 @@ import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
 import { browseStore } from './browse_store.ts';
 import { LayersSheet } from './layers_sheet.tsx';
+import { WeatherSheet } from './weather_sheet.tsx';
 import { useAssistantEntry, ZeloHint } from './assistant_hint.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { AppTab, MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
@@ -99,6 +100,7 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
     if (st.mode === MapMode.more) return <MoreSheet onChip={pickChip} />;
     if (st.mode === MapMode.route) return <RouteSheet core={core} />;
     if (st.mode === MapMode.layers) return <LayersSheet core={core} />;
+    if (st.mode === MapMode.weather) return <WeatherSheet onClose={() => ctl.back()} />;
     if (st.mode === MapMode.menu && host.menuPanel) return <MenuSheet onClose={() => ctl.back()} />;
     if (st.mode === MapMode.inbox && host.inboxPanel) return <host.inboxPanel onClose={() => ctl.back()} onOpen={(l) => onInboxLink?.(l)} />;
     return <div style={{ blockSize: 1 }} />;
