@@ -35,6 +35,8 @@ export const prefKeys = {
   zeloUsed: 'zelo_used',
   zeloHints: 'zelo_hints',
   hintLayers: 'hint_layers',
+  profilePromptAt: 'profile_prompt_at',
+  tripSurveyOff: 'trip_survey_off',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

@@ -16,6 +16,7 @@ import { LocationButton } from './location_button.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider } from './map_state.ts';
 import { MapWeather } from './map_weather.ts';
+import { startPrompts } from './prompts_wiring.ts';
 import { useScreenSize } from './search_hooks.ts';
 import { chipsShown } from './search_place.tsx';
 import { WeatherPill, pillWorthy } from './widgets/weather_pill.tsx';
@@ -46,6 +47,7 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
   const scope = useScope();
   const weather = browse.weather;
   const layersHint = useLayersHint();
+  useEffect(() => startPrompts(scope), [scope]);
   useEffect(() => {
     const feed = new MapWeather(() => scope.read(mapApiProvider), browseStore.setWeather);
     const off = browseStore.onRest((c) => void feed.refresh(c, scope.read(mapControllerProvider).mode === MapMode.nav, Date.now()));

@@ -5,6 +5,7 @@
 import { useSyncExternalStore } from 'react';
 import { type Category } from '../../core/categories.ts';
 import type { Weather } from '../../core/weather.ts';
+import type { Commute } from './map_prompts.ts';
 import { farFromSearch } from './map_camera.ts';
 import { MapMode, type MapScreenState } from './map_state.ts';
 
@@ -14,6 +15,8 @@ export interface BrowseFields {
   readonly searchHere: boolean;
   /** The weather of the map centre, null until the server answered. */
   readonly weather: Weather | null;
+  /** The commute suggestion of the idle map; null when none or closed. */
+  readonly commute: Commute | null;
 }
 
 interface ChipCentre {
@@ -23,7 +26,7 @@ interface ChipCentre {
 }
 
 export class BrowseStore {
-  private fields: BrowseFields = { sheetHeight: 0, bearing: 0, searchHere: false, weather: null };
+  private fields: BrowseFields = { sheetHeight: 0, bearing: 0, searchHere: false, weather: null, commute: null };
   private chipCentre: ChipCentre | null = null;
   private readonly watchers = new Set<() => void>();
   private readonly rests = new Set<(centre: { lat: number; lon: number }) => void>();
@@ -40,7 +43,7 @@ export class BrowseStore {
   private set(next: Partial<BrowseFields>): void {
     const f = { ...this.fields, ...next };
     const was = this.fields;
-    if (f.sheetHeight === was.sheetHeight && f.bearing === was.bearing && f.searchHere === was.searchHere && f.weather === was.weather) return;
+    if (f.sheetHeight === was.sheetHeight && f.bearing === was.bearing && f.searchHere === was.searchHere && f.weather === was.weather && f.commute === was.commute) return;
     this.fields = f;
     for (const w of this.watchers) w();
   }
@@ -48,6 +51,8 @@ export class BrowseStore {
   setSheetHeight = (px: number): void => this.set({ sheetHeight: px });
 
   setWeather = (weather: Weather | null): void => this.set({ weather });
+
+  setCommute = (commute: Commute | null): void => this.set({ commute });
 
   /** Told the camera centre at every rest. */
   onRest(r: (centre: { lat: number; lon: number }) => void): () => void {

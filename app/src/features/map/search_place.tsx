@@ -10,12 +10,15 @@ import { hostPagesProvider } from '../../state/host_pages.ts';
 import { looksLikeQuestion } from '../../core/places.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
+import { placesProvider } from '../../state/places_state.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
-import { browseStore } from './browse_store.ts';
+import { browseStore, useBrowse } from './browse_store.ts';
 import { LayersSheet } from './layers_sheet.tsx';
 import { WeatherSheet } from './weather_sheet.tsx';
+import { CommuteCard } from './widgets/commute_card.tsx';
+import { plannerOf } from './route/route_actions.ts';
 import { useAssistantEntry, ZeloHint } from './assistant_hint.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { AppTab, MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
@@ -50,6 +53,8 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
   const ctl = useRead(mapControllerProvider.notifier);
   const thrift = useWatch(thriftProvider);
   const unread = useWatch(unreadProvider);
+  const places = useWatch(placesProvider);
+  const { commute } = useBrowse();
   const size = useScreenSize();
   const [text, setText] = useState(st.query);
   const input = useRef<HTMLInputElement>(null);
@@ -136,6 +141,20 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
             <div className={s.chips}>
               <ChipsRow chips={st.chips} selected={st.chip} max={6} thrift={thrift} onPick={pickChip} onMore={() => void ctl.openMore()} />
             </div>
+          )}
+          {commute && st.mode === MapMode.idle && (
+            <CommuteCard
+              toWork={commute.label === 'work'}
+              heavier={commute.heavy}
+              seconds={commute.seconds}
+              thrift={thrift}
+              onClose={() => browseStore.setCommute(null)}
+              onRoute={() => {
+                browseStore.setCommute(null);
+                const to = places.labelled(commute.label);
+                if (to) plannerOf(core).routeToStored(to, (lat, lon) => camera.flyTo(lat, lon));
+              }}
+            />
           )}
           {assistant.hint && st.mode === MapMode.idle && <ZeloHint onTry={assistant.open} onClose={assistant.closeHint} />}
         </div>
