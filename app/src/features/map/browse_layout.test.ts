@@ -69,6 +69,10 @@ describe('button column', () => {
   it('in idle sits above the tab bar and the inset, at the end edge in landscape', () => {
     expect(buttonColumn({ ...base, mode: MapMode.idle, tabShown: true, bottomInset: 20, landscape: true })).toEqual({ hidden: false, bottom: 96, side: 'end' });
   });
+
+  it('in landscape stays at the bottom beside the side sheet', () => {
+    expect(buttonColumn({ ...base, sheetHeight: 300, landscape: true })).toEqual({ hidden: false, bottom: 16, side: 'end' });
+  });
 });
 
 describe('sheet frame with insets', () => {

@@ -70,11 +70,12 @@ export interface ColumnPlace {
   readonly side: 'start' | 'end';
 }
 
-/** The column of map buttons: it rides above the sheet and hides when the sheet is pulled up. */
+/** The column of map buttons: in portrait it rides above the sheet; it hides when the sheet is pulled up. */
 export function buttonColumn(c: ColumnInputs): ColumnPlace {
   const sheetMode = c.mode !== MapMode.idle && c.mode !== MapMode.nav;
   const hidden = sheetMode && (c.expanded || c.sheetHeight > c.sheetRest + 24);
   let sheet = 0;
-  if (sheetMode) sheet = (c.sheetHeight > 0 ? Math.min(c.sheetHeight, c.sheetMax) : c.expanded ? c.sheetMax : c.sheetRest) + 8;
+  // In landscape the sheet stands in the side column at the other edge: nothing to ride above.
+  if (sheetMode && !c.landscape) sheet = (c.sheetHeight > 0 ? Math.min(c.sheetHeight, c.sheetMax) : c.expanded ? c.sheetMax : c.sheetRest) + 8;
   return { hidden, bottom: 16 + c.bottomInset + (c.tabShown ? tabBarHeight : 0) + sheet, side: c.landscape ? 'end' : 'start' };
 }
