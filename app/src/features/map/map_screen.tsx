@@ -21,6 +21,7 @@ import { SaverSnack } from './saver_snack.tsx';
 import { RestTimers } from './rest_timers.ts';
 import { StartupCover } from './startup_cover.tsx';
 import { DriveOverlay } from './drive/drive_overlay.tsx';
+import { driveOf } from './drive/drive_session.ts';
 import { MapTouch } from './map_touch.ts';
 import { useMapKeys } from './map_keys.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
@@ -80,6 +81,7 @@ export function MapScreen() {
       styleInstalled: () => {
         setStyled(true);
         void location?.styleInstalled();
+        if (core.map) driveOf(core)?.styleInstalled(core.map);
         life?.styleReady();
       },
     };
