@@ -19,7 +19,8 @@ export async function prepare(log: (s: string) => void = (s) => console.log(s)):
   const hash = createHash('sha256');
   const importer = join(import.meta.dirname, '../src/importer/import.ts');
   const normalize = join(import.meta.dirname, '../../packages/road_kit/src/normalize_fa.ts');
-  for (const f of [source, notice, importer, normalize]) hash.update(readFileSync(f));
+  const cores = [join(import.meta.dirname, '../src/importer/pack_cores.ts'), join(import.meta.dirname, '../../packages/road_kit/src/pack_core.ts')];
+  for (const f of [source, notice, importer, normalize, ...cores]) hash.update(readFileSync(f));
   const digest = hash.digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest || !existsSync(join(sampleDatasetDir, 'tiles.mbtiles'))) {
     log('importing the bundled sample of Iran …');

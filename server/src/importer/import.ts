@@ -15,6 +15,7 @@ import { fromGeojsonVt } from 'vt-pbf';
 import { createTileSet } from '../tiles/tile_store.ts';
 import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
 import { GraphWriter, roadClassOf } from '@quorvel/road_kit/graph_writer';
+import { writePackCores } from './pack_cores.ts';
 import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
@@ -444,6 +445,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   try {
     log('places and road network');
     const offline = writePlaces(tmp, allPlaces, provinces, edges, graphNodes, { ids: nodeIds, lon, lat, find });
+    await writePackCores(join(tmp, 'offline'), log);
     log('tiles');
     const roadEdges = edges.length;
     edges.length = 0;
