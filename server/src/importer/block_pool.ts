@@ -6,6 +6,8 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { Place } from './osm_tags.ts';
+import type { Province } from './provinces.ts';
+import type { SplitRoad } from './road_split.ts';
 import { ImportError, type Frame } from './osm_read.ts';
 
 export interface BlockJob {
@@ -17,18 +19,15 @@ export interface BlockJob {
   readonly lon?: SharedArrayBuffer;
   readonly lat?: SharedArrayBuffer;
   readonly count?: number;
-}
-
-export interface RoadWay {
-  readonly id: number;
-  readonly refs: number[];
-  readonly tags: Record<string, string>;
+  /** The roads pass: the store's use counts, shared, and the provinces. */
+  readonly useCount?: SharedArrayBuffer;
+  readonly provinces?: readonly Province[];
 }
 
 export type BlockResult =
   | { ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[] }
   | { nodes: number; places: Place[] }
-  | { roads: RoadWay[] }
+  | { roads: SplitRoad[] }
   | { error: string; known: boolean };
 
 export class BlockPool {

@@ -5,14 +5,19 @@ import { parentPort } from 'node:worker_threads';
 import { parse } from 'osm-pbf-parser-node';
 import { seek, sortedIndex } from './node_store.ts';
 import { placeOf, roadClass, type Place } from './osm_tags.ts';
-import { frameBlock, type RawEntity } from './osm_read.ts';
-import type { BlockJob, BlockResult, RoadWay } from './block_pool.ts';
+import type { Pt } from './geometry.ts';
+import { frameBlock, ImportError, type RawEntity } from './osm_read.ts';
+import { provinceFinder } from './provinces.ts';
+import { splitRoad, type NodeArrays, type SplitRoad } from './road_split.ts';
+import type { BlockJob, BlockResult } from './block_pool.ts';
 
 const fatal = /\uFFFD/;
 let job: BlockJob | null = null;
 let ids: Float64Array | null = null;
 let lon: Float64Array | null = null;
 let lat: Float64Array | null = null;
+let nodes: NodeArrays | null = null;
+let provinceOf: ((p: Pt) => number | null) | null = null;
 
 const block = (frame: Buffer): Buffer => {
   const b = frameBlock(frame);
@@ -69,10 +74,10 @@ function run(frame: Buffer): BlockResult {
     }
     return { nodes, places };
   }
-  const roads: RoadWay[] = [];
+  const roads: SplitRoad[] = [];
   for (const e of entities) {
     if (e.type !== 'way' || !e.tags || !roadClass[e.tags.highway ?? '']) continue;
-    roads.push({ id: e.id, refs: e.refs, tags: e.tags });
+    roads.push(splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!));
   }
   return { roads };
 }
@@ -84,13 +89,15 @@ parentPort!.on('message', (m: { job: BlockJob } | { i: number; frame: Uint8Array
     ids = job.ids ? new Float64Array(job.ids, 0, n) : null;
     lon = job.lon ? new Float64Array(job.lon, 0, n) : null;
     lat = job.lat ? new Float64Array(job.lat, 0, n) : null;
+    nodes = ids && job.useCount ? { ids, lon: lon!, lat: lat!, useCount: new Uint8Array(job.useCount, 0, n) } : null;
+    provinceOf = job.provinces ? provinceFinder(job.provinces) : null;
     return;
   }
   let result: BlockResult;
   try {
     result = run(Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength));
   } catch (err) {
-    result = { error: (err as Error).message, known: false };
+    result = { error: (err as Error).message, known: err instanceof ImportError };
   }
   parentPort!.postMessage({ i: m.i, result });
 });

@@ -10,7 +10,6 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
-import { roadClassOf } from '@quorvel/road_kit/graph_writer';
 import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
@@ -19,8 +18,10 @@ import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
 import { addPoints, cutTiles, setTileMetadata, type TileCut } from './tile_cutter.ts';
-import { maxspeed, nameOf, oneway, roadClass, type Place, type Tags } from './osm_tags.ts';
-import { BlockPool, type BlockJob, type BlockResult, type RoadWay } from './block_pool.ts';
+import { nameOf, type Place, type Tags } from './osm_tags.ts';
+import { BlockPool, type BlockJob, type BlockResult } from './block_pool.ts';
+import { provinceFinder, type Province } from './provinces.ts';
+import type { SplitRoad } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
 
 export { ImportError };
@@ -77,14 +78,6 @@ const running = new Set<TileCut>();
 export function stopImports(): void {
   for (const cut of running) cut.stop();
   running.clear();
-}
-
-interface Province {
-  id: number;
-  name: string;
-  nameEn: string | null;
-  rings: Ring[];
-  box: [number, number, number, number];
 }
 
 interface KeptRelation {
@@ -237,59 +230,29 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const db = new Database(join(tmp, 'places.sqlite'));
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
-    db.exec(datasetSchema);
+    // The indexes come after the rows: building them once is quicker than keeping them up row by row.
+    const indexes = datasetSchema.split(';').filter((q) => q.includes('CREATE INDEX'));
+    db.exec(datasetSchema.split(';').filter((q) => !q.includes('CREATE INDEX')).join(';'));
     const spill = new EdgeSpill(work);
     const graphNodes = new Uint8Array(store.size);
     let roadNodes = 0;
     let roadEdges = 0;
-    const mark = (id: number) => {
-      const j = store.find(id);
+    const mark = (j: number) => {
       if (!graphNodes[j]) roadNodes++;
       graphNodes[j] = 1;
     };
     const streets = new Map<string, Place>();
     const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     db.exec('BEGIN');
-    await poolPass<{ roads: RoadWay[] }>(WAYS, { pass: 'roads' }, 'roads', 'roads', (r) => {
-      for (const e of r.roads) {
-        const t = e.tags;
-        const cls = roadClass[t.highway ?? '']!;
-        const line = e.refs.map((id) => pointOf(e.id, id));
-        const name = nameOf(t);
-        const ow = oneway(t);
-        const speed = maxspeed(t);
-        const rc = roadClassOf(t.highway!);
-        let from = 0;
-        for (let i = 1; i < e.refs.length; i++) {
-          const id = e.refs[i]!;
-          if (i !== e.refs.length - 1 && store.useCount[store.find(id)]! <= 1) continue;
-          const shape = line.slice(from, i + 1);
-          let m = 0;
-          for (let k = 1; k < shape.length; k++) m += metres(shape[k - 1]!, shape[k]!);
-          const a = e.refs[from]!;
-          const province = provinceOf(shape[Math.floor(shape.length / 2)]!);
-          insertEdge.run(++roadEdges, e.id, a, id, Math.round(m * 10) / 10, cls, ow, speed, name, province, JSON.stringify(shape));
-          if (province !== null && rc) {
-            const pts = (ow === -1 ? [...shape].reverse() : shape).map(([x, y]) => [y, x] as const);
-            spill.add(province, {
-              index: roadEdges - 1, from: ow === -1 ? id : a, to: ow === -1 ? a : id, points: pts, roadClass: rc.roadClass, noCars: rc.noCars,
-              oneway: ow !== 0, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', name: name ?? '',
-            });
-          }
-          mark(a);
-          mark(id);
-          from = i;
+    await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces }, 'roads', 'roads', (r) => {
+      for (const w of r.roads) {
+        for (const e of w.edges) {
+          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, w.oneway, w.maxspeed, w.name, e.province, e.shape);
+          if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
+          mark(e.aAt);
+          mark(e.bAt);
         }
-        if (name && cls !== 'path') {
-          const mid = line[Math.floor(line.length / 2)]!;
-          const key = `${name}|${Math.round(mid[0] * 20)}|${Math.round(mid[1] * 20)}`;
-          if (!streets.has(key)) {
-            streets.set(key, {
-              osm: `w${e.id}`, kind: 'street', category: 'highway', subcategory: t.highway!, name, nameFa: t['name:fa'] ?? null,
-              nameEn: t['name:en'] ?? null, lon: mid[0], lat: mid[1], population: 0, rank: 20,
-            });
-          }
-        }
+        if (w.street && !streets.has(w.street.key)) streets.set(w.street.key, w.street.place);
       }
       return r.roads.length;
     });
@@ -311,8 +274,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       }
     }
     const placeProvince = writePlaces(db, allPlaces, provinces, provinceOf);
+    for (const q of indexes) db.exec(q);
     db.close();
-    const indexes = writeSearchIndexes(tmp, allPlaces, placeProvince, provinces);
+    const searchIndexes = writeSearchIndexes(tmp, allPlaces, placeProvince, provinces);
 
     log('province graphs');
     const spills = spill.close();
@@ -347,7 +311,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     rmSync(old, { recursive: true, force: true });
     return {
       nodes, ways: wayCount, relations: relationCount, roads: roadCount, roadEdges, roadNodes, places: allPlaces.length,
-      provinces: provinces.length, tiles, graphs, indexes,
+      provinces: provinces.length, tiles, graphs, indexes: searchIndexes,
     };
   } catch (err) {
     await pool?.close();
@@ -360,31 +324,6 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     rmSync(tmp, { recursive: true, force: true });
     throw err;
   }
-}
-
-/** The province a point lies in, by cells of 0.02° whose four corners lie in one province, else exactly. */
-function provinceFinder(provinces: readonly Province[]): (p: Pt) => number | null {
-  const exact = (p: Pt): number | null => {
-    for (const pr of provinces) {
-      const [w, s, e, n] = pr.box;
-      if (p[0] < w || p[0] > e || p[1] < s || p[1] > n) continue;
-      if (pr.rings.some((r) => inRing(p, r))) return pr.id;
-    }
-    return null;
-  };
-  const cells = new Map<number, number | null | undefined>();
-  return (p: Pt): number | null => {
-    const cx = Math.floor(p[0] * 50);
-    const cy = Math.floor(p[1] * 50);
-    const key = cx * 100_000 + cy;
-    let v = cells.get(key);
-    if (v === undefined && !cells.has(key)) {
-      const corners = [exact([cx / 50, cy / 50]), exact([(cx + 1) / 50, cy / 50]), exact([cx / 50, (cy + 1) / 50]), exact([(cx + 1) / 50, (cy + 1) / 50])];
-      v = corners.every((c) => c === corners[0]) && corners[0] !== null ? corners[0] : undefined;
-      cells.set(key, v);
-    }
-    return v ?? exact(p);
-  };
 }
 
 /** The box of the places, the road network and the provinces. */

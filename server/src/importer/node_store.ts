@@ -57,15 +57,16 @@ export class NodeStore {
     const shared = () => new Float64Array(new SharedArrayBuffer(Math.max(1, n) * 8)).subarray(0, n);
     this.ids = shared();
     this.ids.set(ids.subarray(0, n));
-    this.useCount = count.slice(0, n);
+    this.useCount = new Uint8Array(new SharedArrayBuffer(Math.max(1, n))).subarray(0, n);
+    this.useCount.set(count.subarray(0, n));
     this.lon = shared().fill(NaN);
     this.lat = shared().fill(NaN);
   }
 
   /** The shared arrays, for the threads that fill in the coordinates. */
-  shared(): { ids: SharedArrayBuffer; lon: SharedArrayBuffer; lat: SharedArrayBuffer; count: number } {
-    const sab = (a: Float64Array) => a.buffer as SharedArrayBuffer;
-    return { ids: sab(this.ids), lon: sab(this.lon), lat: sab(this.lat), count: this.ids.length };
+  shared(): { ids: SharedArrayBuffer; lon: SharedArrayBuffer; lat: SharedArrayBuffer; useCount: SharedArrayBuffer; count: number } {
+    const sab = (a: Float64Array | Uint8Array) => a.buffer as SharedArrayBuffer;
+    return { ids: sab(this.ids), lon: sab(this.lon), lat: sab(this.lat), useCount: sab(this.useCount), count: this.ids.length };
   }
 
   get size(): number {

@@ -24,22 +24,28 @@ export interface SpilledEdge {
 
 const FLUSH = 1 << 20;
 
+/** An edge's line in its province's file, less the opening bracket and the index. */
+export function spillTail(e: Omit<SpilledEdge, 'index'>): string {
+  const flat: number[] = [];
+  for (const [y, x] of e.points) flat.push(y, x);
+  return JSON.stringify([e.from, e.to, e.roadClass, +e.noCars, +e.oneway, +e.roundabout, +e.toll, e.name, flat]).slice(1);
+}
+
 /** Per province, a file of its edges, one JSON line each, written in pieces. */
 export class EdgeSpill {
   private readonly files = new Map<number, { fd: number; buf: string[]; size: number; path: string }>();
 
   constructor(private readonly dir: string) {}
 
-  add(province: number, e: SpilledEdge): void {
+  /** Adds an edge given as `spillTail` wrote it, with its index. */
+  addLine(province: number, index: number, tail: string): void {
     let f = this.files.get(province);
     if (!f) {
       const path = join(this.dir, `${province}.edges`);
       f = { fd: openSync(path, 'w'), buf: [], size: 0, path };
       this.files.set(province, f);
     }
-    const flat: number[] = [];
-    for (const [y, x] of e.points) flat.push(y, x);
-    const line = JSON.stringify([e.index, e.from, e.to, e.roadClass, +e.noCars, +e.oneway, +e.roundabout, +e.toll, e.name, flat]);
+    const line = `[${index},${tail}`;
     f.buf.push(line);
     f.size += line.length;
     if (f.size >= FLUSH) this.flush(f);

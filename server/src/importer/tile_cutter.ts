@@ -3,8 +3,8 @@
  * attributes of ../tiles/tile_schema.md), in its own process on as many threads as the import is given, while the
  * importer's own passes run.
  */
-import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { VectorTile } from '@mapbox/vector-tile';
@@ -55,36 +55,56 @@ export function cutTiles(input: string, output: string, work: string, opts: { ma
   mkdirSync(work, { recursive: true });
   const config = join(work, 'config.json');
   writeFileSync(config, JSON.stringify(tileConfig(opts.maxzoom)));
-  const child = spawn('tilemaker', [
+  let share = 0;
+  let stopped = false;
+  let child: ChildProcess | null = null;
+  const args = [
     '--input', input, '--output', output, '--config', config, '--process', join(profileDir, 'process.lua'),
     '--threads', String(Math.max(1, opts.threads)),
-  ], { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
-  let share = 0;
-  let tail = '';
-  const hear = (chunk: Buffer) => {
-    const text = chunk.toString('utf8');
-    tail = (tail + text).slice(-2000);
-    const m = /writing tile (\d+) of (\d+)\s*$/.exec(text.trimEnd());
-    if (m) share = Number(m[1]) / Number(m[2]);
-  };
-  child.stdout.on('data', hear);
-  child.stderr.on('data', hear);
-  const done = new Promise<number>((resolve, reject) => {
-    child.on('error', (err) => reject(new ImportError(`the tile cutter did not start (${err.message})`)));
-    child.on('exit', (code, signal) => {
-      if (code !== 0) {
+  ];
+  // One try more when the cutter dies of a signal it did not get from us (it has crashed now and then, rarely).
+  const attempt = (tries: number): Promise<number> =>
+    new Promise<number>((resolve, reject) => {
+      let tail = '';
+      const hear = (chunk: Buffer) => {
+        const text = chunk.toString('utf8');
+        tail = (tail + text).slice(-2000);
+        const m = /writing tile (\d+) of (\d+)\s*$/.exec(text.trimEnd());
+        if (m) share = Number(m[1]) / Number(m[2]);
+      };
+      const c = spawn('tilemaker', args, { cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = c;
+      c.stdout.on('data', hear);
+      c.stderr.on('data', hear);
+      c.on('error', (err) => reject(new ImportError(`the tile cutter did not start (${err.message})`)));
+      c.on('exit', (code, signal) => {
+        if (code === 0) {
+          const db = new Database(output, { readonly: true });
+          const n = db.prepare('SELECT count(*) FROM tiles').pluck().get() as number;
+          db.close();
+          resolve(n);
+          return;
+        }
+        if (signal && !stopped && tries > 1) {
+          rmSync(output, { force: true });
+          share = 0;
+          resolve(attempt(tries - 1));
+          return;
+        }
         const last = tail.split(/[\r\n]+/).map((l) => l.trim()).filter(Boolean).pop() ?? '';
         reject(new ImportError(`the tile cutter failed (${signal ?? `exit ${code}`}): ${last.slice(0, 300)}`));
-        return;
-      }
-      const db = new Database(output, { readonly: true });
-      const n = db.prepare('SELECT count(*) FROM tiles').pluck().get() as number;
-      db.close();
-      resolve(n);
+      });
     });
-  });
+  const done = attempt(2);
   done.catch(() => {});
-  return { done, share: () => share, stop: () => child.kill('SIGTERM') };
+  return {
+    done,
+    share: () => share,
+    stop: () => {
+      stopped = true;
+      child?.kill('SIGTERM');
+    },
+  };
 }
 
 /** Sets the tile set's metadata that the cutter cannot know. */
