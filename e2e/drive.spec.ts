@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, mapIdle } from './fixtures.ts';
+import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
 
 const tehran = { lat: 35.6892, lon: 51.389 };
 
@@ -209,5 +210,95 @@ test.describe('driving', () => {
     const kept = await log(page);
     expect(kept.trips[0]).toMatchObject({ arrived: true, name: 'قم' });
     expect(kept.car?.near).toBe('قم');
+  });
+
+  test('signed in, in Qom: a link asks before ending the drive, a parking is offered and taken, the arrival is reported and the walk planned', async ({ page, context, app }, info) => {
+    test.setTimeout(180_000);
+    await context.grantPermissions(['geolocation']);
+    const from = { lat: 34.652, lon: 50.879 };
+    await context.setGeolocation({ latitude: from.lat, longitude: from.lon, accuracy: 8 });
+    const reports: { path: string; body: unknown }[] = [];
+    const routes: { costing: string; to: { lat: number; lon: number } }[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/v1/me/') && r.method() === 'POST') reports.push({ path, body: r.postDataJSON() });
+      if (path === '/v1/route') {
+        const b = JSON.parse(r.postData() ?? '{}') as { costing: string; locations: { lat: number; lon: number }[] };
+        routes.push({ costing: b.costing, to: b.locations.at(-1)! });
+      }
+    });
+    // The sample has no parkings: one on the route, 150 m before its end, stands in for the server's.
+    let parkingAt: (at: { lat: number; lon: number }) => void = () => {};
+    const parking = new Promise<{ lat: number; lon: number }>((r) => (parkingAt = r));
+    await page.route('**/v1/nearby?**', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('category') !== 'parking') return route.fallback();
+      const at = await parking;
+      await route.fulfill({
+        json: [{ id: 1, key: 'W900', kind: 'poi', category: 'amenity', subcategory: 'parking', name: 'پارکینگ طبقاتی', ...at, distance_km: 0.15 }],
+      });
+    });
+
+    await page.goto(app + '/');
+    await installed(page);
+    await openAccount(page);
+    await signInWithCode(page, randomPhone());
+    await page.goto(app + '/');
+    await installed(page);
+    await page.getByRole('button', { name: 'موقعیت من' }).click();
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+    await planTo(page, 'قم');
+    const qom = await page.evaluate(() => {
+      const p = window.__qmScreen!.controller.state.place!;
+      return { key: p.key, name: p.name };
+    });
+    await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
+    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    const total = await page.evaluate(() => window.__qmDrive!.controller.totalM);
+    parkingAt((await routePoints(page, total - 150, 1, 1))[0]!);
+    // Navigation detail: places show only close up while driving.
+    const poiFrom = () => page.evaluate(() => window.__qmMap!.getLayer('poi')?.minzoom);
+    await expect.poll(poiFrom).toBe(18);
+
+    // A link while driving asks first; staying keeps the drive and drops the link.
+    const dialog = page.getByRole('dialog');
+    await page.evaluate(() => void (location.hash = '#15/34.64/50.88'));
+    await expect(dialog).toContainText('مسیریابی تمام شود؟');
+    await page.screenshot({ path: info.outputPath('link-asks.png') });
+    await dialog.getByRole('button', { name: 'ادامه' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await mode(page)).toBe('nav');
+
+    // Near the end the parking is offered.
+    const steps = Math.ceil((total - 160) / 55);
+    const points = await routePoints(page, 0, (total - 160) / steps, steps + 1);
+    const prompt = page.getByTestId('parking-prompt');
+    for (const p of points) {
+      await play(context, page, [p]);
+      if (await prompt.isVisible()) break;
+    }
+    await expect(prompt).toContainText('پارکینگ طبقاتی');
+    await expect(prompt).toContainText('بقیهٔ راه پیاده');
+    await page.screenshot({ path: info.outputPath('parking-offered.png') });
+    const before = routes.length;
+    await prompt.getByRole('button', { name: 'برو به پارکینگ' }).click();
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.place?.name)).toBe('پارکینگ طبقاتی');
+    expect(routes.length).toBeGreaterThan(before);
+    await expect(prompt).toBeHidden();
+
+    // Drive the new route to the parking: at the end the drive is kept, the arrival reported and the walk planned.
+    const left = await page.evaluate(() => window.__qmDrive!.controller.totalM);
+    const n = Math.max(2, Math.ceil(left / 50));
+    await play(context, page, await routePoints(page, 0, left / n, n + 1));
+    await expect(page.getByTestId('nav-banner')).toContainText('به مقصد رسیدید');
+    await expect(page.getByRole('status').filter({ hasText: 'پارک کردید؛ بقیهٔ راه تا مقصد پیاده است' })).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: info.outputPath('walk-from-parking.png') });
+    await expect.poll(() => routes.at(-1)?.costing).toBe('pedestrian');
+    expect(await page.evaluate(() => window.__qmScreen!.controller.state.place?.name)).toBe('قم');
+    await expect(page.getByRole('status').filter({ hasText: 'رسیدید؛ هر وقت خواستید از صندوق پیام‌ها به آن امتیاز بدهید' })).toBeVisible();
+    // A drive this short is not reported; the arrival at Qom is, with its key.
+    expect(qom.key).toMatch(/^[NWR]\d+$/);
+    expect(reports).toEqual([{ path: '/v1/me/arrived', body: { key: qom.key, name: qom.name } }]);
+    expect((await log(page)).trips[0]).toMatchObject({ arrived: true, name: 'قم' });
+    await expect.poll(poiFrom).toBe(15);
   });
 });

@@ -490,6 +490,18 @@ export class MapApi {
     return r.status === 401 ? false : isObject(r.data) ? r.data : {};
   }
 
+  // ---- Drives ----
+
+  /** Reports an arrival at a keyed place; never fails. */
+  async arrived(token: string | null, key: string, name: string | null): Promise<void> {
+    await this.http.request({ method: 'POST', path: '/v1/me/arrived', body: { key, name }, ...this._auth(token) }).catch(() => {});
+  }
+
+  /** Reports a finished drive; never fails. */
+  async driveDone(token: string | null, id: string, km: number): Promise<void> {
+    await this.http.request({ method: 'POST', path: '/v1/me/drive', body: { id, km }, ...this._auth(token) }).catch(() => {});
+  }
+
   // ---- Categories ----
 
   async categories(): Promise<Category[]> {

@@ -17,6 +17,10 @@ export interface Power {
   battery(): Promise<BatteryAnswer | null>;
   exempt(): Promise<boolean>;
   maker(): Promise<string>;
+  /** Asks the system to exempt the app from battery optimisation. */
+  askExempt(): Promise<void>;
+  /** Opens the maker's own battery settings. */
+  openMakerSettings(): Promise<void>;
 }
 
 interface BatteryManager {
@@ -34,6 +38,8 @@ export const webPower: Power = {
   },
   exempt: async () => true,
   maker: async () => '',
+  askExempt: async () => {},
+  openMakerSettings: async () => {},
 };
 
 export const powerProvider = provider<Power>(() => webPower, 'powerProvider');

@@ -46,6 +46,8 @@ function battery(first: BatteryAnswer | null | Error, prefs: Record<string, stri
     },
     exempt: async () => true,
     maker: async () => '',
+    askExempt: async () => {},
+    openMakerSettings: async () => {},
   };
   const scope = testScope([overrideWithValue(powerProvider, power)], memoryPrefs({ pref_lite: false, ...prefs }));
   const ctl = () => scope.read(saverProvider.notifier);

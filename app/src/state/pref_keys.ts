@@ -31,6 +31,8 @@ export const prefKeys = {
   notifyShownMax: 'notify.shownMax',
   trips: 'trips',
   parkedCar: 'qmap_car',
+  powerAsked: 'qmap:power-asked',
+  makerGuided: 'qmap:xiaomi-guided',
 } as const;
 
 /** The prefix of the per-layer switches: "layer_<id>". */

@@ -5,6 +5,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { codeLifeMs, codeTries, lockAfterFailures, sessionLifeS } from './account_server.ts';
 import { AccountStore, openAccountStore } from './account_store.ts';
+import { DriveStore, keptArrivals } from './drive_routes.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
 import { checkPassword, hashPassword } from './secrets.ts';
 import type { CodeChannel, CodeSender } from './sms_sender.ts';
@@ -261,6 +262,65 @@ describe('places on the account', () => {
     expect(other.json()).toEqual({ saved: [], recents: [], version: 0 });
     const bad = await put(a.map_token, { saved: [{ lat: 200, lon: 0 }], recents: [] });
     expect(bad.statusCode).toBe(400);
+    await s.app.close();
+  });
+});
+
+describe('drives and arrivals on the account', () => {
+  const send = (s: Awaited<ReturnType<typeof server>>, url: string, payload: object, token?: string) =>
+    s.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+  it('keeps a drive once however often it comes, and an arrival with its place, for the signed-in user only', async () => {
+    const s = await server();
+    const a = await s.signIn('09121234567');
+    const b = await s.signIn('09351234567');
+    expect((await send(s, '/v1/me/drive', { id: 'd1767254400123', km: 142.3456 }, a.map_token)).statusCode).toBe(204);
+    expect((await send(s, '/v1/me/drive', { id: 'd1767254400123', km: 142.3456 }, a.map_token)).statusCode).toBe(204);
+    expect((await send(s, '/v1/me/arrived', { key: 'N42703', name: ' قم ' }, a.map_token)).statusCode).toBe(204);
+    expect((await send(s, '/v1/me/arrived', { key: 'W7', name: null }, b.map_token)).statusCode).toBe(204);
+    const db = openAccountStore(s.dataDir);
+    const store = new DriveStore(db);
+    expect(store.drives(a.user_id)).toEqual([{ drive_id: 'd1767254400123', km: 142.346 }]);
+    expect(store.drives(b.user_id)).toEqual([]);
+    const arrivals = db.prepare('SELECT user_id, place_key, name FROM arrival ORDER BY id').all();
+    expect(arrivals).toEqual([
+      { user_id: a.user_id, place_key: 'N42703', name: 'قم' },
+      { user_id: b.user_id, place_key: 'W7', name: null },
+    ]);
+    db.close();
+    await s.app.close();
+  });
+
+  it.each([
+    ['no session', '/v1/me/drive', { id: 'd1', km: 12 }, false, 401],
+    ['a drive id that is not one', '/v1/me/drive', { id: "d1'; DROP TABLE drive", km: 12 }, true, 400],
+    ['a negative distance', '/v1/me/drive', { id: 'd1', km: -1 }, true, 400],
+    ['a distance past any drive', '/v1/me/drive', { id: 'd1', km: 1e9 }, true, 400],
+    ['a distance in text', '/v1/me/drive', { id: 'd1', km: '12' }, true, 400],
+    ['no session for an arrival', '/v1/me/arrived', { key: 'N1' }, false, 401],
+    ['a key that is not a place key', '/v1/me/arrived', { key: '../N1' }, true, 400],
+    ['a name too long', '/v1/me/arrived', { key: 'N1', name: 'ن'.repeat(201) }, true, 400],
+  ])('refuses %s in Persian', async (_, url, body, signed, status) => {
+    const s = await server();
+    const token = signed ? (await s.signIn()).map_token : undefined;
+    const r = await send(s, url, body, token);
+    expect(r.statusCode).toBe(status);
+    expect(Object.keys(r.json())).toEqual(['detail']);
+    expect(r.json().detail).toMatch(/[\u0600-\u06FF]/);
+    expect(r.body).not.toContain('DROP');
+    await s.app.close();
+  });
+
+  it('keeps only the newest arrivals of a user', async () => {
+    const s = await server();
+    const a = await s.signIn();
+    const db = openAccountStore(s.dataDir);
+    const store = new DriveStore(db);
+    for (let i = 0; i < keptArrivals + 5; i++) store.arrived(a.user_id, `N${i}`, null, i);
+    expect(store.arrivals(a.user_id)).toBe(keptArrivals);
+    const oldest = db.prepare('SELECT MIN(place_key) AS k FROM arrival WHERE place_key IN (?, ?)').get('N0', 'N5') as { k: string | null };
+    expect(oldest.k).toBe('N5');
+    db.close();
     await s.app.close();
   });
 });

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mergeRecentLists, mergeSavedLists } from '@quorvel/road_kit/place_merge';
 import { ApiError } from '../errors.ts';
 import { AccountStore, openAccountStore } from './account_store.ts';
+import { DriveStore, driveRoutes } from './drive_routes.ts';
 import { WindowLimiter } from './limiter.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
 import { checkPassword, codeHash, newCode, newToken, sameHex, tokenHash } from './secrets.ts';
@@ -155,7 +156,10 @@ export function accountServer(app: FastifyInstance, dataDir: string, on: { accou
   };
 
   if (on.account) accountRoutes(app, store, dataDir, settings, now, nowS);
-  if (on.places) placesRoutes(app, store, userOf);
+  if (on.places) {
+    placesRoutes(app, store, userOf);
+    driveRoutes(app, new DriveStore(db), userOf, now);
+  }
 }
 
 function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: string, settings: AccountSettings, now: () => number, nowS: () => number): void {

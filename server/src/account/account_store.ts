@@ -40,6 +40,22 @@ const migrations: readonly string[] = [
      recents TEXT NOT NULL,
      version INTEGER NOT NULL
    );`,
+  `CREATE TABLE arrival (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+     place_key TEXT NOT NULL,
+     name TEXT,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX arrival_user ON arrival(user_id, id);
+   CREATE TABLE drive (
+     user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
+     drive_id TEXT NOT NULL,
+     km REAL NOT NULL,
+     at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, drive_id)
+   );
+   CREATE INDEX drive_user_at ON drive(user_id, at);`,
 ];
 
 export function openAccountStore(dataDir: string): AccountDb {

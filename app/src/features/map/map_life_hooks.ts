@@ -15,11 +15,12 @@ export function lifeHooks(scope: ProviderScope, core: MapScreenCore, location: M
   const host = () => scope.read(hostPagesProvider);
   return {
     linkOpened: () => location.linkOpened(),
-    // The engine's stop records the trip and leaves the drive view; without a drive only the mode is left.
-    stopDrive: () => {
+    // The engine's stop, once confirmed, records the trip and leaves the drive view; without a drive only the mode is left.
+    stopDrive: async () => {
       const drive = driveOf(core);
-      if (drive?.driving) drive.controller.stop();
-      else scope.read(mapControllerProvider.notifier).exitNav(true);
+      if (drive?.driving) return drive.askStopNav();
+      scope.read(mapControllerProvider.notifier).exitNav(true);
+      return true;
     },
     locate: (centre) => void location.locate({ follow: false, centre }),
     saverOn: () => scope.read(saverOnProvider),

@@ -45,7 +45,10 @@ function setUp({ prefs = memoryPrefs(), styled = true, hooks = {} as Partial<Lif
     locate: (centre) => calls.push(`locate ${centre}`),
     saverOn: () => false,
     openInApp: (a) => calls.push(`inApp ${a}`),
-    stopDrive: () => calls.push('stopDrive'),
+    stopDrive: () => {
+      calls.push('stopDrive');
+      return Promise.resolve(true);
+    },
     ...hooks,
   });
   const ready = styled ? core.onStyleLoaded() : Promise.resolve();
@@ -134,7 +137,27 @@ describe('opening links', () => {
     ctl.enterNav();
     life.openLink({ go: 'home' });
     expect(calls).toContain('stopDrive');
+    await settle();
     expect(scope.read(mapControllerProvider)).toMatchObject({ mode: MapMode.search, toast: texts.noHome });
+    life.dispose();
+  });
+
+  it('a link during a drive waits for the answer; staying in the drive drops the link', async () => {
+    let answer: (stopped: boolean) => void = () => {};
+    const { life, ready, scope, ctl } = setUp({ hooks: { stopDrive: () => new Promise<boolean>((r) => (answer = r)) } });
+    await ready;
+    life.start();
+    ctl.enterNav();
+    life.openLink({ q: 'کافه' });
+    await settle();
+    expect(scope.read(mapControllerProvider).mode).toBe(MapMode.nav);
+    answer(false);
+    await settle();
+    expect(scope.read(mapControllerProvider)).toMatchObject({ mode: MapMode.nav, query: '' });
+    life.openLink({ q: 'نانوایی' });
+    answer(true);
+    await settle();
+    expect(scope.read(mapControllerProvider)).toMatchObject({ mode: MapMode.search, query: 'نانوایی' });
     life.dispose();
   });
 

@@ -39,8 +39,8 @@ export interface LifeHooks {
   linkOpened(): void;
   /** Locates the user without following. */
   locate(centre: boolean): void;
-  /** Stops a running drive; filled by navigation. */
-  stopDrive?(): void;
+  /** Asks to stop a running drive; true once it is stopped. Filled by navigation. */
+  stopDrive?(): Promise<boolean>;
   /** Tells whether the battery saver is on. */
   saverOn(): boolean;
   /** Opens a web address in the in-app browser view. */
@@ -191,7 +191,18 @@ export class MapLife {
       this.pendingLink = t;
       return;
     }
-    if (this.core.state.mode === MapMode.nav) this.hooks.stopDrive?.();
+    const stop = this.hooks.stopDrive;
+    if (this.core.state.mode === MapMode.nav && stop) {
+      // The link waits for the answer; staying in the drive drops it.
+      void stop().then((stopped) => {
+        if (stopped && this.mounted) this.openTarget(t);
+      });
+      return;
+    }
+    this.openTarget(t);
+  }
+
+  private openTarget(t: LinkTarget): void {
     if (t.place !== undefined) {
       void this.openLinkedPlace(t.place);
     } else if (t.go !== undefined) {

@@ -18,6 +18,7 @@ import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
 import { DriveOverlay } from './drive/drive_overlay.tsx';
+import { driveOf } from './drive/drive_session.ts';
 import { MapTouch } from './map_touch.ts';
 import { useMapKeys } from './map_keys.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
@@ -76,6 +77,7 @@ export function MapScreen() {
       saverOn: () => scope.read(saverOnProvider),
       styleInstalled: () => {
         void location?.styleInstalled();
+        if (core.map) driveOf(core)?.styleInstalled(core.map);
         life?.styleReady();
       },
     };

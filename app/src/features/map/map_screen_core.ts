@@ -133,6 +133,11 @@ export class MapScreenCore {
     return this.stopAtM;
   }
 
+  /** A new route of the drive: where its leg to the via stop ends. */
+  noteStopLeg(trip: Parameters<typeof stopLegEnd>[0]): void {
+    this.stopAtM = stopLegEnd(trip);
+  }
+
   get state(): MapScreenState {
     return this.scope.read(mapControllerProvider);
   }

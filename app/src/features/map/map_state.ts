@@ -660,6 +660,11 @@ export class MapController extends Notifier<MapScreenState> {
     this.set({ route });
   }
 
+  /** The running drive goes to another place on a new route, in one step. */
+  driveTo(place: Place, route: RouteResult): void {
+    this.set({ place, route, mode: MapMode.nav, expanded: false });
+  }
+
   clearStop(): void {
     this.set({ stop: null });
   }

@@ -22,6 +22,7 @@ import { useScreenSize } from '../search_hooks.ts';
 import { DriveSession, carPanelWidth, isLandscape } from './drive_session.ts';
 import { NavBanner } from './nav_banner.tsx';
 import { CarSteps, NavSheet, carStepsFor } from './nav_sheet.tsx';
+import { ParkingPrompt } from './parking_prompt.tsx';
 import { SpeedSign, StreetTag } from './signs.tsx';
 import s from './drive.module.css';
 
@@ -47,7 +48,7 @@ export const voiceOnToast = 'صدای راهنما روشن شد';
  * While a drive runs, one history entry stands for it: the back key asks before ending the drive
  * and, when the user stays, the entry is put back.
  */
-function useDriveBack(active: boolean, ask: () => Promise<void>): void {
+function useDriveBack(active: boolean, ask: () => Promise<unknown>): void {
   const pushed = useRef(false);
   const askRef = useRef(ask);
   askRef.current = ask;
@@ -94,11 +95,14 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   const session = useMemo(() => {
     const d = new DriveSession(scope, core, {
       ask: (title, message, confirm, cancel) => confirmAsk(navRef.current, title, message, confirm, { cancel, danger: true }),
+      question: (title, message, yes, no) => confirmAsk(navRef.current, title, message, yes, { cancel: no }),
       dark: () => darkRef.current,
       size: () => ({ width: sizeRef.current.width, height: sizeRef.current.height }),
       sheetTop: () => sheetRef.current?.getBoundingClientRect().top ?? null,
       changed: () => rerender(),
     });
+    // A style installed before the drive view came.
+    if (core.styleReady && core.map) d.styleInstalled(core.map);
     return d;
   }, [scope, core]);
 
@@ -164,6 +168,10 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
       />
     </div>
   );
+  const parking = session.parking;
+  const parkingCard = parking && st.reportAt === null && !st.alongOpen && (
+    <ParkingPrompt parking={parking} onGo={() => void session.goToParking(parking)} onClose={() => session.closeParking()} />
+  );
   const sheet = (
     <div ref={sheetRef} className={s.sheetSlot}>
       <NavSheet
@@ -176,6 +184,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
         height={size.height}
         onFlat={(on) => {
           scope.read(navFlatProvider.notifier).set(on);
+          session.setBuildings(on ? false : null);
           expand(false);
         }}
         onExpand={expand}
@@ -197,6 +206,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
           {view && <NavBanner view={view} landscape />}
           {view && !session.stepsOpen && live && !view.rerouting && <CarSteps upcoming={view.upcoming} count={carStepsFor(size.height)} />}
           <span className={s.fill} />
+          {parkingCard}
           {sheet}
         </aside>
         {navRow}
@@ -207,6 +217,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
     <>
       <div className={s.top}>{view && <NavBanner view={view} landscape={false} />}</div>
       <div className={s.bottom}>
+        {parkingCard}
         {navRow}
         {sheet}
       </div>

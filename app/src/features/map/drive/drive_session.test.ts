@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type MapApi, mapApiProvider } from '../../../core/map_api.ts';
+import { MapSession } from '../../../core/account.ts';
+import { Hit, type MapApi, mapApiProvider } from '../../../core/map_api.ts';
+import { Trip } from '../../../core/trip.ts';
 import { FakeAudioPlayer } from '../../../platform/audio.ts';
 import { locationPlatformProvider } from '../../../platform/location.ts';
 import type { MapImage } from '../../../platform/map_surface.ts';
@@ -8,17 +10,21 @@ import type { OfflineRegions } from '../../../platform/offline_regions.ts';
 import { offlineRegionsProvider } from '../../../platform/offline_regions.ts';
 import { memoryPrefs, sharedPreferencesProvider } from '../../../platform/prefs.ts';
 import { RecordedTrack } from '../../../platform/recorded_track.ts';
+import { MemorySecureStore, secureStoreProvider } from '../../../platform/secure_store.ts';
 import { ProviderScope, overrideWithValue } from '../../../platform/state.ts';
 import { MemoryTempFiles } from '../../../platform/temp_files.ts';
 import { FakeTts } from '../../../platform/tts.ts';
 import { parkedCarProvider } from '../../../state/parked_car.ts';
+import { sessionProvider } from '../../../state/session.ts';
 import { tripsProvider } from '../../../state/trips.ts';
 import { voiceDevicesProvider } from '../../../state/voice_service.ts';
 import { MapScreenCore, type Painter } from '../map_screen_core.ts';
 import { MapMode, Place, mapControllerProvider } from '../map_state.ts';
 import { quietHooks } from '../test_hooks.ts';
-import { routeResult, straight, trip } from '../test_trips.ts';
-import { DriveSession, autoZoom, navPad, needFixText } from './drive_session.ts';
+import { routeResult, straight, trip, tripRecord } from '../test_trips.ts';
+import { DriveSession, autoZoom, navPad, needFixText, noParkingRouteText } from './drive_session.ts';
+import { parkedWalkToast } from './drive_rules.ts';
+import { NavDetail } from './nav_detail.ts';
 
 const regions: OfflineRegions = {
   setTileLimit: () => Promise.resolve(),
@@ -33,16 +39,27 @@ const painter: Painter = { arrow: () => dot, car: () => Promise.resolve(dot), pi
 const line = straight(40, 51.4, 35.7, 0, 0.0009);
 const qom = new Place({ lat: line[39]![1], lon: line[39]![0], name: 'قم', kind: 'city', category: 'place', subcategory: 'city' });
 
-function setUp({ fix = true } = {}) {
+const parkingHit = (name: string, km: number | null) =>
+  new Hit({ key: 'W7', name, kind: 'poi', category: 'amenity', subcategory: 'parking', lat: qom.lat, lon: qom.lon + 0.001, distanceKm: km });
+
+function setUp({ fix = true, nearby = [] as Hit[] } = {}) {
   const track = new RecordedTrack(fix ? [{ at: 0, position: { lat: 35.7, lon: 51.4, accuracy: 5, speed: 10, heading: 0 } }] : []);
   const route = vi.fn((..._: unknown[]) => Promise.resolve(routeResult(trip(line))));
-  const api = { route, nearby: vi.fn(() => Promise.resolve([])), prefetchRoute: vi.fn() };
+  const reports: string[] = [];
+  const api = {
+    route,
+    nearby: vi.fn((..._: unknown[]) => Promise.resolve(nearby)),
+    prefetchRoute: vi.fn(),
+    driveDone: vi.fn(async (token: string | null, id: string, km: number) => void reports.push(`drive ${token} ${id} ${km}`)),
+    arrived: vi.fn(async (token: string | null, key: string, name: string | null) => void reports.push(`arrived ${token} ${key} ${name}`)),
+  };
   const scope = new ProviderScope({
     overrides: [
       overrideWithValue(mapApiProvider, api as unknown as MapApi),
       overrideWithValue(sharedPreferencesProvider, memoryPrefs()),
       overrideWithValue(locationPlatformProvider, track),
       overrideWithValue(offlineRegionsProvider, regions),
+      overrideWithValue(secureStoreProvider, new MemorySecureStore()),
       overrideWithValue(voiceDevicesProvider, {
         makePlayer: () => new FakeAudioPlayer(), makeTts: () => new FakeTts(), tempFiles: () => new MemoryTempFiles(),
         fetch: () => Promise.reject(new Error('offline')),
@@ -61,6 +78,10 @@ function setUp({ fix = true } = {}) {
       asked.push(title);
       return Promise.resolve(answer);
     },
+    question: (title) => {
+      asked.push(title);
+      return Promise.resolve(false);
+    },
     dark: () => false,
     size: () => ({ width: 412, height: 915 }),
     sheetTop: () => 700,
@@ -70,8 +91,24 @@ function setUp({ fix = true } = {}) {
     c.pickPlace(qom);
     await c.computeRoute(35.7, 51.4);
   };
-  return { scope, core, c, drive, api, track, shown, located, asked, plan, answer: (a: boolean) => void (answer = a) };
+  /** Plans, starts a drive with the location service on, and reads what the drive needs. */
+  const start = async () => {
+    const loc = scope.read((await import('../../../state/location_service.ts')).locationServiceProvider);
+    await loc.start();
+    track.advance(0);
+    await plan();
+    drive.startNav();
+    return loc;
+  };
+  const signIn = () => scope.read(sessionProvider.notifier).signIn(new MapSession('tok', 4_000_000_000, 1, '0912***4567', null));
+  return { scope, core, c, drive, api, track, shown, located, asked, plan, start, signIn, reports, answer: (a: boolean) => void (answer = a) };
 }
+
+/** A two-leg trip whose first leg, to the via stop, is 1.5 km long. */
+const viaTrip = () => {
+  const leg = (tripRecord(line).legs as Record<string, unknown>[])[0]!;
+  return Trip.fromJson({ legs: [{ ...leg, summary: { length: 1.5, time: 60 } }, { ...leg, summary: { length: 2, time: 80 } }], summary: { length: 3.5, time: 140 } });
+};
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -108,7 +145,9 @@ describe('a drive', () => {
     t.drive.controller.lastAlongM = 2500;
 
     t.answer(false);
-    await t.drive.askStopNav();
+    // A link and the back key at once: one question, one answer for both.
+    const both = await Promise.all([t.drive.askStopNav(), t.drive.askStopNav()]);
+    expect(both).toEqual([false, false]);
     expect(t.drive.driving).toBe(true);
     t.answer(true);
     await t.drive.askStopNav();
@@ -140,6 +179,156 @@ describe('a drive', () => {
     const late = t.drive.reroute(fix);
     t.drive.controller.stop();
     await expect(late).rejects.toThrow('the drive is over');
+  });
+});
+
+describe('the end of a drive', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['9,999 m is not reported', 9_999, 'auto', true, []],
+    ['10,000 m is', 10_000, 'auto', true, ['drive tok d{start} 10']],
+    ['not on foot', 12_000, 'pedestrian', true, []],
+    ['nor signed out', 12_000, 'auto', false, []],
+  ])('%s', async (_, metres, costing, signedIn, want) => {
+    const t = setUp();
+    if (signedIn) await t.signIn();
+    await t.start();
+    t.c.setDefaultCosting(costing);
+    (t.drive as unknown as { driveState: unknown }).driveState = t.c.state.copyWith({ costing });
+    const startedAt = t.drive.controller.startedAt!;
+    t.drive.controller.lastAlongM = metres;
+    t.drive.controller.stop();
+    expect(t.reports).toEqual(want.map((w) => w.replace('{start}', String(startedAt))));
+    t.drive.dispose();
+  });
+
+  it('an arrival at a keyed place is reported and told 1200 ms later; without a key it is only kept', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const keyed = setUp();
+    await keyed.signIn();
+    await keyed.start();
+    keyed.c.pickPlace(new Place({ ...qom, key: 'N42' }));
+    keyed.c.enterNav();
+    keyed.drive.controller.stop('arrived');
+    expect(keyed.reports).toEqual(['arrived tok N42 قم']);
+    expect(keyed.c.state.mode).toBe(MapMode.idle);
+    vi.advanceTimersByTime(1199);
+    expect(keyed.c.state.toast).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(keyed.c.state.toast).toBe('به «قم» رسیدید؛ هر وقت خواستید از صندوق پیام‌ها به آن امتیاز بدهید');
+    keyed.drive.dispose();
+
+    const bare = setUp();
+    await bare.signIn();
+    await bare.start();
+    bare.drive.controller.lastAlongM = 2500;
+    bare.drive.controller.stop('arrived');
+    expect(bare.reports).toEqual([]);
+    expect(bare.scope.read(tripsProvider)[0]).toMatchObject({ arrived: true, toName: 'قم' });
+    bare.drive.dispose();
+  });
+});
+
+describe('parkings near the destination', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a car drive', 'auto', 1],
+    ['a motorcycle drive', 'motorcycle', 1],
+    ['a bicycle drive', 'bicycle', 0],
+  ])('%s asks for parkings %d times', async (_, costing, asks) => {
+    const t = setUp({ nearby: [parkingHit('دور', 0.41), parkingHit('پارکینگ شهرداری', 0.12)] });
+    t.c.setDefaultCosting(costing);
+    await t.start();
+    await settle();
+    expect(t.api.nearby.mock.calls.length).toBe(asks);
+    expect(t.drive.parkings.map((h) => h.name)).toEqual(asks > 0 ? ['پارکینگ شهرداری'] : []);
+    t.drive.dispose();
+  });
+
+  it('a destination that is a parking looks for none', async () => {
+    const t = setUp({ nearby: [parkingHit('پارکینگ', 0.1)] });
+    t.c.pickPlace(new Place({ lat: qom.lat, lon: qom.lon, name: 'پارکینگ', category: 'amenity', subcategory: 'parking' }));
+    await t.c.computeRoute(35.7, 51.4);
+    const loc = t.scope.read((await import('../../../state/location_service.ts')).locationServiceProvider);
+    await loc.start();
+    t.track.advance(0);
+    t.drive.startNav();
+    await settle();
+    expect(t.api.nearby).not.toHaveBeenCalled();
+    t.drive.dispose();
+  });
+
+  it('going to a parking swaps the route; arriving there selects the destination again and plans the walk', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const hit = parkingHit('پارکینگ شهرداری', 0.12);
+    const t = setUp({ nearby: [hit] });
+    await t.start();
+    await Promise.resolve();
+    await t.drive.goToParking(hit);
+    expect(t.c.state).toMatchObject({ mode: MapMode.nav, place: { name: 'پارکینگ شهرداری' } });
+    expect(t.drive.parkedFor?.name).toBe('قم');
+    expect(t.drive.parkings).toEqual([]);
+    t.drive.controller.lastAlongM = 2500;
+    t.drive.controller.stop('arrived');
+    expect(t.c.state).toMatchObject({ place: { name: 'قم' }, toast: parkedWalkToast });
+    expect(t.scope.read(tripsProvider)[0]).toMatchObject({ toName: 'قم', arrived: true });
+    t.api.route.mockClear();
+    vi.advanceTimersByTime(50);
+    await Promise.resolve();
+    expect(t.api.route.mock.calls[0]?.[5]).toMatchObject({ costing: 'pedestrian' });
+    t.drive.dispose();
+  });
+
+  it('a failed route to the parking keeps the drive as it was', async () => {
+    const hit = parkingHit('پارکینگ شهرداری', 0.12);
+    const t = setUp({ nearby: [hit] });
+    await t.start();
+    const { MapApiException } = await import('../../../core/map_api.ts');
+    t.api.route.mockImplementationOnce(() => Promise.reject(new MapApiException('x', true)));
+    await t.drive.goToParking(hit);
+    expect(t.c.state).toMatchObject({ mode: MapMode.nav, place: { name: 'قم' }, toast: noParkingRouteText });
+    expect(t.drive.parkedFor).toBeNull();
+    t.drive.dispose();
+  });
+});
+
+describe('navigation detail and the via stop during a drive', () => {
+  it('applies the detail at the start with the buildings wish and restores it, then the layer switches, at the end', async () => {
+    const t = setUp();
+    const map = t.core.map as FakeMapSurface;
+    const calls: string[] = [];
+    const detail = new NavDetail(map, 'x', async () => ({ layers: [] }));
+    detail.apply = async (o) => void calls.push(`apply ${o?.buildings}`);
+    detail.restore = async () => void calls.push('restore');
+    t.drive.navDetail = detail;
+    await t.start();
+    expect(calls).toEqual(['apply true']);
+    map.log.length = 0;
+    t.drive.controller.stop();
+    await settle();
+    await settle();
+    expect(calls).toEqual(['apply true', 'restore']);
+    expect(map.log.some((l) => l.startsWith('visible traffic-major'))).toBe(true);
+    t.drive.dispose();
+  });
+
+  it('a reroute takes the leg end of the new route, so the stop is not dropped too early', async () => {
+    const t = setUp();
+    await t.start();
+    t.c.driveWithStop({ lat: 35.72, lon: 51.4, name: 'پمپ بنزین' } as never, routeResult(trip(line)));
+    t.api.route.mockImplementation(() => Promise.resolve(routeResult(viaTrip())));
+    expect(t.core.stopAt).toBeNull();
+    const far = { lat: 35.0, lon: 51.0, accuracy: 5, speed: 10, heading: 90, time: 0 };
+    await t.drive.reroute(far);
+    expect(t.core.stopAt).toBe(1500);
+    expect(t.api.route.mock.calls.at(-1)?.[5]).toMatchObject({ stops: [{ name: 'پمپ بنزین' }] });
+    t.api.route.mockImplementation(() => Promise.resolve(routeResult(trip(line))));
+    await t.drive.reroute(far);
+    expect(t.core.stopAt).toBeNull();
+    t.drive.controller.stop();
+    t.drive.dispose();
   });
 });
 

@@ -7,7 +7,7 @@ import type { LonLat } from '@quorvel/road_kit/units';
 import { AppEnv } from '../../../core/env/app_env.ts';
 import { clockAfter, km } from '../../../core/format.ts';
 import type { Fix } from '../../../core/location.ts';
-import { mapApiProvider } from '../../../core/map_api.ts';
+import { type Hit, MapApiException, mapApiProvider } from '../../../core/map_api.ts';
 import { manoeuvreArrow } from '../../../core/nav/arrow.ts';
 import { type DrawnPose, frameDue } from '../../../core/nav/frames.ts';
 import { Glider } from '../../../core/nav/glider.ts';
@@ -21,6 +21,8 @@ import { haversine } from '@quorvel/road_kit/geo';
 import type { CameraPosition, Insets } from '../../../platform/map_surface.ts';
 import { navNotice } from '../../../platform/nav_notice.ts';
 import { offlineRegionsProvider } from '../../../platform/offline_regions.ts';
+import { powerProvider } from '../../../platform/power.ts';
+import { sharedPreferencesProvider } from '../../../platform/prefs.ts';
 import type { ProviderScope, Unsubscribe } from '../../../platform/state.ts';
 import { alertsProvider } from '../../../state/alerts.ts';
 import { saverOnProvider, thriftProvider } from '../../../state/battery_saver.ts';
@@ -29,13 +31,19 @@ import { locationServiceProvider } from '../../../state/location_service.ts';
 import { navFlatProvider } from '../../../state/nav_view.ts';
 import { navigationProvider } from '../../../state/navigation.ts';
 import { parkFor, parkedCarProvider } from '../../../state/parked_car.ts';
-import { bigTextProvider, nightAutoProvider, nightOverrideProvider } from '../../../state/settings_controllers.ts';
+import { currentToken } from '../../../state/session.ts';
+import { bigTextProvider, layersProvider, nightAutoProvider, nightOverrideProvider } from '../../../state/settings_controllers.ts';
 import { Drive, tripsProvider } from '../../../state/trips.ts';
 import { voiceServiceProvider } from '../../../state/voice_service.ts';
 import { Corridor } from '../corridor.ts';
 import { routeFade } from './route_fade.ts';
+import { askBeforeDriving } from './battery_prompt.ts';
+import {
+  arrivalToast, buildingsWish, driveId, isParking, offeredParking, parkedWalkToast, parkingCandidates, parks, reportsDrive,
+} from './drive_rules.ts';
+import { NavDetail } from './nav_detail.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
-import { MapMode, type MapScreenState } from '../map_state.ts';
+import { MapMode, type MapScreenState, Place } from '../map_state.ts';
 
 export const needFixText = 'برای شروع مسیریابی، اول موقعیت شما لازم است';
 export const stopTitle = 'مسیریابی تمام شود؟';
@@ -43,6 +51,9 @@ export const stopMessage = 'راهنمای مسیر و هشدارها متوقف
 export const stopConfirm = 'پایان مسیریابی';
 export const stopCancel = 'ادامه';
 export const nightEveryMs = 60_000;
+export const parkingSwapSaid = 'مسیر به پارکینگ تغییر کرد';
+export const noParkingRouteText = 'مسیر به پارکینگ پیدا نشد';
+export const arrivalToastMs = 1200;
 /** Maneuver types that get a turn arrow on the route. */
 const arrowTypes = new Set([...Array.from({ length: 19 }, (_, i) => i + 9), 37, 38]);
 /** Maneuver types that zoom the camera in as they come near. */
@@ -52,6 +63,8 @@ const bumpTypes = new Set([9, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 37, 38]);
 export interface DriveHooks {
   /** The danger confirmation; true only when confirmed. */
   ask(title: string, message: string, confirm: string, cancel: string): Promise<boolean>;
+  /** A plain two-button question; true for yes. */
+  question(title: string, message: string, yes: string, no: string): Promise<boolean>;
   dark(): boolean;
   /** The screen's logical size. */
   size(): { readonly width: number; readonly height: number };
@@ -127,10 +140,23 @@ export class DriveSession {
   /** What was said since the coming maneuver changed: the same sentence is not said twice. */
   private saidTexts = new Set<string>();
   private driveState: MapScreenState | null = null;
+  private asking: Promise<boolean> | null = null;
   /** The drive sheet is pulled up. */
   stepsOpen = false;
   /** Frames drawn so far; for the browser tests. */
   frames = 0;
+  /** The navigation detail of the current style; made at every style installation. */
+  navDetail: NavDetail | null = null;
+  /** The drive's 3-D buildings wish; none until it is decided. */
+  buildings3d: boolean | null = null;
+  /** Parkings near the destination, nearest first. */
+  parkings: readonly Hit[] = [];
+  /** The parking the prompt offers. */
+  parking: Hit | null = null;
+  /** The user closed the parking prompt during this drive. */
+  parkingAsked = false;
+  /** The real destination while the drive goes to a parking. */
+  parkedFor: Place | null = null;
 
   constructor(
     private readonly scope: ProviderScope,
@@ -181,6 +207,12 @@ export class DriveSession {
     ctl.judge = this.location.judge;
     this.scope.read(gnssServiceProvider).start();
     void this.location.setNavigating(true);
+    if (this.core.shown) {
+      void askBeforeDriving(this.scope.read(powerProvider), this.scope.read(sharedPreferencesProvider), {
+        ask: (title, text, yes, no) => this.hooks.question(title, text, yes, no),
+        shown: () => this.core.shown,
+      });
+    }
     ctl.reroute = (f) => this.reroute(f);
     ctl.onRerouting = (on) => {
       void this.dimRoute(on);
@@ -207,8 +239,10 @@ export class DriveSession {
     void navNotice.driving(true).catch(() => {});
     this.zoomBias = 0;
     this.freeLookZoom = null;
+    this.buildings3d = this.scope.read(saverOnProvider) ? false : !this.scope.read(navFlatProvider);
+    void this.navDetail?.apply({ buildings: this.buildings3d });
     const trip = s.route.trip;
-    if (s.costing === 'auto' || s.costing === 'motorcycle') this.scope.read(parkedCarProvider.notifier).clear();
+    if (parks(s.costing)) this.scope.read(parkedCarProvider.notifier).clear();
     if (this.nightTimer !== null) clearInterval(this.nightTimer);
     this.night();
     this.nightTimer = setInterval(() => this.night(), nightEveryMs);
@@ -225,6 +259,71 @@ export class DriveSession {
     this.padTarget = { left: 32, top: 100, right: 32, bottom: 0.46 * h + 24 };
     this.stepsOpen = false;
     ctl.start(trip, s.costing, [fix.lon, fix.lat] as unknown as LonLat);
+    // Drive resume keeps its record of this drive, and beats it every 30 s, from here.
+    this.parkings = [];
+    this.parkedFor = null;
+    this.parking = null;
+    this.parkingAsked = false;
+    void this.findParkings(s.costing, s.place);
+  }
+
+  /** Parkings near a car's or motorcycle's destination that is not itself a parking; errors leave none. */
+  private async findParkings(costing: string, place: Place | null): Promise<void> {
+    if (!parks(costing) || !place || isParking(place)) return;
+    const g = this.controller.generation;
+    try {
+      const hits = await this.scope.read(mapApiProvider).nearby('parking', place.lat, place.lon, { limit: 8 });
+      if (this.core.shown && this.controller.generation === g) this.parkings = parkingCandidates(hits);
+    } catch {
+      // The drive goes on without a parking offer.
+    }
+  }
+
+  /** The style was installed: a new navigation detail, at once in force while a drive runs. */
+  styleInstalled(map: NonNullable<MapScreenCore['map']>): void {
+    this.navDetail = new NavDetail(map, AppEnv.styleUrl(this.hooks.dark(), { big: this.scope.read(bigTextProvider) }));
+    if (this.driving) void this.navDetail.apply({ buildings: this.buildings3d ?? true });
+  }
+
+  /** The flat view or the saver changed the wish: off now, or decided again by the next view. */
+  setBuildings(on: boolean | null): void {
+    this.buildings3d = on;
+    if (on === false) void this.navDetail?.buildings(false);
+  }
+
+  /** Diverts the drive to a parking; at arrival the rest of the way is walked. */
+  async goToParking(hit: Hit): Promise<void> {
+    const fix = this.location.last;
+    const s = this.core.state;
+    const dest = s.place;
+    if (!fix || !dest) return;
+    const ctl = this.controller;
+    const g = ctl.generation;
+    let result;
+    try {
+      result = await this.scope.read(mapApiProvider).route([...s.avoid], fix.lat, fix.lon, hit.lat, hit.lon, { costing: s.costing, alternates: 0 });
+    } catch (e) {
+      if (!(e instanceof MapApiException)) throw e;
+      this.core.controller.toast(noParkingRouteText);
+      return;
+    }
+    if (!this.core.shown || ctl.generation !== g || !ctl.trip) return;
+    this.parkedFor = dest;
+    this.parkings = [];
+    this.parking = null;
+    this.core.controller.driveTo(Place.fromHit(hit), result);
+    this.core.noteStopLeg(result.trip);
+    this.core.drawPin();
+    ctl.swap(result.trip, { phrase: parkingSwapSaid });
+    this.core.drawRoute();
+    this.hooks.changed();
+  }
+
+  /** The parking prompt was closed: no offer for the rest of the drive. */
+  closeParking(): void {
+    this.parkingAsked = true;
+    this.parking = null;
+    this.hooks.changed();
   }
 
   /** Says a sentence once per maneuver; warnings also in the alerts-only mode. */
@@ -258,6 +357,7 @@ export class DriveSession {
       fromHeading: fix.heading, costing: S.costing, alternates: 0, stops: stop ? [stop] : [],
     });
     if (!this.core.shown || ctl.generation !== g || !ctl.trip) throw new Error('the drive is over');
+    this.core.noteStopLeg(result.trip);
     this.core.controller.replaceRoute(result);
     this.core.drawRoute();
     return result.trip;
@@ -282,22 +382,38 @@ export class DriveSession {
     if (o.state !== on) o.state = on;
   }
 
-  /** Asks before ending the drive; only a confirmation ends it. */
-  async askStopNav(): Promise<void> {
-    if (!this.driving) return;
-    if (await this.hooks.ask(stopTitle, stopMessage, stopConfirm, stopCancel)) this.controller.stop();
+  /**
+   * Asks before ending the drive; only a confirmation ends it. True when the drive has ended. A second
+   * ask while the question shows (a link and the back key at once) waits for the same answer.
+   */
+  askStopNav(): Promise<boolean> {
+    if (!this.driving) return Promise.resolve(true);
+    this.asking ??= (async () => {
+      try {
+        if (await this.hooks.ask(stopTitle, stopMessage, stopConfirm, stopCancel)) this.controller.stop();
+      } finally {
+        this.asking = null;
+      }
+      return !this.driving;
+    })();
+    return this.asking;
   }
 
   /** Undoes the start: records the trip and the parked car, then leaves the drive view. */
   stopped(reason: string): void {
     const arrived = reason === 'arrived';
+    // Drive resume forgets its record of the drive here.
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;
     const ctl = this.controller;
     const stats = ctl.lastDrive;
     const s = this.core.state;
-    const place = s.place;
+    const parkedFor = this.parkedFor;
+    this.parkedFor = null;
+    this.parkings = [];
+    this.parking = null;
+    const place = parkedFor ?? s.place;
     const S = this.driveState ?? s;
     if (stats && place) {
       const from = stats.origin;
@@ -308,8 +424,16 @@ export class DriveSession {
       const last = this.location.last;
       const car = parkFor(S.costing, stats.metres, last?.lat ?? null, last?.lon ?? null, place.name);
       if (car) this.scope.read(parkedCarProvider.notifier).park(car);
+      this.report(arrived, stats, place, S.costing);
     }
     this.core.controller.exitNav(arrived);
+    if (arrived && parkedFor) {
+      this.core.controller.pickPlace(parkedFor);
+      this.core.controller.toast(parkedWalkToast);
+      setTimeout(() => {
+        if (this.core.shown) void this.core.route({ costing: 'pedestrian', keepStop: false });
+      }, 50);
+    }
     this.scope.read(gnssServiceProvider).stop();
     this.voice.stop();
     void this.location.setNavigating(false);
@@ -319,6 +443,12 @@ export class DriveSession {
     this.nightTimer = null;
     const o = this.scope.read(nightOverrideProvider.notifier);
     if (o.state) o.state = false;
+    const detail = this.navDetail;
+    void (async () => {
+      await detail?.restore();
+      await this.core.applyLayers(this.scope.read(layersProvider));
+    })().catch(() => {});
+    this.buildings3d = null;
     void navNotice.driving(false).catch(() => {});
     this.driveState = null;
     this.stepsOpen = false;
@@ -336,6 +466,24 @@ export class DriveSession {
     }
     this.core.drawRoute();
     this.hooks.changed();
+  }
+
+  /**
+   * The drive's reports when signed in: a drive of 10 km or more not on foot, and an arrival at a keyed
+   * place, whose toast comes 1200 ms later.
+   */
+  private report(arrived: boolean, stats: { startedAt: number; metres: number }, place: Place, costing: string): void {
+    const token = currentToken(this.scope);
+    if (token === null) return;
+    const api = this.scope.read(mapApiProvider);
+    if (reportsDrive(true, stats.metres, costing)) void api.driveDone(token, driveId(stats.startedAt), stats.metres / 1000);
+    if (!arrived || place.key === null) return;
+    void api.arrived(token, place.key, place.name);
+    const toast = arrivalToast(place.name);
+    // The trip survey, when it comes, is asked here first and shows this toast itself.
+    setTimeout(() => {
+      if (this.core.shown) this.core.controller.toast(toast);
+    }, arrivalToastMs);
   }
 
   /** Stops the glide and drops the drive camera's free state, the turn arrow and the hazard marks. */
@@ -362,6 +510,18 @@ export class DriveSession {
   /** Every published view: the notification, the turn arrow, the hazard marks and the glide target. */
   onNavView(view: NavView | null): void {
     if (!view) return;
+    const wish = buildingsWish(this.buildings3d, view.speedKph, this.scope.read(saverOnProvider), this.scope.read(navFlatProvider));
+    if (wish !== this.buildings3d) {
+      this.buildings3d = wish;
+      void this.navDetail?.buildings(wish);
+    }
+    const offer = offeredParking(this.parkings, this.parking, {
+      remainingM: view.remainingM, ended: view.ended, asked: this.parkingAsked, diverted: this.parkedFor !== null,
+    });
+    if (offer !== this.parking) {
+      this.parking = offer;
+      this.hooks.changed();
+    }
     if (!view.ended) {
       const m = view.maneuver;
       const title = view.rerouting ? 'مسیریابی مجدد…' : `${distancePhrase(view.toManeuverM as Metres)}، ${m?.instruction ?? 'ادامه دهید'}`;
@@ -405,6 +565,7 @@ export class DriveSession {
 
   /** The saver changed: the frame timer runs at its new period. */
   saverChanged(): void {
+    if (this.driving) this.setBuildings(this.scope.read(saverOnProvider) ? false : null);
     if (this.glideTimer === null) return;
     clearInterval(this.glideTimer);
     this.glideTimer = setInterval(() => this.glideFrame(), this.glideEvery);

@@ -40,6 +40,12 @@ describe('the banner', () => {
     expect(words(container)).toBe('به مقصد رسیدید');
   });
 
+  it("while rerouting without a maneuver reads «مسیریابی مجدد…», not a distance of nothing", () => {
+    render(<NavBanner view={makeView({ rerouting: true, raw: true, remainingM: 5000 })} landscape={false} />);
+    expect(screen.getByTestId('nav-distance').textContent).toBe('مسیریابی مجدد…');
+    expect(screen.getByTestId('nav-instruction').textContent).toBe('');
+  });
+
   it.each([
     [12, 0xe08a, 0, true],
     [13, 0xe08a, 0, false],

@@ -90,6 +90,8 @@ function Box({ landscape, padding, children }: { landscape: boolean; padding?: n
   return <Glass radius={22} strong solid padding={padding}>{children}</Glass>;
 }
 
+export const reroutingText = 'مسیریابی مجدد…';
+
 export function NavBanner({ view, landscape }: { view: NavView; landscape: boolean }) {
   if (view.ended) {
     return (
@@ -112,7 +114,8 @@ export function NavBanner({ view, landscape }: { view: NavView; landscape: boole
             <ManeuverGlyph type={m?.type ?? 8} size={landscape ? 44 : 34} colour="#0a0b0c" />
           </span>
           <div className={s.fill}>
-            <div className={s.distance} data-testid="nav-distance">{metres(view.toManeuverM as Metres)}</div>
+            {/* A view waiting for its new route has no maneuver to measure to. */}
+            <div className={s.distance} data-testid="nav-distance">{view.rerouting && !m ? reroutingText : metres(view.toManeuverM as Metres)}</div>
             <div className={s.instruction} data-testid="nav-instruction">{m?.bare ?? ''}</div>
             {m?.toward && <SignPlate toward={m.toward} />}
           </div>
