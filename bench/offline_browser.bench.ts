@@ -1,9 +1,13 @@
 // Offline routing in the browser, as the app does it: the time to the first route of a fresh routing worker (read
 // the installed graph from the origin-private file system, parse, join, route) and the median of later routes,
 // for the largest province pack of the sample and for the 313,600-junction synthetic province; and the pack sizes
-// per province of the sample. Runs the browser-test build in Debian's Chromium against the servers on the sample.
+// per province of the sample. Then a 900 km trip over three joined synthetic provinces, by the plain search and over
+// the pack cores the importer writes, on the same trips with the answers compared. Runs the browser-test build in
+// Debian's Chromium against the servers on the sample. Needs about 5 GB at its peak (core writer threads of
+// about 0.5 GB, Chromium with two joined graphs); `CORE_THREADS` sets the writer threads.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { encodeGraph } from '@quorvel/road_kit/graph_writer';
@@ -11,7 +15,8 @@ import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import startServers from '../e2e/global_setup.ts';
 import { estimateBytes } from '../app/src/features/offline/offline_service.ts';
 import { provinces } from '../app/src/core/provinces.ts';
-import { SIDE, buildFile } from './synthetic_province.ts';
+import { SIDE, buildFile, threeProvinces, threeProvincesBox } from './synthetic_province.ts';
+import { writePackCores } from '../server/src/importer/pack_cores.ts';
 
 const root = join(import.meta.dirname, '..');
 const ROUTES = Number(process.env['ROUTES'] ?? 30);
@@ -76,6 +81,72 @@ try {
       return { first, later, found };
     }, { path, pts });
     console.log(`${label}: first route after a cold start ${first.toFixed(0)} ms (goal < 1500), later routes median ${median(later).toFixed(1)} ms (goal < 100) over ${later.length}, ${found} of ${pts.length} found`);
+  }
+
+  // Three provinces side by side; their pack cores written as the importer writes them.
+  const three = threeProvinces();
+  const coreDir = mkdtempSync(join(tmpdir(), 'qm-cores-'));
+  try {
+    three.forEach((f, i) => writeFileSync(join(coreDir, `${i + 1}.graph`), f));
+    const threads = Number(process.env['CORE_THREADS'] ?? 4);
+    const t0 = performance.now();
+    await writePackCores(coreDir, () => {}, threads);
+    const prep = (performance.now() - t0) / 1000;
+    const size = (f: string) => statSync(join(coreDir, f)).size;
+    const coreSizes = ['auto', 'motorcycle'].map((c) => [1, 2, 3].reduce((t, i) => t + size(`${i}.${c}.core`), 0));
+    await page.route('**/bench/three/*', (r) => r.fulfill({ status: 200, contentType: 'application/octet-stream', body: readFileSync(join(coreDir, r.request().url().split('/').pop()!)) }));
+    // No named functions inside: the page has no helpers of the bundler that names them.
+    await page.evaluate(async () => {
+      const o = window.__qmOffline!;
+      for (const i of [1, 2, 3]) {
+        const graph = new Uint8Array(await (await fetch(`/bench/three/${i}.graph`)).arrayBuffer());
+        await o.write(`offline/plain${i}.graph`, graph);
+        await o.write(`offline/cores${i}.graph`, graph);
+        await o.write(`offline/cores${i}.auto.core`, new Uint8Array(await (await fetch(`/bench/three/${i}.auto.core`)).arrayBuffer()));
+      }
+    });
+    const box = threeProvincesBox();
+    const trips = Number(process.env['TRIPS'] ?? 10);
+    // From the western tenth of the first province to the eastern tenth of the last.
+    const at = (x0: number) => [box.south + box.dLat * (0.1 + 0.8 * rand()), box.west + box.dLon * (x0 + (0.1 / 3) * rand())];
+    const pts = Array.from({ length: trips + 1 }, () => [at(0), at(1 - 0.1 / 3)]);
+    console.log(
+      `three joined provinces (3 × ${SIDE * SIDE} junctions, ${(box.dLon * 111.195 * Math.cos((33 * Math.PI) / 180)).toFixed(0)} × ${(box.dLat * 111.195).toFixed(0)} km, graphs ${mb(three.reduce((t, f) => t + f.length, 0))}):` +
+        ` pack cores of the car and motorcycle written in ${prep.toFixed(1)} s on ${threads} threads, ${coreSizes.map(mb).join(' / ')} (car / motorcycle)`,
+    );
+    const runs: { label: string; first: number; later: number[]; sums: ([number, number] | null)[] }[] = [];
+    for (const [label, name] of [['plain search over the joined graphs', 'plain'], ['over the pack cores', 'cores']] as const) {
+      const paths = [1, 2, 3].map((i) => `offline/${name}${i}.graph`);
+      const r = await page.evaluate(async ({ paths, pts }) => {
+        const worker = window.__qmOffline!.newWorker();
+        const sums: ([number, number] | null)[] = [];
+        const later: number[] = [];
+        let first = 0;
+        for (let k = 0; k < pts.length; k++) {
+          const t = performance.now();
+          const trip = await worker.trip(paths, pts[k] as [number, number][], 'auto');
+          const ms = performance.now() - t;
+          if (k === 0) first = ms;
+          else later.push(ms);
+          sums.push(trip ? [trip.summary.time, trip.summary.length] : null);
+        }
+        return { first, later, sums };
+      }, { paths, pts });
+      runs.push({ label, ...r });
+    }
+    const [plain, cores] = runs;
+    const same = plain!.sums.filter((a, k) => {
+      const b = cores!.sums[k];
+      return a === null ? b === null : !!b && Math.abs(a[0] - b[0]) < 1e-6 * a[0] && Math.abs(a[1] - b[1]) < 1e-3;
+    }).length;
+    const found = plain!.sums.filter((x) => x !== null);
+    const kms = found.map((x) => x[1]);
+    for (const r of runs) {
+      console.log(`  ${r.label}: first route after a cold start ${r.first.toFixed(0)} ms (goal < 1500), second ${r.later[0]!.toFixed(0)} ms, later routes median ${median(r.later).toFixed(1)} ms, worst ${Math.max(...r.later).toFixed(1)} ms (goal < 300) over ${r.later.length}`);
+    }
+    console.log(`  ${found.length} of ${pts.length} trips found, median ${median(kms).toFixed(0)} km; ${same} of ${pts.length} with the same time and length both ways`);
+  } finally {
+    rmSync(coreDir, { recursive: true, force: true });
   }
 } finally {
   await browser.close();

@@ -1,6 +1,6 @@
 // A province-sized synthetic road graph: a jittered street grid with motorways, trunks and primaries far apart,
 // the same on every run.
-import type { GraphFileEdge, GraphFileNode } from '@quorvel/road_kit/graph_writer';
+import { encodeGraph, type GraphFileEdge, type GraphFileNode } from '@quorvel/road_kit/graph_writer';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { flatMetres } from '@quorvel/road_kit/road_graph';
 
@@ -18,12 +18,27 @@ function lineClass(i: number): number {
   return -1;
 }
 
-export function buildFile(rows: number, cols: number, col0: number): { nodes: GraphFileNode[]; edges: GraphFileEdge[]; names: string[] } {
-  const degLat = SPACING_M / 111195;
-  const degLon = SPACING_M / (111195 * Math.cos((33 * Math.PI) / 180));
+/** Options of a province that is one of several side by side. */
+export interface ProvinceOpts {
+  /** Metres between grid lines. */
+  readonly spacingM?: number;
+  /** Columns of the whole country, for node ids that neighbouring provinces share. */
+  readonly stride?: number;
+  /**
+   * Whether the first column is a border shared with the province to the west: its north-south streets are that
+   * province's, and only the rows this says cross it.
+   */
+  readonly crosses?: (row: number) => boolean;
+}
+
+export function buildFile(rows: number, cols: number, col0: number, opts: ProvinceOpts = {}): { nodes: GraphFileNode[]; edges: GraphFileEdge[]; names: string[] } {
+  const spacing = opts.spacingM ?? SPACING_M;
+  const degLat = spacing / 111195;
+  const degLon = spacing / (111195 * Math.cos((33 * Math.PI) / 180));
   const nodes: GraphFileNode[] = [];
   const index = new Map<number, number>();
-  const idOf = (r: number, c: number) => r * SIDE + c + 1;
+  const stride = opts.stride ?? SIDE;
+  const idOf = (r: number, c: number) => r * stride + c + 1;
   const at = (r: number, c: number): number => {
     const id = idOf(r, c);
     let k = index.get(id);
@@ -56,13 +71,16 @@ export function buildFile(rows: number, cols: number, col0: number): { nodes: Gr
   };
   for (let r = 0; r < rows; r++) {
     for (let c = col0; c < col0 + cols; c++) {
+      const border = opts.crosses !== undefined && c === col0;
+      // A border node that no road crosses is the western province's alone.
+      if (border && !opts.crosses!(r)) continue;
       const here = at(r, c);
       const minor = () => (rand() < 0.75 ? 11 : rand() < 0.6 ? 12 : rand() < 0.5 ? 10 : 13);
       if (c + 1 < col0 + cols) {
         const cls = lineClass(r);
         if (cls >= 0 || rand() < 0.88) add(here, at(r, c + 1), cls >= 0 ? cls : minor());
       }
-      if (r + 1 < rows) {
+      if (r + 1 < rows && !border) {
         const cls = lineClass(c);
         if (cls >= 0 || rand() < 0.88) add(here, at(r + 1, c), cls >= 0 ? cls : minor());
       }
@@ -71,3 +89,21 @@ export function buildFile(rows: number, cols: number, col0: number): { nodes: Gr
   return { nodes, edges, names };
 }
 
+
+/** Metres between grid lines of the provinces side by side: each 300 km across, as large as Iran's middling ones. */
+export const COUNTRY_SPACING_M = 536;
+
+/**
+ * Three provinces of SIDE × SIDE junctions side by side from west to east (900 × 300 km), each pair sharing a
+ * border that only every seventh east-west road (tertiary or larger) crosses.
+ */
+export function threeProvinces(): Uint8Array[] {
+  return [0, 1, 2].map((k) => encodeGraph(buildFile(SIDE, SIDE + (k < 2 ? 1 : 0), k * SIDE, { spacingM: COUNTRY_SPACING_M, stride: 3 * SIDE + 1, crosses: k > 0 ? (r) => r % 7 === 0 : undefined })));
+}
+
+/** The south-west corner and the size in degrees of the three provinces. */
+export function threeProvincesBox(): { south: number; west: number; dLat: number; dLon: number } {
+  const dLat = (SIDE * COUNTRY_SPACING_M) / 111195;
+  const dLon = (3 * SIDE * COUNTRY_SPACING_M) / (111195 * Math.cos((33 * Math.PI) / 180));
+  return { south: 32.6, west: 51.0, dLat, dLon };
+}

@@ -21,7 +21,8 @@ export async function prepare(log: (s: string) => void = (s) => console.log(s)):
   const profile = join(import.meta.dirname, '../src/tiles/profile');
   const normalize = join(import.meta.dirname, '../../packages/road_kit/src/normalize_fa.ts');
   const code = [importer, profile].flatMap((d) => readdirSync(d).filter((f) => /\.(ts|mjs|lua|json)$/.test(f) && !f.endsWith('.test.ts')).sort().map((f) => join(d, f)));
-  for (const f of [source, notice, ...code, normalize]) hash.update(readFileSync(f));
+  const cores = join(import.meta.dirname, '../../packages/road_kit/src/pack_core.ts');
+  for (const f of [source, notice, ...code, normalize, cores]) hash.update(readFileSync(f));
   const digest = hash.digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest || !existsSync(join(sampleDatasetDir, 'tiles.mbtiles'))) {
     log('importing the bundled sample of Iran …');

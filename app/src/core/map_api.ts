@@ -404,6 +404,11 @@ export class MapApi {
     return `${AppEnv.apiBase.replace(/\/+$/, '')}/offline/${seg(province)}.graph`;
   }
 
+  /** The address of a province's pack core for one costing, which speeds up routing over its graph. */
+  static offlineCoreUrl(province: number, costing: string): string {
+    return `${AppEnv.apiBase.replace(/\/+$/, '')}/offline/${seg(province)}.${seg(costing)}.core`;
+  }
+
   /** The address of a province's search-index download. */
   static offlineIndexUrl(province: number): string {
     return `${AppEnv.apiBase.replace(/\/+$/, '')}/offline/${seg(province)}.json`;

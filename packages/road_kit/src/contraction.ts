@@ -40,8 +40,67 @@ class Column<T extends Int32Array | Float64Array> {
   }
 }
 
+/** Every arc of a contraction: the graph's own arcs first, in edge order, then the shortcuts in the order made. */
+export interface ContractedArcs {
+  /** Contraction order: rank of each node; kept nodes rank above all others. */
+  readonly rank: Int32Array;
+  readonly tail: Int32Array;
+  readonly head: Int32Array;
+  readonly w: Float64Array;
+  readonly arcA: Int32Array;
+  readonly arcB: Int32Array;
+}
+
 /** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
 export function contract(g: Graph, costing: string, progress: (done: number) => void = () => undefined): HierarchyArrays {
+  const n = g.vertices;
+  const { rank, tail, head, w, arcA, arcB } = contractArcs(g, costing, progress);
+  const m = tail.length;
+  // Every arc goes into the rows of its lower-ranked end.
+  const upStart = new Int32Array(n + 1);
+  const downStart = new Int32Array(n + 1);
+  for (let a = 0; a < m; a++) {
+    const t = tail[a]!;
+    const h = head[a]!;
+    if (rank[h]! > rank[t]!) upStart[t + 1]!++;
+    else downStart[h + 1]!++;
+  }
+  for (let v = 0; v < n; v++) {
+    upStart[v + 1]! += upStart[v]!;
+    downStart[v + 1]! += downStart[v]!;
+  }
+  const upTo = new Int32Array(upStart[n]!);
+  const upW = new Float64Array(upTo.length);
+  const upArc = new Int32Array(upTo.length);
+  const downTo = new Int32Array(downStart[n]!);
+  const downW = new Float64Array(downTo.length);
+  const downArc = new Int32Array(downTo.length);
+  const upAt = upStart.slice(0, n);
+  const downAt = downStart.slice(0, n);
+  for (let a = 0; a < m; a++) {
+    const t = tail[a]!;
+    const h = head[a]!;
+    if (rank[h]! > rank[t]!) {
+      const k = upAt[t]!++;
+      upTo[k] = h;
+      upW[k] = w[a]!;
+      upArc[k] = a;
+    } else {
+      const k = downAt[h]!++;
+      downTo[k] = t;
+      downW[k] = w[a]!;
+      downArc[k] = a;
+    }
+  }
+  progress(1);
+  return { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc, arcA, arcB };
+}
+
+/**
+ * Contracts the nodes of the graph for one costing, leaving those marked in `keep` uncontracted: the arcs among kept
+ * nodes then give their costs over the contracted rest.
+ */
+export function contractArcs(g: Graph, costing: string, progress: (done: number) => void = () => undefined, keep: Uint8Array | null = null): ContractedArcs {
   const n = g.vertices;
   const { secs, dirs } = g.costs(costing);
   const tail = new Column(new Int32Array(Math.max(16, g.edges * 3)));
@@ -150,7 +209,7 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
   const priority = (v: number): number => shortcuts(v) - liveDegree(v) + deleted[v]!;
 
   const queue = new _Heap();
-  for (let v = 0; v < n; v++) queue.push(v, priority(v));
+  for (let v = 0; v < n; v++) if (!keep?.[v]) queue.push(v, priority(v));
   const rank = new Int32Array(n);
   let next = 0;
   const step = Math.max(1, Math.floor(n / 100));
@@ -184,46 +243,9 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
     outs[v] = [];
     ins[v] = [];
   }
-
-  // Every arc goes into the rows of its lower-ranked end.
+  if (keep) for (let v = 0; v < n; v++) if (keep[v]) rank[v] = next++;
   const m = tail.size;
-  const upStart = new Int32Array(n + 1);
-  const downStart = new Int32Array(n + 1);
-  for (let a = 0; a < m; a++) {
-    const t = tail.data[a]!;
-    const h = head.data[a]!;
-    if (rank[h]! > rank[t]!) upStart[t + 1]!++;
-    else downStart[h + 1]!++;
-  }
-  for (let v = 0; v < n; v++) {
-    upStart[v + 1]! += upStart[v]!;
-    downStart[v + 1]! += downStart[v]!;
-  }
-  const upTo = new Int32Array(upStart[n]!);
-  const upW = new Float64Array(upTo.length);
-  const upArc = new Int32Array(upTo.length);
-  const downTo = new Int32Array(downStart[n]!);
-  const downW = new Float64Array(downTo.length);
-  const downArc = new Int32Array(downTo.length);
-  const upAt = upStart.slice(0, n);
-  const downAt = downStart.slice(0, n);
-  for (let a = 0; a < m; a++) {
-    const t = tail.data[a]!;
-    const h = head.data[a]!;
-    if (rank[h]! > rank[t]!) {
-      const k = upAt[t]!++;
-      upTo[k] = h;
-      upW[k] = w.data[a]!;
-      upArc[k] = a;
-    } else {
-      const k = downAt[h]!++;
-      downTo[k] = t;
-      downW[k] = w.data[a]!;
-      downArc[k] = a;
-    }
-  }
-  progress(1);
-  return { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc, arcA: arcA.data.slice(0, m), arcB: arcB.data.slice(0, m) };
+  return { rank, tail: tail.data.slice(0, m), head: head.data.slice(0, m), w: w.data.slice(0, m), arcA: arcA.data.slice(0, m), arcB: arcB.data.slice(0, m) };
 }
 
 /** Start markers of the forward search, as the trip walk reads them; end markers of the backward one. */

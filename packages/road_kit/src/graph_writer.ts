@@ -41,7 +41,7 @@ export interface GraphFile {
   readonly edges: readonly GraphFileEdge[];
 }
 
-class Bytes {
+export class _Bytes {
   buf = new Uint8Array(1024);
   n = 0;
 
@@ -109,7 +109,7 @@ const utf8 = new TextEncoder();
 
 /** The file bytes of a graph; refuses anything a reader would refuse or misread. */
 export function encodeGraph(file: GraphFile): Uint8Array {
-  const out = new Bytes();
+  const out = new _Bytes();
   out.raw(MAGIC);
   out.u(file.header ?? GRAPH_HEADER);
   const n = file.nodes.length;

@@ -1,14 +1,20 @@
 // Offline routing requests: which graph files to use, and the engine that reads, joins and routes over them on the
 // routing worker. Pure: the worker entry supplies the file access.
+import { CORE_COSTINGS, decodeCore, joinedCoreSearch, type JoinedPack } from './pack_core.ts';
 import { Graph, type LatLonPair } from './road_graph.ts';
-import type { EdgeExtra } from './router.ts';
+import { useFastSearch, type EdgeExtra } from './router.ts';
 import { joinLegs, route, type TripRecord } from './trip_record.ts';
 
+export { CORE_COSTINGS } from './pack_core.ts';
 export { Graph } from './road_graph.ts';
 export { joinLegs, route, type TripRecord } from './trip_record.ts';
 
 /** Where a province's road graph lives in the support folder. */
 export const graphPathOf = (province: number): string => `offline/${province}.graph`;
+
+/** The pack core of a graph file for one costing, beside it. */
+export const corePathOf = (graphPath: string, costing: string): string => `${graphPath.replace(/\.graph$/, '')}.${costing}.core`;
+
 
 /** The trip through the points in order over one joined graph; null when any leg has no route. */
 export function tripOnGraph(g: Graph, points: readonly LatLonPair[], costing: string, extra: EdgeExtra | null = null): TripRecord | null {
@@ -35,30 +41,89 @@ export interface GraphSource {
 export class RouteEngine {
   private key = '';
   private graph: Graph | null = null;
+  /** Each pack's edge ends in its own numbering, its nodes in the joined graph, and its first joined edge. */
+  private packs: { from: Int32Array; to: Int32Array; nodes: Int32Array; firstEdge: number }[] = [];
+  /** The stamps of the core files each costing was set up from. */
+  private cores = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
+  private later: (() => Promise<void>) | null = null;
 
   constructor(private readonly source: GraphSource) {}
 
   /** Requests run one after another. */
   trip(paths: readonly string[], points: readonly LatLonPair[], costing: string): Promise<TripRecord | null> {
     const run = this.queue.then(() => this.run(paths, points, costing));
-    this.queue = run.catch(() => undefined);
+    this.queue = run.catch(() => undefined).then(() => this.afterwards());
     return run;
+  }
+
+  /** Reads the cores a trip left for later, once its answer is on its way, so that it did not wait for them. */
+  private async afterwards(): Promise<void> {
+    const job = this.later;
+    this.later = null;
+    if (!job) return;
+    await new Promise((ok) => setTimeout(ok, 0));
+    await job().catch(() => undefined);
   }
 
   private async run(paths: readonly string[], points: readonly LatLonPair[], costing: string): Promise<TripRecord | null> {
     if (paths.length === 0 || points.length < 2) return null;
     const stamps = await Promise.all(paths.map((p) => this.source.stamp(p)));
     const key = JSON.stringify([paths, stamps]);
-    if (key !== this.key || !this.graph) {
+    const cored = (CORE_COSTINGS as readonly string[]).includes(costing);
+    const coreKey = cored ? JSON.stringify(await Promise.all(paths.map((p) => this.source.stamp(corePathOf(p, costing)).catch(() => '-')))) : '';
+    const had = this.cores.get(costing);
+    if (key !== this.key || !this.graph || (had !== undefined && had !== coreKey)) {
       this.graph = null;
       this.key = '';
-      const graphs: Graph[] = [];
-      for (const p of paths) graphs.push(Graph.parse(await this.source.read(p)));
-      this.graph = Graph.merge(graphs);
+      this.cores.clear();
+      const graphs = (await Promise.all(paths.map((p) => this.source.read(p)))).map((b) => Graph.parse(b));
+      const maps: Int32Array[] = [];
+      this.graph = Graph.merge(graphs, maps);
+      let e0 = 0;
+      this.packs = graphs.map((g, i) => {
+        const pack = { from: g.from, to: g.to, nodes: maps[i]!, firstEdge: e0 };
+        e0 += g.edges;
+        return pack;
+      });
       this.key = key;
     }
+    if (cored && !this.cores.has(costing)) {
+      this.cores.set(costing, coreKey);
+      const g = this.graph;
+      const packs = this.packs;
+      this.later = () => this.useCores(g, packs, paths, costing);
+    }
     return tripOnGraph(this.graph, points, costing);
+  }
+
+  /**
+   * Routes this costing over the packs' cores from the next trip on, when every pack has a sound one that fits the
+   * others; else the plain search stays (packs from before cores were written, or of different imports).
+   */
+  private async useCores(g: Graph, packs: RouteEngine['packs'], paths: readonly string[], costing: string): Promise<void> {
+    const table = g.costs(costing);
+    const parts: JoinedPack[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      const p = packs[i]!;
+      const edges = p.from.length;
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.source.read(corePathOf(paths[i]!, costing));
+      } catch {
+        return;
+      }
+      const e0 = p.firstEdge;
+      const view = { vertices: p.nodes.length, edges, from: p.from, to: p.to, flags: g.flags.subarray(e0, e0 + edges), length: g.length.subarray(e0, e0 + edges) };
+      try {
+        const core = decodeCore(bytes, view, { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) }, costing);
+        parts.push({ core, ...p });
+      } catch {
+        return;
+      }
+    }
+    const fast = joinedCoreSearch(g, parts);
+    if (fast) useFastSearch(g, costing, fast);
   }
 }
 

@@ -113,11 +113,66 @@ export class _Reader {
   }
 }
 
+/** Slots of the touched cells by cell key, in the order of their lists. */
+export interface CellSlots {
+  get(key: number): number | undefined;
+  readonly size: number;
+  keys(): IterableIterator<number>;
+}
+
+/**
+ * The slots of the cells of one box as a table, which a graph whose box is not much larger than its edge lists uses
+ * in place of a `Map` of a million entries.
+ */
+export class DenseSlots implements CellSlots {
+  private readonly table: Int32Array;
+  private readonly order: number[] = [];
+
+  constructor(
+    private readonly row0: number,
+    private readonly col0: number,
+    private readonly rows: number,
+    private readonly cols: number,
+  ) {
+    this.table = new Int32Array(rows * cols).fill(-1);
+  }
+
+  /** The slot of a cell of the box, given a new one when the cell had none. */
+  slotAt(row: number, col: number): number {
+    const i = (row - this.row0) * this.cols + (col - this.col0);
+    let s = this.table[i]!;
+    if (s < 0) {
+      s = this.order.length;
+      this.table[i] = s;
+      this.order.push(cellKey(row, col));
+    }
+    return s;
+  }
+
+  get(key: number): number | undefined {
+    // Columns lie within ±36,000, so a key splits into its row and column uniquely.
+    const row = Math.floor((key + 50000) / 100000);
+    const r = row - this.row0;
+    const c = key - row * 100000 - this.col0;
+    if (r < 0 || r >= this.rows || c < 0 || c >= this.cols) return undefined;
+    const s = this.table[r * this.cols + c]!;
+    return s < 0 ? undefined : s;
+  }
+
+  get size(): number {
+    return this.order.length;
+  }
+
+  keys(): IterableIterator<number> {
+    return this.order.values();
+  }
+}
+
 /** Edges by grid cell: each touched cell's edges, ascending. */
 export class RoadGrid {
   private static readonly none = new Int32Array(0);
   constructor(
-    private readonly slots: Map<number, number>,
+    private readonly slots: CellSlots,
     private readonly off: Int32Array,
     private readonly items: Int32Array,
   ) {}
@@ -424,8 +479,8 @@ export class Graph {
     return new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat.slice(0, total), shapeLon.slice(0, total));
   }
 
-  /** Joins graphs, in order, by node id into one new indexed graph. */
-  static merge(graphs: readonly Graph[]): Graph {
+  /** Joins graphs, in order, by node id into one new indexed graph; `nodeMaps` receives each graph's node indices in it. */
+  static merge(graphs: readonly Graph[], nodeMaps: Int32Array[] | null = null): Graph {
     let total = 0;
     let edges = 0;
     let shapes = 0;
@@ -531,6 +586,7 @@ export class Graph {
     shapeOff[edges] = s0;
     const out = new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon);
     out._index();
+    nodeMaps?.push(...maps);
     return out;
   }
 
@@ -565,7 +621,35 @@ export class Graph {
     // Bounding boxes in cells, then a count per cell, then the lists.
     const box = new Int32Array(4 * e);
     const bounds = new Int32Array(4 * e);
-    const slots = new Map<number, number>();
+    // A table of the cells of the graph's box when that is at most a few times its edges; else a map.
+    let rowMin = Infinity;
+    let rowMax = -Infinity;
+    let colMin = Infinity;
+    let colMax = -Infinity;
+    const widen = (y: number, x: number): void => {
+      const r = cellOf(y);
+      const c = cellOf(x);
+      if (r < rowMin) rowMin = r;
+      if (r > rowMax) rowMax = r;
+      if (c < colMin) colMin = c;
+      if (c > colMax) colMax = c;
+    };
+    for (let v = 0; v < n; v++) widen(this.lat[v]!, this.lon[v]!);
+    for (let j = 0; j < this.shapeLat.length; j++) widen(this.shapeLat[j]!, this.shapeLon[j]!);
+    const boxCells = (rowMax - rowMin + 1) * (colMax - colMin + 1);
+    const dense = e > 0 && boxCells <= Math.min(1 << 25, 8 * e + (1 << 20)) ? new DenseSlots(rowMin, colMin, rowMax - rowMin + 1, colMax - colMin + 1) : null;
+    const map = new Map<number, number>();
+    const slots: CellSlots = dense ?? map;
+    const slotAt = (r: number, c: number): number => {
+      if (dense) return dense.slotAt(r, c);
+      const key = cellKey(r, c);
+      let s = map.get(key);
+      if (s === undefined) {
+        s = map.size;
+        map.set(key, s);
+      }
+      return s;
+    };
     let counts = new Int32Array(1024);
     let entries = 0;
     const budget = 16 * e + 1_000_000;
@@ -602,16 +686,11 @@ export class Graph {
       box[4 * i + 3] = c1;
       for (let r = r0; r <= r1; r++) {
         for (let c = c0; c <= c1; c++) {
-          const key = cellKey(r, c);
-          let s = slots.get(key);
-          if (s === undefined) {
-            s = slots.size;
-            slots.set(key, s);
-            if (s >= counts.length) {
-              const grown = new Int32Array(counts.length * 2);
-              grown.set(counts);
-              counts = grown;
-            }
+          const s = slotAt(r, c);
+          if (s >= counts.length) {
+            const grown = new Int32Array(counts.length * 2);
+            grown.set(counts);
+            counts = grown;
           }
           counts[s]!++;
         }
@@ -627,7 +706,7 @@ export class Graph {
       const r1 = box[4 * i + 1]!;
       const c0 = box[4 * i + 2]!;
       const c1 = box[4 * i + 3]!;
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) items[fill[slots.get(cellKey(r, c))!]!++] = i;
+      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) items[fill[slotAt(r, c)]!++] = i;
     }
     this._start = start;
     this._adj = adj;

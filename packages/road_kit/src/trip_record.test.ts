@@ -205,10 +205,11 @@ A . . . . . . . B . . . . . . . C
     const first = await engine.trip(paths, [d.at('A'), d.at('C')], 'auto');
     const again = await engine.trip(paths, [d.at('A'), d.at('C')], 'auto');
     expect(again).toEqual(first);
-    expect(reads).toHaveLength(2);
+    const graphReads = () => reads.filter((p) => p.endsWith('.graph'));
+    expect(graphReads()).toHaveLength(2);
     stamps.set(paths[1]!, 'v2');
     await engine.trip(paths, [d.at('A'), d.at('C')], 'auto');
-    expect(reads).toHaveLength(4);
+    expect(graphReads()).toHaveLength(4);
     expect(await engine.trip(paths.slice(0, 1), [d.at('A'), d.near('C', 2000, 0)], 'auto')).toBeNull();
   });
 

@@ -10,6 +10,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
+import { writePackCores } from './pack_cores.ts';
 import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
@@ -283,6 +284,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     progress.phase('province graphs', 'provinces');
     const graphs = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null));
     progress.end();
+    // Each pack's core for routing across joined packs, from the graphs just written.
+    await writePackCores(join(tmp, 'offline'), log, threads);
 
     log('tiles');
     progress.phase('tiles', 'tiles');

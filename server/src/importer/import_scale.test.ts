@@ -172,7 +172,10 @@ describe('the import of the bundled sample', () => {
     }
     const got = digestSummary(now);
     expect(got.tables).toEqual(before.tables);
-    expect(got.offline).toEqual(before.offline);
+    // The packs' cores for routing across joined packs came later: beside each graph, and not compared here.
+    const packs = Object.fromEntries(Object.entries(got.offline).filter(([f]) => !f.endsWith('.core')));
+    expect(packs).toEqual(before.offline);
+    expect(Object.keys(got.offline).filter((f) => f.endsWith('.core')).length).toBeGreaterThan(0);
     expect(got.tiles).toEqual(before.tiles);
   });
 });

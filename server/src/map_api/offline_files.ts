@@ -1,6 +1,6 @@
 /**
- * The offline downloads of a province: its road graph (`<id>.graph`) and its search index (`<id>.json`), in the
- * app's own formats, written by the app's writers. Served with their length, SHA-256, an ETag and byte ranges, so that
+ * The offline downloads of a province: its road graph (`<id>.graph`), its pack cores (`<id>.auto.core`, `<id>.motorcycle.core`) and its
+ * search index (`<id>.json`), in the app's own formats, written by the app's writers. Served with their length, SHA-256, an ETag and byte ranges, so that
  * a broken download resumes where it stopped.
  */
 import { createHash } from 'node:crypto';
@@ -97,6 +97,9 @@ export function searchIndexFile(d: Dataset, province: number): string {
   return encodeSearchIndex(province, rows);
 }
 
+/** A pack core file of one costing, beside the graph. */
+type CoreExt = `${'auto' | 'motorcycle'}.core`;
+
 interface Prepared {
   readonly path: string;
   readonly size: number;
@@ -115,12 +118,14 @@ export class OfflineFiles {
     private readonly cacheDir: string,
   ) {}
 
-  async file(province: number, ext: 'graph' | 'json'): Promise<Prepared> {
+  async file(province: number, ext: 'graph' | 'json' | CoreExt): Promise<Prepared> {
     const d = this.dataset();
     if (!d || !d.provinces.has(province)) throw new ApiError(404, offlineTexts.noProvince);
     const name = `${province}.${ext}`;
     const own = d.offlinePath(name);
     if (own) return this.describe(own);
+    // Pack cores come from the importer only; without them the app routes over the graphs alone.
+    if (ext !== 'graph' && ext !== 'json') throw new ApiError(404, offlineTexts.noProvince);
     const stamp = statSync(d.file).mtimeMs.toFixed(0);
     const key = `${stamp}/${name}`;
     const done = this.ready.get(key);
@@ -184,12 +189,12 @@ export function sendRanged(req: FastifyRequest, reply: FastifyReply, f: Prepared
 
 export function offlineRoutes(app: FastifyInstance, files: OfflineFiles): void {
   const handler = async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
-    const m = /^(\d{1,10})\.(graph|json)$/.exec(req.params.file);
+    const m = /^(\d{1,10})\.(graph|json|(?:auto|motorcycle)\.core)$/.exec(req.params.file);
     if (!m) throw new ApiError(404, offlineTexts.noProvince);
-    const ext = m[2] as 'graph' | 'json';
+    const ext = m[2] as 'graph' | 'json' | CoreExt;
     const f = await files.file(Number(m[1]), ext);
-    return sendRanged(req, reply, f, ext === 'graph' ? 'application/octet-stream' : 'application/json; charset=utf-8');
+    return sendRanged(req, reply, f, ext === 'json' ? 'application/json; charset=utf-8' : 'application/octet-stream');
   };
-  const schema = { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 20 } } } };
+  const schema = { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 30 } } } };
   app.get('/offline/:file', { schema }, handler);
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { graphPathOf } from '@quorvel/road_kit/offline_route';
+import { corePathOf, graphPathOf } from '@quorvel/road_kit/offline_route';
 import { indexPathOf } from '@quorvel/road_kit/offline_indexes';
 import { latLon } from '@quorvel/road_kit/units';
 import { MapApiException } from '../../core/map_api.ts';
@@ -198,6 +198,23 @@ describe('OfflineService.download', () => {
     await vi.advanceTimersByTimeAsync(stallMs + 1);
     await run;
     expect([service.progress, seen.at(-1), service.lastError, service.state, regions.removed]).toEqual([null, null, offlineTexts.stalled, [], [1]]);
+  });
+
+  it('fetches the pack cores with a fresh graph, where a missing or broken one is no failure and its older file goes', async () => {
+    const core = (c: string) => corePathOf(graphPathOf(ilam.id), c);
+    const { service, files } = setUp({
+      files: { [`${ilam.id}.json`]: indexOf(ilam.id), [`${ilam.id}.graph`]: enc('graph-bytes'), [`${ilam.id}.auto.core`]: enc('auto'), [`${ilam.id}.motorcycle.core`]: enc('motorcycle') },
+      bad: ['.motorcycle.core'],
+    });
+    files.files.set(core('auto'), enc('older'));
+    files.files.set(core('motorcycle'), enc('older'));
+    await service.download(ilam, false);
+    expect([...files.files.keys()].filter((k) => k.endsWith('.core'))).toEqual([core('auto')]);
+    expect(new TextDecoder().decode(files.files.get(core('auto')))).toBe('auto');
+    expect(service.state[0]).toMatchObject({ partial: false, graph: true });
+    expect(service.lastError).toBeNull();
+    await service.remove(ilam);
+    expect(files.files.size).toBe(0);
   });
 
   it('ends on a full device with its own text and nothing half-installed', async () => {

@@ -3,7 +3,7 @@
  * listed in the preferences, and the entry of offline search, reverse lookup and routing.
  */
 import { toPersianDigits } from '@quorvel/net_kit/digits';
-import { OfflineGraphs, graphPathOf, type RouteWorkerApi } from '@quorvel/road_kit/offline_route';
+import { CORE_COSTINGS, OfflineGraphs, corePathOf, graphPathOf, type RouteWorkerApi } from '@quorvel/road_kit/offline_route';
 import { OfflineIndexes, indexPathOf } from '@quorvel/road_kit/offline_indexes';
 import { reverseIndexes, searchIndexes } from '@quorvel/road_kit/offline_search';
 import type { LatLon } from '@quorvel/road_kit/units';
@@ -253,7 +253,10 @@ export class OfflineService extends Notifier<readonly Pack[]> {
           if (kind === 'index') {
             this.indexes.forget(id);
             hasIndex = true;
-          } else hasGraph = true;
+          } else {
+            hasGraph = true;
+            bytes += await this.cores(id);
+          }
         } catch (e) {
           if (e instanceof Stopped) break;
           if (e instanceof Stalled || isQuota(e)) throw e;
@@ -271,7 +274,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
       // Nothing of this attempt is kept: its regions go, the older pack stays as it was.
       this.lastError = isQuota(fatal) ? offlineTexts.noSpace : offlineTexts.stalled;
       for (const r of fresh) await regions.remove(r).catch(() => {});
-      for (const p of [indexPathOf(id), graphPathOf(id)]) await this.deps.files.remove(`${p}.part`).catch(() => {});
+      for (const p of packFiles(id)) await this.deps.files.remove(`${p}.part`).catch(() => {});
       this._emit(null);
       return;
     }
@@ -285,6 +288,27 @@ export class OfflineService extends Notifier<readonly Pack[]> {
     this.state = [pack, ...this.state.filter((p) => p.province !== id)];
     this._save();
     this._emit(null);
+  }
+
+  /**
+   * The pack cores that speed up routing over a freshly fetched graph, one per costing; gives their bytes. One that
+   * does not come is no failure: the router then searches the graph alone, so the older file (of the older graph)
+   * goes.
+   */
+  private async cores(id: number): Promise<number> {
+    let bytes = 0;
+    for (const costing of CORE_COSTINGS) {
+      if (this.stopFlag) break;
+      const path = corePathOf(graphPathOf(id), costing);
+      try {
+        bytes += await this.file(path, MapApi.offlineCoreUrl(id, costing));
+      } catch (e) {
+        if (e instanceof Stalled || isQuota(e)) throw e;
+        await this.deps.files.remove(path).catch(() => {});
+        if (e instanceof Stopped) break;
+      }
+    }
+    return bytes;
   }
 
   /** Requests one region and waits for its end, a stop, or a minute without a report. */
@@ -364,7 +388,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
     this.state = this.state.filter((p) => p.province !== province.id);
     this._save();
     for (const r of pack.regions) await this.deps.regions.remove(r).catch(() => {});
-    for (const p of [indexPathOf(province.id), graphPathOf(province.id)]) await this.deps.files.remove(p).catch(() => {});
+    for (const p of packFiles(province.id)) await this.deps.files.remove(p).catch(() => {});
   }
 
   /** Deletes the province regions no pack lists: those of a download the page was closed in. */
@@ -403,6 +427,9 @@ export class OfflineService extends Notifier<readonly Pack[]> {
     return graphs.trip(this.idsWith('graph'), points.map(([lat, lon]) => [lat, lon]), costing);
   }
 }
+
+/** Every file of a pack in the support folder. */
+const packFiles = (id: number): string[] => [indexPathOf(id), graphPathOf(id), ...CORE_COSTINGS.map((c) => corePathOf(graphPathOf(id), c))];
 
 export const offlineProvider = notifierProvider(() => new OfflineService(), 'offlineProvider');
 

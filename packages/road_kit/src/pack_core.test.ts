@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { GraphWriter } from './graph_writer.ts';
+import { borderNodes, decodeCore, encodeCore, joinedCoreSearch, viewOf, type JoinedPack } from './pack_core.ts';
+import { dijkstra, walkedCost } from './reference_route.test_util.ts';
+import { mulberry32 } from './road_fixture.ts';
+import { FormatError, Graph, flatMetres } from './road_graph.ts';
+import { snap } from './router.ts';
+
+/**
+ * A jittered street grid cut into packs side by side, each holding the border column it shares with the next; mixed
+ * classes, one-way streets, car-free paths and a few long links inside each pack.
+ */
+function randomPacks(rand: () => number, rows: number, width: number, count: number): Graph[] {
+  const cols = width * count + 1;
+  const lat = (r: number) => 35 + r * 0.002;
+  const lon = (c: number) => 51 + c * 0.0025;
+  const jitter = Array.from({ length: rows * cols }, () => [(rand() - 0.5) * 0.0008, (rand() - 0.5) * 0.0008] as const);
+  const edges: { a: [number, number]; b: [number, number]; pack: number; len: number; roadClass: number; oneway: boolean; noCars: boolean }[] = [];
+  const link = (a: [number, number], b: [number, number], pack: number) => {
+    const len = flatMetres(lat(a[0]), lon(a[1]), lat(b[0]), lon(b[1])) * (1 + rand() * 0.3);
+    edges.push({ a, b, pack, len: Math.max(1, len), roadClass: Math.floor(rand() * 15), oneway: rand() < 0.2, noCars: rand() < 0.05 });
+  };
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const pack = Math.min(count - 1, Math.floor(c / width));
+      if (c + 1 < cols && rand() < 0.85) link([r, c], [r, c + 1], Math.floor(c / width));
+      if (r + 1 < rows && rand() < 0.85) link([r, c], [r + 1, c], pack);
+      if (rand() < 0.02) {
+        const r2 = Math.floor(rand() * rows);
+        const c2 = pack * width + Math.floor(rand() * (width + 1));
+        if (r2 !== r || c2 !== c) link([r, c], [r2, Math.min(cols - 1, c2)], pack);
+      }
+    }
+  }
+  return Array.from({ length: count }, (_, p) => {
+    const w = new GraphWriter();
+    const at = new Map<number, number>();
+    const node = ([r, c]: [number, number]) => {
+      const id = r * cols + c + 1;
+      let k = at.get(id);
+      if (k === undefined) {
+        const [dy, dx] = jitter[id - 1]!;
+        k = w.node(id, lat(r) + dy, lon(c) + dx);
+        at.set(id, k);
+      }
+      return k;
+    };
+    for (const e of edges) if (e.pack === p) w.edge(node(e.a), node(e.b), e.len, { roadClass: e.roadClass, oneway: e.oneway, noCars: e.noCars });
+    return Graph.parse(w.bytes());
+  });
+}
+
+/** The packs joined, each with its core for the costing read back from its file. */
+function joined(packs: Graph[], costing: string, files?: Uint8Array[]): { g: Graph; parts: JoinedPack[] } {
+  const border = borderNodes(packs);
+  const maps: Int32Array[] = [];
+  const g = Graph.merge(packs, maps);
+  const table = g.costs(costing);
+  let e0 = 0;
+  const parts = packs.map((p, i) => {
+    const bytes = files?.[i] ?? encodeCore(p, costing, border[i]!);
+    const slice = { secs: table.secs.subarray(e0, e0 + p.edges), dirs: table.dirs.subarray(e0, e0 + p.edges) };
+    const part: JoinedPack = { core: decodeCore(bytes, viewOf(p), slice, costing), nodes: maps[i]!, firstEdge: e0, from: p.from, to: p.to };
+    e0 += p.edges;
+    return part;
+  });
+  return { g, parts };
+}
+
+const seed = Number(process.env['ROUTE_SEED'] ?? Date.now() % 1_000_000_000);
+
+describe('the pack cores', () => {
+  it(`find the costs of a plain Dijkstra over the joined packs (seed ${seed}, ROUTE_SEED repeats it)`, () => {
+    console.log(`pack core differential test seed: ${seed}`);
+    const rand = mulberry32(seed);
+    let compared = 0;
+    let crossing = 0;
+    for (let round = 0; round < 4; round++) {
+      const packs = randomPacks(rand, 8 + Math.floor(rand() * 8), 4 + Math.floor(rand() * 5), 1 + Math.floor(rand() * 3));
+      for (const costing of ['auto', 'motorcycle', 'bicycle', 'pedestrian']) {
+        const { g, parts } = joined(packs, costing);
+        const fast = joinedCoreSearch(g, parts);
+        expect(fast).not.toBeNull();
+        for (let k = 0; k < 30; k++) {
+          const pick = () => {
+            const e = Math.floor(rand() * g.edges);
+            const p = g.points(e);
+            const f = rand();
+            return [p[0]![0] + f * (p[p.length - 1]![0] - p[0]![0]), p[0]![1] + f * (p[p.length - 1]![1] - p[0]![1])] as [number, number];
+          };
+          const from = pick();
+          const to = pick();
+          const a0 = snap(g, from[0], from[1], costing);
+          const b0 = snap(g, to[0], to[1], costing);
+          if (!a0 || !b0) continue;
+          const want = dijkstra(g, a0, b0, costing);
+          const got = fast!.find(g, a0, b0, costing);
+          const where = `seed ${seed}, round ${round}, ${packs.length} packs, ${costing}, pair ${k}`;
+          if (want === Infinity) {
+            expect(got, where).toBeNull();
+            continue;
+          }
+          expect(got, where).not.toBeNull();
+          expect(got!.cost, where).toBeCloseTo(want, 6);
+          expect(walkedCost(g, got!), where).toBeCloseTo(want, 3);
+          compared++;
+          const packOf = (e: number) => parts.findLastIndex((p) => p.firstEdge <= e);
+          if (packOf(a0.edge) !== packOf(b0.edge)) crossing++;
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(150);
+    expect(crossing).toBeGreaterThan(30);
+  });
+
+  it('refuse a core file of another graph, costing, version or format', () => {
+    const packs = randomPacks(mulberry32(5), 8, 5, 2);
+    const border = borderNodes(packs);
+    const good = encodeCore(packs[0]!, 'auto', border[0]!);
+    const other = randomPacks(mulberry32(6), 8, 5, 2);
+    const table = packs[0]!.costs('auto');
+    const cases: [string, () => unknown][] = [
+      ['another graph', () => decodeCore(good, viewOf(other[0]!), other[0]!.costs('auto'), 'auto')],
+      ['another costing', () => decodeCore(good, viewOf(packs[0]!), packs[0]!.costs('bicycle'), 'bicycle')],
+      ['another version', () => decodeCore(Uint8Array.from([...good.subarray(0, 4), 9, ...good.subarray(5)]), viewOf(packs[0]!), table, 'auto')],
+      ['another format', () => decodeCore(new Uint8Array(8), viewOf(packs[0]!), table, 'auto')],
+    ];
+    for (const [what, read] of cases) expect(read, what).toThrow(FormatError);
+    expect(() => decodeCore(good.subarray(0, good.length - 3), viewOf(packs[0]!), table, 'auto')).toThrow(FormatError);
+    expect(decodeCore(good, viewOf(packs[0]!), table, 'auto').vertices).toBe(packs[0]!.vertices);
+  });
+
+  it('are not used when a node two packs share is not in both cores', () => {
+    const packs = randomPacks(mulberry32(9), 8, 5, 2);
+    const none = packs.map((p) => new Uint8Array(p.vertices));
+    const files = packs.map((p, i) => encodeCore(p, 'auto', none[i]!));
+    const { g, parts } = joined(packs, 'auto', files);
+    expect(joinedCoreSearch(g, parts)).toBeNull();
+    // A single pack with no border at all is routed over its contraction alone.
+    const one = joined([packs[0]!], 'auto', [files[0]!]);
+    expect(joinedCoreSearch(one.g, one.parts)).not.toBeNull();
+  });
+});

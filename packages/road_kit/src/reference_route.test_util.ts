@@ -1,0 +1,49 @@
+// The reference searches of the router tests: a plain Dijkstra over every edge, and the cost of a found route's steps.
+import { expect } from 'vitest';
+import type { Graph } from './road_graph.ts';
+import { _walk, kph, type Found, type Snap } from './router.ts';
+
+/** Plain Dijkstra over every edge from the snapped start to the snapped end: the reference cost. */
+export function dijkstra(g: Graph, a0: Snap, b0: Snap, costing: string): number {
+  const { secs, dirs } = g.costs(costing);
+  const dist = new Float64Array(g.vertices).fill(Infinity);
+  const done = new Uint8Array(g.vertices);
+  const ka = kph(g, a0.edge, costing) / 3.6;
+  const kb = kph(g, b0.edge, costing) / 3.6;
+  const la = g.length[a0.edge]!;
+  const lb = g.length[b0.edge]!;
+  if (dirs[a0.edge]! & 1 || a0.along === la) dist[g.to[a0.edge]!] = (la - a0.along) / ka;
+  if (dirs[a0.edge]! & 2 || a0.along === 0) dist[g.from[a0.edge]!] = Math.min(dist[g.from[a0.edge]!]!, a0.along / ka);
+  for (;;) {
+    let v = -1;
+    for (let x = 0; x < g.vertices; x++) if (!done[x] && dist[x]! < Infinity && (v < 0 || dist[x]! < dist[v]!)) v = x;
+    if (v < 0) break;
+    done[v] = 1;
+    for (let e = 0; e < g.edges; e++) {
+      if (g.from[e] === v && dirs[e]! & 1) dist[g.to[e]!] = Math.min(dist[g.to[e]!]!, dist[v]! + secs[e]!);
+      if (g.to[e] === v && dirs[e]! & 2) dist[g.from[e]!] = Math.min(dist[g.from[e]!]!, dist[v]! + secs[e]!);
+    }
+  }
+  let best = Infinity;
+  if (b0.edge === a0.edge && dirs[a0.edge]! & (b0.along >= a0.along ? 1 : 2)) best = Math.abs(b0.along - a0.along) / ka;
+  if (dirs[b0.edge]! & 1 || b0.along === 0) best = Math.min(best, dist[g.from[b0.edge]!]! + b0.along / kb);
+  if (dirs[b0.edge]! & 2 || b0.along === lb) best = Math.min(best, dist[g.to[b0.edge]!]! + (lb - b0.along) / kb);
+  return best;
+}
+
+/** The seconds of a found route's walked steps, checking that they join up and run the permitted way. */
+export function walkedCost(g: Graph, f: Found): number {
+  const { secs, dirs } = g.costs(f.costing);
+  const steps = _walk(g, f.start, f.end, f.endKind, f.pred);
+  let total = 0;
+  let at = -1;
+  for (const s of steps) {
+    const begin = s.dir === 0 ? g.from[s.edge]! : g.to[s.edge]!;
+    const inner = s.fromAlong !== 0 && s.fromAlong !== g.length[s.edge];
+    if (at >= 0 && !inner) expect(begin).toBe(at);
+    if (s.fromAlong !== s.toAlong) expect(dirs[s.edge]! & (s.dir === 0 ? 1 : 2)).not.toBe(0);
+    total += (Math.abs(s.toAlong - s.fromAlong) / g.length[s.edge]!) * secs[s.edge]!;
+    at = s.dir === 0 ? g.to[s.edge]! : g.from[s.edge]!;
+  }
+  return total;
+}

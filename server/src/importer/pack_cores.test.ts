@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CORE_COSTINGS, RouteEngine, corePathOf, type GraphSource } from '@quorvel/road_kit/offline_route';
+import { mulberry32 } from '@quorvel/road_kit/road_fixture';
+import { Graph, type LatLonPair } from '@quorvel/road_kit/road_graph';
+import { hasFastSearch } from '@quorvel/road_kit/router';
+import { buildServer, sampleDatasetDir } from '../app.ts';
+
+const offline = join(sampleDatasetDir, 'offline');
+const TEHRAN = 537701;
+const ALBORZ = 1015996;
+const dir = mkdtempSync(join(tmpdir(), 'qm-cores-'));
+let app: Awaited<ReturnType<typeof buildServer>>;
+
+beforeAll(async () => {
+  app = await buildServer({ dataDir: dir, datasetDirs: [sampleDatasetDir], groups: ['map'] });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The sample's pack files in memory; `cores` says whether the core files are there. */
+function source(cores: boolean): GraphSource & { reads: string[] } {
+  const reads: string[] = [];
+  const has = (p: string) => (cores || !p.endsWith('.core')) && existsSync(join(offline, p));
+  return {
+    reads,
+    stamp: async (p) => {
+      if (!has(p)) throw new Error(`no file ${p}`);
+      return 'v1';
+    },
+    read: async (p) => {
+      if (!has(p)) throw new Error(`no file ${p}`);
+      reads.push(p);
+      return new Uint8Array(readFileSync(join(offline, p)));
+    },
+  };
+}
+
+describe('the pack cores of the sample', () => {
+  it('are written for every province graph and costing, and served with their length and SHA-256', async () => {
+    for (const id of [TEHRAN, ALBORZ]) {
+      for (const costing of CORE_COSTINGS) {
+        const r = await app.inject({ method: 'GET', url: `/offline/${id}.${costing}.core` });
+        expect(r.statusCode, `${id} ${costing}`).toBe(200);
+        const sha = createHash('sha256').update(r.rawPayload).digest('hex');
+        expect([r.headers['x-content-sha256'], r.headers['x-content-bytes']]).toEqual([sha, String(r.rawPayload.length)]);
+      }
+    }
+    const bad = await app.inject({ method: 'GET', url: `/offline/${TEHRAN}.pedestrian.core` });
+    expect([bad.statusCode, bad.json()]).toEqual([404, { detail: 'بستهٔ آفلاین این استان روی سرور نیست' }]);
+  });
+
+  it('give the same trips across Tehran and Alborz as the plain search, and the plain search stays without them', async () => {
+    const paths = [`${TEHRAN}.graph`, `${ALBORZ}.graph`];
+    const nodes = paths.map((p) => Graph.parse(readFileSync(join(offline, p))));
+    const rand = mulberry32(20);
+    const at = (g: Graph): LatLonPair => {
+      const v = Math.floor(rand() * g.vertices);
+      return [g.lat[v]! / 1e5, g.lon[v]! / 1e5];
+    };
+    const fast = new RouteEngine(source(true));
+    const plain = new RouteEngine(source(false));
+    let found = 0;
+    for (const costing of ['auto', 'pedestrian']) {
+      for (let k = 0; k < 12; k++) {
+        const pts = [at(nodes[0]!), at(nodes[1]!)];
+        const want = await plain.trip(paths, pts, costing);
+        const got = await fast.trip(paths, pts, costing);
+        expect(got, `${costing} ${k}`).toEqual(want);
+        if (want) found++;
+      }
+    }
+    expect(found).toBeGreaterThan(12);
+    const engines = [fast, plain] as unknown as { graph: Graph }[];
+    expect(engines.map((e) => hasFastSearch(e.graph, 'auto'))).toEqual([true, false]);
+    expect(corePathOf(paths[0]!, 'auto')).toBe(`${TEHRAN}.auto.core`);
+  });
+});

@@ -1,0 +1,59 @@
+// The pack cores of the offline road graphs: once the province graphs are written, each one's border nodes (those
+// another province's graph has too) and, for the car and the motorcycle, its contraction around them, as `<id>.<costing>.core` beside
+// `<id>.graph`. The contractions run on worker threads, one pack and costing at a time each.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { CORE_COSTINGS, borderNodes } from '@quorvel/road_kit/pack_core';
+import { Graph } from '@quorvel/road_kit/road_graph';
+
+export interface CoreJob {
+  readonly graph: string;
+  readonly out: string;
+  readonly costing: string;
+  readonly border: Uint8Array;
+}
+
+/** Writes the core files of every `<id>.graph` in the folder; gives how many. */
+export async function writePackCores(dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1))): Promise<number> {
+  if (!existsSync(dir)) return 0;
+  const names = readdirSync(dir).filter((f) => /^\d+\.graph$/.test(f)).sort();
+  if (names.length === 0) return 0;
+  // Only the node ids of every pack are held at once.
+  const ids = names.map((f) => ({ ids: Graph.parse(readFileSync(join(dir, f))).ids }));
+  const borders = borderNodes(ids);
+  const jobs: CoreJob[] = [];
+  names.forEach((f, i) => {
+    for (const costing of CORE_COSTINGS) jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]! });
+  });
+  const started = Date.now();
+  let done = 0;
+  let next = 0;
+  const run = (): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const w = new Worker(new URL('./pack_core_worker_boot.mjs', import.meta.url));
+      let over = false;
+      const give = () => {
+        if (next >= jobs.length) {
+          over = true;
+          void w.terminate().then(() => resolve());
+          return;
+        }
+        w.postMessage(jobs[next++]);
+      };
+      w.on('message', () => {
+        done++;
+        const s = (Date.now() - started) / 1000;
+        log(`pack cores: ${done} of ${jobs.length} (${s.toFixed(0)} s, about ${((s / done) * (jobs.length - done)).toFixed(0)} s left)`);
+        give();
+      });
+      w.on('error', reject);
+      w.on('exit', (code) => {
+        if (!over) reject(new Error(`pack core worker ended with ${code}`));
+      });
+      give();
+    });
+  await Promise.all(Array.from({ length: Math.min(threads, jobs.length) }, run));
+  return jobs.length;
+}
