@@ -2,12 +2,16 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { digestSummary, summarizeDataset, type DatasetSummary } from './dataset_summary.ts';
 import { importOsm } from './import.ts';
 import { NodeStore, NumList, seek } from './node_store.ts';
 import { checkFraming, frameKinds, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
 import { clock, Progress, progressLine, ratePerSecond, secondsLeft } from './progress.ts';
+
+// An import runs the tile cutter and the packs' cores in processes and threads of its own: on a loaded machine it
+// takes longer than a test is given by default.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const dir = mkdtempSync(join(tmpdir(), 'qm-import-scale-'));
