@@ -24,25 +24,46 @@ const fixes = Array.from({ length: 200 }, (_, k) => {
 const lineFeature = lineString(shape.map((p) => [p[0], p[1]]));
 const fixPoints = fixes.map((f) => point([f.pos[0], f.pos[1]]));
 
+// With a hint, ours looks only at a window around it (60 m behind to at least 600 m ahead); the peer is given
+// the same window as a line of its own, cut beforehand as ours has its running distances beforehand.
+const hint = (i: number) => Math.max(1, i - 3);
+const windows = fixes.map((f) => {
+  const h = hint(f.i);
+  const ahead = Math.max(600, cum[f.i]! - cum[h]! + 400);
+  let start = h;
+  while (start > 0 && cum[start]! > cum[h]! - 60) start--;
+  let end = h;
+  while (end < shape.length - 1 && cum[end]! < cum[h]! + ahead) end++;
+  return { start, line: lineString(shape.slice(start, end + 1).map((q) => [q[0], q[1]])) };
+});
+
 let k = 0;
 let p = 0;
-const snapPeer = (): unknown => nearestPointOnLine(lineFeature, fixPoints[p++ % fixPoints.length]!);
 compare(
-  'snap with a hint (driving)',
+  'snap with a hint (driving), the peer on the same window',
   () => {
     const f = fixes[k++ % fixes.length]!;
-    return snap(shape, cum, f.pos, cum[f.i]!, null, Math.max(1, f.i - 3));
+    return snap(shape, cum, f.pos, cum[f.i]!, null, hint(f.i));
   },
-  snapPeer,
+  () => {
+    const j = p++ % fixes.length;
+    return nearestPointOnLine(windows[j]!.line, fixPoints[j]!);
+  },
   '@turf/nearest-point-on-line',
   3,
 );
-compare('snap over the whole line', () => snap(shape, cum, fixes[k++ % fixes.length]!.pos, null, null, 0), snapPeer, '@turf/nearest-point-on-line', 3);
+compare(
+  'snap over the whole line',
+  () => snap(shape, cum, fixes[k++ % fixes.length]!.pos, null, null, 0),
+  () => nearestPointOnLine(lineFeature, fixPoints[p++ % fixPoints.length]!),
+  '@turf/nearest-point-on-line',
+  3,
+);
 
-// Both answer the same segment: the bench compares like with like.
-const mismatches = fixes.filter((f, j) => {
-  const ours = snap(shape, cum, f.pos, null, null, 0);
-  const peer = nearestPointOnLine(lineFeature, fixPoints[j]!);
-  return Math.abs(ours.index - peer.properties.index) > 1;
-}).length;
-console.log(`snap agrees with the peer on ${fixes.length - mismatches} of ${fixes.length} fixes`);
+// Both answer the same segment, over the whole line and over the window: the bench compares like with like.
+const agree = (ours: number, peer: number) => Math.abs(ours - peer) <= 1;
+const whole = fixes.filter((f, j) => agree(snap(shape, cum, f.pos, null, null, 0).index, nearestPointOnLine(lineFeature, fixPoints[j]!).properties.index)).length;
+const windowed = fixes.filter((f, j) =>
+  agree(snap(shape, cum, f.pos, cum[f.i]!, null, hint(f.i)).index, windows[j]!.start + nearestPointOnLine(windows[j]!.line, fixPoints[j]!).properties.index),
+).length;
+console.log(`snap agrees with the peer on ${whole} of ${fixes.length} fixes over the whole line, ${windowed} of ${fixes.length} over the window`);

@@ -1,23 +1,46 @@
-// The server side of the load benchmark, in a process of its own: the map API on the bundled sample, or the
-// peer, a bare Fastify answering one fixed JSON body. Prints its port once listening.
-import { mkdtempSync } from 'node:fs';
+// The server side of the load benchmarks, in a process of its own. Modes: `api`, the map API on the bundled sample
+// or on the dataset folder given after the mode; `tiles`, the tile routes on the bundled sample; `peer`, a bare
+// Fastify answering one fixed JSON body; `bare-tiles`, a bare node:http server reading the sample's MBTiles file.
+// Prints its port once listening.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { buildServer, sampleDatasetDir } from '../server/src/app.ts';
 import { defaultRouteWorkers } from '../server/src/map_api/route_pool.ts';
+import { openTileSet } from '../server/src/tiles/tile_store.ts';
 
 const mode = process.argv[2] ?? 'api';
-const app =
-  mode === 'peer'
-    ? Fastify()
-    : await buildServer({ dataDir: mkdtempSync(join(tmpdir(), 'qm-load-')), datasetDirs: [sampleDatasetDir], groups: ['map'], routeWorkers: defaultRouteWorkers(), limitScale: 1000 });
-if (mode === 'peer') {
-  const body = { hits: Array.from({ length: 12 }, (_, i) => ({ id: i, name: 'تهران', lat: 35.7, lon: 51.4 })) };
-  app.get('/fixed', async () => body);
-  app.post('/fixed', async () => body);
+const datasetDirs = [process.argv[3] ?? sampleDatasetDir];
+const say = (port: number) => process.stdout.write(`${JSON.stringify({ port })}\n`);
+
+if (mode === 'bare-tiles') {
+  const set = openTileSet(join(sampleDatasetDir, 'tiles.mbtiles'));
+  const bare = createServer((req, res) => {
+    const m = /^\/tiles\/base\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(req.url ?? '');
+    const t = m ? set.tile(Number(m[1]), Number(m[2]), Number(m[3])) : null;
+    res.writeHead(200, { 'content-type': 'application/vnd.mapbox-vector-tile', 'content-encoding': 'gzip' });
+    res.end(t ?? Buffer.alloc(0));
+  });
+  bare.listen(0, '127.0.0.1', () => {
+    const addr = bare.address();
+    say(typeof addr === 'object' && addr ? addr.port : 0);
+  });
+  process.on('SIGTERM', () => bare.close(() => (set.close(), process.exit(0))));
+} else {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qm-load-'));
+  const app =
+    mode === 'peer'
+      ? Fastify()
+      : await buildServer({ dataDir, datasetDirs, groups: [mode === 'tiles' ? 'tiles' : 'map'], routeWorkers: defaultRouteWorkers(), limitScale: 1000 });
+  if (mode === 'peer') {
+    const body = { hits: Array.from({ length: 12 }, (_, i) => ({ id: i, name: 'تهران', lat: 35.7, lon: 51.4 })) };
+    app.get('/fixed', async () => body);
+    app.post('/fixed', async () => body);
+  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  say(typeof addr === 'object' && addr ? addr.port : 0);
+  process.on('SIGTERM', () => void app.close().then(() => (rmSync(dataDir, { recursive: true, force: true }), process.exit(0))));
 }
-await app.listen({ port: 0, host: '127.0.0.1' });
-const addr = app.server.address();
-process.stdout.write(`${JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 })}\n`);
-process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));

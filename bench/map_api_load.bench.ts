@@ -1,37 +1,16 @@
 // Load on the map API over loopback: concurrent searches and routes on the bundled sample, bounded in count and
 // time, with throughput, median and p99 per kind and the server process's memory; beside a bare Fastify answering
 // a fixed body with the same client and concurrency. Fails when any request fails or memory runs away.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import Database from 'better-sqlite3';
 import { sampleDatasetDir } from '../server/src/app.ts';
+import { memoryOf, startServer as start } from './spawn_server.ts';
 
 const REQUESTS = Number(process.env['REQUESTS'] ?? 3000);
 const CONCURRENCY = Number(process.env['CONCURRENCY'] ?? 16);
 const LIMIT_MS = Number(process.env['LIMIT_MS'] ?? 30_000);
 /** The most the server may grow over the run. */
 const GROWTH_LIMIT_MB = 300;
-
-const root = join(import.meta.dirname, '..');
-
-async function start(mode: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/load_server.ts'), mode], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: child.stdout! });
-    rl.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
-  });
-  return { child, base: `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}` };
-}
-
-/** Resident and peak memory of a process, in MB. */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const s = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (k: string) => Number(new RegExp(`^${k}:\\s+(\\d+)`, 'm').exec(s)?.[1] ?? 0);
-  return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
-}
 
 interface Job {
   kind: string;

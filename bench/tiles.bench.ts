@@ -1,12 +1,8 @@
 // Tiles per second on loopback from the bundled sample, through the server's tile route and, beside it, a bare
-// node:http server that reads the same MBTiles file: the difference is what the route costs.
-import { createServer, request, Agent } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { buildServer, sampleDatasetDir } from '../server/src/app.ts';
-import { openTileSet } from '../server/src/tiles/tile_store.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// node:http server that reads the same MBTiles file: the difference is what the route costs. Each server runs in
+// a process of its own and the client in this one.
+import { request, Agent } from 'node:http';
+import { startServer } from './spawn_server.ts';
 
 const lon2x = (lon: number, z: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
 const lat2y = (lat: number, z: number) => {
@@ -20,11 +16,14 @@ for (const [z, w, s, e, n] of [[6, 44, 25, 63, 40], [8, 49, 34, 54, 37], [10, 50
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-function get(port: number, path: string): Promise<number> {
+function get(port: number, path: string, keep?: Buffer[]): Promise<number> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'gzip' } }, (res) => {
       let n = 0;
-      res.on('data', (b: Buffer) => (n += b.length));
+      res.on('data', (b: Buffer) => {
+        n += b.length;
+        keep?.push(b);
+      });
       res.on('end', () => (res.statusCode === 200 ? ok(n) : fail(new Error(`${res.statusCode} ${path}`))));
     });
     req.on('error', fail);
@@ -49,39 +48,39 @@ async function run(port: number, ms: number): Promise<{ perSecond: number; bytes
   return { perSecond: (done * 1000) / (performance.now() - start), bytes: bytes / done };
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'qm-bench-'));
-const app = await buildServer({ dataDir, datasetDirs: [sampleDatasetDir], limitScale: 1000 });
-await app.listen({ host: '127.0.0.1', port: 0 });
-const ours = (app.server.address() as AddressInfo).port;
-
-const set = openTileSet(join(sampleDatasetDir, 'tiles.mbtiles'));
-const bare = createServer((req, res) => {
-  const m = /^\/tiles\/base\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(req.url ?? '');
-  const t = m ? set.tile(Number(m[1]), Number(m[2]), Number(m[3])) : null;
-  res.writeHead(200, { 'content-type': 'application/vnd.mapbox-vector-tile', 'content-encoding': 'gzip' });
-  res.end(t ?? Buffer.alloc(0));
-});
-await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', ok));
-const peer = (bare.address() as AddressInfo).port;
-
-console.log(`${paths.length} tiles in the list`);
-await run(ours, 500);
-await run(peer, 500);
-const a: number[] = [];
-const b: number[] = [];
-let size = 0;
-for (let r = 0; r < 5; r++) {
-  const x = await run(ours, 1000);
-  a.push(x.perSecond);
-  size = x.bytes;
-  b.push((await run(peer, 1000)).perSecond);
+const ourServer = await startServer('tiles');
+const peerServer = await startServer('bare-tiles');
+const ours = Number(new URL(ourServer.base).port);
+const peer = Number(new URL(peerServer.base).port);
+try {
+  // Both answer the same bytes for every tile of the list.
+  let differ = 0;
+  for (const path of paths) {
+    const x: Buffer[] = [];
+    const y: Buffer[] = [];
+    await get(ours, path, x);
+    await get(peer, path, y);
+    if (!Buffer.concat(x).equals(Buffer.concat(y))) differ++;
+  }
+  if (differ > 0) throw new Error(`${differ} tiles differ between the tile route and the bare server`);
+  console.log(`${paths.length} tiles in the list`);
+  await run(ours, 500);
+  await run(peer, 500);
+  const a: number[] = [];
+  const b: number[] = [];
+  let size = 0;
+  for (let r = 0; r < 5; r++) {
+    const x = await run(ours, 1000);
+    a.push(x.perSecond);
+    size = x.bytes;
+    b.push((await run(peer, 1000)).perSecond);
+  }
+  const median = (xs: number[]) => xs.sort((p, q) => p - q)[xs.length >> 1]!;
+  console.log(
+    `tile route: ${median(a).toFixed(0)} tiles/s (${(size / 1024).toFixed(1)} KiB gzipped on average), bare node:http ${median(b).toFixed(0)} tiles/s, ratio ${(median(a) / median(b)).toFixed(2)}x`,
+  );
+} finally {
+  agent.destroy();
+  ourServer.child.kill('SIGTERM');
+  peerServer.child.kill('SIGTERM');
 }
-const median = (xs: number[]) => xs.sort((p, q) => p - q)[xs.length >> 1]!;
-console.log(
-  `tile route: ${median(a).toFixed(0)} tiles/s (${(size / 1024).toFixed(1)} KiB gzipped on average), bare node:http ${median(b).toFixed(0)} tiles/s, ratio ${(median(a) / median(b)).toFixed(2)}x`,
-);
-agent.destroy();
-bare.close();
-set.close();
-await app.close();
-rmSync(dataDir, { recursive: true, force: true });
