@@ -42,7 +42,8 @@ async function serve(page: Page, { down = false } = {}): Promise<{ queries: stri
     if (url.pathname === '/v1/search') seen.queries.push(url.searchParams.get('q') ?? '');
     if (down) return route.abort('internetdisconnected');
     const real = await route.fetch().catch(() => null);
-    if (real && real.status() !== 404) return route.fulfill({ response: real });
+    // The page may have given up on the request meanwhile (its time-out): then nothing is left to answer.
+    if (real && real.status() !== 404) return route.fulfill({ response: real }).catch(() => {});
     seen.fixtureUsed = true;
     const body = fixture(url);
     return route.fulfill(body === undefined ? json({ detail: 'پیدا نشد' }, 404) : json(body));

@@ -4,10 +4,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure_install.mjs';
 import { ensureSpeechTools } from './speech_tools.mjs';
+import { ensureTileTools } from './tile_tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
 ensureSpeechTools();
+ensureTileTools();
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 execFileSync(bin('tsx'), [join(root, 'server/scripts/prepare.ts')], { cwd: root, stdio: 'inherit' });
 execFileSync(bin('vite'), ['build', 'app', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });

@@ -1,7 +1,7 @@
 // Builds what the tile server serves and the repo does not hold: the glyphs and sprite (server/build) and
 // the bundled sample dataset (server/data/sample/build, imported from iran.osm.pbf). Each is kept once built.
 // Run as a script by `npm test`, and as vitest's global setup, so that `vitest run` alone finds them too.
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
@@ -15,14 +15,14 @@ export async function prepare(log: (s: string) => void = (s) => console.log(s)):
   const source = join(import.meta.dirname, '../data/sample/iran.osm.pbf');
   const notice = join(import.meta.dirname, '../data/sample/NOTICE.md');
   const stamp = join(sampleDatasetDir, 'source.sha256');
-  // The sample is imported again when its source, its notice, the importer, its search tables or the name
-  // normalisation changes.
+  // The sample is imported again when its source, its notice, the importer or the name normalisation changes.
   const hash = createHash('sha256');
-  const importer = join(import.meta.dirname, '../src/importer/import.ts');
-  const searchTables = join(import.meta.dirname, '../src/importer/search_tables.ts');
+  const importer = join(import.meta.dirname, '../src/importer');
+  const profile = join(import.meta.dirname, '../src/tiles/profile');
   const normalize = join(import.meta.dirname, '../../packages/road_kit/src/normalize_fa.ts');
-  const cores = [join(import.meta.dirname, '../src/importer/pack_cores.ts'), join(import.meta.dirname, '../../packages/road_kit/src/pack_core.ts')];
-  for (const f of [source, notice, importer, searchTables, normalize, ...cores]) hash.update(readFileSync(f));
+  const code = [importer, profile].flatMap((d) => readdirSync(d).filter((f) => /\.(ts|mjs|lua|json)$/.test(f) && !f.endsWith('.test.ts')).sort().map((f) => join(d, f)));
+  const cores = join(import.meta.dirname, '../../packages/road_kit/src/pack_core.ts');
+  for (const f of [source, notice, ...code, normalize, cores]) hash.update(readFileSync(f));
   const digest = hash.digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest || !existsSync(join(sampleDatasetDir, 'tiles.mbtiles'))) {
     log('importing the bundled sample of Iran …');

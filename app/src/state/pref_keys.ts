@@ -31,6 +31,12 @@ export const prefKeys = {
   notifyShownMax: 'notify.shownMax',
   trips: 'trips',
   parkedCar: 'qmap_car',
+  appLaunches: 'app_launches',
+  zeloUsed: 'zelo_used',
+  zeloHints: 'zelo_hints',
+  hintLayers: 'hint_layers',
+  profilePromptAt: 'profile_prompt_at',
+  tripSurveyOff: 'trip_survey_off',
   powerAsked: 'qmap:power-asked',
   makerGuided: 'qmap:xiaomi-guided',
 } as const;

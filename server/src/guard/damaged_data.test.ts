@@ -2,10 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, sampleDatasetDir } from '../app.ts';
 import { importOsm } from '../importer/import.ts';
 import { cleanLeftovers, damagedFiles } from '../importer/manifest.ts';
+
+// An import runs the tile cutter and the packs' cores in processes and threads of its own: on a loaded machine it
+// takes longer than a test is given by default.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const root = mkdtempSync(join(tmpdir(), 'qm-damaged-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -17,8 +17,9 @@ export function assembleRings(pieces: Pt[][]): Ring[] {
       const end = ring[ring.length - 1]!;
       for (let i = 0; i < open.length; i++) {
         const p = open[i]!;
-        if (same(p[0]!, end)) ring.push(...p.slice(1));
-        else if (same(p[p.length - 1]!, end)) ring.push(...p.slice(0, -1).reverse());
+        // Point by point: a spread of a long piece into the call could overflow the stack.
+        if (same(p[0]!, end)) for (let k = 1; k < p.length; k++) ring.push(p[k]!);
+        else if (same(p[p.length - 1]!, end)) for (let k = p.length - 2; k >= 0; k--) ring.push(p[k]!);
         else continue;
         open.splice(i, 1);
         grown = true;

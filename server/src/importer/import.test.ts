@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTileSet } from '../tiles/tile_store.ts';
 import { Graph, FLAG_ONEWAY } from '@quorvel/road_kit/road_graph';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
@@ -11,6 +11,10 @@ import { PIECE_M } from '@quorvel/road_kit/graph_writer';
 import { OfflineIndex, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { importOsm, ImportError } from './import.ts';
 import { writeOsm, type OsmData } from './osm_pbf_writer.ts';
+
+// An import runs the tile cutter and the packs' cores in processes and threads of its own: on a loaded machine it
+// takes longer than a test is given by default.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const dir = mkdtempSync(join(tmpdir(), 'qm-import-'));
@@ -90,7 +94,7 @@ describe('importing central Gothenburg', () => {
   it('reads the real road topology with one-way streets, speed limits and names', async () => {
     const out = join(dir, 'gbg');
     const counts = await importOsm(join(fixtures, 'gothenburg.osm.pbf'), { out, maxzoom: 14 });
-    expect(counts).toMatchObject({ nodes: 5132, ways: 1467, roads: 1393, roadEdges: 3078, roadNodes: 2184, places: 130, tiles: 20, provinces: 0, graphs: 0 });
+    expect(counts).toMatchObject({ nodes: 5132, ways: 1467, roads: 1393, roadEdges: 3078, roadNodes: 2184, places: 130, tiles: 23, provinces: 0, graphs: 0 });
     const db = open(out);
     const s = db.prepare('SELECT sum(oneway != 0) AS oneway, count(maxspeed) AS limited, round(sum(metres) / 1000) AS km FROM road_edges').get();
     expect(s).toEqual({ oneway: 1195, limited: 146, km: 97 });

@@ -1,27 +1,30 @@
 /**
- * The importer: reads an OpenStreetMap extract in two passes and writes one dataset folder (dataset.md):
+ * The importer: reads an OpenStreetMap extract in streaming passes and writes one dataset folder (dataset.md):
  * `tiles.mbtiles` (vector tiles, schema in ../tiles/tile_schema.md), `places.sqlite` (places with their
  * search index, provinces and the road network) and, for each province, the offline road graph and search
  * index that the app downloads (`offline/<province>.graph`, `offline/<province>.json`). It writes into a temporary folder and moves it
  * into place only when everything succeeded, so a failed import leaves the previous dataset as it was.
  */
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import type { Feature, FeatureCollection, Geometry } from 'geojson';
-import GeoJSONVT, { type LegacyTile } from 'geojson-vt';
-import { fromGeojsonVt } from 'vt-pbf';
-import { createTileSet } from '../tiles/tile_store.ts';
 import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
-import { GraphWriter, roadClassOf } from '@quorvel/road_kit/graph_writer';
 import { writePackCores } from './pack_cores.ts';
 import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
 import { readZones } from '../zones/zones.ts';
 import { SearchTablesWriter } from './search_tables.ts';
-import { checkFraming, ImportError, readOsm, type RawWay } from './osm_read.ts';
+import { NodeStore, NumList, sortedIndex } from './node_store.ts';
+import { Progress, type ProgressOut } from './progress.ts';
+import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
+import { addPoints, cutTiles, setTileMetadata, type TileCut } from './tile_cutter.ts';
+import { nameOf, type Place, type Tags } from './osm_tags.ts';
+import { BlockPool, type BlockJob, type BlockResult } from './block_pool.ts';
+import { provinceFinder, type Province } from './provinces.ts';
+import type { SplitRoad } from './road_split.ts';
+import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
 
 export { ImportError };
 
@@ -47,6 +50,10 @@ export interface ImportOptions {
   /** A zones file (the layout of zones.geojson) whose zones join those of the extract. */
   readonly zones?: string;
   readonly log?: (line: string) => void;
+  /** Where to draw the progress (a terminal); none by default. */
+  readonly progress?: ProgressOut | null;
+  /** Threads for the tiles and the provinces' graphs; up to 8 by default. */
+  readonly threads?: number;
 }
 
 export interface ImportCounts {
@@ -64,411 +71,275 @@ export interface ImportCounts {
   readonly indexes: number;
 }
 
-type Tags = Record<string, string>;
-
-const roadClass: Record<string, string> = {
-  motorway: 'motorway', motorway_link: 'motorway', trunk: 'trunk', trunk_link: 'trunk', primary: 'primary',
-  primary_link: 'primary', secondary: 'secondary', secondary_link: 'secondary', tertiary: 'tertiary',
-  tertiary_link: 'tertiary', residential: 'minor', unclassified: 'minor', living_street: 'minor', road: 'minor',
-  service: 'service', footway: 'path', path: 'path', cycleway: 'path', pedestrian: 'path', steps: 'path',
-  track: 'path', bridleway: 'path',
-};
-const roadMinzoom: Record<string, number> = { motorway: 4, trunk: 4, primary: 6, secondary: 8, tertiary: 10, minor: 12, service: 13, path: 13, rail: 8 };
-
-const placeClasses = new Set(['city', 'town', 'village', 'hamlet', 'suburb', 'neighbourhood', 'quarter']);
-const poiKeys = ['amenity', 'shop', 'tourism', 'leisure', 'historic', 'office', 'healthcare', 'craft', 'aeroway', 'railway', 'public_transport', 'sport'];
-
-// Kind → display group of the map's points of interest.
-const groupKinds: Record<string, string> = Object.fromEntries(
-  Object.entries({
-    food: 'restaurant fast_food cafe bakery ice_cream bar beer food_court confectionery tea',
-    shop: 'shop grocery supermarket clothing_store mall marketplace convenience department_store hairdresser clothes mobile_phone electronics',
-    health: 'hospital clinic doctors dentist pharmacy healthcare veterinary laboratory',
-    transit: 'bus bus_station bus_stop railway station subway tram_stop airport aerodrome public_transport taxi subway_entrance platform',
-    auto: 'parking fuel car car_repair car_wash charging_station motorcycle',
-    money: 'bank atm bureau_de_change',
-    lodging: 'lodging hotel hostel guest_house motel apartment',
-    leisure: 'park garden playground pitch stadium swimming golf zoo sports_centre fitness_centre leisure swimming_pool',
-    culture: 'museum art_gallery theatre cinema attraction monument castle library information viewpoint tourism historic memorial',
-    education: 'school college university kindergarten language_school driving_school',
-    worship: 'mosque church place_of_worship cemetery shrine hosseiniya',
-    civic: 'town_hall post post_office police fire_station embassy courthouse government office',
-  }).flatMap(([g, kinds]) => kinds.split(' ').map((k) => [k, g])),
-);
-
-const nameOf = (t: Tags) => t['name:fa'] ?? t.name ?? null;
-
-function oneway(t: Tags): number {
-  const v = t.oneway;
-  if (v === 'yes' || v === '1' || v === 'true') return 1;
-  if (v === '-1' || v === 'reverse') return -1;
-  if (v === 'no') return 0;
-  return t.highway === 'motorway' || t.junction === 'roundabout' ? 1 : 0;
-}
-
-function maxspeed(t: Tags): number | null {
-  const m = /^(\d+(?:\.\d+)?)\s*(mph)?$/.exec((t.maxspeed ?? '').trim());
-  if (!m) return null;
-  return Math.round(Number(m[1]) * (m[2] ? 1.609344 : 1));
-}
-
-function placeRank(cls: string, pop: number, capital: boolean): number {
-  if (capital || pop >= 1_000_000) return 1;
-  if (pop >= 300_000) return 2;
-  if (pop >= 100_000) return 3;
-  if (cls === 'city' || cls === 'town') return pop >= 20_000 || pop === 0 ? 4 : 5;
-  return cls === 'village' ? 6 : 7;
-}
-
-/** Growable store of numbers. */
-class NumList {
-  data = new Float64Array(1024);
-  length = 0;
-  push(v: number): void {
-    if (this.length === this.data.length) {
-      const next = new Float64Array(this.data.length * 2);
-      next.set(this.data);
-      this.data = next;
-    }
-    this.data[this.length++] = v;
-  }
-}
-
-interface Edge {
-  way: number;
-  a: number;
-  b: number;
-  m: number;
-  cls: string;
-  highway: string;
-  roundabout: boolean;
-  toll: boolean;
-  oneway: number;
-  maxspeed: number | null;
-  name: string | null;
-  shape: Pt[];
-}
-
-interface KeptWay {
-  id: number;
-  start: number;
-  count: number;
-  tags: Tags | null;
-}
-
-interface Place {
-  osm: string;
-  kind: 'place' | 'poi' | 'street';
-  category: string;
-  subcategory: string | null;
-  name: string;
-  nameFa: string | null;
-  nameEn: string | null;
-  lon: number;
-  lat: number;
-  population: number;
-  rank: number;
-  /** The country's capital. */
-  capital?: boolean;
-  /** The name as the data writes it, when the shown name differs. */
-  raw?: string;
-}
-
-function interesting(t: Tags | undefined): boolean {
-  if (!t) return false;
-  return !!(
-    roadClass[t.highway ?? ''] || t.railway === 'rail' || t.waterway || t.natural === 'water' || t.natural === 'land' ||
-    t.natural === 'wood' || t.natural === 'sand' || t.landuse || t.leisure === 'park' || t.leisure === 'garden' ||
-    t.building || t.boundary === 'administrative'
-  );
-}
-
 /** The folder an import of this process writes into before it takes the target's place. */
 export const importingFolder = (out: string): string => `${resolve(out)}.importing-${process.pid}`;
 
+const running = new Set<TileCut>();
+
+/** Stops the tile cutters of imports still running (when the process is told to stop). */
+export function stopImports(): void {
+  for (const cut of running) cut.stop();
+  running.clear();
+}
+
+interface KeptRelation {
+  id: number;
+  tags: Tags;
+  members: { type: string; ref: number; role: string }[];
+}
+
+/**
+ * Reads the extract in four streaming passes, each over the blocks it needs: relations (provinces and zones), ways
+ * (which nodes the roads use, and how often; the refs of the relations' ways), nodes (places, and the coordinates
+ * of the nodes kept) and the ways again (road edges, straight into the database and the provinces' edge files).
+ * Tiles are cut meanwhile by the tile cutter in its own process.
+ */
 export async function importOsm(input: string, opts: ImportOptions): Promise<ImportCounts> {
   const log = opts.log ?? (() => {});
   const maxzoom = opts.maxzoom ?? 14;
+  const threads = Math.max(1, opts.threads ?? Math.min(8, availableParallelism()));
+  const progress = new Progress(opts.progress ?? null);
   const out = resolve(opts.out);
   for (const f of cleanLeftovers(out)) log(`removed ${f}, left by an import that did not finish`);
-  checkFraming(input);
-
-  // Pass 1: tagged nodes become places; ways and relations that the dataset draws are kept with their refs.
-  log('pass 1: places, ways and relations');
-  const places: Place[] = [];
-  const waterLabels: Feature[] = [];
-  const refs = new NumList();
-  const ways = new Map<number, KeptWay>();
-  const bare = new Map<number, KeptWay>();
-  const relations: { id: number; tags: Tags; members: { type: string; ref: number; role: string }[] }[] = [];
-  let nodes = 0;
-  let wayCount = 0;
-  const keep = (w: RawWay, into: Map<number, KeptWay>, tags: Tags | null) => {
-    const start = refs.length;
-    for (const r of w.refs) refs.push(r);
-    into.set(w.id, { id: w.id, start, count: w.refs.length, tags });
-  };
-  for await (const batch of readOsm(input, { nodeTags: true })) {
-    for (const e of batch) {
-      if (e.type === 'node') {
-        nodes++;
-        const t = e.tags;
-        if (!t) continue;
-        const name = nameOf(t);
-        if (!name) continue;
-        if (t.place === 'sea' || t.place === 'ocean' || t.place === 'bay') {
-          waterLabels.push({ type: 'Feature', properties: { name, name_en: t['name:en'] ?? null }, geometry: { type: 'Point', coordinates: [e.lon, e.lat] } });
-        } else if (t.place && placeClasses.has(t.place)) {
-          const pop = Number.parseInt((t.population ?? '0').replace(/[^0-9]/g, ''), 10) || 0;
-          const capital = t.capital === 'yes' || t.capital === '2';
-          places.push({
-            osm: `n${e.id}`, kind: 'place', category: t.place, subcategory: null, name, nameFa: t['name:fa'] ?? null,
-            nameEn: t['name:en'] ?? null, lon: e.lon, lat: e.lat, population: pop, rank: placeRank(t.place, pop, capital),
-            ...(capital ? { capital: true } : {}),
-          });
-        } else {
-          const key = poiKeys.find((k) => t[k] !== undefined && t[k] !== 'no');
-          if (!key) continue;
-          places.push({
-            osm: `n${e.id}`, kind: 'poi', category: key, subcategory: t[key]!, name, nameFa: t['name:fa'] ?? null,
-            nameEn: t['name:en'] ?? null, lon: e.lon, lat: e.lat, population: 0, rank: 10,
-          });
-        }
-      } else if (e.type === 'way') {
-        wayCount++;
-        if (interesting(e.tags)) keep(e, ways, e.tags!);
-        else if (!e.tags || Object.keys(e.tags).length === 0) keep(e, bare, null);
-      } else {
-        const t = e.tags ?? {};
-        const admin = t.boundary === 'administrative' && (t.admin_level === '2' || t.admin_level === '4');
-        const area = t.type === 'multipolygon' && (t.natural === 'water' || t.natural === 'land' || t.landuse || t.leisure === 'park');
-        if (admin || area || t.boundary === 'low_emission_zone') relations.push({ id: e.id, tags: t, members: e.members });
-      }
-    }
-  }
-  // Untagged ways count only as parts of kept relations.
-  for (const r of relations) {
-    for (const m of r.members) {
-      if (m.type !== 'way' || ways.has(m.ref)) continue;
-      const w = bare.get(m.ref);
-      if (w) ways.set(m.ref, w);
-    }
-  }
-  bare.clear();
-  const roadWays = [...ways.values()].filter((w) => w.tags && roadClass[w.tags.highway ?? '']);
-  if (roadWays.length === 0) throw new ImportError('the file holds no roads (no way with a highway tag)');
-
-  // Pass 2: the coordinates of every node that a kept way names.
-  log('pass 2: node coordinates');
-  const want = new NumList();
-  for (const w of ways.values()) for (let i = 0; i < w.count; i++) want.push(refs.data[w.start + i]!);
-  const ids = want.data.subarray(0, want.length).sort();
-  let u = 0;
-  for (let i = 0; i < ids.length; i++) if (i === 0 || ids[i] !== ids[i - 1]) ids[u++] = ids[i]!;
-  const nodeIds = ids.slice(0, u);
-  const lon = new Float64Array(u).fill(NaN);
-  const lat = new Float64Array(u).fill(NaN);
-  const find = (id: number): number => {
-    let lo = 0;
-    let hi = nodeIds.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >> 1;
-      const v = nodeIds[mid]!;
-      if (v === id) return mid;
-      if (v < id) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  };
-  for await (const batch of readOsm(input, { nodeTags: false })) {
-    for (const e of batch) {
-      if (e.type !== 'node') continue;
-      const i = find(e.id);
-      if (i >= 0) {
-        lon[i] = e.lon;
-        lat[i] = e.lat;
-      }
-    }
-  }
-  const coords = (w: KeptWay): Pt[] => {
-    const pts: Pt[] = [];
-    for (let i = 0; i < w.count; i++) {
-      const id = refs.data[w.start + i]!;
-      const j = find(id);
-      if (j < 0 || Number.isNaN(lon[j]!)) throw new ImportError(`way ${w.id} names node ${id}, which is not in the file`);
-      pts.push([lon[j]!, lat[j]!]);
-    }
-    return pts;
-  };
-
-  // Provinces and boundaries.
-  const provinces: { id: number; name: string; nameEn: string | null; rings: Ring[]; box: [number, number, number, number] }[] = [];
-  const boundaryLevel = new Map<number, number>();
-  const features: Record<string, { minzoom: number; f: Feature }[]> = {};
-  const add = (layer: string, minzoom: number, geometry: Geometry, properties: Record<string, unknown>) =>
-    (features[layer] ??= []).push({ minzoom, f: { type: 'Feature', properties, geometry } });
+  const frames = checkFraming(input);
+  const kinds = frameKinds(input, frames);
   const zoneFeatures: unknown[] = opts.zones ? zonesFrom(opts.zones, log) : [];
-  for (const r of relations) {
-    const memberWays = r.members.filter((m) => m.type === 'way' && ways.has(m.ref));
-    if (r.tags.boundary === 'administrative') {
-      const level = Number(r.tags.admin_level);
-      for (const m of memberWays) boundaryLevel.set(m.ref, Math.min(level, boundaryLevel.get(m.ref) ?? 99));
-      if (level === 4) {
-        const rings = assembleRings(memberWays.filter((m) => m.role !== 'inner').map((m) => coords(ways.get(m.ref)!)));
-        if (rings.length === 0) continue;
-        const name = nameOf(r.tags) ?? String(r.id);
-        const box = bboxOf(rings.flat());
-        provinces.push({ id: r.id, name, nameEn: r.tags['name:en'] ?? null, rings, box });
-        const label = r.members.find((m) => m.type === 'node' && m.role === 'label');
-        const biggest = rings.reduce((a, b) => (Math.abs(ringArea(b)) > Math.abs(ringArea(a)) ? b : a));
-        const at = label ? null : centroid(biggest);
-        if (at) add('place', 4, { type: 'Point', coordinates: at }, { class: 'province', name, name_en: r.tags['name:en'] ?? null, rank: 0 });
-      }
-    } else if (r.tags.boundary === 'low_emission_zone') {
-      const outer = assembleRings(memberWays.filter((m) => m.role !== 'inner').map((m) => coords(ways.get(m.ref)!)));
-      const inner = assembleRings(memberWays.filter((m) => m.role === 'inner').map((m) => coords(ways.get(m.ref)!)));
-      if (outer.length > 0) zoneFeatures.push(emissionZone(r.tags, outer.map((o) => [o, ...inner.filter((i) => inRing(i[0]!, o))])));
-    } else {
-      const outer = assembleRings(memberWays.filter((m) => m.role !== 'inner').map((m) => coords(ways.get(m.ref)!)));
-      const inner = assembleRings(memberWays.filter((m) => m.role === 'inner').map((m) => coords(ways.get(m.ref)!)));
-      for (const o of outer) areaFeature(r.tags, [o, ...inner.filter((i) => inRing(i[0]!, o))], add);
-    }
-  }
-  for (const [id, level] of boundaryLevel) add('boundary', level <= 2 ? 0 : 3, { type: 'LineString', coordinates: coords(ways.get(id)!) }, { admin_level: level });
 
-  // Ways: roads (with the network), water, land use, buildings.
-  log('roads and areas');
-  // Per node, by its place among the sorted ids: how many road ends and passes it has (2 means a junction or an
-  // end), and whether it is a node of the road graph. Typed arrays, since a country has tens of millions of them.
-  const useCount = new Uint8Array(nodeIds.length);
-  for (const w of roadWays) {
-    for (let i = 0; i < w.count; i++) {
-      const j = find(refs.data[w.start + i]!);
-      useCount[j] = Math.min(2, useCount[j]! + (i === 0 || i === w.count - 1 ? 2 : 1));
-    }
-  }
-  const edges: Edge[] = [];
-  const graphNodes = new Uint8Array(nodeIds.length);
-  let roadNodes = 0;
-  const mark = (id: number) => {
-    const j = find(id);
-    if (!graphNodes[j]) roadNodes++;
-    graphNodes[j] = 1;
-  };
-  const streets = new Map<string, Place>();
-  for (const w of ways.values()) {
-    const t = w.tags;
-    if (!t) continue;
-    const cls = roadClass[t.highway ?? ''];
-    const line = coords(w);
-    if (cls) {
-      const name = nameOf(t);
-      const ow = oneway(t);
-      add('road', roadMinzoom[cls]!, { type: 'LineString', coordinates: line }, {
-        class: cls, name, name_en: t['name:en'] ?? null, ref: t.ref ?? null, oneway: ow, maxspeed: maxspeed(t),
-        tunnel: t.tunnel && t.tunnel !== 'no' ? 1 : 0, bridge: t.bridge && t.bridge !== 'no' ? 1 : 0,
-      });
-      let from = 0;
-      for (let i = 1; i < w.count; i++) {
-        const id = refs.data[w.start + i]!;
-        if (i === w.count - 1 || useCount[find(id)]! > 1) {
-          const shape = line.slice(from, i + 1);
-          let m = 0;
-          for (let k = 1; k < shape.length; k++) m += metres(shape[k - 1]!, shape[k]!);
-          const a = refs.data[w.start + from]!;
-          edges.push({ way: w.id, a, b: id, m, cls, highway: t.highway!, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', oneway: ow, maxspeed: maxspeed(t), name, shape });
-          mark(a);
-          mark(id);
-          from = i;
-        }
-      }
-      if (name && cls !== 'path') {
-        const mid = line[Math.floor(line.length / 2)]!;
-        const key = `${name}|${Math.round(mid[0] * 20)}|${Math.round(mid[1] * 20)}`;
-        if (!streets.has(key)) {
-          streets.set(key, {
-            osm: `w${w.id}`, kind: 'street', category: 'highway', subcategory: t.highway!, name, nameFa: t['name:fa'] ?? null,
-            nameEn: t['name:en'] ?? null, lon: mid[0], lat: mid[1], population: 0, rank: 20,
-          });
-        }
-      }
-    } else if (t.railway === 'rail') {
-      add('road', 8, { type: 'LineString', coordinates: line }, { class: 'rail', name: nameOf(t) });
-    } else if (t.waterway && !t.area) {
-      const river = t.waterway === 'river' || t.waterway === 'canal';
-      if (t.waterway === 'riverbank') areaFeature({ natural: 'water', water: 'river' }, [line], add);
-      else add('waterway', river ? 5 : 11, { type: 'LineString', coordinates: line }, { class: river ? t.waterway : 'stream', name: nameOf(t) });
-    } else if (line.length >= 4 && line[0]![0] === line[line.length - 1]![0] && line[0]![1] === line[line.length - 1]![1]) {
-      areaFeature(t, [line], add);
-    }
-  }
-  // Inside the provinces names show in Persian letters without vowel marks; names abroad keep their own letters.
-  const inProvince = (lon: number, lat: number): boolean =>
-    provinces.some((pr) => lon >= pr.box[0] && lon <= pr.box[2] && lat >= pr.box[1] && lat <= pr.box[3] && pr.rings.some((r) => inRing([lon, lat], r)));
-  for (const p of [...places, ...streets.values()]) {
-    const shown = displayFa(p.name);
-    if (shown !== p.name && inProvince(p.lon, p.lat)) {
-      p.raw = p.name;
-      p.name = shown;
-    }
-  }
-  for (const p of places) {
-    if (p.kind === 'place') {
-      const minzoom = p.rank <= 2 ? 3 : p.rank <= 5 ? 5 : p.category === 'village' || p.category === 'hamlet' ? 9 : 11;
-      add('place', minzoom, { type: 'Point', coordinates: [p.lon, p.lat] }, {
-        class: p.category, name: p.name, name_en: p.nameEn, rank: p.rank, population: p.population || null,
-        ...(p.capital ? { capital: 1 } : {}),
-      });
-    } else {
-      const group = groupKinds[p.subcategory ?? ''] ?? groupKinds[p.category] ?? 'default';
-      add('poi', 14, { type: 'Point', coordinates: [p.lon, p.lat] }, { class: group, kind: p.subcategory, name: p.name, rank: p.rank });
-    }
-  }
-  // The tiles' other names (roads, water, areas) likewise, tested at their first point.
-  for (const list of Object.values(features)) {
-    for (const { f } of list) {
-      const name = f.properties?.['name'];
-      if (typeof name !== 'string') continue;
-      const shown = displayFa(name);
-      if (shown === name) continue;
-      const first = allPoints(f.geometry).next();
-      if (!first.done && inProvince(first.value[0], first.value[1])) f.properties!['name'] = shown;
-    }
-  }
-  for (const f of waterLabels) (features.water_label ??= []).push({ minzoom: 3, f });
-  const allPlaces = [...places, ...streets.values()];
-
-  // Write everything into a fresh folder beside the target.
   mkdirSync(dirname(out), { recursive: true });
   const tmp = importingFolder(out);
   rmSync(tmp, { recursive: true, force: true });
-  mkdirSync(tmp, { recursive: true });
+  mkdirSync(join(tmp, 'offline'), { recursive: true });
+  const work = join(tmp, '.work');
+  mkdirSync(work, { recursive: true });
+  let cut: TileCut | null = null;
+  let pool: BlockPool | null = null;
+  const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
+    const read = { bytes: 0 };
+    const total = framesBytes(frames, kinds, want);
+    progress.phase(phase, unit);
+    return {
+      batches: readOsm(input, { nodeTags, only: { frames, kinds, want, read } }),
+      step: (n: number) => progress.step(n, total > 0 ? read.bytes / total : null),
+    };
+  };
   try {
-    log('places and road network');
-    const offline = writePlaces(tmp, allPlaces, provinces, edges, graphNodes, { ids: nodeIds, lon, lat, find });
-    await writePackCores(join(tmp, 'offline'), log);
+    cut = cutTiles(input, join(tmp, 'tiles.mbtiles'), join(work, 'tiles'), { maxzoom, threads });
+    running.add(cut);
+
+    // Relations: provinces, emission zones, and the count of those the tiles draw.
+    log('relations');
+    const relations: KeptRelation[] = [];
+    let relationCount = 0;
+    const r1 = pass(RELATIONS, false, 'relations', 'relations');
+    for await (const batch of r1.batches) {
+      for (const e of batch) {
+        if (e.type !== 'relation') continue;
+        const t = e.tags ?? {};
+        const admin = t.boundary === 'administrative' && (t.admin_level === '2' || t.admin_level === '4');
+        const area = t.type === 'multipolygon' && (t.natural === 'water' || t.natural === 'land' || t.landuse || t.leisure === 'park');
+        if (admin || area || t.boundary === 'low_emission_zone') relationCount++;
+        if ((admin && t.admin_level === '4') || t.boundary === 'low_emission_zone') relations.push({ id: e.id, tags: t, members: e.members });
+      }
+      r1.step(batch.length);
+    }
+    const memberIds = new NumList();
+    for (const r of relations) for (const m of r.members) if (m.type === 'way') memberIds.push(m.ref);
+    const members = memberIds.sorted();
+    const memberRefs: (number[] | undefined)[] = new Array(members.length);
+    const memberAt = (id: number) => sortedIndex(members, id);
+    pool = new BlockPool(threads);
+    const blocks = (want: number) => frames.filter((_, i) => (kinds[i]! & want) !== 0);
+    const poolPass = <R extends BlockResult>(want: number, job: BlockJob, phase: string, unit: string, take: (r: R) => number) => {
+      const list = blocks(want);
+      const total = list.reduce((a, f) => a + f.bytes, 0);
+      let read = 0;
+      progress.phase(phase, unit);
+      return pool!.pass<R>(input, list, job, (r) => progress.step(take(r), total > 0 ? read / total : null), (n) => (read += n));
+    };
+
+    // Ways: every use of a node by a road (ends twice), and the refs of the relations' ways.
+    log('ways');
+    const uses = new NumList();
+    const extra = new NumList();
+    let wayCount = 0;
+    let roadCount = 0;
+    await poolPass<{ ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[] }>(WAYS, { pass: 'ways', members }, 'ways', 'ways', (r) => {
+      wayCount += r.ways;
+      roadCount += r.roads;
+      for (let i = 0; i < r.uses.length; i++) uses.push(r.uses[i]!);
+      for (const m of r.members) {
+        memberRefs[memberAt(m.id)] = m.refs;
+        for (const id of m.refs) extra.push(id);
+      }
+      return r.ways;
+    });
+    if (roadCount === 0) throw new ImportError('the file holds no roads (no way with a highway tag)');
+    const store = new NodeStore(uses, extra);
+
+    // Nodes: tagged nodes become places; the threads fill in the coordinates of the kept nodes.
+    log('nodes');
+    const places: Place[] = [];
+    let nodes = 0;
+    await poolPass<{ nodes: number; places: Place[] }>(NODES, { pass: 'nodes', ...store.shared() }, 'nodes', 'nodes', (r) => {
+      nodes += r.nodes;
+      for (const p of r.places) places.push(p);
+      return r.nodes;
+    });
+    progress.end();
+    const pointOf = (way: number, id: number): Pt => {
+      const j = store.find(id);
+      if (!store.known(j)) throw new ImportError(`way ${way} names node ${id}, which is not in the file`);
+      return [store.lon[j]!, store.lat[j]!];
+    };
+    const memberLine = (ref: number): Pt[] | null => {
+      const m = memberAt(ref);
+      const refs = m >= 0 ? memberRefs[m] : undefined;
+      return refs ? refs.map((id) => pointOf(ref, id)) : null;
+    };
+
+    // Provinces and emission zones.
+    const provinces: Province[] = [];
+    const labels: { at: Pt; props: Record<string, unknown> }[] = [];
+    for (const r of relations) {
+      const lines = (inner: boolean) =>
+        r.members.filter((m) => m.type === 'way' && (m.role === 'inner') === inner).map((m) => memberLine(m.ref)).filter((l): l is Pt[] => l !== null);
+      if (r.tags.boundary === 'administrative') {
+        const rings = assembleRings(lines(false));
+        if (rings.length === 0) continue;
+        const name = nameOf(r.tags) ?? String(r.id);
+        provinces.push({ id: r.id, name, nameEn: r.tags['name:en'] ?? null, rings, box: bboxOf(rings.flat()) });
+        const label = r.members.find((m) => m.type === 'node' && m.role === 'label');
+        const biggest = rings.reduce((a, b) => (Math.abs(ringArea(b)) > Math.abs(ringArea(a)) ? b : a));
+        if (!label) labels.push({ at: centroid(biggest), props: { class: 'province', name, name_en: r.tags['name:en'] ?? null, rank: 0 } });
+      } else {
+        const outer = assembleRings(lines(false));
+        const inner = assembleRings(lines(true));
+        if (outer.length > 0) zoneFeatures.push(emissionZone(r.tags, outer.map((o) => [o, ...inner.filter((i) => inRing(i[0]!, o))])));
+      }
+    }
+    memberRefs.length = 0;
+    const provinceOf = provinceFinder(provinces);
+    // Inside the provinces names show in Persian letters without vowel marks; names abroad keep their own letters.
+    const inProvince = (lon: number, lat: number): boolean =>
+      provinces.some((pr) => lon >= pr.box[0] && lon <= pr.box[2] && lat >= pr.box[1] && lat <= pr.box[3] && pr.rings.some((r) => inRing([lon, lat], r)));
+    for (const l of labels) {
+      const shown = displayFa(l.props.name as string);
+      if (inProvince(l.at[0], l.at[1])) l.props.name = shown;
+    }
+
+    // Ways again: the road network, split into edges at junctions, into the database and the provinces' files.
+    log('roads');
+    const db = new Database(join(tmp, 'places.sqlite'));
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    // The indexes come after the rows: building them once is quicker than keeping them up row by row.
+    const indexes = datasetSchema.split(';').filter((q) => q.includes('CREATE INDEX'));
+    db.exec(datasetSchema.split(';').filter((q) => !q.includes('CREATE INDEX')).join(';'));
+    const spill = new EdgeSpill(work);
+    const graphNodes = new Uint8Array(store.size);
+    let roadNodes = 0;
+    let roadEdges = 0;
+    const mark = (j: number) => {
+      if (!graphNodes[j]) roadNodes++;
+      graphNodes[j] = 1;
+    };
+    const streets = new Map<string, Place>();
+    const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    db.exec('BEGIN');
+    await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces }, 'roads', 'roads', (r) => {
+      for (const w of r.roads) {
+        for (const e of w.edges) {
+          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, w.oneway, w.maxspeed, w.name, e.province, e.shape);
+          if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
+          mark(e.aAt);
+          mark(e.bAt);
+        }
+        if (w.street && !streets.has(w.street.key)) streets.set(w.street.key, w.street.place);
+      }
+      return r.roads.length;
+    });
+    const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
+    for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
+    db.exec('COMMIT');
+    progress.end();
+
+    // Places and their search, with the provinces.
+    log('places');
+    const allPlaces = places;
+    for (const p of streets.values()) allPlaces.push(p);
+    streets.clear();
+    for (const p of allPlaces) {
+      const shown = displayFa(p.name);
+      if (shown !== p.name && inProvince(p.lon, p.lat)) {
+        p.raw = p.name;
+        p.name = shown;
+      }
+    }
+    const placeProvince = writePlaces(db, allPlaces, provinces, provinceOf);
+    for (const q of indexes) db.exec(q);
+    db.close();
+    const searchIndexes = writeSearchIndexes(tmp, allPlaces, placeProvince, provinces);
+
+    log('province graphs');
+    const spills = spill.close();
+    progress.phase('province graphs', 'provinces');
+    const graphs = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null));
+    progress.end();
+    // Each pack's core for routing across joined packs, from the graphs just written.
+    await writePackCores(join(tmp, 'offline'), log, threads);
+
     log('tiles');
-    const roadEdges = edges.length;
-    edges.length = 0;
-    const detail = bboxOf((function* () {
-      for (const p of allPlaces) yield [p.lon, p.lat] as Pt;
-      for (const w of roadWays) yield* coords(w);
-    })());
-    const tiles = writeTiles(join(tmp, 'tiles.mbtiles'), features, maxzoom, detail, opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap', log);
+    progress.phase('tiles', 'tiles');
+    const ticker = setInterval(() => progress.step(0, cut!.share()), 500);
+    let tiles: number;
+    try {
+      tiles = await cut.done;
+    } finally {
+      clearInterval(ticker);
+    }
+    progress.end();
+    running.delete(cut);
+    const tilesPath = join(tmp, 'tiles.mbtiles');
+    addPoints(tilesPath, 'place', 4, maxzoom, labels);
+    setTileMetadata(tilesPath, {
+      name: 'quorvel', format: 'pbf', minzoom: '0', maxzoom: String(maxzoom), attribution: opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap',
+      version: String(Date.now()), bounds: dataBounds(allPlaces, store, graphNodes, provinces).map((v) => v.toFixed(5)).join(','),
+    });
     if (zoneFeatures.length > 0) writeFileSync(join(tmp, 'zones.geojson'), JSON.stringify({ type: 'FeatureCollection', features: zoneFeatures }));
+    await pool.close();
+    rmSync(work, { recursive: true, force: true });
     recordFiles(tmp);
     const old = `${out}.old-${process.pid}`;
     if (existsSync(out)) renameSync(out, old);
     renameSync(tmp, out);
     rmSync(old, { recursive: true, force: true });
     return {
-      nodes, ways: wayCount, relations: relations.length, roads: roadWays.length, roadEdges,
-      roadNodes, places: allPlaces.length, provinces: provinces.length, tiles, ...offline,
+      nodes, ways: wayCount, relations: relationCount, roads: roadCount, roadEdges, roadNodes, places: allPlaces.length,
+      provinces: provinces.length, tiles, graphs, indexes: searchIndexes,
     };
   } catch (err) {
+    await pool?.close();
+    if (cut) {
+      cut.stop();
+      running.delete(cut);
+      await cut.done.catch(() => {});
+    }
+    progress.end();
     rmSync(tmp, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** The box of the places, the road network and the provinces. */
+function dataBounds(places: readonly Place[], store: NodeStore, graphNodes: Uint8Array, provinces: readonly Province[]): [number, number, number, number] {
+  return bboxOf((function* () {
+    for (const p of places) yield [p.lon, p.lat] as Pt;
+    for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) yield [store.lon[j]!, store.lat[j]!] as Pt;
+    for (const pr of provinces) {
+      yield [pr.box[0], pr.box[1]] as Pt;
+      yield [pr.box[2], pr.box[3]] as Pt;
+    }
+  })());
 }
 
 /** A low-emission zone of the extract in the zones file's layout. */
@@ -510,69 +381,9 @@ function centroid(ring: Ring): Pt {
   return a === 0 ? ring[0]! : [x / (3 * a), y / (3 * a)];
 }
 
-function areaFeature(t: Tags, rings: Ring[], add: (layer: string, minzoom: number, g: Geometry, p: Record<string, unknown>) => void): void {
-  const poly: Geometry = { type: 'Polygon', coordinates: rings };
-  if (t.natural === 'water' || t.landuse === 'reservoir') {
-    const cls = t.water === 'sea' ? 'ocean' : t.landuse === 'reservoir' || t.water === 'reservoir' ? 'reservoir' : t.water === 'river' ? 'river' : 'lake';
-    add('water', cls === 'ocean' ? 0 : 4, poly, { class: cls, name: nameOf(t) });
-  } else if (t.natural === 'land') {
-    add('land', 0, poly, { class: t.land === 'abroad' ? 'abroad' : 'land' });
-  } else if (t.building && t.building !== 'no') {
-    const h = Number.parseFloat(t.height ?? '') || (Number.parseFloat(t['building:levels'] ?? '') || 3) * 3;
-    add('building', 13, poly, { height: Math.round(h) });
-  } else {
-    const lu = t.landuse ?? '';
-    const cls =
-      ['residential', 'commercial', 'retail'].includes(lu) ? 'urban'
-      : lu === 'industrial' ? 'industrial'
-      : lu === 'forest' || t.natural === 'wood' ? 'forest'
-      : t.leisure === 'park' || t.leisure === 'garden' ? 'park'
-      : ['grass', 'meadow', 'recreation_ground'].includes(lu) ? 'grass'
-      : ['farmland', 'orchard', 'vineyard', 'farmyard'].includes(lu) ? 'farmland'
-      : lu === 'cemetery' ? 'cemetery'
-      : t.natural === 'sand' ? 'sand'
-      : null;
-    if (cls) add('landuse', cls === 'urban' ? 6 : 8, poly, { class: cls });
-  }
-}
-
-function writePlaces(
-  dir: string,
-  places: Place[],
-  provinces: { id: number; name: string; nameEn: string | null; rings: Ring[]; box: [number, number, number, number] }[],
-  edges: Edge[],
-  graphNodes: Uint8Array,
-  at: { ids: Float64Array; lon: Float64Array; lat: Float64Array; find: (id: number) => number },
-): { graphs: number; indexes: number } {
-  const db = new Database(join(dir, 'places.sqlite'));
-  const edgeProvince = new Float64Array(edges.length);
+function writePlaces(db: Database.Database, places: readonly Place[], provinces: readonly Province[], provinceOf: (p: Pt) => number | null): Int32Array {
   const placeProvince = new Int32Array(places.length);
-  db.pragma('journal_mode = OFF');
-  db.exec(datasetSchema);
   const keyed = new SearchTablesWriter(db);
-  const exact = (p: Pt): number | null => {
-    for (const pr of provinces) {
-      const [w, s, e, n] = pr.box;
-      if (p[0] < w || p[0] > e || p[1] < s || p[1] > n) continue;
-      if (pr.rings.some((r) => inRing(p, r))) return pr.id;
-    }
-    return null;
-  };
-  // Cells of 0.02° whose four corners lie in one province are taken as wholly inside it; points in other cells
-  // are tested exactly.
-  const cells = new Map<number, number | null | undefined>();
-  const provinceOf = (p: Pt): number | null => {
-    const cx = Math.floor(p[0] * 50);
-    const cy = Math.floor(p[1] * 50);
-    const key = cx * 100_000 + cy;
-    let v = cells.get(key);
-    if (v === undefined && !cells.has(key)) {
-      const corners = [exact([cx / 50, cy / 50]), exact([(cx + 1) / 50, cy / 50]), exact([cx / 50, (cy + 1) / 50]), exact([(cx + 1) / 50, (cy + 1) / 50])];
-      v = corners.every((c) => c === corners[0]) && corners[0] !== null ? corners[0] : undefined;
-      cells.set(key, v);
-    }
-    return v ?? exact(p);
-  };
   db.transaction(() => {
     const pv = db.prepare('INSERT INTO provinces VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (const p of provinces) pv.run(p.id, p.name, p.nameEn, ...p.box);
@@ -587,41 +398,24 @@ function writePlaces(
       fts.run(i + 1, text);
       keyed.add(i + 1, text, p.lat, p.lon, p.rank);
     });
-    const rn = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
-    for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) rn.run(at.ids[j], at.lat[j], at.lon[j]);
-    const re = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    edges.forEach((e, i) => {
-      const mid = e.shape[Math.floor(e.shape.length / 2)]!;
-      const province = provinceOf(mid);
-      edgeProvince[i] = province ?? 0;
-      re.run(i + 1, e.way, e.a, e.b, Math.round(e.m * 10) / 10, e.cls, e.oneway, e.maxspeed, e.name, province, JSON.stringify(e.shape));
-    });
   })();
   keyed.finish();
-  db.close();
-  return writeOffline(dir, places, placeProvince, provinces, edges, edgeProvince, at);
+  return placeProvince;
 }
 
 const importance: Record<number, number> = { 1: 1, 2: 0.95, 3: 0.9, 4: 0.85, 5: 0.75, 6: 0.6, 7: 0.5 };
 
-/** Each province's road graph and search index, through the app's own writers. */
-function writeOffline(
-  dir: string,
-  places: Place[],
-  placeProvince: Int32Array,
-  provinces: { id: number; name: string }[],
-  edges: Edge[],
-  edgeProvince: Float64Array,
-  at: { ids: Float64Array; lon: Float64Array; lat: Float64Array; find: (id: number) => number },
-): { graphs: number; indexes: number } {
-  mkdirSync(join(dir, 'offline'), { recursive: true });
+/** Each province's search index, through the app's own writer. */
+function writeSearchIndexes(dir: string, places: readonly Place[], placeProvince: Int32Array, provinces: readonly Province[]): number {
   // Towns in cells of a quarter degree, to name the town a place lies in.
   const towns = new Map<string, Place[]>();
   const cell = (lon: number, lat: number) => `${Math.floor(lon * 4)},${Math.floor(lat * 4)}`;
   for (const p of places) {
     if (p.kind !== 'place' || !['city', 'town', 'village'].includes(p.category)) continue;
     const k = cell(p.lon, p.lat);
-    towns.set(k, [...(towns.get(k) ?? []), p]);
+    const list = towns.get(k);
+    if (list) list.push(p);
+    else towns.set(k, [p]);
   }
   const townOf = (p: Place): string | null => {
     let best: Place | null = null;
@@ -636,129 +430,26 @@ function writeOffline(
     }
     return best?.name ?? null;
   };
-  let graphs = 0;
+  // The places of each province, in their order.
+  const byProvince = new Map<number, number[]>();
+  for (const pr of provinces) byProvince.set(pr.id, []);
+  for (let i = 0; i < places.length; i++) byProvince.get(placeProvince[i]!)?.push(i);
   let indexes = 0;
   for (const pr of provinces) {
-    const g = new GraphWriter();
-    edges.forEach((e, i) => {
-      if (edgeProvince[i] !== pr.id) return;
-      const rc = roadClassOf(e.highway);
-      if (!rc) return;
-      const pointOf = (id: number) => {
-        const j = at.find(id);
-        return [at.lat[j]!, at.lon[j]!] as const;
-      };
-      const [fromId, toId] = e.oneway === -1 ? [e.b, e.a] : [e.a, e.b];
-      const pts = [pointOf(fromId), ...(e.oneway === -1 ? [...e.shape.slice(1, -1)].reverse() : e.shape.slice(1, -1)).map(([x, y]) => [y, x] as const), pointOf(toId)];
-      // Long roads are cut into short edges, so the on-device router can index them; cut points get ids below zero.
-      g.road(fromId, toId, pts, { roadClass: rc.roadClass, noCars: rc.noCars, oneway: e.oneway !== 0, roundabout: e.roundabout, toll: e.toll }, e.name ?? '', (k) => -(i * 100_000 + k + 1));
-    });
-    if (g.edgeCount > 0) {
-      writeFileSync(join(dir, 'offline', `${pr.id}.graph`), g.bytes());
-      graphs++;
-    }
     const rows: SearchRow[] = [];
-    places.forEach((p, i) => {
-      if (placeProvince[i] !== pr.id) return;
+    for (const i of byProvince.get(pr.id)!) {
+      const p = places[i]!;
       rows.push({
         id: i + 1, kind: p.kind, category: p.category, subcategory: p.subcategory, name: p.name,
         parent: p.kind === 'place' && p.rank <= 2 ? pr.name : (townOf(p) ?? pr.name), lat: p.lat, lon: p.lon,
         imp: p.kind === 'place' ? (importance[p.rank] ?? 0.5) : p.kind === 'street' ? 0.5 : 0.55,
       });
-    });
+    }
+    byProvince.set(pr.id, []);
     if (rows.length > 0) {
       writeFileSync(join(dir, 'offline', `${pr.id}.json`), encodeSearchIndex(pr.id, rows));
       indexes++;
     }
   }
-  return { graphs, indexes };
-}
-
-const lon2x = (lon: number, z: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
-const lat2y = (lat: number, z: number) => {
-  const r = (Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180;
-  return Math.floor(((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z);
-};
-
-function writeTiles(
-  path: string,
-  features: Record<string, { minzoom: number; f: Feature }[]>,
-  maxzoom: number,
-  detail: [number, number, number, number],
-  attribution: string,
-  log: (s: string) => void,
-): number {
-  // One index per layer and first zoom, so that each tile holds only what its zoom shows.
-  const indexes: { layer: string; minzoom: number; vt: GeoJSONVT }[] = [];
-  for (const [layer, list] of Object.entries(features)) {
-    const byZoom = new Map<number, Feature[]>();
-    for (const { minzoom, f } of list) {
-      const a = byZoom.get(minzoom) ?? [];
-      a.push(f);
-      byZoom.set(minzoom, a);
-    }
-    for (const [minzoom, fs] of byZoom) {
-      const fc: FeatureCollection = { type: 'FeatureCollection', features: fs };
-      indexes.push({ layer, minzoom, vt: new GeoJSONVT(fc, { maxZoom: maxzoom, indexMaxZoom: 4, tolerance: 2, buffer: 48, extent: 4096 }) });
-    }
-  }
-  const all = bboxOf((function* () {
-    for (const l of Object.values(features)) for (const { f } of l) yield* allPoints(f.geometry);
-  })());
-  // The indexes hold their own copy; the features can go.
-  const layerNames = Object.keys(features);
-  for (const k of layerNames) delete features[k];
-  const set = createTileSet(path, {
-    name: 'quorvel', format: 'pbf', minzoom: '0', maxzoom: String(maxzoom), attribution, version: String(Date.now()),
-    bounds: all.map((v) => v.toFixed(5)).join(','), json: JSON.stringify({ vector_layers: layerNames.map((id) => ({ id })) }),
-  });
-  let count = 0;
-  for (let z = 0; z <= maxzoom; z++) {
-    const box = z <= 7 ? all : detail;
-    const x0 = Math.max(0, lon2x(box[0], z) - 1);
-    const x1 = Math.min(2 ** z - 1, lon2x(box[2], z) + 1);
-    const y0 = Math.max(0, lat2y(box[3], z) - 1);
-    const y1 = Math.min(2 ** z - 1, lat2y(box[1], z) + 1);
-    for (let x = x0; x <= x1; x++) {
-      for (let y = y0; y <= y1; y++) {
-        const layers: Record<string, LegacyTile> = {};
-        for (const { layer, minzoom, vt } of indexes) {
-          if (minzoom > z) continue;
-          const t = vt.getTile(z, x, y);
-          if (!t || t.features.length === 0) continue;
-          const l = (layers[layer] ??= { features: [] });
-          // One by one: spreading a tile's features into the call would overflow the stack on a crowded tile.
-          for (const f of t.features) l.features.push(f);
-        }
-        if (Object.keys(layers).length === 0) continue;
-        set.put(z, x, y, gzipSync(fromGeojsonVt(layers, { version: 2, extent: 4096 })));
-        count++;
-      }
-    }
-    // An index that was cut at this zoom needs its tiles above it no more: the next zoom is cut from this one's.
-    for (const { vt, minzoom } of indexes) {
-      if (minzoom > z) continue;
-      const tiles = (vt as unknown as { tiles: Record<number, unknown> }).tiles;
-      for (const id of Object.keys(tiles)) if (Number(id) % 32 < z) delete tiles[Number(id)];
-    }
-    log(`  zoom ${z}: ${count} tiles so far`);
-  }
-  set.close();
-  return count;
-}
-
-function* allPoints(g: Geometry): Generator<Pt> {
-  switch (g.type) {
-    case 'Point':
-      yield g.coordinates as Pt;
-      break;
-    case 'LineString':
-      yield* g.coordinates as Pt[];
-      break;
-    case 'Polygon':
-      for (const r of g.coordinates) yield* r as Pt[];
-      break;
-    default:
-      break;
-  }
+  return indexes;
 }

@@ -1,10 +1,14 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { loadZones } from '../zones/zones.ts';
 import { importOsm, ImportError } from './import.ts';
 import { writeOsm } from './osm_pbf_writer.ts';
+
+// An import runs the tile cutter and the packs' cores in processes and threads of its own: on a loaded machine it
+// takes longer than a test is given by default.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-import-zones-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

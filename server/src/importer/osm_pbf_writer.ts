@@ -2,7 +2,7 @@
  * Writes OpenStreetMap PBF files (dense nodes, ways, relations; zlib blobs), for the bundled sample, the
  * test fixtures and the import benchmark.
  */
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { PbfWriter } from 'pbf';
 
@@ -112,6 +112,33 @@ function tagFields(w: PbfWriter, s: Strings, tags: Tags | undefined): void {
 
 const memberType = { node: 0, way: 1, relation: 2 } as const;
 
+const wayBlock = (ways: readonly OsmWay[], raw?: ReadonlyMap<string, Uint8Array>) =>
+  frame('OSMData', primitiveBlock((w, s) => {
+    for (const way of ways) {
+      w.writeMessage(3, () => {
+        w.writeVarintField(1, way.id);
+        tagFields(w, s, way.tags);
+        w.writePackedSVarint(8, deltas(way.refs));
+      }, null);
+    }
+  }, raw));
+
+const relationBlock = (relations: readonly OsmRelation[], raw?: ReadonlyMap<string, Uint8Array>) =>
+  frame('OSMData', primitiveBlock((w, s) => {
+    for (const rel of relations) {
+      w.writeMessage(4, () => {
+        w.writeVarintField(1, rel.id);
+        tagFields(w, s, rel.tags);
+        w.writePackedVarint(8, rel.members.map((m) => s.id(m.role)));
+        w.writePackedSVarint(9, deltas(rel.members.map((m) => m.ref)));
+        w.writePackedVarint(10, rel.members.map((m) => memberType[m.type]));
+      }, null);
+    }
+  }, raw));
+
+const nodeBlock = (nodes: readonly OsmNode[], raw?: ReadonlyMap<string, Uint8Array>) =>
+  frame('OSMData', primitiveBlock((w, s) => denseNodes(w, s, nodes), raw));
+
 /**
  * The file's bytes: nodes, then ways, then relations, each sorted by id as readers expect. `raw` writes the
  * given bytes in place of a string (tests use it for text that is not valid UTF-8).
@@ -121,40 +148,65 @@ export function encodeOsm(data: OsmData, raw?: ReadonlyMap<string, Uint8Array>):
   const nodes = [...data.nodes].sort((a, b) => a.id - b.id);
   const ways = [...data.ways].sort((a, b) => a.id - b.id);
   const relations = [...data.relations].sort((a, b) => a.id - b.id);
-  for (let i = 0; i < nodes.length; i += BLOCK) {
-    parts.push(frame('OSMData', primitiveBlock((w, s) => denseNodes(w, s, nodes.slice(i, i + BLOCK)), raw)));
-  }
-  for (let i = 0; i < ways.length; i += BLOCK) {
-    parts.push(
-      frame('OSMData', primitiveBlock((w, s) => {
-        for (const way of ways.slice(i, i + BLOCK)) {
-          w.writeMessage(3, () => {
-            w.writeVarintField(1, way.id);
-            tagFields(w, s, way.tags);
-            w.writePackedSVarint(8, deltas(way.refs));
-          }, null);
-        }
-      }, raw)),
-    );
-  }
-  for (let i = 0; i < relations.length; i += BLOCK) {
-    parts.push(
-      frame('OSMData', primitiveBlock((w, s) => {
-        for (const rel of relations.slice(i, i + BLOCK)) {
-          w.writeMessage(4, () => {
-            w.writeVarintField(1, rel.id);
-            tagFields(w, s, rel.tags);
-            w.writePackedVarint(8, rel.members.map((m) => s.id(m.role)));
-            w.writePackedSVarint(9, deltas(rel.members.map((m) => m.ref)));
-            w.writePackedVarint(10, rel.members.map((m) => memberType[m.type]));
-          }, null);
-        }
-      }, raw)),
-    );
-  }
+  for (let i = 0; i < nodes.length; i += BLOCK) parts.push(nodeBlock(nodes.slice(i, i + BLOCK), raw));
+  for (let i = 0; i < ways.length; i += BLOCK) parts.push(wayBlock(ways.slice(i, i + BLOCK), raw));
+  for (let i = 0; i < relations.length; i += BLOCK) parts.push(relationBlock(relations.slice(i, i + BLOCK), raw));
   return Buffer.concat(parts);
 }
 
 export function writeOsm(path: string, data: OsmData, raw?: ReadonlyMap<string, Uint8Array>): void {
   writeFileSync(path, encodeOsm(data, raw));
+}
+
+/**
+ * Writes a file too big to hold: entities are given in file order (nodes, then ways, then relations, each by
+ * rising id) and go out a block at a time.
+ */
+export class OsmPbfStream {
+  private readonly fd: number;
+  private kind: 'node' | 'way' | 'relation' = 'node';
+  private nodes: OsmNode[] = [];
+  private ways: OsmWay[] = [];
+  private relations: OsmRelation[] = [];
+
+  constructor(path: string) {
+    this.fd = openSync(path, 'w');
+    writeSync(this.fd, frame('OSMHeader', headerBlock()));
+  }
+
+  node(n: OsmNode): void {
+    this.nodes.push(n);
+    if (this.nodes.length === BLOCK) this.flush();
+  }
+
+  way(w: OsmWay): void {
+    if (this.kind === 'node') this.flushAs('way');
+    this.ways.push(w);
+    if (this.ways.length === BLOCK) this.flush();
+  }
+
+  relation(r: OsmRelation): void {
+    if (this.kind !== 'relation') this.flushAs('relation');
+    this.relations.push(r);
+    if (this.relations.length === BLOCK) this.flush();
+  }
+
+  close(): void {
+    this.flush();
+    closeSync(this.fd);
+  }
+
+  private flushAs(kind: 'way' | 'relation'): void {
+    this.flush();
+    this.kind = kind;
+  }
+
+  private flush(): void {
+    if (this.nodes.length > 0) writeSync(this.fd, nodeBlock(this.nodes));
+    if (this.ways.length > 0) writeSync(this.fd, wayBlock(this.ways));
+    if (this.relations.length > 0) writeSync(this.fd, relationBlock(this.relations));
+    this.nodes = [];
+    this.ways = [];
+    this.relations = [];
+  }
 }

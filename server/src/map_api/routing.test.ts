@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decodePolyline, encodePolyline, lonLat } from '@quorvel/road_kit/geo';
 import { Graph, tripOnGraph } from '@quorvel/road_kit/offline_route';
 import type { TripManeuver } from '@quorvel/road_kit/trip_record';
@@ -11,6 +11,10 @@ import { importOsm } from '../importer/import.ts';
 import type { HitJson } from './dataset.ts';
 import type { RouteAnswer } from './routing.ts';
 import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
+
+// An import runs the tile cutter and the packs' cores in processes and threads of its own: on a loaded machine it
+// takes longer than a test is given by default.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-route-'));
 type Server = Awaited<ReturnType<typeof buildServer>>;

@@ -6,13 +6,17 @@ import { VectorTile } from '@mapbox/vector-tile';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { PRESENTATION_FORMS, LIGATURES } from '../../../node_modules/maplibre-gl/src/util/unicode_properties.g.ts';
 import { PbfReader } from 'pbf';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.ts';
 import { importOsm } from '../importer/import.ts';
 import { defaultAssetsDir, ensureAssets } from './assets.ts';
 import { fonts } from './glyphs.ts';
 import { hazardKinds } from './sprites.ts';
 import { styleNames } from './styles.ts';
+
+// An import runs the tile cutter and the packs' cores in processes and threads of its own: on a loaded machine it
+// takes longer than a test is given by default.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-tiles-'));
 let app: Awaited<ReturnType<typeof buildServer>>;

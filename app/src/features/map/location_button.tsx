@@ -6,7 +6,6 @@ import { GlassIconButton } from '../../ui/glass.tsx';
 import { Icon, type IconWeight } from '../../ui/icons.tsx';
 import { type LocationStatus, locationStatusProvider } from './map_location.ts';
 import { mapControllerProvider } from './map_state.ts';
-import s from './map_screen.module.css';
 
 export const myPositionLabel = 'موقعیت من';
 
@@ -43,15 +42,13 @@ export function LocationButton({ onLocate }: { onLocate: () => void }) {
   const look = locationButtonLook(status, following);
   const active = following && status.state === LocationState.on && status.quality === 'ok';
   return (
-    <div className={s.locate}>
-      <GlassIconButton
-        icon={<Icon code={look.code} weight={look.weight} size={22} />}
-        tooltip={look.label}
-        active={active}
-        solid={thrift}
-        onTap={onLocate}
-        {...(look.warn ? { iconColor: 'var(--c-warning)' } : {})}
-      />
-    </div>
+    <GlassIconButton
+      icon={<Icon code={look.code} weight={look.weight} size={22} />}
+      tooltip={look.label}
+      active={active}
+      solid={thrift}
+      onTap={onLocate}
+      {...(look.warn ? { iconColor: 'var(--c-warning)' } : {})}
+    />
   );
 }

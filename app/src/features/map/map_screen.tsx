@@ -10,13 +10,16 @@ import { placesProvider } from '../../state/places_state.ts';
 import { syncServiceProvider } from '../../state/places_sync.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
 import { saverOnProvider } from '../../state/battery_saver.ts';
-import { LocationButton } from './location_button.tsx';
+import { BrowseControls } from './browse_controls.tsx';
+import { browseStore } from './browse_store.ts';
 import { MapLocation } from './map_location.ts';
 import { lifeHooks } from './map_life_hooks.ts';
 import { MapLife } from './map_links.ts';
 import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
+import { RestTimers } from './rest_timers.ts';
+import { StartupCover } from './startup_cover.tsx';
 import { DriveOverlay } from './drive/drive_overlay.tsx';
 import { driveOf } from './drive/drive_session.ts';
 import { MapTouch } from './map_touch.ts';
@@ -31,7 +34,6 @@ import styles from './map_screen.module.css';
 export const initialCamera: InitialCamera = { lat: 35.6892, lon: 51.389, zoom: 11, bearing: 0, tilt: 0 };
 
 const toastMs = 4000;
-const panoWaitMs = 400;
 
 declare global {
   interface Window {
@@ -52,6 +54,7 @@ export function MapScreen() {
   darkNow.current = dark;
   useMapKeys(scope);
 
+  const [styled, setStyled] = useState(false);
   const [core, location, life] = useMemo(() => {
     let location: MapLocation | null = null;
     let life: MapLife | null = null;
@@ -76,6 +79,7 @@ export function MapScreen() {
       locate: (follow, centre) => void location?.locate({ follow, centre }),
       saverOn: () => scope.read(saverOnProvider),
       styleInstalled: () => {
+        setStyled(true);
         void location?.styleInstalled();
         if (core.map) driveOf(core)?.styleInstalled(core.map);
         life?.styleReady();
@@ -139,7 +143,11 @@ export function MapScreen() {
   // A new brightness means a new style document: nothing is drawn until it is installed.
   const lastDark = useRef(dark);
   useLayoutEffect(() => {
-    if (lastDark.current !== dark) core.styleChanging();
+    if (lastDark.current !== dark) {
+      // The cover stays until the other brightness's style and layers are in.
+      setStyled(false);
+      core.styleChanging();
+    }
     lastDark.current = dark;
   }, [dark, core]);
 
@@ -149,13 +157,13 @@ export function MapScreen() {
     return () => clearTimeout(t);
   }, [toast]);
 
-  const panoTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => void (panoTimer.current && clearTimeout(panoTimer.current)), []);
+  const restTimers = useMemo(() => new RestTimers({ panos: () => void core.refreshPanos() }), [core]);
+  useEffect(() => () => restTimers.dispose(), [restTimers]);
   const onCameraIdle = () => {
     touch.cameraIdle();
+    browseStore.cameraIdle(scope.read(mapControllerProvider), core.map?.camera() ?? null);
     if (scope.read(mapControllerProvider).mode === MapMode.layers) void core.refreshTrafficLive();
-    if (panoTimer.current) clearTimeout(panoTimer.current);
-    panoTimer.current = setTimeout(() => void core.refreshPanos(), panoWaitMs);
+    restTimers.restart();
   };
 
   return (
@@ -181,7 +189,8 @@ export function MapScreen() {
         onLongPress={(press) => touch.hold(press)}
       />
       <SearchPlace core={core} onInboxLink={(l) => void life.openInboxLink(l)} />
-      <LocationButton onLocate={() => void location.locate()} />
+      <BrowseControls core={core} onLocate={() => void location.locate()} />
+      <StartupCover ready={styled} />
       <DriveOverlay core={core} />
       <SaverSnack />
       <OfflineEntry />

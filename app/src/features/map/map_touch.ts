@@ -1,5 +1,6 @@
 /** The map screen's answers to taps, long presses, finger work and camera rests on the map itself. */
 import { latLon } from '@quorvel/road_kit/geo';
+import { webDevice } from '../../platform/device.ts';
 import type { MapPress } from '../../platform/map_view.tsx';
 import { BrowseGestures, CameraMemory, snapsNorth } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
@@ -25,6 +26,8 @@ export class MapTouch {
       onStopFollow: () => core.controller.setFollowing(false),
       following: () => core.state.following,
       cameraMoving: () => (core.map as { map?: { isMoving(): boolean } } | null)?.map?.isMoving() ?? false,
+      // With reduced motion asked for, the controls stay still and in place.
+      steady: () => webDevice.reducedMotion(),
     });
   }
 

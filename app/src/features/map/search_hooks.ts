@@ -1,5 +1,6 @@
 /** The hooks of the search and place sheets: the screen size, the camera moves and the question reading. */
 import { useEffect, useState } from 'react';
+import { readSafeArea } from '../../platform/safe_area.ts';
 import { useRead } from '../../platform/state_react.tsx';
 import { clampLat, fitInsets, fitPlan, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
@@ -11,13 +12,16 @@ export interface ScreenSize {
   readonly height: number;
   /** The on-screen keyboard's height. */
   readonly keyboard: number;
+  /** Safe-area insets. */
+  readonly top: number;
+  readonly bottom: number;
 }
 
 export function useScreenSize(): ScreenSize {
   const read = () => {
     const vv = globalThis.visualViewport;
     const h = innerHeight;
-    return { width: innerWidth, height: h, keyboard: vv ? Math.max(0, Math.round(h - vv.height - vv.offsetTop)) : 0 };
+    return { width: innerWidth, height: h, keyboard: vv ? Math.max(0, Math.round(h - vv.height - vv.offsetTop)) : 0, ...readSafeArea() };
   };
   const [size, setSize] = useState(read);
   useEffect(() => {

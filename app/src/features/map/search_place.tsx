@@ -10,8 +10,16 @@ import { hostPagesProvider } from '../../state/host_pages.ts';
 import { looksLikeQuestion } from '../../core/places.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
+import { placesProvider } from '../../state/places_state.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
+import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
+import { browseStore, useBrowse } from './browse_store.ts';
+import { LayersSheet } from './layers_sheet.tsx';
+import { WeatherSheet } from './weather_sheet.tsx';
+import { CommuteCard } from './widgets/commute_card.tsx';
+import { plannerOf } from './route/route_actions.ts';
+import { useAssistantEntry, ZeloHint } from './assistant_hint.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { AppTab, MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
 import { useQuestion, useScreenSize, useSheetCamera } from './search_hooks.ts';
@@ -45,6 +53,8 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
   const ctl = useRead(mapControllerProvider.notifier);
   const thrift = useWatch(thriftProvider);
   const unread = useWatch(unreadProvider);
+  const places = useWatch(placesProvider);
+  const { commute } = useBrowse();
   const size = useScreenSize();
   const [text, setText] = useState(st.query);
   const input = useRef<HTMLInputElement>(null);
@@ -60,8 +70,9 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
   }, [st.query, text]);
 
   const host = useRead(hostPagesProvider);
-  const tabShown = (st.mode === MapMode.idle || st.mode === MapMode.menu) && size.keyboard === 0;
-  const frame = sheetFrame({ height: size.height, width: size.width, top: 0, bottom: 0, keyboard: size.keyboard, chipsShown: chipsShown(st), tabBar: tabShown ? 60 : 0 });
+  const assistant = useAssistantEntry(st.mode);
+  const tabShown = tabBarShown(st.mode, size.keyboard) && host.menuPanel !== null;
+  const frame = sheetFrame({ ...size, chipsShown: chipsShown(st), tabBar: tabShown ? tabBarHeight : 0 });
   const camera = useSheetCamera(core, frame.collapsed, size.height);
   const question = useQuestion(camera);
   const field: SearchFieldHandle = {
@@ -73,6 +84,7 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
   const pickChip = (c: Category) => {
     setText('');
     const at = camera.centre() ?? { lat: 35.6892, lon: 51.389 };
+    browseStore.chipPicked(c.key, at);
     void ctl.pickChip(c, at.lat, at.lon);
   };
 
@@ -92,23 +104,26 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
     if (st.mode === MapMode.place && st.place) return <PlaceSheet core={core} place={st.place} field={field} />;
     if (st.mode === MapMode.more) return <MoreSheet onChip={pickChip} />;
     if (st.mode === MapMode.route) return <RouteSheet core={core} />;
+    if (st.mode === MapMode.layers) return <LayersSheet core={core} />;
+    if (st.mode === MapMode.weather) return <WeatherSheet onClose={() => ctl.back()} />;
     if (st.mode === MapMode.menu && host.menuPanel) return <MenuSheet onClose={() => ctl.back()} />;
     if (st.mode === MapMode.inbox && host.inboxPanel) return <host.inboxPanel onClose={() => ctl.back()} onOpen={(l) => onInboxLink?.(l)} />;
     return <div style={{ blockSize: 1 }} />;
   };
 
   const nav = st.mode === MapMode.nav;
+  const landscape = isLandscapeLayout(size.width, size.height);
   return (
     <>
       {!nav && (
-        <div className={s.top}>
+        <div className={s.top} style={landscape ? { insetInlineEnd: size.width - carPanelWidth(size.width) - 12 } : undefined}>
           <SearchField
             text={text}
             inputRef={input}
             showBack={st.mode !== MapMode.idle}
             searching={st.searching}
             assistantOn={st.mode === MapMode.assistant}
-            glow={false}
+            glow={assistant.glow}
             thrift={thrift}
             onChanged={(t) => {
               setText(t);
@@ -120,13 +135,28 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
             }}
             onBack={onBack}
             onVoice={() => input.current?.blur()}
-            onAssistant={() => ctl.openPanel(MapMode.assistant)}
+            onAssistant={assistant.open}
           />
           {chipsShown(st) && (
             <div className={s.chips}>
               <ChipsRow chips={st.chips} selected={st.chip} max={6} thrift={thrift} onPick={pickChip} onMore={() => void ctl.openMore()} />
             </div>
           )}
+          {commute && st.mode === MapMode.idle && (
+            <CommuteCard
+              toWork={commute.label === 'work'}
+              heavier={commute.heavy}
+              seconds={commute.seconds}
+              thrift={thrift}
+              onClose={() => browseStore.setCommute(null)}
+              onRoute={() => {
+                browseStore.setCommute(null);
+                const to = places.labelled(commute.label);
+                if (to) plannerOf(core).routeToStored(to, (lat, lon) => camera.flyTo(lat, lon));
+              }}
+            />
+          )}
+          {assistant.hint && st.mode === MapMode.idle && <ZeloHint onTry={assistant.open} onClose={assistant.closeHint} />}
         </div>
       )}
       {!nav && (
@@ -135,16 +165,29 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
           hidden={st.mode === MapMode.idle}
           expanded={st.expanded}
           contentKey={st.mode}
-          bottomOffset={size.keyboard + 8 + (tabShown ? 60 : 0)}
-          sideWidth={size.width > size.height && size.width >= 600 ? Math.min(Math.max(0.42 * size.width, 300), 420) : null}
+          bottomOffset={size.bottom + size.keyboard + 8 + (tabShown ? tabBarHeight : 0)}
+          sideWidth={landscape ? carPanelWidth(size.width) : null}
           thrift={thrift}
           onExpanded={(e) => ctl.setExpanded(e)}
+          onHeight={browseStore.setSheetHeight}
           onDismiss={() => ctl.back()}
         >
           {sheet()}
         </BottomSheet>
       )}
-      {tabShown && host.menuPanel && <AppTabBar tab={st.tab} dot={unread > 0 ? AppTab.menu : null} onSelect={(t: AppTab) => ctl.openTab(t)} />}
+      {!nav && host.menuPanel && (
+        <AppTabBar
+          tab={st.tab}
+          shown={tabShown}
+          end={landscape ? size.width - carPanelWidth(size.width) : 0}
+          thrift={thrift}
+          unread={unread}
+          onSelect={(t: AppTab) => {
+            input.current?.blur();
+            ctl.openTab(t);
+          }}
+        />
+      )}
     </>
   );
 }

@@ -1,6 +1,6 @@
 /** Small pieces the map's panels share: icon buttons, the glow ring, the category badge and row dividers. */
-import type { CSSProperties, ReactNode } from 'react';
-import { QPressable, cssColor } from '@quorvel/ui_kit';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { QPressable, cssColor, reducedMotion } from '@quorvel/ui_kit';
 import type { PlaceGroup } from '../../../core/categories.ts';
 import { Icon, type IconWeight } from '../../../ui/icons.tsx';
 import s from './widgets.module.css';
@@ -29,11 +29,35 @@ export function IconTap({ code, size, color, label, onTap, weight = 'bold', disc
   );
 }
 
-/** A ring that pulses out behind its child a few times while on; touches pass through it. */
-export function GlowRing({ on, children }: { on: boolean; children: ReactNode }) {
+/** Away this long, the ring breathes again on return. */
+export const glowRestartMs = 120_000;
+
+/**
+ * A ring that breathes out behind its child four times when it comes on, and again when the app
+ * comes back after two minutes or more away; between bursts a faint still ring. Touches pass through it.
+ */
+export function GlowRing({ on, children, now = Date.now }: { on: boolean; children: ReactNode; now?: () => number }) {
+  const [burst, setBurst] = useState(0);
+  const active = useRef(on);
+  active.current = on;
+  useEffect(() => {
+    let pausedAt: number | null = null;
+    const changed = () => {
+      if (document.hidden) {
+        pausedAt = now();
+        return;
+      }
+      const was = pausedAt;
+      pausedAt = null;
+      if (active.current && was !== null && now() - was >= glowRestartMs) setBurst((b) => b + 1);
+    };
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, [now]);
+  const ring = on && !reducedMotion();
   return (
     <span className={s.glowHost}>
-      {on && <span className={s.glow} aria-hidden="true" data-testid="glow" />}
+      {ring && <span key={burst} className={s.glow} aria-hidden="true" data-testid="glow" data-burst={burst} />}
       {children}
     </span>
   );

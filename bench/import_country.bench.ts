@@ -1,0 +1,122 @@
+// The importer on synthetic countries of several sizes (bench/synthetic_country.ts: cities with streets, buildings,
+// land use and points of interest, joined by roads, about 8.6 nodes per way), beside Debian's tilemaker cutting the
+// same file's tiles with our profile. Each runs in its own process on 8 cores (taskset); peak memory is the largest
+// sum of the resident sizes of the process and its children, sampled every 100 ms. Ends with fits of time and
+// memory against size, and what they give for 35 and 45 million nodes.
+//   SIZES=2.5,5,10,20 (million nodes) THREADS=8 HEAP_MB=6144 npm run bench -- import_country
+// Needs up to about 2 GB of memory a 10 million nodes for the larger of the two, and disk for the extracts.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { tileConfig } from '../server/src/importer/tile_cutter.ts';
+
+const root = join(import.meta.dirname, '..');
+const sizes = (process.env.SIZES ?? '2.5,5,10,20').split(',').map(Number).filter((n) => n > 0);
+const threads = Number(process.env.THREADS ?? 8);
+const heap = Number(process.env.HEAP_MB ?? 6144);
+const cpus = `0-${threads - 1}`;
+const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'qm-import-country-'));
+
+/** The resident size of a process and all its descendants, in bytes. */
+function treeRss(pid: number): number {
+  const parents = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(d)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let sum = 0;
+  const todo = [pid];
+  while (todo.length > 0) {
+    const p = todo.pop()!;
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
+      if (m) sum += Number(m[1]) * 1024;
+    } catch {
+      // gone meanwhile
+    }
+    todo.push(...(parents.get(p) ?? []));
+  }
+  return sum;
+}
+
+async function measure(cmd: string, args: string[]): Promise<{ s: number; peak: number }> {
+  const t = performance.now();
+  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+  let err = '';
+  child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-3000)));
+  let peak = 0;
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(child.pid!))), 100);
+  const code = await new Promise<number | null>((r) => child.on('exit', r));
+  clearInterval(timer);
+  if (code !== 0) throw new Error(`${cmd} failed (${code}): ${err}`);
+  return { s: (performance.now() - t) / 1000, peak };
+}
+
+const tileCount = (path: string) => {
+  const db = new Database(path, { readonly: true });
+  const n = db.prepare('SELECT count(*) FROM tiles').pluck().get() as number;
+  db.close();
+  return n;
+};
+
+const rows: { n: number; mb: number; ours: { s: number; peak: number }; peer: { s: number; peak: number } }[] = [];
+const gb = (b: number) => (b / 2 ** 30).toFixed(2);
+try {
+  const config = join(work, 'config.json');
+  writeFileSync(config, JSON.stringify(tileConfig(14)));
+  for (const m of sizes) {
+    const file = join(work, `country-${m}.osm.pbf`);
+    const gen = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/synthetic_country.ts'), file, String(m)], { encoding: 'utf8' });
+    if (gen.status !== 0) throw new Error(gen.stderr);
+    const counts = JSON.parse(gen.stdout) as { nodes: number; ways: number; provinces: number };
+    const mb = statSync(file).size / 1e6;
+    const peer = await measure('tilemaker', ['--threads', String(threads), '--input', file, '--output', join(work, 'peer.mbtiles'),
+      '--config', config, '--process', join(root, 'server/src/tiles/profile/process.lua')]);
+    const ours = await measure(process.execPath, [`--max-old-space-size=${heap}`, '--import', 'tsx', join(root, 'server/src/importer/cli.ts'), file,
+      '--out', join(work, 'dataset'), '--threads', String(threads)]);
+    // The same tiles, and the tiles of the provinces' labels that the importer adds where the cutter wrote none.
+    const tiles = `tiles: ${tileCount(join(work, 'dataset/tiles.mbtiles'))} (tilemaker ${tileCount(join(work, 'peer.mbtiles'))})`;
+    console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes, ${(counts.ways / 1e6).toFixed(2)} M ways (${(counts.nodes / counts.ways).toFixed(1)} nodes a way), ` +
+      `${counts.provinces} provinces, ${mb.toFixed(0)} MB: import ${ours.s.toFixed(1)} s, peak ${gb(ours.peak)} GB; ` +
+      `tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB; ratio ${(ours.s / peer.s).toFixed(2)}x; ${tiles}`);
+    rows.push({ n: counts.nodes, mb, ours, peer });
+    rmSync(file, { force: true });
+    rmSync(join(work, 'dataset'), { recursive: true, force: true });
+    rmSync(join(work, 'peer.mbtiles'), { force: true });
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** Least squares of y = a + b·x. */
+function line(xs: number[], ys: number[]): [number, number] {
+  const n = xs.length;
+  const mx = xs.reduce((a, b) => a + b, 0) / n;
+  const my = ys.reduce((a, b) => a + b, 0) / n;
+  let sxy = 0;
+  let sxx = 0;
+  for (let i = 0; i < n; i++) {
+    sxy += (xs[i]! - mx) * (ys[i]! - my);
+    sxx += (xs[i]! - mx) ** 2;
+  }
+  const b = sxx === 0 ? 0 : sxy / sxx;
+  return [my - b * mx, b];
+}
+if (rows.length >= 2) {
+  const xs = rows.map((r) => r.n / 1e6);
+  for (const [name, pick] of [['import', (r: (typeof rows)[0]) => r.ours], ['tilemaker', (r: (typeof rows)[0]) => r.peer]] as const) {
+    const [ta, tb] = line(xs, rows.map((r) => pick(r).s));
+    const [ma, mb] = line(xs, rows.map((r) => pick(r).peak / 2 ** 30));
+    const at = (x: number) => `${(ta + tb * x).toFixed(0)} s and ${(ma + mb * x).toFixed(1)} GB`;
+    console.log(`${name}: time ${ta.toFixed(1)} s + ${tb.toFixed(2)} s per million nodes, peak ${ma.toFixed(2)} GB + ${mb.toFixed(3)} GB per million; ` +
+      `35 M nodes: ${at(35)}; 45 M nodes: ${at(45)}`);
+  }
+}

@@ -1,0 +1,103 @@
+// A worker thread of the import that decodes blocks of the extract for one pass and gives back only what the pass
+// keeps: the ways pass the roads' node uses and the relations' ways, the nodes pass the places (coordinates go
+// straight into the shared node store), the roads pass the roads.
+import { parentPort } from 'node:worker_threads';
+import { parse } from 'osm-pbf-parser-node';
+import { seek, sortedIndex } from './node_store.ts';
+import { placeOf, roadClass, type Place } from './osm_tags.ts';
+import type { Pt } from './geometry.ts';
+import { frameBlock, ImportError, type RawEntity } from './osm_read.ts';
+import { provinceFinder } from './provinces.ts';
+import { splitRoad, type NodeArrays, type SplitRoad } from './road_split.ts';
+import type { BlockJob, BlockResult } from './block_pool.ts';
+
+const fatal = /\uFFFD/;
+let job: BlockJob | null = null;
+let ids: Float64Array | null = null;
+let lon: Float64Array | null = null;
+let lat: Float64Array | null = null;
+let nodes: NodeArrays | null = null;
+let provinceOf: ((p: Pt) => number | null) | null = null;
+
+const block = (frame: Buffer): Buffer => {
+  const b = frameBlock(frame);
+  if (!b) throw new Error('a block with no data');
+  return b;
+};
+
+function run(frame: Buffer): BlockResult {
+  const entities = parse(block(frame), { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
+  for (const e of entities) {
+    if (!e.tags) continue;
+    for (const [k, v] of Object.entries(e.tags)) {
+      if (fatal.test(v) || fatal.test(k)) return { error: `${e.type} ${e.id} has a tag "${k}" that is not valid UTF-8`, known: true };
+    }
+  }
+  if (job!.pass === 'ways') {
+    const uses: number[] = [];
+    const members: { id: number; refs: number[] }[] = [];
+    let ways = 0;
+    let roads = 0;
+    for (const e of entities) {
+      if (e.type !== 'way') continue;
+      ways++;
+      if (roadClass[e.tags?.highway ?? '']) {
+        roads++;
+        const n = e.refs.length;
+        for (let i = 0; i < n; i++) {
+          uses.push(e.refs[i]!);
+          if (i === 0 || i === n - 1) uses.push(e.refs[i]!);
+        }
+      }
+      if (sortedIndex(job!.members!, e.id) >= 0) members.push({ id: e.id, refs: e.refs });
+    }
+    return { ways, roads, uses: Float64Array.from(uses), members };
+  }
+  if (job!.pass === 'nodes') {
+    const places: Place[] = [];
+    let nodes = 0;
+    // Nodes come by rising id: walk the sorted ids on from the last one found.
+    let k = 0;
+    for (const e of entities) {
+      if (e.type !== 'node') continue;
+      nodes++;
+      const a = ids!;
+      k = seek(a, e.id, k);
+      if (k < a.length && a[k] === e.id) {
+        lon![k] = e.lon;
+        lat![k] = e.lat;
+      }
+      if (e.tags) {
+        const p = placeOf(e.id, e.lon, e.lat, e.tags);
+        if (p) places.push(p);
+      }
+    }
+    return { nodes, places };
+  }
+  const roads: SplitRoad[] = [];
+  for (const e of entities) {
+    if (e.type !== 'way' || !e.tags || !roadClass[e.tags.highway ?? '']) continue;
+    roads.push(splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!));
+  }
+  return { roads };
+}
+
+parentPort!.on('message', (m: { job: BlockJob } | { i: number; frame: Uint8Array }) => {
+  if ('job' in m) {
+    job = m.job;
+    const n = job.count ?? 0;
+    ids = job.ids ? new Float64Array(job.ids, 0, n) : null;
+    lon = job.lon ? new Float64Array(job.lon, 0, n) : null;
+    lat = job.lat ? new Float64Array(job.lat, 0, n) : null;
+    nodes = ids && job.useCount ? { ids, lon: lon!, lat: lat!, useCount: new Uint8Array(job.useCount, 0, n) } : null;
+    provinceOf = job.provinces ? provinceFinder(job.provinces) : null;
+    return;
+  }
+  let result: BlockResult;
+  try {
+    result = run(Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength));
+  } catch (err) {
+    result = { error: (err as Error).message, known: err instanceof ImportError };
+  }
+  parentPort!.postMessage({ i: m.i, result });
+});

@@ -1,0 +1,129 @@
+/**
+ * The provinces' offline road graphs. The import spills each province's road edges to a file of its own as it
+ * streams the ways; worker threads then build and write one province's graph each at a time, so that memory holds
+ * a few provinces' graphs, never the country's.
+ */
+import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { GraphWriter } from '@quorvel/road_kit/graph_writer';
+
+/** One road edge of a province: its index in the import, its ends and points (latitude first), its attributes. */
+export interface SpilledEdge {
+  readonly index: number;
+  readonly from: number;
+  readonly to: number;
+  readonly points: readonly (readonly [number, number])[];
+  readonly roadClass: number;
+  readonly noCars: boolean;
+  readonly oneway: boolean;
+  readonly roundabout: boolean;
+  readonly toll: boolean;
+  readonly name: string;
+}
+
+const FLUSH = 1 << 20;
+
+/** An edge's line in its province's file, less the opening bracket and the index. */
+export function spillTail(e: Omit<SpilledEdge, 'index'>): string {
+  const flat: number[] = [];
+  for (const [y, x] of e.points) flat.push(y, x);
+  return JSON.stringify([e.from, e.to, e.roadClass, +e.noCars, +e.oneway, +e.roundabout, +e.toll, e.name, flat]).slice(1);
+}
+
+/** Per province, a file of its edges, one JSON line each, written in pieces. */
+export class EdgeSpill {
+  private readonly files = new Map<number, { fd: number; buf: string[]; size: number; path: string }>();
+
+  constructor(private readonly dir: string) {}
+
+  /** Adds an edge given as `spillTail` wrote it, with its index. */
+  addLine(province: number, index: number, tail: string): void {
+    let f = this.files.get(province);
+    if (!f) {
+      const path = join(this.dir, `${province}.edges`);
+      f = { fd: openSync(path, 'w'), buf: [], size: 0, path };
+      this.files.set(province, f);
+    }
+    const line = `[${index},${tail}`;
+    f.buf.push(line);
+    f.size += line.length;
+    if (f.size >= FLUSH) this.flush(f);
+  }
+
+  /** Closes every file; gives each province's file. */
+  close(): Map<number, string> {
+    const out = new Map<number, string>();
+    for (const [province, f] of this.files) {
+      this.flush(f);
+      closeSync(f.fd);
+      out.set(province, f.path);
+    }
+    this.files.clear();
+    return out;
+  }
+
+  private flush(f: { fd: number; buf: string[]; size: number }): void {
+    if (f.buf.length === 0) return;
+    writeSync(f.fd, `${f.buf.join('\n')}\n`);
+    f.buf = [];
+    f.size = 0;
+  }
+}
+
+/**
+ * Builds one province's road graph from its spilled edges and writes it to `out` (with whatever else a province
+ * pack holds beside its graph); gives the number of edges, 0 when it wrote nothing.
+ */
+export function writeProvinceGraph(spill: string, out: string): number {
+  const g = new GraphWriter();
+  const text = readFileSync(spill, 'utf8');
+  let at = 0;
+  while (at < text.length) {
+    let nl = text.indexOf('\n', at);
+    if (nl < 0) nl = text.length;
+    const [i, from, to, roadClass, noCars, oneway, roundabout, toll, name, flat] = JSON.parse(text.slice(at, nl)) as [
+      number, number, number, number, number, number, number, number, string, number[],
+    ];
+    at = nl + 1;
+    const pts: [number, number][] = [];
+    for (let k = 0; k < flat.length; k += 2) pts.push([flat[k]!, flat[k + 1]!]);
+    // Long roads are cut into short edges, so the on-device router can index them; cut points get ids below zero.
+    g.road(from, to, pts, { roadClass, noCars: !!noCars, oneway: !!oneway, roundabout: !!roundabout, toll: !!toll }, name, (k) => -(i * 100_000 + k + 1));
+  }
+  if (g.edgeCount === 0) return 0;
+  writeFileSync(out, g.bytes());
+  return g.edgeCount;
+}
+
+/** Writes the graphs of the spilled provinces on up to `threads` worker threads; gives how many were written. */
+export async function writeProvinceGraphs(spills: ReadonlyMap<number, string>, outDir: string, threads: number, onDone?: () => void): Promise<number> {
+  const jobs = [...spills].sort((a, b) => a[0] - b[0]).map(([province, spill]) => ({ spill, out: join(outDir, `${province}.graph`) }));
+  let written = 0;
+  let next = 0;
+  const run = () =>
+    new Promise<void>((resolve, reject) => {
+      const w = new Worker(new URL('./province_worker_boot.mjs', import.meta.url));
+      const give = () => {
+        if (next >= jobs.length) {
+          void w.terminate().then(() => resolve());
+          return;
+        }
+        w.postMessage(jobs[next++]);
+      };
+      w.on('message', (m: { edges?: number; error?: string }) => {
+        if (m.error !== undefined) {
+          void w.terminate();
+          reject(new Error(m.error));
+          return;
+        }
+        if (m.edges) written++;
+        onDone?.();
+        give();
+      });
+      w.on('error', reject);
+      w.on('online', give);
+    });
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(threads, jobs.length)) }, run));
+  return written;
+}
