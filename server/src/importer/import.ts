@@ -15,6 +15,7 @@ import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
 import { readZones } from '../zones/zones.ts';
+import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
@@ -382,6 +383,7 @@ function centroid(ring: Ring): Pt {
 
 function writePlaces(db: Database.Database, places: readonly Place[], provinces: readonly Province[], provinceOf: (p: Pt) => number | null): Int32Array {
   const placeProvince = new Int32Array(places.length);
+  const keyed = new SearchTablesWriter(db);
   db.transaction(() => {
     const pv = db.prepare('INSERT INTO provinces VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (const p of provinces) pv.run(p.id, p.name, p.nameEn, ...p.box);
@@ -392,9 +394,12 @@ function writePlaces(db: Database.Database, places: readonly Place[], provinces:
       const province = provinceOf([p.lon, p.lat]);
       placeProvince[i] = province ?? 0;
       pl.run(i + 1, p.osm, p.kind, p.category, p.subcategory, p.name, p.nameFa, p.nameEn, p.lat, p.lon, province, p.population, p.rank);
-      fts.run(i + 1, names.map(normalizeFa).join(' '));
+      const text = names.map(normalizeFa).join(' ');
+      fts.run(i + 1, text);
+      keyed.add(i + 1, text, p.lat, p.lon, p.rank);
     });
   })();
+  keyed.finish();
   return placeProvince;
 }
 

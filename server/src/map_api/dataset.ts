@@ -12,6 +12,7 @@ import { type SearchRow, buildSearchIndex } from '@quorvel/road_kit/search_index
 import { damagedFiles } from '../importer/manifest.ts';
 import { type ServerCategory, tagPairs } from './categories.ts';
 import { ftsMatch } from './fts_query.ts';
+import { KeyedCandidates, sortedCandidates } from './search_candidates.ts';
 
 /** One row of the places table as the API uses it. */
 export interface PlaceRow {
@@ -86,7 +87,10 @@ interface Settlement {
   readonly province: number | null;
 }
 
-/** Longest a search may take candidates from the full-text index. */
+/** How much of the places file a handle maps into memory. */
+const MAPPED_BYTES = 2 ** 31;
+
+/** The most candidates a search ranks. */
 const CANDIDATES = 1500;
 
 const columns = 'p.id, p.osm, p.kind, p.category, p.subcategory, p.name, p.name_en, p.lat, p.lon, p.province, p.population, p.rank';
@@ -98,6 +102,7 @@ export class Dataset {
   private readonly byOsm: Database.Statement;
   private readonly byId: Database.Statement;
   private readonly inBox: Database.Statement;
+  private readonly keyed: KeyedCandidates | null;
 
   /** `damaged` names the offline files that differ from the importer's record. */
   constructor(
@@ -113,6 +118,8 @@ export class Dataset {
       // read-only: go on without them
     }
     this.db = new Database(file, { readonly: true, fileMustExist: true });
+    // Searches read pages all over the file: mapped, they cost no read call each.
+    this.db.pragma(`mmap_size = ${MAPPED_BYTES}`);
     for (const p of this.db.prepare('SELECT id, name, west, south, east, north FROM provinces').all() as {
       id: number; name: string; west: number; south: number; east: number; north: number;
     }[]) {
@@ -128,6 +135,7 @@ export class Dataset {
     this.byOsm = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.osm = ?`);
     this.byId = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.id = ?`);
     this.inBox = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.kind = ? AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?`);
+    this.keyed = KeyedCandidates.open(this.db, columns, CANDIDATES);
   }
 
   close(): void {
@@ -283,15 +291,10 @@ export class Dataset {
     let core = toks.filter((t) => !TYPE_WORDS.has(t));
     if (core.length === 0) core = toks;
     if (core.length === 0) return [];
-    const match = ftsMatch(core);
-    const order = near
-      ? `ORDER BY (p.lat - ${near.lat}) * (p.lat - ${near.lat}) + (p.lon - ${near.lon}) * (p.lon - ${near.lon}) * ${Math.cos((near.lat * Math.PI) / 180) ** 2}`
-      : 'ORDER BY p.rank';
+    const match = ftsMatch(core, this.keyed?.prefixWords);
     let rows: PlaceRow[];
     try {
-      rows = this.db
-        .prepare(`SELECT ${columns} FROM places_fts f JOIN places p ON p.id = f.rowid WHERE places_fts MATCH ? ${order} LIMIT ${CANDIDATES}`)
-        .all(match) as PlaceRow[];
+      rows = this.keyed ? this.keyed.find<PlaceRow>(match, near) : sortedCandidates<PlaceRow>(this.db, columns, match, near, CANDIDATES);
     } catch {
       return [];
     }

@@ -9,18 +9,52 @@ const SPLIT_WORDS = 4;
 
 const phrase = (t: string): string => `"${t.replaceAll('"', '""')}"`;
 
-/** The FTS5 MATCH text for the query's words, already normalised; empty for none. */
-export function ftsMatch(words: readonly string[]): string {
+/**
+ * The indexed words that begin with a prefix, for matching them as words and not as a prefix; null to match the
+ * prefix as it is.
+ */
+export type PrefixWords = (prefix: string) => readonly string[] | null;
+
+/** Prefixes up to this many letters have prefix indexes, so they stay prefixes. */
+const INDEXED_PREFIX = 3;
+/** Words that the full-text tokenizer keeps whole and as they are: Latin small letters, digits, Arabic letters. */
+const plainWord = /^[a-z0-9\u0621-\u063a\u0641-\u064a\u0660-\u0669\u0671-\u06d3\u06f0-\u06f9]+$/;
+
+/** `tokens` as a phrase whose last word is a prefix; null when nothing can match. */
+function prefixPhrase(tokens: readonly string[], words?: PrefixWords): string | null {
+  const last = tokens[tokens.length - 1]!;
+  const asPrefix = `${phrase(tokens.join(' '))}*`;
+  if (!words || [...last].length <= INDEXED_PREFIX || !plainWord.test(last)) return asPrefix;
+  const found = words(last);
+  if (found === null) return asPrefix;
+  if (found.length === 0) return null;
+  const head = tokens.slice(0, -1);
+  const alts = found.map((w) => phrase([...head, w].join(' ')));
+  return alts.length === 1 ? alts[0]! : `(${alts.join(' OR ')})`;
+}
+
+const any = (alts: readonly (string | null)[]): string | null => {
+  const some = alts.filter((a): a is string => a !== null);
+  return some.length === 0 ? null : some.length === 1 ? some[0]! : `(${some.join(' OR ')})`;
+};
+
+/**
+ * The FTS5 MATCH text for the query's words, already normalised; empty for none, and when `words` shows that
+ * nothing matches. With `words`, long prefixes become the words they begin, which the index seeks in.
+ */
+export function ftsMatch(words: readonly string[], prefixWords?: PrefixWords): string {
   if (words.length === 0) return '';
   const split = words.length <= SPLIT_WORDS;
   const groups = words.map((t) => {
-    const alts = [`${phrase(t)}*`];
+    const alts = [prefixPhrase([t], prefixWords)];
     const chars = [...t];
     if (split && chars.length >= 4 && chars.length <= SPLIT_MAX) {
-      for (let k = 2; k <= chars.length - 2; k++) alts.push(`${phrase(`${chars.slice(0, k).join('')} ${chars.slice(k).join('')}`)}*`);
+      for (let k = 2; k <= chars.length - 2; k++) alts.push(prefixPhrase([chars.slice(0, k).join(''), chars.slice(k).join('')], prefixWords));
     }
-    return alts.length === 1 ? alts[0]! : `(${alts.join(' OR ')})`;
+    return any(alts);
   });
-  const all = groups.length === 1 ? groups[0]! : `(${groups.join(' AND ')})`;
-  return split && words.length > 1 ? `${all} OR ${phrase(words.join(''))}*` : all;
+  const all = groups.includes(null) ? null : groups.length === 1 ? groups[0]! : `(${groups.join(' AND ')})`;
+  if (!(split && words.length > 1)) return all ?? '';
+  const joined = prefixPhrase([words.join('')], prefixWords);
+  return all && joined ? `${all} OR ${joined}` : (all ?? joined ?? '');
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { datasetSchema } from '../importer/import.ts';
+import { SearchTablesWriter } from '../importer/search_tables.ts';
 
 export const TEHRAN = 537701;
 export const QOM = 537702;
@@ -51,10 +52,14 @@ export function writeFixtureDataset(dir: string, places: readonly P[] = fixtureP
   db.prepare('INSERT INTO provinces VALUES (?, ?, ?, ?, ?, ?, ?)').run(QOM, 'قم', 'Qom', 50.086, 34.158, 51.965, 35.219);
   const pl = db.prepare('INSERT INTO places VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const fts = db.prepare('INSERT INTO places_fts (rowid, name) VALUES (?, ?)');
+  const keyed = new SearchTablesWriter(db);
   places.forEach(([osm, kind, category, sub, name, lat, lon, province, rank, nameEn], i) => {
     pl.run(i + 1, osm, kind, category, sub, name, name, nameEn ?? null, lat, lon, province, 0, rank);
-    fts.run(i + 1, [name, nameEn].filter((n): n is string => !!n).map(normalizeFa).join(' '));
+    const text = [name, nameEn].filter((n): n is string => !!n).map(normalizeFa).join(' ');
+    fts.run(i + 1, text);
+    keyed.add(i + 1, text, lat, lon, rank);
   });
+  keyed.finish();
   const rn = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
   for (const n of fixtureNodes) rn.run(...n);
   const re = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
