@@ -3,8 +3,8 @@ import { contract, Hierarchy } from './contraction.ts';
 import { GraphWriter } from './graph_writer.ts';
 import { mulberry32 } from './road_fixture.ts';
 import { flatMetres, Graph } from './road_graph.ts';
-import { hasFastSearch, search, snap, useFastSearch } from './router.ts';
-import { dijkstra, walkedCost } from './reference_route.test_util.ts';
+import { hasFastSearch, search, useFastSearch } from './router.ts';
+import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
 
 /** A jittered street grid with gaps, mixed classes, one-way streets, car-free paths and a few long links. */
 function randomGraph(rand: () => number, side: number): Graph {
@@ -46,27 +46,11 @@ describe('the contraction hierarchy', () => {
       for (const costing of ['auto', 'bicycle', 'pedestrian']) {
         const h = new Hierarchy(contract(g, costing));
         for (let k = 0; k < 40; k++) {
-          const pick = () => {
-            const e = Math.floor(rand() * g.edges);
-            const p = g.points(e);
-            const f = rand();
-            return [p[0]![0] + f * (p[p.length - 1]![0] - p[0]![0]), p[0]![1] + f * (p[p.length - 1]![1] - p[0]![1])] as [number, number];
-          };
-          const from = pick();
-          const to = pick();
-          const a0 = snap(g, from[0], from[1], costing);
-          const b0 = snap(g, to[0], to[1], costing);
-          if (!a0 || !b0) continue;
-          const want = dijkstra(g, a0, b0, costing);
-          const got = h.find(g, a0, b0, costing);
+          const pair = randomSnapPair(rand, g, costing);
+          if (!pair) continue;
+          const [a0, b0] = pair;
           const where = `seed ${seed}, round ${round}, ${costing}, pair ${k}`;
-          if (want === Infinity) {
-            expect(got, where).toBeNull();
-            continue;
-          }
-          expect(got, where).not.toBeNull();
-          expect(got!.cost, where).toBeCloseTo(want, 6);
-          expect(walkedCost(g, got!), where).toBeCloseTo(want, 3);
+          if (!expectDijkstraCost(g, a0, b0, costing, h.find(g, a0, b0, costing), where)) continue;
           compared++;
         }
       }

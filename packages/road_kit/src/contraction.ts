@@ -248,6 +248,20 @@ export function contractArcs(g: Graph, costing: string, progress: (done: number)
   return { rank, tail: tail.data.slice(0, m), head: head.data.slice(0, m), w: w.data.slice(0, m), arcA: arcA.data.slice(0, m), arcB: arcB.data.slice(0, m) };
 }
 
+/** Calls `entry` with each graph entry (2 × edge, + 1 when backwards) that `arc` stands for, in travel order. */
+export function unpackArc(arcA: Int32Array, arcB: Int32Array, arc: number, entry: (x: number) => void): void {
+  const stack = [arc];
+  while (stack.length > 0) {
+    const a = stack.pop()!;
+    const x = arcA[a]!;
+    if (x >= 0) entry(x);
+    else {
+      stack.push(arcB[a]!);
+      stack.push(-1 - x);
+    }
+  }
+}
+
 /** Start markers of the forward search, as the trip walk reads them; end markers of the backward one. */
 const START_TO = -2;
 const START_FROM = -3;
@@ -382,20 +396,11 @@ export class Hierarchy implements FastSearch {
       v = this.headOf(g, arc);
     }
     const endKind: EndKind = this.predB[v] === END_FROM ? 'from' : 'to';
-    const stack: number[] = [];
     for (const top of halves) {
-      stack.push(top);
-      while (stack.length > 0) {
-        const arc = stack.pop()!;
-        const x = arcA[arc]!;
-        if (x >= 0) {
-          const e = x >> 1;
-          pred[x & 1 ? g.from[e]! : g.to[e]!] = x;
-        } else {
-          stack.push(arcB[arc]!);
-          stack.push(-1 - x);
-        }
-      }
+      unpackArc(arcA, arcB, top, (x) => {
+        const e = x >> 1;
+        pred[x & 1 ? g.from[e]! : g.to[e]!] = x;
+      });
     }
     return endKind;
   }

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { GraphWriter } from './graph_writer.ts';
 import { borderNodes, decodeCore, encodeCore, joinedCoreSearch, viewOf, type JoinedPack } from './pack_core.ts';
-import { dijkstra, walkedCost } from './reference_route.test_util.ts';
+import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
 import { mulberry32 } from './road_fixture.ts';
 import { FormatError, Graph, flatMetres } from './road_graph.ts';
-import { snap } from './router.ts';
 
 /**
  * A jittered street grid cut into packs side by side, each holding the border column it shares with the next; mixed
@@ -82,27 +81,11 @@ describe('the pack cores', () => {
         const fast = joinedCoreSearch(g, parts);
         expect(fast).not.toBeNull();
         for (let k = 0; k < 30; k++) {
-          const pick = () => {
-            const e = Math.floor(rand() * g.edges);
-            const p = g.points(e);
-            const f = rand();
-            return [p[0]![0] + f * (p[p.length - 1]![0] - p[0]![0]), p[0]![1] + f * (p[p.length - 1]![1] - p[0]![1])] as [number, number];
-          };
-          const from = pick();
-          const to = pick();
-          const a0 = snap(g, from[0], from[1], costing);
-          const b0 = snap(g, to[0], to[1], costing);
-          if (!a0 || !b0) continue;
-          const want = dijkstra(g, a0, b0, costing);
-          const got = fast!.find(g, a0, b0, costing);
+          const pair = randomSnapPair(rand, g, costing);
+          if (!pair) continue;
+          const [a0, b0] = pair;
           const where = `seed ${seed}, round ${round}, ${packs.length} packs, ${costing}, pair ${k}`;
-          if (want === Infinity) {
-            expect(got, where).toBeNull();
-            continue;
-          }
-          expect(got, where).not.toBeNull();
-          expect(got!.cost, where).toBeCloseTo(want, 6);
-          expect(walkedCost(g, got!), where).toBeCloseTo(want, 3);
+          if (!expectDijkstraCost(g, a0, b0, costing, fast!.find(g, a0, b0, costing), where)) continue;
           compared++;
           const packOf = (e: number) => parts.findLastIndex((p) => p.firstEdge <= e);
           if (packOf(a0.edge) !== packOf(b0.edge)) crossing++;

@@ -3,7 +3,7 @@
 // ends up to the border nodes of their packs and crosses the rest over the core arcs, whose costs are those of the
 // contracted roads. The importer writes one "QMC1" file per pack and costing beside the graph; the routing worker
 // reads them. Costs equal those of a plain search over the joined graph.
-import { contractArcs } from './contraction.ts';
+import { contractArcs, unpackArc } from './contraction.ts';
 import { _Bytes } from './graph_writer.ts';
 import { _Reader, COSTINGS, costingColumn, FormatError, type Graph } from './road_graph.ts';
 import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
@@ -564,25 +564,15 @@ export class CoreSearch implements FastSearch {
     const pred = this.pred;
     let cost = first;
     pred[startNode] = startMark;
-    const stack: number[] = [];
     for (let k = 0; k < path.length; k += 2) {
       const p = this.packs[path[k]!]!;
-      const { arcA, arcB } = p.core;
       const shift = 2 * p.firstEdge;
-      stack.push(path[k + 1]!);
-      while (stack.length > 0) {
-        const arc = stack.pop()!;
-        const x = arcA[arc]!;
-        if (x >= 0) {
-          const entry = x + shift;
-          const e = entry >> 1;
-          pred[entry & 1 ? g.from[e]! : g.to[e]!] = entry;
-          cost += secs[e]!;
-        } else {
-          stack.push(arcB[arc]!);
-          stack.push(-1 - x);
-        }
-      }
+      unpackArc(p.core.arcA, p.core.arcB, path[k + 1]!, (x) => {
+        const entry = x + shift;
+        const e = entry >> 1;
+        pred[entry & 1 ? g.from[e]! : g.to[e]!] = entry;
+        cost += secs[e]!;
+      });
     }
     return cost;
   }

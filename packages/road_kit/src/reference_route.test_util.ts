@@ -1,7 +1,7 @@
 // The reference searches of the router tests: a plain Dijkstra over every edge, and the cost of a found route's steps.
 import { expect } from 'vitest';
 import type { Graph } from './road_graph.ts';
-import { _walk, kph, type Found, type Snap } from './router.ts';
+import { _walk, kph, snap, type Found, type Snap } from './router.ts';
 
 /** Plain Dijkstra over every edge from the snapped start to the snapped end: the reference cost. */
 export function dijkstra(g: Graph, a0: Snap, b0: Snap, costing: string): number {
@@ -46,4 +46,32 @@ export function walkedCost(g: Graph, f: Found): number {
     at = s.dir === 0 ? g.to[s.edge]! : g.from[s.edge]!;
   }
   return total;
+}
+
+/** Two points at random spots along random edges of `g`, snapped for the costing; null when either does not snap. */
+export function randomSnapPair(rand: () => number, g: Graph, costing: string): [Snap, Snap] | null {
+  const pick = () => {
+    const e = Math.floor(rand() * g.edges);
+    const p = g.points(e);
+    const f = rand();
+    return [p[0]![0] + f * (p[p.length - 1]![0] - p[0]![0]), p[0]![1] + f * (p[p.length - 1]![1] - p[0]![1])] as [number, number];
+  };
+  const from = pick();
+  const to = pick();
+  const a0 = snap(g, from[0], from[1], costing);
+  const b0 = snap(g, to[0], to[1], costing);
+  return a0 && b0 ? [a0, b0] : null;
+}
+
+/** Expects `got` to cost what the plain Dijkstra finds, and none where it finds none; true when a route was compared. */
+export function expectDijkstraCost(g: Graph, a0: Snap, b0: Snap, costing: string, got: Found | null, where: string): boolean {
+  const want = dijkstra(g, a0, b0, costing);
+  if (want === Infinity) {
+    expect(got, where).toBeNull();
+    return false;
+  }
+  expect(got, where).not.toBeNull();
+  expect(got!.cost, where).toBeCloseTo(want, 6);
+  expect(walkedCost(g, got!), where).toBeCloseTo(want, 3);
+  return true;
 }
