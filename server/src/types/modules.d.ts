@@ -1,6 +1,4 @@
 declare module 'vt-pbf' {
-  import type { LegacyTile } from 'geojson-vt';
-  export function fromGeojsonVt(layers: Record<string, LegacyTile>, options?: { version?: number; extent?: number }): Uint8Array;
   /** Encodes a tile read by @mapbox/vector-tile, or any object of that shape. */
   export function fromVectorTileJs(tile: { layers: Record<string, unknown> }): Uint8Array;
 }
