@@ -10,6 +10,7 @@ import type { LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { ApiError } from '../errors.ts';
 import type { AlongJob, RouteFound } from './routing.ts';
+import { WorkerJobs } from './worker_jobs.ts';
 
 /** What the pool posts to a routing worker: a route, or a search along one. */
 export type RouteJob =
@@ -31,18 +32,11 @@ export type WorkerNote =
   | { readonly note: 'graph'; readonly graph: SharedGraph | null }
   | { readonly note: 'hierarchy'; readonly costing: string; readonly arrays: HierarchyArrays };
 
-interface Pending {
-  resolve: (r: RouteFound | unknown[]) => void;
-  reject: (e: Error) => void;
-}
-
 /** How many workers a server runs by default: a few, leaving a core for the rest. */
 export const defaultRouteWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export class RoutePool {
-  private readonly workers: { w: Worker; busy: number; alive: boolean; pending: Set<number> }[] = [];
-  private readonly pending = new Map<number, Pending>();
-  private next = 1;
+  private readonly jobs = new WorkerJobs('route worker ended');
 
   /** `fallback` routes, and `alongHere` searches along routes, on this thread once no worker is left. */
   constructor(
@@ -66,13 +60,13 @@ export class RoutePool {
       w.on('message', (m: WorkerNote) => {
         if (m.note !== 'hierarchy') return;
         this.hierarchies.push({ costing: m.costing, arrays: m.arrays });
-        for (const s of this.workers) if (s.alive) s.w.postMessage(m);
+        for (const s of this.jobs.slots) if (s.alive) s.w.postMessage(m);
       });
       w.on('error', () => undefined);
       w.on('exit', () => (this.builder = null));
       return;
     }
-    const slot = { w, busy: 0, alive: true, pending: new Set<number>() };
+    const slot = this.jobs.add(w);
     w.on('message', (m: RouteReply | WorkerNote) => {
       if ('note' in m) {
         // The first worker's shared graph starts the others and the builder.
@@ -81,30 +75,13 @@ export class RoutePool {
         if (m.graph) this.spawn('build', { graph: m.graph }, count);
         return;
       }
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      slot.pending.delete(m.id);
-      slot.busy--;
-      if ('found' in m) p.resolve(m.found);
-      else if ('hits' in m) p.resolve(m.hits);
-      else if ('refused' in m) p.reject(new ApiError(m.refused.status, m.refused.detail));
-      else p.reject(new Error(m.error));
+      const answer =
+        'found' in m ? m.found
+        : 'hits' in m ? m.hits
+        : 'refused' in m ? new ApiError(m.refused.status, m.refused.detail)
+        : new Error(m.error);
+      this.jobs.settle(slot, m.id, answer);
     });
-    // A worker that fails is dropped; what it was given is routed again here.
-    const drop = () => {
-      if (!slot.alive) return;
-      slot.alive = false;
-      for (const id of slot.pending) {
-        const p = this.pending.get(id);
-        this.pending.delete(id);
-        if (p) p.reject(new Error('route worker ended'));
-      }
-      slot.pending.clear();
-    };
-    w.on('error', drop);
-    w.on('exit', drop);
-    this.workers.push(slot);
   }
 
   /** The costings whose hierarchies are built and handed to the workers. */
@@ -113,35 +90,16 @@ export class RoutePool {
   }
 
   async route(points: LatLonPair[], costing: string, avoid: readonly string[] = []): Promise<RouteFound> {
-    return this.call((id) => ({ id, points, costing, avoid }), () => this.fallback(points, costing, avoid)) as Promise<RouteFound>;
+    return this.jobs.call((id): RouteJob => ({ id, points, costing, avoid }), () => this.fallback(points, costing, avoid));
   }
 
   /** A search along a route, on a worker: its box queries would hold up every other request here. */
   async along(job: AlongJob): Promise<unknown[]> {
-    return this.call((id) => ({ id, along: job }), () => this.alongHere(job)) as Promise<unknown[]>;
-  }
-
-  private async call(job: (id: number) => RouteJob, here: () => Promise<RouteFound | unknown[]>): Promise<RouteFound | unknown[]> {
-    const alive = this.workers.filter((s) => s.alive);
-    if (alive.length === 0) return here();
-    const slot = alive.reduce((a, b) => (b.busy < a.busy ? b : a), alive[this.next % alive.length]!);
-    const id = this.next++;
-    slot.busy++;
-    slot.pending.add(id);
-    try {
-      return await new Promise<RouteFound | unknown[]>((resolve, reject) => {
-        this.pending.set(id, { resolve, reject });
-        slot.w.postMessage(job(id));
-      });
-    } catch (err) {
-      if (err instanceof ApiError) throw err;
-      return here();
-    }
+    return this.jobs.call((id): RouteJob => ({ id, along: job }), () => this.alongHere(job));
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const s of this.workers) s.alive = false;
-    await Promise.all([...this.workers.map((s) => s.w.terminate()), this.builder?.terminate()]);
+    await Promise.all([this.jobs.close(), this.builder?.terminate()]);
   }
 }
