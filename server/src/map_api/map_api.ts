@@ -1,7 +1,8 @@
 /** The map API's route groups over the current dataset. */
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { LatLonPair } from '@quorvel/road_kit/road_graph';
+import type { Graph, LatLonPair } from '@quorvel/road_kit/road_graph';
+import { graphFromShared } from '@quorvel/road_kit/shared_graph';
 import type { Db } from '../store/db.ts';
 import { inboxRoutes } from '../inbox/inbox_routes.ts';
 import { appLatestRoute, loadReleases, type Release } from './app_latest.ts';
@@ -16,6 +17,13 @@ import { type SpeechTools, voiceRoutes } from './voice.ts';
 import { TransitData, transitRoutes } from '../transit/transit_api.ts';
 import { type WeatherSettings, weatherRoutes, weatherSettingsFromEnv } from '../weather/weather_api.ts';
 import { ZoneCosts, loadZones, zoneRoutes } from '../zones/zones.ts';
+import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
+
+/** The graph that routes run on and its live speeds, as this thread sees them. */
+export interface LiveNetwork {
+  readonly graph: Graph;
+  readonly speeds: LiveSpeeds;
+}
 
 export interface MapApiOptions {
   readonly dataDir: string;
@@ -53,13 +61,28 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
     const g = network.get();
     return findRoute(g, points, costing, g ? zoneCosts.extraFor(g, costing, avoid) : null);
   };
+  // Without workers the routes run on this thread's graph; with them, on the pool's shared one.
+  let liveNetwork: () => LiveNetwork | null;
   if (workers > 0) {
     const pool = new RoutePool(opts.datasetDirs, workers, here, async (job) => runAlong(dataset!, job));
+    let seen: LiveNetwork | null = null;
+    liveNetwork = () => {
+      const s = pool.network;
+      if (s && seen?.speeds !== s.speeds) seen = { graph: graphFromShared(s.graph), speeds: s.speeds };
+      return s ? seen : null;
+    };
     app.addHook('onClose', async () => pool.close());
     routingRoutes(app, current, (points, costing, avoid) => pool.route(points, costing, avoid), (job) => pool.along(job), zones);
   } else {
+    let own: LiveNetwork | null = null;
+    liveNetwork = () => {
+      const g = network.get();
+      if (g && own?.graph !== g) own = { graph: g, speeds: makeLiveSpeeds(g.edges) };
+      return g ? own : null;
+    };
     routingRoutes(app, current, here, undefined, zones);
   }
+  void liveNetwork;
   zoneRoutes(app, zones);
   weatherRoutes(app, db, opts.weather ?? weatherSettingsFromEnv(), (la, lo) => dataset?.nearestSettlement(la, lo, 20)?.name ?? null);
   transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));

@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { HierarchyArrays } from '@quorvel/road_kit/contraction';
 import type { LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { SharedGraph } from '@quorvel/road_kit/shared_graph';
+import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
 import { ApiError } from '../errors.ts';
 import type { AlongJob, RouteFound } from './routing.ts';
 import { WorkerJobs } from './worker_jobs.ts';
@@ -30,7 +31,8 @@ export type WorkerRole = 'first' | 'other' | 'build';
 /** Notes between the pool and its threads outside the jobs: the shared graph, a built hierarchy. */
 export type WorkerNote =
   | { readonly note: 'graph'; readonly graph: SharedGraph | null }
-  | { readonly note: 'hierarchy'; readonly costing: string; readonly arrays: HierarchyArrays };
+  | { readonly note: 'hierarchy'; readonly costing: string; readonly arrays: HierarchyArrays }
+  | { readonly note: 'live'; readonly speeds: LiveSpeeds };
 
 /** How many workers a server runs by default: a few, leaving a core for the rest. */
 export const defaultRouteWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -49,6 +51,7 @@ export class RoutePool {
   }
 
   private readonly hierarchies: { costing: string; arrays: HierarchyArrays }[] = [];
+  private shared: { graph: SharedGraph; speeds: LiveSpeeds } | null = null;
   private builder: Worker | null = null;
   private closed = false;
 
@@ -71,7 +74,11 @@ export class RoutePool {
       if ('note' in m) {
         // The first worker's shared graph starts the others and the builder.
         if (m.note !== 'graph' || this.closed) return;
-        for (let i = 1; i < count; i++) this.spawn('other', { graph: m.graph, hierarchies: this.hierarchies }, count);
+        if (m.graph) {
+          this.shared = { graph: m.graph, speeds: makeLiveSpeeds(m.graph.from.length) };
+          w.postMessage({ note: 'live', speeds: this.shared.speeds } satisfies WorkerNote);
+        }
+        for (let i = 1; i < count; i++) this.spawn('other', { graph: m.graph, hierarchies: this.hierarchies, live: this.shared?.speeds ?? null }, count);
         if (m.graph) this.spawn('build', { graph: m.graph }, count);
         return;
       }
@@ -82,6 +89,11 @@ export class RoutePool {
         : new Error(m.error);
       this.jobs.settle(slot, m.id, answer);
     });
+  }
+
+  /** The joined graph in shared memory and its live speeds, once the first worker has joined it. */
+  get network(): { graph: SharedGraph; speeds: LiveSpeeds } | null {
+    return this.shared;
   }
 
   /** The costings whose hierarchies are built and handed to the workers. */
