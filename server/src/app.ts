@@ -17,6 +17,7 @@ import { validatorCompiler } from './guard/validation.ts';
 import { appReports } from './map_api/app_reports.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
+import { shareRoutes } from './shares/share_routes.ts';
 import type { SpeechTools } from './map_api/voice.ts';
 import type { WeatherSettings } from './weather/weather_api.ts';
 import { openStore, type Db } from './store/db.ts';
@@ -61,6 +62,8 @@ export interface ServerOptions extends TransportLimits {
   readonly allowedOrigins?: readonly string[];
   /** Multiplies every per-client request limit. */
   readonly limitScale?: number;
+  /** The clock of the live shares; the system's by default. */
+  readonly now?: () => number;
   /** Where start-up warnings go (a damaged dataset); the log when logging, else standard error. */
   readonly warn?: (text: string) => void;
 }
@@ -128,6 +131,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.searchWorkers !== undefined ? { searchWorkers: opts.searchWorkers } : {}),
       ...(opts.weather ? { weather: opts.weather } : {}),
     });
+    shareRoutes(app, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
   accountServer(app, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);
   if (groups.has('tiles')) {

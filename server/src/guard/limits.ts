@@ -31,10 +31,17 @@ export const perWindow: readonly (readonly [prefix: string, max: number])[] = [
   ['/v1/me/drive', 6],
   ['/v1/', 60],
 ];
+/** Routes of one verb with a limit of their own, looked at before the table above. */
+export const perVerb: readonly (readonly [method: string, prefix: string, max: number])[] = [
+  // A drive creates one share; its updates and its page's reads come under '/v1/'.
+  ['POST', '/v1/shares', 4],
+];
 /** Routes matching none of the above. */
 export const otherPerWindow = 120;
 
-export function limitFor(url: string): number {
+export function limitFor(url: string, method = 'GET'): number {
+  const own = perVerb.find(([m, p]) => m === method && url.startsWith(p));
+  if (own) return own[2];
   return perWindow.find(([p]) => url.startsWith(p))?.[1] ?? otherPerWindow;
 }
 
@@ -43,7 +50,7 @@ export async function requestLimits(app: FastifyInstance, scale = 1): Promise<vo
   app.addHook('onRoute', (route) => {
     const config = (route.config ?? {}) as { rateLimit?: unknown };
     if (config.rateLimit !== undefined) return;
-    route.config = { ...config, rateLimit: { max: Math.max(1, Math.round(limitFor(route.url) * scale)), timeWindow: windowMs } };
+    route.config = { ...config, rateLimit: { max: Math.max(1, Math.round(limitFor(route.url, String(route.method)) * scale)), timeWindow: windowMs } };
   });
   await app.register(rateLimit, {
     global: true,
