@@ -17,6 +17,7 @@ import type { TripRecord } from '@quorvel/road_kit/trip_record';
 import { type LatLon, latLon } from '@quorvel/road_kit/units';
 import { Vehicle, type VehicleBody } from './vehicle.ts';
 import type { TrafficSample } from './traffic_probe.ts';
+import { LiveShareHandle, type ShareCreateBody, type ShareUpdateBody } from './live_share.ts';
 import { VoiceCast } from './voices.ts';
 import { AirStation, Weather } from './weather.ts';
 
@@ -505,6 +506,29 @@ export class MapApi {
   /** Reports a finished drive; never fails. */
   async driveDone(token: string | null, id: string, km: number): Promise<void> {
     await this.http.request({ method: 'POST', path: '/v1/me/drive', body: { id, km }, ...this._auth(token) }).catch(() => {});
+  }
+
+  // ---- Live shares ----
+
+  /** Creates a live share; an answer without its id, key and link is an error too. */
+  async shareCreate(body: ShareCreateBody): Promise<LiveShareHandle> {
+    const d = (await this._send({ method: 'POST', path: '/v1/shares', body })).data;
+    const o = isObject(d) ? d : {};
+    if (typeof o.id !== 'string' || typeof o.key !== 'string' || typeof o.url !== 'string' || o.id === '') throw new MapApiException(genericErrorText, false);
+    return new LiveShareHandle(o.id, o.key, o.url);
+  }
+
+  /** False when the share is gone (404); other failures come through as they are. */
+  async shareUpdate(handle: LiveShareHandle, body: ShareUpdateBody): Promise<boolean> {
+    const r = await this.http.request({
+      method: 'PUT', path: `/v1/shares/${seg(handle.id)}`, body, headers: { 'X-Share-Key': handle.key }, validateStatus: (st) => st < 400 || st === 404,
+    });
+    return r.status !== 404;
+  }
+
+  /** Deletes a live share; never fails. */
+  async shareEnd(handle: LiveShareHandle): Promise<void> {
+    await this.http.request({ method: 'DELETE', path: `/v1/shares/${seg(handle.id)}`, headers: { 'X-Share-Key': handle.key } }).catch(() => {});
   }
 
   // ---- Categories ----

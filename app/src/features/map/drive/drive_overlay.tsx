@@ -22,6 +22,7 @@ import { useScreenSize } from '../search_hooks.ts';
 import { DriveSession, carPanelWidth, isLandscape } from './drive_session.ts';
 import { NavBanner } from './nav_banner.tsx';
 import { CarSteps, NavSheet, carStepsFor } from './nav_sheet.tsx';
+import { LivePill } from './live_pill.tsx';
 import { ParkingPrompt } from './parking_prompt.tsx';
 import { SpeedSign, StreetTag } from './signs.tsx';
 import s from './drive.module.css';
@@ -156,6 +157,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   const live = view !== null && !view.ended;
   const navRow = !(session.stepsOpen && !landscape) && (
     <div className={s.navRow} data-landscape={landscape || undefined} style={landscape ? { insetInlineStart: carPanelWidth(size.width) + 24 } : undefined}>
+      {session.share.sharing && <LivePill onEnd={() => void session.share.askStopSharing()} />}
       <span className={s.fill}>
         {live && !overview && <StreetTag street={view.street} landscape={landscape} />}
       </span>
@@ -195,6 +197,9 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
           session.setOverview(!overview);
           rerender();
         }}
+        sharing={session.share.sharing}
+        onShare={() => void session.share.shareDrive()}
+        onShareEnd={() => void session.share.askStopSharing()}
       />
     </div>
   );

@@ -37,6 +37,7 @@ import { Drive, tripsProvider } from '../../../state/trips.ts';
 import { voiceServiceProvider } from '../../../state/voice_service.ts';
 import { Corridor } from '../corridor.ts';
 import { routeFade } from './route_fade.ts';
+import { DriveShare } from './drive_share.ts';
 import { askBeforeDriving } from './battery_prompt.ts';
 import {
   arrivalToast, buildingsWish, driveId, isParking, offeredParking, parkedWalkToast, parkingCandidates, parks, reportsDrive,
@@ -157,6 +158,8 @@ export class DriveSession {
   parkingAsked = false;
   /** The real destination while the drive goes to a parking. */
   parkedFor: Place | null = null;
+  /** The live share of the drive. */
+  readonly share: DriveShare;
 
   constructor(
     private readonly scope: ProviderScope,
@@ -165,6 +168,7 @@ export class DriveSession {
     private readonly now: () => number = Date.now,
   ) {
     sessions.set(core, this);
+    this.share = new DriveShare(scope, core, hooks, now);
   }
 
   get controller() {
@@ -404,6 +408,7 @@ export class DriveSession {
     const arrived = reason === 'arrived';
     // Drive resume forgets its record of the drive here.
     this.stopGlide();
+    this.share.driveEnded(arrived);
     this.fixesOff?.();
     this.fixesOff = null;
     const ctl = this.controller;
@@ -510,6 +515,7 @@ export class DriveSession {
   /** Every published view: the notification, the turn arrow, the hazard marks and the glide target. */
   onNavView(view: NavView | null): void {
     if (!view) return;
+    this.share.onView(view);
     const wish = buildingsWish(this.buildings3d, view.speedKph, this.scope.read(saverOnProvider), this.scope.read(navFlatProvider));
     if (wish !== this.buildings3d) {
       this.buildings3d = wish;

@@ -76,6 +76,10 @@ export interface NavSheetProps {
   readonly onEnd: () => void;
   readonly onVoice: () => void;
   readonly onOverview: () => void;
+  /** A live share of this drive runs. */
+  readonly sharing?: boolean;
+  readonly onShare?: () => void;
+  readonly onShareEnd?: () => void;
 }
 
 export function NavSheet(p: NavSheetProps) {
@@ -144,6 +148,9 @@ export function NavSheet(p: NavSheetProps) {
               <Chip icon={0xea6a} label="نمای سه‌بعدی" onTap={() => p.onFlat(false)} />
             ) : (
               <Chip icon={0xe31a} label="نمای دوبعدی" onTap={() => p.onFlat(true)} />
+            )}
+            {p.onShare && p.onShareEnd && (
+              p.sharing ? <Chip icon={0xe0f2} label="پایان اشتراک زنده" on onTap={p.onShareEnd} /> : <Chip icon={0xe0f2} label="اشتراک زنده" onTap={p.onShare} />
             )}
           </div>
           <div className={s.heading}>مرحله‌های بعدی</div>
