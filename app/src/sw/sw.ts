@@ -14,8 +14,8 @@ clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
 
-// Server paths are never the app's page.
-const serverPaths = /^\/(v1|offline|api|styles|tiles|fonts|sprites|media)(\/|$)/;
+// Server paths are never the app's page; nor are live-share pages, which the server serves.
+const serverPaths = /^\/(v1|offline|api|styles|tiles|fonts|sprites|media|live)(\/|$)/;
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [serverPaths] }));
 
 /** The map's own documents: the network first, the offline regions when it fails. */
