@@ -65,7 +65,8 @@ test.describe('live sharing', () => {
 
     // Without the key nobody moves it: every wrong key is an unknown share.
     const id = link.split('/').pop()!;
-    for (const headers of [{}, { 'X-Share-Key': 'A'.repeat(43) }, { 'X-Share-Key': 'x' }]) {
+    const keys: Record<string, string>[] = [{}, { 'X-Share-Key': 'A'.repeat(43) }, { 'X-Share-Key': 'x' }];
+    for (const headers of keys) {
       const r = await watcher.request.put(`${app}/v1/shares/${id}`, { data: { lat: 30, lon: 50, ended: false }, headers });
       expect(r.status()).toBe(404);
       expect(await r.json()).toEqual({ detail: 'این اشتراک موقعیت پیدا نشد یا تمام شده است' });
