@@ -1,13 +1,9 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, mapIdle } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { installed, planTo, play, routePoints } from './drive_helpers.ts';
 import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
 
 const tehran = { lat: 35.6892, lon: 51.389 };
-
-async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
-  await mapIdle(page);
-}
 
 /** The texts asked of /v1/tts, in the order the page asks them. */
 function clipRequests(page: Page): string[] {
@@ -17,35 +13,6 @@ function clipRequests(page: Page): string[] {
     if (u.pathname === '/v1/tts') asked.push(u.searchParams.get('text') ?? '');
   });
   return asked;
-}
-
-/** Points of the running route, every `stepM` metres from `fromM` on. */
-const routePoints = (page: Page, fromM: number, stepM: number, n: number) =>
-  page.evaluate(
-    ([from, step, count]) => {
-      const c = window.__qmDrive!.controller;
-      const out: { lat: number; lon: number }[] = [];
-      for (let k = 0; k < count; k++) {
-        const x = from + k * step;
-        let j = 1;
-        while (j < c.lineCum.length - 1 && c.lineCum[j]! < x) j++;
-        const a = c.polyline[j - 1]!;
-        const b = c.polyline[j]!;
-        const seg = c.lineCum[j]! - c.lineCum[j - 1]!;
-        const t = seg > 0 ? Math.min(1, Math.max(0, (x - c.lineCum[j - 1]!) / seg)) : 0;
-        out.push({ lon: a[0] + (b[0] - a[0]) * t, lat: a[1] + (b[1] - a[1]) * t });
-      }
-      return out;
-    },
-    [fromM, stepM, n] as const,
-  );
-
-/** One position a second: the location stream takes at most one a second while driving. */
-async function play(context: BrowserContext, page: Page, points: readonly { lat: number; lon: number }[]) {
-  for (const p of points) {
-    await context.setGeolocation({ latitude: p.lat, longitude: p.lon, accuracy: 8 });
-    await page.waitForTimeout(1050);
-  }
 }
 
 const carAt = (page: Page) =>
@@ -59,15 +26,6 @@ const log = (page: Page) => page.evaluate(() => {
   const { trips, car } = window.__qmTrips!();
   return { trips: trips.map((d) => ({ arrived: d.arrived, m: d.m, name: d.toName })), car };
 });
-
-async function planTo(page: Page, name: string) {
-  const field = page.getByRole('searchbox', { name: 'جستجوی مکان' });
-  await field.click();
-  await field.pressSequentially(name, { delay: 30 });
-  await page.getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: new RegExp(`^${name}،`) }).first().click();
-  await page.getByRole('article', { name }).getByRole('button', { name: 'مسیریابی' }).click();
-  await expect(page.getByTestId('trip-summary')).toBeVisible();
-}
 
 test.describe('driving', () => {
   test.use({ viewport: { width: 412, height: 915 } });

@@ -1,5 +1,4 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { expect, mapIdle } from './fixtures.ts';
 
 /** The map screen has installed its style and drawn it. */
@@ -45,11 +44,4 @@ export async function planTo(page: Page, name: string): Promise<void> {
   await page.getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: new RegExp(`^${name}،`) }).first().click();
   await page.getByRole('article', { name }).getByRole('button', { name: 'مسیریابی' }).click();
   await expect(page.getByTestId('trip-summary')).toBeVisible();
-}
-
-/** No serious or critical accessibility fault on what is on screen. */
-export async function noSeriousAxe(page: Page): Promise<void> {
-  const r = await new AxeBuilder({ page }).analyze();
-  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);
 }

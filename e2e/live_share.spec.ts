@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
-import { installed, noSeriousAxe, planTo, play, routePoints } from './drive_helpers.ts';
+import { test, expect, noSeriousAxe } from './fixtures.ts';
+import { installed, planTo, play, routePoints } from './drive_helpers.ts';
 
 /** The car's point on the live page's map, or none before the first answer. */
 const carOn = (page: Page) =>
