@@ -168,7 +168,7 @@ export class DriveSession {
     private readonly now: () => number = Date.now,
   ) {
     sessions.set(core, this);
-    this.share = new DriveShare(scope, core, hooks, now);
+    this.share = new DriveShare(scope, core, { ask: hooks.ask, changed: hooks.changed, drive: () => (this.driving ? this.controller.generation : null) }, now);
   }
 
   get controller() {

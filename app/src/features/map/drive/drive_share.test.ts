@@ -44,12 +44,14 @@ function setUp({ sheet = new FakeShareSheet(), create = async (_b: ShareCreateBo
   let answer = true;
   let changes = 0;
   let t = 0;
+  let drive: number | null = 1;
   const share = new DriveShare(scope, core, {
     ask: async (title) => {
       asked.push(title);
       return answer;
     },
     changed: () => void changes++,
+    drive: () => drive,
   }, () => t);
   return {
     share, sheet, calls, updates, toasts, asked,
@@ -57,17 +59,18 @@ function setUp({ sheet = new FakeShareSheet(), create = async (_b: ShareCreateBo
     answer: (a: boolean) => void (answer = a),
     gone: () => void (alive = false),
     later: (ms: number) => void (t += ms),
+    driveTo: (g: number | null) => void (drive = g),
   };
 }
 
 describe('sharing the drive', () => {
-  it('sharing twice offers the same link without a second creation', async () => {
+  it('sharing twice, or twice at once, offers the same link without a second creation', async () => {
     const r = setUp();
-    await r.share.shareDrive();
+    await Promise.all([r.share.shareDrive(), r.share.shareDrive()]);
     await r.share.shareDrive();
     expect(r.calls).toEqual(['create']);
     const text = `در راهم به قم؛ موقعیت زنده و ساعت رسیدنم را اینجا ببین:\n${handle.url}`;
-    expect(r.sheet.shared).toEqual([{ text, subject: shareSubject }, { text, subject: shareSubject }]);
+    expect(r.sheet.shared).toEqual([{ text, subject: shareSubject }, { text, subject: shareSubject }, { text, subject: shareSubject }]);
     expect(r.share.sharing).toBe(true);
     expect(r.changes()).toBe(1);
   });
@@ -84,6 +87,20 @@ describe('sharing the drive', () => {
       expect(r.toasts, what).toEqual([toast]);
       expect(r.share.sharing, what).toBe(true);
     }
+  });
+
+  it('a share made while the drive ended is deleted at once, and none is made without a drive', async () => {
+    let made: () => void = () => {};
+    const r = setUp({ create: () => new Promise((ok) => (made = () => ok(handle))) });
+    const sharing = r.share.shareDrive();
+    r.driveTo(2);
+    made();
+    await sharing;
+    await settle();
+    expect([r.calls, r.share.sharing, r.sheet.shared]).toEqual([['create', 'end'], false, []]);
+    r.driveTo(null);
+    await r.share.shareDrive();
+    expect(r.calls).toEqual(['create', 'end']);
   });
 
   it('a refused creation says so and leaves the flag off', async () => {

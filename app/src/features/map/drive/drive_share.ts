@@ -23,6 +23,8 @@ export interface ShareHooks {
   ask(title: string, message: string, confirm: string, cancel: string): Promise<boolean>;
   /** The sharing flag changed. */
   changed(): void;
+  /** The generation of the running drive; none without one. */
+  drive(): number | null;
 }
 
 export class DriveShare {
@@ -30,6 +32,7 @@ export class DriveShare {
   liveShare: LiveShare | null = null;
   /** A live share of this drive runs: the live pill and the sheet's share button show it. */
   sharing = false;
+  private starting: Promise<string> | null = null;
 
   constructor(
     private readonly scope: ProviderScope,
@@ -55,11 +58,21 @@ export class DriveShare {
     const api = this.scope.read(mapApiProvider);
     const live = (this.liveShare ??= new LiveShare((b) => api.shareCreate(b), (h, b) => api.shareUpdate(h, b), (h) => api.shareEnd(h), this.now));
     let link: string;
+    const drive = this.hooks.drive();
+    if (drive === null) return;
     try {
-      link = live.handle?.url ?? (await live.start(place.title, this.lastFix, this.scope.read(navigationProvider), place.lat, place.lon));
+      // A second tap while the share is being made waits for the same one.
+      link = live.handle?.url ?? (await (this.starting ??= live.start(place.title, this.lastFix, this.scope.read(navigationProvider), place.lat, place.lon).finally(() => {
+        this.starting = null;
+      })));
     } catch (e) {
       if (!(e instanceof MapApiException)) throw e;
       this.core.controller.toast(shareFailedToast);
+      return;
+    }
+    // The drive ended while the share was made: nobody is to follow it.
+    if (this.hooks.drive() !== drive) {
+      void live.stop(this.lastFix);
       return;
     }
     if (this.core.shown) this.setSharing(true);
