@@ -51,7 +51,7 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       // The app, and the page that shows a live share at /live/<id>.
-      input: { main: new URL('./index.html', import.meta.url).pathname, live: new URL('./live.html', import.meta.url).pathname },
+      input: { index: new URL('./index.html', import.meta.url).pathname, live: new URL('./live.html', import.meta.url).pathname },
       output: {
         // Library code apart from the app's own, so that error crumbs can tell them apart.
         manualChunks(id: string) {
