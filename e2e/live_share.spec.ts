@@ -88,3 +88,16 @@ test.describe('live sharing', () => {
     expect((await watcher.request.get(`${app}/v1/shares/${id}`)).status()).toBe(404);
   });
 });
+
+test.describe('live pages beside the installed app', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('with the service worker in control, a live link opens the live page, not the app', async ({ page, app }, info) => {
+    await page.goto(app + '/');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+    await page.goto(`${app}/live/abcdefgh12345678`);
+    await expect(page.getByTestId('live-card')).toContainText('این اشتراک موقعیت پیدا نشد یا تمام شده است.');
+    await expect(page.getByRole('searchbox', { name: 'جستجوی مکان' })).toHaveCount(0);
+    await page.screenshot({ path: info.outputPath('live-missing.png') });
+  });
+});
