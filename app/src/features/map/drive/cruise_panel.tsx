@@ -33,7 +33,12 @@ export interface CruisePanelProps {
 
 function Round({ icon, label, action }: { icon: number; label: string; action: (() => void) | null }) {
   return (
-    <QPressable onTap={action ?? undefined} semanticLabel={label} className={s.cruiseRound} data-off={action === null || undefined} aria-disabled={action === null || undefined}>
+    <QPressable
+      onTap={action ?? undefined}
+      semanticLabel={label}
+      className={s.cruiseRound}
+      {...(action === null ? { role: 'button', 'aria-disabled': true, 'data-off': true } : {})}
+    >
       <Icon code={icon} size={20} />
     </QPressable>
   );
