@@ -479,3 +479,23 @@ describe('beside the route during a drive', () => {
     vi.useRealTimers();
   });
 });
+
+describe('the overview', () => {
+  it('fits the rest of the route north-up and flat in one move, counts 12 s down, then follows again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = setUp();
+    await t.start();
+    const map = t.core.map as FakeMapSurface;
+    t.drive.setOverview(true);
+    expect(t.drive.overview).toBe(true);
+    expect(t.drive.hold!.total).toBe(12_000);
+    expect(map.fits.at(-1)).toMatchObject({ ms: 700, flat: true, insets: { left: 40, right: 40, bottom: 120, top: 0.28 * 915 } });
+    vi.advanceTimersByTime(11_999);
+    expect(t.drive.overview).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(t.drive.overview).toBe(false);
+    expect(t.drive.hold).toBeNull();
+    t.drive.dispose();
+    vi.useRealTimers();
+  });
+});

@@ -682,9 +682,8 @@ export class DriveSession {
       const h = this.hooks.size().height;
       const margins = { left: 40, top: 0.28 * h, right: 40, bottom: 120 };
       map.setContentInsets({ top: 0, left: 0, right: 0, bottom: 0 });
-      map.fitBounds(box, margins, 700);
+      map.fitBounds(box, margins, 700, { flat: true });
       this.padApplied = null;
-      map.animateCamera({ bearing: 0, tilt: 0 }, 700);
       return;
     }
     const z0 = this.freeLookZoom;

@@ -97,7 +97,7 @@ export function OverviewPill({ active, onTap, countdown, now = Date.now() }: Ove
   const bar = active && countdown !== null && left > 0 && !reducedMotion();
   const label = active ? 'بازگشت به مسیریابی' : 'نمای کلی';
   return (
-    <QPressable onTap={onTap} semanticLabel={active ? 'بازگشت به مسیریابی' : 'نمای کلی مسیر'} className={s.overviewPress}>
+    <QPressable onTap={onTap} semanticLabel={active ? 'بازگشت به مسیریابی' : 'نمای کلی مسیر'} className={s.overviewPress} data-testid="overview-pill">
       <Glass radius={20} strong solid className={s.overview}>
         {bar && (
           <span
