@@ -83,6 +83,17 @@ async function axe(page: Page, ...parts: string[]) {
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 }
 
+/** Opens the app at the current position, plans the route to Qom and starts the drive. */
+async function startToQom(page: Page, app: string) {
+  await page.goto(app + '/');
+  await installed(page);
+  await page.getByRole('button', { name: 'موقعیت من' }).click();
+  await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+  await planTo(page, 'قم');
+  await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
+}
+
 test.describe('driving', () => {
   test.use({ viewport: { width: 412, height: 915 } });
 
@@ -199,13 +210,7 @@ test.describe('driving', () => {
     await context.grantPermissions(['geolocation']);
     const from = { lat: 34.652, lon: 50.879 };
     await context.setGeolocation({ latitude: from.lat, longitude: from.lon, accuracy: 8 });
-    await page.goto(app + '/');
-    await installed(page);
-    await page.getByRole('button', { name: 'موقعیت من' }).click();
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
-    await planTo(page, 'قم');
-    await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
-    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    await startToQom(page, app);
     const total = await page.evaluate(() => window.__qmDrive!.controller.totalM);
     const steps = Math.ceil(total / 55);
     const points = await routePoints(page, 0, total / steps, steps + 1);
@@ -329,13 +334,7 @@ test.describe('driving', () => {
     await page.route('**/v1/along/ahead', (r) =>
       r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([place(1, 'fuel', 'پمپ بنزین · جایگاه کهریزک', 2450), place(2, 'rest_area', 'خدمات رفاهی · مجتمع حسن‌آباد', 31_200)]) }),
     );
-    await page.goto(app + '/');
-    await installed(page);
-    await page.getByRole('button', { name: 'موقعیت من' }).click();
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
-    await planTo(page, 'قم');
-    await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
-    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    await startToQom(page, app);
     await play(context, page, await routePoints(page, 30, 45, 4));
 
     // The places ahead are asked once for the trip; the strip shows what the server lists.
