@@ -28,6 +28,8 @@ import { CruisePanel } from './cruise_panel.tsx';
 import { compactStrips, muteConfirm, muteMessage, muteTitle, movingKph, showsAheadStrip, voiceStep, zoneCardFor } from './drive_strips.ts';
 import { AheadStrip, NavRow, OverviewPill, ZoneAheadCard } from './drive_strips.tsx';
 import { PassedPrompt } from './passed_prompt.tsx';
+import { DrivePip, useDrivePip } from './drive_pip.tsx';
+import { webPip } from '../../../platform/pip_window.ts';
 import { AlongPanel } from '../widgets/along_panel.tsx';
 import { Glass } from '../../../ui/glass.tsx';
 import { SpeedSign, StreetTag } from './signs.tsx';
@@ -130,7 +132,9 @@ export function DriveOverlay({ core, livePill }: { core: MapScreenCore; livePill
   const cruise = useWatch(cruiseProvider);
   const driving = st.mode === MapMode.nav;
   useDriveBack(driving, () => session.askStopNav());
+  const pipWin = useDrivePip(webPip, driving);
   if (!driving) return null;
+  const pip = pipWin && <DrivePip win={pipWin} view={view} />;
 
   const prefs = scope.read(sharedPreferencesProvider);
   const voiceMode = storedVoiceMode(prefs);
@@ -309,6 +313,7 @@ export function DriveOverlay({ core, livePill }: { core: MapScreenCore; livePill
           {sheet}
         </aside>
         {navRow}
+        {pip}
       </>
     );
   }
@@ -328,6 +333,7 @@ export function DriveOverlay({ core, livePill }: { core: MapScreenCore; livePill
         {alongPanel}
         {sheet}
       </div>
+      {pip}
     </>
   );
 }
