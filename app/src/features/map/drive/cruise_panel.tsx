@@ -7,7 +7,7 @@ import { km, minutes } from '../../../core/format.ts';
 import type { NavView } from '../../../core/nav/nav_view.ts';
 import { Icon } from '../../../ui/icons.tsx';
 import { PillSwitch } from '../../../ui/pill_switch.tsx';
-import s from './drive.module.css';
+import s from './drive_strips.module.css';
 
 const fa = (n: number): string => toPersianDigits(String(n));
 

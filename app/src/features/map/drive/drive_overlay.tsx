@@ -34,6 +34,7 @@ import { AlongPanel } from '../widgets/along_panel.tsx';
 import { Glass } from '../../../ui/glass.tsx';
 import { SpeedSign, StreetTag } from './signs.tsx';
 import s from './drive.module.css';
+import t from './drive_strips.module.css';
 
 declare global {
   interface Window {
@@ -188,7 +189,7 @@ export function DriveOverlay({ core, livePill }: { core: MapScreenCore; livePill
     />
   );
   const strips = (aheadStrip || zoneCard) && (
-    <div className={s.strips} data-moving={(view?.speedKph ?? 0) >= movingKph || undefined}>
+    <div className={t.strips} data-moving={(view?.speedKph ?? 0) >= movingKph || undefined}>
       {aheadStrip}
       {zoneCard}
     </div>
@@ -320,7 +321,7 @@ export function DriveOverlay({ core, livePill }: { core: MapScreenCore; livePill
   return (
     <>
       <div className={s.top}>
-        <div className={s.topColumn}>
+        <div className={t.topColumn}>
           {view && <NavBanner view={view} landscape={false} />}
           {strips}
         </div>

@@ -8,7 +8,8 @@ import type { AheadPlace } from '../../../core/places.ts';
 import { Glass } from '../../../ui/glass.tsx';
 import { Icon } from '../../../ui/icons.tsx';
 import { aheadDistance, aheadPicks, barFraction, zoneLine } from './drive_strips.ts';
-import s from './drive.module.css';
+import s from './drive_strips.module.css';
+import d from './drive.module.css';
 
 export interface AheadStripProps {
   readonly places: readonly AheadPlace[];
@@ -130,7 +131,7 @@ export interface NavRowProps {
 /** The bottom row: overview pill, live pill, the street tag centred in what is left, the speed sign. */
 export function NavRow({ landscape, overview, livePill, street, speed, insetStart }: NavRowProps) {
   return (
-    <div className={s.navRow} data-landscape={landscape || undefined} style={insetStart !== undefined ? { insetInlineStart: insetStart } : undefined} data-testid="nav-row">
+    <div className={d.navRow} data-landscape={landscape || undefined} style={insetStart !== undefined ? { insetInlineStart: insetStart } : undefined} data-testid="nav-row">
       <span className={s.navRowStart}>
         {overview}
         {livePill}

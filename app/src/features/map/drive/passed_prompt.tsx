@@ -5,7 +5,7 @@ import type { Hazard } from '../../../core/trip.ts';
 import { Glass } from '../../../ui/glass.tsx';
 import { Icon, hazardIcon } from '../../../ui/icons.tsx';
 import { barFraction, passedMs } from './drive_strips.ts';
-import s from './drive.module.css';
+import s from './drive_strips.module.css';
 
 export interface PassedPromptProps {
   readonly hazard: Hazard;

@@ -3,7 +3,8 @@ import type { Km, Metres } from '@quorvel/road_kit/units';
 import { clockAfter, km, metres } from '../../../core/format.ts';
 import type { NavView } from '../../../core/nav/nav_view.ts';
 import { ManeuverGlyph } from './nav_banner.tsx';
-import s from './drive.module.css';
+import s from './drive_strips.module.css';
+import d from './drive.module.css';
 
 /** Below this width the view takes its small sizes. */
 export const pipSmallBelow = 220;
@@ -29,7 +30,7 @@ export function PipNavView({ view, width }: { view: NavView; width: number }) {
           {street !== '' && <span className={s.pipStreet}>{street}</span>}
         </span>
       </div>
-      <span className={s.fill} />
+      <span className={d.fill} />
       <span className={s.pipArrive}>
         رسیدن {clockAfter(view.etaS)} · {km((view.remainingM / 1000) as Km)}
       </span>
