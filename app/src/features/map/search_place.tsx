@@ -18,10 +18,13 @@ import { browseStore, useBrowse } from './browse_store.ts';
 import { LayersSheet } from './layers_sheet.tsx';
 import { WeatherSheet } from './weather_sheet.tsx';
 import { CommuteCard } from './widgets/commute_card.tsx';
+import { ResumeDriveCard } from './widgets/resume_drive_card.tsx';
+import { resumeOf, useResumeOffer } from './drive/drive_resume_run.ts';
+import { driveOf } from './drive/drive_session.ts';
 import { plannerOf } from './route/route_actions.ts';
 import { useAssistantEntry, ZeloHint } from './assistant_hint.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { AppTab, MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
+import { AppTab, MapMode, Place, mapControllerProvider, type MapScreenState } from './map_state.ts';
 import { useQuestion, useScreenSize, useSheetCamera } from './search_hooks.ts';
 import { MoreSheet, PlaceSheet, ResultsSheet, ShortcutsSheet, type SearchFieldHandle } from './search_sheets.tsx';
 import { RouteSheet } from './route/route_sheet.tsx';
@@ -55,6 +58,7 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
   const unread = useWatch(unreadProvider);
   const places = useWatch(placesProvider);
   const { commute } = useBrowse();
+  const resumable = useResumeOffer(resumeOf(core));
   const size = useScreenSize();
   const [text, setText] = useState(st.query);
   const input = useRef<HTMLInputElement>(null);
@@ -141,6 +145,14 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
             <div className={s.chips}>
               <ChipsRow chips={st.chips} selected={st.chip} max={6} thrift={thrift} onPick={pickChip} onMore={() => void ctl.openMore()} />
             </div>
+          )}
+          {resumable && st.mode === MapMode.idle && (
+            <ResumeDriveCard
+              title={new Place(resumable.place).title}
+              thrift={thrift}
+              onDismiss={() => resumeOf(core).dismiss()}
+              onResume={() => void resumeOf(core).resume(core, () => driveOf(core)?.startNav())}
+            />
           )}
           {commute && st.mode === MapMode.idle && (
             <CommuteCard

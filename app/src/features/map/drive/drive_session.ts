@@ -42,6 +42,7 @@ import {
   arrivalToast, buildingsWish, driveId, isParking, offeredParking, parkedWalkToast, parkingCandidates, parks, reportsDrive,
 } from './drive_rules.ts';
 import { NavDetail } from './nav_detail.ts';
+import { resumeOf } from './drive_resume_run.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
 import { MapMode, type MapScreenState, Place } from '../map_state.ts';
 
@@ -259,7 +260,7 @@ export class DriveSession {
     this.padTarget = { left: 32, top: 100, right: 32, bottom: 0.46 * h + 24 };
     this.stepsOpen = false;
     ctl.start(trip, s.costing, [fix.lon, fix.lat] as unknown as LonLat);
-    // Drive resume keeps its record of this drive, and beats it every 30 s, from here.
+    resumeOf(this.core).started(s.place, s.costing);
     this.parkings = [];
     this.parkedFor = null;
     this.parking = null;
@@ -402,7 +403,7 @@ export class DriveSession {
   /** Undoes the start: records the trip and the parked car, then leaves the drive view. */
   stopped(reason: string): void {
     const arrived = reason === 'arrived';
-    // Drive resume forgets its record of the drive here.
+    resumeOf(this.core).stopped();
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;
@@ -713,6 +714,7 @@ export class DriveSession {
   }
 
   dispose(): void {
+    resumeOf(this.core).dispose();
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;
