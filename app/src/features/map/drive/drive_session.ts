@@ -9,6 +9,7 @@ import { clockAfter, km } from '../../../core/format.ts';
 import type { Fix } from '../../../core/location.ts';
 import { type Hit, MapApiException, mapApiProvider } from '../../../core/map_api.ts';
 import { manoeuvreArrow } from '../../../core/nav/arrow.ts';
+import type { DriveStats } from '../../../core/nav/navigation_controller.ts';
 import { type DrawnPose, frameDue } from '../../../core/nav/frames.ts';
 import { Glider } from '../../../core/nav/glider.ts';
 import type { NavView } from '../../../core/nav/nav_view.ts';
@@ -42,6 +43,8 @@ import {
   arrivalToast, buildingsWish, driveId, isParking, offeredParking, parkedWalkToast, parkingCandidates, parks, reportsDrive,
 } from './drive_rules.ts';
 import { NavDetail } from './nav_detail.ts';
+import { arrivalToastMs } from '../map_prompts.ts';
+import { promptsOf } from '../prompts_wiring.ts';
 import { resumeOf } from './drive_resume_run.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
 import { MapMode, type MapScreenState, Place } from '../map_state.ts';
@@ -54,7 +57,6 @@ export const stopCancel = 'ادامه';
 export const nightEveryMs = 60_000;
 export const parkingSwapSaid = 'مسیر به پارکینگ تغییر کرد';
 export const noParkingRouteText = 'مسیر به پارکینگ پیدا نشد';
-export const arrivalToastMs = 1200;
 /** Maneuver types that get a turn arrow on the route. */
 const arrowTypes = new Set([...Array.from({ length: 19 }, (_, i) => i + 9), 37, 38]);
 /** Maneuver types that zoom the camera in as they come near. */
@@ -471,20 +473,22 @@ export class DriveSession {
 
   /**
    * The drive's reports when signed in: a drive of 10 km or more not on foot, and an arrival at a keyed
-   * place, whose toast comes 1200 ms later.
+   * place, whose toast comes after the trip survey, or 1200 ms later when none is asked.
    */
-  private report(arrived: boolean, stats: { startedAt: number; metres: number }, place: Place, costing: string): void {
+  private report(arrived: boolean, stats: DriveStats, place: Place, costing: string): void {
     const token = currentToken(this.scope);
-    if (token === null) return;
     const api = this.scope.read(mapApiProvider);
-    if (reportsDrive(true, stats.metres, costing)) void api.driveDone(token, driveId(stats.startedAt), stats.metres / 1000);
-    if (!arrived || place.key === null) return;
-    void api.arrived(token, place.key, place.name);
-    const toast = arrivalToast(place.name);
-    // The trip survey, when it comes, is asked here first and shows this toast itself.
-    setTimeout(() => {
-      if (this.core.shown) this.core.controller.toast(toast);
-    }, arrivalToastMs);
+    if (token !== null && reportsDrive(true, stats.metres, costing)) void api.driveDone(token, driveId(stats.startedAt), stats.metres / 1000);
+    let toast: (() => void) | null = null;
+    if (token !== null && arrived && place.key !== null) {
+      void api.arrived(token, place.key, place.name);
+      const text = arrivalToast(place.name);
+      toast = () => this.core.shown && this.core.controller.toast(text);
+    }
+    const end = { arrived, kmh: stats.avgKph, costing, metres: stats.metres, seconds: stats.seconds, name: place.name ?? place.formatted };
+    const prompts = promptsOf(this.scope);
+    if (prompts) prompts.offerTripSurvey(end, this.now(), toast);
+    else if (toast) setTimeout(toast, arrivalToastMs);
   }
 
   /** Stops the glide and drops the drive camera's free state, the turn arrow and the hazard marks. */
