@@ -437,3 +437,19 @@ describe('drive resume', () => {
     t.drive.dispose();
   });
 });
+
+describe('bump detection', () => {
+  it.each([
+    ['a car drive', 'auto', true],
+    ['a motorcycle drive', 'motorcycle', false],
+    ['a walk', 'pedestrian', false],
+  ])('%s detects bumps: %s, until it ends', async (_, costing, on) => {
+    const t = setUp();
+    t.c.setDefaultCosting(costing);
+    await t.start();
+    expect(t.drive.bumps.detector.active).toBe(on);
+    t.drive.controller.stop();
+    expect(t.drive.bumps.detector.active).toBe(false);
+    t.drive.dispose();
+  });
+});

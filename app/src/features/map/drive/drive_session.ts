@@ -46,6 +46,7 @@ import { NavDetail } from './nav_detail.ts';
 import { arrivalToastMs } from '../map_prompts.ts';
 import { promptsOf } from '../prompts_wiring.ts';
 import { resumeOf } from './drive_resume_run.ts';
+import { DriveBumps } from './drive_bumps.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
 import { MapMode, type MapScreenState, Place } from '../map_state.ts';
 
@@ -160,6 +161,8 @@ export class DriveSession {
   parkingAsked = false;
   /** The real destination while the drive goes to a parking. */
   parkedFor: Place | null = null;
+  /** Road bumps felt during a car drive. */
+  readonly bumps: DriveBumps;
 
   constructor(
     private readonly scope: ProviderScope,
@@ -168,6 +171,7 @@ export class DriveSession {
     private readonly now: () => number = Date.now,
   ) {
     sessions.set(core, this);
+    this.bumps = new DriveBumps(scope, now);
   }
 
   get controller() {
@@ -232,10 +236,13 @@ export class DriveSession {
       this.saidTexts = new Set();
     };
     ctl.onStopped = (reason) => this.stopped(reason);
+    this.bumps.start(s.costing);
     this.fixesOff?.();
     // After the arrival the fixes of its last seconds are not driven on.
     this.fixesOff = this.location.fixes.listen((f) => {
-      if (!ctl.arrived) void ctl.onFix(f);
+      if (ctl.arrived) return;
+      this.bumps.fix(f, this.location.quality);
+      void ctl.onFix(f);
     });
     this.core.controller.setFollowing(false);
     this.core.controller.enterNav();
@@ -439,6 +446,7 @@ export class DriveSession {
     }
     this.scope.read(gnssServiceProvider).stop();
     this.voice.stop();
+    this.bumps.stop();
     void this.location.setNavigating(false);
     void this.corridor?.cancel();
     this.corridor = null;
@@ -719,6 +727,7 @@ export class DriveSession {
 
   dispose(): void {
     resumeOf(this.core).dispose();
+    this.bumps.stop();
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;
