@@ -11,6 +11,7 @@ import { looksLikeQuestion } from '../../core/places.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
 import { placesProvider } from '../../state/places_state.ts';
+import type { Drive } from '../../state/trips.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
@@ -43,12 +44,22 @@ const noChipModes: ReadonlySet<MapMode> = new Set([
 export const chipsShown = (st: MapScreenState): boolean =>
   !noChipModes.has(st.mode) && st.chips.length > 0 && !(st.mode === MapMode.search && st.query.trim() !== '');
 
-/** The menu tab's panel, with the account page pushed over the map. */
-function MenuSheet({ onClose }: { onClose: () => void }) {
+/** The menu tab's panel, with the account page and the drive log pushed over the map. */
+function MenuSheet({ onClose, onTrip }: { onClose: () => void; onTrip: (d: Drive) => void }) {
   const host = useRead(hostPagesProvider);
   const pages = useNavigator();
   const ctl = useRead(mapControllerProvider.notifier);
-  return host.menuPanel && <host.menuPanel onClose={onClose} onAccount={() => void host.account(pages)} onInbox={host.inboxPanel && (() => ctl.openPanel(MapMode.inbox))} />;
+  const trips = host.trips?.bind(host);
+  return (
+    host.menuPanel && (
+      <host.menuPanel
+        onClose={onClose}
+        onAccount={() => void host.account(pages)}
+        onInbox={host.inboxPanel && (() => ctl.openPanel(MapMode.inbox))}
+        onTrips={trips && (() => void trips(pages, onTrip))}
+      />
+    )
+  );
 }
 
 export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInboxLink?: (link: InboxLink) => void }) {
@@ -110,7 +121,9 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
     if (st.mode === MapMode.route) return <RouteSheet core={core} />;
     if (st.mode === MapMode.layers) return <LayersSheet core={core} />;
     if (st.mode === MapMode.weather) return <WeatherSheet onClose={() => ctl.back()} />;
-    if (st.mode === MapMode.menu && host.menuPanel) return <MenuSheet onClose={() => ctl.back()} />;
+    if (st.mode === MapMode.menu && host.menuPanel) {
+      return <MenuSheet onClose={() => ctl.back()} onTrip={(d) => plannerOf(core).pickTrip(d, (lat, lon) => camera.flyTo(lat, lon))} />;
+    }
     if (st.mode === MapMode.inbox && host.inboxPanel) return <host.inboxPanel onClose={() => ctl.back()} onOpen={(l) => onInboxLink?.(l)} />;
     return <div style={{ blockSize: 1 }} />;
   };
