@@ -1,13 +1,8 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, mapIdle } from './fixtures.ts';
+import { axe, expect, installed, test } from './fixtures.ts';
 import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
 
 const tehran = { lat: 35.6892, lon: 51.389 };
-
-async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
-  await mapIdle(page);
-}
 
 /** The texts asked of /v1/tts, in the order the page asks them. */
 function clipRequests(page: Page): string[] {
@@ -218,10 +213,12 @@ test.describe('driving', () => {
     const from = { lat: 34.652, lon: 50.879 };
     await context.setGeolocation({ latitude: from.lat, longitude: from.lon, accuracy: 8 });
     const reports: { path: string; body: unknown }[] = [];
+    const feedback: unknown[] = [];
     const routes: { costing: string; to: { lat: number; lon: number } }[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (path.startsWith('/v1/me/') && r.method() === 'POST') reports.push({ path, body: r.postDataJSON() });
+      if (path === '/v1/app/trip-feedback') feedback.push(r.postDataJSON());
       if (path === '/v1/route') {
         const b = JSON.parse(r.postData() ?? '{}') as { costing: string; locations: { lat: number; lon: number }[] };
         routes.push({ costing: b.costing, to: b.locations.at(-1)! });
@@ -294,6 +291,19 @@ test.describe('driving', () => {
     await page.screenshot({ path: info.outputPath('walk-from-parking.png') });
     await expect.poll(() => routes.at(-1)?.costing).toBe('pedestrian');
     expect(await page.evaluate(() => window.__qmScreen!.controller.state.place?.name)).toBe('قم');
+    // The first drive of this device is asked about; the arrival toast waits for the survey.
+    const survey = page.getByTestId('trip-survey');
+    await expect(survey).toContainText('سفرتان چطور بود؟');
+    await expect(survey).toContainText('به «قم» رسیدید');
+    await survey.getByRole('button', { name: '۴ ستاره، خوب' }).click();
+    await survey.getByRole('button', { name: 'مسیر خوب بود' }).click();
+    await survey.getByRole('textbox').fill('پارکینگ را خوب پیدا کرد');
+    await page.screenshot({ path: info.outputPath('trip-survey.png') });
+    await axe(page);
+    await survey.getByRole('button', { name: 'ارسال' }).click();
+    await expect(survey.getByRole('status')).toContainText('ممنون!');
+    expect(feedback).toEqual([{ stars: 4, tags: ['route_good'], comment: 'پارکینگ را خوب پیدا کرد', km: expect.any(Number), minutes: expect.any(Number), arrived: true, costing: 'auto' }]);
+    await expect(survey).toHaveCount(0, { timeout: 5000 });
     await expect(page.getByRole('status').filter({ hasText: 'رسیدید؛ هر وقت خواستید از صندوق پیام‌ها به آن امتیاز بدهید' })).toBeVisible();
     // A drive this short is not reported; the arrival at Qom is, with its key.
     expect(qom.key).toMatch(/^[NWR]\d+$/);

@@ -62,12 +62,12 @@ describe('TripsScreen', () => {
 
   it('cannot tap a row without a pick; with one the page closes, then the drive is picked', () => {
     open([drive(0, 3000)]);
-    expect(screen.queryByRole('button', { name: /^قم،/ })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^قم/ })).toBeNull();
     cleanup();
     const order: string[] = [];
     const { close } = open([drive(0, 3000)], (d) => order.push(`pick ${d.toName}`));
     close.mockImplementation(() => order.push('close'));
-    fireEvent.click(screen.getByRole('button', { name: /^قم،/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^قم/ }));
     expect(order).toEqual(['close', 'pick قم']);
   });
 

@@ -85,7 +85,7 @@ export function TripSurvey({ route, ...f }: TripSurveyFields & { readonly route:
 
   return (
     <div className={s.layer}>
-      <div ref={barrier} className={s.barrier} aria-label="بعداً" />
+      <div ref={barrier} className={s.barrier} aria-hidden="true" />
       <div ref={frame} className={s.frame}>
         <div className={s.card} role="dialog" aria-modal="true" aria-labelledby={titleId} data-testid="trip-survey">
           <Glass radius={28} strong padding={0}>
