@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, mapIdle, noSeriousAxe } from './fixtures.ts';
+import { axe, test, expect, mapIdle } from './fixtures.ts';
 
 const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 const towns = [
@@ -32,8 +32,6 @@ async function open(page: Page, app: string) {
   await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
   await mapIdle(page);
 }
-
-const axe = noSeriousAxe;
 
 const buttons = (page: Page) => page.getByTestId('map-buttons');
 const layersButton = (page: Page) => page.getByRole('button', { name: 'نوع نقشه و لایهها' });

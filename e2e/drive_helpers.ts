@@ -1,11 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, mapIdle } from './fixtures.ts';
-
-/** The map screen has installed its style and drawn it. */
-export async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
-  await mapIdle(page);
-}
+import { expect } from './fixtures.ts';
 
 /** Points of the running route, every `stepM` metres from `fromM` on. */
 export const routePoints = (page: Page, fromM: number, stepM: number, n: number) =>

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, noSeriousAxe } from './fixtures.ts';
-import { installed, planTo, play, routePoints } from './drive_helpers.ts';
+import { axe, expect, installed, test } from './fixtures.ts';
+import { planTo, play, routePoints } from './drive_helpers.ts';
 
 /** The car's point on the live page's map, or none before the first answer. */
 const carOn = (page: Page) =>
@@ -55,7 +55,7 @@ test.describe('live sharing', () => {
     const first = (await carOn(watcher))!;
     await watcher.waitForTimeout(600);
     await watcher.screenshot({ path: info.outputPath('live-page.png') });
-    await noSeriousAxe(watcher);
+    await axe(watcher);
 
     // Driving on: an update goes out after 100 m, and the page shows it at its next read.
     await play(context, page, points.slice(2, 8));

@@ -35,3 +35,25 @@ describe('trafficSamples', () => {
     await expect(new MapApi('1+1', { baseUrl: srv.base }).trafficSamples(points, 'auto')).rejects.toBeInstanceOf(MapApiException);
   });
 });
+
+describe('tripFeedback', () => {
+  it('posts the answers in their order, nulls for what is left out, with no bearer', async () => {
+    srv.handler = (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    };
+    const api = new MapApi('1+1', { baseUrl: srv.base });
+    await api.tripFeedback({ arrived: true, comment: null, costing: 'auto', km: 12.4, minutes: null, stars: 2, tags: ['route_bad', 'eta_wrong'] });
+    const seen = srv.seen[0]!;
+    expect([seen.path, seen.body]).toEqual([
+      '/v1/app/trip-feedback', '{"stars":2,"tags":["route_bad","eta_wrong"],"comment":null,"km":12.4,"minutes":null,"arrived":true,"costing":"auto"}',
+    ]);
+    expect(seen.headers.authorization).toBeUndefined();
+  });
+
+  it("raises the server's detail", async () => {
+    srv.handler = answer({ detail: 'درخواست‌ها زیاد است' }, 429);
+    const call = new MapApi('1+1', { baseUrl: srv.base }).tripFeedback({ arrived: false, comment: 'x', costing: 'auto', km: null, minutes: 3, stars: 5, tags: [] });
+    await expect(call).rejects.toMatchObject({ detail: 'درخواست‌ها زیاد است' });
+  });
+});
