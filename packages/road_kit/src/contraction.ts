@@ -2,7 +2,7 @@
 // the two-way upward search over them. Built per costing over a joined graph; every part is a typed array, so that
 // a built hierarchy can be handed to other threads in shared memory.
 import type { Graph } from './road_graph.ts';
-import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
+import { _Heap, _endSeeds, _startSeeds, END_FROM, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
 
 /** The arrays of a built hierarchy. Arcs of the upward rows go to a node of higher rank. */
 export interface HierarchyArrays {
@@ -262,11 +262,6 @@ export function unpackArc(arcA: Int32Array, arcB: Int32Array, arc: number, entry
   }
 }
 
-/** Start markers of the forward search, as the trip walk reads them; end markers of the backward one. */
-const START_TO = -2;
-const START_FROM = -3;
-const END_FROM = -4;
-const END_TO = -5;
 
 /** The two-way upward search over a built hierarchy, for the graph it was built on. */
 export class Hierarchy implements FastSearch {
@@ -293,8 +288,8 @@ export class Hierarchy implements FastSearch {
     this.pred = new Int32Array(this.n);
   }
 
-  find(g: Graph, a0: Snap, b0: Snap, costing: string): Found | null {
-    if (g.vertices !== this.n) throw new RangeError('hierarchy built for another graph');
+  /** Starts both searches from the snapped ends; gives the cost when both lie on one edge in a permitted order. */
+  private begin(g: Graph, a0: Snap, b0: Snap, costing: string): number {
     const { dirs } = g.costs(costing);
     if (++this.gen === 0xffffffff) {
       this.seenF.fill(0);
@@ -312,63 +307,88 @@ export class Hierarchy implements FastSearch {
       pred[v] = mark;
       heap.push(v, c);
     };
+    _startSeeds(g, a0, costing, null, (v, c, mark) => seed(distF, predF, seenF, heapF, v, c, mark));
+    _endSeeds(g, b0, costing, null, (v, c, mark) => seed(distB, predB, seenB, heapB, v, c, mark));
     const a = a0.edge;
     const s = a0.along;
-    const la = g.length[a]!;
-    const ka = kph(g, a, costing) / 3.6;
-    if (dirs[a]! & 1 || s === la) seed(distF, predF, seenF, heapF, g.to[a]!, (la - s) / ka, START_TO);
-    if (dirs[a]! & 2 || s === 0) seed(distF, predF, seenF, heapF, g.from[a]!, s / ka, START_FROM);
     const b = b0.edge;
     const t = b0.along;
-    const lb = g.length[b]!;
-    const kb = kph(g, b, costing) / 3.6;
-    if (dirs[b]! & 1 || t === 0) seed(distB, predB, seenB, heapB, g.from[b]!, t / kb, END_FROM);
-    if (dirs[b]! & 2 || t === lb) seed(distB, predB, seenB, heapB, g.to[b]!, (lb - t) / kb, END_TO);
+    const ka = kph(g, a, costing) / 3.6;
+    return b === a && dirs[a]! & (t >= s ? 1 : 2) ? Math.abs(t - s) / ka : Infinity;
+  }
 
-    let best = Infinity;
-    let meet = -1;
-    let same = false;
-    if (b === a && dirs[a]! & (t >= s ? 1 : 2)) {
-      best = Math.abs(t - s) / ka;
-      same = true;
-    }
+  /** Settles the top node of one search; gives it. */
+  private settle(forward: boolean): number {
+    const gen = this.gen;
+    const heap = forward ? this.heapF : this.heapB;
+    const dist = forward ? this.distF : this.distB;
+    const seen = forward ? this.seenF : this.seenB;
+    const pred = forward ? this.predF : this.predB;
     const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
-    const settle = (forward: boolean): void => {
-      const heap = forward ? heapF : heapB;
-      const dist = forward ? distF : distB;
+    const start = forward ? upStart : downStart;
+    const to = forward ? upTo : downTo;
+    const wt = forward ? upW : downW;
+    const arcs = forward ? upArc : downArc;
+    const k = heap.topKey;
+    const v = heap.pop();
+    if (k > dist[v]!) return -1;
+    for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
+      const x = to[i]!;
+      const c = k + wt[i]!;
+      if (seen[x] !== gen || c < dist[x]!) {
+        seen[x] = gen;
+        dist[x] = c;
+        pred[x] = arcs[i]!;
+        heap.push(x, c);
+      }
+    }
+    return v;
+  }
+
+  /**
+   * The nodes that both whole upward search spaces reach, with the cost of the path up to each and down again, for
+   * those within `limit` seconds; cheapest first. Each is the top of a path from end to end.
+   */
+  meetingNodes(g: Graph, a0: Snap, b0: Snap, costing: string, limit: number): { node: number; cost: number }[] {
+    if (g.vertices !== this.n) throw new RangeError('hierarchy built for another graph');
+    this.begin(g, a0, b0, costing);
+    const reached: number[] = [];
+    while (this.heapF.size > 0) {
+      const v = this.settle(true);
+      if (v >= 0) reached.push(v);
+    }
+    while (this.heapB.size > 0) this.settle(false);
+    const out: { node: number; cost: number }[] = [];
+    for (const v of reached) {
+      if (this.seenB[v] !== this.gen) continue;
+      const c = this.distF[v]! + this.distB[v]!;
+      if (c <= limit) out.push({ node: v, cost: c });
+    }
+    return out.sort((p, q) => p.cost - q.cost);
+  }
+
+  find(g: Graph, a0: Snap, b0: Snap, costing: string): Found | null {
+    if (g.vertices !== this.n) throw new RangeError('hierarchy built for another graph');
+    let best = this.begin(g, a0, b0, costing);
+    let same = best < Infinity;
+    let meet = -1;
+    const { distF, distB, seenF, seenB, heapF, heapB } = this;
+    const gen = this.gen;
+    for (;;) {
+      const f = heapF.size > 0 && heapF.topKey < best;
+      const r = heapB.size > 0 && heapB.topKey < best;
+      if (!f && !r) break;
+      const forward = f && (!r || heapF.topKey <= heapB.topKey);
+      const v = this.settle(forward);
+      if (v < 0) continue;
       const other = forward ? distB : distF;
       const otherSeen = forward ? seenB : seenF;
-      const seen = forward ? seenF : seenB;
-      const pred = forward ? predF : predB;
-      const start = forward ? upStart : downStart;
-      const to = forward ? upTo : downTo;
-      const wt = forward ? upW : downW;
-      const arcs = forward ? upArc : downArc;
-      const k = heap.topKey;
-      const v = heap.pop();
-      if (k > dist[v]!) return;
+      const k = (forward ? distF : distB)[v]!;
       if (otherSeen[v] === gen && k + other[v]! < best) {
         best = k + other[v]!;
         meet = v;
         same = false;
       }
-      for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
-        const x = to[i]!;
-        const c = k + wt[i]!;
-        if (seen[x] !== gen || c < dist[x]!) {
-          seen[x] = gen;
-          dist[x] = c;
-          pred[x] = arcs[i]!;
-          heap.push(x, c);
-        }
-      }
-    };
-    for (;;) {
-      const f = heapF.size > 0 && heapF.topKey < best;
-      const r = heapB.size > 0 && heapB.topKey < best;
-      if (!f && !r) break;
-      if (f && (!r || heapF.topKey <= heapB.topKey)) settle(true);
-      else settle(false);
     }
     if (same) return { start: a0, end: b0, endKind: 'same', pred: this.pred, costing, cost: best };
     if (meet < 0) return null;

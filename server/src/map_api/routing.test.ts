@@ -85,7 +85,11 @@ describe('routes on the Gothenburg extract', () => {
     }
     const shape = decodePolyline(t.legs[0]!.shape, 6);
     expect(mans.at(-1)!.begin_shape_index).toBe(shape.length - 1);
-    expect(r.alternates).toEqual([]);
+    for (const a of r.alternates) {
+      expect([a.trip.language, a.trip.turnback, a.trip.legs.length]).toEqual(['fa-IR', true, 1]);
+      expect(a.trip.summary.time + a.trip.delay_s).toBeLessThanOrEqual((t.summary.time + t.delay_s) * 1.25);
+      expect(a.trip.legs[0]!.shape).not.toBe(t.legs[0]!.shape);
+    }
     expect(r.zones_unavoidable).toEqual([]);
   });
 
