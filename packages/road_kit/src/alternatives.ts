@@ -4,7 +4,7 @@
 // nodes are those both upward search spaces reach; without one, or with added costs, two whole searches from the
 // ends give every node's cost, and each plateau (a stretch where both search trees agree) is one candidate.
 import type { Graph } from './road_graph.ts';
-import { _endSeeds, _Heap, _startSeeds, _walk, END_FROM, END_TO, fastSearchOf, kph, plainSearch, type EdgeExtra, type EndKind, type Found, type Snap, type Step } from './router.ts';
+import { _endSeeds, _Heap, _startSeeds, _walk, END_FROM, END_TO, fastSearchOf, plainSearch, type EdgeExtra, type EndKind, type Found, type Snap, type Step } from './router.ts';
 
 /** An alternative is at most this many times as slow as the best route. */
 export const ALT_STRETCH = 1.25;
@@ -41,17 +41,7 @@ export function pathCost(g: Graph, steps: readonly Step[], costing: string, extr
 /** The node a step ends at, for a step that ends on one. */
 const endNode = (g: Graph, s: Step): number => (s.dir === 0 ? g.to[s.edge]! : g.from[s.edge]!);
 
-/** A position on node `v`, on one of its edges the costing can travel. */
-function nodeSnap(g: Graph, v: number, costing: string): Snap | null {
-  for (let i = g.start[v]!, end = g.start[v + 1]!; i < end; i++) {
-    const e = g.adj[i]! >> 1;
-    if (g.from[e] === g.to[e] || !(kph(g, e, costing) > 0) || !(g.length[e]! > 0)) continue;
-    return { edge: e, along: g.from[e] === v ? 0 : g.length[e]!, lat: g.lat[v]! / 1e5, lon: g.lon[v]! / 1e5, dist: 0 };
-  }
-  return null;
-}
-
-/** The position where step `k` ends (on its node), as a snap on that step's edge. */
+/** The position where a step ends (on its node), as a snap on that step's edge. */
 function stepEndSnap(g: Graph, s: Step): Snap {
   const v = endNode(g, s);
   return { edge: s.edge, along: s.toAlong, lat: g.lat[v]! / 1e5, lon: g.lon[v]! / 1e5, dist: 0 };
@@ -109,26 +99,24 @@ export function alternativePaths(
     const steps = _walk(g, f.start, f.end, f.endKind, f.pred);
     return { steps, cost: pathCost(g, steps, costing, extra) };
   };
-  const searcher: Searcher = prepared
-    ? { path: (a, b) => walked(prepared.find(g, a, b, costing)) }
-    : { path: (a, b) => walked(plainSearch(g, a, b, costing, extra)) };
-
   // Candidates: via nodes with a builder of their path; the halves are fastest paths in both cases.
+  let searcher: Searcher;
   let candidates: { node: number; build: () => { steps: Step[]; via: number } | null }[];
-  if (prepared?.meetingNodes) {
-    candidates = prepared.meetingNodes(g, a0, b0, costing, limit).map(({ node }) => ({
+  const via = prepared?.viaSearch?.(g, a0, b0, costing, limit);
+  if (via) {
+    searcher = { path: (a, b) => walked(via.find(a, b)) };
+    candidates = via.nodes.map(({ node }) => ({
       node,
       build: () => {
-        const at = nodeSnap(g, node, costing);
-        if (!at) return null;
-        const first = searcher.path(a0, at);
-        if (!first) return null;
-        const second = searcher.path(at, b0);
-        if (!second) return null;
-        return { steps: [...first.steps, ...second.steps], via: first.steps.length };
+        const f = via.through(node);
+        if (!f) return null;
+        const steps = _walk(g, a0, b0, f.endKind, f.pred);
+        const k = steps.findIndex((s, i) => i + 1 < steps.length && endNode(g, s) === node);
+        return k < 0 ? null : { steps, via: k + 1 };
       },
     }));
   } else {
+    searcher = { path: (a, b) => walked(plainSearch(g, a, b, costing, extra)) };
     const trees = twoTrees(g, a0, b0, costing, extra, limit);
     candidates = trees.plateaus(limit).map((node) => ({ node, build: () => trees.pathThrough(node) }));
   }
@@ -285,7 +273,7 @@ function twoTrees(g: Graph, a0: Snap, b0: Snap, costing: string, extra: EdgeExtr
     return u >= 0 && both(u) && s0.predB[u] === s0.predF[v];
   };
   return {
-    /** One node per plateau within the limit, longest plateau (in seconds) relative to its path's cost first. */
+    /** One node per plateau within the limit, the longest plateau (in seconds) first: its path needs no detour. */
     plateaus(limit: number): number[] {
       const out: { node: number; score: number }[] = [];
       for (let v = 0; v < g.vertices; v++) {
@@ -300,7 +288,8 @@ function twoTrees(g: Graph, a0: Snap, b0: Snap, costing: string, extra: EdgeExtr
         }
         let u = v;
         while (plateauEdge(u)) u = parentF(u);
-        out.push({ node: v, score: cost - (s0.distF[v]! - s0.distF[u]!) });
+        // A lone node is no plateau: its path turns back on itself or leaves both trees' ways there.
+        if (u !== v) out.push({ node: v, score: -(s0.distF[v]! - s0.distF[u]!) });
       }
       return out.sort((p, q) => p.score - q.score).map((p) => p.node);
     },

@@ -263,6 +263,13 @@ export function unpackArc(arcA: Int32Array, arcB: Int32Array, arc: number, entry
 }
 
 
+/** The via nodes of one pair of ends, kept until the hierarchy's next search. */
+export interface ViaSearch {
+  readonly nodes: readonly { readonly node: number; readonly cost: number }[];
+  through(node: number): Found | null;
+  find(a: Snap, b: Snap): Found | null;
+}
+
 /** The two-way upward search over a built hierarchy, for the graph it was built on. */
 export class Hierarchy implements FastSearch {
   private readonly n: number;
@@ -345,11 +352,18 @@ export class Hierarchy implements FastSearch {
     return v;
   }
 
+  /** A second search state over the same arrays, for questions asked while this one keeps its search spaces. */
+  private twinOf: Hierarchy | null = null;
+  /** Nodes given a predecessor by the unpacking of one via path, to tell a path that passes a node twice. */
+  private written: Uint32Array | null = null;
+  private writeGen = 0;
+
   /**
-   * The nodes that both whole upward search spaces reach, with the cost of the path up to each and down again, for
-   * those within `limit` seconds; cheapest first. Each is the top of a path from end to end.
+   * Via nodes of alternative routes: the nodes that both whole upward search spaces reach within `limit` seconds up
+   * and down again, cheapest first. `through` gives the path of two fastest halves by a via node, from the kept
+   * spaces and two small upward searches from the via node; `find` answers other questions meanwhile.
    */
-  meetingNodes(g: Graph, a0: Snap, b0: Snap, costing: string, limit: number): { node: number; cost: number }[] {
+  viaSearch(g: Graph, a0: Snap, b0: Snap, costing: string, limit: number): ViaSearch {
     if (g.vertices !== this.n) throw new RangeError('hierarchy built for another graph');
     this.begin(g, a0, b0, costing);
     const reached: number[] = [];
@@ -358,13 +372,108 @@ export class Hierarchy implements FastSearch {
       if (v >= 0) reached.push(v);
     }
     while (this.heapB.size > 0) this.settle(false);
-    const out: { node: number; cost: number }[] = [];
+    const gen = this.gen;
+    const nodes: { node: number; cost: number }[] = [];
     for (const v of reached) {
-      if (this.seenB[v] !== this.gen) continue;
+      if (this.seenB[v] !== gen) continue;
       const c = this.distF[v]! + this.distB[v]!;
-      if (c <= limit) out.push({ node: v, cost: c });
+      if (c <= limit) nodes.push({ node: v, cost: c });
     }
-    return out.sort((p, q) => p.cost - q.cost);
+    nodes.sort((p, q) => p.cost - q.cost);
+    const twin = (this.twinOf ??= new Hierarchy(this.arrays));
+    return {
+      nodes,
+      through: (v) => (this.gen === gen ? this.through(g, a0, b0, costing, v) : null),
+      find: (a, b) => twin.find(g, a, b, costing),
+    };
+  }
+
+  /** The whole upward search from one node, forwards or backwards: cost and arc in per node reached. */
+  private climb(v: number, forward: boolean): Map<number, { d: number; arc: number }> {
+    const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
+    const start = forward ? upStart : downStart;
+    const to = forward ? upTo : downTo;
+    const wt = forward ? upW : downW;
+    const arcs = forward ? upArc : downArc;
+    const out = new Map<number, { d: number; arc: number }>([[v, { d: 0, arc: -1 }]]);
+    const heap = new _Heap();
+    heap.push(v, 0);
+    while (heap.size > 0) {
+      const k = heap.topKey;
+      const x = heap.pop();
+      if (k > out.get(x)!.d) continue;
+      for (let i = start[x]!, end = start[x + 1]!; i < end; i++) {
+        const y = to[i]!;
+        const c = k + wt[i]!;
+        const had = out.get(y);
+        if (!had || c < had.d) {
+          out.set(y, { d: c, arc: arcs[i]! });
+          heap.push(y, c);
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The path by `v` of a fastest path from the start to v and one from v to the end, or null when it loops. */
+  private through(g: Graph, a0: Snap, b0: Snap, costing: string, v: number): Found | null {
+    const gen = this.gen;
+    const up = this.climb(v, true);
+    const down = this.climb(v, false);
+    // The top of each half: where the kept space of its far end meets the via node's own.
+    let u1 = -1;
+    let d1 = Infinity;
+    for (const [u, x] of down) {
+      if (this.seenF[u] === gen && this.distF[u]! + x.d < d1) {
+        d1 = this.distF[u]! + x.d;
+        u1 = u;
+      }
+    }
+    let u2 = -1;
+    let d2 = Infinity;
+    for (const [u, x] of up) {
+      if (this.seenB[u] === gen && x.d + this.distB[u]! < d2) {
+        d2 = x.d + this.distB[u]!;
+        u2 = u;
+      }
+    }
+    if (u1 < 0 || u2 < 0) return null;
+    const arcs: number[] = [];
+    let x = u1;
+    while (this.predF[x]! >= 0) {
+      arcs.push(this.predF[x]!);
+      x = this.tailOf(g, this.predF[x]!);
+    }
+    const root = x;
+    arcs.reverse();
+    for (x = u1; down.get(x)!.arc >= 0; x = this.headOf(g, down.get(x)!.arc)) arcs.push(down.get(x)!.arc);
+    const second: number[] = [];
+    for (x = u2; up.get(x)!.arc >= 0; x = this.tailOf(g, up.get(x)!.arc)) second.push(up.get(x)!.arc);
+    arcs.push(...second.reverse());
+    for (x = u2; this.predB[x]! >= 0; x = this.headOf(g, this.predB[x]!)) arcs.push(this.predB[x]!);
+    const endKind: EndKind = this.predB[x] === END_FROM ? 'from' : 'to';
+    const written = (this.written ??= new Uint32Array(this.n));
+    if (++this.writeGen === 0xffffffff) {
+      written.fill(0);
+      this.writeGen = 1;
+    }
+    const wg = this.writeGen;
+    const pred = this.pred;
+    written[root] = wg;
+    pred[root] = this.predF[root]!;
+    let loops = false;
+    const { arcA, arcB } = this.arrays;
+    for (const top of arcs) {
+      unpackArc(arcA, arcB, top, (entry) => {
+        const e = entry >> 1;
+        const head = entry & 1 ? g.from[e]! : g.to[e]!;
+        if (written[head] === wg) loops = true;
+        written[head] = wg;
+        pred[head] = entry;
+      });
+      if (loops) return null;
+    }
+    return { start: a0, end: b0, endKind, pred, costing, cost: d1 + d2 };
   }
 
   find(g: Graph, a0: Snap, b0: Snap, costing: string): Found | null {

@@ -41,8 +41,12 @@ export const MAX_WALK = 10_000_000;
 /** A faster search prepared for one graph and costing, such as a contraction hierarchy; same costs as `search`. */
 export interface FastSearch {
   find(g: Graph, start: Snap, end: Snap, costing: string): Found | null;
-  /** Nodes through which a path from end to end costs at most `limit`, with that cost, cheapest first. */
-  meetingNodes?(g: Graph, start: Snap, end: Snap, costing: string, limit: number): { node: number; cost: number }[];
+  /** Via nodes of alternative routes within `limit` seconds, and the paths by them (see `Hierarchy.viaSearch`). */
+  viaSearch?(g: Graph, start: Snap, end: Snap, costing: string, limit: number): {
+    readonly nodes: readonly { readonly node: number; readonly cost: number }[];
+    through(node: number): Found | null;
+    find(a: Snap, b: Snap): Found | null;
+  };
 }
 
 const fast = new WeakMap<Graph, Map<string, FastSearch>>();
