@@ -121,16 +121,17 @@ export function alternativePaths(
     candidates = trees.plateaus(limit).map((node) => ({ node, build: () => trees.pathThrough(node) }));
   }
 
-  const onBetter = new Uint8Array(g.vertices);
+  // Nodes of the best route and of every path tried: a via node on one of them gives that path again, or one like it.
+  const covered = new Set<number>();
   const mark = (steps: readonly Step[]) => {
-    for (let k = 0; k + 1 < steps.length; k++) onBetter[endNode(g, steps[k]!)] = 1;
+    for (let k = 0; k + 1 < steps.length; k++) covered.add(endNode(g, steps[k]!));
   };
   mark(best.steps);
   const found: CostedPath[] = [];
   let tried = 0;
   for (const c of candidates) {
     if (found.length >= want || tried >= MAX_TRIED) break;
-    if (onBetter[c.node]) continue;
+    if (covered.has(c.node)) continue;
     tried++;
     const built = c.build();
     if (!built) continue;
