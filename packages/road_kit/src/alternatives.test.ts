@@ -177,50 +177,51 @@ function sharedMetres(steps: readonly Step[], other: readonly Step[]): number {
 const metres = (steps: readonly Step[]) => steps.reduce((n, s) => n + Math.abs(s.toAlong - s.fromAlong), 0);
 
 /** Every stretch between two nodes of the path costing at most `t` is as fast as the plain Dijkstra's route. */
-function expectLocallyOptimal(g: Graph, steps: readonly Step[], t: number, where: string): void {
+function expectLocallyOptimal(g: Graph, steps: readonly Step[], t: number, extra: Float64Array | null, where: string): void {
   const { secs } = g.costs('auto');
-  const cost = (s: Step) => (Math.abs(s.toAlong - s.fromAlong) / g.length[s.edge]!) * secs[s.edge]!;
+  const cost = (s: Step) => (Math.abs(s.toAlong - s.fromAlong) / g.length[s.edge]!) * (secs[s.edge]! + (extra ? extra[2 * s.edge + s.dir]! : 0));
   for (let i = 0; i + 1 < steps.length; i++) {
     let c = 0;
     for (let j = i + 1; j + 1 < steps.length; j++) {
       c += cost(steps[j]!);
       if (c > t) break;
-      expect(dijkstra(g, nodeAt(g, steps[i]!), nodeAt(g, steps[j]!), 'auto'), `${where}, from step ${i} to ${j}`).toBeGreaterThanOrEqual(c - 1e-6 * c);
+      expect(dijkstra(g, nodeAt(g, steps[i]!), nodeAt(g, steps[j]!), 'auto', extra), `${where}, from step ${i} to ${j}`).toBeGreaterThanOrEqual(c - 1e-6 * c);
     }
   }
 }
 
 describe('every alternative is admissible', () => {
   it('on random grids with one-way streets: a quarter slower at most, sharing at most 60 %, locally optimal', () => {
-    const total = [0, 0];
+    // Found with the hierarchy, with the whole searches, and with the whole searches in weights with added seconds.
+    const total = [0, 0, 0];
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 2 ** 31 - 1 }), fc.integer({ min: 5, max: 9 }), fc.boolean(), (seed, side, prepared) => {
+      fc.property(fc.integer({ min: 1, max: 2 ** 31 - 1 }), fc.integer({ min: 5, max: 9 }), fc.constantFrom(0, 1, 2), (seed, side, kind) => {
         const rand = mulberry32(seed);
         const g = gridGraph(rand, side);
-        if (prepared) useFastSearch(g, 'auto', new Hierarchy(contract(g, 'auto')));
+        if (kind === 1) useFastSearch(g, 'auto', new Hierarchy(contract(g, 'auto')));
+        const extra = kind === 2 ? Float64Array.from({ length: g.edges * 2 }, () => (rand() < 0.3 ? rand() * 20 : 0)) : null;
         for (let k = 0; k < 6; k++) {
           const pair = randomSnapPair(rand, g, 'auto');
           if (!pair) continue;
-          const f = search(g, [pair[0].lat, pair[0].lon], [pair[1].lat, pair[1].lon], 'auto');
+          const f = search(g, [pair[0].lat, pair[0].lon], [pair[1].lat, pair[1].lon], 'auto', extra);
           if (!f) continue;
           const steps = _walk(g, f.start, f.end, f.endKind, f.pred);
-          const best: CostedPath = { steps, cost: pathCost(g, steps, 'auto', null) };
-          const alts = alternativePaths(g, f.start, f.end, 'auto', null, best, 2);
-          const where = `seed ${seed}, side ${side}, pair ${k}`;
+          const best: CostedPath = { steps, cost: pathCost(g, steps, 'auto', extra) };
+          const alts = alternativePaths(g, f.start, f.end, 'auto', extra, best, 2);
+          const where = `seed ${seed}, side ${side}, pair ${k}, kind ${kind}`;
           alts.forEach((a, i) => {
             expect(a.cost, where).toBeLessThanOrEqual(best.cost * ALT_STRETCH + 1e-9);
             for (const better of [best, ...alts.slice(0, i)]) expect(sharedMetres(a.steps, better.steps), where).toBeLessThanOrEqual(ALT_SHARE * metres(a.steps) + 1e-6);
             expect(new Set(a.steps.slice(0, -1).map((s) => endOf(g, s))).size, where).toBe(a.steps.length - 1);
-            expectLocallyOptimal(g, a.steps, best.cost * ALT_LOCAL, where);
+            expectLocallyOptimal(g, a.steps, best.cost * ALT_LOCAL, extra, where);
           });
-          total[prepared ? 1 : 0]! += alts.length;
+          total[kind]! += alts.length;
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 90 },
     );
-    // Grids this size have alternatives often: the rules were tested on some, with and without a hierarchy.
-    expect(total[0]).toBeGreaterThan(5);
-    expect(total[1]).toBeGreaterThan(5);
+    // Grids this size have alternatives often: the rules were tested on some in each way.
+    for (const n of total) expect(n).toBeGreaterThan(5);
   });
 
   it('snaps the ends the trip records start and end at', () => {
