@@ -4,24 +4,9 @@ import { flatMetres, type Graph, type LatLonPair } from '@quorvel/road_kit/road_
 import { _cut, _walk, search } from '@quorvel/road_kit/router';
 import { graphFromOsm } from '../importer/osm_graph.ts';
 import { MapMatcher, type Sample } from './map_match.ts';
+import { pointsAlong } from './simulate.ts';
 
 const degM = 111_195;
-
-/** Points every `stepM` metres along a line, each with the bearing of its stretch. */
-function along(line: readonly LatLonPair[], stepM: number): { at: LatLonPair; bearing: number; seg: number }[] {
-  const out: { at: LatLonPair; bearing: number; seg: number }[] = [];
-  let carry = 0;
-  for (let i = 1; i < line.length; i++) {
-    const [y0, x0] = line[i - 1]!;
-    const [y1, x1] = line[i]!;
-    const len = flatMetres(y0, x0, y1, x1);
-    const c = Math.cos((y0 * Math.PI) / 180);
-    const bearing = ((Math.atan2((x1 - x0) * c, y1 - y0) * 180) / Math.PI + 360) % 360;
-    for (let d = carry; d < len; d += stepM) out.push({ at: [y0 + ((y1 - y0) * d) / len, x0 + ((x1 - x0) * d) / len], bearing, seg: i - 1 });
-    carry = (((carry - len) % stepM) + stepM) % stepM;
-  }
-  return out;
-}
 
 /** Moves a point up to `m` metres north or south and east or west. */
 const jitter = (p: LatLonPair, m: number, rand: () => number): LatLonPair => [
@@ -37,9 +22,9 @@ function drive(g: Graph, from: LatLonPair, to: LatLonPair, rand: () => number) {
   
   let t = 1_800_000_000;
   for (const st of steps) {
-    for (const p of along(_cut(g, st.edge, st.fromAlong, st.toAlong), 20)) {
-      const [lat, lon] = jitter(p.at, 10, rand);
-      const heading = Math.round((p.bearing + (rand() * 2 - 1) * 10 + 360) % 360);
+    for (const p of pointsAlong(_cut(g, st.edge, st.fromAlong, st.toAlong), 20)) {
+      const [lat, lon] = jitter([p.lat, p.lon], 10, rand);
+      const heading = Math.round((p.heading + (rand() * 2 - 1) * 10 + 360) % 360);
       samples.push({ lat, lon, t: (t += 2), speed: 10, acc: 10, heading });
 
     }
