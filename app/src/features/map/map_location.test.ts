@@ -71,6 +71,16 @@ describe('MapLocation', () => {
     expect(api.trafficSamples).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ lat: 35.7, speed: 15 })]), 'auto', expect.stringMatching(/^[0-9a-f]{24}$/));
   });
 
+  it('leaves the fixes of a drive to the drive\'s own probe', async () => {
+    const { track, core, location, api } = await setUp(tracks.drive, 'prompt');
+    await location.locate();
+    core.controller.enterNav();
+    track.advance(8000);
+    location.dispose();
+    await settle();
+    expect(api.trafficSamples).not.toHaveBeenCalled();
+  });
+
   it('does not centre within 10 s of a link', async () => {
     const { track, map, location } = await setUp(tracks.drive, 'prompt');
     track.advance(0);

@@ -153,7 +153,8 @@ export class MapLocation {
 
   onFix(fix: Fix): void {
     const service = this.service;
-    this.probe?.push(fix, service.quality === 'ok');
+    // During a drive the drive's own probe takes the fixes.
+    if (this.core.state.mode !== MapMode.nav) this.probe?.push(fix, service.quality === 'ok');
     this.drawMe();
     const map = this.core.map;
     if (this.core.state.mode === MapMode.nav || !map) return;
