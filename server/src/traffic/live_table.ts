@@ -20,10 +20,13 @@ export const minDevices = 2;
 /** Newest samples kept per directed edge; older ones weigh little beside them. */
 export const maxPerEdge = 64;
 
-/** The time-weighted median km/h of the readings in the window before `now`, or 0 when too few or too alike. */
-export function liveSpeed(readings: readonly Reading[], now: number): number {
+/** The live speed of a road at a standstill: 0 in the live table means that none is known. */
+export const standstillKph = 1;
+
+/** The time-weighted median km/h of the readings in the window before `now`, or null when too few or too alike. */
+export function liveSpeed(readings: readonly Reading[], now: number): number | null {
   const fresh = readings.filter((r) => r.t > now - windowS && r.t <= now);
-  if (fresh.length < minSamples || new Set(fresh.map((r) => r.dev)).size < minDevices) return 0;
+  if (fresh.length < minSamples || new Set(fresh.map((r) => r.dev)).size < minDevices) return null;
   const sorted = [...fresh].sort((a, b) => a.kph - b.kph);
   const w = sorted.map((r) => Math.exp(-(now - r.t) / decayS));
   const half = w.reduce((a, b) => a + b, 0) / 2;
@@ -63,7 +66,8 @@ export class LiveTable {
       if (kept.length > maxPerEdge) kept.splice(0, kept.length - maxPerEdge);
       if (kept.length === 0) this.byKey.delete(key);
       else this.byKey.set(key, kept);
-      const kph = liveSpeed(kept, now);
+      const median = liveSpeed(kept, now);
+      const kph = median === null ? 0 : Math.max(standstillKph, median);
       if (kph !== (this.speeds.get(key) ?? 0)) {
         changed.set(key, kph);
         if (kph > 0) this.speeds.set(key, kph);

@@ -27,9 +27,9 @@ const of = (...rows: [number, number, number][]): Reading[] => rows.map(([age, k
 describe('live speed of a directed edge', () => {
   it.each([
     ['three samples of two devices', of([1, 20, 1], [2, 30, 2], [3, 40, 1]), 30],
-    ['three samples of one device', of([1, 20, 1], [2, 30, 1], [3, 40, 1]), 0],
-    ['two samples of two devices', of([1, 20, 1], [2, 30, 2]), 0],
-    ['a third sample older than 30 minutes', of([1, 20, 1], [2, 30, 2], [31, 40, 1]), 0],
+    ['three samples of one device', of([1, 20, 1], [2, 30, 1], [3, 40, 1]), null],
+    ['two samples of two devices', of([1, 20, 1], [2, 30, 2]), null],
+    ['a third sample older than 30 minutes', of([1, 20, 1], [2, 30, 2], [31, 40, 1]), null],
     // Unweighted the median would be 10; the three old samples together weigh less than one new one.
     ['old slow samples beside new fast ones', of([25, 10, 1], [25, 10, 1], [25, 10, 1], [0, 50, 2], [1, 52, 2]), 50],
     ['samples of the same age', of([5, 10, 1], [5, 60, 2], [5, 20, 3], [5, 30, 1], [5, 40, 2]), 30],
@@ -44,6 +44,12 @@ describe('live speed of a directed edge', () => {
     expect([...t.refresh(NOW + 10)]).toEqual([]);
     expect([...t.refresh(NOW + 28 * min)]).toEqual([[4, 0]]);
     expect(t.live.size).toBe(0);
+  });
+
+  it('keeps a standstill apart from no speed at all', () => {
+    const t = new LiveTable();
+    t.add(of([1, 0, 1], [2, 0, 2], [3, 0, 1]));
+    expect([...t.refresh(NOW)]).toEqual([[4, 1]]);
   });
 });
 
@@ -114,11 +120,13 @@ C       D
     first.store.close();
     const again = makeLiveSpeeds(g.edges);
     const second = new LiveTraffic(() => ({ graph: g, speeds: again }), new TrafficStore(dir), () => NOW);
+    expect(second.ready).toBe(true);
     second.refresh();
     expect(second.roadsIn(51.39, 35.69, 51.41, 35.71).roads).toBe(1);
     second.store.close();
     const other = drawGraph([[`\nA   B\n`, [{ path: 'A B', roadClass: 4 }]]]).graph;
     const third = new LiveTraffic(() => ({ graph: other, speeds: makeLiveSpeeds(other.edges) }), new TrafficStore(dir), () => NOW);
+    expect(third.ready).toBe(true);
     third.refresh();
     expect(third.roadsIn(51.39, 35.69, 51.41, 35.71).roads).toBe(0);
   });

@@ -100,9 +100,11 @@ export class LiveTraffic {
 
   /** Recomputes the live speeds, writes them for the route workers and ages the store. */
   refresh(): void {
-    const net = this.current();
     const now = this.now();
     this.store.age(now);
+    // The graph is read when the first batch or status call needs it, not by the timer.
+    if (this.graph === null) return;
+    const net = this.current();
     if (!net) return;
     const changed = this.table.refresh(now);
     for (const [key, kph] of changed) net.speeds.kph[key] = kph;
