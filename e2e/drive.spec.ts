@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, mapIdle } from './fixtures.ts';
 import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
@@ -67,6 +68,30 @@ async function planTo(page: Page, name: string) {
   await page.getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: new RegExp(`^${name}،`) }).first().click();
   await page.getByRole('article', { name }).getByRole('button', { name: 'مسیریابی' }).click();
   await expect(page.getByTestId('trip-summary')).toBeVisible();
+}
+
+/**
+ * No serious or critical accessibility fault in the given parts of the screen. The drive's controls carry
+ * spoken names that say more than their visible text (the distance in words, the cruise target), so the
+ * rule that the name repeat the visible text is left out here.
+ */
+async function axe(page: Page, ...parts: string[]) {
+  let b = new AxeBuilder({ page }).disableRules(['label-content-name-mismatch']);
+  for (const p of parts) b = b.include(p);
+  const r = await b.analyze();
+  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** Opens the app at the current position, plans the route to Qom and starts the drive. */
+async function startToQom(page: Page, app: string) {
+  await page.goto(app + '/');
+  await installed(page);
+  await page.getByRole('button', { name: 'موقعیت من' }).click();
+  await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+  await planTo(page, 'قم');
+  await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
 }
 
 test.describe('driving', () => {
@@ -185,13 +210,7 @@ test.describe('driving', () => {
     await context.grantPermissions(['geolocation']);
     const from = { lat: 34.652, lon: 50.879 };
     await context.setGeolocation({ latitude: from.lat, longitude: from.lon, accuracy: 8 });
-    await page.goto(app + '/');
-    await installed(page);
-    await page.getByRole('button', { name: 'موقعیت من' }).click();
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
-    await planTo(page, 'قم');
-    await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
-    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    await startToQom(page, app);
     const total = await page.evaluate(() => window.__qmDrive!.controller.totalM);
     const steps = Math.ceil(total / 55);
     const points = await routePoints(page, 0, total / steps, steps + 1);
@@ -300,5 +319,82 @@ test.describe('driving', () => {
     expect(reports).toEqual([{ path: '/v1/me/arrived', body: { key: qom.key, name: qom.name } }]);
     expect((await log(page)).trips[0]).toMatchObject({ arrived: true, name: 'قم' });
     await expect.poll(poiFrom).toBe(15);
+  });
+
+  test('drive controls from Tehran: places ahead, the overview and its return, the voice button, the cruise panel from the speed sign', async ({ page, context, app }, info) => {
+    test.setTimeout(150_000);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: tehran.lat, longitude: tehran.lon, accuracy: 8 });
+    const ahead: string[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/v1/along/ahead') ahead.push(r.postData() ?? '');
+    });
+    // The bundled sample has no station beside this road: the strip is shown with two of its own.
+    const place = (id: number, key: string, label: string, m: number) => ({ id, key, label, name: label, lat: 35.5, lon: 51.3, along_m: m, detour_m: 20 });
+    await page.route('**/v1/along/ahead', (r) =>
+      r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify([place(1, 'fuel', 'پمپ بنزین · جایگاه کهریزک', 2450), place(2, 'rest_area', 'خدمات رفاهی · مجتمع حسن‌آباد', 31_200)]) }),
+    );
+    await startToQom(page, app);
+    await play(context, page, await routePoints(page, 30, 45, 4));
+
+    // The places ahead are asked once for the trip; the strip shows what the server lists.
+    await expect.poll(() => ahead.length).toBe(1);
+    expect((JSON.parse(ahead[0]!) as { shape: string[] }).shape.length).toBeGreaterThan(0);
+    const strip = page.getByTestId('ahead-strip');
+    await expect(strip.getByRole('button')).toHaveCount(2);
+    await expect(strip.getByRole('button').first()).toHaveAccessibleName(/^پمپ بنزین · جایگاه کهریزک، [۰-۹٫]+ کیلومتر$/);
+    await page.screenshot({ path: info.outputPath('ahead-strip.png') });
+    await axe(page, '[data-testid=ahead-strip]');
+    // A cell opens the along search on its category, in place of the bottom row.
+    const alongAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/along');
+    await strip.getByRole('button').first().click();
+    await expect(page.getByTestId('along-panel')).toBeVisible();
+    expect((await alongAsked).postDataJSON()).toMatchObject({ category: 'fuel', limit: 6 });
+    await expect(page.getByTestId('nav-row')).toBeHidden();
+    await page.getByTestId('along-panel').getByRole('button', { name: 'بستن' }).click();
+    await expect(page.getByTestId('along-panel')).toBeHidden();
+
+    // The overview: the pill turns into the way back, with its bar, and the camera follows again after 12 s.
+    const row = page.getByTestId('nav-row');
+    await row.getByRole('button', { name: 'نمای کلی مسیر' }).click();
+    const back = row.getByRole('button', { name: 'بازگشت به مسیریابی' });
+    await expect(back).toBeVisible();
+    await expect(page.getByTestId('overview-bar')).toBeVisible();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: info.outputPath('overview.png') });
+    await axe(page, '[data-testid=overview-pill]');
+    await expect(row.getByRole('button', { name: 'نمای کلی مسیر' })).toBeVisible({ timeout: 16_000 });
+    await expect.poll(() => page.evaluate(() => window.__qmDrive!.camFree), { timeout: 5_000 }).toBe(false);
+
+    // The voice button: all → alerts → (asked, kept) → off → all.
+    const toast = page.getByRole('status').filter({ hasNotText: 'خیابان' });
+    await page.getByRole('button', { name: 'همه گفته می‌شود؛ فقط هشدارها' }).click();
+    await expect(toast.filter({ hasText: 'فقط هشدارها گفته می‌شوند؛ پیچ‌ها نه' })).toBeVisible();
+    const dialog = page.getByRole('dialog');
+    await page.getByRole('button', { name: 'فقط هشدارها گفته می‌شوند؛ خاموش کن' }).click();
+    await expect(dialog).toContainText('صدای راهنما خاموش شود؟');
+    await dialog.getByRole('button', { name: 'انصراف' }).click();
+    await expect(dialog).toBeHidden();
+    await page.getByRole('button', { name: 'فقط هشدارها گفته می‌شوند؛ خاموش کن' }).click();
+    await dialog.getByRole('button', { name: 'خاموش کن' }).click();
+    await page.getByRole('button', { name: 'صدای راهنما خاموش است؛ روشن کن' }).click();
+    await expect(toast.filter({ hasText: 'صدای راهنما روشن شد' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'همه گفته می‌شود؛ فقط هشدارها' })).toBeVisible();
+
+    // The speed sign opens the cruise panel in place of the row; a preset turns cruise on.
+    await row.getByRole('button', { name: /؛ کروز کنترل$/ }).click();
+    const panel = page.getByTestId('cruise-panel');
+    await expect(panel).toBeVisible();
+    await expect(row).toBeHidden();
+    await expect(panel).toContainText('خاموش؛ سقف سرعت خودتان را بگذارید');
+    await panel.getByRole('button', { name: '۱۰۰' }).click();
+    await expect(panel).toContainText('هشدار بالای ۱۰۰ کیلومتر بر ساعت');
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: info.outputPath('cruise-panel.png') });
+    await axe(page, '[data-testid=cruise-panel]');
+    await panel.getByRole('button', { name: 'بستن' }).click();
+    await expect(row).toBeVisible();
+    await expect(row.getByRole('button', { name: /کروز کنترل ۱۰۰؛ کروز کنترل$/ })).toBeVisible();
+    await page.screenshot({ path: info.outputPath('row-cruise.png') });
   });
 });

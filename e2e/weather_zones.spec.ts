@@ -97,3 +97,38 @@ test.describe('weather and zones from configured services', () => {
     expect(upstream.calls.get('/v1/forecast') ?? 0).toBeGreaterThan(0);
   });
 });
+
+test.describe('a drive towards the traffic zone', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('the zone-ahead card warns within 2500 m; its detour cannot avoid a destination inside, so it says so and closes', async ({ page, context }, info) => {
+    test.setTimeout(120_000);
+    // A point of the road to Qom, 1.9 km south of the zone.
+    const outside = { lat: 35.6433, lon: 51.36656 };
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: outside.lat, longitude: outside.lon, accuracy: 8 });
+    await ready(page);
+    await page.getByRole('button', { name: 'موقعیت من' }).click();
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+    const plan = (to: { lat: number; lon: number }) =>
+      page.evaluate(async (b) => {
+        const s = window.__qmScreen!;
+        s.controller.pickPoint(b.lat, b.lon).catch(() => {});
+        await s.core.route({ costing: 'auto' });
+      }, to);
+    await plan(tehran);
+    await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
+    const card = page.getByTestId('zone-card');
+    await expect(card).toBeVisible();
+    await expect(card).toContainText(/طرح ترافیک تا [۰-۹٫]+ (متر|کیلومتر) دیگر/);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: info.outputPath('zone-card.png') });
+    const ahead = await page.evaluate(() => window.__qmDrive!.extras.ahead.length);
+    console.log(`places ahead on the way into Tehran: ${ahead}`);
+
+    await card.getByRole('button', { name: 'دور بزن' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'این محدوده را نمی‌شود دور زد؛ مقصد یا توقف داخل آن است' })).toBeVisible();
+    await expect(card).toBeHidden();
+    expect(await page.evaluate(() => [...window.__qmScreen!.controller.state.avoid])).toEqual([]);
+  });
+});

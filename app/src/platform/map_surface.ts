@@ -106,7 +106,8 @@ export interface MapSurface {
   camera(): CameraPosition | null;
   visibleRegion(): Region;
   animateCamera(to: Partial<CameraPosition>, durationMs: number): void;
-  fitBounds(box: Region, insets: Insets, durationMs: number): void;
+  /** Fits the box inside the insets; `flat` ends north-up and untilted in the same move. */
+  fitBounds(box: Region, insets: Insets, durationMs: number, opts?: { readonly flat?: boolean }): void;
   /** The features drawn at a point, or within a box given as its two corners. */
   queryRenderedFeatures(at: ScreenPoint | readonly [ScreenPoint, ScreenPoint], layers: readonly string[]): RenderedFeature[];
   setContentInsets(insets: Insets): void;

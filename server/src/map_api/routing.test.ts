@@ -186,10 +186,10 @@ describe('places along the route', () => {
     expect((await along(fixture, asked('pharmacy', 'bicycle', 600))).map((h) => h.name)).toEqual(['داروخانه دکتر کریمی']);
   });
 
-  it('lists the fuel stations right beside the road for the ahead strip', async () => {
+  it('lists the fuel stations right beside the road for the ahead strip, keyed by their category', async () => {
     const ahead = (await post(fixture, '/v1/along/ahead', { shape: legs })).json as { label: string; key: string; along_m: number }[];
     expect(ahead.map((a) => a.label)).toEqual(['پمپ بنزین · جایگاه سوخت ونک']);
-    expect(ahead[0]!.key).toBe('N14');
+    expect(ahead[0]!.key).toBe('fuel');
     expect(ahead[0]!.along_m).toBeGreaterThan(0);
   });
 

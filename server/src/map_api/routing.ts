@@ -305,7 +305,8 @@ export function runAlong(d: Dataset, j: AlongJob): unknown[] {
   const hits = alongRoute(d, j.legs, (r) => aheadCats.some((c) => inCategory(r, c)), { fromM: 0, limit: 30, costing: 'auto', corridorM: 300 });
   return hits.map((h) => {
     const cat = aheadCats.find((c) => c.tags.includes(`${h.category}=${h.subcategory}`));
-    return { id: h.id, key: h.key, name: h.name, label: cat ? `${cat.label} · ${h.name}` : h.name, lat: h.lat, lon: h.lon, along_m: h.along_m, detour_m: h.detour_m };
+    // The strip keeps one place per category and opens the along search on it: the key is the category's.
+    return { id: h.id, key: cat ? cat.key : h.key, name: h.name, label: cat ? `${cat.label} · ${h.name}` : h.name, lat: h.lat, lon: h.lon, along_m: h.along_m, detour_m: h.detour_m };
   });
 }
 

@@ -1,8 +1,9 @@
 /** The drive view over the map: banner, nav row and sheet, portrait or landscape; and the back key of a drive. */
-import { useEffect, useMemo, useReducer, useRef } from 'react';
+import { type ReactNode, useEffect, useMemo, useReducer, useRef } from 'react';
 import { useNavigator } from '@quorvel/ui_kit';
 import type { CruiseSettings } from '../../../core/cruise.ts';
 import { CruiseMode } from '../../../core/cruise.ts';
+import { mapApiProvider } from '../../../core/map_api.ts';
 import type { NavView } from '../../../core/nav/nav_view.ts';
 import { sharedPreferencesProvider } from '../../../platform/prefs.ts';
 import { useScope, useWatch } from '../../../platform/state_react.tsx';
@@ -23,8 +24,17 @@ import { DriveSession, carPanelWidth, isLandscape } from './drive_session.ts';
 import { NavBanner } from './nav_banner.tsx';
 import { CarSteps, NavSheet, carStepsFor } from './nav_sheet.tsx';
 import { ParkingPrompt } from './parking_prompt.tsx';
+import { CruisePanel } from './cruise_panel.tsx';
+import { compactStrips, muteConfirm, muteMessage, muteTitle, movingKph, showsAheadStrip, voiceStep, zoneCardFor } from './drive_strips.ts';
+import { AheadStrip, NavRow, OverviewPill, ZoneAheadCard } from './drive_strips.tsx';
+import { PassedPrompt } from './passed_prompt.tsx';
+import { DrivePip, useDrivePip } from './drive_pip.tsx';
+import { webPip } from '../../../platform/pip_window.ts';
+import { AlongPanel } from '../widgets/along_panel.tsx';
+import { Glass } from '../../../ui/glass.tsx';
 import { SpeedSign, StreetTag } from './signs.tsx';
 import s from './drive.module.css';
+import t from './drive_strips.module.css';
 
 declare global {
   interface Window {
@@ -40,9 +50,6 @@ export function cruiseTarget(c: CruiseSettings, limitKph: number | null): number
   if (c.mode === CruiseMode.fixed) return c.kph;
   return limitKph === null ? null : limitKph + c.margin;
 }
-
-export const alertsOnlyToast = 'فقط هشدارها گفته می‌شوند؛ پیچ‌ها نه';
-export const voiceOnToast = 'صدای راهنما روشن شد';
 
 /**
  * While a drive runs, one history entry stands for it: the back key asks before ending the drive
@@ -78,7 +85,7 @@ function useDriveBack(active: boolean, ask: () => Promise<unknown>): void {
   }, [active]);
 }
 
-export function DriveOverlay({ core }: { core: MapScreenCore }) {
+export function DriveOverlay({ core, livePill }: { core: MapScreenCore; livePill?: ReactNode }) {
   const scope = useScope();
   const nav = useNavigator();
   const [, rerender] = useReducer((n: number) => n + 1, 0);
@@ -126,7 +133,9 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   const cruise = useWatch(cruiseProvider);
   const driving = st.mode === MapMode.nav;
   useDriveBack(driving, () => session.askStopNav());
+  const pipWin = useDrivePip(webPip, driving);
   if (!driving) return null;
+  const pip = pipWin && <DrivePip win={pipWin} view={view} />;
 
   const prefs = scope.read(sharedPreferencesProvider);
   const voiceMode = storedVoiceMode(prefs);
@@ -136,13 +145,11 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
     rerender();
   };
   const askMute = async () => {
-    if (voiceMode === 'all') {
-      setVoiceMode('alerts');
-      core.controller.toast(alertsOnlyToast);
-    } else if (voiceMode === 'off') {
-      setVoiceMode('all');
-      core.controller.toast(voiceOnToast);
-    } else if (await confirmAsk(nav, 'صدای راهنما خاموش شود؟', 'پیچ‌ها و هشدارها دیگر گفته نمی‌شوند؛ هر وقت بخواهید دوباره روشنش کنید.', 'خاموش کن', { danger: true })) {
+    const step = voiceStep(voiceMode);
+    if (step !== 'ask') {
+      setVoiceMode(step.mode);
+      core.controller.toast(step.toast);
+    } else if (await confirmAsk(nav, muteTitle, muteMessage, muteConfirm, { danger: true })) {
       if (core.shown) setVoiceMode('off');
     }
   };
@@ -154,22 +161,108 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   };
   const overview = session.overview;
   const live = view !== null && !view.ended;
-  const navRow = !(session.stepsOpen && !landscape) && (
-    <div className={s.navRow} data-landscape={landscape || undefined} style={landscape ? { insetInlineStart: carPanelWidth(size.width) + 24 } : undefined}>
-      <span className={s.fill}>
-        {live && !overview && <StreetTag street={view.street} landscape={landscape} />}
-      </span>
-      <SpeedSign
-        speedKph={view?.speedKph ?? null}
-        limitKph={view?.limitKph ?? null}
-        cruiseKph={cruiseTarget(cruise, view?.limitKph ?? null)}
-        speeding={view?.speeding ?? false}
-        cruiseOver={cruise.on && (view?.cruiseOver ?? false)}
-      />
+  const x = session.extras;
+  const cruiseOpen = x.cruiseOpen;
+  const compact = compactStrips(view, landscape);
+  const zone = zoneCardFor(view, x.zoneOffered, st.avoid);
+  const zoneCard = zone && (
+    <ZoneAheadCard
+      zone={zone.kind}
+      metres={zone.metres}
+      busy={x.avoiding}
+      compact={compact}
+      onDetour={() => void x.avoidZoneAhead(zone.kind)}
+      onClose={() => x.closeZone(zone.kind)}
+    />
+  );
+  const aheadStrip = view && showsAheadStrip(view, x.ahead.length, zoneCard !== null) && (
+    <AheadStrip
+      places={x.ahead}
+      alongM={view.alongM}
+      compact={compact}
+      onTap={(p) => {
+        session.stepsOpen = false;
+        x.aheadOpen = p.key;
+        core.controller.openAlong();
+        rerender();
+      }}
+    />
+  );
+  const strips = (aheadStrip || zoneCard) && (
+    <div className={t.strips} data-moving={(view?.speedKph ?? 0) >= movingKph || undefined}>
+      {aheadStrip}
+      {zoneCard}
     </div>
   );
+  const reportOpen = st.reportAt !== null;
+  const rowShown = !reportOpen && !st.alongOpen && !cruiseOpen && !(session.stepsOpen && !landscape);
+  const navRow = rowShown && (
+    <NavRow
+      landscape={landscape}
+      insetStart={landscape ? carPanelWidth(size.width) + 24 : undefined}
+      overview={
+        <OverviewPill
+          active={overview}
+          countdown={overview ? session.hold : null}
+          onTap={() => session.setOverview(!overview)}
+        />
+      }
+      livePill={livePill}
+      street={live && !overview && <StreetTag street={view.street} landscape={landscape} />}
+      speed={
+        <SpeedSign
+          speedKph={view?.speedKph ?? null}
+          limitKph={view?.limitKph ?? null}
+          cruiseKph={cruiseTarget(cruise, view?.limitKph ?? null)}
+          speeding={view?.speeding ?? false}
+          cruiseOver={cruise.on && (view?.cruiseOver ?? false)}
+          onTap={() => {
+            session.stepsOpen = false;
+            x.cruiseOpen = true;
+            rerender();
+          }}
+        />
+      }
+    />
+  );
+  const cruisePanel = cruiseOpen && (
+    <Glass radius={22} strong solid>
+      <CruisePanel
+        settings={cruise}
+        view={view}
+        onChanged={(c) => scope.read(cruiseProvider.notifier).set(c)}
+        onClose={() => {
+          x.cruiseOpen = false;
+          rerender();
+        }}
+      />
+    </Glass>
+  );
+  const trip = st.route?.trip ?? null;
+  const alongPanel = st.alongOpen && trip && (
+    <Glass radius={22} strong solid>
+      <AlongPanel
+        key={`along-${x.aheadOpen ?? ''}`}
+        onPins={(hits) => core.setAlongPins(hits)}
+        legs={trip.legShapes}
+        along={view?.alongM ?? 0}
+        driving
+        category={x.aheadOpen}
+        fetch={(category, shapes, fromM, limit) => scope.read(mapApiProvider).along(category, shapes, st.costing, limit, fromM)}
+        onAdd={(hit) => void x.addStop(hit)}
+        onClose={() => {
+          x.aheadOpen = null;
+          core.controller.closeAlong();
+        }}
+      />
+    </Glass>
+  );
+  const passed = x.passed;
+  const passedCard = passed && !reportOpen && !cruiseOpen && (
+    <PassedPrompt hazard={passed} shownAt={x.passedAt} onAnswer={() => x.answerPassed()} />
+  );
   const parking = session.parking;
-  const parkingCard = parking && st.reportAt === null && !st.alongOpen && (
+  const parkingCard = parking && !reportOpen && !passedCard && !st.alongOpen && !cruiseOpen && (
     <ParkingPrompt parking={parking} onGo={() => void session.goToParking(parking)} onClose={() => session.closeParking()} />
   );
   const sheet = (
@@ -195,6 +288,11 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
           session.setOverview(!overview);
           rerender();
         }}
+        onAlong={() => {
+          session.stepsOpen = false;
+          core.controller.openAlong();
+          rerender();
+        }}
       />
     </div>
   );
@@ -204,23 +302,39 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
       <>
         <aside className={s.side} style={{ inlineSize: carPanelWidth(size.width) }}>
           {view && <NavBanner view={view} landscape />}
-          {view && !session.stepsOpen && live && !view.rerouting && <CarSteps upcoming={view.upcoming} count={carStepsFor(size.height)} />}
+          {strips}
+          {view && !session.stepsOpen && live && !view.rerouting && (
+            <CarSteps upcoming={view.upcoming} count={carStepsFor(size.height) - (zoneCard ? 1 : 0)} />
+          )}
           <span className={s.fill} />
+          {passedCard}
           {parkingCard}
+          {cruisePanel}
+          {alongPanel}
           {sheet}
         </aside>
         {navRow}
+        {pip}
       </>
     );
   }
   return (
     <>
-      <div className={s.top}>{view && <NavBanner view={view} landscape={false} />}</div>
+      <div className={s.top}>
+        <div className={t.topColumn}>
+          {view && <NavBanner view={view} landscape={false} />}
+          {strips}
+        </div>
+      </div>
       <div className={s.bottom}>
+        {passedCard}
         {parkingCard}
         {navRow}
+        {cruisePanel}
+        {alongPanel}
         {sheet}
       </div>
+      {pip}
     </>
   );
 }

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapSession } from '../../../core/account.ts';
 import { Hit, type MapApi, mapApiProvider } from '../../../core/map_api.ts';
-import { Trip } from '../../../core/trip.ts';
+import { AheadPlace } from '../../../core/places.ts';
+import { makeView } from '../../../core/nav/nav_view.ts';
+import { Hazard, Trip } from '../../../core/trip.ts';
 import { FakeAudioPlayer } from '../../../platform/audio.ts';
 import { locationPlatformProvider } from '../../../platform/location.ts';
 import type { MapImage } from '../../../platform/map_surface.ts';
@@ -24,6 +26,7 @@ import { quietHooks } from '../test_hooks.ts';
 import { routeResult, straight, trip, tripRecord } from '../test_trips.ts';
 import { DriveSession, autoZoom, navPad, needFixText, noParkingRouteText } from './drive_session.ts';
 import { parkedWalkToast } from './drive_rules.ts';
+import { noDetourText, stopAddedText, zoneStaysText } from './drive_extras.ts';
 import { NavDetail } from './nav_detail.ts';
 
 const regions: OfflineRegions = {
@@ -51,6 +54,7 @@ function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
   const api = {
     route,
     nearby: vi.fn((..._: unknown[]) => Promise.resolve(nearby)),
+    alongAhead: vi.fn((..._: unknown[]) => Promise.resolve([new AheadPlace('fuel', 'پمپ بنزین', 900)])),
     prefetchRoute: vi.fn(),
     trafficSamples: vi.fn((..._: unknown[]) => Promise.resolve()),
     driveDone: vi.fn(async (token: string | null, id: string, km: number) => void reports.push(`drive ${token} ${id} ${km}`)),
@@ -388,5 +392,128 @@ describe('dimming the route', () => {
     await t.drive.dimRoute(false);
     // The missing layer is tried and fails; the traffic layer is not reached.
     expect(paints()).toEqual(['paint route-line line-opacity 1', 'paint route-case line-opacity 0.35']);
+  });
+});
+
+describe('beside the route during a drive', () => {
+  const zoned = () => routeResult(trip(line, { zones: [{ kind: 'emission', name: 'زوج و فرد' }] }));
+
+  it('loads the places ahead once per trip, again after a swap, and empties them without a view', async () => {
+    const t = setUp();
+    await t.start();
+    const view = () => t.drive.controller.view;
+    t.drive.onNavView(view());
+    t.drive.onNavView(view());
+    await settle();
+    expect(t.api.alongAhead).toHaveBeenCalledTimes(1);
+    expect(t.api.alongAhead.mock.calls[0]![0]).toEqual(t.c.state.route!.trip.legShapes);
+    expect(t.drive.extras.ahead.map((p) => p.key)).toEqual(['fuel']);
+    t.drive.onNavView(makeView({ trip: trip(line) }));
+    expect(t.api.alongAhead).toHaveBeenCalledTimes(2);
+    t.drive.onNavView(null);
+    expect(t.drive.extras.ahead).toEqual([]);
+    t.drive.dispose();
+  });
+
+  it('a zone that cannot be avoided keeps the route, says so and closes the card', async () => {
+    const t = setUp();
+    await t.start();
+    const before = t.drive.controller.trip;
+    t.api.route.mockImplementationOnce(() => Promise.resolve(zoned()));
+    await t.drive.extras.avoidZoneAhead('emission');
+    expect(t.c.state.toast).toBe(zoneStaysText);
+    expect(t.drive.extras.zoneOffered).toBe('emission');
+    expect(t.drive.extras.avoiding).toBe(false);
+    expect(t.c.state.avoid.has('emission')).toBe(false);
+    expect(t.drive.controller.trip).toBe(before);
+    t.drive.dispose();
+  });
+
+  it('a detour swaps in a new route and avoids the kind for this drive; a second tap while it runs asks nothing', async () => {
+    const t = setUp();
+    await t.start();
+    const calls = t.api.route.mock.calls.length;
+    const first = t.drive.extras.avoidZoneAhead('traffic');
+    expect(t.drive.extras.avoiding).toBe(true);
+    await t.drive.extras.avoidZoneAhead('traffic');
+    await first;
+    expect(t.api.route.mock.calls.length).toBe(calls + 1);
+    expect(t.api.route.mock.calls.at(-1)![0]).toEqual(['traffic']);
+    expect(t.api.route.mock.calls.at(-1)![5]).toMatchObject({ fromHeading: 0, alternates: 0, costing: 'auto' });
+    expect(t.c.state.avoid.has('traffic')).toBe(true);
+    expect(t.drive.controller.trip).toBe(t.c.state.route!.trip);
+    expect(t.drive.extras.avoiding).toBe(false);
+    t.drive.dispose();
+  });
+
+  it('a failed detour toasts and keeps the drive; one that comes after the drive ended changes nothing', async () => {
+    const t = setUp();
+    await t.start();
+    const { MapApiException } = await import('../../../core/map_api.ts');
+    t.api.route.mockImplementationOnce(() => Promise.reject(new MapApiException('x', true)));
+    await t.drive.extras.avoidZoneAhead('traffic');
+    expect(t.c.state.toast).toBe(noDetourText);
+    expect(t.c.state.avoid.size).toBe(0);
+    let answer: (r: ReturnType<typeof routeResult>) => void = () => {};
+    t.api.route.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const late = t.drive.extras.avoidZoneAhead('traffic');
+    t.drive.controller.stop();
+    answer(routeResult(trip(line)));
+    await late;
+    expect(t.c.state.avoid.size).toBe(0);
+    expect(t.c.state.mode).toBe(MapMode.route);
+    t.drive.dispose();
+  });
+
+  it('a stop from the along panel is routed from the fix and swapped into the drive', async () => {
+    const t = setUp();
+    await t.start();
+    t.c.openAlong();
+    await t.drive.extras.addStop(new Hit({ kind: 'poi', category: 'amenity', subcategory: 'fuel', name: 'پمپ بنزین', lat: 35.7, lon: 51.42 }));
+    expect(t.api.route.mock.calls.at(-1)![5]).toMatchObject({ stops: [{ name: 'پمپ بنزین' }], alternates: 0 });
+    expect(t.c.state).toMatchObject({ alongOpen: false, stop: { name: 'پمپ بنزین' }, toast: stopAddedText('پمپ بنزین'), mode: MapMode.nav });
+    expect(t.drive.controller.trip).toBe(t.c.state.route!.trip);
+    t.drive.dispose();
+  });
+
+  it('asks about a passed hazard for 8 s, a newer one starting again; zones are never asked about', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = setUp();
+    await t.start();
+    const report = (kind: string) => Hazard.fromJson({ kind, lat: 35.7, lon: 51.4, source: 'user', ref: 'r' });
+    t.drive.controller.onHazardPassed!(report('zone_traffic'));
+    expect(t.drive.extras.passed).toBeNull();
+    t.drive.controller.onHazardPassed!(report('police'));
+    vi.advanceTimersByTime(5000);
+    t.drive.controller.onHazardPassed!(report('accident'));
+    vi.advanceTimersByTime(7000);
+    expect(t.drive.extras.passed?.kind).toBe('accident');
+    vi.advanceTimersByTime(1000);
+    expect(t.drive.extras.passed).toBeNull();
+    t.drive.controller.onHazardPassed!(report('police'));
+    t.drive.extras.answerPassed();
+    expect(t.drive.extras.passed).toBeNull();
+    t.drive.dispose();
+    vi.useRealTimers();
+  });
+});
+
+describe('the overview', () => {
+  it('fits the rest of the route north-up and flat in one move, counts 12 s down, then follows again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const t = setUp();
+    await t.start();
+    const map = t.core.map as FakeMapSurface;
+    t.drive.setOverview(true);
+    expect(t.drive.overview).toBe(true);
+    expect(t.drive.hold!.total).toBe(12_000);
+    expect(map.fits.at(-1)).toMatchObject({ ms: 700, flat: true, insets: { left: 40, right: 40, bottom: 120, top: 0.28 * 915 } });
+    vi.advanceTimersByTime(11_999);
+    expect(t.drive.overview).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(t.drive.overview).toBe(false);
+    expect(t.drive.hold).toBeNull();
+    t.drive.dispose();
+    vi.useRealTimers();
   });
 });

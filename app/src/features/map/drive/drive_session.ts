@@ -42,6 +42,7 @@ import { askBeforeDriving } from './battery_prompt.ts';
 import {
   arrivalToast, buildingsWish, driveId, isParking, offeredParking, parkedWalkToast, parkingCandidates, parks, reportsDrive,
 } from './drive_rules.ts';
+import { DriveExtras } from './drive_extras.ts';
 import { NavDetail } from './nav_detail.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
 import { MapMode, type MapScreenState, Place } from '../map_state.ts';
@@ -158,6 +159,8 @@ export class DriveSession {
   parkingAsked = false;
   /** The real destination while the drive goes to a parking. */
   parkedFor: Place | null = null;
+  /** Places and zone ahead, the passed-hazard question and the cruise panel. */
+  readonly extras: DriveExtras;
 
   constructor(
     private readonly scope: ProviderScope,
@@ -166,6 +169,7 @@ export class DriveSession {
     private readonly now: () => number = Date.now,
   ) {
     sessions.set(core, this);
+    this.extras = new DriveExtras(scope, core, () => this.controller, () => hooks.changed(), now);
   }
 
   get controller() {
@@ -231,6 +235,8 @@ export class DriveSession {
       this.saidTexts = new Set();
     };
     ctl.onStopped = (reason) => this.stopped(reason);
+    ctl.onHazardPassed = (h) => this.extras.hazardPassed(h);
+    this.extras.reset();
     this.fixesOff?.();
     // After the arrival the fixes of its last seconds are not driven on.
     this.fixesOff = this.location.fixes.listen((f) => {
@@ -454,6 +460,7 @@ export class DriveSession {
     void navNotice.driving(false).catch(() => {});
     this.driveState = null;
     this.stepsOpen = false;
+    this.extras.ended();
     const map = this.core.map;
     if (map) {
       map.setContentInsets({ top: 0, left: 0, right: 0, bottom: 0 });
@@ -511,6 +518,7 @@ export class DriveSession {
 
   /** Every published view: the notification, the turn arrow, the hazard marks and the glide target. */
   onNavView(view: NavView | null): void {
+    this.extras.onView(view);
     if (!view) return;
     const wish = buildingsWish(this.buildings3d, view.speedKph, this.scope.read(saverOnProvider), this.scope.read(navFlatProvider));
     if (wish !== this.buildings3d) {
@@ -676,9 +684,8 @@ export class DriveSession {
       const h = this.hooks.size().height;
       const margins = { left: 40, top: 0.28 * h, right: 40, bottom: 120 };
       map.setContentInsets({ top: 0, left: 0, right: 0, bottom: 0 });
-      map.fitBounds(box, margins, 700);
+      map.fitBounds(box, margins, 700, { flat: true });
       this.padApplied = null;
-      map.animateCamera({ bearing: 0, tilt: 0 }, 700);
       return;
     }
     const z0 = this.freeLookZoom;
@@ -715,6 +722,7 @@ export class DriveSession {
   }
 
   dispose(): void {
+    this.extras.dispose();
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;

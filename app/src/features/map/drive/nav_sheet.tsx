@@ -8,6 +8,7 @@ import { fromDrivers, hazardOf } from '../../../core/hazards.ts';
 import type { ManeuverAhead, NavView } from '../../../core/nav/nav_view.ts';
 import { Glass } from '../../../ui/glass.tsx';
 import { Icon, hazardIcon } from '../../../ui/icons.tsx';
+import type { Tone } from './drive_strips.ts';
 import { ManeuverGlyph } from './nav_banner.tsx';
 import s from './drive.module.css';
 
@@ -25,8 +26,6 @@ export function dragVerdict(sum: number, velocity: number): boolean | null {
   if (velocity > 200 || sum > 30) return false;
   return null;
 }
-
-type Tone = 'plain' | 'stop' | 'off' | 'report';
 
 function Action({ icon, label, semantic, onTap, tone }: { icon: number; label: string; semantic: string; onTap: () => void; tone: Tone }) {
   return (
@@ -76,6 +75,7 @@ export interface NavSheetProps {
   readonly onEnd: () => void;
   readonly onVoice: () => void;
   readonly onOverview: () => void;
+  readonly onAlong?: () => void;
 }
 
 export function NavSheet(p: NavSheetProps) {
@@ -140,6 +140,7 @@ export function NavSheet(p: NavSheetProps) {
         <div className={s.details}>
           <div className={s.chips}>
             <Chip icon={0xe0a6} label={p.overview ? 'بازگشت به مسیریابی' : 'نمای کلی'} on={p.overview} onTap={p.onOverview} />
+            {p.onAlong && <Chip icon={0xe314} label="توقف در مسیر" onTap={p.onAlong} />}
             {p.flat ? (
               <Chip icon={0xea6a} label="نمای سه‌بعدی" onTap={() => p.onFlat(false)} />
             ) : (

@@ -9,7 +9,7 @@ afterEach(cleanup);
 describe('CommuteCard', () => {
   it.each([
     [true, false, 'تا محل کار', 'با ترافیک همین حالا'],
-    [false, true, 'تا خانه', 'ترافیک امروز سنگینتر از همیشه است'],
+    [false, true, 'تا خانه', 'ترافیک امروز سنگین‌تر از همیشه است'],
   ])('to work %s, heavier %s: %s, %s', (toWork, heavier, title, sub) => {
     render(inScope(testScope(), <CommuteCard toWork={toWork} heavier={heavier} seconds={1500} thrift={false} onRoute={() => {}} onClose={() => {}} />));
     const card = screen.getByRole('region');

@@ -27,7 +27,7 @@ export function CommuteCard(p: CommuteCardProps) {
           </span>
           <div className={s.text}>
             <strong className={s.title}>{title}</strong>
-            <span className={p.heavier ? `${s.sub} ${s.heavy}` : s.sub}>{p.heavier ? 'ترافیک امروز سنگینتر از همیشه است' : 'با ترافیک همین حالا'}</span>
+            <span className={p.heavier ? `${s.sub} ${s.heavy}` : s.sub}>{p.heavier ? 'ترافیک امروز سنگین‌تر از همیشه است' : 'با ترافیک همین حالا'}</span>
           </div>
           <QPressable className={s.go} onTap={p.onRoute} semanticLabel="مسیر">
             مسیر
