@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { test, expect, mapIdle } from './fixtures.ts';
+import { axe, test, expect, mapIdle } from './fixtures.ts';
 
 const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 const towns = [
@@ -32,13 +31,6 @@ async function open(page: Page, app: string) {
   await page.goto(app);
   await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
   await mapIdle(page);
-}
-
-/** No serious or critical accessibility fault on what is on screen. */
-async function axe(page: Page) {
-  const r = await new AxeBuilder({ page }).analyze();
-  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);
 }
 
 const buttons = (page: Page) => page.getByTestId('map-buttons');

@@ -1,14 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-import { test, expect, mapIdle } from './fixtures.ts';
+import { axe, expect, installed, test } from './fixtures.ts';
 import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
 
 const tehran = { lat: 35.6892, lon: 51.389 };
-
-async function installed(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
-  await mapIdle(page);
-}
 
 /** The texts asked of /v1/tts, in the order the page asks them. */
 function clipRequests(page: Page): string[] {
@@ -75,12 +69,8 @@ async function planTo(page: Page, name: string) {
  * spoken names that say more than their visible text (the distance in words, the cruise target), so the
  * rule that the name repeat the visible text is left out here.
  */
-async function axe(page: Page, ...parts: string[]) {
-  let b = new AxeBuilder({ page }).disableRules(['label-content-name-mismatch']);
-  for (const p of parts) b = b.include(p);
-  const r = await b.analyze();
-  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+async function axeParts(page: Page, ...parts: string[]) {
+  await axe(page, parts, ['label-content-name-mismatch']);
 }
 
 /** Opens the app at the current position, plans the route to Qom and starts the drive. */
@@ -237,10 +227,12 @@ test.describe('driving', () => {
     const from = { lat: 34.652, lon: 50.879 };
     await context.setGeolocation({ latitude: from.lat, longitude: from.lon, accuracy: 8 });
     const reports: { path: string; body: unknown }[] = [];
+    const feedback: unknown[] = [];
     const routes: { costing: string; to: { lat: number; lon: number } }[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (path.startsWith('/v1/me/') && r.method() === 'POST') reports.push({ path, body: r.postDataJSON() });
+      if (path === '/v1/app/trip-feedback') feedback.push(r.postDataJSON());
       if (path === '/v1/route') {
         const b = JSON.parse(r.postData() ?? '{}') as { costing: string; locations: { lat: number; lon: number }[] };
         routes.push({ costing: b.costing, to: b.locations.at(-1)! });
@@ -313,6 +305,19 @@ test.describe('driving', () => {
     await page.screenshot({ path: info.outputPath('walk-from-parking.png') });
     await expect.poll(() => routes.at(-1)?.costing).toBe('pedestrian');
     expect(await page.evaluate(() => window.__qmScreen!.controller.state.place?.name)).toBe('قم');
+    // The first drive of this device is asked about; the arrival toast waits for the survey.
+    const survey = page.getByTestId('trip-survey');
+    await expect(survey).toContainText('سفرتان چطور بود؟');
+    await expect(survey).toContainText('به «قم» رسیدید');
+    await survey.getByRole('button', { name: '۴ ستاره، خوب' }).click();
+    await survey.getByRole('button', { name: 'مسیر خوب بود' }).click();
+    await survey.getByRole('textbox').fill('پارکینگ را خوب پیدا کرد');
+    await page.screenshot({ path: info.outputPath('trip-survey.png') });
+    await axe(page);
+    await survey.getByRole('button', { name: 'ارسال' }).click();
+    await expect(survey.getByRole('status')).toContainText('ممنون!');
+    expect(feedback).toEqual([{ stars: 4, tags: ['route_good'], comment: 'پارکینگ را خوب پیدا کرد', km: expect.any(Number), minutes: expect.any(Number), arrived: true, costing: 'auto' }]);
+    await expect(survey).toHaveCount(0, { timeout: 5000 });
     await expect(page.getByRole('status').filter({ hasText: 'رسیدید؛ هر وقت خواستید از صندوق پیام‌ها به آن امتیاز بدهید' })).toBeVisible();
     // A drive this short is not reported; the arrival at Qom is, with its key.
     expect(qom.key).toMatch(/^[NWR]\d+$/);
@@ -344,7 +349,7 @@ test.describe('driving', () => {
     await expect(strip.getByRole('button')).toHaveCount(2);
     await expect(strip.getByRole('button').first()).toHaveAccessibleName(/^پمپ بنزین · جایگاه کهریزک، [۰-۹٫]+ کیلومتر$/);
     await page.screenshot({ path: info.outputPath('ahead-strip.png') });
-    await axe(page, '[data-testid=ahead-strip]');
+    await axeParts(page, '[data-testid=ahead-strip]');
     // A cell opens the along search on its category, in place of the bottom row.
     const alongAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/along');
     await strip.getByRole('button').first().click();
@@ -362,7 +367,7 @@ test.describe('driving', () => {
     await expect(page.getByTestId('overview-bar')).toBeVisible();
     await page.waitForTimeout(800);
     await page.screenshot({ path: info.outputPath('overview.png') });
-    await axe(page, '[data-testid=overview-pill]');
+    await axeParts(page, '[data-testid=overview-pill]');
     await expect(row.getByRole('button', { name: 'نمای کلی مسیر' })).toBeVisible({ timeout: 16_000 });
     await expect.poll(() => page.evaluate(() => window.__qmDrive!.camFree), { timeout: 5_000 }).toBe(false);
 
@@ -391,7 +396,7 @@ test.describe('driving', () => {
     await expect(panel).toContainText('هشدار بالای ۱۰۰ کیلومتر بر ساعت');
     await page.waitForTimeout(300);
     await page.screenshot({ path: info.outputPath('cruise-panel.png') });
-    await axe(page, '[data-testid=cruise-panel]');
+    await axeParts(page, '[data-testid=cruise-panel]');
     await panel.getByRole('button', { name: 'بستن' }).click();
     await expect(row).toBeVisible();
     await expect(row.getByRole('button', { name: /کروز کنترل ۱۰۰؛ کروز کنترل$/ })).toBeVisible();

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 
 export const test = base.extend<{ app: string }>({
@@ -45,4 +46,20 @@ export async function variety(page: Page, png: Buffer): Promise<number> {
     }
     return differ / (d.length / 4);
   }, png.toString('base64'));
+}
+
+/** No serious or critical accessibility fault on what is on screen (or in the parts named), less the rules left out. */
+export async function axe(page: Page, parts: readonly string[] = [], skip: readonly string[] = []): Promise<void> {
+  let b = new AxeBuilder({ page });
+  if (skip.length > 0) b = b.disableRules([...skip]);
+  for (const p of parts) b = b.include(p);
+  const r = await b.analyze();
+  const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);
+}
+
+/** The map screen has installed its style and layers, and the map is idle. */
+export async function installed(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
+  await mapIdle(page);
 }

@@ -17,6 +17,7 @@ import { MapScreen } from './features/map/map_screen.tsx';
 import { offlineLookupProvider } from './features/map/map_state.ts';
 import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offline_install.ts';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
+import { openTripsScreen } from './features/trips/trips_screen.tsx';
 import { offlineDepsProvider, offlineProvider } from './features/offline/offline_service.ts';
 import { registerServiceWorker } from './features/offline/sw_register.ts';
 import { hostPagesProvider } from './state/host_pages.ts';
@@ -230,7 +231,9 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWith(offlineLookupProvider, (ref) => ref.read(offlineProvider.notifier)),
       overrideWith(offlinePacksProvider, (ref) => packsOf(ref.read(offlineProvider.notifier), (cb) => ref.scope.listen(offlineProvider, cb))),
       overrideWithValue(offlineScreenProvider, (close: () => void) => <OfflineScreen onBack={close} />),
-      overrideWithValue(hostPagesProvider, { account: openAccountScreen, menuPanel: MenuPanel, inboxPanel: InboxPanel, welcome: welcomePages, updates: updatePages }),
+      overrideWithValue(hostPagesProvider, {
+        account: openAccountScreen, menuPanel: MenuPanel, inboxPanel: InboxPanel, welcome: welcomePages, updates: updatePages, trips: openTripsScreen,
+      }),
     ],
     retry: apiRetry,
   });

@@ -15,6 +15,7 @@ import { requestLimits } from './guard/limits.ts';
 import { type TransportLimits, requireHost, transportOptions } from './guard/transport.ts';
 import { validatorCompiler } from './guard/validation.ts';
 import { appReports } from './map_api/app_reports.ts';
+import { tripFeedbackRoute } from './map_api/trip_feedback.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
 import type { SpeechTools } from './map_api/voice.ts';
@@ -119,6 +120,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], opts.warn ?? ((text) => (opts.logger ? app.log.warn(text) : console.warn(text))));
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
+    tripFeedbackRoute(app, db, opts.limitScale);
     mapApiRoutes(app, db, {
       dataDir: opts.dataDir,
       datasetDirs: dirs,

@@ -516,6 +516,20 @@ export class MapApi {
     await this.http.request({ method: 'POST', path: '/v1/me/drive', body: { id, km }, ...this._auth(token) }).catch(() => {});
   }
 
+  /** Sends the trip survey's answers, without a bearer; failures reach the caller as `MapApiException`. */
+  async tripFeedback(f: {
+    readonly arrived: boolean;
+    readonly comment: string | null;
+    readonly costing: string;
+    readonly km: number | null;
+    readonly minutes: number | null;
+    readonly stars: number;
+    readonly tags: readonly string[];
+  }): Promise<void> {
+    const body = { stars: f.stars, tags: [...f.tags], comment: f.comment, km: f.km, minutes: f.minutes, arrived: f.arrived, costing: f.costing };
+    await this._send({ method: 'POST', path: '/v1/app/trip-feedback', body });
+  }
+
   // ---- Categories ----
 
   async categories(): Promise<Category[]> {

@@ -56,3 +56,25 @@ describe('trafficLines', () => {
     expect([srv.seen[0]!.path, srv.seen[0]!.query.get('bbox')]).toEqual(['/v1/traffic/status', '51.3800,35.6000,51.5000,35.8000']);
   });
 });
+
+describe('tripFeedback', () => {
+  it('posts the answers in their order, nulls for what is left out, with no bearer', async () => {
+    srv.handler = (_req, res) => {
+      res.writeHead(204);
+      res.end();
+    };
+    const api = new MapApi('1+1', { baseUrl: srv.base });
+    await api.tripFeedback({ arrived: true, comment: null, costing: 'auto', km: 12.4, minutes: null, stars: 2, tags: ['route_bad', 'eta_wrong'] });
+    const seen = srv.seen[0]!;
+    expect([seen.path, seen.body]).toEqual([
+      '/v1/app/trip-feedback', '{"stars":2,"tags":["route_bad","eta_wrong"],"comment":null,"km":12.4,"minutes":null,"arrived":true,"costing":"auto"}',
+    ]);
+    expect(seen.headers.authorization).toBeUndefined();
+  });
+
+  it("raises the server's detail", async () => {
+    srv.handler = answer({ detail: 'درخواست‌ها زیاد است' }, 429);
+    const call = new MapApi('1+1', { baseUrl: srv.base }).tripFeedback({ arrived: false, comment: 'x', costing: 'auto', km: null, minutes: 3, stars: 5, tags: [] });
+    await expect(call).rejects.toMatchObject({ detail: 'درخواست‌ها زیاد است' });
+  });
+});

@@ -6,12 +6,15 @@ import type { ComponentType } from 'react';
 import type { Navigator } from '@quorvel/ui_kit';
 import type { InboxLink } from '../core/inbox.ts';
 import { type ProviderScope, provider } from '../platform/state.ts';
+import type { Drive } from './trips.ts';
 
 export interface MenuPanelProps {
   readonly onClose: () => void;
   readonly onAccount: () => void;
   /** Opens the inbox; none while the app has none. */
   readonly onInbox?: (() => void) | undefined;
+  /** Opens the drive log; none while the app has none. */
+  readonly onTrips?: (() => void) | undefined;
 }
 
 export interface InboxPanelProps {
@@ -42,6 +45,8 @@ export interface HostPages {
   readonly menuPanel: ComponentType<MenuPanelProps> | null;
   /** The inbox in the sheet. */
   readonly inboxPanel?: ComponentType<InboxPanelProps>;
+  /** Pushes the drive log; a picked drive closes it and goes to `onPick`. */
+  trips?(nav: Navigator, onPick?: (drive: Drive) => void): Promise<void>;
   readonly welcome?: WelcomePages;
   readonly updates?: UpdatePages;
 }

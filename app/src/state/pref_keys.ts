@@ -37,6 +37,8 @@ export const prefKeys = {
   hintLayers: 'hint_layers',
   profilePromptAt: 'profile_prompt_at',
   tripSurveyOff: 'trip_survey_off',
+  tripSurveyAt: 'trip_survey_at',
+  driveResume: 'drive_resume',
   powerAsked: 'qmap:power-asked',
   makerGuided: 'qmap:xiaomi-guided',
 } as const;

@@ -37,22 +37,19 @@ interface CardProps {
   readonly icon: ReactNode | undefined;
 }
 
-function ConfirmCard({ route, title, message, confirmLabel, cancel, danger, icon }: CardProps) {
+/**
+ * A dialog's entrance (fading in while it slides up from 8 % of its height, reversed as it leaves)
+ * and Escape closing it without a result.
+ */
+export function useDialogMotion(route: RouteHandle<unknown>, ms: number) {
   const frame = useRef<HTMLDivElement>(null);
   const barrier = useRef<HTMLDivElement>(null);
-  const card = useRef<HTMLDivElement>(null);
-  const titleId = useId();
-  const messageId = useId();
 
   useLayoutEffect(() => {
-    const timing = { duration: reducedMotion() ? 0 : 200, easing: easeOutCubic, fill: 'both', direction: route.leaving ? 'reverse' : 'normal' } as const;
+    const timing = { duration: reducedMotion() ? 0 : ms, easing: easeOutCubic, fill: 'both', direction: route.leaving ? 'reverse' : 'normal' } as const;
     frame.current?.animate?.([{ opacity: 0, transform: 'translateY(8%)' }, { opacity: 1, transform: 'none' }], timing);
     barrier.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], timing);
-  }, [route.leaving]);
-
-  useEffect(() => {
-    card.current?.focus({ preventScroll: true });
-  }, []);
+  }, [route.leaving, ms]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -64,6 +61,18 @@ function ConfirmCard({ route, title, message, confirmLabel, cancel, danger, icon
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [route]);
+  return { frame, barrier };
+}
+
+function ConfirmCard({ route, title, message, confirmLabel, cancel, danger, icon }: CardProps) {
+  const { frame, barrier } = useDialogMotion(route, 200);
+  const card = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const messageId = useId();
+
+  useEffect(() => {
+    card.current?.focus({ preventScroll: true });
+  }, []);
 
   const confirmBg = danger ? 'var(--c-danger)' : 'var(--brand)';
   return (

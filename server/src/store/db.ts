@@ -57,6 +57,17 @@ const migrations: readonly string[] = [
      device TEXT NOT NULL
    );
    CREATE INDEX bump_hit_at ON bump_hit(lat, lon);`,
+  `CREATE TABLE trip_feedback (
+     id INTEGER PRIMARY KEY,
+     at INTEGER NOT NULL,
+     stars INTEGER NOT NULL,
+     tags TEXT NOT NULL,
+     comment TEXT,
+     km REAL,
+     minutes INTEGER,
+     arrived INTEGER NOT NULL,
+     costing TEXT NOT NULL
+   );`,
 ];
 
 /** Opens (or creates) the store under the data folder, in WAL mode, with every migration applied. */

@@ -4,12 +4,16 @@ import { useWatch } from '../../platform/state_react.tsx';
 import type { MenuPanelProps } from '../../state/host_pages.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
 import { sessionOf, sessionProvider } from '../../state/session.ts';
+import { tripsProvider } from '../../state/trips.ts';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { GlassIconButton } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import s from './menu_panel.module.css';
 
-const glyph = { user: 0xe4c4, chevron: 0xe138, close: 0xe4f6, bell: 0xe0ce } as const;
+const glyph = { user: 0xe4c4, chevron: 0xe138, close: 0xe4f6, bell: 0xe0ce, trips: 0xe838 } as const;
+
+/** The line under the drive log's row. */
+export const tripsLine = (n: number): string => (n > 0 ? `${toPersianDigits(String(n))} سفر روی همین دستگاه` : 'روی همین دستگاه میماند');
 
 /** The first user-perceived character of the trimmed name, or "ک". */
 export function initialOf(name: string | null): string {
@@ -19,9 +23,10 @@ export function initialOf(name: string | null): string {
   return seg.done ? 'ک' : seg.value.segment;
 }
 
-export function MenuPanel({ onClose, onAccount, onInbox }: MenuPanelProps) {
+export function MenuPanel({ onClose, onAccount, onInbox, onTrips }: MenuPanelProps) {
   const session = sessionOf(useWatch(sessionProvider));
   const unread = useWatch(unreadProvider);
+  const trips = useWatch(tripsProvider).length;
   return (
     <div className={s.panel} data-testid="menu-panel">
       <header className={s.header}>
@@ -53,6 +58,16 @@ export function MenuPanel({ onClose, onAccount, onInbox }: MenuPanelProps) {
           </div>
         )}
       </div>
+      {onTrips && (
+        <QPressable className={`${s.card} ${s.row}`} onTap={onTrips} semanticLabel="سفرهای من">
+          <Icon code={glyph.trips} size={22} />
+          <span className={s.text}>
+            <span className={s.name}>سفرهای من</span>
+            <span className={s.sub} data-testid="menu-trips">{tripsLine(trips)}</span>
+          </span>
+          <Icon code={glyph.chevron} size={16} />
+        </QPressable>
+      )}
       {onInbox && (
         <QPressable className={`${s.card} ${s.row}`} onTap={onInbox} semanticLabel="اعلان‌ها">
           <Icon code={glyph.bell} size={22} />

@@ -2,7 +2,8 @@
  * The floating controls of the browse screen: the column of map buttons (route, location, layers)
  * riding above the sheet, the compass and the search-here pill. They fade while the map moves.
  */
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useNavigator } from '@quorvel/ui_kit';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { thriftProvider } from '../../state/battery_saver.ts';
@@ -47,7 +48,10 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
   const scope = useScope();
   const weather = browse.weather;
   const layersHint = useLayersHint();
-  useEffect(() => startPrompts(scope), [scope]);
+  const nav = useNavigator();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  useEffect(() => startPrompts(scope, () => navRef.current), [scope]);
   useEffect(() => {
     const feed = new MapWeather(() => scope.read(mapApiProvider), browseStore.setWeather);
     const off = browseStore.onRest((c) => void feed.refresh(c, scope.read(mapControllerProvider).mode === MapMode.nav, Date.now()));

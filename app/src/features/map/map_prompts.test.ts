@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MapApi } from '../../core/map_api.ts';
 import { memoryPrefs } from '../../platform/prefs.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
@@ -151,4 +151,49 @@ describe('the trip survey', () => {
     await prompts.askTripSurvey(end(1000, 60));
     expect(answer).toBe(false);
   });
+
+  describe('after a drive', () => {
+    const now = 1_800_000_000_000;
+    afterEach(() => vi.useRealTimers());
+
+    it('keeps the time it asks at once, asks 900 ms later and tells the arrival 600 ms after a send', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const told: string[] = [];
+      let shownAt: number | null | undefined;
+      const { prompts, prefs } = setup({
+        showTripSurvey: async () => {
+          shownAt = prefs.getInt(prefKeys.tripSurveyAt);
+          return true;
+        },
+      });
+      prompts.offerTripSurvey(end(1000, 60), now, () => told.push('arrived'));
+      expect(prefs.getInt(prefKeys.tripSurveyAt)).toBe(now);
+      await vi.advanceTimersByTimeAsync(899);
+      expect(shownAt).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shownAt).toBe(now);
+      await vi.advanceTimersByTimeAsync(599);
+      expect(told).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(told).toEqual(['arrived']);
+    });
+
+    it('asks nothing within the spacing and tells the arrival 1200 ms after the end', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const show = vi.fn(async () => true);
+      const told: string[] = [];
+      const { prompts, prefs } = setup({ showTripSurvey: show });
+      await prefs.setInt(prefKeys.tripSurveyAt, now - 3_600_000);
+      prompts.offerTripSurvey(end(1000, 60), now, () => told.push('arrived'));
+      await vi.advanceTimersByTimeAsync(1199);
+      expect(told).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([told, show.mock.calls.length, prefs.getInt(prefKeys.tripSurveyAt)]).toEqual([['arrived'], 0, now - 3_600_000]);
+      // A short drive is never asked about, whenever the last survey was.
+      prompts.offerTripSurvey(end(400, 150), now + 30 * 86_400_000, null);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(show).not.toHaveBeenCalled();
+    });
+  });
 });
+

@@ -9,6 +9,10 @@ import type { Prefs } from '../../platform/prefs.ts';
 import type { PlaceLabel } from '../../state/places_state.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { MapMode, type MapController } from './map_state.ts';
+import { kmSent, shouldAskSurvey, surveyMinutes } from './drive/trip_survey.ts';
+
+export const surveyDelayMs = 900;
+export const arrivalToastMs = 1200;
 
 export interface MapProfile {
   readonly complete: boolean;
@@ -38,11 +42,12 @@ export const shouldAskProfile = (p: MapProfile, dismissedAt: number, nowMs: numb
 export type ProfileSave = (name: string | null, city: string, vehicle: string) => Promise<string | null>;
 
 /** The survey's send: whether the server took it. */
-export type SurveySend = (comment: string, stars: number, tags: readonly string[]) => Promise<boolean>;
+export type SurveySend = (comment: string | null, stars: number, tags: readonly string[]) => Promise<boolean>;
 
 export interface TripEnd {
   readonly arrived: boolean;
-  readonly kmh: number;
+  /** The average moving speed, none when unknown. */
+  readonly kmh: number | null;
   readonly costing: string;
   readonly metres: number;
   readonly seconds: number;
@@ -67,7 +72,7 @@ export interface PromptHooks {
   /** The survey dialog; true when sent. Filled by the drive's trip survey. */
   readonly showTripSurvey?: (end: TripEnd, minutes: number, km: number, send: SurveySend) => Promise<boolean>;
   /** Sends the survey; filled by the trip feedback API. */
-  readonly sendTripFeedback?: (f: { arrived: boolean; comment: string; costing: string; km: number | null; minutes: number | null; stars: number; tags: readonly string[] }) => Promise<void>;
+  readonly sendTripFeedback?: (f: { arrived: boolean; comment: string | null; costing: string; km: number | null; minutes: number | null; stars: number; tags: readonly string[] }) => Promise<void>;
 }
 
 export class MapPrompts {
@@ -145,12 +150,12 @@ export class MapPrompts {
     const { showTripSurvey, sendTripFeedback } = this.hooks;
     if (!showTripSurvey || !this.hooks.mounted()) return null;
     const km = end.metres / 1000;
-    const minutes = Math.round(end.seconds / 60);
+    const minutes = surveyMinutes(end.seconds);
     const send: SurveySend = async (comment, stars, tags) => {
       if (!sendTripFeedback) return false;
       try {
         await sendTripFeedback({
-          arrived: end.arrived, comment, costing: end.costing, km: km > 0 ? Math.round(km * 10) / 10 : null, minutes: minutes >= 1 ? minutes : null, stars, tags,
+          arrived: end.arrived, comment, costing: end.costing, km: kmSent(km), minutes: minutes >= 1 ? minutes : null, stars, tags,
         });
         return true;
       } catch {
@@ -162,5 +167,25 @@ export class MapPrompts {
     const prefs = this.hooks.prefs();
     await prefs.setInt(prefKeys.tripSurveyOff, sent ? 0 : (prefs.getInt(prefKeys.tripSurveyOff) ?? 0) + 1).catch(() => {});
     return sent ? 600 : 400;
+  }
+
+  /**
+   * At the end of a drive with a destination: the survey 900 ms later when it is due (its time
+   * kept at once, so that a survey closed at once still spaces the next), and the arrival toast
+   * after it; without a survey the toast 1200 ms after the end.
+   */
+  offerTripSurvey(end: TripEnd, nowMs: number, toast: (() => void) | null): void {
+    const prefs = this.hooks.prefs();
+    const due = shouldAskSurvey(end.metres, end.seconds, prefs.getInt(prefKeys.tripSurveyAt), nowMs, prefs.getInt(prefKeys.tripSurveyOff) ?? 0);
+    if (!due) {
+      if (toast) setTimeout(() => this.hooks.mounted() && toast(), arrivalToastMs);
+      return;
+    }
+    void prefs.setInt(prefKeys.tripSurveyAt, Math.floor(nowMs)).catch(() => {});
+    setTimeout(() => {
+      void this.askTripSurvey(end).then((delay) => {
+        if (delay !== null && toast) setTimeout(() => this.hooks.mounted() && toast(), delay);
+      });
+    }, surveyDelayMs);
   }
 }

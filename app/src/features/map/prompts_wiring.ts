@@ -1,4 +1,8 @@
-/** The map screen's prompts on a live screen: the profile check 3 s after start and the commute at the first idle fix. */
+/**
+ * The map screen's prompts on a live screen: the profile check 3 s after start, the commute at the
+ * first idle fix and the trip survey after a drive.
+ */
+import type { Navigator } from '@quorvel/ui_kit';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
@@ -6,11 +10,17 @@ import { locationServiceProvider } from '../../state/location_service.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { browseStore } from './browse_store.ts';
 import { MapPrompts } from './map_prompts.ts';
+import { showTripSurvey } from './drive/trip_survey_dialog.tsx';
 import { MapMode, mapControllerProvider } from './map_state.ts';
 
 const profileCheckMs = 3000;
 
-export function startPrompts(scope: ProviderScope): () => void {
+const screens = new WeakMap<ProviderScope, MapPrompts>();
+
+/** The prompts of the screen running in this scope. */
+export const promptsOf = (scope: ProviderScope): MapPrompts | null => screens.get(scope) ?? null;
+
+export function startPrompts(scope: ProviderScope, nav: () => Navigator): () => void {
   let live = true;
   const prompts = new MapPrompts({
     controller: () => scope.read(mapControllerProvider.notifier),
@@ -24,11 +34,19 @@ export function startPrompts(scope: ProviderScope): () => void {
     // The drive keeps its trip in the drive mode.
     driveLoaded: () => scope.read(mapControllerProvider).mode === MapMode.nav,
     onCommute: browseStore.setCommute,
+    showTripSurvey: (end, minutes, km, send) =>
+      showTripSurvey(nav(), {
+        arrived: end.arrived, km, minutes, avgKph: end.kmh !== null ? Math.round(end.kmh) : null, destination: end.name, costing: end.costing,
+        onSend: (a) => send(a.comment, a.stars, a.tags),
+      }),
+    sendTripFeedback: (f) => scope.read(mapApiProvider).tripFeedback(f),
   });
+  screens.set(scope, prompts);
   const t = setTimeout(() => void prompts.checkProfile(Date.now()), profileCheckMs);
   const off = scope.read(locationServiceProvider).fixes.listen((f) => void prompts.askCommute(f, Date.now()));
   return () => {
     live = false;
+    if (screens.get(scope) === prompts) screens.delete(scope);
     clearTimeout(t);
     off();
   };

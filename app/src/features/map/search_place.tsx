@@ -11,6 +11,7 @@ import { looksLikeQuestion } from '../../core/places.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
 import { placesProvider } from '../../state/places_state.ts';
+import type { Drive } from '../../state/trips.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
@@ -18,10 +19,13 @@ import { browseStore, useBrowse } from './browse_store.ts';
 import { LayersSheet } from './layers_sheet.tsx';
 import { WeatherSheet } from './weather_sheet.tsx';
 import { CommuteCard } from './widgets/commute_card.tsx';
+import { ResumeDriveCard } from './widgets/resume_drive_card.tsx';
+import { resumeOf, useResumeOffer } from './drive/drive_resume_run.ts';
+import { driveOf } from './drive/drive_session.ts';
 import { plannerOf } from './route/route_actions.ts';
 import { useAssistantEntry, ZeloHint } from './assistant_hint.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { AppTab, MapMode, mapControllerProvider, type MapScreenState } from './map_state.ts';
+import { AppTab, MapMode, Place, mapControllerProvider, type MapScreenState } from './map_state.ts';
 import { useQuestion, useScreenSize, useSheetCamera } from './search_hooks.ts';
 import { MoreSheet, PlaceSheet, ResultsSheet, ShortcutsSheet, type SearchFieldHandle } from './search_sheets.tsx';
 import { RouteSheet } from './route/route_sheet.tsx';
@@ -40,12 +44,22 @@ const noChipModes: ReadonlySet<MapMode> = new Set([
 export const chipsShown = (st: MapScreenState): boolean =>
   !noChipModes.has(st.mode) && st.chips.length > 0 && !(st.mode === MapMode.search && st.query.trim() !== '');
 
-/** The menu tab's panel, with the account page pushed over the map. */
-function MenuSheet({ onClose }: { onClose: () => void }) {
+/** The menu tab's panel, with the account page and the drive log pushed over the map. */
+function MenuSheet({ onClose, onTrip }: { onClose: () => void; onTrip: (d: Drive) => void }) {
   const host = useRead(hostPagesProvider);
   const pages = useNavigator();
   const ctl = useRead(mapControllerProvider.notifier);
-  return host.menuPanel && <host.menuPanel onClose={onClose} onAccount={() => void host.account(pages)} onInbox={host.inboxPanel && (() => ctl.openPanel(MapMode.inbox))} />;
+  const trips = host.trips?.bind(host);
+  return (
+    host.menuPanel && (
+      <host.menuPanel
+        onClose={onClose}
+        onAccount={() => void host.account(pages)}
+        onInbox={host.inboxPanel && (() => ctl.openPanel(MapMode.inbox))}
+        onTrips={trips && (() => void trips(pages, onTrip))}
+      />
+    )
+  );
 }
 
 export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInboxLink?: (link: InboxLink) => void }) {
@@ -55,6 +69,7 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
   const unread = useWatch(unreadProvider);
   const places = useWatch(placesProvider);
   const { commute } = useBrowse();
+  const resumable = useResumeOffer(resumeOf(core));
   const size = useScreenSize();
   const [text, setText] = useState(st.query);
   const input = useRef<HTMLInputElement>(null);
@@ -106,7 +121,9 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
     if (st.mode === MapMode.route) return <RouteSheet core={core} />;
     if (st.mode === MapMode.layers) return <LayersSheet core={core} />;
     if (st.mode === MapMode.weather) return <WeatherSheet onClose={() => ctl.back()} />;
-    if (st.mode === MapMode.menu && host.menuPanel) return <MenuSheet onClose={() => ctl.back()} />;
+    if (st.mode === MapMode.menu && host.menuPanel) {
+      return <MenuSheet onClose={() => ctl.back()} onTrip={(d) => plannerOf(core).pickTrip(d, (lat, lon) => camera.flyTo(lat, lon))} />;
+    }
     if (st.mode === MapMode.inbox && host.inboxPanel) return <host.inboxPanel onClose={() => ctl.back()} onOpen={(l) => onInboxLink?.(l)} />;
     return <div style={{ blockSize: 1 }} />;
   };
@@ -141,6 +158,14 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
             <div className={s.chips}>
               <ChipsRow chips={st.chips} selected={st.chip} max={6} thrift={thrift} onPick={pickChip} onMore={() => void ctl.openMore()} />
             </div>
+          )}
+          {resumable && st.mode === MapMode.idle && (
+            <ResumeDriveCard
+              title={new Place(resumable.place).title}
+              thrift={thrift}
+              onDismiss={() => resumeOf(core).dismiss()}
+              onResume={() => void resumeOf(core).resume(core, () => driveOf(core)?.startNav())}
+            />
           )}
           {commute && st.mode === MapMode.idle && (
             <CommuteCard

@@ -21,6 +21,7 @@ import type { MapScreenCore } from '../map_screen_core.ts';
 import { MapMode, mapControllerProvider } from '../map_state.ts';
 import { useScreenSize } from '../search_hooks.ts';
 import { DriveSession, carPanelWidth, isLandscape } from './drive_session.ts';
+import { resumeOf } from './drive_resume_run.ts';
 import { NavBanner } from './nav_banner.tsx';
 import { CarSteps, NavSheet, carStepsFor } from './nav_sheet.tsx';
 import { ParkingPrompt } from './parking_prompt.tsx';
@@ -116,6 +117,7 @@ export function DriveOverlay({ core, livePill }: { core: MapScreenCore; livePill
   useEffect(() => {
     const offView = scope.listen(navigationProvider, () => session.onNavView(scope.read(navigationProvider)));
     const offSaver = scope.listen(saverOnProvider, () => session.saverChanged());
+    resumeOf(core).load();
     if (import.meta.env.MODE === 'e2e') {
       window.__qmDrive = session;
       window.__qmTrips = () => ({ trips: scope.read(tripsProvider), car: scope.read(parkedCarProvider) });
@@ -125,7 +127,7 @@ export function DriveOverlay({ core, livePill }: { core: MapScreenCore; livePill
       offSaver();
       session.dispose();
     };
-  }, [scope, session]);
+  }, [scope, session, core]);
 
   const st = useWatch(mapControllerProvider);
   const view: NavView | null = useWatch(navigationProvider);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MapSession } from '../../../core/account.ts';
-import { Hit, type MapApi, mapApiProvider } from '../../../core/map_api.ts';
+import { Hit, type MapApi, MapApiException, mapApiProvider } from '../../../core/map_api.ts';
 import { AheadPlace } from '../../../core/places.ts';
 import { makeView } from '../../../core/nav/nav_view.ts';
 import { Hazard, Trip } from '../../../core/trip.ts';
@@ -28,6 +28,9 @@ import { DriveSession, autoZoom, navPad, needFixText, noParkingRouteText } from 
 import { parkedWalkToast } from './drive_rules.ts';
 import { noDetourText, stopAddedText, zoneStaysText } from './drive_extras.ts';
 import { NavDetail } from './nav_detail.ts';
+import { resumeOf } from './drive_resume_run.ts';
+import { rememberDrive } from '../../../state/drive_resume.ts';
+import { prefKeys } from '../../../state/pref_keys.ts';
 
 const regions: OfflineRegions = {
   setTileLimit: () => Promise.resolve(),
@@ -515,5 +518,83 @@ describe('the overview', () => {
     expect(t.drive.hold).toBeNull();
     t.drive.dispose();
     vi.useRealTimers();
+  });
+});
+
+describe('drive resume', () => {
+  afterEach(() => vi.useRealTimers());
+  const record = (scope: ProviderScope) => {
+    const text = scope.read(sharedPreferencesProvider).getString(prefKeys.driveResume);
+    return text === null ? null : (JSON.parse(text) as { name: string; costing: string; beat: number });
+  };
+
+  it('keeps the drive from its start, beats it every 30 s and forgets it at the end', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'Date'], now: 1_800_000_000_000 });
+    const t = setUp();
+    t.c.setDefaultCosting('motorcycle');
+    await t.start();
+    expect(record(t.scope)).toMatchObject({ name: 'قم', costing: 'motorcycle', beat: 1_800_000_000_000 });
+    vi.advanceTimersByTime(29_999);
+    expect(record(t.scope)!.beat).toBe(1_800_000_000_000);
+    vi.advanceTimersByTime(1);
+    expect(record(t.scope)!.beat).toBe(1_800_000_030_000);
+    t.drive.controller.stop();
+    expect(record(t.scope)).toBeNull();
+    // No heartbeat after the end brings it back.
+    vi.advanceTimersByTime(60_000);
+    expect(record(t.scope)).toBeNull();
+    t.drive.dispose();
+  });
+
+  it('offers the drive a killed run left, and resuming plans it with its costing and drives it', async () => {
+    const t = setUp();
+    const prefs = t.scope.read(sharedPreferencesProvider);
+    rememberDrive(prefs, new Place({ lat: qom.lat, lon: qom.lon, name: 'قم', key: 'N42' }), 'motorcycle');
+    const keeper = resumeOf(t.core);
+    keeper.load();
+    expect(keeper.offered?.place).toMatchObject({ name: 'قم', key: 'N42' });
+    const loc = t.scope.read((await import('../../../state/location_service.ts')).locationServiceProvider);
+    await loc.start();
+    t.track.advance(0);
+    await keeper.resume(t.core, () => t.drive.startNav());
+    expect(keeper.offered).toBeNull();
+    expect(t.api.route.mock.calls[0]![5]).toMatchObject({ costing: 'motorcycle' });
+    expect([t.c.state.mode, t.c.state.costing, t.drive.driving]).toEqual([MapMode.nav, 'motorcycle', true]);
+    // The resumed drive keeps a record of its own.
+    expect(record(t.scope)).toMatchObject({ name: 'قم', costing: 'motorcycle' });
+    t.drive.dispose();
+  });
+
+  it('a dismissed offer is forgotten, and a resumed one whose route fails starts nothing', async () => {
+    const t = setUp();
+    const prefs = t.scope.read(sharedPreferencesProvider);
+    const keeper = resumeOf(t.core);
+    rememberDrive(prefs, qom, 'auto');
+    keeper.load();
+    keeper.dismiss();
+    expect([keeper.offered, record(t.scope)]).toEqual([null, null]);
+
+    rememberDrive(prefs, qom, 'auto');
+    keeper.load();
+    t.api.route.mockRejectedValueOnce(new MapApiException('مسیری پیدا نشد', false));
+    await keeper.resume(t.core, () => t.drive.startNav());
+    expect([t.c.state.mode, t.c.state.routeError, t.drive.driving, record(t.scope)]).toEqual([MapMode.route, 'مسیری پیدا نشد', false, null]);
+    t.drive.dispose();
+  });
+});
+
+describe('bump detection', () => {
+  it.each([
+    ['a car drive', 'auto', true],
+    ['a motorcycle drive', 'motorcycle', false],
+    ['a walk', 'pedestrian', false],
+  ])('%s detects bumps: %s, until it ends', async (_, costing, on) => {
+    const t = setUp();
+    t.c.setDefaultCosting(costing);
+    await t.start();
+    expect(t.drive.bumps.detector.active).toBe(on);
+    t.drive.controller.stop();
+    expect(t.drive.bumps.detector.active).toBe(false);
+    t.drive.dispose();
   });
 });

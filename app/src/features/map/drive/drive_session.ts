@@ -9,6 +9,7 @@ import { clockAfter, km } from '../../../core/format.ts';
 import type { Fix } from '../../../core/location.ts';
 import { type Hit, MapApiException, mapApiProvider } from '../../../core/map_api.ts';
 import { manoeuvreArrow } from '../../../core/nav/arrow.ts';
+import type { DriveStats } from '../../../core/nav/navigation_controller.ts';
 import { TrafficProbe } from '../../../core/traffic_probe.ts';
 import { type DrawnPose, frameDue } from '../../../core/nav/frames.ts';
 import { Glider } from '../../../core/nav/glider.ts';
@@ -44,6 +45,10 @@ import {
 } from './drive_rules.ts';
 import { DriveExtras } from './drive_extras.ts';
 import { NavDetail } from './nav_detail.ts';
+import { arrivalToastMs } from '../map_prompts.ts';
+import { promptsOf } from '../prompts_wiring.ts';
+import { resumeOf } from './drive_resume_run.ts';
+import { DriveBumps } from './drive_bumps.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
 import { MapMode, type MapScreenState, Place } from '../map_state.ts';
 
@@ -55,7 +60,6 @@ export const stopCancel = 'ادامه';
 export const nightEveryMs = 60_000;
 export const parkingSwapSaid = 'مسیر به پارکینگ تغییر کرد';
 export const noParkingRouteText = 'مسیر به پارکینگ پیدا نشد';
-export const arrivalToastMs = 1200;
 /** Maneuver types that get a turn arrow on the route. */
 const arrowTypes = new Set([...Array.from({ length: 19 }, (_, i) => i + 9), 37, 38]);
 /** Maneuver types that zoom the camera in as they come near. */
@@ -161,6 +165,8 @@ export class DriveSession {
   parkedFor: Place | null = null;
   /** Places and zone ahead, the passed-hazard question and the cruise panel. */
   readonly extras: DriveExtras;
+  /** Road bumps felt during a car drive. */
+  readonly bumps: DriveBumps;
 
   constructor(
     private readonly scope: ProviderScope,
@@ -170,6 +176,7 @@ export class DriveSession {
   ) {
     sessions.set(core, this);
     this.extras = new DriveExtras(scope, core, () => this.controller, () => hooks.changed(), now);
+    this.bumps = new DriveBumps(scope, now);
   }
 
   get controller() {
@@ -237,10 +244,13 @@ export class DriveSession {
     ctl.onStopped = (reason) => this.stopped(reason);
     ctl.onHazardPassed = (h) => this.extras.hazardPassed(h);
     this.extras.reset();
+    this.bumps.start(s.costing);
     this.fixesOff?.();
     // After the arrival the fixes of its last seconds are not driven on.
     this.fixesOff = this.location.fixes.listen((f) => {
-      if (!ctl.arrived) void ctl.onFix(f);
+      if (ctl.arrived) return;
+      this.bumps.fix(f, this.location.quality);
+      void ctl.onFix(f);
     });
     this.core.controller.setFollowing(false);
     this.core.controller.enterNav();
@@ -267,7 +277,7 @@ export class DriveSession {
     this.padTarget = { left: 32, top: 100, right: 32, bottom: 0.46 * h + 24 };
     this.stepsOpen = false;
     ctl.start(trip, s.costing, [fix.lon, fix.lat] as unknown as LonLat);
-    // Drive resume keeps its record of this drive, and beats it every 30 s, from here.
+    resumeOf(this.core).started(s.place, s.costing);
     this.parkings = [];
     this.parkedFor = null;
     this.parking = null;
@@ -410,7 +420,7 @@ export class DriveSession {
   /** Undoes the start: records the trip and the parked car, then leaves the drive view. */
   stopped(reason: string): void {
     const arrived = reason === 'arrived';
-    // Drive resume forgets its record of the drive here.
+    resumeOf(this.core).stopped();
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;
@@ -444,6 +454,7 @@ export class DriveSession {
     }
     this.scope.read(gnssServiceProvider).stop();
     this.voice.stop();
+    this.bumps.stop();
     void this.location.setNavigating(false);
     void this.corridor?.cancel();
     this.corridor = null;
@@ -479,20 +490,22 @@ export class DriveSession {
 
   /**
    * The drive's reports when signed in: a drive of 10 km or more not on foot, and an arrival at a keyed
-   * place, whose toast comes 1200 ms later.
+   * place, whose toast comes after the trip survey, or 1200 ms later when none is asked.
    */
-  private report(arrived: boolean, stats: { startedAt: number; metres: number }, place: Place, costing: string): void {
+  private report(arrived: boolean, stats: DriveStats, place: Place, costing: string): void {
     const token = currentToken(this.scope);
-    if (token === null) return;
     const api = this.scope.read(mapApiProvider);
-    if (reportsDrive(true, stats.metres, costing)) void api.driveDone(token, driveId(stats.startedAt), stats.metres / 1000);
-    if (!arrived || place.key === null) return;
-    void api.arrived(token, place.key, place.name);
-    const toast = arrivalToast(place.name);
-    // The trip survey, when it comes, is asked here first and shows this toast itself.
-    setTimeout(() => {
-      if (this.core.shown) this.core.controller.toast(toast);
-    }, arrivalToastMs);
+    if (token !== null && reportsDrive(true, stats.metres, costing)) void api.driveDone(token, driveId(stats.startedAt), stats.metres / 1000);
+    let toast: (() => void) | null = null;
+    if (token !== null && arrived && place.key !== null) {
+      void api.arrived(token, place.key, place.name);
+      const text = arrivalToast(place.name);
+      toast = () => this.core.shown && this.core.controller.toast(text);
+    }
+    const end = { arrived, kmh: stats.avgKph, costing, metres: stats.metres, seconds: stats.seconds, name: place.name ?? place.formatted };
+    const prompts = promptsOf(this.scope);
+    if (prompts) prompts.offerTripSurvey(end, this.now(), toast);
+    else if (toast) setTimeout(toast, arrivalToastMs);
   }
 
   /** Stops the glide and drops the drive camera's free state, the turn arrow and the hazard marks. */
@@ -723,6 +736,8 @@ export class DriveSession {
 
   dispose(): void {
     this.extras.dispose();
+    resumeOf(this.core).dispose();
+    this.bumps.stop();
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;
