@@ -2,7 +2,7 @@
 // the two-way upward search over them. Built per costing over a joined graph; every part is a typed array, so that
 // a built hierarchy can be handed to other threads in shared memory.
 import type { Graph } from './road_graph.ts';
-import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
+import { _Heap, _endSeeds, _startSeeds, END_FROM, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
 
 /** The arrays of a built hierarchy. Arcs of the upward rows go to a node of higher rank. */
 export interface HierarchyArrays {
@@ -262,11 +262,13 @@ export function unpackArc(arcA: Int32Array, arcB: Int32Array, arc: number, entry
   }
 }
 
-/** Start markers of the forward search, as the trip walk reads them; end markers of the backward one. */
-const START_TO = -2;
-const START_FROM = -3;
-const END_FROM = -4;
-const END_TO = -5;
+
+/** The via nodes of one pair of ends, kept until the hierarchy's next search. */
+export interface ViaSearch {
+  readonly nodes: readonly { readonly node: number; readonly cost: number }[];
+  through(node: number): Found | null;
+  find(a: Snap, b: Snap): Found | null;
+}
 
 /** The two-way upward search over a built hierarchy, for the graph it was built on. */
 export class Hierarchy implements FastSearch {
@@ -293,8 +295,8 @@ export class Hierarchy implements FastSearch {
     this.pred = new Int32Array(this.n);
   }
 
-  find(g: Graph, a0: Snap, b0: Snap, costing: string): Found | null {
-    if (g.vertices !== this.n) throw new RangeError('hierarchy built for another graph');
+  /** Starts both searches from the snapped ends; gives the cost when both lie on one edge in a permitted order. */
+  private begin(g: Graph, a0: Snap, b0: Snap, costing: string): number {
     const { dirs } = g.costs(costing);
     if (++this.gen === 0xffffffff) {
       this.seenF.fill(0);
@@ -312,63 +314,190 @@ export class Hierarchy implements FastSearch {
       pred[v] = mark;
       heap.push(v, c);
     };
+    _startSeeds(g, a0, costing, null, (v, c, mark) => seed(distF, predF, seenF, heapF, v, c, mark));
+    _endSeeds(g, b0, costing, null, (v, c, mark) => seed(distB, predB, seenB, heapB, v, c, mark));
     const a = a0.edge;
     const s = a0.along;
-    const la = g.length[a]!;
-    const ka = kph(g, a, costing) / 3.6;
-    if (dirs[a]! & 1 || s === la) seed(distF, predF, seenF, heapF, g.to[a]!, (la - s) / ka, START_TO);
-    if (dirs[a]! & 2 || s === 0) seed(distF, predF, seenF, heapF, g.from[a]!, s / ka, START_FROM);
     const b = b0.edge;
     const t = b0.along;
-    const lb = g.length[b]!;
-    const kb = kph(g, b, costing) / 3.6;
-    if (dirs[b]! & 1 || t === 0) seed(distB, predB, seenB, heapB, g.from[b]!, t / kb, END_FROM);
-    if (dirs[b]! & 2 || t === lb) seed(distB, predB, seenB, heapB, g.to[b]!, (lb - t) / kb, END_TO);
+    const ka = kph(g, a, costing) / 3.6;
+    return b === a && dirs[a]! & (t >= s ? 1 : 2) ? Math.abs(t - s) / ka : Infinity;
+  }
 
-    let best = Infinity;
-    let meet = -1;
-    let same = false;
-    if (b === a && dirs[a]! & (t >= s ? 1 : 2)) {
-      best = Math.abs(t - s) / ka;
-      same = true;
-    }
+  /** Settles the top node of one search; gives it. */
+  private settle(forward: boolean): number {
+    const gen = this.gen;
+    const heap = forward ? this.heapF : this.heapB;
+    const dist = forward ? this.distF : this.distB;
+    const seen = forward ? this.seenF : this.seenB;
+    const pred = forward ? this.predF : this.predB;
     const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
-    const settle = (forward: boolean): void => {
-      const heap = forward ? heapF : heapB;
-      const dist = forward ? distF : distB;
+    const start = forward ? upStart : downStart;
+    const to = forward ? upTo : downTo;
+    const wt = forward ? upW : downW;
+    const arcs = forward ? upArc : downArc;
+    const k = heap.topKey;
+    const v = heap.pop();
+    if (k > dist[v]!) return -1;
+    for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
+      const x = to[i]!;
+      const c = k + wt[i]!;
+      if (seen[x] !== gen || c < dist[x]!) {
+        seen[x] = gen;
+        dist[x] = c;
+        pred[x] = arcs[i]!;
+        heap.push(x, c);
+      }
+    }
+    return v;
+  }
+
+  /** A second search state over the same arrays, for questions asked while this one keeps its search spaces. */
+  private twinOf: Hierarchy | null = null;
+  /** Nodes given a predecessor by the unpacking of one via path, to tell a path that passes a node twice. */
+  private written: Uint32Array | null = null;
+  private writeGen = 0;
+
+  /**
+   * Via nodes of alternative routes: the nodes that both whole upward search spaces reach within `limit` seconds up
+   * and down again, cheapest first. `through` gives the path of two fastest halves by a via node, from the kept
+   * spaces and two small upward searches from the via node; `find` answers other questions meanwhile.
+   */
+  viaSearch(g: Graph, a0: Snap, b0: Snap, costing: string, limit: number): ViaSearch {
+    if (g.vertices !== this.n) throw new RangeError('hierarchy built for another graph');
+    this.begin(g, a0, b0, costing);
+    const reached: number[] = [];
+    while (this.heapF.size > 0) {
+      const v = this.settle(true);
+      if (v >= 0) reached.push(v);
+    }
+    while (this.heapB.size > 0) this.settle(false);
+    const gen = this.gen;
+    const nodes: { node: number; cost: number }[] = [];
+    for (const v of reached) {
+      if (this.seenB[v] !== gen) continue;
+      const c = this.distF[v]! + this.distB[v]!;
+      if (c <= limit) nodes.push({ node: v, cost: c });
+    }
+    nodes.sort((p, q) => p.cost - q.cost);
+    const twin = (this.twinOf ??= new Hierarchy(this.arrays));
+    return {
+      nodes,
+      through: (v) => (this.gen === gen ? this.through(g, a0, b0, costing, v) : null),
+      find: (a, b) => twin.find(g, a, b, costing),
+    };
+  }
+
+  /** The whole upward search from one node, forwards or backwards: cost and arc in per node reached. */
+  private climb(v: number, forward: boolean): Map<number, { d: number; arc: number }> {
+    const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
+    const start = forward ? upStart : downStart;
+    const to = forward ? upTo : downTo;
+    const wt = forward ? upW : downW;
+    const arcs = forward ? upArc : downArc;
+    const out = new Map<number, { d: number; arc: number }>([[v, { d: 0, arc: -1 }]]);
+    const heap = new _Heap();
+    heap.push(v, 0);
+    while (heap.size > 0) {
+      const k = heap.topKey;
+      const x = heap.pop();
+      if (k > out.get(x)!.d) continue;
+      for (let i = start[x]!, end = start[x + 1]!; i < end; i++) {
+        const y = to[i]!;
+        const c = k + wt[i]!;
+        const had = out.get(y);
+        if (!had || c < had.d) {
+          out.set(y, { d: c, arc: arcs[i]! });
+          heap.push(y, c);
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The path by `v` of a fastest path from the start to v and one from v to the end, or null when it loops. */
+  private through(g: Graph, a0: Snap, b0: Snap, costing: string, v: number): Found | null {
+    const gen = this.gen;
+    const up = this.climb(v, true);
+    const down = this.climb(v, false);
+    // The top of each half: where the kept space of its far end meets the via node's own.
+    let u1 = -1;
+    let d1 = Infinity;
+    for (const [u, x] of down) {
+      if (this.seenF[u] === gen && this.distF[u]! + x.d < d1) {
+        d1 = this.distF[u]! + x.d;
+        u1 = u;
+      }
+    }
+    let u2 = -1;
+    let d2 = Infinity;
+    for (const [u, x] of up) {
+      if (this.seenB[u] === gen && x.d + this.distB[u]! < d2) {
+        d2 = x.d + this.distB[u]!;
+        u2 = u;
+      }
+    }
+    if (u1 < 0 || u2 < 0) return null;
+    const arcs: number[] = [];
+    let x = u1;
+    while (this.predF[x]! >= 0) {
+      arcs.push(this.predF[x]!);
+      x = this.tailOf(g, this.predF[x]!);
+    }
+    const root = x;
+    arcs.reverse();
+    for (x = u1; down.get(x)!.arc >= 0; x = this.headOf(g, down.get(x)!.arc)) arcs.push(down.get(x)!.arc);
+    const second: number[] = [];
+    for (x = u2; up.get(x)!.arc >= 0; x = this.tailOf(g, up.get(x)!.arc)) second.push(up.get(x)!.arc);
+    arcs.push(...second.reverse());
+    for (x = u2; this.predB[x]! >= 0; x = this.headOf(g, this.predB[x]!)) arcs.push(this.predB[x]!);
+    const endKind: EndKind = this.predB[x] === END_FROM ? 'from' : 'to';
+    const written = (this.written ??= new Uint32Array(this.n));
+    if (++this.writeGen === 0xffffffff) {
+      written.fill(0);
+      this.writeGen = 1;
+    }
+    const wg = this.writeGen;
+    const pred = this.pred;
+    written[root] = wg;
+    pred[root] = this.predF[root]!;
+    let loops = false;
+    const { arcA, arcB } = this.arrays;
+    for (const top of arcs) {
+      unpackArc(arcA, arcB, top, (entry) => {
+        const e = entry >> 1;
+        const head = entry & 1 ? g.from[e]! : g.to[e]!;
+        if (written[head] === wg) loops = true;
+        written[head] = wg;
+        pred[head] = entry;
+      });
+      if (loops) return null;
+    }
+    return { start: a0, end: b0, endKind, pred, costing, cost: d1 + d2 };
+  }
+
+  find(g: Graph, a0: Snap, b0: Snap, costing: string): Found | null {
+    if (g.vertices !== this.n) throw new RangeError('hierarchy built for another graph');
+    let best = this.begin(g, a0, b0, costing);
+    let same = best < Infinity;
+    let meet = -1;
+    const { distF, distB, seenF, seenB, heapF, heapB } = this;
+    const gen = this.gen;
+    for (;;) {
+      const f = heapF.size > 0 && heapF.topKey < best;
+      const r = heapB.size > 0 && heapB.topKey < best;
+      if (!f && !r) break;
+      const forward = f && (!r || heapF.topKey <= heapB.topKey);
+      const v = this.settle(forward);
+      if (v < 0) continue;
       const other = forward ? distB : distF;
       const otherSeen = forward ? seenB : seenF;
-      const seen = forward ? seenF : seenB;
-      const pred = forward ? predF : predB;
-      const start = forward ? upStart : downStart;
-      const to = forward ? upTo : downTo;
-      const wt = forward ? upW : downW;
-      const arcs = forward ? upArc : downArc;
-      const k = heap.topKey;
-      const v = heap.pop();
-      if (k > dist[v]!) return;
+      const k = (forward ? distF : distB)[v]!;
       if (otherSeen[v] === gen && k + other[v]! < best) {
         best = k + other[v]!;
         meet = v;
         same = false;
       }
-      for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
-        const x = to[i]!;
-        const c = k + wt[i]!;
-        if (seen[x] !== gen || c < dist[x]!) {
-          seen[x] = gen;
-          dist[x] = c;
-          pred[x] = arcs[i]!;
-          heap.push(x, c);
-        }
-      }
-    };
-    for (;;) {
-      const f = heapF.size > 0 && heapF.topKey < best;
-      const r = heapB.size > 0 && heapB.topKey < best;
-      if (!f && !r) break;
-      if (f && (!r || heapF.topKey <= heapB.topKey)) settle(true);
-      else settle(false);
     }
     if (same) return { start: a0, end: b0, endKind: 'same', pred: this.pred, costing, cost: best };
     if (meet < 0) return null;

@@ -3,31 +3,38 @@ import { expect } from 'vitest';
 import type { Graph } from './road_graph.ts';
 import { _walk, kph, snap, type Found, type Snap } from './router.ts';
 
-/** Plain Dijkstra over every edge from the snapped start to the snapped end: the reference cost. */
-export function dijkstra(g: Graph, a0: Snap, b0: Snap, costing: string): number {
+/**
+ * Plain Dijkstra over every edge from the snapped start to the snapped end: the reference cost; `extra` adds seconds
+ * per directed edge (edge * 2 + direction), a share of them on the partly travelled end edges.
+ */
+export function dijkstra(g: Graph, a0: Snap, b0: Snap, costing: string, extra: Float64Array | null = null): number {
   const { secs, dirs } = g.costs(costing);
+  const x = (entry: number, share: number) => (extra === null || !(share > 0) ? 0 : extra[entry]! * share);
   const dist = new Float64Array(g.vertices).fill(Infinity);
   const done = new Uint8Array(g.vertices);
   const ka = kph(g, a0.edge, costing) / 3.6;
   const kb = kph(g, b0.edge, costing) / 3.6;
   const la = g.length[a0.edge]!;
   const lb = g.length[b0.edge]!;
-  if (dirs[a0.edge]! & 1 || a0.along === la) dist[g.to[a0.edge]!] = (la - a0.along) / ka;
-  if (dirs[a0.edge]! & 2 || a0.along === 0) dist[g.from[a0.edge]!] = Math.min(dist[g.from[a0.edge]!]!, a0.along / ka);
+  const a = a0.edge;
+  const b = b0.edge;
+  if (dirs[a]! & 1 || a0.along === la) dist[g.to[a]!] = (la - a0.along) / ka + x(2 * a, (la - a0.along) / la);
+  if (dirs[a]! & 2 || a0.along === 0) dist[g.from[a]!] = Math.min(dist[g.from[a]!]!, a0.along / ka + x(2 * a + 1, a0.along / la));
   for (;;) {
     let v = -1;
     for (let x = 0; x < g.vertices; x++) if (!done[x] && dist[x]! < Infinity && (v < 0 || dist[x]! < dist[v]!)) v = x;
     if (v < 0) break;
     done[v] = 1;
     for (let e = 0; e < g.edges; e++) {
-      if (g.from[e] === v && dirs[e]! & 1) dist[g.to[e]!] = Math.min(dist[g.to[e]!]!, dist[v]! + secs[e]!);
-      if (g.to[e] === v && dirs[e]! & 2) dist[g.from[e]!] = Math.min(dist[g.from[e]!]!, dist[v]! + secs[e]!);
+      if (g.from[e] === v && dirs[e]! & 1) dist[g.to[e]!] = Math.min(dist[g.to[e]!]!, dist[v]! + secs[e]! + x(2 * e, 1));
+      if (g.to[e] === v && dirs[e]! & 2) dist[g.from[e]!] = Math.min(dist[g.from[e]!]!, dist[v]! + secs[e]! + x(2 * e + 1, 1));
     }
   }
   let best = Infinity;
-  if (b0.edge === a0.edge && dirs[a0.edge]! & (b0.along >= a0.along ? 1 : 2)) best = Math.abs(b0.along - a0.along) / ka;
-  if (dirs[b0.edge]! & 1 || b0.along === 0) best = Math.min(best, dist[g.from[b0.edge]!]! + b0.along / kb);
-  if (dirs[b0.edge]! & 2 || b0.along === lb) best = Math.min(best, dist[g.to[b0.edge]!]! + (lb - b0.along) / kb);
+  const fwd = b0.along >= a0.along;
+  if (b === a && dirs[a]! & (fwd ? 1 : 2)) best = Math.abs(b0.along - a0.along) / ka + x(2 * a + (fwd ? 0 : 1), Math.abs(b0.along - a0.along) / la);
+  if (dirs[b]! & 1 || b0.along === 0) best = Math.min(best, dist[g.from[b]!]! + b0.along / kb + x(2 * b, b0.along / lb));
+  if (dirs[b]! & 2 || b0.along === lb) best = Math.min(best, dist[g.to[b]!]! + (lb - b0.along) / kb + x(2 * b + 1, (lb - b0.along) / lb));
   return best;
 }
 

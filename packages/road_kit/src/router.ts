@@ -41,6 +41,12 @@ export const MAX_WALK = 10_000_000;
 /** A faster search prepared for one graph and costing, such as a contraction hierarchy; same costs as `search`. */
 export interface FastSearch {
   find(g: Graph, start: Snap, end: Snap, costing: string): Found | null;
+  /** Via nodes of alternative routes within `limit` seconds, and the paths by them (see `Hierarchy.viaSearch`). */
+  viaSearch?(g: Graph, start: Snap, end: Snap, costing: string, limit: number): {
+    readonly nodes: readonly { readonly node: number; readonly cost: number }[];
+    through(node: number): Found | null;
+    find(a: Snap, b: Snap): Found | null;
+  };
 }
 
 const fast = new WeakMap<Graph, Map<string, FastSearch>>();
@@ -54,6 +60,11 @@ export function useFastSearch(g: Graph, costing: string, f: FastSearch): void {
 
 export function hasFastSearch(g: Graph, costing: string): boolean {
   return fast.get(g)?.has(costing) ?? false;
+}
+
+/** The prepared search of this graph and costing, if any. */
+export function fastSearchOf(g: Graph, costing: string): FastSearch | undefined {
+  return fast.get(g)?.get(costing);
 }
 
 /** The edge's speed in km/h for a costing. */
@@ -249,8 +260,9 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
 }
 
 /**
- * Seconds added to each edge, by edge index, for one search (Infinity closes an edge). The edges' own costs never
- * change, so the estimate stays below the true cost; the trip's time leaves the added seconds out.
+ * Seconds added to each directed edge, at edge * 2 + direction (1: backwards), for one search (Infinity closes it).
+ * The edges' own costs never change, so the estimate stays below the true cost; the trip's time leaves the added
+ * seconds out.
  */
 export type EdgeExtra = Float64Array;
 
@@ -296,24 +308,21 @@ export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra
   const s = a0.along;
   const la = g.length[a]!;
   const ka = kph(g, a, costing) / 3.6;
-  // A snapped point on a node reaches that node at no cost, whichever way the edge runs.
-  if (dirs[a]! & 1 || s === la) seed(g.to[a]!, (la - s) / ka + part(extra, a, (la - s) / la), -2);
-  if (dirs[a]! & 2 || s === 0) seed(g.from[a]!, s / ka + part(extra, a, s / la), -3);
+  _startSeeds(g, a0, costing, extra, seed);
 
   const b = b0.edge;
   const t = b0.along;
-  const lb = g.length[b]!;
-  const kb = kph(g, b, costing) / 3.6;
   let best = Infinity;
   let endKind: EndKind | null = null;
   if (b === a && dirs[a]! & (t >= s ? 1 : 2)) {
-    best = Math.abs(t - s) / ka + part(extra, a, Math.abs(t - s) / la);
+    best = Math.abs(t - s) / ka + part(extra, 2 * a + (t >= s ? 0 : 1), Math.abs(t - s) / la);
     endKind = 'same';
   }
   const bFrom = g.from[b]!;
   const bTo = g.to[b]!;
-  const endFrom = dirs[b]! & 1 || t === 0 ? t / kb + part(extra, b, t / lb) : Infinity;
-  const endTo = dirs[b]! & 2 || t === lb ? (lb - t) / kb + part(extra, b, (lb - t) / lb) : Infinity;
+  let endFrom = Infinity;
+  let endTo = Infinity;
+  _endSeeds(g, b0, costing, extra, (_, c, mark) => (mark === END_FROM ? (endFrom = c) : (endTo = c)));
 
   const start = g.start;
   const adj = g.adj;
@@ -339,7 +348,7 @@ export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra
       if (!(dirs[e]! & (d + 1))) continue;
       const o = d === 0 ? gTo[e]! : gFrom[e]!;
       if (closed[o] === gen) continue;
-      const x = extra === null ? 0 : extra[e]!;
+      const x = extra === null ? 0 : extra[entry]!;
       if (x === Infinity) continue;
       const nc = cn + secs[e]! + x;
       if (seen[o] !== gen || cost[o]! > nc) {
@@ -354,25 +363,55 @@ export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra
   return { start: a0, end: b0, endKind, pred, costing, cost: extra === null ? best : best - addedOnPath(g, a0, b0, endKind, pred, extra) };
 }
 
-/** The extra seconds of a share of an edge; none for no share, so that a closed edge still joins at its ends. */
-function part(extra: EdgeExtra | null, e: number, share: number): number {
-  return extra === null || !(share > 0) ? 0 : extra[e]! * share;
+export const START_TO = -2;
+export const START_FROM = -3;
+export const END_FROM = -4;
+export const END_TO = -5;
+
+/**
+ * The nodes a snapped start reaches first, at the ends of its edge, with their costs and the walk's marks
+ * (`START_TO`, `START_FROM`). A snapped point on a node reaches that node at no cost, whichever way the edge runs.
+ */
+export function _startSeeds(g: Graph, a0: Snap, costing: string, extra: EdgeExtra | null, seed: (node: number, cost: number, mark: number) => void): void {
+  const dirs = g.costs(costing).dirs;
+  const a = a0.edge;
+  const s = a0.along;
+  const la = g.length[a]!;
+  const ka = kph(g, a, costing) / 3.6;
+  if (dirs[a]! & 1 || s === la) seed(g.to[a]!, (la - s) / ka + part(extra, 2 * a, (la - s) / la), START_TO);
+  if (dirs[a]! & 2 || s === 0) seed(g.from[a]!, s / ka + part(extra, 2 * a + 1, s / la), START_FROM);
+}
+
+/** The ends of a snapped end's edge, with the cost from each to the end and its mark (`END_FROM`, `END_TO`). */
+export function _endSeeds(g: Graph, b0: Snap, costing: string, extra: EdgeExtra | null, seed: (node: number, cost: number, mark: number) => void): void {
+  const dirs = g.costs(costing).dirs;
+  const b = b0.edge;
+  const t = b0.along;
+  const lb = g.length[b]!;
+  const kb = kph(g, b, costing) / 3.6;
+  if (dirs[b]! & 1 || t === 0) seed(g.from[b]!, t / kb + part(extra, 2 * b, t / lb), END_FROM);
+  if (dirs[b]! & 2 || t === lb) seed(g.to[b]!, (lb - t) / kb + part(extra, 2 * b + 1, (lb - t) / lb), END_TO);
+}
+
+/** The extra seconds of a share of a directed edge; none for no share, so that a closed edge still joins at its ends. */
+function part(extra: EdgeExtra | null, entry: number, share: number): number {
+  return extra === null || !(share > 0) ? 0 : extra[entry]! * share;
 }
 
 /** The extra seconds of a found path: its whole edges and the shares of the first and last. */
 function addedOnPath(g: Graph, start: Snap, end: Snap, endKind: EndKind, pred: Int32Array, extra: EdgeExtra): number {
   const la = g.length[start.edge]!;
   const lb = g.length[end.edge]!;
-  if (endKind === 'same') return part(extra, start.edge, Math.abs(end.along - start.along) / la);
-  let sum = part(extra, end.edge, endKind === 'from' ? end.along / lb : (lb - end.along) / lb);
+  if (endKind === 'same') return part(extra, 2 * start.edge + (end.along >= start.along ? 0 : 1), Math.abs(end.along - start.along) / la);
+  let sum = endKind === 'from' ? part(extra, 2 * end.edge, end.along / lb) : part(extra, 2 * end.edge + 1, (lb - end.along) / lb);
   let n = endKind === 'from' ? g.from[end.edge]! : g.to[end.edge]!;
   for (let k = 0; k < MAX_WALK; k++) {
     const p = pred[n]!;
-    if (p === -2) sum += part(extra, start.edge, (la - start.along) / la);
-    if (p === -3) sum += part(extra, start.edge, start.along / la);
+    if (p === -2) sum += part(extra, 2 * start.edge, (la - start.along) / la);
+    if (p === -3) sum += part(extra, 2 * start.edge + 1, start.along / la);
     if (p < 0) break;
     const e = p >> 1;
-    sum += extra[e]!;
+    sum += extra[p]!;
     n = p & 1 ? g.to[e]! : g.from[e]!;
   }
   return sum;

@@ -1,10 +1,10 @@
 // Offline maneuvers and the trip record: turns a found route into the trip format the map API answers with.
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { distancePhrase } from './distance_phrase.ts';
-import { encodePolyline, lonLat } from './geo.ts';
+import { decodePolyline, encodePolyline, lonLat } from './geo.ts';
 import type { Metres } from './units.ts';
 import { FLAG_ROUNDABOUT, FLAG_TOLL, type Graph, type LatLonPair } from './road_graph.ts';
-import { _cut, _walk, allowed, kph, search, type EdgeExtra, type Found } from './router.ts';
+import { _cut, _walk, allowed, kph, search, type EdgeExtra, type Found, type Snap, type Step } from './router.ts';
 
 /** How a maneuver is travelled. */
 export type TravelMode = 'drive' | 'bicycle' | 'pedestrian';
@@ -221,10 +221,26 @@ function tailBearing(poly: readonly LatLonPair[]): number | null {
 
 const travelMode = (costing: string): TravelMode => (costing === 'pedestrian' ? 'pedestrian' : costing === 'bicycle' ? 'bicycle' : 'drive');
 
+/** Live speeds for a trip's traffic runs: km/h per directed edge at edge * 2 + direction (0 none), and their level. */
+export interface TripTrafficInput {
+  readonly kph: Float32Array;
+  readonly level: (liveKph: number, freeKph: number) => number;
+}
+
 /** The trip record of one leg. */
-export function _build(g: Graph, found: Found): TripRecord {
+export function _build(g: Graph, found: Found, traffic: TripTrafficInput | null = null): TripRecord {
   const { start, end, endKind, pred, costing, cost } = found;
-  const steps = _walk(g, start, end, endKind, pred);
+  return _buildSteps(g, start, end, _walk(g, start, end, endKind, pred), costing, cost, traffic);
+}
+
+/**
+ * The trip record of one leg along these steps; `cost` is its free-flow time. With live speeds the record carries
+ * the runs of known speed, by level, and the seconds they add to that time (a live speed above the free-flow one
+ * adds none).
+ */
+export function _buildSteps(g: Graph, start: Snap, end: Snap, steps: readonly Step[], costing: string, cost: number, traffic: TripTrafficInput | null = null): TripRecord {
+  const runs: { begin: number; end: number; level: number; typical: boolean }[] = [];
+  let delay = 0;
   const shape: LatLonPair[] = [];
   const mans: _Man[] = [];
   let cur: _Man | null = null;
@@ -278,6 +294,15 @@ export function _build(g: Graph, found: Found): TripRecord {
     cur.length += len;
     cur.time += len / (speed / 3.6);
     for (const p of poly) if (shape.length === 0 || !same(shape[shape.length - 1]!, p)) shape.push(p);
+    const live = traffic ? (traffic.kph[2 * e + st.dir] ?? 0) : 0;
+    if (traffic && live > 0 && speed > 0 && len > 0) {
+      delay += Math.max(0, len / (live / 3.6) - len / (speed / 3.6));
+      const level = traffic.level(live, speed);
+      const last = runs[runs.length - 1];
+      const stop = shape.length - 1;
+      if (last && last.level === level && last.end === begin) last.end = stop;
+      else runs.push({ begin, end: stop, level, typical: false });
+    }
     prevBearing = tailBearing(poly) ?? prevBearing;
     prevEdge = e;
   }
@@ -333,10 +358,10 @@ export function _build(g: Graph, found: Found): TripRecord {
       { lat: end.lat, lon: end.lon },
     ],
     legs: [{ shape: encodePolyline(shape.map(([lat, lon]) => lonLat(lon, lat))), maneuvers, summary }],
-    traffic: [],
+    traffic: runs,
     hazards: [],
     speed_limits: [],
-    delay_s: 0,
+    delay_s: delay,
     zones: [],
   };
 }
@@ -362,8 +387,18 @@ export function joinLegs(records: readonly TripRecord[]): TripRecord | null {
   });
   const sums = records.map((r) => r.summary);
   const locs = records.map((r) => r.locations);
+  // Traffic runs count the points of the joined shape, where each junction between legs stands twice.
+  const traffic: TripTraffic[] = [];
+  let offset = 0;
+  const runsAfter = records.map((_, i) => records.slice(i + 1).some((r) => r.traffic.length > 0));
+  records.forEach((r, i) => {
+    for (const t of r.traffic) traffic.push({ ...t, begin: t.begin + offset, end: t.end + offset });
+    if (runsAfter[i]) offset += decodePolyline(r.legs[0]!.shape, 6).length;
+  });
   return {
     ...records[0]!,
+    traffic,
+    delay_s: records.reduce((s, r) => s + r.delay_s, 0),
     summary: {
       length: sums.reduce((s, x) => s + x.length, 0),
       time: sums.reduce((s, x) => s + x.time, 0),

@@ -59,7 +59,7 @@ describe('zones on the road graph', () => {
   });
 
   it('never uses an edge closed with an infinite cost', () => {
-    const closed = new Float64Array(g.edges).map((_, e) => (mask[e] ? Infinity : 0));
+    const closed = new Float64Array(g.edges * 2).map((_, i) => (mask[i >> 1] ? Infinity : 0));
     expect(streets(route(g, drawn.at('A'), drawn.at('C'), 'auto', closed))).toEqual(['کمربندی']);
   });
 });

@@ -74,7 +74,7 @@ export function edgesInAreas(g: Graph, areas: readonly ZoneArea[]): Uint8Array {
 /** The extra seconds of a search that avoids the masked edges where it can: their time again, many times over. */
 export function zoneExtra(g: Graph, costing: string, mask: Uint8Array): EdgeExtra {
   const secs = g.costs(costing).secs;
-  const extra = new Float64Array(g.edges);
-  for (let e = 0; e < g.edges; e++) if (mask[e]) extra[e] = secs[e]! * (ZONE_COST_FACTOR - 1);
+  const extra = new Float64Array(g.edges * 2);
+  for (let e = 0; e < g.edges; e++) if (mask[e]) extra[2 * e] = extra[2 * e + 1] = secs[e]! * (ZONE_COST_FACTOR - 1);
   return extra;
 }

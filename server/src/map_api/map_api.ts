@@ -1,7 +1,7 @@
 /** The map API's route groups over the current dataset. */
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Graph, LatLonPair } from '@quorvel/road_kit/road_graph';
+import type { Graph } from '@quorvel/road_kit/road_graph';
 import { graphFromShared } from '@quorvel/road_kit/shared_graph';
 import type { Db } from '../store/db.ts';
 import { inboxRoutes } from '../inbox/inbox_routes.ts';
@@ -12,12 +12,13 @@ import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
 import { SearchPool } from './search_pool.ts';
-import { RoadNetwork, findRoute, routingRoutes, runAlong } from './routing.ts';
+import { RoadNetwork, findRoute, routingRoutes, runAlong, type RouteQuery } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 import { TransitData, transitRoutes } from '../transit/transit_api.ts';
 import { type WeatherSettings, weatherRoutes, weatherSettingsFromEnv } from '../weather/weather_api.ts';
 import { ZoneCosts, loadZones, zoneRoutes } from '../zones/zones.ts';
 import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
+import { LiveCosts } from '../traffic/live_costs.ts';
 import { trafficRoutes } from '../traffic/traffic_routes.ts';
 
 /** The graph that routes run on and its live speeds, as this thread sees them. */
@@ -58,12 +59,15 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   const network = new RoadNetwork(current, (text) => app.log.warn(text));
   const zones = loadZones(opts.datasetDirs, (text) => app.log.warn(text));
   const zoneCosts = new ZoneCosts(zones);
-  const here = async (points: LatLonPair[], costing: string, avoid: readonly string[]) => {
-    const g = network.get();
-    return findRoute(g, points, costing, g ? zoneCosts.extraFor(g, costing, avoid) : null);
-  };
   // Without workers the routes run on this thread's graph; with them, on the pool's shared one.
-  let liveNetwork: () => LiveNetwork | null;
+  let liveNetwork: () => LiveNetwork | null = () => null;
+  // Routes here (without workers, or once none is left) read the live speeds of the same joined graph.
+  const liveCosts = new LiveCosts(() => liveNetwork()?.speeds ?? null);
+  const here = async ({ points, costing, avoid, alternates }: RouteQuery) => {
+    const g = network.get();
+    const extra = g ? zoneCosts.extraFor(g, costing, avoid) : null;
+    return findRoute(g, points, costing, { extra, live: g ? liveCosts.inputFor(g, costing, extra) : null, alternates });
+  };
   if (workers > 0) {
     const pool = new RoutePool(opts.datasetDirs, workers, here, async (job) => runAlong(dataset!, job));
     let seen: LiveNetwork | null = null;
@@ -73,7 +77,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
       return s ? seen : null;
     };
     app.addHook('onClose', async () => pool.close());
-    routingRoutes(app, current, (points, costing, avoid) => pool.route(points, costing, avoid), (job) => pool.along(job), zones);
+    routingRoutes(app, current, (q) => pool.route(q.points, q.costing, q.avoid, q.alternates), (job) => pool.along(job), zones);
   } else {
     let own: LiveNetwork | null = null;
     liveNetwork = () => {

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { sampleDatasetDir } from '../app.ts';
 import { RoutePool } from './route_pool.ts';
 import type { RouteFound } from './routing.ts';
+import { bumpVersion } from '../traffic/live_speeds.ts';
 
 const here: RouteFound[] = [];
 const fallback = async (): Promise<RouteFound> => {
@@ -33,6 +34,28 @@ describe('route workers', () => {
     const time = (f: RouteFound) => (f.kind === 'trip' ? f.trip.summary.time : NaN);
     expect(after.map(legs)).toEqual([...before, ...before].map(legs));
     after.forEach((f, i) => expect(time(f)).toBeCloseTo(time(before[i % 3]!), 3));
+  });
+
+  it('route in the live speeds of the shared table, each refresh as it lands, with alternatives when asked', async () => {
+    const tehranQom: [number, number][] = [[35.6892, 51.389], [34.6401, 50.8764]];
+    const free = await pool.route(tehranQom, 'auto');
+    const speeds = pool.network!.speeds;
+    speeds.kph.fill(20);
+    bumpVersion(speeds);
+    const slow = await Promise.all([0, 1].map(() => pool.route(tehranQom, 'auto', [], 2)));
+    speeds.kph.fill(0);
+    bumpVersion(speeds);
+    const again = await pool.route(tehranQom, 'auto');
+    if (free.kind !== 'trip' || again.kind !== 'trip') throw new Error('no trip');
+    for (const f of slow) {
+      if (f.kind !== 'trip') throw new Error('no trip');
+      expect(f.trip.delay_s).toBeGreaterThan(f.trip.summary.time);
+      expect(f.trip.traffic.length).toBeGreaterThan(0);
+      expect(f.trip.traffic.every((t) => t.level >= 3 && !t.typical)).toBe(true);
+      for (const a of f.alternates) expect(a.summary.time + a.delay_s).toBeLessThanOrEqual((f.trip.summary.time + f.trip.delay_s) * 1.25);
+    }
+    expect([free.trip.delay_s, again.trip.delay_s, again.trip.traffic]).toEqual([0, 0, []]);
+    expect(again.trip.summary.time).toBeCloseTo(free.trip.summary.time, 3);
   });
 
   it('route on the server thread once the workers are gone', async () => {

@@ -10,12 +10,15 @@ import type { RouteJob, RouteReply, WorkerNote, WorkerRole } from './route_pool.
 import { ApiError } from '../errors.ts';
 import { RoadNetwork, findRoute, runAlong } from './routing.ts';
 import { ZoneCosts, loadZones } from '../zones/zones.ts';
+import { LiveCosts } from '../traffic/live_costs.ts';
+import type { LiveSpeeds } from '../traffic/live_speeds.ts';
 
-const { datasetDirs, role, graph: given, hierarchies } = workerData as {
+const { datasetDirs, role, graph: given, hierarchies, live } = workerData as {
   datasetDirs: string[];
   role: WorkerRole;
   graph?: SharedGraph | null;
   hierarchies?: { costing: string; arrays: HierarchyArrays }[];
+  live?: LiveSpeeds | null;
 };
 const note = (m: WorkerNote): void => parentPort!.postMessage(m);
 
@@ -38,6 +41,9 @@ function serve(): void {
 const dataset = Dataset.open(datasetDirs);
 const graph = joined(dataset);
 const zoneCosts = new ZoneCosts(loadZones(datasetDirs));
+// The first worker hears of the shared speeds once it has handed out the graph; the others start with them.
+let speeds: LiveSpeeds | null = live ?? null;
+const liveCosts = new LiveCosts(() => speeds);
 const attach = (costing: string, arrays: HierarchyArrays): void => {
   if (graph) useFastSearch(graph, costing, new Hierarchy(arrays));
 };
@@ -48,6 +54,7 @@ const post = (reply: RouteReply): void => parentPort!.postMessage(reply);
 parentPort!.on('message', (m: RouteJob | WorkerNote) => {
   if ('note' in m) {
     if (m.note === 'hierarchy') attach(m.costing, m.arrays);
+    if (m.note === 'live') speeds = m.speeds;
     return;
   }
   try {
@@ -55,7 +62,9 @@ parentPort!.on('message', (m: RouteJob | WorkerNote) => {
       if (!dataset) throw new Error('no dataset');
       post({ id: m.id, hits: runAlong(dataset, m.along) });
     } else {
-      post({ id: m.id, found: findRoute(graph, m.points, m.costing, graph ? zoneCosts.extraFor(graph, m.costing, m.avoid) : null) });
+      const extra = graph ? zoneCosts.extraFor(graph, m.costing, m.avoid) : null;
+      const liveIn = graph ? liveCosts.inputFor(graph, m.costing, extra) : null;
+      post({ id: m.id, found: findRoute(graph, m.points, m.costing, { extra, live: liveIn, alternates: m.alternates }) });
     }
   } catch (err) {
     if (err instanceof ApiError) post({ id: m.id, refused: { status: err.statusCode, detail: err.detail } });

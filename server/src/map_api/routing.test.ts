@@ -85,14 +85,34 @@ describe('routes on the Gothenburg extract', () => {
     }
     const shape = decodePolyline(t.legs[0]!.shape, 6);
     expect(mans.at(-1)!.begin_shape_index).toBe(shape.length - 1);
-    expect(r.alternates).toEqual([]);
+    // One alternative asked for, and the dense streets have one: a whole trip of the same format.
+    expect(r.alternates).toHaveLength(1);
+    for (const a of r.alternates) {
+      expect(a.trip).not.toHaveProperty('offline');
+      expect([a.trip.language, a.trip.turnback, a.trip.legs.length, Array.isArray(a.trip.provinces)]).toEqual(['fa-IR', true, 1, true]);
+      expect(a.trip.summary.time + a.trip.delay_s).toBeLessThanOrEqual((t.summary.time + t.delay_s) * 1.25);
+      expect(a.trip.legs[0]!.shape).not.toBe(t.legs[0]!.shape);
+    }
     expect(r.zones_unavoidable).toEqual([]);
+  });
+
+  it.each([
+    [0, 0],
+    [2, 2],
+    [3, 2],
+  ])('answers %i alternatives asked for with at most %i', async (asked, most) => {
+    const r = await route(gbg, routeBody([from, to], { alternates: asked }));
+    expect(r.alternates.length).toBeLessThanOrEqual(most);
+    if (asked > 0) expect(r.alternates.length).toBeGreaterThan(0);
+    const shapes = [r.trip, ...r.alternates.map((a) => a.trip)].map((t) => t.legs[0]!.shape);
+    expect(new Set(shapes).size).toBe(shapes.length);
   });
 
   it('joins the legs of a route through a stop, and accepts vehicle dimensions and a heading', async () => {
     const body = routeBody([from, [57.7085, 11.9655], to], { avoid: ['tolls'], vehicle: 'truck', dims: { height: 4, weight: 26 } });
     const r = await route(gbg, { ...body, locations: [{ ...body.locations[0]!, heading: 90 }, ...body.locations.slice(1)] });
     expect(r.trip.legs).toHaveLength(2);
+    expect(r.alternates).toEqual([]);
     expect(maneuversOf(r).map((m) => m.instruction)).toContain('به توقف رسیدید');
     for (const leg of r.trip.legs) {
       const shape = decodePolyline(leg.shape, 6);

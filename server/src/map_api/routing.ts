@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_kit/geo';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
-import { Graph, tripOnGraph } from '@quorvel/road_kit/offline_route';
+import { Graph } from '@quorvel/road_kit/offline_route';
+import { planTrip, type LiveInput } from '@quorvel/road_kit/route_plan';
 import type { ServedTrip, TripHazard, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
 import { COSTINGS, type Costing, type LatLonPair } from '@quorvel/road_kit/road_graph';
 import { snap, type EdgeExtra } from '@quorvel/road_kit/router';
@@ -75,25 +76,44 @@ export class RoadNetwork {
 /** The answer of POST /v1/route. */
 export interface RouteAnswer {
   readonly trip: ServedTrip;
-  readonly alternates: readonly ServedTrip[];
+  readonly alternates: readonly { readonly trip: ServedTrip }[];
   readonly zones_unavoidable: readonly TripZone[];
 }
 
 /** What a route request found on the graph. */
 export type RouteFound =
-  | { kind: 'trip'; trip: TripRecord }
+  | { kind: 'trip'; trip: TripRecord; alternates: readonly TripRecord[] }
   | { kind: 'far'; index: number }
   | { kind: 'none' }
   | { kind: 'nodata' };
 
-/** The trip through the points, or why there is none; `extra` as the router's search takes it. */
-export function findRoute(g: Graph | null, points: readonly LatLonPair[], costing: string, extra: EdgeExtra | null = null): RouteFound {
+/** What a route search is asked beside its points and costing. */
+export interface RouteAsk {
+  /** Added costs, as the router's search takes them (zones to avoid). */
+  readonly extra?: EdgeExtra | null;
+  readonly live?: LiveInput | null;
+  readonly alternates?: number;
+}
+
+/** The trip through the points with its alternatives, or why there is none. */
+export function findRoute(g: Graph | null, points: readonly LatLonPair[], costing: string, ask: RouteAsk = {}): RouteFound {
   if (!g) return { kind: 'nodata' };
   const far = points.findIndex(([la, lo]) => !snap(g, la, lo, costing));
   if (far >= 0) return { kind: 'far', index: far };
-  const trip = tripOnGraph(g, points, costing, extra);
-  return trip ? { kind: 'trip', trip } : { kind: 'none' };
+  const plan = planTrip(g, points, costing, ask);
+  return plan ? { kind: 'trip', trip: plan.trip, alternates: plan.alternates } : { kind: 'none' };
 }
+
+/** What a route request asks of the search. */
+export interface RouteQuery {
+  readonly points: LatLonPair[];
+  readonly costing: string;
+  readonly avoid: readonly string[];
+  /** Alternatives asked for, at most `maxAlternates`. */
+  readonly alternates: number;
+}
+
+export const maxAlternates = 2;
 
 interface Loc {
   lat: number;
@@ -224,7 +244,7 @@ const aheadKinds = ['fuel', 'rest_area', 'parking', 'charging'];
 export function routingRoutes(
   app: FastifyInstance,
   dataset: () => Dataset | null,
-  routes: (points: LatLonPair[], costing: string, avoid: readonly string[]) => Promise<RouteFound>,
+  routes: (q: RouteQuery) => Promise<RouteFound>,
   along: (job: AlongJob) => Promise<unknown[]> = async (job) => runAlong(dataset()!, job),
   zones: readonly Zone[] = [],
 ): void {
@@ -239,7 +259,7 @@ export function routingRoutes(
     const d = need();
     const points: LatLonPair[] = b.locations.map((l) => [l.lat, l.lon]);
     const avoid = b.avoid ?? [];
-    const found = await routes(points, b.costing, avoid);
+    const found = await routes({ points, costing: b.costing, avoid, alternates: Math.min(b.alternates ?? 0, maxAlternates) });
     if (found.kind === 'nodata') throw new ApiError(503, routeTexts.noData);
     if (found.kind === 'far') {
       const i = found.index;
@@ -247,7 +267,8 @@ export function routingRoutes(
     }
     if (found.kind === 'none') throw new ApiError(422, routeTexts.noRoute);
     const trip = serverTrip(d, found.trip, b, zones);
-    const answer: RouteAnswer = { trip, alternates: [], zones_unavoidable: trip.zones.filter((z) => avoid.includes(z.kind)) };
+    const alternates = found.alternates.map((t) => ({ trip: serverTrip(d, t, b, zones) }));
+    const answer: RouteAnswer = { trip, alternates, zones_unavoidable: trip.zones.filter((z) => avoid.includes(z.kind)) };
     return answer;
   });
 

@@ -1,0 +1,103 @@
+// The server's trips: the fastest route in the live speeds where they are known, and its alternatives.
+//
+// Live speeds enter as seconds added to the free-flow cost of a directed edge, a live speed above the free-flow one
+// adding none. Costs then never fall below the free-flow ones, so the hierarchy's fixed weights stay lower bounds:
+// its route is also the fastest in live speeds when no stretch of it is slowed, and only then is it kept; otherwise
+// the goal-directed search runs over every node with the live costs added.
+import { alternativePaths, pathCost, type CostedPath } from './alternatives.ts';
+import type { Graph, LatLonPair } from './road_graph.ts';
+import { _walk, fastSearchOf, kph, plainSearch, snap, type EdgeExtra, type Found, type Step } from './router.ts';
+import { _build, _buildSteps, joinLegs, type TripRecord } from './trip_record.ts';
+
+/** Costings that drive in the traffic that live speeds measure. */
+export const LIVE_COSTINGS: readonly string[] = ['auto', 'motorcycle'];
+
+/** Live speeds as the planner reads them. */
+export interface LiveInput {
+  /** km/h per directed edge at edge * 2 + direction; 0 where none is known. */
+  readonly kph: Float32Array;
+  /** The search's added seconds with the live ones on top (`liveExtra`), or null when no edge is slower. */
+  readonly extra: EdgeExtra | null;
+  /** The congestion level of a live speed against the free-flow one. */
+  readonly level: (liveKph: number, freeKph: number) => number;
+}
+
+export interface PlanOptions {
+  /** Seconds added per directed edge for this request (zones to avoid), as the router's search takes them. */
+  readonly extra?: EdgeExtra | null;
+  readonly live?: LiveInput | null;
+  /** How many alternatives are asked for; trips through stops get none. */
+  readonly alternates?: number;
+}
+
+export interface PlannedTrip {
+  readonly trip: TripRecord;
+  readonly alternates: readonly TripRecord[];
+}
+
+/** The seconds that live speeds slower than free flow add to each directed edge, on top of `base`; null for none. */
+export function liveExtra(g: Graph, costing: string, liveKph: Float32Array, base: EdgeExtra | null = null): EdgeExtra | null {
+  if (!LIVE_COSTINGS.includes(costing)) return null;
+  const { secs } = g.costs(costing);
+  let out: Float64Array | null = null;
+  for (let i = 0, n = Math.min(liveKph.length, g.edges * 2); i < n; i++) {
+    const k = liveKph[i]!;
+    if (!(k > 0) || !Number.isFinite(k)) continue;
+    const e = i >> 1;
+    const free = secs[e]!;
+    const slow = g.length[e]! / (k / 3.6);
+    if (!(slow > free) || free === Infinity) continue;
+    out ??= base ? Float64Array.from(base) : new Float64Array(g.edges * 2);
+    out[i] = out[i]! + (slow - free);
+  }
+  return out;
+}
+
+/** Whether a live speed below the free-flow one lies on any stretch of the path. */
+function slowed(g: Graph, steps: readonly Step[], costing: string, liveKph: Float32Array): boolean {
+  return steps.some((s) => {
+    const k = liveKph[2 * s.edge + s.dir] ?? 0;
+    return s.fromAlong !== s.toAlong && k > 0 && k < kph(g, s.edge, costing);
+  });
+}
+
+/** The best route of one leg in the request's weights, with its alternatives when asked for. */
+function planLeg(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, opts: PlanOptions, count: number): PlannedTrip | null {
+  const a0 = snap(g, from[0], from[1], costing);
+  const b0 = snap(g, to[0], to[1], costing);
+  if (!a0 || !b0) return null;
+  const live = opts.live && LIVE_COSTINGS.includes(costing) ? opts.live : null;
+  let weights = opts.extra ?? null;
+  const prepared = weights === null ? fastSearchOf(g, costing) : undefined;
+  let found: Found | null = prepared ? prepared.find(g, a0, b0, costing) : plainSearch(g, a0, b0, costing, weights);
+  if (!found) return null;
+  let steps = _walk(g, a0, b0, found.endKind, found.pred);
+  if (live?.extra && slowed(g, steps, costing, live.kph)) {
+    weights = live.extra;
+    found = plainSearch(g, a0, b0, costing, weights);
+    if (!found) return null;
+    steps = _walk(g, a0, b0, found.endKind, found.pred);
+  }
+  const traffic = live ? { kph: live.kph, level: live.level } : null;
+  const trip = _build(g, found, traffic);
+  if (count <= 0) return { trip, alternates: [] };
+  const best: CostedPath = { steps, cost: pathCost(g, steps, costing, weights) };
+  // Paths found in weights without the live costs are sound only where no live speed slows them.
+  const blind = live !== null && weights !== live.extra;
+  const alts = alternativePaths(g, a0, b0, costing, weights, best, count, blind ? (p) => !slowed(g, p, costing, live.kph) : undefined);
+  return { trip, alternates: alts.map((p) => _buildSteps(g, a0, b0, p.steps, costing, pathCost(g, p.steps, costing, null), traffic)) };
+}
+
+/** The trip through the points in order, in live speeds where known, with alternatives for a trip without stops. */
+export function planTrip(g: Graph, points: readonly LatLonPair[], costing: string, opts: PlanOptions = {}): PlannedTrip | null {
+  if (points.length < 2) return null;
+  const count = points.length === 2 ? (opts.alternates ?? 0) : 0;
+  const legs: PlannedTrip[] = [];
+  for (let i = 0; i + 1 < points.length; i++) {
+    const leg = planLeg(g, points[i]!, points[i + 1]!, costing, opts, count);
+    if (!leg) return null;
+    legs.push(leg);
+  }
+  const trip = joinLegs(legs.map((l) => l.trip))!;
+  return { trip, alternates: legs.length === 1 ? legs[0]!.alternates : [] };
+}
