@@ -70,7 +70,7 @@ export interface ServerOptions extends TransportLimits {
 }
 
 /** The headers the app sends; CORS lets them through. */
-export const appHeaders = ['Content-Type', 'Authorization', 'X-Platform', 'X-App-Version', 'X-Channel', 'X-Share-Key'];
+export const appHeaders = ['Content-Type', 'Authorization', 'X-Platform', 'X-App-Version', 'X-Channel', 'X-Share-Key', 'X-Device'];
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -179,11 +179,14 @@ export class MapApi {
     }
   }
 
-  /** Sends speed samples; nothing for costings other than a car's or a motorcycle's, nor for a truck. */
-  async trafficSamples(points: readonly TrafficSample[], costing: string): Promise<void> {
+  /**
+   * Sends speed samples; nothing for costings other than a car's or a motorcycle's, nor for a truck. The device id,
+   * when given, lets the server count distinct drivers on a road.
+   */
+  async trafficSamples(points: readonly TrafficSample[], costing: string, device?: string): Promise<void> {
     const heavy = this.vehicle.kind === 'light_truck' || this.vehicle.kind === 'truck';
     if (!(costing === 'motorcycle' || (costing === 'auto' && !heavy))) return;
-    await this._send({ method: 'POST', path: '/v1/traffic/samples', body: { points, costing } });
+    await this._send({ method: 'POST', path: '/v1/traffic/samples', body: { points, costing }, ...(device ? { headers: { 'X-Device': device } } : {}) });
   }
 
   /** Reports the app's start; sent and not awaited. */
@@ -475,6 +478,12 @@ export class MapApi {
     if (east - west > trafficBoxMaxDeg || north - south > trafficBoxMaxDeg) return null;
     const r = new Reader((await this._get('/v1/traffic/status', { bbox: bbox(west, south, east, north, 4) })).data, 'traffic');
     return r.optTrunc('roads');
+  }
+
+  /** The roads with live traffic in the box as a feature collection for the map's "traffic" source; null, and no request, for a box over 2 degrees. */
+  async trafficLines(west: number, south: number, east: number, north: number): Promise<JsonObject | null> {
+    if (east - west > trafficBoxMaxDeg || north - south > trafficBoxMaxDeg) return null;
+    return asObject((await this._get('/v1/traffic/status', { bbox: bbox(west, south, east, north, 4) })).data, 'traffic');
   }
 
   async voices(): Promise<VoiceCast> {

@@ -26,6 +26,9 @@ export const perWindow: readonly (readonly [prefix: string, max: number])[] = [
   ['/v1/zones', 10],
   ['/offline/', 80],
   ['/v1/notifications', 30],
+  // A device sends a batch of samples every 30 s; an address may stand for many devices.
+  ['/v1/traffic/samples', 30],
+  ['/v1/traffic/status', 30],
   // One of each at the end of a drive.
   ['/v1/me/arrived', 6],
   ['/v1/me/drive', 6],

@@ -19,6 +19,7 @@ import { type WeatherSettings, weatherRoutes, weatherSettingsFromEnv } from '../
 import { ZoneCosts, loadZones, zoneRoutes } from '../zones/zones.ts';
 import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
 import { LiveCosts } from '../traffic/live_costs.ts';
+import { trafficRoutes } from '../traffic/traffic_routes.ts';
 
 /** The graph that routes run on and its live speeds, as this thread sees them. */
 export interface LiveNetwork {
@@ -86,7 +87,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
     };
     routingRoutes(app, current, here, undefined, zones);
   }
-  void liveNetwork;
+  trafficRoutes(app, opts.dataDir, liveNetwork);
   zoneRoutes(app, zones);
   weatherRoutes(app, db, opts.weather ?? weatherSettingsFromEnv(), (la, lo) => dataset?.nearestSettlement(la, lo, 20)?.name ?? null);
   transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));

@@ -72,25 +72,30 @@ const migrations: readonly string[] = [
 
 /** Opens (or creates) the store under the data folder, in WAL mode, with every migration applied. */
 export function openStore(dataDir: string, file = 'quorvel.db'): Db {
+  return openWith(dataDir, file, migrations);
+}
+
+/** Opens (or creates) a store file of its own under the data folder with its own migrations. */
+export function openWith(dataDir: string, file: string, steps: readonly string[]): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, file));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
+  migrate(db, steps);
   return db;
 }
 
-export function migrate(db: Db): number {
+export function migrate(db: Db, steps: readonly string[] = migrations): number {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(`the store is at schema ${current}, newer than this server (${migrations.length})`);
+  if (current > steps.length) {
+    throw new Error(`the store is at schema ${current}, newer than this server (${steps.length})`);
   }
   const step = db.transaction((i: number) => {
-    db.exec(migrations[i]!);
+    db.exec(steps[i]!);
     db.pragma(`user_version = ${i + 1}`);
   });
-  for (let i = current; i < migrations.length; i++) step(i);
-  return migrations.length;
+  for (let i = current; i < steps.length; i++) step(i);
+  return steps.length;
 }

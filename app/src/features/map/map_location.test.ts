@@ -68,7 +68,17 @@ describe('MapLocation', () => {
     expect(map.cam!.lat).toBeCloseTo(35.7 + 60 / 111_195, 6);
     location.dispose();
     await settle();
-    expect(api.trafficSamples).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ lat: 35.7, speed: 15 })]), 'auto');
+    expect(api.trafficSamples).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ lat: 35.7, speed: 15 })]), 'auto', expect.stringMatching(/^[0-9a-f]{24}$/));
+  });
+
+  it('leaves the fixes of a drive to the drive\'s own probe', async () => {
+    const { track, core, location, api } = await setUp(tracks.drive, 'prompt');
+    await location.locate();
+    core.controller.enterNav();
+    track.advance(8000);
+    location.dispose();
+    await settle();
+    expect(api.trafficSamples).not.toHaveBeenCalled();
   });
 
   it('does not centre within 10 s of a link', async () => {

@@ -6,6 +6,7 @@ import type { Fix, Quality } from '../../core/location.ts';
 import { LocationState } from '../../core/location.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { TrafficProbe } from '../../core/traffic_probe.ts';
+import { deviceIdProvider } from '../../platform/prefs.ts';
 import { Notifier, notifierProvider, type ProviderScope, type Unsubscribe } from '../../platform/state.ts';
 import { saverOnProvider, saverProvider } from '../../state/battery_saver.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
@@ -97,7 +98,9 @@ export class MapLocation {
         ];
         this.redraw = setInterval(() => this.drawMe(), redrawMs);
       }
-      this.probe ??= new TrafficProbe((points, costing) => this.scope.read(mapApiProvider).trafficSamples(points, costing), { minSpeed: 2 });
+      this.probe ??= new TrafficProbe((points, costing) => this.scope.read(mapApiProvider).trafficSamples(points, costing, this.scope.read(deviceIdProvider)), {
+        minSpeed: 2,
+      });
       this.probe.start(this.core.state.costing);
       await service.start();
       const state = service.state;
@@ -150,7 +153,8 @@ export class MapLocation {
 
   onFix(fix: Fix): void {
     const service = this.service;
-    this.probe?.push(fix, service.quality === 'ok');
+    // During a drive the drive's own probe takes the fixes.
+    if (this.core.state.mode !== MapMode.nav) this.probe?.push(fix, service.quality === 'ok');
     this.drawMe();
     const map = this.core.map;
     if (this.core.state.mode === MapMode.nav || !map) return;

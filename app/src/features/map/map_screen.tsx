@@ -19,6 +19,7 @@ import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
 import { RestTimers } from './rest_timers.ts';
+import { TrafficLayer } from './traffic_layer.ts';
 import { StartupCover } from './startup_cover.tsx';
 import { DriveOverlay } from './drive/drive_overlay.tsx';
 import { driveOf } from './drive/drive_session.ts';
@@ -55,8 +56,9 @@ export function MapScreen() {
   useMapKeys(scope);
 
   const [styled, setStyled] = useState(false);
-  const [core, location, life] = useMemo(() => {
+  const [core, location, life, traffic] = useMemo(() => {
     let location: MapLocation | null = null;
+    let traffic: TrafficLayer | null = null;
     let life: MapLife | null = null;
     const places = () => scope.read(placesProvider);
     const hooks: ScreenHooks = {
@@ -83,12 +85,14 @@ export function MapScreen() {
         void location?.styleInstalled();
         if (core.map) driveOf(core)?.styleInstalled(core.map);
         life?.styleReady();
+        void traffic?.refresh();
       },
     };
     const core = new MapScreenCore(scope, hooks);
     location = new MapLocation(scope, core);
     life = new MapLife(scope, core, lifeHooks(scope, core, location));
-    return [core, location, life] as const;
+    traffic = new TrafficLayer(scope, core);
+    return [core, location, life, traffic] as const;
   }, [scope]);
   const touch = useMemo(
     () => new MapTouch(core, { blurSearch: () => (document.activeElement as HTMLElement | null)?.blur?.() }),
@@ -113,7 +117,10 @@ export function MapScreen() {
     });
     const offResume = location.watchResume();
     const offVehicle = followVehicle(scope);
-    const offLayers = scope.listen(layersProvider, () => void core.applyLayers(scope.read(layersProvider)));
+    const offLayers = scope.listen(layersProvider, () => {
+      void core.applyLayers(scope.read(layersProvider));
+      void traffic.refresh();
+    });
     let saved = scope.read(placesProvider).saved;
     const offPlaces = scope.listen(placesProvider, () => {
       const next = scope.read(placesProvider).saved;
@@ -138,7 +145,7 @@ export function MapScreen() {
       cancelAnimationFrame(firstFrame);
       life.dispose();
     };
-  }, [core, location, life, scope, touch]);
+  }, [core, location, life, traffic, scope, touch]);
 
   // A new brightness means a new style document: nothing is drawn until it is installed.
   const lastDark = useRef(dark);
@@ -163,6 +170,7 @@ export function MapScreen() {
     touch.cameraIdle();
     browseStore.cameraIdle(scope.read(mapControllerProvider), core.map?.camera() ?? null);
     if (scope.read(mapControllerProvider).mode === MapMode.layers) void core.refreshTrafficLive();
+    void traffic.refresh();
     restTimers.restart();
   };
 

@@ -48,8 +48,10 @@ const qom = new Place({ lat: line[39]![1], lon: line[39]![0], name: 'قم', kind
 const parkingHit = (name: string, km: number | null) =>
   new Hit({ key: 'W7', name, kind: 'poi', category: 'amenity', subcategory: 'parking', lat: qom.lat, lon: qom.lon + 0.001, distanceKm: km });
 
-function setUp({ fix = true, nearby = [] as Hit[] } = {}) {
-  const track = new RecordedTrack(fix ? [{ at: 0, position: { lat: 35.7, lon: 51.4, accuracy: 5, speed: 10, heading: 0 } }] : []);
+function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
+  // Northwards at 10 m/s, a fix every 2 s.
+  const steps = Array.from({ length: fixes }, (_, i) => ({ at: i * 2000, position: { lat: 35.7 + (i * 20) / 111_195, lon: 51.4, accuracy: 5, speed: 10, heading: 0 } }));
+  const track = new RecordedTrack(fix ? steps : []);
   const route = vi.fn((..._: unknown[]) => Promise.resolve(routeResult(trip(line))));
   const reports: string[] = [];
   const api = {
@@ -57,6 +59,7 @@ function setUp({ fix = true, nearby = [] as Hit[] } = {}) {
     nearby: vi.fn((..._: unknown[]) => Promise.resolve(nearby)),
     alongAhead: vi.fn((..._: unknown[]) => Promise.resolve([new AheadPlace('fuel', 'پمپ بنزین', 900)])),
     prefetchRoute: vi.fn(),
+    trafficSamples: vi.fn((..._: unknown[]) => Promise.resolve()),
     driveDone: vi.fn(async (token: string | null, id: string, km: number) => void reports.push(`drive ${token} ${id} ${km}`)),
     arrived: vi.fn(async (token: string | null, key: string, name: string | null) => void reports.push(`arrived ${token} ${key} ${name}`)),
   };
@@ -134,6 +137,21 @@ describe('a drive', () => {
     expect(t.c.state.toast).toBe(needFixText);
     expect(t.located).toEqual([false]);
     expect(t.drive.driving).toBe(false);
+  });
+
+  it('hands the drive a traffic probe that sends its fixes with the costing and the device id', async () => {
+    const t = setUp({ fixes: 6 });
+    end = () => t.drive.dispose();
+    await t.start();
+    // The drive reopens the position stream for its own interval.
+    await settle();
+    t.track.advance(10_000);
+    await settle();
+    t.drive.controller.stop();
+    await settle();
+    expect(t.api.trafficSamples).toHaveBeenCalledTimes(1);
+    const [points, costing, device] = t.api.trafficSamples.mock.calls[0]!;
+    expect([(points as unknown[]).length > 1, costing, device]).toEqual([true, 'auto', expect.stringMatching(/^[0-9a-f]{24}$/)]);
   });
 
   it('starts once on a double tap, asks before ending, and keeps the trip and the parked car', async () => {

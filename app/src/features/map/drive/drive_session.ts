@@ -10,6 +10,7 @@ import type { Fix } from '../../../core/location.ts';
 import { type Hit, MapApiException, mapApiProvider } from '../../../core/map_api.ts';
 import { manoeuvreArrow } from '../../../core/nav/arrow.ts';
 import type { DriveStats } from '../../../core/nav/navigation_controller.ts';
+import { TrafficProbe } from '../../../core/traffic_probe.ts';
 import { type DrawnPose, frameDue } from '../../../core/nav/frames.ts';
 import { Glider } from '../../../core/nav/glider.ts';
 import type { NavView } from '../../../core/nav/nav_view.ts';
@@ -23,7 +24,7 @@ import type { CameraPosition, Insets } from '../../../platform/map_surface.ts';
 import { navNotice } from '../../../platform/nav_notice.ts';
 import { offlineRegionsProvider } from '../../../platform/offline_regions.ts';
 import { powerProvider } from '../../../platform/power.ts';
-import { sharedPreferencesProvider } from '../../../platform/prefs.ts';
+import { deviceIdProvider, sharedPreferencesProvider } from '../../../platform/prefs.ts';
 import type { ProviderScope, Unsubscribe } from '../../../platform/state.ts';
 import { alertsProvider } from '../../../state/alerts.ts';
 import { saverOnProvider, thriftProvider } from '../../../state/battery_saver.ts';
@@ -220,6 +221,7 @@ export class DriveSession {
     this.driveState = s;
     const ctl = this.controller;
     ctl.judge = this.location.judge;
+    ctl.probe ??= new TrafficProbe((points, costing) => this.scope.read(mapApiProvider).trafficSamples(points, costing, this.scope.read(deviceIdProvider)));
     this.scope.read(gnssServiceProvider).start();
     void this.location.setNavigating(true);
     if (this.core.shown) {

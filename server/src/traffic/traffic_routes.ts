@@ -1,0 +1,151 @@
+/**
+ * The traffic routes: speed samples in (`POST /v1/traffic/samples`) and the live roads of a box
+ * (`GET /v1/traffic/status`), with the periodic refresh of the live speeds.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiError, texts } from '../errors.ts';
+import type { LiveNetwork } from '../map_api/map_api.ts';
+import { int, lat, lon } from '../map_api/schemas.ts';
+import { DeviceHash, LiveTraffic } from './live_traffic.ts';
+import type { Sample } from './map_match.ts';
+import { TrafficStore } from './traffic_store.ts';
+
+export const trafficTexts = {
+  notReady: 'ترافیک زنده هنوز آماده نیست؛ کمی بعد دوباره تلاش کنید',
+  badTime: 'زمان نمونه‌ها معتبر نیست',
+  badDevice: 'شناسهٔ دستگاه معتبر نیست',
+  badBox: 'محدودهٔ نقشه معتبر نیست',
+  bigBox: 'محدودهٔ نقشه بیش از ۲ درجه است',
+} as const;
+
+/** Most samples in one batch: the app sends about 20. */
+export const maxBatch = 200;
+/** Samples older than this, or further ahead than `aheadS` (a fast clock), are refused. */
+export const pastS = 3600;
+export const aheadS = 300;
+/** Batches a device may send a minute: the app sends one every 30 s. */
+export const batchesPerMinute = 6;
+export const maxBoxDeg = 2;
+
+const samplesBody = {
+  type: 'object',
+  required: ['points', 'costing'],
+  additionalProperties: false,
+  properties: {
+    costing: { type: 'string', enum: ['auto', 'motorcycle'] },
+    points: {
+      type: 'array',
+      minItems: 1,
+      maxItems: maxBatch,
+      items: {
+        type: 'object',
+        required: ['lat', 'lon', 't', 'speed', 'acc'],
+        properties: {
+          lat,
+          lon,
+          t: int(0, 2 ** 40),
+          speed: { type: 'number', minimum: 0, maximum: 100 },
+          acc: { type: 'number', minimum: 0, maximum: 100_000 },
+          heading: { anyOf: [{ type: 'null' }, { type: 'number', minimum: 0, maximum: 360 }] },
+        },
+      },
+    },
+  },
+} as const;
+
+interface SamplesBody {
+  costing: 'auto' | 'motorcycle';
+  points: { lat: number; lon: number; t: number; speed: number; acc: number; heading?: number | null }[];
+}
+
+/** The device id the app sends, as it makes them (24 hexadecimal digits), with room for other clients' forms. */
+const devicePattern = /^[A-Za-z0-9_-]{8,64}$/;
+
+/** The box of "w,s,e,n": four plain numbers on the earth, west below east and south below north. */
+export function parseBox(text: string): [number, number, number, number] {
+  const parts = text.split(',');
+  if (parts.length !== 4 || parts.some((p) => !/^-?\d{1,3}(\.\d{1,12})?$/.test(p.trim()))) throw new ApiError(400, trafficTexts.badBox);
+  const [w, s, e, n] = parts.map(Number) as [number, number, number, number];
+  if (!(w >= -180 && e <= 180 && s >= -90 && n <= 90 && w < e && s < n)) throw new ApiError(400, trafficTexts.badBox);
+  if (e - w > maxBoxDeg || n - s > maxBoxDeg) throw new ApiError(400, trafficTexts.bigBox);
+  return [w, s, e, n];
+}
+
+/** Counts batches per device in fixed one-minute windows; the counts go at the end of each window. */
+class PerDevice {
+  private minute = -1;
+  private readonly counts = new Map<number, number>();
+
+  take(dev: number, now: number): boolean {
+    const minute = Math.floor(now / 60);
+    if (minute !== this.minute) {
+      this.minute = minute;
+      this.counts.clear();
+    }
+    const n = (this.counts.get(dev) ?? 0) + 1;
+    this.counts.set(dev, n);
+    return n <= batchesPerMinute;
+  }
+}
+
+export interface TrafficOptions {
+  /** Seconds since the epoch. */
+  readonly now?: () => number;
+  /** How often the live speeds are worked out again; also this long after a batch lands, at most. */
+  readonly refreshMs?: number;
+}
+
+export function trafficRoutes(app: FastifyInstance, dataDir: string, network: () => LiveNetwork | null, opts: TrafficOptions = {}): LiveTraffic {
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
+  const store = new TrafficStore(dataDir);
+  const live = new LiveTraffic(network, store, now);
+  const hash = new DeviceHash();
+  const perDevice = new PerDevice();
+  const refreshMs = opts.refreshMs ?? 30_000;
+  const run = () => {
+    try {
+      live.refresh();
+    } catch (err) {
+      app.log.error(err);
+    }
+  };
+  const timer = setInterval(run, refreshMs);
+  timer.unref();
+  let soon: ReturnType<typeof setTimeout> | null = null;
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    if (soon) clearTimeout(soon);
+    store.close();
+  });
+
+  /** The sender: the app's device id when it sends one, else the client's address. */
+  const deviceOf = (req: FastifyRequest): string => {
+    const h = req.headers['x-device'];
+    if (h === undefined) return `a:${req.ip}`;
+    if (typeof h !== 'string' || !devicePattern.test(h)) throw new ApiError(400, trafficTexts.badDevice);
+    return `d:${h}`;
+  };
+
+  app.post<{ Body: SamplesBody }>('/v1/traffic/samples', { schema: { body: samplesBody } }, async (req, reply) => {
+    const t = now();
+    const dev = hash.of(deviceOf(req), t);
+    if (!perDevice.take(dev, t)) throw new ApiError(429, texts.tooMany);
+    const points: Sample[] = req.body.points
+      .map((p) => ({ lat: p.lat, lon: p.lon, t: p.t, speed: p.speed, acc: p.acc, heading: p.heading ?? null }))
+      .sort((a, b) => a.t - b.t);
+    if (points[0]!.t < t - pastS || points[points.length - 1]!.t > t + aheadS) throw new ApiError(400, trafficTexts.badTime);
+    if (!live.add(points, req.body.costing, dev)) throw new ApiError(503, trafficTexts.notReady);
+    soon ??= setTimeout(() => {
+      soon = null;
+      run();
+    }, Math.min(2000, refreshMs));
+    return reply.code(204).send();
+  });
+
+  app.get<{ Querystring: { bbox: string } }>(
+    '/v1/traffic/status',
+    { schema: { querystring: { type: 'object', required: ['bbox'], properties: { bbox: { type: 'string', maxLength: 80 } } } } },
+    async (req) => live.roadsIn(...parseBox(req.query.bbox)),
+  );
+  return live;
+}
