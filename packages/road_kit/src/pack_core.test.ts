@@ -75,7 +75,11 @@ describe('the pack cores', () => {
     let compared = 0;
     let crossing = 0;
     for (let round = 0; round < 4; round++) {
-      const packs = randomPacks(rand, 8 + Math.floor(rand() * 8), 4 + Math.floor(rand() * 5), 1 + Math.floor(rand() * 3));
+      // One pack alone at most in the first round, so that every seed has trips across packs.
+      const rows = 8 + Math.floor(rand() * 8);
+      const width = 4 + Math.floor(rand() * 5);
+      const count = 1 + Math.floor(rand() * 3);
+      const packs = randomPacks(rand, rows, width, round === 0 ? count : Math.max(2, count));
       for (const costing of ['auto', 'motorcycle', 'bicycle', 'pedestrian']) {
         const { g, parts } = joined(packs, costing);
         const fast = joinedCoreSearch(g, parts);
