@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeAudioPlayer, type AudioSource } from '../platform/audio.ts';
 import { MemoryFolder, MemoryTempFiles } from '../platform/temp_files.ts';
 import { FakeTts, type TtsVoice } from '../platform/tts.ts';
@@ -355,6 +355,9 @@ describe('VoiceService clips', () => {
   });
 
   it('prefetches the first 80 distinct parts in phrase order, three at a time, dropping failures', async () => {
+    // The names' digests finish in any order on a busy machine; names made at once keep the start order visible.
+    const names = vi.spyOn(VoiceService, '_clipName').mockImplementation(async (voice, text) => `${voice}-${[...text].map((c) => c.codePointAt(0)).join('-')}`);
+    onTestFinished(() => names.mockRestore());
     let running = 0;
     let most = 0;
     const r = rig({
