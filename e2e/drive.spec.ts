@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { axe, expect, installed, test } from './fixtures.ts';
-import { planTo, play, routePoints } from './drive_helpers.ts';
+import { planTo, play, routePoints, startToQom } from './drive_helpers.ts';
 import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
 
 const tehran = { lat: 35.6892, lon: 51.389 };
@@ -34,17 +34,6 @@ const log = (page: Page) => page.evaluate(() => {
  */
 async function axeParts(page: Page, ...parts: string[]) {
   await axe(page, parts, ['label-content-name-mismatch']);
-}
-
-/** Opens the app at the current position, plans the route to Qom and starts the drive. */
-async function startToQom(page: Page, app: string) {
-  await page.goto(app + '/');
-  await installed(page);
-  await page.getByRole('button', { name: 'موقعیت من' }).click();
-  await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
-  await planTo(page, 'قم');
-  await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
-  await expect(page.getByTestId('nav-banner')).toBeVisible();
 }
 
 test.describe('driving', () => {

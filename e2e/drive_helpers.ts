@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import { expect, installed } from './fixtures.ts';
 
 /** Points of the running route, every `stepM` metres from `fromM` on. */
 export const routePoints = (page: Page, fromM: number, stepM: number, n: number) =>
@@ -38,4 +38,15 @@ export async function planTo(page: Page, name: string): Promise<void> {
   await page.getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: new RegExp(`^${name}،`) }).first().click();
   await page.getByRole('article', { name }).getByRole('button', { name: 'مسیریابی' }).click();
   await expect(page.getByTestId('trip-summary')).toBeVisible();
+}
+
+/** Opens the app at the current position, plans the route to Qom and starts the drive. */
+export async function startToQom(page: Page, app: string): Promise<void> {
+  await page.goto(app + '/');
+  await installed(page);
+  await page.getByRole('button', { name: 'موقعیت من' }).click();
+  await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+  await planTo(page, 'قم');
+  await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
+  await expect(page.getByTestId('nav-banner')).toBeVisible();
 }

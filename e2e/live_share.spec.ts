@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { axe, expect, installed, test } from './fixtures.ts';
-import { planTo, play, routePoints } from './drive_helpers.ts';
+import { axe, expect, test } from './fixtures.ts';
+import { play, routePoints, startToQom } from './drive_helpers.ts';
 
 /** The car's point on the live page's map, or none before the first answer. */
 const carOn = (page: Page) =>
@@ -17,13 +17,7 @@ test.describe('live sharing', () => {
     // A browser without a share sheet, as desktop Chromium on Linux is: the link goes to the clipboard.
     await page.addInitScript(() => Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true }));
     await context.setGeolocation({ latitude: 35.6892, longitude: 51.389, accuracy: 8 });
-    await page.goto(app + '/');
-    await installed(page);
-    await page.getByRole('button', { name: 'موقعیت من' }).click();
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
-    await planTo(page, 'قم');
-    await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
-    await expect(page.getByTestId('nav-banner')).toBeVisible();
+    await startToQom(page, app);
     const points = await routePoints(page, 0, 60, 40);
     await play(context, page, points.slice(0, 2));
 

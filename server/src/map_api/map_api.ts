@@ -12,7 +12,7 @@ import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
 import { SearchPool } from './search_pool.ts';
-import { RoadNetwork, findRoute, routingRoutes, runAlong, type RouteQuery } from './routing.ts';
+import { RoadNetwork, routeWithCosts, routingRoutes, runAlong, type RouteQuery } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 import { TransitData, transitRoutes } from '../transit/transit_api.ts';
 import { type WeatherSettings, weatherRoutes, weatherSettingsFromEnv } from '../weather/weather_api.ts';
@@ -63,11 +63,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   let liveNetwork: () => LiveNetwork | null = () => null;
   // Routes here (without workers, or once none is left) read the live speeds of the same joined graph.
   const liveCosts = new LiveCosts(() => liveNetwork()?.speeds ?? null);
-  const here = async ({ points, costing, avoid, alternates }: RouteQuery) => {
-    const g = network.get();
-    const extra = g ? zoneCosts.extraFor(g, costing, avoid) : null;
-    return findRoute(g, points, costing, { extra, live: g ? liveCosts.inputFor(g, costing, extra) : null, alternates });
-  };
+  const here = async (q: RouteQuery) => routeWithCosts(network.get(), q, zoneCosts, liveCosts);
   if (workers > 0) {
     const pool = new RoutePool(opts.datasetDirs, workers, here, async (job) => runAlong(dataset!, job));
     let seen: LiveNetwork | null = null;

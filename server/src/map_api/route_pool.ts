@@ -101,7 +101,7 @@ export class RoutePool {
     return this.hierarchies.map((h) => h.costing);
   }
 
-  async route(points: LatLonPair[], costing: string, avoid: readonly string[] = [], alternates = 0): Promise<RouteFound> {
+  async route(points: readonly LatLonPair[], costing: string, avoid: readonly string[] = [], alternates = 0): Promise<RouteFound> {
     return this.jobs.call((id): RouteJob => ({ id, points, costing, avoid, alternates }), () => this.fallback({ points, costing, avoid, alternates }));
   }
 

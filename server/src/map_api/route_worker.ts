@@ -8,7 +8,7 @@ import { graphFromShared, shareGraph, shareHierarchy, type SharedGraph } from '@
 import { Dataset } from './dataset.ts';
 import type { RouteJob, RouteReply, WorkerNote, WorkerRole } from './route_pool.ts';
 import { ApiError } from '../errors.ts';
-import { RoadNetwork, findRoute, runAlong } from './routing.ts';
+import { RoadNetwork, routeWithCosts, runAlong } from './routing.ts';
 import { ZoneCosts, loadZones } from '../zones/zones.ts';
 import { LiveCosts } from '../traffic/live_costs.ts';
 import type { LiveSpeeds } from '../traffic/live_speeds.ts';
@@ -62,9 +62,7 @@ parentPort!.on('message', (m: RouteJob | WorkerNote) => {
       if (!dataset) throw new Error('no dataset');
       post({ id: m.id, hits: runAlong(dataset, m.along) });
     } else {
-      const extra = graph ? zoneCosts.extraFor(graph, m.costing, m.avoid) : null;
-      const liveIn = graph ? liveCosts.inputFor(graph, m.costing, extra) : null;
-      post({ id: m.id, found: findRoute(graph, m.points, m.costing, { extra, live: liveIn, alternates: m.alternates }) });
+      post({ id: m.id, found: routeWithCosts(graph, m, zoneCosts, liveCosts) });
     }
   } catch (err) {
     if (err instanceof ApiError) post({ id: m.id, refused: { status: err.statusCode, detail: err.detail } });

@@ -16,7 +16,8 @@ import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
 import { roadGraphFile } from './offline_files.ts';
 import { int, lat, legShapes, lon, text, vehicleMembers } from './schemas.ts';
-import { type Zone, zoneEntries, zonesCrossed } from '../zones/zones.ts';
+import { type Zone, type ZoneCosts, zoneEntries, zonesCrossed } from '../zones/zones.ts';
+import type { LiveCosts } from '../traffic/live_costs.ts';
 
 export const routeTexts = {
   noData: 'داده‌ای برای مسیریابی روی این سرور نیست',
@@ -104,9 +105,15 @@ export function findRoute(g: Graph | null, points: readonly LatLonPair[], costin
   return plan ? { kind: 'trip', trip: plan.trip, alternates: plan.alternates } : { kind: 'none' };
 }
 
+/** A route request on `g` with the added seconds of its avoided zones and of the live speeds. */
+export function routeWithCosts(g: Graph | null, q: RouteQuery, zoneCosts: ZoneCosts, liveCosts: LiveCosts): RouteFound {
+  const extra = g ? zoneCosts.extraFor(g, q.costing, q.avoid) : null;
+  return findRoute(g, q.points, q.costing, { extra, live: g ? liveCosts.inputFor(g, q.costing, extra) : null, alternates: q.alternates });
+}
+
 /** What a route request asks of the search. */
 export interface RouteQuery {
-  readonly points: LatLonPair[];
+  readonly points: readonly LatLonPair[];
   readonly costing: string;
   readonly avoid: readonly string[];
   /** Alternatives asked for, at most `maxAlternates`. */
