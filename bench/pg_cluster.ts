@@ -1,13 +1,11 @@
 // A private PostgreSQL 15 cluster with pgRouting for a benchmark peer: Debian's packages (installed with apt-get
 // when missing), a fresh cluster in a temporary folder on a loopback port with a password made for the run, and
 // the folder removed when it stops.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
+import { startPostgres } from '../scripts/services/postgres.mjs';
 
 const BIN = '/usr/lib/postgresql/15/bin';
 const CONTROL = '/usr/share/postgresql/15/extension/pgrouting.control';
@@ -29,69 +27,27 @@ export function ensurePgRouting(): boolean {
   return true;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer();
-    s.once('error', fail);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => ok(port));
-    });
-  });
-}
-
 export interface Cluster {
   readonly client: pg.Client;
   /** Stops the cluster and removes its folder. */
   stop(): Promise<void>;
 }
 
-/** Starts a cluster and connects a client to it; PostgreSQL refuses to run as root, so root runs it as `postgres`. */
+/** Starts a cluster and connects a client to it. */
 export async function startCluster(): Promise<Cluster> {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-pg-'));
-  const data = join(dir, 'data');
-  const root = process.getuid?.() === 0;
-  const as = (cmd: string, args: string[]) => (root ? execFileSync('runuser', ['-u', 'postgres', '--', join(BIN, cmd), ...args], { stdio: 'pipe' }) : execFileSync(join(BIN, cmd), args, { stdio: 'pipe' }));
-  const password = randomBytes(24).toString('base64url');
-  const pwfile = join(dir, 'pw');
-  writeFileSync(pwfile, password, { mode: 0o600 });
-  if (root) {
-    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
-    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
-    chownSync(dir, uid, gid);
-    chownSync(pwfile, uid, gid);
-  }
-  const port = await freePort();
-  let started = false;
-  const stop = async (): Promise<void> => {
-    if (started) {
-      try {
-        as('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } catch {
-        // already stopped
-      }
-      started = false;
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
+  const pgc = await startPostgres({ user: 'bench', settings: ['shared_buffers=256MB', 'work_mem=64MB'] });
   try {
-    as('initdb', ['-D', data, '-U', 'bench', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--no-locale']);
-    rmSync(pwfile);
-    const opts = `-p ${port} -c listen_addresses=127.0.0.1 -c unix_socket_directories=${dir} -c shared_buffers=256MB -c work_mem=64MB -c fsync=off`;
-    as('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', 'start']);
-    started = true;
-    const client = new pg.Client({ host: '127.0.0.1', port, user: 'bench', password, database: 'postgres' });
+    const client = new pg.Client({ host: pgc.host, port: pgc.port, user: pgc.user, password: pgc.password, database: 'postgres' });
     await client.connect();
     return {
       client,
       stop: async () => {
         await client.end().catch(() => undefined);
-        await stop();
+        pgc.stop();
       },
     };
   } catch (err) {
-    await stop();
+    pgc.stop();
     throw err;
   }
 }

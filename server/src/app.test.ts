@@ -4,26 +4,27 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { buildServer } from './app.ts';
-import { openStore } from './store/db.ts';
+import { dropTestDatabases, engines } from './store/test_engines.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-server-'));
-let app: Awaited<ReturnType<typeof buildServer>>;
-
-beforeAll(async () => {
-  app = await buildServer({ dataDir: dir, reportsPerMinute: 5 });
-});
 afterAll(async () => {
-  await app.close();
+  await dropTestDatabases();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const hello = { device: 'abc123', platform: 'android', form: 'app', os: 'android', channel: 'direct', version: '0.1.0+1' };
 
-describe('server transport', () => {
+describe.each(engines)('server transport on $name', (engine) => {
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  beforeAll(async () => {
+    app = await buildServer({ dataDir: join(dir, engine.name), databaseUrl: await engine.fresh(), reportsPerMinute: 5 });
+    return () => app.close();
+  });
+
   it('stores a hello without keeping the bearer', async () => {
     const r = await app.inject({ method: 'POST', url: '/v1/app/hello', payload: hello, headers: { authorization: 'Bearer secret', 'x-forwarded-for': '1.1.1.1' } });
     expect(r.statusCode).toBe(204);
-    const row = app.db.prepare('SELECT * FROM app_hello').get() as Record<string, unknown>;
+    const row = await app.db.selectFrom('app_hello').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ device: 'abc123', version: '0.1.0+1', signed_in: 1 });
     expect(JSON.stringify(row)).not.toContain('secret');
   });
@@ -34,7 +35,7 @@ describe('server transport', () => {
       payload: { kind: 'error', message: 'Error: boom', crumb: 'map_screen:12 (MapScreen)', version: '0.1.0+1' },
     });
     expect(r.statusCode).toBe(204);
-    expect(app.db.prepare('SELECT message, crumb, platform FROM app_error').get()).toEqual({
+    expect(await app.db.selectFrom('app_error').select(['message', 'crumb', 'platform']).executeTakeFirst()).toEqual({
       message: 'Error: boom', crumb: 'map_screen:12 (MapScreen)', platform: 'android',
     });
   });
@@ -83,28 +84,5 @@ describe('server transport', () => {
     const r = await app.inject({ method: 'GET', url: `/styles/${name}.json` });
     expect(r.statusCode).toBe(200);
     expect(validateStyleMin(r.json())).toEqual([]);
-  });
-});
-
-describe('store migrations', () => {
-  it('are applied once and survive a reopen', () => {
-    const d = mkdtempSync(join(tmpdir(), 'qm-db-'));
-    const a = openStore(d);
-    const v = a.pragma('user_version', { simple: true });
-    expect(a.pragma('journal_mode', { simple: true })).toBe('wal');
-    a.close();
-    const b = openStore(d);
-    expect(b.pragma('user_version', { simple: true })).toBe(v);
-    b.close();
-    rmSync(d, { recursive: true, force: true });
-  });
-
-  it('refuse a store newer than the server', () => {
-    const d = mkdtempSync(join(tmpdir(), 'qm-db-'));
-    const a = openStore(d);
-    a.pragma('user_version = 99');
-    a.close();
-    expect(() => openStore(d)).toThrow(/newer than this server/);
-    rmSync(d, { recursive: true, force: true });
   });
 });

@@ -21,7 +21,11 @@ import { mapApiRoutes } from './map_api/map_api.ts';
 import { shareRoutes } from './shares/share_routes.ts';
 import type { SpeechTools } from './map_api/voice.ts';
 import type { WeatherSettings } from './weather/weather_api.ts';
-import { openStore, type Db } from './store/db.ts';
+import { type Db, mainStore } from './store/db.ts';
+import { isOutage, storeTexts, Stores } from './store/store.ts';
+import { accountStore } from './account/account_store.ts';
+import { inboxStore } from './inbox/inbox_store.ts';
+import { shareStore } from './shares/share_store.ts';
 import { defaultAssetsDir } from './tiles/assets.ts';
 import { glyphRoutes } from './tiles/glyphs.ts';
 import { spriteRoutes } from './tiles/sprites.ts';
@@ -34,6 +38,8 @@ export const sampleDatasetDir = join(import.meta.dirname, '../data/sample/build'
 export interface ServerOptions extends TransportLimits {
   /** Where the store and the datasets live. */
   readonly dataDir: string;
+  /** A PostgreSQL database that holds every store (QM_DATABASE_URL); SQLite files under the data folder without. */
+  readonly databaseUrl?: string | undefined;
   /** The built app to serve at "/", when present. */
   readonly appDir?: string | undefined;
   readonly logger?: boolean;
@@ -76,6 +82,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The server's store. */
     db: Db;
+    /** Every store of the servers; a new one is opened (and migrated) with `await app.stores.get(def)`. */
+    stores: Stores;
   }
 }
 
@@ -93,11 +101,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await securityHeaders(app, { rules: origins, headers: appHeaders, exposed: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'] });
   await requestLimits(app, opts.limitScale);
 
-  const db = openStore(opts.dataDir);
-  app.decorate('db', db);
-  app.addHook('onClose', async () => {
-    db.close();
+  const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
+  const stores = await Stores.open({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
+  app.addHook('onClose', async () => stores.close());
+  const opened = await Promise.all([
+    stores.get(mainStore),
+    groups.has('account') || groups.has('map') ? stores.get(accountStore) : null,
+    groups.has('map') ? stores.get(shareStore) : null,
+    groups.has('map') ? stores.get(inboxStore) : null,
+  ]).catch(async (err: unknown) => {
+    await stores.close();
+    throw err;
   });
+  const [main, accounts, shares, inbox] = opened;
+  const db = main.db;
+  app.decorate('db', db);
+  app.decorate('stores', stores);
 
   // Transport: answers compressed when the client asks (brotli, then gzip), map glyphs and tiles included; the
   // built app's files go out as the build compressed them.
@@ -105,6 +124,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof ApiError) return reply.code(err.statusCode).send({ detail: err.detail });
+    if (isOutage(err)) {
+      req.log.warn({ code: (err as { code?: unknown }).code }, 'store unavailable');
+      return reply.code(503).header('retry-after', '5').send({ detail: storeTexts.down });
+    }
     if (err.validation) return reply.code(400).send({ detail: validationDetail(err.validation) });
     const status = err.statusCode ?? 500;
     if (status === 429) return reply.code(429).send({ detail: texts.tooMany });
@@ -119,13 +142,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => reply.code(404).send({ detail: texts.notFound }));
 
-  const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
   const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], opts.warn ?? ((text) => (opts.logger ? app.log.warn(text) : console.warn(text))));
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
     tripFeedbackRoute(app, db, opts.limitScale);
     mapApiRoutes(app, db, {
       dataDir: opts.dataDir,
+      inbox: inbox!,
       datasetDirs: dirs,
       ...(opts.releases ? { releases: opts.releases } : {}),
       ...(opts.speechTools ? { speechTools: opts.speechTools } : {}),
@@ -133,9 +156,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.searchWorkers !== undefined ? { searchWorkers: opts.searchWorkers } : {}),
       ...(opts.weather ? { weather: opts.weather } : {}),
     });
-    shareRoutes(app, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
+    shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
-  accountServer(app, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);
+  if (accounts) accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);
   if (groups.has('tiles')) {
     const assets = opts.assetsDir ?? defaultAssetsDir;
     const host = tileHost(dirs.map((d) => join(d, 'tiles.mbtiles')));

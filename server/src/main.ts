@@ -1,4 +1,4 @@
-/** Starts the servers: PORT (8080), HOST (0.0.0.0), DATA_DIR (./data) and APP_DIR (app/dist). */
+/** Starts the servers: PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), APP_DIR (app/dist) and QM_DATABASE_URL (none: SQLite files). */
 import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import { defaultRouteWorkers } from './map_api/route_pool.ts';
@@ -18,6 +18,7 @@ const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()
 const scale = Number(process.env.QM_LIMIT_SCALE ?? '1');
 const app = await buildServer({
   dataDir,
+  databaseUrl: process.env.QM_DATABASE_URL,
   appDir,
   logger: process.env.QM_LOG === '1',
   routeWorkers: defaultRouteWorkers(),
@@ -25,6 +26,9 @@ const app = await buildServer({
   allowedOrigins: list(process.env.QM_ALLOWED_ORIGINS),
   ...(process.env.QM_PUBLIC_BASE ? { publicBase: process.env.QM_PUBLIC_BASE } : {}),
   limitScale: Number.isFinite(scale) && scale > 0 ? scale : 1,
+}).catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
 });
 await app.listen({ port, host });
 const addr = app.server.address();

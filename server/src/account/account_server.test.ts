@@ -4,14 +4,18 @@ import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { codeLifeMs, codeTries, lockAfterFailures, sessionLifeS } from './account_server.ts';
-import { AccountStore, openAccountStore } from './account_store.ts';
+import { AccountStore, accountStore } from './account_store.ts';
+import { dropTestDatabases, engines, type TestEngine } from '../store/test_engines.ts';
 import { DriveStore, keptArrivals } from './drive_routes.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
 import { checkPassword, hashPassword } from './secrets.ts';
 import type { CodeChannel, CodeSender } from './sms_sender.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qm-account-'));
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(async () => {
+  await dropTestDatabases();
+  rmSync(root, { recursive: true, force: true });
+});
 
 /** Keeps the last code sent to each phone, where the test can read it. */
 class Inbox implements CodeSender {
@@ -26,11 +30,11 @@ class Inbox implements CodeSender {
 }
 
 let n = 0;
-async function server(limits: Record<string, number> = {}) {
+async function server(engine: TestEngine, limits: Record<string, number> = {}) {
   const clock = { t: 1_800_000_000_000 };
   const inbox = new Inbox();
   const dataDir = join(root, `s${n++}`);
-  const app = await buildServer({ dataDir, groups: ['account', 'map'], datasetDirs: [], account: { now: () => clock.t, sender: inbox, ...limits } });
+  const app = await buildServer({ dataDir, databaseUrl: await engine.fresh(), groups: ['account', 'map'], datasetDirs: [], account: { now: () => clock.t, sender: inbox, ...limits } });
   const post = (url: string, payload: object, ip = '127.0.0.1') => app.inject({ method: 'POST', url, payload, remoteAddress: ip });
   const signIn = async (phone = '09121234567') => {
     expect((await post('/api/map/account/start', { phone })).statusCode).toBe(204);
@@ -80,247 +84,268 @@ describe('passwords', () => {
   });
 });
 
-describe('sign-in with a code', () => {
-  let s: Awaited<ReturnType<typeof server>>;
-  beforeEach(async () => {
-    s = await server();
-    return () => s.app.close();
-  });
+describe.each(engines)('accounts on $name', (engine) => {
+  describe('sign-in with a code', () => {
+    let s: Awaited<ReturnType<typeof server>>;
+    beforeEach(async () => {
+      s = await server(engine);
+      return () => s.app.close();
+    });
 
-  it('sends six digits, keeps only their keyed hash, and signs in once with them', async () => {
-    const start = await s.post('/api/map/account/start', { phone: '۰۹۱۲ ۱۲۳ ۴۵۶۷' });
-    expect(start.statusCode).toBe(204);
-    expect(start.body).toBe('');
-    const code = s.inbox.codes.get('+989121234567')!;
-    expect(code).toMatch(/^\d{6}$/);
-    const db = openAccountStore(s.dataDir);
-    const row = db.prepare('SELECT code_hash FROM otp').get() as { code_hash: string };
-    db.close();
-    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(row.code_hash).not.toContain(code);
+    it('signs in once with a code that several requests bring at once', async () => {
+      expect((await s.post('/api/map/account/start', { phone: '09121234567' })).statusCode).toBe(204);
+      const code = s.inbox.codes.get('+989121234567')!;
+      const tries = await Promise.all([1, 2, 3].map(() => s.post('/api/map/account/verify', { phone: '09121234567', code })));
+      expect(tries.map((r) => r.statusCode).sort()).toEqual([200, 400, 400]);
+    });
 
-    const ok = await s.post('/api/map/account/verify', { phone: '+989121234567', code });
-    expect(ok.statusCode).toBe(200);
-    const session = ok.json() as Record<string, unknown>;
-    expect(Object.keys(session)).toEqual(['map_token', 'expires_at', 'user_id', 'phone_masked', 'first_name']);
-    expect(session.map_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(session.phone_masked).toBe('0912***4567');
-    expect(ok.headers['cache-control']).toBe('no-store');
+    it('sends six digits, keeps only their keyed hash, and signs in once with them', async () => {
+      const start = await s.post('/api/map/account/start', { phone: '۰۹۱۲ ۱۲۳ ۴۵۶۷' });
+      expect(start.statusCode).toBe(204);
+      expect(start.body).toBe('');
+      const code = s.inbox.codes.get('+989121234567')!;
+      expect(code).toMatch(/^\d{6}$/);
+      const { db } = await s.app.stores.get(accountStore);
+      const row = await db.selectFrom('otp').select('code_hash').executeTakeFirstOrThrow();
+      expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+      expect(row.code_hash).not.toContain(code);
 
-    const again = await s.post('/api/map/account/verify', { phone: '09121234567', code });
-    expect(again.statusCode).toBe(400);
-    expect(again.json()).toEqual({ detail: expect.any(String) });
-    expect(again.body).not.toContain(code);
-  });
+      const ok = await s.post('/api/map/account/verify', { phone: '+989121234567', code });
+      expect(ok.statusCode).toBe(200);
+      const session = ok.json() as Record<string, unknown>;
+      expect(Object.keys(session)).toEqual(['map_token', 'expires_at', 'user_id', 'phone_masked', 'first_name']);
+      expect(session.map_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(session.phone_masked).toBe('0912***4567');
+      expect(ok.headers['cache-control']).toBe('no-store');
 
-  it('refuses a code after two minutes', async () => {
-    await s.post('/api/map/account/start', { phone: '09121234567' });
-    s.clock.t += codeLifeMs + 1;
-    const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') });
-    expect(r.statusCode).toBe(400);
-    expect(r.json().detail).toBe('کد منقضی شده است؛ کد تازه بگیرید');
-  });
+      const again = await s.post('/api/map/account/verify', { phone: '09121234567', code });
+      expect(again.statusCode).toBe(400);
+      expect(again.json()).toEqual({ detail: expect.any(String) });
+      expect(again.body).not.toContain(code);
+    });
 
-  it('drops the code after five wrong tries, so the right one no longer works', async () => {
-    await s.post('/api/map/account/start', { phone: '09121234567' });
-    const code = s.inbox.codes.get('+989121234567')!;
-    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-    const answers: string[] = [];
-    for (let i = 0; i < codeTries; i++) answers.push((await s.post('/api/map/account/verify', { phone: '09121234567', code: wrong })).json().detail);
-    expect(answers.at(-1)).toBe('کد چند بار اشتباه وارد شد؛ کد تازه بگیرید');
-    expect(new Set(answers.slice(0, -1))).toEqual(new Set(['کد درست نیست']));
-    expect((await s.post('/api/map/account/verify', { phone: '09121234567', code })).statusCode).toBe(400);
-  });
-
-  it('locks the phone out after ten failures, whatever the code', async () => {
-    for (let i = 0; i < lockAfterFailures; i++) {
-      const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: '000000' });
+    it('refuses a code after two minutes', async () => {
+      await s.post('/api/map/account/start', { phone: '09121234567' });
+      s.clock.t += codeLifeMs + 1;
+      const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') });
       expect(r.statusCode).toBe(400);
-    }
-    s.clock.t += 61_000;
-    await s.post('/api/map/account/start', { phone: '09121234567' });
-    const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') });
-    expect(r.statusCode).toBe(429);
-    s.clock.t += 16 * 60_000;
-    await s.post('/api/map/account/start', { phone: '09121234567' });
-    expect((await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') })).statusCode).toBe(200);
-  });
+      expect(r.json().detail).toBe('کد منقضی شده است؛ کد تازه بگیرید');
+    });
 
-  it.each([
-    [{ phone: '02112345678' }, 400],
-    [{ phone: 5 }, 400],
-    [{ phone: '09121234567', channel: 'fax' }, 400],
-    [{ phone: '09121234567', channel: 'call' }, 503],
-    [{}, 400],
-  ])('answers start %j with %i and a Persian detail', async (body, status) => {
-    const r = await s.post('/api/map/account/start', body);
-    expect(r.statusCode).toBe(status);
-    expect(r.json().detail).toMatch(/[\u0600-\u06ff]/);
-    expect(s.inbox.codes.size).toBe(0);
-  });
+    it('drops the code after five wrong tries, so the right one no longer works', async () => {
+      await s.post('/api/map/account/start', { phone: '09121234567' });
+      const code = s.inbox.codes.get('+989121234567')!;
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      const answers: string[] = [];
+      for (let i = 0; i < codeTries; i++) answers.push((await s.post('/api/map/account/verify', { phone: '09121234567', code: wrong })).json().detail);
+      expect(answers.at(-1)).toBe('کد چند بار اشتباه وارد شد؛ کد تازه بگیرید');
+      expect(new Set(answers.slice(0, -1))).toEqual(new Set(['کد درست نیست']));
+      expect((await s.post('/api/map/account/verify', { phone: '09121234567', code })).statusCode).toBe(400);
+    });
 
-  it('offers the voice call only when the sender can call', async () => {
-    expect((await s.app.inject('/api/user/auth/otp/channels')).json()).toEqual({ sms: true, call: false });
-    s.inbox.calls = true;
-    expect((await s.app.inject('/api/user/auth/otp/channels')).json()).toEqual({ sms: true, call: true });
-  });
-});
-
-describe('rate limits on codes', () => {
-  it('one code a minute and five an hour per phone', async () => {
-    const s = await server();
-    const start = () => s.post('/api/map/account/start', { phone: '09121234567' });
-    expect((await start()).statusCode).toBe(204);
-    expect((await start()).statusCode).toBe(429);
-    const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) {
+    it('locks the phone out after ten failures, whatever the code', async () => {
+      for (let i = 0; i < lockAfterFailures; i++) {
+        const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: '000000' });
+        expect(r.statusCode).toBe(400);
+      }
       s.clock.t += 61_000;
-      statuses.push((await start()).statusCode);
-    }
-    expect(statuses).toEqual([204, 204, 204, 204, 429, 429]);
-    await s.app.close();
+      await s.post('/api/map/account/start', { phone: '09121234567' });
+      const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') });
+      expect(r.statusCode).toBe(429);
+      s.clock.t += 16 * 60_000;
+      await s.post('/api/map/account/start', { phone: '09121234567' });
+      expect((await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') })).statusCode).toBe(200);
+    });
+
+    it.each([
+      [{ phone: '02112345678' }, 400],
+      [{ phone: 5 }, 400],
+      [{ phone: '09121234567', channel: 'fax' }, 400],
+      [{ phone: '09121234567', channel: 'call' }, 503],
+      [{}, 400],
+    ])('answers start %j with %i and a Persian detail', async (body, status) => {
+      const r = await s.post('/api/map/account/start', body);
+      expect(r.statusCode).toBe(status);
+      expect(r.json().detail).toMatch(/[\u0600-\u06ff]/);
+      expect(s.inbox.codes.size).toBe(0);
+    });
+
+    it('offers the voice call only when the sender can call', async () => {
+      expect((await s.app.inject('/api/user/auth/otp/channels')).json()).toEqual({ sms: true, call: false });
+      s.inbox.calls = true;
+      expect((await s.app.inject('/api/user/auth/otp/channels')).json()).toEqual({ sms: true, call: true });
+    });
   });
 
-  it('per address and for the whole server', async () => {
-    const s = await server({ codesPerIpHour: 3, codesPerHour: 5 });
-    const phones = Array.from({ length: 4 }, (_, i) => `0912000000${i}`);
-    const fromOne = await Promise.all(phones.map((phone) => s.post('/api/map/account/start', { phone }, '10.0.0.1')));
-    expect(fromOne.map((r) => r.statusCode)).toEqual([204, 204, 204, 429]);
-    const others = [];
-    for (let i = 0; i < 4; i++) others.push((await s.post('/api/map/account/start', { phone: `0935000000${i}` }, `10.0.1.${i}`)).statusCode);
-    expect(others).toEqual([204, 204, 429, 429]);
-    await s.app.close();
+  describe('rate limits on codes', () => {
+    it('one code a minute and five an hour per phone', async () => {
+      const s = await server(engine);
+      const start = () => s.post('/api/map/account/start', { phone: '09121234567' });
+      expect((await start()).statusCode).toBe(204);
+      expect((await start()).statusCode).toBe(429);
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        s.clock.t += 61_000;
+        statuses.push((await start()).statusCode);
+      }
+      expect(statuses).toEqual([204, 204, 204, 204, 429, 429]);
+      await s.app.close();
+    });
+
+    it('per address and for the whole server', async () => {
+      const s = await server(engine, { codesPerIpHour: 3, codesPerHour: 5 });
+      const phones = Array.from({ length: 4 }, (_, i) => `0912000000${i}`);
+      const fromOne = await Promise.all(phones.map((phone) => s.post('/api/map/account/start', { phone }, '10.0.0.1')));
+      // Requests at once meet the store in no set order: three go through, one is refused.
+      expect(fromOne.map((r) => r.statusCode).sort()).toEqual([204, 204, 204, 429]);
+      const others = [];
+      for (let i = 0; i < 4; i++) others.push((await s.post('/api/map/account/start', { phone: `0935000000${i}` }, `10.0.1.${i}`)).statusCode);
+      expect(others).toEqual([204, 204, 429, 429]);
+      await s.app.close();
+    });
+
+    it('limits code checks and password tries per address', async () => {
+      const s = await server(engine, { triesPerIpHour: 3 });
+      const r = [];
+      for (let i = 0; i < 4; i++) r.push((await s.post('/api/map/account/login', { phone: `0912000001${i}`, password: 'x' }, '10.0.0.9')).statusCode);
+      expect(r).toEqual([401, 401, 401, 429]);
+      await s.app.close();
+    });
   });
 
-  it('limits code checks and password tries per address', async () => {
-    const s = await server({ triesPerIpHour: 3 });
-    const r = [];
-    for (let i = 0; i < 4; i++) r.push((await s.post('/api/map/account/login', { phone: `0912000001${i}`, password: 'x' }, '10.0.0.9')).statusCode);
-    expect(r).toEqual([401, 401, 401, 429]);
-    await s.app.close();
-  });
-});
-
-describe('sign-in with a password', () => {
-  it('signs in with the right password only, and locks out after ten wrong ones', async () => {
-    const s = await server();
-    const first = await s.signIn('09121234567');
-    const db = openAccountStore(s.dataDir);
-    new AccountStore(db).setPasswordHash(first.user_id, await hashPassword(' pass word '));
-    db.close();
-    const login = (password: string) => s.post('/api/map/account/login', { phone: '09121234567', password });
-    expect((await login('pass word')).statusCode).toBe(401);
-    const ok = await login(' pass word ');
-    expect(ok.statusCode).toBe(200);
-    expect(ok.json().user_id).toBe(first.user_id);
-    for (let i = 0; i < lockAfterFailures; i++) expect((await login('wrong')).statusCode).toBe(401);
-    const locked = await login(' pass word ');
-    expect(locked.statusCode).toBe(429);
-    expect(locked.json().detail).toMatch(/[\u0600-\u06ff]/);
-    expect((await s.post('/api/map/account/login', { phone: '09351112233', password: 'x' })).json()).toEqual({ detail: 'شماره یا رمز عبور درست نیست' });
-    await s.app.close();
-  });
-});
-
-describe('places on the account', () => {
-  const spot = (lat: number, at: number, label: string | null = null, name = 'جا') =>
-    ({ lat, lon: 51.4, name, kind: null, category: null, subcategory: null, kindLabel: null, parent: null, formatted: null, label, at });
-
-  it('needs a live session: none, a made-up one and an expired one get 401', async () => {
-    const s = await server();
-    const session = await s.signIn();
-    const get = (auth?: string) => s.app.inject({ method: 'GET', url: '/v1/me/places', headers: auth ? { authorization: auth } : {} });
-    expect((await get()).statusCode).toBe(401);
-    expect((await get('Bearer ' + 'A'.repeat(43))).statusCode).toBe(401);
-    expect((await get(`Bearer ${session.map_token}`)).json()).toEqual({ saved: [], recents: [], version: 0 });
-    s.clock.t = (session.expires_at + 1) * 1000;
-    const late = await get(`Bearer ${session.map_token}`);
-    expect(late.statusCode).toBe(401);
-    expect(late.json()).toEqual({ detail: 'برای این کار وارد حساب شوید' });
-    expect(session.expires_at - Math.floor(1_800_000_000_000 / 1000)).toBe(sessionLifeS);
-    await s.app.close();
+  describe('sign-in with a password', () => {
+    it('signs in with the right password only, and locks out after ten wrong ones', async () => {
+      const s = await server(engine);
+      const first = await s.signIn('09121234567');
+      await new AccountStore(await s.app.stores.get(accountStore)).setPasswordHash(first.user_id, await hashPassword(' pass word '));
+      const login = (password: string) => s.post('/api/map/account/login', { phone: '09121234567', password });
+      expect((await login('pass word')).statusCode).toBe(401);
+      const ok = await login(' pass word ');
+      expect(ok.statusCode).toBe(200);
+      expect(ok.json().user_id).toBe(first.user_id);
+      for (let i = 0; i < lockAfterFailures; i++) expect((await login('wrong')).statusCode).toBe(401);
+      const locked = await login(' pass word ');
+      expect(locked.statusCode).toBe(429);
+      expect(locked.json().detail).toMatch(/[\u0600-\u06ff]/);
+      expect((await s.post('/api/map/account/login', { phone: '09351112233', password: 'x' })).json()).toEqual({ detail: 'شماره یا رمز عبور درست نیست' });
+      await s.app.close();
+    });
   });
 
-  it('replaces the copy of the current version, merges one made from an older version, and keeps users apart', async () => {
-    const s = await server();
-    const a = await s.signIn('09121234567');
-    const b = await s.signIn('09351234567');
-    const put = (token: string, body: object) =>
-      s.app.inject({ method: 'PUT', url: '/v1/me/places', headers: { authorization: `Bearer ${token}` }, payload: body });
-    const v1 = (await put(a.map_token, { saved: [spot(35.7, 5, 'home')], recents: [], version: 0 })).json();
-    expect(v1.version).toBe(1);
-    expect(v1.merged).toBe(false);
-    // Another device, still on version 0: its places are merged in, not written over.
-    const v2 = (await put(a.map_token, { saved: [spot(35.8, 7, 'home')], recents: [spot(35.9, 3)], version: 0 })).json();
-    expect(v2.merged).toBe(true);
-    expect(v2.saved.map((p: { lat: number; label: string | null }) => [p.lat, p.label])).toEqual([[35.8, 'home'], [35.7, null]]);
-    // On the current version a deletion goes through.
-    const v3 = (await put(a.map_token, { saved: [spot(35.8, 7, 'home')], recents: [], version: 2 })).json();
-    expect(v3.saved).toHaveLength(1);
-    expect(v3.version).toBe(3);
-    const other = await s.app.inject({ method: 'GET', url: '/v1/me/places', headers: { authorization: `Bearer ${b.map_token}` } });
-    expect(other.json()).toEqual({ saved: [], recents: [], version: 0 });
-    const bad = await put(a.map_token, { saved: [{ lat: 200, lon: 0 }], recents: [] });
-    expect(bad.statusCode).toBe(400);
-    await s.app.close();
-  });
-});
+  describe('places on the account', () => {
+    const spot = (lat: number, at: number, label: string | null = null, name = 'جا') =>
+      ({ lat, lon: 51.4, name, kind: null, category: null, subcategory: null, kindLabel: null, parent: null, formatted: null, label, at });
 
-describe('drives and arrivals on the account', () => {
-  const send = (s: Awaited<ReturnType<typeof server>>, url: string, payload: object, token?: string) =>
-    s.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+    it('needs a live session: none, a made-up one and an expired one get 401', async () => {
+      const s = await server(engine);
+      const session = await s.signIn();
+      const get = (auth?: string) => s.app.inject({ method: 'GET', url: '/v1/me/places', headers: auth ? { authorization: auth } : {} });
+      expect((await get()).statusCode).toBe(401);
+      expect((await get('Bearer ' + 'A'.repeat(43))).statusCode).toBe(401);
+      expect((await get(`Bearer ${session.map_token}`)).json()).toEqual({ saved: [], recents: [], version: 0 });
+      s.clock.t = (session.expires_at + 1) * 1000;
+      const late = await get(`Bearer ${session.map_token}`);
+      expect(late.statusCode).toBe(401);
+      expect(late.json()).toEqual({ detail: 'برای این کار وارد حساب شوید' });
+      expect(session.expires_at - Math.floor(1_800_000_000_000 / 1000)).toBe(sessionLifeS);
+      await s.app.close();
+    });
 
-  it('keeps a drive once however often it comes, and an arrival with its place, for the signed-in user only', async () => {
-    const s = await server();
-    const a = await s.signIn('09121234567');
-    const b = await s.signIn('09351234567');
-    expect((await send(s, '/v1/me/drive', { id: 'd1767254400123', km: 142.3456 }, a.map_token)).statusCode).toBe(204);
-    expect((await send(s, '/v1/me/drive', { id: 'd1767254400123', km: 142.3456 }, a.map_token)).statusCode).toBe(204);
-    expect((await send(s, '/v1/me/arrived', { key: 'N42703', name: ' قم ' }, a.map_token)).statusCode).toBe(204);
-    expect((await send(s, '/v1/me/arrived', { key: 'W7', name: null }, b.map_token)).statusCode).toBe(204);
-    const db = openAccountStore(s.dataDir);
-    const store = new DriveStore(db);
-    expect(store.drives(a.user_id)).toEqual([{ drive_id: 'd1767254400123', km: 142.346 }]);
-    expect(store.drives(b.user_id)).toEqual([]);
-    const arrivals = db.prepare('SELECT user_id, place_key, name FROM arrival ORDER BY id').all();
-    expect(arrivals).toEqual([
-      { user_id: a.user_id, place_key: 'N42703', name: 'قم' },
-      { user_id: b.user_id, place_key: 'W7', name: null },
-    ]);
-    db.close();
-    await s.app.close();
-  });
+    it('replaces the copy of the current version, merges one made from an older version, and keeps users apart', async () => {
+      const s = await server(engine);
+      const a = await s.signIn('09121234567');
+      const b = await s.signIn('09351234567');
+      const put = (token: string, body: object) =>
+        s.app.inject({ method: 'PUT', url: '/v1/me/places', headers: { authorization: `Bearer ${token}` }, payload: body });
+      const v1 = (await put(a.map_token, { saved: [spot(35.7, 5, 'home')], recents: [], version: 0 })).json();
+      expect(v1.version).toBe(1);
+      expect(v1.merged).toBe(false);
+      // Another device, still on version 0: its places are merged in, not written over.
+      const v2 = (await put(a.map_token, { saved: [spot(35.8, 7, 'home')], recents: [spot(35.9, 3)], version: 0 })).json();
+      expect(v2.merged).toBe(true);
+      expect(v2.saved.map((p: { lat: number; label: string | null }) => [p.lat, p.label])).toEqual([[35.8, 'home'], [35.7, null]]);
+      // On the current version a deletion goes through.
+      const v3 = (await put(a.map_token, { saved: [spot(35.8, 7, 'home')], recents: [], version: 2 })).json();
+      expect(v3.saved).toHaveLength(1);
+      expect(v3.version).toBe(3);
+      const other = await s.app.inject({ method: 'GET', url: '/v1/me/places', headers: { authorization: `Bearer ${b.map_token}` } });
+      expect(other.json()).toEqual({ saved: [], recents: [], version: 0 });
+      const bad = await put(a.map_token, { saved: [{ lat: 200, lon: 0 }], recents: [] });
+      expect(bad.statusCode).toBe(400);
+      await s.app.close();
+    });
 
-  it.each([
-    ['no session', '/v1/me/drive', { id: 'd1', km: 12 }, false, 401],
-    ['a drive id that is not one', '/v1/me/drive', { id: "d1'; DROP TABLE drive", km: 12 }, true, 400],
-    ['a negative distance', '/v1/me/drive', { id: 'd1', km: -1 }, true, 400],
-    ['a distance past any drive', '/v1/me/drive', { id: 'd1', km: 1e9 }, true, 400],
-    ['a distance in text', '/v1/me/drive', { id: 'd1', km: '12' }, true, 400],
-    ['no session for an arrival', '/v1/me/arrived', { key: 'N1' }, false, 401],
-    ['a key that is not a place key', '/v1/me/arrived', { key: '../N1' }, true, 400],
-    ['a name too long', '/v1/me/arrived', { key: 'N1', name: 'ن'.repeat(201) }, true, 400],
-  ])('refuses %s in Persian', async (_, url, body, signed, status) => {
-    const s = await server();
-    const token = signed ? (await s.signIn()).map_token : undefined;
-    const r = await send(s, url, body, token);
-    expect(r.statusCode).toBe(status);
-    expect(Object.keys(r.json())).toEqual(['detail']);
-    expect(r.json().detail).toMatch(/[\u0600-\u06FF]/);
-    expect(r.body).not.toContain('DROP');
-    await s.app.close();
+    it('merges copies sent at once from two devices: each gets its own version and no place is lost', async () => {
+      const s = await server(engine);
+      const a = await s.signIn();
+      const put = (body: object) => s.app.inject({ method: 'PUT', url: '/v1/me/places', headers: { authorization: `Bearer ${a.map_token}` }, payload: body });
+      const answers = await Promise.all([35.1, 35.2, 35.3, 35.4].map((lat, i) => put({ saved: [spot(lat, i + 1, null, `جا ${i}`)], recents: [], version: 0 })));
+      expect(answers.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+      expect(answers.map((r) => r.json().version).sort()).toEqual([1, 2, 3, 4]);
+      const now = await s.app.inject({ method: 'GET', url: '/v1/me/places', headers: { authorization: `Bearer ${a.map_token}` } });
+      expect(now.json().saved.map((p: { lat: number }) => p.lat).sort()).toEqual([35.1, 35.2, 35.3, 35.4]);
+      await s.app.close();
+    });
   });
 
-  it('keeps only the newest arrivals of a user', async () => {
-    const s = await server();
-    const a = await s.signIn();
-    const db = openAccountStore(s.dataDir);
-    const store = new DriveStore(db);
-    for (let i = 0; i < keptArrivals + 5; i++) store.arrived(a.user_id, `N${i}`, null, i);
-    expect(store.arrivals(a.user_id)).toBe(keptArrivals);
-    const oldest = db.prepare('SELECT MIN(place_key) AS k FROM arrival WHERE place_key IN (?, ?)').get('N0', 'N5') as { k: string | null };
-    expect(oldest.k).toBe('N5');
-    db.close();
-    await s.app.close();
+  describe('drives and arrivals on the account', () => {
+    const send = (s: Awaited<ReturnType<typeof server>>, url: string, payload: object, token?: string) =>
+      s.app.inject({ method: 'POST', url, payload, headers: token ? { authorization: `Bearer ${token}` } : {} });
+
+    it('keeps a drive once however often it comes, and an arrival with its place, for the signed-in user only', async () => {
+      const s = await server(engine);
+      const a = await s.signIn('09121234567');
+      const b = await s.signIn('09351234567');
+      expect((await send(s, '/v1/me/drive', { id: 'd1767254400123', km: 142.3456 }, a.map_token)).statusCode).toBe(204);
+      expect((await send(s, '/v1/me/drive', { id: 'd1767254400123', km: 142.3456 }, a.map_token)).statusCode).toBe(204);
+      expect((await send(s, '/v1/me/arrived', { key: 'N42703', name: ' قم ' }, a.map_token)).statusCode).toBe(204);
+      expect((await send(s, '/v1/me/arrived', { key: 'W7', name: null }, b.map_token)).statusCode).toBe(204);
+      const accounts = await s.app.stores.get(accountStore);
+      const store = new DriveStore(accounts);
+      expect(await store.drives(a.user_id)).toEqual([{ drive_id: 'd1767254400123', km: 142.346 }]);
+      expect(await store.drives(b.user_id)).toEqual([]);
+      const arrivals = await accounts.db.selectFrom('arrival').select(['user_id', 'place_key', 'name']).orderBy('id').execute();
+      expect(arrivals).toEqual([
+        { user_id: a.user_id, place_key: 'N42703', name: 'قم' },
+        { user_id: b.user_id, place_key: 'W7', name: null },
+      ]);
+      await s.app.close();
+    });
+
+    it.each([
+      ['no session', '/v1/me/drive', { id: 'd1', km: 12 }, false, 401],
+      ['a drive id that is not one', '/v1/me/drive', { id: "d1'; DROP TABLE drive", km: 12 }, true, 400],
+      ['a negative distance', '/v1/me/drive', { id: 'd1', km: -1 }, true, 400],
+      ['a distance past any drive', '/v1/me/drive', { id: 'd1', km: 1e9 }, true, 400],
+      ['a distance in text', '/v1/me/drive', { id: 'd1', km: '12' }, true, 400],
+      ['no session for an arrival', '/v1/me/arrived', { key: 'N1' }, false, 401],
+      ['a key that is not a place key', '/v1/me/arrived', { key: '../N1' }, true, 400],
+      ['a name too long', '/v1/me/arrived', { key: 'N1', name: 'ن'.repeat(201) }, true, 400],
+    ])('refuses %s in Persian', async (_, url, body, signed, status) => {
+      const s = await server(engine);
+      const token = signed ? (await s.signIn()).map_token : undefined;
+      const r = await send(s, url, body, token);
+      expect(r.statusCode).toBe(status);
+      expect(Object.keys(r.json())).toEqual(['detail']);
+      expect(r.json().detail).toMatch(/[\u0600-\u06FF]/);
+      expect(r.body).not.toContain('DROP');
+      await s.app.close();
+    });
+
+    it('keeps only the newest arrivals of a user', async () => {
+      const s = await server(engine);
+      const a = await s.signIn();
+      const accounts = await s.app.stores.get(accountStore);
+      const store = new DriveStore(accounts);
+      for (let i = 0; i < keptArrivals + 5; i++) await store.arrived(a.user_id, `N${i}`, null, i);
+      expect(await store.arrivals(a.user_id)).toBe(keptArrivals);
+      const oldest = await accounts.db
+        .selectFrom('arrival')
+        .select((eb) => eb.fn.min('place_key').as('k'))
+        .where('place_key', 'in', ['N0', 'N5'])
+        .executeTakeFirstOrThrow();
+      expect(oldest.k).toBe('N5');
+      await s.app.close();
+    });
   });
 });

@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { mergeRecentLists, mergeSavedLists } from '@quorvel/road_kit/place_merge';
 import { ApiError } from '../errors.ts';
-import { AccountStore, openAccountStore } from './account_store.ts';
+import { type AccountTables, AccountStore, type PlacesRow } from './account_store.ts';
+import type { Store } from '../store/store.ts';
 import { DriveStore, driveRoutes } from './drive_routes.ts';
 import { WindowLimiter } from './limiter.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
@@ -139,18 +140,16 @@ function codeKeyFromEnv(): Buffer {
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
 /** Registers the account routes (`account`) and the places routes (`places`) on one store under the data folder. */
-export function accountServer(app: FastifyInstance, dataDir: string, on: { account: boolean; places: boolean }, settings: AccountSettings = {}): void {
+export function accountServer(app: FastifyInstance, db: Store<AccountTables>, dataDir: string, on: { account: boolean; places: boolean }, settings: AccountSettings = {}): void {
   if (!on.account && !on.places) return;
-  const db = openAccountStore(dataDir);
-  app.addHook('onClose', async () => db.close());
   const store = new AccountStore(db);
   const now = settings.now ?? Date.now;
   const nowS = () => Math.floor(now() / 1000);
 
   /** The user of the request's bearer token; 401 for none, an unknown one or one past its expiry. */
-  const userOf = (req: FastifyRequest): number => {
+  const userOf = async (req: FastifyRequest): Promise<number> => {
     const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(req.headers.authorization ?? '');
-    const s = m ? store.session(tokenHash(m[1]!)) : undefined;
+    const s = m ? await store.session(tokenHash(m[1]!)) : undefined;
     if (!s || s.expires_at < nowS()) throw new ApiError(401, accountTexts.signIn);
     return s.user_id;
   };
@@ -176,18 +175,18 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
     if (!p) throw new ApiError(400, accountTexts.badPhone);
     return p;
   };
-  const notLocked = (phone: string) => {
-    if (store.lockedUntil(phone) > now()) throw new ApiError(429, accountTexts.locked);
+  const notLocked = async (phone: string) => {
+    if ((await store.lockedUntil(phone)) > now()) throw new ApiError(429, accountTexts.locked);
   };
-  const failed = (phone: string) => store.fail(phone, lockAfterFailures, now() + lockMs);
+  const failed = (phone: string): Promise<void> => store.fail(phone, lockAfterFailures, now() + lockMs);
 
-  const session = (phone: string) => {
-    const user = store.ensureUser(phone, now());
-    store.succeeded(phone);
-    store.dropExpiredSessions(nowS());
+  const session = async (phone: string) => {
+    const user = await store.ensureUser(phone, now());
+    await store.succeeded(phone);
+    await store.dropExpiredSessions(nowS());
     const token = newToken();
     const expiresAt = nowS() + sessionLifeS;
-    store.addSession(tokenHash(token), user.id, expiresAt);
+    await store.addSession(tokenHash(token), user.id, expiresAt);
     return { map_token: token, expires_at: expiresAt, user_id: user.id, phone_masked: maskPhone(phone), first_name: user.first_name };
   };
 
@@ -201,18 +200,18 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
     const channel = req.body.channel ?? 'sms';
     if (!sender || !sender.can(channel)) throw new ApiError(503, channel === 'call' ? accountTexts.noCall : accountTexts.sendFailed);
     // A new code waits a minute after the last one, unless that one was used up.
-    const live = store.code(phone);
+    const live = await store.code(phone);
     if (live && now() < live.expires_at - codeLifeMs + resendMs) throw new ApiError(429, accountTexts.tooManyCodes);
     if (!perIp.take(req.ip) || !perPhone.take(phone) || !all.take('*')) {
       throw new ApiError(429, accountTexts.tooManyCodes);
     }
-    store.dropStaleCodes(now());
+    await store.dropStaleCodes(now());
     const code = newCode();
-    store.saveCode(phone, codeHash(key, phone, code), now() + codeLifeMs);
+    await store.saveCode(phone, codeHash(key, phone, code), now() + codeLifeMs);
     try {
       await sender.send(phone, code, channel);
     } catch {
-      store.dropCode(phone);
+      await store.dropCode(phone);
       throw new ApiError(503, accountTexts.sendFailed);
     }
     return reply.code(204).send();
@@ -221,28 +220,32 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
   app.post<{ Body: { phone: string; code: string } }>('/api/map/account/verify', { schema: { body: verifyBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
     if (!triesPerIp.take(req.ip)) throw new ApiError(429, accountTexts.tooManyAttempts);
-    notLocked(phone);
+    await notLocked(phone);
     const code = toWesternDigits(req.body.code.trim());
-    const row = store.code(phone);
+    const row = await store.code(phone);
     if (!row) {
-      failed(phone);
+      await failed(phone);
       throw new ApiError(400, accountTexts.noCode);
     }
     if (row.expires_at < now()) {
-      store.dropCode(phone);
-      failed(phone);
+      await store.dropCode(phone);
+      await failed(phone);
       throw new ApiError(400, accountTexts.codeExpired);
     }
     if (!/^\d{6}$/.test(code) || !sameHex(codeHash(key, phone, code), row.code_hash)) {
-      store.countTry(phone);
-      failed(phone);
-      if (row.tries + 1 >= codeTries) {
-        store.dropCode(phone);
+      const tries = (await store.countTry(phone)) ?? codeTries;
+      await failed(phone);
+      if (tries >= codeTries) {
+        await store.dropCode(phone);
         throw new ApiError(400, accountTexts.tooManyTries);
       }
       throw new ApiError(400, accountTexts.badCode);
     }
-    store.dropCode(phone);
+    // The code is used by the one request that takes it away.
+    if (!(await store.dropCode(phone))) {
+      await failed(phone);
+      throw new ApiError(400, accountTexts.noCode);
+    }
     noStore(reply);
     return session(phone);
   });
@@ -250,10 +253,10 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
   app.post<{ Body: { phone: string; password: string } }>('/api/map/account/login', { schema: { body: loginBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
     if (!triesPerIp.take(req.ip)) throw new ApiError(429, accountTexts.tooManyAttempts);
-    notLocked(phone);
-    const user = store.user(phone);
+    await notLocked(phone);
+    const user = await store.user(phone);
     if (!(await checkPassword(req.body.password, user?.password_hash ?? null))) {
-      failed(phone);
+      await failed(phone);
       throw new ApiError(401, accountTexts.wrongPassword);
     }
     noStore(reply);
@@ -261,35 +264,36 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
   });
 }
 
-function placesRoutes(app: FastifyInstance, store: AccountStore, userOf: (req: FastifyRequest) => number): void {
+function placesRoutes(app: FastifyInstance, store: AccountStore, userOf: (req: FastifyRequest) => Promise<number>): void {
   const unlabel = (p: PlaceJson): PlaceJson => ({ ...p, label: null });
-  const current = (user: number) => {
-    const row = store.places(user);
+  const current = (row: PlacesRow | undefined) => {
     return row
       ? { saved: JSON.parse(row.saved) as PlaceJson[], recents: JSON.parse(row.recents) as PlaceJson[], version: row.version }
       : { saved: [], recents: [], version: 0 };
   };
 
   app.get('/v1/me/places', async (req, reply) => {
-    const user = userOf(req);
+    const user = await userOf(req);
     noStore(reply);
-    return current(user);
+    return current(await store.places(user));
   });
 
   type Body = { saved: PlaceJson[]; recents: PlaceJson[]; version?: number };
   app.put<{ Body: Body }>('/v1/me/places', { schema: { body: placesBody } }, async (req, reply) => {
-    const user = userOf(req);
-    const have = current(user);
+    const user = await userOf(req);
     const saved = req.body.saved.map(placeOf);
     const recents = req.body.recents.map(placeOf);
-    // A copy made from the newest version replaces it; one made from an older version (or none) is merged in.
-    const merged = req.body.version !== have.version;
-    const next = merged
-      ? { saved: mergeSavedLists(saved, have.saved, unlabel), recents: mergeRecentLists(recents, have.recents) }
-      : { saved, recents: recents.slice(0, 10) };
-    const version = have.version + 1;
-    store.setPlaces(user, JSON.stringify(next.saved), JSON.stringify(next.recents), version);
+    const out = await store.updatePlaces(user, (row) => {
+      const have = current(row);
+      // A copy made from the newest version replaces it; one made from an older version (or none) is merged in.
+      const merged = req.body.version !== have.version;
+      const next = merged
+        ? { saved: mergeSavedLists(saved, have.saved, unlabel), recents: mergeRecentLists(recents, have.recents) }
+        : { saved, recents: recents.slice(0, 10) };
+      const version = have.version + 1;
+      return { row: { saved: JSON.stringify(next.saved), recents: JSON.stringify(next.recents), version }, out: { ...next, version, merged } };
+    });
     noStore(reply);
-    return { ...next, version, merged };
+    return out;
   });
 }

@@ -1,79 +1,84 @@
 /**
- * The account server's own store (accounts.db under the data folder): users, one-time codes,
- * sessions and each user's synced places. Only hashes of codes, passwords and tokens are kept.
+ * The account server's own store (`accounts`): users, one-time codes, sessions, each user's synced places, and
+ * their drives and arrivals. Only hashes of codes, passwords and tokens are kept.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type { Generated, Kysely } from 'kysely';
+import type { Migration, Store, StoreDef } from '../store/store.ts';
 
-export type AccountDb = Database.Database;
+export interface AccountTables {
+  user: { id: Generated<number>; phone: string; password_hash: string | null; first_name: string | null; created_at: number };
+  otp: { phone: string; code_hash: string; expires_at: number; tries: number };
+  session: { token_hash: string; user_id: number; expires_at: number };
+  sign_in_failure: { phone: string; count: number; locked_until: number };
+  user_places: { user_id: number; saved: string; recents: string; version: number };
+  arrival: { id: Generated<number>; user_id: number; place_key: string; name: string | null; at: number };
+  drive: { user_id: number; drive_id: string; km: number; at: number };
+}
 
 /** Schema steps, applied in order once each; add the next, never edit one that shipped. */
-const migrations: readonly string[] = [
-  `CREATE TABLE user (
-     id INTEGER PRIMARY KEY,
-     phone TEXT NOT NULL UNIQUE,
-     password_hash TEXT,
-     first_name TEXT,
-     created_at INTEGER NOT NULL
-   );
-   CREATE TABLE otp (
-     phone TEXT PRIMARY KEY,
-     code_hash TEXT NOT NULL,
-     expires_at INTEGER NOT NULL,
-     tries INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE session (
-     token_hash TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
-     expires_at INTEGER NOT NULL
-   );
-   CREATE INDEX session_user ON session(user_id);
-   CREATE TABLE sign_in_failure (
-     phone TEXT PRIMARY KEY,
-     count INTEGER NOT NULL,
-     locked_until INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE TABLE user_places (
-     user_id INTEGER PRIMARY KEY REFERENCES user(id) ON DELETE CASCADE,
-     saved TEXT NOT NULL,
-     recents TEXT NOT NULL,
-     version INTEGER NOT NULL
-   );`,
-  `CREATE TABLE arrival (
-     id INTEGER PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
-     place_key TEXT NOT NULL,
-     name TEXT,
-     at INTEGER NOT NULL
-   );
-   CREATE INDEX arrival_user ON arrival(user_id, id);
-   CREATE TABLE drive (
-     user_id INTEGER NOT NULL REFERENCES user(id) ON DELETE CASCADE,
-     drive_id TEXT NOT NULL,
-     km REAL NOT NULL,
-     at INTEGER NOT NULL,
-     PRIMARY KEY (user_id, drive_id)
-   );
-   CREATE INDEX drive_user_at ON drive(user_id, at);`,
+const migrations: readonly Migration[] = [
+  async ({ db, types: t, serial }) => {
+    await db.schema
+      .createTable('user')
+      .addColumn('id', t.int, serial)
+      .addColumn('phone', t.text, (c) => c.notNull().unique())
+      .addColumn('password_hash', t.text)
+      .addColumn('first_name', t.text)
+      .addColumn('created_at', t.int, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('otp')
+      .addColumn('phone', t.text, (c) => c.primaryKey())
+      .addColumn('code_hash', t.text, (c) => c.notNull())
+      .addColumn('expires_at', t.int, (c) => c.notNull())
+      .addColumn('tries', t.int, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('session')
+      .addColumn('token_hash', t.text, (c) => c.primaryKey())
+      .addColumn('user_id', t.int, (c) => c.notNull().references('user.id').onDelete('cascade'))
+      .addColumn('expires_at', t.int, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('session_user').on('session').column('user_id').execute();
+    await db.schema
+      .createTable('sign_in_failure')
+      .addColumn('phone', t.text, (c) => c.primaryKey())
+      .addColumn('count', t.int, (c) => c.notNull())
+      .addColumn('locked_until', t.int, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema
+      .createTable('user_places')
+      .addColumn('user_id', t.int, (c) => c.primaryKey().references('user.id').onDelete('cascade'))
+      .addColumn('saved', t.text, (c) => c.notNull())
+      .addColumn('recents', t.text, (c) => c.notNull())
+      .addColumn('version', t.int, (c) => c.notNull())
+      .execute();
+  },
+  async ({ db, types: t, serial }) => {
+    await db.schema
+      .createTable('arrival')
+      .addColumn('id', t.int, serial)
+      .addColumn('user_id', t.int, (c) => c.notNull().references('user.id').onDelete('cascade'))
+      .addColumn('place_key', t.text, (c) => c.notNull())
+      .addColumn('name', t.text)
+      .addColumn('at', t.int, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('arrival_user').on('arrival').columns(['user_id', 'id']).execute();
+    await db.schema
+      .createTable('drive')
+      .addColumn('user_id', t.int, (c) => c.notNull().references('user.id').onDelete('cascade'))
+      .addColumn('drive_id', t.text, (c) => c.notNull())
+      .addColumn('km', t.real, (c) => c.notNull())
+      .addColumn('at', t.int, (c) => c.notNull())
+      .addPrimaryKeyConstraint('drive_pkey', ['user_id', 'drive_id'])
+      .execute();
+    await db.schema.createIndex('drive_user_at').on('drive').columns(['user_id', 'at']).execute();
+  },
 ];
 
-export function openAccountStore(dataDir: string): AccountDb {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'accounts.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) throw new Error(`accounts.db is at schema ${current}, newer than this server`);
-  for (let i = current; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]!);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  }
-  return db;
-}
+export const accountStore: StoreDef<AccountTables> = { name: 'accounts', migrations };
+
+export type AccountDb = Kysely<AccountTables>;
 
 export interface UserRow {
   readonly id: number;
@@ -82,106 +87,133 @@ export interface UserRow {
   readonly first_name: string | null;
 }
 
-class OnDb {
-  constructor(readonly db: AccountDb) {}
+export interface PlacesRow {
+  readonly saved: string;
+  readonly recents: string;
+  readonly version: number;
 }
 
-/** The statements the routes use, prepared once. */
-export class AccountStore extends OnDb {
-  private readonly userByPhone = this.db.prepare<[string], UserRow>('SELECT id, phone, password_hash, first_name FROM user WHERE phone = ?');
-  private readonly userById = this.db.prepare<[number], UserRow>('SELECT id, phone, password_hash, first_name FROM user WHERE id = ?');
-  private readonly addUser = this.db.prepare('INSERT INTO user (phone, created_at) VALUES (?, ?) ON CONFLICT(phone) DO NOTHING');
-  private readonly putPassword = this.db.prepare('UPDATE user SET password_hash = ? WHERE id = ?');
+/** The queries the routes use. */
+export class AccountStore {
+  readonly db: AccountDb;
+  private readonly engine: Store<AccountTables>['engine'];
 
-  user(phone: string): UserRow | undefined {
-    return this.userByPhone.get(phone);
+  constructor(store: Store<AccountTables>) {
+    this.db = store.db;
+    this.engine = store.engine;
   }
-  userOf(id: number): UserRow | undefined {
-    return this.userById.get(id);
+
+  private users() {
+    return this.db.selectFrom('user').select(['id', 'phone', 'password_hash', 'first_name']);
+  }
+
+  user(phone: string): Promise<UserRow | undefined> {
+    return this.users().where('phone', '=', phone).executeTakeFirst();
+  }
+  userOf(id: number): Promise<UserRow | undefined> {
+    return this.users().where('id', '=', id).executeTakeFirst();
   }
   /** The user of the phone, made on first sign-in. */
-  ensureUser(phone: string, now: number): UserRow {
-    this.addUser.run(phone, now);
-    return this.userByPhone.get(phone)!;
+  async ensureUser(phone: string, now: number): Promise<UserRow> {
+    await this.db.insertInto('user').values({ phone, created_at: now }).onConflict((oc) => oc.column('phone').doNothing()).execute();
+    return (await this.user(phone))!;
   }
-  setPasswordHash(userId: number, hash: string): void {
-    this.putPassword.run(hash, userId);
+  async setPasswordHash(userId: number, hash: string): Promise<void> {
+    await this.db.updateTable('user').set({ password_hash: hash }).where('id', '=', userId).execute();
   }
 
   // ---- One-time codes ----
-  private readonly putOtp = this.db.prepare(
-    'INSERT INTO otp (phone, code_hash, expires_at, tries) VALUES (?, ?, ?, 0) ON CONFLICT(phone) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, tries = 0',
-  );
-  private readonly getOtp = this.db.prepare<[string], { code_hash: string; expires_at: number; tries: number }>(
-    'SELECT code_hash, expires_at, tries FROM otp WHERE phone = ?',
-  );
-  private readonly triedOtp = this.db.prepare('UPDATE otp SET tries = tries + 1 WHERE phone = ?');
-  private readonly dropOtp = this.db.prepare('DELETE FROM otp WHERE phone = ?');
-  private readonly dropStale = this.db.prepare('DELETE FROM otp WHERE expires_at < ?');
-
-  saveCode(phone: string, hash: string, expiresAt: number): void {
-    this.putOtp.run(phone, hash, expiresAt);
+  async saveCode(phone: string, hash: string, expiresAt: number): Promise<void> {
+    await this.db
+      .insertInto('otp')
+      .values({ phone, code_hash: hash, expires_at: expiresAt, tries: 0 })
+      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ code_hash: eb.ref('excluded.code_hash'), expires_at: eb.ref('excluded.expires_at'), tries: 0 })))
+      .execute();
   }
-  code(phone: string) {
-    return this.getOtp.get(phone);
+  code(phone: string): Promise<{ code_hash: string; expires_at: number; tries: number } | undefined> {
+    return this.db.selectFrom('otp').select(['code_hash', 'expires_at', 'tries']).where('phone', '=', phone).executeTakeFirst();
   }
-  countTry(phone: string): void {
-    this.triedOtp.run(phone);
+  /** Counts a wrong try; the tries made so far, none when the code is gone. */
+  async countTry(phone: string): Promise<number | null> {
+    const row = await this.db
+      .updateTable('otp')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('phone', '=', phone)
+      .returning('tries')
+      .executeTakeFirst();
+    return row?.tries ?? null;
   }
-  dropCode(phone: string): void {
-    this.dropOtp.run(phone);
+  /** Drops the code; true for the one call that found it, so that a code is used once however many ask at once. */
+  async dropCode(phone: string): Promise<boolean> {
+    const r = await this.db.deleteFrom('otp').where('phone', '=', phone).executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
   }
-  dropStaleCodes(now: number): void {
-    this.dropStale.run(now);
+  async dropStaleCodes(now: number): Promise<void> {
+    await this.db.deleteFrom('otp').where('expires_at', '<', now).execute();
   }
 
   // ---- Failures and lock-out ----
-  private readonly getFail = this.db.prepare<[string], { count: number; locked_until: number }>('SELECT count, locked_until FROM sign_in_failure WHERE phone = ?');
-  private readonly putFail = this.db.prepare(
-    'INSERT INTO sign_in_failure (phone, count, locked_until) VALUES (?, 1, 0) ON CONFLICT(phone) DO UPDATE SET count = count + 1',
-  );
-  private readonly lockFail = this.db.prepare('UPDATE sign_in_failure SET count = 0, locked_until = ? WHERE phone = ?');
-  private readonly clearFail = this.db.prepare('DELETE FROM sign_in_failure WHERE phone = ?');
-
-  lockedUntil(phone: string): number {
-    return this.getFail.get(phone)?.locked_until ?? 0;
+  async lockedUntil(phone: string): Promise<number> {
+    const row = await this.db.selectFrom('sign_in_failure').select('locked_until').where('phone', '=', phone).executeTakeFirst();
+    return row?.locked_until ?? 0;
   }
   /** Counts a failure; at `limit` failures the phone is locked until `until`. */
-  fail(phone: string, limit: number, until: number): void {
-    this.putFail.run(phone);
-    if ((this.getFail.get(phone)?.count ?? 0) >= limit) this.lockFail.run(until, phone);
+  async fail(phone: string, limit: number, until: number): Promise<void> {
+    const row = await this.db
+      .insertInto('sign_in_failure')
+      .values({ phone, count: 1, locked_until: 0 })
+      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ count: eb('sign_in_failure.count', '+', 1) })))
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    if (row.count >= limit) await this.db.updateTable('sign_in_failure').set({ count: 0, locked_until: until }).where('phone', '=', phone).execute();
   }
-  succeeded(phone: string): void {
-    this.clearFail.run(phone);
+  async succeeded(phone: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_failure').where('phone', '=', phone).execute();
   }
 
   // ---- Sessions ----
-  private readonly putSession = this.db.prepare('INSERT INTO session (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
-  private readonly getSession = this.db.prepare<[string], { user_id: number; expires_at: number }>('SELECT user_id, expires_at FROM session WHERE token_hash = ?');
-  private readonly dropExpired = this.db.prepare('DELETE FROM session WHERE expires_at < ?');
-
-  addSession(tokenHash: string, userId: number, expiresAt: number): void {
-    this.putSession.run(tokenHash, userId, expiresAt);
+  async addSession(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
+    await this.db.insertInto('session').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
   }
-  session(tokenHash: string) {
-    return this.getSession.get(tokenHash);
+  session(tokenHash: string): Promise<{ user_id: number; expires_at: number } | undefined> {
+    return this.db.selectFrom('session').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
   }
-  dropExpiredSessions(now: number): void {
-    this.dropExpired.run(now);
+  async dropExpiredSessions(now: number): Promise<void> {
+    await this.db.deleteFrom('session').where('expires_at', '<', now).execute();
   }
 
   // ---- Places ----
-  private readonly getPlaces = this.db.prepare<[number], { saved: string; recents: string; version: number }>(
-    'SELECT saved, recents, version FROM user_places WHERE user_id = ?',
-  );
-  private readonly putPlacesRow = this.db.prepare(
-    'INSERT INTO user_places (user_id, saved, recents, version) VALUES (?, ?, ?, ?) ON CONFLICT(user_id) DO UPDATE SET saved = excluded.saved, recents = excluded.recents, version = excluded.version',
-  );
-
-  places(userId: number) {
-    return this.getPlaces.get(userId);
+  places(userId: number): Promise<PlacesRow | undefined> {
+    return this.db.selectFrom('user_places').select(['saved', 'recents', 'version']).where('user_id', '=', userId).executeTakeFirst();
   }
-  setPlaces(userId: number, saved: string, recents: string, version: number): void {
-    this.putPlacesRow.run(userId, saved, recents, version);
+  async setPlaces(userId: number, saved: string, recents: string, version: number): Promise<void> {
+    await this.db
+      .insertInto('user_places')
+      .values({ user_id: userId, saved, recents, version })
+      .onConflict((oc) =>
+        oc.column('user_id').doUpdateSet((eb) => ({ saved: eb.ref('excluded.saved'), recents: eb.ref('excluded.recents'), version: eb.ref('excluded.version') })),
+      )
+      .execute();
+  }
+  /**
+   * Reads the user's places and writes what `next` makes of them in one transaction, the row locked meanwhile, so that
+   * two copies sent at once are both merged in and no version is given twice.
+   */
+  async updatePlaces<T>(userId: number, next: (have: PlacesRow | undefined) => { readonly row: PlacesRow; readonly out: T }): Promise<T> {
+    return this.db.transaction().execute(async (trx) => {
+      let q = trx.selectFrom('user_places').select(['saved', 'recents', 'version']).where('user_id', '=', userId);
+      if (this.engine === 'postgres') {
+        await trx.insertInto('user_places').values({ user_id: userId, saved: '[]', recents: '[]', version: 0 }).onConflict((oc) => oc.doNothing()).execute();
+        q = q.forUpdate();
+      }
+      const have = await q.executeTakeFirst();
+      const { row, out } = next(have);
+      await trx
+        .insertInto('user_places')
+        .values({ user_id: userId, ...row })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+        .execute();
+      return out;
+    });
   }
 }

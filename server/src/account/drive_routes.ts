@@ -3,7 +3,8 @@
  * account store. A drive is kept once however often it is sent; each user keeps the newest rows only.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AccountDb } from './account_store.ts';
+import type { Store } from '../store/store.ts';
+import type { AccountDb, AccountTables } from './account_store.ts';
 
 export const keptArrivals = 500;
 export const keptDrives = 2000;
@@ -29,56 +30,50 @@ const driveBody = {
 } as const;
 
 export class DriveStore {
-  private readonly putArrival;
-  private readonly trimArrivals;
-  private readonly putDrive;
-  private readonly trimDrives;
-  private readonly countArrivals;
-  private readonly listDrives;
+  private readonly db: AccountDb;
 
-  constructor(db: AccountDb) {
-    this.putArrival = db.prepare('INSERT INTO arrival (user_id, place_key, name, at) VALUES (?, ?, ?, ?)');
-    this.trimArrivals = db.prepare(
-      'DELETE FROM arrival WHERE user_id = ? AND id NOT IN (SELECT id FROM arrival WHERE user_id = ? ORDER BY id DESC LIMIT ?)',
-    );
-    this.putDrive = db.prepare('INSERT INTO drive (user_id, drive_id, km, at) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, drive_id) DO NOTHING');
-    this.trimDrives = db.prepare(
-      'DELETE FROM drive WHERE user_id = ? AND drive_id NOT IN (SELECT drive_id FROM drive WHERE user_id = ? ORDER BY at DESC, drive_id DESC LIMIT ?)',
-    );
-    this.countArrivals = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM arrival WHERE user_id = ?');
-    this.listDrives = db.prepare<[number], { drive_id: string; km: number }>('SELECT drive_id, km FROM drive WHERE user_id = ? ORDER BY at DESC, drive_id DESC');
+  constructor(store: Store<AccountTables>) {
+    this.db = store.db;
   }
 
-  arrived(user: number, key: string, name: string | null, at: number): void {
-    this.putArrival.run(user, key, name, at);
-    this.trimArrivals.run(user, user, keptArrivals);
+  /** Keeps the arrival and drops the user's oldest past the kept count, in one transaction. */
+  async arrived(user: number, key: string, name: string | null, at: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('arrival').values({ user_id: user, place_key: key, name, at }).execute();
+      const kept = trx.selectFrom('arrival').select('id').where('user_id', '=', user).orderBy('id', 'desc').limit(keptArrivals);
+      await trx.deleteFrom('arrival').where('user_id', '=', user).where('id', 'not in', kept).execute();
+    });
   }
 
-  drove(user: number, id: string, km: number, at: number): void {
-    this.putDrive.run(user, id, km, at);
-    this.trimDrives.run(user, user, keptDrives);
+  async drove(user: number, id: string, km: number, at: number): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('drive').values({ user_id: user, drive_id: id, km, at }).onConflict((oc) => oc.columns(['user_id', 'drive_id']).doNothing()).execute();
+      const kept = trx.selectFrom('drive').select('drive_id').where('user_id', '=', user).orderBy('at', 'desc').orderBy('drive_id', 'desc').limit(keptDrives);
+      await trx.deleteFrom('drive').where('user_id', '=', user).where('drive_id', 'not in', kept).execute();
+    });
   }
 
-  arrivals(user: number): number {
-    return this.countArrivals.get(user)?.n ?? 0;
+  async arrivals(user: number): Promise<number> {
+    const row = await this.db.selectFrom('arrival').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user).executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  drives(user: number): { drive_id: string; km: number }[] {
-    return this.listDrives.all(user);
+  drives(user: number): Promise<{ drive_id: string; km: number }[]> {
+    return this.db.selectFrom('drive').select(['drive_id', 'km']).where('user_id', '=', user).orderBy('at', 'desc').orderBy('drive_id', 'desc').execute();
   }
 }
 
-export function driveRoutes(app: FastifyInstance, store: DriveStore, userOf: (req: FastifyRequest) => number, now: () => number): void {
+export function driveRoutes(app: FastifyInstance, store: DriveStore, userOf: (req: FastifyRequest) => Promise<number>, now: () => number): void {
   app.post<{ Body: { key: string; name?: string | null } }>('/v1/me/arrived', { schema: { body: arrivedBody } }, async (req, reply) => {
-    const user = userOf(req);
+    const user = await userOf(req);
     const name = req.body.name?.trim() ?? '';
-    store.arrived(user, req.body.key, name === '' ? null : name, now());
+    await store.arrived(user, req.body.key, name === '' ? null : name, now());
     return reply.code(204).send();
   });
 
   app.post<{ Body: { id: string; km: number } }>('/v1/me/drive', { schema: { body: driveBody } }, async (req, reply) => {
-    const user = userOf(req);
-    store.drove(user, req.body.id, Math.round(req.body.km * 1000) / 1000, now());
+    const user = await userOf(req);
+    await store.drove(user, req.body.id, Math.round(req.body.km * 1000) / 1000, now());
     return reply.code(204).send();
   });
 }

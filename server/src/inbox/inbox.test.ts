@@ -5,20 +5,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { itemOf, run } from './inbox_cli.ts';
+import { dropTestDatabases, engines } from '../store/test_engines.ts';
+
+afterAll(dropTestDatabases);
 
 const mine = 'a1b2c3d4e5f6a1b2c3d4e5f6';
 const other = 'ffffffffffffffffffffffff';
 
-describe('the inbox server', () => {
+describe.each(engines)('the inbox server on $name', (engine) => {
   let dir: string;
   let app: FastifyInstance;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'qm-inbox-'));
+    const settings = { dataDir: dir, databaseUrl: await engine.fresh() };
     const quiet = () => {};
-    expect(run(['post', '--title', 'خبر همه', '--body', 'متن', '--link', 'points'], dir, quiet)).toBe(0);
-    expect(run(['post', '--title', 'فقط من', '--body', '', '--device', mine, '--kind', 'reply'], dir, quiet)).toBe(0);
-    expect(run(['post', '--title', 'فقط دیگری', '--body', 'راز', '--device', other], dir, quiet)).toBe(0);
-    app = await buildServer({ dataDir: dir });
+    expect(await run(['post', '--title', 'خبر همه', '--body', 'متن', '--link', 'points'], settings, quiet)).toBe(0);
+    expect(await run(['post', '--title', 'فقط من', '--body', '', '--device', mine, '--kind', 'reply'], settings, quiet)).toBe(0);
+    expect(await run(['post', '--title', 'فقط دیگری', '--body', 'راز', '--device', other], settings, quiet)).toBe(0);
+    app = await buildServer(settings);
   });
   afterAll(async () => {
     await app.close();

@@ -5,7 +5,8 @@
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { InboxStore, openInboxStore, type NewItem } from './inbox_store.ts';
+import { openOne, type StoreSettings } from '../store/store.ts';
+import { InboxStore, inboxStore, type NewItem } from './inbox_store.ts';
 
 const usage = 'usage: npm run inbox -- post --title <text> --body <text> [--link <link>] [--kind <kind>] [--image <https address>] [--device <id>]';
 
@@ -35,23 +36,30 @@ export function itemOf(args: readonly string[]): NewItem | string {
   return { title, body, kind, link, image, device };
 }
 
-export function run(args: readonly string[], dataDir: string, out: (line: string) => void = console.log): number {
+export async function run(args: readonly string[], settings: StoreSettings, out: (line: string) => void = console.log): Promise<number> {
   const item = itemOf(args);
   if (typeof item === 'string') {
     out(item);
     return 2;
   }
-  const db = openInboxStore(dataDir);
+  const store = await openOne(inboxStore, settings);
   try {
-    const id = new InboxStore(db).post(item);
+    const id = await new InboxStore(store).post(item);
     out(`posted item ${id} to ${item.device ? `device ${item.device}` : 'every device'}`);
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = resolve(fileURLToPath(import.meta.url), '../../../..');
-  process.exitCode = run(process.argv.slice(2), resolve(process.env.DATA_DIR ?? resolve(root, 'data')));
+  const settings = { dataDir: resolve(process.env.DATA_DIR ?? resolve(root, 'data')), databaseUrl: process.env.QM_DATABASE_URL };
+  run(process.argv.slice(2), settings).then(
+    (code) => (process.exitCode = code),
+    (err: unknown) => {
+      console.error(err instanceof Error ? err.message : String(err));
+      process.exitCode = 1;
+    },
+  );
 }

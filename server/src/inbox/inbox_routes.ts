@@ -3,7 +3,8 @@
  * marking read. A device reads its own items and those sent to every device, never another's.
  */
 import type { FastifyInstance } from 'fastify';
-import { InboxStore, latestMax, openInboxStore } from './inbox_store.ts';
+import type { Store } from '../store/store.ts';
+import { type InboxTables, InboxStore, latestMax } from './inbox_store.ts';
 
 /** A device id as the app makes it (24 hexadecimal digits), with room for other clients' forms. */
 const device = { type: 'string', pattern: '^[A-Za-z0-9_-]{8,64}$' } as const;
@@ -35,23 +36,21 @@ interface ReadBody {
   ids?: number[] | null;
 }
 
-export function inboxRoutes(app: FastifyInstance, dataDir: string): InboxStore {
-  const db = openInboxStore(dataDir);
-  app.addHook('onClose', async () => db.close());
+export function inboxRoutes(app: FastifyInstance, db: Store<InboxTables>): InboxStore {
   const store = new InboxStore(db);
 
   app.get<{ Querystring: DeviceQuery }>('/v1/notifications', { schema: { querystring: deviceQuery } }, async (req) => {
     const d = req.query.device;
-    return { items: store.items(d), unread: store.unreadCount(d) };
+    return { items: await store.items(d), unread: await store.unreadCount(d) };
   });
 
   app.get<{ Querystring: DeviceQuery }>('/v1/notifications/count', { schema: { querystring: deviceQuery } }, async (req) => {
     const d = req.query.device;
-    return { unread: store.unreadCount(d), latest: store.items(d, latestMax) };
+    return { unread: await store.unreadCount(d), latest: await store.items(d, latestMax) };
   });
 
   app.post<{ Body: ReadBody }>('/v1/notifications/read', { schema: { body: readBody } }, async (req, reply) => {
-    store.markRead(req.body.device, req.body.ids ?? null);
+    await store.markRead(req.body.device, req.body.ids ?? null);
     return reply.code(204).send();
   });
   return store;

@@ -44,12 +44,6 @@ interface ErrorBody {
 
 /** The app's start and error reports, kept in the store; each client is limited per minute. */
 export function appReports(app: FastifyInstance, db: Db, limits: { perMinute: number }): void {
-  const putHello = db.prepare(
-    'INSERT INTO app_hello (at, device, platform, form, os, channel, version, signed_in) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const putError = db.prepare(
-    'INSERT INTO app_error (at, kind, message, crumb, version, platform, channel) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
   const rateLimit = { max: limits.perMinute, timeWindow: 60_000 };
   const header = (v: string | string[] | undefined) => (typeof v === 'string' ? v.slice(0, 16) : null);
 
@@ -57,13 +51,19 @@ export function appReports(app: FastifyInstance, db: Db, limits: { perMinute: nu
     const b = req.body;
     // The bearer itself is never kept: only whether one came.
     const signedIn = /^Bearer \S+/.test(req.headers.authorization ?? '') ? 1 : 0;
-    putHello.run(Date.now(), b.device, b.platform ?? null, b.form ?? null, b.os ?? null, b.channel ?? null, b.version, signedIn);
+    await db
+      .insertInto('app_hello')
+      .values({ at: Date.now(), device: b.device, platform: b.platform ?? null, form: b.form ?? null, os: b.os ?? null, channel: b.channel ?? null, version: b.version, signed_in: signedIn })
+      .execute();
     return reply.code(204).send();
   });
 
   app.post<{ Body: ErrorBody }>('/v1/app/error', { schema: { body: errorBody }, config: { rateLimit } }, async (req, reply) => {
     const b = req.body;
-    putError.run(Date.now(), b.kind, b.message, b.crumb, b.version, header(req.headers['x-platform']), header(req.headers['x-channel']));
+    await db
+      .insertInto('app_error')
+      .values({ at: Date.now(), kind: b.kind, message: b.message, crumb: b.crumb, version: b.version, platform: header(req.headers['x-platform']), channel: header(req.headers['x-channel']) })
+      .execute();
     return reply.code(204).send();
   });
 }

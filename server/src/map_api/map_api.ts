@@ -5,6 +5,8 @@ import type { Graph } from '@quorvel/road_kit/road_graph';
 import { graphFromShared } from '@quorvel/road_kit/shared_graph';
 import type { Db } from '../store/db.ts';
 import { inboxRoutes } from '../inbox/inbox_routes.ts';
+import type { InboxTables } from '../inbox/inbox_store.ts';
+import type { Store } from '../store/store.ts';
 import { appLatestRoute, loadReleases, type Release } from './app_latest.ts';
 import { categoryRoutes } from './categories.ts';
 import { Dataset } from './dataset.ts';
@@ -29,6 +31,8 @@ export interface LiveNetwork {
 
 export interface MapApiOptions {
   readonly dataDir: string;
+  /** The inbox's store. */
+  readonly inbox: Store<InboxTables>;
   /** Dataset folders, first found wins. */
   readonly datasetDirs: readonly string[];
   /** The published releases; by default read from `QM_RELEASES` or `<dataDir>/releases.json`. */
@@ -89,6 +93,6 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));
   offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
-  inboxRoutes(app, opts.dataDir);
+  inboxRoutes(app, opts.inbox);
   appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));
 }

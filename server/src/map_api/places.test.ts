@@ -7,6 +7,7 @@ import { buildServer, sampleDatasetDir } from '../app.ts';
 import { Dataset, type HitJson } from './dataset.ts';
 import { searchIndexFile } from './offline_files.ts';
 import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
+import { dropTestDatabases, engines } from '../store/test_engines.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-places-'));
 let app: Awaited<ReturnType<typeof buildServer>>;
@@ -23,6 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   await sampleApp.close();
+  await dropTestDatabases();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -190,7 +192,18 @@ describe('places', () => {
   });
 });
 
-describe('reports', () => {
+describe.each(engines)('reports on $name', (engine) => {
+  // The helpers above ask `app`: here it is a server of the same dataset on this engine.
+  let shared: typeof app;
+  beforeAll(async () => {
+    shared = app;
+    app = await buildServer({ dataDir: join(dir, `reports-${engine.name}`), datasetDirs: [join(dir, 'dataset')], databaseUrl: await engine.fresh(), limitScale: 100 });
+    return async () => {
+      await app.close();
+      app = shared;
+    };
+  });
+
   it('keeps one standing fuel-queue report per device and counts agreeing drivers', async () => {
     expect((await get<Queues>('/v1/places/N14/queue')).petrol ?? null).toBeNull();
     await reportQueue('N14', 2, device);
@@ -206,8 +219,8 @@ describe('reports', () => {
     const [hit] = await search('برج میلاد', vanak.lat, vanak.lon);
     await post('/v1/search/pick', { q: 'برج میلاد', rank: 1, kind: hit!.kind, km: hit!.distance_km });
     await post('/v1/bumps/hit', { lat: 35.75, lon: 51.41, heading: 90, speed_kph: 40, peak: 3.25, device });
-    expect(app.db.prepare('SELECT q, rank, kind FROM search_pick').get()).toEqual({ q: 'برج میلاد', rank: 1, kind: 'poi' });
-    expect(app.db.prepare('SELECT heading, speed_kph, peak FROM bump_hit').get()).toEqual({ heading: 90, speed_kph: 40, peak: 3.25 });
+    expect(await app.db.selectFrom('search_pick').select(['q', 'rank', 'kind']).executeTakeFirst()).toEqual({ q: 'برج میلاد', rank: 1, kind: 'poi' });
+    expect(await app.db.selectFrom('bump_hit').select(['heading', 'speed_kph', 'peak']).executeTakeFirst()).toEqual({ heading: 90, speed_kph: 40, peak: 3.25 });
     const bad = await app.inject({ method: 'POST', url: '/v1/bumps/hit', payload: { lat: 35, lon: 51, heading: 400, speed_kph: 40, peak: 1, device } });
     expect(bad.statusCode).toBe(400);
   });

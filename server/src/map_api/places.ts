@@ -111,7 +111,6 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
   );
 
-  const putPick = db.prepare('INSERT INTO search_pick (at, q, rank, kind, km) VALUES (?, ?, ?, ?, ?)');
   app.post<{ Body: { q: string; rank: number; kind: string; km?: number | null } }>(
     '/v1/search/pick',
     {
@@ -126,7 +125,7 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
     async (req, reply) => {
       const b = req.body;
-      putPick.run(Date.now(), b.q, b.rank, b.kind, b.km ?? null);
+      await db.insertInto('search_pick').values({ at: Date.now(), q: b.q, rank: b.rank, kind: b.kind, km: b.km ?? null }).execute();
       return reply.code(204).send();
     },
   );
@@ -181,13 +180,18 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     async (req) => answer({ op: 'ask', q: req.query.q, at: req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null }),
   );
 
-  const putReport = db.prepare('INSERT INTO fuel_report (at, place, fuel, level, device) VALUES (?, ?, ?, ?, ?)');
-  const dropOwn = db.prepare('DELETE FROM fuel_report WHERE place = ? AND fuel = ? AND device = ? AND at >= ?');
-  const reports = db.prepare('SELECT at, level FROM fuel_report WHERE place = ? AND fuel = ? AND at >= ? ORDER BY at DESC LIMIT 200');
-  const queueOf = (key: string, now = Date.now()) => {
+  const queueOf = async (key: string, now = Date.now()) => {
     const out: Partial<Record<Fuel, { level: number; label: string; minutes: number; agree: number }>> = {};
     for (const fuel of fuels) {
-      const rows = reports.all(key, fuel, now - queueWindowMs) as { at: number; level: number }[];
+      const rows = await db
+        .selectFrom('fuel_report')
+        .select(['at', 'level'])
+        .where('place', '=', key)
+        .where('fuel', '=', fuel)
+        .where('at', '>=', now - queueWindowMs)
+        .orderBy('at', 'desc')
+        .limit(200)
+        .execute();
       const latest = rows[0];
       if (!latest) continue;
       out[fuel] = {
@@ -223,15 +227,14 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
       const now = Date.now();
       const b = req.body;
       // One standing report per device, station and fuel: a new one replaces the last.
-      db.transaction(() => {
-        dropOwn.run(key, b.fuel, b.device, now - queueWindowMs);
-        putReport.run(now, key, b.fuel, b.level, b.device);
-      })();
+      await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('fuel_report').where('place', '=', key).where('fuel', '=', b.fuel).where('device', '=', b.device).where('at', '>=', now - queueWindowMs).execute();
+        await trx.insertInto('fuel_report').values({ at: now, place: key, fuel: b.fuel, level: b.level, device: b.device }).execute();
+      });
       return queueOf(key, now);
     },
   );
 
-  const putBump = db.prepare('INSERT INTO bump_hit (at, lat, lon, heading, speed_kph, peak, device) VALUES (?, ?, ?, ?, ?, ?, ?)');
   app.post<{ Body: { lat: number; lon: number; heading: number | null; speed_kph: number; peak: number; device: string } }>(
     '/v1/bumps/hit',
     {
@@ -253,7 +256,7 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
     async (req, reply) => {
       const b = req.body;
-      putBump.run(Date.now(), b.lat, b.lon, b.heading ?? null, b.speed_kph, b.peak, b.device);
+      await db.insertInto('bump_hit').values({ at: Date.now(), lat: b.lat, lon: b.lon, heading: b.heading ?? null, speed_kph: b.speed_kph, peak: b.peak, device: b.device }).execute();
       return reply.code(204).send();
     },
   );

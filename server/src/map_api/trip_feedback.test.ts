@@ -4,29 +4,32 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { feedbackPerWindow } from './trip_feedback.ts';
+import { dropTestDatabases, engines } from '../store/test_engines.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-feedback-'));
-let app: Awaited<ReturnType<typeof buildServer>>;
-beforeAll(async () => {
-  app = await buildServer({ dataDir: dir, groups: ['map'], datasetDirs: [] });
-});
 afterAll(async () => {
-  await app.close();
+  await dropTestDatabases();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const answers = { stars: 2, tags: ['route_bad', 'eta_wrong'], comment: '  دیر گفت  ', km: 12.4, minutes: 20, arrived: true, costing: 'auto' };
 let client = 0;
 /** Each call from an address of its own, unless told, so that the limit is met only where it is tested. */
-const send = (payload: unknown, from = `10.0.0.${++client}`) =>
-  app.inject({ method: 'POST', url: '/v1/app/trip-feedback', payload: payload as object, remoteAddress: from });
 
-describe('trip feedback', () => {
+describe.each(engines)('trip feedback on $name', (engine) => {
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  beforeAll(async () => {
+    app = await buildServer({ dataDir: join(dir, engine.name), databaseUrl: await engine.fresh(), groups: ['map'], datasetDirs: [] });
+    return () => app.close();
+  });
+  const send = (payload: unknown, from = `10.0.0.${++client}`) =>
+    app.inject({ method: 'POST', url: '/v1/app/trip-feedback', payload: payload as object, remoteAddress: from });
+
   it('keeps the answers, a blank comment as none, and answers 204 with no body', async () => {
     const r = await send(answers);
     expect([r.statusCode, r.body]).toEqual([204, '']);
     await send({ ...answers, stars: 5, tags: [], comment: '   ', km: null, minutes: null, arrived: false, costing: 'pedestrian' });
-    expect(app.db.prepare('SELECT stars, tags, comment, km, minutes, arrived, costing FROM trip_feedback ORDER BY id').all()).toEqual([
+    expect(await app.db.selectFrom('trip_feedback').select(['stars', 'tags', 'comment', 'km', 'minutes', 'arrived', 'costing']).orderBy('id').execute()).toEqual([
       { stars: 2, tags: 'route_bad,eta_wrong', comment: 'دیر گفت', km: 12.4, minutes: 20, arrived: 1, costing: 'auto' },
       { stars: 5, tags: '', comment: null, km: null, minutes: null, arrived: 0, costing: 'pedestrian' },
     ]);

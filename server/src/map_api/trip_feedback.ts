@@ -37,11 +37,16 @@ interface Body {
 
 export function tripFeedbackRoute(app: FastifyInstance, db: Db, scale = 1): void {
   const rateLimit = { max: Math.max(1, Math.round(feedbackPerWindow * scale)), timeWindow: windowMs };
-  const put = db.prepare('INSERT INTO trip_feedback (at, stars, tags, comment, km, minutes, arrived, costing) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   app.post<{ Body: Body }>('/v1/app/trip-feedback', { schema: { body }, config: { rateLimit } }, async (req, reply) => {
     const b = req.body;
     const comment = b.comment?.trim() ?? '';
-    put.run(Date.now(), b.stars, b.tags.join(','), comment === '' ? null : comment, b.km ?? null, b.minutes ?? null, b.arrived ? 1 : 0, b.costing);
+    await db
+      .insertInto('trip_feedback')
+      .values({
+        at: Date.now(), stars: b.stars, tags: b.tags.join(','), comment: comment === '' ? null : comment, km: b.km ?? null, minutes: b.minutes ?? null,
+        arrived: b.arrived ? 1 : 0, costing: b.costing,
+      })
+      .execute();
     return reply.code(204).send();
   });
 }

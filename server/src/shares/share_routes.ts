@@ -8,7 +8,8 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ownOrigin } from '../guard/headers.ts';
 import { texts } from '../errors.ts';
-import { type Position, ShareStore, idPattern, openShareStore } from './share_store.ts';
+import type { Store } from '../store/store.ts';
+import { type Position, type ShareTables, ShareStore, idPattern } from './share_store.ts';
 
 export const shareTexts = {
   gone: 'این اشتراک موقعیت پیدا نشد یا تمام شده است',
@@ -92,14 +93,13 @@ const keyOf = (req: FastifyRequest): string | undefined => {
 
 const gone = (reply: FastifyReply) => reply.code(404).send({ detail: shareTexts.gone });
 
-export function shareRoutes(app: FastifyInstance, opts: ShareOptions): ShareStore {
-  const db = openShareStore(opts.dataDir);
+export function shareRoutes(app: FastifyInstance, db: Store<ShareTables>, opts: ShareOptions): ShareStore {
   const store = new ShareStore(db, opts.now);
-  const timer = setInterval(() => store.sweep(), sweepEveryMs);
+  // A sweep missed while the database is away is made by the next one.
+  const timer = setInterval(() => void store.sweep().catch(() => undefined), sweepEveryMs);
   timer.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
-    db.close();
   });
   // Clients are counted by a keyed digest of their address, so that the store keeps no address.
   const salt = randomBytes(32);
@@ -111,7 +111,7 @@ export function shareRoutes(app: FastifyInstance, opts: ShareOptions): ShareStor
     const at = b.lat ?? null;
     const on = b.lon ?? null;
     if ((at === null) !== (on === null)) return reply.code(400).send({ detail: texts.badRequest });
-    const out = store.create(
+    const out = await store.create(
       { destLat: b.dest_lat, destLon: b.dest_lon, destName: b.dest_name.trim(), lat: at, lon: on, course: b.course ?? null, etaS: b.eta_s ?? null, remainingM: b.remaining_m ?? null },
       clientOf(req),
     );
@@ -123,17 +123,17 @@ export function shareRoutes(app: FastifyInstance, opts: ShareOptions): ShareStor
   app.put<{ Params: IdParams; Body: UpdateBody }>('/v1/shares/:id', { schema: { body: updateBody } }, async (req, reply) => {
     const b = req.body;
     const p: Position = { lat: b.lat, lon: b.lon, course: b.course ?? null, etaS: b.eta_s ?? null, remainingM: b.remaining_m ?? null };
-    if (!store.update(req.params.id, keyOf(req), p, b.ended)) return gone(reply);
+    if (!(await store.update(req.params.id, keyOf(req), p, b.ended))) return gone(reply);
     return reply.code(204).send();
   });
 
   app.delete<{ Params: IdParams }>('/v1/shares/:id', async (req, reply) => {
-    if (!store.remove(req.params.id, keyOf(req))) return gone(reply);
+    if (!(await store.remove(req.params.id, keyOf(req)))) return gone(reply);
     return reply.code(204).send();
   });
 
   app.get<{ Params: IdParams }>('/v1/shares/:id', async (req, reply) => {
-    const s = store.read(req.params.id);
+    const s = await store.read(req.params.id);
     if (!s) return gone(reply);
     return reply.header('cache-control', 'no-store').send(s);
   });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // Every key comparison is counted, with the lengths it compared.
 const compared = vi.hoisted(() => [] as [number, number][]);
@@ -16,26 +16,34 @@ vi.mock('node:crypto', async (original) => {
   };
 });
 
-const { ShareStore, maxPerClient, maxShares, newId, openShareStore } = await import('./share_store.ts');
+const { ShareStore, maxPerClient, maxShares, newId, shareStore } = await import('./share_store.ts');
+const { openOne } = await import('../store/store.ts');
+const { dropTestDatabases, engines } = await import('../store/test_engines.ts');
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-share-store-'));
-const db = openShareStore(dir);
-const store = new ShareStore(db, () => 1_000_000);
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await dropTestDatabases();
   rmSync(dir, { recursive: true, force: true });
-});
-beforeEach(() => {
-  db.exec('DELETE FROM share');
-  compared.length = 0;
 });
 
 const dest = { destLat: 35.7, destLon: 51.4, destName: 'تهران', lat: null, lon: null, course: null, etaS: null, remainingM: null };
 const at = { lat: 35.6, lon: 51.3, course: 10, etaS: 60, remainingM: 900 };
 
-describe('share store', () => {
-  it('compares a digest of the same length whether the id is known or not, so that a wrong key and an unknown id cost the same', () => {
-    const made = store.create(dest, 'c');
+describe.each(engines)('share store on $name', (engine) => {
+  let db: Awaited<ReturnType<typeof openOne<import('./share_store.ts').ShareTables>>>;
+  let store: InstanceType<typeof ShareStore>;
+  beforeAll(async () => {
+    db = await openOne(shareStore, { dataDir: join(dir, engine.name), databaseUrl: await engine.fresh() });
+    store = new ShareStore(db, () => 1_000_000);
+    return () => db.close();
+  });
+  beforeEach(async () => {
+    await db.db.deleteFrom('share').execute();
+    compared.length = 0;
+  });
+
+  it('compares a digest of the same length whether the id is known or not, so that a wrong key and an unknown id cost the same', async () => {
+    const made = await store.create(dest, 'c');
     if (typeof made === 'string') throw new Error(made);
     const cases: [string, string, string | undefined, boolean][] = [
       ['the key', made.id, made.key, true],
@@ -46,27 +54,36 @@ describe('share store', () => {
     ];
     for (const [what, id, key, ok] of cases) {
       compared.length = 0;
-      expect(store.update(id, key, at, false), what).toBe(ok);
+      expect(await store.update(id, key, at, false), what).toBe(ok);
       expect(compared, what).toEqual([[32, 32]]);
     }
   });
 
-  it('holds at most its number of live shares for one client, and for all', () => {
-    for (let i = 0; i < maxPerClient; i++) expect(typeof store.create(dest, 'one')).toBe('object');
-    expect(store.create(dest, 'one')).toBe('client-full');
-    expect(typeof store.create(dest, 'two')).toBe('object');
+  it('holds at most its number of live shares for one client, and for all', async () => {
+    for (let i = 0; i < maxPerClient; i++) expect(typeof (await store.create(dest, 'one'))).toBe('object');
+    expect(await store.create(dest, 'one')).toBe('client-full');
+    expect(typeof (await store.create(dest, 'two'))).toBe('object');
     // An ended share no longer counts for its client.
-    const last = store.create(dest, 'three');
+    const last = await store.create(dest, 'three');
     if (typeof last === 'string') throw new Error(last);
-    for (let i = 1; i < maxPerClient; i++) store.create(dest, 'three');
-    expect(store.update(last.id, last.key, at, true)).toBe(true);
-    expect(typeof store.create(dest, 'three')).toBe('object');
+    for (let i = 1; i < maxPerClient; i++) await store.create(dest, 'three');
+    expect(await store.update(last.id, last.key, at, true)).toBe(true);
+    expect(typeof (await store.create(dest, 'three'))).toBe('object');
 
-    const fill = db.prepare("INSERT INTO share (id, key_hash, client, created_at, updated_at, dest_lat, dest_lon, dest_name) VALUES (?, x'00', 'f', 1000000, 1000000, 0, 0, '')");
-    db.transaction(() => {
-      for (let i = store.size; i < maxShares; i++) fill.run(`f${String(i).padStart(15, '0')}`);
-    })();
-    expect(store.create(dest, 'four')).toBe('full');
+    const filler = (i: number) => ({
+      id: `f${String(i).padStart(15, '0')}`, key_hash: Buffer.from([0]), client: 'f', created_at: 1_000_000, updated_at: 1_000_000, ended_at: null,
+      dest_lat: 0, dest_lon: 0, dest_name: '', lat: null, lon: null, course: null, eta_s: null, remaining_m: null,
+    });
+    const rows = Array.from({ length: maxShares - (await store.size()) }, (_, i) => filler(i));
+    for (let i = 0; i < rows.length; i += 500) await db.db.insertInto('share').values(rows.slice(i, i + 500)).execute();
+    expect(await store.size()).toBe(maxShares);
+    expect(await store.create(dest, 'four')).toBe('full');
+  });
+
+  it('lets shares made at once pass no limit', async () => {
+    const made = await Promise.all(Array.from({ length: maxPerClient + 5 }, () => store.create(dest, 'rush')));
+    expect(made.filter((m) => typeof m === 'object')).toHaveLength(maxPerClient);
+    expect(made.filter((m) => m === 'client-full')).toHaveLength(5);
   });
 
   it('makes ids of 16 letters and digits without favouring any: bytes of 252 and above are skipped', () => {

@@ -1,14 +1,11 @@
 /**
- * Live position shares: one row a share in its own file, `shares.db`, under the data folder. The key that
+ * Live position shares: one row a share in the `shares` store. The key that
  * proves ownership is kept only as its SHA-256 digest and compared in constant time. A share is gone once
  * deleted, 12 hours after its last update, or a while after its drive arrived.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-
-export type ShareDb = Database.Database;
+import type { Kysely } from 'kysely';
+import { type Engine, holdLock, type Migration, type Store, type StoreDef } from '../store/store.ts';
 
 /** A share without an update for this long is gone. */
 export const idleMs = 12 * 3600_000;
@@ -22,42 +19,52 @@ export const idPattern = /^[a-z0-9]{16}$/;
 /** 32 random bytes in base64url. */
 export const keyPattern = /^[A-Za-z0-9_-]{43}$/;
 
-const migrations: readonly string[] = [
-  `CREATE TABLE share (
-     id TEXT PRIMARY KEY,
-     key_hash BLOB NOT NULL,
-     client TEXT NOT NULL,
-     created_at INTEGER NOT NULL,
-     updated_at INTEGER NOT NULL,
-     ended_at INTEGER,
-     dest_lat REAL NOT NULL,
-     dest_lon REAL NOT NULL,
-     dest_name TEXT NOT NULL,
-     lat REAL,
-     lon REAL,
-     course INTEGER,
-     eta_s INTEGER,
-     remaining_m INTEGER
-   ) WITHOUT ROWID;
-   CREATE INDEX share_updated ON share(updated_at);
-   CREATE INDEX share_client ON share(client);`,
+export interface ShareTables {
+  share: {
+    id: string;
+    key_hash: Buffer;
+    client: string;
+    created_at: number;
+    updated_at: number;
+    ended_at: number | null;
+    dest_lat: number;
+    dest_lon: number;
+    dest_name: string;
+    lat: number | null;
+    lon: number | null;
+    course: number | null;
+    eta_s: number | null;
+    remaining_m: number | null;
+  };
+}
+
+const migrations: readonly Migration[] = [
+  async ({ db, types: t }) => {
+    await db.schema
+      .createTable('share')
+      .addColumn('id', t.text, (c) => c.primaryKey())
+      .addColumn('key_hash', t.bytes, (c) => c.notNull())
+      .addColumn('client', t.text, (c) => c.notNull())
+      .addColumn('created_at', t.int, (c) => c.notNull())
+      .addColumn('updated_at', t.int, (c) => c.notNull())
+      .addColumn('ended_at', t.int)
+      .addColumn('dest_lat', t.real, (c) => c.notNull())
+      .addColumn('dest_lon', t.real, (c) => c.notNull())
+      .addColumn('dest_name', t.text, (c) => c.notNull())
+      .addColumn('lat', t.real)
+      .addColumn('lon', t.real)
+      .addColumn('course', t.int)
+      .addColumn('eta_s', t.int)
+      .addColumn('remaining_m', t.int)
+      .execute();
+    await db.schema.createIndex('share_updated').on('share').column('updated_at').execute();
+    await db.schema.createIndex('share_client').on('share').column('client').execute();
+  },
 ];
 
-export function openShareStore(dataDir: string): ShareDb {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'shares.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) throw new Error(`shares.db is at schema ${current}, newer than this server`);
-  for (let i = current; i < migrations.length; i++) {
-    db.transaction(() => {
-      db.exec(migrations[i]!);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  }
-  return db;
-}
+export const shareStore: StoreDef<ShareTables> = { name: 'shares', migrations };
+
+export type ShareDb = Kysely<ShareTables>;
 
 const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
 
@@ -106,10 +113,7 @@ export interface PublicShare {
   readonly ended: boolean;
 }
 
-interface Row extends Omit<PublicShare, 'ended'> {
-  readonly key_hash: Buffer;
-  readonly ended_at: number | null;
-}
+type Row = ShareTables['share'];
 
 const whole = (v: number | null): number | null => (v === null ? null : Math.round(v));
 
@@ -119,43 +123,71 @@ const noKey = digest('');
 export type CreateOutcome = { readonly id: string; readonly key: string } | 'full' | 'client-full';
 
 export class ShareStore {
+  readonly db: ShareDb;
+  private readonly engine: Engine;
+
   constructor(
-    readonly db: ShareDb,
+    store: Store<ShareTables>,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.db = store.db;
+    this.engine = store.engine;
+  }
 
   /** Drops the shares that are gone: idle for 12 hours, or ended a while ago. */
-  sweep(): number {
+  async sweep(db: ShareDb = this.db): Promise<number> {
     const t = this.now();
-    return this.db.prepare('DELETE FROM share WHERE updated_at < ? OR (ended_at IS NOT NULL AND ended_at < ?)').run(t - idleMs, t - endedKeepMs).changes;
+    const r = await db
+      .deleteFrom('share')
+      .where((eb) => eb.or([eb('updated_at', '<', t - idleMs), eb.and([eb('ended_at', 'is not', null), eb('ended_at', '<', t - endedKeepMs)])]))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
-  get size(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM share').get() as { n: number }).n;
+  async size(): Promise<number> {
+    const row = await this.db.selectFrom('share').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
-  create(s: NewShare, client: string): CreateOutcome {
-    this.sweep();
-    if (this.size >= maxShares) return 'full';
-    const held = (this.db.prepare('SELECT count(*) AS n FROM share WHERE client = ? AND ended_at IS NULL').get(client) as { n: number }).n;
-    if (held >= maxPerClient) return 'client-full';
-    const key = newKey();
-    const t = this.now();
-    for (;;) {
-      const id = newId();
-      const r = this.db
-        .prepare(
-          `INSERT OR IGNORE INTO share (id, key_hash, client, created_at, updated_at, ended_at, dest_lat, dest_lon, dest_name, lat, lon, course, eta_s, remaining_m)
-           VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(id, digest(key), client, t, t, s.destLat, s.destLon, s.destName, s.lat, s.lon, whole(s.course), whole(s.etaS), whole(s.remainingM));
-      if (r.changes === 1) return { id, key };
-    }
+  /** Checks the limits and adds the share in one transaction, so that shares made at once cannot pass them. */
+  create(s: NewShare, client: string): Promise<CreateOutcome> {
+    return this.db.transaction().execute(async (trx) => {
+      await holdLock(trx, this.engine, 'shares.create');
+      await this.sweep(trx);
+      const total = await trx.selectFrom('share').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      if (Number(total.n) >= maxShares) return 'full';
+      const held = await trx
+        .selectFrom('share')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client', '=', client)
+        .where('ended_at', 'is', null)
+        .executeTakeFirstOrThrow();
+      if (Number(held.n) >= maxPerClient) return 'client-full';
+      const key = newKey();
+      const t = this.now();
+      for (;;) {
+        const id = newId();
+        const r = await trx
+          .insertInto('share')
+          .values({
+            id, key_hash: digest(key), client, created_at: t, updated_at: t, ended_at: null, dest_lat: s.destLat, dest_lon: s.destLon, dest_name: s.destName,
+            lat: s.lat, lon: s.lon, course: whole(s.course), eta_s: whole(s.etaS), remaining_m: whole(s.remainingM),
+          })
+          .onConflict((oc) => oc.column('id').doNothing())
+          .executeTakeFirst();
+        if (Number(r.numInsertedOrUpdatedRows) === 1) return { id, key };
+      }
+    });
+  }
+
+  private async row(id: string): Promise<Row | undefined> {
+    if (!idPattern.test(id)) return undefined;
+    return this.db.selectFrom('share').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
   /** The row of a live share whose key matches; none for an unknown id, a wrong key, or a share that is gone. */
-  private owned(id: string, key: string | undefined): Row | null {
-    const row = idPattern.test(id) ? (this.db.prepare('SELECT * FROM share WHERE id = ?').get(id) as Row | undefined) : undefined;
+  private async owned(id: string, key: string | undefined): Promise<Row | null> {
+    const row = await this.row(id);
     const valid = typeof key === 'string' && keyPattern.test(key);
     const equal = timingSafeEqual(digest(valid ? key : ''), row?.key_hash ?? noKey);
     if (!row || !valid || !equal || !this.live(row)) return null;
@@ -168,26 +200,30 @@ export class ShareStore {
   }
 
   /** False when the share is not there for this key (unknown, wrong key, ended or idle too long). */
-  update(id: string, key: string | undefined, p: Position, ended: boolean): boolean {
-    if (!this.owned(id, key)) return false;
+  async update(id: string, key: string | undefined, p: Position, ended: boolean): Promise<boolean> {
+    if (!(await this.owned(id, key))) return false;
     const t = this.now();
-    this.db
-      .prepare('UPDATE share SET updated_at = ?, lat = ?, lon = ?, course = coalesce(?, course), eta_s = ?, remaining_m = ?, ended_at = ? WHERE id = ?')
-      .run(t, p.lat, p.lon, whole(p.course), whole(p.etaS), whole(p.remainingM), ended ? t : null, id);
+    await this.db
+      .updateTable('share')
+      .set((eb) => ({
+        updated_at: t, lat: p.lat, lon: p.lon, course: eb.fn.coalesce(eb.val(whole(p.course)), 'course'), eta_s: whole(p.etaS),
+        remaining_m: whole(p.remainingM), ended_at: ended ? t : null,
+      }))
+      .where('id', '=', id)
+      .execute();
     return true;
   }
 
   /** False when the share is not there for this key. */
-  remove(id: string, key: string | undefined): boolean {
-    if (!this.owned(id, key)) return false;
-    this.db.prepare('DELETE FROM share WHERE id = ?').run(id);
+  async remove(id: string, key: string | undefined): Promise<boolean> {
+    if (!(await this.owned(id, key))) return false;
+    await this.db.deleteFrom('share').where('id', '=', id).execute();
     return true;
   }
 
   /** What the share's page shows; none once it is gone. */
-  read(id: string): PublicShare | null {
-    if (!idPattern.test(id)) return null;
-    const row = this.db.prepare('SELECT * FROM share WHERE id = ?').get(id) as Row | undefined;
+  async read(id: string): Promise<PublicShare | null> {
+    const row = await this.row(id);
     if (!row) return null;
     const t = this.now();
     if (row.updated_at < t - idleMs || (row.ended_at !== null && row.ended_at < t - endedKeepMs)) return null;

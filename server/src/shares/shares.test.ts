@@ -1,43 +1,47 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { shareTexts } from './share_routes.ts';
-import { endedKeepMs, idleMs } from './share_store.ts';
+import { endedKeepMs, idleMs, shareStore } from './share_store.ts';
+import { dropTestDatabases, engines } from '../store/test_engines.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'qm-shares-'));
-let app: Awaited<ReturnType<typeof buildServer>>;
+const root = mkdtempSync(join(tmpdir(), 'qm-shares-'));
+afterAll(async () => {
+  await dropTestDatabases();
+  rmSync(root, { recursive: true, force: true });
+});
 let clock = Date.UTC(2026, 11, 26, 12);
 let ip = 0;
 /** Each case asks from its own address, so that the creation limit of one does not meet another's. */
 const fresh = () => `10.9.${Math.floor(++ip / 250)}.${ip % 250}`;
 
-const start = async () => buildServer({ dataDir: dir, now: () => clock });
-
-beforeAll(async () => {
-  app = await start();
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 const createBody = { dest_lat: 34.64, dest_lon: 50.88, dest_name: 'قم', lat: 35.69, lon: 51.39, course: 190, eta_s: 5400, remaining_m: 140_000 };
 const moved = { lat: 35.6, lon: 51.35, course: 200, eta_s: 5000, remaining_m: 130_000, ended: false };
 
-async function create(from = fresh(), body: object = createBody) {
-  const r = await app.inject({ method: 'POST', url: '/v1/shares', payload: body, remoteAddress: from });
-  expect(r.statusCode).toBe(201);
-  return r.json() as { id: string; key: string; url: string };
-}
+describe.each(engines)('live shares on $name', (engine) => {
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  let databaseUrl: string | undefined;
+  const dir = join(root, engine.name);
+  const start = async () => buildServer({ dataDir: dir, databaseUrl, now: () => clock });
 
-const put = (id: string, key: string | undefined, body: object = moved) =>
-  app.inject({ method: 'PUT', url: `/v1/shares/${id}`, payload: body, headers: key === undefined ? {} : { 'x-share-key': key } });
-const read = (id: string) => app.inject({ method: 'GET', url: `/v1/shares/${id}` });
+  beforeAll(async () => {
+    databaseUrl = await engine.fresh();
+    app = await start();
+    return () => app.close();
+  });
 
-describe('live shares', () => {
+  async function create(from = fresh(), body: object = createBody) {
+    const r = await app.inject({ method: 'POST', url: '/v1/shares', payload: body, remoteAddress: from });
+    expect(r.statusCode).toBe(201);
+    return r.json() as { id: string; key: string; url: string };
+  }
+
+  const put = (id: string, key: string | undefined, body: object = moved) =>
+    app.inject({ method: 'PUT', url: `/v1/shares/${id}`, payload: body, headers: key === undefined ? {} : { 'x-share-key': key } });
+  const read = (id: string) => app.inject({ method: 'GET', url: `/v1/shares/${id}` });
+
   it('creates a share with a random id and key, keeps only the key digest, and answers the page without either', async () => {
     const a = await create();
     const b = await create();
@@ -47,9 +51,8 @@ describe('live shares', () => {
     expect(a.key).not.toBe(b.key);
     expect(a.url).toMatch(new RegExp(`^http://[^/]+/live/${a.id}$`));
 
-    const rows = new Database(join(dir, 'shares.db'), { readonly: true });
-    const row = rows.prepare('SELECT * FROM share WHERE id = ?').get(a.id) as Record<string, unknown>;
-    rows.close();
+    const { db } = await app.stores.get(shareStore);
+    const row = (await db.selectFrom('share').selectAll().where('id', '=', a.id).executeTakeFirstOrThrow()) as Record<string, unknown>;
     expect(JSON.stringify(row)).not.toContain(a.key);
     expect(Buffer.from(row.key_hash as Buffer).toString('base64url')).not.toBe(a.key);
     expect(String(row.client)).not.toContain('10.9.');

@@ -1,101 +1,111 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+/** The map server's own store (`quorvel.db`): the app's reports, search picks, fuel queues, bumps, trip feedback, weather. */
+import type { Generated, Kysely } from 'kysely';
+import type { Migration, StoreDef } from './store.ts';
 
-export type Db = Database.Database;
+export interface MainTables {
+  app_hello: {
+    id: Generated<number>; at: number; device: string; platform: string | null; form: string | null; os: string | null; channel: string | null; version: string; signed_in: number;
+  };
+  app_error: { id: Generated<number>; at: number; kind: string; message: string; crumb: string; version: string; platform: string | null; channel: string | null };
+  search_pick: { id: Generated<number>; at: number; q: string; rank: number; kind: string; km: number | null };
+  fuel_report: { id: Generated<number>; at: number; place: string; fuel: string; level: number; device: string };
+  bump_hit: { id: Generated<number>; at: number; lat: number; lon: number; heading: number | null; speed_kph: number; peak: number; device: string };
+  trip_feedback: {
+    id: Generated<number>; at: number; stars: number; tags: string; comment: string | null; km: number | null; minutes: number | null; arrived: number; costing: string;
+  };
+  weather_cache: { kind: string; cell: string; at: number; body: string };
+}
+
+export type Db = Kysely<MainTables>;
 
 /** Schema steps, applied in order once each; never edit one that has shipped, add the next. */
-const migrations: readonly string[] = [
-  `CREATE TABLE app_hello (
-     id INTEGER PRIMARY KEY,
-     at INTEGER NOT NULL,
-     device TEXT NOT NULL,
-     platform TEXT,
-     form TEXT,
-     os TEXT,
-     channel TEXT,
-     version TEXT NOT NULL,
-     signed_in INTEGER NOT NULL DEFAULT 0
-   );
-   CREATE INDEX app_hello_device ON app_hello(device, at);
-   CREATE TABLE app_error (
-     id INTEGER PRIMARY KEY,
-     at INTEGER NOT NULL,
-     kind TEXT NOT NULL,
-     message TEXT NOT NULL,
-     crumb TEXT NOT NULL,
-     version TEXT NOT NULL,
-     platform TEXT,
-     channel TEXT
-   );
-   CREATE INDEX app_error_at ON app_error(at);`,
-  `CREATE TABLE search_pick (
-     id INTEGER PRIMARY KEY,
-     at INTEGER NOT NULL,
-     q TEXT NOT NULL,
-     rank INTEGER NOT NULL,
-     kind TEXT NOT NULL,
-     km REAL
-   );
-   CREATE TABLE fuel_report (
-     id INTEGER PRIMARY KEY,
-     at INTEGER NOT NULL,
-     place TEXT NOT NULL,
-     fuel TEXT NOT NULL,
-     level INTEGER NOT NULL,
-     device TEXT NOT NULL
-   );
-   CREATE INDEX fuel_report_place ON fuel_report(place, fuel, at);
-   CREATE TABLE bump_hit (
-     id INTEGER PRIMARY KEY,
-     at INTEGER NOT NULL,
-     lat REAL NOT NULL,
-     lon REAL NOT NULL,
-     heading INTEGER,
-     speed_kph INTEGER NOT NULL,
-     peak REAL NOT NULL,
-     device TEXT NOT NULL
-   );
-   CREATE INDEX bump_hit_at ON bump_hit(lat, lon);`,
-  `CREATE TABLE trip_feedback (
-     id INTEGER PRIMARY KEY,
-     at INTEGER NOT NULL,
-     stars INTEGER NOT NULL,
-     tags TEXT NOT NULL,
-     comment TEXT,
-     km REAL,
-     minutes INTEGER,
-     arrived INTEGER NOT NULL,
-     costing TEXT NOT NULL
-   );`,
+const migrations: readonly Migration[] = [
+  async ({ db, types: t, serial }) => {
+    await db.schema
+      .createTable('app_hello')
+      .addColumn('id', t.int, serial)
+      .addColumn('at', t.int, (c) => c.notNull())
+      .addColumn('device', t.text, (c) => c.notNull())
+      .addColumn('platform', t.text)
+      .addColumn('form', t.text)
+      .addColumn('os', t.text)
+      .addColumn('channel', t.text)
+      .addColumn('version', t.text, (c) => c.notNull())
+      .addColumn('signed_in', t.int, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('app_hello_device').on('app_hello').columns(['device', 'at']).execute();
+    await db.schema
+      .createTable('app_error')
+      .addColumn('id', t.int, serial)
+      .addColumn('at', t.int, (c) => c.notNull())
+      .addColumn('kind', t.text, (c) => c.notNull())
+      .addColumn('message', t.text, (c) => c.notNull())
+      .addColumn('crumb', t.text, (c) => c.notNull())
+      .addColumn('version', t.text, (c) => c.notNull())
+      .addColumn('platform', t.text)
+      .addColumn('channel', t.text)
+      .execute();
+    await db.schema.createIndex('app_error_at').on('app_error').column('at').execute();
+  },
+  async ({ db, types: t, serial }) => {
+    await db.schema
+      .createTable('search_pick')
+      .addColumn('id', t.int, serial)
+      .addColumn('at', t.int, (c) => c.notNull())
+      .addColumn('q', t.text, (c) => c.notNull())
+      .addColumn('rank', t.int, (c) => c.notNull())
+      .addColumn('kind', t.text, (c) => c.notNull())
+      .addColumn('km', t.real)
+      .execute();
+    await db.schema
+      .createTable('fuel_report')
+      .addColumn('id', t.int, serial)
+      .addColumn('at', t.int, (c) => c.notNull())
+      .addColumn('place', t.text, (c) => c.notNull())
+      .addColumn('fuel', t.text, (c) => c.notNull())
+      .addColumn('level', t.int, (c) => c.notNull())
+      .addColumn('device', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('fuel_report_place').on('fuel_report').columns(['place', 'fuel', 'at']).execute();
+    await db.schema
+      .createTable('bump_hit')
+      .addColumn('id', t.int, serial)
+      .addColumn('at', t.int, (c) => c.notNull())
+      .addColumn('lat', t.real, (c) => c.notNull())
+      .addColumn('lon', t.real, (c) => c.notNull())
+      .addColumn('heading', t.int)
+      .addColumn('speed_kph', t.int, (c) => c.notNull())
+      .addColumn('peak', t.real, (c) => c.notNull())
+      .addColumn('device', t.text, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('bump_hit_at').on('bump_hit').columns(['lat', 'lon']).execute();
+  },
+  async ({ db, types: t, serial }) => {
+    await db.schema
+      .createTable('trip_feedback')
+      .addColumn('id', t.int, serial)
+      .addColumn('at', t.int, (c) => c.notNull())
+      .addColumn('stars', t.int, (c) => c.notNull())
+      .addColumn('tags', t.text, (c) => c.notNull())
+      .addColumn('comment', t.text)
+      .addColumn('km', t.real)
+      .addColumn('minutes', t.int)
+      .addColumn('arrived', t.int, (c) => c.notNull())
+      .addColumn('costing', t.text, (c) => c.notNull())
+      .execute();
+  },
+  // Older files made this table when the weather first ran.
+  async ({ db, types: t }) => {
+    await db.schema
+      .createTable('weather_cache')
+      .ifNotExists()
+      .addColumn('kind', t.text, (c) => c.notNull())
+      .addColumn('cell', t.text, (c) => c.notNull())
+      .addColumn('at', t.int, (c) => c.notNull())
+      .addColumn('body', t.text, (c) => c.notNull())
+      .addPrimaryKeyConstraint('weather_cache_pkey', ['kind', 'cell'])
+      .execute();
+  },
 ];
 
-/** Opens (or creates) the store under the data folder, in WAL mode, with every migration applied. */
-export function openStore(dataDir: string, file = 'quorvel.db'): Db {
-  return openWith(dataDir, file, migrations);
-}
-
-/** Opens (or creates) a store file of its own under the data folder with its own migrations. */
-export function openWith(dataDir: string, file: string, steps: readonly string[]): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, file));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, steps);
-  return db;
-}
-
-export function migrate(db: Db, steps: readonly string[] = migrations): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > steps.length) {
-    throw new Error(`the store is at schema ${current}, newer than this server (${steps.length})`);
-  }
-  const step = db.transaction((i: number) => {
-    db.exec(steps[i]!);
-    db.pragma(`user_version = ${i + 1}`);
-  });
-  for (let i = current; i < steps.length; i++) step(i);
-  return steps.length;
-}
+export const mainStore: StoreDef<MainTables> = { name: 'quorvel', migrations };

@@ -4,7 +4,7 @@
  * sample leaves the live window and samples are dropped after a day.
  */
 import type { Graph } from '@quorvel/road_kit/road_graph';
-import { type Db, openWith } from '../store/db.ts';
+import { type SqliteFile as Db, openWith } from '../store/sqlite_file.ts';
 import { type Reading, windowS } from './live_table.ts';
 
 export const keepS = 24 * 3600;

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodePolyline, lonLat } from '@quorvel/road_kit/geo';
 import { buildServer } from '../app.ts';
-import { openStore } from '../store/db.ts';
+import { mainStore } from '../store/db.ts';
+import { openOne } from '../store/store.ts';
+import { dropTestDatabases, engines } from '../store/test_engines.ts';
 import { type FakeUpstream, fakeStationsKey, startFakeUpstream } from './fake_upstream.ts';
 import { subIndex } from './stations.ts';
 import { UpstreamError } from './forecast.ts';
@@ -30,6 +32,7 @@ afterAll(async () => {
   await app.close();
   await bare.close();
   await up.close();
+  await dropTestDatabases();
   rmSync(dir, { recursive: true, force: true });
 });
 beforeEach(() => {
@@ -98,10 +101,16 @@ describe('weather at a point', () => {
   });
 });
 
-describe('the store of upstream answers', () => {
+describe.each(engines)('the store of upstream answers on $name', (engine) => {
+  let store: Awaited<ReturnType<typeof openOne<import('../store/db.ts').MainTables>>>;
+  beforeAll(async () => {
+    store = await openOne(mainStore, { dataDir: join(dir, `cache-${engine.name}`), databaseUrl: await engine.fresh() });
+    return () => store.close();
+  });
+
   it('serves fresh answers, asks again after 30 minutes, and keeps an old answer when the upstream then fails', async () => {
     let clock = 1_000_000;
-    const cache = new WeatherCache(openStore(join(dir, 'cache')), () => clock);
+    const cache = new WeatherCache(store.db, () => clock);
     let asked = 0;
     const load = async () => ({ n: ++asked });
     expect(await cache.read('forecast', '1:1', load)).toEqual({ value: { n: 1 }, stale: false });
@@ -118,7 +127,7 @@ describe('the store of upstream answers', () => {
   });
 
   it('asks the upstream once for requests of one cell that come together', async () => {
-    const cache = new WeatherCache(openStore(join(dir, 'cache2')));
+    const cache = new WeatherCache(store.db);
     let asked = 0;
     const load = () => new Promise<number>((ok) => setTimeout(() => ok(++asked), 20));
     const all = await Promise.all([1, 2, 3].map(() => cache.read('air', '5:5', load)));

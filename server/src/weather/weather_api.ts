@@ -2,7 +2,6 @@
  * Weather and air quality at a point, and along a route, from the upstream forecast services, with answers kept in
  * the store per 0.1-degree cell for 30 minutes. An answer older than that still serves when the upstream fails.
  */
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../store/db.ts';
 import { ApiError } from '../errors.ts';
@@ -46,25 +45,25 @@ export function cellOf(la: number, lo: number): { key: string; lat: number; lon:
 
 /** Upstream answers kept per kind and cell, with one request at a time per cell. */
 export class WeatherCache {
-  private readonly get: Statement<[string, string], { at: number; body: string }>;
-  private readonly put: Statement<[string, string, number, string]>;
   private readonly flying = new Map<string, Promise<{ value: unknown; stale: boolean }>>();
-  private readonly prune: Statement<[number]>;
   private puts = 0;
 
   constructor(
-    db: Db,
+    private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {
-    db.exec('CREATE TABLE IF NOT EXISTS weather_cache (kind TEXT NOT NULL, cell TEXT NOT NULL, at INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (kind, cell))');
-    this.get = db.prepare<[string, string], { at: number; body: string }>('SELECT at, body FROM weather_cache WHERE kind = ? AND cell = ?');
-    this.put = db.prepare<[string, string, number, string]>('INSERT OR REPLACE INTO weather_cache (kind, cell, at, body) VALUES (?, ?, ?, ?)');
-    this.prune = db.prepare<[number]>('DELETE FROM weather_cache WHERE at < ?');
+  ) {}
+
+  private async put(kind: string, cell: string, at: number, body: string): Promise<void> {
+    await this.db
+      .insertInto('weather_cache')
+      .values({ kind, cell, at, body })
+      .onConflict((oc) => oc.columns(['kind', 'cell']).doUpdateSet({ at, body }))
+      .execute();
   }
 
   /** The kept value while fresh, else a new one from `load`, else a kept one not too old; `stale` marks the last. */
   async read<T>(kind: string, cell: string, load: () => Promise<T>, fresh = freshMs): Promise<{ value: T; stale: boolean }> {
-    const row = this.get.get(kind, cell);
+    const row = await this.db.selectFrom('weather_cache').select(['at', 'body']).where('kind', '=', kind).where('cell', '=', cell).executeTakeFirst();
     const age = row ? this.now() - row.at : Infinity;
     if (row && age >= 0 && age < fresh) return { value: JSON.parse(row.body) as T, stale: false };
     const key = `${kind}/${cell}`;
@@ -73,9 +72,9 @@ export class WeatherCache {
       p = (async () => {
         try {
           const value = await load();
-          this.put.run(kind, cell, this.now(), JSON.stringify(value));
+          await this.put(kind, cell, this.now(), JSON.stringify(value));
           // Answers too old to stand in for the upstream go, so that the table stays bounded by a day's cells.
-          if (++this.puts % 200 === 0) this.prune.run(this.now() - keptMs);
+          if (++this.puts % 200 === 0) await this.db.deleteFrom('weather_cache').where('at', '<', this.now() - keptMs).execute();
           return { value, stale: false };
         } catch (err) {
           if (row && age < keptMs) return { value: JSON.parse(row.body) as unknown, stale: true };
