@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure_install.mjs';
 import { ensureTileTools } from './tile_tools.mjs';
+import { ensurePostgres, startPostgres } from './services/postgres.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
@@ -35,8 +36,21 @@ if (!step('prepare the tile server', bin('tsx'), [join(root, 'server/scripts/pre
 check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 
+// The store tests run once more on PostgreSQL, in a private cluster of this run.
+let postgres = null;
+if (ensurePostgres()) {
+  try {
+    postgres = await startPostgres();
+    process.on('exit', () => postgres?.stop());
+  } catch (err) {
+    console.log(`!!! PostgreSQL did not start: ${err instanceof Error ? err.message : err}`);
+    failed++;
+  }
+}
 const unitJson = join(tmp, 'unit.json');
-const unitOk = step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
+const unitOk = step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], postgres ? { QM_TEST_DATABASE_URL: postgres.url } : {});
+postgres?.stop();
+postgres = null;
 if (existsSync(unitJson)) {
   const r = JSON.parse(readFileSync(unitJson, 'utf8'));
   passed += r.numPassedTests;

@@ -95,8 +95,10 @@ export class Stores {
       // 64-bit integers (counts, times in ms) as numbers: every value kept here is below 2^53.
       types: { getTypeParser: (oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format ?? 'text')) } as pg.CustomTypesConfig,
     });
-    // A connection lost while idle is dropped by the pool; the next query reconnects or fails with 503.
+    // A lost connection fails the queries on it (503) and is dropped by the pool; the next query connects anew. Without
+    // these listeners the loss of a connection in use would end the process.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       await pool.query('SELECT 1');
     } catch (err) {
@@ -220,7 +222,7 @@ export async function holdLock(trx: QueryExecutorProvider, engine: Engine, name:
 }
 
 /** The version a store is at (0: never migrated). */
-export async function versionOf(store: Store<unknown>, def: StoreDef<unknown>): Promise<number> {
+export async function versionOf<S>(store: Store<S>, def: { readonly name: string }): Promise<number> {
   if (store.engine === 'sqlite') {
     return Number((await sql<{ user_version: number }>`PRAGMA user_version`.execute(store.db)).rows[0]?.user_version ?? 0);
   }
