@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { serverStores } from '../migrate.ts';
+import { migrateAll, serverStores } from '../migrate.ts';
 import { mainStore } from './db.ts';
 import { type Migration, type Store, type StoreDef, openOne, storeTexts, Stores, versionOf } from './store.ts';
 import { dropTestDatabases, engines, hasPostgres, type TestEngine } from './test_engines.ts';
@@ -29,7 +29,11 @@ interface TableShape {
   references: [string, string, string, string][];
 }
 
-const kindOf: Record<string, string> = { integer: 'int', bigint: 'int', real: 'real', 'double precision': 'real', text: 'text', blob: 'bytes', bytea: 'bytes' };
+// Each engine's names of the kinds both share; any other type (a 32-bit one on PostgreSQL) stays as named and differs.
+const kindOf = {
+  sqlite: { integer: 'int64', real: 'float64', text: 'text', blob: 'bytes' } as Record<string, string>,
+  postgres: { bigint: 'int64', 'double precision': 'float64', text: 'text', bytea: 'bytes' } as Record<string, string>,
+};
 
 /** Tables, columns (of a kind both engines share), keys, indexes and references of a migrated store. */
 async function shapeOf(store: Store<unknown>, def: StoreDef<unknown>): Promise<Record<string, TableShape>> {
@@ -44,7 +48,7 @@ async function shapeOf(store: Store<unknown>, def: StoreDef<unknown>): Promise<R
         (await sql<{ name: string; seqno: number }>`SELECT * FROM pragma_index_info(${index})`.execute(db)).rows.sort((a, b) => a.seqno - b.seqno).map((c) => c.name);
       const fks = (await sql<{ table: string; from: string; to: string; on_delete: string }>`SELECT * FROM pragma_foreign_key_list(${name})`.execute(db)).rows;
       const shape: TableShape = {
-        columns: cols.map((c) => [c.name, kindOf[c.type.toLowerCase()] ?? c.type, c.notnull === 1 || c.pk > 0]),
+        columns: cols.map((c) => [c.name, kindOf.sqlite[c.type.toLowerCase()] ?? c.type, c.notnull === 1 || c.pk > 0]),
         primaryKey: cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name),
         unique: [],
         indexes: {},
@@ -66,7 +70,7 @@ async function shapeOf(store: Store<unknown>, def: StoreDef<unknown>): Promise<R
   ).rows;
   for (const c of cols) {
     const t = (out[c.table_name] ??= { columns: [], primaryKey: [], unique: [], indexes: {}, references: [] });
-    t.columns.push([c.column_name, kindOf[c.data_type] ?? c.data_type, c.is_nullable === 'NO']);
+    t.columns.push([c.column_name, kindOf.postgres[c.data_type] ?? c.data_type, c.is_nullable === 'NO']);
   }
   const cons = (
     await sql<{ table_name: string; contype: string; columns: string[]; ref_table: string | null; ref_columns: string[] | null; on_delete: string }>`
@@ -136,6 +140,12 @@ describe.each(engines)('migrations on $name', (engine) => {
     expect(await versionOf(again, mainStore)).toBe(mainStore.migrations.length);
     await again.db.insertInto('search_pick').values({ at: 1, q: 'س', rank: 1, kind: 'poi', km: null }).execute();
     await again.close();
+  });
+
+  it('are what npm run migrate brings every store to', async () => {
+    const lines: string[] = [];
+    await migrateAll(await settingsOn(engine), (line) => lines.push(line));
+    expect(lines).toEqual(serverStores.map((def) => `${def.name}: ${def.migrations.length} of ${def.migrations.length} steps (${engine.name})`));
   });
 
   it('refuse a store that a newer server migrated', async () => {
