@@ -4,10 +4,11 @@
  * that the import's own thread only writes them.
  */
 import { roadClassOf } from '@quorvel/road_kit/graph_writer';
+import { SPEEDS } from '@quorvel/road_kit/road_graph';
 import { metres, type Pt } from './geometry.ts';
 import { sortedIndex } from './node_store.ts';
 import { ImportError } from './osm_read.ts';
-import { maxspeed, nameOf, oneway, roadClass, type Place } from './osm_tags.ts';
+import { edgeAccess, maxspeed, nameOf, oneway, roadClass, type Place } from './osm_tags.ts';
 import { spillTail } from './province_packs.ts';
 
 export interface SplitEdge {
@@ -31,6 +32,10 @@ export interface SplitRoad {
   readonly name: string | null;
   readonly oneway: number;
   readonly maxspeed: number | null;
+  /** Directions by costing of the graph's edges (which run against the way where it is one-way backwards). */
+  readonly access: number;
+  /** Costings that may use the way only to go there. */
+  readonly dest: number;
   readonly edges: SplitEdge[];
   /** The street that the search finds, keyed by its name and a cell of 0.05°. */
   readonly street: { key: string; place: Place } | null;
@@ -54,6 +59,7 @@ export function splitRoad(id: number, refs: readonly number[], t: Record<string,
   const name = nameOf(t);
   const ow = oneway(t);
   const rc = roadClassOf(t.highway!);
+  const { dirs, dest, noCars } = rc ? edgeAccess(t, rc, SPEEDS) : { dirs: 0, dest: 0, noCars: true };
   const edges: SplitEdge[] = [];
   let from = 0;
   for (let i = 1; i < refs.length; i++) {
@@ -67,7 +73,8 @@ export function splitRoad(id: number, refs: readonly number[], t: Record<string,
     const spill = province !== null && rc
       ? spillTail({
         from: ow === -1 ? b : a, to: ow === -1 ? a : b, points: (ow === -1 ? [...shape].reverse() : shape).map(([x, y]) => [y, x] as const),
-        roadClass: rc.roadClass, noCars: rc.noCars, oneway: ow !== 0, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', name: name ?? '',
+        roadClass: rc.roadClass, noCars, oneway: ow !== 0, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', name: name ?? '',
+        access: dirs, dest,
       })
       : null;
     edges.push({ a, b, aAt: at[from]!, bAt: at[i]!, metres: Math.round(m * 10) / 10, province, shape: JSON.stringify(shape), spill });
@@ -84,5 +91,5 @@ export function splitRoad(id: number, refs: readonly number[], t: Record<string,
       },
     };
   }
-  return { id, cls, name, oneway: ow, maxspeed: maxspeed(t), edges, street };
+  return { id, cls, name, oneway: ow, maxspeed: maxspeed(t), access: dirs, dest, edges, street };
 }
