@@ -8,10 +8,11 @@ import { flatMetres, Graph } from '@quorvel/road_kit/road_graph';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { _walk, search, snap } from '@quorvel/road_kit/router';
 import { expectDijkstraCost, randomSnapPair } from '@quorvel/road_kit/reference_route.test_util';
+import { Dataset, lineMetres } from '../map_api/dataset.ts';
 import { roadGraphFile } from '../map_api/offline_files.ts';
 import { importOsm } from './import.ts';
 import { readOsm } from './osm_read.ts';
-import { roadClass } from './osm_tags.ts';
+import { nameOf, roadClass } from './osm_tags.ts';
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
@@ -41,6 +42,10 @@ let g: Graph;
 /** The stretches between neighbouring nodes of car roads that cars may not use. */
 const closed = new Set<string>();
 let closedWays = 0;
+/** Named roads as [lon, lat] lines. */
+const named: { name: string; line: [number, number][] }[] = [];
+let dataset: Dataset;
+afterAll(() => dataset?.close());
 
 beforeAll(async () => {
   const out = join(dir, 'gbg');
@@ -53,6 +58,11 @@ beforeAll(async () => {
       if (e.type === 'node') nodes.set(e.id, [e.lat, e.lon]);
       else if (e.type === 'way' && e.tags) ways.push({ refs: e.refs, tags: e.tags });
     }
+  }
+  dataset = new Dataset(join(out, 'places.sqlite'));
+  for (const w of ways) {
+    const name = nameOf(w.tags);
+    if (name && roadClass[w.tags['highway'] ?? '']) named.push({ name, line: w.refs.map((r) => [nodes.get(r)![1], nodes.get(r)![0]]) });
   }
   for (const w of ways) {
     const cls = roadClass[w.tags['highway'] ?? ''];
@@ -87,6 +97,32 @@ describe('the Gothenburg extract', () => {
       }
     }
     expect(routes).toBe(200);
+  });
+
+  it('names the street nearest to a point on a named street (random points, seed printed)', () => {
+    const rand = mulberry32(seed + 2);
+    let wrong = 0;
+    const misses: string[] = [];
+    for (let q = 0; q < 200; q++) {
+      const { line } = named[Math.floor(rand() * named.length)]!;
+      const i = Math.floor(rand() * (line.length - 1));
+      const f = rand();
+      const lon = line[i]![0] + f * (line[i + 1]![0] - line[i]![0]);
+      const lat = line[i]![1] + f * (line[i + 1]![1] - line[i]![1]);
+      let want = '';
+      let bestM = Infinity;
+      for (const w of named) {
+        const m = lineMetres(lat, lon, w.line);
+        if (m < bestM) [want, bestM] = [w.name, m];
+      }
+      const got = dataset.reverse(lat, lon).street;
+      if (got !== want) {
+        wrong++;
+        misses.push(`${lat},${lon}: ${got} for ${want}`);
+      }
+    }
+    // Where two named streets meet, a point a hair from the junction may be as near to either.
+    expect(wrong, `seed ${seed + 2}: ${misses.join('; ')}`).toBeLessThanOrEqual(3);
   });
 
   it('keeps every edge as long as its geometry, to the decimetre', () => {

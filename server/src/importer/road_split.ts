@@ -24,6 +24,8 @@ export interface SplitEdge {
   readonly shape: string;
   /** The edge in the province's edge file, less its index; null when it is no edge of the offline graph. */
   readonly spill: string | null;
+  /** West, south, east and north of its shape. */
+  readonly box: readonly [number, number, number, number];
 }
 
 export interface SplitRoad {
@@ -77,7 +79,14 @@ export function splitRoad(id: number, refs: readonly number[], t: Record<string,
         access: dirs, dest,
       })
       : null;
-    edges.push({ a, b, aAt: at[from]!, bAt: at[i]!, metres: Math.round(m * 10) / 10, province, shape: JSON.stringify(shape), spill });
+    const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const [x, y] of shape) {
+      box[0] = Math.min(box[0], x);
+      box[1] = Math.min(box[1], y);
+      box[2] = Math.max(box[2], x);
+      box[3] = Math.max(box[3], y);
+    }
+    edges.push({ a, b, aAt: at[from]!, bAt: at[i]!, metres: Math.round(m * 10) / 10, province, shape: JSON.stringify(shape), spill, box });
     from = i;
   }
   let street: SplitRoad['street'] = null;

@@ -67,6 +67,9 @@ export function writeFixtureDataset(dir: string, places: readonly P[] = fixtureP
   for (const [id, a, b, cls, oneway, name, inner] of fixtureEdges) {
     const shape = [at.get(a)!, ...inner, at.get(b)!];
     re.run(id, 100 + id, a, b, 0, cls, oneway, null, name, TEHRAN, JSON.stringify(shape), null, null);
+    const xs = shape.map((p) => p[0]);
+    const ys = shape.map((p) => p[1]);
+    if (name) db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)').run(id, Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys));
   }
   db.close();
   return dir;
