@@ -1,5 +1,6 @@
 // Writes "QMG1" road-graph files: for the server's importer and for test fixtures.
 import {
+  ACCESS_MAGIC,
   FLAG_CLASS,
   FLAG_NO_CARS,
   FLAG_ONEWAY,
@@ -8,6 +9,7 @@ import {
   MAGIC,
   MAX_LAT_E5,
   MAX_LON_E5,
+  flagAccess,
   flatMetres,
 } from './road_graph.ts';
 
@@ -24,12 +26,17 @@ export interface GraphFileNode {
   readonly lon: number;
 }
 
-/** One edge; `name` is 0 for none or 1..names.length; shape points in 1e-5 degree, latitude first. */
+/**
+ * One edge; `name` is 0 for none or 1..names.length; shape points in 1e-5 degree, latitude first. The length is in
+ * metres, kept to the decimetre; `access` and `dest` as the access section holds them (by default as the flags say).
+ */
 export interface GraphFileEdge {
   readonly from: number;
   readonly to: number;
   readonly flags: number;
   readonly length: number;
+  readonly access?: number;
+  readonly dest?: number;
   readonly name: number;
   readonly shape?: readonly (readonly [number, number])[];
 }
@@ -139,12 +146,14 @@ export function encodeGraph(file: GraphFile): Uint8Array {
     checkCount(`edge ${i} to`, e.to, n - 1);
     checkCount(`edge ${i} flags`, e.flags, 0xff);
     if ((e.flags & FLAG_CLASS) === 15) throw new RangeError(`edge ${i}: road class 15 is not used`);
-    checkCount(`edge ${i} length`, e.length);
+    if (!(e.length >= 0 && e.length <= Number.MAX_SAFE_INTEGER / 10)) throw new RangeError(`edge ${i} length must be a number of metres: ${e.length}`);
+    if (e.access !== undefined) checkCount(`edge ${i} access`, e.access, 0xff);
+    if (e.dest !== undefined) checkCount(`edge ${i} dest`, e.dest, 0x0f);
     checkCount(`edge ${i} name`, e.name, file.names.length);
     out.u(e.from);
     out.u(e.to);
     out.byte(e.flags);
-    out.u(e.length);
+    out.u(Math.round(e.length));
     out.u(e.name);
     const shape = e.shape ?? [];
     out.u(shape.length);
@@ -158,6 +167,17 @@ export function encodeGraph(file: GraphFile): Uint8Array {
       plon = x;
     });
   });
+  // What the edge records cannot hold: access by costing and the decimetres.
+  const plain = (e: GraphFileEdge) => (e.access ?? flagAccess(e.flags)) === flagAccess(e.flags) && !e.dest && Number.isInteger(e.length);
+  if (!file.edges.every(plain)) {
+    out.raw(ACCESS_MAGIC);
+    out.u(file.edges.length);
+    for (const e of file.edges) {
+      out.byte(e.access ?? flagAccess(e.flags));
+      out.byte(e.dest ?? 0);
+      out.u(Math.round(e.length * 10));
+    }
+  }
   return out.done();
 }
 
@@ -170,6 +190,10 @@ export interface RoadAttrs {
   /** Closed to cars and motorcycles. */
   readonly noCars?: boolean;
   readonly roundabout?: boolean;
+  /** Directions by costing, as the access section holds them; by default as the flags say. */
+  readonly access?: number;
+  /** Costings the edge is open to only at the ends of a trip (bit c). */
+  readonly dest?: number;
 }
 
 export function flagsOf(a: RoadAttrs): number {
@@ -248,13 +272,15 @@ export class GraphWriter {
     return k;
   }
 
-  /** Adds one edge between node indices; the shape is its inner points, latitude first, in degrees. */
+  /** Adds one edge between node indices, `lengthM` metres long; the shape is its inner points, latitude first, in degrees. */
   edge(from: number, to: number, lengthM: number, attrs: RoadAttrs, name = '', shape: readonly (readonly [number, number])[] = []): number {
     this.edges.push({
       from,
       to,
       flags: flagsOf(attrs),
-      length: Math.round(lengthM),
+      length: Math.round(lengthM * 10) / 10,
+      ...(attrs.access !== undefined ? { access: attrs.access } : {}),
+      ...(attrs.dest ? { dest: attrs.dest } : {}),
       name: this.name(name),
       shape: shape.map(([y, x]) => [toE5(y), toE5(x)] as const),
     });
@@ -276,6 +302,8 @@ export class GraphWriter {
     pieceM = PIECE_M,
   ): void {
     if (points.length < 2) throw new RangeError('a road needs two points');
+    // Measured where the file puts the points, so that a stored length is the length of the stored line.
+    points = points.map(([y, x]) => [toE5(y) / E5, toE5(x) / E5] as const);
     const dense: (readonly [number, number])[] = [points[0]!];
     for (let i = 1; i < points.length; i++) {
       const [y0, x0] = points[i - 1]!;
@@ -289,7 +317,7 @@ export class GraphWriter {
     let run = 0;
     let cuts = 0;
     const cut = (end: number, node: number) => {
-      this.edge(startNode, node, Math.max(1, Math.ceil(run)), attrs, name, dense.slice(start + 1, end));
+      this.edge(startNode, node, Math.max(0.1, run), attrs, name, dense.slice(start + 1, end));
       startNode = node;
       start = end;
       run = 0;

@@ -25,6 +25,16 @@ export const FLAG_TOLL = 0x20;
 export const FLAG_NO_CARS = 0x40;
 export const FLAG_ROUNDABOUT = 0x80;
 
+/**
+ * An optional section after the last edge record (which readers of the bare format ignore): "QMA1", the edge count,
+ * then per edge its access byte (bit 2c: costing c may travel from `from` to `to`, bit 2c + 1: backwards, costings
+ * in `COSTINGS` order), its destination-only byte (bit c) and its length in decimetres.
+ */
+export const ACCESS_MAGIC = [0x51, 0x4d, 0x41, 0x31]; // "QMA1"
+/** Seconds added to an edge open to a costing only for going there (a private drive, a delivery lane): such roads
+ * are driven at the ends of a trip, never as a short cut. */
+export const DESTINATION_S = 1800;
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function truncated(): never {
@@ -237,6 +247,17 @@ export const ACCESS: Readonly<Record<Costing, { readonly motor: boolean; readonl
   pedestrian: { motor: false, oneway: false },
 };
 
+/** The access byte (see `ACCESS_MAGIC`) that the flags alone give an edge. */
+export function flagAccess(flags: number): number {
+  let out = 0;
+  COSTINGS.forEach((name, c) => {
+    const a = ACCESS[name];
+    if ((SPEEDS[flags & FLAG_CLASS]?.[c] ?? 0) === 0 || (a.motor && flags & FLAG_NO_CARS)) return;
+    out |= (a.oneway && flags & FLAG_ONEWAY ? 1 : 3) << (2 * c);
+  });
+  return out;
+}
+
 export function costingColumn(costing: string): number {
   const c = COSTINGS.indexOf(costing as Costing);
   if (c < 0) throw new RangeError(`unknown costing: ${costing}`);
@@ -263,6 +284,10 @@ export class Graph {
   private readonly costTables = new Map<string, CostTable>();
   /** Reusable search state of the router, sized to the node count. */
   _search: unknown = null;
+  /** Per edge, the directions each costing may travel (see `ACCESS_MAGIC`); null: as the flags say. */
+  access: Uint8Array | null = null;
+  /** Per edge, the costings it is open to only at the ends of a trip (bit c); null for none. */
+  dest: Uint8Array | null = null;
 
   constructor(
     readonly ids: BigInt64Array,
@@ -355,18 +380,20 @@ export class Graph {
     const e = this.edges;
     const secs = new Float64Array(e);
     const dirs = new Uint8Array(e);
-    const access = ACCESS[name];
     let top = 0;
+    const open = this.access;
+    const dest = this.dest;
     for (let i = 0; i < e; i++) {
       const f = this.flags[i]!;
       const kph = SPEEDS[f & FLAG_CLASS]?.[col] ?? 0;
-      if (kph === 0 || (access.motor && f & FLAG_NO_CARS)) {
+      const d = open ? (open[i]! >> (2 * col)) & 3 : (flagAccess(f) >> (2 * col)) & 3;
+      if (kph === 0 || d === 0) {
         secs[i] = Infinity;
         continue;
       }
-      secs[i] = this.length[i]! / (kph / 3.6);
+      secs[i] = this.length[i]! / (kph / 3.6) + (dest && (dest[i]! >> col) & 1 ? DESTINATION_S : 0);
       if (kph > top) top = kph;
-      dirs[i] = access.oneway && f & FLAG_ONEWAY ? 1 : 3;
+      dirs[i] = d;
     }
     // The fastest class this graph has for the costing bounds every edge's speed; just under the length ratio, so
     // that rounding in the flat-earth distance can never tip the estimate over a true cost.
@@ -476,7 +503,24 @@ export class Graph {
       }
     }
     shapeOff[e] = total;
-    return new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat.slice(0, total), shapeLon.slice(0, total));
+    const g = new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat.slice(0, total), shapeLon.slice(0, total));
+    if (r.left >= 4 && ACCESS_MAGIC.every((m, i) => bytes[r.pos + i] === m)) {
+      r.pos += 4;
+      if (r.u() !== e) throw new RangeError('the access section lists another number of edges');
+      if (e * 3 > r.left) truncated();
+      const access = new Uint8Array(e);
+      const dest = new Uint8Array(e);
+      for (let i = 0; i < e; i++) {
+        access[i] = r.byte();
+        dest[i] = r.byte() & 0x0f;
+        const dm = r.u();
+        if (dm === Infinity) throw new RangeError(`edge ${i} has no usable length`);
+        length[i] = dm / 10;
+      }
+      g.access = access;
+      g.dest = dest.some((x) => x !== 0) ? dest : null;
+    }
+    return g;
   }
 
   /** Joins graphs, in order, by node id into one new indexed graph; `nodeMaps` receives each graph's node indices in it. */
@@ -585,6 +629,23 @@ export class Graph {
     });
     shapeOff[edges] = s0;
     const out = new Graph(ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon);
+    if (graphs.some((g) => g.access)) {
+      out.access = new Uint8Array(edges);
+      let k = 0;
+      for (const g of graphs) {
+        if (g.access) out.access.set(g.access, k);
+        else for (let i = 0; i < g.edges; i++) out.access[k + i] = flagAccess(g.flags[i]!);
+        k += g.edges;
+      }
+    }
+    if (graphs.some((g) => g.dest)) {
+      out.dest = new Uint8Array(edges);
+      let k = 0;
+      for (const g of graphs) {
+        if (g.dest) out.dest.set(g.dest, k);
+        k += g.edges;
+      }
+    }
     out._index();
     nodeMaps?.push(...maps);
     return out;

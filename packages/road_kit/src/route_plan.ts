@@ -6,7 +6,7 @@
 // the goal-directed search runs over every node with the live costs added.
 import { alternativePaths, pathCost, type CostedPath } from './alternatives.ts';
 import type { Graph, LatLonPair } from './road_graph.ts';
-import { _walk, fastSearchOf, kph, plainSearch, snap, type EdgeExtra, type Found, type Step } from './router.ts';
+import { _walk, fastSearchOf, kph, plainSearch, snapAndFind, type EdgeExtra, type Found, type Step } from './router.ts';
 import { _build, _buildSteps, joinLegs, type TripRecord } from './trip_record.ts';
 
 /** Costings that drive in the traffic that live speeds measure. */
@@ -63,14 +63,13 @@ function slowed(g: Graph, steps: readonly Step[], costing: string, liveKph: Floa
 
 /** The best route of one leg in the request's weights, with its alternatives when asked for. */
 function planLeg(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, opts: PlanOptions, count: number): PlannedTrip | null {
-  const a0 = snap(g, from[0], from[1], costing);
-  const b0 = snap(g, to[0], to[1], costing);
-  if (!a0 || !b0) return null;
   const live = opts.live && LIVE_COSTINGS.includes(costing) ? opts.live : null;
   let weights = opts.extra ?? null;
   const prepared = weights === null ? fastSearchOf(g, costing) : undefined;
-  let found: Found | null = prepared ? prepared.find(g, a0, b0, costing) : plainSearch(g, a0, b0, costing, weights);
+  let found: Found | null = snapAndFind(g, from, to, costing, (a, b) => (prepared ? prepared.find(g, a, b, costing) : plainSearch(g, a, b, costing, weights)));
   if (!found) return null;
+  const a0 = found.start;
+  const b0 = found.end;
   let steps = _walk(g, a0, b0, found.endKind, found.pred);
   if (live?.extra && slowed(g, steps, costing, live.kph)) {
     weights = live.extra;

@@ -3,7 +3,7 @@ import { decodePolyline } from './geo.ts';
 import { GraphWriter } from './graph_writer.ts';
 import { drawGraph, mulberry32, type DrawnGraph, type Way } from './road_fixture.ts';
 import { flatMetres, Graph, type LatLonPair } from './road_graph.ts';
-import { _cut, _Heap, _walk, kph, search, snap } from './router.ts';
+import { _cut, _Heap, _walk, kph, search, snap, type Snap } from './router.ts';
 import { route, type TripRecord } from './trip_record.ts';
 
 const legOf = (t: TripRecord) => t.legs[0]!;
@@ -291,9 +291,9 @@ describe('_Heap', () => {
 });
 
 // A plain Dijkstra over the same model: a virtual start and end joined to the snapped edges' nodes.
-function dijkstra(g: Graph, from: LatLonPair, to: LatLonPair, costing: string): number | null {
-  const a = snap(g, from[0], from[1], costing);
-  const b = snap(g, to[0], to[1], costing);
+function dijkstra(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, ends: readonly [Snap, Snap] | null = null): number | null {
+  const a = ends ? ends[0] : snap(g, from[0], from[1], costing);
+  const b = ends ? ends[1] : snap(g, to[0], to[1], costing);
   if (!a || !b) return null;
   const { secs, dirs } = g.costs(costing);
   const k = (e: number) => kph(g, e, costing) / 3.6;
@@ -365,9 +365,11 @@ describe('the search against plain Dijkstra', () => {
         for (let q = 0; q < 4; q++) {
           const from: LatLonPair = [35.7 + rand() * 0.03, 51.4 + rand() * 0.03];
           const to: LatLonPair = [35.7 + rand() * 0.03, 51.4 + rand() * 0.03];
-          const want = dijkstra(g, from, to, costing);
+          let want = dijkstra(g, from, to, costing);
           const got = search(g, from, to, costing);
           const where = `seed ${seed} (ROUTER_SEED=${seed} reruns it), graph ${k}, ${costing}, query ${q}`;
+          // Where the nearest points are not joined, the search tries others: the route must cost what joins those.
+          if (want === null && got) want = dijkstra(g, from, to, costing, [got.start, got.end]);
           expect(got?.cost ?? null, where).toSatisfy((c: number | null) => (c === null ? want === null : want !== null && Math.abs(c - want) <= 1e-6 * Math.max(1, want)));
           if (got) {
             found++;

@@ -188,34 +188,53 @@ function stateOf(g: Graph): SearchState {
 
 /** The nearest usable point of the graph within three rings of grid cells, or null. */
 export function snap(g: Graph, lat: number, lon: number, costing: string): Snap | null {
+  return snapAll(g, lat, lon, costing, 1)[0] ?? null;
+}
+
+/** How many snapped points of each end a search tries before it turns to the largest connected part. */
+export const SNAP_TRIES = 4;
+/** How much nearer a road open only for going there must be to be snapped to before an open one. */
+const DEST_SNAP_M = 1;
+/** How much farther than the nearest edge another edge may be to be tried as well. */
+export const NEAR_TOO_M = 40;
+
+/**
+ * The nearest usable points of up to `max` edges, nearest first, within `rings` rings of grid cells (and
+ * `SNAP_LIMIT_M`); `keep` limits the edges looked at.
+ */
+export function snapAll(g: Graph, lat: number, lon: number, costing: string, max = SNAP_TRIES, keep: ((edge: number) => boolean) | null = null, rings = 3): Snap[] {
   const dirs = g.costs(costing).dirs;
+  const dest = g.dest;
+  const costCol = costingColumn(costing);
   const row = Math.floor(lat / CELL_DEG);
   const col = Math.floor(lon / CELL_DEG);
   const c = Math.cos((lat * Math.PI) / 180);
-  let best: { edge: number; along: number; lat: number; lon: number; dist: number } | null = null;
-  let bestGeo = 0;
+  // The best point of each edge found so far, nearest first, at most `max`.
+  const best: { edge: number; along: number; lat: number; lon: number; dist: number; geo: number }[] = [];
   const grid = g.grid;
   const bounds = g.bounds;
   // A lower bound of the distance to anything in an edge's box, so that edges farther than the best are skipped.
   const cm = Math.min(c, stateOf(g).minCos);
   const toM = (Math.PI / 180) * EARTH_R;
-  for (let k = 0; k <= 3; k++) {
-    if (k > 0 && best) break;
+  const seen = new Set<number>();
+  for (let k = 0; k <= rings; k++) {
+    if (k > 0 && best.length > 0) break;
     for (let i = -k; i <= k; i++) {
       for (let j = -k; j <= k; j++) {
         if (Math.max(Math.abs(i), Math.abs(j)) !== k) continue;
         const cell = grid.edgesAt(cellKey(row + i, col + j));
         for (let n = 0; n < cell.length; n++) {
           const e = cell[n]!;
-          if (dirs[e] === 0) continue;
-          if (best) {
+          if (dirs[e] === 0 || seen.has(e) || (keep !== null && !keep(e))) continue;
+          seen.add(e);
+          if (best.length === max) {
             const s0 = bounds[4 * e]! / 1e5;
             const n0 = bounds[4 * e + 1]! / 1e5;
             const w0 = bounds[4 * e + 2]! / 1e5;
             const e0 = bounds[4 * e + 3]! / 1e5;
             const dy = lat < s0 ? s0 - lat : lat > n0 ? lat - n0 : 0;
             const dx = (lon < w0 ? w0 - lon : lon > e0 ? lon - e0 : 0) * cm;
-            if (Math.sqrt(dx * dx + dy * dy) * toM > best.dist * (1 + 1e-9)) continue;
+            if (Math.sqrt(dx * dx + dy * dy) * toM > best[max - 1]!.dist * (1 + 1e-9)) continue;
           }
           const off = g.shapeOff[e]!;
           const inner = g.shapeOff[e + 1]! - off;
@@ -224,6 +243,7 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
           let y0 = g.lat[a]! / 1e5;
           let x0 = g.lon[a]! / 1e5;
           let run = 0;
+          let here: (typeof best)[number] | null = null;
           for (let s = 0; s <= inner; s++) {
             const y1 = (s < inner ? g.shapeLat[off + s]! : g.lat[b]!) / 1e5;
             const x1 = (s < inner ? g.shapeLon[off + s]! : g.lon[b]!) / 1e5;
@@ -237,26 +257,117 @@ export function snap(g: Graph, lat: number, lon: number, costing: string): Snap 
             const py = t === 1 ? y1 : y0 + t * (y1 - y0);
             const px = t === 1 ? x1 : x0 + t * (x1 - x0);
             const dist = flatMetres(lat, lon, py, px);
-            if (!best || dist < best.dist) best = { edge: e, along: run + t * seg, lat: py, lon: px, dist };
+            if (!here || dist < here.dist) here = { edge: e, along: run + t * seg, lat: py, lon: px, dist, geo: 0 };
             run += seg;
             y0 = y1;
             x0 = x1;
           }
-          if (best && best.edge === e) bestGeo = run;
+          if (!here) continue;
+          here.geo = run;
+          // Of roads equally near, such as those meeting at a junction, one open only for going there comes last.
+          if (dest !== null && (dest[e]! >> costCol) & 1) here.dist += DEST_SNAP_M;
+          if (best.length === max && !(here.dist < best[max - 1]!.dist)) continue;
+          let at = best.length;
+          while (at > 0 && here.dist < best[at - 1]!.dist) at--;
+          best.splice(at, 0, here);
+          if (best.length > max) best.pop();
         }
       }
     }
   }
-  if (!best || best.dist > SNAP_LIMIT_M) return null;
-  const e = best.edge;
-  const len = g.length[e]!;
-  let along = best.along;
-  // A point on an end node lies at 0 or the stored length exactly, so that it joins the node's other edges.
-  const on = (n: number) => best.lat === g.lat[n]! / 1e5 && best.lon === g.lon[n]! / 1e5;
-  if (on(g.from[e]!)) along = 0;
-  else if (on(g.to[e]!)) along = len;
-  else if (bestGeo > 0) along = Math.min(len, (along * len) / bestGeo);
-  return { edge: best.edge, along, lat: best.lat, lon: best.lon, dist: best.dist };
+  const out: Snap[] = [];
+  for (const p of best) {
+    if (dest !== null && (dest[p.edge]! >> costCol) & 1) p.dist -= DEST_SNAP_M;
+    if (p.dist > SNAP_LIMIT_M) break;
+    const e = p.edge;
+    const len = g.length[e]!;
+    let along = p.along;
+    // A point on an end node lies at 0 or the stored length exactly, so that it joins the node's other edges.
+    const on = (n: number) => p.lat === g.lat[n]! / 1e5 && p.lon === g.lon[n]! / 1e5;
+    if (on(g.from[e]!)) along = 0;
+    else if (on(g.to[e]!)) along = len;
+    else if (p.geo > 0) along = Math.min(len, (along * len) / p.geo);
+    out.push({ edge: e, along, lat: p.lat, lon: p.lon, dist: p.dist });
+  }
+  return out;
+}
+
+/** The parts of a graph that a costing's open roads join, by node, and the part with the most nodes. */
+interface Parts {
+  readonly label: Int32Array;
+  /** Nodes of each part, at its label. */
+  readonly size: Int32Array;
+  readonly largest: number;
+}
+
+const partsByGraph = new WeakMap<Graph, Map<string, Parts>>();
+
+/** The connected parts of the graph for a costing (direction aside), built once per graph and costing. */
+export function partsOf(g: Graph, costing: string): Parts {
+  let m = partsByGraph.get(g);
+  if (!m) partsByGraph.set(g, (m = new Map()));
+  const hit = m.get(costing);
+  if (hit) return hit;
+  const { dirs } = g.costs(costing);
+  const up = new Int32Array(g.vertices);
+  for (let v = 0; v < up.length; v++) up[v] = v;
+  const root = (v: number): number => {
+    while (up[v] !== v) {
+      up[v] = up[up[v]!]!;
+      v = up[v]!;
+    }
+    return v;
+  };
+  for (let e = 0; e < g.edges; e++) {
+    if (dirs[e] === 0) continue;
+    const a = root(g.from[e]!);
+    const b = root(g.to[e]!);
+    if (a !== b) up[Math.max(a, b)] = Math.min(a, b);
+  }
+  const size = new Int32Array(g.vertices);
+  let largest = 0;
+  for (let v = 0; v < up.length; v++) {
+    const r = root(v);
+    up[v] = r;
+    if (++size[r]! > size[largest]!) largest = r;
+  }
+  const parts = { label: up, size, largest };
+  m.set(costing, parts);
+  return parts;
+}
+
+/**
+ * Snaps both ends and runs `find` on them: on the nearest points first, then on further nearby edges (the other
+ * carriageway, another road through the junction) of ends that the costing's roads join at all, then, where the
+ * ends lie on separate parts (a service road reached only on foot, a road cut by the edge of the data), on the
+ * nearest points of the largest part. Null when nothing snaps or no try finds a path.
+ */
+export function snapAndFind(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, find: (a0: Snap, b0: Snap) => Found | null): Found | null {
+  const as = snapAll(g, from[0], from[1], costing);
+  const bs = snapAll(g, to[0], to[1], costing);
+  if (as.length === 0 || bs.length === 0) return null;
+  const first = find(as[0]!, bs[0]!);
+  if (first) return first;
+  const { label, size, largest } = partsOf(g, costing);
+  const part = (s: Snap) => label[g.from[s.edge]!]!;
+  // Other edges count only as near as the nearest one is, give or take the width of a street.
+  const near = (s: Snap, ends: Snap[]) => s.dist <= ends[0]!.dist + NEAR_TOO_M;
+  const pairs: [Snap, Snap][] = [];
+  for (const a of as) for (const b of bs) if ((a !== as[0] || b !== bs[0]) && part(a) === part(b) && near(a, as) && near(b, bs)) pairs.push([a, b]);
+  pairs.sort((p, q) => p[0].dist + p[1].dist - (q[0].dist + q[1].dist));
+  for (const [a, b] of pairs.slice(0, SNAP_TRIES)) {
+    const f = find(a, b);
+    if (f) return f;
+  }
+  // Only an end on an island, a part of less than a tenth of the largest one, moves.
+  const main = (e: number) => label[g.from[e]!] === largest;
+  const island = (s: Snap) => size[part(s)]! * 10 < size[largest]!;
+  const onMain = (ends: Snap[], at: LatLonPair) =>
+    island(ends[0]!) ? (ends.find((s) => main(s.edge)) ?? snapAll(g, at[0], at[1], costing, 1, main, 6)[0]) : ends[0];
+  const a = onMain(as, from);
+  const b = onMain(bs, to);
+  if (!a || !b || (a === as[0] && b === bs[0])) return null;
+  return find(a, b);
 }
 
 /**
@@ -268,13 +379,9 @@ export type EdgeExtra = Float64Array;
 
 /** The fastest path between two positions, or null when either cannot be snapped or no path joins them. */
 export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, extra: EdgeExtra | null = null): Found | null {
-  const a0 = snap(g, from[0], from[1], costing);
-  const b0 = snap(g, to[0], to[1], costing);
-  if (!a0 || !b0) return null;
   // A prepared search has its weights fixed: added costs need the plain one.
   const prepared = extra === null ? fast.get(g)?.get(costing) : undefined;
-  if (prepared) return prepared.find(g, a0, b0, costing);
-  return plainSearch(g, a0, b0, costing, extra);
+  return snapAndFind(g, from, to, costing, (a0, b0) => (prepared ? prepared.find(g, a0, b0, costing) : plainSearch(g, a0, b0, costing, extra)));
 }
 
 /** The goal-directed search over every node, for graphs and costings without a prepared search. */

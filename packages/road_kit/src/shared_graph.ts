@@ -32,6 +32,8 @@ export interface SharedGraph {
   readonly cellKeys: Float64Array;
   readonly cellOff: Int32Array;
   readonly cellItems: Int32Array;
+  readonly access: Uint8Array | null;
+  readonly dest: Uint8Array | null;
 }
 
 /** The indexed graph's columns and index copied into shared memory; the names travel as a plain list. */
@@ -56,6 +58,8 @@ export function shareGraph(g: Graph): SharedGraph {
     cellKeys: shared(grid.keys),
     cellOff: shared(grid.off),
     cellItems: shared(grid.items),
+    access: g.access && shared(g.access),
+    dest: g.dest && shared(g.dest),
   };
 }
 
@@ -63,6 +67,8 @@ export function shareGraph(g: Graph): SharedGraph {
 export function graphFromShared(s: SharedGraph): Graph {
   const g = new Graph(s.ids, s.lat, s.lon, s.names, s.from, s.to, s.flags, s.length, s.nameIdx, s.shapeOff, s.shapeLat, s.shapeLon);
   g._adopt(s.start, s.adj, RoadGrid.fromParts(s.cellKeys, s.cellOff, s.cellItems), s.bounds);
+  g.access = s.access;
+  g.dest = s.dest;
   return g;
 }
 

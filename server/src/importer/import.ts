@@ -36,7 +36,9 @@ export const datasetSchema = `
     CREATE VIRTUAL TABLE places_fts USING fts5(name, content='', tokenize='unicode61 remove_diacritics 0');
     CREATE TABLE road_nodes (id INTEGER PRIMARY KEY, lat REAL NOT NULL, lon REAL NOT NULL);
     CREATE TABLE road_edges (id INTEGER PRIMARY KEY, way INTEGER NOT NULL, a INTEGER NOT NULL, b INTEGER NOT NULL, metres REAL NOT NULL,
-      class TEXT NOT NULL, oneway INTEGER NOT NULL, maxspeed INTEGER, name TEXT, province INTEGER, shape TEXT NOT NULL);
+      class TEXT NOT NULL, oneway INTEGER NOT NULL, maxspeed INTEGER, name TEXT, province INTEGER, shape TEXT NOT NULL,
+      access INTEGER, dest INTEGER);
+    CREATE VIRTUAL TABLE road_boxes USING rtree(id, west, east, south, north);
     CREATE INDEX places_province ON places (province);
     CREATE INDEX road_edges_province ON road_edges (province);`;
 
@@ -244,12 +246,14 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       graphNodes[j] = 1;
     };
     const streets = new Map<string, Place>();
-    const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const insertBox = db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)');
     db.exec('BEGIN');
     await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces }, 'roads', 'roads', (r) => {
       for (const w of r.roads) {
         for (const e of w.edges) {
-          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, w.oneway, w.maxspeed, w.name, e.province, e.shape);
+          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, w.oneway, w.maxspeed, w.name, e.province, e.shape, w.access, w.dest);
+          if (w.name) insertBox.run(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
           if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
           mark(e.aAt);
           mark(e.bAt);

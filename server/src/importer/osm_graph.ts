@@ -3,7 +3,8 @@
  * writer: for benchmarks and tests that need a real street network without a whole import.
  */
 import { GraphWriter, roadClassOf } from '@quorvel/road_kit/graph_writer';
-import { flatMetres, Graph } from '@quorvel/road_kit/road_graph';
+import { flatMetres, Graph, SPEEDS } from '@quorvel/road_kit/road_graph';
+import { edgeAccess, oneway } from './osm_tags.ts';
 import { readOsm } from './osm_read.ts';
 
 export async function graphFromOsm(path: string): Promise<Graph> {
@@ -21,7 +22,8 @@ export async function graphFromOsm(path: string): Promise<Graph> {
   for (const w of ways) {
     const rc = roadClassOf(w.tags['highway']!);
     if (!rc || w.refs.some((r) => !nodes.has(r))) continue;
-    const ow = w.tags['oneway'] === 'yes' || w.tags['junction'] === 'roundabout' ? 1 : w.tags['oneway'] === '-1' ? -1 : 0;
+    const ow = oneway(w.tags);
+    const acc = edgeAccess(w.tags, rc, SPEEDS);
     let from = 0;
     for (let i = 1; i < w.refs.length; i++) {
       if (i < w.refs.length - 1 && uses.get(w.refs[i]!)! < 2) continue;
@@ -31,9 +33,9 @@ export async function graphFromOsm(path: string): Promise<Graph> {
       const a = gw.node(w.refs[from]!, ...pts[0]!);
       const b = gw.node(w.refs[i]!, ...pts[pts.length - 1]!);
       const inner = pts.slice(1, -1);
-      const attrs = { roadClass: rc.roadClass, noCars: rc.noCars, oneway: ow !== 0, roundabout: w.tags['junction'] === 'roundabout' };
-      if (ow === -1) gw.edge(b, a, Math.ceil(m), attrs, w.tags['name'] ?? '', inner.reverse());
-      else gw.edge(a, b, Math.ceil(m), attrs, w.tags['name'] ?? '', inner);
+      const attrs = { roadClass: rc.roadClass, noCars: acc.noCars, oneway: ow !== 0, roundabout: w.tags['junction'] === 'roundabout', access: acc.dirs, dest: acc.dest };
+      if (ow === -1) gw.edge(b, a, m, attrs, w.tags['name'] ?? '', inner.reverse());
+      else gw.edge(a, b, m, attrs, w.tags['name'] ?? '', inner);
       from = i;
     }
   }

@@ -76,3 +76,71 @@ export function placeOf(id: number, lon: number, lat: number, t: Tags): Place | 
   };
 }
 
+
+/** Tags of each costing (in the graph's order: car, motorcycle, bicycle, foot), most general first. */
+const accessKeys: readonly (readonly string[])[] = [
+  ['access', 'vehicle', 'motor_vehicle', 'motorcar'],
+  ['access', 'vehicle', 'motor_vehicle', 'motorcycle'],
+  ['access', 'vehicle', 'bicycle'],
+  ['access', 'foot'],
+];
+const allowValues = new Set(['yes', 'permissive', 'designated', 'official', 'use_sidepath', 'discouraged']);
+const denyValues = new Set(['no', 'private', 'agricultural', 'forestry', 'military', 'emergency', 'restricted', 'permit']);
+const destinationValues = new Set(['destination', 'customers', 'delivery']);
+const yes = (v: string | undefined) => v === 'yes' || v === '1' || v === 'true';
+
+/** What the most specific access tag of a costing says: 1 open, 0 closed, 2 only to go there, null no tag. */
+function accessOf(t: Tags, c: number): 0 | 1 | 2 | null {
+  let out: 0 | 1 | 2 | null = null;
+  for (const k of accessKeys[c]!) {
+    const v = t[k]?.split(';')[0]?.trim();
+    if (v === undefined) continue;
+    if (allowValues.has(v)) out = 1;
+    else if (denyValues.has(v)) out = 0;
+    else if (destinationValues.has(v)) out = 2;
+  }
+  return out;
+}
+
+/**
+ * Who may use a road way in which direction, by its tags: per costing the bits (2c: along the way, 2c + 1:
+ * against it) of the graph's access section, and the costings that may use it only to go there. `open` is what
+ * the road's class allows each costing before its tags say otherwise.
+ */
+export function wayAccess(t: Tags, open: readonly boolean[]): { dirs: number; dest: number } {
+  const ow = oneway(t);
+  const reversible = t.oneway === 'reversible' || t.oneway === 'alternating';
+  let dirs = 0;
+  let dest = 0;
+  for (let c = 0; c < 4; c++) {
+    let a = accessOf(t, c);
+    if (c >= 2 && yes(t.motorroad)) a = a ?? 0;
+    // Roads for walking and cycling stay closed to motors whatever their general access says.
+    if (!open[c] && (c < 2 || a !== 1)) continue;
+    if (a === 0) continue;
+    if (a === 2) dest |= 1 << c;
+    let way = ow;
+    if (c === 2) {
+      const b = t['oneway:bicycle'];
+      const contra = /^opposite/.test(t.cycleway ?? '') || /^opposite/.test(t['cycleway:left'] ?? '') || /^opposite/.test(t['cycleway:right'] ?? '');
+      if (b === 'no' || contra) way = 0;
+      else if (yes(b)) way = 1;
+      else if (b === '-1') way = -1;
+    }
+    if (c === 3) way = t['oneway:foot'] === 'yes' ? 1 : 0;
+    if (c < 3 && reversible) continue;
+    dirs |= (way === 1 ? 1 : way === -1 ? 2 : 3) << (2 * c);
+  }
+  return { dirs, dest };
+}
+
+/**
+ * The access of the graph edges of a road way of this class (see `roadClassOf`), whose edges run against the way
+ * where it is one-way backwards: their directions, the costings only going there, and whether cars and motorcycles
+ * are kept off altogether.
+ */
+export function edgeAccess(t: Tags, rc: { roadClass: number; noCars: boolean }, speeds: readonly (readonly number[])[]): { dirs: number; dest: number; noCars: boolean } {
+  const acc = wayAccess(t, speeds[rc.roadClass]!.map((kph, c) => kph > 0 && !(rc.noCars && c < 2)));
+  const dirs = oneway(t) === -1 ? ((acc.dirs & 0x55) << 1) | ((acc.dirs >> 1) & 0x55) : acc.dirs;
+  return { dirs, dest: acc.dest, noCars: (dirs & 0x0f) === 0 };
+}

@@ -20,6 +20,9 @@ export interface SpilledEdge {
   readonly roundabout: boolean;
   readonly toll: boolean;
   readonly name: string;
+  /** Directions by costing and the costings only going there, as the graph's access section holds them. */
+  readonly access: number;
+  readonly dest: number;
 }
 
 const FLUSH = 1 << 20;
@@ -28,7 +31,7 @@ const FLUSH = 1 << 20;
 export function spillTail(e: Omit<SpilledEdge, 'index'>): string {
   const flat: number[] = [];
   for (const [y, x] of e.points) flat.push(y, x);
-  return JSON.stringify([e.from, e.to, e.roadClass, +e.noCars, +e.oneway, +e.roundabout, +e.toll, e.name, flat]).slice(1);
+  return JSON.stringify([e.from, e.to, e.roadClass, +e.noCars, +e.oneway, +e.roundabout, +e.toll, e.name, flat, e.access, e.dest]).slice(1);
 }
 
 /** Per province, a file of its edges, one JSON line each, written in pieces. */
@@ -82,14 +85,14 @@ export function writeProvinceGraph(spill: string, out: string): number {
   while (at < text.length) {
     let nl = text.indexOf('\n', at);
     if (nl < 0) nl = text.length;
-    const [i, from, to, roadClass, noCars, oneway, roundabout, toll, name, flat] = JSON.parse(text.slice(at, nl)) as [
-      number, number, number, number, number, number, number, number, string, number[],
+    const [i, from, to, roadClass, noCars, oneway, roundabout, toll, name, flat, access, dest] = JSON.parse(text.slice(at, nl)) as [
+      number, number, number, number, number, number, number, number, string, number[], number, number,
     ];
     at = nl + 1;
     const pts: [number, number][] = [];
     for (let k = 0; k < flat.length; k += 2) pts.push([flat[k]!, flat[k + 1]!]);
     // Long roads are cut into short edges, so the on-device router can index them; cut points get ids below zero.
-    g.road(from, to, pts, { roadClass, noCars: !!noCars, oneway: !!oneway, roundabout: !!roundabout, toll: !!toll }, name, (k) => -(i * 100_000 + k + 1));
+    g.road(from, to, pts, { roadClass, noCars: !!noCars, oneway: !!oneway, roundabout: !!roundabout, toll: !!toll, access, dest }, name, (k) => -(i * 100_000 + k + 1));
   }
   if (g.edgeCount === 0) return 0;
   writeFileSync(out, g.bytes());

@@ -4,10 +4,11 @@
  * that the import's own thread only writes them.
  */
 import { roadClassOf } from '@quorvel/road_kit/graph_writer';
+import { SPEEDS } from '@quorvel/road_kit/road_graph';
 import { metres, type Pt } from './geometry.ts';
 import { sortedIndex } from './node_store.ts';
 import { ImportError } from './osm_read.ts';
-import { maxspeed, nameOf, oneway, roadClass, type Place } from './osm_tags.ts';
+import { edgeAccess, maxspeed, nameOf, oneway, roadClass, type Place } from './osm_tags.ts';
 import { spillTail } from './province_packs.ts';
 
 export interface SplitEdge {
@@ -23,6 +24,8 @@ export interface SplitEdge {
   readonly shape: string;
   /** The edge in the province's edge file, less its index; null when it is no edge of the offline graph. */
   readonly spill: string | null;
+  /** West, south, east and north of its shape. */
+  readonly box: readonly [number, number, number, number];
 }
 
 export interface SplitRoad {
@@ -31,6 +34,10 @@ export interface SplitRoad {
   readonly name: string | null;
   readonly oneway: number;
   readonly maxspeed: number | null;
+  /** Directions by costing of the graph's edges (which run against the way where it is one-way backwards). */
+  readonly access: number;
+  /** Costings that may use the way only to go there. */
+  readonly dest: number;
   readonly edges: SplitEdge[];
   /** The street that the search finds, keyed by its name and a cell of 0.05°. */
   readonly street: { key: string; place: Place } | null;
@@ -54,6 +61,7 @@ export function splitRoad(id: number, refs: readonly number[], t: Record<string,
   const name = nameOf(t);
   const ow = oneway(t);
   const rc = roadClassOf(t.highway!);
+  const { dirs, dest, noCars } = rc ? edgeAccess(t, rc, SPEEDS) : { dirs: 0, dest: 0, noCars: true };
   const edges: SplitEdge[] = [];
   let from = 0;
   for (let i = 1; i < refs.length; i++) {
@@ -67,10 +75,18 @@ export function splitRoad(id: number, refs: readonly number[], t: Record<string,
     const spill = province !== null && rc
       ? spillTail({
         from: ow === -1 ? b : a, to: ow === -1 ? a : b, points: (ow === -1 ? [...shape].reverse() : shape).map(([x, y]) => [y, x] as const),
-        roadClass: rc.roadClass, noCars: rc.noCars, oneway: ow !== 0, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', name: name ?? '',
+        roadClass: rc.roadClass, noCars, oneway: ow !== 0, roundabout: t.junction === 'roundabout', toll: t.toll === 'yes', name: name ?? '',
+        access: dirs, dest,
       })
       : null;
-    edges.push({ a, b, aAt: at[from]!, bAt: at[i]!, metres: Math.round(m * 10) / 10, province, shape: JSON.stringify(shape), spill });
+    const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (const [x, y] of shape) {
+      box[0] = Math.min(box[0], x);
+      box[1] = Math.min(box[1], y);
+      box[2] = Math.max(box[2], x);
+      box[3] = Math.max(box[3], y);
+    }
+    edges.push({ a, b, aAt: at[from]!, bAt: at[i]!, metres: Math.round(m * 10) / 10, province, shape: JSON.stringify(shape), spill, box });
     from = i;
   }
   let street: SplitRoad['street'] = null;
@@ -84,5 +100,5 @@ export function splitRoad(id: number, refs: readonly number[], t: Record<string,
       },
     };
   }
-  return { id, cls, name, oneway: ow, maxspeed: maxspeed(t), edges, street };
+  return { id, cls, name, oneway: ow, maxspeed: maxspeed(t), access: dirs, dest, edges, street };
 }

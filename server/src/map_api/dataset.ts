@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { EARTH_R } from '@quorvel/road_kit/geo';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { OfflineIndex, TYPE_WORDS, _km, expandQuery, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { type SearchRow, buildSearchIndex } from '@quorvel/road_kit/search_index_writer';
@@ -103,6 +104,8 @@ export class Dataset {
   private readonly byId: Database.Statement;
   private readonly inBox: Database.Statement;
   private readonly keyed: KeyedCandidates | null;
+  /** The named road edges whose boxes overlap a box (west, east, south, north); null in datasets without boxes. */
+  private readonly roadBoxes: Database.Statement | null;
 
   /** `damaged` names the offline files that differ from the importer's record. */
   constructor(
@@ -136,6 +139,12 @@ export class Dataset {
     this.byId = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.id = ?`);
     this.inBox = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.kind = ? AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?`);
     this.keyed = KeyedCandidates.open(this.db, columns, CANDIDATES);
+    const boxes = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'road_boxes'").get() !== undefined;
+    this.roadBoxes = boxes
+      ? this.db.prepare(
+        'SELECT e.name, e.province, e.shape FROM road_boxes b JOIN road_edges e ON e.id = b.id WHERE b.east >= ? AND b.west <= ? AND b.north >= ? AND b.south <= ?',
+      )
+      : null;
   }
 
   close(): void {
@@ -345,14 +354,35 @@ export class Dataset {
     return this.around('poi', lat, lon, 0.06)[0] ?? this.around('place', lat, lon, 0.06)[0] ?? null;
   }
 
+  /**
+   * The named road nearest to a point within 400 m, by the distance to its line, from the boxes of the named
+   * road edges; null when there is none (or the dataset has no boxes).
+   */
+  nearestRoad(lat: number, lon: number): { name: string; province: number | null; metres: number } | null {
+    if (!this.roadBoxes) return null;
+    const c = Math.cos((lat * Math.PI) / 180);
+    for (const m of [60, 400]) {
+      const dLat = m / M_PER_DEG;
+      const dLon = m / (M_PER_DEG * Math.max(0.05, c));
+      let best: { name: string; province: number | null; metres: number } | null = null;
+      for (const r of this.roadBoxes.iterate(lon - dLon, lon + dLon, lat - dLat, lat + dLat) as IterableIterator<{ name: string; province: number | null; shape: string }>) {
+        const d = lineMetres(lat, lon, JSON.parse(r.shape) as [number, number][]);
+        if (d <= m && (!best || d < best.metres)) best = { name: r.name, province: r.province, metres: d };
+      }
+      if (best) return best;
+    }
+    return null;
+  }
+
   /** The address of a point: nearest street, neighbourhood, town and province. */
   reverse(lat: number, lon: number, street: string | null = null): AddressJson {
-    const nearStreet = street ? null : (this.around('street', lat, lon, 0.4)[0] ?? null);
-    const streetName = street ?? nearStreet?.name ?? null;
+    const road = street || !this.roadBoxes ? null : this.nearestRoad(lat, lon);
+    const nearStreet = street || this.roadBoxes ? null : (this.around('street', lat, lon, 0.4)[0] ?? null);
+    const streetName = street ?? road?.name ?? nearStreet?.name ?? null;
     const quarter = this.nearestSettlement(lat, lon, 2, quarterClasses);
     const city = this.nearestSettlement(lat, lon, 12, cityClasses);
     let province: string | null = null;
-    for (const p of [nearStreet?.province ?? null, city?.province ?? null, quarter?.province ?? null]) {
+    for (const p of [road?.province ?? nearStreet?.province ?? null, city?.province ?? null, quarter?.province ?? null]) {
       province ??= this.provinceName(p);
     }
     province ??= this.provinceName(this.provinceAt(lat, lon));
@@ -365,6 +395,28 @@ export class Dataset {
   *provinceRows(province: number): Generator<PlaceRow> {
     yield* this.db.prepare(`SELECT ${columns} FROM places p WHERE p.province = ?`).iterate(province) as IterableIterator<PlaceRow>;
   }
+}
+
+const M_PER_DEG = (Math.PI / 180) * EARTH_R;
+
+/** Metres from a point to a line of [lon, lat] points, on a plane tangent at the point. */
+export function lineMetres(lat: number, lon: number, line: readonly (readonly [number, number])[]): number {
+  const c = Math.cos((lat * Math.PI) / 180);
+  let best = Infinity;
+  for (let i = 0; i < line.length; i++) {
+    const x1 = (line[i]![0] - lon) * c;
+    const y1 = line[i]![1] - lat;
+    if (i === 0 || line.length === 1) best = Math.min(best, Math.hypot(x1, y1));
+    if (i === 0) continue;
+    const x0 = (line[i - 1]![0] - lon) * c;
+    const y0 = line[i - 1]![1] - lat;
+    const dx = x1 - x0;
+    const dy = y1 - y0;
+    const l2 = dx * dx + dy * dy;
+    const t = l2 === 0 ? 0 : Math.max(0, Math.min(1, -(x0 * dx + y0 * dy) / l2));
+    best = Math.min(best, Math.hypot(x0 + t * dx, y0 + t * dy));
+  }
+  return best * M_PER_DEG;
 }
 
 export function inCategory(r: PlaceRow, cat: ServerCategory): boolean {

@@ -35,6 +35,9 @@ interface EdgeRow {
   oneway: number;
   name: string | null;
   shape: string;
+  /** As the graph's access section holds them; null or absent: as the road's class and one-way say. */
+  access?: number | null;
+  dest?: number | null;
 }
 
 /**
@@ -57,7 +60,9 @@ export function graphOfEdges(edges: Iterable<EdgeRow>, nodeAt: (id: number) => {
     if (reversed) pts = pts.reverse();
     const from = reversed ? e.b : e.a;
     const to = reversed ? e.a : e.b;
-    w.road(from, to, pts, { ...cls, oneway: e.oneway !== 0 }, e.name ?? '', (k) => -(e.id * 100_000 + k + 1));
+    const access = e.access ?? undefined;
+    w.road(from, to, pts, { ...cls, oneway: e.oneway !== 0, noCars: cls.noCars || (access !== undefined && (access & 0x0f) === 0), access, dest: e.dest ?? 0 }, e.name ?? '', (k) =>
+      -(e.id * 100_000 + k + 1));
   }
   return w.bytes();
 }
@@ -67,10 +72,12 @@ export function roadGraphFile(placesFile: string, province: number | 'none'): Ui
   const db = new Database(placesFile, { readonly: true, fileMustExist: true });
   try {
     const node = db.prepare('SELECT lat, lon FROM road_nodes WHERE id = ?');
+    const hasAccess = (db.prepare('PRAGMA table_info(road_edges)').all() as { name: string }[]).some((c) => c.name === 'access');
+    const cols = `id, a, b, metres, class, oneway, name, shape${hasAccess ? ', access, dest' : ''}`;
     const edges = (
       province === 'none'
-        ? db.prepare('SELECT id, a, b, metres, class, oneway, name, shape FROM road_edges WHERE province IS NULL ORDER BY id')
-        : db.prepare('SELECT id, a, b, metres, class, oneway, name, shape FROM road_edges WHERE province = ? ORDER BY id')
+        ? db.prepare(`SELECT ${cols} FROM road_edges WHERE province IS NULL ORDER BY id`)
+        : db.prepare(`SELECT ${cols} FROM road_edges WHERE province = ? ORDER BY id`)
     ).iterate(...(province === 'none' ? [] : [province])) as IterableIterator<EdgeRow>;
     return graphOfEdges(edges, (id) => node.get(id) as { lat: number; lon: number } | undefined);
   } finally {

@@ -62,11 +62,14 @@ export function writeFixtureDataset(dir: string, places: readonly P[] = fixtureP
   keyed.finish();
   const rn = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
   for (const n of fixtureNodes) rn.run(...n);
-  const re = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  const re = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
   const at = new Map(fixtureNodes.map(([id, lat, lon]) => [id, [lon, lat] as [number, number]]));
   for (const [id, a, b, cls, oneway, name, inner] of fixtureEdges) {
     const shape = [at.get(a)!, ...inner, at.get(b)!];
-    re.run(id, 100 + id, a, b, 0, cls, oneway, null, name, TEHRAN, JSON.stringify(shape));
+    re.run(id, 100 + id, a, b, 0, cls, oneway, null, name, TEHRAN, JSON.stringify(shape), null, null);
+    const xs = shape.map((p) => p[0]);
+    const ys = shape.map((p) => p[1]);
+    if (name) db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)').run(id, Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys));
   }
   db.close();
   return dir;

@@ -2,13 +2,14 @@
 import { encodePolyline, haversine } from '@quorvel/road_kit/geo';
 import { type LonLat, lonLat } from '@quorvel/road_kit/units';
 import { type Access, type RaptorJourney, type ServiceDay, type Step, raptor } from './raptor.ts';
-import { type Timetable, WALK_MAX_M, WALK_MPS, addDays } from './timetable.ts';
+import { TEHRAN, type Timetable, WALK_MAX_M, WALK_MPS, addDays } from './timetable.ts';
 
 export const transitTexts = {
   noTimetable: 'برای این شهر جدول حرکت در دسترس نیست',
   noStopNearOrigin: 'ایستگاهی در فاصلهٔ پیاده‌روی از مبدأ نیست',
   noStopNearDestination: 'ایستگاهی در فاصلهٔ پیاده‌روی از مقصد نیست',
   noJourney: 'در این ساعت سفری با حمل‌ونقل عمومی به این مقصد پیدا نشد',
+  timetableEnded: 'جدول حرکت حمل‌ونقل عمومی این شهر به پایان رسیده است و جدول تازه‌ای در دسترس نیست',
   walkFaster: 'پیاده زودتر به این مقصد می‌رسید',
 } as const;
 
@@ -41,9 +42,14 @@ export function lineLook(tt: Timetable, route: number): { kind: string; kindFa: 
 
 /** The date (yyyymmdd) and seconds after midnight of an instant in Tehran. */
 export function tehranClock(ms: number): { date: number; seconds: number } {
+  return zoneClock(ms, TEHRAN);
+}
+
+/** The date (yyyymmdd) and seconds after midnight of an instant in a time zone. */
+export function zoneClock(ms: number, zone: string): { date: number; seconds: number } {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-GB', {
-      timeZone: 'Asia/Tehran', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+      timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
     }).formatToParts(new Date(ms)).map((p) => [p.type, p.value]),
   ) as Record<string, string>;
   return {
@@ -72,11 +78,13 @@ interface Point {
 export function planJourneys(tt: Timetable | null, from: Point, to: Point, whenMs: number): Record<string, unknown> {
   const none = (message: string) => ({ journeys: [], note: null, message });
   if (!tt || !covers(tt, from) || !covers(tt, to)) return none(transitTexts.noTimetable);
+  // The feed's times are its own zone's: the hour asked is read there.
+  const { date, seconds } = zoneClock(whenMs, tt.zone);
+  if (tt.lastDate !== null && date > tt.lastDate) return none(transitTexts.timetableEnded);
   const access: Access[] = tt.near(from.lat, from.lon, WALK_MAX_M).map(([stop, m]) => ({ stop, metres: m, seconds: walkOf(m) }));
   if (!access.length) return none(transitTexts.noStopNearOrigin);
   const egress: Access[] = tt.near(to.lat, to.lon, WALK_MAX_M).map(([stop, m]) => ({ stop, metres: m, seconds: walkOf(m) }));
   if (!egress.length) return none(transitTexts.noStopNearDestination);
-  const { date, seconds } = tehranClock(whenMs);
   const found = raptor(tt, { access, egress, depart: seconds, days: serviceDays(tt, date), maxRides: MAX_RIDES, horizon: HORIZON_S });
   if (!found.length) return none(transitTexts.noJourney);
   // A journey that arrives no sooner than walking straight there is no answer.
@@ -193,7 +201,9 @@ const MAX_DEPARTURES = 3;
 /** The lines that serve the stops within `m` metres, each with its next departures (Tehran time). */
 export function stopLines(tt: Timetable | null, lat: number, lon: number, m: number, whenMs: number): Record<string, unknown>[] {
   if (!tt) return [];
-  const { date, seconds } = tehranClock(whenMs);
+  const { date, seconds } = zoneClock(whenMs, tt.zone);
+  // A departure `d` seconds after the feed's midnight, on Tehran's clock.
+  const tehran = (d: number) => clock(tehranClock(whenMs + (d - seconds) * 1000).seconds);
   const days = serviceDays(tt, date);
   const lines = new Map<string, { json: Record<string, unknown>; next: number[] }>();
   for (const [stop] of tt.near(lat, lon, m)) {
@@ -232,7 +242,7 @@ export function stopLines(tt: Timetable | null, lat: number, lon: number, m: num
     .map((l) => ({ ...l, next: [...new Set(l.next)].sort((a, b) => a - b).slice(0, MAX_DEPARTURES) }))
     .sort((a, b) => (a.next[0] ?? Infinity) - (b.next[0] ?? Infinity))
     .slice(0, MAX_LINES)
-    .map((l) => ({ ...l.json, departures: l.next.map(clock) }));
+    .map((l) => ({ ...l.json, departures: l.next.map(tehran) }));
 }
 
 /** Line features at most in the transit layer. */

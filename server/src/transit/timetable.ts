@@ -59,6 +59,8 @@ export interface Feed {
   readonly shapes?: ReadonlyMap<string, readonly (readonly [lon: number, lat: number])[]>;
   readonly frequencies?: readonly { trip: number; start: number; end: number; headway: number }[];
   readonly transfers?: readonly { from: number; to: number; type: number; minTime: number | null }[];
+  /** The IANA time zone its times are in (the agency's); Tehran's when none. */
+  readonly timezone?: string | null;
 }
 
 export interface TimedTrip {
@@ -92,8 +94,18 @@ export class Timetable {
   private readonly serviceDays: FeedService[];
   private readonly exceptions = new Map<string, number>();
 
+  /** The time zone of the feed's clock times. */
+  readonly zone: string;
+  /** The last date (yyyymmdd) on which any service runs; null for a feed without dates. */
+  readonly lastDate: number | null;
+
   constructor(readonly feed: Feed) {
     const n = feed.stops.length;
+    this.zone = knownZone(feed.timezone) ?? TEHRAN;
+    let last = -Infinity;
+    for (const c of feed.calendar) last = Math.max(last, c.end);
+    for (const d of feed.calendarDates) if (d.type === 1) last = Math.max(last, d.date);
+    this.lastDate = Number.isFinite(last) ? last : null;
     this.serviceIds = [...new Set([...feed.calendar.map((c) => c.id), ...feed.calendarDates.map((c) => c.service), ...feed.trips.map((t) => t.service)])];
     const serviceOf = new Map(this.serviceIds.map((s, i) => [s, i]));
     this.serviceDays = feed.calendar.slice();
@@ -271,10 +283,24 @@ export class Timetable {
         transfers: (db.prepare('SELECT from_stop, to_stop, type, min_time FROM transfers').all() as {
           from_stop: number; to_stop: number; type: number; min_time: number | null;
         }[]).map((t) => ({ from: t.from_stop, to: t.to_stop, type: t.type, minTime: t.min_time })),
+        timezone: (db.prepare('SELECT timezone FROM agency WHERE timezone IS NOT NULL LIMIT 1').pluck().get() as string | undefined) ?? null,
       });
     } finally {
       db.close();
     }
+  }
+}
+
+export const TEHRAN = 'Asia/Tehran';
+
+/** The zone when this runtime knows it, else null. */
+function knownZone(zone: string | null | undefined): string | null {
+  if (!zone) return null;
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return zone;
+  } catch {
+    return null;
   }
 }
 

@@ -125,6 +125,38 @@ describe('lines at a stop', () => {
   });
 });
 
+describe('a feed in its own time zone and with its end date', () => {
+  /** The handmade feed with its agency in another zone, and its calendar ending on a date. */
+  const variant = async (name: string, zone: string, end = '20271231') => {
+    const files = handmadeFeed();
+    files['agency.txt']![1]![3] = zone;
+    files['calendar.txt'] = files['calendar.txt']!.map((r, i) => (i === 0 ? r : [...r.slice(0, 9), end]));
+    await importGtfs(writeFeed(join(dir, name), files), { out: join(dir, `${name}-dataset`) });
+    return Timetable.load(join(dir, `${name}-dataset`, 'transit.sqlite'));
+  };
+
+  it('reads the hour asked in the feed\'s zone and shows departures in Tehran time', async () => {
+    // Dubai runs half an hour ahead of Tehran: 07:55 there is 07:25 here.
+    const dubai = await variant('dubai', 'Asia/Dubai');
+    const a = planJourneys(dubai, feedStops.A, feedStops.D, tehranMs(SATURDAY, '07:25')) as unknown as Answer;
+    expect(a.journeys[0]).toMatchObject({ duration_s: 20 * 60 });
+    const lines = stopLines(dubai, 35.7, 51.42, 60, tehranMs(SATURDAY, '07:35')) as { ref: string; departures: string[] }[];
+    expect(lines.find((l) => l.ref === '1')!.departures).toEqual(['07:40', '08:10', '23:35']);
+  });
+
+  it('says that the timetable has ended after its last date, and plans on that date', async () => {
+    const ended = await variant('ended', 'Asia/Tehran', '20261226');
+    expect(planJourneys(ended, feedStops.A, feedStops.D, tehranMs('2026-12-27', '07:55'))).toMatchObject({ journeys: [], message: transitTexts.timetableEnded });
+    expect((planJourneys(ended, feedStops.A, feedStops.D, tehranMs(SATURDAY, '07:55')) as unknown as Answer).journeys).not.toEqual([]);
+  });
+
+  it('keeps Tehran time for a zone the feed names wrongly', async () => {
+    const odd = await variant('odd', 'Mars/Olympus');
+    expect(odd.zone).toBe('Asia/Tehran');
+    expect(rides(planJourneys(odd, feedStops.A, feedStops.D, tehranMs(SATURDAY, '07:55')) as unknown as Answer)).toEqual([['1 آزادی→دانشگاه']]);
+  });
+});
+
 describe('importing a feed', () => {
   const broken: [string, (f: FeedFiles) => void, RegExp][] = [
     ['a required file is missing', (f) => delete f['stops.txt'], /no stops\.txt/],
