@@ -25,6 +25,10 @@ const app = await buildServer({
   allowedOrigins: list(process.env.QM_ALLOWED_ORIGINS),
   ...(process.env.QM_PUBLIC_BASE ? { publicBase: process.env.QM_PUBLIC_BASE } : {}),
   limitScale: Number.isFinite(scale) && scale > 0 ? scale : 1,
+}).catch((err: unknown) => {
+  // A setting that cannot work (QM_REDIS_URL that answers nothing): said once, without a stack.
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
 });
 await app.listen({ port, host });
 const addr = app.server.address();
