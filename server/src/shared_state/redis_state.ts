@@ -115,13 +115,17 @@ export async function openRedisState(url: string, opts: RedisStateOptions): Prom
     retryStrategy: (times) => Math.min(times * 200, 2000),
   }) as Scripted;
   for (const [name, lua] of Object.entries(scripts)) redis.defineCommand(name, { numberOfKeys: 1, lua });
+  // A lost link is told once, and so is its return; before the start, the start's own failure tells it.
+  let started = false;
   let down = false;
-  redis.on('error', (err: Error) => {
-    if (!down) opts.warn(`Redis: ${err.message}`);
+  const tell = (text: string) => {
+    if (started && !down) opts.warn(`Redis: ${text}`);
     down = true;
-  });
+  };
+  redis.on('error', (err: Error) => tell(err.message));
+  redis.on('close', () => tell('اتصال قطع شد'));
   redis.on('ready', () => {
-    if (down) opts.warn('Redis: وصل شد');
+    if (started && down) opts.warn('Redis: دوباره وصل شد');
     down = false;
   });
   const key = (...parts: (string | number)[]) => opts.prefix + parts.join(':');
@@ -134,6 +138,7 @@ export async function openRedisState(url: string, opts: RedisStateOptions): Prom
     redis.disconnect();
     throw new Error(startFailure(url));
   }
+  started = true;
   down = false;
   const hide = (k: string) => createHmac('sha256', counted).update(k).digest('base64url');
   /** Runs a command; any failure of the link or the store is `SharedDown`. */
@@ -141,7 +146,7 @@ export async function openRedisState(url: string, opts: RedisStateOptions): Prom
     try {
       return await f();
     } catch (err) {
-      if (!down) opts.warn(`Redis: ${(err as Error).message}`);
+      tell((err as Error).message);
       throw new SharedDown();
     }
   };
@@ -214,6 +219,7 @@ export async function openRedisState(url: string, opts: RedisStateOptions): Prom
     feed,
     requestStore: RequestStore as unknown as FastifyRateLimitStoreCtor,
     close: async () => {
+      started = false;
       redis.disconnect();
     },
   };
