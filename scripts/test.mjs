@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure_install.mjs';
 import { ensureTileTools } from './tile_tools.mjs';
+import { startRedis } from './services/redis.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
@@ -31,6 +32,16 @@ function check(name, cmd, args, env) {
 
 // The glyphs, sprite and sample dataset that the servers and the tests read.
 if (!step('prepare the tile server', bin('tsx'), [join(root, 'server/scripts/prepare.ts')])) failed++;
+
+// A private Redis, so that the tests of state shared by several server processes run once more on it.
+let redis = null;
+try {
+  redis = await startRedis();
+  process.env.QM_TEST_REDIS_URL = redis.url;
+} catch (err) {
+  console.log(`!!! Redis for the shared-state tests: ${err instanceof Error ? err.message : err}`);
+  failed++;
+}
 
 check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
@@ -59,6 +70,7 @@ if (e2eBuilt) {
   } else failed++;
 }
 
+await redis?.stop();
 rmSync(tmp, { recursive: true, force: true });
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -85,7 +85,11 @@ export async function startRedis() {
       rmSync(dir, { recursive: true, force: true });
       throw err;
     }
+    // Never outlives the run that started it, even one that ends without calling stop.
+    const orphan = () => child.kill('SIGKILL');
+    process.once('exit', orphan);
     const stop = async () => {
+      process.off('exit', orphan);
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         await exited;
