@@ -45,8 +45,14 @@ const createBody = { dest_lat: 34.64, dest_lon: 50.88, dest_name: 'قم', lat: 3
 const now = () => Math.floor(Date.now() / 1000);
 /** A batch driving east along the fixture's primary street at 5.4 km/h. */
 const east = () => Array.from({ length: 4 }, (_, i) => ({ lat: 35.75752, lon: 51.402 + i * 0.0003, t: now() - 60 + i * 2, speed: 1.5, acc: 8, heading: 90 }));
-const samples = (s: FastifyInstance, device: string) =>
-  s.inject({ method: 'POST', url: '/v1/traffic/samples', payload: { points: east(), costing: 'auto' }, headers: { 'x-device': device } });
+const samples = (s: FastifyInstance, device: string, points = east()) =>
+  s.inject({ method: 'POST', url: '/v1/traffic/samples', payload: { points, costing: 'auto' }, headers: { 'x-device': device } });
+/** The seconds that live traffic adds to a route along the street's samples. */
+const delay = async (s: FastifyInstance) => {
+  const r = await s.inject({ method: 'POST', url: '/v1/route', payload: { locations: [{ lat: 35.7575, lon: 51.4 }, { lat: 35.7575, lon: 51.41 }], costing: 'auto' } });
+  expect(r.statusCode, r.body).toBe(200);
+  return (r.json() as { trip: { delay_s: number } }).trip.delay_s;
+};
 const roads = async (s: FastifyInstance) => (await s.inject({ method: 'GET', url: '/v1/traffic/status?bbox=51.39,35.75,51.42,35.77' })).json().roads as number;
 
 describe.skipIf(!testRedis)('two servers on one Redis', () => {
@@ -80,18 +86,23 @@ describe.skipIf(!testRedis)('two servers on one Redis', () => {
     expect(codes).toEqual([201, 201, 201, 429, 429]);
   });
 
-  it('merge their traffic samples: one device reaching both is one device, a second makes the road live on both', async () => {
+  it('merge their traffic samples: one device reaching both is one device, a second one\'s batch on one makes the road live on both', async () => {
     for (const s of [a, b]) expect((await samples(s, 'onlyOneDevice0001')).statusCode).toBe(204);
     // Both have worked out their speeds from both batches, and one device is too few.
     await new Promise((r) => setTimeout(r, 2600));
     expect([await roads(a), await roads(b)]).toEqual([0, 0]);
-    for (const s of [a, b]) expect((await samples(s, 'secondDevice00002')).statusCode).toBe(204);
-    await vi.waitFor(async () => expect(Math.min(await roads(a), await roads(b))).toBeGreaterThan(0), { timeout: 10_000, interval: 200 });
+    expect([await delay(a), await delay(b)]).toEqual([0, 0]);
+    expect((await samples(b, 'secondDevice00002')).statusCode).toBe(204);
+    // A batch far from any road makes the first work its speeds out soon, from the second's batch too.
+    expect((await samples(a, 'farAwayDevice0003', [{ lat: 30, lon: 60, t: now() - 10, speed: 10, acc: 8, heading: 0 }])).statusCode).toBe(204);
+    await vi.waitFor(async () => expect([await roads(a) > 0, await roads(b) > 0]).toEqual([true, true]), { timeout: 10_000, interval: 200 });
+    // Their routes go by the merged speeds.
+    expect([await delay(a) > 0, await delay(b) > 0]).toEqual([true, true]);
   });
 
   it('limit a device\'s batches over both', async () => {
     const codes: number[] = [];
-    for (let i = 0; i < 7; i++) codes.push((await samples(i % 2 ? a : b, 'limitedDevice0003')).statusCode);
+    for (let i = 0; i < 7; i++) codes.push((await samples(i % 2 ? a : b, 'limitedDevice0004')).statusCode);
     expect(codes).toEqual([204, 204, 204, 204, 204, 204, 429]);
   });
 });
