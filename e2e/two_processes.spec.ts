@@ -50,6 +50,7 @@ test.beforeAll(async ({}, info) => {
     redisUrl = await lineOf(r, /QM_TEST_REDIS_URL=(\S+)/, 'redis');
   }
   dataDir = mkdtempSync(join(tmpdir(), 'qm-two-'));
+  // One data folder for both; a database the run names (QM_DATABASE_URL) reaches both with the rest of the environment.
   const env = {
     ...process.env,
     PORT: '0',
