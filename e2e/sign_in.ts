@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 
-/** The last code the development outbox holds for the phone (E.164). */
-export function codeFor(e164: string): string {
-  const dir = process.env.QM_DATA_DIR;
+/** The last code the development outbox (of the server at `dir`, the global set-up's by default) holds for the phone (E.164). */
+export function codeFor(e164: string, dir = process.env.QM_DATA_DIR): string {
   if (!dir) throw new Error('QM_DATA_DIR is not set; the global set-up did not run');
   const lines = readFileSync(join(dir, 'sms_outbox', 'outbox.txt'), 'utf8').trim().split('\n');
   const mine = lines.filter((l) => l.split(' ')[2] === e164);
@@ -27,7 +26,7 @@ export async function openAccount(page: Page) {
 }
 
 /** Signs in with a code from the outbox; answers the session token the server gave. */
-export async function signInWithCode(page: Page, phone: string, shot?: string): Promise<string> {
+export async function signInWithCode(page: Page, phone: string, shot?: string, dataDir?: string): Promise<string> {
   const screen = page.getByTestId('account-screen');
   await screen.getByRole('button', { name: 'کد پیامکی' }).click();
   await screen.getByLabel('شمارهٔ موبایل').fill(phone);
@@ -44,7 +43,7 @@ export async function signInWithCode(page: Page, phone: string, shot?: string): 
     });
   });
   // Typed in Persian digits, as a Persian keyboard gives them.
-  await codeField.fill(codeFor(e164(phone)).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d))));
+  await codeField.fill(codeFor(e164(phone), dataDir).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d))));
   await screen.getByRole('button', { name: 'تأیید کد' }).click();
   const token = (await verified).map_token;
   await expect(screen.getByRole('button', { name: 'خروج از حساب' })).toBeVisible();

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { ensureInstall } from './ensure_install.mjs';
 import { ensureTileTools } from './tile_tools.mjs';
 import { ensurePostgres, startPostgres } from './services/postgres.mjs';
+import { startRedis } from './services/redis.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
@@ -33,6 +34,16 @@ function check(name, cmd, args, env) {
 // The glyphs, sprite and sample dataset that the servers and the tests read.
 if (!step('prepare the tile server', bin('tsx'), [join(root, 'server/scripts/prepare.ts')])) failed++;
 
+// A private Redis, so that the tests of state shared by several server processes run once more on it.
+let redis = null;
+try {
+  redis = await startRedis();
+  process.env.QM_TEST_REDIS_URL = redis.url;
+} catch (err) {
+  console.log(`!!! Redis for the shared-state tests: ${err instanceof Error ? err.message : err}`);
+  failed++;
+}
+
 check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 
@@ -49,8 +60,6 @@ if (ensurePostgres()) {
 }
 const unitJson = join(tmp, 'unit.json');
 const unitOk = step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`], postgres ? { QM_TEST_DATABASE_URL: postgres.url } : {});
-postgres?.stop();
-postgres = null;
 if (existsSync(unitJson)) {
   const r = JSON.parse(readFileSync(unitJson, 'utf8'));
   passed += r.numPassedTests;
@@ -64,7 +73,7 @@ if (!e2eBuilt) failed++;
 
 if (e2eBuilt) {
   const e2eJson = join(tmp, 'e2e.json');
-  const ok = step('browser tests', bin('playwright'), ['test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson });
+  const ok = step('browser tests', bin('playwright'), ['test'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eJson, ...(postgres ? { QM_TEST_DATABASE_URL: postgres.url } : {}) });
   if (existsSync(e2eJson)) {
     const s = JSON.parse(readFileSync(e2eJson, 'utf8')).stats ?? {};
     passed += (s.expected ?? 0) + (s.flaky ?? 0);
@@ -73,6 +82,8 @@ if (e2eBuilt) {
   } else failed++;
 }
 
+await redis?.stop();
+postgres?.stop();
 rmSync(tmp, { recursive: true, force: true });
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

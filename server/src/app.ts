@@ -19,6 +19,7 @@ import { tripFeedbackRoute } from './map_api/trip_feedback.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
 import { shareRoutes } from './shares/share_routes.ts';
+import { openSharedState } from './shared_state/open.ts';
 import type { SpeechTools } from './map_api/voice.ts';
 import type { WeatherSettings } from './weather/weather_api.ts';
 import { type Db, mainStore } from './store/db.ts';
@@ -73,6 +74,8 @@ export interface ServerOptions extends TransportLimits {
   readonly now?: () => number;
   /** Where start-up warnings go (a damaged dataset); the log when logging, else standard error. */
   readonly warn?: (text: string) => void;
+  /** The Redis of the state shared with other server processes; QM_REDIS_URL by default; none: in this process. */
+  readonly redisUrl?: string;
 }
 
 /** The headers the app sends; CORS lets them through. */
@@ -97,9 +100,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Hostile input: finite numbers only, bodies not coerced, early failures in form, security headers, limits.
   app.setValidatorCompiler(validatorCompiler);
   requireHost(app);
+  const warn = opts.warn ?? ((text: string) => (opts.logger ? app.log.warn(text) : console.warn(text)));
+  const shared = await openSharedState({ redisUrl: opts.redisUrl ?? process.env.QM_REDIS_URL, prefix: process.env.QM_REDIS_PREFIX, warn });
+  app.decorate('shared', shared);
+  app.addHook('onClose', async () => shared.close());
   const origins = originRules([...(opts.allowedOrigins ?? []), ...(opts.publicBase ? [opts.publicBase] : [])]);
   await securityHeaders(app, { rules: origins, headers: appHeaders, exposed: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'] });
-  await requestLimits(app, opts.limitScale);
+  await requestLimits(app, opts.limitScale, shared.requestStore);
 
   const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);
   const stores = await Stores.open({ dataDir: opts.dataDir, databaseUrl: opts.databaseUrl });
@@ -142,7 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => reply.code(404).send({ detail: texts.notFound }));
 
-  const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], opts.warn ?? ((text) => (opts.logger ? app.log.warn(text) : console.warn(text))));
+  const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], warn);
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
     tripFeedbackRoute(app, db, opts.limitScale);

@@ -27,6 +27,7 @@ const app = await buildServer({
   ...(process.env.QM_PUBLIC_BASE ? { publicBase: process.env.QM_PUBLIC_BASE } : {}),
   limitScale: Number.isFinite(scale) && scale > 0 ? scale : 1,
 }).catch((err: unknown) => {
+  // A setting that cannot work (a database or Redis that answers nothing): said once, without a stack.
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

@@ -10,7 +10,6 @@ import { ApiError } from '../errors.ts';
 import { type AccountTables, AccountStore, type PlacesRow } from './account_store.ts';
 import type { Store } from '../store/store.ts';
 import { DriveStore, driveRoutes } from './drive_routes.ts';
-import { WindowLimiter } from './limiter.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
 import { checkPassword, codeHash, newCode, newToken, sameHex, tokenHash } from './secrets.ts';
 import { senderFromEnv, type CodeChannel, type CodeSender } from './sms_sender.ts';
@@ -165,10 +164,11 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
   const sender = settings.sender !== undefined ? settings.sender : senderFromEnv(dataDir);
   const key = settings.codeKey ?? codeKeyFromEnv();
   const hour = 3_600_000;
-  const perPhone = new WindowLimiter(settings.codesPerPhoneHour ?? 5, hour, now);
-  const perIp = new WindowLimiter(settings.codesPerIpHour ?? 20, hour, now);
-  const all = new WindowLimiter(settings.codesPerHour ?? 1000, hour, now);
-  const triesPerIp = new WindowLimiter(settings.triesPerIpHour ?? 60, hour, now);
+  // Counted across every server process, so that codes and tries cannot be multiplied by the processes' number.
+  const perPhone = app.shared.limiter('codes-phone', settings.codesPerPhoneHour ?? 5, hour, now);
+  const perIp = app.shared.limiter('codes-ip', settings.codesPerIpHour ?? 20, hour, now);
+  const all = app.shared.limiter('codes', settings.codesPerHour ?? 1000, hour, now);
+  const triesPerIp = app.shared.limiter('tries-ip', settings.triesPerIpHour ?? 60, hour, now);
 
   const phoneOf = (raw: string): string => {
     const p = normalizePhone(raw);
@@ -202,7 +202,7 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
     // A new code waits a minute after the last one, unless that one was used up.
     const live = await store.code(phone);
     if (live && now() < live.expires_at - codeLifeMs + resendMs) throw new ApiError(429, accountTexts.tooManyCodes);
-    if (!perIp.take(req.ip) || !perPhone.take(phone) || !all.take('*')) {
+    if (!(await perIp.take(req.ip)) || !(await perPhone.take(phone)) || !(await all.take('*'))) {
       throw new ApiError(429, accountTexts.tooManyCodes);
     }
     await store.dropStaleCodes(now());
@@ -219,7 +219,7 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
 
   app.post<{ Body: { phone: string; code: string } }>('/api/map/account/verify', { schema: { body: verifyBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
-    if (!triesPerIp.take(req.ip)) throw new ApiError(429, accountTexts.tooManyAttempts);
+    if (!(await triesPerIp.take(req.ip))) throw new ApiError(429, accountTexts.tooManyAttempts);
     await notLocked(phone);
     const code = toWesternDigits(req.body.code.trim());
     const row = await store.code(phone);
@@ -252,7 +252,7 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
 
   app.post<{ Body: { phone: string; password: string } }>('/api/map/account/login', { schema: { body: loginBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
-    if (!triesPerIp.take(req.ip)) throw new ApiError(429, accountTexts.tooManyAttempts);
+    if (!(await triesPerIp.take(req.ip))) throw new ApiError(429, accountTexts.tooManyAttempts);
     await notLocked(phone);
     const user = await store.user(phone);
     if (!(await checkPassword(req.body.password, user?.password_hash ?? null))) {

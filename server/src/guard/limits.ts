@@ -2,7 +2,7 @@
  * Per-client request limits on every route, suited to what a request costs: the map's tiles, glyphs and sprites
  * are cheap and many, searches and routes are dear. The window is short, so that a burst is cut off at once.
  */
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { texts } from '../errors.ts';
 
@@ -48,8 +48,11 @@ export function limitFor(url: string, method = 'GET'): number {
   return perWindow.find(([p]) => url.startsWith(p))?.[1] ?? otherPerWindow;
 }
 
-/** Puts every route under its limit unless it sets its own; `scale` multiplies every limit. */
-export async function requestLimits(app: FastifyInstance, scale = 1): Promise<void> {
+/**
+ * Puts every route under its limit unless it sets its own; `scale` multiplies every limit. The counts are kept in
+ * `store` when given (shared by several processes), else in this process.
+ */
+export async function requestLimits(app: FastifyInstance, scale = 1, store?: FastifyRateLimitStoreCtor): Promise<void> {
   app.addHook('onRoute', (route) => {
     const config = (route.config ?? {}) as { rateLimit?: unknown };
     if (config.rateLimit !== undefined) return;
@@ -59,6 +62,7 @@ export async function requestLimits(app: FastifyInstance, scale = 1): Promise<vo
     global: true,
     max: Math.max(1, Math.round(otherPerWindow * scale)),
     timeWindow: windowMs,
+    ...(store ? { store } : {}),
     errorResponseBuilder: (_req, ctx) => ({ statusCode: ctx.statusCode, detail: texts.tooMany }),
   });
 }

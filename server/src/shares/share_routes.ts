@@ -3,7 +3,7 @@
  * it; anyone with the link reads it, and `/live/<id>` serves the page that shows it. A wrong or missing key
  * answers as an unknown id does (404), so that ids cannot be probed.
  */
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ownOrigin } from '../guard/headers.ts';
@@ -101,9 +101,9 @@ export function shareRoutes(app: FastifyInstance, db: Store<ShareTables>, opts: 
   app.addHook('onClose', async () => {
     clearInterval(timer);
   });
-  // Clients are counted by a keyed digest of their address, so that the store keeps no address.
-  const salt = randomBytes(32);
-  const clientOf = (req: FastifyRequest) => createHmac('sha256', salt).update(req.ip).digest('base64url');
+  // Clients are counted by a keyed digest of their address, so that the store keeps no address; the key is the
+  // same in every server process, so that a client is one client whichever process it reaches.
+  const clientOf = async (req: FastifyRequest) => createHmac('sha256', await app.shared.secret('share-client')).update(req.ip).digest('base64url');
   const base = (req: FastifyRequest) => (opts.publicBase ? opts.publicBase.replace(/\/+$/, '') : ownOrigin(req) ?? '');
 
   app.post<{ Body: CreateBody }>('/v1/shares', { schema: { body: createBody } }, async (req, reply) => {
@@ -111,9 +111,10 @@ export function shareRoutes(app: FastifyInstance, db: Store<ShareTables>, opts: 
     const at = b.lat ?? null;
     const on = b.lon ?? null;
     if ((at === null) !== (on === null)) return reply.code(400).send({ detail: texts.badRequest });
+    const client = await clientOf(req);
     const out = await store.create(
       { destLat: b.dest_lat, destLon: b.dest_lon, destName: b.dest_name.trim(), lat: at, lon: on, course: b.course ?? null, etaS: b.eta_s ?? null, remainingM: b.remaining_m ?? null },
-      clientOf(req),
+      client,
     );
     if (out === 'full') return reply.code(503).send({ detail: shareTexts.full });
     if (out === 'client-full') return reply.code(429).send({ detail: shareTexts.clientFull });

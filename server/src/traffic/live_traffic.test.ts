@@ -87,14 +87,14 @@ C       D
       return { lat, lon, t: t + i * 2, speed, acc: 5, heading: 90 };
     });
 
-  it('writes the speeds for the route workers, bumps their version and draws the roads with their levels', () => {
+  it('writes the speeds for the route workers, bumps their version and draws the roads with their levels', async () => {
     const speeds = makeLiveSpeeds(g.edges);
     let now = NOW;
     const live = new LiveTraffic(() => ({ graph: g, speeds }), new TrafficStore(tmp()), () => now);
     // The primary at 10 km/h against its free flow of 55: heavy. The street at 22, its free flow: flowing.
-    expect(live.add(eastOn('C', NOW - 60, 10 / 3.6), 'auto', 1)).toBe(true);
-    live.add(eastOn('C', NOW - 30, 10 / 3.6), 'auto', 2);
-    live.add(eastOn('A', NOW - 60, 22 / 3.6), 'auto', 1);
+    expect(await live.add(eastOn('C', NOW - 60, 10 / 3.6), 'auto', 1)).toBe(true);
+    await live.add(eastOn('C', NOW - 30, 10 / 3.6), 'auto', 2);
+    await live.add(eastOn('A', NOW - 60, 22 / 3.6), 'auto', 1);
     const v = liveVersion(speeds);
     live.refresh();
     expect(liveVersion(speeds)).toBe(v + 1);
@@ -111,12 +111,12 @@ C       D
     expect(speeds.kph.every((k) => k === 0)).toBe(true);
   });
 
-  it('starts again from the store, and only from samples matched on the same graph', () => {
+  it('starts again from the store, and only from samples matched on the same graph', async () => {
     const dir = tmp();
     const speeds = makeLiveSpeeds(g.edges);
     const first = new LiveTraffic(() => ({ graph: g, speeds }), new TrafficStore(dir), () => NOW);
-    first.add(eastOn('C', NOW - 60, 10 / 3.6), 'auto', 1);
-    first.add(eastOn('C', NOW - 30, 10 / 3.6), 'auto', 2);
+    await first.add(eastOn('C', NOW - 60, 10 / 3.6), 'auto', 1);
+    await first.add(eastOn('C', NOW - 30, 10 / 3.6), 'auto', 2);
     first.store.close();
     const again = makeLiveSpeeds(g.edges);
     const second = new LiveTraffic(() => ({ graph: g, speeds: again }), new TrafficStore(dir), () => NOW);

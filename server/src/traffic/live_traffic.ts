@@ -1,16 +1,19 @@
 /**
  * Live traffic over the routed graph: matches batches of samples, keeps them in the store and the live table,
  * writes the live speeds into the shared table that the route workers read, and answers the live roads of a box.
+ * With a feed shared by several server processes, every process's batches go through it, and each process's live
+ * table holds them all.
  */
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { FLAG_CLASS, type Graph } from '@quorvel/road_kit/road_graph';
 import { kph as freeKph } from '@quorvel/road_kit/router';
 import type { LiveNetwork } from '../map_api/map_api.ts';
 import { trafficLevel } from './levels.ts';
 import { bumpVersion, type LiveSpeeds } from './live_speeds.ts';
-import { LiveTable, type Reading } from './live_table.ts';
+import { LiveTable, type Reading, windowS } from './live_table.ts';
 import { MapMatcher, type Sample } from './map_match.ts';
-import { TrafficStore } from './traffic_store.ts';
+import { TrafficStore, graphPrint } from './traffic_store.ts';
+import type { Feed } from '../shared_state/shared_state.ts';
 
 /** Most lines one status answer draws; the major roads go first. */
 export const maxLines = 2000;
@@ -26,19 +29,38 @@ export interface LiveRoads {
   readonly features: readonly { type: 'Feature'; geometry: { type: 'LineString'; coordinates: [number, number][] }; properties: { level: number; class: string } }[];
 }
 
-/** A hash of a device under a salt of the day that lives in memory only, for counting distinct devices. */
+/**
+ * A hash of a device under a salt of the day that lives in memory only (this process's, or the shared state's,
+ * so that one device is one device whichever process it reaches), for counting distinct devices.
+ */
 export class DeviceHash {
-  private day = -1;
-  private salt: Buffer = Buffer.alloc(0);
+  constructor(private readonly salt: (name: string, ttlS: number) => Promise<Buffer>) {}
 
-  of(device: string, now: number): number {
+  async of(device: string, now: number): Promise<number> {
     const day = Math.floor(now / 86_400);
-    if (day !== this.day) {
-      this.day = day;
-      this.salt = randomBytes(32);
-    }
-    return createHmac('sha256', this.salt).update(device).digest().readUIntBE(0, 6);
+    const salt = await this.salt(`traffic-device:${day}`, 2 * 86_400);
+    return createHmac('sha256', salt).update(device).digest().readUIntBE(0, 6);
   }
+}
+
+/** Readings as a feed carries them: [key, t, kph, dev] each. */
+const encode = (readings: readonly Reading[]): string => JSON.stringify(readings.map((r) => [r.key, r.t, r.kph, r.dev]));
+
+function decode(batch: string, keys: number): Reading[] {
+  let rows: unknown;
+  try {
+    rows = JSON.parse(batch);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(rows)) return [];
+  const out: Reading[] = [];
+  for (const row of rows) {
+    if (!Array.isArray(row) || row.length !== 4 || !row.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
+    const [key, t, kph, dev] = row as [number, number, number, number];
+    if (Number.isInteger(key) && key >= 0 && key < keys) out.push({ key, t, kph, dev });
+  }
+  return out;
 }
 
 export class LiveTraffic {
@@ -48,11 +70,17 @@ export class LiveTraffic {
   private readonly matchers = new Map<string, MapMatcher>();
   /** Undirected edges with a live speed, majors first, and the worse level of their two directions. */
   private liveEdges: { edge: number; level: number }[] = [];
+  /** The feed's topic for the current graph and how far this process has read it. */
+  private topic = '';
+  private cursor: string | null = null;
+  private pulling: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly network: () => LiveNetwork | null,
     readonly store: TrafficStore,
     private readonly now: () => number = () => Math.floor(Date.now() / 1000),
+    /** The batches of every server process; none: this process's own are the whole picture. */
+    private readonly feed: Feed | null = null,
   ) {}
 
   /** The routed graph, once there; a new graph starts from its own samples in the store. */
@@ -67,7 +95,11 @@ export class LiveTraffic {
       if (fresh) {
         this.store.useGraph(net.graph);
         this.table = new LiveTable();
-        this.table.add(this.store.window(this.now()).filter((r) => r.key >> 1 < net.graph.edges));
+        // With a feed the live window comes from it, every process's alike; the store holds this process's only.
+        if (this.feed) {
+          this.topic = `traffic:${graphPrint(net.graph)}`;
+          this.cursor = null;
+        } else this.table.add(this.store.window(this.now()).filter((r) => r.key >> 1 < net.graph.edges));
       }
       net.speeds.kph.fill(0);
       for (const [key, kph] of this.table.live) net.speeds.kph[key] = kph;
@@ -80,8 +112,11 @@ export class LiveTraffic {
     return this.current() !== null;
   }
 
-  /** Matches a batch in time order and keeps its matched samples; false when there is no graph yet. */
-  add(samples: readonly Sample[], costing: string, dev: number): boolean {
+  /**
+   * Matches a batch in time order and keeps its matched samples; false when there is no graph yet. With a feed the
+   * batch is published before anything is kept, so that a batch the feed refused (`SharedDown`) leaves no trace.
+   */
+  async add(samples: readonly Sample[], costing: string, dev: number): Promise<boolean> {
     const net = this.current();
     if (!net) return false;
     let m = this.matchers.get(costing);
@@ -93,9 +128,31 @@ export class LiveTraffic {
       if (key >= 0) readings.push({ key, t: Math.min(now, samples[i]!.t), kph: samples[i]!.speed * 3.6, dev });
     });
     if (readings.length === 0) return true;
+    if (this.feed) await this.feed.publish(this.topic, encode(readings), windowS * 1000);
     this.store.add(readings);
-    this.table.add(readings);
+    if (!this.feed) this.table.add(readings);
     return true;
+  }
+
+  /** Takes the batches that every process published since the last pull into the live table; none without a feed. */
+  pull(): Promise<void> {
+    // One pull at a time, so that no batch is read twice.
+    const next = this.pulling.then(() => this.pullOnce());
+    this.pulling = next.catch(() => {});
+    return next;
+  }
+
+  private async pullOnce(): Promise<void> {
+    if (!this.feed || this.graph === null) return;
+    const net = this.current();
+    if (!net) return;
+    const { table, topic } = this;
+    const got = await this.feed.read(topic, this.cursor, windowS * 1000);
+    // A new graph came meanwhile: these batches were matched on the old one.
+    if (table !== this.table) return;
+    this.cursor = got.cursor;
+    const keys = net.graph.edges * 2;
+    for (const b of got.batches) table.add(decode(b, keys));
   }
 
   /** Recomputes the live speeds, writes them for the route workers and ages the store. */

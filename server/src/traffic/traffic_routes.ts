@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, texts } from '../errors.ts';
 import type { LiveNetwork } from '../map_api/map_api.ts';
 import { int, lat, lon } from '../map_api/schemas.ts';
+import { SharedDown } from '../shared_state/shared_state.ts';
 import { DeviceHash, LiveTraffic } from './live_traffic.ts';
 import type { Sample } from './map_match.ts';
 import { TrafficStore } from './traffic_store.ts';
@@ -71,23 +72,6 @@ export function parseBox(text: string): [number, number, number, number] {
   return [w, s, e, n];
 }
 
-/** Counts batches per device in fixed one-minute windows; the counts go at the end of each window. */
-class PerDevice {
-  private minute = -1;
-  private readonly counts = new Map<number, number>();
-
-  take(dev: number, now: number): boolean {
-    const minute = Math.floor(now / 60);
-    if (minute !== this.minute) {
-      this.minute = minute;
-      this.counts.clear();
-    }
-    const n = (this.counts.get(dev) ?? 0) + 1;
-    this.counts.set(dev, n);
-    return n <= batchesPerMinute;
-  }
-}
-
 export interface TrafficOptions {
   /** Seconds since the epoch. */
   readonly now?: () => number;
@@ -98,18 +82,25 @@ export interface TrafficOptions {
 export function trafficRoutes(app: FastifyInstance, dataDir: string, network: () => LiveNetwork | null, opts: TrafficOptions = {}): LiveTraffic {
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const store = new TrafficStore(dataDir);
-  const live = new LiveTraffic(network, store, now);
-  const hash = new DeviceHash();
-  const perDevice = new PerDevice();
+  const live = new LiveTraffic(network, store, now, app.shared.feed);
+  const hash = new DeviceHash((name, ttlS) => app.shared.secret(name, ttlS));
+  // Batches per device in fixed one-minute windows, counted across every server process.
+  const perDevice = app.shared.alignedLimiter('traffic-batches', batchesPerMinute, 60_000, () => now() * 1000);
   const refreshMs = opts.refreshMs ?? 30_000;
-  const run = () => {
+  const run = async () => {
+    try {
+      await live.pull();
+    } catch (err) {
+      // The shared store is away: this process goes on with what it has and reads the rest once it is back.
+      if (!(err instanceof SharedDown)) app.log.error(err);
+    }
     try {
       live.refresh();
     } catch (err) {
       app.log.error(err);
     }
   };
-  const timer = setInterval(run, refreshMs);
+  const timer = setInterval(() => void run(), refreshMs);
   timer.unref();
   let soon: ReturnType<typeof setTimeout> | null = null;
   app.addHook('onClose', async () => {
@@ -128,16 +119,16 @@ export function trafficRoutes(app: FastifyInstance, dataDir: string, network: ()
 
   app.post<{ Body: SamplesBody }>('/v1/traffic/samples', { schema: { body: samplesBody } }, async (req, reply) => {
     const t = now();
-    const dev = hash.of(deviceOf(req), t);
-    if (!perDevice.take(dev, t)) throw new ApiError(429, texts.tooMany);
+    const dev = await hash.of(deviceOf(req), t);
+    if (!(await perDevice.take(String(dev)))) throw new ApiError(429, texts.tooMany);
     const points: Sample[] = req.body.points
       .map((p) => ({ lat: p.lat, lon: p.lon, t: p.t, speed: p.speed, acc: p.acc, heading: p.heading ?? null }))
       .sort((a, b) => a.t - b.t);
     if (points[0]!.t < t - pastS || points[points.length - 1]!.t > t + aheadS) throw new ApiError(400, trafficTexts.badTime);
-    if (!live.add(points, req.body.costing, dev)) throw new ApiError(503, trafficTexts.notReady);
+    if (!(await live.add(points, req.body.costing, dev))) throw new ApiError(503, trafficTexts.notReady);
     soon ??= setTimeout(() => {
       soon = null;
-      run();
+      void run();
     }, Math.min(2000, refreshMs));
     return reply.code(204).send();
   });
