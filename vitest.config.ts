@@ -9,7 +9,7 @@ export default defineConfig({
     __QM_BUILD__: JSON.stringify(app.buildNumber),
   },
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['scripts/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     // The glyphs, sprite and sample dataset that the server suites read.
     globalSetup: ['server/scripts/prepare.ts'],

@@ -4,12 +4,18 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './browser_tools.mjs';
+import { installedPackages } from './debian_packages.mjs';
 import { ensureInstall } from './ensure_install.mjs';
+import { ensureSpeechTools } from './speech_tools.mjs';
 import { ensureTileTools } from './tile_tools.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 ensureInstall();
 ensureTileTools();
+ensureSpeechTools();
+ensureChromium();
+if (installedPackages.length > 0) console.log(`Installed from Debian: ${installedPackages.join(', ')}`);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const tmp = mkdtempSync(join(tmpdir(), 'qm-test-'));
 let passed = 0;
