@@ -90,7 +90,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setValidatorCompiler(validatorCompiler);
   requireHost(app);
   const origins = originRules([...(opts.allowedOrigins ?? []), ...(opts.publicBase ? [opts.publicBase] : [])]);
-  await securityHeaders(app, { rules: origins, headers: appHeaders, exposed: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'] });
+  securityHeaders(app, { rules: origins, headers: appHeaders, exposed: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'] });
   await requestLimits(app, opts.limitScale);
 
   const db = openStore(opts.dataDir);
