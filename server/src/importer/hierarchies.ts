@@ -28,16 +28,19 @@ export function graphNames(datasetDir: string): string[] {
 export const joinedDigest = (files: readonly { name: string; sha256: string }[]): string =>
   createHash('sha256').update(files.map((f) => `${f.name} ${f.sha256}\n`).join('')).digest('hex');
 
-/** The digest of the joined graph files, from the importer's record; null when a file has no record. */
+/**
+ * The digest of the joined graph files, from the importer's record; a dataset without a record (one written by
+ * hand or before records were kept) has its files hashed instead. Null when a file is not recorded.
+ */
 export function recordedDigest(datasetDir: string, graphFiles: readonly string[]): string | null {
   const rec = recordedFiles(datasetDir);
-  if (rec === null || rec === 'unreadable') return null;
+  if (rec === 'unreadable') return null;
   const files: { name: string; sha256: string }[] = [];
   for (const path of graphFiles) {
     const name = `offline/${path.slice(path.lastIndexOf('/') + 1)}`;
-    const r = rec[name];
-    if (!r || typeof r.sha256 !== 'string') return null;
-    files.push({ name, sha256: r.sha256 });
+    const sha256 = rec === null ? fileSha256(path) : rec[name]?.sha256;
+    if (typeof sha256 !== 'string') return null;
+    files.push({ name, sha256 });
   }
   return joinedDigest(files);
 }
