@@ -12,6 +12,9 @@ export const onPath = (name) =>
     }
   });
 
+/** The packages that this process installed, in order. */
+export const installedPackages = [];
+
 /** Installs the packages with apt-get when running as root (unless QM_NO_APT=1); true when that worked. */
 export function installDebianPackages(packages, purpose) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -21,6 +24,7 @@ export function installDebianPackages(packages, purpose) {
   const install = () => execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
   try {
     install();
+    installedPackages.push(...packages);
     return true;
   } catch {
     // the package lists may be missing or stale: fetch them once and try again
@@ -28,6 +32,7 @@ export function installDebianPackages(packages, purpose) {
   try {
     execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
     install();
+    installedPackages.push(...packages);
     return true;
   } catch {
     return false;

@@ -105,7 +105,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('shared', shared);
   app.addHook('onClose', async () => shared.close());
   const origins = originRules([...(opts.allowedOrigins ?? []), ...(opts.publicBase ? [opts.publicBase] : [])]);
-  await securityHeaders(app, { rules: origins, headers: appHeaders, exposed: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'] });
+  securityHeaders(app, { rules: origins, headers: appHeaders, exposed: ['x-voice-stand-in', 'content-length', 'etag', 'x-content-sha256', 'x-content-bytes'] });
   await requestLimits(app, opts.limitScale, shared.requestStore);
 
   const groups = new Set(opts.groups ?? ['map', 'tiles', 'account']);

@@ -43,13 +43,14 @@ describe('the contraction hierarchy', () => {
     let compared = 0;
     for (let round = 0; round < 4; round++) {
       const g = randomGraph(rand, 12 + Math.floor(rand() * 14));
-      for (const costing of ['auto', 'bicycle', 'pedestrian']) {
-        const h = new Hierarchy(contract(g, costing));
+      // Each costing as it is built, and with a core of every node above three live arcs, which most nodes reach.
+      for (const [costing, coreDegree] of [['auto', undefined], ['bicycle', undefined], ['pedestrian', undefined], ['auto', 3], ['pedestrian', 3], ['bicycle', 8]] as const) {
+        const h = new Hierarchy(contract(g, costing, undefined, coreDegree));
         for (let k = 0; k < 40; k++) {
           const pair = randomSnapPair(rand, g, costing);
           if (!pair) continue;
           const [a0, b0] = pair;
-          const where = `seed ${seed}, round ${round}, ${costing}, pair ${k}`;
+          const where = `seed ${seed}, round ${round}, ${costing}, core above ${coreDegree ?? 'default'}, pair ${k}`;
           if (!expectDijkstraCost(g, a0, b0, costing, h.find(g, a0, b0, costing), where)) continue;
           compared++;
         }

@@ -25,6 +25,14 @@ export interface HierarchyArrays {
 /** Most nodes a witness search settles before it gives up; giving up only adds a shortcut that was not needed. */
 const WITNESS_LIMIT = 60;
 
+/**
+ * For a bicycle and a walk, a node with more live arcs than this when its turn comes is left in the core,
+ * uncontracted: their near-equal speeds leave a dense top whose contraction grows with the cube of its size. The
+ * searches cross the core both ways, as a plain search does.
+ */
+export const CORE_DEGREE = 32;
+const coreDegreeOf = (costing: string): number => (costing === 'bicycle' || costing === 'pedestrian' ? CORE_DEGREE : 0);
+
 /** A growable column of numbers. */
 class Column<T extends Int32Array | Float64Array> {
   size = 0;
@@ -42,8 +50,10 @@ class Column<T extends Int32Array | Float64Array> {
 
 /** Every arc of a contraction: the graph's own arcs first, in edge order, then the shortcuts in the order made. */
 export interface ContractedArcs {
-  /** Contraction order: rank of each node; kept nodes rank above all others. */
+  /** Contraction order: rank of each node; kept nodes and the core rank above all others. */
   readonly rank: Int32Array;
+  /** Nodes left uncontracted for their degree; null when none were. */
+  readonly core: Uint8Array | null;
   readonly tail: Int32Array;
   readonly head: Int32Array;
   readonly w: Float64Array;
@@ -52,17 +62,21 @@ export interface ContractedArcs {
 }
 
 /** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
-export function contract(g: Graph, costing: string, progress: (done: number) => void = () => undefined): HierarchyArrays {
+export function contract(g: Graph, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
   const n = g.vertices;
-  const { rank, tail, head, w, arcA, arcB } = contractArcs(g, costing, progress);
+  const { rank, core, tail, head, w, arcA, arcB } = contractArcs(g, costing, progress, null, coreDegree);
   const m = tail.length;
-  // Every arc goes into the rows of its lower-ranked end.
+  // Every arc goes into the rows of its lower-ranked end; an arc within the core into both its ends' rows.
+  const inCore = (a: number): boolean => core !== null && core[tail[a]!] === 1 && core[head[a]!] === 1;
   const upStart = new Int32Array(n + 1);
   const downStart = new Int32Array(n + 1);
   for (let a = 0; a < m; a++) {
     const t = tail[a]!;
     const h = head[a]!;
-    if (rank[h]! > rank[t]!) upStart[t + 1]!++;
+    if (inCore(a)) {
+      upStart[t + 1]!++;
+      downStart[h + 1]!++;
+    } else if (rank[h]! > rank[t]!) upStart[t + 1]!++;
     else downStart[h + 1]!++;
   }
   for (let v = 0; v < n; v++) {
@@ -80,12 +94,14 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
   for (let a = 0; a < m; a++) {
     const t = tail[a]!;
     const h = head[a]!;
-    if (rank[h]! > rank[t]!) {
+    const both = inCore(a);
+    if (both || rank[h]! > rank[t]!) {
       const k = upAt[t]!++;
       upTo[k] = h;
       upW[k] = w[a]!;
       upArc[k] = a;
-    } else {
+    }
+    if (both || !(rank[h]! > rank[t]!)) {
       const k = downAt[h]!++;
       downTo[k] = t;
       downW[k] = w[a]!;
@@ -98,9 +114,16 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
 
 /**
  * Contracts the nodes of the graph for one costing, leaving those marked in `keep` uncontracted: the arcs among kept
- * nodes then give their costs over the contracted rest.
+ * nodes then give their costs over the contracted rest. With `coreDegree`, a node of more live arcs than that when
+ * its turn comes stays uncontracted too, in `core`.
  */
-export function contractArcs(g: Graph, costing: string, progress: (done: number) => void = () => undefined, keep: Uint8Array | null = null): ContractedArcs {
+export function contractArcs(
+  g: Graph,
+  costing: string,
+  progress: (done: number) => void = () => undefined,
+  keep: Uint8Array | null = null,
+  coreDegree = 0,
+): ContractedArcs {
   const n = g.vertices;
   const { secs, dirs } = g.costs(costing);
   const tail = new Column(new Int32Array(Math.max(16, g.edges * 3)));
@@ -211,6 +234,7 @@ export function contractArcs(g: Graph, costing: string, progress: (done: number)
   const queue = new _Heap();
   for (let v = 0; v < n; v++) if (!keep?.[v]) queue.push(v, priority(v));
   const rank = new Int32Array(n);
+  let core: Uint8Array | null = null;
   let next = 0;
   const step = Math.max(1, Math.floor(n / 100));
   while (queue.size > 0) {
@@ -220,6 +244,10 @@ export function contractArcs(g: Graph, costing: string, progress: (done: number)
     const p = priority(v);
     if (queue.size > 0 && p > key && p > queue.topKey) {
       queue.push(v, p);
+      continue;
+    }
+    if (coreDegree > 0 && liveDegree(v) > coreDegree) {
+      (core ??= new Uint8Array(n))[v] = 1;
       continue;
     }
     // `priority` just filled `pending` for v.
@@ -244,8 +272,9 @@ export function contractArcs(g: Graph, costing: string, progress: (done: number)
     ins[v] = [];
   }
   if (keep) for (let v = 0; v < n; v++) if (keep[v]) rank[v] = next++;
+  if (core) for (let v = 0; v < n; v++) if (core[v]) rank[v] = next++;
   const m = tail.size;
-  return { rank, tail: tail.data.slice(0, m), head: head.data.slice(0, m), w: w.data.slice(0, m), arcA: arcA.data.slice(0, m), arcB: arcB.data.slice(0, m) };
+  return { rank, core, tail: tail.data.slice(0, m), head: head.data.slice(0, m), w: w.data.slice(0, m), arcA: arcA.data.slice(0, m), arcB: arcB.data.slice(0, m) };
 }
 
 /** Calls `entry` with each graph entry (2 × edge, + 1 when backwards) that `arc` stands for, in travel order. */

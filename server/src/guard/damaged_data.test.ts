@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, sampleDatasetDir } from '../app.ts';
 import { importOsm } from '../importer/import.ts';
-import { cleanLeftovers, damagedFiles } from '../importer/manifest.ts';
+import Database from 'better-sqlite3';
+import { cleanLeftovers, damagedFiles, recordFiles } from '../importer/manifest.ts';
+import { sqliteFault } from './dataset_check.ts';
 
 // An import runs the tile cutter and the packs' cores in processes and threads of its own: on a loaded machine it
 // takes longer than a test is given by default.
@@ -112,5 +114,46 @@ describe('imports', () => {
     expect(r.stderr).toMatch(message);
     expect(r.stderr).not.toMatch(/\n\s+at /);
     expect(existsSync(out) && statSync(out).isDirectory() ? readdirSync(out) : []).toEqual([]);
+  });
+});
+
+describe('the checks at start', () => {
+  /** A dataset folder with one recorded offline file of 300 kB, harmed after the record. */
+  function recorded(harm: (path: string) => void): string {
+    const dir = mkdtempSync(join(root, 'rec-'));
+    mkdirSync(join(dir, 'offline'));
+    const path = join(dir, 'offline', '1.graph');
+    writeFileSync(path, Buffer.alloc(300_000, 7));
+    recordFiles(dir);
+    harm(path);
+    return dir;
+  }
+  const poke = (at: (size: number) => number) => (path: string) => {
+    const b = readFileSync(path);
+    const i = at(b.length);
+    b[i] = b[i]! ^ 0xff;
+    writeFileSync(path, b);
+  };
+
+  it.each([
+    ['a truncated file', (p: string) => truncateSync(p, 1000), true, true],
+    ['a changed last byte', poke((n) => n - 1), true, true],
+    ['a changed first byte', poke(() => 0), true, true],
+    ['a changed byte in the middle', poke((n) => n >> 1), false, true],
+    ['nothing changed', () => undefined, false, false],
+  ])('of offline files find %s (quick: %s, full: %s)', (_name, harm, quick, full) => {
+    const dir = recorded(harm);
+    expect([damagedFiles(dir)!.length > 0, damagedFiles(dir, true)!.length > 0]).toEqual([quick, full]);
+  });
+
+  it('find a large database cut short from its header alone', () => {
+    const path = join(root, 'large.sqlite');
+    const db = new Database(path);
+    db.exec('CREATE TABLE t (b BLOB)');
+    db.prepare('INSERT INTO t VALUES (zeroblob(?))').run(34 * 2 ** 20);
+    db.close();
+    expect(sqliteFault(path)).toBeNull();
+    truncateSync(path, statSync(path).size - 65_536);
+    expect(sqliteFault(path)).toMatch(/shorter than its pages/);
   });
 });

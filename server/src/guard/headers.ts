@@ -3,8 +3,6 @@
  * origins set for the servers. Answers vary by Origin, so a shared cache never hands one origin's CORS answer
  * to another.
  */
-import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** The request's own origin, from its scheme and Host; null when the Host is not a plain host name. */
@@ -49,48 +47,70 @@ export interface HeaderOptions {
   readonly exposed: readonly string[];
 }
 
-export async function securityHeaders(app: FastifyInstance, opts: HeaderOptions): Promise<void> {
-  const others = opts.rules.allowed;
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // MapLibre starts its workers from blob addresses.
-        workerSrc: ["'self'", 'blob:'],
-        childSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'", ...others],
-        imgSrc: ["'self'", 'data:', 'blob:', ...others],
-        mediaSrc: ["'self'", 'data:', 'blob:', ...others],
-        fontSrc: ["'self'", 'data:', ...others],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
+/** The security headers of every answer; they depend only on the allowed origins, so they are made once. */
+export function securityHeaderSet(others: readonly string[]): Record<string, string> {
+  const csp: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    // MapLibre starts its workers from blob addresses.
+    ['worker-src', ["'self'", 'blob:']],
+    ['child-src', ["'self'", 'blob:']],
+    ['connect-src', ["'self'", ...others]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...others]],
+    ['media-src', ["'self'", 'data:', 'blob:', ...others]],
+    ['font-src', ["'self'", 'data:', ...others]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['manifest-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return {
+    'content-security-policy': csp.map(([k, v]) => `${k} ${v.join(' ')}`).join(';'),
+    'cross-origin-opener-policy': 'same-origin',
     // Tiles, glyphs and clips are fetched from other origins when the servers run apart; CORS guards the reading.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    frameguard: { action: 'deny' },
+    'cross-origin-resource-policy': 'cross-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+}
+
+/**
+ * The security headers and CORS on every answer. Every header's text is made once here; a request only decides
+ * whether its Origin may read the answer. A preflight from another origin is answered as a page not found.
+ */
+export function securityHeaders(app: FastifyInstance, opts: HeaderOptions): void {
+  const fixed = Object.entries(securityHeaderSet(opts.rules.allowed));
+  const exposed = opts.exposed.join(', ');
+  const preflight: [string, string][] = [
+    ['access-control-allow-methods', 'GET, HEAD, POST, PUT, DELETE, PATCH, OPTIONS'],
+    ['access-control-allow-headers', opts.headers.join(', ')],
+    ['access-control-max-age', '600'],
+  ];
+  app.addHook('onRequest', (req, reply, done) => {
+    for (const [k, v] of fixed) reply.header(k, v);
+    const origin = req.headers.origin;
+    if (opts.rules.allows(origin, req)) reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', exposed);
+    done();
   });
-  await app.register(cors, () => (req: FastifyRequest, cb: (e: Error | null, o: object) => void) =>
-    cb(null, {
-      origin: opts.rules.allows(req.headers.origin, req) ? req.headers.origin : false,
-      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
-      allowedHeaders: [...opts.headers],
-      exposedHeaders: [...opts.exposed],
-      maxAge: 600,
-      strictPreflight: false,
-    }),
-  );
+  app.options('*', (req, reply) => {
+    if (!reply.hasHeader('access-control-allow-origin')) return reply.callNotFound();
+    for (const [k, v] of preflight) reply.header(k, v);
+    return reply.code(204).send();
+  });
   // Routes that set Vary themselves keep Origin in it.
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const vary = String(reply.getHeader('vary') ?? '');
-    if (!/(^|,)\s*origin\s*(,|$)/i.test(vary)) reply.header('vary', vary ? `${vary}, Origin` : 'Origin');
-    return payload;
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) reply.header('vary', 'Origin');
+    else if (!/(^|,)\s*origin\s*(,|$)/i.test(String(vary))) reply.header('vary', `${String(vary)}, Origin`);
+    done(null, payload);
   });
 }

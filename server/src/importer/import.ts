@@ -13,6 +13,7 @@ import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } f
 import { writePackCores } from './pack_cores.ts';
 import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
+import { writeHierarchies } from './hierarchies.ts';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
 import { readZones } from '../zones/zones.ts';
 import { SearchTablesWriter } from './search_tables.ts';
@@ -114,6 +115,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   const work = join(tmp, '.work');
   mkdirSync(work, { recursive: true });
   let cut: TileCut | null = null;
+  const stopHierarchies = new AbortController();
   let pool: BlockPool | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
@@ -291,6 +293,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     progress.end();
     // Each pack's core for routing across joined packs, from the graphs just written.
     await writePackCores(join(tmp, 'offline'), log, threads);
+    // The routing hierarchies of the joined graphs, while the tiles are cut.
+    const hierarchies = writeHierarchies(tmp, log, cut.done.catch(() => undefined), Math.min(4, threads), stopHierarchies.signal);
 
     log('tiles');
     progress.phase('tiles', 'tiles');
@@ -303,6 +307,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     }
     progress.end();
     running.delete(cut);
+    await hierarchies;
     const tilesPath = join(tmp, 'tiles.mbtiles');
     addPoints(tilesPath, 'place', 4, maxzoom, labels);
     setTileMetadata(tilesPath, {
@@ -322,6 +327,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       provinces: provinces.length, tiles, graphs, indexes: searchIndexes,
     };
   } catch (err) {
+    stopHierarchies.abort();
     await pool?.close();
     if (cut) {
       cut.stop();

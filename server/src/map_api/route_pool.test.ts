@@ -1,5 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import { sampleDatasetDir } from '../app.ts';
+import { hierarchyDir } from '../importer/hierarchies.ts';
 import { RoutePool } from './route_pool.ts';
 import type { RouteFound } from './routing.ts';
 import { bumpVersion } from '../traffic/live_speeds.ts';
@@ -62,5 +67,57 @@ describe('route workers', () => {
     await pool.close();
     expect(await pool.route([[35.6892, 51.389], [34.6401, 50.8764]], 'auto')).toEqual({ kind: 'none' });
     expect(here).toHaveLength(1);
+  });
+});
+
+describe('stored hierarchies', () => {
+  const root = mkdtempSync(join(tmpdir(), 'qm-hier-'));
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  const trips = [[[35.6892, 51.389], [34.6401, 50.8764]], [[38.08, 46.29], [36.3, 59.6]]] as [number, number][][];
+  const legs = (f: RouteFound) => (f.kind === 'trip' ? JSON.stringify(f.trip.legs.map((l) => l.shape)) : f.kind);
+  const routes = (p: RoutePool) => Promise.all(COSTINGS.flatMap((c) => trips.map((t) => p.route(t, c))));
+
+  it('come with the import, every costing, and serve from the first answer on', async () => {
+    const p = new RoutePool([sampleDatasetDir], 1, fallback);
+    try {
+      expect(readdirSync(hierarchyDir(sampleDatasetDir)).sort()).toEqual(COSTINGS.map((c) => `${c}.hier`).sort());
+      await p.route(trips[0]!, 'auto');
+      expect([...p.prepared].sort()).toEqual([...COSTINGS].sort());
+    } finally {
+      await p.close();
+    }
+  });
+
+  it('are built again in the background when stale or damaged, routing meanwhile, and kept for the next start', async () => {
+    const dir = join(root, 'dataset');
+    cpSync(sampleDatasetDir, dir, { recursive: true });
+    const at = (c: string) => join(hierarchyDir(dir), `${c}.hier`);
+    // A hierarchy of other graphs (its digest changed), one cut short, one missing, one sound.
+    const auto = readFileSync(at('auto'));
+    const i = auto.indexOf('"digest":"') + 10;
+    auto[i] = auto[i] === 0x30 ? 0x31 : 0x30;
+    writeFileSync(at('auto'), auto);
+    truncateSync(at('bicycle'), 1000);
+    rmSync(at('pedestrian'));
+    const sound = new RoutePool([sampleDatasetDir], 1, fallback);
+    const p = new RoutePool([dir], 1, fallback);
+    try {
+      const want = (await routes(sound)).map(legs);
+      expect((await routes(p)).map(legs)).toEqual(want);
+      // The one sound file serves at once; the others come from the builder, the car first.
+      expect(p.prepared[0]).toBe('motorcycle');
+      await vi.waitFor(() => expect(p.prepared.length).toBe(COSTINGS.length), { timeout: 60_000, interval: 50 });
+      expect((await routes(p)).map(legs)).toEqual(want);
+      await vi.waitFor(() => expect(statSync(at('pedestrian')).size).toBe(statSync(join(hierarchyDir(sampleDatasetDir), 'pedestrian.hier')).size), { timeout: 10_000 });
+    } finally {
+      await Promise.all([p.close(), sound.close()]);
+    }
+    const again = new RoutePool([dir], 1, fallback);
+    try {
+      await again.route(trips[0]!, 'auto');
+      expect([...again.prepared].sort()).toEqual([...COSTINGS].sort());
+    } finally {
+      await again.close();
+    }
   });
 });

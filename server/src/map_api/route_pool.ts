@@ -6,7 +6,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { HierarchyArrays } from '@quorvel/road_kit/contraction';
-import type { LatLonPair } from '@quorvel/road_kit/road_graph';
+import { COSTINGS, type LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
 import { ApiError } from '../errors.ts';
@@ -30,9 +30,21 @@ export type WorkerRole = 'first' | 'other' | 'build';
 
 /** Notes between the pool and its threads outside the jobs: the shared graph, a built hierarchy. */
 export type WorkerNote =
-  | { readonly note: 'graph'; readonly graph: SharedGraph | null }
+  | { readonly note: 'graph'; readonly graph: SharedGraph | null; readonly stored: readonly StoredHierarchy[]; readonly store: HierarchyStore | null }
   | { readonly note: 'hierarchy'; readonly costing: string; readonly arrays: HierarchyArrays }
   | { readonly note: 'live'; readonly speeds: LiveSpeeds };
+
+/** A hierarchy that a thread has built or read from the dataset. */
+export interface StoredHierarchy {
+  readonly costing: string;
+  readonly arrays: HierarchyArrays;
+}
+
+/** Where the builder keeps the hierarchies it builds, and the digest of the graphs they are for. */
+export interface HierarchyStore {
+  readonly dir: string;
+  readonly digest: string;
+}
 
 /** How many workers a server runs by default: a few, leaving a core for the rest. */
 export const defaultRouteWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -50,7 +62,7 @@ export class RoutePool {
     this.spawn('first', {}, count);
   }
 
-  private readonly hierarchies: { costing: string; arrays: HierarchyArrays }[] = [];
+  private readonly hierarchies: StoredHierarchy[] = [];
   private shared: { graph: SharedGraph; speeds: LiveSpeeds } | null = null;
   private builder: Worker | null = null;
   private closed = false;
@@ -78,8 +90,11 @@ export class RoutePool {
           this.shared = { graph: m.graph, speeds: makeLiveSpeeds(m.graph.from.length) };
           w.postMessage({ note: 'live', speeds: this.shared.speeds } satisfies WorkerNote);
         }
+        // The hierarchies stored with the dataset serve at once; the builder makes the others in the background.
+        this.hierarchies.push(...m.stored);
         for (let i = 1; i < count; i++) this.spawn('other', { graph: m.graph, hierarchies: this.hierarchies, live: this.shared?.speeds ?? null }, count);
-        if (m.graph) this.spawn('build', { graph: m.graph }, count);
+        const missing = COSTINGS.filter((c) => !m.stored.some((h) => h.costing === c));
+        if (m.graph && missing.length > 0) this.spawn('build', { graph: m.graph, costings: missing, store: m.store }, count);
         return;
       }
       const answer =

@@ -1,45 +1,71 @@
 // One thread of the routing pool. The first one joins the dataset's road graph and hands it out in shared memory;
 // the others route over that copy; the builder contracts it per costing and hands out the hierarchies.
+import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { contract, Hierarchy, type HierarchyArrays } from '@quorvel/road_kit/contraction';
 import { COSTINGS, type Graph } from '@quorvel/road_kit/road_graph';
 import { useFastSearch } from '@quorvel/road_kit/router';
 import { graphFromShared, shareGraph, shareHierarchy, type SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { Dataset } from './dataset.ts';
-import type { RouteJob, RouteReply, WorkerNote, WorkerRole } from './route_pool.ts';
+import type { HierarchyStore, RouteJob, RouteReply, StoredHierarchy, WorkerNote, WorkerRole } from './route_pool.ts';
+import { loadHierarchy, recordedDigest, saveHierarchy } from '../importer/hierarchies.ts';
 import { ApiError } from '../errors.ts';
 import { RoadNetwork, routeWithCosts, runAlong } from './routing.ts';
 import { ZoneCosts, loadZones } from '../zones/zones.ts';
 import { LiveCosts } from '../traffic/live_costs.ts';
 import type { LiveSpeeds } from '../traffic/live_speeds.ts';
 
-const { datasetDirs, role, graph: given, hierarchies, live } = workerData as {
+const { datasetDirs, role, graph: given, hierarchies, live, costings, store } = workerData as {
   datasetDirs: string[];
   role: WorkerRole;
   graph?: SharedGraph | null;
-  hierarchies?: { costing: string; arrays: HierarchyArrays }[];
+  hierarchies?: StoredHierarchy[];
   live?: LiveSpeeds | null;
+  /** The builder's costings, and where it keeps what it builds. */
+  costings?: string[];
+  store?: HierarchyStore | null;
 };
 const note = (m: WorkerNote): void => parentPort!.postMessage(m);
 
-function joined(dataset: Dataset | null): Graph | null {
-  if (given !== undefined) return given ? graphFromShared(given) : null;
+/** The joined graph, and the hierarchies stored for it with the dataset. */
+function joined(dataset: Dataset | null): { graph: Graph | null; stored: StoredHierarchy[] } {
+  if (given !== undefined) return { graph: given ? graphFromShared(given) : null, stored: [] };
   // Joined at once, so that the first requests do not wait for it; the private copy is dropped for the shared one.
-  const own = new RoadNetwork(() => dataset).get();
+  const network = new RoadNetwork(() => dataset);
+  const own = network.get();
   const parts = own ? shareGraph(own) : null;
-  note({ note: 'graph', graph: parts });
-  return parts ? graphFromShared(parts) : null;
+  const dir = dataset ? dirname(dataset.file) : null;
+  const digest = own && dir && network.files.length > 0 ? recordedDigest(dir, network.files) : null;
+  const stored: StoredHierarchy[] = [];
+  if (own && dir && digest) {
+    for (const costing of COSTINGS) {
+      const arrays = loadHierarchy(dir, { costing, digest, vertices: own.vertices, edges: own.edges });
+      if (arrays) stored.push({ costing, arrays });
+    }
+  }
+  note({ note: 'graph', graph: parts, stored, store: dir && digest ? { dir, digest } : null });
+  return { graph: parts ? graphFromShared(parts) : null, stored };
 }
 
-/** The builder: every costing in turn, the car first; the thread ends when they are handed out. */
+/** The builder: the costings not stored with the dataset in turn, each kept beside it where it can be written. */
 function build(): void {
   const g = given ? graphFromShared(given) : null;
-  if (g) for (const costing of COSTINGS) note({ note: 'hierarchy', costing, arrays: shareHierarchy(contract(g, costing)) });
+  if (!g) return;
+  for (const costing of costings ?? COSTINGS) {
+    const arrays = shareHierarchy(contract(g, costing));
+    note({ note: 'hierarchy', costing, arrays });
+    if (!store) continue;
+    try {
+      saveHierarchy(store.dir, arrays, { costing, digest: store.digest, vertices: g.vertices, edges: g.edges });
+    } catch {
+      // a dataset on a read-only disk: built again at the next start
+    }
+  }
 }
 
 function serve(): void {
 const dataset = Dataset.open(datasetDirs);
-const graph = joined(dataset);
+const { graph, stored } = joined(dataset);
 const zoneCosts = new ZoneCosts(loadZones(datasetDirs));
 // The first worker hears of the shared speeds once it has handed out the graph; the others start with them.
 let speeds: LiveSpeeds | null = live ?? null;
@@ -47,7 +73,7 @@ const liveCosts = new LiveCosts(() => speeds);
 const attach = (costing: string, arrays: HierarchyArrays): void => {
   if (graph) useFastSearch(graph, costing, new Hierarchy(arrays));
 };
-for (const h of hierarchies ?? []) attach(h.costing, h.arrays);
+for (const h of [...stored, ...(hierarchies ?? [])]) attach(h.costing, h.arrays);
 
 const post = (reply: RouteReply): void => parentPort!.postMessage(reply);
 

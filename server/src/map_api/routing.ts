@@ -44,6 +44,8 @@ export const maxLocations = 3;
  */
 export class RoadNetwork {
   private graph: Graph | null | undefined;
+  /** The graph files the graph was joined from; empty when it was made from the road table. */
+  files: readonly string[] = [];
 
   constructor(
     private readonly dataset: () => Dataset | null,
@@ -60,6 +62,7 @@ export class RoadNetwork {
     if (files.length > 0) {
       try {
         g = Graph.merge(files.map((f) => Graph.parse(new Uint8Array(readFileSync(f)))));
+        this.files = files;
       } catch (err) {
         this.warn(`the dataset's road graphs cannot be routed on (${(err as Error).message}); routing on graphs made from its roads`);
       }

@@ -1,0 +1,175 @@
+// The routing hierarchies of a dataset, one file per costing under `hierarchies/`, built by the importer over the
+// joined province graphs and loaded by the server at start. Each file names the digest of the graphs it was built
+// on (from the importer's record of the offline files), so that one built for other graphs is never used.
+import { createHash } from 'node:crypto';
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { HierarchyArrays } from '@quorvel/road_kit/contraction';
+import { decodeHierarchy, encodeHierarchy, type HierarchyMeta } from '@quorvel/road_kit/hierarchy_file';
+import { COSTINGS, Graph } from '@quorvel/road_kit/road_graph';
+import { fileSha256, recordedFiles } from './manifest.ts';
+
+export const hierarchyDir = (datasetDir: string): string => join(datasetDir, 'hierarchies');
+const fileOf = (datasetDir: string, costing: string): string => join(hierarchyDir(datasetDir), `${costing}.hier`);
+
+/** The province graph files of a dataset folder, in the order the server joins them. */
+export function graphNames(datasetDir: string): string[] {
+  try {
+    return readdirSync(join(datasetDir, 'offline'))
+      .filter((f) => /^\d+\.graph$/.test(f))
+      .sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10));
+  } catch {
+    return [];
+  }
+}
+
+/** The digest of graphs joined from these files, given each one's SHA-256. */
+export const joinedDigest = (files: readonly { name: string; sha256: string }[]): string =>
+  createHash('sha256').update(files.map((f) => `${f.name} ${f.sha256}\n`).join('')).digest('hex');
+
+/**
+ * The digest of the joined graph files, from the importer's record; a dataset without a record (one written by
+ * hand or before records were kept) has its files hashed instead. Null when a file is not recorded.
+ */
+export function recordedDigest(datasetDir: string, graphFiles: readonly string[]): string | null {
+  const rec = recordedFiles(datasetDir);
+  if (rec === 'unreadable') return null;
+  const files: { name: string; sha256: string }[] = [];
+  for (const path of graphFiles) {
+    const name = `offline/${path.slice(path.lastIndexOf('/') + 1)}`;
+    const sha256 = rec === null ? fileSha256(path) : rec[name]?.sha256;
+    if (typeof sha256 !== 'string') return null;
+    files.push({ name, sha256 });
+  }
+  return joinedDigest(files);
+}
+
+/** Writes one hierarchy beside its dataset, whole or not at all. */
+export function saveHierarchy(datasetDir: string, arrays: HierarchyArrays, meta: HierarchyMeta): void {
+  mkdirSync(hierarchyDir(datasetDir), { recursive: true });
+  const path = fileOf(datasetDir, meta.costing);
+  const part = `${path}.part-${process.pid}`;
+  const fd = openSync(part, 'w');
+  try {
+    for (const piece of encodeHierarchy(arrays, meta)) {
+      for (let at = 0; at < piece.length; ) at += writeSync(fd, piece, at);
+    }
+  } catch (err) {
+    closeSync(fd);
+    rmSync(part, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  renameSync(part, path);
+}
+
+/**
+ * The stored hierarchy of a costing for this graph, read into shared memory so that every routing thread views
+ * one copy; null when it is missing, of other graphs, or damaged.
+ */
+export function loadHierarchy(datasetDir: string, meta: HierarchyMeta): HierarchyArrays | null {
+  let fd: number;
+  try {
+    fd = openSync(fileOf(datasetDir, meta.costing), 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = fstatSync(fd).size;
+    const bytes = new Uint8Array(new SharedArrayBuffer(size));
+    for (let at = 0; at < size; ) {
+      const n = readSync(fd, bytes, at, size - at, at);
+      if (n === 0) return null;
+      at += n;
+    }
+    return decodeHierarchy(bytes, meta);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** What the importer asks a hierarchy thread to build. */
+export interface HierarchyJob {
+  readonly dir: string;
+  readonly graphs: readonly string[];
+  readonly costing: string;
+  readonly digest: string;
+}
+
+/** Joins the graph files the way the server does. */
+export const joinGraphFiles = (paths: readonly string[]): Graph => {
+  const parts: Graph[] = [];
+  for (const p of paths) {
+    const fd = openSync(p, 'r');
+    try {
+      const bytes = new Uint8Array(fstatSync(fd).size);
+      for (let at = 0; at < bytes.length; ) at += readSync(fd, bytes, at, bytes.length - at, at);
+      parts.push(Graph.parse(bytes));
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return Graph.merge(parts);
+};
+
+/** Costings whose hierarchy an import always waits for; the others it gives up on at its deadline. */
+const AWAITED: ReadonlySet<string> = new Set(['auto', 'motorcycle']);
+
+/**
+ * Builds every costing's hierarchy of a dataset folder whose offline graphs are written, each on a thread of its
+ * own. A bicycle's or walker's that is not built once `deadline` has resolved and the car's and motorcycle's are
+ * written is left to the server, which builds it in the background. Gives the costings written.
+ */
+export async function writeHierarchies(
+  dir: string,
+  log: (line: string) => void,
+  deadline: Promise<unknown> = new Promise(() => undefined),
+  threads: number = COSTINGS.length,
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const names = graphNames(dir);
+  if (names.length === 0) return [];
+  const graphs = names.map((f) => join(dir, 'offline', f));
+  const digest = joinedDigest(names.map((f, i) => ({ name: `offline/${f}`, sha256: fileSha256(graphs[i]!) })));
+  rmSync(hierarchyDir(dir), { recursive: true, force: true });
+  const started = Date.now();
+  const written: string[] = [];
+  const queue = [...COSTINGS];
+  const running = new Map<Worker, string>();
+  let late = false;
+  let awaitedLeft = queue.filter((c) => AWAITED.has(c)).length;
+  let awaitedDone: () => void = () => undefined;
+  const awaited = new Promise<void>((resolve) => (awaitedDone = resolve));
+  if (awaitedLeft === 0) awaitedDone();
+  void Promise.all([deadline, awaited]).then(() => {
+    late = true;
+    for (const [w, costing] of running) if (!AWAITED.has(costing)) void w.terminate();
+  });
+  signal?.addEventListener('abort', () => {
+    queue.length = 0;
+    for (const w of running.keys()) void w.terminate();
+  });
+  const run = async (): Promise<void> => {
+    for (let costing = queue.shift(); costing && !signal?.aborted && (!late || AWAITED.has(costing)); costing = queue.shift()) {
+      const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest } satisfies HierarchyJob });
+      running.set(w, costing);
+      const ok = await new Promise<boolean>((resolve, reject) => {
+        w.on('message', () => resolve(true));
+        w.on('error', reject);
+        w.on('exit', () => resolve(false));
+      }).finally(() => running.delete(w));
+      await w.terminate();
+      if (AWAITED.has(costing) && --awaitedLeft === 0) awaitedDone();
+      if (signal?.aborted) return;
+      if (ok) {
+        written.push(costing);
+        log(`hierarchy of ${costing} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+      } else log(`hierarchy of ${costing} not built within the import; the server builds it`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(threads, queue.length)) }, run));
+  return written;
+}
