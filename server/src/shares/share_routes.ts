@@ -5,7 +5,9 @@
  */
 import { createHmac, randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
+import { ShareCreateBody, ShareIdParams, ShareUpdateBody } from '@quorvel/contract/shares';
 import { ownOrigin } from '../guard/headers.ts';
 import { texts } from '../errors.ts';
 import { type Position, ShareStore, idPattern, openShareStore } from './share_store.ts';
@@ -18,63 +20,6 @@ export const shareTexts = {
 
 const sweepEveryMs = 10 * 60_000;
 
-const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
-const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
-const orNull = <T extends object>(s: T) => ({ anyOf: [{ type: 'null' }, s] }) as const;
-const course = { type: 'number', minimum: 0, exclusiveMaximum: 360 } as const;
-// A week and the length of Iran many times over.
-const etaS = { type: 'number', minimum: 0, maximum: 7 * 86_400 } as const;
-const remainingM = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
-
-const createBody = {
-  type: 'object',
-  required: ['dest_lat', 'dest_lon', 'dest_name'],
-  properties: {
-    dest_lat: lat,
-    dest_lon: lon,
-    dest_name: { type: 'string', maxLength: 200 },
-    lat: orNull(lat),
-    lon: orNull(lon),
-    course: orNull(course),
-    eta_s: orNull(etaS),
-    remaining_m: orNull(remainingM),
-  },
-} as const;
-
-const updateBody = {
-  type: 'object',
-  required: ['lat', 'lon'],
-  properties: {
-    lat,
-    lon,
-    course: orNull(course),
-    eta_s: orNull(etaS),
-    remaining_m: orNull(remainingM),
-    ended: { type: 'boolean', default: false },
-  },
-} as const;
-
-interface CreateBody {
-  dest_lat: number;
-  dest_lon: number;
-  dest_name: string;
-  lat?: number | null;
-  lon?: number | null;
-  course?: number | null;
-  eta_s?: number | null;
-  remaining_m?: number | null;
-}
-
-interface UpdateBody {
-  lat: number;
-  lon: number;
-  course?: number | null;
-  eta_s?: number | null;
-  remaining_m?: number | null;
-  ended: boolean;
-}
-
-type IdParams = { id: string };
 
 export interface ShareOptions {
   readonly dataDir: string;
@@ -92,7 +37,7 @@ const keyOf = (req: FastifyRequest): string | undefined => {
 
 const gone = (reply: FastifyReply) => reply.code(404).send({ detail: shareTexts.gone });
 
-export function shareRoutes(app: FastifyInstance, opts: ShareOptions): ShareStore {
+export function shareRoutes(app: ApiServer, opts: ShareOptions): ShareStore {
   const db = openShareStore(opts.dataDir);
   const store = new ShareStore(db, opts.now);
   const timer = setInterval(() => store.sweep(), sweepEveryMs);
@@ -106,7 +51,7 @@ export function shareRoutes(app: FastifyInstance, opts: ShareOptions): ShareStor
   const clientOf = (req: FastifyRequest) => createHmac('sha256', salt).update(req.ip).digest('base64url');
   const base = (req: FastifyRequest) => (opts.publicBase ? opts.publicBase.replace(/\/+$/, '') : ownOrigin(req) ?? '');
 
-  app.post<{ Body: CreateBody }>('/v1/shares', { schema: { body: createBody } }, async (req, reply) => {
+  app.post('/v1/shares', { schema: { body: ShareCreateBody } }, async (req, reply) => {
     const b = req.body;
     const at = b.lat ?? null;
     const on = b.lon ?? null;
@@ -120,25 +65,25 @@ export function shareRoutes(app: FastifyInstance, opts: ShareOptions): ShareStor
     return reply.code(201).header('cache-control', 'no-store').send({ id: out.id, key: out.key, url: `${base(req)}/live/${out.id}` });
   });
 
-  app.put<{ Params: IdParams; Body: UpdateBody }>('/v1/shares/:id', { schema: { body: updateBody } }, async (req, reply) => {
+  app.put('/v1/shares/:id', { schema: { params: ShareIdParams, body: ShareUpdateBody } }, async (req, reply) => {
     const b = req.body;
     const p: Position = { lat: b.lat, lon: b.lon, course: b.course ?? null, etaS: b.eta_s ?? null, remainingM: b.remaining_m ?? null };
-    if (!store.update(req.params.id, keyOf(req), p, b.ended)) return gone(reply);
+    if (!store.update(req.params.id, keyOf(req), p, b.ended === true)) return gone(reply);
     return reply.code(204).send();
   });
 
-  app.delete<{ Params: IdParams }>('/v1/shares/:id', async (req, reply) => {
+  app.delete('/v1/shares/:id', { schema: { params: ShareIdParams } }, async (req, reply) => {
     if (!store.remove(req.params.id, keyOf(req))) return gone(reply);
     return reply.code(204).send();
   });
 
-  app.get<{ Params: IdParams }>('/v1/shares/:id', async (req, reply) => {
+  app.get('/v1/shares/:id', { schema: { params: ShareIdParams } }, async (req, reply) => {
     const s = store.read(req.params.id);
     if (!s) return gone(reply);
     return reply.header('cache-control', 'no-store').send(s);
   });
 
-  app.get<{ Params: IdParams }>('/live/:id', async (req, reply) => {
+  app.get('/live/:id', { schema: { params: ShareIdParams } }, async (req, reply) => {
     const page = opts.page;
     if (!idPattern.test(req.params.id) || !page) return reply.code(404).send({ detail: texts.notFound });
     let html: string;
