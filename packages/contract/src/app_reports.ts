@@ -25,7 +25,14 @@ export type ReleaseChannel = Static<typeof ReleaseChannel>;
 export const LatestQuery = Type.Object({ platform: Type.Optional(Text(16)), channel: Type.Optional(ReleaseChannel), build: Int(0, 2_000_000_000) });
 export type LatestQuery = Static<typeof LatestQuery>;
 
-export const ReleaseAnswer = Type.Object({ id: Type.String(), version: Type.String(), build: Type.Integer(), notes: Type.String(), url: Type.String() });
+export const ReleaseAnswer = Type.Object({
+  id: Type.Integer(),
+  version: Type.String(),
+  build: Type.Integer(),
+  notes: Type.Array(Type.String()),
+  url: Type.Union([Type.String(), Type.Null()]),
+});
+export type ReleaseAnswer = Static<typeof ReleaseAnswer>;
 
 export const LatestAnswer = Type.Object({
   latest: Type.Union([ReleaseAnswer, Type.Null()]),

@@ -14,3 +14,23 @@ export const ReadBody = Type.Object({
   ids: Type.Optional(Type.Union([Type.Null(), Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { maxItems: 200 })])),
 });
 export type ReadBody = Static<typeof ReadBody>;
+
+// ---- Answers ----
+
+export const InboxItemAnswer = Type.Object({
+  id: Type.Integer({ minimum: 1 }),
+  at: Type.String(),
+  kind: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  link: Type.Union([Type.String(), Type.Null()]),
+  image: Type.Union([Type.String(), Type.Null()]),
+  read: Type.Boolean(),
+});
+export type InboxItemAnswer = Static<typeof InboxItemAnswer>;
+
+export const InboxAnswer = Type.Object({ items: Type.Array(InboxItemAnswer), unread: Type.Integer({ minimum: 0 }) });
+export type InboxAnswer = Static<typeof InboxAnswer>;
+
+export const CountAnswer = Type.Object({ unread: Type.Integer({ minimum: 0 }), latest: Type.Array(InboxItemAnswer) });
+export type CountAnswer = Static<typeof CountAnswer>;

@@ -73,6 +73,7 @@ export const HitAnswer = Type.Object({
 export type HitAnswer = Static<typeof HitAnswer>;
 
 export const HitsAnswer = Type.Array(HitAnswer);
+export type HitsAnswer = Static<typeof HitsAnswer>;
 
 const optText = Type.Union([Type.String(), Type.Null()]);
 

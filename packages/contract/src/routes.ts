@@ -64,44 +64,101 @@ export const AheadAnswer = Type.Object({
 });
 export type AheadAnswer = Static<typeof AheadAnswer>;
 
+export const AheadListAnswer = Type.Array(AheadAnswer);
+
 const optText = Type.Union([Type.String(), Type.Null()]);
 const Metres = Type.Number({ minimum: 0 });
 
 export const ManeuverAnswer = Type.Object({
   type: Type.Integer(),
-  instruction: Type.Optional(Type.String()),
-  verbal_pre_transition_instruction: Type.Optional(Type.String()),
+  instruction: Type.String(),
+  verbal_pre_transition_instruction: Type.String(),
   toward: Type.Optional(optText),
-  length: Metres,
-  time: Type.Optional(Metres),
-  begin_shape_index: Type.Integer({ minimum: 0 }),
-  street_names: Type.Optional(Type.Array(Type.String())),
+  street_names: Type.Array(Type.String()),
   begin_street_names: Type.Optional(Type.Array(Type.String())),
+  begin_shape_index: Type.Integer({ minimum: 0 }),
+  end_shape_index: Type.Integer({ minimum: 0 }),
+  /** Kilometres. */
+  length: Metres,
+  /** Seconds. */
+  time: Metres,
+  travel_mode: Type.String(),
 });
 export type ManeuverAnswer = Static<typeof ManeuverAnswer>;
 
-export const TripLegAnswer = Type.Object({ shape: Type.String(), maneuvers: Type.Array(ManeuverAnswer) });
+/** Kilometres and seconds of a leg or a whole trip. */
+export const TripSummary = Type.Object({ length: Metres, time: Metres, has_toll: Type.Boolean() });
+export type TripSummary = Static<typeof TripSummary>;
+
+export const TripLegAnswer = Type.Object({ shape: Type.String(), maneuvers: Type.Array(ManeuverAnswer), summary: TripSummary });
+export type TripLegAnswer = Static<typeof TripLegAnswer>;
 
 export const ProvinceKm = Type.Object({ id: Type.Integer(), km: Type.Integer({ minimum: 0 }), name: Type.String() });
+export type ProvinceKm = Static<typeof ProvinceKm>;
 
-/** A trip as the server answers it; members the app does not read pass unchecked. */
+/** A stretch of shape indexes, both ends included. */
+const Stretch = { begin: Type.Integer({ minimum: 0 }), end: Type.Integer({ minimum: 0 }) };
+
+export const HazardAnswer = Type.Object({
+  kind: Type.String(),
+  lat: Lat,
+  lon: Lon,
+  along_m: Type.Optional(Metres),
+  maxspeed: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
+  source: Type.Optional(Type.String()),
+  ref: Type.Optional(optText),
+  age_min: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
+  confirms: Type.Optional(Type.Union([Type.Number({ minimum: 0 }), Type.Null()])),
+});
+export type HazardAnswer = Static<typeof HazardAnswer>;
+
+export const SpeedLimitAnswer = Type.Object({ ...Stretch, kph: Type.Integer({ minimum: 0 }) });
+export type SpeedLimitAnswer = Static<typeof SpeedLimitAnswer>;
+export const TrafficRunAnswer = Type.Object({ ...Stretch, level: Type.Integer({ minimum: 0 }), typical: Type.Boolean() });
+export type TrafficRunAnswer = Static<typeof TrafficRunAnswer>;
+export const ZoneAnswer = Type.Object({ name: Type.String(), kind: Type.String() });
+export type ZoneAnswer = Static<typeof ZoneAnswer>;
+
+export const ElevationAnswer = Type.Object({
+  interval_m: Type.Number({ exclusiveMinimum: 0 }),
+  samples: Type.Array(Type.Number()),
+  ascent_m: Type.Number(),
+  descent_m: Type.Number(),
+  min_m: Type.Number(),
+  max_m: Type.Number(),
+});
+export type ElevationAnswer = Static<typeof ElevationAnswer>;
+
+export const DeparturesAnswer = Type.Object({
+  available: Type.Boolean(),
+  coverage: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+  times: Type.Optional(Type.Array(Type.Object({ at: Type.Optional(Type.String()), offset_min: Type.Integer(), seconds: Type.Number({ minimum: 0 }) }))),
+});
+export type DeparturesAnswer = Static<typeof DeparturesAnswer>;
+
+/** A trip as the server answers it: the router's record with the request's language and the provinces it crosses. */
 export const TripAnswer = Type.Object({
-  legs: Type.Array(TripLegAnswer, { minItems: 1 }),
-  summary: Type.Object({ length: Metres, time: Metres }),
   language: Type.String(),
+  summary: TripSummary,
+  units: Type.Literal('kilometers'),
+  locations: Type.Array(Type.Object({ lat: Lat, lon: Lon }), { minItems: 2 }),
+  legs: Type.Array(TripLegAnswer, { minItems: 1 }),
+  traffic: Type.Array(TrafficRunAnswer),
+  hazards: Type.Array(HazardAnswer),
+  speed_limits: Type.Array(SpeedLimitAnswer),
+  delay_s: Type.Number({ minimum: 0 }),
+  zones: Type.Array(ZoneAnswer),
   turnback: Type.Boolean(),
   provinces: Type.Array(ProvinceKm),
-  delay_s: Type.Optional(Type.Number()),
-  hazards: Type.Optional(Type.Array(Type.Object({ kind: Type.String(), lat: Lat, lon: Lon }))),
-  speed_limits: Type.Optional(Type.Array(Type.Object({ begin: Type.Integer(), end: Type.Integer(), kph: Type.Integer() }))),
-  zones: Type.Optional(Type.Array(Type.Object({ kind: Type.String() }))),
+  elevation: Type.Optional(ElevationAnswer),
+  departures: Type.Optional(DeparturesAnswer),
 });
 export type TripAnswer = Static<typeof TripAnswer>;
 
 export const RouteAnswer = Type.Object({
   trip: TripAnswer,
   alternates: Type.Array(Type.Object({ trip: TripAnswer })),
-  zones_unavoidable: Type.Array(Type.Object({ kind: Type.String() })),
+  zones_unavoidable: Type.Array(ZoneAnswer),
 });
 export type RouteAnswer = Static<typeof RouteAnswer>;
 
@@ -121,5 +178,7 @@ export const StopLineAnswer = Type.Object({
   colour: Type.Optional(optText),
   next_stop: Type.Optional(optText),
 });
+export type StopLineAnswer = Static<typeof StopLineAnswer>;
+
 export const StopLinesAnswer = Type.Object({ lines: Type.Array(StopLineAnswer) });
 export type StopLinesAnswer = Static<typeof StopLinesAnswer>;

@@ -21,6 +21,8 @@ export const VoiceAnswer = Type.Object({
   colour: Type.String(),
   offline: Type.Boolean(),
 });
+export type VoiceAnswer = Static<typeof VoiceAnswer>;
+
 
 export const VoicesAnswer = Type.Object({ voices: Type.Array(VoiceAnswer), sample: Type.String(), default: Type.String() });
 export type VoicesAnswer = Static<typeof VoicesAnswer>;
