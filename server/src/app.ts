@@ -5,6 +5,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { ApiServer } from './api_server.ts';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { ApiError, texts, validationDetail } from './errors.ts';
@@ -91,12 +93,12 @@ declare module 'fastify' {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({
+  const app: ApiServer = Fastify({
     logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-share-key"]'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     ...transportOptions(opts),
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   // Hostile input: finite numbers only, bodies not coerced, early failures in form, security headers, limits.
   app.setValidatorCompiler(validatorCompiler);
   requireHost(app);

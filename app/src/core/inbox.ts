@@ -1,5 +1,7 @@
 /** The inbox: its items and their link grammar, the unread count and marking read, and the release check. */
 import { Reader, asList } from './json_read.ts';
+import type { LatestAnswer, ReleaseAnswer } from '@quorvel/contract/app_reports';
+import type { CountAnswer, InboxAnswer, InboxItemAnswer } from '@quorvel/contract/inbox';
 import { AppEnv } from './env/app_env.ts';
 import type { MapApi } from './map_api.ts';
 
@@ -23,7 +25,7 @@ export class InboxItem {
   ) {}
 
   static fromJson(v: unknown, what = 'item', now: () => Date = () => new Date()): InboxItem {
-    const r = new Reader(v, what);
+    const r = new Reader<InboxItemAnswer>(v, what);
     return new InboxItem(
       r.trunc('id'),
       r.textOr('kind', 'info'),
@@ -82,7 +84,7 @@ export class AppRelease {
   ) {}
 
   static fromJson(v: unknown, what = 'release'): AppRelease {
-    const r = new Reader(v, what);
+    const r = new Reader<ReleaseAnswer>(v, what);
     r.trunc('id');
     const notes = r.listOr('notes', (e, w) => {
       if (typeof e !== 'string') throw new TypeError(`${w}: expected a text`);
@@ -101,8 +103,8 @@ export class AppLatest {
   ) {}
 
   static fromJson(v: unknown): AppLatest {
-    const r = new Reader(v, 'latest');
-    const rel = (k: string) => (r.has(k) ? AppRelease.fromJson(r.raw(k), `latest.${k}`) : null);
+    const r = new Reader<LatestAnswer>(v, 'latest');
+    const rel = (k: 'latest' | 'current') => (r.has(k) ? AppRelease.fromJson(r.raw(k), `latest.${k}`) : null);
     return new AppLatest(rel('latest'), rel('current'), r.flag('update'), r.flag('required'));
   }
 }
@@ -129,7 +131,7 @@ const query = (device: string) => ({ device, platform: 'android' });
 /** The device's and the user's inbox; failures reach the caller. */
 export async function inbox(api: MapApi, device: string, token: string | null): Promise<Inbox> {
   const res = await api._get('/v1/notifications', query(device), api._auth(token));
-  const r = new Reader(res.data, 'inbox');
+  const r = new Reader<InboxAnswer>(res.data, 'inbox');
   return { unread: r.trunc('unread'), items: asList(r.raw('items'), 'inbox.items').map((e, i) => InboxItem.fromJson(e, `inbox.items[${i}]`)) };
 }
 
@@ -137,7 +139,7 @@ export async function inbox(api: MapApi, device: string, token: string | null): 
 export async function unreadCount(api: MapApi, device: string, token: string | null): Promise<number | null> {
   try {
     const res = await api.http.request({ method: 'GET', path: '/v1/notifications/count', query: query(device), ...api._auth(token) });
-    return new Reader(res.data, 'count').trunc('unread');
+    return new Reader<CountAnswer>(res.data, 'count').trunc('unread');
   } catch {
     return null;
   }

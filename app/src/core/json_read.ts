@@ -40,8 +40,21 @@ export function asListOf<T>(v: unknown, what: string, read: (e: unknown, what: s
   return asList(v, what).map((e, i) => read(e, `${what}[${i}]`));
 }
 
-/** A reader over one JSON object, naming each member it reads in its errors. */
-export class Reader {
+/** The member names of an answer shape; any name for an untyped reader. */
+export type Key<T> = Extract<keyof T, string>;
+
+/** The shape of object member `K` of `T`, for the reader of that member. */
+export type MemberShape<T, K extends keyof T> = unknown extends T[K]
+  ? JsonObject
+  : [Extract<NonNullable<T[K]>, object>] extends [never]
+    ? JsonObject
+    : Extract<NonNullable<T[K]>, object>;
+
+/**
+ * A reader over one JSON object, naming each member it reads in its errors. `T` is the answer's shape in the
+ * contract, so that a reader names only members the server sends.
+ */
+export class Reader<T extends object = JsonObject> {
   readonly o: JsonObject;
 
   constructor(
@@ -51,108 +64,108 @@ export class Reader {
     this.o = asObject(v, what);
   }
 
-  private at(key: string): string {
+  private at(key: Key<T>): string {
     return `${this.what}.${key}`;
   }
 
-  has(key: string): boolean {
+  has(key: Key<T>): boolean {
     return this.o[key] !== undefined && this.o[key] !== null;
   }
 
-  raw(key: string): unknown {
+  raw(key: Key<T>): unknown {
     return this.o[key];
   }
 
-  text(key: string): string {
+  text(key: Key<T>): string {
     const v = this.o[key];
     return typeof v === 'string' ? v : fail(this.at(key), 'a text', v);
   }
 
-  textOr<D extends string | null>(key: string, fallback: D): string | D {
+  textOr<D extends string | null>(key: Key<T>, fallback: D): string | D {
     const v = this.o[key];
     if (v === undefined || v === null) return fallback;
     return typeof v === 'string' ? v : fail(this.at(key), 'a text', v);
   }
 
-  optText(key: string): string | null {
+  optText(key: Key<T>): string | null {
     return this.textOr(key, null);
   }
 
   /** Any JSON number. */
-  num(key: string): number {
+  num(key: Key<T>): number {
     const v = this.o[key];
     return isNum(v) ? v : fail(this.at(key), 'a number', v);
   }
 
-  numOr<D extends number | null>(key: string, fallback: D): number | D {
+  numOr<D extends number | null>(key: Key<T>, fallback: D): number | D {
     const v = this.o[key];
     if (v === undefined || v === null) return fallback;
     return isNum(v) ? v : fail(this.at(key), 'a number', v);
   }
 
-  optNum(key: string): number | null {
+  optNum(key: Key<T>): number | null {
     return this.numOr(key, null);
   }
 
   /** A number from `min` to `max`, both included. */
-  within(key: string, min: number, max: number): number {
+  within(key: Key<T>, min: number, max: number): number {
     const v = this.num(key);
     return v >= min && v <= max ? v : fail(this.at(key), `a number from ${min} to ${max}`, v);
   }
 
-  withinOr<D extends number | null>(key: string, min: number, max: number, fallback: D): number | D {
+  withinOr<D extends number | null>(key: Key<T>, min: number, max: number, fallback: D): number | D {
     return this.has(key) ? this.within(key, min, max) : fallback;
   }
 
   /** A latitude and a longitude on the earth. */
-  lat(key: string): number {
+  lat(key: Key<T>): number {
     return this.within(key, -90, 90);
   }
 
-  lon(key: string): number {
+  lon(key: Key<T>): number {
     return this.within(key, -180, 180);
   }
 
   /** A length, time or count: never below zero. */
-  nonNeg(key: string): number {
+  nonNeg(key: Key<T>): number {
     return this.within(key, 0, Number.MAX_VALUE);
   }
 
-  nonNegOr<D extends number | null>(key: string, fallback: D): number | D {
+  nonNegOr<D extends number | null>(key: Key<T>, fallback: D): number | D {
     return this.withinOr(key, 0, Number.MAX_VALUE, fallback);
   }
 
   /** An index into a list of `size` elements. */
-  index(key: string, size: number): number {
+  index(key: Key<T>, size: number): number {
     const v = this.int(key);
     return v >= 0 && v < size ? v : fail(this.at(key), `an index below ${size}`, v);
   }
 
   /** A number truncated toward zero. */
-  trunc(key: string): number {
+  trunc(key: Key<T>): number {
     return Math.trunc(this.num(key));
   }
 
-  truncOr<D extends number | null>(key: string, fallback: D): number | D {
+  truncOr<D extends number | null>(key: Key<T>, fallback: D): number | D {
     const v = this.numOr(key, null);
     return v === null ? fallback : Math.trunc(v);
   }
 
-  optTrunc(key: string): number | null {
+  optTrunc(key: Key<T>): number | null {
     return this.truncOr(key, null);
   }
 
   /** A number rounded, halves away from zero. */
-  round(key: string): number {
+  round(key: Key<T>): number {
     return roundHalfAway(this.num(key));
   }
 
-  roundOr<D extends number | null>(key: string, fallback: D): number | D {
+  roundOr<D extends number | null>(key: Key<T>, fallback: D): number | D {
     const v = this.numOr(key, null);
     return v === null ? fallback : roundHalfAway(v);
   }
 
-  optRound(key: string): number | null {
+  optRound(key: Key<T>): number | null {
     return this.roundOr(key, null);
   }
 
@@ -160,42 +173,42 @@ export class Reader {
    * A number without a fraction part. JSON.parse keeps no trace of how a number was written, so
    * 50.0 reads as 50; a number with a fraction (50.5) fails.
    */
-  int(key: string): number {
+  int(key: Key<T>): number {
     const v = this.o[key];
     return isNum(v) && Number.isInteger(v) ? v : fail(this.at(key), 'an integer', v);
   }
 
   /** True only for the JSON value true. */
-  flag(key: string): boolean {
+  flag(key: Key<T>): boolean {
     return this.o[key] === true;
   }
 
-  object(key: string): Reader {
+  object<K extends Key<T>>(key: K): Reader<MemberShape<T, K>> {
     return new Reader(this.o[key], this.at(key));
   }
 
   /** The member as a reader when it is an object, else null: for members whose other values mean none. */
-  objectIfAny(key: string): Reader | null {
+  objectIfAny<K extends Key<T>>(key: K): Reader<MemberShape<T, K>> | null {
     return isObject(this.o[key]) ? new Reader(this.o[key], this.at(key)) : null;
   }
 
   /** A required list, each element read by `read`. */
-  list<T>(key: string, read: (e: unknown, what: string) => T): T[] {
+  list<E>(key: Key<T>, read: (e: unknown, what: string) => E): E[] {
     return asListOf(this.o[key], this.at(key), read);
   }
 
   /** A list that counts as empty when absent or null. */
-  listOr<T>(key: string, read: (e: unknown, what: string) => T): T[] {
+  listOr<E>(key: Key<T>, read: (e: unknown, what: string) => E): E[] {
     return this.has(key) ? this.list(key, read) : [];
   }
 
   /** Requires the member to be a text or absent (null counts as absent); the value is dropped. */
-  checkText(key: string): void {
+  checkText(key: Key<T>): void {
     this.optText(key);
   }
 
   /** Requires the member to be a number or absent; the value is dropped. */
-  checkNum(key: string): void {
+  checkNum(key: Key<T>): void {
     this.optNum(key);
   }
 }

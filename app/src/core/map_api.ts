@@ -16,6 +16,8 @@ import { RouteResult, type Stop, Trip } from './trip.ts';
 import type { TripRecord } from '@quorvel/road_kit/trip_record';
 import { type LatLon, latLon } from '@quorvel/road_kit/units';
 import { Vehicle, type VehicleBody } from './vehicle.ts';
+import type { Costing } from '@quorvel/contract/common';
+import type { RouteBody, RouteLocation } from '@quorvel/contract/routes';
 import type { TrafficSample } from './traffic_probe.ts';
 import { LiveShareHandle, type ShareCreateBody, type ShareUpdateBody } from './live_share.ts';
 import { VoiceCast } from './voices.ts';
@@ -92,20 +94,10 @@ export interface RouteOptions {
   readonly stops?: readonly Stop[];
 }
 
-/** Every parameter of a route request, defaults filled in. */
-export interface RouteRequest {
-  readonly avoid: readonly string[];
-  readonly fromLat: number;
-  readonly fromLon: number;
-  readonly toLat: number;
-  readonly toLon: number;
-  readonly alternates: number;
-  readonly costing: string;
-  readonly elevation: boolean;
-  readonly fromHeading: number | null;
-  readonly stops: readonly Stop[];
-}
-
+/**
+ * A route request as the server takes it, defaults filled in; a car route carries the vehicle's members. An unknown
+ * costing or avoided kind goes as it is, and the server refuses it with its Persian detail.
+ */
 export function routeRequest(
   avoid: readonly string[],
   fromLat: number,
@@ -113,8 +105,19 @@ export function routeRequest(
   toLat: number,
   toLon: number,
   { alternates = 1, costing = 'auto', elevation = false, fromHeading = null, stops = [] }: RouteOptions = {},
-): RouteRequest {
-  return { avoid, fromLat, fromLon, toLat, toLon, alternates, costing, elevation, fromHeading, stops };
+  vehicle: VehicleBody = {},
+): RouteBody {
+  const origin: RouteLocation = fromHeading === null ? { lat: fromLat, lon: fromLon } : { lat: fromLat, lon: fromLon, heading: roundHalfAway(fromHeading) };
+  return {
+    locations: [origin, ...stops.map((s) => ({ lat: s.lat, lon: s.lon })), { lat: toLat, lon: toLon }],
+    costing: costing as Costing,
+    alternates,
+    language: 'fa-IR',
+    avoid: [...avoid] as NonNullable<RouteBody['avoid']>,
+    ...(elevation ? { elevation: true } : {}),
+    turnback: true,
+    ...(costing === 'auto' ? vehicle : {}),
+  };
 }
 
 /** The places calls take every status below 400, and 401, as an answer. */
@@ -221,8 +224,8 @@ export class MapApi {
    * for 90 s with every caller that asks the same; without network the offline router answers.
    */
   route(avoid: readonly string[], fromLat: number, fromLon: number, toLat: number, toLon: number, options: RouteOptions = {}): Promise<RouteResult> {
-    const req = routeRequest(avoid, fromLat, fromLon, toLat, toLon, options);
-    if (req.stops.length > 0 || req.fromHeading !== null) return this._fetchRoute(req);
+    const req = routeRequest(avoid, fromLat, fromLon, toLat, toLon, options, this.vehicle.body);
+    if (req.locations.length > 2 || req.locations[0]!.heading !== undefined) return this._fetchRoute(req);
     const key = [
       fromLat.toFixed(3),
       fromLon.toFixed(3),
@@ -231,7 +234,7 @@ export class MapApi {
       req.costing,
       String(req.alternates),
       [...avoid].sort().join(','),
-      String(req.elevation),
+      String(req.elevation === true),
       JSON.stringify(this._forCar(req.costing)),
     ].join('|');
     const now = Date.now();
@@ -254,13 +257,13 @@ export class MapApi {
   }
 
   /** A route request without the cache, falling back to the offline router when the network fails. */
-  async _fetchRoute(req: RouteRequest): Promise<RouteResult> {
+  async _fetchRoute(req: RouteBody): Promise<RouteResult> {
     let res: HttpResponse;
     try {
       res = await this._route(req);
     } catch (e) {
       if (!(e instanceof MapApiException) || !e.offline || !this.offlineRouter) throw e;
-      const points = [latLon(req.fromLat, req.fromLon), ...req.stops.map((s) => latLon(s.lat, s.lon)), latLon(req.toLat, req.toLon)];
+      const points = req.locations.map((l) => latLon(l.lat, l.lon));
       let record: (TripRecord & { readonly offline_vehicle?: true }) | null;
       try {
         record = await this.offlineRouter(points, req.costing);
@@ -276,21 +279,8 @@ export class MapApi {
     return RouteResult.fromJson(res.data);
   }
 
-  /** POST /v1/route with the request's body. */
-  _route(req: RouteRequest): Promise<HttpResponse> {
-    const origin: Record<string, number> = { lat: req.fromLat, lon: req.fromLon };
-    if (req.fromHeading !== null) origin.heading = roundHalfAway(req.fromHeading);
-    const body: Record<string, unknown> = {
-      locations: [origin, ...req.stops.map((s) => ({ lat: s.lat, lon: s.lon })), { lat: req.toLat, lon: req.toLon }],
-      costing: req.costing,
-      alternates: req.alternates,
-      language: 'fa-IR',
-      avoid: req.avoid,
-    };
-    if (req.elevation) body.elevation = true;
-    body.turnback = true;
-    Object.assign(body, this._forCar(req.costing));
-    return this._send({ method: 'POST', path: '/v1/route', body });
+  _route(req: RouteBody): Promise<HttpResponse> {
+    return this._send({ method: 'POST', path: '/v1/route', body: req });
   }
 
   /** The vehicle's request fields for a car route; nothing for the other costings. */

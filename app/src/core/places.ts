@@ -1,6 +1,8 @@
 /** Place results and the other answers of the search and lookup calls. */
 import { kindLabelOf, stopCost, understoodChips } from './categories.ts';
 import { type JsonObject, Reader, asObject, isObject, textForm } from './json_read.ts';
+import type { AddressAnswer, AskAnswer as AskAnswerShape, HitAnswer, QueueAnswer, UnderstoodAnswer } from '@quorvel/contract/places';
+import type { AheadAnswer, StopLineAnswer } from '@quorvel/contract/routes';
 
 /** What every place record knows of a place: the spot and, where known, the rest. */
 export interface PlaceFields {
@@ -92,7 +94,7 @@ export class Hit {
   }
 
   static fromJson(v: unknown, what = 'hit'): Hit {
-    const r = new Reader(v, what);
+    const r = new Reader<HitAnswer>(v, what);
     r.int('id');
     return new Hit({
       key: r.optText('key'),
@@ -132,8 +134,8 @@ export class Address {
   constructor(readonly formatted: string) {}
 
   static fromJson(v: unknown): Address {
-    const r = new Reader(v, 'address');
-    for (const k of ['housenumber', 'street', 'neighbourhood', 'city', 'province']) r.checkText(k);
+    const r = new Reader<AddressAnswer>(v, 'address');
+    for (const k of ['housenumber', 'street', 'neighbourhood', 'city', 'province'] as const) r.checkText(k);
     r.lat('lat');
     r.lon('lon');
     return new Address(r.textOr('formatted', ''));
@@ -152,7 +154,7 @@ export class Understood {
   ) {}
 
   static fromJson(v: unknown, what = 'understood'): Understood {
-    const r = new Reader(v, what);
+    const r = new Reader<UnderstoodAnswer>(v, what);
     r.checkText('category');
     return new Understood(r.optText('category_label'), r.optText('near'), r.optText('near_found'), r.optText('name'), r.flag('open_now'), r.flag('open_late'));
   }
@@ -177,7 +179,7 @@ export class AskAnswer {
   ) {}
 
   static fromJson(v: unknown): AskAnswer {
-    const r = new Reader(v, 'ask');
+    const r = new Reader<AskAnswerShape>(v, 'ask');
     return new AskAnswer(
       r.flag('ai'),
       r.has('understood') ? Understood.fromJson(r.raw('understood'), 'ask.understood') : null,
@@ -198,7 +200,7 @@ export class StopLine {
   ) {}
 
   static fromJson(v: unknown, what = 'line'): StopLine {
-    const r = new Reader(v, what);
+    const r = new Reader<StopLineAnswer>(v, what);
     r.checkText('from');
     return new StopLine(
       r.has('kind') ? textForm(r.raw('kind')) : 'bus',
@@ -226,7 +228,7 @@ export class StationQueue {
   ) {}
 
   static fromJson(v: unknown, what = 'queue'): StationQueue {
-    const r = new Reader(v, what);
+    const r = new Reader<QueueAnswer>(v, what);
     return new StationQueue(Math.trunc(r.within('level', 0, 2)), Math.trunc(r.nonNegOr('minutes', 0)), Math.trunc(r.nonNegOr('agree', 0)), r.textOr('label', ''));
   }
 
@@ -251,7 +253,7 @@ export class AheadPlace {
   ) {}
 
   static fromJson(v: unknown, what = 'ahead'): AheadPlace {
-    const r = new Reader(v, what);
+    const r = new Reader<AheadAnswer>(v, what);
     r.num('id');
     r.text('name');
     r.lat('lat');

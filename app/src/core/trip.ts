@@ -6,6 +6,7 @@
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { decodePolyline, encodePolyline } from '@quorvel/road_kit/geo';
 import { type JsonObject, Reader, isObject, textForm } from './json_read.ts';
+import type { DeparturesAnswer, ElevationAnswer, HazardAnswer, ManeuverAnswer, ProvinceKm, RouteAnswer, SpeedLimitAnswer, TrafficRunAnswer, TripAnswer, TripLegAnswer, ZoneAnswer } from '@quorvel/contract/routes';
 import { roundHalfAway } from './format.ts';
 import type { TripProvince } from '@quorvel/road_kit/trip_record';
 import { type Km, type LonLat, type Metres, asKm, asMetres, lonLat } from '@quorvel/road_kit/units';
@@ -34,7 +35,7 @@ export class Maneuver {
 
   /** Reads a maneuver of a leg of `points` points that start at `offset` in the joined shape. */
   static fromJson(v: unknown, offset = 0, what = 'maneuver', points = Number.MAX_SAFE_INTEGER): Maneuver {
-    const r = new Reader(v, what);
+    const r = new Reader<ManeuverAnswer>(v, what);
     const instruction = r.textOr('instruction', '');
     const toward = r.optText('toward');
     return new Maneuver(
@@ -76,7 +77,7 @@ export class Hazard {
   ) {}
 
   static fromJson(v: unknown, what = 'hazard'): Hazard {
-    const r = new Reader(v, what);
+    const r = new Reader<HazardAnswer>(v, what);
     return new Hazard(
       r.text('kind'),
       r.lat('lat'),
@@ -100,7 +101,7 @@ export class SpeedLimit {
   ) {}
 
   static fromJson(v: unknown, what = 'speedLimit'): SpeedLimit {
-    const r = new Reader(v, what);
+    const r = new Reader<SpeedLimitAnswer>(v, what);
     return new SpeedLimit(r.int('begin'), r.int('end'), r.int('kph'));
   }
 }
@@ -116,7 +117,7 @@ export class TrafficRun {
   ) {}
 
   static fromJson(v: unknown, what = 'traffic'): TrafficRun {
-    const r = new Reader(v, what);
+    const r = new Reader<TrafficRunAnswer>(v, what);
     return new TrafficRun(r.int('begin'), r.int('end'), r.int('level'), r.flag('typical'));
   }
 }
@@ -132,7 +133,7 @@ export class Elevation {
   ) {}
 
   static fromJson(v: unknown, what = 'elevation'): Elevation {
-    const r = new Reader(v, what);
+    const r = new Reader<ElevationAnswer>(v, what);
     r.num('interval_m');
     const samples = r.list('samples', (s, w) => {
       if (typeof s !== 'number' || !Number.isFinite(s)) throw new TypeError(`${w}: expected a number`);
@@ -168,7 +169,7 @@ export class Departures {
   ) {}
 
   static fromJson(v: unknown, what = 'departures'): Departures {
-    const r = new Reader(v, what);
+    const r = new Reader<DeparturesAnswer>(v, what);
     return new Departures(
       r.flag('available'),
       r.numOr('coverage', 0),
@@ -188,7 +189,7 @@ export class ZoneRef {
   ) {}
 
   static fromJson(v: unknown, what = 'zone'): ZoneRef {
-    const r = new Reader(v, what);
+    const r = new Reader<ZoneAnswer>(v, what);
     r.text('name');
     return new ZoneRef(r.text('kind'));
   }
@@ -224,8 +225,8 @@ export class Trip {
   ) {}
 
   static fromJson(v: unknown, what = 'trip'): Trip {
-    const r = new Reader(v, what);
-    const legs = r.list('legs', (l, w) => new Reader(l, w));
+    const r = new Reader<TripAnswer>(v, what);
+    const legs = r.list('legs', (l, w) => new Reader<TripLegAnswer>(l, w));
     const summary = r.object('summary');
     const legShapes = legs.map((l) => l.text('shape'));
     // One leg keeps the server's shape text; several are decoded and joined.
@@ -241,7 +242,7 @@ export class Trip {
     const provinces: TripProvince[] = [];
     r.listOr('provinces', (p, w) => {
       if (!isObject(p) || typeof p.id !== 'number') return;
-      const e = new Reader(p, w);
+      const e = new Reader<ProvinceKm>(p, w);
       provinces.push({ id: Math.trunc(e.num('id')), km: e.truncOr('km', 0), name: e.textOr('name', '') });
     });
     const departures = r.objectIfAny('departures');
@@ -344,10 +345,10 @@ export class RouteResult {
   ) {}
 
   static fromJson(v: unknown): RouteResult {
-    const r = new Reader(v, 'route');
+    const r = new Reader<RouteAnswer>(v, 'route');
     return new RouteResult(
       Trip.fromJson(r.raw('trip'), 'route.trip'),
-      r.listOr('alternates', (a, w) => Trip.fromJson(new Reader(a, w).raw('trip'), `${w}.trip`)),
+      r.listOr('alternates', (a, w) => Trip.fromJson(new Reader<RouteAnswer['alternates'][number]>(a, w).raw('trip'), `${w}.trip`)),
       r.listOr('zones_unavoidable', ZoneRef.fromJson),
     );
   }

@@ -2,7 +2,10 @@
  * The user's vehicle profile, sent with every car route so that tall or heavy vehicles are kept off roads
  * they may not use; kept in the preference "vehicle" by `VehicleController`.
  */
-export type VehicleKindId = 'car' | 'van' | 'light_truck' | 'truck';
+import type { VehicleKind as VehicleKindName } from '@quorvel/contract/common';
+import type { RouteBody } from '@quorvel/contract/routes';
+
+export type VehicleKindId = VehicleKindName;
 
 /** Display data of one vehicle kind, with the typical dimensions the picker offers. */
 export interface VehicleKind {
@@ -35,10 +38,7 @@ export interface VehicleJson {
 }
 
 /** The extra fields of a route request with the costing "auto". */
-export interface VehicleBody {
-  vehicle?: VehicleKindId;
-  dims?: { height?: number; weight?: number };
-}
+export type VehicleBody = Pick<RouteBody, 'vehicle' | 'dims'>;
 
 function optionalNumber(json: Record<string, unknown>, key: string): number | null {
   const v = json[key];

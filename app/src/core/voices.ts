@@ -1,6 +1,7 @@
 /** The guidance voices the server offers. */
 import { opaqueFromHex } from './colours.ts';
 import { Reader } from './json_read.ts';
+import type { VoiceAnswer, VoicesAnswer } from '@quorvel/contract/voice';
 
 /** The colour of a voice without one of its own: opaque slate. */
 export const defaultVoiceColour = 0xff64748b;
@@ -21,7 +22,7 @@ export class VoiceInfo {
   ) {}
 
   static fromJson(v: unknown, what = 'voice'): VoiceInfo {
-    const r = new Reader(v, what);
+    const r = new Reader<VoiceAnswer>(v, what);
     const colour = r.raw('colour');
     return new VoiceInfo(
       r.text('id'),
@@ -41,7 +42,7 @@ export class VoiceCast {
   ) {}
 
   static fromJson(v: unknown): VoiceCast {
-    const r = new Reader(v, 'voices');
+    const r = new Reader<VoicesAnswer>(v, 'voices');
     r.checkText('default');
     return new VoiceCast(r.listOr('voices', VoiceInfo.fromJson), r.textOr('sample', defaultVoiceSample));
   }

@@ -28,6 +28,11 @@ export interface PlanOptions {
   readonly live?: LiveInput | null;
   /** How many alternatives are asked for; trips through stops get none. */
   readonly alternates?: number;
+  /** The vehicle ("car", "van", "light_truck", "truck") and its height in metres and weight in tonnes. */
+  readonly vehicle?: string;
+  readonly dims?: { readonly height?: number; readonly weight?: number };
+  /** The vehicle's heading at the origin, degrees clockwise from north. */
+  readonly heading?: number;
 }
 
 export interface PlannedTrip {

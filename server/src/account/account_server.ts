@@ -4,7 +4,9 @@
  * of 256 random bits kept only as their SHA-256.
  */
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
+import { type AccountPlace, LoginBody, PlacesBody, StartBody, VerifyBody } from '@quorvel/contract/account';
 import { mergeRecentLists, mergeSavedLists } from '@quorvel/road_kit/place_merge';
 import { ApiError } from '../errors.ts';
 import { type AccountTables, AccountStore, type PlacesRow } from './account_store.ts';
@@ -12,7 +14,7 @@ import type { Store } from '../store/store.ts';
 import { DriveStore, driveRoutes } from './drive_routes.ts';
 import { maskPhone, normalizePhone } from './phone.ts';
 import { checkPassword, codeHash, newCode, newToken, sameHex, tokenHash } from './secrets.ts';
-import { senderFromEnv, type CodeChannel, type CodeSender } from './sms_sender.ts';
+import { senderFromEnv, type CodeSender } from './sms_sender.ts';
 import { toWesternDigits } from '@quorvel/net_kit/digits';
 
 export const accountTexts = {
@@ -53,51 +55,6 @@ export const sessionLifeS = 30 * 24 * 3600;
 /** Between two codes to one phone. */
 export const resendMs = 60_000;
 
-const phoneField = { type: 'string', maxLength: 40 } as const;
-const startBody = {
-  type: 'object',
-  required: ['phone'],
-  properties: { phone: phoneField, channel: { type: 'string', enum: ['sms', 'call'] } },
-} as const;
-const verifyBody = {
-  type: 'object',
-  required: ['phone', 'code'],
-  properties: { phone: phoneField, code: { type: 'string', maxLength: 16 } },
-} as const;
-const loginBody = {
-  type: 'object',
-  required: ['phone', 'password'],
-  properties: { phone: phoneField, password: { type: 'string', minLength: 1, maxLength: 256 } },
-} as const;
-
-const text = { type: ['string', 'null'], maxLength: 300 } as const;
-const placeItem = {
-  type: 'object',
-  required: ['lat', 'lon'],
-  properties: {
-    lat: { type: 'number', minimum: -90, maximum: 90 },
-    lon: { type: 'number', minimum: -180, maximum: 180 },
-    name: text,
-    kind: text,
-    category: text,
-    subcategory: text,
-    kindLabel: text,
-    parent: text,
-    formatted: text,
-    label: { type: ['string', 'null'], enum: ['home', 'work', null] },
-    at: { type: ['integer', 'null'], minimum: 0, maximum: 1e14 },
-  },
-} as const;
-const placesBody = {
-  type: 'object',
-  required: ['saved', 'recents'],
-  properties: {
-    saved: { type: 'array', maxItems: 500, items: placeItem },
-    recents: { type: 'array', maxItems: 50, items: placeItem },
-    version: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-  },
-} as const;
-
 interface PlaceJson {
   lat: number;
   lon: number;
@@ -113,7 +70,7 @@ interface PlaceJson {
 }
 
 /** The stored form: the eleven keys in their order. */
-function placeOf(p: Partial<PlaceJson> & { lat: number; lon: number }): PlaceJson {
+function placeOf(p: AccountPlace): PlaceJson {
   return {
     lat: p.lat,
     lon: p.lon,
@@ -139,7 +96,7 @@ function codeKeyFromEnv(): Buffer {
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
 /** Registers the account routes (`account`) and the places routes (`places`) on one store under the data folder. */
-export function accountServer(app: FastifyInstance, db: Store<AccountTables>, dataDir: string, on: { account: boolean; places: boolean }, settings: AccountSettings = {}): void {
+export function accountServer(app: ApiServer, db: Store<AccountTables>, dataDir: string, on: { account: boolean; places: boolean }, settings: AccountSettings = {}): void {
   if (!on.account && !on.places) return;
   const store = new AccountStore(db);
   const now = settings.now ?? Date.now;
@@ -160,7 +117,7 @@ export function accountServer(app: FastifyInstance, db: Store<AccountTables>, da
   }
 }
 
-function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: string, settings: AccountSettings, now: () => number, nowS: () => number): void {
+function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, settings: AccountSettings, now: () => number, nowS: () => number): void {
   const sender = settings.sender !== undefined ? settings.sender : senderFromEnv(dataDir);
   const key = settings.codeKey ?? codeKeyFromEnv();
   const hour = 3_600_000;
@@ -195,7 +152,7 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
     return { sms: sender?.can('sms') ?? false, call: sender?.can('call') ?? false };
   });
 
-  app.post<{ Body: { phone: string; channel?: CodeChannel } }>('/api/map/account/start', { schema: { body: startBody } }, async (req, reply) => {
+  app.post('/api/map/account/start', { schema: { body: StartBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
     const channel = req.body.channel ?? 'sms';
     if (!sender || !sender.can(channel)) throw new ApiError(503, channel === 'call' ? accountTexts.noCall : accountTexts.sendFailed);
@@ -217,7 +174,7 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
     return reply.code(204).send();
   });
 
-  app.post<{ Body: { phone: string; code: string } }>('/api/map/account/verify', { schema: { body: verifyBody } }, async (req, reply) => {
+  app.post('/api/map/account/verify', { schema: { body: VerifyBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
     if (!(await triesPerIp.take(req.ip))) throw new ApiError(429, accountTexts.tooManyAttempts);
     await notLocked(phone);
@@ -250,7 +207,7 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
     return session(phone);
   });
 
-  app.post<{ Body: { phone: string; password: string } }>('/api/map/account/login', { schema: { body: loginBody } }, async (req, reply) => {
+  app.post('/api/map/account/login', { schema: { body: LoginBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
     if (!(await triesPerIp.take(req.ip))) throw new ApiError(429, accountTexts.tooManyAttempts);
     await notLocked(phone);
@@ -264,7 +221,7 @@ function accountRoutes(app: FastifyInstance, store: AccountStore, dataDir: strin
   });
 }
 
-function placesRoutes(app: FastifyInstance, store: AccountStore, userOf: (req: FastifyRequest) => Promise<number>): void {
+function placesRoutes(app: ApiServer, store: AccountStore, userOf: (req: FastifyRequest) => Promise<number>): void {
   const unlabel = (p: PlaceJson): PlaceJson => ({ ...p, label: null });
   const current = (row: PlacesRow | undefined) => {
     return row
@@ -278,8 +235,7 @@ function placesRoutes(app: FastifyInstance, store: AccountStore, userOf: (req: F
     return current(await store.places(user));
   });
 
-  type Body = { saved: PlaceJson[]; recents: PlaceJson[]; version?: number };
-  app.put<{ Body: Body }>('/v1/me/places', { schema: { body: placesBody } }, async (req, reply) => {
+  app.put('/v1/me/places', { schema: { body: PlacesBody } }, async (req, reply) => {
     const user = await userOf(req);
     const saved = req.body.saved.map(placeOf);
     const recents = req.body.recents.map(placeOf);

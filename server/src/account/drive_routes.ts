@@ -2,32 +2,15 @@
  * The signed-in user's finished drives and arrivals (/v1/me/drive, /v1/me/arrived), kept in the
  * account store. A drive is kept once however often it is sent; each user keeps the newest rows only.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
+import { ArrivedBody, DriveBody, maxDriveKm } from '@quorvel/contract/account';
 import type { Store } from '../store/store.ts';
 import type { AccountDb, AccountTables } from './account_store.ts';
 
 export const keptArrivals = 500;
 export const keptDrives = 2000;
-/** Longer than any drive across the country and back. */
-export const maxDriveKm = 10_000;
-
-const arrivedBody = {
-  type: 'object',
-  required: ['key'],
-  properties: {
-    key: { type: 'string', pattern: '^[NWRUnwru][0-9]{1,19}$' },
-    name: { type: ['string', 'null'], maxLength: 200 },
-  },
-} as const;
-
-const driveBody = {
-  type: 'object',
-  required: ['id', 'km'],
-  properties: {
-    id: { type: 'string', pattern: '^d[0-9]{1,16}$' },
-    km: { type: 'number', minimum: 0, maximum: maxDriveKm },
-  },
-} as const;
+export { maxDriveKm };
 
 export class DriveStore {
   private readonly db: AccountDb;
@@ -63,15 +46,15 @@ export class DriveStore {
   }
 }
 
-export function driveRoutes(app: FastifyInstance, store: DriveStore, userOf: (req: FastifyRequest) => Promise<number>, now: () => number): void {
-  app.post<{ Body: { key: string; name?: string | null } }>('/v1/me/arrived', { schema: { body: arrivedBody } }, async (req, reply) => {
+export function driveRoutes(app: ApiServer, store: DriveStore, userOf: (req: FastifyRequest) => Promise<number>, now: () => number): void {
+  app.post('/v1/me/arrived', { schema: { body: ArrivedBody } }, async (req, reply) => {
     const user = await userOf(req);
     const name = req.body.name?.trim() ?? '';
     await store.arrived(user, req.body.key, name === '' ? null : name, now());
     return reply.code(204).send();
   });
 
-  app.post<{ Body: { id: string; km: number } }>('/v1/me/drive', { schema: { body: driveBody } }, async (req, reply) => {
+  app.post('/v1/me/drive', { schema: { body: DriveBody } }, async (req, reply) => {
     const user = await userOf(req);
     await store.drove(user, req.body.id, Math.round(req.body.km * 1000) / 1000, now());
     return reply.code(204).send();

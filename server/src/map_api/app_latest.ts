@@ -3,8 +3,8 @@
  * data folder (or `QM_RELEASES`), read at start.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
-import { int, text } from './schemas.ts';
+import type { ApiServer } from '../api_server.ts';
+import { LatestQuery } from '@quorvel/contract/app_reports';
 
 export const channels = ['direct', 'myket', 'bazaar'] as const;
 export type Channel = (typeof channels)[number];
@@ -74,14 +74,8 @@ export function latestFor(releases: readonly Release[], channel: string, build: 
   };
 }
 
-const query = {
-  type: 'object',
-  required: ['build'],
-  properties: { platform: text(16), channel: { type: 'string', enum: channels }, build: int(0, 2_000_000_000) },
-} as const;
-
-export function appLatestRoute(app: FastifyInstance, releases: readonly Release[]): void {
-  app.get<{ Querystring: { channel?: Channel; build: number } }>('/v1/app/latest', { schema: { querystring: query } }, async (req) =>
+export function appLatestRoute(app: ApiServer, releases: readonly Release[]): void {
+  app.get('/v1/app/latest', { schema: { querystring: LatestQuery } }, async (req) =>
     latestFor(releases, req.query.channel ?? 'direct', req.query.build),
   );
 }

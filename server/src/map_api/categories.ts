@@ -2,7 +2,7 @@
  * The search categories the app shows as chips and in the more panel: a key, a Persian label and the
  * OpenStreetMap tags (the importer's category = tag key, subcategory = tag value) that belong to it.
  */
-import type { FastifyInstance } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
 
 export interface ServerCategory {
   readonly key: string;
@@ -133,7 +133,7 @@ export function tagPairs(cat: ServerCategory): [string, string][] {
   return cat.tags.map((t) => t.split('=') as [string, string]);
 }
 
-export function categoryRoutes(app: FastifyInstance): void {
+export function categoryRoutes(app: ApiServer): void {
   const list = chips.map(({ key, label }) => ({ key, label }));
   const groups = {
     quick: quickCount,

@@ -14,7 +14,8 @@ import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
 import { SearchPool } from './search_pool.ts';
-import { RoadNetwork, routeWithCosts, routingRoutes, runAlong, type RouteQuery } from './routing.ts';
+import type { RouteBody } from '@quorvel/contract/routes';
+import { RoadNetwork, routeWithCosts, routingRoutes, runAlong } from './routing.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 import { TransitData, transitRoutes } from '../transit/transit_api.ts';
 import { type WeatherSettings, weatherRoutes, weatherSettingsFromEnv } from '../weather/weather_api.ts';
@@ -67,7 +68,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   let liveNetwork: () => LiveNetwork | null = () => null;
   // Routes here (without workers, or once none is left) read the live speeds of the same joined graph.
   const liveCosts = new LiveCosts(() => liveNetwork()?.speeds ?? null);
-  const here = async (q: RouteQuery) => routeWithCosts(network.get(), q, zoneCosts, liveCosts);
+  const here = async (q: RouteBody) => routeWithCosts(network.get(), q, zoneCosts, liveCosts);
   if (workers > 0) {
     const pool = new RoutePool(opts.datasetDirs, workers, here, async (job) => runAlong(dataset!, job));
     let seen: LiveNetwork | null = null;
@@ -77,7 +78,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
       return s ? seen : null;
     };
     app.addHook('onClose', async () => pool.close());
-    routingRoutes(app, current, (q) => pool.route(q.points, q.costing, q.avoid, q.alternates), (job) => pool.along(job), zones);
+    routingRoutes(app, current, (q) => pool.route(q), (job) => pool.along(job), zones);
   } else {
     let own: LiveNetwork | null = null;
     liveNetwork = () => {

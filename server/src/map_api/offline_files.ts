@@ -6,7 +6,9 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
+import { OfflineParams } from '@quorvel/contract/files';
 import Database from 'better-sqlite3';
 import { GraphWriter, PIECE_M, roadClassOf } from '@quorvel/road_kit/graph_writer';
 
@@ -194,14 +196,13 @@ export function sendRanged(req: FastifyRequest, reply: FastifyReply, f: Prepared
   return reply.send(createReadStream(f.path));
 }
 
-export function offlineRoutes(app: FastifyInstance, files: OfflineFiles): void {
-  const handler = async (req: FastifyRequest<{ Params: { file: string } }>, reply: FastifyReply) => {
+export function offlineRoutes(app: ApiServer, files: OfflineFiles): void {
+  const handler = async (req: FastifyRequest<{ Params: OfflineParams }>, reply: FastifyReply) => {
     const m = /^(\d{1,10})\.(graph|json|(?:auto|motorcycle)\.core)$/.exec(req.params.file);
     if (!m) throw new ApiError(404, offlineTexts.noProvince);
     const ext = m[2] as 'graph' | 'json' | CoreExt;
     const f = await files.file(Number(m[1]), ext);
     return sendRanged(req, reply, f, ext === 'json' ? 'application/json; charset=utf-8' : 'application/octet-stream');
   };
-  const schema = { params: { type: 'object', required: ['file'], properties: { file: { type: 'string', maxLength: 30 } } } };
-  app.get('/offline/:file', { schema }, handler);
+  app.get('/offline/:file', { schema: { params: OfflineParams } }, handler);
 }

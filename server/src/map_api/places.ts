@@ -3,13 +3,14 @@
  * places of a category near a point, the place at a point or under a key, the address of a point, questions,
  * fuel-station queues and road-bump reports.
  */
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
+import { AskQuery, BumpBody, KeyParams, NearbyQuery, PlaceQuery, QueueReportBody, ReverseQuery, SearchPickBody, SearchQuery, fuels } from '@quorvel/contract/places';
+import type { ApiServer } from '../api_server.ts';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { ApiError } from '../errors.ts';
 import type { Db } from '../store/db.ts';
 import { type ServerCategory, categoryByKey, categoryList } from './categories.ts';
 import type { Dataset, HitJson } from './dataset.ts';
-import { int, lat, lon, placeKey, text } from './schemas.ts';
 
 export const placeTexts = {
   noData: 'داده‌ای برای جست‌وجو روی این سرور نیست',
@@ -18,8 +19,6 @@ export const placeTexts = {
   notStation: 'این مکان جایگاه سوخت نیست',
   emptyQuery: 'عبارت جست‌وجو خالی است',
 } as const;
-
-const device = { type: 'string', pattern: '^[0-9a-f]{8,64}$' } as const;
 
 /** Splits "cat:<key>" words out of a query. */
 export function parseQuery(q: string): { text: string; category: ServerCategory | null; unknown: string | null } {
@@ -41,7 +40,6 @@ export function parseQuery(q: string): { text: string; category: ServerCategory 
 
 const queueLabels = ['بدون صف', 'صف کوتاه', 'صف طولانی'] as const;
 const queueWindowMs = 40 * 60_000;
-const fuels = ['petrol', 'cng'] as const;
 type Fuel = (typeof fuels)[number];
 
 /** Words that mark a question about places open now or late. */
@@ -73,7 +71,7 @@ export function runSearch(d: Dataset, job: SearchJob): unknown {
 }
 
 /** `run` answers the searches (on worker threads, say); by default they run on this thread. */
-export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob) => Promise<unknown>): void {
+export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob) => Promise<unknown>): void {
   const need = (): Dataset => {
     const d = dataset();
     if (!d) throw new ApiError(503, placeTexts.noData);
@@ -85,18 +83,9 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
   };
   const nullBody = (reply: FastifyReply) => reply.type('application/json').send('null');
 
-  app.get<{ Querystring: { q: string; lat?: number; lon?: number; limit?: number } }>(
+  app.get(
     '/v1/search',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['q'],
-          properties: { q: text(200), lat, lon, limit: int(1, 50) },
-          dependencies: { lat: ['lon'], lon: ['lat'] },
-        },
-      },
-    },
+    { schema: { querystring: SearchQuery } },
     async (req) => {
       const { q, lat: la, lon: lo, limit = 12 } = req.query;
       const near = la !== undefined && lo !== undefined ? { lat: la, lon: lo } : null;
@@ -111,16 +100,10 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
   );
 
-  app.post<{ Body: { q: string; rank: number; kind: string; km?: number | null } }>(
+  app.post(
     '/v1/search/pick',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['q', 'rank', 'kind'],
-          properties: { q: text(200), rank: int(1, 100), kind: text(32, 1), km: { type: ['number', 'null'], minimum: 0, maximum: 50_000 } },
-        },
-      },
+      schema: { body: SearchPickBody },
       config: { rateLimit: { max: 120, timeWindow: 60_000 } },
     },
     async (req, reply) => {
@@ -130,13 +113,9 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
   );
 
-  app.get<{ Querystring: { category: string; lat: number; lon: number; limit?: number } }>(
+  app.get(
     '/v1/nearby',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['category', 'lat', 'lon'], properties: { category: text(32, 1), lat, lon, limit: int(1, 50) } },
-      },
-    },
+    { schema: { querystring: NearbyQuery } },
     async (req) => {
       const cat = categoryByKey.get(req.query.category);
       if (!cat) throw new ApiError(400, placeTexts.noCategory);
@@ -144,9 +123,9 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
   );
 
-  app.get<{ Querystring: { lat: number; lon: number; name?: string } }>(
+  app.get(
     '/v1/place',
-    { schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, name: text(120) } } } },
+    { schema: { querystring: PlaceQuery } },
     async (req, reply) => {
       const d = need();
       const p = d.placeAt(req.query.lat, req.query.lon, req.query.name?.trim() || null);
@@ -154,9 +133,9 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
   );
 
-  app.get<{ Params: { key: string } }>(
+  app.get(
     '/v1/place/:key',
-    { schema: { params: { type: 'object', required: ['key'], properties: { key: placeKey } } } },
+    { schema: { params: KeyParams } },
     async (req, reply) => {
       const d = need();
       const p = d.byKey(req.params.key);
@@ -164,19 +143,15 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
   );
 
-  app.get<{ Querystring: { lat: number; lon: number } }>(
+  app.get(
     '/v1/reverse',
-    { schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon } } } },
+    { schema: { querystring: ReverseQuery } },
     async (req) => need().reverse(req.query.lat, req.query.lon),
   );
 
-  app.get<{ Querystring: { q: string; lat?: number; lon?: number } }>(
+  app.get(
     '/v1/ask',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['q'], properties: { q: text(300, 1), lat, lon }, dependencies: { lat: ['lon'], lon: ['lat'] } },
-      },
-    },
+    { schema: { querystring: AskQuery } },
     async (req) => answer({ op: 'ask', q: req.query.q, at: req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null }),
   );
 
@@ -209,17 +184,12 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     if (p.subcategory !== 'fuel') throw new ApiError(400, placeTexts.notStation);
     return p.osm.toUpperCase();
   };
-  const keyParams = { type: 'object', required: ['key'], properties: { key: placeKey } } as const;
+  app.get('/v1/places/:key/queue', { schema: { params: KeyParams } }, async (req) => queueOf(station(req.params.key)));
 
-  app.get<{ Params: { key: string } }>('/v1/places/:key/queue', { schema: { params: keyParams } }, async (req) => queueOf(station(req.params.key)));
-
-  app.post<{ Params: { key: string }; Body: { fuel: Fuel; level: number; device: string } }>(
+  app.post(
     '/v1/places/:key/queue',
     {
-      schema: {
-        params: keyParams,
-        body: { type: 'object', required: ['fuel', 'level', 'device'], properties: { fuel: { type: 'string', enum: fuels }, level: int(0, 2), device } },
-      },
+      schema: { params: KeyParams, body: QueueReportBody },
       config: { rateLimit: { max: 20, timeWindow: 60_000 } },
     },
     async (req) => {
@@ -235,23 +205,10 @@ export function placeRoutes(app: FastifyInstance, db: Db, dataset: () => Dataset
     },
   );
 
-  app.post<{ Body: { lat: number; lon: number; heading: number | null; speed_kph: number; peak: number; device: string } }>(
+  app.post(
     '/v1/bumps/hit',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['lat', 'lon', 'speed_kph', 'peak', 'device'],
-          properties: {
-            lat,
-            lon,
-            heading: { type: ['integer', 'null'], minimum: 0, maximum: 359 },
-            speed_kph: int(0, 300),
-            peak: { type: 'number', minimum: 0, maximum: 1000 },
-            device,
-          },
-        },
-      },
+      schema: { body: BumpBody },
       config: { rateLimit: { max: 60, timeWindow: 60_000 } },
     },
     async (req, reply) => {

@@ -6,6 +6,7 @@ import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import { sampleDatasetDir } from '../app.ts';
 import { hierarchyDir } from '../importer/hierarchies.ts';
 import { RoutePool } from './route_pool.ts';
+import type { RouteBody } from '@quorvel/contract/routes';
 import type { RouteFound } from './routing.ts';
 import { bumpVersion } from '../traffic/live_speeds.ts';
 
@@ -15,24 +16,27 @@ const fallback = async (): Promise<RouteFound> => {
   return { kind: 'none' };
 };
 const pool = new RoutePool([sampleDatasetDir], 2, fallback);
+/** A car route through the points, as the route call sends it. */
+const route = (points: readonly (readonly [number, number])[], avoid: RouteBody['avoid'] = [], alternates = 0) =>
+  pool.route({ locations: points.map(([lat, lon]) => ({ lat, lon })), costing: 'auto', avoid, alternates });
 afterAll(() => pool.close());
 
 describe('route workers', () => {
   it('route on their threads, side by side, with the same answers', async () => {
     const tehranQom: [number, number][] = [[35.6892, 51.389], [34.6401, 50.8764]];
-    const found = await Promise.all([0, 1, 2, 3].map(() => pool.route(tehranQom, 'auto')));
+    const found = await Promise.all([0, 1, 2, 3].map(() => route(tehranQom)));
     expect(found.map((f) => f.kind)).toEqual(['trip', 'trip', 'trip', 'trip']);
     const shapes = found.map((f) => (f.kind === 'trip' ? JSON.stringify(f.trip['legs']) : ''));
     expect(new Set(shapes).size).toBe(1);
-    expect(await pool.route([[30, 60], [35.7, 51.4]], 'auto')).toEqual({ kind: 'far', index: 0 });
+    expect(await route([[30, 60], [35.7, 51.4]])).toEqual({ kind: 'far', index: 0 });
     expect(here).toEqual([]);
   });
 
   it('give the same trips over the shared graph once its hierarchies are built', async () => {
     const trips = [[[35.6892, 51.389], [34.6401, 50.8764]], [[38.08, 46.29], [36.3, 59.6]], [[29.6, 52.53], [35.6892, 51.389]]] as [number, number][][];
-    const before = await Promise.all(trips.map((t) => pool.route(t, 'auto')));
+    const before = await Promise.all(trips.map((t) => route(t)));
     await vi.waitFor(() => expect(pool.prepared).toContain('pedestrian'), { timeout: 60_000, interval: 100 });
-    const after = await Promise.all([...trips, ...trips].map((t) => pool.route(t, 'auto')));
+    const after = await Promise.all([...trips, ...trips].map((t) => route(t)));
     expect(before.map((f) => f.kind)).toEqual(['trip', 'trip', 'trip']);
     // The same roads and guidance; the total time only as close as a sum in another order can be.
     const legs = (f: RouteFound) => (f.kind === 'trip' ? JSON.stringify(f.trip.legs.map((l) => [l.shape, l.maneuvers.map((m) => m.instruction)])) : '');
@@ -43,14 +47,14 @@ describe('route workers', () => {
 
   it('route in the live speeds of the shared table, each refresh as it lands, with alternatives when asked', async () => {
     const tehranQom: [number, number][] = [[35.6892, 51.389], [34.6401, 50.8764]];
-    const free = await pool.route(tehranQom, 'auto');
+    const free = await route(tehranQom);
     const speeds = pool.network!.speeds;
     speeds.kph.fill(20);
     bumpVersion(speeds);
-    const slow = await Promise.all([0, 1].map(() => pool.route(tehranQom, 'auto', [], 2)));
+    const slow = await Promise.all([0, 1].map(() => route(tehranQom, [], 2)));
     speeds.kph.fill(0);
     bumpVersion(speeds);
-    const again = await pool.route(tehranQom, 'auto');
+    const again = await route(tehranQom);
     if (free.kind !== 'trip' || again.kind !== 'trip') throw new Error('no trip');
     for (const f of slow) {
       if (f.kind !== 'trip') throw new Error('no trip');
@@ -65,7 +69,7 @@ describe('route workers', () => {
 
   it('route on the server thread once the workers are gone', async () => {
     await pool.close();
-    expect(await pool.route([[35.6892, 51.389], [34.6401, 50.8764]], 'auto')).toEqual({ kind: 'none' });
+    expect(await route([[35.6892, 51.389], [34.6401, 50.8764]])).toEqual({ kind: 'none' });
     expect(here).toHaveLength(1);
   });
 });
@@ -75,13 +79,14 @@ describe('stored hierarchies', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   const trips = [[[35.6892, 51.389], [34.6401, 50.8764]], [[38.08, 46.29], [36.3, 59.6]]] as [number, number][][];
   const legs = (f: RouteFound) => (f.kind === 'trip' ? JSON.stringify(f.trip.legs.map((l) => l.shape)) : f.kind);
-  const routes = (p: RoutePool) => Promise.all(COSTINGS.flatMap((c) => trips.map((t) => p.route(t, c))));
+  const body = (t: [number, number][], costing: (typeof COSTINGS)[number]) => ({ locations: t.map(([lat, lon]) => ({ lat, lon })), costing });
+  const routes = (p: RoutePool) => Promise.all(COSTINGS.flatMap((c) => trips.map((t) => p.route(body(t, c)))));
 
   it('come with the import, every costing, and serve from the first answer on', async () => {
     const p = new RoutePool([sampleDatasetDir], 1, fallback);
     try {
       expect(readdirSync(hierarchyDir(sampleDatasetDir)).sort()).toEqual(COSTINGS.map((c) => `${c}.hier`).sort());
-      await p.route(trips[0]!, 'auto');
+      await p.route(body(trips[0]!, 'auto'));
       expect([...p.prepared].sort()).toEqual([...COSTINGS].sort());
     } finally {
       await p.close();
@@ -114,7 +119,7 @@ describe('stored hierarchies', () => {
     }
     const again = new RoutePool([dir], 1, fallback);
     try {
-      await again.route(trips[0]!, 'auto');
+      await again.route(body(trips[0]!, 'auto'));
       expect([...again.prepared].sort()).toEqual([...COSTINGS].sort());
     } finally {
       await again.close();

@@ -6,16 +6,17 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { HierarchyArrays } from '@quorvel/road_kit/contraction';
-import { COSTINGS, type LatLonPair } from '@quorvel/road_kit/road_graph';
+import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import type { SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
 import { ApiError } from '../errors.ts';
-import type { AlongJob, RouteFound, RouteQuery } from './routing.ts';
+import type { RouteBody } from '@quorvel/contract/routes';
+import type { AlongJob, RouteFound } from './routing.ts';
 import { WorkerJobs } from './worker_jobs.ts';
 
 /** What the pool posts to a routing worker: a route, or a search along one. */
 export type RouteJob =
-  | { readonly id: number; readonly points: readonly LatLonPair[]; readonly costing: string; readonly avoid: readonly string[]; readonly alternates: number }
+  | { readonly id: number; readonly route: RouteBody }
   | { readonly id: number; readonly along: AlongJob };
 
 /** What a routing worker posts back for a job: what it found, a refusal to pass on, or why it failed. */
@@ -56,7 +57,7 @@ export class RoutePool {
   constructor(
     private readonly datasetDirs: readonly string[],
     count: number,
-    private readonly fallback: (q: RouteQuery) => Promise<RouteFound>,
+    private readonly fallback: (q: RouteBody) => Promise<RouteFound>,
     private readonly alongHere: (job: AlongJob) => Promise<unknown[]> = async () => [],
   ) {
     this.spawn('first', {}, count);
@@ -116,8 +117,8 @@ export class RoutePool {
     return this.hierarchies.map((h) => h.costing);
   }
 
-  async route(points: readonly LatLonPair[], costing: string, avoid: readonly string[] = [], alternates = 0): Promise<RouteFound> {
-    return this.jobs.call((id): RouteJob => ({ id, points, costing, avoid, alternates }), () => this.fallback({ points, costing, avoid, alternates }));
+  async route(route: RouteBody): Promise<RouteFound> {
+    return this.jobs.call((id): RouteJob => ({ id, route }), () => this.fallback(route));
   }
 
   /** A search along a route, on a worker: its box queries would hold up every other request here. */

@@ -88,7 +88,7 @@ parentPort!.on('message', (m: RouteJob | WorkerNote) => {
       if (!dataset) throw new Error('no dataset');
       post({ id: m.id, hits: runAlong(dataset, m.along) });
     } else {
-      post({ id: m.id, found: routeWithCosts(graph, m, zoneCosts, liveCosts) });
+      post({ id: m.id, found: routeWithCosts(graph, m.route, zoneCosts, liveCosts) });
     }
   } catch (err) {
     if (err instanceof ApiError) post({ id: m.id, refused: { status: err.statusCode, detail: err.detail } });

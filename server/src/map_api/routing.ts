@@ -3,19 +3,19 @@
  * graph, joined from the very province files that the app downloads, so that online and offline answers agree.
  */
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance } from 'fastify';
+import { AheadBody, AlongBody, RouteBody } from '@quorvel/contract/routes';
+import type { ApiServer } from '../api_server.ts';
 import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_kit/geo';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { Graph } from '@quorvel/road_kit/offline_route';
-import { planTrip, type LiveInput } from '@quorvel/road_kit/route_plan';
+import { planTrip, type PlanOptions } from '@quorvel/road_kit/route_plan';
 import type { ServedTrip, TripHazard, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
-import { COSTINGS, type Costing, type LatLonPair } from '@quorvel/road_kit/road_graph';
-import { snap, type EdgeExtra } from '@quorvel/road_kit/router';
+import type { Costing, LatLonPair } from '@quorvel/road_kit/road_graph';
+import { snap } from '@quorvel/road_kit/router';
 import { ApiError } from '../errors.ts';
 import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
 import { roadGraphFile } from './offline_files.ts';
-import { int, lat, legShapes, lon, text, vehicleMembers } from './schemas.ts';
 import { type Zone, type ZoneCosts, zoneEntries, zonesCrossed } from '../zones/zones.ts';
 import type { LiveCosts } from '../traffic/live_costs.ts';
 
@@ -34,8 +34,7 @@ export const routeTexts = {
 export const maxShapePoints = 20_000;
 export const maxAlongSamples = 4_000;
 
-/** At most one via stop between the origin and the destination. */
-export const maxLocations = 3;
+export { maxLocations } from '@quorvel/contract/routes';
 
 /**
  * The road graph of the dataset: the province graph files that the app downloads, joined in province order as the
@@ -92,12 +91,7 @@ export type RouteFound =
   | { kind: 'nodata' };
 
 /** What a route search is asked beside its points and costing. */
-export interface RouteAsk {
-  /** Added costs, as the router's search takes them (zones to avoid). */
-  readonly extra?: EdgeExtra | null;
-  readonly live?: LiveInput | null;
-  readonly alternates?: number;
-}
+export type RouteAsk = PlanOptions;
 
 /** The trip through the points with its alternatives, or why there is none. */
 export function findRoute(g: Graph | null, points: readonly LatLonPair[], costing: string, ask: RouteAsk = {}): RouteFound {
@@ -108,59 +102,26 @@ export function findRoute(g: Graph | null, points: readonly LatLonPair[], costin
   return plan ? { kind: 'trip', trip: plan.trip, alternates: plan.alternates } : { kind: 'none' };
 }
 
-/** A route request on `g` with the added seconds of its avoided zones and of the live speeds. */
-export function routeWithCosts(g: Graph | null, q: RouteQuery, zoneCosts: ZoneCosts, liveCosts: LiveCosts): RouteFound {
-  const extra = g ? zoneCosts.extraFor(g, q.costing, q.avoid) : null;
-  return findRoute(g, q.points, q.costing, { extra, live: g ? liveCosts.inputFor(g, q.costing, extra) : null, alternates: q.alternates });
-}
-
-/** What a route request asks of the search. */
-export interface RouteQuery {
-  readonly points: readonly LatLonPair[];
-  readonly costing: string;
-  readonly avoid: readonly string[];
-  /** Alternatives asked for, at most `maxAlternates`. */
-  readonly alternates: number;
+/**
+ * A route request on `g` with the added seconds of its avoided zones and of the live speeds; the vehicle, its size
+ * and the heading at the origin go to the planner with it.
+ */
+export function routeWithCosts(g: Graph | null, q: RouteBody, zoneCosts: ZoneCosts, liveCosts: LiveCosts): RouteFound {
+  const avoid = q.avoid ?? [];
+  const extra = g ? zoneCosts.extraFor(g, q.costing, avoid) : null;
+  const points: LatLonPair[] = q.locations.map((l) => [l.lat, l.lon]);
+  const heading = q.locations[0]?.heading;
+  return findRoute(g, points, q.costing, {
+    extra,
+    live: g ? liveCosts.inputFor(g, q.costing, extra) : null,
+    alternates: Math.min(q.alternates ?? 0, maxAlternates),
+    ...(q.vehicle !== undefined ? { vehicle: q.vehicle } : {}),
+    ...(q.dims !== undefined ? { dims: q.dims } : {}),
+    ...(heading !== undefined ? { heading } : {}),
+  });
 }
 
 export const maxAlternates = 2;
-
-interface Loc {
-  lat: number;
-  lon: number;
-  heading?: number;
-}
-interface RouteBody {
-  locations: Loc[];
-  costing: Costing;
-  alternates?: number;
-  language?: string;
-  avoid?: string[];
-  elevation?: boolean;
-  turnback?: boolean;
-  vehicle?: string;
-  dims?: { height?: number; weight?: number };
-}
-
-const routeBody = {
-  type: 'object',
-  required: ['locations', 'costing'],
-  properties: {
-    locations: {
-      type: 'array',
-      minItems: 2,
-      maxItems: maxLocations,
-      items: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, heading: { type: 'number', minimum: 0, maximum: 360 } } },
-    },
-    costing: { type: 'string', enum: COSTINGS },
-    alternates: int(0, 3),
-    language: text(10),
-    avoid: { type: 'array', maxItems: 3, uniqueItems: true, items: { type: 'string', enum: ['traffic', 'emission', 'tolls'] } },
-    elevation: { type: 'boolean' },
-    turnback: { type: 'boolean' },
-    ...vehicleMembers,
-  },
-} as const;
 
 /** The provinces a shape crosses, with the kilometres in each, sampled every kilometre. */
 function provincesOf(d: Dataset, line: Line): { id: number; km: number; name: string }[] {
@@ -252,9 +213,9 @@ export function alongRoute(
 const aheadKinds = ['fuel', 'rest_area', 'parking', 'charging'];
 
 export function routingRoutes(
-  app: FastifyInstance,
+  app: ApiServer,
   dataset: () => Dataset | null,
-  routes: (q: RouteQuery) => Promise<RouteFound>,
+  routes: (q: RouteBody) => Promise<RouteFound>,
   along: (job: AlongJob) => Promise<unknown[]> = async (job) => runAlong(dataset()!, job),
   zones: readonly Zone[] = [],
 ): void {
@@ -264,16 +225,15 @@ export function routingRoutes(
     return d;
   };
 
-  app.post<{ Body: RouteBody }>('/v1/route', { schema: { body: routeBody } }, async (req) => {
+  app.post('/v1/route', { schema: { body: RouteBody } }, async (req) => {
     const b = req.body;
     const d = need();
-    const points: LatLonPair[] = b.locations.map((l) => [l.lat, l.lon]);
-    const avoid = b.avoid ?? [];
-    const found = await routes({ points, costing: b.costing, avoid, alternates: Math.min(b.alternates ?? 0, maxAlternates) });
+    const avoid: readonly string[] = b.avoid ?? [];
+    const found = await routes(b);
     if (found.kind === 'nodata') throw new ApiError(503, routeTexts.noData);
     if (found.kind === 'far') {
       const i = found.index;
-      throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === points.length - 1 ? routeTexts.farTo : routeTexts.farStop);
+      throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === b.locations.length - 1 ? routeTexts.farTo : routeTexts.farStop);
     }
     if (found.kind === 'none') throw new ApiError(422, routeTexts.noRoute);
     const trip = serverTrip(d, found.trip, b, zones);
@@ -282,21 +242,9 @@ export function routingRoutes(
     return answer;
   });
 
-  const alongBody = {
-    type: 'object',
-    required: ['category', 'shape'],
-    properties: {
-      category: text(32, 1),
-      shape: legShapes,
-      from_m: { type: 'number', minimum: 0, maximum: 5_000_000 },
-      limit: int(1, 50),
-      costing: { type: 'string', enum: COSTINGS },
-      ...vehicleMembers,
-    },
-  } as const;
-  app.post<{ Body: { category: string; shape: string[]; from_m?: number; limit?: number; costing?: string } }>(
+  app.post(
     '/v1/along',
-    { schema: { body: alongBody } },
+    { schema: { body: AlongBody } },
     async (req) => {
       const b = req.body;
       if (!categoryByKey.has(b.category)) throw new ApiError(400, routeTexts.noCategory);
@@ -305,9 +253,9 @@ export function routingRoutes(
     },
   );
 
-  app.post<{ Body: { shape: string[] } }>(
+  app.post(
     '/v1/along/ahead',
-    { schema: { body: { type: 'object', required: ['shape'], properties: { shape: legShapes } } } },
+    { schema: { body: AheadBody } },
     async (req) => {
       need();
       return along({ legs: req.body.shape, category: null, fromM: 0, limit: 30, costing: 'auto' });

@@ -6,10 +6,10 @@ import { spawn, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
 import { ApiError, texts } from '../errors.ts';
 import { ClipCache, FairQueue, QueueFull } from './clip_store.ts';
-import { text } from './schemas.ts';
+import { TtsQuery, maxClipText } from '@quorvel/contract/voice';
 
 /** A voice the server can speak, and the espeak-ng voice behind it. */
 export interface ServerVoice {
@@ -31,7 +31,7 @@ export const defaultVoice = 'fa';
 export const voiceAliases: Readonly<Record<string, string>> = { sulafat: 'fa' };
 export const voiceSample = 'دویست متر دیگر، به راست بپیچید';
 /** Longest text one clip may speak, in UTF-16 units. */
-export const maxClipText = 200;
+export { maxClipText };
 /** Clips made at once; further requests wait their turn. */
 export const synthSlots = 2;
 const synthTimeoutMs = 15_000;
@@ -137,26 +137,8 @@ export interface VoiceOptions {
   readonly cacheBytes?: number;
 }
 
-interface TtsQuery {
-  voice?: string;
-  text: string;
-  sig?: string;
-  l?: string;
-}
-
-const ttsQuery = {
-  type: 'object',
-  required: ['text'],
-  properties: {
-    voice: text(40),
-    text: text(maxClipText, 1),
-    sig: { type: 'string', maxLength: 128, pattern: '^[A-Za-z0-9_-]*$' },
-    l: { type: 'string', maxLength: 4, pattern: '^[0-9]*$' },
-  },
-} as const;
-
 /** `/v1/tts` and `/v1/voices`. */
-export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
+export function voiceRoutes(app: ApiServer, opts: VoiceOptions): void {
   const tools = opts.tools ?? findSpeechTools();
   const espeakVoices = tools.espeak ? installedEspeakVoices(tools.espeak) : new Set<string>();
   const ready = !!tools.encoder && espeakVoices.has('fa');
@@ -173,9 +155,9 @@ export function voiceRoutes(app: FastifyInstance, opts: VoiceOptions): void {
     default: defaultVoice,
   }));
 
-  app.get<{ Querystring: TtsQuery }>(
+  app.get(
     '/v1/tts',
-    { schema: { querystring: ttsQuery } },
+    { schema: { querystring: TtsQuery } },
     async (req, reply) => {
       if (!ready) throw new ApiError(503, voiceTexts.missing);
       const spoken = req.query.text.replace(/\s+/g, ' ').trim();

@@ -5,7 +5,9 @@
  */
 import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
+import { ShareCreateBody, ShareIdParams, ShareUpdateBody } from '@quorvel/contract/shares';
 import { ownOrigin } from '../guard/headers.ts';
 import { texts } from '../errors.ts';
 import type { Store } from '../store/store.ts';
@@ -19,63 +21,6 @@ export const shareTexts = {
 
 const sweepEveryMs = 10 * 60_000;
 
-const lat = { type: 'number', minimum: -90, maximum: 90 } as const;
-const lon = { type: 'number', minimum: -180, maximum: 180 } as const;
-const orNull = <T extends object>(s: T) => ({ anyOf: [{ type: 'null' }, s] }) as const;
-const course = { type: 'number', minimum: 0, exclusiveMaximum: 360 } as const;
-// A week and the length of Iran many times over.
-const etaS = { type: 'number', minimum: 0, maximum: 7 * 86_400 } as const;
-const remainingM = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
-
-const createBody = {
-  type: 'object',
-  required: ['dest_lat', 'dest_lon', 'dest_name'],
-  properties: {
-    dest_lat: lat,
-    dest_lon: lon,
-    dest_name: { type: 'string', maxLength: 200 },
-    lat: orNull(lat),
-    lon: orNull(lon),
-    course: orNull(course),
-    eta_s: orNull(etaS),
-    remaining_m: orNull(remainingM),
-  },
-} as const;
-
-const updateBody = {
-  type: 'object',
-  required: ['lat', 'lon'],
-  properties: {
-    lat,
-    lon,
-    course: orNull(course),
-    eta_s: orNull(etaS),
-    remaining_m: orNull(remainingM),
-    ended: { type: 'boolean', default: false },
-  },
-} as const;
-
-interface CreateBody {
-  dest_lat: number;
-  dest_lon: number;
-  dest_name: string;
-  lat?: number | null;
-  lon?: number | null;
-  course?: number | null;
-  eta_s?: number | null;
-  remaining_m?: number | null;
-}
-
-interface UpdateBody {
-  lat: number;
-  lon: number;
-  course?: number | null;
-  eta_s?: number | null;
-  remaining_m?: number | null;
-  ended: boolean;
-}
-
-type IdParams = { id: string };
 
 export interface ShareOptions {
   readonly dataDir: string;
@@ -93,7 +38,7 @@ const keyOf = (req: FastifyRequest): string | undefined => {
 
 const gone = (reply: FastifyReply) => reply.code(404).send({ detail: shareTexts.gone });
 
-export function shareRoutes(app: FastifyInstance, db: Store<ShareTables>, opts: ShareOptions): ShareStore {
+export function shareRoutes(app: ApiServer, db: Store<ShareTables>, opts: ShareOptions): ShareStore {
   const store = new ShareStore(db, opts.now);
   // A sweep missed while the database is away is made by the next one.
   const timer = setInterval(() => void store.sweep().catch(() => undefined), sweepEveryMs);
@@ -106,7 +51,7 @@ export function shareRoutes(app: FastifyInstance, db: Store<ShareTables>, opts: 
   const clientOf = async (req: FastifyRequest) => createHmac('sha256', await app.shared.secret('share-client')).update(req.ip).digest('base64url');
   const base = (req: FastifyRequest) => (opts.publicBase ? opts.publicBase.replace(/\/+$/, '') : ownOrigin(req) ?? '');
 
-  app.post<{ Body: CreateBody }>('/v1/shares', { schema: { body: createBody } }, async (req, reply) => {
+  app.post('/v1/shares', { schema: { body: ShareCreateBody } }, async (req, reply) => {
     const b = req.body;
     const at = b.lat ?? null;
     const on = b.lon ?? null;
@@ -121,25 +66,25 @@ export function shareRoutes(app: FastifyInstance, db: Store<ShareTables>, opts: 
     return reply.code(201).header('cache-control', 'no-store').send({ id: out.id, key: out.key, url: `${base(req)}/live/${out.id}` });
   });
 
-  app.put<{ Params: IdParams; Body: UpdateBody }>('/v1/shares/:id', { schema: { body: updateBody } }, async (req, reply) => {
+  app.put('/v1/shares/:id', { schema: { params: ShareIdParams, body: ShareUpdateBody } }, async (req, reply) => {
     const b = req.body;
     const p: Position = { lat: b.lat, lon: b.lon, course: b.course ?? null, etaS: b.eta_s ?? null, remainingM: b.remaining_m ?? null };
-    if (!(await store.update(req.params.id, keyOf(req), p, b.ended))) return gone(reply);
+    if (!(await store.update(req.params.id, keyOf(req), p, b.ended === true))) return gone(reply);
     return reply.code(204).send();
   });
 
-  app.delete<{ Params: IdParams }>('/v1/shares/:id', async (req, reply) => {
+  app.delete('/v1/shares/:id', { schema: { params: ShareIdParams } }, async (req, reply) => {
     if (!(await store.remove(req.params.id, keyOf(req)))) return gone(reply);
     return reply.code(204).send();
   });
 
-  app.get<{ Params: IdParams }>('/v1/shares/:id', async (req, reply) => {
+  app.get('/v1/shares/:id', { schema: { params: ShareIdParams } }, async (req, reply) => {
     const s = await store.read(req.params.id);
     if (!s) return gone(reply);
     return reply.header('cache-control', 'no-store').send(s);
   });
 
-  app.get<{ Params: IdParams }>('/live/:id', async (req, reply) => {
+  app.get('/live/:id', { schema: { params: ShareIdParams } }, async (req, reply) => {
     const page = opts.page;
     if (!idPattern.test(req.params.id) || !page) return reply.code(404).send({ detail: texts.notFound });
     let html: string;

@@ -6,7 +6,8 @@
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
+import { GlyphParams } from '@quorvel/contract/files';
 import { PbfWriter } from 'pbf';
 
 const require = createRequire(import.meta.url);
@@ -97,17 +98,11 @@ export function glyphsReady(dir: string): boolean {
 }
 
 /** GET /fonts/<stack>/<start>-<end>.pbf: the first font of the stack that is served. */
-export function glyphRoutes(app: FastifyInstance, dir: string): void {
-  app.get<{ Params: { stack: string; range: string } }>(
+export function glyphRoutes(app: ApiServer, dir: string): void {
+  app.get(
     '/fonts/:stack/:range',
     {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { stack: { type: 'string', maxLength: 200 }, range: { type: 'string', pattern: '^[0-9]{1,5}-[0-9]{1,5}\\.pbf$' } },
-          required: ['stack', 'range'],
-        },
-      },
+      schema: { params: GlyphParams },
     },
     async (req, reply) => {
       const [a, b] = req.params.range.slice(0, -4).split('-').map(Number) as [number, number];

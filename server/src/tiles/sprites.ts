@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
 import potpack from 'potpack';
 
 const require = createRequire(import.meta.url);
@@ -193,7 +193,7 @@ export function spritesReady(dir: string): boolean {
 }
 
 /** GET /sprites/sprite(.json|.png|@2x.json|@2x.png). */
-export function spriteRoutes(app: FastifyInstance, dir: string): void {
+export function spriteRoutes(app: ApiServer, dir: string): void {
   for (const file of ['sprite.json', 'sprite.png', 'sprite@2x.json', 'sprite@2x.png']) {
     app.get(`/sprites/${file}`, async (_req, reply) => {
       const path = join(dir, file);

@@ -3,7 +3,7 @@
  * tiles of the served dataset (schema in tile_schema.md) and carry the empty sources that the servers or
  * the app fill: live traffic, transit, hazards, bumps and air quality.
  */
-import type { FastifyInstance } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
 
 export type StyleName = 'light' | 'dark' | 'light-big' | 'dark-big';
 export const styleNames: readonly StyleName[] = ['light', 'dark', 'light-big', 'dark-big'];
@@ -316,7 +316,7 @@ function originOf(req: { protocol: string; headers: Record<string, string | stri
   return own;
 }
 
-export function styleRoutes(app: FastifyInstance, source: () => TileSourceInfo, publicBase?: string, allowed: (origin: string) => boolean = () => false): void {
+export function styleRoutes(app: ApiServer, source: () => TileSourceInfo, publicBase?: string, allowed: (origin: string) => boolean = () => false): void {
   for (const variant of styleNames) {
     app.get(`/styles/${variant}.json`, async (req, reply) =>
       reply

@@ -5,7 +5,8 @@
 import { existsSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
+import { TileParams } from '@quorvel/contract/files';
 import { texts } from '../errors.ts';
 
 export interface TileSet {
@@ -68,17 +69,11 @@ export function tileHost(paths: readonly string[]): TileHost {
 }
 
 /** GET /tiles/base/<z>/<x>/<y>.pbf: gzip when the client takes it; an empty tile where the set has none. */
-export function tileRoutes(app: FastifyInstance, host: TileHost): void {
-  app.get<{ Params: { z: number; x: number; y: number } }>(
+export function tileRoutes(app: ApiServer, host: TileHost): void {
+  app.get(
     '/tiles/base/:z/:x/:y.pbf',
     {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { z: { type: 'integer', minimum: 0, maximum: 22 }, x: { type: 'integer', minimum: 0, maximum: 2 ** 22 - 1 }, y: { type: 'integer', minimum: 0, maximum: 2 ** 22 - 1 } },
-          required: ['z', 'x', 'y'],
-        },
-      },
+      schema: { params: TileParams },
     },
     async (req, reply) => {
       const { z, x, y } = req.params;

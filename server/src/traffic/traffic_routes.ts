@@ -2,10 +2,11 @@
  * The traffic routes: speed samples in (`POST /v1/traffic/samples`) and the live roads of a box
  * (`GET /v1/traffic/status`), with the periodic refresh of the live speeds.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
 import { ApiError, texts } from '../errors.ts';
 import type { LiveNetwork } from '../map_api/map_api.ts';
-import { int, lat, lon } from '../map_api/schemas.ts';
+import { SamplesBody, StatusQuery, maxSampleBatch } from '@quorvel/contract/traffic';
 import { SharedDown } from '../shared_state/shared_state.ts';
 import { DeviceHash, LiveTraffic } from './live_traffic.ts';
 import type { Sample } from './map_match.ts';
@@ -20,44 +21,13 @@ export const trafficTexts = {
 } as const;
 
 /** Most samples in one batch: the app sends about 20. */
-export const maxBatch = 200;
+export const maxBatch = maxSampleBatch;
 /** Samples older than this, or further ahead than `aheadS` (a fast clock), are refused. */
 export const pastS = 3600;
 export const aheadS = 300;
 /** Batches a device may send a minute: the app sends one every 30 s. */
 export const batchesPerMinute = 6;
 export const maxBoxDeg = 2;
-
-const samplesBody = {
-  type: 'object',
-  required: ['points', 'costing'],
-  additionalProperties: false,
-  properties: {
-    costing: { type: 'string', enum: ['auto', 'motorcycle'] },
-    points: {
-      type: 'array',
-      minItems: 1,
-      maxItems: maxBatch,
-      items: {
-        type: 'object',
-        required: ['lat', 'lon', 't', 'speed', 'acc'],
-        properties: {
-          lat,
-          lon,
-          t: int(0, 2 ** 40),
-          speed: { type: 'number', minimum: 0, maximum: 100 },
-          acc: { type: 'number', minimum: 0, maximum: 100_000 },
-          heading: { anyOf: [{ type: 'null' }, { type: 'number', minimum: 0, maximum: 360 }] },
-        },
-      },
-    },
-  },
-} as const;
-
-interface SamplesBody {
-  costing: 'auto' | 'motorcycle';
-  points: { lat: number; lon: number; t: number; speed: number; acc: number; heading?: number | null }[];
-}
 
 /** The device id the app sends, as it makes them (24 hexadecimal digits), with room for other clients' forms. */
 const devicePattern = /^[A-Za-z0-9_-]{8,64}$/;
@@ -79,7 +49,7 @@ export interface TrafficOptions {
   readonly refreshMs?: number;
 }
 
-export function trafficRoutes(app: FastifyInstance, dataDir: string, network: () => LiveNetwork | null, opts: TrafficOptions = {}): LiveTraffic {
+export function trafficRoutes(app: ApiServer, dataDir: string, network: () => LiveNetwork | null, opts: TrafficOptions = {}): LiveTraffic {
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const store = new TrafficStore(dataDir);
   const live = new LiveTraffic(network, store, now, app.shared.feed);
@@ -117,7 +87,7 @@ export function trafficRoutes(app: FastifyInstance, dataDir: string, network: ()
     return `d:${h}`;
   };
 
-  app.post<{ Body: SamplesBody }>('/v1/traffic/samples', { schema: { body: samplesBody } }, async (req, reply) => {
+  app.post('/v1/traffic/samples', { schema: { body: SamplesBody } }, async (req, reply) => {
     const t = now();
     const dev = await hash.of(deviceOf(req), t);
     if (!(await perDevice.take(String(dev)))) throw new ApiError(429, texts.tooMany);
@@ -133,9 +103,9 @@ export function trafficRoutes(app: FastifyInstance, dataDir: string, network: ()
     return reply.code(204).send();
   });
 
-  app.get<{ Querystring: { bbox: string } }>(
+  app.get(
     '/v1/traffic/status',
-    { schema: { querystring: { type: 'object', required: ['bbox'], properties: { bbox: { type: 'string', maxLength: 80 } } } } },
+    { schema: { querystring: StatusQuery } },
     async (req) => live.roadsIn(...parseBox(req.query.bbox)),
   );
   return live;

@@ -1,8 +1,8 @@
 /** Public transport routes: journeys between two points, the lines at a stop and the lines of the transit layer. */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { int, lat, lon, point } from '../map_api/schemas.ts';
+import type { ApiServer } from '../api_server.ts';
+import { StopLinesQuery, TransitBody } from '@quorvel/contract/routes';
 import { planJourneys, stopLines, transitLines } from './journeys.ts';
 import { Timetable } from './timetable.ts';
 
@@ -30,29 +30,22 @@ export class TransitData {
 }
 
 /** Latest departure time a query may ask for (2100-01-01). */
-const LATEST_S = 4_102_444_800;
 
-const routeBody = {
-  type: 'object',
-  required: ['origin', 'destination'],
-  properties: { origin: point, destination: point, depart: int(0, LATEST_S) },
-} as const;
-
-export function transitRoutes(app: FastifyInstance, data: TransitData, now: () => number = Date.now): void {
+export function transitRoutes(app: ApiServer, data: TransitData, now: () => number = Date.now): void {
   // A city's timetable takes seconds to read: do it before the server takes requests.
   app.addHook('onReady', async () => void data.get());
-  app.post<{ Body: { origin: { lat: number; lon: number }; destination: { lat: number; lon: number }; depart?: number } }>(
+  app.post(
     '/v1/transit/route',
-    { schema: { body: routeBody } },
+    { schema: { body: TransitBody } },
     async (req) => {
       const b = req.body;
       return planJourneys(data.get(), b.origin, b.destination, b.depart !== undefined ? b.depart * 1000 : now());
     },
   );
 
-  app.get<{ Querystring: { lat: number; lon: number; m?: number } }>(
+  app.get(
     '/v1/stops/lines',
-    { schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, m: int(1, 2000) } } } },
+    { schema: { querystring: StopLinesQuery } },
     async (req) => ({ lines: stopLines(data.get(), req.query.lat, req.query.lon, req.query.m ?? 60, now()) }),
   );
 

@@ -6,7 +6,7 @@ import { cumulative } from '@quorvel/road_kit/geo';
 import type { LonLat } from '@quorvel/road_kit/units';
 import { ApiError } from '../errors.ts';
 import { lineOfLegs } from '../map_api/routing.ts';
-import { legShapes } from '../map_api/schemas.ts';
+import type { RouteWeatherBody } from '@quorvel/contract/routes';
 import { type Forecast, type ForecastHour, weatherTexts } from './forecast.ts';
 
 export const sampleKm = 25;
@@ -14,17 +14,6 @@ export const sampleKm = 25;
 export const maxSamples = 80;
 /** Forecasts asked at once. */
 const parallel = 4;
-
-export interface RouteWeatherBody {
-  legs: string[];
-  seconds: number;
-}
-
-export const routeWeatherBody = {
-  type: 'object',
-  required: ['legs', 'seconds'],
-  properties: { legs: legShapes, seconds: { type: 'number', minimum: 0, maximum: 7 * 24 * 3600 } },
-} as const;
 
 /** The kind of bad weather of an hour, or null; the first that applies wins. */
 export function badWeather(h: ForecastHour): string | null {

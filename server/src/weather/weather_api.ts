@@ -2,12 +2,13 @@
  * Weather and air quality at a point, and along a route, from the upstream forecast services, with answers kept in
  * the store per 0.1-degree cell for 30 minutes. An answer older than that still serves when the upstream fails.
  */
-import type { FastifyInstance } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
 import type { Db } from '../store/db.ts';
 import { ApiError } from '../errors.ts';
-import { lat, lon } from '../map_api/schemas.ts';
+import { AirNearQuery, AirStationsQuery, WeatherQuery } from '@quorvel/contract/weather';
+import { RouteWeatherBody } from '@quorvel/contract/routes';
 import { type AirNow, type Forecast, UpstreamError, airUrl, fetchJson, forecastUrl, readAir, readForecast, weatherTexts } from './forecast.ts';
-import { routeWeather, routeWeatherBody, type RouteWeatherBody } from './route_weather.ts';
+import { routeWeather } from './route_weather.ts';
 import { type StationReading, type StationSettings, readStations, stationGet, stationIndex } from './stations.ts';
 
 export { weatherTexts };
@@ -210,16 +211,14 @@ export function weatherAnswer(f: Forecast, stale: boolean, air: AirNow | null, n
 
 /** `placeAt` names the town nearest a point, for the warnings along a route. */
 export function weatherRoutes(
-  app: FastifyInstance,
+  app: ApiServer,
   db: Db,
   settings: WeatherSettings,
   placeAt: (lat: number, lon: number) => string | null = () => null,
   now: () => number = Date.now,
 ): void {
   const source = new WeatherSource(settings, new WeatherCache(db, now));
-  const pointQuery = { type: 'object', required: ['lat', 'lon'], properties: { lat, lon } } as const;
-
-  app.get<{ Querystring: { lat: number; lon: number } }>('/v1/weather', { schema: { querystring: pointQuery } }, async (req) => {
+  app.get('/v1/weather', { schema: { querystring: WeatherQuery } }, async (req) => {
     const { lat: la, lon: lo } = req.query;
     const [f, air] = await Promise.all([source.forecast(la, lo), source.air(la, lo)]);
     return weatherAnswer(f.value, f.stale, air, now() / 1000);
@@ -237,8 +236,8 @@ export function weatherRoutes(
       throw err;
     }
   };
-  app.get<{ Querystring: { lat: number; lon: number; km?: number } }>('/v1/aq/near', {
-    schema: { querystring: { type: 'object', required: ['lat', 'lon'], properties: { lat, lon, km: { type: 'number', minimum: 0, maximum: 50 } } } },
+  app.get('/v1/aq/near', {
+    schema: { querystring: AirNearQuery },
   }, async (req) => {
     const from = { lat: req.query.lat, lon: req.query.lon };
     const km = req.query.km ?? 1;
@@ -248,13 +247,13 @@ export function weatherRoutes(
       .sort((a, b) => (a.distance_km as number) - (b.distance_km as number));
   });
   app.get('/v1/aq/stations', {
-    schema: { querystring: { type: 'object', properties: { t: { type: 'integer', minimum: 0, maximum: 1e12 } } } },
+    schema: { querystring: AirStationsQuery },
   }, async () => ({
     type: 'FeatureCollection',
     features: (await stations()).map((r) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [r.lon, r.lat] }, properties: stationJson(r, null) })),
   }));
 
-  app.post<{ Body: RouteWeatherBody }>('/v1/route/weather', { schema: { body: routeWeatherBody } }, async (req) => {
+  app.post('/v1/route/weather', { schema: { body: RouteWeatherBody } }, async (req) => {
     if (!source.configured) throw new ApiError(503, weatherTexts.unavailable);
     return routeWeather(req.body, (la, lo) => source.forecast(la, lo).then((f) => f.value), now() / 1000, placeAt);
   });

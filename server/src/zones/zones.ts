@@ -4,7 +4,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { ApiServer } from '../api_server.ts';
 import type { Graph, LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { EdgeExtra } from '@quorvel/road_kit/router';
 import type { TripHazard, TripZone } from '@quorvel/road_kit/trip_record';
@@ -148,7 +148,7 @@ export class ZoneCosts {
   }
 }
 
-export function zoneRoutes(app: FastifyInstance, zones: readonly Zone[]): void {
+export function zoneRoutes(app: ApiServer, zones: readonly Zone[]): void {
   const body = zonesCollection(zones);
   app.get('/v1/zones', async () => body);
 }
