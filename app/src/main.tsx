@@ -14,7 +14,7 @@ import { ThemeContext } from './core/theme_context.tsx';
 import { openAccountScreen } from './features/account/account_screen.tsx';
 import { MenuPanel } from './features/community/menu_panel.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
-import { offlineLookupProvider } from './features/map/map_state.ts';
+import { offlineLookupProvider } from './state/map_state.ts';
 import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offline_install.ts';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
 import { openTripsScreen } from './features/trips/trips_screen.tsx';

@@ -15,7 +15,7 @@ import { buttonColumn, compassShown, isLandscapeLayout, overlayTops, tabBarHeigh
 import { layersHintText, useLayersHint } from './layers_hint.ts';
 import { LocationButton } from './location_button.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { MapMode, mapControllerProvider, mapMovingProvider } from './map_state.ts';
+import { MapMode, mapControllerProvider, mapMovingProvider } from '../../state/map_state.ts';
 import { MapWeather } from './map_weather.ts';
 import { startPrompts } from './prompts_wiring.ts';
 import { useScreenSize } from './search_hooks.ts';

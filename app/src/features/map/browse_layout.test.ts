@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sheetFrame } from './bottom_sheet.tsx';
 import { buttonColumn, carPanelWidth, compassShown, isLandscapeLayout, overlayTops, tabBarShown, type ColumnInputs } from './browse_layout.ts';
-import { MapMode } from './map_state.ts';
+import { MapMode } from '../../state/map_state.ts';
 
 const phone = { width: 412, height: 915, top: 24, bottom: 0, keyboard: 0 };
 

@@ -1,5 +1,5 @@
 /** Where the browse overlays of the map screen go: pure rules of the screen size, insets and state. */
-import { MapMode } from './map_state.ts';
+import { MapMode } from '../../state/map_state.ts';
 
 export interface ScreenMetrics {
   readonly width: number;

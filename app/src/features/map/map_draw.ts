@@ -13,7 +13,7 @@ import type { AskAnswer, Hazard, Hit, Journey, RouteResult, Trip } from '../../c
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { type Feature, type FeatureCollection, type Region, collection } from '../../platform/map_surface.ts';
 import { hex } from './map_images.ts';
-import { MapMode, type MapScreenState, type Place } from './map_state.ts';
+import { MapMode, type MapScreenState, type Place } from '../../state/map_state.ts';
 
 const point = (p: readonly [number, number], properties: Record<string, unknown> = {}): Feature => ({
   type: 'Feature', geometry: { type: 'Point', coordinates: [p[0], p[1]] }, properties,

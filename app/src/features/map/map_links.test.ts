@@ -9,7 +9,7 @@ import { unreadProvider } from '../../state/inbox_state.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { type Painter, MapScreenCore } from './map_screen_core.ts';
 import { type LifeHooks, MapLife, helloEveryMs, texts, unreadEveryMs } from './map_links.ts';
-import { AppTab, MapMode, mapControllerProvider } from './map_state.ts';
+import { AppTab, MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { quietHooks } from './test_hooks.ts';
 
 const dot = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };

@@ -15,7 +15,7 @@ import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { currentToken, sessionProvider } from '../../state/session.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { AppTab, MapMode, OriginChoice, Place, mapControllerProvider } from './map_state.ts';
+import { AppTab, MapMode, OriginChoice, Place, mapControllerProvider } from '../../state/map_state.ts';
 
 export const helloEveryMs = 21_600_000;
 export const unreadEveryMs = 300_000;

@@ -8,8 +8,8 @@ import type { MapApi } from '../../core/map_api.ts';
 import type { Prefs } from '../../platform/prefs.ts';
 import type { PlaceLabel } from '../../state/places_state.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
-import { MapMode, type MapController } from './map_state.ts';
-import { kmSent, shouldAskSurvey, surveyMinutes } from './drive/trip_survey.ts';
+import { MapMode, type MapController } from '../../state/map_state.ts';
+import { kmSent, shouldAskSurvey, surveyMinutes } from '../drive/trip_survey.ts';
 
 export const surveyDelayMs = 900;
 export const arrivalToastMs = 1200;

@@ -19,7 +19,7 @@ import {
 import { clampLat, wrapLon } from './map_camera.ts';
 import { type PillStyle, arrowImage, carImage, pillImage, pinImage } from './map_images.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
-import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from './map_state.ts';
+import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from '../../state/map_state.ts';
 import { type OwnImage, type OwnSource, installSteps, removalLayers, removalSources } from './own_layers.ts';
 
 /** The origin mark of a chosen point; none for the other origins. */

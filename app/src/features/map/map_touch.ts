@@ -4,8 +4,8 @@ import { webDevice } from '../../platform/device.ts';
 import type { MapPress } from '../../platform/map_view.tsx';
 import { BrowseGestures, CameraMemory, snapsNorth } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { MapMode, Place, type MapScreenState } from './map_state.ts';
-import { normalPoint, plannerOf } from './route/route_actions.ts';
+import { MapMode, Place, type MapScreenState } from '../../state/map_state.ts';
+import { normalPoint, plannerOf } from '../route/route_actions.ts';
 import { pickTapped, pointFeatures, tapAction, tapLayers, tapSlopPx } from './map_taps.ts';
 
 export interface TouchHooks {

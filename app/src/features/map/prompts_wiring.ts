@@ -10,8 +10,8 @@ import { locationServiceProvider } from '../../state/location_service.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { browseStore } from './browse_store.ts';
 import { MapPrompts } from './map_prompts.ts';
-import { showTripSurvey } from './drive/trip_survey_dialog.tsx';
-import { MapMode, mapControllerProvider } from './map_state.ts';
+import { showTripSurvey } from '../drive/trip_survey_dialog.tsx';
+import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 
 const profileCheckMs = 3000;
 

@@ -4,7 +4,7 @@ import { readSafeArea } from '../../platform/safe_area.ts';
 import { useRead } from '../../platform/state_react.tsx';
 import { clampLat, fitInsets, fitPlan, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { mapControllerProvider } from './map_state.ts';
+import { mapControllerProvider } from '../../state/map_state.ts';
 import { metresPerPx } from './map_taps.ts';
 
 export interface ScreenSize {

@@ -7,7 +7,7 @@ import { overrideWithValue } from '../../platform/state.ts';
 import { inScope, testScope } from '../../core/test_scope.tsx';
 import { MapScreenCore } from './map_screen_core.ts';
 import { quietHooks } from './test_hooks.ts';
-import { MapMode, mapControllerProvider } from './map_state.ts';
+import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { SearchPlace } from './search_place.tsx';
 
 afterEach(cleanup);

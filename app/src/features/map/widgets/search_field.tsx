@@ -4,9 +4,9 @@ import { cssColor } from '@quorvel/ui_kit';
 import { Glass } from '../../../ui/glass.tsx';
 import { Icon } from '../../../ui/icons.tsx';
 import { useTheme } from '../../../core/theme_context.tsx';
-import { G } from './glyphs.ts';
-import { GlowRing, IconTap } from './bits.tsx';
-import s from './widgets.module.css';
+import { G } from '../../../ui/glyphs.ts';
+import { GlowRing, IconTap } from '../../../ui/bits.tsx';
+import s from '../../../ui/widgets.module.css';
 
 /** Whether a text is laid out left to right: its first ASCII or Arabic-block letter is an ASCII letter. */
 export function startsLatin(text: string): boolean {
