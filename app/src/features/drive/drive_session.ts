@@ -46,7 +46,7 @@ import {
 } from './drive_rules.ts';
 import { DriveExtras } from './drive_extras.ts';
 import { NavDetail } from './nav_detail.ts';
-import { arrivalToastMs } from '../map/map_prompts.ts';
+import { arrivalToastMs } from '../../state/map_prompts.ts';
 import { promptsOf } from '../map/prompts_wiring.ts';
 import { resumeOf } from './drive_resume_run.ts';
 import { DriveBumps } from './drive_bumps.ts';

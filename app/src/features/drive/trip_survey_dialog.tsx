@@ -5,7 +5,7 @@ import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { useDialogMotion } from '../../ui/confirm.tsx';
 import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
-import { keptTags, kmPill, ratingWord, surveySubtitle, surveyTagsFor } from './trip_survey.ts';
+import { keptTags, kmPill, ratingWord, surveySubtitle, surveyTagsFor } from '../../core/trip_survey.ts';
 import s from './trip_survey_dialog.module.css';
 
 const glyph = { flag: 0xea38, route: 0xe39c, close: 0xe4f6, star: 0xe46a, check: 0xe182, road: 0xe6b8, clock: 0xe19a, speed: 0xe628 } as const;

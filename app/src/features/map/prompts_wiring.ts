@@ -9,7 +9,7 @@ import type { ProviderScope } from '../../platform/state.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { browseStore } from './browse_store.ts';
-import { MapPrompts } from './map_prompts.ts';
+import { MapPrompts } from '../../state/map_prompts.ts';
 import { showTripSurvey } from '../drive/trip_survey_dialog.tsx';
 import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MapApi } from '../../core/map_api.ts';
-import { memoryPrefs } from '../../platform/prefs.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import type { MapApi } from '../core/map_api.ts';
+import { memoryPrefs } from '../platform/prefs.ts';
+import { prefKeys } from './pref_keys.ts';
 import { costingOfVehicle, MapPrompts, profilePromptGapMs, shouldAskProfile, type MapProfile, type PromptHooks, type TripEnd } from './map_prompts.ts';
-import { MapMode, type MapController } from '../../state/map_state.ts';
+import { MapMode, type MapController } from './map_state.ts';
 
 const home = { lat: 35.7575, lon: 51.41 };
 const work = { lat: 35.7, lon: 51.39 };

@@ -4,7 +4,7 @@
  */
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { oneDecimal } from '@quorvel/road_kit/distance_phrase';
-import { roundHalfAway } from '../../core/format.ts';
+import { roundHalfAway } from './format.ts';
 
 const hourMs = 3_600_000;
 /** The wait after the last survey, by the declines in a row (3 or more share the last). */

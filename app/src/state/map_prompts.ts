@@ -3,13 +3,13 @@
  * the default travel mode from its vehicle), the commute suggestion at the first idle fix, and the
  * trip survey after a drive.
  */
-import { commuteLeg } from '../../core/commute.ts';
-import type { MapApi } from '../../core/map_api.ts';
-import type { Prefs } from '../../platform/prefs.ts';
-import type { PlaceLabel } from '../../state/places_state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
-import { MapMode, type MapController } from '../../state/map_state.ts';
-import { kmSent, shouldAskSurvey, surveyMinutes } from '../drive/trip_survey.ts';
+import { commuteLeg } from '../core/commute.ts';
+import type { MapApi } from '../core/map_api.ts';
+import type { Prefs } from '../platform/prefs.ts';
+import type { PlaceLabel } from './places_state.ts';
+import { prefKeys } from './pref_keys.ts';
+import { MapMode, type MapController } from './map_state.ts';
+import { kmSent, shouldAskSurvey, surveyMinutes } from '../core/trip_survey.ts';
 
 export const surveyDelayMs = 900;
 export const arrivalToastMs = 1200;
