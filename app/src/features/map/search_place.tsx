@@ -18,7 +18,7 @@ import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './b
 import { browseStore, useBrowse } from './browse_store.ts';
 import { LayersSheet } from '../layers/layers_sheet.tsx';
 import { WeatherSheet } from '../weather/weather_sheet.tsx';
-import { CommuteCard } from '../places/commute_card.tsx';
+import { CommuteCard } from './widgets/commute_card.tsx';
 import { ResumeDriveCard } from '../drive/resume_drive_card.tsx';
 import { resumeOf, useResumeOffer } from '../drive/drive_resume_run.ts';
 import { driveOf } from '../drive/drive_session.ts';

@@ -1,8 +1,8 @@
 /** The travel time to work or home with today's traffic, on the idle map under the search field. */
 import { QPressable } from '@quorvel/ui_kit';
-import { minutes } from '../../core/format.ts';
-import { Glass, GlassIconButton } from '../../ui/glass.tsx';
-import { Icon } from '../../ui/icons.tsx';
+import { minutes } from '../../../core/format.ts';
+import { Glass, GlassIconButton } from '../../../ui/glass.tsx';
+import { Icon } from '../../../ui/icons.tsx';
 import s from './commute_card.module.css';
 
 const glyph = { work: 0xe0ee, home: 0xe2c2, close: 0xe4f6 } as const;

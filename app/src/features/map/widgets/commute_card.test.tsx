@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inScope, testScope } from '../../core/test_scope.tsx';
+import { inScope, testScope } from '../../../core/test_scope.tsx';
 import { CommuteCard } from './commute_card.tsx';
 
 afterEach(cleanup);
