@@ -9,7 +9,7 @@ import { asKm } from '@quorvel/road_kit/units';
 import { Icon } from './icons.tsx';
 import { CategoryBadge } from './bits.tsx';
 import { RG } from './route_glyphs.ts';
-import s from '../features/route/route_panel.module.css';
+import s from './route_panel.module.css';
 
 export const alongChips: readonly (readonly [string, string])[] = [
   ['fuel', 'پمپ بنزین'], ['cng', 'پمپ گاز'], ['rest_area', 'خدمات رفاهی'], ['restaurant', 'رستوران'], ['cafe', 'کافه'], ['parking', 'پارکینگ'],

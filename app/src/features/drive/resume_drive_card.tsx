@@ -2,7 +2,7 @@
 import { QPressable } from '@quorvel/ui_kit';
 import { Glass, GlassIconButton } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
-import s from '../map/widgets/commute_card.module.css';
+import s from '../../ui/idle_card.module.css';
 
 const glyph = { resume: 0xe39c, close: 0xe4f6 } as const;
 

@@ -9,7 +9,7 @@ import { OriginChoice, Place } from '../../state/map_state.ts';
 import { searchDebounceMs } from '../../state/map_state.ts';
 import { CategoryBadge } from '../../ui/bits.tsx';
 import { RG } from '../../ui/route_glyphs.ts';
-import s from './route_panel.module.css';
+import s from '../../ui/route_panel.module.css';
 
 export type End = 'from' | 'to';
 /** An origin for "from"; a hit, a place or a label for "to". */

@@ -7,7 +7,7 @@ import type { Departures, Elevation, Trip } from '../../core/trip.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { PillSwitch } from '../../ui/pill_switch.tsx';
 import { RG } from '../../ui/route_glyphs.ts';
-import s from './route_panel.module.css';
+import s from '../../ui/route_panel.module.css';
 
 export type DetailsTab = 'steps' | 'info';
 

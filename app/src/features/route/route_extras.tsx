@@ -7,7 +7,7 @@ import type { RouteWeather, WeatherWarning } from '../../core/transit.ts';
 import type { Trip } from '../../core/trip.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { RG } from '../../ui/route_glyphs.ts';
-import s from './route_panel.module.css';
+import s from '../../ui/route_panel.module.css';
 
 /** An installed province pack, as the offline card reads it. */
 export interface PackLike {

@@ -19,7 +19,7 @@ import { RG } from '../../ui/route_glyphs.ts';
 import { TripExtras, type ExtrasFeeds } from './route_extras.tsx';
 import { Chain, TransitDetails, TransitList } from './transit_views.tsx';
 import { VehiclePicker } from './vehicle_picker.tsx';
-import s from './route_panel.module.css';
+import s from '../../ui/route_panel.module.css';
 
 export const travelModes: readonly { readonly key: string; readonly label: string; readonly icon: number }[] = [
   { key: 'auto', label: 'خودرو', icon: RG.auto },

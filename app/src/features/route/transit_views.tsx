@@ -8,7 +8,7 @@ import { asMetres } from '@quorvel/road_kit/units';
 import { Icon } from '../../ui/icons.tsx';
 import { DetailsHead } from './route_details.tsx';
 import { RG } from '../../ui/route_glyphs.ts';
-import s from './route_panel.module.css';
+import s from '../../ui/route_panel.module.css';
 
 /** A line colour: six hexadecimal digits with or without "#", else blue. */
 export function lineColour(text: string): string {

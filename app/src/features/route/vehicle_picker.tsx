@@ -5,7 +5,7 @@ import { toWesternDigits } from '@quorvel/net_kit/digits';
 import { Vehicle, vehicleKinds } from '../../core/vehicle.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { RG } from '../../ui/route_glyphs.ts';
-import s from './route_panel.module.css';
+import s from '../../ui/route_panel.module.css';
 
 /** A typed size: Persian digits and "٫" or "/" as the decimal sign; none unless above 0. */
 export function parseSize(text: string): number | null {
