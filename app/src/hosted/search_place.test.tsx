@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Category } from '../../core/categories.ts';
-import { MapApi, mapApiProvider } from '../../core/map_api.ts';
-import { overrideWithValue } from '../../platform/state.ts';
-import { inScope, testScope } from '../../core/test_scope.tsx';
-import { MapScreenCore } from './map_screen_core.ts';
-import { quietHooks } from './test_hooks.ts';
-import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
-import { SearchPlace } from './search_place.tsx';
+import { Category } from '../core/categories.ts';
+import { MapApi, mapApiProvider } from '../core/map_api.ts';
+import { overrideWithValue } from '../platform/state.ts';
+import { inScope, testScope } from '../core/test_scope.tsx';
+import { MapScreenCore } from '../features/map/map_screen_core.ts';
+import { quietHooks } from '../features/map/test_hooks.ts';
+import { MapMode, mapControllerProvider } from '../state/map_state.ts';
+import { SearchPlace } from '../features/map/search_place.tsx';
 
 afterEach(cleanup);
 

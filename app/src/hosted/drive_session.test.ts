@@ -1,36 +1,36 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MapSession } from '../../core/account.ts';
-import { Hit, type MapApi, MapApiException, mapApiProvider } from '../../core/map_api.ts';
-import { AheadPlace } from '../../core/places.ts';
-import { makeView } from '../../core/nav/nav_view.ts';
-import { Hazard, Trip } from '../../core/trip.ts';
-import { FakeAudioPlayer } from '../../platform/audio.ts';
-import { locationPlatformProvider } from '../../platform/location.ts';
-import type { MapImage } from '../../platform/map_surface.ts';
-import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
-import type { OfflineRegions } from '../../platform/offline_regions.ts';
-import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
-import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
-import { RecordedTrack } from '../../platform/recorded_track.ts';
-import { MemorySecureStore, secureStoreProvider } from '../../platform/secure_store.ts';
-import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
-import { MemoryTempFiles } from '../../platform/temp_files.ts';
-import { FakeTts } from '../../platform/tts.ts';
-import { parkedCarProvider } from '../../state/parked_car.ts';
-import { sessionProvider } from '../../state/session.ts';
-import { tripsProvider } from '../../state/trips.ts';
-import { voiceDevicesProvider } from '../../state/voice_service.ts';
-import { MapScreenCore, type Painter } from '../map/map_screen_core.ts';
-import { MapMode, Place, mapControllerProvider } from '../../state/map_state.ts';
-import { quietHooks } from '../map/test_hooks.ts';
-import { routeResult, straight, trip, tripRecord } from '../../core/test_trips.ts';
-import { DriveSession, autoZoom, navPad, needFixText, noParkingRouteText } from './drive_session.ts';
-import { parkedWalkToast } from './drive_rules.ts';
-import { noDetourText, stopAddedText, zoneStaysText } from './drive_extras.ts';
-import { NavDetail } from './nav_detail.ts';
-import { resumeOf } from './drive_resume_run.ts';
-import { rememberDrive } from '../../state/drive_resume.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { MapSession } from '../core/account.ts';
+import { Hit, type MapApi, MapApiException, mapApiProvider } from '../core/map_api.ts';
+import { AheadPlace } from '../core/places.ts';
+import { makeView } from '../core/nav/nav_view.ts';
+import { Hazard, Trip } from '../core/trip.ts';
+import { FakeAudioPlayer } from '../platform/audio.ts';
+import { locationPlatformProvider } from '../platform/location.ts';
+import type { MapImage } from '../platform/map_surface.ts';
+import { FakeMapSurface } from '../platform/map_surface_fake.ts';
+import type { OfflineRegions } from '../platform/offline_regions.ts';
+import { offlineRegionsProvider } from '../platform/offline_regions.ts';
+import { memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
+import { RecordedTrack } from '../platform/recorded_track.ts';
+import { MemorySecureStore, secureStoreProvider } from '../platform/secure_store.ts';
+import { ProviderScope, overrideWithValue } from '../platform/state.ts';
+import { MemoryTempFiles } from '../platform/temp_files.ts';
+import { FakeTts } from '../platform/tts.ts';
+import { parkedCarProvider } from '../state/parked_car.ts';
+import { sessionProvider } from '../state/session.ts';
+import { tripsProvider } from '../state/trips.ts';
+import { voiceDevicesProvider } from '../state/voice_service.ts';
+import { MapScreenCore, type Painter } from '../features/map/map_screen_core.ts';
+import { MapMode, Place, mapControllerProvider } from '../state/map_state.ts';
+import { quietHooks } from '../features/map/test_hooks.ts';
+import { routeResult, straight, trip, tripRecord } from '../core/test_trips.ts';
+import { DriveSession, autoZoom, navPad, needFixText, noParkingRouteText } from '../features/drive/drive_session.ts';
+import { parkedWalkToast } from '../features/drive/drive_rules.ts';
+import { noDetourText, stopAddedText, zoneStaysText } from '../features/drive/drive_extras.ts';
+import { NavDetail } from '../features/drive/nav_detail.ts';
+import { resumeOf } from '../features/drive/drive_resume_run.ts';
+import { rememberDrive } from '../state/drive_resume.ts';
+import { prefKeys } from '../state/pref_keys.ts';
 
 const regions: OfflineRegions = {
   setTileLimit: () => Promise.resolve(),
@@ -103,7 +103,7 @@ function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
   };
   /** Plans, starts a drive with the location service on, and reads what the drive needs. */
   const start = async () => {
-    const loc = scope.read((await import('../../state/location_service.ts')).locationServiceProvider);
+    const loc = scope.read((await import('../state/location_service.ts')).locationServiceProvider);
     await loc.start();
     track.advance(0);
     await plan();
@@ -158,7 +158,7 @@ describe('a drive', () => {
     const t = setUp();
     end = () => t.drive.dispose();
     const { scope } = t;
-    const loc = scope.read((await import('../../state/location_service.ts')).locationServiceProvider);
+    const loc = scope.read((await import('../state/location_service.ts')).locationServiceProvider);
     await loc.start();
     t.track.advance(0);
     await t.plan();
@@ -189,7 +189,7 @@ describe('a drive', () => {
   it('reroutes with the avoid kinds added during the drive and drops an answer that comes after the end', async () => {
     const t = setUp();
     end = () => t.drive.dispose();
-    const loc = t.scope.read((await import('../../state/location_service.ts')).locationServiceProvider);
+    const loc = t.scope.read((await import('../state/location_service.ts')).locationServiceProvider);
     await loc.start();
     t.track.advance(0);
     await t.plan();
@@ -276,7 +276,7 @@ describe('parkings near the destination', () => {
     const t = setUp({ nearby: [parkingHit('پارکینگ', 0.1)] });
     t.c.pickPlace(new Place({ lat: qom.lat, lon: qom.lon, name: 'پارکینگ', category: 'amenity', subcategory: 'parking' }));
     await t.c.computeRoute(35.7, 51.4);
-    const loc = t.scope.read((await import('../../state/location_service.ts')).locationServiceProvider);
+    const loc = t.scope.read((await import('../state/location_service.ts')).locationServiceProvider);
     await loc.start();
     t.track.advance(0);
     t.drive.startNav();
@@ -310,7 +310,7 @@ describe('parkings near the destination', () => {
     const hit = parkingHit('پارکینگ شهرداری', 0.12);
     const t = setUp({ nearby: [hit] });
     await t.start();
-    const { MapApiException } = await import('../../core/map_api.ts');
+    const { MapApiException } = await import('../core/map_api.ts');
     t.api.route.mockImplementationOnce(() => Promise.reject(new MapApiException('x', true)));
     await t.drive.goToParking(hit);
     expect(t.c.state).toMatchObject({ mode: MapMode.nav, place: { name: 'قم' }, toast: noParkingRouteText });
@@ -452,7 +452,7 @@ describe('beside the route during a drive', () => {
   it('a failed detour toasts and keeps the drive; one that comes after the drive ended changes nothing', async () => {
     const t = setUp();
     await t.start();
-    const { MapApiException } = await import('../../core/map_api.ts');
+    const { MapApiException } = await import('../core/map_api.ts');
     t.api.route.mockImplementationOnce(() => Promise.reject(new MapApiException('x', true)));
     await t.drive.extras.avoidZoneAhead('traffic');
     expect(t.c.state.toast).toBe(noDetourText);
@@ -553,7 +553,7 @@ describe('drive resume', () => {
     const keeper = resumeOf(t.core);
     keeper.load();
     expect(keeper.offered?.place).toMatchObject({ name: 'قم', key: 'N42' });
-    const loc = t.scope.read((await import('../../state/location_service.ts')).locationServiceProvider);
+    const loc = t.scope.read((await import('../state/location_service.ts')).locationServiceProvider);
     await loc.start();
     t.track.advance(0);
     await keeper.resume(t.core, () => t.drive.startNav());
