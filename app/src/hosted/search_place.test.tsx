@@ -9,20 +9,31 @@ import { MapScreenCore } from '../features/map/map_screen_core.ts';
 import { quietHooks } from '../features/map/test_hooks.ts';
 import { MapMode, mapControllerProvider } from '../state/map_state.ts';
 import { SearchPlace } from '../features/map/search_place.tsx';
+import { placesFeature } from '../features/places/places_feature.tsx';
+import { type MapFeature, mapFeaturesProvider } from '../state/map_host.ts';
+import { blankPanels } from '../state/test_panels.ts';
 
 afterEach(cleanup);
 
 // A server that is never there: every call fails as offline.
 const deadApi = () => new MapApi('1+1', { baseUrl: 'http://127.0.0.1:9' });
 
-function screenWith() {
-  const scope = testScope([overrideWithValue(mapApiProvider, deadApi())]);
+function screenWith(features: readonly MapFeature[] = [placesFeature]) {
+  const scope = testScope([overrideWithValue(mapApiProvider, deadApi()), overrideWithValue(mapFeaturesProvider, features)]);
   const core = new MapScreenCore(scope, quietHooks);
-  render(inScope(scope, <SearchPlace core={core} />));
+  render(inScope(scope, <SearchPlace core={core} onInboxLink={() => {}} opensLink={() => true} />));
   return { ctl: scope.read(mapControllerProvider.notifier), state: () => scope.read(mapControllerProvider) };
 }
 
 describe('SearchPlace', () => {
+  it('shows the tab bar only while the menu has its panel', () => {
+    screenWith();
+    expect(screen.queryByRole('navigation', { name: 'زبانه‌ها', hidden: true })).toBeNull();
+    cleanup();
+    screenWith([placesFeature, blankPanels([MapMode.menu])]);
+    expect(screen.getByRole('navigation', { name: 'زبانه‌ها', hidden: true })).toBeTruthy();
+  });
+
   it('a blank or one-letter query shows the shortcuts, two letters the results', async () => {
     const { ctl } = screenWith();
     await act(async () => ctl.setQuery(' ک '));

@@ -6,10 +6,24 @@
 import { commuteLeg } from '../core/commute.ts';
 import type { MapApi } from '../core/map_api.ts';
 import type { Prefs } from '../platform/prefs.ts';
+import type { ProviderScope } from '../platform/state.ts';
 import type { PlaceLabel } from './places_state.ts';
 import { prefKeys } from './pref_keys.ts';
 import { MapMode, type MapController } from './map_state.ts';
 import { kmSent, shouldAskSurvey, surveyMinutes } from '../core/trip_survey.ts';
+
+const screens = new WeakMap<ProviderScope, MapPrompts>();
+
+/** The prompts of the screen running in this scope. */
+export const promptsOf = (scope: ProviderScope): MapPrompts | null => screens.get(scope) ?? null;
+
+/** Makes these the scope's prompts until the returned undoing. */
+export function keepPrompts(scope: ProviderScope, prompts: MapPrompts): () => void {
+  screens.set(scope, prompts);
+  return () => {
+    if (screens.get(scope) === prompts) screens.delete(scope);
+  };
+}
 
 export const surveyDelayMs = 900;
 export const arrivalToastMs = 1200;
@@ -70,7 +84,7 @@ export interface PromptHooks {
   /** The profile sheet; true when saved. Filled by the profile sheet of the business pages. */
   readonly showProfileSheet?: (profile: MapProfile, save: ProfileSave) => Promise<boolean>;
   /** The survey dialog; true when sent. Filled by the drive's trip survey. */
-  readonly showTripSurvey?: (end: TripEnd, minutes: number, km: number, send: SurveySend) => Promise<boolean>;
+  readonly showTripSurvey?: ((end: TripEnd, minutes: number, km: number, send: SurveySend) => Promise<boolean>) | null;
   /** Sends the survey; filled by the trip feedback API. */
   readonly sendTripFeedback?: (f: { arrived: boolean; comment: string | null; costing: string; km: number | null; minutes: number | null; stars: number; tags: readonly string[] }) => Promise<void>;
 }

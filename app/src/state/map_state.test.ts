@@ -7,6 +7,8 @@ import {
   searchFailedText, type OfflineLookup,
 } from './map_state.ts';
 import { routeResult, straight, trip } from '../core/test_trips.ts';
+import { type SheetMode, mapFeaturesProvider, panelsOf } from './map_host.ts';
+import { blankPanels, sheetModes } from './test_panels.ts';
 
 /** A promise whose outcome the test decides. */
 function later<T>() {
@@ -32,7 +34,7 @@ interface Fakes {
   indexed: boolean;
 }
 
-function setUp(prefs: Prefs = memoryPrefs()) {
+function setUp(prefs: Prefs = memoryPrefs(), panels: readonly SheetMode[] = sheetModes) {
   const f: Fakes = {
     api: {
       categories: vi.fn(() => Promise.resolve([new Category('fuel', 'پمپ بنزین')])),
@@ -54,6 +56,7 @@ function setUp(prefs: Prefs = memoryPrefs()) {
       overrideWithValue(mapApiProvider, f.api as unknown as MapApi),
       overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(offlineLookupProvider, f.offline),
+      overrideWithValue(mapFeaturesProvider, [blankPanels(panels)]),
     ],
   });
   const c = scope.read(mapControllerProvider.notifier);
@@ -83,10 +86,9 @@ describe('MapScreenState.copyWith', () => {
   });
 
   it.each([
-    [MapMode.inbox, null, AppTab.menu],
-    [MapMode.reviews, MapMode.business, AppTab.business],
-    [MapMode.reviews, MapMode.place, AppTab.map],
-    [MapMode.saved, null, AppTab.saved],
+    [MapMode.inbox, MapMode.menu, AppTab.menu],
+    [MapMode.menu, null, AppTab.menu],
+    [MapMode.place, null, AppTab.map],
     [MapMode.route, null, AppTab.map],
   ] as const)('mode %s from %s belongs to the %s tab', (mode, backTo, tab) => {
     expect(new MapScreenState({ mode, backTo }).tab).toBe(tab);
@@ -520,6 +522,19 @@ describe('MapController', () => {
   });
 
   describe('panels and back', () => {
+    it('opens a panel or the menu tab only when a feature registered its panel', () => {
+      const { c, state } = setUp(memoryPrefs(), [MapMode.place]);
+      c.pickPlace(place);
+      c.openPanel(MapMode.inbox);
+      c.openTab(AppTab.menu);
+      expect(state()).toMatchObject({ mode: MapMode.place, backTo: null });
+      expect(sheetModes.filter((m) => c.opens(m))).toEqual([MapMode.place]);
+    });
+
+    it('takes one panel per mode', () => {
+      expect(() => panelsOf([blankPanels([MapMode.menu]), blankPanels([MapMode.route, MapMode.menu])])).toThrow(/two panels for the menu sheet/);
+    });
+
     it.each([
       [MapMode.place, undefined],
       [MapMode.search, true],
@@ -527,16 +542,16 @@ describe('MapController', () => {
       const { c, state } = setUp();
       if (from === MapMode.place) c.pickPlace(place);
       else c.openSearch();
-      c.openPanel(MapMode.reviews);
-      expect(state()).toMatchObject({ mode: MapMode.reviews, expanded: true, backTo: from });
+      c.openPanel(MapMode.inbox);
+      expect(state()).toMatchObject({ mode: MapMode.inbox, expanded: true, backTo: from });
       if (from === MapMode.place) c.setExpanded(false);
       c.back();
       expect(state()).toMatchObject({ mode: from, backTo: null, expanded: expanded ?? false });
     });
 
     it.each([
-      [MapMode.feedback, MapMode.menu],
-      [MapMode.saved, MapMode.idle],
+      [MapMode.inbox, MapMode.menu],
+      [MapMode.menu, MapMode.idle],
       [MapMode.weather, MapMode.idle],
       [MapMode.idle, MapMode.idle],
       [MapMode.nav, MapMode.nav],
@@ -579,7 +594,7 @@ describe('MapController', () => {
       f.api.categoryGroups.mockRejectedValueOnce(serverError);
       await c.openMore();
       expect(state()).toMatchObject({ mode: MapMode.more, groups: [] });
-      await c.openAdd();
+      await c.openMore();
       expect(f.api.categoryGroups).toHaveBeenCalledTimes(1);
     });
 

@@ -3,15 +3,17 @@
  * `MapController` replaces the record.
  */
 import { pointLabel } from '../core/format.ts';
+import { answerRead } from '../core/places.ts';
 import {
-  type Address, AskAnswer, type Category, type CategoryGroup, type Hazard, type Hit, type Journey, type LatLon, MapApi, MapApiException,
+  type Address, AskAnswer, type Category, type CategoryGroup, type Hit, type Journey, type LatLon, MapApi, MapApiException,
   PlaceRecord, RouteResult, type Stop, type TransitResult, mapApiProvider, placeFields,
 } from '../core/map_api.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider, provider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
+import { type SheetMode, sheetPanelsProvider } from './map_host.ts';
 
-/** What the screen shows; members are compared by identity only. */
+/** What the screen shows; each mode but idle and nav is a sheet that a feature gives its panel. */
 export enum MapMode {
   idle = 'idle',
   search = 'search',
@@ -21,26 +23,12 @@ export enum MapMode {
   layers = 'layers',
   menu = 'menu',
   more = 'more',
-  saved = 'saved',
   inbox = 'inbox',
-  assistant = 'assistant',
   weather = 'weather',
-  air = 'air',
-  report = 'report',
-  hazard = 'hazard',
-  reviews = 'reviews',
-  myReviews = 'myReviews',
-  points = 'points',
-  feedback = 'feedback',
-  business = 'business',
-  claim = 'claim',
-  add = 'add',
 }
 
 export enum AppTab {
   map = 'map',
-  saved = 'saved',
-  business = 'business',
   menu = 'menu',
 }
 
@@ -120,7 +108,6 @@ export interface MapScreenFields {
   readonly avoid: ReadonlySet<string>;
   readonly origin: OriginChoice;
   readonly picking: 'from' | 'to' | null;
-  readonly hazard: Hazard | null;
   readonly reportAt: ReportAt | null;
   readonly stop: Stop | null;
   readonly alongOpen: boolean;
@@ -152,13 +139,13 @@ export type MapScreenChanges = { readonly [K in Kept]?: MapScreenFields[K] | nul
 const initialFields: MapScreenFields = {
   mode: MapMode.idle, query: '', hits: [], searching: false, searchError: null, chips: [], chip: null, place: null,
   costing: 'auto', routing: false, route: null, routeError: null, transit: null, journey: 0, expanded: false, toast: null,
-  avoid: new Set(), origin: OriginChoice.auto, picking: null, hazard: null, reportAt: null, stop: null, alongOpen: false,
+  avoid: new Set(), origin: OriginChoice.auto, picking: null, reportAt: null, stop: null, alongOpen: false,
   groups: null, backTo: null, askQuery: null, askAnswer: null, assistHits: [], trafficRoads: null, following: false, moving: false,
   lastCentre: null,
 };
 
 const cleared: readonly Cleared[] = [
-  'searchError', 'chip', 'place', 'route', 'routeError', 'transit', 'toast', 'picking', 'hazard', 'reportAt', 'stop', 'backTo',
+  'searchError', 'chip', 'place', 'route', 'routeError', 'transit', 'toast', 'picking', 'reportAt', 'stop', 'backTo',
   'askQuery', 'askAnswer', 'trafficRoads', 'lastCentre',
 ];
 
@@ -183,7 +170,6 @@ export class MapScreenState implements MapScreenFields {
   declare readonly avoid: ReadonlySet<string>;
   declare readonly origin: OriginChoice;
   declare readonly picking: 'from' | 'to' | null;
-  declare readonly hazard: Hazard | null;
   declare readonly reportAt: ReportAt | null;
   declare readonly stop: Stop | null;
   declare readonly alongOpen: boolean;
@@ -223,23 +209,7 @@ export class MapScreenState implements MapScreenFields {
 
   /** The bottom tab the mode belongs to. */
   get tab(): AppTab {
-    switch (this.mode) {
-      case MapMode.saved:
-        return AppTab.saved;
-      case MapMode.business:
-        return AppTab.business;
-      case MapMode.menu:
-      case MapMode.feedback:
-      case MapMode.myReviews:
-      case MapMode.points:
-      case MapMode.inbox:
-        return AppTab.menu;
-      case MapMode.reviews:
-      case MapMode.claim:
-        return this.backTo === MapMode.business ? AppTab.business : AppTab.map;
-      default:
-        return AppTab.map;
-    }
+    return this.mode === MapMode.menu || this.mode === MapMode.inbox ? AppTab.menu : AppTab.map;
   }
 }
 
@@ -268,7 +238,7 @@ export const noAddressText = 'آدرسی پیدا نشد';
 const avoidKey = prefKeys.avoid;
 
 /** Modes whose panel was opened over another and goes back to it. */
-const backModes: ReadonlySet<MapMode> = new Set([MapMode.reviews, MapMode.claim, MapMode.feedback, MapMode.myReviews, MapMode.points, MapMode.inbox]);
+const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox]);
 
 export class MapController extends Notifier<MapScreenState> {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -411,6 +381,11 @@ export class MapController extends Notifier<MapScreenState> {
     this.set({ mode: MapMode.layers, expanded: false });
   }
 
+  /** A registered feature has the mode's panel: only then can it open. */
+  opens(mode: SheetMode): boolean {
+    return this.ref.read(sheetPanelsProvider).has(mode);
+  }
+
   openTab(tab: AppTab): void {
     const s = this.state;
     if (tab === AppTab.map) {
@@ -418,11 +393,13 @@ export class MapController extends Notifier<MapScreenState> {
       this.set({ mode: s.place ? MapMode.place : MapMode.idle, backTo: null });
       return;
     }
-    const mode = { [AppTab.saved]: MapMode.saved, [AppTab.business]: MapMode.business, [AppTab.menu]: MapMode.menu }[tab];
-    this.set({ mode, expanded: true, backTo: null });
+    if (!this.opens(MapMode.menu)) return;
+    this.set({ mode: MapMode.menu, expanded: true, backTo: null });
   }
 
-  openPanel(mode: MapMode): void {
+  /** Opens a panel over the current mode, which back returns to. */
+  openPanel(mode: SheetMode): void {
+    if (!this.opens(mode)) return;
     this.set({ mode, expanded: true, backTo: this.state.mode });
   }
 
@@ -550,32 +527,17 @@ export class MapController extends Notifier<MapScreenState> {
       return;
     }
     switch (s.mode) {
-      case MapMode.saved:
-      case MapMode.business:
       case MapMode.menu:
         return this.set({ mode: MapMode.idle });
-      case MapMode.reviews:
-      case MapMode.claim:
-        return this.set({ mode: this._afterCard() });
-      case MapMode.feedback:
-      case MapMode.myReviews:
-      case MapMode.points:
       case MapMode.inbox:
         return this.set({ mode: MapMode.menu });
       case MapMode.route:
         return this.closeRoute();
       case MapMode.place:
         return this.closePlace();
-      case MapMode.hazard:
-        return this.closeHazard();
-      case MapMode.report:
-        return this.closeReport();
       case MapMode.weather:
       case MapMode.layers:
       case MapMode.more:
-      case MapMode.add:
-      case MapMode.air:
-      case MapMode.assistant:
         return this.closeWeather();
       case MapMode.search:
         return this.set({ mode: MapMode.idle, query: '', hits: [], chip: null });
@@ -590,12 +552,7 @@ export class MapController extends Notifier<MapScreenState> {
   }
 
   closeReport(): void {
-    this.set({ mode: this.state.mode === MapMode.report ? this._afterCard() : null, reportAt: null });
-  }
-
-  closeHazard(): void {
-    this.set({ hazard: null });
-    this.set({ mode: this._afterCard() });
+    this.set({ reportAt: null });
   }
 
   closePlace(): void {
@@ -678,7 +635,7 @@ export class MapController extends Notifier<MapScreenState> {
   }
 
   openReport(at: ReportAt): void {
-    this.set({ reportAt: at, mode: this.state.mode === MapMode.nav ? null : MapMode.report, expanded: false });
+    this.set({ reportAt: at, expanded: false });
   }
 
   driveWithStop(stop: Stop, route: RouteResult): void {
@@ -715,11 +672,6 @@ export class MapController extends Notifier<MapScreenState> {
     this.set({ groups });
   }
 
-  openAdd(): Promise<void> {
-    this.set({ mode: MapMode.add, expanded: false });
-    return this.loadGroups();
-  }
-
   openMore(): Promise<void> {
     this.set({ mode: MapMode.more, expanded: true });
     return this.loadGroups();
@@ -727,14 +679,6 @@ export class MapController extends Notifier<MapScreenState> {
 
   openWeather(): void {
     this.set({ mode: MapMode.weather, expanded: false });
-  }
-
-  openAir(): void {
-    this.set({ mode: MapMode.air, expanded: false });
-  }
-
-  showHazard(hazard: Hazard): void {
-    this.set({ hazard, mode: MapMode.hazard, expanded: false });
   }
 
   /** Completes a place that a map tap selected from a map feature, while that point stays selected. */
@@ -757,6 +701,19 @@ export class MapController extends Notifier<MapScreenState> {
     }
   }
 }
+
+/** The hits the results show: the question's answer while it reads the current query, else the search's. */
+export function shownHits(state: MapScreenState, ask: AskAnswer | null, askedQuery: string | null): readonly Hit[] {
+  if (ask && answerRead(ask) && askedQuery === state.query.trim()) return ask.results;
+  return state.hits;
+}
+
+/** Modes whose panel covers the chips row. */
+const noChipModes: ReadonlySet<MapMode> = new Set([MapMode.place, MapMode.route, MapMode.more, MapMode.menu, MapMode.inbox]);
+
+/** The chips row shows over the map. */
+export const chipsShown = (st: MapScreenState): boolean =>
+  !noChipModes.has(st.mode) && st.chips.length > 0 && !(st.mode === MapMode.search && st.query.trim() !== '');
 
 export const mapControllerProvider = notifierProvider(() => new MapController(), 'mapControllerProvider');
 

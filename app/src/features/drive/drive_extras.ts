@@ -9,7 +9,7 @@ import type { AheadPlace, Hit } from '../../core/places.ts';
 import { type Hazard, Stop, type Trip } from '../../core/trip.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
+import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import { asksPassed, passedMs } from './drive_strips.ts';
 
 export const zoneSwapSaid = 'مسیر جدید محاسبه شد';

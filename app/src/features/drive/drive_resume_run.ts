@@ -6,7 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { type Prefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { type ResumableDrive, beatDrive, driveBeatMs, forgetDrive, interruptedDrive, rememberDrive } from '../../state/drive_resume.ts';
 import { voiceServiceProvider } from '../../state/voice_service.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
+import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import { Place } from '../../state/map_state.ts';
 
 export class DriveResume {

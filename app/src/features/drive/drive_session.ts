@@ -46,11 +46,10 @@ import {
 } from './drive_rules.ts';
 import { DriveExtras } from './drive_extras.ts';
 import { NavDetail } from './nav_detail.ts';
-import { arrivalToastMs } from '../../state/map_prompts.ts';
-import { promptsOf } from '../map/prompts_wiring.ts';
+import { arrivalToastMs, promptsOf } from '../../state/map_prompts.ts';
 import { resumeOf } from './drive_resume_run.ts';
 import { DriveBumps } from './drive_bumps.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
+import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import { MapMode, type MapScreenState, Place } from '../../state/map_state.ts';
 
 export const needFixText = 'برای شروع مسیریابی، اول موقعیت شما لازم است';

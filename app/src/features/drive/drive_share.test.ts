@@ -6,7 +6,7 @@ import { makeView } from '../../core/nav/nav_view.ts';
 import { FakeShareSheet, shareSheetProvider } from '../../platform/share.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
 import { type LocationService, locationServiceProvider } from '../../state/location_service.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
+import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import { Place } from '../../state/map_state.ts';
 import { DriveShare, copiedToast, shareFailedToast, shareSubject, sharingEndedToast, stopShareTitle } from './drive_share.ts';
 

@@ -6,7 +6,7 @@ import { shareSheetProvider } from '../../platform/share.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import { navigationProvider } from '../../state/navigation.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
+import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 
 export const shareSubject = 'Quorvel Map — موقعیت زنده';
 export const shareText = (title: string, link: string): string => `در راهم به ${title}؛ موقعیت زنده و ساعت رسیدنم را اینجا ببین:\n${link}`;

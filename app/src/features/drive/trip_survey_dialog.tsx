@@ -6,27 +6,13 @@ import { useDialogMotion } from '../../ui/confirm.tsx';
 import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { keptTags, kmPill, ratingWord, surveySubtitle, surveyTagsFor } from '../../core/trip_survey.ts';
+import type { SurveyAnswers, TripSurveyFields } from '../../state/map_host.ts';
 import s from './trip_survey_dialog.module.css';
 
 const glyph = { flag: 0xea38, route: 0xe39c, close: 0xe4f6, star: 0xe46a, check: 0xe182, road: 0xe6b8, clock: 0xe19a, speed: 0xe628 } as const;
 export const sentCloseMs = 1600;
 
-export interface SurveyAnswers {
-  readonly comment: string | null;
-  readonly stars: number;
-  readonly tags: readonly string[];
-}
-
-export interface TripSurveyFields {
-  readonly arrived: boolean;
-  readonly km: number;
-  readonly minutes: number;
-  readonly avgKph: number | null;
-  readonly destination: string | null;
-  readonly costing: string;
-  /** True when the answers were delivered. */
-  readonly onSend: (a: SurveyAnswers) => Promise<boolean>;
-}
+export type { SurveyAnswers, TripSurveyFields };
 
 type Step = 'ask' | 'sending' | 'sent' | 'failed';
 

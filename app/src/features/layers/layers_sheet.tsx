@@ -2,11 +2,11 @@
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../core/theme_context.tsx';
 import { layersProvider, themeModeProvider } from '../../state/settings_controllers.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
+import type { MapHost } from '../../state/map_host.ts';
 import { mapControllerProvider } from '../../state/map_state.ts';
 import { LayersPanel } from './layers_panel.tsx';
 
-export function LayersSheet({ core }: { core: MapScreenCore }) {
+export function LayersSheet({ core }: { core: MapHost }) {
   const st = useWatch(mapControllerProvider);
   const ctl = useRead(mapControllerProvider.notifier);
   const layers = useWatch(layersProvider);

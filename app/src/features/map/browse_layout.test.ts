@@ -22,8 +22,6 @@ describe('tab bar', () => {
   it.each([
     [MapMode.idle, 0, true],
     [MapMode.menu, 0, true],
-    [MapMode.saved, 0, true],
-    [MapMode.business, 0, true],
     [MapMode.idle, 300, false],
     [MapMode.search, 0, false],
     [MapMode.place, 0, false],

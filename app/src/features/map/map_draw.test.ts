@@ -130,7 +130,6 @@ describe('results', () => {
     [MapMode.search, null, 8],
     [MapMode.search, 'fuel', 25],
     [MapMode.idle, null, 12],
-    [MapMode.assistant, null, 12],
     [MapMode.place, null, 0],
   ] as const)('in %s with chip %s shows %i dots', (mode, chip, n) => {
     expect(resultHits(new MapScreenState({ mode, chip, hits }), hits, assist)).toHaveLength(n);

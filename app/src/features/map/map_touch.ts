@@ -5,7 +5,7 @@ import type { MapPress } from '../../platform/map_view.tsx';
 import { BrowseGestures, CameraMemory, snapsNorth } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, Place, type MapScreenState } from '../../state/map_state.ts';
-import { normalPoint, plannerOf } from '../route/route_actions.ts';
+import { normalPoint } from '../../core/lat_lon.ts';
 import { pickTapped, pointFeatures, tapAction, tapLayers, tapSlopPx } from './map_taps.ts';
 
 export interface TouchHooks {
@@ -57,9 +57,6 @@ export class MapTouch {
     const ctl = this.core.controller;
     const action = tapAction(winner);
     switch (action.kind) {
-      case 'hazard':
-        ctl.showHazard(action.hazard);
-        return;
       case 'userPlace':
       case 'place': {
         this.keepCentre();
@@ -70,7 +67,7 @@ export class MapTouch {
         return;
       }
       default:
-        // The parked car, panoramas, ads and air stations open panels of their own features.
+        // Hazards, the parked car, panoramas, ads and air stations have no registered panel yet.
         return;
     }
   }
@@ -80,7 +77,7 @@ export class MapTouch {
     const mode = this.state.mode;
     if (mode === MapMode.route && this.state.picking !== null) {
       navigator.vibrate?.(20);
-      plannerOf(this.core).pickEnd(press.lat, press.lon);
+      this.core.planner()?.pickEnd(press.lat, press.lon);
       return;
     }
     if (mode === MapMode.nav || mode === MapMode.route) return;

@@ -3,8 +3,7 @@ import { useEffect, useState } from 'react';
 import { webConnectivity, type Connectivity } from '../../platform/connectivity.ts';
 import { useWatch } from '../../platform/state_react.tsx';
 import { Icon } from '../../ui/icons.tsx';
-import { mapControllerProvider } from '../../state/map_state.ts';
-import { chipsShown } from '../map/search_place.tsx';
+import { chipsShown, mapControllerProvider } from '../../state/map_state.ts';
 import styles from './offline_banner.module.css';
 
 export const offlineBannerText = 'اینترنت قطع است — نقشهٔ دیدهشده و مسیر جاری کار میکند';

@@ -60,8 +60,10 @@ export interface PlaceCardProps {
   readonly onSave: () => void;
   readonly onOrigin: () => void;
   readonly onCopyCoords: () => void;
-  readonly onAddPlace: () => void;
-  readonly onReport: () => void;
+  /** None while no feature offers adding a place: the link is not shown. */
+  readonly onAddPlace?: (() => void) | undefined;
+  /** None while no feature takes road reports: the tile is not shown. */
+  readonly onReport?: (() => void) | undefined;
   readonly onNearby: (key: string) => void;
   readonly onLabel: (label: PlaceLabel | null) => void;
   /** Opens the suggest-an-edit sheet; its link shows only when given. */
@@ -233,7 +235,7 @@ export function PlaceCard(p: PlaceCardProps) {
         {tile(home ? G.labelOn : G.home, 'خانه', home ? 'برداشتن از خانه' : 'تنظیم به‌عنوان خانه', () => p.onLabel(home ? null : 'home'), { on: home })}
         {tile(work ? G.labelOn : G.work, 'محل کار', work ? 'برداشتن از محل کار' : 'تنظیم به‌عنوان محل کار', () => p.onLabel(work ? null : 'work'), { on: work })}
         {tile(G.copy, 'کپی', 'کپی مختصات', p.onCopyCoords)}
-        {tile(G.warning, 'گزارش', 'گزارش دوربین، سرعت‌گیر یا خطر در این نقطه', p.onReport, { colour: 'var(--c-warning)' })}
+        {p.onReport && tile(G.warning, 'گزارش', 'گزارش دوربین، سرعت‌گیر یا خطر در این نقطه', p.onReport, { colour: 'var(--c-warning)' })}
       </div>
       {p.section}
       <section className={s.nearby} aria-label="اطراف این مکان">
@@ -252,10 +254,12 @@ export function PlaceCard(p: PlaceCardProps) {
         <CoordinatesRow lat={place.lat} lon={place.lon} onCopy={p.onCopyText} />
       </div>
       <div className={s.links}>
-        <QPressable onTap={p.onAddPlace} semanticLabel="افزودن مکان" className={s.cardLink} style={{ color: 'var(--c-accent-strong)' }}>
-          <Icon code={G.add} size={14} />
-          <span>{named ? 'مکانی اینجا هست که در نقشه نیست؟' : 'افزودن مکانی که در نقشه نیست'}</span>
-        </QPressable>
+        {p.onAddPlace && (
+          <QPressable onTap={p.onAddPlace} semanticLabel="افزودن مکان" className={s.cardLink} style={{ color: 'var(--c-accent-strong)' }}>
+            <Icon code={G.add} size={14} />
+            <span>{named ? 'مکانی اینجا هست که در نقشه نیست؟' : 'افزودن مکانی که در نقشه نیست'}</span>
+          </QPressable>
+        )}
         {p.onSuggestEdit && (
           <QPressable onTap={p.onSuggestEdit} semanticLabel="پیشنهاد ویرایش اطلاعات" className={s.cardLink} style={{ color: 'var(--c-text-tertiary)' }}>
             <Icon code={G.edit} size={14} />

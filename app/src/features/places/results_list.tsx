@@ -16,7 +16,8 @@ export interface AskRowProps {
   readonly answer: AskAnswer | null;
   readonly onAsk: () => void;
   readonly onPlain: () => void;
-  readonly onAskAssistant: (text: string) => void;
+  /** None while the assistant is not there: its button is not shown. */
+  readonly onAskAssistant?: ((text: string) => void) | undefined;
 }
 
 /** Offers the question reading of a question-like query, then shows how it was read. */
@@ -42,10 +43,12 @@ export function AskRow({ query, asking, answer, onAsk, onPlain, onAskAssistant }
             <span className={s.askSub}>{`«${q}» را پرسش می‌خواند و همان را پیدا می‌کند`}</span>
           </span>
         </QPressable>
-        <QPressable onTap={() => onAskAssistant(q)} semanticLabel={`پرسیدن «${q}» از زلو`} className={s.askNarrow}>
-          <Icon code={G.assistant} weight="fill" size={16} color="var(--c-accent-strong)" />
-          <span>از زلو</span>
-        </QPressable>
+        {onAskAssistant && (
+          <QPressable onTap={() => onAskAssistant(q)} semanticLabel={`پرسیدن «${q}» از زلو`} className={s.askNarrow}>
+            <Icon code={G.assistant} weight="fill" size={16} color="var(--c-accent-strong)" />
+            <span>از زلو</span>
+          </QPressable>
+        )}
       </div>
     );
   }

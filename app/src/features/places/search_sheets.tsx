@@ -1,27 +1,16 @@
-/** What the bottom sheet shows in each search and place mode: shortcuts, results, the place card and more categories. */
+/** The sheets of the search and place modes: shortcuts, results, the place card and more categories. */
 import type { Category } from '../../core/categories.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { isolateLatin } from '../../core/format.ts';
 import { answerRead, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
-import { clampLat, wrapLon } from '../map/map_camera.ts';
-import { plannerOf } from '../route/route_actions.ts';
-import { shownHits } from '../map/map_draw.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
-import { MapMode, type MapController, OriginChoice, Place, ReportAt, mapControllerProvider } from '../../state/map_state.ts';
-import type { Question, SheetCamera } from '../map/search_hooks.ts';
+import { clampLat, wrapLon } from '../../core/lat_lon.ts';
+import type { PanelProps } from '../../state/map_host.ts';
+import { type MapController, OriginChoice, Place, mapControllerProvider, shownHits } from '../../state/map_state.ts';
 import { PlaceCard } from './place_card.tsx';
 import { PlaceShortcuts } from './place_shortcuts.tsx';
 import { AskRow, MorePanel, ResultsList } from './results_list.tsx';
-
-/** What the sheets do to the search field. */
-export interface SearchFieldHandle {
-  /** Empties the field's text. */
-  clear(): void;
-  focus(): void;
-  blur(): void;
-}
 
 const copy = (text: string): Promise<void> => navigator.clipboard?.writeText(text) ?? Promise.reject(new Error('no clipboard'));
 
@@ -32,7 +21,7 @@ function copyAndSay(ctl: MapController, text: string, said: string): void {
 }
 
 /** The saved, recent and labelled places, while the query is too short to search. */
-export function ShortcutsSheet({ core, camera }: { core: MapScreenCore; camera: SheetCamera }) {
+export function ShortcutsSheet({ host, camera }: Pick<PanelProps, 'host' | 'camera'>) {
   const ctl = useRead(mapControllerProvider.notifier);
   const places = useWatch(placesProvider);
   const placesCtl = useRead(placesProvider.notifier);
@@ -48,7 +37,7 @@ export function ShortcutsSheet({ core, camera }: { core: MapScreenCore; camera: 
     <PlaceShortcuts
       places={places}
       onPick={pickStored}
-      onRouteTo={(e) => plannerOf(core).routeToStored(e, (lat, lon) => camera.flyTo(lat, lon))}
+      onRouteTo={(e) => host.planner()?.routeToStored(e, (lat, lon) => camera.flyTo(lat, lon))}
       onRemoveDest={(e) => placesCtl.removeDest(e)}
       onUnsave={(e) => placesCtl.toggleSaved(e)}
       onRemoveRecent={(e) => placesCtl.removeRecent(e)}
@@ -59,7 +48,7 @@ export function ShortcutsSheet({ core, camera }: { core: MapScreenCore; camera: 
 }
 
 /** The hits of the query or the chip, with the question row for a query that reads like one. */
-export function ResultsSheet({ camera, question, field }: { camera: SheetCamera; question: Question; field: SearchFieldHandle }) {
+export function ResultsSheet({ camera, question, field }: Pick<PanelProps, 'camera' | 'question' | 'field'>) {
   const scope = useScope();
   const st = useWatch(mapControllerProvider);
   const ctl = useRead(mapControllerProvider.notifier);
@@ -95,7 +84,6 @@ export function ResultsSheet({ camera, question, field }: { camera: SheetCamera;
             answer={st.askQuery === q ? st.askAnswer : null}
             onAsk={() => void question.ask(q)}
             onPlain={() => question.plain()}
-            onAskAssistant={() => ctl.openPanel(MapMode.assistant)}
           />
         ) : undefined
       }
@@ -109,7 +97,7 @@ export function ResultsSheet({ camera, question, field }: { camera: SheetCamera;
 }
 
 /** The card of the selected place and its actions. */
-export function PlaceSheet({ core, place: p, field }: { core: MapScreenCore; place: Place; field: SearchFieldHandle }) {
+export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 'field'> & { place: Place }) {
   const st = useWatch(mapControllerProvider);
   const ctl = useRead(mapControllerProvider.notifier);
   const places = useWatch(placesProvider);
@@ -129,7 +117,7 @@ export function PlaceSheet({ core, place: p, field }: { core: MapScreenCore; pla
       onCopyText={(t) => copyAndSay(ctl, t, 'کپی شد: ')}
       onCall={() => {}}
       onWeb={() => {}}
-      onRoute={() => void core.route()}
+      onRoute={() => void host.route()}
       onClose={() => ctl.closePlace()}
       onShare={share}
       onSave={() => placesCtl.toggleSaved(p)}
@@ -143,8 +131,6 @@ export function PlaceSheet({ core, place: p, field }: { core: MapScreenCore; pla
         ctl.toast('مبدأ تنظیم شد؛ حالا مقصد را جستجو کنید');
       }}
       onCopyCoords={() => copyAndSay(ctl, `${p.lat.toFixed(6)}, ${p.lon.toFixed(6)}`, 'مختصات کپی شد: ')}
-      onAddPlace={() => void ctl.openAdd()}
-      onReport={() => ctl.openReport(new ReportAt(p.lat, p.lon, null, p.title))}
       onNearby={(key) => {
         const c = st.chips.find((x) => x.key === key);
         if (c) void ctl.pickChip(c, clampLat(p.lat), wrapLon(p.lon), { again: true });

@@ -1,15 +1,16 @@
 /**
  * The screen's operations that change the ends of a route and plan it: destination, origin, swap,
  * via stop, the walk to the parked car, a saved place and a past drive's destination. They work on
- * the state record through `MapController` and end in `MapScreenCore.route`.
+ * the state record through `MapController` and end in `MapHost.route`.
  */
 import { Hit, Stop } from '../../core/map_api.ts';
-import { latLon, type LatLon } from '@quorvel/road_kit/units';
+import type { LatLon } from '@quorvel/road_kit/units';
 import { collection, emptyCollection } from '../../platform/map_surface.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { placesProvider, StoredPlace } from '../../state/places_state.ts';
-import { clampLat, wrapLon } from '../map/map_camera.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
+import { normalPoint } from '../../core/lat_lon.ts';
+import type { DriveEnd, RoutePlanning } from '../../state/map_host.ts';
+import type { MapHost } from '../../state/map_host.ts';
 import { MapMode, OriginChoice, Place } from '../../state/map_state.ts';
 
 export const routeDelayMs = 400;
@@ -20,20 +21,14 @@ export const noHomeText = 'خانه را هنوز تنظیم نکرده‌اید
 export const noWorkText = 'محل کار را هنوز تنظیم نکرده‌اید';
 
 /** A point brought into range once where it enters: latitude clamped, longitude wrapped. */
-export const normalPoint = (lat: number, lon: number): LatLon => latLon(clampLat(lat), wrapLon(lon));
+export { normalPoint };
 
 export type Destination = 'home' | 'work' | Hit | StoredPlace | Place | string;
 
-/** A past drive's destination, as the trips log keeps it. */
-export interface DriveEnd {
-  readonly toLat: number;
-  readonly toLon: number;
-  readonly toName: string | null;
-}
 
-export class RoutePlanner {
+export class RoutePlanner implements RoutePlanning {
   constructor(
-    private readonly core: MapScreenCore,
+    private readonly core: MapHost,
     private readonly scope: ProviderScope = core.scope,
   ) {}
 
@@ -184,10 +179,10 @@ export class RoutePlanner {
   }
 }
 
-const planners = new WeakMap<MapScreenCore, RoutePlanner>();
+const planners = new WeakMap<MapHost, RoutePlanner>();
 
 /** The one planner of a screen. */
-export function plannerOf(core: MapScreenCore): RoutePlanner {
+export function plannerOf(core: MapHost): RoutePlanner {
   let p = planners.get(core);
   if (!p) {
     p = new RoutePlanner(core);

@@ -7,15 +7,12 @@ import type { ProviderScope } from '../../platform/state.ts';
 import { offlinePacksProvider } from '../../state/offline_packs.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { vehicleProvider } from '../../state/vehicle.ts';
-import type { MapScreenCore } from '../map/map_screen_core.ts';
+import type { MapHost } from '../../state/map_host.ts';
 import { OriginChoice, mapControllerProvider } from '../../state/map_state.ts';
 import { AlongPanel } from '../../ui/along_panel.tsx';
 import type { ExtrasFeeds } from './route_extras.tsx';
 import { RoutePanel } from './route_panel.tsx';
 import { plannerOf } from './route_actions.ts';
-import { driveOf } from '../drive/drive_session.ts';
-
-export { needFixText } from '../drive/drive_session.ts';
 
 /** Keeps the map API client's vehicle the chosen one, from now on; returns the unsubscribe. */
 export function followVehicle(scope: ProviderScope): () => void {
@@ -26,7 +23,7 @@ export function followVehicle(scope: ProviderScope): () => void {
   return scope.listen(vehicleProvider, apply);
 }
 
-export function RouteSheet({ core }: { core: MapScreenCore }) {
+export function RouteSheet({ core }: { core: MapHost }) {
   const scope = useScope();
   const st = useWatch(mapControllerProvider);
   const ctl = useRead(mapControllerProvider.notifier);
@@ -103,7 +100,7 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
         if (!(d instanceof OriginChoice)) planner.setDestination(d);
       }}
       onClose={() => planner.close()}
-      onStart={() => driveOf(core)?.startNav()}
+      onStart={() => core.drive()?.startNav()}
       onLocate={(follow, centre) => core.locate(follow, centre)}
       onAlong={() => ctl.openAlong()}
       onRemoveStop={() => void planner.removeStop()}

@@ -4,7 +4,6 @@ import type { Weather } from '../../core/weather.ts';
 import { GlassIconButton } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { WeatherArt } from '../../ui/weather_art.tsx';
-import { useBrowse } from '../map/browse_store.ts';
 import { clockMinutes, PollutantChip, SunArc } from './air_bits.tsx';
 import s from './weather_sheet.module.css';
 
@@ -45,8 +44,7 @@ export function WeatherView({ weather: w, nowMs, onClose }: { weather: Weather; 
   );
 }
 
-export function WeatherSheet({ onClose }: { onClose: () => void }) {
-  const { weather } = useBrowse();
+export function WeatherSheet({ weather, onClose }: { weather: Weather | null; onClose: () => void }) {
   // Nothing until the server answered for the map centre.
   if (!weather) return <div style={{ blockSize: 1 }} />;
   return <WeatherView weather={weather} nowMs={Date.now()} onClose={onClose} />;
