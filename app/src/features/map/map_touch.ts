@@ -6,7 +6,7 @@ import { BrowseGestures, CameraMemory, snapsNorth } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, Place, type MapScreenState } from '../../state/map_state.ts';
 import { normalPoint } from '../../core/lat_lon.ts';
-import { pickTapped, pointFeatures, tapAction, tapLayers, tapSlopPx } from './map_taps.ts';
+import { pickTapped, pointFeatures, tapAction, tapLayers, tapSlopPx } from '../../core/map_taps.ts';
 
 export interface TouchHooks {
   /** Takes the keyboard focus from the search field. */

@@ -5,7 +5,7 @@ import { clampLat, fitInsets, fitPlan, wrapLon } from './map_camera.ts';
 import { mapControllerProvider } from '../../state/map_state.ts';
 import type { MapHost, Question, SheetCamera } from '../../state/map_host.ts';
 import { type ScreenSize, useScreenSize } from '../../ui/screen_size.ts';
-import { metresPerPx } from './map_taps.ts';
+import { metresPerPx } from '../../core/map_taps.ts';
 
 export type { Question, ScreenSize, SheetCamera };
 export { useScreenSize };

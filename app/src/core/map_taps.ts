@@ -1,10 +1,10 @@
 /** Which map feature a tap opens, and what it stands for. */
-import { kindLabelOf } from '../../core/categories.ts';
-import type { PlaceFields } from '../../core/places.ts';
+import { kindLabelOf } from './categories.ts';
+import type { PlaceFields } from './places.ts';
 import { haversine, lonLat } from '@quorvel/road_kit/geo';
 import { asMetres } from '@quorvel/road_kit/units';
-import { Hazard } from '../../core/trip.ts';
-import { AirStation } from '../../core/weather.ts';
+import { Hazard } from './trip.ts';
+import { AirStation } from './weather.ts';
 
 /** The layers a tap looks in, the app's own and the style's. */
 export const tapLayers: readonly string[] = [
