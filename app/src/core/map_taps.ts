@@ -43,14 +43,26 @@ export function pointFeatures(rendered: readonly unknown[]): TappedFeature[] {
 /** Metres per logical pixel at a latitude and zoom; the map's tiles are 512 px wide. */
 export const metresPerPx = (lat: number, zoom: number): number => (Math.cos((lat * Math.PI) / 180) * 78271.517) / 2 ** zoom;
 
-/** The feature nearest the finger in px, with ads strongly and hazards slightly preferred; the first on a tie. */
-export function pickTapped(features: readonly TappedFeature[], lat: number, lon: number, zoom: number | null): TappedFeature | null {
+/** The px a feature of each kind may lie farther than another and still win: ads strongly, hazards slightly. */
+export const tapBonusPx: Readonly<Record<TapKind, number>> = { car: 0, pano: 0, ad: 40, air: 0, hazard: 4, userPlace: 0, place: 0 };
+
+/** The px a feature may lie farther than another and still win, as its tap target scores it. */
+export type TapBonus = (f: TappedFeature) => number;
+
+const bonusByKind: TapBonus = (f) => {
+  const kind = tapAction(f).kind;
+  return kind === 'none' ? 0 : tapBonusPx[kind];
+};
+
+/** The feature nearest the finger in px, less its bonus; the first on a tie. */
+export function pickTapped(
+  features: readonly TappedFeature[], lat: number, lon: number, zoom: number | null, bonus: TapBonus = bonusByKind,
+): TappedFeature | null {
   const mpp = metresPerPx(lat, zoom ?? 15);
   let best: TappedFeature | null = null;
   let bestScore = Infinity;
   for (const f of features) {
-    const bonus = 'ad' in f.props ? -40 : f.layer?.startsWith('hazard') || 'ref' in f.props ? -4 : 0;
-    const score = haversine(lonLat(f.lon, f.lat), lonLat(lon, lat)) / mpp + bonus;
+    const score = haversine(lonLat(f.lon, f.lat), lonLat(lon, lat)) / mpp - bonus(f);
     if (score < bestScore) {
       best = f;
       bestScore = score;
@@ -85,6 +97,9 @@ export type TapAction =
   /** A map place: completed from the server afterwards. */
   | { readonly kind: 'place'; readonly place: TappedPlace }
   | { readonly kind: 'none' };
+
+/** The kinds of features a tap can open. */
+export type TapKind = Exclude<TapAction['kind'], 'none'>;
 
 /** What the tapped feature stands for; the first rule that applies wins. */
 export function tapAction(f: TappedFeature): TapAction {

@@ -8,6 +8,7 @@ import type { Navigator } from '@quorvel/ui_kit';
 import type { Category } from '../core/categories.ts';
 import type { InboxLink } from '../core/inbox.ts';
 import type { Hazard, Hit, Stop } from '../core/map_api.ts';
+import type { TapAction, TapKind } from '../core/map_taps.ts';
 import type { Trip } from '../core/trip.ts';
 import type { Weather } from '../core/weather.ts';
 import type { LatLon, Line } from '@quorvel/road_kit/units';
@@ -163,6 +164,15 @@ export type Overlay = ComponentType<{ readonly host: MapHost }>;
 /** A card under the search field over the idle map. */
 export type IdleCard = ComponentType<{ readonly host: MapHost; readonly camera: SheetCamera }>;
 
+/** What a tap on a map feature of one kind does, and how strongly such a feature wins the tap. */
+export interface TapTarget<K extends TapKind = TapKind> {
+  /** Px the feature may lie farther than another and still win; the kind's usual bonus when none. */
+  readonly bonusPx?: number;
+  open(action: Extract<TapAction, { kind: K }>, host: MapHost): void;
+}
+
+export type TapTargets = { readonly [K in TapKind]?: TapTarget<K> };
+
 /** One feature's contribution to the map screen. */
 export interface MapFeature<P extends SheetPanels = SheetPanels> {
   /** For messages only. */
@@ -171,6 +181,8 @@ export interface MapFeature<P extends SheetPanels = SheetPanels> {
   readonly panels?: P;
   readonly overlays?: readonly Overlay[];
   readonly cards?: readonly IdleCard[];
+  /** The map features a tap opens; a tap never picks a feature that no target takes. */
+  readonly taps?: TapTargets;
   /** Runs while the screen is mounted; returns its undoing. */
   readonly start?: (host: MapHost) => () => void;
   /** The map's style and own layers were installed again. */
@@ -213,6 +225,19 @@ export function panelsOf(features: readonly MapFeature[]): ReadonlyMap<SheetMode
     }
   }
   return panels;
+}
+
+/** The tap target of each kind that a feature registered. */
+export function tapTargetsOf(features: readonly MapFeature[]): ReadonlyMap<TapKind, TapTarget> {
+  const taps = new Map<TapKind, TapTarget>();
+  for (const f of features) {
+    for (const [kind, target] of Object.entries(f.taps ?? {}) as [TapKind, TapTarget | undefined][]) {
+      if (!target) continue;
+      if (taps.has(kind)) throw new Error(`two tap targets for ${kind} (${f.name})`);
+      taps.set(kind, target);
+    }
+  }
+  return taps;
 }
 
 export const sheetPanelsProvider = provider((ref) => panelsOf(ref.watch(mapFeaturesProvider)), 'sheetPanelsProvider');

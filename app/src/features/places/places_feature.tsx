@@ -1,7 +1,7 @@
 /** Search and places on the map screen: the shortcuts and results of the search mode, the place card and more categories. */
 import { useWatch } from '../../platform/state_react.tsx';
 import { type PanelProps, mapFeature } from '../../state/map_host.ts';
-import { mapControllerProvider } from '../../state/map_state.ts';
+import { Place, mapControllerProvider } from '../../state/map_state.ts';
 import { MoreSheet, PlaceSheet, ResultsSheet, ShortcutsSheet } from './search_sheets.tsx';
 
 /** The shortcuts while the query is too short to search, else the results. */
@@ -23,4 +23,14 @@ function MorePanel({ pickChip }: PanelProps) {
 export const placesFeature = mapFeature({
   name: 'places',
   panels: { search: SearchPanel, place: PlacePanel, more: MorePanel },
+  taps: {
+    // A map place is completed from the server afterwards; one that users added is complete as it is.
+    place: {
+      open: ({ place: p }, host) => {
+        host.controller.pickPlace(new Place(p));
+        void host.controller.fillPlace(p.name, p.lat, p.lon);
+      },
+    },
+    userPlace: { open: ({ place: p }, host) => host.controller.pickPlace(new Place(p)) },
+  },
 });
