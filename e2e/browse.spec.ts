@@ -211,24 +211,6 @@ test.describe('browse screen', () => {
     for (const d of durations) expect(d.split(',').every((x) => parseFloat(x) === 0)).toBe(true);
   });
 
-  test('on the second launch the assistant hint shows; trying it opens the assistant and stops the glow', async ({ page, app }, info) => {
-    await serve(page);
-    await open(page, app);
-    await expect(page.getByTestId('glow')).toHaveCount(1);
-    await page.waitForTimeout(3000);
-    await expect(page.getByRole('region', { name: 'دستیار زلو' })).toHaveCount(0);
-    await page.reload();
-    await page.waitForFunction(() => window.__qmScreen?.core.styleReady);
-    const hint = page.getByRole('region', { name: 'دستیار زلو' });
-    await expect(hint).toBeVisible({ timeout: 8000 });
-    await page.screenshot({ path: info.outputPath('hint.png') });
-    await axe(page);
-    await hint.getByRole('button', { name: 'امتحان کن' }).click();
-    await expect(hint).toHaveCount(0);
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('assistant');
-    await expect(page.getByTestId('glow')).toHaveCount(0);
-  });
-
   test('the weather pill shows once the server answers; the compass shows on a turned map and turns it north', async ({ page, app }, info) => {
     await serve(page);
     let answer = false;

@@ -12,17 +12,24 @@ import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
 import { openAccountScreen } from './features/account/account_screen.tsx';
-import { MenuPanel } from './features/community/menu_panel.tsx';
+import { menuFeature } from './features/community/menu_feature.tsx';
+import { driveFeature } from './features/drive/drive_feature.tsx';
+import { layersFeature } from './features/layers/layers_feature.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
-import { offlineLookupProvider } from './features/map/map_state.ts';
+import { offlineLookupProvider } from './state/map_state.ts';
+import { mapFeatures, mapFeaturesProvider } from './state/map_host.ts';
 import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offline_install.ts';
+import { offlineMapFeature } from './features/offline/offline_map_feature.tsx';
+import { placesFeature } from './features/places/places_feature.tsx';
+import { routeFeature } from './features/route/route_feature.tsx';
+import { weatherFeature } from './features/weather/weather_feature.tsx';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
 import { openTripsScreen } from './features/trips/trips_screen.tsx';
 import { offlineDepsProvider, offlineProvider } from './features/offline/offline_service.ts';
 import { registerServiceWorker } from './features/offline/sw_register.ts';
 import { hostPagesProvider } from './state/host_pages.ts';
 import { LocalNotify } from './features/notifications/local_notify.ts';
-import { InboxPanel } from './features/notifications/inbox_panel.tsx';
+import { inboxFeature } from './features/notifications/inbox_feature.tsx';
 import { welcomePages } from './features/onboarding/welcome.tsx';
 import { updatePages } from './features/update/updates.tsx';
 import { webDevice, type Device, type PackageInfo } from './platform/device.ts';
@@ -231,9 +238,12 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWith(offlineLookupProvider, (ref) => ref.read(offlineProvider.notifier)),
       overrideWith(offlinePacksProvider, (ref) => packsOf(ref.read(offlineProvider.notifier), (cb) => ref.scope.listen(offlineProvider, cb))),
       overrideWithValue(offlineScreenProvider, (close: () => void) => <OfflineScreen onBack={close} />),
-      overrideWithValue(hostPagesProvider, {
-        account: openAccountScreen, menuPanel: MenuPanel, inboxPanel: InboxPanel, welcome: welcomePages, updates: updatePages, trips: openTripsScreen,
-      }),
+      // The pages pushed over the map and the start-up sheets.
+      overrideWithValue(hostPagesProvider, { account: openAccountScreen, welcome: welcomePages, updates: updatePages, trips: openTripsScreen }),
+      // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
+      overrideWithValue(mapFeaturesProvider, mapFeatures([
+        placesFeature, routeFeature, driveFeature, layersFeature, weatherFeature, menuFeature, inboxFeature, offlineMapFeature,
+      ])),
     ],
     retry: apiRetry,
   });

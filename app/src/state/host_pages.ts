@@ -1,6 +1,6 @@
 /**
- * Pages and panels that the map screen hosts but that belong to other features: the root fills
- * these in, so that no feature imports another.
+ * The pages that features push over the map and the sheets that start-up opens, registered by
+ * the root so that no feature imports another. Sheet panels register through `map_host.ts`.
  */
 import type { ComponentType } from 'react';
 import type { Navigator } from '@quorvel/ui_kit';
@@ -21,6 +21,8 @@ export interface InboxPanelProps {
   readonly onClose: () => void;
   /** Opens an item's link on the map. */
   readonly onOpen: (link: InboxLink) => void;
+  /** The link opens on the map; an item whose link does not only marks itself read. */
+  readonly opensLink?: (link: InboxLink) => boolean;
 }
 
 /** The welcome sheet of a first start. */
@@ -41,14 +43,10 @@ export interface UpdatePages {
 export interface HostPages {
   /** Pushes the account screen; with a reason it is a sign-in gate that closes itself after sign-in. */
   account(nav: Navigator, options?: { readonly reason?: string }): Promise<void>;
-  /** The sheet of the menu tab. */
-  readonly menuPanel: ComponentType<MenuPanelProps> | null;
-  /** The inbox in the sheet. */
-  readonly inboxPanel?: ComponentType<InboxPanelProps>;
   /** Pushes the drive log; a picked drive closes it and goes to `onPick`. */
   trips?(nav: Navigator, onPick?: (drive: Drive) => void): Promise<void>;
   readonly welcome?: WelcomePages;
   readonly updates?: UpdatePages;
 }
 
-export const hostPagesProvider = provider<HostPages>(() => ({ account: async () => {}, menuPanel: null }), 'hostPagesProvider');
+export const hostPagesProvider = provider<HostPages>(() => ({ account: async () => {} }), 'hostPagesProvider');

@@ -15,7 +15,8 @@ import { buttonColumn, compassShown, isLandscapeLayout, overlayTops, tabBarHeigh
 import { layersHintText, useLayersHint } from './layers_hint.ts';
 import { LocationButton } from './location_button.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { MapMode, mapControllerProvider, mapMovingProvider } from './map_state.ts';
+import { mapFeaturesProvider } from '../../state/map_host.ts';
+import { MapMode, mapControllerProvider, mapMovingProvider } from '../../state/map_state.ts';
 import { MapWeather } from './map_weather.ts';
 import { startPrompts } from './prompts_wiring.ts';
 import { useScreenSize } from './search_hooks.ts';
@@ -51,7 +52,7 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
   const nav = useNavigator();
   const navRef = useRef(nav);
   navRef.current = nav;
-  useEffect(() => startPrompts(scope, () => navRef.current), [scope]);
+  useEffect(() => startPrompts(scope, () => navRef.current, scope.read(mapFeaturesProvider).find((f) => f.tripSurvey)?.tripSurvey ?? null), [scope]);
   useEffect(() => {
     const feed = new MapWeather(() => scope.read(mapApiProvider), browseStore.setWeather);
     const off = browseStore.onRest((c) => void feed.refresh(c, scope.read(mapControllerProvider).mode === MapMode.nav, Date.now()));

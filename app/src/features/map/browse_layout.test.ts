@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sheetFrame } from './bottom_sheet.tsx';
 import { buttonColumn, carPanelWidth, compassShown, isLandscapeLayout, overlayTops, tabBarShown, type ColumnInputs } from './browse_layout.ts';
-import { MapMode } from './map_state.ts';
+import { MapMode } from '../../state/map_state.ts';
 
 const phone = { width: 412, height: 915, top: 24, bottom: 0, keyboard: 0 };
 
@@ -22,8 +22,6 @@ describe('tab bar', () => {
   it.each([
     [MapMode.idle, 0, true],
     [MapMode.menu, 0, true],
-    [MapMode.saved, 0, true],
-    [MapMode.business, 0, true],
     [MapMode.idle, 300, false],
     [MapMode.search, 0, false],
     [MapMode.place, 0, false],

@@ -1,5 +1,5 @@
 /** Where the browse overlays of the map screen go: pure rules of the screen size, insets and state. */
-import { MapMode } from './map_state.ts';
+import { MapMode } from '../../state/map_state.ts';
 
 export interface ScreenMetrics {
   readonly width: number;
@@ -18,7 +18,7 @@ export const isLandscapeLayout = (w: number, h: number): boolean => w > h && w >
 /** The side column's width in the landscape layout. */
 export const carPanelWidth = (w: number): number => clamp(0.42 * w, 300, 420);
 
-const tabModes: ReadonlySet<MapMode> = new Set([MapMode.idle, MapMode.saved, MapMode.business, MapMode.menu]);
+const tabModes: ReadonlySet<MapMode> = new Set([MapMode.idle, MapMode.menu]);
 
 export const tabBarShown = (mode: MapMode, keyboard: number): boolean => tabModes.has(mode) && keyboard === 0;
 

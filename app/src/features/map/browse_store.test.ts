@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Category } from '../../core/categories.ts';
 import { BrowseStore } from './browse_store.ts';
-import { MapMode, MapScreenState } from './map_state.ts';
+import { MapMode, MapScreenState } from '../../state/map_state.ts';
 
 const fuel = new Category('fuel', 'پمپ بنزین');
 const searching = new MapScreenState({ mode: MapMode.search, chips: [fuel], chip: 'fuel' });

@@ -5,9 +5,9 @@
 import { useSyncExternalStore } from 'react';
 import { type Category } from '../../core/categories.ts';
 import type { Weather } from '../../core/weather.ts';
-import type { Commute } from './map_prompts.ts';
+import type { Commute } from '../../state/map_prompts.ts';
 import { farFromSearch } from './map_camera.ts';
-import { MapMode, type MapScreenState } from './map_state.ts';
+import { MapMode, type MapScreenState } from '../../state/map_state.ts';
 
 export interface BrowseFields {
   readonly sheetHeight: number;

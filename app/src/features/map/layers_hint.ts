@@ -5,7 +5,7 @@ import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { useScope } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
-import { MapMode, mapControllerProvider } from './map_state.ts';
+import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 
 export const layersHintText = 'ترافیک، هوا، مترو و سهبعدی اینجاست';
 const showAfterMs = 7000;

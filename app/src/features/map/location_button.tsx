@@ -5,7 +5,7 @@ import { thriftProvider } from '../../state/battery_saver.ts';
 import { GlassIconButton } from '../../ui/glass.tsx';
 import { Icon, type IconWeight } from '../../ui/icons.tsx';
 import { type LocationStatus, locationStatusProvider } from './map_location.ts';
-import { mapControllerProvider } from './map_state.ts';
+import { mapControllerProvider } from '../../state/map_state.ts';
 
 export const myPositionLabel = 'موقعیت من';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapMode } from './map_state.ts';
+import { MapMode } from '../../state/map_state.ts';
 import { BrowseGestures, CameraMemory, farFromSearch, fitPlan, snapsNorth, wrapLon, type CameraSpot } from './map_camera.ts';
 
 describe('camera decisions', () => {

@@ -1,4 +1,7 @@
 /** The map screen's own camera decisions outside a drive, and its reading of the user's finger work. */
+import { clampLat, wrapLon } from '../../core/lat_lon.ts';
+
+export { clampLat, wrapLon };
 
 export interface CameraSpot {
   readonly lat: number;
@@ -7,9 +10,6 @@ export interface CameraSpot {
   readonly bearing: number;
   readonly tilt: number;
 }
-
-export const clampLat = (lat: number): number => Math.min(Math.max(lat, -90), 90);
-export const wrapLon = (lon: number): number => (lon >= -180 && lon < 180 ? lon : ((((lon + 180) % 360) + 360) % 360) - 180);
 
 export type FitPlan =
   | { readonly kind: 'centre'; readonly lat: number; readonly lon: number; readonly zoom: number }

@@ -7,8 +7,8 @@ import {
   stopLegEnd,
 } from './map_draw.ts';
 import { hex } from './map_images.ts';
-import { MapMode, MapScreenState, Place } from './map_state.ts';
-import { routeResult, straight, trip, tripRecord } from './test_trips.ts';
+import { MapMode, MapScreenState, Place } from '../../state/map_state.ts';
+import { routeResult, straight, trip, tripRecord } from '../../core/test_trips.ts';
 
 const props = (fc: { features: readonly { properties: Record<string, unknown> }[] }) => fc.features.map((f) => f.properties);
 const coords = (f: { geometry: { coordinates: unknown } }) => f.geometry.coordinates as number[][];
@@ -130,7 +130,6 @@ describe('results', () => {
     [MapMode.search, null, 8],
     [MapMode.search, 'fuel', 25],
     [MapMode.idle, null, 12],
-    [MapMode.assistant, null, 12],
     [MapMode.place, null, 0],
   ] as const)('in %s with chip %s shows %i dots', (mode, chip, n) => {
     expect(resultHits(new MapScreenState({ mode, chip, hits }), hits, assist)).toHaveLength(n);

@@ -8,12 +8,11 @@ import { groupOf } from '../../core/categories.ts';
 import { minutes } from '../../core/format.ts';
 import { badgePoint, decodePolyline } from '@quorvel/road_kit/geo';
 import { hazardOf } from '../../core/hazards.ts';
-import { answerRead } from '../../core/places.ts';
-import type { AskAnswer, Hazard, Hit, Journey, RouteResult, Trip } from '../../core/map_api.ts';
+import type { Hazard, Hit, Journey, RouteResult, Trip } from '../../core/map_api.ts';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { type Feature, type FeatureCollection, type Region, collection } from '../../platform/map_surface.ts';
 import { hex } from './map_images.ts';
-import { MapMode, type MapScreenState, type Place } from './map_state.ts';
+import { MapMode, type MapScreenState, type Place, shownHits } from '../../state/map_state.ts';
 
 const point = (p: readonly [number, number], properties: Record<string, unknown> = {}): Feature => ({
   type: 'Feature', geometry: { type: 'Point', coordinates: [p[0], p[1]] }, properties,
@@ -147,15 +146,12 @@ export function routeBox(state: MapScreenState): Region | null {
 // ---- Results, pin, stop and places along the route ----
 
 /** The quick answer's results while it answers exactly the current query; else the plain hits. */
-export function shownHits(state: MapScreenState, ask: AskAnswer | null, askedQuery: string | null): readonly Hit[] {
-  if (ask && answerRead(ask) && askedQuery === state.query.trim()) return ask.results;
-  return state.hits;
-}
+export { shownHits };
 
 /** The hits drawn as results in the state's mode. */
 export function resultHits(state: MapScreenState, shown: readonly Hit[], assistHits: readonly Hit[]): readonly Hit[] {
   if (state.mode === MapMode.search) return shown.slice(0, state.chip !== null ? 25 : 8);
-  if (state.mode === MapMode.assistant || state.mode === MapMode.idle) return assistHits.slice(0, 12);
+  if (state.mode === MapMode.idle) return assistHits.slice(0, 12);
   return [];
 }
 

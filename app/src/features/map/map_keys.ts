@@ -1,7 +1,7 @@
 // The map screen's keys: Escape closes the top panel, and the focus follows a result into its card and back.
 import { useEffect } from 'react';
 import type { ProviderScope } from '../../platform/state.ts';
-import { MapMode, mapControllerProvider } from './map_state.ts';
+import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 
 const resultsList = '[role="list"][aria-label="نتیجه‌های جستجو"]';
 

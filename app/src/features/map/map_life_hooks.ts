@@ -4,10 +4,9 @@ import { notificationsProvider } from '../../platform/notifications.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { saverOnProvider } from '../../state/battery_saver.ts';
 import { hostPagesProvider } from '../../state/host_pages.ts';
-import { driveOf } from './drive/drive_session.ts';
 import type { LifeHooks } from './map_links.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { mapControllerProvider } from './map_state.ts';
+import { mapControllerProvider } from '../../state/map_state.ts';
 import type { MapLocation } from './map_location.ts';
 
 export function lifeHooks(scope: ProviderScope, core: MapScreenCore, location: MapLocation): LifeHooks {
@@ -17,7 +16,7 @@ export function lifeHooks(scope: ProviderScope, core: MapScreenCore, location: M
     linkOpened: () => location.linkOpened(),
     // The engine's stop, once confirmed, records the trip and leaves the drive view; without a drive only the mode is left.
     stopDrive: async () => {
-      const drive = driveOf(core);
+      const drive = core.drive();
       if (drive?.driving) return drive.askStopNav();
       scope.read(mapControllerProvider.notifier).exitNav(true);
       return true;

@@ -9,8 +9,10 @@ import { unreadProvider } from '../../state/inbox_state.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { type Painter, MapScreenCore } from './map_screen_core.ts';
 import { type LifeHooks, MapLife, helloEveryMs, texts, unreadEveryMs } from './map_links.ts';
-import { AppTab, MapMode, mapControllerProvider } from './map_state.ts';
+import { AppTab, MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { quietHooks } from './test_hooks.ts';
+import { mapFeaturesProvider } from '../../state/map_host.ts';
+import { blankPanels } from '../../state/test_panels.ts';
 
 const dot = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };
 const painter: Painter = { arrow: () => dot, car: () => Promise.resolve(dot), pill: () => Promise.resolve(dot), pin: () => dot };
@@ -34,6 +36,7 @@ function setUp({ prefs = memoryPrefs(), styled = true, hooks = {} as Partial<Lif
       overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(linksChannelProvider, new FakeLinksChannel()),
       overrideWithValue(secureStoreProvider, new MemorySecureStore()),
+      overrideWithValue(mapFeaturesProvider, [blankPanels()]),
     ],
   });
   const core = new MapScreenCore(scope, quietHooks, painter);
@@ -178,7 +181,8 @@ describe('opening links', () => {
 describe('inbox links', () => {
   it.each([
     ['menu', { kind: 'panel', panel: 'menu' } as const, { mode: MapMode.menu, tab: AppTab.menu }],
-    ['points', { kind: 'panel', panel: 'points' } as const, { mode: MapMode.points }],
+    ['points, which has no panel', { kind: 'panel', panel: 'points' } as const, { mode: MapMode.idle }],
+    ['business, which has no panel', { kind: 'panel', panel: 'business' } as const, { mode: MapMode.idle }],
     ['a search', { kind: 'search', text: 'نانوایی' } as const, { mode: MapMode.search, query: 'نانوایی' }],
   ])('%s', async (_, link, want) => {
     const { life, ready, scope, ctl, calls } = setUp();

@@ -15,7 +15,8 @@ import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { currentToken, sessionProvider } from '../../state/session.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { AppTab, MapMode, OriginChoice, Place, mapControllerProvider } from './map_state.ts';
+import type { SheetMode } from '../../state/map_host.ts';
+import { AppTab, MapMode, OriginChoice, Place, mapControllerProvider } from '../../state/map_state.ts';
 
 export const helloEveryMs = 21_600_000;
 export const unreadEveryMs = 300_000;
@@ -248,15 +249,36 @@ export class MapLife {
     }
   }
 
+  /** The sheet an inbox link opens, when it opens one; points and business have no panel yet. */
+  private linkMode(link: InboxLink): SheetMode | null {
+    switch (link.kind) {
+      case 'url':
+        return null;
+      case 'panel':
+        if (link.panel === 'points' || link.panel === 'business') return null;
+        return link.panel === 'layers' ? MapMode.layers : MapMode.menu;
+      case 'search':
+        return MapMode.search;
+      case 'place':
+        return MapMode.place;
+    }
+  }
+
+  /** The link opens on this screen: a web page, or a sheet whose panel is registered. */
+  opensLink(link: InboxLink): boolean {
+    const mode = this.linkMode(link);
+    if (mode === null) return link.kind === 'url';
+    return this.ctl.opens(mode);
+  }
+
   async openInboxLink(link: InboxLink): Promise<void> {
+    if (!this.opensLink(link)) return;
     switch (link.kind) {
       case 'url':
         openWeb(this.scope.read(launcherProvider), link.url.href);
         return;
       case 'panel':
-        if (link.panel === 'points') this.ctl.openPanel(MapMode.points);
-        else if (link.panel === 'business') this.ctl.openTab(AppTab.business);
-        else if (link.panel === 'layers') this.core.openLayers();
+        if (link.panel === 'layers') this.core.openLayers();
         else this.ctl.openTab(AppTab.menu);
         return;
       case 'search':

@@ -12,7 +12,7 @@ import { locationServiceProvider } from '../../state/location_service.ts';
 import { locationButtonLook } from './location_button.tsx';
 import { MapLocation, deniedToast, locationStatusProvider } from './map_location.ts';
 import { MapScreenCore, type Painter } from './map_screen_core.ts';
-import { MapMode, mapControllerProvider } from './map_state.ts';
+import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { quietHooks } from './test_hooks.ts';
 
 const img: MapImage = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };

@@ -12,7 +12,7 @@ import { saverOnProvider, saverProvider } from '../../state/battery_saver.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import { myPositionFeatures } from './location_draw.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { MapMode } from './map_state.ts';
+import { MapMode } from '../../state/map_state.ts';
 
 export const deniedToast = 'دسترسی به موقعیت مکانی رد شد. از تنظیمات اجازه بدهید.';
 export const closeZoomMin = 16.5;

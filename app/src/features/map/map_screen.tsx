@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
 import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
-import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
+import { mapFeaturesProvider } from '../../state/map_host.ts';
 import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
 import { placesProvider } from '../../state/places_state.ts';
@@ -15,20 +15,14 @@ import { browseStore } from './browse_store.ts';
 import { MapLocation } from './map_location.ts';
 import { lifeHooks } from './map_life_hooks.ts';
 import { MapLife } from './map_links.ts';
-import { Corridor } from './corridor.ts';
 import { MapScreenCore, type ScreenHooks } from './map_screen_core.ts';
 import { SaverSnack } from './saver_snack.tsx';
 import { RestTimers } from './rest_timers.ts';
 import { TrafficLayer } from './traffic_layer.ts';
 import { StartupCover } from './startup_cover.tsx';
-import { DriveOverlay } from './drive/drive_overlay.tsx';
-import { driveOf } from './drive/drive_session.ts';
 import { MapTouch } from './map_touch.ts';
 import { useMapKeys } from './map_keys.ts';
-import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
-import { OfflineBanner } from './offline_banner.tsx';
-import { OfflineEntry } from './offline_entry.tsx';
-import { followVehicle } from './route/route_sheet.tsx';
+import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from '../../state/map_state.ts';
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
 
@@ -50,6 +44,7 @@ export function MapScreen() {
   const big = useWatch(bigTextProvider);
   const moving = useWatch(mapMovingProvider);
   const host = useRead(hostPagesProvider);
+  const overlays = useRead(mapFeaturesProvider).flatMap((f) => f.overlays ?? []);
   const [toast, setToast] = useState<{ text: string; n: number } | null>(null);
   const darkNow = useRef(dark);
   darkNow.current = dark;
@@ -83,7 +78,7 @@ export function MapScreen() {
       styleInstalled: () => {
         setStyled(true);
         void location?.styleInstalled();
-        if (core.map) driveOf(core)?.styleInstalled(core.map);
+        if (core.map) core.drive()?.styleInstalled(core.map);
         life?.styleReady();
         void traffic?.refresh();
       },
@@ -103,7 +98,6 @@ export function MapScreen() {
     core.mount();
     life.start();
     const firstFrame = requestAnimationFrame(() => life.firstFrame());
-    void Corridor.sweep(scope.read(offlineRegionsProvider));
     scope.read(syncServiceProvider);
     let prev = scope.read(mapControllerProvider);
     const offState = scope.listen(mapControllerProvider, () => {
@@ -116,7 +110,7 @@ export function MapScreen() {
       if (next.moving && !was.moving) location.mapMoved();
     });
     const offResume = location.watchResume();
-    const offVehicle = followVehicle(scope);
+    const offFeatures = scope.read(mapFeaturesProvider).map((f) => f.start?.(core) ?? (() => {}));
     const offLayers = scope.listen(layersProvider, () => {
       void core.applyLayers(scope.read(layersProvider));
       void traffic.refresh();
@@ -136,7 +130,7 @@ export function MapScreen() {
     return () => {
       offState();
       offResume();
-      offVehicle();
+      for (const off of offFeatures) off();
       offLayers();
       offPlaces();
       touch.gestures.dispose();
@@ -196,13 +190,13 @@ export function MapScreen() {
         onTap={(press) => touch.tap(press)}
         onLongPress={(press) => touch.hold(press)}
       />
-      <SearchPlace core={core} onInboxLink={(l) => void life.openInboxLink(l)} />
+      <SearchPlace core={core} onInboxLink={(l) => void life.openInboxLink(l)} opensLink={(l) => life.opensLink(l)} />
       <BrowseControls core={core} onLocate={() => void location.locate()} />
       <StartupCover ready={styled} />
-      <DriveOverlay core={core} />
+      {overlays.map((Overlay, i) => (
+        <Overlay key={i} host={core} />
+      ))}
       <SaverSnack />
-      <OfflineEntry />
-      <OfflineBanner />
       {host.welcome && <host.welcome.view />}
       {host.updates && <host.updates.view />}
       {toast && (

@@ -7,10 +7,10 @@ import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts'
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
 import { layersProvider } from '../../state/settings_controllers.ts';
 import { MapScreenCore, type Painter, type ScreenHooks, airRefreshMs, fallbackCentre } from './map_screen_core.ts';
-import { MapMode, OriginChoice, Place, mapControllerProvider } from './map_state.ts';
+import { MapMode, OriginChoice, Place, mapControllerProvider } from '../../state/map_state.ts';
 import { ownLayers, ownSources } from './own_layers.ts';
 import { quietHooks } from './test_hooks.ts';
-import { routeResult, straight, trip } from './test_trips.ts';
+import { routeResult, straight, trip } from '../../core/test_trips.ts';
 
 const dot: MapImage = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };
 const painter: Painter = { arrow: () => dot, car: () => Promise.resolve(dot), pill: () => Promise.resolve(dot), pin: () => dot };

@@ -19,7 +19,8 @@ import {
 import { clampLat, wrapLon } from './map_camera.ts';
 import { type PillStyle, arrowImage, carImage, pillImage, pinImage } from './map_images.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
-import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from './map_state.ts';
+import { type DriveControl, type MapHost, type RoutePlanning, mapFeaturesProvider } from '../../state/map_host.ts';
+import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from '../../state/map_state.ts';
 import { type OwnImage, type OwnSource, installSteps, removalLayers, removalSources } from './own_layers.ts';
 
 /** The origin mark of a chosen point; none for the other origins. */
@@ -88,7 +89,7 @@ export const canvasPainter: Painter = { arrow: arrowImage, car: carImage, pill: 
  * The map screen's working object. What views show lives in the state record; this keeps only
  * what the map view holds: its handle, the installation and what was last written to it.
  */
-export class MapScreenCore {
+export class MapScreenCore implements MapHost {
   private surface: MapSurface | null = null;
   private drawReady = false;
   private styleBusy = false;
@@ -136,6 +137,19 @@ export class MapScreenCore {
   /** A new route of the drive: where its leg to the via stop ends. */
   noteStopLeg(trip: Parameters<typeof stopLegEnd>[0]): void {
     this.stopAtM = stopLegEnd(trip);
+  }
+
+  drive(): DriveControl | null {
+    for (const f of this.scope.read(mapFeaturesProvider)) {
+      const d = f.drive?.(this);
+      if (d) return d;
+    }
+    return null;
+  }
+
+  planner(): RoutePlanning | null {
+    const f = this.scope.read(mapFeaturesProvider).find((x) => x.planner);
+    return f?.planner?.(this) ?? null;
   }
 
   get state(): MapScreenState {

@@ -4,9 +4,10 @@ import { webDevice } from '../../platform/device.ts';
 import type { MapPress } from '../../platform/map_view.tsx';
 import { BrowseGestures, CameraMemory, snapsNorth } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { MapMode, Place, type MapScreenState } from './map_state.ts';
-import { normalPoint, plannerOf } from './route/route_actions.ts';
-import { pickTapped, pointFeatures, tapAction, tapLayers, tapSlopPx } from './map_taps.ts';
+import { MapMode, type MapScreenState } from '../../state/map_state.ts';
+import { mapFeaturesProvider, tapTargetsOf } from '../../state/map_host.ts';
+import { normalPoint } from '../../core/lat_lon.ts';
+import { pickTapped, pointFeatures, tapAction, tapBonusPx, tapLayers, tapSlopPx } from '../../core/map_taps.ts';
 
 export interface TouchHooks {
   /** Takes the keyboard focus from the search field. */
@@ -52,27 +53,20 @@ export class MapTouch {
     } catch {
       return;
     }
-    const winner = pickTapped(pointFeatures(rendered), press.lat, press.lon, map.camera()?.zoom ?? null);
-    if (!winner) return;
-    const ctl = this.core.controller;
-    const action = tapAction(winner);
-    switch (action.kind) {
-      case 'hazard':
-        ctl.showHazard(action.hazard);
-        return;
-      case 'userPlace':
-      case 'place': {
-        this.keepCentre();
-        this.hooks.blurSearch();
-        const p = action.place;
-        ctl.pickPlace(new Place(p));
-        if (action.kind === 'place') void ctl.fillPlace(p.name, p.lat, p.lon);
-        return;
-      }
-      default:
-        // The parked car, panoramas, ads and air stations open panels of their own features.
-        return;
-    }
+    // Only the kinds that a feature takes compete for the tap.
+    const targets = tapTargetsOf(this.core.scope.read(mapFeaturesProvider));
+    const taken = pointFeatures(rendered)
+      .map((f) => ({ f, action: tapAction(f) }))
+      .flatMap(({ f, action }) => {
+        const target = action.kind === 'none' ? undefined : targets.get(action.kind);
+        return target && action.kind !== 'none' ? [{ f, action, target, bonus: target.bonusPx ?? tapBonusPx[action.kind] }] : [];
+      });
+    const winner = pickTapped(taken.map((t) => t.f), press.lat, press.lon, map.camera()?.zoom ?? null, (f) => taken.find((t) => t.f === f)?.bonus ?? 0);
+    const hit = taken.find((t) => t.f === winner);
+    if (!hit) return;
+    this.keepCentre();
+    this.hooks.blurSearch();
+    hit.target.open(hit.action, this.core);
   }
 
   /** A long press: selects the bare point and looks up its address. */
@@ -80,7 +74,7 @@ export class MapTouch {
     const mode = this.state.mode;
     if (mode === MapMode.route && this.state.picking !== null) {
       navigator.vibrate?.(20);
-      plannerOf(this.core).pickEnd(press.lat, press.lon);
+      this.core.planner()?.pickEnd(press.lat, press.lon);
       return;
     }
     if (mode === MapMode.nav || mode === MapMode.route) return;

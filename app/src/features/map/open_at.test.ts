@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openAt, openAtCamera } from './open_at.ts';
 import { RestTimers } from './rest_timers.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import { Place } from './map_state.ts';
+import { Place } from '../../state/map_state.ts';
 
 const cam = (zoom: number) => ({ lat: 35.7, lon: 51.4, zoom, bearing: 0, tilt: 0 });
 

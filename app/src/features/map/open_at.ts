@@ -3,7 +3,7 @@ import { latLon } from '@quorvel/road_kit/geo';
 import type { CameraPosition } from '../../platform/map_surface.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import type { Place } from './map_state.ts';
+import type { Place } from '../../state/map_state.ts';
 
 export const openAtMs = 700;
 

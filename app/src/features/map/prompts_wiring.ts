@@ -9,18 +9,13 @@ import type { ProviderScope } from '../../platform/state.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { browseStore } from './browse_store.ts';
-import { MapPrompts } from './map_prompts.ts';
-import { showTripSurvey } from './drive/trip_survey_dialog.tsx';
-import { MapMode, mapControllerProvider } from './map_state.ts';
+import { MapPrompts, keepPrompts } from '../../state/map_prompts.ts';
+import type { TripSurveyDialog } from '../../state/map_host.ts';
+import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 
 const profileCheckMs = 3000;
 
-const screens = new WeakMap<ProviderScope, MapPrompts>();
-
-/** The prompts of the screen running in this scope. */
-export const promptsOf = (scope: ProviderScope): MapPrompts | null => screens.get(scope) ?? null;
-
-export function startPrompts(scope: ProviderScope, nav: () => Navigator): () => void {
+export function startPrompts(scope: ProviderScope, nav: () => Navigator, survey: TripSurveyDialog | null): () => void {
   let live = true;
   const prompts = new MapPrompts({
     controller: () => scope.read(mapControllerProvider.notifier),
@@ -34,19 +29,19 @@ export function startPrompts(scope: ProviderScope, nav: () => Navigator): () => 
     // The drive keeps its trip in the drive mode.
     driveLoaded: () => scope.read(mapControllerProvider).mode === MapMode.nav,
     onCommute: browseStore.setCommute,
-    showTripSurvey: (end, minutes, km, send) =>
-      showTripSurvey(nav(), {
+    showTripSurvey: survey ? (end, minutes, km, send) =>
+      survey(nav(), {
         arrived: end.arrived, km, minutes, avgKph: end.kmh !== null ? Math.round(end.kmh) : null, destination: end.name, costing: end.costing,
         onSend: (a) => send(a.comment, a.stars, a.tags),
-      }),
+      }) : null,
     sendTripFeedback: (f) => scope.read(mapApiProvider).tripFeedback(f),
   });
-  screens.set(scope, prompts);
+  const forget = keepPrompts(scope, prompts);
   const t = setTimeout(() => void prompts.checkProfile(Date.now()), profileCheckMs);
   const off = scope.read(locationServiceProvider).fixes.listen((f) => void prompts.askCommute(f, Date.now()));
   return () => {
     live = false;
-    if (screens.get(scope) === prompts) screens.delete(scope);
+    forget();
     clearTimeout(t);
     off();
   };

@@ -31,7 +31,7 @@ export function kindIcon(kind: string): { code: number; fill: boolean } {
   return { code: bold[kind] ?? bell, fill: false };
 }
 
-export function InboxPanel({ onClose, onOpen }: InboxPanelProps) {
+export function InboxPanel({ onClose, onOpen, opensLink = () => true }: InboxPanelProps) {
   const scope = useScope();
   const signedIn = sessionOf(useWatch(sessionProvider)) !== null;
   const unreadCtl = useRead(unreadProvider.notifier);
@@ -71,7 +71,7 @@ export function InboxPanel({ onClose, onOpen }: InboxPanelProps) {
       void load();
     }
     const link = parseInboxLink(item.link);
-    if (link) onOpen(link);
+    if (link && opensLink(link)) onOpen(link);
   };
 
   const markAll = async () => {

@@ -4,8 +4,8 @@ import { QPressable, cssColor } from '@quorvel/ui_kit';
 import { chipGroup, chipIcon, type Category } from '../../../core/categories.ts';
 import { Glass } from '../../../ui/glass.tsx';
 import { Icon } from '../../../ui/icons.tsx';
-import { G } from './glyphs.ts';
-import s from './widgets.module.css';
+import { G } from '../../../ui/glyphs.ts';
+import s from '../../../ui/widgets.module.css';
 
 /** Width in px of a label at 13 px, weight 500, under the given text scale. */
 export type MeasureLabel = (label: string, scale: number) => number;

@@ -3,7 +3,7 @@ import { QPressable } from '@quorvel/ui_kit';
 import { minutes } from '../../../core/format.ts';
 import { Glass, GlassIconButton } from '../../../ui/glass.tsx';
 import { Icon } from '../../../ui/icons.tsx';
-import s from './commute_card.module.css';
+import s from '../../../ui/idle_card.module.css';
 
 const glyph = { work: 0xe0ee, home: 0xe2c2, close: 0xe4f6 } as const;
 

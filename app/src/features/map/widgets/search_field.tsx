@@ -4,9 +4,9 @@ import { cssColor } from '@quorvel/ui_kit';
 import { Glass } from '../../../ui/glass.tsx';
 import { Icon } from '../../../ui/icons.tsx';
 import { useTheme } from '../../../core/theme_context.tsx';
-import { G } from './glyphs.ts';
-import { GlowRing, IconTap } from './bits.tsx';
-import s from './widgets.module.css';
+import { G } from '../../../ui/glyphs.ts';
+import { GlowRing, IconTap } from '../../../ui/bits.tsx';
+import s from '../../../ui/widgets.module.css';
 
 /** Whether a text is laid out left to right: its first ASCII or Arabic-block letter is an ASCII letter. */
 export function startsLatin(text: string): boolean {
@@ -31,7 +31,8 @@ export interface SearchFieldProps {
   readonly onSubmit: () => void;
   readonly onBack: () => void;
   readonly onVoice: () => void;
-  readonly onAssistant: () => void;
+  /** None while the assistant is not there: its button is not shown. */
+  readonly onAssistant?: (() => void) | undefined;
 }
 
 /** The longest query the search server takes. */
@@ -89,18 +90,20 @@ export function SearchField(p: SearchFieldProps) {
         ) : (
           <>
             <IconTap code={G.voice} size={20} color="var(--c-text-secondary)" label="جستجو با صدا" onTap={p.onVoice} />
-            <GlowRing on={p.glow && !p.assistantOn}>
-              <IconTap
-                code={G.assistant}
-                weight="fill"
-                size={20}
-                color={p.assistantOn ? '#0a0b0c' : 'var(--c-accent-strong)'}
-                disc={p.assistantOn ? '#53fc18' : undefined}
-                selected={p.assistantOn}
-                label="دستیار نقشه"
-                onTap={p.onAssistant}
-              />
-            </GlowRing>
+            {p.onAssistant && (
+              <GlowRing on={p.glow && !p.assistantOn}>
+                <IconTap
+                  code={G.assistant}
+                  weight="fill"
+                  size={20}
+                  color={p.assistantOn ? '#0a0b0c' : 'var(--c-accent-strong)'}
+                  disc={p.assistantOn ? '#53fc18' : undefined}
+                  selected={p.assistantOn}
+                  label="دستیار نقشه"
+                  onTap={p.onAssistant}
+                />
+              </GlowRing>
+            )}
           </>
         )}
       </div>

@@ -2,7 +2,7 @@
 import { QPressable } from '@quorvel/ui_kit';
 import { Glass } from '../../../ui/glass.tsx';
 import { Icon } from '../../../ui/icons.tsx';
-import { AppTab } from '../map_state.ts';
+import { AppTab } from '../../../state/map_state.ts';
 import s from './tab_bar.module.css';
 
 const tabs: readonly { readonly tab: AppTab; readonly label: string; readonly icon: number }[] = [

@@ -1,0 +1,45 @@
+/** The drive on the map screen: its overlay, the offer to resume a drive cut off, its survey and its offline corridor. */
+import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
+import { useWatch } from '../../platform/state_react.tsx';
+import { type MapHost, mapFeature } from '../../state/map_host.ts';
+import { MapMode, Place, mapControllerProvider } from '../../state/map_state.ts';
+import { thriftProvider } from '../../state/battery_saver.ts';
+import { Corridor } from './corridor.ts';
+import { DriveOverlay } from './drive_overlay.tsx';
+import { resumeOf, useResumeOffer } from './drive_resume_run.ts';
+import { driveOf } from './drive_session.ts';
+import { ResumeDriveCard } from './resume_drive_card.tsx';
+import { showTripSurvey } from './trip_survey_dialog.tsx';
+
+function HostedDrive({ host }: { host: MapHost }) {
+  return <DriveOverlay core={host} />;
+}
+
+function ResumeCard({ host }: { host: MapHost }) {
+  const mode = useWatch(mapControllerProvider).mode;
+  const thrift = useWatch(thriftProvider);
+  const resume = resumeOf(host);
+  const resumable = useResumeOffer(resume);
+  if (!resumable || mode !== MapMode.idle) return null;
+  return (
+    <ResumeDriveCard
+      title={new Place(resumable.place).title}
+      thrift={thrift}
+      onDismiss={() => resume.dismiss()}
+      onResume={() => void resume.resume(host, () => driveOf(host)?.startNav())}
+    />
+  );
+}
+
+export const driveFeature = mapFeature({
+  name: 'drive',
+  overlays: [HostedDrive],
+  cards: [ResumeCard],
+  // Corridor regions of a drive cut short are dropped.
+  start: (host) => {
+    void Corridor.sweep(host.scope.read(offlineRegionsProvider));
+    return () => {};
+  },
+  drive: (host) => driveOf(host),
+  tripSurvey: showTripSurvey,
+});

@@ -1,0 +1,346 @@
+/** The drive view over the map: banner, nav row and sheet, portrait or landscape; and the back key of a drive. */
+import { useEffect, useMemo, useReducer, useRef } from 'react';
+import { useNavigator } from '@quorvel/ui_kit';
+import type { CruiseSettings } from '../../core/cruise.ts';
+import { CruiseMode } from '../../core/cruise.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import type { NavView } from '../../core/nav/nav_view.ts';
+import { sharedPreferencesProvider } from '../../platform/prefs.ts';
+import { useScope, useWatch } from '../../platform/state_react.tsx';
+import { useTheme } from '../../core/theme_context.tsx';
+import { saverOnProvider } from '../../state/battery_saver.ts';
+import { cruiseProvider } from '../../state/cruise.ts';
+import { type ParkedCar, parkedCarProvider } from '../../state/parked_car.ts';
+import { type Drive, tripsProvider } from '../../state/trips.ts';
+import { navFlatProvider } from '../../state/nav_view.ts';
+import { navigationProvider } from '../../state/navigation.ts';
+import { prefKeys } from '../../state/pref_keys.ts';
+import { storedVoiceMode, voiceServiceProvider } from '../../state/voice_service.ts';
+import { confirmAsk } from '../../ui/confirm.tsx';
+import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
+import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
+import { useScreenSize } from '../../ui/screen_size.ts';
+import { DriveSession, carPanelWidth, isLandscape } from './drive_session.ts';
+import { resumeOf } from './drive_resume_run.ts';
+import { NavBanner } from './nav_banner.tsx';
+import { CarSteps, NavSheet, carStepsFor } from './nav_sheet.tsx';
+import { LivePill } from './live_pill.tsx';
+import { ParkingPrompt } from './parking_prompt.tsx';
+import { CruisePanel } from './cruise_panel.tsx';
+import { compactStrips, muteConfirm, muteMessage, muteTitle, movingKph, showsAheadStrip, voiceStep, zoneCardFor } from './drive_strips.ts';
+import { AheadStrip, NavRow, OverviewPill, ZoneAheadCard } from './drive_strips.tsx';
+import { PassedPrompt } from './passed_prompt.tsx';
+import { DrivePip, useDrivePip } from './drive_pip.tsx';
+import { webPip } from '../../platform/pip_window.ts';
+import { AlongPanel } from '../../ui/along_panel.tsx';
+import { Glass } from '../../ui/glass.tsx';
+import { SpeedSign, StreetTag } from './signs.tsx';
+import s from './drive.module.css';
+import t from './drive_strips.module.css';
+
+declare global {
+  interface Window {
+    /** The drive of the map screen and the drive log, in the browser-test build only. */
+    __qmDrive?: DriveSession;
+    __qmTrips?: () => { readonly trips: readonly Drive[]; readonly car: ParkedCar | null };
+  }
+}
+
+/** The cruise target the speed sign shows: the set speed, or the limit plus the margin; none while cruise is off. */
+export function cruiseTarget(c: CruiseSettings, limitKph: number | null): number | null {
+  if (!c.on) return null;
+  if (c.mode === CruiseMode.fixed) return c.kph;
+  return limitKph === null ? null : limitKph + c.margin;
+}
+
+/**
+ * While a drive runs, one history entry stands for it: the back key asks before ending the drive
+ * and, when the user stays, the entry is put back.
+ */
+function useDriveBack(active: boolean, ask: () => Promise<unknown>): void {
+  const pushed = useRef(false);
+  const askRef = useRef(ask);
+  askRef.current = ask;
+  useEffect(() => {
+    const onPop = (ev: PopStateEvent) => {
+      if (!pushed.current || (ev.state as Record<string, unknown> | null)?.qmDrive === true) return;
+      history.pushState({ ...(ev.state as object | null), qmDrive: true }, '');
+      // After the page navigator has seen the same step, or it would close the question at once.
+      setTimeout(() => void askRef.current(), 0);
+    };
+    addEventListener('popstate', onPop);
+    return () => removeEventListener('popstate', onPop);
+  }, []);
+  useEffect(() => {
+    if (!active) {
+      // The entry stays behind as a plain step; it no longer asks.
+      pushed.current = false;
+      return;
+    }
+    // The panel's own entry is stepped back first when the drive view opens.
+    const t = setTimeout(() => {
+      if (pushed.current) return;
+      history.pushState({ ...(history.state as object | null), qmDrive: true }, '');
+      pushed.current = true;
+    }, 300);
+    return () => clearTimeout(t);
+  }, [active]);
+}
+
+export function DriveOverlay({ core }: { core: MapScreenCore }) {
+  const scope = useScope();
+  const nav = useNavigator();
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const size = useScreenSize();
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const sizeRef = useRef(size);
+  sizeRef.current = size;
+  const dark = useTheme()?.brightness === 'dark';
+  const darkRef = useRef(dark);
+  darkRef.current = dark;
+
+  const session = useMemo(() => {
+    const d = new DriveSession(scope, core, {
+      ask: (title, message, confirm, cancel) => confirmAsk(navRef.current, title, message, confirm, { cancel, danger: true }),
+      question: (title, message, yes, no) => confirmAsk(navRef.current, title, message, yes, { cancel: no }),
+      dark: () => darkRef.current,
+      size: () => ({ width: sizeRef.current.width, height: sizeRef.current.height }),
+      sheetTop: () => sheetRef.current?.getBoundingClientRect().top ?? null,
+      changed: () => rerender(),
+    });
+    // A style installed before the drive view came.
+    if (core.styleReady && core.map) d.styleInstalled(core.map);
+    return d;
+  }, [scope, core]);
+
+  useEffect(() => {
+    const offView = scope.listen(navigationProvider, () => session.onNavView(scope.read(navigationProvider)));
+    const offSaver = scope.listen(saverOnProvider, () => session.saverChanged());
+    resumeOf(core).load();
+    if (import.meta.env.MODE === 'e2e') {
+      window.__qmDrive = session;
+      window.__qmTrips = () => ({ trips: scope.read(tripsProvider), car: scope.read(parkedCarProvider) });
+    }
+    return () => {
+      offView();
+      offSaver();
+      session.dispose();
+    };
+  }, [scope, session, core]);
+
+  const st = useWatch(mapControllerProvider);
+  const view: NavView | null = useWatch(navigationProvider);
+  const flat = useWatch(navFlatProvider);
+  const cruise = useWatch(cruiseProvider);
+  const driving = st.mode === MapMode.nav;
+  useDriveBack(driving, () => session.askStopNav());
+  const pipWin = useDrivePip(webPip, driving);
+  if (!driving) return null;
+  const pip = pipWin && <DrivePip win={pipWin} view={view} />;
+
+  const prefs = scope.read(sharedPreferencesProvider);
+  const voiceMode = storedVoiceMode(prefs);
+  const setVoiceMode = (mode: 'all' | 'alerts' | 'off') => {
+    scope.read(voiceServiceProvider).setMode(mode);
+    void prefs.setString(prefKeys.voiceMode, mode).catch(() => {});
+    rerender();
+  };
+  const askMute = async () => {
+    const step = voiceStep(voiceMode);
+    if (step !== 'ask') {
+      setVoiceMode(step.mode);
+      core.controller.toast(step.toast);
+    } else if (await confirmAsk(nav, muteTitle, muteMessage, muteConfirm, { danger: true })) {
+      if (core.shown) setVoiceMode('off');
+    }
+  };
+
+  const landscape = isLandscape(size.width, size.height);
+  const expand = (on: boolean) => {
+    session.stepsOpen = on;
+    rerender();
+  };
+  const overview = session.overview;
+  const live = view !== null && !view.ended;
+  const x = session.extras;
+  const cruiseOpen = x.cruiseOpen;
+  const compact = compactStrips(view, landscape);
+  const zone = zoneCardFor(view, x.zoneOffered, st.avoid);
+  const zoneCard = zone && (
+    <ZoneAheadCard
+      zone={zone.kind}
+      metres={zone.metres}
+      busy={x.avoiding}
+      compact={compact}
+      onDetour={() => void x.avoidZoneAhead(zone.kind)}
+      onClose={() => x.closeZone(zone.kind)}
+    />
+  );
+  const aheadStrip = view && showsAheadStrip(view, x.ahead.length, zoneCard !== null) && (
+    <AheadStrip
+      places={x.ahead}
+      alongM={view.alongM}
+      compact={compact}
+      onTap={(p) => {
+        session.stepsOpen = false;
+        x.aheadOpen = p.key;
+        core.controller.openAlong();
+        rerender();
+      }}
+    />
+  );
+  const strips = (aheadStrip || zoneCard) && (
+    <div className={t.strips} data-moving={(view?.speedKph ?? 0) >= movingKph || undefined}>
+      {aheadStrip}
+      {zoneCard}
+    </div>
+  );
+  const reportOpen = st.reportAt !== null;
+  const rowShown = !reportOpen && !st.alongOpen && !cruiseOpen && !(session.stepsOpen && !landscape);
+  const navRow = rowShown && (
+    <NavRow
+      landscape={landscape}
+      insetStart={landscape ? carPanelWidth(size.width) + 24 : undefined}
+      overview={
+        <OverviewPill
+          active={overview}
+          countdown={overview ? session.hold : null}
+          onTap={() => session.setOverview(!overview)}
+        />
+      }
+      livePill={session.share.sharing && <LivePill onEnd={() => void session.share.askStopSharing()} />}
+      street={live && !overview && <StreetTag street={view.street} landscape={landscape} />}
+      speed={
+        <SpeedSign
+          speedKph={view?.speedKph ?? null}
+          limitKph={view?.limitKph ?? null}
+          cruiseKph={cruiseTarget(cruise, view?.limitKph ?? null)}
+          speeding={view?.speeding ?? false}
+          cruiseOver={cruise.on && (view?.cruiseOver ?? false)}
+          onTap={() => {
+            session.stepsOpen = false;
+            x.cruiseOpen = true;
+            rerender();
+          }}
+        />
+      }
+    />
+  );
+  const cruisePanel = cruiseOpen && (
+    <Glass radius={22} strong solid>
+      <CruisePanel
+        settings={cruise}
+        view={view}
+        onChanged={(c) => scope.read(cruiseProvider.notifier).set(c)}
+        onClose={() => {
+          x.cruiseOpen = false;
+          rerender();
+        }}
+      />
+    </Glass>
+  );
+  const trip = st.route?.trip ?? null;
+  const alongPanel = st.alongOpen && trip && (
+    <Glass radius={22} strong solid>
+      <AlongPanel
+        key={`along-${x.aheadOpen ?? ''}`}
+        onPins={(hits) => core.setAlongPins(hits)}
+        legs={trip.legShapes}
+        along={view?.alongM ?? 0}
+        driving
+        category={x.aheadOpen}
+        fetch={(category, shapes, fromM, limit) => scope.read(mapApiProvider).along(category, shapes, st.costing, limit, fromM)}
+        onAdd={(hit) => void x.addStop(hit)}
+        onClose={() => {
+          x.aheadOpen = null;
+          core.controller.closeAlong();
+        }}
+      />
+    </Glass>
+  );
+  const passed = x.passed;
+  const passedCard = passed && !reportOpen && !cruiseOpen && (
+    <PassedPrompt hazard={passed} shownAt={x.passedAt} onAnswer={() => x.answerPassed()} />
+  );
+  const parking = session.parking;
+  const parkingCard = parking && !reportOpen && !passedCard && !st.alongOpen && !cruiseOpen && (
+    <ParkingPrompt parking={parking} onGo={() => void session.goToParking(parking)} onClose={() => session.closeParking()} />
+  );
+  const sheet = (
+    <div ref={sheetRef} className={s.sheetSlot}>
+      <NavSheet
+        landscape={landscape}
+        view={view}
+        expanded={session.stepsOpen}
+        overview={overview}
+        flat={flat}
+        voiceMode={voiceMode}
+        height={size.height}
+        onFlat={(on) => {
+          scope.read(navFlatProvider.notifier).set(on);
+          session.setBuildings(on ? false : null);
+          expand(false);
+        }}
+        onExpand={expand}
+        onEnd={() => void session.askStopNav()}
+        onVoice={() => void askMute()}
+        onOverview={() => {
+          session.stepsOpen = false;
+          session.setOverview(!overview);
+          rerender();
+        }}
+        onAlong={() => {
+          session.stepsOpen = false;
+          core.controller.openAlong();
+          rerender();
+        }}
+        sharing={session.share.sharing}
+        onShare={() => void session.share.shareDrive()}
+        onShareEnd={() => void session.share.askStopSharing()}
+      />
+    </div>
+  );
+
+  if (landscape) {
+    return (
+      <>
+        <aside className={s.side} style={{ inlineSize: carPanelWidth(size.width) }}>
+          {view && <NavBanner view={view} landscape />}
+          {strips}
+          {view && !session.stepsOpen && live && !view.rerouting && (
+            <CarSteps upcoming={view.upcoming} count={carStepsFor(size.height) - (zoneCard ? 1 : 0)} />
+          )}
+          <span className={s.fill} />
+          {passedCard}
+          {parkingCard}
+          {cruisePanel}
+          {alongPanel}
+          {sheet}
+        </aside>
+        {navRow}
+        {pip}
+      </>
+    );
+  }
+  return (
+    <>
+      <div className={s.top}>
+        <div className={t.topColumn}>
+          {view && <NavBanner view={view} landscape={false} />}
+          {strips}
+        </div>
+      </div>
+      <div className={s.bottom}>
+        {passedCard}
+        {parkingCard}
+        {navRow}
+        {cruisePanel}
+        {alongPanel}
+        {sheet}
+      </div>
+      {pip}
+    </>
+  );
+}

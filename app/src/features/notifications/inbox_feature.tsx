@@ -1,0 +1,9 @@
+/** The inbox in the sheet, opened from the menu. */
+import { type PanelProps, mapFeature } from '../../state/map_host.ts';
+import { InboxPanel } from './inbox_panel.tsx';
+
+function InboxSheet({ host, openLink, opensLink }: PanelProps) {
+  return <InboxPanel onClose={() => host.controller.back()} onOpen={openLink} opensLink={opensLink} />;
+}
+
+export const inboxFeature = mapFeature({ name: 'inbox', panels: { inbox: InboxSheet } });

@@ -1,0 +1,15 @@
+/** Route planning on the map screen: the route sheet, the planner that the host and other panels use, the chosen vehicle. */
+import { type PanelProps, mapFeature } from '../../state/map_host.ts';
+import { plannerOf } from './route_actions.ts';
+import { RouteSheet, followVehicle } from './route_sheet.tsx';
+
+function RoutePanelSheet({ host }: PanelProps) {
+  return <RouteSheet core={host} />;
+}
+
+export const routeFeature = mapFeature({
+  name: 'route',
+  panels: { route: RoutePanelSheet },
+  start: (host) => followVehicle(host.scope),
+  planner: plannerOf,
+});

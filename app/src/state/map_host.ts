@@ -1,0 +1,243 @@
+/**
+ * The map screen as the features see it, and what each feature contributes to it. The map feature
+ * is the host: it reads the registrations that the composition root hands over and calls no
+ * feature by name; the features reach the map only through `MapHost`.
+ */
+import type { ComponentType } from 'react';
+import type { Navigator } from '@quorvel/ui_kit';
+import type { Category } from '../core/categories.ts';
+import type { InboxLink } from '../core/inbox.ts';
+import type { Hazard, Hit, Stop } from '../core/map_api.ts';
+import type { TapAction, TapKind } from '../core/map_taps.ts';
+import type { Trip } from '../core/trip.ts';
+import type { Weather } from '../core/weather.ts';
+import type { LatLon, Line } from '@quorvel/road_kit/units';
+import type { FeatureCollection, MapSurface } from '../platform/map_surface.ts';
+import { type ProviderScope, provider } from '../platform/state.ts';
+import type { StoredPlace } from './places_state.ts';
+import type { LayerSwitches } from './settings_controllers.ts';
+import type { MapController, MapMode, MapScreenState, OriginChoice } from './map_state.ts';
+
+/** The modes that show a panel in the bottom sheet. */
+export type SheetMode = Exclude<MapMode, MapMode.idle | MapMode.nav>;
+
+/** The map screen's working object: the map view, the state, the camera and the drawing of the marks. */
+export interface MapHost {
+  readonly scope: ProviderScope;
+  readonly map: MapSurface | null;
+  readonly state: MapScreenState;
+  readonly controller: MapController;
+  /** The own layers of the current style are in: drawing reaches the map. */
+  readonly styleReady: boolean;
+  /** The screen is shown. */
+  readonly shown: boolean;
+  /** Metres along the route where the via stop is reached. */
+  readonly stopAt: number | null;
+  /** A new route of the drive: where its leg to the via stop ends. */
+  noteStopLeg(trip: Trip): void;
+  lastFix(): LatLon | null;
+  locate(follow: boolean, centre: boolean): void;
+  parkedCar(): { lat: number; lon: number } | null;
+  keepCentre(): void;
+  center(): LatLon | null;
+  resolveOrigin(choice: OriginChoice): LatLon;
+  route(options?: { costing?: string | null; keepStop?: boolean; stop?: Stop | null }): Promise<void>;
+  drawRoute(options?: { ahead?: Line | null; done?: Line | null }): void;
+  fitRoute(): void;
+  drawResults(): void;
+  drawStop(stop: Stop | null): void;
+  drawPin(): void;
+  setAlongPins(hits: readonly Hit[]): void;
+  setNavPose(at: readonly [number, number] | null, heading: number, options?: { dr?: boolean }): void;
+  setTurnArrow(fc: FeatureCollection | null): void;
+  setNavHazards(hazards: readonly Hazard[]): void;
+  /** Writes the route planning's origin mark. */
+  writeSource(id: 'origin', data: FeatureCollection): void;
+  openLayers(): void;
+  applyLayers(switches: LayerSwitches): Promise<void>;
+  refreshTrafficLive(): Promise<void>;
+  onStyleLoaded(): Promise<void>;
+  /** The running drive's controls, when the drive is registered. */
+  drive(): DriveControl | null;
+  /** The route planning, when it is registered. */
+  planner(): RoutePlanning | null;
+}
+
+/** What the host and the other features ask of the drive. */
+export interface DriveControl {
+  /** A drive is running. */
+  readonly driving: boolean;
+  startNav(): void;
+  /** Asks before ending the running drive: whether it ended. */
+  askStopNav(): Promise<boolean>;
+  styleInstalled(map: MapSurface): void;
+}
+
+export interface SurveyAnswers {
+  readonly comment: string | null;
+  readonly stars: number;
+  readonly tags: readonly string[];
+}
+
+export interface TripSurveyFields {
+  readonly arrived: boolean;
+  readonly km: number;
+  readonly minutes: number;
+  readonly avgKph: number | null;
+  readonly destination: string | null;
+  readonly costing: string;
+  /** True when the answers were delivered. */
+  readonly onSend: (a: SurveyAnswers) => Promise<boolean>;
+}
+
+/** The survey after a drive, pushed over the map: true when it was sent. */
+export type TripSurveyDialog = (nav: Navigator, fields: TripSurveyFields) => Promise<boolean>;
+
+type FlyTo = (lat: number, lon: number) => void;
+
+/** A past drive's destination, as the trips log keeps it. */
+export interface DriveEnd {
+  readonly toLat: number;
+  readonly toLon: number;
+  readonly toName: string | null;
+}
+
+/** What the host and the other features ask of the route planning. */
+export interface RoutePlanning {
+  /** A map tap while an end is being picked: whether it was taken. */
+  pickEnd(lat: number, lon: number): boolean;
+  routeToStored(place: StoredPlace, flyTo: FlyTo): void;
+  pickTrip(drive: DriveEnd, flyTo: FlyTo): void;
+}
+
+/** The camera moves of the sheets. */
+export interface SheetCamera {
+  /** The camera centre; none before the map is there. */
+  centre(): { lat: number; lon: number } | null;
+  /** Remembers the camera centre at a pick. */
+  keepCentre(): void;
+  /** Flies to a spot so that it shows above the collapsed sheet. */
+  flyTo(lat: number, lon: number): void;
+  /** Shows the points above the sheet; the camera stops following. */
+  fitPoints(points: readonly { lat: number; lon: number }[]): void;
+}
+
+export interface Question {
+  /** The query whose question reading is running. */
+  readonly asking: string | null;
+  /** Reads the query as a question around the camera centre. */
+  ask(query: string): Promise<void>;
+  /** Back to the plain results of the query. */
+  plain(): void;
+}
+
+/** What the sheets do to the search field. */
+export interface SearchFieldHandle {
+  /** Empties the field's text. */
+  clear(): void;
+  focus(): void;
+  blur(): void;
+}
+
+/** What a sheet panel is handed. */
+export interface PanelProps {
+  readonly host: MapHost;
+  readonly camera: SheetCamera;
+  readonly question: Question;
+  readonly field: SearchFieldHandle;
+  /** Picks a category chip around the camera centre. */
+  readonly pickChip: (c: Category) => void;
+  /** Opens a link of an inbox item on the map. */
+  readonly openLink: (link: InboxLink) => void;
+  /** The link opens on this screen: a link whose panel is not registered is not offered. */
+  readonly opensLink: (link: InboxLink) => boolean;
+  /** The weather of the map centre; none until the server answered. */
+  readonly weather: Weather | null;
+}
+
+export type SheetPanel = ComponentType<PanelProps>;
+export type SheetPanels = { readonly [M in SheetMode]?: SheetPanel };
+
+/** A view over the map (the drive's overlay, the offline entry). */
+export type Overlay = ComponentType<{ readonly host: MapHost }>;
+
+/** A card under the search field over the idle map. */
+export type IdleCard = ComponentType<{ readonly host: MapHost; readonly camera: SheetCamera }>;
+
+/** What a tap on a map feature of one kind does, and how strongly such a feature wins the tap. */
+export interface TapTarget<K extends TapKind = TapKind> {
+  /** Px the feature may lie farther than another and still win; the kind's usual bonus when none. */
+  readonly bonusPx?: number;
+  open(action: Extract<TapAction, { kind: K }>, host: MapHost): void;
+}
+
+export type TapTargets = { readonly [K in TapKind]?: TapTarget<K> };
+
+/** One feature's contribution to the map screen. */
+export interface MapFeature<P extends SheetPanels = SheetPanels> {
+  /** For messages only. */
+  readonly name: string;
+  /** The panels of the sheet modes this feature owns; a mode opens only with its panel. */
+  readonly panels?: P;
+  readonly overlays?: readonly Overlay[];
+  readonly cards?: readonly IdleCard[];
+  /** The map features a tap opens; a tap never picks a feature that no target takes. */
+  readonly taps?: TapTargets;
+  /** Runs while the screen is mounted; returns its undoing. */
+  readonly start?: (host: MapHost) => () => void;
+  /** The map's style and own layers were installed again. */
+  readonly styleInstalled?: (host: MapHost) => void;
+  readonly drive?: (host: MapHost) => DriveControl | null;
+  readonly planner?: (host: MapHost) => RoutePlanning;
+  /** The prompt after a drive. */
+  readonly tripSurvey?: TripSurveyDialog;
+}
+
+type PanelModes<F> = F extends MapFeature<infer P> ? keyof P : never;
+
+/** The sheet modes that none of the features has a panel for. */
+export type MissingPanels<T extends readonly MapFeature<SheetPanels>[]> = Exclude<SheetMode, PanelModes<T[number]>>;
+
+/** One feature's registration, its panel modes kept in its type. */
+export const mapFeature = <const P extends SheetPanels = Record<never, never>>(f: MapFeature<P>): MapFeature<P> => f;
+
+/**
+ * The registrations of the app, checked to give every sheet mode its panel: a list that leaves a
+ * mode without one does not type-check.
+ */
+export function mapFeatures<const T extends readonly MapFeature<SheetPanels>[]>(
+  features: T & ([MissingPanels<T>] extends [never] ? unknown : { readonly missingPanels: MissingPanels<T> }),
+): readonly MapFeature[] {
+  return features;
+}
+
+/** The registrations that the root hands to the host; none in a bare scope. */
+export const mapFeaturesProvider = provider<readonly MapFeature[]>(() => [], 'mapFeaturesProvider');
+
+/** The panel of each registered mode. */
+export function panelsOf(features: readonly MapFeature[]): ReadonlyMap<SheetMode, SheetPanel> {
+  const panels = new Map<SheetMode, SheetPanel>();
+  for (const f of features) {
+    for (const [mode, panel] of Object.entries(f.panels ?? {}) as [SheetMode, SheetPanel | undefined][]) {
+      if (!panel) continue;
+      if (panels.has(mode)) throw new Error(`two panels for the ${mode} sheet (${f.name})`);
+      panels.set(mode, panel);
+    }
+  }
+  return panels;
+}
+
+/** The tap target of each kind that a feature registered. */
+export function tapTargetsOf(features: readonly MapFeature[]): ReadonlyMap<TapKind, TapTarget> {
+  const taps = new Map<TapKind, TapTarget>();
+  for (const f of features) {
+    for (const [kind, target] of Object.entries(f.taps ?? {}) as [TapKind, TapTarget | undefined][]) {
+      if (!target) continue;
+      if (taps.has(kind)) throw new Error(`two tap targets for ${kind} (${f.name})`);
+      taps.set(kind, target);
+    }
+  }
+  return taps;
+}
+
+export const sheetPanelsProvider = provider((ref) => panelsOf(ref.watch(mapFeaturesProvider)), 'sheetPanelsProvider');

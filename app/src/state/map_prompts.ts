@@ -1,0 +1,205 @@
+/**
+ * What the map screen asks of the user at a good moment: the map profile of a signed-in user (and
+ * the default travel mode from its vehicle), the commute suggestion at the first idle fix, and the
+ * trip survey after a drive.
+ */
+import { commuteLeg } from '../core/commute.ts';
+import type { MapApi } from '../core/map_api.ts';
+import type { Prefs } from '../platform/prefs.ts';
+import type { ProviderScope } from '../platform/state.ts';
+import type { PlaceLabel } from './places_state.ts';
+import { prefKeys } from './pref_keys.ts';
+import { MapMode, type MapController } from './map_state.ts';
+import { kmSent, shouldAskSurvey, surveyMinutes } from '../core/trip_survey.ts';
+
+const screens = new WeakMap<ProviderScope, MapPrompts>();
+
+/** The prompts of the screen running in this scope. */
+export const promptsOf = (scope: ProviderScope): MapPrompts | null => screens.get(scope) ?? null;
+
+/** Makes these the scope's prompts until the returned undoing. */
+export function keepPrompts(scope: ProviderScope, prompts: MapPrompts): () => void {
+  screens.set(scope, prompts);
+  return () => {
+    if (screens.get(scope) === prompts) screens.delete(scope);
+  };
+}
+
+export const surveyDelayMs = 900;
+export const arrivalToastMs = 1200;
+
+export interface MapProfile {
+  readonly complete: boolean;
+  readonly name: string | null;
+  readonly vehicle: string | null;
+}
+
+export interface Commute {
+  readonly label: 'home' | 'work';
+  readonly lat: number;
+  readonly lon: number;
+  /** Travel time with today's traffic. */
+  readonly seconds: number;
+  /** A traffic delay of 5 minutes or more. */
+  readonly heavy: boolean;
+}
+
+export const profilePromptGapMs = 1_209_600_000;
+
+export const costingOfVehicle = (vehicle: string): string => (vehicle === 'motorcycle' ? 'motorcycle' : vehicle === 'none' ? 'pedestrian' : 'auto');
+
+/** Never for a complete profile; else when never put off, or put off more than 14 days ago. */
+export const shouldAskProfile = (p: MapProfile, dismissedAt: number, nowMs: number): boolean =>
+  !p.complete && (dismissedAt === 0 || nowMs - dismissedAt > profilePromptGapMs);
+
+/** The save of the profile sheet: an error text to show, or null once saved. */
+export type ProfileSave = (name: string | null, city: string, vehicle: string) => Promise<string | null>;
+
+/** The survey's send: whether the server took it. */
+export type SurveySend = (comment: string | null, stars: number, tags: readonly string[]) => Promise<boolean>;
+
+export interface TripEnd {
+  readonly arrived: boolean;
+  /** The average moving speed, none when unknown. */
+  readonly kmh: number | null;
+  readonly costing: string;
+  readonly metres: number;
+  readonly seconds: number;
+  readonly name: string | null;
+}
+
+export interface PromptHooks {
+  readonly controller: () => MapController;
+  readonly api: () => MapApi;
+  readonly prefs: () => Prefs;
+  readonly labelled: (label: PlaceLabel) => { lat: number; lon: number } | null;
+  readonly mounted: () => boolean;
+  /** A drive is loaded (its trip is kept by the drive). */
+  readonly driveLoaded: () => boolean;
+  readonly onCommute: (c: Commute | null) => void;
+  /** The signed-in user's map profile, null when nobody is signed in; filled by the profile API of the business pages. */
+  readonly readProfile?: () => Promise<MapProfile | null>;
+  /** Saves the profile; filled by the same profile API. */
+  readonly saveProfile?: (name: string | null, city: string, vehicle: string) => Promise<MapProfile>;
+  /** The profile sheet; true when saved. Filled by the profile sheet of the business pages. */
+  readonly showProfileSheet?: (profile: MapProfile, save: ProfileSave) => Promise<boolean>;
+  /** The survey dialog; true when sent. Filled by the drive's trip survey. */
+  readonly showTripSurvey?: ((end: TripEnd, minutes: number, km: number, send: SurveySend) => Promise<boolean>) | null;
+  /** Sends the survey; filled by the trip feedback API. */
+  readonly sendTripFeedback?: (f: { arrived: boolean; comment: string | null; costing: string; km: number | null; minutes: number | null; stars: number; tags: readonly string[] }) => Promise<void>;
+}
+
+export class MapPrompts {
+  private profile: MapProfile | null = null;
+  private profileAsked = false;
+  private commuteAsked = false;
+
+  constructor(private readonly hooks: PromptHooks) {}
+
+  private setCosting(p: MapProfile): void {
+    if (p.vehicle) this.hooks.controller().setDefaultCosting(costingOfVehicle(p.vehicle));
+  }
+
+  /** A failed read leaves the profile as it was and asks nothing. */
+  async checkProfile(nowMs: number): Promise<void> {
+    const read = this.hooks.readProfile;
+    if (!read) return;
+    let p: MapProfile | null;
+    try {
+      p = await read();
+    } catch {
+      return;
+    }
+    if (!p || !this.hooks.mounted()) return;
+    this.profile = p;
+    this.setCosting(p);
+    if (!this.profileAsked && shouldAskProfile(p, this.hooks.prefs().getInt(prefKeys.profilePromptAt) ?? 0, nowMs)) await this.askProfile(nowMs);
+  }
+
+  /** A new signed-in user: the profile and the once-per-run prompt start over. */
+  signedInChanged(): void {
+    this.profile = null;
+    this.profileAsked = false;
+  }
+
+  async askProfile(nowMs: number): Promise<void> {
+    const { showProfileSheet, saveProfile } = this.hooks;
+    const p = this.profile;
+    if (!p || !showProfileSheet || !saveProfile || !this.hooks.mounted() || this.hooks.driveLoaded()) return;
+    this.profileAsked = true;
+    const save: ProfileSave = async (name, city, vehicle) => {
+      try {
+        const saved = await saveProfile(name, city, vehicle);
+        this.profile = saved;
+        this.setCosting(saved);
+        return null;
+      } catch (e) {
+        return e instanceof Error && e.message ? e.message : 'خطایی رخ داد';
+      }
+    };
+    if (await showProfileSheet(p, save)) this.hooks.controller().toast('پروفایل ذخیره شد');
+    else await this.hooks.prefs().setInt(prefKeys.profilePromptAt, nowMs).catch(() => {});
+  }
+
+  /** At each accepted fix: once per run, at the first one in idle mode. A failed route shows no card. */
+  async askCommute(fix: { lat: number; lon: number }, nowMs: number): Promise<void> {
+    if (this.commuteAsked) return;
+    const ctl = this.hooks.controller();
+    if (ctl.state.mode !== MapMode.idle) return;
+    this.commuteAsked = true;
+    const leg = commuteLeg(fix, this.hooks.labelled('home'), nowMs, this.hooks.labelled('work'));
+    if (!leg) return;
+    try {
+      const r = await this.hooks.api().route([...ctl.state.avoid], fix.lat, fix.lon, leg.lat, leg.lon, { alternates: 0 });
+      if (!this.hooks.mounted()) return;
+      const t = r.trip;
+      this.hooks.onCommute({ label: leg.target, lat: leg.lat, lon: leg.lon, seconds: t.timeS + t.delayS, heavy: t.delayS >= 300 });
+    } catch {
+      // No card.
+    }
+  }
+
+  /** After a drive; answers the delay of the arrival toast that follows, null when none is due. */
+  async askTripSurvey(end: TripEnd): Promise<number | null> {
+    const { showTripSurvey, sendTripFeedback } = this.hooks;
+    if (!showTripSurvey || !this.hooks.mounted()) return null;
+    const km = end.metres / 1000;
+    const minutes = surveyMinutes(end.seconds);
+    const send: SurveySend = async (comment, stars, tags) => {
+      if (!sendTripFeedback) return false;
+      try {
+        await sendTripFeedback({
+          arrived: end.arrived, comment, costing: end.costing, km: kmSent(km), minutes: minutes >= 1 ? minutes : null, stars, tags,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const sent = await showTripSurvey(end, minutes, km, send);
+    if (!this.hooks.mounted()) return null;
+    const prefs = this.hooks.prefs();
+    await prefs.setInt(prefKeys.tripSurveyOff, sent ? 0 : (prefs.getInt(prefKeys.tripSurveyOff) ?? 0) + 1).catch(() => {});
+    return sent ? 600 : 400;
+  }
+
+  /**
+   * At the end of a drive with a destination: the survey 900 ms later when it is due (its time
+   * kept at once, so that a survey closed at once still spaces the next), and the arrival toast
+   * after it; without a survey the toast 1200 ms after the end.
+   */
+  offerTripSurvey(end: TripEnd, nowMs: number, toast: (() => void) | null): void {
+    const prefs = this.hooks.prefs();
+    const due = shouldAskSurvey(end.metres, end.seconds, prefs.getInt(prefKeys.tripSurveyAt), nowMs, prefs.getInt(prefKeys.tripSurveyOff) ?? 0);
+    if (!due) {
+      if (toast) setTimeout(() => this.hooks.mounted() && toast(), arrivalToastMs);
+      return;
+    }
+    void prefs.setInt(prefKeys.tripSurveyAt, Math.floor(nowMs)).catch(() => {});
+    setTimeout(() => {
+      void this.askTripSurvey(end).then((delay) => {
+        if (delay !== null && toast) setTimeout(() => this.hooks.mounted() && toast(), delay);
+      });
+    }, surveyDelayMs);
+  }
+}
