@@ -3,8 +3,8 @@ import { launcherProvider } from '../../platform/launcher.ts';
 import { notificationsProvider } from '../../platform/notifications.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { saverOnProvider } from '../../state/battery_saver.ts';
+import { driveServiceProvider } from '../../state/drive_service.ts';
 import { hostPagesProvider } from '../../state/host_pages.ts';
-import { driveOf } from './drive/drive_session.ts';
 import type { LifeHooks } from './map_links.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { mapControllerProvider } from './map_state.ts';
@@ -17,8 +17,8 @@ export function lifeHooks(scope: ProviderScope, core: MapScreenCore, location: M
     linkOpened: () => location.linkOpened(),
     // The engine's stop, once confirmed, records the trip and leaves the drive view; without a drive only the mode is left.
     stopDrive: async () => {
-      const drive = driveOf(core);
-      if (drive?.driving) return drive.askStopNav();
+      const drive = scope.read(driveServiceProvider.notifier);
+      if (drive.driving && drive.screen) return drive.screen.askStopNav();
       scope.read(mapControllerProvider.notifier).exitNav(true);
       return true;
     },

@@ -10,6 +10,7 @@ import { placesProvider } from '../../state/places_state.ts';
 import { syncServiceProvider } from '../../state/places_sync.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
 import { saverOnProvider } from '../../state/battery_saver.ts';
+import { driveServiceProvider } from '../../state/drive_service.ts';
 import { BrowseControls } from './browse_controls.tsx';
 import { browseStore } from './browse_store.ts';
 import { MapLocation } from './map_location.ts';
@@ -22,7 +23,6 @@ import { RestTimers } from './rest_timers.ts';
 import { TrafficLayer } from './traffic_layer.ts';
 import { StartupCover } from './startup_cover.tsx';
 import { DriveOverlay } from './drive/drive_overlay.tsx';
-import { driveOf } from './drive/drive_session.ts';
 import { MapTouch } from './map_touch.ts';
 import { useMapKeys } from './map_keys.ts';
 import { MapMode, mapControllerProvider, mapMovingProvider, type MapController } from './map_state.ts';
@@ -83,7 +83,7 @@ export function MapScreen() {
       styleInstalled: () => {
         setStyled(true);
         void location?.styleInstalled();
-        if (core.map) driveOf(core)?.styleInstalled(core.map);
+        scope.read(driveServiceProvider.notifier).screen?.styleInstalled();
         life?.styleReady();
         void traffic?.refresh();
       },

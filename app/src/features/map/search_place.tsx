@@ -12,6 +12,7 @@ import { thriftProvider } from '../../state/battery_saver.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import type { Drive } from '../../state/trips.ts';
+import { driveServiceProvider } from '../../state/drive_service.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
@@ -21,7 +22,6 @@ import { WeatherSheet } from './weather_sheet.tsx';
 import { CommuteCard } from './widgets/commute_card.tsx';
 import { ResumeDriveCard } from './widgets/resume_drive_card.tsx';
 import { resumeOf, useResumeOffer } from './drive/drive_resume_run.ts';
-import { driveOf } from './drive/drive_session.ts';
 import { plannerOf } from './route/route_actions.ts';
 import { useAssistantEntry, ZeloHint } from './assistant_hint.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
@@ -164,7 +164,7 @@ export function SearchPlace({ core, onInboxLink }: { core: MapScreenCore; onInbo
               title={new Place(resumable.place).title}
               thrift={thrift}
               onDismiss={() => resumeOf(core).dismiss()}
-              onResume={() => void resumeOf(core).resume(core, () => driveOf(core)?.startNav())}
+              onResume={() => void resumeOf(core).resume(core, () => core.scope.read(driveServiceProvider.notifier).screen?.startNav())}
             />
           )}
           {commute && st.mode === MapMode.idle && (

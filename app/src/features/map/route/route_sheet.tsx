@@ -7,13 +7,13 @@ import type { ProviderScope } from '../../../platform/state.ts';
 import { offlinePacksProvider } from '../../../state/offline_packs.ts';
 import { placesProvider } from '../../../state/places_state.ts';
 import { vehicleProvider } from '../../../state/vehicle.ts';
+import { driveServiceProvider } from '../../../state/drive_service.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
 import { OriginChoice, mapControllerProvider } from '../map_state.ts';
 import { AlongPanel } from '../widgets/along_panel.tsx';
 import type { ExtrasFeeds } from '../widgets/route_extras.tsx';
 import { RoutePanel } from '../widgets/route_panel.tsx';
 import { plannerOf } from './route_actions.ts';
-import { driveOf } from '../drive/drive_session.ts';
 
 export { needFixText } from '../drive/drive_session.ts';
 
@@ -103,7 +103,7 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
         if (!(d instanceof OriginChoice)) planner.setDestination(d);
       }}
       onClose={() => planner.close()}
-      onStart={() => driveOf(core)?.startNav()}
+      onStart={() => scope.read(driveServiceProvider.notifier).screen?.startNav()}
       onLocate={(follow, centre) => core.locate(follow, centre)}
       onAlong={() => ctl.openAlong()}
       onRemoveStop={() => void planner.removeStop()}
