@@ -1,7 +1,7 @@
-// The drive engine's cost per fix (onFix with its publish) on a 1,000 km trip, beside snap alone in the same run.
+// The drive engine's cost per fix (a fix step with its view) on a 1,000 km trip, beside snap alone in the same run.
 import { bearing, cumulative, encodePolyline, lonLat, pointAt, snap, type LonLat } from '@quorvel/road_kit/geo';
 import type { Fix } from '../app/src/core/location.ts';
-import { NavigationController } from '../app/src/core/nav/navigation_controller.ts';
+import { type DriveState, idleDrive, step } from '../app/src/core/nav/navigation_controller.ts';
 import { Trip } from '../app/src/core/trip.ts';
 import { seededRandom, windingRoad } from './winding_road.ts';
 
@@ -44,18 +44,14 @@ const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a -
 const ms = (x: number): string => `${x.toFixed(4)} ms`;
 
 function drive(): number[] {
-  let now = t0;
-  const nav = new NavigationController({ now: () => now, every: () => ({ cancel() {} }), after: () => ({ cancel() {} }) });
-  nav.say = () => {};
-  nav.start(trip, 'auto', shape[0]!);
+  let state: DriveState = step(idleDrive, { kind: 'start', trip, costing: 'auto', origin: shape[0]!, alerts: new Map(), reroutes: true }, t0).state;
   const times: number[] = [];
   for (const f of fixes) {
-    now = f.time;
     const a = performance.now();
-    void nav.onFix(f);
+    state = step(state, { kind: 'fix', fix: f, gnss: null, cruise: null }, f.time).state;
     times.push(performance.now() - a);
   }
-  if (!nav.view?.ended && nav.view!.alongM < total - 500) throw new Error('the drive lost the route');
+  if (!state.view?.ended && state.view!.alongM < total - 500) throw new Error('the drive lost the route');
   return times;
 }
 
@@ -78,7 +74,7 @@ for (let round = 0; round < 3; round++) {
   const engine = drive();
   const alone = snapsAlone();
   if (round < 2) continue;
-  console.log(`onFix + publish: median ${ms(quantile(engine, 0.5))}, p99 ${ms(quantile(engine, 0.99))} per fix over ${engine.length} fixes`);
+  console.log(`fix step + view: median ${ms(quantile(engine, 0.5))}, p99 ${ms(quantile(engine, 0.99))} per fix over ${engine.length} fixes`);
   console.log(`snap alone:      median ${ms(quantile(alone, 0.5))}, p99 ${ms(quantile(alone, 0.99))} per fix`);
   console.log(`goal: median under 0.2 ms per fix: ${quantile(engine, 0.5) < 0.2 ? 'met' : 'missed'}`);
 }

@@ -150,7 +150,7 @@ export interface AlertHazard {
  * The phrases to say now for the hazards ahead (in route order), each hazard once: `said` collects the keys
  * "hz:<index>" and belongs to the caller.
  */
-export function hazardAlerts(hazards: readonly AlertHazard[], said: Set<string>, settings: AlertSettings, along: number): string[] {
+export function hazardAlerts(hazards: readonly AlertHazard[], said: { has(key: string): boolean; add(key: string): unknown }, settings: AlertSettings, along: number): string[] {
   const out: string[] = [];
   for (let i = 0; i < hazards.length; i++) {
     const h = hazards[i]!;

@@ -123,8 +123,7 @@ export class FixJudge {
 
   /** Fixes stopped coming for over 5 s; the next good fix is then refused once. */
   isLost(now: number): boolean {
-    if (!this.last) return false;
-    const lost = now - this.last.time > lostAfterMs;
+    const lost = fixLost(this.last, now);
     if (lost && !this.recovering) {
       this.recovering = true;
       this.good = 0;
@@ -132,24 +131,35 @@ export class FixJudge {
     return lost;
   }
 
-  private age(now: number): number {
-    return Math.max(0, now - (this.last?.time ?? now)) / 1000;
-  }
-
   /** The last speed, halved every 20 s since that fix. */
   lastSpeed(now: number): number {
-    if (!this.last) return 0;
-    return Math.max(0, this.last.speed) * 0.5 ** (this.age(now) / 20);
+    return decayedSpeed(this.last, now);
   }
 
   /** Dead reckoning: metres along the route, moved on by the mean of the last and the decayed speed. */
   estimateAlong(now: number, along: number | null): number | null {
-    if (!this.last || along === null) return null;
-    const age = this.age(now);
-    const v = Math.max(0, this.last.speed);
-    return along + (age * (v + v * 0.5 ** (age / 20))) / 2;
+    return reckonedAlong(this.last, now, along);
   }
 }
+
+const ageOf = (last: Fix, now: number): number => Math.max(0, now - last.time) / 1000;
+
+/** The speed of the last accepted fix, halved every 20 s since it came. */
+export function decayedSpeed(last: Fix | null, now: number): number {
+  if (!last) return 0;
+  return Math.max(0, last.speed) * 0.5 ** (ageOf(last, now) / 20);
+}
+
+/** An along moved on from the last accepted fix by the mean of its speed and the decayed speed. */
+export function reckonedAlong(last: Fix | null, now: number, along: number | null): number | null {
+  if (!last || along === null) return null;
+  const age = ageOf(last, now);
+  const v = Math.max(0, last.speed);
+  return along + (age * (v + v * 0.5 ** (age / 20))) / 2;
+}
+
+/** No accepted fix for over 5 s. */
+export const fixLost = (last: Fix | null, now: number): boolean => last !== null && now - last.time > lostAfterMs;
 
 export const stillSpeedMps = 1.5;
 export const stillAfterMs = 30_000;

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pointAt } from '@quorvel/road_kit/geo';
+import type { LonLat } from '@quorvel/road_kit/units';
 import { MapSession } from '../core/account.ts';
 import { Hit, type MapApi, MapApiException, mapApiProvider } from '../core/map_api.ts';
 import { AheadPlace } from '../core/places.ts';
@@ -95,7 +97,6 @@ function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
     dark: () => false,
     size: () => ({ width: 412, height: 915 }),
     sheetTop: () => 700,
-    changed: () => {},
   });
   const plan = async () => {
     c.pickPlace(qom);
@@ -121,6 +122,14 @@ const viaTrip = () => {
 };
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+/** One accepted fix on the running route, `metres` along it. */
+function driveAlong(t: ReturnType<typeof setUp>, metres: number): void {
+  const svc = t.drive.controller;
+  const [, p] = pointAt(svc.polyline as LonLat[], svc.lineCum as number[], metres);
+  svc.fix({ lat: p[1], lon: p[0], accuracy: 5, speed: 10, heading: null, time: Date.now() });
+  expect(svc.drive.lastAlongM).toBeCloseTo(metres, 3);
+}
 
 describe('a drive', () => {
   let end: (() => void) | null = null;
@@ -167,7 +176,7 @@ describe('a drive', () => {
     expect(t.c.state.mode).toBe(MapMode.nav);
     expect(t.drive.controller.generation).toBe(1);
     expect(loc.navigating).toBe(true);
-    t.drive.controller.lastAlongM = 2500;
+    driveAlong(t, 2500);
 
     t.answer(false);
     // A link and the back key at once: one question, one answer for both.
@@ -196,12 +205,12 @@ describe('a drive', () => {
     t.drive.startNav();
     t.c.avoidForDrive('toll');
     const fix = { lat: 35.71, lon: 51.41, accuracy: 5, speed: 10, heading: 90, time: 0 };
-    await expect(t.drive.reroute(fix)).resolves.toBeTruthy();
+    await expect(t.drive.reroute(fix, null)).resolves.toBeTruthy();
     const call = t.api.route.mock.calls.at(-1)!;
     expect(call.slice(0, 5)).toEqual([['toll'], 35.71, 51.41, qom.lat, qom.lon]);
     expect(call[5]).toMatchObject({ fromHeading: 90, costing: 'auto', alternates: 0 });
 
-    const late = t.drive.reroute(fix);
+    const late = t.drive.reroute(fix, null);
     t.drive.controller.stop();
     await expect(late).rejects.toThrow('the drive is over');
   });
@@ -218,11 +227,13 @@ describe('the end of a drive', () => {
   ])('%s', async (_, metres, costing, signedIn, want) => {
     const t = setUp();
     if (signedIn) await t.signIn();
+    // A 13.9 km road, long enough for the along of every case.
+    t.api.route.mockImplementation(() => Promise.resolve(routeResult(trip(straight(140, 51.4, 35.7, 0, 0.0009)))));
     await t.start();
     t.c.setDefaultCosting(costing);
     (t.drive as unknown as { driveState: unknown }).driveState = t.c.state.copyWith({ costing });
-    const startedAt = t.drive.controller.startedAt!;
-    t.drive.controller.lastAlongM = metres;
+    const startedAt = t.drive.controller.drive.startedAt!;
+    driveAlong(t, metres);
     t.drive.controller.stop();
     expect(t.reports).toEqual(want.map((w) => w.replace('{start}', String(startedAt))));
     t.drive.dispose();
@@ -247,7 +258,7 @@ describe('the end of a drive', () => {
     const bare = setUp();
     await bare.signIn();
     await bare.start();
-    bare.drive.controller.lastAlongM = 2500;
+    driveAlong(bare, 2500);
     bare.drive.controller.stop('arrived');
     expect(bare.reports).toEqual([]);
     expect(bare.scope.read(tripsProvider)[0]).toMatchObject({ arrived: true, toName: 'قم' });
@@ -295,7 +306,7 @@ describe('parkings near the destination', () => {
     expect(t.c.state).toMatchObject({ mode: MapMode.nav, place: { name: 'پارکینگ شهرداری' } });
     expect(t.drive.parkedFor?.name).toBe('قم');
     expect(t.drive.parkings).toEqual([]);
-    t.drive.controller.lastAlongM = 2500;
+    driveAlong(t, 2500);
     t.drive.controller.stop('arrived');
     expect(t.c.state).toMatchObject({ place: { name: 'قم' }, toast: parkedWalkToast });
     expect(t.scope.read(tripsProvider)[0]).toMatchObject({ toName: 'قم', arrived: true });
@@ -346,12 +357,29 @@ describe('navigation detail and the via stop during a drive', () => {
     t.api.route.mockImplementation(() => Promise.resolve(routeResult(viaTrip())));
     expect(t.core.stopAt).toBeNull();
     const far = { lat: 35.0, lon: 51.0, accuracy: 5, speed: 10, heading: 90, time: 0 };
-    await t.drive.reroute(far);
+    await t.drive.reroute(far, null);
     expect(t.core.stopAt).toBe(1500);
     expect(t.api.route.mock.calls.at(-1)?.[5]).toMatchObject({ stops: [{ name: 'پمپ بنزین' }] });
     t.api.route.mockImplementation(() => Promise.resolve(routeResult(trip(line))));
-    await t.drive.reroute(far);
+    await t.drive.reroute(far, null);
     expect(t.core.stopAt).toBeNull();
+    t.drive.controller.stop();
+    t.drive.dispose();
+  });
+
+  it('a reroute from past the stop drops it; the along of the old route decides, not the rerouting view', async () => {
+    const t = setUp();
+    await t.start();
+    t.c.driveWithStop({ lat: 35.72, lon: 51.4, name: 'پمپ بنزین' } as never, routeResult(viaTrip()));
+    t.core.noteStopLeg(viaTrip());
+    t.api.route.mockImplementation(() => Promise.resolve(routeResult(viaTrip())));
+    expect(t.core.stopAt).toBe(1500);
+    const far = { lat: 35.0, lon: 51.0, accuracy: 5, speed: 10, heading: 90, time: 0 };
+    await t.drive.reroute(far, 1400);
+    expect(t.api.route.mock.calls.at(-1)?.[5]).toMatchObject({ stops: [{ name: 'پمپ بنزین' }] });
+    await t.drive.reroute(far, 1470);
+    expect(t.api.route.mock.calls.at(-1)?.[5]).toMatchObject({ stops: [] });
+    expect(t.c.state.stop).toBeNull();
     t.drive.controller.stop();
     t.drive.dispose();
   });
@@ -484,16 +512,16 @@ describe('beside the route during a drive', () => {
     const t = setUp();
     await t.start();
     const report = (kind: string) => Hazard.fromJson({ kind, lat: 35.7, lon: 51.4, source: 'user', ref: 'r' });
-    t.drive.controller.onHazardPassed!(report('zone_traffic'));
+    t.drive.onDriveEvent({ kind: 'hazardPassed', hazard: report('zone_traffic') });
     expect(t.drive.extras.passed).toBeNull();
-    t.drive.controller.onHazardPassed!(report('police'));
+    t.drive.onDriveEvent({ kind: 'hazardPassed', hazard: report('police') });
     vi.advanceTimersByTime(5000);
-    t.drive.controller.onHazardPassed!(report('accident'));
+    t.drive.onDriveEvent({ kind: 'hazardPassed', hazard: report('accident') });
     vi.advanceTimersByTime(7000);
     expect(t.drive.extras.passed?.kind).toBe('accident');
     vi.advanceTimersByTime(1000);
     expect(t.drive.extras.passed).toBeNull();
-    t.drive.controller.onHazardPassed!(report('police'));
+    t.drive.onDriveEvent({ kind: 'hazardPassed', hazard: report('police') });
     t.drive.extras.answerPassed();
     expect(t.drive.extras.passed).toBeNull();
     t.drive.dispose();

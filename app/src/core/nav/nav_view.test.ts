@@ -109,7 +109,7 @@ describe('the coming maneuver and its calls', () => {
     expect([before.maneuver!.instruction, before.street]).toEqual(['به راست بپیچید', 'خیابان اول']);
     const past = await at(996, 36);
     expect([past.maneuver!.instruction, past.next!.instruction, past.street]).toEqual(['به چپ بپیچید', 'به مقصد رسیدید', 'خیابان دوم']);
-    expect(d.events.filter((e) => e.kind === 'maneuver')).toEqual([{ kind: 'maneuver', index: 1 }, { kind: 'maneuver', index: 2 }]);
+    expect(d.events.flatMap((e) => (e.kind === 'maneuver' ? [e.index] : []))).toEqual([1, 2]);
   });
 
   it('beyond the last maneuver keeps it with 0 m to go', async () => {
@@ -137,10 +137,10 @@ describe('hazards on the way', () => {
 
   it('warns of a hazard once, and calls it passed once it is 30 m behind; an unannounced one is never passed', async () => {
     const trip = road({ hazards: [['camera', 1000], ['bump', 1050]] });
-    const { d, at } = driveOn(trip, (d) => (d.nav.readAlertSettings = () => new Map([['bump', new AlertSetting(false)]])));
+    const { d, at } = driveOn(trip, (d) => (d.nav.alerts = new Map([['bump', new AlertSetting(false)]])));
     for (const m of [600, 800, 900, 1000, 1020, 1040, 1100, 1140, 1200]) await at(m, 36);
     expect(d.events.filter((e) => e.kind === 'warn').map((e) => e.kind === 'warn' && e.text)).toEqual(['۲۰۰ متر دیگر، دوربین کنترل سرعت']);
-    expect(d.events.filter((e) => e.kind === 'passed')).toEqual([{ kind: 'passed', along: 1000 }]);
+    expect(d.events.flatMap((e) => (e.kind === 'hazardPassed' ? [e.hazard.alongM] : []))).toEqual([1000]);
     expect(d.views.at(-1)!.nearby.map((h) => h.kind)).toEqual([]);
   });
 
@@ -170,7 +170,7 @@ describe('speed limits and speeding', () => {
     const { d, at } = driveOn(limited);
     for (const dt of [1, 10, 10, 1]) await at(500, 90, dt);
     expect(d.events.filter((e) => e.kind === 'warn')).toHaveLength(2);
-    const cruise = driveOn(limited, (c) => (c.nav.readCruise = () => new CruiseSettings(true, CruiseMode.limit).copyWith({ margin: 5 })));
+    const cruise = driveOn(limited, (c) => (c.nav.cruise = new CruiseSettings(true, CruiseMode.limit).copyWith({ margin: 5 })));
     const v = await cruise.at(500, 90);
     expect([v.speeding, v.cruiseOver]).toEqual([true, true]);
     expect(cruise.d.events.filter((e) => e.kind === 'warn' || e.kind === 'vibrate')).toEqual([

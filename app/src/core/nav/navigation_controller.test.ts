@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { cumulative, decodePolyline, encodePolyline, haversine } from '@quorvel/road_kit/geo';
 import { type Fix, FixJudge, GnssSignal } from '../location.ts';
 import type { Trip } from '../trip.ts';
-import { arrivedSaid, rerouteSaid } from './navigation_controller.ts';
+import { type DriveInput, arrivedSaid, idleDrive, rerouteSaid, step } from './navigation_controller.ts';
 import { besideLine, fixAt, fixesAlong, numbersIn, play, recordedDrive, t0, tripOf } from './test_drive.ts';
 
 const lineOf = (trip: Trip) => {
@@ -27,22 +27,11 @@ describe('a replayed drive through the Gothenburg streets', () => {
     const d = recordedDrive();
     const judge = new FixJudge();
     d.nav.judge = judge;
-    let arrivedAt = 0;
-    let stoppedAt = 0;
-    const { say, onStopped } = d.nav;
-    d.nav.say = (text) => {
-      if (text === arrivedSaid && arrivedAt === 0) arrivedAt = d.clock.now();
-      say!(text);
-    };
-    d.nav.onStopped = (reason) => {
-      stoppedAt = d.clock.now();
-      onStopped!(reason);
-    };
     d.nav.start(trip, 'auto', [11.9605, 57.7012] as never);
     const fixes = fixesAlong(trip, { speed: 10, noise: 8, seed: 7 });
     await play(d, fixes, (f) => judge.judge(f).ok);
 
-    expect(d.views[0]).toMatchObject({ toManeuverM: expect.closeTo(26, 0) as number, remainingM: d.nav.totalM, etaS: Math.round(trip.timeS) });
+    expect(d.views[0]).toMatchObject({ toManeuverM: expect.closeTo(26, 0) as number, remainingM: d.nav.state.totalM, etaS: Math.round(trip.timeS) });
     const moving = d.views.filter((v) => !v.ended && !v.rerouting && v.point !== null).slice(1);
     expect(moving.every((v) => v.quality === 'ok' && !v.deadReckoned && !v.raw)).toBe(true);
     expect(d.events.some((e) => e.kind === 'rerouting')).toBe(false);
@@ -51,8 +40,8 @@ describe('a replayed drive through the Gothenburg streets', () => {
     expect(indexes).toEqual([...indexes].sort((a, b) => a - b));
     expect(new Set(indexes)).toEqual(new Set([...Array(13).keys()].slice(1).concat(13)));
     for (const v of moving) {
-      expect(v.etaS).toBe(Math.round((trip.timeS * v.remainingM) / d.nav.totalM));
-      expect(v.remainingM).toBeCloseTo(d.nav.totalM - v.alongM, 6);
+      expect(v.etaS).toBe(Math.round((trip.timeS * v.remainingM) / d.nav.state.totalM));
+      expect(v.remainingM).toBeCloseTo(d.nav.state.totalM - v.alongM, 6);
     }
 
     const calls = callsByManeuver(d.events);
@@ -62,7 +51,7 @@ describe('a replayed drive through the Gothenburg streets', () => {
       expect(said.at(-1), `maneuver ${g}`).toBe(m.instruction);
       expect(said.length).toBeLessThanOrEqual(3);
       expect(said.slice(0, -1).every((s) => s.endsWith(`، ${m.instruction}`))).toBe(true);
-      expect(['now', 'near', 'far'].filter((r) => d.nav.said.has(`${g}:${r}`))).toEqual(['now', 'near', 'far']);
+      expect(['now', 'near', 'far'].filter((r) => d.nav.state.said.has(`${g}:${r}`))).toEqual(['now', 'near', 'far']);
     }
     // A far call at 114 m and a near call at 96 m both round to 100 m.
     expect(calls.get(11)).toEqual(['۱۰۰ متر دیگر، به راست بپیچید', '۱۰۰ متر دیگر، به راست بپیچید', 'به راست بپیچید']);
@@ -81,10 +70,12 @@ describe('a replayed drive through the Gothenburg streets', () => {
     expect(haversine(end.point!, trip.destination!)).toBeLessThanOrEqual(40 + 8);
 
     d.clock.advance(5000);
-    expect(d.events.at(-1)).toEqual({ kind: 'stopped', reason: 'arrived' });
+    expect(d.events.at(-1)).toMatchObject({ kind: 'stopped', reason: 'arrived' });
+    const arrivedAt = d.nav.timed.find((t) => t.event.kind === 'say' && t.event.text === arrivedSaid)!.at;
+    const stoppedAt = d.nav.timed.find((t) => t.event.kind === 'stopped')!.at;
     expect(stoppedAt - arrivedAt).toBe(4000);
-    expect(d.nav.trip).toBeNull();
-    expect(d.nav.lastDrive!.metres).toBeGreaterThan(d.nav.totalM - 60);
+    expect(d.nav.state.trip).toBeNull();
+    expect(d.nav.state.lastDrive!.metres).toBeGreaterThan(d.nav.state.totalM - 60);
   });
 
   it('takes a wrong turn, reroutes once and drives the new route to its end', async () => {
@@ -114,14 +105,14 @@ describe('a replayed drive through the Gothenburg streets', () => {
     expect(d.events.filter((e) => e.kind === 'rerouting').map((e) => e.kind === 'rerouting' && e.on)).toEqual([true, false, true, false, true, false]);
     expect(d.spoken().filter((s) => s === rerouteSaid)).toHaveLength(1);
     expect(d.spoken()).toContain(detour.maneuvers[0]!.verbal);
-    expect(d.nav.trip).toBe(detour);
+    expect(d.nav.state.trip).toBe(detour);
     const after = away.at(-1)!.time;
     await play(d, fixesAlong(detour, { speed: 10, startAt: after + 1000 }));
     expect(d.views.filter((v) => v.ended)).toHaveLength(1);
     expect(asked).toHaveLength(3);
     d.clock.advance(4000);
     // The metres of the first trip up to the wrong turn count too.
-    expect(d.nav.lastDrive!.metres).toBeGreaterThan(1000 + detour.lengthKm * 1000 - 80);
+    expect(d.nav.state.lastDrive!.metres).toBeGreaterThan(1000 + detour.lengthKm * 1000 - 80);
   });
 });
 
@@ -137,14 +128,11 @@ describe('rerouting that keeps failing', () => {
     };
     d.nav.start(trip, 'auto', line[0]!);
     const fixes = Array.from({ length: 205 }, (_, k) => fixAt(besideLine(line, cum, 5000 + k * 20, 100).point, t0 + k * 1000, { speed: 20 }));
-    const saidAt: number[] = [];
-    d.nav.say = (text) => {
-      if (text === rerouteSaid) saidAt.push((d.clock.now() - t0) / 1000);
-    };
     await play(d, fixes);
+    const saidAt = d.nav.timed.flatMap((t) => (t.event.kind === 'say' && t.event.text === rerouteSaid ? [(t.at - t0) / 1000] : []));
     expect(calls).toEqual([0, 5, 15, 35, 75, 135, 195, 200]);
     expect(saidAt).toEqual([0, 35, 75, 135, 195]);
-    expect(d.nav.rerouteFailures).toBe(0);
+    expect(d.nav.state.rerouteFailures).toBe(0);
     // Between requests the fixes are published snapped to the old route.
     const between = d.views.filter((v) => v.fixAt === t0 + 3000);
     expect(between).toHaveLength(1);
@@ -162,12 +150,8 @@ describe('rerouting that keeps failing', () => {
     d.nav.stop();
     answer(tripOf('gothenburg'));
     await pending;
-    expect(d.events.filter((e) => e.kind === 'rerouting' || e.kind === 'stopped')).toEqual([
-      { kind: 'rerouting', on: true },
-      { kind: 'rerouting', on: false },
-      { kind: 'stopped', reason: 'stopped' },
-    ]);
-    expect(d.nav.trip).toBeNull();
+    expect(d.events.filter((e) => e.kind === 'rerouting' || e.kind === 'stopped').map((e) => (e.kind === 'stopped' ? e.reason : e.on))).toEqual([true, false, 'stopped']);
+    expect(d.nav.state.trip).toBeNull();
   });
 });
 
@@ -227,7 +211,7 @@ describe('dead reckoning', () => {
     d.nav.start(trip, 'auto', decodePolyline(trip.shape)[0]!);
     await play(d, fixesAlong(trip, { speed: 15, from: 2050, to: 2150, accuracy: 35 }), (f) => judge.judge(f).ok);
     d.clock.advance(60_000);
-    expect(d.views.every((v) => v.alongM <= d.nav.totalM)).toBe(true);
+    expect(d.views.every((v) => v.alongM <= d.nav.state.totalM)).toBe(true);
     const end = d.views.find((v) => v.ended)!;
     expect(end.quality).toBe('lost');
     expect(d.spoken().filter((s) => s === arrivedSaid)).toHaveLength(1);
@@ -308,7 +292,7 @@ describe('arrival', () => {
     const d = recordedDrive();
     d.nav.start(trip, 'auto', line[0]!);
     // 34 m from the destination: 20 m to the side of a point 28 m before the end.
-    const p = besideLine(line, cum, d.nav.totalM - 28, 20).point;
+    const p = besideLine(line, cum, d.nav.state.totalM - 28, 20).point;
     return { d, p, trip };
   };
 
@@ -348,7 +332,7 @@ describe('arrival', () => {
     if (how === 'start') d.nav.start(next, 'auto', end);
     else d.nav.swap(next);
     d.clock.advance(10_000);
-    expect(d.nav.trip).toBe(next);
+    expect(d.nav.state.trip).toBe(next);
     expect(d.events.filter((e) => e.kind === 'stopped')).toEqual([]);
   });
 });
@@ -402,14 +386,14 @@ describe('stop and swap', () => {
     const d = recordedDrive();
     d.nav.start(trip, 'auto', decodePolyline(trip.shape)[0]!);
     await play(d, fixesAlong(trip, { speed: 20, to: 1234.6 }));
-    const along = d.nav.lastAlongM!;
+    const along = d.nav.state.lastAlongM!;
     const before = d.spoken().length;
     d.nav.swap(tripOf('tehranQom'), { phrase: '' });
     expect(d.spoken()).toHaveLength(before);
     d.nav.stop();
-    expect(d.nav.lastDrive!.metres).toBe(Math.round(along));
-    expect(d.events.at(-1)).toEqual({ kind: 'stopped', reason: 'stopped' });
-    expect(d.nav.view).toBeNull();
+    expect(d.nav.state.lastDrive!.metres).toBe(Math.round(along));
+    expect(d.events.at(-1)).toMatchObject({ kind: 'stopped', reason: 'stopped' });
+    expect(d.nav.state.view).toBeNull();
   });
 
   it.each([
@@ -420,5 +404,31 @@ describe('stop and swap', () => {
     const d = recordedDrive();
     act(d);
     expect([d.events, d.views]).toEqual([[], []]);
+  });
+});
+
+describe('step', () => {
+  it('leaves the state it is given as it was, so that the same input on it gives the same step again', () => {
+    const trip = tripOf('gothenburg');
+    let state = step(idleDrive, { kind: 'start', trip, costing: 'auto', origin: [11.9605, 57.7012] as never, alerts: new Map(), reroutes: true }, t0).state;
+    const fed: [typeof state, DriveInput, number][] = [];
+    for (const f of fixesAlong(trip, { speed: 10, to: 1500, noise: 30, seed: 3 })) {
+      const input: DriveInput = { kind: 'fix', fix: f, gnss: null, cruise: null };
+      const before = { ...state, said: new Set(state.said) };
+      const next = step(state, input, f.time);
+      expect(state).toEqual(before);
+      fed.push([state, input, f.time]);
+      state = next.state;
+    }
+    for (const [from, input, now] of [fed[20]!, fed[100]!, fed.at(-1)!]) expect(step(from, input, now)).toEqual(step(from, input, now));
+  });
+
+  it.each([
+    ['a stop', { kind: 'stop', reason: 'stopped' }],
+    ['a tick', { kind: 'tick', gnss: null, cruise: null }],
+    ['a late reroute answer', { kind: 'rerouted', generation: 0, trip: null, alerts: new Map() }],
+  ] as [string, DriveInput][])('%s without a drive gives back the same state and no events', (_, input) => {
+    expect(step(idleDrive, input, t0)).toEqual({ state: idleDrive, events: [] });
+    expect(step(idleDrive, input, t0).state).toBe(idleDrive);
   });
 });

@@ -1,13 +1,15 @@
-/** Replayed drives for the engine's tests: a fake clock, recorded route answers and fix streams along them. */
+/** Replayed drives for the engine's tests: a fake clock, recorded route answers, fix streams along them and a replay of `step`. */
 import { bearing, cumulative, decodePolyline, pointAt } from '@quorvel/road_kit/geo';
 import type { LonLat } from '@quorvel/road_kit/units';
-import type { Fix } from '../location.ts';
+import type { AlertSettings } from '../alerts.ts';
+import type { CruiseSettings } from '../cruise.ts';
+import type { Fix, FixJudge } from '../location.ts';
 import { Trip } from '../trip.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import gothenburgJson from './fixtures/gothenburg.json';
 import rerouteJson from './fixtures/gothenburg_reroute.json';
 import tehranQomJson from './fixtures/tehran_qom.json';
-import { NavigationController } from './navigation_controller.ts';
+import { type DriveEvent, type DriveInput, type DriveState, type GnssReading, idleDrive, step, stopAddedSaid, tickMs } from './navigation_controller.ts';
 import type { NavView } from './nav_view.ts';
 
 export const t0 = Date.UTC(2026, 0, 1, 8);
@@ -128,35 +130,90 @@ export const fixAt = (point: LonLat, time: number, more: Partial<Fix> = {}): Fix
   lat: point[1], lon: point[0], accuracy: 8, speed: 10, heading: null, time, ...more,
 });
 
-export type DriveEvent =
-  | { readonly kind: 'say' | 'warn'; readonly text: string }
-  | { readonly kind: 'maneuver'; readonly index: number }
-  | { readonly kind: 'rerouting'; readonly on: boolean }
-  | { readonly kind: 'stopped'; readonly reason: string }
-  | { readonly kind: 'passed'; readonly along: number }
-  | { readonly kind: 'vibrate' };
+/**
+ * A drive replayed through `step` alone, on a fake clock: it ticks once a second from the start and at the
+ * arrival's stop time, answers reroutes from `reroute`, and records every event and published view in order.
+ */
+export class Replay {
+  state: DriveState = idleDrive;
+  readonly events: DriveEvent[] = [];
+  /** Every event with the clock's time when it came. */
+  readonly timed: { readonly at: number; readonly event: DriveEvent }[] = [];
+  readonly views: NavView[] = [];
+  judge: FixJudge | null = null;
+  cruise: CruiseSettings | null = null;
+  alerts: AlertSettings = new Map();
+  /** Answers a reroute; none leaves the drive without rerouting. */
+  reroute: ((fix: Fix) => Trip | null | Promise<Trip | null>) | null = null;
+  private ticker: TimerHandle | null = null;
 
-/** A controller on a fake clock whose callbacks and published views are recorded in order. */
+  constructor(readonly clock: FakeClock) {}
+
+  private gnss(): GnssReading | null {
+    return this.judge ? { signal: this.judge.signal, last: this.judge.last } : null;
+  }
+
+  /** Feeds one input; resolves once the reroute answers it asked for were fed too. */
+  feed(input: DriveInput): Promise<void> {
+    const now = this.clock.now();
+    const r = step(this.state, input, now);
+    const before = this.state.view;
+    this.state = r.state;
+    if (r.state.view !== before && r.state.view) this.views.push(r.state.view);
+    const waits: Promise<void>[] = [];
+    for (const e of r.events) {
+      this.events.push(e);
+      this.timed.push({ at: now, event: e });
+      if (e.kind === 'lost') this.judge?.isLost(now);
+      else if (e.kind === 'arrived') this.clock.after(e.stopAt - now, () => void this.tick());
+      else if (e.kind === 'stopped') {
+        this.ticker?.cancel();
+        this.ticker = null;
+      } else if (e.kind === 'reroute') {
+        let answer: Promise<Trip | null>;
+        try {
+          answer = Promise.resolve(this.reroute!(e.fix));
+        } catch {
+          answer = Promise.resolve(null);
+        }
+        waits.push(answer.catch(() => null).then((trip) => this.feed({ kind: 'rerouted', generation: e.generation, trip, alerts: this.alerts })));
+      }
+    }
+    return Promise.all(waits).then(() => {});
+  }
+
+  start(trip: Trip, costing: string, origin: LonLat): void {
+    void this.feed({ kind: 'start', trip, costing, origin, alerts: this.alerts, reroutes: this.reroute !== null });
+    this.ticker?.cancel();
+    this.ticker = this.clock.every(tickMs, () => void this.tick());
+  }
+
+  onFix(fix: Fix): Promise<void> {
+    return this.feed({ kind: 'fix', fix, gnss: this.gnss(), cruise: this.cruise });
+  }
+
+  tick(): Promise<void> {
+    return this.feed({ kind: 'tick', gnss: this.gnss(), cruise: this.cruise });
+  }
+
+  stop(reason = 'stopped'): void {
+    void this.feed({ kind: 'stop', reason });
+  }
+
+  swap(trip: Trip, { phrase = stopAddedSaid }: { phrase?: string } = {}): void {
+    void this.feed({ kind: 'swap', trip, phrase, alerts: this.alerts });
+  }
+}
+
+/** A replayed drive on a fake clock, with its events, views and spoken guidance. */
 export function recordedDrive(clock = new FakeClock()) {
-  const nav = new NavigationController(clock);
-  const events: DriveEvent[] = [];
-  const views: NavView[] = [];
-  nav.say = (text) => events.push({ kind: 'say', text });
-  nav.warn = (text) => events.push({ kind: 'warn', text });
-  nav.onManeuverChanged = (_, index) => events.push({ kind: 'maneuver', index });
-  nav.onRerouting = (on) => events.push({ kind: 'rerouting', on });
-  nav.onStopped = (reason) => events.push({ kind: 'stopped', reason });
-  nav.onHazardPassed = (h) => events.push({ kind: 'passed', along: h.alongM });
-  nav.onCruise = () => events.push({ kind: 'vibrate' });
-  nav.onView = (v) => {
-    if (v) views.push(v);
-  };
-  const spoken = () => events.flatMap((e) => (e.kind === 'say' ? [e.text] : []));
-  return { nav, clock, events, views, spoken };
+  const nav = new Replay(clock);
+  const spoken = () => nav.events.flatMap((e) => (e.kind === 'say' ? [e.text] : []));
+  return { nav, clock, events: nav.events, views: nav.views, spoken };
 }
 
 /** Feeds each fix at its own time, the clock's timers running in between. */
-export async function play(d: { nav: NavigationController; clock: FakeClock }, fixes: readonly Fix[], accept: (f: Fix) => boolean = () => true): Promise<void> {
+export async function play(d: { nav: Replay; clock: FakeClock }, fixes: readonly Fix[], accept: (f: Fix) => boolean = () => true): Promise<void> {
   for (const f of fixes) {
     d.clock.runTo(Math.max(d.clock.now(), f.time));
     if (accept(f)) await d.nav.onFix(f);

@@ -3,11 +3,11 @@
  * on the way, the passed-hazard question and the cruise panel's flag.
  */
 import { MapApiException, mapApiProvider } from '../../core/map_api.ts';
-import type { NavigationController } from '../../core/nav/navigation_controller.ts';
 import type { NavView } from '../../core/nav/nav_view.ts';
 import type { AheadPlace, Hit } from '../../core/places.ts';
 import { type Hazard, Stop, type Trip } from '../../core/trip.ts';
 import type { ProviderScope } from '../../platform/state.ts';
+import type { DriveService } from '../../state/drive_service.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import { asksPassed, passedMs } from './drive_strips.ts';
@@ -38,7 +38,7 @@ export class DriveExtras {
   constructor(
     private readonly scope: ProviderScope,
     private readonly core: MapScreenCore,
-    private readonly controller: () => NavigationController,
+    private readonly controller: () => DriveService,
     private readonly changed: () => void,
     private readonly now: () => number = Date.now,
     private readonly roll: () => number = Math.random,
@@ -141,7 +141,7 @@ export class DriveExtras {
       const result = await this.api.route([...s.avoid, kind], fix.lat, fix.lon, dest.lat, dest.lon, {
         fromHeading: fix.heading, costing: s.costing, alternates: 0, stops: s.stop ? [s.stop] : [],
       });
-      if (!this.core.shown || ctl.generation !== g || !ctl.trip) return;
+      if (!this.core.shown || ctl.generation !== g || !ctl.driving) return;
       if (result.trip.zones.some((z) => z.kind === kind)) {
         this.core.controller.toast(zoneStaysText);
         this.zoneOffered = kind;
@@ -180,7 +180,7 @@ export class DriveExtras {
       this.core.controller.toast(noStopText);
       return;
     }
-    if (!this.core.shown || ctl.generation !== g || !ctl.trip) return;
+    if (!this.core.shown || ctl.generation !== g || !ctl.driving) return;
     this.core.controller.driveWithStop(stop, result);
     this.core.noteStopLeg(result.trip);
     this.core.drawStop(stop);

@@ -1,15 +1,30 @@
 /** The drive on the map screen: its overlay, the offer to resume a drive cut off, its survey and its offline corridor. */
 import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
 import { useWatch } from '../../platform/state_react.tsx';
-import { type MapHost, mapFeature } from '../../state/map_host.ts';
+import { driveServiceProvider } from '../../state/drive_service.ts';
+import { type DriveControl, type MapHost, mapFeature } from '../../state/map_host.ts';
 import { MapMode, Place, mapControllerProvider } from '../../state/map_state.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { Corridor } from './corridor.ts';
 import { DriveOverlay } from './drive_overlay.tsx';
 import { resumeOf, useResumeOffer } from './drive_resume_run.ts';
-import { driveOf } from './drive_session.ts';
 import { ResumeDriveCard } from './resume_drive_card.tsx';
 import { showTripSurvey } from './trip_survey_dialog.tsx';
+
+/** The running drive's controls while its screen is mounted. */
+function driveOf(host: MapHost): DriveControl | null {
+  const service = host.scope.read(driveServiceProvider.notifier);
+  const screen = service.screen;
+  if (!screen) return null;
+  return {
+    get driving() {
+      return service.driving;
+    },
+    startNav: () => screen.startNav(),
+    askStopNav: () => screen.askStopNav(),
+    styleInstalled: () => screen.styleInstalled(),
+  };
+}
 
 function HostedDrive({ host }: { host: MapHost }) {
   return <DriveOverlay core={host} />;

@@ -1,5 +1,5 @@
 /** The drive view over the map: banner, nav row and sheet, portrait or landscape; and the back key of a drive. */
-import { useEffect, useMemo, useReducer, useRef } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigator } from '@quorvel/ui_kit';
 import type { CruiseSettings } from '../../core/cruise.ts';
 import { CruiseMode } from '../../core/cruise.ts';
@@ -13,7 +13,7 @@ import { cruiseProvider } from '../../state/cruise.ts';
 import { type ParkedCar, parkedCarProvider } from '../../state/parked_car.ts';
 import { type Drive, tripsProvider } from '../../state/trips.ts';
 import { navFlatProvider } from '../../state/nav_view.ts';
-import { navigationProvider } from '../../state/navigation.ts';
+import { driveServiceProvider } from '../../state/drive_service.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { storedVoiceMode, voiceServiceProvider } from '../../state/voice_service.ts';
 import { confirmAsk } from '../../ui/confirm.tsx';
@@ -90,7 +90,6 @@ function useDriveBack(active: boolean, ask: () => Promise<unknown>): void {
 export function DriveOverlay({ core }: { core: MapScreenCore }) {
   const scope = useScope();
   const nav = useNavigator();
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const size = useScreenSize();
   const sheetRef = useRef<HTMLDivElement>(null);
   const navRef = useRef(nav);
@@ -108,7 +107,6 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
       dark: () => darkRef.current,
       size: () => ({ width: sizeRef.current.width, height: sizeRef.current.height }),
       sheetTop: () => sheetRef.current?.getBoundingClientRect().top ?? null,
-      changed: () => rerender(),
     });
     // A style installed before the drive view came.
     if (core.styleReady && core.map) d.styleInstalled(core.map);
@@ -116,7 +114,9 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   }, [scope, core]);
 
   useEffect(() => {
-    const offView = scope.listen(navigationProvider, () => session.onNavView(scope.read(navigationProvider)));
+    const drive = scope.read(driveServiceProvider.notifier);
+    const offView = scope.listen(driveServiceProvider, () => session.onNavView(scope.read(driveServiceProvider)));
+    drive.screen = session;
     const offSaver = scope.listen(saverOnProvider, () => session.saverChanged());
     resumeOf(core).load();
     if (import.meta.env.MODE === 'e2e') {
@@ -125,27 +125,30 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
     }
     return () => {
       offView();
+      if (drive.screen === session) drive.screen = null;
       offSaver();
       session.dispose();
     };
   }, [scope, session, core]);
 
+  const ui = useSyncExternalStore(session.subscribe, session.screen);
   const st = useWatch(mapControllerProvider);
-  const view: NavView | null = useWatch(navigationProvider);
+  const view: NavView | null = useWatch(driveServiceProvider);
   const flat = useWatch(navFlatProvider);
   const cruise = useWatch(cruiseProvider);
   const driving = st.mode === MapMode.nav;
   useDriveBack(driving, () => session.askStopNav());
   const pipWin = useDrivePip(webPip, driving);
+  const prefs = scope.read(sharedPreferencesProvider);
+  // The guidance mode is chosen only in the drive view and kept in preferences.
+  const [voiceMode, setStoredMode] = useState(() => storedVoiceMode(prefs));
   if (!driving) return null;
   const pip = pipWin && <DrivePip win={pipWin} view={view} />;
 
-  const prefs = scope.read(sharedPreferencesProvider);
-  const voiceMode = storedVoiceMode(prefs);
   const setVoiceMode = (mode: 'all' | 'alerts' | 'off') => {
     scope.read(voiceServiceProvider).setMode(mode);
     void prefs.setString(prefKeys.voiceMode, mode).catch(() => {});
-    rerender();
+    setStoredMode(mode);
   };
   const askMute = async () => {
     const step = voiceStep(voiceMode);
@@ -158,36 +161,31 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   };
 
   const landscape = isLandscape(size.width, size.height);
-  const expand = (on: boolean) => {
-    session.stepsOpen = on;
-    rerender();
-  };
-  const overview = session.overview;
+  const expand = (on: boolean) => session.setPanels({ stepsOpen: on });
+  const overview = ui.overview;
   const live = view !== null && !view.ended;
   const x = session.extras;
-  const cruiseOpen = x.cruiseOpen;
+  const cruiseOpen = ui.cruiseOpen;
   const compact = compactStrips(view, landscape);
-  const zone = zoneCardFor(view, x.zoneOffered, st.avoid);
+  const zone = zoneCardFor(view, ui.zoneOffered, st.avoid);
   const zoneCard = zone && (
     <ZoneAheadCard
       zone={zone.kind}
       metres={zone.metres}
-      busy={x.avoiding}
+      busy={ui.avoiding}
       compact={compact}
       onDetour={() => void x.avoidZoneAhead(zone.kind)}
       onClose={() => x.closeZone(zone.kind)}
     />
   );
-  const aheadStrip = view && showsAheadStrip(view, x.ahead.length, zoneCard !== null) && (
+  const aheadStrip = view && showsAheadStrip(view, ui.ahead.length, zoneCard !== null) && (
     <AheadStrip
-      places={x.ahead}
+      places={ui.ahead}
       alongM={view.alongM}
       compact={compact}
       onTap={(p) => {
-        session.stepsOpen = false;
-        x.aheadOpen = p.key;
+        session.setPanels({ stepsOpen: false, aheadOpen: p.key });
         core.controller.openAlong();
-        rerender();
       }}
     />
   );
@@ -198,7 +196,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
     </div>
   );
   const reportOpen = st.reportAt !== null;
-  const rowShown = !reportOpen && !st.alongOpen && !cruiseOpen && !(session.stepsOpen && !landscape);
+  const rowShown = !reportOpen && !st.alongOpen && !cruiseOpen && !(ui.stepsOpen && !landscape);
   const navRow = rowShown && (
     <NavRow
       landscape={landscape}
@@ -206,11 +204,11 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
       overview={
         <OverviewPill
           active={overview}
-          countdown={overview ? session.hold : null}
+          countdown={overview ? ui.hold : null}
           onTap={() => session.setOverview(!overview)}
         />
       }
-      livePill={session.share.sharing && <LivePill onEnd={() => void session.share.askStopSharing()} />}
+      livePill={ui.sharing && <LivePill onEnd={() => void session.share.askStopSharing()} />}
       street={live && !overview && <StreetTag street={view.street} landscape={landscape} />}
       speed={
         <SpeedSign
@@ -219,11 +217,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
           cruiseKph={cruiseTarget(cruise, view?.limitKph ?? null)}
           speeding={view?.speeding ?? false}
           cruiseOver={cruise.on && (view?.cruiseOver ?? false)}
-          onTap={() => {
-            session.stepsOpen = false;
-            x.cruiseOpen = true;
-            rerender();
-          }}
+          onTap={() => session.setPanels({ stepsOpen: false, cruiseOpen: true })}
         />
       }
     />
@@ -234,10 +228,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
         settings={cruise}
         view={view}
         onChanged={(c) => scope.read(cruiseProvider.notifier).set(c)}
-        onClose={() => {
-          x.cruiseOpen = false;
-          rerender();
-        }}
+        onClose={() => session.setPanels({ cruiseOpen: false })}
       />
     </Glass>
   );
@@ -245,26 +236,26 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   const alongPanel = st.alongOpen && trip && (
     <Glass radius={22} strong solid>
       <AlongPanel
-        key={`along-${x.aheadOpen ?? ''}`}
+        key={`along-${ui.aheadOpen ?? ''}`}
         onPins={(hits) => core.setAlongPins(hits)}
         legs={trip.legShapes}
         along={view?.alongM ?? 0}
         driving
-        category={x.aheadOpen}
+        category={ui.aheadOpen}
         fetch={(category, shapes, fromM, limit) => scope.read(mapApiProvider).along(category, shapes, st.costing, limit, fromM)}
         onAdd={(hit) => void x.addStop(hit)}
         onClose={() => {
-          x.aheadOpen = null;
+          session.setPanels({ aheadOpen: null });
           core.controller.closeAlong();
         }}
       />
     </Glass>
   );
-  const passed = x.passed;
+  const passed = ui.passed;
   const passedCard = passed && !reportOpen && !cruiseOpen && (
-    <PassedPrompt hazard={passed} shownAt={x.passedAt} onAnswer={() => x.answerPassed()} />
+    <PassedPrompt hazard={passed} shownAt={ui.passedAt} onAnswer={() => x.answerPassed()} />
   );
-  const parking = session.parking;
+  const parking = ui.parking;
   const parkingCard = parking && !reportOpen && !passedCard && !st.alongOpen && !cruiseOpen && (
     <ParkingPrompt parking={parking} onGo={() => void session.goToParking(parking)} onClose={() => session.closeParking()} />
   );
@@ -273,7 +264,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
       <NavSheet
         landscape={landscape}
         view={view}
-        expanded={session.stepsOpen}
+        expanded={ui.stepsOpen}
         overview={overview}
         flat={flat}
         voiceMode={voiceMode}
@@ -287,16 +278,14 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
         onEnd={() => void session.askStopNav()}
         onVoice={() => void askMute()}
         onOverview={() => {
-          session.stepsOpen = false;
+          session.setPanels({ stepsOpen: false });
           session.setOverview(!overview);
-          rerender();
         }}
         onAlong={() => {
-          session.stepsOpen = false;
+          session.setPanels({ stepsOpen: false });
           core.controller.openAlong();
-          rerender();
         }}
-        sharing={session.share.sharing}
+        sharing={ui.sharing}
         onShare={() => void session.share.shareDrive()}
         onShareEnd={() => void session.share.askStopSharing()}
       />
@@ -309,7 +298,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
         <aside className={s.side} style={{ inlineSize: carPanelWidth(size.width) }}>
           {view && <NavBanner view={view} landscape />}
           {strips}
-          {view && !session.stepsOpen && live && !view.rerouting && (
+          {view && !ui.stepsOpen && live && !view.rerouting && (
             <CarSteps upcoming={view.upcoming} count={carStepsFor(size.height) - (zoneCard ? 1 : 0)} />
           )}
           <span className={s.fill} />

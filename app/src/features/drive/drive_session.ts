@@ -9,14 +9,13 @@ import { clockAfter, km } from '../../core/format.ts';
 import type { Fix } from '../../core/location.ts';
 import { type Hit, MapApiException, mapApiProvider } from '../../core/map_api.ts';
 import { manoeuvreArrow } from '../../core/nav/arrow.ts';
-import type { DriveStats } from '../../core/nav/navigation_controller.ts';
-import { TrafficProbe } from '../../core/traffic_probe.ts';
+import type { DriveEvent, DriveStats } from '../../core/nav/navigation_controller.ts';
 import { type DrawnPose, frameDue } from '../../core/nav/frames.ts';
 import { Glider } from '../../core/nav/glider.ts';
 import type { NavView } from '../../core/nav/nav_view.ts';
 import { isNight } from '../../core/sun.ts';
-import type { Trip } from '../../core/trip.ts';
-import { aheadPhrasesOf, startPhrasesOf } from '../../core/voice_phrases.ts';
+import type { AheadPlace } from '../../core/places.ts';
+import type { Hazard, Trip } from '../../core/trip.ts';
 import { distancePhrase } from '@quorvel/road_kit/distance_phrase';
 import type { Km, Metres } from '@quorvel/road_kit/units';
 import { haversine } from '@quorvel/road_kit/geo';
@@ -24,19 +23,16 @@ import type { CameraPosition, Insets } from '../../platform/map_surface.ts';
 import { navNotice } from '../../platform/nav_notice.ts';
 import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
 import { powerProvider } from '../../platform/power.ts';
-import { deviceIdProvider, sharedPreferencesProvider } from '../../platform/prefs.ts';
+import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope, Unsubscribe } from '../../platform/state.ts';
-import { alertsProvider } from '../../state/alerts.ts';
 import { saverOnProvider, thriftProvider } from '../../state/battery_saver.ts';
-import { gnssServiceProvider } from '../../state/gnss_service.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import { navFlatProvider } from '../../state/nav_view.ts';
-import { navigationProvider } from '../../state/navigation.ts';
+import { type DriveScreen, driveServiceProvider } from '../../state/drive_service.ts';
 import { parkFor, parkedCarProvider } from '../../state/parked_car.ts';
 import { currentToken } from '../../state/session.ts';
 import { bigTextProvider, layersProvider, nightAutoProvider, nightOverrideProvider } from '../../state/settings_controllers.ts';
 import { Drive, tripsProvider } from '../../state/trips.ts';
-import { voiceServiceProvider } from '../../state/voice_service.ts';
 import { Corridor } from './corridor.ts';
 import { routeFade } from './route_fade.ts';
 import { DriveShare } from './drive_share.ts';
@@ -76,9 +72,26 @@ export interface DriveHooks {
   size(): { readonly width: number; readonly height: number };
   /** The drive sheet's top edge on the screen, none when it is not laid out. */
   sheetTop(): number | null;
-  /** Something the views show changed (camera free, countdown). */
-  changed(): void;
 }
+
+/** What the drive view shows of its session besides the published view; a new record at every change. */
+export interface DriveScreenView {
+  readonly stepsOpen: boolean;
+  readonly overview: boolean;
+  readonly hold: { readonly until: number; readonly total: number } | null;
+  readonly parking: Hit | null;
+  readonly sharing: boolean;
+  readonly ahead: readonly AheadPlace[];
+  readonly aheadOpen: string | null;
+  readonly zoneOffered: string | null;
+  readonly avoiding: boolean;
+  readonly passed: Hazard | null;
+  readonly passedAt: number | null;
+  readonly cruiseOpen: boolean;
+}
+
+const sameScreen = (a: DriveScreenView, b: DriveScreenView): boolean =>
+  (Object.keys(a) as (keyof DriveScreenView)[]).every((k) => a[k] === b[k]);
 
 /** The automatic zoom at a speed, 1 closer just before a ramp, exit, fork or slight turn. */
 export function autoZoom(kph: number, type: number, ahead: number): number {
@@ -111,13 +124,11 @@ const mix = (a: Insets, b: Insets, r: number): Insets => ({
   top: a.top + (b.top - a.top) * r, left: a.left + (b.left - a.left) * r, right: a.right + (b.right - a.right) * r, bottom: a.bottom + (b.bottom - a.bottom) * r,
 });
 
-const sessions = new WeakMap<MapScreenCore, DriveSession>();
-
-/** The drive of a screen, once its drive view is mounted. */
-export const driveOf = (core: MapScreenCore): DriveSession | null => sessions.get(core) ?? null;
-
-export class DriveSession {
+export class DriveSession implements DriveScreen {
   private fixesOff: Unsubscribe | null = null;
+  private eventsOff: Unsubscribe | null = null;
+  private readonly screenListeners = new Set<() => void>();
+  private shown: DriveScreenView;
   private nightTimer: ReturnType<typeof setInterval> | null = null;
   private corridor: Corridor | null = null;
   private glider: Glider | null = null;
@@ -143,8 +154,6 @@ export class DriveSession {
   private arrowFor: object | null = null;
   private arrowType = 0;
   private arrowAt = Infinity;
-  /** What was said since the coming maneuver changed: the same sentence is not said twice. */
-  private saidTexts = new Set<string>();
   private driveState: MapScreenState | null = null;
   private asking: Promise<boolean> | null = null;
   /** The drive sheet is pulled up. */
@@ -176,27 +185,59 @@ export class DriveSession {
     private readonly hooks: DriveHooks,
     private readonly now: () => number = Date.now,
   ) {
-    sessions.set(core, this);
-    this.share = new DriveShare(scope, core, { ask: hooks.ask, changed: hooks.changed, drive: () => (this.driving ? this.controller.generation : null) }, now);
-    this.extras = new DriveExtras(scope, core, () => this.controller, () => hooks.changed(), now);
+    const changed = () => this.changed();
+    this.share = new DriveShare(scope, core, { ask: hooks.ask, changed, drive: () => (this.driving ? this.controller.generation : null) }, now);
+    this.extras = new DriveExtras(scope, core, () => this.controller, changed, now);
+    this.shown = this.screenView();
     this.bumps = new DriveBumps(scope, now);
   }
 
+  /** The running drive. */
   get controller() {
-    return this.scope.read(navigationProvider.notifier).controller;
+    return this.scope.read(driveServiceProvider.notifier);
   }
 
   private get location() {
     return this.scope.read(locationServiceProvider);
   }
 
-  private get voice() {
-    return this.scope.read(voiceServiceProvider);
+  private screenView(): DriveScreenView {
+    const x = this.extras;
+    return {
+      stepsOpen: this.stepsOpen, overview: this.overview, hold: this.hold, parking: this.parking, sharing: this.share.sharing,
+      ahead: x.ahead, aheadOpen: x.aheadOpen, zoneOffered: x.zoneOffered, avoiding: x.avoiding, passed: x.passed, passedAt: x.passedAt,
+      cruiseOpen: x.cruiseOpen,
+    };
+  }
+
+  /** Something the drive view shows changed: a new record for its subscribers. */
+  private changed(): void {
+    const next = this.screenView();
+    if (sameScreen(next, this.shown)) return;
+    this.shown = next;
+    for (const l of [...this.screenListeners]) l();
+  }
+
+  /** The drive view's subscription to `screen`. */
+  readonly subscribe = (listener: () => void): Unsubscribe => {
+    this.screenListeners.add(listener);
+    return () => this.screenListeners.delete(listener);
+  };
+
+  /** What the drive view shows now. */
+  readonly screen = (): DriveScreenView => this.shown;
+
+  /** Opens or closes the drive view's own panels: the steps sheet, the cruise panel and the along search's category. */
+  setPanels(p: { readonly stepsOpen?: boolean; readonly cruiseOpen?: boolean; readonly aheadOpen?: string | null }): void {
+    if (p.stepsOpen !== undefined) this.stepsOpen = p.stepsOpen;
+    if (p.cruiseOpen !== undefined) this.extras.cruiseOpen = p.cruiseOpen;
+    if (p.aheadOpen !== undefined) this.extras.aheadOpen = p.aheadOpen;
+    this.changed();
   }
 
   /** A drive runs. */
   get driving(): boolean {
-    return this.controller.trip !== null;
+    return this.controller.driving;
   }
 
   private get glideEvery(): number {
@@ -215,45 +256,22 @@ export class DriveSession {
       this.core.locate(false, false);
       return;
     }
-    const voice = this.voice;
-    voice.unlock();
     this.driveState = s;
     const ctl = this.controller;
-    ctl.judge = this.location.judge;
-    ctl.probe ??= new TrafficProbe((points, costing) => this.scope.read(mapApiProvider).trafficSamples(points, costing, this.scope.read(deviceIdProvider)));
-    this.scope.read(gnssServiceProvider).start();
-    void this.location.setNavigating(true);
     if (this.core.shown) {
       void askBeforeDriving(this.scope.read(powerProvider), this.scope.read(sharedPreferencesProvider), {
         ask: (title, text, yes, no) => this.hooks.question(title, text, yes, no),
         shown: () => this.core.shown,
       });
     }
-    ctl.reroute = (f) => this.reroute(f);
-    ctl.onRerouting = (on) => {
-      void this.dimRoute(on);
-      this.hooks.changed();
-    };
-    ctl.say = (text) => this.say(text, false);
-    ctl.warn = (text) => this.say(text, true);
-    ctl.onManeuverChanged = (trip, index) => {
-      this.saidTexts = new Set();
-      void voice.prefetch(aheadPhrasesOf(trip, index)).catch(() => {});
-    };
-    ctl.onTripLoaded = (trip) => {
-      voice.sigs = trip.voiceSigs;
-      this.saidTexts = new Set();
-    };
-    ctl.onStopped = (reason) => this.stopped(reason);
-    ctl.onHazardPassed = (h) => this.extras.hazardPassed(h);
     this.extras.reset();
+    this.eventsOff?.();
+    this.eventsOff = ctl.on((e) => this.onDriveEvent(e));
     this.bumps.start(s.costing);
     this.fixesOff?.();
     // After the arrival the fixes of its last seconds are not driven on.
     this.fixesOff = this.location.fixes.listen((f) => {
-      if (ctl.arrived) return;
-      this.bumps.fix(f, this.location.quality);
-      void ctl.onFix(f);
+      if (!ctl.drive.arrived) this.bumps.fix(f, this.location.quality);
     });
     this.core.controller.setFollowing(false);
     this.core.controller.enterNav();
@@ -267,8 +285,6 @@ export class DriveSession {
     if (this.nightTimer !== null) clearInterval(this.nightTimer);
     this.night();
     this.nightTimer = setInterval(() => this.night(), nightEveryMs);
-    voice.sigs = trip.voiceSigs;
-    void voice.prefetch(startPhrasesOf(trip, this.scope.read(alertsProvider))).catch(() => {});
     void this.corridor?.cancel();
     const big = this.scope.read(bigTextProvider);
     this.corridor = new Corridor(this.scope.read(offlineRegionsProvider), AppEnv.styleUrl(this.hooks.dark(), { big }));
@@ -279,12 +295,13 @@ export class DriveSession {
     const h = this.hooks.size().height;
     this.padTarget = { left: 32, top: 100, right: 32, bottom: 0.46 * h + 24 };
     this.stepsOpen = false;
-    ctl.start(trip, s.costing, [fix.lon, fix.lat] as unknown as LonLat);
+    ctl.start(trip, s.costing, [fix.lon, fix.lat] as unknown as LonLat, (f, alongM) => this.reroute(f, alongM));
     resumeOf(this.core).started(s.place, s.costing);
     this.parkings = [];
     this.parkedFor = null;
     this.parking = null;
     this.parkingAsked = false;
+    this.changed();
     void this.findParkings(s.costing, s.place);
   }
 
@@ -301,7 +318,8 @@ export class DriveSession {
   }
 
   /** The style was installed: a new navigation detail, at once in force while a drive runs. */
-  styleInstalled(map: NonNullable<MapScreenCore['map']>): void {
+  styleInstalled(map: MapScreenCore['map'] = this.core.map): void {
+    if (!map) return;
     this.navDetail = new NavDetail(map, AppEnv.styleUrl(this.hooks.dark(), { big: this.scope.read(bigTextProvider) }));
     if (this.driving) void this.navDetail.apply({ buildings: this.buildings3d ?? true });
   }
@@ -328,7 +346,7 @@ export class DriveSession {
       this.core.controller.toast(noParkingRouteText);
       return;
     }
-    if (!this.core.shown || ctl.generation !== g || !ctl.trip) return;
+    if (!this.core.shown || ctl.generation !== g || !ctl.driving) return;
     this.parkedFor = dest;
     this.parkings = [];
     this.parking = null;
@@ -337,26 +355,33 @@ export class DriveSession {
     this.core.drawPin();
     ctl.swap(result.trip, { phrase: parkingSwapSaid });
     this.core.drawRoute();
-    this.hooks.changed();
+    this.changed();
   }
 
   /** The parking prompt was closed: no offer for the rest of the drive. */
   closeParking(): void {
     this.parkingAsked = true;
     this.parking = null;
-    this.hooks.changed();
+    this.changed();
   }
 
-  /** Says a sentence once per maneuver; warnings also in the alerts-only mode. */
-  private say(text: string, warning: boolean): void {
-    if (text === '' || this.saidTexts.has(text)) return;
-    this.saidTexts.add(text);
-    const v = this.voice;
-    void (warning ? v.alert(text) : v.speak(text)).catch(() => {});
+  /** The drive's part of an event of the running drive. */
+  onDriveEvent(e: DriveEvent): void {
+    if (e.kind === 'rerouting') {
+      void this.dimRoute(e.on);
+      this.changed();
+    } else if (e.kind === 'hazardPassed') {
+      this.extras.hazardPassed(e.hazard);
+    } else if (e.kind === 'stopped') {
+      this.stopped(e.reason, e.stats);
+    }
   }
 
-  /** The new route from a fix: the drive's costing and avoid set, the current destination and stop. */
-  async reroute(fix: Fix): Promise<Trip | null> {
+  /**
+   * The new route from a fix: the drive's costing and avoid set, the current destination and the stop,
+   * dropped once the along reached on the old route has passed it.
+   */
+  async reroute(fix: Fix, alongM: number | null): Promise<Trip | null> {
     const ctl = this.controller;
     const g = ctl.generation;
     const s = this.core.state;
@@ -365,7 +390,7 @@ export class DriveSession {
     if (!place) throw new Error('no destination');
     let stop = s.stop;
     if (stop) {
-      const along = ctl.view?.alongM ?? 0;
+      const along = alongM ?? 0;
       const stopAt = this.core.stopAt;
       const passed = stopAt !== null ? along > stopAt - 40 : haversine([fix.lon, fix.lat] as unknown as LonLat, [stop.lon, stop.lat] as unknown as LonLat) < 150;
       if (passed) {
@@ -377,7 +402,7 @@ export class DriveSession {
     const result = await this.scope.read(mapApiProvider).route([...s.avoid], fix.lat, fix.lon, place.lat, place.lon, {
       fromHeading: fix.heading, costing: S.costing, alternates: 0, stops: stop ? [stop] : [],
     });
-    if (!this.core.shown || ctl.generation !== g || !ctl.trip) throw new Error('the drive is over');
+    if (!this.core.shown || ctl.generation !== g || !ctl.driving) throw new Error('the drive is over');
     this.core.noteStopLeg(result.trip);
     this.core.controller.replaceRoute(result);
     this.core.drawRoute();
@@ -421,15 +446,15 @@ export class DriveSession {
   }
 
   /** Undoes the start: records the trip and the parked car, then leaves the drive view. */
-  stopped(reason: string): void {
+  stopped(reason: string, stats: DriveStats | null): void {
     const arrived = reason === 'arrived';
     resumeOf(this.core).stopped();
     this.stopGlide();
     this.share.driveEnded(arrived);
     this.fixesOff?.();
     this.fixesOff = null;
-    const ctl = this.controller;
-    const stats = ctl.lastDrive;
+    this.eventsOff?.();
+    this.eventsOff = null;
     const s = this.core.state;
     const parkedFor = this.parkedFor;
     this.parkedFor = null;
@@ -456,10 +481,7 @@ export class DriveSession {
         if (this.core.shown) void this.core.route({ costing: 'pedestrian', keepStop: false });
       }, 50);
     }
-    this.scope.read(gnssServiceProvider).stop();
-    this.voice.stop();
     this.bumps.stop();
-    void this.location.setNavigating(false);
     void this.corridor?.cancel();
     this.corridor = null;
     if (this.nightTimer !== null) clearInterval(this.nightTimer);
@@ -489,7 +511,7 @@ export class DriveSession {
       this.core.drawResults();
     }
     this.core.drawRoute();
-    this.hooks.changed();
+    this.changed();
   }
 
   /**
@@ -548,7 +570,7 @@ export class DriveSession {
     });
     if (offer !== this.parking) {
       this.parking = offer;
-      this.hooks.changed();
+      this.changed();
     }
     if (!view.ended) {
       const m = view.maneuver;
@@ -665,7 +687,7 @@ export class DriveSession {
         this.glideBack = null;
         this.camFree = false;
         this.blendMs = 700;
-        this.hooks.changed();
+        this.changed();
       } else {
         insets = mix(this.padTarget ?? pad, pad, r);
       }
@@ -715,12 +737,12 @@ export class DriveSession {
     if (!cam || !this.glider) {
       this.camFree = false;
       this.glideBack = null;
-      this.hooks.changed();
+      this.changed();
       return;
     }
     this.glideBack = { at: this.now(), cam };
     this.padTarget = this.padApplied;
-    this.hooks.changed();
+    this.changed();
   }
 
   /** The camera follows again after `ms`. */
@@ -731,7 +753,7 @@ export class DriveSession {
       if (this.core.shown) this.setOverview(false);
     }, ms);
     this.hold = { until: this.now() + ms, total: ms };
-    this.hooks.changed();
+    this.changed();
   }
 
   /** The overview shows: the camera is free and not on its way back. */
@@ -746,6 +768,8 @@ export class DriveSession {
     this.stopGlide();
     this.fixesOff?.();
     this.fixesOff = null;
+    this.eventsOff?.();
+    this.eventsOff = null;
     if (this.nightTimer !== null) clearInterval(this.nightTimer);
     this.nightTimer = null;
   }

@@ -5,7 +5,7 @@ import type { NavView } from '../../core/nav/nav_view.ts';
 import { shareSheetProvider } from '../../platform/share.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
-import { navigationProvider } from '../../state/navigation.ts';
+import { driveServiceProvider } from '../../state/drive_service.ts';
 import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 
 export const shareSubject = 'Quorvel Map — موقعیت زنده';
@@ -62,7 +62,7 @@ export class DriveShare {
     if (drive === null) return;
     try {
       // A second tap while the share is being made waits for the same one.
-      link = live.handle?.url ?? (await (this.starting ??= live.start(place.title, this.lastFix, this.scope.read(navigationProvider), place.lat, place.lon).finally(() => {
+      link = live.handle?.url ?? (await (this.starting ??= live.start(place.title, this.lastFix, this.scope.read(driveServiceProvider), place.lat, place.lon).finally(() => {
         this.starting = null;
       })));
     } catch (e) {
