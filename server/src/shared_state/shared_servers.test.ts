@@ -151,7 +151,10 @@ describe.skipIf(!testRedis)('a server whose link to Redis breaks', () => {
     expect(kept()).toBe(before);
     // What needs no shared count goes on, under this process's own limits meanwhile.
     expect((await s.inject({ method: 'GET', url: `/v1/shares/${live.id}` })).statusCode).toBe(200);
-    expect((await s.inject({ method: 'GET', url: '/v1/categories' })).statusCode).toBe(200);
+    const limit = limitFor('/v1/categories');
+    const codes: number[] = [];
+    for (let i = 0; i < limit + 5; i++) codes.push((await s.inject({ method: 'GET', url: '/v1/categories', remoteAddress: '10.8.0.1' })).statusCode);
+    expect(codes).toEqual([...Array(limit).fill(200), ...Array(5).fill(429)]);
 
     link.restore();
     await vi.waitFor(async () => expect((await s.inject({ method: 'POST', url: '/v1/shares', payload: createBody })).statusCode).toBe(201), { timeout: 10_000, interval: 250 });
