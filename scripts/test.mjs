@@ -59,6 +59,7 @@ if (ensurePostgres()) {
   try {
     postgres = await startPostgres();
     process.on('exit', () => postgres?.stop());
+    for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => process.exit(130));
   } catch (err) {
     console.log(`!!! PostgreSQL did not start: ${err instanceof Error ? err.message : err}`);
     failed++;

@@ -137,15 +137,18 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
   };
   const failed = (phone: string): Promise<void> => store.fail(phone, lockAfterFailures, now() + lockMs);
 
-  const session = async (phone: string) => {
-    const user = await store.ensureUser(phone, now());
-    await store.succeeded(phone);
-    await store.dropExpiredSessions(nowS());
-    const token = newToken();
-    const expiresAt = nowS() + sessionLifeS;
-    await store.addSession(tokenHash(token), user.id, expiresAt);
-    return { map_token: token, expires_at: expiresAt, user_id: user.id, phone_masked: maskPhone(phone), first_name: user.first_name };
-  };
+  /** Makes the user's session in one transaction; `take`, when given, must first take the code away. */
+  const session = (phone: string, take?: (t: AccountStore) => Promise<boolean>) =>
+    store.inTransaction(async (t) => {
+      if (take && !(await take(t))) return null;
+      const user = await t.ensureUser(phone, now());
+      await t.succeeded(phone);
+      await t.dropExpiredSessions(nowS());
+      const token = newToken();
+      const expiresAt = nowS() + sessionLifeS;
+      await t.addSession(tokenHash(token), user.id, expiresAt);
+      return { map_token: token, expires_at: expiresAt, user_id: user.id, phone_masked: maskPhone(phone), first_name: user.first_name };
+    });
 
   app.get('/api/user/auth/otp/channels', async (_req, reply) => {
     noStore(reply);
@@ -198,13 +201,14 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
       }
       throw new ApiError(400, accountTexts.badCode);
     }
-    // The code is used by the one request that takes it away.
-    if (!(await store.dropCode(phone))) {
+    // The code is used by the one request that takes it away, and stays when no session could be made.
+    const made = await session(phone, (t) => t.dropCode(phone));
+    if (!made) {
       await failed(phone);
       throw new ApiError(400, accountTexts.noCode);
     }
     noStore(reply);
-    return session(phone);
+    return made;
   });
 
   app.post('/api/map/account/login', { schema: { body: LoginBody } }, async (req, reply) => {
@@ -217,7 +221,7 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
       throw new ApiError(401, accountTexts.wrongPassword);
     }
     noStore(reply);
-    return session(phone);
+    return (await session(phone))!;
   });
 }
 

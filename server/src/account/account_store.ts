@@ -103,6 +103,11 @@ export class AccountStore {
     this.engine = store.engine;
   }
 
+  /** Runs `work` on this store inside one transaction: all of its writes or none. */
+  inTransaction<T>(work: (store: AccountStore) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute((trx) => work(new AccountStore({ db: trx, engine: this.engine })));
+  }
+
   private users() {
     return this.db.selectFrom('user').select(['id', 'phone', 'password_hash', 'first_name']);
   }

@@ -203,22 +203,24 @@ export class ShareStore {
   async update(id: string, key: string | undefined, p: Position, ended: boolean): Promise<boolean> {
     if (!(await this.owned(id, key))) return false;
     const t = this.now();
-    await this.db
+    // Ended or deleted meanwhile by another request: not there any more.
+    const r = await this.db
       .updateTable('share')
       .set((eb) => ({
         updated_at: t, lat: p.lat, lon: p.lon, course: eb.fn.coalesce(eb.val(whole(p.course)), 'course'), eta_s: whole(p.etaS),
         remaining_m: whole(p.remainingM), ended_at: ended ? t : null,
       }))
       .where('id', '=', id)
-      .execute();
-    return true;
+      .where('ended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) > 0;
   }
 
   /** False when the share is not there for this key. */
   async remove(id: string, key: string | undefined): Promise<boolean> {
     if (!(await this.owned(id, key))) return false;
-    await this.db.deleteFrom('share').where('id', '=', id).execute();
-    return true;
+    const r = await this.db.deleteFrom('share').where('id', '=', id).executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
   }
 
   /** What the share's page shows; none once it is gone. */

@@ -8,7 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
 import { migrateAll, serverStores } from '../migrate.ts';
 import { mainStore } from './db.ts';
-import { type Migration, type Store, type StoreDef, openOne, storeTexts, Stores, versionOf } from './store.ts';
+import Database from 'better-sqlite3';
+import { isOutage, type Migration, type Store, type StoreDef, openOne, storeTexts, Stores, versionOf } from './store.ts';
 import { dropTestDatabases, engines, hasPostgres, type TestEngine } from './test_engines.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qm-store-'));
@@ -222,6 +223,23 @@ describe('a database that is away', () => {
     );
     expect(err?.message).toMatch(/^پایگاه داده‌ای که QM_DATABASE_URL نشان می‌دهد/);
     expect(err?.message).not.toContain('hush-hush');
+  });
+
+  it('tells a SQLite file that another process holds locked from a fault of ours', async () => {
+    const settings = { dataDir: folder(), waitMs: 50 };
+    const store = await openOne(mainStore, settings);
+    const other = new Database(join(settings.dataDir, 'quorvel.db'));
+    other.exec('BEGIN EXCLUSIVE');
+    try {
+      const err = await store.db.insertInto('search_pick').values({ at: 1, q: 'س', rank: 1, kind: 'poi', km: null }).execute().then(() => null, (e: unknown) => e);
+      expect(isOutage(err)).toBe(true);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    const bad = await sql`SELECT * FROM no_such_table`.execute(store.db).then(() => null, (e: unknown) => e);
+    expect([bad instanceof Error, isOutage(bad)]).toEqual([true, false]);
+    await store.close();
   });
 
   it('refuses an address that is no PostgreSQL one', async () => {

@@ -77,13 +77,12 @@ export class Stores {
     readonly engine: Engine,
     private readonly settings: StoreSettings,
     private readonly root: Kysely<unknown> | null,
-    private readonly pool: pg.Pool | null,
   ) {}
 
   /** Connects; on PostgreSQL a database that is down or refuses fails here, naming the setting. */
   static async open(settings: StoreSettings): Promise<Stores> {
     const url = settings.databaseUrl?.trim();
-    if (!url) return new Stores('sqlite', settings, null, null);
+    if (!url) return new Stores('sqlite', settings, null);
     if (!/^postgres(ql)?:\/\//.test(url)) throw new Error(storeTexts.badUrl);
     const pool = new pg.Pool({
       connectionString: url,
@@ -106,11 +105,13 @@ export class Stores {
       throw new Error(storeTexts.startFailed(reasonOf(err)), { cause: err });
     }
     const root = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
-    return new Stores('postgres', settings, root, pool);
+    return new Stores('postgres', settings, root);
   }
 
   /** The store, migrated to its newest step. */
   get<S>(def: StoreDef<S>): Promise<Store<S>> {
+    // The name is a file name and a schema name.
+    if (!/^[a-z][a-z0-9_]{0,40}$/.test(def.name)) throw new Error(`a store's name is lower-case letters, digits and "_": ${def.name}`);
     let p = this.opened.get(def.name);
     if (!p) {
       p = this.openStore(def) as Promise<Store<unknown>>;
@@ -153,7 +154,6 @@ export class Stores {
     this.opened.clear();
     for (const db of this.files.splice(0)) await db.destroy();
     await this.root?.destroy();
-    if (this.root === null) await this.pool?.end();
   }
 }
 
@@ -200,6 +200,8 @@ async function migrateSqlite<S>(db: Kysely<S>, def: StoreDef<S>): Promise<void> 
 /** PostgreSQL: one transaction under an advisory lock per store, so that a second process waits, then finds the steps done. */
 async function migratePostgres(root: Kysely<unknown>, def: StoreDef<unknown>): Promise<void> {
   await root.transaction().execute(async (trx: Transaction<unknown>) => {
+    // A step may take long on a big table, and a second process waits for the first as long as it takes.
+    await sql`SET LOCAL statement_timeout = 0`.execute(trx);
     await sql`SELECT pg_advisory_xact_lock(hashtext(${`quorvel-migrate:${def.name}`}))`.execute(trx);
     await sql`CREATE SCHEMA IF NOT EXISTS ${sql.id(def.name)}`.execute(trx);
     await sql`CREATE TABLE IF NOT EXISTS ${sql.id(def.name, 'schema_version')} (version integer NOT NULL)`.execute(trx);
