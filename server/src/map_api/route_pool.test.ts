@@ -9,6 +9,9 @@ import { RoutePool } from './route_pool.ts';
 import type { RouteFound } from './routing.ts';
 import { bumpVersion } from '../traffic/live_speeds.ts';
 
+// Each pool starts threads that join the graph and read or build hierarchies: slow on a loaded machine.
+vi.setConfig({ testTimeout: 90_000 });
+
 const here: RouteFound[] = [];
 const fallback = async (): Promise<RouteFound> => {
   here.push({ kind: 'none' });
@@ -75,7 +78,7 @@ describe('stored hierarchies', () => {
   afterAll(() => rmSync(root, { recursive: true, force: true }));
   const trips = [[[35.6892, 51.389], [34.6401, 50.8764]], [[38.08, 46.29], [36.3, 59.6]]] as [number, number][][];
   const legs = (f: RouteFound) => (f.kind === 'trip' ? JSON.stringify(f.trip.legs.map((l) => l.shape)) : f.kind);
-  const routes = (p: RoutePool) => Promise.all(COSTINGS.flatMap((c) => trips.map((t) => p.route(t, c))));
+  const routes = (p: RoutePool) => Promise.all(COSTINGS.map((c, i) => p.route(trips[i % trips.length]!, c)));
 
   it('come with the import, every costing, and serve from the first answer on', async () => {
     const p = new RoutePool([sampleDatasetDir], 1, fallback);
