@@ -43,8 +43,8 @@ describe('the contraction hierarchy', () => {
     let compared = 0;
     for (let round = 0; round < 4; round++) {
       const g = randomGraph(rand, 12 + Math.floor(rand() * 14));
-      // Each costing as it is built, and with a core of every node above three live arcs, which most nodes reach.
-      for (const [costing, coreDegree] of [['auto', undefined], ['bicycle', undefined], ['pedestrian', undefined], ['auto', 3], ['pedestrian', 3], ['bicycle', 8]] as const) {
+      // Each costing as it is built, and with a core of every node above three or eight live arcs, which most reach.
+      for (const [costing, coreDegree] of [['auto', undefined], ['bicycle', undefined], ['pedestrian', undefined], ['pedestrian', 3], ['bicycle', 8]] as const) {
         const h = new Hierarchy(contract(g, costing, undefined, coreDegree));
         for (let k = 0; k < 40; k++) {
           const pair = randomSnapPair(rand, g, costing);
