@@ -185,8 +185,6 @@ export interface MapFeature<P extends SheetPanels = SheetPanels> {
   readonly taps?: TapTargets;
   /** Runs while the screen is mounted; returns its undoing. */
   readonly start?: (host: MapHost) => () => void;
-  /** The map's style and own layers were installed again. */
-  readonly styleInstalled?: (host: MapHost) => void;
   readonly drive?: (host: MapHost) => DriveControl | null;
   readonly planner?: (host: MapHost) => RoutePlanning;
   /** The prompt after a drive. */
