@@ -7,6 +7,7 @@ import { type Server, createServer, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { dropTestDatabases, engines } from '../server/src/store/test_engines.ts';
 import { axe, expect, test } from './fixtures.ts';
 import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
 
@@ -50,7 +51,8 @@ test.beforeAll(async ({}, info) => {
     redisUrl = await lineOf(r, /QM_TEST_REDIS_URL=(\S+)/, 'redis');
   }
   dataDir = mkdtempSync(join(tmpdir(), 'qm-two-'));
-  // One data folder for both; a database the run names (QM_DATABASE_URL) reaches both with the rest of the environment.
+  // One data folder for both; on the run's PostgreSQL (QM_TEST_DATABASE_URL), a new database of their own for both.
+  const databaseUrl = await engines.find((e) => e.name === 'postgres')?.fresh();
   const env = {
     ...process.env,
     PORT: '0',
@@ -58,6 +60,7 @@ test.beforeAll(async ({}, info) => {
     DATA_DIR: dataDir,
     APP_DIR: join(root, 'app/dist-e2e'),
     QM_REDIS_URL: redisUrl,
+    ...(databaseUrl ? { QM_DATABASE_URL: databaseUrl } : {}),
     QM_REDIS_PREFIX: `qme:${randomBytes(6).toString('hex')}:`,
     // Either process checks the other's codes.
     QM_OTP_KEY: randomBytes(32).toString('hex'),
@@ -93,6 +96,7 @@ test.afterAll(async () => {
     await new Promise((ok) => c.once('exit', ok));
   }
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await dropTestDatabases();
 });
 
 const direct = (i: number) => `http://127.0.0.1:${ports[i % 2]}`;
