@@ -10,6 +10,13 @@ import type { Province } from './provinces.ts';
 import type { SplitRoad } from './road_split.ts';
 import { ImportError, type Frame } from './osm_read.ts';
 
+/** A way that may stand for a place or an address: its nodes and tags, for its centre once the nodes are read. */
+export interface PlaceWay {
+  readonly id: number;
+  readonly refs: number[];
+  readonly tags: Record<string, string>;
+}
+
 export interface BlockJob {
   readonly pass: 'ways' | 'nodes' | 'roads';
   /** The ways pass: the sorted ids of the relations' ways. */
@@ -25,7 +32,7 @@ export interface BlockJob {
 }
 
 export type BlockResult =
-  | { ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[] }
+  | { ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[]; placeWays: PlaceWay[] }
   | { nodes: number; places: Place[] }
   | { roads: SplitRoad[] }
   | { error: string; known: boolean };

@@ -4,7 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import { parse } from 'osm-pbf-parser-node';
 import { seek, sortedIndex } from './node_store.ts';
-import { placeOf, roadClass, type Place } from './osm_tags.ts';
+import { addressOf, placeOf, roadClass, wayMayBePlace, type Place } from './osm_tags.ts';
 import type { Pt } from './geometry.ts';
 import { frameBlock, ImportError, type RawEntity } from './osm_read.ts';
 import { provinceFinder } from './provinces.ts';
@@ -36,6 +36,7 @@ function run(frame: Buffer): BlockResult {
   if (job!.pass === 'ways') {
     const uses: number[] = [];
     const members: { id: number; refs: number[] }[] = [];
+    const placeWays: { id: number; refs: number[]; tags: Record<string, string> }[] = [];
     let ways = 0;
     let roads = 0;
     for (const e of entities) {
@@ -50,8 +51,9 @@ function run(frame: Buffer): BlockResult {
         }
       }
       if (sortedIndex(job!.members!, e.id) >= 0) members.push({ id: e.id, refs: e.refs });
+      if (e.tags && e.refs.length > 0 && wayMayBePlace(e.tags)) placeWays.push({ id: e.id, refs: e.refs, tags: e.tags });
     }
-    return { ways, roads, uses: Float64Array.from(uses), members };
+    return { ways, roads, uses: Float64Array.from(uses), members, placeWays };
   }
   if (job!.pass === 'nodes') {
     const places: Place[] = [];
@@ -70,6 +72,8 @@ function run(frame: Buffer): BlockResult {
       if (e.tags) {
         const p = placeOf(e.id, e.lon, e.lat, e.tags);
         if (p) places.push(p);
+        const a = addressOf(`n${e.id}`, e.lon, e.lat, e.tags);
+        if (a) places.push(a);
       }
     }
     return { nodes, places };

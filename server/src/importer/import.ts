@@ -20,8 +20,8 @@ import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
 import { addPoints, cutTiles, setTileMetadata, type TileCut } from './tile_cutter.ts';
-import { nameOf, type Place, type Tags } from './osm_tags.ts';
-import { BlockPool, type BlockJob, type BlockResult } from './block_pool.ts';
+import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
+import { BlockPool, type BlockJob, type BlockResult, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
 import type { SplitRoad } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
@@ -39,6 +39,8 @@ export const datasetSchema = `
       class TEXT NOT NULL, oneway INTEGER NOT NULL, maxspeed INTEGER, name TEXT, province INTEGER, shape TEXT NOT NULL,
       access INTEGER, dest INTEGER);
     CREATE VIRTUAL TABLE road_boxes USING rtree(id, west, east, south, north);
+    CREATE TABLE place_names (id INTEGER NOT NULL, name TEXT NOT NULL);
+    CREATE INDEX place_names_id ON place_names (id);
     CREATE INDEX places_province ON places (province);
     CREATE INDEX road_edges_province ON road_edges (province);`;
 
@@ -165,13 +167,18 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const extra = new NumList();
     let wayCount = 0;
     let roadCount = 0;
-    await poolPass<{ ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[] }>(WAYS, { pass: 'ways', members }, 'ways', 'ways', (r) => {
+    const placeWays: PlaceWay[] = [];
+    await poolPass<{ ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[]; placeWays: PlaceWay[] }>(WAYS, { pass: 'ways', members }, 'ways', 'ways', (r) => {
       wayCount += r.ways;
       roadCount += r.roads;
       for (let i = 0; i < r.uses.length; i++) uses.push(r.uses[i]!);
       for (const m of r.members) {
         memberRefs[memberAt(m.id)] = m.refs;
         for (const id of m.refs) extra.push(id);
+      }
+      for (const w of r.placeWays) {
+        placeWays.push(w);
+        for (const id of w.refs) extra.push(id);
       }
       return r.ways;
     });
@@ -193,6 +200,18 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       if (!store.known(j)) throw new ImportError(`way ${way} names node ${id}, which is not in the file`);
       return [store.lon[j]!, store.lat[j]!];
     };
+    // Points of interest and addresses drawn as ways and areas, at their centre (a point on them when it falls outside).
+    for (const w of placeWays) {
+      const line = w.refs.map((id) => pointOf(w.id, id));
+      const closed = line.length >= 4 && w.refs[0] === w.refs[w.refs.length - 1];
+      let at = closed ? centroid(line) : line[Math.floor(line.length / 2)]!;
+      if (closed && !inRing(at, line)) at = line[0]!;
+      const p = placeOf(w.id, at[0], at[1], w.tags, 'w');
+      if (p) places.push(p);
+      const a = addressOf(`w${w.id}`, at[0], at[1], w.tags);
+      if (a) places.push(a);
+    }
+    placeWays.length = 0;
     const memberLine = (ref: number): Pt[] | null => {
       const m = memberAt(ref);
       const refs = m >= 0 ? memberRefs[m] : undefined;
@@ -393,11 +412,13 @@ function writePlaces(db: Database.Database, places: readonly Place[], provinces:
     for (const p of provinces) pv.run(p.id, p.name, p.nameEn, ...p.box);
     const pl = db.prepare('INSERT INTO places VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const fts = db.prepare('INSERT INTO places_fts (rowid, name) VALUES (?, ?)');
+    const further = db.prepare('INSERT INTO place_names VALUES (?, ?)');
     places.forEach((p, i) => {
-      const names = [...new Set([p.name, p.raw, p.nameFa, p.nameEn].filter((n): n is string => !!n))];
+      const names = [...new Set([p.name, p.raw, p.nameFa, p.nameEn, ...(p.alt ?? [])].filter((n): n is string => !!n))];
       const province = provinceOf([p.lon, p.lat]);
       placeProvince[i] = province ?? 0;
       pl.run(i + 1, p.osm, p.kind, p.category, p.subcategory, p.name, p.nameFa, p.nameEn, p.lat, p.lon, province, p.population, p.rank);
+      for (const n of p.alt ?? []) if (n !== p.name && n !== p.nameEn) further.run(i + 1, n);
       const text = names.map(normalizeFa).join(' ');
       fts.run(i + 1, text);
       keyed.add(i + 1, text, p.lat, p.lon, p.rank);

@@ -8,7 +8,7 @@ import { SPEEDS } from '@quorvel/road_kit/road_graph';
 import { metres, type Pt } from './geometry.ts';
 import { sortedIndex } from './node_store.ts';
 import { ImportError } from './osm_read.ts';
-import { edgeAccess, maxspeed, nameOf, oneway, roadClass, type Place } from './osm_tags.ts';
+import { altNames, edgeAccess, maxspeed, nameOf, oneway, roadClass, type Place } from './osm_tags.ts';
 import { spillTail } from './province_packs.ts';
 
 export interface SplitEdge {
@@ -90,13 +90,14 @@ export function splitRoad(id: number, refs: readonly number[], t: Record<string,
     from = i;
   }
   let street: SplitRoad['street'] = null;
-  if (name && cls !== 'path') {
+  if (name) {
     const mid = line[Math.floor(line.length / 2)]!;
     street = {
       key: `${name}|${Math.round(mid[0] * 20)}|${Math.round(mid[1] * 20)}`,
       place: {
         osm: `w${id}`, kind: 'street', category: 'highway', subcategory: t.highway!, name, nameFa: t['name:fa'] ?? null,
         nameEn: t['name:en'] ?? null, lon: mid[0], lat: mid[1], population: 0, rank: 20,
+        ...(altNames(t).length > 0 ? { alt: altNames(t) } : {}),
       },
     };
   }
