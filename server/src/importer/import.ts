@@ -23,7 +23,7 @@ import { addPoints, cutTiles, setTileMetadata, type TileCut } from './tile_cutte
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
 import { BlockPool, type BlockJob, type BlockResult, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
-import type { SplitRoad } from './road_split.ts';
+import type { Barriers, SplitRoad } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
 
 export { ImportError };
@@ -189,11 +189,14 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     log('nodes');
     const places: Place[] = [];
     let nodes = 0;
-    await poolPass<{ nodes: number; places: Place[] }>(NODES, { pass: 'nodes', ...store.shared() }, 'nodes', 'nodes', (r) => {
+    const barrierList: number[] = [];
+    await poolPass<{ nodes: number; places: Place[]; barriers: number[] }>(NODES, { pass: 'nodes', ...store.shared() }, 'nodes', 'nodes', (r) => {
       nodes += r.nodes;
       for (const p of r.places) places.push(p);
+      for (const b of r.barriers) barrierList.push(b);
       return r.nodes;
     });
+    const barriers = barrierTable(barrierList);
     progress.end();
     const pointOf = (way: number, id: number): Pt => {
       const j = store.find(id);
@@ -265,24 +268,30 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       graphNodes[j] = 1;
     };
     const streets = new Map<string, Place>();
+    const twins: (readonly [number, number, number])[] = [];
     const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const insertBox = db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)');
     db.exec('BEGIN');
-    await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces }, 'roads', 'roads', (r) => {
+    await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
       for (const w of r.roads) {
         for (const e of w.edges) {
-          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, w.oneway, w.maxspeed, w.name, e.province, e.shape, w.access, w.dest);
-          if (w.name) insertBox.run(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
+          const name = e.named ? w.name : null;
+          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, e.named ? w.oneway : 0, w.maxspeed, name, e.province, e.shape, e.access, e.dest);
+          if (name) insertBox.run(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
           if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
           mark(e.aAt);
           mark(e.bAt);
         }
         if (w.street && !streets.has(w.street.key)) streets.set(w.street.key, w.street.place);
+        for (const tw of w.twins) twins.push(tw);
       }
       return r.roads.length;
     });
     const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
+    for (const [id, lon, lat] of twins) insertNode.run(id, lat, lon);
+    roadNodes += twins.length;
+    twins.length = 0;
     db.exec('COMMIT');
     progress.end();
 
@@ -351,6 +360,12 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     rmSync(tmp, { recursive: true, force: true });
     throw err;
   }
+}
+
+/** Barrier nodes as `splitRoad` looks them up, from pairs of node id and the costings that may pass. */
+function barrierTable(pairs: readonly number[]): Barriers {
+  const order = Array.from({ length: pairs.length / 2 }, (_, i) => i).sort((a, b) => pairs[2 * a]! - pairs[2 * b]!);
+  return { ids: Float64Array.from(order, (i) => pairs[2 * i]!), pass: Uint8Array.from(order, (i) => pairs[2 * i + 1]!) };
 }
 
 /** The box of the places, the road network and the provinces. */

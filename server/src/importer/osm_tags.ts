@@ -185,3 +185,24 @@ export function edgeAccess(t: Tags, rc: { roadClass: number; noCars: boolean }, 
   const dirs = oneway(t) === -1 ? ((acc.dirs & 0x55) << 1) | ((acc.dirs >> 1) & 0x55) : acc.dirs;
   return { dirs, dest: acc.dest, noCars: (dirs & 0x0f) === 0 };
 }
+
+/** Barriers on nodes by who may pass them (bit c of car, motorcycle, bicycle, foot) unless their tags say more. */
+const barrierPassing: Record<string, number> = {
+  bollard: 0b1100, block: 0b1100, jersey_barrier: 0b1000, chain: 0b1100, bus_trap: 0b1100, cycle_barrier: 0b1100,
+  motorcycle_barrier: 0b1100, kissing_gate: 0b1000, stile: 0b1000, turnstile: 0b1000, full_height_turnstile: 0b1000,
+  gate: 0b1111, lift_gate: 0b1111, swing_gate: 0b1111, sliding_gate: 0b1111, entrance: 0b1111, toll_booth: 0b1111,
+  border_control: 0b1111, height_restrictor: 0b1111, wall: 0, fence: 0, debris: 0b1000, log: 0b1100,
+};
+
+/** The costings that may pass a barrier node (bit c), or -1 when it stops no one. */
+export function barrierPass(t: Tags): number {
+  const base = t.barrier ? barrierPassing[t.barrier] : undefined;
+  if (base === undefined) return -1;
+  let pass = base;
+  for (let c = 0; c < 4; c++) {
+    const a = accessOf(t, c);
+    if (a === 0) pass &= ~(1 << c);
+    else if (a !== null) pass |= 1 << c;
+  }
+  return pass === 0b1111 ? -1 : pass;
+}
