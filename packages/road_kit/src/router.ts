@@ -298,6 +298,10 @@ interface Parts {
   /** Nodes of each part, at its label. */
   readonly size: Int32Array;
   readonly largest: number;
+  /** The same of the parts in which every node reaches every other along the permitted directions. */
+  readonly strong: Int32Array;
+  readonly strongSize: Int32Array;
+  readonly strongLargest: number;
 }
 
 const partsByGraph = new WeakMap<Graph, Map<string, Parts>>();
@@ -331,9 +335,74 @@ export function partsOf(g: Graph, costing: string): Parts {
     up[v] = r;
     if (++size[r]! > size[largest]!) largest = r;
   }
-  const parts = { label: up, size, largest };
+  const strong = strongParts(g, dirs);
+  const parts = { label: up, size, largest, ...strong };
   m.set(costing, parts);
   return parts;
+}
+
+/** The strongly connected parts over the permitted directions (iterative Tarjan): label per node, sizes, largest. */
+function strongParts(g: Graph, dirs: Uint8Array): { strong: Int32Array; strongSize: Int32Array; strongLargest: number } {
+  const n = g.vertices;
+  const index = new Int32Array(n).fill(-1);
+  const low = new Int32Array(n);
+  const label = new Int32Array(n).fill(-1);
+  const onStack = new Uint8Array(n);
+  const stack = new Int32Array(n);
+  const callV = new Int32Array(n);
+  const callI = new Int32Array(n);
+  const size = new Int32Array(n);
+  let sp = 0;
+  let next = 0;
+  let parts = 0;
+  let largest = 0;
+  const { start, adj } = g;
+  const head = (entry: number) => ((entry & 1) === 0 ? g.to[entry >> 1]! : g.from[entry >> 1]!);
+  for (let root = 0; root < n; root++) {
+    if (index[root] !== -1) continue;
+    let depth = 0;
+    callV[0] = root;
+    callI[0] = start[root]!;
+    index[root] = low[root] = next++;
+    stack[sp++] = root;
+    onStack[root] = 1;
+    while (depth >= 0) {
+      const v = callV[depth]!;
+      const i = callI[depth]!;
+      if (i < start[v + 1]!) {
+        callI[depth] = i + 1;
+        const entry = adj[i]!;
+        if (!(dirs[entry >> 1]! & ((entry & 1) + 1))) continue;
+        const w = head(entry);
+        if (index[w] === -1) {
+          index[w] = low[w] = next++;
+          stack[sp++] = w;
+          onStack[w] = 1;
+          depth++;
+          callV[depth] = w;
+          callI[depth] = start[w]!;
+        } else if (onStack[w] && index[w]! < low[v]!) low[v] = index[w]!;
+        continue;
+      }
+      if (low[v] === index[v]) {
+        let w: number;
+        do {
+          w = stack[--sp]!;
+          onStack[w] = 0;
+          label[w] = parts;
+          size[parts]!++;
+        } while (w !== v);
+        if (size[parts]! > size[largest]!) largest = parts;
+        parts++;
+      }
+      depth--;
+      if (depth >= 0) {
+        const u = callV[depth]!;
+        if (low[v]! < low[u]!) low[u] = low[v]!;
+      }
+    }
+  }
+  return { strong: label, strongSize: size, strongLargest: largest };
 }
 
 /**
@@ -348,7 +417,7 @@ export function snapAndFind(g: Graph, from: LatLonPair, to: LatLonPair, costing:
   if (as.length === 0 || bs.length === 0) return null;
   const first = find(as[0]!, bs[0]!);
   if (first) return first;
-  const { label, size, largest } = partsOf(g, costing);
+  const { label, strong, strongSize, strongLargest } = partsOf(g, costing);
   const part = (s: Snap) => label[g.from[s.edge]!]!;
   // Other edges count only as near as the nearest one is, give or take the width of a street.
   const near = (s: Snap, ends: Snap[]) => s.dist <= ends[0]!.dist + NEAR_TOO_M;
@@ -359,9 +428,11 @@ export function snapAndFind(g: Graph, from: LatLonPair, to: LatLonPair, costing:
     const f = find(a, b);
     if (f) return f;
   }
-  // Only an end on an island, a part of less than a tenth of the largest one, moves.
-  const main = (e: number) => label[g.from[e]!] === largest;
-  const island = (s: Snap) => size[part(s)]! * 10 < size[largest]!;
+  // Only an end on an island moves: on a part less than a tenth the size of the largest, counting a part as one
+  // where every node reaches every other (a one-way stretch cut off by the edge of the data is an island too).
+  const main = (e: number) => strong[g.from[e]!] === strongLargest && strong[g.to[e]!] === strongLargest;
+  const small = (v: number) => strongSize[strong[v]!]! * 10 < strongSize[strongLargest]!;
+  const island = (s: Snap) => small(g.from[s.edge]!) && small(g.to[s.edge]!);
   const onMain = (ends: Snap[], at: LatLonPair) =>
     island(ends[0]!) ? (ends.find((s) => main(s.edge)) ?? snapAll(g, at[0], at[1], costing, 1, main, 6)[0]) : ends[0];
   const a = onMain(as, from);

@@ -17,9 +17,9 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Letters a hundred metres apart; each rule has a drawing of its own, out of snapping reach of the others. */
 const map = `
-A . B     F . G     K . L     P . Q     U . V     a . b
-. . .     . . .     . . .     . . .     . . .     . . .
-C . D     H . J     M . N     R . S     W . X     c . d
+A . B     F . G     K . L     P . Q     U . V     a . b     e . g . f
+. . .     . . .     . . .     . . .     . . .     . . .     . . . . .
+C . D     H . J     M . N     R . S     W . X     c . d     h . . . i
 `;
 const at = new Map<string, LatLonPair>();
 map.split('\n').filter((l) => l.trim()).forEach((line, row) => {
@@ -50,8 +50,12 @@ const ways: OsmWay[] = [
   // A road under construction, a footway closed to walkers, and a motor road.
   way(11, 'ab', { highway: 'construction', construction: 'residential' }),
   way(12, 'acdb', { highway: 'trunk', motorroad: 'yes' }),
+  // A bollard half way along a street, and the street round it.
+  way(13, 'egf', street),
+  way(14, 'ehif', street),
 ];
-const nodes: OsmNode[] = [...at].map(([ch, [lat, lon]]) => ({ id: idOf(ch), lat, lon }));
+const nodeTags: Record<string, Record<string, string>> = { g: { barrier: 'bollard' } };
+const nodes: OsmNode[] = [...at].map(([ch, [lat, lon]]) => ({ id: idOf(ch), lat, lon, ...(nodeTags[ch] ? { tags: nodeTags[ch] } : {}) }));
 const box: OsmNode[] = [
   { id: 9001, lat: 35.68, lon: 51.39 },
   { id: 9002, lat: 35.68, lon: 51.55 },
@@ -104,6 +108,9 @@ describe.each(['offline graph', 'places file'])('access rules on the %s', (which
     ['… is open to cars', 'W', 'X', 'auto', 'WX'],
     ['a motor road is closed to bicycles', 'a', 'b', 'bicycle', null],
     ['… and takes cars, never over a road under construction', 'a', 'b', 'auto', 'acdb'],
+    ['a bollard keeps cars from passing', 'e', 'f', 'auto', 'ehif'],
+    ['… but lets them drive up to it', 'e', 'g', 'auto', 'eg'],
+    ['… and lets bicycles through', 'e', 'f', 'bicycle', 'egf'],
   ])('%s', (_, from, to, costing, want) => {
     expect(through(graphs[which]!, from, to, costing)).toBe(want);
   });

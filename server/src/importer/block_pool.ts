@@ -7,8 +7,15 @@ import { closeSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { Place } from './osm_tags.ts';
 import type { Province } from './provinces.ts';
-import type { SplitRoad } from './road_split.ts';
+import type { Barriers, SplitRoad } from './road_split.ts';
 import { ImportError, type Frame } from './osm_read.ts';
+
+/** A way that may stand for a place or an address: its nodes and tags, for its centre once the nodes are read. */
+export interface PlaceWay {
+  readonly id: number;
+  readonly refs: number[];
+  readonly tags: Record<string, string>;
+}
 
 export interface BlockJob {
   readonly pass: 'ways' | 'nodes' | 'roads';
@@ -22,11 +29,13 @@ export interface BlockJob {
   /** The roads pass: the store's use counts, shared, and the provinces. */
   readonly useCount?: SharedArrayBuffer;
   readonly provinces?: readonly Province[];
+  /** The roads pass: the barrier nodes. */
+  readonly barriers?: Barriers;
 }
 
 export type BlockResult =
-  | { ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[] }
-  | { nodes: number; places: Place[] }
+  | { ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[]; placeWays: PlaceWay[] }
+  | { nodes: number; places: Place[]; barriers: number[] }
   | { roads: SplitRoad[] }
   | { error: string; known: boolean };
 

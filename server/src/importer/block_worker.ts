@@ -4,11 +4,11 @@
 import { parentPort } from 'node:worker_threads';
 import { parse } from 'osm-pbf-parser-node';
 import { seek, sortedIndex } from './node_store.ts';
-import { placeOf, roadClass, type Place } from './osm_tags.ts';
+import { addressOf, barrierPass, placeOf, roadClass, wayMayBePlace, type Place } from './osm_tags.ts';
 import type { Pt } from './geometry.ts';
 import { frameBlock, ImportError, type RawEntity } from './osm_read.ts';
 import { provinceFinder } from './provinces.ts';
-import { splitRoad, type NodeArrays, type SplitRoad } from './road_split.ts';
+import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
 import type { BlockJob, BlockResult } from './block_pool.ts';
 
 const fatal = /\uFFFD/;
@@ -18,6 +18,7 @@ let lon: Float64Array | null = null;
 let lat: Float64Array | null = null;
 let nodes: NodeArrays | null = null;
 let provinceOf: ((p: Pt) => number | null) | null = null;
+let barriers: Barriers | null = null;
 
 const block = (frame: Buffer): Buffer => {
   const b = frameBlock(frame);
@@ -36,6 +37,7 @@ function run(frame: Buffer): BlockResult {
   if (job!.pass === 'ways') {
     const uses: number[] = [];
     const members: { id: number; refs: number[] }[] = [];
+    const placeWays: { id: number; refs: number[]; tags: Record<string, string> }[] = [];
     let ways = 0;
     let roads = 0;
     for (const e of entities) {
@@ -50,11 +52,13 @@ function run(frame: Buffer): BlockResult {
         }
       }
       if (sortedIndex(job!.members!, e.id) >= 0) members.push({ id: e.id, refs: e.refs });
+      if (e.tags && e.refs.length > 0 && wayMayBePlace(e.tags)) placeWays.push({ id: e.id, refs: e.refs, tags: e.tags });
     }
-    return { ways, roads, uses: Float64Array.from(uses), members };
+    return { ways, roads, uses: Float64Array.from(uses), members, placeWays };
   }
   if (job!.pass === 'nodes') {
     const places: Place[] = [];
+    const barriers: number[] = [];
     let nodes = 0;
     // Nodes come by rising id: walk the sorted ids on from the last one found.
     let k = 0;
@@ -70,14 +74,18 @@ function run(frame: Buffer): BlockResult {
       if (e.tags) {
         const p = placeOf(e.id, e.lon, e.lat, e.tags);
         if (p) places.push(p);
+        const a = addressOf(`n${e.id}`, e.lon, e.lat, e.tags);
+        if (a) places.push(a);
+        const pass = e.tags.barrier ? barrierPass(e.tags) : -1;
+        if (pass >= 0) barriers.push(e.id, pass);
       }
     }
-    return { nodes, places };
+    return { nodes, places, barriers };
   }
   const roads: SplitRoad[] = [];
   for (const e of entities) {
     if (e.type !== 'way' || !e.tags || !roadClass[e.tags.highway ?? '']) continue;
-    roads.push(splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!));
+    roads.push(splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!, barriers));
   }
   return { roads };
 }
@@ -91,6 +99,7 @@ parentPort!.on('message', (m: { job: BlockJob } | { i: number; frame: Uint8Array
     lat = job.lat ? new Float64Array(job.lat, 0, n) : null;
     nodes = ids && job.useCount ? { ids, lon: lon!, lat: lat!, useCount: new Uint8Array(job.useCount, 0, n) } : null;
     provinceOf = job.provinces ? provinceFinder(job.provinces) : null;
+    barriers = job.barriers ?? null;
     return;
   }
   let result: BlockResult;

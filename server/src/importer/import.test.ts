@@ -94,7 +94,7 @@ describe('importing central Gothenburg', () => {
   it('reads the real road topology with one-way streets, speed limits and names', async () => {
     const out = join(dir, 'gbg');
     const counts = await importOsm(join(fixtures, 'gothenburg.osm.pbf'), { out, maxzoom: 14 });
-    expect(counts).toMatchObject({ nodes: 5132, ways: 1467, roads: 1393, roadEdges: 3078, roadNodes: 2184, places: 130, tiles: 23, provinces: 0, graphs: 0 });
+    expect(counts).toMatchObject({ nodes: 5132, ways: 1467, roads: 1393, roadEdges: 3078, roadNodes: 2184, places: 170, tiles: 23, provinces: 0, graphs: 0 });
     const db = open(out);
     const s = db.prepare('SELECT sum(oneway != 0) AS oneway, count(maxspeed) AS limited, round(sum(metres) / 1000) AS km FROM road_edges').get();
     expect(s).toEqual({ oneway: 1195, limited: 146, km: 97 });

@@ -21,10 +21,10 @@ import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
 import { addPoints, cutTiles, setTileMetadata, type TileCut } from './tile_cutter.ts';
-import { nameOf, type Place, type Tags } from './osm_tags.ts';
-import { BlockPool, type BlockJob, type BlockResult } from './block_pool.ts';
+import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
+import { BlockPool, type BlockJob, type BlockResult, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
-import type { SplitRoad } from './road_split.ts';
+import type { Barriers, SplitRoad } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
 
 export { ImportError };
@@ -40,6 +40,8 @@ export const datasetSchema = `
       class TEXT NOT NULL, oneway INTEGER NOT NULL, maxspeed INTEGER, name TEXT, province INTEGER, shape TEXT NOT NULL,
       access INTEGER, dest INTEGER);
     CREATE VIRTUAL TABLE road_boxes USING rtree(id, west, east, south, north);
+    CREATE TABLE place_names (id INTEGER NOT NULL, name TEXT NOT NULL);
+    CREATE INDEX place_names_id ON place_names (id);
     CREATE INDEX places_province ON places (province);
     CREATE INDEX road_edges_province ON road_edges (province);`;
 
@@ -167,13 +169,18 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const extra = new NumList();
     let wayCount = 0;
     let roadCount = 0;
-    await poolPass<{ ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[] }>(WAYS, { pass: 'ways', members }, 'ways', 'ways', (r) => {
+    const placeWays: PlaceWay[] = [];
+    await poolPass<{ ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[]; placeWays: PlaceWay[] }>(WAYS, { pass: 'ways', members }, 'ways', 'ways', (r) => {
       wayCount += r.ways;
       roadCount += r.roads;
       for (let i = 0; i < r.uses.length; i++) uses.push(r.uses[i]!);
       for (const m of r.members) {
         memberRefs[memberAt(m.id)] = m.refs;
         for (const id of m.refs) extra.push(id);
+      }
+      for (const w of r.placeWays) {
+        placeWays.push(w);
+        for (const id of w.refs) extra.push(id);
       }
       return r.ways;
     });
@@ -184,17 +191,32 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     log('nodes');
     const places: Place[] = [];
     let nodes = 0;
-    await poolPass<{ nodes: number; places: Place[] }>(NODES, { pass: 'nodes', ...store.shared() }, 'nodes', 'nodes', (r) => {
+    const barrierList: number[] = [];
+    await poolPass<{ nodes: number; places: Place[]; barriers: number[] }>(NODES, { pass: 'nodes', ...store.shared() }, 'nodes', 'nodes', (r) => {
       nodes += r.nodes;
       for (const p of r.places) places.push(p);
+      for (const b of r.barriers) barrierList.push(b);
       return r.nodes;
     });
+    const barriers = barrierTable(barrierList);
     progress.end();
     const pointOf = (way: number, id: number): Pt => {
       const j = store.find(id);
       if (!store.known(j)) throw new ImportError(`way ${way} names node ${id}, which is not in the file`);
       return [store.lon[j]!, store.lat[j]!];
     };
+    // Points of interest and addresses drawn as ways and areas, at their centre (a point on them when it falls outside).
+    for (const w of placeWays) {
+      const line = w.refs.map((id) => pointOf(w.id, id));
+      const closed = line.length >= 4 && w.refs[0] === w.refs[w.refs.length - 1];
+      let at = closed ? centroid(line) : line[Math.floor(line.length / 2)]!;
+      if (closed && !inRing(at, line)) at = line[0]!;
+      const p = placeOf(w.id, at[0], at[1], w.tags, 'w');
+      if (p) places.push(p);
+      const a = addressOf(`w${w.id}`, at[0], at[1], w.tags);
+      if (a) places.push(a);
+    }
+    placeWays.length = 0;
     const memberLine = (ref: number): Pt[] | null => {
       const m = memberAt(ref);
       const refs = m >= 0 ? memberRefs[m] : undefined;
@@ -248,24 +270,30 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       graphNodes[j] = 1;
     };
     const streets = new Map<string, Place>();
+    const twins: (readonly [number, number, number])[] = [];
     const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const insertBox = db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)');
     db.exec('BEGIN');
-    await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces }, 'roads', 'roads', (r) => {
+    await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
       for (const w of r.roads) {
         for (const e of w.edges) {
-          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, w.oneway, w.maxspeed, w.name, e.province, e.shape, w.access, w.dest);
-          if (w.name) insertBox.run(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
+          const name = e.named ? w.name : null;
+          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, e.named ? w.oneway : 0, w.maxspeed, name, e.province, e.shape, e.access, e.dest);
+          if (name) insertBox.run(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
           if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
           mark(e.aAt);
           mark(e.bAt);
         }
         if (w.street && !streets.has(w.street.key)) streets.set(w.street.key, w.street.place);
+        for (const tw of w.twins) twins.push(tw);
       }
       return r.roads.length;
     });
     const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
+    for (const [id, lon, lat] of twins) insertNode.run(id, lat, lon);
+    roadNodes += twins.length;
+    twins.length = 0;
     db.exec('COMMIT');
     progress.end();
 
@@ -340,6 +368,12 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   }
 }
 
+/** Barrier nodes as `splitRoad` looks them up, from pairs of node id and the costings that may pass. */
+function barrierTable(pairs: readonly number[]): Barriers {
+  const order = Array.from({ length: pairs.length / 2 }, (_, i) => i).sort((a, b) => pairs[2 * a]! - pairs[2 * b]!);
+  return { ids: Float64Array.from(order, (i) => pairs[2 * i]!), pass: Uint8Array.from(order, (i) => pairs[2 * i + 1]!) };
+}
+
 /** The box of the places, the road network and the provinces. */
 function dataBounds(places: readonly Place[], store: NodeStore, graphNodes: Uint8Array, provinces: readonly Province[]): [number, number, number, number] {
   return bboxOf((function* () {
@@ -399,11 +433,13 @@ function writePlaces(db: Database.Database, places: readonly Place[], provinces:
     for (const p of provinces) pv.run(p.id, p.name, p.nameEn, ...p.box);
     const pl = db.prepare('INSERT INTO places VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const fts = db.prepare('INSERT INTO places_fts (rowid, name) VALUES (?, ?)');
+    const further = db.prepare('INSERT INTO place_names VALUES (?, ?)');
     places.forEach((p, i) => {
-      const names = [...new Set([p.name, p.raw, p.nameFa, p.nameEn].filter((n): n is string => !!n))];
+      const names = [...new Set([p.name, p.raw, p.nameFa, p.nameEn, ...(p.alt ?? [])].filter((n): n is string => !!n))];
       const province = provinceOf([p.lon, p.lat]);
       placeProvince[i] = province ?? 0;
       pl.run(i + 1, p.osm, p.kind, p.category, p.subcategory, p.name, p.nameFa, p.nameEn, p.lat, p.lon, province, p.population, p.rank);
+      for (const n of p.alt ?? []) if (n !== p.name && n !== p.nameEn) further.run(i + 1, n);
       const text = names.map(normalizeFa).join(' ');
       fts.run(i + 1, text);
       keyed.add(i + 1, text, p.lat, p.lon, p.rank);

@@ -38,7 +38,7 @@ function placeRank(cls: string, pop: number, capital: boolean): number {
 
 export interface Place {
   osm: string;
-  kind: 'place' | 'poi' | 'street';
+  kind: 'place' | 'poi' | 'street' | 'address';
   category: string;
   subcategory: string | null;
   name: string;
@@ -52,10 +52,51 @@ export interface Place {
   capital?: boolean;
   /** The name as the data writes it, when the shown name differs. */
   raw?: string;
+  /** Further names of the same place: alt_name, old_name, int_name, name:en. */
+  alt?: string[];
 }
 
-/** The place that a tagged node stands for, or null. */
-export function placeOf(id: number, lon: number, lat: number, t: Tags): Place | null {
+/** Further names of a feature, beside its own (`nameOf`): each alt_name, old_name and int_name, and name:en. */
+export function altNames(t: Tags): string[] {
+  const own = nameOf(t);
+  const out = new Set<string>();
+  for (const k of ['alt_name', 'old_name', 'int_name', 'name:en', 'name']) {
+    for (const v of (t[k] ?? '').split(';')) {
+      const n = v.trim();
+      if (n && n !== own) out.add(n);
+    }
+  }
+  return [...out];
+}
+
+const alt = (t: Tags) => {
+  const a = altNames(t);
+  return a.length > 0 ? { alt: a } : {};
+};
+
+/** The address of a node or a building, as a place that the search finds and reverse lookup reads; or null. */
+export function addressOf(osm: string, lon: number, lat: number, t: Tags): Place | null {
+  const street = t['addr:street']?.trim();
+  const number = t['addr:housenumber']?.trim();
+  if (!street || !number) return null;
+  return {
+    osm, kind: 'address', category: 'address', subcategory: number, name: addressName(street, number), nameFa: null, nameEn: null,
+    lon, lat, population: 0, rank: 21,
+  };
+}
+
+/** The shown name of an address. */
+export const addressName = (street: string, number: string): string => `${street}، پلاک ${number}`;
+
+/** Whether a way may be a place or an address, so that its nodes are kept for its centre. */
+export function wayMayBePlace(t: Tags): boolean {
+  if (t['addr:housenumber'] && t['addr:street']) return true;
+  if (!nameOf(t) || t.highway) return false;
+  return (t.place !== undefined && placeClasses.has(t.place)) || poiKeys.some((k) => t[k] !== undefined && t[k] !== 'no');
+}
+
+/** The place that a tagged node (or, with `type` "w", a way at this point) stands for, or null. */
+export function placeOf(id: number, lon: number, lat: number, t: Tags, type: 'n' | 'w' = 'n'): Place | null {
   const name = nameOf(t);
   if (!name) return null;
   if (t.place === 'sea' || t.place === 'ocean' || t.place === 'bay') return null;
@@ -63,16 +104,16 @@ export function placeOf(id: number, lon: number, lat: number, t: Tags): Place | 
     const pop = Number.parseInt((t.population ?? '0').replace(/[^0-9]/g, ''), 10) || 0;
     const capital = t.capital === 'yes' || t.capital === '2';
     return {
-      osm: `n${id}`, kind: 'place', category: t.place, subcategory: null, name, nameFa: t['name:fa'] ?? null,
+      osm: `${type}${id}`, kind: 'place', category: t.place, subcategory: null, name, nameFa: t['name:fa'] ?? null,
       nameEn: t['name:en'] ?? null, lon, lat, population: pop, rank: placeRank(t.place, pop, capital),
-      ...(capital ? { capital: true } : {}),
+      ...(capital ? { capital: true } : {}), ...alt(t),
     };
   }
   const key = poiKeys.find((k) => t[k] !== undefined && t[k] !== 'no');
   if (!key) return null;
   return {
-    osm: `n${id}`, kind: 'poi', category: key, subcategory: t[key]!, name, nameFa: t['name:fa'] ?? null,
-    nameEn: t['name:en'] ?? null, lon, lat, population: 0, rank: 10,
+    osm: `${type}${id}`, kind: 'poi', category: key, subcategory: t[key]!, name, nameFa: t['name:fa'] ?? null,
+    nameEn: t['name:en'] ?? null, lon, lat, population: 0, rank: 10, ...alt(t),
   };
 }
 
@@ -143,4 +184,25 @@ export function edgeAccess(t: Tags, rc: { roadClass: number; noCars: boolean }, 
   const acc = wayAccess(t, speeds[rc.roadClass]!.map((kph, c) => kph > 0 && !(rc.noCars && c < 2)));
   const dirs = oneway(t) === -1 ? ((acc.dirs & 0x55) << 1) | ((acc.dirs >> 1) & 0x55) : acc.dirs;
   return { dirs, dest: acc.dest, noCars: (dirs & 0x0f) === 0 };
+}
+
+/** Barriers on nodes by who may pass them (bit c of car, motorcycle, bicycle, foot) unless their tags say more. */
+const barrierPassing: Record<string, number> = {
+  bollard: 0b1100, block: 0b1100, jersey_barrier: 0b1000, chain: 0b1100, bus_trap: 0b1100, cycle_barrier: 0b1100,
+  motorcycle_barrier: 0b1100, kissing_gate: 0b1000, stile: 0b1000, turnstile: 0b1000, full_height_turnstile: 0b1000,
+  gate: 0b1111, lift_gate: 0b1111, swing_gate: 0b1111, sliding_gate: 0b1111, entrance: 0b1111, toll_booth: 0b1111,
+  border_control: 0b1111, height_restrictor: 0b1111, wall: 0, fence: 0, debris: 0b1000, log: 0b1100,
+};
+
+/** The costings that may pass a barrier node (bit c), or -1 when it stops no one. */
+export function barrierPass(t: Tags): number {
+  const base = t.barrier ? barrierPassing[t.barrier] : undefined;
+  if (base === undefined) return -1;
+  let pass = base;
+  for (let c = 0; c < 4; c++) {
+    const a = accessOf(t, c);
+    if (a === 0) pass &= ~(1 << c);
+    else if (a !== null) pass |= 1 << c;
+  }
+  return pass === 0b1111 ? -1 : pass;
 }

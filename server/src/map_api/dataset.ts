@@ -7,10 +7,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { EARTH_R } from '@quorvel/road_kit/geo';
-import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
+import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { OfflineIndex, TYPE_WORDS, _km, expandQuery, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { type SearchRow, buildSearchIndex } from '@quorvel/road_kit/search_index_writer';
 import { damagedFiles } from '../importer/manifest.ts';
+import { addressName } from '../importer/osm_tags.ts';
 import { type ServerCategory, tagPairs } from './categories.ts';
 import { ftsMatch } from './fts_query.ts';
 import { KeyedCandidates, sortedCandidates } from './search_candidates.ts';
@@ -104,6 +105,8 @@ export class Dataset {
   private readonly byId: Database.Statement;
   private readonly inBox: Database.Statement;
   private readonly keyed: KeyedCandidates | null;
+  /** The further names of places by a JSON list of ids; null in datasets without them. */
+  private readonly namesOf: Database.Statement | null;
   /** The named road edges whose boxes overlap a box (west, east, south, north); null in datasets without boxes. */
   private readonly roadBoxes: Database.Statement | null;
 
@@ -139,7 +142,9 @@ export class Dataset {
     this.byId = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.id = ?`);
     this.inBox = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.kind = ? AND p.lat BETWEEN ? AND ? AND p.lon BETWEEN ? AND ?`);
     this.keyed = KeyedCandidates.open(this.db, columns, CANDIDATES);
-    const boxes = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'road_boxes'").get() !== undefined;
+    const has = (table: string) => this.db.prepare('SELECT 1 FROM sqlite_master WHERE name = ?').get(table) !== undefined;
+    this.namesOf = has('place_names') ? this.db.prepare('SELECT id, name FROM place_names WHERE id IN (SELECT value FROM json_each(?))') : null;
+    const boxes = has('road_boxes');
     this.roadBoxes = boxes
       ? this.db.prepare(
         'SELECT e.name, e.province, e.shape FROM road_boxes b JOIN road_edges e ON e.id = b.id WHERE b.east >= ? AND b.west <= ? AND b.north >= ? AND b.south <= ?',
@@ -308,12 +313,24 @@ export class Dataset {
       return [];
     }
     if (only) rows = rows.filter((r) => inCategory(r, only));
-    const index = indexOf(rows, (r) => this.parentOf(r), (r) => this.importance(r));
+    const index = indexOf(rows, (r) => this.parentOf(r), (r) => this.importance(r), this.furtherNames(rows));
     const found = searchIndexes([index.index], query, near?.lat ?? null, near?.lon ?? null);
     const out: HitJson[] = [];
     for (const h of found.slice(0, limit)) {
       const r = index.rowOf.get(`${h.name}|${h.parent ?? ''}|${h.lat}|${h.lon}`);
       if (r) out.push({ ...this.hit(r, near), parent: h.parent, distance_km: h.distanceKm });
+    }
+    return out;
+  }
+
+  /** The further names (old, alternative, international) of these places, by id. */
+  private furtherNames(rows: readonly PlaceRow[]): Map<number, string[]> {
+    const out = new Map<number, string[]>();
+    if (!this.namesOf || rows.length === 0) return out;
+    for (const r of this.namesOf.all(JSON.stringify(rows.map((x) => x.id))) as { id: number; name: string }[]) {
+      const list = out.get(r.id);
+      if (list) list.push(r.name);
+      else out.set(r.id, [r.name]);
     }
     return out;
   }
@@ -378,7 +395,19 @@ export class Dataset {
   reverse(lat: number, lon: number, street: string | null = null): AddressJson {
     const road = street || !this.roadBoxes ? null : this.nearestRoad(lat, lon);
     const nearStreet = street || this.roadBoxes ? null : (this.around('street', lat, lon, 0.4)[0] ?? null);
-    const streetName = street ?? road?.name ?? nearStreet?.name ?? null;
+    // Inside the provinces names show as the places show them.
+    const roadName = road ? (road.province !== null ? displayFa(road.name) : road.name) : null;
+    let streetName = street ?? roadName ?? nearStreet?.name ?? null;
+    // The house number of the nearest address within 60 m on that street (or, off every named road, its street).
+    let housenumber: string | null = null;
+    for (const a of this.around('address', lat, lon, 0.06)) {
+      const at = a.name.lastIndexOf(ADDRESS_MARK);
+      const on = at < 0 ? null : a.name.slice(0, at);
+      if (on === null || (streetName !== null && on !== streetName)) continue;
+      streetName ??= on;
+      housenumber = a.subcategory;
+      break;
+    }
     const quarter = this.nearestSettlement(lat, lon, 2, quarterClasses);
     const city = this.nearestSettlement(lat, lon, 12, cityClasses);
     let province: string | null = null;
@@ -386,9 +415,9 @@ export class Dataset {
       province ??= this.provinceName(p);
     }
     province ??= this.provinceName(this.provinceAt(lat, lon));
-    const parts = [streetName, quarter?.name ?? null, city?.name ?? null, province ? `استان ${province}` : null];
+    const parts = [housenumber !== null ? `${streetName}${ADDRESS_MARK}${housenumber}` : streetName, quarter?.name ?? null, city?.name ?? null, province ? `استان ${province}` : null];
     const formatted = [...new Set(parts.filter((x): x is string => !!x))].join('، ');
-    return { formatted, housenumber: null, street: streetName, neighbourhood: quarter?.name ?? null, city: city?.name ?? null, province, lat, lon };
+    return { formatted, housenumber, street: streetName, neighbourhood: quarter?.name ?? null, city: city?.name ?? null, province, lat, lon };
   }
 
   /** Every place of a province, for its offline search index. */
@@ -398,6 +427,8 @@ export class Dataset {
 }
 
 const M_PER_DEG = (Math.PI / 180) * EARTH_R;
+/** What stands between the street and the number in an address's name. */
+const ADDRESS_MARK = addressName('', '');
 
 /** Metres from a point to a line of [lon, lat] points, on a plane tangent at the point. */
 export function lineMetres(lat: number, lon: number, line: readonly (readonly [number, number])[]): number {
@@ -427,18 +458,18 @@ export function inCategory(r: PlaceRow, cat: ServerCategory): boolean {
 }
 
 /** An in-memory search index of rows, as the offline search reads it, with a way back to each row. */
-function indexOf(rows: readonly PlaceRow[], parentOf: (r: PlaceRow) => string | null, imp: (r: PlaceRow) => number) {
+function indexOf(rows: readonly PlaceRow[], parentOf: (r: PlaceRow) => string | null, imp: (r: PlaceRow) => number, further: ReadonlyMap<number, string[]> = new Map()) {
   const source: PlaceRow[] = [];
   const entries: SearchRow[] = [];
   for (const r of rows) {
     const parent = parentOf(r);
-    for (const name of r.name_en ? [r.name, r.name_en] : [r.name]) {
+    for (const name of [r.name, ...(r.name_en ? [r.name_en] : []), ...(further.get(r.id) ?? [])]) {
       source.push(r);
       entries.push({ id: r.id, kind: r.kind, category: r.category, subcategory: r.subcategory, name, parent, lat: r.lat, lon: r.lon, imp: imp(r) });
     }
   }
   const f = buildSearchIndex(0, entries);
-  // A row found by its English name still shows the place's own name.
+  // A row found by another of its names still shows the place's own name.
   source.forEach((r, i) => (f.name[i] = r.name));
   const rowOf = new Map<string, PlaceRow>();
   source.forEach((r, i) => {
