@@ -7,6 +7,7 @@ import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { MapMode, mapControllerProvider } from './map_state.ts';
 import s from './assistant_hint.module.css';
+import { reportFailure } from '../../platform/failures.ts';
 
 const hintDelayMs = 2500;
 const glyph = { assistant: 59042, close: 0xe4f6 } as const;
@@ -46,7 +47,7 @@ export function useAssistantEntry(mode: MapMode): AssistantEntry {
     if (!open) return;
     setHint(false);
     setGlow(false);
-    zelo.markUsed().catch(() => {});
+    zelo.markUsed().catch(reportFailure);
   }, [open, zelo]);
   return { hint, glow, closeHint: () => setHint(false), open: () => ctl.openPanel(MapMode.assistant) };
 }

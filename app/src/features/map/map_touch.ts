@@ -7,6 +7,7 @@ import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode, Place, type MapScreenState } from './map_state.ts';
 import { normalPoint, plannerOf } from './route/route_actions.ts';
 import { pickTapped, pointFeatures, tapAction, tapLayers, tapSlopPx } from './map_taps.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 export interface TouchHooks {
   /** Takes the keyboard focus from the search field. */
@@ -88,7 +89,7 @@ export class MapTouch {
     this.keepCentre();
     this.hooks.blurSearch();
     const [lat, lon] = normalPoint(press.lat, press.lon);
-    void this.core.controller.pickPoint(lat, lon).catch(() => {});
+    void this.core.controller.pickPoint(lat, lon).catch(reportFailure);
   }
 
   /** The camera came to rest. */

@@ -14,6 +14,7 @@ import type { Question, SheetCamera } from './search_hooks.ts';
 import { PlaceCard } from './widgets/place_card.tsx';
 import { PlaceShortcuts } from './widgets/place_shortcuts.tsx';
 import { AskRow, MorePanel, ResultsList } from './widgets/results_list.tsx';
+import { reportFailure } from '../../platform/failures.ts';
 
 /** What the sheets do to the search field. */
 export interface SearchFieldHandle {
@@ -71,7 +72,7 @@ export function ResultsSheet({ camera, question, field }: { camera: SheetCamera;
 
   const pickHit = (hit: Hit, rank: number) => {
     const asked = st.chip !== null ? `#${st.chip}` : q;
-    if (!answered) void scope.read(mapApiProvider).searchPick(asked, rank, hit).catch(() => {});
+    if (!answered) void scope.read(mapApiProvider).searchPick(asked, rank, hit).catch(reportFailure);
     camera.keepCentre();
     field.blur();
     ctl.pickHit(hit);
@@ -117,7 +118,7 @@ export function PlaceSheet({ core, place: p, field }: { core: MapScreenCore; pla
 
   const share = () => {
     const body = `${p.title}\nhttps://www.openstreetmap.org/?mlat=${p.lat.toFixed(6)}&mlon=${p.lon.toFixed(6)}`;
-    if (typeof navigator.share === 'function') navigator.share({ title: p.title, text: body }).catch(() => {});
+    if (typeof navigator.share === 'function') navigator.share({ title: p.title, text: body }).catch(reportFailure);
     else copyAndSay(ctl, body, 'کپی شد: ');
   };
 

@@ -52,6 +52,7 @@ import { resumeOf } from './drive_resume_run.ts';
 import { DriveBumps } from './drive_bumps.ts';
 import type { MapScreenCore } from '../map_screen_core.ts';
 import { MapMode, type MapScreenState, Place } from '../map_state.ts';
+import { reportFailure } from '../../../platform/failures.ts';
 
 export const needFixText = 'برای شروع مسیریابی، اول موقعیت شما لازم است';
 export const stopTitle = 'مسیریابی تمام شود؟';
@@ -239,7 +240,7 @@ export class DriveSession {
     ctl.warn = (text) => this.say(text, true);
     ctl.onManeuverChanged = (trip, index) => {
       this.saidTexts = new Set();
-      void voice.prefetch(aheadPhrasesOf(trip, index)).catch(() => {});
+      void voice.prefetch(aheadPhrasesOf(trip, index)).catch(reportFailure);
     };
     ctl.onTripLoaded = (trip) => {
       voice.sigs = trip.voiceSigs;
@@ -258,7 +259,7 @@ export class DriveSession {
     });
     this.core.controller.setFollowing(false);
     this.core.controller.enterNav();
-    void navNotice.driving(true).catch(() => {});
+    void navNotice.driving(true).catch(reportFailure);
     this.zoomBias = 0;
     this.freeLookZoom = null;
     this.buildings3d = this.scope.read(saverOnProvider) ? false : !this.scope.read(navFlatProvider);
@@ -269,11 +270,11 @@ export class DriveSession {
     this.night();
     this.nightTimer = setInterval(() => this.night(), nightEveryMs);
     voice.sigs = trip.voiceSigs;
-    void voice.prefetch(startPhrasesOf(trip, this.scope.read(alertsProvider))).catch(() => {});
+    void voice.prefetch(startPhrasesOf(trip, this.scope.read(alertsProvider))).catch(reportFailure);
     void this.corridor?.cancel();
     const big = this.scope.read(bigTextProvider);
     this.corridor = new Corridor(this.scope.read(offlineRegionsProvider), AppEnv.styleUrl(this.hooks.dark(), { big }));
-    void this.corridor.download(decodePolyline(trip.shape)).catch(() => {});
+    void this.corridor.download(decodePolyline(trip.shape)).catch(reportFailure);
     this.firstGlide = true;
     void this.dimRoute(false);
     this.padApplied = null;
@@ -353,7 +354,7 @@ export class DriveSession {
     if (text === '' || this.saidTexts.has(text)) return;
     this.saidTexts.add(text);
     const v = this.voice;
-    void (warning ? v.alert(text) : v.speak(text)).catch(() => {});
+    void (warning ? v.alert(text) : v.speak(text)).catch(reportFailure);
   }
 
   /** The new route from a fix: the drive's costing and avoid set, the current destination and stop. */
@@ -471,9 +472,9 @@ export class DriveSession {
     void (async () => {
       await detail?.restore();
       await this.core.applyLayers(this.scope.read(layersProvider));
-    })().catch(() => {});
+    })().catch(reportFailure);
     this.buildings3d = null;
-    void navNotice.driving(false).catch(() => {});
+    void navNotice.driving(false).catch(reportFailure);
     this.driveState = null;
     this.stepsOpen = false;
     this.extras.ended();
@@ -555,7 +556,7 @@ export class DriveSession {
       const m = view.maneuver;
       const title = view.rerouting ? 'مسیریابی مجدد…' : `${distancePhrase(view.toManeuverM as Metres)}، ${m?.instruction ?? 'ادامه دهید'}`;
       const text = `رسیدن ${clockAfter(view.etaS)} · ${km((view.remainingM / 1000) as Km)} مانده`;
-      void navNotice.turn(title, text).catch(() => {});
+      void navNotice.turn(title, text).catch(reportFailure);
     }
     if (view.ended) {
       this.stopGlide();
