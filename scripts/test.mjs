@@ -1,4 +1,4 @@
-// npm test: type check, lint, unit tests, the build and the browser tests; ends with one count line.
+// npm test: type check, lint, the workspaces' declared dependencies, unit tests, the build and the browser tests; ends with one count line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,7 @@ if (!step('prepare the tile server', bin('tsx'), [join(root, 'server/scripts/pre
 
 check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+check('workspace dependencies', process.execPath, [join(root, 'scripts/check_deps.mjs')]);
 
 const unitJson = join(tmp, 'unit.json');
 const unitOk = step('unit tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitJson}`]);
