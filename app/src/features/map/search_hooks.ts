@@ -6,6 +6,7 @@ import { clampLat, fitInsets, fitPlan, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { mapControllerProvider } from './map_state.ts';
 import { metresPerPx } from './map_taps.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 export interface ScreenSize {
   readonly width: number;
@@ -63,7 +64,7 @@ export function useSheetCamera(core: MapScreenCore, collapsed: number, height: n
       const map = core.map;
       if (!map) return;
       const zoom = Math.max(map.camera()?.zoom ?? 15, 15);
-      const shift = (metresPerPx(lat, zoom) * collapsed) / 2 / 111_195;
+      const shift = (metresPerPx(lat, zoom) * collapsed) / 2 / METRES_PER_DEGREE;
       ctl.setFollowing(false);
       map.animateCamera({ lat: clampLat(lat - shift), lon: wrapLon(lon), zoom }, 700);
     },
