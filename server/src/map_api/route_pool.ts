@@ -9,21 +9,14 @@ import type { HierarchyArrays } from '@quorvel/road_kit/contraction';
 import type { LatLonPair } from '@quorvel/road_kit/road_graph';
 import type { SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
-import { ApiError } from '../errors.ts';
-import type { AlongJob, RouteFound, RouteQuery } from './routing.ts';
-import { WorkerJobs } from './worker_jobs.ts';
+import type { AlongAnswer, AlongJob, RouteFound, RouteQuery } from './routing.ts';
+import { WorkerJobs, isReply, type ReplyMessage } from './worker_jobs.ts';
 
-/** What the pool posts to a routing worker: a route, or a search along one. */
-export type RouteJob =
-  | { readonly id: number; readonly points: readonly LatLonPair[]; readonly costing: string; readonly avoid: readonly string[]; readonly alternates: number }
-  | { readonly id: number; readonly along: AlongJob };
-
-/** What a routing worker posts back for a job: what it found, a refusal to pass on, or why it failed. */
-export type RouteReply =
-  | { readonly id: number; readonly found: RouteFound }
-  | { readonly id: number; readonly hits: unknown[] }
-  | { readonly id: number; readonly refused: { readonly status: number; readonly detail: string } }
-  | { readonly id: number; readonly error: string };
+/** The routing workers' jobs: a route, or a search for places along one. */
+export type RouteJobs = {
+  route: { job: RouteQuery; reply: RouteFound };
+  along: { job: AlongJob; reply: AlongAnswer };
+};
 
 /** What a pool thread is: the one that joins the graph, one that routes over the shared copy, or the builder. */
 export type WorkerRole = 'first' | 'other' | 'build';
@@ -38,14 +31,14 @@ export type WorkerNote =
 export const defaultRouteWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export class RoutePool {
-  private readonly jobs = new WorkerJobs('route worker ended');
+  private readonly jobs = new WorkerJobs<RouteJobs>('route worker ended');
 
   /** `fallback` routes, and `alongHere` searches along routes, on this thread once no worker is left. */
   constructor(
     private readonly datasetDirs: readonly string[],
     count: number,
     private readonly fallback: (q: RouteQuery) => Promise<RouteFound>,
-    private readonly alongHere: (job: AlongJob) => Promise<unknown[]> = async () => [],
+    private readonly alongHere: (job: AlongJob) => Promise<AlongAnswer> = async () => [],
   ) {
     this.spawn('first', {}, count);
   }
@@ -70,24 +63,19 @@ export class RoutePool {
       return;
     }
     const slot = this.jobs.add(w);
-    w.on('message', (m: RouteReply | WorkerNote) => {
-      if ('note' in m) {
-        // The first worker's shared graph starts the others and the builder.
-        if (m.note !== 'graph' || this.closed) return;
-        if (m.graph) {
-          this.shared = { graph: m.graph, speeds: makeLiveSpeeds(m.graph.from.length) };
-          w.postMessage({ note: 'live', speeds: this.shared.speeds } satisfies WorkerNote);
-        }
-        for (let i = 1; i < count; i++) this.spawn('other', { graph: m.graph, hierarchies: this.hierarchies, live: this.shared?.speeds ?? null }, count);
-        if (m.graph) this.spawn('build', { graph: m.graph }, count);
+    w.on('message', (m: ReplyMessage<RouteJobs> | WorkerNote) => {
+      if (isReply<RouteJobs>(m)) {
+        this.jobs.settle(slot, m);
         return;
       }
-      const answer =
-        'found' in m ? m.found
-        : 'hits' in m ? m.hits
-        : 'refused' in m ? new ApiError(m.refused.status, m.refused.detail)
-        : new Error(m.error);
-      this.jobs.settle(slot, m.id, answer);
+      // The first worker's shared graph starts the others and the builder.
+      if (m.note !== 'graph' || this.closed) return;
+      if (m.graph) {
+        this.shared = { graph: m.graph, speeds: makeLiveSpeeds(m.graph.from.length) };
+        w.postMessage({ note: 'live', speeds: this.shared.speeds } satisfies WorkerNote);
+      }
+      for (let i = 1; i < count; i++) this.spawn('other', { graph: m.graph, hierarchies: this.hierarchies, live: this.shared?.speeds ?? null }, count);
+      if (m.graph) this.spawn('build', { graph: m.graph }, count);
     });
   }
 
@@ -102,12 +90,13 @@ export class RoutePool {
   }
 
   async route(points: readonly LatLonPair[], costing: string, avoid: readonly string[] = [], alternates = 0): Promise<RouteFound> {
-    return this.jobs.call((id): RouteJob => ({ id, points, costing, avoid, alternates }), () => this.fallback({ points, costing, avoid, alternates }));
+    const q: RouteQuery = { points, costing, avoid, alternates };
+    return this.jobs.call('route', q, () => this.fallback(q));
   }
 
   /** A search along a route, on a worker: its box queries would hold up every other request here. */
-  async along(job: AlongJob): Promise<unknown[]> {
-    return this.jobs.call((id): RouteJob => ({ id, along: job }), () => this.alongHere(job));
+  async along(job: AlongJob): Promise<AlongAnswer> {
+    return this.jobs.call('along', job, () => this.alongHere(job));
   }
 
   async close(): Promise<void> {
