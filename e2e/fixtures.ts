@@ -63,3 +63,10 @@ export async function installed(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
   await mapIdle(page);
 }
+
+/** Turns a map layer on or off as a user does: the layers button, then the layer's tile by its title. */
+export async function toggleLayer(page: Page, title: string): Promise<void> {
+  const panel = page.getByTestId('layers-panel');
+  if (!(await panel.isVisible())) await page.getByRole('button', { name: /^نوع نقشه و لایه\u200c?ها$/ }).click();
+  await panel.getByRole('button', { name: new RegExp(`^${title}: `) }).click();
+}
