@@ -70,3 +70,12 @@ export async function toggleLayer(page: Page, title: string): Promise<void> {
   if (!(await panel.isVisible())) await page.getByRole('button', { name: /^نوع نقشه و لایه\u200c?ها$/ }).click();
   await panel.getByRole('button', { name: new RegExp(`^${title}: `) }).click();
 }
+
+/** What the map screen shows, told apart as a user does: guidance, the route panel, a place, results, or the map. */
+export async function shownMode(page: Page): Promise<'nav' | 'route' | 'place' | 'search' | 'idle'> {
+  if (await page.getByTestId('nav-banner').isVisible()) return 'nav';
+  if (await page.getByTestId('route-panel').isVisible()) return 'route';
+  if (await page.getByTestId('sheet').getByRole('article').first().isVisible()) return 'place';
+  if (await page.getByRole('list', { name: 'نتیجه‌های جستجو' }).isVisible()) return 'search';
+  return 'idle';
+}
