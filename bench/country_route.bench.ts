@@ -25,6 +25,7 @@ import { Dataset } from '../server/src/map_api/dataset.ts';
 import { RoadNetwork } from '../server/src/map_api/routing.ts';
 import { ensurePgRouting, startCluster } from './pg_cluster.ts';
 import { cpuSecondsOf, memoryOf, startServer } from './spawn_server.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const ROWS = Number(process.env['ROWS'] ?? 450);
 const COLS = Number(process.env['COLS'] ?? 600);
@@ -49,8 +50,8 @@ const times = (name: string, xs: number[]) => xs.length > 0 && console.log(`${na
 
 /** A jittered grid of roads: motorways every 40 lines, trunks every 20, primaries every 10, the rest minor. */
 function country(): { nodes: GraphFileNode[]; edges: GraphFileEdge[] } {
-  const degLat = SPACING_M / 111195;
-  const degLon = SPACING_M / (111195 * Math.cos((32 * Math.PI) / 180));
+  const degLat = SPACING_M / METRES_PER_DEGREE;
+  const degLon = SPACING_M / (METRES_PER_DEGREE * Math.cos((32 * Math.PI) / 180));
   const nodes: GraphFileNode[] = [];
   for (let r = 0; r < ROWS; r++) {
     for (let c = 0; c < COLS; c++) {

@@ -9,6 +9,7 @@ import { MapMatcher, type Sample } from '../server/src/traffic/map_match.ts';
 import { pointsAlong } from '../server/src/traffic/simulate.ts';
 import { compare } from './measure.ts';
 import { SIDE, buildFile } from './synthetic_province.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const DRIVES = Number(process.env['DRIVES'] ?? 200);
 console.log('building the synthetic province…');
@@ -30,8 +31,8 @@ while (batches.length * 20 < DRIVES * 60) {
   const line = steps.flatMap((s) => _cut(g, s.edge, s.fromAlong, s.toAlong));
   // 45 km/h, a sample every 2 s.
   const pts = pointsAlong(line, 25).map((p, i): Sample => ({
-    lat: p.lat + ((rand() * 2 - 1) * 10) / 111_195,
-    lon: p.lon + ((rand() * 2 - 1) * 10) / (111_195 * Math.cos((p.lat * Math.PI) / 180)),
+    lat: p.lat + ((rand() * 2 - 1) * 10) / METRES_PER_DEGREE,
+    lon: p.lon + ((rand() * 2 - 1) * 10) / (METRES_PER_DEGREE * Math.cos((p.lat * Math.PI) / 180)),
     t: 1_900_000_000 + i * 2,
     speed: 12.5,
     acc: 10,

@@ -1,5 +1,5 @@
 // The drive engine's cost per fix (a fix step with its view) on a 1,000 km trip, beside snap alone in the same run.
-import { bearing, cumulative, encodePolyline, lonLat, pointAt, snap, type LonLat } from '@quorvel/road_kit/geo';
+import { bearing, cumulative, encodePolyline, lonLat, pointAt, snap, type LonLat, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 import type { Fix } from '../app/src/core/location.ts';
 import { type DriveState, idleDrive, step } from '../app/src/core/nav/navigation_controller.ts';
 import { Trip } from '../app/src/core/trip.ts';
@@ -7,7 +7,7 @@ import { seededRandom, windingRoad } from './winding_road.ts';
 
 // A deterministic winding road from Tehran, 20,000 points 50 m apart, a maneuver every 50 points.
 const random = seededRandom();
-const shape: LonLat[] = windingRoad(20_000, 0.2, 50 / (111_195 * Math.cos((35.7 * Math.PI) / 180)), 50 / 111_195, random);
+const shape: LonLat[] = windingRoad(20_000, 0.2, 50 / (METRES_PER_DEGREE * Math.cos((35.7 * Math.PI) / 180)), 50 / METRES_PER_DEGREE, random);
 const cum = cumulative(shape);
 const total = cum.at(-1)!;
 const maneuvers = Array.from({ length: 400 }, (_, k) => ({
@@ -35,7 +35,7 @@ for (let k = 0; k * 30 < total - 100; k++) {
   const side = (random() * 2 - 1) * 8;
   const r = ((b + 90) * Math.PI) / 180;
   fixes.push({
-    lat: p[1] + (Math.cos(r) * side) / 111_195, lon: p[0] + (Math.sin(r) * side) / (111_195 * Math.cos((p[1] * Math.PI) / 180)),
+    lat: p[1] + (Math.cos(r) * side) / METRES_PER_DEGREE, lon: p[0] + (Math.sin(r) * side) / (METRES_PER_DEGREE * Math.cos((p[1] * Math.PI) / 180)),
     accuracy: 8, speed: 30, heading: b, time: t0 + k * 1000,
   });
 }

@@ -17,6 +17,7 @@ import { estimateBytes } from '../app/src/features/offline/offline_service.ts';
 import { provinces } from '../app/src/core/provinces.ts';
 import { SIDE, buildFile, threeProvinces, threeProvincesBox } from './synthetic_province.ts';
 import { writePackCores } from '../server/src/importer/pack_cores.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const root = join(import.meta.dirname, '..');
 const ROUTES = Number(process.env['ROUTES'] ?? 30);
@@ -59,7 +60,7 @@ try {
   const rand = mulberry32(7);
   const towns = provinces.find((p) => p.id === largest.id)!.towns.map((t) => [(t.box[1] + t.box[3]) / 2, (t.box[0] + t.box[2]) / 2]);
   const pick = () => towns[Math.floor(rand() * towns.length)]!;
-  const [w, s, e, n] = [51.0, 32.6, 51.0 + (SIDE * 150) / (111195 * Math.cos((33 * Math.PI) / 180)), 32.6 + (SIDE * 150) / 111195];
+  const [w, s, e, n] = [51.0, 32.6, 51.0 + (SIDE * 150) / (METRES_PER_DEGREE * Math.cos((33 * Math.PI) / 180)), 32.6 + (SIDE * 150) / METRES_PER_DEGREE];
   const inGrid = () => [s + (n - s) * rand(), w + (e - w) * rand()];
   const cases: [string, string, () => number[]][] = [
     [`${largest.name} (largest sample pack, graph ${kb(largest.graph)}, ${towns.length} towns)`, `offline/${largest.id}.graph`, pick],

@@ -3,6 +3,7 @@
 import { encodeGraph, type GraphFileEdge, type GraphFileNode } from '@quorvel/road_kit/graph_writer';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { flatMetres } from '@quorvel/road_kit/road_graph';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 export const SIDE = 560; // 313,600 junctions, about 84 km across
 const SPACING_M = 150;
@@ -33,8 +34,8 @@ export interface ProvinceOpts {
 
 export function buildFile(rows: number, cols: number, col0: number, opts: ProvinceOpts = {}): { nodes: GraphFileNode[]; edges: GraphFileEdge[]; names: string[] } {
   const spacing = opts.spacingM ?? SPACING_M;
-  const degLat = spacing / 111195;
-  const degLon = spacing / (111195 * Math.cos((33 * Math.PI) / 180));
+  const degLat = spacing / METRES_PER_DEGREE;
+  const degLon = spacing / (METRES_PER_DEGREE * Math.cos((33 * Math.PI) / 180));
   const nodes: GraphFileNode[] = [];
   const index = new Map<number, number>();
   const stride = opts.stride ?? SIDE;
@@ -103,7 +104,7 @@ export function threeProvinces(): Uint8Array[] {
 
 /** The south-west corner and the size in degrees of the three provinces. */
 export function threeProvincesBox(): { south: number; west: number; dLat: number; dLon: number } {
-  const dLat = (SIDE * COUNTRY_SPACING_M) / 111195;
-  const dLon = (3 * SIDE * COUNTRY_SPACING_M) / (111195 * Math.cos((33 * Math.PI) / 180));
+  const dLat = (SIDE * COUNTRY_SPACING_M) / METRES_PER_DEGREE;
+  const dLon = (3 * SIDE * COUNTRY_SPACING_M) / (METRES_PER_DEGREE * Math.cos((33 * Math.PI) / 180));
   return { south: 32.6, west: 51.0, dLat, dLon };
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { axe, test, expect, mapIdle } from './fixtures.ts';
+import { axe, test, expect, mapIdle, shownMode } from './fixtures.ts';
 
 const json = (body: unknown) => ({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 const towns = [
@@ -248,6 +248,6 @@ test.describe('browse screen', () => {
     await axe(page);
     await sheet.getByRole('button', { name: 'بستن' }).click();
     await expect(sheet).toHaveCount(0);
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('idle');
+    await expect.poll(() => shownMode(page)).toBe('idle');
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { axe, expect, installed, test } from './fixtures.ts';
+import { axe, expect, installed, shownMode, test } from './fixtures.ts';
 import { planTo, play, routePoints, startToQom } from './drive_helpers.ts';
 import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
 
@@ -21,7 +21,7 @@ const carAt = (page: Page) =>
     return (await src.getData()).features[0]?.geometry.coordinates ?? null;
   });
 
-const mode = (page: Page) => page.evaluate(() => window.__qmScreen!.controller.state.mode);
+const mode = shownMode;
 const log = (page: Page) => page.evaluate(() => {
   const { trips, car } = window.__qmTrips!();
   return { trips: trips.map((d) => ({ arrived: d.arrived, m: d.m, name: d.toName })), car };

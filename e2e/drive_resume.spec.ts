@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { axe, expect, installed, test } from './fixtures.ts';
+import { axe, expect, installed, shownMode, test } from './fixtures.ts';
 
 const qom = { lat: 34.6416, lon: 50.8746 };
 const from = { lat: 34.652, lon: 50.879 };
@@ -34,7 +34,7 @@ const stored = (page: Page, key: string) =>
     key,
   );
 
-const mode = (page: Page) => page.evaluate(() => window.__qmScreen!.controller.state.mode);
+const mode = shownMode;
 
 const drive = (agoMin: number, m: number, name: string | null, arrived: boolean, costing = 'auto') => {
   const at = Date.now() - agoMin * 60_000;
@@ -77,7 +77,7 @@ test.describe('after a drive', () => {
     await axe(page);
     await trips.getByRole('button', { name: /^کاشان/ }).click();
     await expect(trips).toHaveCount(0);
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.place?.name)).toBe('کاشان');
+    await expect(page.getByRole('article', { name: 'کاشان' })).toBeVisible();
     await page.screenshot({ path: info.outputPath('trip-picked.png') });
 
     // Back on the idle map the offer still waits; resuming plans the drive and starts it.

@@ -63,3 +63,19 @@ export async function installed(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
   await mapIdle(page);
 }
+
+/** Turns a map layer on or off as a user does: the layers button, then the layer's tile by its title. */
+export async function toggleLayer(page: Page, title: string): Promise<void> {
+  const panel = page.getByTestId('layers-panel');
+  if (!(await panel.isVisible())) await page.getByRole('button', { name: /^نوع نقشه و لایه\u200c?ها$/ }).click();
+  await panel.getByRole('button', { name: new RegExp(`^${title}: `) }).click();
+}
+
+/** What the map screen shows, told apart as a user does: guidance, the route panel, a place, results, or the map. */
+export async function shownMode(page: Page): Promise<'nav' | 'route' | 'place' | 'search' | 'idle'> {
+  if (await page.getByTestId('nav-banner').isVisible()) return 'nav';
+  if (await page.getByTestId('route-panel').isVisible()) return 'route';
+  if (await page.getByTestId('sheet').getByRole('article').first().isVisible()) return 'place';
+  if (await page.getByRole('list', { name: 'نتیجه‌های جستجو' }).isVisible()) return 'search';
+  return 'idle';
+}

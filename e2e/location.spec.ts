@@ -15,6 +15,8 @@ const myPosition = (page: Page) =>
     return (await src.getData()).features.map((f): Record<string, unknown> => ({ ...f.properties, at: f.geometry.coordinates }));
   });
 
+/** The location button's highlight: the camera follows the dot. */
+const following = (page: Page) => page.getByRole('button', { name: 'موقعیت من' }).locator('[data-active]');
 const centre = (page: Page) => page.evaluate(() => ({ ...window.__qmMap!.getCenter(), zoom: window.__qmMap!.getZoom() }));
 
 /** Plays the positions of a recorded track through the page's geolocation, one a second. */
@@ -45,7 +47,7 @@ test.describe('location', () => {
     await page.getByTestId('map').screenshot({ path: info.outputPath('dot.png') });
 
     await page.getByRole('button', { name: 'موقعیت من' }).click();
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.core.state.following)).toBe(true);
+    await expect(following(page)).toHaveCount(1);
     await play(context, tracks.drive.slice(5, 8), page);
     const last = positionsOf(tracks.drive)[7]!;
     await expect.poll(async () => (await centre(page)).lat, { timeout: 5000 }).toBeCloseTo(last.lat, 4);
@@ -59,7 +61,7 @@ test.describe('location', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 260, box.y + 600, { steps: 8 });
     await page.mouse.up();
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.core.state.following)).toBe(false);
+    await expect(following(page)).toHaveCount(0);
   });
 
   test('with permission denied the Persian toast shows and the map stays usable', async ({ page, app }) => {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { encodePolyline } from '@quorvel/road_kit/geo';
 import { lonLat } from '@quorvel/road_kit/units';
-import { test, expect, mapIdle } from './fixtures.ts';
+import { test, expect, mapIdle, toggleLayer } from './fixtures.ts';
 
 // Answers of the map API in its own formats, routed by the browser: a route through Tehran with
 // one alternative and two traffic runs, and a few search hits.
@@ -102,7 +102,7 @@ test.describe('map screen', () => {
         ['traffic-major', 'transit-line', 'hazard', 'aq', 'building-3d'].map((id) => window.__qmMap!.getLayoutProperty(id, 'visibility') ?? 'visible'),
       );
     expect(await visibility()).toEqual(['visible', 'none', 'visible', 'none', 'none']);
-    await page.evaluate(() => window.__qmScreen!.toggleLayer('transit'));
+    await toggleLayer(page, 'مترو');
     await expect.poll(visibility).toEqual(['visible', 'visible', 'visible', 'none', 'none']);
     const attribution = page.locator('.maplibregl-ctrl-attrib');
     await expect(attribution).toBeVisible();
@@ -115,17 +115,14 @@ test.describe('map screen', () => {
     await answerApi(page);
     await page.goto(app + '/');
     await installed(page);
-    await page.evaluate(() => window.__qmScreen!.controller.setQuery('کافه', { lat: 35.7, lon: 51.4 }));
+    await page.getByRole('searchbox', { name: 'جستجوی مکان' }).fill('کافه');
     await expect.poll(async () => (await sourceData(page, 'results')).map((f) => f.name)).toEqual(hits.map((h) => h.name));
     const dots = await sourceData(page, 'results');
     expect(dots.every((d) => /^#[0-9a-f]{6}$/.test(String(d.colour)))).toBe(true);
     await mapIdle(page);
     await page.getByTestId('map').screenshot({ path: info.outputPath('results.png') });
 
-    await page.evaluate(() => {
-      const s = window.__qmScreen!;
-      s.controller.pickHit(s.core.state.hits[0]!);
-    });
+    await page.getByRole('button', { name: new RegExp(hits[0]!.name) }).first().click();
     await expect.poll(async () => (await sourceData(page, 'pin')).length).toBe(1);
     const [pin] = await sourceData(page, 'pin');
     expect(pin!.icon).toMatch(/^pin-#[0-9a-f]{6}$/);

@@ -70,7 +70,6 @@ test('packs downloaded on the device keep the app working without network', asyn
 
   // A long press gives the address from the pack.
   await page.mouse.click(206, 500, { button: 'right' });
-  await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.place?.formatted ?? '')).toMatch(/تهران/);
   await expect(page.getByRole('article')).toContainText('تهران');
 
   // Tehran to Karaj, routed on the device and drawn.

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, mapIdle } from './fixtures.ts';
+import { test, expect, mapIdle, shownMode } from './fixtures.ts';
 
 async function open(page: Page, app: string, scheme: 'light' | 'dark') {
   await page.emulateMedia({ colorScheme: scheme });
@@ -10,7 +10,7 @@ async function open(page: Page, app: string, scheme: 'light' | 'dark') {
 
 const field = (page: Page) => page.getByRole('searchbox', { name: 'جستجوی مکان' });
 const panel = (page: Page) => page.getByTestId('route-panel');
-const mode = (page: Page) => page.evaluate(() => window.__qmScreen!.controller.state.mode);
+const mode = shownMode;
 const routeLines = (page: Page) =>
   page.evaluate(async () => {
     const src = window.__qmMap!.getSource('route') as unknown as { getData(): Promise<{ features: { geometry: { type: string } }[] }> };
@@ -175,7 +175,7 @@ test('the end chooser searches for the origin and a long press picks the destina
   await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.place?.lat)).not.toBe(32.6546);
   // The route from Karaj is planned anew; on a loaded machine that can take a while.
   await expect(page.getByTestId('trip-summary')).toBeVisible({ timeout: 30_000 });
-  await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('route');
+  await expect.poll(() => mode(page)).toBe('route');
 
   // Public transit: the server has no journeys to offer, and the panel says so instead of a route.
   await panel(page).getByRole('button', { name: 'عمومی', exact: true }).click();

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
-import { test, expect, mapIdle } from './fixtures.ts';
+import { test, expect, mapIdle, shownMode } from './fixtures.ts';
 
 // Where the server has no search yet (404), answers come from these towns of the sample, searched
 // with the same Persian normalisation as the server's index.
@@ -108,7 +108,7 @@ test.describe('search and place', () => {
     await page.goBack();
     await expect(results(page)).toHaveCount(0);
     await expect(field(page)).toHaveValue('');
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('idle');
+    await expect.poll(() => shownMode(page)).toBe('idle');
   });
 
   test('«كرج» typed with the Arabic kaf finds «کرج»', async ({ page, app }) => {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
-import { test, expect, mapIdle } from './fixtures.ts';
+import { test, expect, mapIdle, toggleLayer } from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '..');
 // Tabriz, where no other browser test looks, so that the simulated roads stay out of their way.
@@ -30,7 +30,7 @@ test('the live-traffic layer draws simulated drives and the layers panel counts 
   await page.screenshot({ path: info.outputPath('traffic-count.png') });
 
   // Switched off, the lines go.
-  await page.evaluate(() => window.__qmScreen!.toggleLayer('traffic'));
+  await toggleLayer(page, 'ترافیک');
   const drawn = () =>
     page.evaluate(async () => {
       const data = (await (window.__qmMap!.getSource('traffic') as unknown as { getData(): Promise<{ features?: unknown[] }> }).getData());

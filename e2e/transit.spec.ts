@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, mapIdle } from './fixtures.ts';
+import { test, expect, mapIdle, toggleLayer } from './fixtures.ts';
 
 // The test dataset holds the handmade timetable: line 3 runs every two minutes all day from گلستان to هفت‌تیر.
 const golestan = { lat: 35.69, lon: 51.4 };
@@ -52,12 +52,12 @@ test.describe('public transport', () => {
   test('says that a city without a timetable has none, as the route error', async ({ page, app }) => {
     await ready(page, app);
     await transitFrom(page, { lat: 34.64, lon: 50.876 }, { lat: 34.65, lon: 50.88 });
-    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.routeError)).toBe('برای این شهر جدول حرکت در دسترس نیست');
+    await expect(page.getByText('برای این شهر جدول حرکت در دسترس نیست')).toBeVisible();
   });
 
   test('fills the transit layer with the timetable’s lines', async ({ page, app }) => {
     await ready(page, app);
-    await page.evaluate(() => window.__qmScreen!.toggleLayer('transit'));
+    await toggleLayer(page, 'مترو');
     await expect.poll(async () => (await features(page, 'transit')).map((f) => f.ref).sort()).toEqual(['1', '3', 'M2']);
   });
 });

@@ -1,4 +1,4 @@
-// npm test: type check, lint, unit tests, the build and the browser tests; ends with one count line.
+// npm test: type check, lint, the workspaces' declared dependencies, unit tests, the build and the browser tests; ends with one count line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,6 +52,7 @@ try {
 
 check('type check', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']);
 check('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+check('workspace dependencies', process.execPath, [join(root, 'scripts/check_deps.mjs')]);
 
 // The store tests run once more on PostgreSQL, in a private cluster of this run.
 let postgres = null;

@@ -42,6 +42,22 @@ describe('import boundaries', () => {
     ['packages/net_kit/src/a.ts', '@quorvel/app'],
     ['server/src/map_api/a.ts', '../../../app/src/features/offline/road_graph.ts'],
     ['server/scripts/a.ts', '../../app/src/core/geo.ts'],
+    ['app/src/core/a.ts', '../../../server/src/errors.ts'],
+    ['app/src/features/map/a.ts', '@quorvel/server/errors'],
+    ['app/src/main.tsx', '../../server/src/app.ts'],
+    ['app/vite.config.ts', '../server/src/tiles/styles.ts'],
+    ['app/src/sw/a.ts', '../state/settings_controllers.ts'],
+    ['app/src/sw/a.ts', '../features/offline/offline_service.ts'],
+    ['app/src/sw/a.ts', '../ui/glass.tsx'],
+    ['app/src/features/offline/route_worker.ts', './offline_service.ts'],
+    ['app/src/features/offline/route_worker.ts', '../../state/offline_packs.ts'],
+    ['app/src/features/offline/route_worker.ts', '../map/map_state.ts'],
+    ['packages/road_kit/src/a.ts', 'node:fs'],
+    ['packages/road_kit/src/a.ts', 'worker_threads'],
+    ['packages/road_kit/src/a.ts', 'react'],
+    ['packages/road_kit/src/a.ts', 'react-dom/client'],
+    ['packages/road_kit/src/a.ts', '@quorvel/ui_kit'],
+    ['packages/road_kit/src/a.ts', '../../ui_kit/src/index.ts'],
   ])('%s may not import %s', async (file, from) => {
     expect(await broken(file, imports(from))).toEqual(['@typescript-eslint/no-restricted-imports']);
   });
@@ -64,6 +80,17 @@ describe('import boundaries', () => {
     ['packages/ui_kit/src/a.ts', '@quorvel/net_kit'],
     ['server/src/map_api/a.ts', '../store/db.ts'],
     ['server/src/map_api/a.ts', '@quorvel/net_kit/digits'],
+    ['app/src/sw/a.ts', './sw_notify.ts'],
+    ['app/src/sw/a.ts', '../core/inbox_check.ts'],
+    ['app/src/sw/a.ts', '../platform/prefs.ts'],
+    ['app/src/sw/a.ts', '../state/pref_keys.ts'],
+    ['app/src/sw/a.ts', 'workbox-routing'],
+    ['app/src/features/offline/route_worker.ts', '../../platform/files.ts'],
+    ['app/src/features/offline/route_worker.ts', '@quorvel/road_kit/offline_route'],
+    ['app/src/features/offline/route_worker.ts', 'comlink'],
+    ['packages/road_kit/src/a.ts', './geo.ts'],
+    ['packages/road_kit/src/a.ts', 'pbf'],
+    ['packages/ui_kit/src/a.tsx', 'react'],
   ])('%s may import %s', async (file, from) => {
     expect(await broken(file, imports(from))).toEqual([]);
   });
@@ -77,5 +104,19 @@ describe('import boundaries', () => {
     ['an import() of its own layer', "export const load = () => import('./map_api.ts');\n", []],
   ])('in core, %s counts', async (_, code, rules) => {
     expect(await broken('app/src/core/a.ts', code)).toEqual(rules);
+  });
+});
+
+describe('failures dropped unseen', () => {
+  it.each([
+    ['an empty arrow', 'p.catch(() => {});', ['no-restricted-syntax']],
+    ['an arrow giving undefined', 'p.catch(() => undefined);', ['no-restricted-syntax']],
+    ['an empty function', 'p.catch(function () {});', ['no-restricted-syntax']],
+    ['a handler', 'p.catch((e: unknown) => reportError(e));', []],
+    ['a fallback value', 'p.catch(() => null);', []],
+  ])('in the app, %s', async (_, line, rules) => {
+    const code = `declare const p: Promise<void>;\ndeclare function reportError(e: unknown): void;\n${line}\n`;
+    expect(await broken('app/src/features/map/a.ts', code)).toEqual(rules);
+    expect(await broken('packages/road_kit/src/a.ts', code)).toEqual(rules);
   });
 });

@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { brightnessFor, buildNumberOf, clampTextScale, contextOf, deviceIsWeak, titleFor, toolkitCrumb, versionText } from './main.tsx';
+import { describe, expect, it, vi } from 'vitest';
+import { brightnessFor, buildNumberOf, clampTextScale, contextOf, deviceIsWeak, installPlatformHook, titleFor, toolkitCrumb, versionText } from './main.tsx';
 import { AppEnv } from './core/env/app_env.ts';
+import { HttpError } from './core/http.ts';
+import type { MapApi } from './core/map_api.ts';
+import { reportFailure, setFailureSink } from './platform/failures.ts';
 
 describe('start-up values', () => {
   it.each([
@@ -67,5 +70,25 @@ describe('AppEnv', () => {
   it('is a direct build with no store page', () => {
     expect(AppEnv.channel).toBe('direct');
     expect(AppEnv.storePage).toBeNull();
+  });
+});
+
+describe('the platform hook', () => {
+  it('sends background failures to the error report, but for the network ones', () => {
+    const sent: [string, string][] = [];
+    const api = { clientError: (m: string, c: string) => void sent.push([m, c]) } as unknown as MapApi;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = setFailureSink(null);
+    try {
+      installPlatformHook(api, new EventTarget() as unknown as Window);
+      reportFailure(new TypeError('x is undefined'));
+      reportFailure(new HttpError('connectionError', 'offline'));
+      reportFailure(new DOMException('closed', 'AbortError'));
+      expect(sent.map(([m]) => m)).toEqual(['TypeError: x is undefined']);
+      expect(warn).toHaveBeenCalledTimes(1);
+    } finally {
+      setFailureSink(before);
+      warn.mockRestore();
+    }
   });
 });

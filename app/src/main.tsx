@@ -39,6 +39,7 @@ import { ScopeView, useWatch } from './platform/state_react.tsx';
 import { offlinePacksProvider, offlineScreenProvider } from './state/offline_packs.ts';
 import { nightOverrideProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
 import { exposeVoiceForTests } from './state/voice_service.ts';
+import { reportFailure, setFailureSink } from './platform/failures.ts';
 
 /** Fewer than 5 processors. */
 export function deviceIsWeak(device: Pick<Device, 'cores'>): boolean {
@@ -92,8 +93,12 @@ export function toolkitCrumb(context: string, stack: string | undefined): string
 const errorText = (e: unknown): string => (e instanceof Error ? String(e) : typeof e === 'string' ? e : JSON.stringify(e) ?? String(e));
 const stackOf = (e: unknown): string | undefined => (e instanceof Error ? e.stack : undefined);
 
-/** Uncaught errors of asynchronous work: reported, then left to the browser's own handling. */
+/** Uncaught errors of asynchronous work, and background failures: reported, then left to the browser's own handling. */
 export function installPlatformHook(api: MapApi, target: Window = window): void {
+  setFailureSink((e) => {
+    console.warn('background failure', e);
+    api.clientError(errorText(e), appFrame(stackOf(e)));
+  });
   target.addEventListener('error', (ev: ErrorEvent) => {
     const err: unknown = ev.error ?? ev.message;
     api.clientError(errorText(err), appFrame(stackOf(err)));
@@ -255,9 +260,9 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       <QuorvelMapApp languageCode={deps.device.languageCode()} />
     </ScopeView>,
   );
-  // 10. Notifications and the background check, not awaited; a failure is dropped.
-  LocalNotify.init(scope).catch(() => {});
+  // 10. Notifications and the background check, not awaited; a failure is reported.
+  LocalNotify.init(scope).catch(reportFailure);
   // The app shell and the map regions for use without network; regions of a download cut short are dropped.
   registerServiceWorker();
-  scope.read(offlineProvider.notifier).sweep().catch(() => {});
+  scope.read(offlineProvider.notifier).sweep().catch(reportFailure);
 }

@@ -8,6 +8,7 @@
 import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { once } from 'node:events';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const out = process.argv[2];
 if (!out) {
@@ -18,7 +19,7 @@ const target = Number(process.argv[3] ?? 10_000_000);
 mkdirSync(out, { recursive: true });
 
 const SIDE = 70; // 70 × 70 stops, 350 m apart: about 24 km across
-const SPACING_DEG = 350 / 111_000;
+const SPACING_DEG = 350 / METRES_PER_DEGREE;
 const lat0 = 35.58, lon0 = 51.22;
 const stopAt = (r: number, c: number) => `s${r}_${c}`;
 const stops: string[] = ['stop_id,stop_name,stop_lat,stop_lon'];

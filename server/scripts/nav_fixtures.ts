@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { bearing, cumulative, decodePolyline, pointAt } from '@quorvel/road_kit/geo';
+import { bearing, cumulative, decodePolyline, METRES_PER_DEGREE, pointAt } from '@quorvel/road_kit/geo';
 import { buildServer, sampleDatasetDir } from '../src/app.ts';
 import { importOsm } from '../src/importer/import.ts';
 
@@ -50,7 +50,7 @@ try {
   const cum = cumulative(line);
   const [k, mid] = pointAt(line, cum, cum[cum.length - 1]! / 2);
   const b = (bearing(line[k]!, line[k + 1]!) + 90) * (Math.PI / 180);
-  const off = [mid[1] + (Math.cos(b) * 150) / 111195, mid[0] + (Math.sin(b) * 150) / (111195 * Math.cos((mid[1] * Math.PI) / 180))] as const;
+  const off = [mid[1] + (Math.cos(b) * 150) / METRES_PER_DEGREE, mid[0] + (Math.sin(b) * 150) / (METRES_PER_DEGREE * Math.cos((mid[1] * Math.PI) / 180))] as const;
   await record(join(work, 'gbg'), 'gothenburg_reroute', [off, to]);
   await record(sampleDatasetDir, 'tehran_qom', [
     [35.6892, 51.389],

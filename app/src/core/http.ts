@@ -3,6 +3,7 @@
  * failures sorted into kinds. The receive time-out bounds both the wait for the answer's head and
  * every pause between pieces of its body.
  */
+import { expectFailures } from '../platform/failures.ts';
 
 export type HttpErrorKind =
   | 'connectTimeout'
@@ -30,6 +31,9 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+// A request that failed is told to its caller; in the background it is no fault of the app.
+expectFailures((e) => e instanceof HttpError);
 
 export type QueryValue = string | number | boolean | null | undefined | readonly (string | number)[];
 export type Query = Readonly<Record<string, QueryValue>>;

@@ -6,6 +6,7 @@ import { haversine } from '@quorvel/road_kit/geo';
 import type { LonLat } from '@quorvel/road_kit/units';
 import type { Fix } from './location.ts';
 import type { NavView } from './nav/nav_view.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 /** One live share: its id, the key that proves its owner, and the link to send. */
 export class LiveShareHandle {
@@ -117,8 +118,8 @@ export class LiveShare {
     this.lastSentAt = null;
     this.lastSentPoint = null;
     if (arrived && fix !== null) {
-      return this.update(h, { lat: fix.lat, lon: fix.lon, remaining_m: 0, eta_s: 0, ended: true }).then(() => {}, () => {});
+      return this.update(h, { lat: fix.lat, lon: fix.lon, remaining_m: 0, eta_s: 0, ended: true }).then(() => {}, reportFailure);
     }
-    return this.end(h).catch(() => {});
+    return this.end(h).catch(reportFailure);
   }
 }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type Fix, FixJudge, GnssSignal, StillDetector, fixOf, qualityOf } from './location.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const t0 = Date.UTC(2026, 0, 1);
-const mPerDegLat = 111_195;
+const mPerDegLat = METRES_PER_DEGREE;
 const fix = (northM: number, atS: number, extra: Partial<Fix> = {}): Fix => ({
   lat: 35.7 + northM / mPerDegLat, lon: 51.4, accuracy: 10, speed: 0, heading: null, time: t0 + atS * 1000, ...extra,
 });

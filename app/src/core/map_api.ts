@@ -31,6 +31,7 @@ export * from './trip.ts';
 export * from './voices.ts';
 export * from './weather.ts';
 import { plainDetail } from './plain_detail.ts';
+import { expectFailures, reportFailure } from '../platform/failures.ts';
 
 /** Shown when the server could not be reached at all. */
 export const noConnectionText = 'اتصال به سرور برقرار نشد';
@@ -46,6 +47,7 @@ export class MapApiException extends Error {
     this.name = 'MapApiException';
   }
 }
+expectFailures((e) => e instanceof MapApiException);
 
 /** A latitude-first point as the API and the router hook take it. */
 export type { LatLon };
@@ -201,7 +203,7 @@ export class MapApi {
         body: { device: deviceId, platform: 'android', form: 'app', os: 'android', channel: AppEnv.channel, version: this.version },
         ...this._auth(token),
       })
-      .catch(() => {});
+      .catch(reportFailure);
   }
 
   /** Reports an uncaught error: at most six a run, cut to 500 and 200 UTF-16 units. */
@@ -214,6 +216,8 @@ export class MapApi {
         path: '/v1/app/error',
         body: { kind: 'error', message: message.slice(0, 500), crumb: crumb.slice(0, 200), version: this.version },
       })
+      // A report that cannot be sent is dropped: reporting it would only send another.
+      // eslint-disable-next-line no-restricted-syntax
       .catch(() => {});
   }
 
@@ -253,7 +257,7 @@ export class MapApi {
 
   /** Asks for a route in advance, with its elevation, so that the route panel finds it cached. */
   prefetchRoute(avoid: readonly string[], costing: string, fromLat: number, fromLon: number, toLat: number, toLon: number): void {
-    this.route(avoid, fromLat, fromLon, toLat, toLon, { costing, elevation: true }).catch(() => {});
+    this.route(avoid, fromLat, fromLon, toLat, toLon, { costing, elevation: true }).catch(reportFailure);
   }
 
   /** A route request without the cache, falling back to the offline router when the network fails. */
@@ -499,12 +503,12 @@ export class MapApi {
 
   /** Reports an arrival at a keyed place; never fails. */
   async arrived(token: string | null, key: string, name: string | null): Promise<void> {
-    await this.http.request({ method: 'POST', path: '/v1/me/arrived', body: { key, name }, ...this._auth(token) }).catch(() => {});
+    await this.http.request({ method: 'POST', path: '/v1/me/arrived', body: { key, name }, ...this._auth(token) }).catch(reportFailure);
   }
 
   /** Reports a finished drive; never fails. */
   async driveDone(token: string | null, id: string, km: number): Promise<void> {
-    await this.http.request({ method: 'POST', path: '/v1/me/drive', body: { id, km }, ...this._auth(token) }).catch(() => {});
+    await this.http.request({ method: 'POST', path: '/v1/me/drive', body: { id, km }, ...this._auth(token) }).catch(reportFailure);
   }
 
   // ---- Live shares ----
@@ -527,7 +531,7 @@ export class MapApi {
 
   /** Deletes a live share; never fails. */
   async shareEnd(handle: LiveShareHandle): Promise<void> {
-    await this.http.request({ method: 'DELETE', path: `/v1/shares/${seg(handle.id)}`, headers: { 'X-Share-Key': handle.key } }).catch(() => {});
+    await this.http.request({ method: 'DELETE', path: `/v1/shares/${seg(handle.id)}`, headers: { 'X-Share-Key': handle.key } }).catch(reportFailure);
   }
 
   /** Sends the trip survey's answers, without a bearer; failures reach the caller as `MapApiException`. */

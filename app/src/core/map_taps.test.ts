@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { metresPerPx, pickTapped, pointFeatures, tapAction, type TappedFeature } from './map_taps.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 // At zoom 15 near Tehran one pixel is about 1.94 m.
 const lat = 35.7;
 const lon = 51.4;
 const mpp = metresPerPx(lat, 15);
-const north = (px: number) => lat + (px * mpp) / 111_195;
+const north = (px: number) => lat + (px * mpp) / METRES_PER_DEGREE;
 const f = (px: number, props: Record<string, unknown> = {}, layer: string | null = 'poi'): TappedFeature => ({ lat: north(px), lon, props, layer });
 
 describe('pickTapped', () => {

@@ -1,6 +1,7 @@
+import { WGS84_A } from '@quorvel/road_kit/geo';
 /** WGS 84 positions in Universal Transverse Mercator coordinates, for the place card's coordinates row. */
 
-const a = 6378137;
+const a = WGS84_A;
 const e2 = 0.0066943799901413165;
 const ep2 = 0.006739496742276434;
 const k0 = 0.9996;

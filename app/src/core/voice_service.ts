@@ -13,6 +13,7 @@ import { HttpClient, type Query, buildUrl } from './http.ts';
 import { holdsMp3Frame } from './mp3.ts';
 import type { Trip } from './trip.ts';
 import { aheadPhrasesOf, bareTurnOf, sentenceParts, sentenceTail, startPhrasesOf } from './voice_phrases.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 export type VoiceMode = 'all' | 'alerts' | 'off';
 export const voiceModes: readonly VoiceMode[] = ['all', 'alerts', 'off'];
@@ -117,7 +118,7 @@ export class VoiceService {
   async init(): Promise<void> {
     void this._dropOldLevels();
     await this._configure(this.player);
-    if (this.rate !== 1.0) await this.platform.tts.setRate(this.rate * 0.5).catch(() => {});
+    if (this.rate !== 1.0) await this.platform.tts.setRate(this.rate * 0.5).catch(reportFailure);
     try {
       const fa = (await this.platform.tts.voices()).filter((v) => v.locale.toLowerCase().startsWith('fa'));
       if (fa.length > 0) {
@@ -158,14 +159,14 @@ export class VoiceService {
     this.generation++;
     this.stopSignal.complete();
     this.stopSignal = new Signal();
-    this.lastStop = this.player.stop().catch(() => {});
-    this.platform.tts.stop().catch(() => {});
+    this.lastStop = this.player.stop().catch(reportFailure);
+    this.platform.tts.stop().catch(reportFailure);
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
     this.stop();
-    await this.player.dispose().catch(() => {});
+    await this.player.dispose().catch(reportFailure);
   }
 
   // ---- Sentences ----
@@ -205,7 +206,7 @@ export class VoiceService {
           failed = true;
         }
         if (failed && next.gen === this.generation && !this.off && this.persianVoice && next.text !== chimeToken) {
-          this.platform.tts.speak(next.text).catch(() => {});
+          this.platform.tts.speak(next.text).catch(reportFailure);
         }
       }
     } finally {
@@ -287,13 +288,13 @@ export class VoiceService {
   async _renew(): Promise<void> {
     const old = this.player;
     this.player = this.platform.makePlayer();
-    old.dispose().catch(() => {});
+    old.dispose().catch(reportFailure);
     await this._configure(this.player);
   }
 
   async _configure(player: AudioPlayer): Promise<void> {
-    await player.configure().catch(() => {});
-    if (this.rate !== 1.0) await player.setPlaybackRate(this.rate).catch(() => {});
+    await player.configure().catch(reportFailure);
+    if (this.rate !== 1.0) await player.setPlaybackRate(this.rate).catch(reportFailure);
   }
 
   // ---- Clips ----
@@ -356,7 +357,7 @@ export class VoiceService {
     const clip = new Blob([res.data as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' });
     if (res.headers.get('x-voice-stand-in') === '1' || !folder) return clip;
     // A clip that cannot be kept is still played.
-    await folder.write(name, clip).catch(() => {});
+    await folder.write(name, clip).catch(reportFailure);
     return clip;
   }
 
@@ -382,7 +383,7 @@ export class VoiceService {
     const parts = [...new Set(phrases.flatMap((p) => VoiceService.parts(p)))].slice(0, maxPrefetch);
     let next = 0;
     const worker = async () => {
-      while (next < parts.length) await this.clip(parts[next++]!).catch(() => {});
+      while (next < parts.length) await this.clip(parts[next++]!).catch(reportFailure);
     };
     await Promise.all(Array.from({ length: prefetchWorkers }, worker));
   }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pointAt } from '@quorvel/road_kit/geo';
+import { pointAt, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 import type { LonLat } from '@quorvel/road_kit/units';
 import { MapSession } from '../core/account.ts';
 import { Hit, type MapApi, MapApiException, mapApiProvider } from '../core/map_api.ts';
@@ -52,7 +52,7 @@ const parkingHit = (name: string, km: number | null) =>
 
 function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
   // Northwards at 10 m/s, a fix every 2 s.
-  const steps = Array.from({ length: fixes }, (_, i) => ({ at: i * 2000, position: { lat: 35.7 + (i * 20) / 111_195, lon: 51.4, accuracy: 5, speed: 10, heading: 0 } }));
+  const steps = Array.from({ length: fixes }, (_, i) => ({ at: i * 2000, position: { lat: 35.7 + (i * 20) / METRES_PER_DEGREE, lon: 51.4, accuracy: 5, speed: 10, heading: 0 } }));
   const track = new RecordedTrack(fix ? steps : []);
   const route = vi.fn((..._: unknown[]) => Promise.resolve(routeResult(trip(line))));
   const reports: string[] = [];

@@ -1,3 +1,4 @@
+import { reportFailure } from './failures.ts';
 /** The app's support folder in the origin-private file system: files written as `.part` and moved into place. */
 
 export interface SupportFiles {
@@ -66,7 +67,7 @@ export class OpfsFiles implements SupportFiles {
       await w.write(data as Uint8Array<ArrayBuffer>);
       await w.close();
     } catch (e) {
-      await w.abort().catch(() => {});
+      await w.abort().catch(reportFailure);
       throw e;
     }
   }
@@ -83,7 +84,7 @@ export class OpfsFiles implements SupportFiles {
       await w.write(data);
       await w.close();
     } catch (e) {
-      await w.abort().catch(() => {});
+      await w.abort().catch(reportFailure);
       throw e;
     }
     await d.removeEntry(`${name}.part`);

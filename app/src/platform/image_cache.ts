@@ -3,6 +3,7 @@
  * given width when the caller asks for one.
  */
 import { provider } from './state.ts';
+import { reportFailure } from './failures.ts';
 
 /** Where fetched pictures are kept across runs. */
 export interface ImageStore {
@@ -132,7 +133,7 @@ export class ImageCache implements ImageLoader {
     if (!res.ok) throw new ImageError(`HTTP ${res.status} for ${address}`);
     const blob = await res.blob();
     if (!blob.type.startsWith('image/')) throw new ImageError(`not a picture: ${blob.type || 'no type'} for ${address}`);
-    await this.store.put(address, blob).catch(() => {});
+    await this.store.put(address, blob).catch(reportFailure);
     return blob;
   }
 

@@ -4,6 +4,7 @@
  */
 
 import { provider } from './state.ts';
+import { reportFailure } from './failures.ts';
 
 export type Bounds = readonly [west: number, south: number, east: number, north: number];
 
@@ -206,7 +207,7 @@ export class CacheRegions implements OfflineRegions {
       await req((await this.store('readwrite')).put({ id, urls: kept, bytes, metadata } satisfies RegionRecord));
       listener({ kind: 'success' });
     } catch (error) {
-      await req((await this.store('readwrite')).put({ id, urls: kept, bytes, metadata } satisfies RegionRecord)).catch(() => {});
+      await req((await this.store('readwrite')).put({ id, urls: kept, bytes, metadata } satisfies RegionRecord)).catch(reportFailure);
       listener({ kind: 'error', error });
     }
   }

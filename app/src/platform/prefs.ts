@@ -4,6 +4,7 @@
  */
 import { UnimplementedError } from '@quorvel/net_kit/errors';
 import { provider } from './state.ts';
+import { reportFailure } from './failures.ts';
 
 export type PrefValue = string | number | boolean | readonly string[];
 
@@ -169,6 +170,6 @@ export const deviceIdProvider = provider<string>((ref) => {
   if (stored !== null) return stored;
   const bytes = crypto.getRandomValues(new Uint8Array(24));
   const id = Array.from(bytes, (b) => hex[b & 15]).join('');
-  prefs.setString(deviceIdKey, id).catch(() => {});
+  prefs.setString(deviceIdKey, id).catch(reportFailure);
   return id;
 }, 'deviceIdProvider');

@@ -1,3 +1,4 @@
+import { reportFailure } from './failures.ts';
 /**
  * The app's temporary folder: a folder "temp" in the Origin Private File System, with sub-folders by name.
  * Files are written whole under a name of their own and then moved into place, so a reader never finds part
@@ -76,7 +77,7 @@ class OpfsFolder implements Folder {
       await direct.close();
       await this.remove(part);
     } catch (e) {
-      await this.remove(part).catch(() => {});
+      await this.remove(part).catch(reportFailure);
       throw e;
     }
   }

@@ -1,8 +1,9 @@
 /** Recorded tracks for tests: a drive north through Tehran and what goes wrong on real roads. */
 import type { RawPosition } from './location.ts';
 import type { TrackStep } from './recorded_track.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
-const mPerDegLat = 111_195;
+const mPerDegLat = METRES_PER_DEGREE;
 export const trackStart = { lat: 35.7, lon: 51.4 } as const;
 
 type Pos = Omit<RawPosition, 'time'>;

@@ -1,3 +1,4 @@
+import { reportFailure } from './failures.ts';
 /** The screen wake lock, held while a drive runs; nothing where the browser has none. */
 export interface WakeLock {
   hold(): Promise<void>;
@@ -36,7 +37,7 @@ export function webWakeLock(): WakeLock {
       wanted = false;
       const s = sentinel;
       sentinel = null;
-      await s?.release().catch(() => {});
+      await s?.release().catch(reportFailure);
     },
   };
 }

@@ -3,6 +3,7 @@ import { AlertSetting, type AlertSettings } from '../core/alerts.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 /**
  * The alert settings, read once from "alerts". A stored entry that cannot be read is dropped alone, so one
@@ -44,7 +45,7 @@ export class AlertsController extends Notifier<AlertSettings> {
   private save(settings: AlertSettings): void {
     this.state = settings;
     const json = Object.fromEntries([...settings].map(([kind, s]) => [kind, s.toJson()]));
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.alerts, JSON.stringify(json)).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).setString(prefKeys.alerts, JSON.stringify(json)).catch(reportFailure);
   }
 }
 

@@ -4,6 +4,7 @@ import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider, provider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
 import { liteModeProvider } from './settings_controllers.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 export enum SaverMode {
   auto = 'auto',
@@ -79,7 +80,7 @@ export class SaverController extends Notifier<SaverState> {
 
   setMode(mode: SaverMode): void {
     this.state = this.state.copy(false, { mode });
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.saver, mode).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).setString(prefKeys.saver, mode).catch(reportFailure);
   }
 }
 

@@ -3,6 +3,7 @@ import { CruiseSettings } from '../core/cruise.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 export class CruiseController extends Notifier<CruiseSettings> {
   build(): CruiseSettings {
@@ -19,7 +20,7 @@ export class CruiseController extends Notifier<CruiseSettings> {
 
   set(settings: CruiseSettings): void {
     this.state = settings;
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.cruise, JSON.stringify(settings.toJson())).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).setString(prefKeys.cruise, JSON.stringify(settings.toJson())).catch(reportFailure);
   }
 }
 

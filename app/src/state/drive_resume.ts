@@ -5,6 +5,7 @@
 import type { PlaceFields, PlaceInit } from '../core/places.ts';
 import type { Prefs } from '../platform/prefs.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 export const driveBeatMs = 30_000;
 export const resumeMaxAgeMs = 1_800_000;
@@ -31,7 +32,7 @@ export function rememberDrive(prefs: Prefs, place: Destination, costing: string,
     costing,
     beat: Math.floor(now),
   };
-  void prefs.setString(prefKeys.driveResume, JSON.stringify(record)).catch(() => {});
+  void prefs.setString(prefKeys.driveResume, JSON.stringify(record)).catch(reportFailure);
 }
 
 /** Refreshes the heartbeat of a stored record; never makes one. An unreadable record is removed. */
@@ -47,11 +48,11 @@ export function beatDrive(prefs: Prefs, now: number = Date.now()): void {
     void forgetDrive(prefs);
     return;
   }
-  void prefs.setString(prefKeys.driveResume, next).catch(() => {});
+  void prefs.setString(prefKeys.driveResume, next).catch(reportFailure);
 }
 
 export function forgetDrive(prefs: Prefs): Promise<void> {
-  return prefs.remove(prefKeys.driveResume).catch(() => {});
+  return prefs.remove(prefKeys.driveResume).catch(reportFailure);
 }
 
 const textOrNull = (m: Record<string, unknown>, k: string): string | null => {

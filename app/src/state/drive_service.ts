@@ -18,6 +18,7 @@ import type { Trip } from '../core/trip.ts';
 import { aheadPhrasesOf, startPhrasesOf } from '../core/voice_phrases.ts';
 import { deviceIdProvider } from '../platform/prefs.ts';
 import { Notifier, type Unsubscribe, notifierProvider, provider } from '../platform/state.ts';
+import { reportFailure } from '../platform/failures.ts';
 import { alertsProvider } from './alerts.ts';
 import { cruiseProvider } from './cruise.ts';
 import { gnssServiceProvider } from './gnss_service.ts';
@@ -168,7 +169,7 @@ export class DriveService extends Notifier<NavView | null> {
       if (!this.engine.arrived) this.fix(f);
     });
     voice.sigs = trip.voiceSigs;
-    void voice.prefetch(startPhrasesOf(trip, this.alerts())).catch(() => {});
+    void voice.prefetch(startPhrasesOf(trip, this.alerts())).catch(reportFailure);
     this.feed({ kind: 'start', trip, costing, origin, alerts: this.alerts(), reroutes: true });
     this.ticker?.cancel();
     this.ticker = this.clock.every(tickMs, () => this.tick());
@@ -212,7 +213,7 @@ export class DriveService extends Notifier<NavView | null> {
         if (e.text === '' || this.saidTexts.has(e.text)) return;
         this.saidTexts.add(e.text);
         const v = this.voice;
-        void (e.kind === 'warn' ? v.alert(e.text) : v.speak(e.text)).catch(() => {});
+        void (e.kind === 'warn' ? v.alert(e.text) : v.speak(e.text)).catch(reportFailure);
         return;
       }
       case 'tripLoaded':
@@ -221,7 +222,7 @@ export class DriveService extends Notifier<NavView | null> {
         return;
       case 'maneuver':
         this.saidTexts = new Set();
-        void this.voice.prefetch(aheadPhrasesOf(e.trip, e.index)).catch(() => {});
+        void this.voice.prefetch(aheadPhrasesOf(e.trip, e.index)).catch(reportFailure);
         return;
       case 'reroute': {
         const ask = this.rerouter;

@@ -3,6 +3,7 @@ import { type Fix, GnssSignal, LocationState } from '../core/location.ts';
 import { RecordedTrack, type TrackStep } from '../platform/recorded_track.ts';
 import { drive, north, tracks } from '../platform/test_tracks.ts';
 import { LocationService } from './location_service.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -21,7 +22,7 @@ function run(steps: readonly TrackStep[]) {
   return { track, service, fixes, states, qualities };
 }
 
-const northOf = (f: Fix) => Math.round((f.lat - 35.7) * 111_195);
+const northOf = (f: Fix) => Math.round((f.lat - 35.7) * METRES_PER_DEGREE);
 
 describe('LocationService over recorded tracks', () => {
   it.each([

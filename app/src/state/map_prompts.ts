@@ -11,6 +11,7 @@ import type { PlaceLabel } from './places_state.ts';
 import { prefKeys } from './pref_keys.ts';
 import { MapMode, type MapController } from './map_state.ts';
 import { kmSent, shouldAskSurvey, surveyMinutes } from '../core/trip_survey.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 const screens = new WeakMap<ProviderScope, MapPrompts>();
 
@@ -138,7 +139,7 @@ export class MapPrompts {
       }
     };
     if (await showProfileSheet(p, save)) this.hooks.controller().toast('پروفایل ذخیره شد');
-    else await this.hooks.prefs().setInt(prefKeys.profilePromptAt, nowMs).catch(() => {});
+    else await this.hooks.prefs().setInt(prefKeys.profilePromptAt, nowMs).catch(reportFailure);
   }
 
   /** At each accepted fix: once per run, at the first one in idle mode. A failed route shows no card. */
@@ -179,7 +180,7 @@ export class MapPrompts {
     const sent = await showTripSurvey(end, minutes, km, send);
     if (!this.hooks.mounted()) return null;
     const prefs = this.hooks.prefs();
-    await prefs.setInt(prefKeys.tripSurveyOff, sent ? 0 : (prefs.getInt(prefKeys.tripSurveyOff) ?? 0) + 1).catch(() => {});
+    await prefs.setInt(prefKeys.tripSurveyOff, sent ? 0 : (prefs.getInt(prefKeys.tripSurveyOff) ?? 0) + 1).catch(reportFailure);
     return sent ? 600 : 400;
   }
 
@@ -195,7 +196,7 @@ export class MapPrompts {
       if (toast) setTimeout(() => this.hooks.mounted() && toast(), arrivalToastMs);
       return;
     }
-    void prefs.setInt(prefKeys.tripSurveyAt, Math.floor(nowMs)).catch(() => {});
+    void prefs.setInt(prefKeys.tripSurveyAt, Math.floor(nowMs)).catch(reportFailure);
     setTimeout(() => {
       void this.askTripSurvey(end).then((delay) => {
         if (delay !== null && toast) setTimeout(() => this.hooks.mounted() && toast(), delay);

@@ -2,6 +2,7 @@
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 /** The flat (untilted) drive view, stored in "pref_nav_flat". */
 export class NavFlat extends Notifier<boolean> {
@@ -11,7 +12,7 @@ export class NavFlat extends Notifier<boolean> {
 
   set(flat: boolean): void {
     this.state = flat;
-    this.ref.read(sharedPreferencesProvider).setBool(prefKeys.navFlat, flat).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).setBool(prefKeys.navFlat, flat).catch(reportFailure);
   }
 }
 

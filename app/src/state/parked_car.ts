@@ -2,6 +2,7 @@
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 export const parkedForS = 259_200;
 export const minParkM = 500;
@@ -55,12 +56,12 @@ export class ParkedCarController extends Notifier<ParkedCar | null> {
 
   park(car: ParkedCar): void {
     this.state = car;
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.parkedCar, JSON.stringify(parkedCarJson(car))).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).setString(prefKeys.parkedCar, JSON.stringify(parkedCarJson(car))).catch(reportFailure);
   }
 
   clear(): void {
     this.state = null;
-    this.ref.read(sharedPreferencesProvider).remove(prefKeys.parkedCar).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).remove(prefKeys.parkedCar).catch(reportFailure);
   }
 }
 

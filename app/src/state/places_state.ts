@@ -9,6 +9,7 @@ import { type PlaceFields, type PlaceInit, PlaceRecord, placeFields } from '../c
 import { sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 export type PlaceLabel = 'home' | 'work';
 
@@ -114,7 +115,7 @@ export class PlacesController extends Notifier<PlacesState> {
   }
 
   private write(key: string, list: readonly StoredPlace[]): void {
-    this.ref.read(sharedPreferencesProvider).setString(key, JSON.stringify(list.map((p) => p.toJson()))).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).setString(key, JSON.stringify(list.map((p) => p.toJson()))).catch(reportFailure);
   }
 
   private put(list: 'saved' | 'recent' | 'dests', next: readonly StoredPlace[]): void {
@@ -185,8 +186,8 @@ export class PlacesController extends Notifier<PlacesState> {
     const owner = this.owner;
     if (owner === userId) return;
     const prefs = this.ref.read(sharedPreferencesProvider);
-    if (owner === null) prefs.setString(prefKeys.guestPlaces, JSON.stringify(listsJson(this.state))).catch(() => {});
-    prefs.setString(prefKeys.placesOwner, String(userId)).catch(() => {});
+    if (owner === null) prefs.setString(prefKeys.guestPlaces, JSON.stringify(listsJson(this.state))).catch(reportFailure);
+    prefs.setString(prefKeys.placesOwner, String(userId)).catch(reportFailure);
     this.replace(owner === null && keepDevice ? this.state : new PlacesState());
   }
 
@@ -195,8 +196,8 @@ export class PlacesController extends Notifier<PlacesState> {
     if (this.owner !== userId) return;
     const prefs = this.ref.read(sharedPreferencesProvider);
     const guest = readGuest(prefs.getString(prefKeys.guestPlaces));
-    prefs.remove(prefKeys.placesOwner).catch(() => {});
-    prefs.remove(prefKeys.guestPlaces).catch(() => {});
+    prefs.remove(prefKeys.placesOwner).catch(reportFailure);
+    prefs.remove(prefKeys.guestPlaces).catch(reportFailure);
     this.replace(guest);
   }
 

@@ -2,6 +2,7 @@
 import { deviceIsWeakProvider, sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { layerKey, prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
@@ -19,7 +20,7 @@ export class ThemeModeController extends Stored<ThemeMode> {
   }
   set(mode: ThemeMode): void {
     this.state = mode;
-    this.prefs.setString(prefKeys.themeMode, mode).catch(() => {});
+    this.prefs.setString(prefKeys.themeMode, mode).catch(reportFailure);
   }
 }
 export const themeModeProvider = notifierProvider(() => new ThemeModeController(), 'themeModeProvider');
@@ -30,7 +31,7 @@ export class LiteModeController extends Stored<boolean> {
   }
   set(on: boolean): void {
     this.state = on;
-    this.prefs.setBool(prefKeys.lite, on).catch(() => {});
+    this.prefs.setBool(prefKeys.lite, on).catch(reportFailure);
   }
 }
 export const liteModeProvider = notifierProvider(() => new LiteModeController(), 'liteModeProvider');
@@ -43,7 +44,7 @@ abstract class StoredBool extends Stored<boolean> {
   }
   set(on: boolean): void {
     this.state = on;
-    this.prefs.setBool(this.key, on).catch(() => {});
+    this.prefs.setBool(this.key, on).catch(reportFailure);
   }
 }
 
@@ -73,7 +74,7 @@ export class VoiceIdController extends Stored<string> {
   }
   set(id: string): void {
     this.state = id;
-    this.prefs.setString(prefKeys.voiceId, id).catch(() => {});
+    this.prefs.setString(prefKeys.voiceId, id).catch(reportFailure);
   }
 }
 export const voiceIdProvider = notifierProvider(() => new VoiceIdController(), 'voiceIdProvider');
@@ -92,7 +93,7 @@ export class VoiceRateController extends Stored<number> {
   set(rate: number): void {
     if (!voiceRates.some(([r]) => r === rate)) return;
     this.state = rate;
-    this.prefs.setDouble(prefKeys.voiceRate, rate).catch(() => {});
+    this.prefs.setDouble(prefKeys.voiceRate, rate).catch(reportFailure);
   }
 }
 export const voiceRateProvider = notifierProvider(() => new VoiceRateController(), 'voiceRateProvider');
@@ -119,7 +120,7 @@ export class LayersController extends Stored<LayerSwitches> {
     const on = !(this.state.get(id) ?? false);
     next.set(id, on);
     this.state = next;
-    this.prefs.setBool(layerKey(id), on).catch(() => {});
+    this.prefs.setBool(layerKey(id), on).catch(reportFailure);
   }
 }
 export const layersProvider = notifierProvider(() => new LayersController(), 'layersProvider');

@@ -2,6 +2,7 @@
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 export const maxDrives = 200;
 export const minDriveM = 200;
@@ -111,7 +112,7 @@ export class TripsStore extends Notifier<readonly Drive[]> {
   }
 
   private save(): void {
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.trips, JSON.stringify(this.state.map((d) => d.toJson()))).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).setString(prefKeys.trips, JSON.stringify(this.state.map((d) => d.toJson()))).catch(reportFailure);
   }
 
   static stats(drives: readonly Drive[], now: number = Date.now()): TripStats {

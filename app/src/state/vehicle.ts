@@ -3,6 +3,7 @@ import { Vehicle } from '../core/vehicle.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 /** The chosen vehicle, read once from "vehicle"; a damaged stored profile gives the default car. */
 export class VehicleController extends Notifier<Vehicle> {
@@ -23,7 +24,7 @@ export class VehicleController extends Notifier<Vehicle> {
     this.ref
       .read(sharedPreferencesProvider)
       .setString(prefKeys.vehicle, JSON.stringify(vehicle.toJson()))
-      .catch(() => {});
+      .catch(reportFailure);
   }
 }
 

@@ -3,6 +3,7 @@ import type { Prefs } from '../platform/prefs.ts';
 import { provider } from '../platform/state.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { prefKeys } from './pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 const hintGapMs = 72_000_000;
 const maxHints = 3;
@@ -17,7 +18,7 @@ export class Zelo {
   /** Counts this start; the write is not waited for. */
   countLaunch(): number {
     const n = (this.prefs.getInt(prefKeys.appLaunches) ?? 0) + 1;
-    this.prefs.setInt(prefKeys.appLaunches, n).catch(() => {});
+    this.prefs.setInt(prefKeys.appLaunches, n).catch(reportFailure);
     return n;
   }
 
@@ -29,7 +30,7 @@ export class Zelo {
     if (hints.length >= maxHints) return false;
     const last = hints.at(-1);
     if (last !== undefined && nowMs - last < hintGapMs) return false;
-    this.prefs.setStringList(prefKeys.zeloHints, [...hints.map(String), String(Math.trunc(nowMs))]).catch(() => {});
+    this.prefs.setStringList(prefKeys.zeloHints, [...hints.map(String), String(Math.trunc(nowMs))]).catch(reportFailure);
     return true;
   }
 

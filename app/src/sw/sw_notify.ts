@@ -6,6 +6,7 @@ import { AppEnv } from '../core/env/app_env.ts';
 import { launchParam, tapMessage } from '../platform/notifications.ts';
 import { deviceIdKey, loadPrefs } from '../platform/prefs.ts';
 import { prefKeys } from '../state/pref_keys.ts';
+import { reportFailure } from '../platform/failures.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -16,7 +17,7 @@ async function openTap(payload: string): Promise<void> {
   const page = pages.find((c) => new URL(c.url).origin === self.location.origin);
   if (page) {
     page.postMessage({ type: tapMessage, payload });
-    await page.focus().catch(() => {});
+    await page.focus().catch(reportFailure);
     return;
   }
   const url = new URL('/', self.location.origin);
@@ -57,6 +58,6 @@ export function installNotificationHandlers(): void {
   });
   self.addEventListener('periodicsync', (event) => {
     const e = event as ExtendableEvent & { tag?: string };
-    if (e.tag === checkTask) e.waitUntil(check().catch(() => {}));
+    if (e.tag === checkTask) e.waitUntil(check().catch(reportFailure));
   });
 }

@@ -8,13 +8,16 @@ import { type Degrees, type Line, type LonLat, type Metres, type Radians } from 
 export type { Degrees, Km, LatLon, Line, LonLat, Metres, Radians } from './units.ts';
 export { asDegrees, asKm, asMetres, latLon, lonLat, toLatLon, toLonLat } from './units.ts';
 
-/** The mean earth radius in metres: the one radius of every distance here and in the router. */
+/** The mean earth radius in metres: the one radius of every distance here, in the router and on both sides. */
 export const EARTH_R = 6371008.8;
 const earthDiameter = 2 * EARTH_R;
-/** Metres per degree in the flat frame of `snap` (both axes) and of `badgePoint` (longitude, times cos lat). */
-const metresPerDegree = 111320;
-/** Metres per degree of latitude in the flat frame of `badgePoint`. */
-const metresPerDegreeLat = 110540;
+/**
+ * Metres in a degree of latitude on that sphere, and of longitude at the equator (times cos lat elsewhere): about
+ * 111 195. Every flat frame of a few kilometres uses it.
+ */
+export const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_R;
+/** The WGS 84 ellipsoid's semi-major axis in metres, for the projections that need the ellipsoid (UTM). */
+export const WGS84_A = 6378137;
 
 const _rad = (d: number): Radians => ((d * Math.PI) / 180) as Radians;
 
@@ -250,7 +253,7 @@ export function snap(
     else if (t > 1) t = 1;
     const ex = px - (ax + t * dx);
     const ey = py - (a[1] + t * dy);
-    let score = Math.sqrt(ex * ex + ey * ey) * metresPerDegree;
+    let score = Math.sqrt(ex * ex + ey * ey) * METRES_PER_DEGREE;
     if (score >= best) continue; // penalties only add
     if (heading !== null && r > 0) {
       const d = ((((heading - bearing(a, b) + 540) % 360) + 360) % 360) - 180;
@@ -291,8 +294,8 @@ export function badgePoint(line: Line, others: readonly Line[], fraction: number
     }
   }
   if (sx.length === 0 || n <= 1) return fallback;
-  const kx = Math.cos(_rad(line[0]![1])) * metresPerDegree;
-  const ky = metresPerDegreeLat;
+  const kx = Math.cos(_rad(line[0]![1])) * METRES_PER_DEGREE;
+  const ky = METRES_PER_DEGREE;
   const far = (p: LonLat): boolean => {
     for (let s = 0; s < sx.length; s++) {
       const dx = (p[0] - sx[s]!) * kx;

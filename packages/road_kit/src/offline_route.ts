@@ -53,7 +53,8 @@ export class RouteEngine {
   /** Requests run one after another. */
   trip(paths: readonly string[], points: readonly LatLonPair[], costing: string): Promise<TripRecord | null> {
     const run = this.queue.then(() => this.run(paths, points, costing));
-    this.queue = run.catch(() => undefined).then(() => this.afterwards());
+    // The caller hears of a failure through `run`; the queue goes on either way.
+    this.queue = run.then(() => this.afterwards(), () => this.afterwards());
     return run;
   }
 
@@ -63,7 +64,8 @@ export class RouteEngine {
     this.later = null;
     if (!job) return;
     await new Promise((ok) => setTimeout(ok, 0));
-    await job().catch(() => undefined);
+    // The trip has its answer; cores that fail to join leave the plain search, and the fault is logged.
+    await job().catch((e: unknown) => console.warn('route cores not joined', e));
   }
 
   private async run(paths: readonly string[], points: readonly LatLonPair[], costing: string): Promise<TripRecord | null> {

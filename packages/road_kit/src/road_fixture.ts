@@ -1,11 +1,11 @@
 // Small road graphs drawn as text, for tests: each letter is a node on a grid of 50-metre cells.
 import { GraphWriter, type RoadAttrs } from './graph_writer.ts';
-import { EARTH_R } from './geo.ts';
+import { METRES_PER_DEGREE } from './geo.ts';
 import { flatMetres, Graph, type LatLonPair } from './road_graph.ts';
 
 export const FIXTURE_ORIGIN: LatLonPair = [35.7, 51.4];
 export const CELL_M = 50;
-const M_PER_DEG = (Math.PI / 180) * EARTH_R;
+const M_PER_DEG = METRES_PER_DEGREE;
 
 export interface Way extends Partial<RoadAttrs> {
   /** Letters in travel order, such as "A B C". */

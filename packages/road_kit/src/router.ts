@@ -1,6 +1,6 @@
 // The offline router: snapping onto the road graph, the fastest-path search, and the steps of a found route.
 // Runs on the routing worker over a graph that nothing else touches.
-import { EARTH_R } from './geo.ts';
+import { METRES_PER_DEGREE } from './geo.ts';
 import { cellKey, CELL_DEG, flatMetres, FLAG_CLASS, SPEEDS, costingColumn, type Graph, type LatLonPair } from './road_graph.ts';
 
 /** A position snapped onto an edge. */
@@ -215,7 +215,7 @@ export function snapAll(g: Graph, lat: number, lon: number, costing: string, max
   const bounds = g.bounds;
   // A lower bound of the distance to anything in an edge's box, so that edges farther than the best are skipped.
   const cm = Math.min(c, stateOf(g).minCos);
-  const toM = (Math.PI / 180) * EARTH_R;
+  const toM = METRES_PER_DEGREE;
   const seen = new Set<number>();
   for (let k = 0; k <= rings; k++) {
     if (k > 0 && best.length > 0) break;
@@ -469,7 +469,7 @@ export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra
   const tLat = b0.lat;
   const tLon = b0.lon;
   const cx = Math.min(st.minCos, Math.cos((tLat * Math.PI) / 180));
-  const perDeg = ((Math.PI / 180) * EARTH_R) / table.estSpeed;
+  const perDeg = METRES_PER_DEGREE / table.estSpeed;
   const est = (n: number): number => {
     const x = (lonDeg[n]! - tLon) * cx;
     const y = latDeg[n]! - tLat;

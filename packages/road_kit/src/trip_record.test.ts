@@ -5,6 +5,7 @@ import { graphPathOf, OfflineGraphs, RouteEngine, type GraphSource, type RouteWo
 import { drawFile, drawGraph } from './road_fixture.ts';
 import { Graph } from './road_graph.ts';
 import { _onto, _text, bearingChange, joinLegs, route, turnClass, type TripRecord } from './trip_record.ts';
+import { METRES_PER_DEGREE } from './geo.ts';
 
 const mansOf = (t: TripRecord, leg = 0) => t.legs[leg]!.maneuvers;
 
@@ -66,7 +67,7 @@ describe('instruction texts', () => {
 describe('maneuvers', () => {
   it('folds a short turn into the next one: the angles add and it begins where the short one began', () => {
     const w = new GraphWriter();
-    const deg = 111195;
+    const deg = METRES_PER_DEGREE;
     const cos = Math.cos((35.7 * Math.PI) / 180);
     const step = ([lat, lon]: [number, number], m: number, bearing: number): [number, number] => [
       lat + (m * Math.cos((bearing * Math.PI) / 180)) / deg,

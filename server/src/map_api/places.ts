@@ -52,8 +52,11 @@ export type SearchJob =
   | { readonly op: 'nearby'; readonly category: string; readonly lat: number; readonly lon: number; readonly limit: number }
   | { readonly op: 'ask'; readonly q: string; readonly at: { lat: number; lon: number } | null };
 
+/** The answer to a search: its hits, or for `ask` the category and place it understood. */
+export type SearchAnswer = HitJson[] | ReturnType<typeof ask>;
+
 /** Runs one search on a dataset: the same code on a worker and on this thread. */
-export function runSearch(d: Dataset, job: SearchJob): unknown {
+export function runSearch(d: Dataset, job: SearchJob): SearchAnswer {
   switch (job.op) {
     case 'search': {
       const cat = job.category === null ? null : categoryByKey.get(job.category);
@@ -71,13 +74,13 @@ export function runSearch(d: Dataset, job: SearchJob): unknown {
 }
 
 /** `run` answers the searches (on worker threads, say); by default they run on this thread. */
-export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob) => Promise<unknown>): void {
+export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob) => Promise<SearchAnswer>): void {
   const need = (): Dataset => {
     const d = dataset();
     if (!d) throw new ApiError(503, placeTexts.noData);
     return d;
   };
-  const answer = (job: SearchJob): Promise<unknown> => {
+  const answer = (job: SearchJob): Promise<SearchAnswer> => {
     const d = need();
     return run ? run(job) : Promise.resolve(runSearch(d, job));
   };

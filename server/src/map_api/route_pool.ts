@@ -9,22 +9,15 @@ import type { HierarchyArrays } from '@quorvel/road_kit/contraction';
 import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import type { SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
-import { ApiError } from '../errors.ts';
 import type { RouteBody } from '@quorvel/contract/routes';
-import type { AlongJob, RouteFound } from './routing.ts';
-import { WorkerJobs } from './worker_jobs.ts';
+import type { AlongAnswer, AlongJob, RouteFound } from './routing.ts';
+import { WorkerJobs, isReply, type ReplyMessage } from './worker_jobs.ts';
 
-/** What the pool posts to a routing worker: a route, or a search along one. */
-export type RouteJob =
-  | { readonly id: number; readonly route: RouteBody }
-  | { readonly id: number; readonly along: AlongJob };
-
-/** What a routing worker posts back for a job: what it found, a refusal to pass on, or why it failed. */
-export type RouteReply =
-  | { readonly id: number; readonly found: RouteFound }
-  | { readonly id: number; readonly hits: unknown[] }
-  | { readonly id: number; readonly refused: { readonly status: number; readonly detail: string } }
-  | { readonly id: number; readonly error: string };
+/** The routing workers' jobs: a route, or a search for places along one. */
+export type RouteJobs = {
+  route: { job: RouteBody; reply: RouteFound };
+  along: { job: AlongJob; reply: AlongAnswer };
+};
 
 /** What a pool thread is: the one that joins the graph, one that routes over the shared copy, or the builder. */
 export type WorkerRole = 'first' | 'other' | 'build';
@@ -51,14 +44,14 @@ export interface HierarchyStore {
 export const defaultRouteWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export class RoutePool {
-  private readonly jobs = new WorkerJobs('route worker ended');
+  private readonly jobs = new WorkerJobs<RouteJobs>('route worker ended');
 
   /** `fallback` routes, and `alongHere` searches along routes, on this thread once no worker is left. */
   constructor(
     private readonly datasetDirs: readonly string[],
     count: number,
     private readonly fallback: (q: RouteBody) => Promise<RouteFound>,
-    private readonly alongHere: (job: AlongJob) => Promise<unknown[]> = async () => [],
+    private readonly alongHere: (job: AlongJob) => Promise<AlongAnswer> = async () => [],
   ) {
     this.spawn('first', {}, count);
   }
@@ -83,27 +76,22 @@ export class RoutePool {
       return;
     }
     const slot = this.jobs.add(w);
-    w.on('message', (m: RouteReply | WorkerNote) => {
-      if ('note' in m) {
-        // The first worker's shared graph starts the others and the builder.
-        if (m.note !== 'graph' || this.closed) return;
-        if (m.graph) {
-          this.shared = { graph: m.graph, speeds: makeLiveSpeeds(m.graph.from.length) };
-          w.postMessage({ note: 'live', speeds: this.shared.speeds } satisfies WorkerNote);
-        }
-        // The hierarchies stored with the dataset serve at once; the builder makes the others in the background.
-        this.hierarchies.push(...m.stored);
-        for (let i = 1; i < count; i++) this.spawn('other', { graph: m.graph, hierarchies: this.hierarchies, live: this.shared?.speeds ?? null }, count);
-        const missing = COSTINGS.filter((c) => !m.stored.some((h) => h.costing === c));
-        if (m.graph && missing.length > 0) this.spawn('build', { graph: m.graph, costings: missing, store: m.store }, count);
+    w.on('message', (m: ReplyMessage<RouteJobs> | WorkerNote) => {
+      if (isReply<RouteJobs>(m)) {
+        this.jobs.settle(slot, m);
         return;
       }
-      const answer =
-        'found' in m ? m.found
-        : 'hits' in m ? m.hits
-        : 'refused' in m ? new ApiError(m.refused.status, m.refused.detail)
-        : new Error(m.error);
-      this.jobs.settle(slot, m.id, answer);
+      // The first worker's shared graph starts the others and the builder.
+      if (m.note !== 'graph' || this.closed) return;
+      if (m.graph) {
+        this.shared = { graph: m.graph, speeds: makeLiveSpeeds(m.graph.from.length) };
+        w.postMessage({ note: 'live', speeds: this.shared.speeds } satisfies WorkerNote);
+      }
+      // The hierarchies stored with the dataset serve at once; the builder makes the others in the background.
+      this.hierarchies.push(...m.stored);
+      for (let i = 1; i < count; i++) this.spawn('other', { graph: m.graph, hierarchies: this.hierarchies, live: this.shared?.speeds ?? null }, count);
+      const missing = COSTINGS.filter((c) => !m.stored.some((h) => h.costing === c));
+      if (m.graph && missing.length > 0) this.spawn('build', { graph: m.graph, costings: missing, store: m.store }, count);
     });
   }
 
@@ -118,12 +106,12 @@ export class RoutePool {
   }
 
   async route(route: RouteBody): Promise<RouteFound> {
-    return this.jobs.call((id): RouteJob => ({ id, route }), () => this.fallback(route));
+    return this.jobs.call('route', route, () => this.fallback(route));
   }
 
   /** A search along a route, on a worker: its box queries would hold up every other request here. */
-  async along(job: AlongJob): Promise<unknown[]> {
-    return this.jobs.call((id): RouteJob => ({ id, along: job }), () => this.alongHere(job));
+  async along(job: AlongJob): Promise<AlongAnswer> {
+    return this.jobs.call('along', job, () => this.alongHere(job));
   }
 
   async close(): Promise<void> {

@@ -7,9 +7,9 @@ import { COSTINGS, type Graph } from '@quorvel/road_kit/road_graph';
 import { useFastSearch } from '@quorvel/road_kit/router';
 import { graphFromShared, shareGraph, shareHierarchy, type SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { Dataset } from './dataset.ts';
-import type { HierarchyStore, RouteJob, RouteReply, StoredHierarchy, WorkerNote, WorkerRole } from './route_pool.ts';
+import type { HierarchyStore, RouteJobs, StoredHierarchy, WorkerNote, WorkerRole } from './route_pool.ts';
 import { loadHierarchy, recordedDigest, saveHierarchy } from '../importer/hierarchies.ts';
-import { ApiError } from '../errors.ts';
+import { answerJob, type JobHandlers, type JobMessage, type ReplyMessage } from './worker_jobs.ts';
 import { RoadNetwork, routeWithCosts, runAlong } from './routing.ts';
 import { ZoneCosts, loadZones } from '../zones/zones.ts';
 import { LiveCosts } from '../traffic/live_costs.ts';
@@ -75,25 +75,21 @@ const attach = (costing: string, arrays: HierarchyArrays): void => {
 };
 for (const h of [...stored, ...(hierarchies ?? [])]) attach(h.costing, h.arrays);
 
-const post = (reply: RouteReply): void => parentPort!.postMessage(reply);
+const handlers: JobHandlers<RouteJobs> = {
+  route: (q) => routeWithCosts(graph, q, zoneCosts, liveCosts),
+  along: (job) => {
+    if (!dataset) throw new Error('no dataset');
+    return runAlong(dataset, job);
+  },
+};
 
-parentPort!.on('message', (m: RouteJob | WorkerNote) => {
+parentPort!.on('message', (m: JobMessage<RouteJobs> | WorkerNote) => {
   if ('note' in m) {
     if (m.note === 'hierarchy') attach(m.costing, m.arrays);
     if (m.note === 'live') speeds = m.speeds;
     return;
   }
-  try {
-    if ('along' in m) {
-      if (!dataset) throw new Error('no dataset');
-      post({ id: m.id, hits: runAlong(dataset, m.along) });
-    } else {
-      post({ id: m.id, found: routeWithCosts(graph, m.route, zoneCosts, liveCosts) });
-    }
-  } catch (err) {
-    if (err instanceof ApiError) post({ id: m.id, refused: { status: err.statusCode, detail: err.detail } });
-    else post({ id: m.id, error: (err as Error).message });
-  }
+  parentPort!.postMessage(answerJob(handlers, m) satisfies ReplyMessage<RouteJobs>);
 });
 }
 

@@ -216,7 +216,7 @@ export function routingRoutes(
   app: ApiServer,
   dataset: () => Dataset | null,
   routes: (q: RouteBody) => Promise<RouteFound>,
-  along: (job: AlongJob) => Promise<unknown[]> = async (job) => runAlong(dataset()!, job),
+  along: (job: AlongJob) => Promise<AlongAnswer> = async (job) => runAlong(dataset()!, job),
   zones: readonly Zone[] = [],
 ): void {
   const need = (): Dataset => {
@@ -274,8 +274,11 @@ export interface AlongJob {
 
 const aheadCats = aheadKinds.map((k) => categoryByKey.get(k)!);
 
+/** Places along a route: each with its distance along it and its detour, or for the ahead strip one a category. */
+export type AlongAnswer = ReturnType<typeof runAlong>;
+
 /** The answer of an along-the-route search, as the route sends it. */
-export function runAlong(d: Dataset, j: AlongJob): unknown[] {
+export function runAlong(d: Dataset, j: AlongJob) {
   if (j.category !== null) {
     const cat = categoryByKey.get(j.category);
     if (!cat) throw new ApiError(400, routeTexts.noCategory);

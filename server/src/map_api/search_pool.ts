@@ -5,13 +5,14 @@
  */
 import { Worker } from 'node:worker_threads';
 import type { Dataset } from './dataset.ts';
-import { runSearch, type SearchJob } from './places.ts';
-import { WorkerJobs } from './worker_jobs.ts';
+import { runSearch, type SearchAnswer, type SearchJob } from './places.ts';
+import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 
-export type SearchReply = { readonly id: number; readonly ok: unknown } | { readonly id: number; readonly error: string };
+/** The search workers' one job. */
+export type SearchJobs = { search: { job: SearchJob; reply: SearchAnswer } };
 
 export class SearchPool {
-  private readonly jobs = new WorkerJobs('search worker ended');
+  private readonly jobs = new WorkerJobs<SearchJobs>('search worker ended');
 
   constructor(
     datasetDirs: readonly string[],
@@ -22,13 +23,13 @@ export class SearchPool {
       const w = new Worker(new URL('./search_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs } });
       w.unref();
       const slot = this.jobs.add(w);
-      w.on('message', (m: SearchReply) => this.jobs.settle(slot, m.id, 'ok' in m ? m.ok : new Error(m.error)));
+      w.on('message', (m: ReplyMessage<SearchJobs>) => this.jobs.settle(slot, m));
     }
   }
 
   /** The answer of one search; a worker that fails hands the search back to this thread. */
-  async run(job: SearchJob): Promise<unknown> {
-    return this.jobs.call((id) => ({ id, job }), () => runSearch(this.here(), job));
+  async run(job: SearchJob): Promise<SearchAnswer> {
+    return this.jobs.call('search', job, () => runSearch(this.here(), job));
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,41 @@
 /**
  * Jobs on a set of worker threads: each goes to the least busy live worker and waits for its answer; a worker that
- * fails is dropped, and what it held, like any job once no worker is left, runs on this thread instead.
+ * fails is dropped, and what it held, like any job once no worker is left, runs on this thread instead. A pool's
+ * jobs are a typed map of kinds, each with what it takes and what it answers, shared by the pool and its worker.
  */
 import type { Worker } from 'node:worker_threads';
 import { ApiError } from '../errors.ts';
+
+/** A worker's jobs by kind: what each takes and what it answers. */
+export type JobMap = { readonly [kind: string]: { readonly job: unknown; readonly reply: unknown } };
+
+/** Job `id` of one kind, as the pool posts it. */
+export type JobMessage<M extends JobMap> = {
+  [K in keyof M & string]: { readonly id: number; readonly kind: K; readonly job: M[K]['job'] };
+}[keyof M & string];
+
+/** What a worker posts back for job `id`: its answer, a refusal (an ApiError) to pass on, or why it failed. */
+export type ReplyMessage<M extends JobMap> =
+  | { readonly id: number; readonly ok: M[keyof M]['reply'] }
+  | { readonly id: number; readonly refused: { readonly status: number; readonly detail: string } }
+  | { readonly id: number; readonly error: string };
+
+/** The worker's side: one handler a kind. */
+export type JobHandlers<M extends JobMap> = { readonly [K in keyof M]: (job: M[K]['job']) => M[K]['reply'] };
+
+/** The worker's answer to one job. */
+export function answerJob<M extends JobMap>(handlers: JobHandlers<M>, m: JobMessage<M>): ReplyMessage<M> {
+  try {
+    const handle = handlers[m.kind] as (job: M[keyof M]['job']) => M[keyof M]['reply'];
+    return { id: m.id, ok: handle(m.job) };
+  } catch (err) {
+    if (err instanceof ApiError) return { id: m.id, refused: { status: err.statusCode, detail: err.detail } };
+    return { id: m.id, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** Whether a message from a worker is a job's reply rather than a note of the pool's own. */
+export const isReply = <M extends JobMap>(m: object): m is ReplyMessage<M> => 'id' in m;
 
 export interface JobSlot {
   readonly w: Worker;
@@ -12,15 +44,15 @@ export interface JobSlot {
   readonly pending: Set<number>;
 }
 
-export class WorkerJobs {
+export class WorkerJobs<M extends JobMap> {
   readonly slots: JobSlot[] = [];
-  private readonly pending = new Map<number, { resolve: (x: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (x: M[keyof M]['reply']) => void; reject: (e: Error) => void }>();
   private next = 1;
 
   /** `ended` is the message of the jobs a failed worker held. */
   constructor(private readonly ended: string) {}
 
-  /** Takes a worker into the set; its answers come back through `settle`. */
+  /** Takes a worker into the set; its replies come back through `settle`. */
   add(w: Worker): JobSlot {
     const slot: JobSlot = { w, busy: 0, alive: true, pending: new Set<number>() };
     const drop = () => {
@@ -39,19 +71,20 @@ export class WorkerJobs {
     return slot;
   }
 
-  /** Ends job `id` of `slot` with its answer, or fails it when the answer is an Error. */
-  settle(slot: JobSlot, id: number, answer: unknown): void {
-    const p = this.pending.get(id);
+  /** Ends a job of `slot` with its reply: the answer, or the refusal or failure it tells of. */
+  settle(slot: JobSlot, m: ReplyMessage<M>): void {
+    const p = this.pending.get(m.id);
     if (!p) return;
-    this.pending.delete(id);
-    slot.pending.delete(id);
+    this.pending.delete(m.id);
+    slot.pending.delete(m.id);
     slot.busy--;
-    if (answer instanceof Error) p.reject(answer);
-    else p.resolve(answer);
+    if ('ok' in m) p.resolve(m.ok);
+    else if ('refused' in m) p.reject(new ApiError(m.refused.status, m.refused.detail));
+    else p.reject(new Error(m.error));
   }
 
-  /** Posts `job(id)` to the least busy worker; a refusal (ApiError) passes on, any other failure runs `here`. */
-  async call<T>(job: (id: number) => unknown, here: () => T | Promise<T>): Promise<T> {
+  /** Posts a job to the least busy worker; a refusal (ApiError) passes on, any other failure runs `here`. */
+  async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>): Promise<M[K]['reply']> {
     const alive = this.slots.filter((s) => s.alive);
     if (alive.length === 0) return here();
     const slot = alive.reduce((a, b) => (b.busy < a.busy ? b : a), alive[this.next % alive.length]!);
@@ -59,9 +92,10 @@ export class WorkerJobs {
     slot.busy++;
     slot.pending.add(id);
     try {
-      return await new Promise<T>((resolve, reject) => {
-        this.pending.set(id, { resolve: resolve as (x: unknown) => void, reject });
-        slot.w.postMessage(job(id));
+      return await new Promise<M[K]['reply']>((resolve, reject) => {
+        // The reply to job `id` is its own kind's answer: the worker answers each job with that kind's handler.
+        this.pending.set(id, { resolve: resolve as (x: M[keyof M]['reply']) => void, reject });
+        slot.w.postMessage({ id, kind, job } as JobMessage<M>);
       });
     } catch (err) {
       if (err instanceof ApiError) throw err;

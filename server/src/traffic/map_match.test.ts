@@ -5,8 +5,9 @@ import { _cut, _walk, search } from '@quorvel/road_kit/router';
 import { graphFromOsm } from '../importer/osm_graph.ts';
 import { MapMatcher, type Sample } from './map_match.ts';
 import { pointsAlong } from './simulate.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
-const degM = 111_195;
+const degM = METRES_PER_DEGREE;
 
 /** Moves a point up to `m` metres north or south and east or west. */
 const jitter = (p: LatLonPair, m: number, rand: () => number): LatLonPair => [

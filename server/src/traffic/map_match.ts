@@ -3,7 +3,7 @@
  * agrees with the sample's heading, among the directions the costing may drive, preferring edges that join the
  * previous match of the same batch.
  */
-import { EARTH_R } from '@quorvel/road_kit/geo';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 import { CELL_DEG, cellKey, FLAG_CLASS, type Graph } from '@quorvel/road_kit/road_graph';
 import { _Heap } from '@quorvel/road_kit/router';
 
@@ -29,7 +29,7 @@ export const minRadiusM = 20;
 export const maxRadiusM = 50;
 /** Least move from the previous sample that gives a bearing when the sample has no heading. */
 const minMoveM = 5;
-const degM = (Math.PI / 180) * EARTH_R;
+const degM = METRES_PER_DEGREE;
 
 /** A matched directed edge as `edge * 2 + dir`, or -1. */
 export type Match = number;

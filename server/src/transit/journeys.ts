@@ -1,5 +1,5 @@
 /** Journeys between two points and the lines at a stop, answered in the shapes the app's transit records read. */
-import { encodePolyline, haversine } from '@quorvel/road_kit/geo';
+import { encodePolyline, haversine, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 import { type LonLat, lonLat } from '@quorvel/road_kit/units';
 import { type Access, type RaptorJourney, type ServiceDay, type Step, raptor } from './raptor.ts';
 import { TEHRAN, type Timetable, WALK_MAX_M, WALK_MPS, addDays } from './timetable.ts';
@@ -98,8 +98,8 @@ export function planJourneys(tt: Timetable | null, from: Point, to: Point, whenM
 
 function covers(tt: Timetable, p: Point): boolean {
   const [w, s, e, n] = tt.box;
-  const dLat = COVER_M / 111_000;
-  const dLon = COVER_M / (111_000 * Math.max(0.1, Math.cos((p.lat * Math.PI) / 180)));
+  const dLat = COVER_M / METRES_PER_DEGREE;
+  const dLon = COVER_M / (METRES_PER_DEGREE * Math.max(0.1, Math.cos((p.lat * Math.PI) / 180)));
   return p.lat >= s - dLat && p.lat <= n + dLat && p.lon >= w - dLon && p.lon <= e + dLon;
 }
 

@@ -3,7 +3,7 @@
  * no trip overtaking another), the patterns at each stop, walking links between stops and service days.
  */
 import Database from 'better-sqlite3';
-import { haversine } from '@quorvel/road_kit/geo';
+import { haversine, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 import { lonLat } from '@quorvel/road_kit/units';
 
 /** Walking speed, metres a second (4.5 km/h). */
@@ -214,8 +214,8 @@ export class Timetable {
   /** Stops within `m` metres of a point, with their distances. */
   near(lat: number, lon: number, m: number): [stop: number, metres: number][] {
     const out: [number, number][] = [];
-    const dLat = m / 111_000;
-    const dLon = m / (111_000 * Math.max(0.1, Math.cos((lat * Math.PI) / 180)));
+    const dLat = m / METRES_PER_DEGREE;
+    const dLon = m / (METRES_PER_DEGREE * Math.max(0.1, Math.cos((lat * Math.PI) / 180)));
     const here = lonLat(lon, lat);
     for (let y = Math.floor((lat - dLat) / CELL); y <= Math.floor((lat + dLat) / CELL); y++) {
       for (let x = Math.floor((lon - dLon) / CELL); x <= Math.floor((lon + dLon) / CELL); x++) {

@@ -10,6 +10,7 @@ import { RouteWeatherBody } from '@quorvel/contract/routes';
 import { type AirNow, type Forecast, UpstreamError, airUrl, fetchJson, forecastUrl, readAir, readForecast, weatherTexts } from './forecast.ts';
 import { routeWeather } from './route_weather.ts';
 import { type StationReading, type StationSettings, readStations, stationGet, stationIndex } from './stations.ts';
+import { EARTH_R } from '@quorvel/road_kit/geo';
 
 export { weatherTexts };
 
@@ -152,7 +153,7 @@ const kmBetween = (la1: number, lo1: number, la2: number, lo2: number): number =
   const rad = Math.PI / 180;
   const x = (lo2 - lo1) * rad * Math.cos(((la1 + la2) / 2) * rad);
   const y = (la2 - la1) * rad;
-  return Math.sqrt(x * x + y * y) * 6371;
+  return (Math.sqrt(x * x + y * y) * EARTH_R) / 1000;
 };
 
 /** The bands of the air-quality index: upper bound, Persian label, colour. */

@@ -1,5 +1,6 @@
 /** The arrow drawn on the route at the coming maneuver, as GeoJSON. Pure. */
 import type { LonLat } from '@quorvel/road_kit/units';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 export interface ArrowFeature {
   readonly type: 'Feature';
@@ -13,8 +14,8 @@ export interface ArrowCollection {
 }
 
 const headHalfWidthM = 9.1;
-const mPerDegLon = 111320;
-const mPerDegLat = 110574;
+const mPerDegLon = METRES_PER_DEGREE;
+const mPerDegLat = METRES_PER_DEGREE;
 
 /** The segment index and point at along x; at the end it gives the last point's index. */
 export function _at(line: readonly LonLat[], cum: readonly number[], x: number): readonly [number, LonLat] {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type BumpFix, type BumpHit, BumpDetector } from './bumps.ts';
 import { bumpAt70, phoneShaken, phoneTap, potholeAt30 } from './fixtures/bump_traces.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const t0 = 1_800_000_000_000;
 const fixAt = (ms: number, over: Partial<BumpFix> = {}): BumpFix => ({
@@ -173,12 +174,12 @@ describe('placeAt', () => {
     ['2.5 s after it, at the fix', 2500, 0],
   ])('%s', (_, dt, metresNorth) => {
     const p = BumpDetector.placeAt(north, t0 + dt);
-    expect((p.lat - north.lat) * 111_320).toBeCloseTo(metresNorth, 6);
+    expect((p.lat - north.lat) * METRES_PER_DEGREE).toBeCloseTo(metresNorth, 6);
     expect(p.lon).toBeCloseTo(north.lon, 9);
   });
 
   it('moves east by the cosine of the latitude', () => {
     const p = BumpDetector.placeAt(fixAt(0, { speed: 10, heading: 90, lat: 60 }), t0 + 1000);
-    expect((p.lon - 51.4) * 111_320 * 0.5).toBeCloseTo(10, 6);
+    expect((p.lon - 51.4) * METRES_PER_DEGREE * 0.5).toBeCloseTo(10, 6);
   });
 });

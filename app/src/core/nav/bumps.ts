@@ -1,3 +1,4 @@
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 /**
  * Road bumps from the phone's motion: a short sharp spike of the motion value, taken at a good
  * fix, a moderate speed and a steady heading, with no touch on the screen and no hit just before.
@@ -33,7 +34,7 @@ export const hitGapMs = 4000;
 export const touchGapMs = 3000;
 const longSpikeMs = 400;
 const farPast = -1e15;
-const metresPerDegree = 111_320;
+const metresPerDegree = METRES_PER_DEGREE;
 
 export class BumpDetector {
   active = false;

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cumulative, lonLat } from '@quorvel/road_kit/geo';
+import { cumulative, lonLat, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 import type { LonLat } from '@quorvel/road_kit/units';
 import { _at, manoeuvreArrow } from './arrow.ts';
 import { type DrawnPose, frameDue } from './frames.ts';
 import { Glider } from './glider.ts';
 
-const mPerDegLat = 111_195;
+const mPerDegLat = METRES_PER_DEGREE;
 /** A straight road north, a point every 10 m. */
 const straight = (m: number): LonLat[] => Array.from({ length: m / 10 + 1 }, (_, k) => lonLat(51.4, 35.7 + (k * 10) / mPerDegLat));
 const line = straight(3000);
@@ -135,7 +135,7 @@ describe('manoeuvreArrow', () => {
     expect(a.features.map((f) => [f.properties.part, f.geometry.type])).toEqual([['shaft', 'LineString'], ['head', 'Polygon']]);
     const ring = (a.features[1].geometry.coordinates as LonLat[][])[0]!;
     expect(ring[0]).toEqual(ring[3]);
-    const widthM = (ring[2]![0] - ring[0]![0]) * 111320 * Math.cos((ring[0]![1] * Math.PI) / 180);
+    const widthM = (ring[2]![0] - ring[0]![0]) * METRES_PER_DEGREE * Math.cos((ring[0]![1] * Math.PI) / 180);
     expect(widthM).toBeCloseTo(18.2, 1);
     expect(ring[0]![1]).toBeCloseTo(ring[2]![1], 9);
   });

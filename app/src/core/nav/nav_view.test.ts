@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { encodePolyline, lonLat } from '@quorvel/road_kit/geo';
+import { encodePolyline, lonLat, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 import { AlertSetting } from '../alerts.ts';
 import { CruiseMode, CruiseSettings } from '../cruise.ts';
 import { Hazard, Trip } from '../trip.ts';
 import { fixAt, recordedDrive, t0 } from './test_drive.ts';
 import { turnCalls, zoneAheadOf } from './nav_view.ts';
 
-const mPerDegLat = 111_195;
+const mPerDegLat = METRES_PER_DEGREE;
 /** A straight road north, a point every 10 m, so that shape index k lies at k × 10 m. */
 const north = (m: number) => lonLat(51.4, 35.7 + m / mPerDegLat);
 

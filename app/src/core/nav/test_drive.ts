@@ -1,5 +1,5 @@
 /** Replayed drives for the engine's tests: a fake clock, recorded route answers, fix streams along them and a replay of `step`. */
-import { bearing, cumulative, decodePolyline, pointAt } from '@quorvel/road_kit/geo';
+import { bearing, cumulative, decodePolyline, pointAt, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 import type { LonLat } from '@quorvel/road_kit/units';
 import type { AlertSettings } from '../alerts.ts';
 import type { CruiseSettings } from '../cruise.ts';
@@ -82,7 +82,7 @@ export function seeded(seed: number): () => number {
   };
 }
 
-const mPerDegLat = 111_195;
+const mPerDegLat = METRES_PER_DEGREE;
 
 /** The point `side` metres to the right of the line at along x, and the line's bearing there. */
 export function besideLine(line: readonly LonLat[], cum: readonly number[], x: number, side: number): { point: LonLat; bearing: number } {

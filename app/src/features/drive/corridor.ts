@@ -5,6 +5,7 @@
 import { cumulative } from '@quorvel/road_kit/geo';
 import type { Line } from '@quorvel/road_kit/units';
 import type { Bounds, OfflineRegions, RegionEvent } from '../../platform/offline_regions.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 export const corridorPieceM = 3000;
 export const corridorMargin = 0.004;
@@ -61,7 +62,7 @@ export class Corridor {
         return;
       }
       if (this.cancelled) {
-        await this.regions.remove(id).catch(() => {});
+        await this.regions.remove(id).catch(reportFailure);
         return;
       }
       this.ids.push(id);
@@ -77,7 +78,7 @@ export class Corridor {
         if (ended.kind === 'success') resolve(id);
         else {
           // A region that failed is not kept.
-          void this.regions.remove(id).catch(() => {});
+          void this.regions.remove(id).catch(reportFailure);
           reject(ended.kind === 'error' ? ended.error : new Error('region failed'));
         }
       };
@@ -98,7 +99,7 @@ export class Corridor {
   async cancel(): Promise<void> {
     this.cancelled = true;
     const ids = this.ids.splice(0);
-    for (const id of ids) await this.regions.remove(id).catch(() => {});
+    for (const id of ids) await this.regions.remove(id).catch(reportFailure);
   }
 
   /** Deletes every corridor region, of drives that never ended cleanly. */
@@ -109,6 +110,6 @@ export class Corridor {
     } catch {
       return;
     }
-    for (const r of all) if (r.metadata.corridor === true) await regions.remove(r.id).catch(() => {});
+    for (const r of all) if (r.metadata.corridor === true) await regions.remove(r.id).catch(reportFailure);
   }
 }

@@ -6,6 +6,7 @@ import { type MotionChannel, type MotionEvent, motionChannelProvider } from '../
 import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
 import { DriveBumps, coarseHit } from './drive_bumps.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const t0 = 1_800_000_000_000;
 
@@ -46,8 +47,8 @@ describe('coarseHit', () => {
   ])('puts %f, %f on a 10 m grid and heading %s to %s', (lat, lon, heading, want) => {
     const c = coarseHit({ lat, lon, heading, peak: 4, kph: 30 });
     expect(c.heading).toBe(want);
-    expect(Math.abs(c.lat - lat) * 111_320).toBeLessThanOrEqual(5);
-    expect(Math.abs(c.lon - lon) * 111_320 * Math.cos((lat * Math.PI) / 180)).toBeLessThanOrEqual(5 + 1e-9);
+    expect(Math.abs(c.lat - lat) * METRES_PER_DEGREE).toBeLessThanOrEqual(5);
+    expect(Math.abs(c.lon - lon) * METRES_PER_DEGREE * Math.cos((lat * Math.PI) / 180)).toBeLessThanOrEqual(5 + 1e-9);
     // Every point of one 10 m cell reports the same place.
     expect(coarseHit({ lat: c.lat + 0.00002, lon: c.lon - 0.00002, heading, peak: 4, kph: 30 })).toMatchObject({ lat: c.lat, lon: c.lon });
   });

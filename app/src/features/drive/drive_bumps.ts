@@ -9,9 +9,10 @@ import { type BumpHit, BumpDetector } from '../../core/nav/bumps.ts';
 import { MotionFeed, motionChannelProvider } from '../../platform/motion.ts';
 import { deviceIdProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const gridM = 10;
-const metresPerDegree = 111_320;
+const metresPerDegree = METRES_PER_DEGREE;
 
 /** A hit as it is reported: on a 10 m grid, the heading to the nearest 10° (0..350). */
 export function coarseHit(hit: BumpHit): BumpHit {

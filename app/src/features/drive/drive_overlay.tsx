@@ -37,6 +37,7 @@ import { Glass } from '../../ui/glass.tsx';
 import { SpeedSign, StreetTag } from './signs.tsx';
 import s from './drive.module.css';
 import t from './drive_strips.module.css';
+import { reportFailure } from '../../platform/failures.ts';
 
 declare global {
   interface Window {
@@ -147,7 +148,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
 
   const setVoiceMode = (mode: 'all' | 'alerts' | 'off') => {
     scope.read(voiceServiceProvider).setMode(mode);
-    void prefs.setString(prefKeys.voiceMode, mode).catch(() => {});
+    void prefs.setString(prefKeys.voiceMode, mode).catch(reportFailure);
     setStoredMode(mode);
   };
   const askMute = async () => {

@@ -47,6 +47,7 @@ import { resumeOf } from './drive_resume_run.ts';
 import { DriveBumps } from './drive_bumps.ts';
 import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import { MapMode, type MapScreenState, Place } from '../../state/map_state.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 export const needFixText = 'برای شروع مسیریابی، اول موقعیت شما لازم است';
 export const stopTitle = 'مسیریابی تمام شود؟';
@@ -275,7 +276,7 @@ export class DriveSession implements DriveScreen {
     });
     this.core.controller.setFollowing(false);
     this.core.controller.enterNav();
-    void navNotice.driving(true).catch(() => {});
+    void navNotice.driving(true).catch(reportFailure);
     this.zoomBias = 0;
     this.freeLookZoom = null;
     this.buildings3d = this.scope.read(saverOnProvider) ? false : !this.scope.read(navFlatProvider);
@@ -288,7 +289,7 @@ export class DriveSession implements DriveScreen {
     void this.corridor?.cancel();
     const big = this.scope.read(bigTextProvider);
     this.corridor = new Corridor(this.scope.read(offlineRegionsProvider), AppEnv.styleUrl(this.hooks.dark(), { big }));
-    void this.corridor.download(decodePolyline(trip.shape)).catch(() => {});
+    void this.corridor.download(decodePolyline(trip.shape)).catch(reportFailure);
     this.firstGlide = true;
     void this.dimRoute(false);
     this.padApplied = null;
@@ -492,9 +493,9 @@ export class DriveSession implements DriveScreen {
     void (async () => {
       await detail?.restore();
       await this.core.applyLayers(this.scope.read(layersProvider));
-    })().catch(() => {});
+    })().catch(reportFailure);
     this.buildings3d = null;
-    void navNotice.driving(false).catch(() => {});
+    void navNotice.driving(false).catch(reportFailure);
     this.driveState = null;
     this.stepsOpen = false;
     this.extras.ended();
@@ -576,7 +577,7 @@ export class DriveSession implements DriveScreen {
       const m = view.maneuver;
       const title = view.rerouting ? 'مسیریابی مجدد…' : `${distancePhrase(view.toManeuverM as Metres)}، ${m?.instruction ?? 'ادامه دهید'}`;
       const text = `رسیدن ${clockAfter(view.etaS)} · ${km((view.remainingM / 1000) as Km)} مانده`;
-      void navNotice.turn(title, text).catch(() => {});
+      void navNotice.turn(title, text).catch(reportFailure);
     }
     if (view.ended) {
       this.stopGlide();

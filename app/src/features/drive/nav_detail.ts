@@ -5,6 +5,7 @@
  */
 import type { LayerSpecification } from 'maplibre-gl';
 import type { MapSurface } from '../../platform/map_surface.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 /** Layer id, then its zoom range while driving, in this order. */
 export const detailZooms: readonly (readonly [id: string, minzoom: number, maxzoom: number])[] = [
@@ -47,21 +48,21 @@ export class NavDetail {
   async apply({ buildings = true }: { buildings?: boolean } = {}): Promise<void> {
     if (this.active) return;
     this.active = true;
-    await this.swap(true).catch(() => {});
-    if (buildings) await this.map.setLayerVisibility(buildings3d, true).catch(() => {});
+    await this.swap(true).catch(reportFailure);
+    if (buildings) await this.map.setLayerVisibility(buildings3d, true).catch(reportFailure);
   }
 
   async restore(): Promise<void> {
     if (!this.active) return;
     this.active = false;
-    await this.map.setLayerVisibility(buildings3d, false).catch(() => {});
-    await this.swap(false).catch(() => {});
+    await this.map.setLayerVisibility(buildings3d, false).catch(reportFailure);
+    await this.swap(false).catch(reportFailure);
   }
 
   /** Shows or hides the 3-D buildings, only while navigation detail is on. */
   async buildings(on: boolean): Promise<void> {
     if (!this.active) return;
-    await this.map.setLayerVisibility(buildings3d, on).catch(() => {});
+    await this.map.setLayerVisibility(buildings3d, on).catch(reportFailure);
   }
 
   /** The style's layers, fetched once; a failed fetch is tried again next time. */
@@ -93,7 +94,7 @@ export class NavDetail {
       if (layer.filter !== undefined) spec.filter = layer.filter;
       if (isObject(layer.layout)) spec.layout = layer.layout;
       if (isObject(layer.paint)) spec.paint = layer.paint;
-      await this.map.removeLayer(id).catch(() => {});
+      await this.map.removeLayer(id).catch(reportFailure);
       // A failing add ends the swap; the layers not yet handled keep their ranges.
       await this.map.addLayer(spec as unknown as LayerSpecification, { interactive: false, ...(typeof next === 'string' ? { below: next } : {}) });
     }

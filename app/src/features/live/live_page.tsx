@@ -6,6 +6,7 @@ import { collection } from '../../platform/map_surface.ts';
 import { MapView, type MapViewController } from '../../platform/map_view.tsx';
 import { type SharedDrive, fetchShared, liveLines, liveTexts } from './live_read.ts';
 import s from './live_page.module.css';
+import { reportFailure } from '../../platform/failures.ts';
 
 export const pollMs = 5000;
 
@@ -42,7 +43,7 @@ export function LivePage({ id, dark }: { id: string | null; dark: boolean }) {
     const m = map.current;
     const d = last.current;
     if (!m || !ready.current || !d) return;
-    void m.setGeoJsonSource('live', features(d)).catch(() => {});
+    void m.setGeoJsonSource('live', features(d)).catch(reportFailure);
     const car = d.lat !== null && d.lon !== null ? { lat: d.lat, lon: d.lon } : null;
     if (!framed.current) {
       framed.current = true;

@@ -6,6 +6,7 @@ import { useScope } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 export const layersHintText = 'ترافیک، هوا، مترو و سهبعدی اینجاست';
 const showAfterMs = 7000;
@@ -14,7 +15,7 @@ const showForMs = 9000;
 /** Whether the hint shows now; the showing is stored so that it never comes again. */
 export function takeLayersHint(prefs: Prefs, welcomeDue: boolean, mode: MapMode): boolean {
   if (welcomeDue || mode !== MapMode.idle || prefs.getBool(prefKeys.hintLayers) === true) return false;
-  prefs.setBool(prefKeys.hintLayers, true).catch(() => {});
+  prefs.setBool(prefKeys.hintLayers, true).catch(reportFailure);
   return true;
 }
 

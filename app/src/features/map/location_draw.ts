@@ -1,12 +1,13 @@
 /** The user's position on the map: the dot, its accuracy circle and the heading cone, as features. */
 import type { Fix } from '../../core/location.ts';
 import { type Feature, type FeatureCollection, collection, emptyCollection, metresPerPixel } from '../../platform/map_surface.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 /** A fix older than this draws the dot grey. */
 export const oldFixMs = 30_000;
 const coneHalfDeg = 30;
 const coneM = 45;
-const mPerDegLat = 111_195;
+const mPerDegLat = METRES_PER_DEGREE;
 
 /** The cone ahead of the dot: a wedge of 60° in the direction of travel. */
 function cone(fix: Fix, heading: number): Feature {

@@ -5,6 +5,7 @@
  */
 import phosphorFillUrl from '@phosphor-icons/web/fill/Phosphor-Fill.woff2?url';
 import type { MapImage } from '../../platform/map_surface.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 /** 0xAARRGGBB as a CSS colour. */
 export function css(argb: number): string {
@@ -46,7 +47,7 @@ async function fonts(...specs: string[]): Promise<void> {
     iconFont ??= new FontFace('PhosphorFill', `url(${phosphorFillUrl})`)
       .load()
       .then((f) => void document.fonts.add(f))
-      .catch(() => {});
+      .catch(reportFailure);
     await iconFont;
   }
   await Promise.all(specs.map((s) => document.fonts.load(s).catch(() => [])));

@@ -8,6 +8,7 @@ import type { LifeHooks } from './map_links.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { mapControllerProvider } from '../../state/map_state.ts';
 import type { MapLocation } from './map_location.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 export function lifeHooks(scope: ProviderScope, core: MapScreenCore, location: MapLocation): LifeHooks {
   const notify = () => scope.read(notificationsProvider);
@@ -32,6 +33,6 @@ export function lifeHooks(scope: ProviderScope, core: MapScreenCore, location: M
       if (!w || pending || !w.due(scope)) return;
       void w.show(scope).then(() => location.locate({ follow: false, centre: true }));
     },
-    updateCheck: () => void host().updates?.check(scope).catch(() => {}),
+    updateCheck: () => void host().updates?.check(scope).catch(reportFailure),
   };
 }

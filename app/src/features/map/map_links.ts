@@ -17,6 +17,7 @@ import { clampLat, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import type { SheetMode } from '../../state/map_host.ts';
 import { AppTab, MapMode, OriginChoice, Place, mapControllerProvider } from '../../state/map_state.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 export const helloEveryMs = 21_600_000;
 export const unreadEveryMs = 300_000;
@@ -164,7 +165,7 @@ export class MapLife {
     const prefs = this.scope.read(sharedPreferencesProvider);
     const now = this.now();
     if (!force && now - (prefs.getInt(prefKeys.helloAt) ?? 0) < helloEveryMs) return;
-    prefs.setInt(prefKeys.helloAt, now).catch(() => {});
+    prefs.setInt(prefKeys.helloAt, now).catch(reportFailure);
     this.api.hello(this.scope.read(deviceIdProvider), currentToken(this.scope));
   }
 

@@ -14,6 +14,7 @@ import { MapLocation, deniedToast, locationStatusProvider } from './map_location
 import { MapScreenCore, type Painter } from './map_screen_core.ts';
 import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { quietHooks } from './test_hooks.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 const img: MapImage = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };
 const painter: Painter = { arrow: () => img, car: () => Promise.resolve(img), pill: () => Promise.resolve(img), pin: () => img };
@@ -65,7 +66,7 @@ describe('MapLocation', () => {
     track.advance(4000);
     expect(core.state.following).toBe(true);
     expect(map.cam).toMatchObject({ lon: 51.4 });
-    expect(map.cam!.lat).toBeCloseTo(35.7 + 60 / 111_195, 6);
+    expect(map.cam!.lat).toBeCloseTo(35.7 + 60 / METRES_PER_DEGREE, 6);
     location.dispose();
     await settle();
     expect(api.trafficSamples).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ lat: 35.7, speed: 15 })]), 'auto', expect.stringMatching(/^[0-9a-f]{24}$/));
@@ -108,7 +109,7 @@ describe('MapLocation', () => {
     await settle();
     const parts = me().features.map((f) => f.properties.part);
     expect(parts).toEqual(['cone', 'dot']);
-    expect(me().features[1]?.geometry.coordinates).toEqual([51.4, 35.7 + 15 / 111_195]);
+    expect(me().features[1]?.geometry.coordinates).toEqual([51.4, 35.7 + 15 / METRES_PER_DEGREE]);
     track.playAll();
     await settle();
     for (const f of me().features) expect(JSON.stringify(f)).not.toMatch(/null|NaN|Infinity/);

@@ -8,6 +8,7 @@ import { MapMode, type MapScreenState } from '../../state/map_state.ts';
 import { mapFeaturesProvider, tapTargetsOf } from '../../state/map_host.ts';
 import { normalPoint } from '../../core/lat_lon.ts';
 import { pickTapped, pointFeatures, tapAction, tapBonusPx, tapLayers, tapSlopPx } from '../../core/map_taps.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 export interface TouchHooks {
   /** Takes the keyboard focus from the search field. */
@@ -82,7 +83,7 @@ export class MapTouch {
     this.keepCentre();
     this.hooks.blurSearch();
     const [lat, lon] = normalPoint(press.lat, press.lon);
-    void this.core.controller.pickPoint(lat, lon).catch(() => {});
+    void this.core.controller.pickPoint(lat, lon).catch(reportFailure);
   }
 
   /** The camera came to rest. */

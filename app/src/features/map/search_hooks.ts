@@ -6,6 +6,7 @@ import { mapControllerProvider } from '../../state/map_state.ts';
 import type { MapHost, Question, SheetCamera } from '../../state/map_host.ts';
 import { type ScreenSize, useScreenSize } from '../../ui/screen_size.ts';
 import { metresPerPx } from '../../core/map_taps.ts';
+import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
 
 export type { Question, ScreenSize, SheetCamera };
 export { useScreenSize };
@@ -26,7 +27,7 @@ export function useSheetCamera(core: MapHost, collapsed: number, height: number)
       const map = core.map;
       if (!map) return;
       const zoom = Math.max(map.camera()?.zoom ?? 15, 15);
-      const shift = (metresPerPx(lat, zoom) * collapsed) / 2 / 111_195;
+      const shift = (metresPerPx(lat, zoom) * collapsed) / 2 / METRES_PER_DEGREE;
       ctl.setFollowing(false);
       map.animateCamera({ lat: clampLat(lat - shift), lon: wrapLon(lon), zoom }, 700);
     },

@@ -7,6 +7,7 @@ import { emptyCollection } from '../../platform/map_surface.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { layersProvider } from '../../state/settings_controllers.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 /** The style draws no traffic below this zoom. */
 export const trafficMinZoom = 8;
@@ -26,7 +27,7 @@ export class TrafficLayer {
     if (!map || !this.core.styleReady) return;
     const on = this.scope.read(layersProvider).get('traffic') === true;
     if (!on || (map.camera()?.zoom ?? 0) < trafficMinZoom) {
-      if (this.shown) await map.setGeoJsonSource('traffic', emptyCollection).catch(() => {});
+      if (this.shown) await map.setGeoJsonSource('traffic', emptyCollection).catch(reportFailure);
       this.shown = false;
       return;
     }

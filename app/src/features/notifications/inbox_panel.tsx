@@ -13,6 +13,7 @@ import { currentToken, sessionOf, sessionProvider } from '../../state/session.ts
 import { Icon } from '../../ui/icons.tsx';
 import { ReviewsSkeleton } from '../../ui/skeleton.tsx';
 import s from './inbox_panel.module.css';
+import { reportFailure } from '../../platform/failures.ts';
 
 const bell = 0xe0ce;
 
@@ -61,7 +62,7 @@ export function InboxPanel({ onClose, onOpen, opensLink = () => true }: InboxPan
       .read(notificationsProvider)
       .allowed()
       .then((a) => shown.current && setAllowed(a))
-      .catch(() => {});
+      .catch(reportFailure);
     return () => void (shown.current = false);
   }, []);
 

@@ -12,6 +12,7 @@ import { deviceIdKey, sharedPreferencesProvider } from '../../platform/prefs.ts'
 import type { ProviderScope } from '../../platform/state.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { currentToken } from '../../state/session.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 /** The check as the open page runs it: the page's preferences, client and session. */
 export function pageCheckDeps(scope: ProviderScope): CheckDeps {
@@ -38,7 +39,7 @@ export const LocalNotify = {
   async init(scope?: ProviderScope, background: Background = webBackground()): Promise<void> {
     if (!scope) return;
     if (await background.registerPeriodic(checkTask, checkEveryMs)) return;
-    const check = () => void LocalNotify.check(scope).catch(() => {});
+    const check = () => void LocalNotify.check(scope).catch(reportFailure);
     check();
     background.whileOpen(check, checkEveryMs);
   },

@@ -19,6 +19,7 @@ import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { Notifier, notifierProvider, provider, type Unsubscribe } from '../../platform/state.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { fetchVerified } from './verified_fetch.ts';
+import { reportFailure } from '../../platform/failures.ts';
 
 export { tileRange };
 
@@ -198,7 +199,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
   }
 
   private _save(): void {
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.offlinePacks, JSON.stringify(this.state.map((p) => p.toJson()))).catch(() => {});
+    this.ref.read(sharedPreferencesProvider).setString(prefKeys.offlinePacks, JSON.stringify(this.state.map((p) => p.toJson()))).catch(reportFailure);
   }
 
   private _emit(p: PackProgress | null): void {
@@ -225,7 +226,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
     let fatal: unknown = null;
     const regions = this.deps.regions;
     try {
-      await regions.setTileLimit(400_000).catch(() => {});
+      await regions.setTileLimit(400_000).catch(reportFailure);
       for (const plan of plans) {
         if (this.stopFlag) break;
         const before = done;
@@ -273,8 +274,8 @@ export class OfflineService extends Notifier<readonly Pack[]> {
     if (fatal !== null) {
       // Nothing of this attempt is kept: its regions go, the older pack stays as it was.
       this.lastError = isQuota(fatal) ? offlineTexts.noSpace : offlineTexts.stalled;
-      for (const r of fresh) await regions.remove(r).catch(() => {});
-      for (const p of packFiles(id)) await this.deps.files.remove(`${p}.part`).catch(() => {});
+      for (const r of fresh) await regions.remove(r).catch(reportFailure);
+      for (const p of packFiles(id)) await this.deps.files.remove(`${p}.part`).catch(reportFailure);
       this._emit(null);
       return;
     }
@@ -304,7 +305,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
         bytes += await this.file(path, MapApi.offlineCoreUrl(id, costing));
       } catch (e) {
         if (e instanceof Stalled || isQuota(e)) throw e;
-        await this.deps.files.remove(path).catch(() => {});
+        await this.deps.files.remove(path).catch(reportFailure);
         if (e instanceof Stopped) break;
       }
     }
@@ -387,8 +388,8 @@ export class OfflineService extends Notifier<readonly Pack[]> {
     this.indexes.forget(province.id);
     this.state = this.state.filter((p) => p.province !== province.id);
     this._save();
-    for (const r of pack.regions) await this.deps.regions.remove(r).catch(() => {});
-    for (const p of packFiles(province.id)) await this.deps.files.remove(p).catch(() => {});
+    for (const r of pack.regions) await this.deps.regions.remove(r).catch(reportFailure);
+    for (const p of packFiles(province.id)) await this.deps.files.remove(p).catch(reportFailure);
   }
 
   /** Deletes the province regions no pack lists: those of a download the page was closed in. */
@@ -397,7 +398,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
     const listed = new Set(this.state.flatMap((p) => p.regions));
     for (const r of await this.deps.regions.list()) {
       if (this.progress) return;
-      if (typeof r.metadata.province === 'number' && !listed.has(r.id)) await this.deps.regions.remove(r.id).catch(() => {});
+      if (typeof r.metadata.province === 'number' && !listed.has(r.id)) await this.deps.regions.remove(r.id).catch(reportFailure);
     }
   }
 

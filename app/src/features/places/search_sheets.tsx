@@ -11,6 +11,7 @@ import { type MapController, OriginChoice, Place, mapControllerProvider, shownHi
 import { PlaceCard } from './place_card.tsx';
 import { PlaceShortcuts } from './place_shortcuts.tsx';
 import { AskRow, MorePanel, ResultsList } from './results_list.tsx';
+import { reportFailure } from '../../platform/failures.ts';
 
 const copy = (text: string): Promise<void> => navigator.clipboard?.writeText(text) ?? Promise.reject(new Error('no clipboard'));
 
@@ -60,7 +61,7 @@ export function ResultsSheet({ camera, question, field }: Pick<PanelProps, 'came
 
   const pickHit = (hit: Hit, rank: number) => {
     const asked = st.chip !== null ? `#${st.chip}` : q;
-    if (!answered) void scope.read(mapApiProvider).searchPick(asked, rank, hit).catch(() => {});
+    if (!answered) void scope.read(mapApiProvider).searchPick(asked, rank, hit).catch(reportFailure);
     camera.keepCentre();
     field.blur();
     ctl.pickHit(hit);
@@ -105,7 +106,7 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
 
   const share = () => {
     const body = `${p.title}\nhttps://www.openstreetmap.org/?mlat=${p.lat.toFixed(6)}&mlon=${p.lon.toFixed(6)}`;
-    if (typeof navigator.share === 'function') navigator.share({ title: p.title, text: body }).catch(() => {});
+    if (typeof navigator.share === 'function') navigator.share({ title: p.title, text: body }).catch(reportFailure);
     else copyAndSay(ctl, body, 'کپی شد: ');
   };
 

@@ -16,6 +16,7 @@ import { startupSheetsProvider } from '../../state/startup_sheets.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { useEscape } from '../../ui/use_escape.ts';
 import s from './updates.module.css';
+import { reportFailure } from '../../platform/failures.ts';
 
 export const requiredText = 'این نسخه دیگر پشتیبانی نمی‌شود؛ برای ادامه، کوورل مپ را به‌روز کنید.';
 
@@ -47,7 +48,7 @@ const webDeps: UpdateDeps = {
     void navigator.serviceWorker
       ?.getRegistration()
       .then((reg) => reg?.update())
-      .catch(() => {})
+      .catch(reportFailure)
       .finally(() => location.reload());
   },
   get origin() {
@@ -67,7 +68,7 @@ export const Updates = {
     }
     const prefs = scope.read(sharedPreferencesProvider);
     const seen = prefs.getInt(prefKeys.updateSeenBuild);
-    prefs.setInt(prefKeys.updateSeenBuild, build).catch(() => {});
+    prefs.setInt(prefKeys.updateSeenBuild, build).catch(reportFailure);
     const snoozedAt = prefs.getInt(prefKeys.updateSnoozedAt);
     const snoozedBuild = prefs.getInt(prefKeys.updateSnoozedBuild);
     const sheets = scope.read(startupSheetsProvider.notifier);
@@ -75,8 +76,8 @@ export const Updates = {
       const release = latest.latest;
       const result = await sheets.open({ kind: 'update', release, required: latest.required, whatsNew: false });
       if (result ?? true) {
-        prefs.setInt(prefKeys.updateSnoozedBuild, release.build).catch(() => {});
-        prefs.setInt(prefKeys.updateSnoozedAt, now()).catch(() => {});
+        prefs.setInt(prefKeys.updateSnoozedBuild, release.build).catch(reportFailure);
+        prefs.setInt(prefKeys.updateSnoozedAt, now()).catch(reportFailure);
       }
     } else if (shouldShowNotes(latest, build, seen) && latest.current) {
       await sheets.open({ kind: 'update', release: latest.current, required: false, whatsNew: true });
