@@ -4,7 +4,8 @@
  */
 import { type InboxLink, parseInboxLink, unreadCount } from '../../core/inbox.ts';
 import { type LinkTarget, LinkService, isPointTarget, openWeb } from '../../core/links.ts';
-import { type Hit, mapApiProvider } from '../../core/map_api.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import type { Hit } from '../../core/places.ts';
 import { launcherProvider } from '../../platform/launcher.ts';
 import { linksChannelProvider } from '../../platform/links_channel.ts';
 import { deviceIdProvider, sharedPreferencesProvider } from '../../platform/prefs.ts';
@@ -239,7 +240,7 @@ export class MapLife {
   async openLinkedPlace(key: string): Promise<void> {
     const asked = this.linkAt;
     try {
-      const hit = await this.api.placeByKey(key);
+      const hit = await this.api.places.placeByKey(key);
       if (!this.mounted || this.linkAt !== asked) return;
       if (!hit) this.ctl.toast(texts.gone);
       else this.pickHit(hit);
@@ -265,7 +266,7 @@ export class MapLife {
         return;
       case 'place':
         try {
-          const hit = await this.api.placeByKey(link.key);
+          const hit = await this.api.places.placeByKey(link.key);
           if (!hit) this.ctl.toast(texts.gone);
           else this.pickHit(hit);
         } catch {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MapApi } from '../../core/map_api.ts';
+import { fakeMapApi } from '../../core/test_api.ts';
 import { memoryPrefs } from '../../platform/prefs.ts';
 import { prefKeys } from '../../state/pref_keys.ts';
 import { costingOfVehicle, MapPrompts, profilePromptGapMs, shouldAskProfile, type MapProfile, type PromptHooks, type TripEnd } from './map_prompts.ts';
@@ -19,7 +19,7 @@ function setup(over: Partial<PromptHooks> = {}, mode: MapMode = MapMode.idle) {
   const commutes: unknown[] = [];
   const hooks: PromptHooks = {
     controller: () => controller as unknown as MapController,
-    api: () => ({ route }) as unknown as MapApi,
+    api: () => fakeMapApi({ route }),
     prefs: () => prefs,
     labelled: (l) => (l === 'home' ? home : work),
     mounted: () => true,

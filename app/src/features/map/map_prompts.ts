@@ -136,7 +136,7 @@ export class MapPrompts {
     const leg = commuteLeg(fix, this.hooks.labelled('home'), nowMs, this.hooks.labelled('work'));
     if (!leg) return;
     try {
-      const r = await this.hooks.api().route([...ctl.state.avoid], fix.lat, fix.lon, leg.lat, leg.lon, { alternates: 0 });
+      const r = await this.hooks.api().routes.route([...ctl.state.avoid], fix.lat, fix.lon, leg.lat, leg.lon, { alternates: 0 });
       if (!this.hooks.mounted()) return;
       const t = r.trip;
       this.hooks.onCommute({ label: leg.target, lat: leg.lat, lon: leg.lon, seconds: t.timeS + t.delayS, heavy: t.delayS >= 300 });

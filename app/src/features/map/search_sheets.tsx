@@ -71,7 +71,7 @@ export function ResultsSheet({ camera, question, field }: { camera: SheetCamera;
 
   const pickHit = (hit: Hit, rank: number) => {
     const asked = st.chip !== null ? `#${st.chip}` : q;
-    if (!answered) void scope.read(mapApiProvider).searchPick(asked, rank, hit).catch(() => {});
+    if (!answered) void scope.read(mapApiProvider).places.searchPick(asked, rank, hit).catch(() => {});
     camera.keepCentre();
     field.blur();
     ctl.pickHit(hit);

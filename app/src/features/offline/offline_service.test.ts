@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { corePathOf, graphPathOf } from '@quorvel/road_kit/offline_route';
 import { indexPathOf } from '@quorvel/road_kit/offline_indexes';
 import { latLon } from '@quorvel/road_kit/units';
-import { MapApiException } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
 import { provinces, type Province } from '../../core/provinces.ts';
 import { testScope } from '../../core/test_scope.tsx';
 import { MemoryFiles } from '../../platform/files.ts';

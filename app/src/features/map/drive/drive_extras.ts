@@ -2,7 +2,8 @@
  * What a running drive shows beside the route: the places ahead, the zone-ahead detour, a via stop added
  * on the way, the passed-hazard question and the cruise panel's flag.
  */
-import { MapApiException, mapApiProvider } from '../../../core/map_api.ts';
+import { MapApiException } from '../../../core/api_errors.ts';
+import { mapApiProvider } from '../../../core/map_api.ts';
 import type { NavigationController } from '../../../core/nav/navigation_controller.ts';
 import type { NavView } from '../../../core/nav/nav_view.ts';
 import type { AheadPlace, Hit } from '../../../core/places.ts';
@@ -81,7 +82,7 @@ export class DriveExtras {
     const trip = view.trip;
     if (!trip || trip === this.aheadTrip) return;
     this.aheadTrip = trip;
-    this.api.alongAhead(trip.legShapes).then(
+    this.api.routes.alongAhead(trip.legShapes).then(
       (places) => {
         if (this.aheadTrip !== trip || !this.core.shown) return;
         this.ahead = places;
@@ -138,7 +139,7 @@ export class DriveExtras {
     this.avoiding = true;
     this.changed();
     try {
-      const result = await this.api.route([...s.avoid, kind], fix.lat, fix.lon, dest.lat, dest.lon, {
+      const result = await this.api.routes.route([...s.avoid, kind], fix.lat, fix.lon, dest.lat, dest.lon, {
         fromHeading: fix.heading, costing: s.costing, alternates: 0, stops: s.stop ? [s.stop] : [],
       });
       if (!this.core.shown || ctl.generation !== g || !ctl.trip) return;
@@ -174,7 +175,7 @@ export class DriveExtras {
     const g = ctl.generation;
     let result;
     try {
-      result = await this.api.route([...s.avoid], fix.lat, fix.lon, dest.lat, dest.lon, { costing: s.costing, alternates: 0, stops: [stop] });
+      result = await this.api.routes.route([...s.avoid], fix.lat, fix.lon, dest.lat, dest.lon, { costing: s.costing, alternates: 0, stops: [stop] });
     } catch (e) {
       if (!(e instanceof MapApiException)) throw e;
       this.core.controller.toast(noStopText);

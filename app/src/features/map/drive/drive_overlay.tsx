@@ -251,7 +251,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
         along={view?.alongM ?? 0}
         driving
         category={x.aheadOpen}
-        fetch={(category, shapes, fromM, limit) => scope.read(mapApiProvider).along(category, shapes, st.costing, limit, fromM)}
+        fetch={(category, shapes, fromM, limit) => scope.read(mapApiProvider).routes.along(category, shapes, st.costing, limit, fromM)}
         onAdd={(hit) => void x.addStop(hit)}
         onClose={() => {
           x.aheadOpen = null;

@@ -3,7 +3,8 @@
  * via stop, the walk to the parked car, a saved place and a past drive's destination. They work on
  * the state record through `MapController` and end in `MapScreenCore.route`.
  */
-import { Hit, Stop } from '../../../core/map_api.ts';
+import { Hit } from '../../../core/places.ts';
+import { Stop } from '../../../core/trip.ts';
 import { latLon, type LatLon } from '@quorvel/road_kit/units';
 import { collection, emptyCollection } from '../../../platform/map_surface.ts';
 import type { ProviderScope } from '../../../platform/state.ts';

@@ -34,7 +34,7 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
   const packs = useRead(offlinePacksProvider);
   const dark = useTheme()?.brightness === 'dark';
   const extrasFeeds = useMemo<ExtrasFeeds>(() => ({
-    routeWeather: (trip) => scope.read(mapApiProvider).routeWeather(trip),
+    routeWeather: (trip) => scope.read(mapApiProvider).routes.routeWeather(trip),
     packs: () => packs?.packs() ?? [],
     ...(packs
       ? {
@@ -58,7 +58,7 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
         along={0}
         driving={false}
         category={null}
-        fetch={(category, shapes, fromM, limit) => api().along(category, shapes, costing, limit, fromM)}
+        fetch={(category, shapes, fromM, limit) => api().routes.along(category, shapes, costing, limit, fromM)}
         onAdd={(hit) => void planner.addStop(hit)}
         onClose={() => ctl.closeAlong()}
       />
@@ -114,7 +114,7 @@ export function RouteSheet({ core }: { core: MapScreenCore }) {
       }}
       onSearch={(text) => {
         const at = core.lastFix() ?? core.center();
-        return api().search(text, at?.[0] ?? null, at?.[1] ?? null);
+        return api().places.search(text, at?.[0] ?? null, at?.[1] ?? null);
       }}
     />
   );
