@@ -2,7 +2,7 @@
 import { AlertSetting, type AlertSettings } from '../core/alerts.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 
 /**
  * The alert settings, read once from "alerts". A stored entry that cannot be read is dropped alone, so one
@@ -10,7 +10,7 @@ import { prefKeys } from './pref_keys.ts';
  */
 export class AlertsController extends Notifier<AlertSettings> {
   build(): AlertSettings {
-    const text = this.ref.watch(sharedPreferencesProvider).getString(prefKeys.alerts);
+    const text = pref.alerts.read(this.ref.watch(sharedPreferencesProvider));
     const out = new Map<string, AlertSetting>();
     if (text === null) return out;
     let json: unknown;
@@ -44,7 +44,7 @@ export class AlertsController extends Notifier<AlertSettings> {
   private save(settings: AlertSettings): void {
     this.state = settings;
     const json = Object.fromEntries([...settings].map(([kind, s]) => [kind, s.toJson()]));
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.alerts, JSON.stringify(json)).catch(() => {});
+    pref.alerts.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(json)).catch(() => {});
   }
 }
 

@@ -11,7 +11,7 @@ import { linksChannelProvider } from '../../platform/links_channel.ts';
 import { deviceIdProvider, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { currentToken, sessionProvider } from '../../state/session.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
@@ -163,8 +163,8 @@ export class MapLife {
   hello({ force = false }: { force?: boolean } = {}): void {
     const prefs = this.scope.read(sharedPreferencesProvider);
     const now = this.now();
-    if (!force && now - (prefs.getInt(prefKeys.helloAt) ?? 0) < helloEveryMs) return;
-    prefs.setInt(prefKeys.helloAt, now).catch(() => {});
+    if (!force && now - pref.helloAt.read(prefs) < helloEveryMs) return;
+    pref.helloAt.write(prefs, now).catch(() => {});
     this.api.hello(this.scope.read(deviceIdProvider), currentToken(this.scope));
   }
 

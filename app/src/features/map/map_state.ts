@@ -12,7 +12,7 @@ import type { Journey, TransitResult } from '../../core/transit.ts';
 import { type Hazard, RouteResult, type Stop } from '../../core/trip.ts';
 import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { Notifier, notifierProvider, provider } from '../../platform/state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 
 /** What the screen shows; members are compared by identity only. */
 export enum MapMode {
@@ -268,7 +268,6 @@ export const searchFailedText = 'جست‌وجو انجام نشد؛ دوبار�
 export const offlineEmptyText = '؛ در بسته‌های آفلاین هم چیزی نبود';
 export const noRouteText = 'مسیری پیدا نشد';
 export const noAddressText = 'آدرسی پیدا نشد';
-const avoidKey = prefKeys.avoid;
 
 /** Modes whose panel was opened over another and goes back to it. */
 const backModes: ReadonlySet<MapMode> = new Set([MapMode.reviews, MapMode.claim, MapMode.feedback, MapMode.myReviews, MapMode.points, MapMode.inbox]);
@@ -281,7 +280,7 @@ export class MapController extends Notifier<MapScreenState> {
   private costingChosen = false;
 
   build(): MapScreenState {
-    const avoid = this.ref.read(sharedPreferencesProvider).getStringList(avoidKey) ?? [];
+    const avoid = pref.avoid.read(this.ref.read(sharedPreferencesProvider)) ?? [];
     this.ref.onDispose(() => this.cancelSearch());
     queueMicrotask(() => void this._loadChips());
     return new MapScreenState({ avoid: new Set(avoid) });
@@ -647,7 +646,7 @@ export class MapController extends Notifier<MapScreenState> {
     const avoid = new Set(this.state.avoid);
     if (!avoid.delete(kind)) avoid.add(kind);
     this.set({ avoid });
-    void this.ref.read(sharedPreferencesProvider).setStringList(avoidKey, [...avoid]);
+    void pref.avoid.write(this.ref.read(sharedPreferencesProvider), [...avoid]);
   }
 
   avoidForDrive(kind: string): void {

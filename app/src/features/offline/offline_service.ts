@@ -18,7 +18,7 @@ import type { OfflineRegions, RegionEvent } from '../../platform/offline_regions
 import { tileRange } from '../../platform/offline_regions.ts';
 import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { Notifier, notifierProvider, provider, type Unsubscribe } from '../../platform/state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { fetchVerified } from './verified_fetch.ts';
 
 export { tileRange };
@@ -170,7 +170,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
   private _indexes: OfflineIndexes | null = null;
 
   build(): readonly Pack[] {
-    return readPacks(this.ref.read(sharedPreferencesProvider).getString(prefKeys.offlinePacks));
+    return readPacks(pref.offlinePacks.read(this.ref.read(sharedPreferencesProvider)));
   }
 
   private get deps(): OfflineDeps {
@@ -199,7 +199,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
   }
 
   private _save(): void {
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.offlinePacks, JSON.stringify(this.state.map((p) => p.toJson()))).catch(() => {});
+    pref.offlinePacks.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(this.state.map((p) => p.toJson()))).catch(() => {});
   }
 
   private _emit(p: PackProgress | null): void {

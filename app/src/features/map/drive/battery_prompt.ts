@@ -4,7 +4,7 @@
  */
 import type { Power } from '../../../platform/power.ts';
 import type { Prefs } from '../../../platform/prefs.ts';
-import { prefKeys } from '../../../state/pref_keys.ts';
+import { pref } from '../../../state/pref_keys.ts';
 
 export const askEveryMs = 2_592_000_000;
 export const guidedMakers: ReadonlySet<string> = new Set(['xiaomi', 'redmi', 'poco']);
@@ -34,16 +34,16 @@ export async function askBeforeDriving(power: Power, prefs: Prefs, hooks: Prompt
   try {
     const exempt = await power.exempt().catch(() => true);
     if (!exempt) {
-      if (!exemptAskDue(prefs.getString(prefKeys.powerAsked), now())) return;
+      if (!exemptAskDue(pref.powerAsked.read(prefs), now())) return;
       // Stored before asking: a refusal waits its 30 days too.
-      await prefs.setString(prefKeys.powerAsked, new Date(now()).toISOString()).catch(() => {});
+      await pref.powerAsked.write(prefs, new Date(now()).toISOString()).catch(() => {});
       if (hooks.shown() && (await hooks.ask(exemptTitle, exemptText, 'اجازه', laterLabel))) await power.askExempt().catch(() => {});
       return;
     }
-    if (!hooks.shown() || prefs.getBool(prefKeys.makerGuided) === true) return;
+    if (!hooks.shown() || pref.makerGuided.read(prefs) === true) return;
     const maker = await power.maker().catch(() => '');
     if (!guidedMakers.has(maker)) return;
-    await prefs.setBool(prefKeys.makerGuided, true).catch(() => {});
+    await pref.makerGuided.write(prefs, true).catch(() => {});
     if (hooks.shown() && (await hooks.ask(makerTitle, makerText, 'باز کن', laterLabel))) await power.openMakerSettings().catch(() => {});
   } catch {
     // The drive goes on without the prompt.

@@ -14,7 +14,7 @@ import { type ParkedCar, parkedCarProvider } from '../../../state/parked_car.ts'
 import { type Drive, tripsProvider } from '../../../state/trips.ts';
 import { navFlatProvider } from '../../../state/nav_view.ts';
 import { navigationProvider } from '../../../state/navigation.ts';
-import { prefKeys } from '../../../state/pref_keys.ts';
+import { pref } from '../../../state/pref_keys.ts';
 import { storedVoiceMode, voiceServiceProvider } from '../../../state/voice_service.ts';
 import { confirmAsk } from '../../../ui/confirm.tsx';
 import type { MapScreenCore } from '../map_screen_core.ts';
@@ -144,7 +144,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   const voiceMode = storedVoiceMode(prefs);
   const setVoiceMode = (mode: 'all' | 'alerts' | 'off') => {
     scope.read(voiceServiceProvider).setMode(mode);
-    void prefs.setString(prefKeys.voiceMode, mode).catch(() => {});
+    void pref.voiceMode.write(prefs, mode).catch(() => {});
     rerender();
   };
   const askMute = async () => {

@@ -33,7 +33,7 @@ import { noDetourText, stopAddedText, zoneStaysText } from './drive_extras.ts';
 import { NavDetail } from './nav_detail.ts';
 import { resumeOf } from './drive_resume_run.ts';
 import { rememberDrive } from '../../../state/drive_resume.ts';
-import { prefKeys } from '../../../state/pref_keys.ts';
+import { pref } from '../../../state/pref_keys.ts';
 
 const regions: OfflineRegions = {
   setTileLimit: () => Promise.resolve(),
@@ -527,7 +527,7 @@ describe('the overview', () => {
 describe('drive resume', () => {
   afterEach(() => vi.useRealTimers());
   const record = (scope: ProviderScope) => {
-    const text = scope.read(sharedPreferencesProvider).getString(prefKeys.driveResume);
+    const text = pref.driveResume.read(scope.read(sharedPreferencesProvider));
     return text === null ? null : (JSON.parse(text) as { name: string; costing: string; beat: number });
   };
 
