@@ -2,6 +2,7 @@
 import { type Category, type CategoryGroups, readCategories, readCategoryGroups } from './categories.ts';
 import { type Query, seg } from './http.ts';
 import { Reader, asListOf } from './json_read.ts';
+import type { StopLinesAnswer } from '@quorvel/contract/routes';
 import type { MapApi } from './map_api.ts';
 import { Address, AskAnswer, type Fuel, Hit, StationQueue, StopLine } from './places.ts';
 
@@ -55,7 +56,7 @@ export class PlacesApi {
 
   /** The transit lines serving the stops within `m` metres of a point. */
   async stopLines(m: number, lat: number, lon: number): Promise<StopLine[]> {
-    const r = new Reader((await this.api._get('/v1/stops/lines', { lat, lon, m })).data, 'stopLines');
+    const r = new Reader<StopLinesAnswer>((await this.api._get('/v1/stops/lines', { lat, lon, m })).data, 'stopLines');
     return r.listOr('lines', StopLine.fromJson);
   }
 

@@ -1,6 +1,7 @@
 /** Live traffic: speed samples, the live roads of a box, road bumps, and the traffic and emission zones. */
 import { boxParam } from './http.ts';
 import { type JsonObject, Reader, asObject } from './json_read.ts';
+import type { StatusAnswer } from '@quorvel/contract/traffic';
 import type { MapApi } from './map_api.ts';
 import type { TrafficSample } from './traffic_probe.ts';
 
@@ -24,7 +25,7 @@ export class TrafficApi {
   /** How many roads in the box have live traffic; null, and no request, for a box over 2 degrees. */
   async trafficLiveRoads(west: number, south: number, east: number, north: number): Promise<number | null> {
     if (east - west > trafficBoxMaxDeg || north - south > trafficBoxMaxDeg) return null;
-    const r = new Reader((await this.api._get('/v1/traffic/status', { bbox: boxParam(west, south, east, north, 4) })).data, 'traffic');
+    const r = new Reader<StatusAnswer>((await this.api._get('/v1/traffic/status', { bbox: boxParam(west, south, east, north, 4) })).data, 'traffic');
     return r.optTrunc('roads');
   }
 
