@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Shape, shapeFaults } from '@quorvel/contract/check';
 import { AddressAnswer, AskAnswer, HitAnswer, HitsAnswer, QueuesAnswer } from '@quorvel/contract/places';
-import { AheadListAnswer, RouteAnswer, StopLinesAnswer } from '@quorvel/contract/routes';
+import { AheadListAnswer, RouteAnswer, RouteWeatherAnswer, StopLinesAnswer } from '@quorvel/contract/routes';
 import { VoicesAnswer } from '@quorvel/contract/voice';
 import { CountAnswer, InboxAnswer } from '@quorvel/contract/inbox';
 import { LatestAnswer } from '@quorvel/contract/app_reports';
@@ -14,6 +14,7 @@ import { ShareCreated } from '@quorvel/contract/shares';
 import { StatusAnswer } from '@quorvel/contract/traffic';
 import { buildServer, sampleDatasetDir } from '../../../server/src/app.ts';
 import { writeFixtureDataset } from '../../../server/src/map_api/test_dataset.ts';
+import { type FakeUpstream, startFakeUpstream } from '../../../server/src/weather/fake_upstream.ts';
 import { MapApi } from './map_api.ts';
 import { appLatest, inbox, unreadCount } from './inbox.ts';
 import { Vehicle } from './vehicle.ts';
@@ -28,6 +29,7 @@ const device = '0123456789abcdef01234567';
 let dir: string;
 let sample: Server;
 let fixture: Server;
+let upstream: FakeUpstream;
 /** Every answer a server gave, by path, newest last. */
 const answers = new Map<string, unknown[]>();
 
@@ -58,7 +60,9 @@ function lastFits(path: string, shape: Shape): unknown {
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qm-contract-'));
-  sample = await buildServer({ dataDir: join(dir, 'sample'), datasetDirs: [sampleDatasetDir], limitScale: 100 });
+  upstream = await startFakeUpstream();
+  const weather = { forecastBase: upstream.base, airBase: upstream.base, timeoutMs: 5000 };
+  sample = await buildServer({ dataDir: join(dir, 'sample'), datasetDirs: [sampleDatasetDir], limitScale: 100, weather });
   const places = writeFixtureDataset(join(dir, 'fixture'));
   fixture = await buildServer({ dataDir: join(dir, 'fixture-data'), datasetDirs: [places], groups: ['map'], limitScale: 100 });
 });
@@ -66,6 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await sample?.close();
   await fixture?.close();
+  await upstream?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -138,6 +143,14 @@ describe('the client and the server agree', () => {
     lastFits('/v1/voices', VoicesAnswer);
     expect(await a.traffic.trafficLiveRoads(51.2, 35.6, 51.6, 35.8)).toBe(0);
     lastFits('/v1/traffic/status', StatusAnswer);
+  });
+
+  it('on the weather at a point and along a route', async () => {
+    const a = api();
+    expect((await a.weather.at(tehran.lat, tehran.lon)).temp).not.toBeNull();
+    const trip = (await a.routes.route([], tehran.lat, tehran.lon, qom.lat, qom.lon)).trip;
+    expect((await a.routes.routeWeather(trip)).checked).toBeGreaterThan(0);
+    lastFits('/v1/route/weather', RouteWeatherAnswer);
   });
 
   it('on categories', async () => {
