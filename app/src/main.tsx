@@ -252,7 +252,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
     ],
     retry: apiRetry,
   });
-  api.offlineRouter = (points, costing) => scope.read(offlineProvider.notifier).route(points, costing);
+  api.routes.offlineRouter = (points, costing) => scope.read(offlineProvider.notifier).route(points, costing);
   if (import.meta.env.MODE === 'e2e') exposeOffline(scope);
   if (import.meta.env.MODE === 'e2e') exposeVoiceForTests(scope);
   createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError }).render(

@@ -8,6 +8,7 @@ import { provider } from '../platform/state.ts';
 import { AppEnv } from './env/app_env.ts';
 import { HttpClient, HttpError, type HttpResponse } from './http.ts';
 import { Reader, isObject } from './json_read.ts';
+import type { SessionAnswer } from '@quorvel/contract/account';
 
 /** The secure store's key of the session record; the service worker reads it too. */
 export const sessionKey = 'map_session';
@@ -30,7 +31,7 @@ export class MapSession {
   }
 
   static fromJson(v: unknown): MapSession {
-    const r = new Reader(v, 'session');
+    const r = new Reader<SessionAnswer>(v, 'session');
     return new MapSession(r.text('map_token'), r.trunc('expires_at'), r.trunc('user_id'), r.optText('phone_masked') ?? '', r.optText('first_name'));
   }
 

@@ -71,6 +71,9 @@ export function seg(value: string | number): string {
   return encodeURIComponent(s);
 }
 
+/** A box as the query parameter "west,south,east,north", each to `decimals` places. */
+export const boxParam = (w: number, s: number, e: number, n: number, decimals: number): string => [w, s, e, n].map((x) => x.toFixed(decimals)).join(',');
+
 export function buildUrl(base: string, path: string, query?: Query | null): string {
   const url = new URL(base.replace(/\/+$/, '') + path);
   for (const [k, v] of Object.entries(query ?? {})) {

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from './http.ts';
 import { LiveShare, LiveShareHandle, type ShareUpdateBody } from './live_share.ts';
 import type { Fix } from './location.ts';
-import { MapApi, MapApiException } from './map_api.ts';
+import { MapApiException } from './api_errors.ts';
+import { MapApi } from './map_api.ts';
 import { makeView } from './nav/nav_view.ts';
 import { type TestServer, answer, startServer } from './test_server.ts';
 
@@ -149,25 +150,25 @@ describe('the map API share calls', () => {
   it('create posts the body without a key and reads the handle; an answer without its three texts is an error', async () => {
     srv.handler = answer({ id: handle.id, key: handle.key, url: handle.url }, 201);
     const body = { dest_lat: 1, dest_lon: 2, dest_name: 'x', lat: null, lon: null, course: null, eta_s: null, remaining_m: null };
-    expect(await api().shareCreate(body)).toEqual(handle);
+    expect(await api().shares.create(body)).toEqual(handle);
     expect([srv.seen[0]!.method, srv.seen[0]!.path, srv.seen[0]!.headers['x-share-key']]).toEqual(['POST', '/v1/shares', undefined]);
     expect(srv.bodyOf(0)).toEqual(body);
     srv.handler = answer({ id: handle.id, key: handle.key }, 201);
-    await expect(api().shareCreate(body)).rejects.toBeInstanceOf(MapApiException);
+    await expect(api().shares.create(body)).rejects.toBeInstanceOf(MapApiException);
   });
 
   it('update and end carry the key; 404 is gone, 410 raises, and the end never fails', async () => {
     const body = { lat: 1, lon: 2, course: 3, eta_s: 4, remaining_m: 5, ended: false };
     srv.handler = answer(null, 204);
-    expect(await api().shareUpdate(handle, body)).toBe(true);
+    expect(await api().shares.update(handle, body)).toBe(true);
     srv.handler = answer({ detail: 'x' }, 404);
-    expect(await api().shareUpdate(handle, body)).toBe(false);
-    await api().shareEnd(handle);
+    expect(await api().shares.update(handle, body)).toBe(false);
+    await api().shares.end(handle);
     expect(srv.seen.map((r) => [r.method, r.path, r.headers['x-share-key']])).toEqual([
       ['PUT', `/v1/shares/${handle.id}`, handle.key], ['PUT', `/v1/shares/${handle.id}`, handle.key], ['DELETE', `/v1/shares/${handle.id}`, handle.key],
     ]);
     srv.handler = answer({ detail: 'x' }, 410);
-    await expect(api().shareUpdate(handle, body)).rejects.toBeInstanceOf(HttpError);
-    await new MapApi('1+1', { baseUrl: 'http://127.0.0.1:9' }).shareEnd(handle);
+    await expect(api().shares.update(handle, body)).rejects.toBeInstanceOf(HttpError);
+    await new MapApi('1+1', { baseUrl: 'http://127.0.0.1:9' }).shares.end(handle);
   });
 });

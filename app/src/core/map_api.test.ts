@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MapApi, appFrame, genericErrorText, mapApiProvider, noConnectionText } from './map_api.ts';
+import { genericErrorText, noConnectionText } from './api_errors.ts';
+import { MapApi, appFrame, mapApiProvider } from './map_api.ts';
 import { ProviderScope } from '../platform/state.ts';
 import { type Handler, type TestServer, answer, apiFailure as failure, startServer } from './test_server.ts';
 

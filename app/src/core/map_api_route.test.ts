@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePolyline } from '@quorvel/road_kit/geo';
-import { MapApi, type OfflineRouter, genericErrorText, noConnectionText, noPackText } from './map_api.ts';
+import { genericErrorText, noConnectionText } from './api_errors.ts';
+import { MapApi } from './map_api.ts';
+import { type OfflineRouter, noPackText } from './routes_api.ts';
 import { type Handler, type TestServer, answer, apiFailure, startServer } from './test_server.ts';
 import { Stop, Trip } from './trip.ts';
 import type { TripRecord } from '@quorvel/road_kit/trip_record';
@@ -50,11 +52,11 @@ const slow =
 const api = () => new MapApi('3.0.0+90', { baseUrl: srv.base });
 const routes = () => srv.seen.filter((s) => s.path === '/v1/route').length;
 const to = [35.7575, 51.41] as const;
-const plain = (a: MapApi, fromLat = 35.68921, fromLon = 51.38954, avoid: string[] = ['tolls']) => a.route(avoid, fromLat, fromLon, ...to);
+const plain = (a: MapApi, fromLat = 35.68921, fromLon = 51.38954, avoid: string[] = ['tolls']) => a.routes.route(avoid, fromLat, fromLon, ...to);
 
 describe('route requests', () => {
   it('posts the members in order, with no bearer', async () => {
-    const r = await api().route(['traffic'], 35.689, 51.389, 35.7, 51.4);
+    const r = await api().routes.route(['traffic'], 35.689, 51.389, 35.7, 51.4);
     const body = srv.bodyOf() as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['locations', 'costing', 'alternates', 'language', 'avoid', 'turnback']);
     expect(body).toEqual({
@@ -73,7 +75,7 @@ describe('route requests', () => {
 
   it('sends the heading rounded, the stops in order, elevation only when asked', async () => {
     const stops = [new Stop(35.71, 51.39, 'نانوایی'), new Stop(35.72, 51.395, 'پمپ بنزین')];
-    await api().route([], 35.689, 51.389, 35.7, 51.4, { fromHeading: 92.5, stops, elevation: true, alternates: 0, costing: 'motorcycle' });
+    await api().routes.route([], 35.689, 51.389, 35.7, 51.4, { fromHeading: 92.5, stops, elevation: true, alternates: 0, costing: 'motorcycle' });
     const body = srv.bodyOf() as Record<string, unknown>;
     expect(body.locations).toEqual([
       { lat: 35.689, lon: 51.389, heading: 93 },
@@ -93,10 +95,10 @@ describe('route requests', () => {
   ])('vehicle members for %s', async (_, costing, vehicle, members) => {
     const a = api();
     a.vehicle = vehicle;
-    await a.route([], 1, 2, 3, 4, { costing });
+    await a.routes.route([], 1, 2, 3, 4, { costing });
     const body = srv.bodyOf() as Record<string, unknown>;
     expect({ vehicle: body.vehicle, dims: body.dims }).toEqual({ vehicle: undefined, dims: undefined, ...members });
-    expect(a._forCar(costing)).toEqual(members);
+    expect(a.routes._forCar(costing)).toEqual(members);
   });
 
   it.each([
@@ -140,13 +142,13 @@ describe('the route cache', () => {
 
   it('costing, alternates, elevation and vehicle are part of the key', async () => {
     const a = api();
-    await a.route([], 1, 2, 3, 4);
-    await a.route([], 1, 2, 3, 4, { costing: 'bicycle' });
-    await a.route([], 1, 2, 3, 4, { alternates: 0 });
-    await a.route([], 1, 2, 3, 4, { elevation: true });
+    await a.routes.route([], 1, 2, 3, 4);
+    await a.routes.route([], 1, 2, 3, 4, { costing: 'bicycle' });
+    await a.routes.route([], 1, 2, 3, 4, { alternates: 0 });
+    await a.routes.route([], 1, 2, 3, 4, { elevation: true });
     a.vehicle = new Vehicle('truck', 4, null);
-    await a.route([], 1, 2, 3, 4);
-    await a.route([], 1, 2, 3, 4, { costing: 'bicycle' });
+    await a.routes.route([], 1, 2, 3, 4);
+    await a.routes.route([], 1, 2, 3, 4, { costing: 'bicycle' });
     expect(routes()).toBe(5);
   });
 
@@ -154,21 +156,21 @@ describe('the route cache', () => {
     const a = api();
     await plain(a);
     for (const options of [{ stops: [new Stop(35.7, 51.4, 'x')] }, { fromHeading: 10 }, { fromHeading: 10 }]) {
-      await a.route(['tolls'], 35.68921, 51.38954, ...to, options);
+      await a.routes.route(['tolls'], 35.68921, 51.38954, ...to, options);
     }
     expect(routes()).toBe(4);
-    expect(a.routeCache.size).toBe(1);
+    expect(a.routes.routeCache.size).toBe(1);
   });
 
   it('the thirteenth distinct request evicts the oldest inserted entry, even one just served', async () => {
     const a = api();
-    for (let i = 0; i < 12; i++) await a.route([], 35 + i * 0.01, 51, ...to);
-    await a.route([], 35, 51, ...to);
+    for (let i = 0; i < 12; i++) await a.routes.route([], 35 + i * 0.01, 51, ...to);
+    await a.routes.route([], 35, 51, ...to);
     expect(routes()).toBe(12);
-    await a.route([], 36, 51, ...to);
-    expect(a.routeCache.size).toBe(12);
-    await a.route([], 35, 51, ...to);
-    await a.route([], 35.11, 51, ...to);
+    await a.routes.route([], 36, 51, ...to);
+    expect(a.routes.routeCache.size).toBe(12);
+    await a.routes.route([], 35, 51, ...to);
+    await a.routes.route([], 35.11, 51, ...to);
     expect(routes()).toBe(14);
   });
 
@@ -176,7 +178,7 @@ describe('the route cache', () => {
     srv.handler = answer({ detail: 'خطای موقت' }, 503);
     const a = api();
     await apiFailure(plain(a));
-    expect(a.routeCache.size).toBe(0);
+    expect(a.routes.routeCache.size).toBe(0);
     srv.handler = ok;
     await plain(a);
     expect(routes()).toBe(2);
@@ -194,19 +196,19 @@ describe('the route cache', () => {
     const fresh = await plain(a);
     expect(fresh).not.toBe(first);
     expect(routes()).toBe(2);
-    expect(a.routeCache.size).toBe(1);
+    expect(a.routes.routeCache.size).toBe(1);
   });
 
   it('prefetchRoute warms the entry the route panel asks for, and drops failures', async () => {
     srv.handler = slow(100);
     const a = api();
-    a.prefetchRoute(['tolls'], 'auto', 35.68921, 51.38954, ...to);
-    const panel = a.route(['tolls'], 35.6894, 51.3896, ...to, { elevation: true, alternates: 1 });
+    a.routes.prefetchRoute(['tolls'], 'auto', 35.68921, 51.38954, ...to);
+    const panel = a.routes.route(['tolls'], 35.6894, 51.3896, ...to, { elevation: true, alternates: 1 });
     await panel;
     expect(routes()).toBe(1);
     expect((srv.bodyOf() as { elevation?: boolean }).elevation).toBe(true);
     srv.handler = noNetwork;
-    expect(() => a.prefetchRoute([], 'auto', 1, 2, 3, 4)).not.toThrow();
+    expect(() => a.routes.prefetchRoute([], 'auto', 1, 2, 3, 4)).not.toThrow();
     await new Promise((r) => setTimeout(r, 100));
   });
 });
@@ -218,17 +220,17 @@ describe('the offline fallback', () => {
     srv.handler = noNetwork;
     const hook = vi.fn<OfflineRouter>(async () => offlineTrip);
     const a = api();
-    a.offlineRouter = hook;
-    const r = await a.route(['tolls'], 35.689, 51.389, 35.7, 51.4, { stops: [new Stop(35.69, 51.39, 'x')], costing: 'pedestrian' });
+    a.routes.offlineRouter = hook;
+    const r = await a.routes.route(['tolls'], 35.689, 51.389, 35.7, 51.4, { stops: [new Stop(35.69, 51.39, 'x')], costing: 'pedestrian' });
     expect(hook).toHaveBeenCalledWith([[35.689, 51.389], [35.69, 51.39], [35.7, 51.4]], 'pedestrian');
     expect([r.trip.offline, r.alternates, r.unavoidable]).toEqual([true, [], []]);
 
     await plain(a);
-    expect(a.routeCache.size).toBe(0);
+    expect(a.routes.routeCache.size).toBe(0);
     srv.handler = ok;
     const online = await plain(a);
     expect(online.trip.offline).toBe(false);
-    expect(a.routeCache.size).toBe(1);
+    expect(a.routes.routeCache.size).toBe(1);
   });
 
   it.each([
@@ -239,8 +241,8 @@ describe('the offline fallback', () => {
     srv.handler = noNetwork;
     const a = api();
     a.vehicle = vehicle;
-    a.offlineRouter = async () => offlineTrip;
-    const r = await a.route([], 1, 2, 3, 4, { costing });
+    a.routes.offlineRouter = async () => offlineTrip;
+    const r = await a.routes.route([], 1, 2, 3, 4, { costing });
     expect(r.trip.offlineVehicle).toBe(flagged);
   });
 
@@ -250,7 +252,7 @@ describe('the offline fallback', () => {
   ])('a hook that %s gives the no-pack text, offline', async (_, hook) => {
     srv.handler = noNetwork;
     const a = api();
-    a.offlineRouter = hook;
+    a.routes.offlineRouter = hook;
     const e = await apiFailure(plain(a));
     expect([e.detail, e.offline]).toEqual([noPackText, true]);
   });
@@ -265,7 +267,7 @@ describe('the offline fallback', () => {
     srv.handler = answer({ detail: 'خارج از محدوده' }, 400);
     const a = api();
     const hook = vi.fn<OfflineRouter>(async () => offlineTrip);
-    a.offlineRouter = hook;
+    a.routes.offlineRouter = hook;
     expect((await apiFailure(plain(a))).detail).toBe('خارج از محدوده');
     srv.handler = answer({});
     await expect(plain(a)).rejects.toThrow(TypeError);
@@ -278,7 +280,7 @@ describe('transit, route weather and along the route', () => {
 
   it('transit posts both ends and reads the journeys', async () => {
     srv.handler = answer({ journeys: [{ duration_s: 600, walk_m: 300, rides: 0, transfers: 0, legs: [leg] }] });
-    const r = await api().transit(35.7, 51.4, 35.71, 51.41);
+    const r = await api().routes.transit(35.7, 51.4, 35.71, 51.41);
     expect(srv.seen[0]!.path).toBe('/v1/transit/route');
     expect(srv.bodyOf()).toEqual({ origin: { lat: 35.7, lon: 51.4 }, destination: { lat: 35.71, lon: 51.41 } });
     expect(r.journeys[0]!.legs[0]!.type).toBe('walk');
@@ -288,7 +290,7 @@ describe('transit, route weather and along the route', () => {
     srv.handler = answer({ checked: 3 });
     const a = api();
     const trip = Trip.fromJson({ ...tripJson({ delay_s: 420 }), summary: { length: 80, time: 3600 } });
-    expect((await a.routeWeather(trip)).checked).toBe(3);
+    expect((await a.routes.routeWeather(trip)).checked).toBe(3);
     expect(srv.bodyOf()).toEqual({ legs: [shape], seconds: 4020 });
   });
 
@@ -299,7 +301,7 @@ describe('transit, route weather and along the route', () => {
     srv.handler = answer([{ id: 1, kind: 'poi', category: 'amenity', subcategory: 'fuel', name: 'جایگاه', lat: 35.7, lon: 51.4, along_m: 1500.6, detour_m: 200, detour_s: 45 }]);
     const a = api();
     a.vehicle = vehicle;
-    const hits = await a.along('fuel', [shape, shape], costing, 6, 1200.5);
+    const hits = await a.routes.along('fuel', [shape, shape], costing, 6, 1200.5);
     const body = srv.bodyOf() as Record<string, unknown>;
     expect(Object.keys(body).slice(0, 5)).toEqual(['category', 'shape', 'from_m', 'limit', 'costing']);
     expect(body).toEqual({ category: 'fuel', shape: [shape, shape], from_m: 1200.5, limit: 6, costing, ...members });
@@ -309,20 +311,20 @@ describe('transit, route weather and along the route', () => {
   it('alongAhead reads the places; one without detour_m fails the answer', async () => {
     const place = { id: 1, key: 'N1', label: 'پمپ بنزین', name: 'جایگاه', lat: 1, lon: 2, detour_m: 0, along_m: 900 };
     srv.handler = answer([place]);
-    expect((await api().alongAhead([shape]))[0]!.alongM).toBe(900);
+    expect((await api().routes.alongAhead([shape]))[0]!.alongM).toBe(900);
     expect(srv.bodyOf()).toEqual({ shape: [shape] });
     srv.handler = answer([place, { ...place, detour_m: undefined }]);
-    await expect(api().alongAhead([shape])).rejects.toThrow(TypeError);
+    await expect(api().routes.alongAhead([shape])).rejects.toThrow(TypeError);
   });
 
   it.each([
-    ['transit', (a: MapApi) => a.transit(1, 2, 3, 4)],
-    ['along', (a: MapApi) => a.along('fuel', [shape], 'auto', 20, 0)],
-    ['alongAhead', (a: MapApi) => a.alongAhead([shape])],
+    ['transit', (a: MapApi) => a.routes.transit(1, 2, 3, 4)],
+    ['along', (a: MapApi) => a.routes.along('fuel', [shape], 'auto', 20, 0)],
+    ['alongAhead', (a: MapApi) => a.routes.alongAhead([shape])],
   ])('%s fails offline with no fallback', async (_, call) => {
     srv.handler = noNetwork;
     const a = api();
-    a.offlineRouter = async () => offlineRecord();
+    a.routes.offlineRouter = async () => offlineRecord();
     const e = await apiFailure(call(a));
     expect([e.detail, e.offline]).toEqual([noConnectionText, true]);
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MapApi, MapApiException } from './map_api.ts';
+import { MapApiException } from './api_errors.ts';
+import { MapApi } from './map_api.ts';
 import { type TestServer, answer, startServer } from './test_server.ts';
 import { Vehicle } from './vehicle.ts';
 
@@ -25,7 +26,7 @@ describe('trafficSamples', () => {
     srv.handler = answer({});
     const api = new MapApi('1+1', { baseUrl: srv.base });
     api.vehicle = new Vehicle(kind as never);
-    await api.trafficSamples(points, costing);
+    await api.traffic.trafficSamples(points, costing);
     expect(srv.seen).toHaveLength(n);
     if (n) expect([srv.seen[0]!.path, srv.bodyOf()]).toEqual(['/v1/traffic/samples', { points, costing }]);
   });
@@ -33,15 +34,15 @@ describe('trafficSamples', () => {
   it('names the device in its own header, and sends none without one', async () => {
     srv.handler = answer({});
     const api = new MapApi('1+1', { baseUrl: srv.base });
-    await api.trafficSamples(points, 'auto', '0123456789abcdef01234567');
-    await api.trafficSamples(points, 'auto');
+    await api.traffic.trafficSamples(points, 'auto', '0123456789abcdef01234567');
+    await api.traffic.trafficSamples(points, 'auto');
     expect(srv.seen.map((s) => s.headers['x-device'])).toEqual(['0123456789abcdef01234567', undefined]);
     expect(srv.bodyOf(0)).toEqual({ points, costing: 'auto' });
   });
 
   it('fails on a 404, which the probe counts as a lost batch', async () => {
     srv.handler = answer({ detail: 'پیدا نشد' }, 404);
-    await expect(new MapApi('1+1', { baseUrl: srv.base }).trafficSamples(points, 'auto')).rejects.toBeInstanceOf(MapApiException);
+    await expect(new MapApi('1+1', { baseUrl: srv.base }).traffic.trafficSamples(points, 'auto')).rejects.toBeInstanceOf(MapApiException);
   });
 });
 
@@ -50,9 +51,9 @@ describe('trafficLines', () => {
     const fc = { type: 'FeatureCollection', roads: 1, features: [{ type: 'Feature', geometry: { type: 'LineString', coordinates: [[51, 35], [51.1, 35]] }, properties: { level: 3, class: 'primary' } }] };
     srv.handler = answer(fc);
     const api = new MapApi('1+1', { baseUrl: srv.base });
-    expect(await api.trafficLines(50, 35, 52.5, 36)).toBeNull();
+    expect(await api.traffic.trafficLines(50, 35, 52.5, 36)).toBeNull();
     expect(srv.seen).toHaveLength(0);
-    expect(await api.trafficLines(51.38, 35.6, 51.5, 35.8)).toEqual(fc);
+    expect(await api.traffic.trafficLines(51.38, 35.6, 51.5, 35.8)).toEqual(fc);
     expect([srv.seen[0]!.path, srv.seen[0]!.query.get('bbox')]).toEqual(['/v1/traffic/status', '51.3800,35.6000,51.5000,35.8000']);
   });
 });

@@ -1,7 +1,7 @@
 /** A real local HTTP server for the API client's tests: records every request, answers by a handler. */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { MapApiException } from './map_api.ts';
+import { MapApiException } from './api_errors.ts';
 
 export type Seen = { method: string; url: string; path: string; query: URLSearchParams; headers: IncomingMessage['headers']; body: string };
 export type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;

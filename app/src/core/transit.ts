@@ -1,5 +1,6 @@
 /** Public-transit journeys, and the weather the driver will meet along a trip. */
 import { Reader, textForm } from './json_read.ts';
+import type { RouteWeatherAnswer, WeatherWarningAnswer } from '@quorvel/contract/routes';
 
 /** One end of a transit leg. */
 export interface TransitPoint {
@@ -107,7 +108,7 @@ export class WeatherWarning {
   ) {}
 
   static fromJson(v: unknown, what = 'warning'): WeatherWarning {
-    const r = new Reader(v, what);
+    const r = new Reader<WeatherWarningAnswer>(v, what);
     r.checkNum('temp');
     return new WeatherWarning(r.text('kind'), r.trunc('from_km'), r.trunc('to_km'), r.optText('at'), r.optText('place'));
   }
@@ -125,7 +126,7 @@ export class RouteWeather {
   ) {}
 
   static fromJson(v: unknown): RouteWeather {
-    const r = new Reader(v, 'routeWeather');
+    const r = new Reader<RouteWeatherAnswer>(v, 'routeWeather');
     const temps = r.objectIfAny('temps');
     return new RouteWeather(r.listOr('warnings', WeatherWarning.fromJson), temps?.optTrunc('min') ?? null, temps?.optTrunc('max') ?? null, r.truncOr('checked', 0));
   }

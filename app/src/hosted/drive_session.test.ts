@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { pointAt, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
-import type { LonLat } from '@quorvel/road_kit/units';
 import { MapSession } from '../core/account.ts';
-import { Hit, type MapApi, MapApiException, mapApiProvider } from '../core/map_api.ts';
+import { MapApiException } from '../core/api_errors.ts';
+import { mapApiProvider } from '../core/map_api.ts';
+import { fakeMapApi } from '../core/test_api.ts';
+import { Hit } from '../core/places.ts';
 import { AheadPlace } from '../core/places.ts';
 import { makeView } from '../core/nav/nav_view.ts';
 import { Hazard, Trip } from '../core/trip.ts';
@@ -32,7 +33,9 @@ import { noDetourText, stopAddedText, zoneStaysText } from '../features/drive/dr
 import { NavDetail } from '../features/drive/nav_detail.ts';
 import { resumeOf } from '../features/drive/drive_resume_run.ts';
 import { rememberDrive } from '../state/drive_resume.ts';
-import { prefKeys } from '../state/pref_keys.ts';
+import { pref } from '../state/pref_keys.ts';
+import { pointAt, METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
+import type { LonLat } from '@quorvel/road_kit/units';
 
 const regions: OfflineRegions = {
   setTileLimit: () => Promise.resolve(),
@@ -67,7 +70,7 @@ function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
   };
   const scope = new ProviderScope({
     overrides: [
-      overrideWithValue(mapApiProvider, api as unknown as MapApi),
+      overrideWithValue(mapApiProvider, fakeMapApi(api)),
       overrideWithValue(sharedPreferencesProvider, memoryPrefs()),
       overrideWithValue(locationPlatformProvider, track),
       overrideWithValue(offlineRegionsProvider, regions),
@@ -321,7 +324,7 @@ describe('parkings near the destination', () => {
     const hit = parkingHit('پارکینگ شهرداری', 0.12);
     const t = setUp({ nearby: [hit] });
     await t.start();
-    const { MapApiException } = await import('../core/map_api.ts');
+    const { MapApiException } = await import('../core/api_errors.ts');
     t.api.route.mockImplementationOnce(() => Promise.reject(new MapApiException('x', true)));
     await t.drive.goToParking(hit);
     expect(t.c.state).toMatchObject({ mode: MapMode.nav, place: { name: 'قم' }, toast: noParkingRouteText });
@@ -480,7 +483,7 @@ describe('beside the route during a drive', () => {
   it('a failed detour toasts and keeps the drive; one that comes after the drive ended changes nothing', async () => {
     const t = setUp();
     await t.start();
-    const { MapApiException } = await import('../core/map_api.ts');
+    const { MapApiException } = await import('../core/api_errors.ts');
     t.api.route.mockImplementationOnce(() => Promise.reject(new MapApiException('x', true)));
     await t.drive.extras.avoidZoneAhead('traffic');
     expect(t.c.state.toast).toBe(noDetourText);
@@ -552,7 +555,7 @@ describe('the overview', () => {
 describe('drive resume', () => {
   afterEach(() => vi.useRealTimers());
   const record = (scope: ProviderScope) => {
-    const text = scope.read(sharedPreferencesProvider).getString(prefKeys.driveResume);
+    const text = pref.driveResume.read(scope.read(sharedPreferencesProvider));
     return text === null ? null : (JSON.parse(text) as { name: string; costing: string; beat: number });
   };
 

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Hit, type MapApi, MapApiException, RouteResult, mapApiProvider } from '../core/map_api.ts';
+import { MapApiException } from '../core/api_errors.ts';
+import { mapApiProvider } from '../core/map_api.ts';
+import { fakeMapApi } from '../core/test_api.ts';
+import { Hit } from '../core/places.ts';
+import { RouteResult } from '../core/trip.ts';
 import { Vehicle } from '../core/vehicle.ts';
 import { latLon, type LatLon } from '@quorvel/road_kit/units';
 import type { MapImage } from '../platform/map_surface.ts';
@@ -33,7 +37,7 @@ function setUp({ fix = null as LatLon | null } = {}) {
     vehicle: Vehicle.car,
   };
   const scope = new ProviderScope({
-    overrides: [overrideWithValue(mapApiProvider, api as unknown as MapApi), overrideWithValue(sharedPreferencesProvider, memoryPrefs())],
+    overrides: [overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, memoryPrefs())],
   });
   const map = new FakeMapSurface();
   const toasts: string[] = [];

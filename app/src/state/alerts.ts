@@ -2,7 +2,7 @@
 import { AlertSetting, type AlertSettings } from '../core/alerts.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 /**
@@ -11,7 +11,7 @@ import { reportFailure } from '../platform/failures.ts';
  */
 export class AlertsController extends Notifier<AlertSettings> {
   build(): AlertSettings {
-    const text = this.ref.watch(sharedPreferencesProvider).getString(prefKeys.alerts);
+    const text = pref.alerts.read(this.ref.watch(sharedPreferencesProvider));
     const out = new Map<string, AlertSetting>();
     if (text === null) return out;
     let json: unknown;
@@ -45,7 +45,7 @@ export class AlertsController extends Notifier<AlertSettings> {
   private save(settings: AlertSettings): void {
     this.state = settings;
     const json = Object.fromEntries([...settings].map(([kind, s]) => [kind, s.toJson()]));
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.alerts, JSON.stringify(json)).catch(reportFailure);
+    pref.alerts.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(json)).catch(reportFailure);
   }
 }
 

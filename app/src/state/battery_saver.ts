@@ -2,7 +2,7 @@
 import { powerProvider } from '../platform/power.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider, provider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { liteModeProvider } from './settings_controllers.ts';
 import { reportFailure } from '../platform/failures.ts';
 
@@ -52,7 +52,7 @@ export function wantedAuto(b: Battery | null): boolean | null {
 
 export class SaverController extends Notifier<SaverState> {
   build(): SaverState {
-    const stored = this.ref.read(sharedPreferencesProvider).getString(prefKeys.saver);
+    const stored = pref.saver.read(this.ref.read(sharedPreferencesProvider));
     const timer = setInterval(() => void this.read(), saverPollMs);
     this.ref.onDispose(() => clearInterval(timer));
     queueMicrotask(() => void this.read());
@@ -80,7 +80,7 @@ export class SaverController extends Notifier<SaverState> {
 
   setMode(mode: SaverMode): void {
     this.state = this.state.copy(false, { mode });
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.saver, mode).catch(reportFailure);
+    pref.saver.write(this.ref.read(sharedPreferencesProvider), mode).catch(reportFailure);
   }
 }
 

@@ -2,12 +2,12 @@
 import { CruiseSettings } from '../core/cruise.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 export class CruiseController extends Notifier<CruiseSettings> {
   build(): CruiseSettings {
-    const text = this.ref.watch(sharedPreferencesProvider).getString(prefKeys.cruise);
+    const text = pref.cruise.read(this.ref.watch(sharedPreferencesProvider));
     if (text === null) return new CruiseSettings();
     try {
       const m: unknown = JSON.parse(text);
@@ -20,7 +20,7 @@ export class CruiseController extends Notifier<CruiseSettings> {
 
   set(settings: CruiseSettings): void {
     this.state = settings;
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.cruise, JSON.stringify(settings.toJson())).catch(reportFailure);
+    pref.cruise.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(settings.toJson())).catch(reportFailure);
   }
 }
 

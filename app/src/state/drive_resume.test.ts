@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { memoryPrefs } from '../platform/prefs.ts';
 import { beatDrive, forgetDrive, interruptedDrive, rememberDrive } from './drive_resume.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 
 const now = 1_800_000_000_000;
 const qom = { lat: 34.64, lon: 50.88, name: 'حرم', formatted: 'قم، میدان آستانه', key: 'N42', kind: 'poi', category: 'religion', subcategory: 'shrine' };
-const stored = (prefs: ReturnType<typeof memoryPrefs>) => prefs.getString(prefKeys.driveResume);
-const withRecord = (record: unknown) => memoryPrefs({ [prefKeys.driveResume]: typeof record === 'string' ? record : JSON.stringify(record) });
+const stored = (prefs: ReturnType<typeof memoryPrefs>) => pref.driveResume.read(prefs);
+const withRecord = (record: unknown) => memoryPrefs({ [pref.driveResume.key]: typeof record === 'string' ? record : JSON.stringify(record) });
 
 describe('drive resume', () => {
   it('writes the record in its key order and reads the drive back', () => {

@@ -4,7 +4,7 @@
  */
 import type { PlaceFields, PlaceInit } from '../core/places.ts';
 import type { Prefs } from '../platform/prefs.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 export const driveBeatMs = 30_000;
@@ -32,12 +32,12 @@ export function rememberDrive(prefs: Prefs, place: Destination, costing: string,
     costing,
     beat: Math.floor(now),
   };
-  void prefs.setString(prefKeys.driveResume, JSON.stringify(record)).catch(reportFailure);
+  void pref.driveResume.write(prefs, JSON.stringify(record)).catch(reportFailure);
 }
 
 /** Refreshes the heartbeat of a stored record; never makes one. An unreadable record is removed. */
 export function beatDrive(prefs: Prefs, now: number = Date.now()): void {
-  const text = prefs.getString(prefKeys.driveResume);
+  const text = pref.driveResume.read(prefs);
   if (text === null) return;
   let next: string;
   try {
@@ -48,11 +48,11 @@ export function beatDrive(prefs: Prefs, now: number = Date.now()): void {
     void forgetDrive(prefs);
     return;
   }
-  void prefs.setString(prefKeys.driveResume, next).catch(reportFailure);
+  void pref.driveResume.write(prefs, next).catch(reportFailure);
 }
 
 export function forgetDrive(prefs: Prefs): Promise<void> {
-  return prefs.remove(prefKeys.driveResume).catch(reportFailure);
+  return pref.driveResume.clear(prefs).catch(reportFailure);
 }
 
 const textOrNull = (m: Record<string, unknown>, k: string): string | null => {
@@ -73,7 +73,7 @@ const number = (m: Record<string, unknown>, k: string): number => {
  * stale or unreadable record is removed.
  */
 export function interruptedDrive(prefs: Prefs, now: number = Date.now()): ResumableDrive | null {
-  const text = prefs.getString(prefKeys.driveResume);
+  const text = pref.driveResume.read(prefs);
   if (text === null) return null;
   try {
     const m: unknown = JSON.parse(text);

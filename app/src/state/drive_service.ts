@@ -33,7 +33,7 @@ export type DriveProbe = Pick<TrafficProbe, 'start' | 'push' | 'stop'>;
 
 /** The traffic sampler of drives; tests hand in a fake one. */
 export const driveProbeProvider = provider<DriveProbe>(
-  (ref) => new TrafficProbe((points, costing) => ref.read(mapApiProvider).trafficSamples(points, costing, ref.read(deviceIdProvider))),
+  (ref) => new TrafficProbe((points, costing) => ref.read(mapApiProvider).traffic.trafficSamples(points, costing, ref.read(deviceIdProvider))),
   'driveProbeProvider',
 );
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { MapApi } from '../core/map_api.ts';
+import { fakeMapApi } from '../core/test_api.ts';
 import { memoryPrefs } from '../platform/prefs.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { costingOfVehicle, MapPrompts, profilePromptGapMs, shouldAskProfile, type MapProfile, type PromptHooks, type TripEnd } from './map_prompts.ts';
 import { MapMode, type MapController } from './map_state.ts';
 
@@ -19,7 +19,7 @@ function setup(over: Partial<PromptHooks> = {}, mode: MapMode = MapMode.idle) {
   const commutes: unknown[] = [];
   const hooks: PromptHooks = {
     controller: () => controller as unknown as MapController,
-    api: () => ({ route }) as unknown as MapApi,
+    api: () => fakeMapApi({ route }),
     prefs: () => prefs,
     labelled: (l) => (l === 'home' ? home : work),
     mounted: () => true,
@@ -51,7 +51,7 @@ describe('the profile prompt', () => {
     await prompts.checkProfile(5000);
     expect(controller.setDefaultCosting).toHaveBeenCalledWith('pedestrian');
     expect(sheet).toHaveBeenCalledOnce();
-    expect(prefs.getInt(prefKeys.profilePromptAt)).toBe(5000);
+    expect(pref.profilePromptAt.read(prefs)).toBe(5000);
     await prompts.checkProfile(5000 + 2 * profilePromptGapMs);
     expect(sheet).toHaveBeenCalledOnce();
     prompts.signedInChanged();
@@ -136,10 +136,10 @@ describe('the trip survey', () => {
     const { prompts, prefs } = setup({ showTripSurvey: async () => send, sendTripFeedback: async () => {} });
     expect(await prompts.askTripSurvey(end(1000, 60))).toBe(400);
     expect(await prompts.askTripSurvey(end(1000, 60))).toBe(400);
-    expect(prefs.getInt(prefKeys.tripSurveyOff)).toBe(2);
+    expect(pref.tripSurveyOff.read(prefs)).toBe(2);
     send = true;
     expect(await prompts.askTripSurvey(end(1000, 60))).toBe(600);
-    expect(prefs.getInt(prefKeys.tripSurveyOff)).toBe(0);
+    expect(pref.tripSurveyOff.read(prefs)).toBe(0);
   });
 
   it('a failed send answers false to the dialog', async () => {
@@ -162,12 +162,12 @@ describe('the trip survey', () => {
       let shownAt: number | null | undefined;
       const { prompts, prefs } = setup({
         showTripSurvey: async () => {
-          shownAt = prefs.getInt(prefKeys.tripSurveyAt);
+          shownAt = pref.tripSurveyAt.read(prefs);
           return true;
         },
       });
       prompts.offerTripSurvey(end(1000, 60), now, () => told.push('arrived'));
-      expect(prefs.getInt(prefKeys.tripSurveyAt)).toBe(now);
+      expect(pref.tripSurveyAt.read(prefs)).toBe(now);
       await vi.advanceTimersByTimeAsync(899);
       expect(shownAt).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
@@ -183,12 +183,12 @@ describe('the trip survey', () => {
       const show = vi.fn(async () => true);
       const told: string[] = [];
       const { prompts, prefs } = setup({ showTripSurvey: show });
-      await prefs.setInt(prefKeys.tripSurveyAt, now - 3_600_000);
+      await pref.tripSurveyAt.write(prefs, now - 3_600_000);
       prompts.offerTripSurvey(end(1000, 60), now, () => told.push('arrived'));
       await vi.advanceTimersByTimeAsync(1199);
       expect(told).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      expect([told, show.mock.calls.length, prefs.getInt(prefKeys.tripSurveyAt)]).toEqual([['arrived'], 0, now - 3_600_000]);
+      expect([told, show.mock.calls.length, pref.tripSurveyAt.read(prefs)]).toEqual([['arrived'], 0, now - 3_600_000]);
       // A short drive is never asked about, whenever the last survey was.
       prompts.offerTripSurvey(end(400, 150), now + 30 * 86_400_000, null);
       await vi.advanceTimersByTimeAsync(2000);

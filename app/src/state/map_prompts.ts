@@ -6,9 +6,9 @@
 import { commuteLeg } from '../core/commute.ts';
 import type { MapApi } from '../core/map_api.ts';
 import type { Prefs } from '../platform/prefs.ts';
-import type { ProviderScope } from '../platform/state.ts';
 import type { PlaceLabel } from './places_state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
+import type { ProviderScope } from '../platform/state.ts';
 import { MapMode, type MapController } from './map_state.ts';
 import { kmSent, shouldAskSurvey, surveyMinutes } from '../core/trip_survey.ts';
 import { reportFailure } from '../platform/failures.ts';
@@ -114,7 +114,7 @@ export class MapPrompts {
     if (!p || !this.hooks.mounted()) return;
     this.profile = p;
     this.setCosting(p);
-    if (!this.profileAsked && shouldAskProfile(p, this.hooks.prefs().getInt(prefKeys.profilePromptAt) ?? 0, nowMs)) await this.askProfile(nowMs);
+    if (!this.profileAsked && shouldAskProfile(p, pref.profilePromptAt.read(this.hooks.prefs()) ?? 0, nowMs)) await this.askProfile(nowMs);
   }
 
   /** A new signed-in user: the profile and the once-per-run prompt start over. */
@@ -139,7 +139,7 @@ export class MapPrompts {
       }
     };
     if (await showProfileSheet(p, save)) this.hooks.controller().toast('پروفایل ذخیره شد');
-    else await this.hooks.prefs().setInt(prefKeys.profilePromptAt, nowMs).catch(reportFailure);
+    else await pref.profilePromptAt.write(this.hooks.prefs(), nowMs).catch(reportFailure);
   }
 
   /** At each accepted fix: once per run, at the first one in idle mode. A failed route shows no card. */
@@ -151,7 +151,7 @@ export class MapPrompts {
     const leg = commuteLeg(fix, this.hooks.labelled('home'), nowMs, this.hooks.labelled('work'));
     if (!leg) return;
     try {
-      const r = await this.hooks.api().route([...ctl.state.avoid], fix.lat, fix.lon, leg.lat, leg.lon, { alternates: 0 });
+      const r = await this.hooks.api().routes.route([...ctl.state.avoid], fix.lat, fix.lon, leg.lat, leg.lon, { alternates: 0 });
       if (!this.hooks.mounted()) return;
       const t = r.trip;
       this.hooks.onCommute({ label: leg.target, lat: leg.lat, lon: leg.lon, seconds: t.timeS + t.delayS, heavy: t.delayS >= 300 });
@@ -180,7 +180,7 @@ export class MapPrompts {
     const sent = await showTripSurvey(end, minutes, km, send);
     if (!this.hooks.mounted()) return null;
     const prefs = this.hooks.prefs();
-    await prefs.setInt(prefKeys.tripSurveyOff, sent ? 0 : (prefs.getInt(prefKeys.tripSurveyOff) ?? 0) + 1).catch(reportFailure);
+    await pref.tripSurveyOff.write(prefs, sent ? 0 : pref.tripSurveyOff.read(prefs) + 1).catch(reportFailure);
     return sent ? 600 : 400;
   }
 
@@ -191,12 +191,12 @@ export class MapPrompts {
    */
   offerTripSurvey(end: TripEnd, nowMs: number, toast: (() => void) | null): void {
     const prefs = this.hooks.prefs();
-    const due = shouldAskSurvey(end.metres, end.seconds, prefs.getInt(prefKeys.tripSurveyAt), nowMs, prefs.getInt(prefKeys.tripSurveyOff) ?? 0);
+    const due = shouldAskSurvey(end.metres, end.seconds, pref.tripSurveyAt.read(prefs), nowMs, pref.tripSurveyOff.read(prefs));
     if (!due) {
       if (toast) setTimeout(() => this.hooks.mounted() && toast(), arrivalToastMs);
       return;
     }
-    void prefs.setInt(prefKeys.tripSurveyAt, Math.floor(nowMs)).catch(reportFailure);
+    void pref.tripSurveyAt.write(prefs, Math.floor(nowMs)).catch(reportFailure);
     setTimeout(() => {
       void this.askTripSurvey(end).then((delay) => {
         if (delay !== null && toast) setTimeout(() => this.hooks.mounted() && toast(), delay);

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Address, AskAnswer, Category, CategoryGroup, Hit, type MapApi, MapApiException, Stop, TransitResult, Journey, mapApiProvider } from '../core/map_api.ts';
+import { MapApiException } from '../core/api_errors.ts';
+import { Category, CategoryGroup } from '../core/categories.ts';
+import { mapApiProvider } from '../core/map_api.ts';
+import { fakeMapApi } from '../core/test_api.ts';
+import { Address, AskAnswer, Hit } from '../core/places.ts';
+import { TransitResult, Journey } from '../core/transit.ts';
+import { Stop } from '../core/trip.ts';
 import { memoryPrefs, sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../platform/state.ts';
 import {
@@ -53,7 +59,7 @@ function setUp(prefs: Prefs = memoryPrefs(), panels: readonly SheetMode[] = shee
   };
   const scope = new ProviderScope({
     overrides: [
-      overrideWithValue(mapApiProvider, f.api as unknown as MapApi),
+      overrideWithValue(mapApiProvider, fakeMapApi(f.api)),
       overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(offlineLookupProvider, f.offline),
       overrideWithValue(mapFeaturesProvider, [blankPanels(panels)]),

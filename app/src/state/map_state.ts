@@ -3,14 +3,17 @@
  * `MapController` replaces the record.
  */
 import { pointLabel } from '../core/format.ts';
-import { answerRead } from '../core/places.ts';
-import {
-  type Address, AskAnswer, type Category, type CategoryGroup, type Hit, type Journey, type LatLon, MapApi, MapApiException,
-  PlaceRecord, RouteResult, type Stop, type TransitResult, mapApiProvider, placeFields,
-} from '../core/map_api.ts';
+import type { LatLon } from '@quorvel/road_kit/units';
+import { MapApiException } from '../core/api_errors.ts';
+import type { Category, CategoryGroup } from '../core/categories.ts';
+import { MapApi, mapApiProvider } from '../core/map_api.ts';
+import { type Address, AskAnswer, type Hit, PlaceRecord, placeFields } from '../core/places.ts';
+import type { Journey, TransitResult } from '../core/transit.ts';
+import { RouteResult, type Stop } from '../core/trip.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider, provider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
+import { answerRead } from '../core/places.ts';
 import { type SheetMode, sheetPanelsProvider } from './map_host.ts';
 
 /** What the screen shows; each mode but idle and nav is a sheet that a feature gives its panel. */
@@ -235,7 +238,6 @@ export const searchFailedText = 'جست‌وجو انجام نشد؛ دوبار�
 export const offlineEmptyText = '؛ در بسته‌های آفلاین هم چیزی نبود';
 export const noRouteText = 'مسیری پیدا نشد';
 export const noAddressText = 'آدرسی پیدا نشد';
-const avoidKey = prefKeys.avoid;
 
 /** Modes whose panel was opened over another and goes back to it. */
 const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox]);
@@ -248,7 +250,7 @@ export class MapController extends Notifier<MapScreenState> {
   private costingChosen = false;
 
   build(): MapScreenState {
-    const avoid = this.ref.read(sharedPreferencesProvider).getStringList(avoidKey) ?? [];
+    const avoid = pref.avoid.read(this.ref.read(sharedPreferencesProvider)) ?? [];
     this.ref.onDispose(() => this.cancelSearch());
     queueMicrotask(() => void this._loadChips());
     return new MapScreenState({ avoid: new Set(avoid) });
@@ -264,7 +266,7 @@ export class MapController extends Notifier<MapScreenState> {
 
   async _loadChips(): Promise<void> {
     try {
-      const chips = await this._api().categories();
+      const chips = await this._api().places.categories();
       this.set({ chips });
     } catch {
       // The chips stay empty for this run.
@@ -281,7 +283,7 @@ export class MapController extends Notifier<MapScreenState> {
     this.set({ askQuery: query, askAnswer: null });
     let answer: AskAnswer;
     try {
-      answer = await this._api().ask(query, lat, lon);
+      answer = await this._api().places.ask(query, lat, lon);
     } catch {
       // A failed reading counts as one that did not read a question.
       answer = new AskAnswer(false, null, []);
@@ -349,7 +351,7 @@ export class MapController extends Notifier<MapScreenState> {
     const g = ++this.searchGen;
     this.set({ searching: true, searchError: null });
     try {
-      const hits = await this._api().search(text, lat, lon);
+      const hits = await this._api().places.search(text, lat, lon);
       if (g !== this.searchGen) return;
       this.set({ hits, searching: false });
     } catch (e) {
@@ -452,14 +454,14 @@ export class MapController extends Notifier<MapScreenState> {
     };
     try {
       if (asked === 'transit') {
-        const answer = await this._api().transit(lat, lon, place.lat, place.lon);
+        const answer = await this._api().routes.transit(lat, lon, place.lat, place.lon);
         const now = current();
         if (now === 'drop') return;
         if (now === 'idle') return this.set({ routing: false });
         const error = answer.journeys.length > 0 ? null : answer.message ?? noRouteText;
         this.set({ transit: answer, routing: false, routeError: error });
       } else {
-        const answer = await this._api().route([...this.state.avoid], lat, lon, place.lat, place.lon, {
+        const answer = await this._api().routes.route([...this.state.avoid], lat, lon, place.lat, place.lon, {
           costing: asked, stops: via ? [via] : [], elevation: true,
         });
         const now = current();
@@ -483,7 +485,7 @@ export class MapController extends Notifier<MapScreenState> {
     this.set({ place: new Place({ lat, lon, formatted: '…' }), mode: MapMode.place, expanded: false });
     let formatted: string;
     try {
-      formatted = (await this._api().reverse(lat, lon)).formatted;
+      formatted = (await this._api().places.reverse(lat, lon)).formatted;
     } catch (e) {
       if (!(e instanceof MapApiException)) throw e;
       let address: Address | null = null;
@@ -503,7 +505,7 @@ export class MapController extends Notifier<MapScreenState> {
   /** Fills in the address of the selected bare point while it stays selected. */
   async fillAddress(lat: number, lon: number): Promise<void> {
     try {
-      const formatted = (await this._api().reverse(lat, lon)).formatted;
+      const formatted = (await this._api().places.reverse(lat, lon)).formatted;
       const p = this.state.place;
       if (p?.at(lat, lon)) this.set({ place: p.copyWith({ formatted }) });
     } catch (e) {
@@ -601,7 +603,7 @@ export class MapController extends Notifier<MapScreenState> {
     const avoid = new Set(this.state.avoid);
     if (!avoid.delete(kind)) avoid.add(kind);
     this.set({ avoid });
-    void this.ref.read(sharedPreferencesProvider).setStringList(avoidKey, [...avoid]);
+    void pref.avoid.write(this.ref.read(sharedPreferencesProvider), [...avoid]);
   }
 
   avoidForDrive(kind: string): void {
@@ -653,7 +655,7 @@ export class MapController extends Notifier<MapScreenState> {
     this.cancelSearch();
     this.searchGen++;
     try {
-      const hits = await this._api().nearby(key, lat, lon);
+      const hits = await this._api().places.nearby(key, lat, lon);
       if (this.state.chip === key) this.set({ hits, searching: false });
     } catch (e) {
       if (this.state.chip !== key) return;
@@ -665,7 +667,7 @@ export class MapController extends Notifier<MapScreenState> {
     if (this.state.groups !== null) return;
     let groups: readonly CategoryGroup[];
     try {
-      groups = (await this._api().categoryGroups()).groups;
+      groups = (await this._api().places.categoryGroups()).groups;
     } catch {
       groups = [];
     }
@@ -684,7 +686,7 @@ export class MapController extends Notifier<MapScreenState> {
   /** Completes a place that a map tap selected from a map feature, while that point stays selected. */
   async fillPlace(name: string | null, lat: number, lon: number): Promise<void> {
     try {
-      const hit = await this._api().place(name, lat, lon);
+      const hit = await this._api().places.place(name, lat, lon);
       const p = this.state.place;
       if (hit && p?.at(lat, lon)) {
         this.set({ place: new Place({ ...placeFields(hit), lat, lon, formatted: p.formatted }) });
@@ -693,7 +695,7 @@ export class MapController extends Notifier<MapScreenState> {
       if (!(e instanceof MapApiException)) throw e;
     }
     try {
-      const address = await this._api().reverse(lat, lon);
+      const address = await this._api().places.reverse(lat, lon);
       const p = this.state.place;
       if (p?.at(lat, lon)) this.set({ place: p.copyWith({ formatted: address.formatted }) });
     } catch (e) {

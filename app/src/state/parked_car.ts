@@ -1,7 +1,7 @@
 /** Where the car was left at the end of a drive, shown for three days. */
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 export const parkedForS = 259_200;
@@ -42,7 +42,7 @@ export class ParkedCarController extends Notifier<ParkedCar | null> {
 
   build(): ParkedCar | null {
     try {
-      const text = this.ref.read(sharedPreferencesProvider).getString(prefKeys.parkedCar);
+      const text = pref.parkedCar.read(this.ref.read(sharedPreferencesProvider));
       if (text === null) return null;
       const m: unknown = JSON.parse(text);
       if (typeof m !== 'object' || m === null || Array.isArray(m)) return null;
@@ -56,12 +56,12 @@ export class ParkedCarController extends Notifier<ParkedCar | null> {
 
   park(car: ParkedCar): void {
     this.state = car;
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.parkedCar, JSON.stringify(parkedCarJson(car))).catch(reportFailure);
+    pref.parkedCar.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(parkedCarJson(car))).catch(reportFailure);
   }
 
   clear(): void {
     this.state = null;
-    this.ref.read(sharedPreferencesProvider).remove(prefKeys.parkedCar).catch(reportFailure);
+    pref.parkedCar.clear(this.ref.read(sharedPreferencesProvider)).catch(reportFailure);
   }
 }
 

@@ -8,7 +8,7 @@ import { Reader, isObject } from '../core/json_read.ts';
 import { type PlaceFields, type PlaceInit, PlaceRecord, placeFields } from '../core/places.ts';
 import { sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { type Pref, pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 export type PlaceLabel = 'home' | 'work';
@@ -106,7 +106,7 @@ export class PlacesState {
   }
 }
 
-const keys = { saved: prefKeys.savedPlaces, recent: prefKeys.recentPlaces, dests: prefKeys.recentDests } as const;
+const keys = { saved: pref.savedPlaces, recent: pref.recentPlaces, dests: pref.recentDests } as const;
 
 export class PlacesController extends Notifier<PlacesState> {
   build(): PlacesState {
@@ -114,8 +114,8 @@ export class PlacesController extends Notifier<PlacesState> {
     return new PlacesState(read(prefs, keys.saved), read(prefs, keys.recent), read(prefs, keys.dests));
   }
 
-  private write(key: string, list: readonly StoredPlace[]): void {
-    this.ref.read(sharedPreferencesProvider).setString(key, JSON.stringify(list.map((p) => p.toJson()))).catch(reportFailure);
+  private write(entry: Pref<string | null>, list: readonly StoredPlace[]): void {
+    entry.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(list.map((p) => p.toJson()))).catch(reportFailure);
   }
 
   private put(list: 'saved' | 'recent' | 'dests', next: readonly StoredPlace[]): void {
@@ -174,7 +174,7 @@ export class PlacesController extends Notifier<PlacesState> {
 
   /** The account whose places the lists are; null for the signed-out lists. */
   get owner(): number | null {
-    const v = this.ref.read(sharedPreferencesProvider).getString(prefKeys.placesOwner);
+    const v = pref.placesOwner.read(this.ref.read(sharedPreferencesProvider));
     return v !== null && /^\d+$/.test(v) ? Number(v) : null;
   }
 
@@ -186,8 +186,8 @@ export class PlacesController extends Notifier<PlacesState> {
     const owner = this.owner;
     if (owner === userId) return;
     const prefs = this.ref.read(sharedPreferencesProvider);
-    if (owner === null) prefs.setString(prefKeys.guestPlaces, JSON.stringify(listsJson(this.state))).catch(reportFailure);
-    prefs.setString(prefKeys.placesOwner, String(userId)).catch(reportFailure);
+    if (owner === null) pref.guestPlaces.write(prefs, JSON.stringify(listsJson(this.state))).catch(reportFailure);
+    pref.placesOwner.write(prefs, String(userId)).catch(reportFailure);
     this.replace(owner === null && keepDevice ? this.state : new PlacesState());
   }
 
@@ -195,9 +195,9 @@ export class PlacesController extends Notifier<PlacesState> {
   release(userId: number): void {
     if (this.owner !== userId) return;
     const prefs = this.ref.read(sharedPreferencesProvider);
-    const guest = readGuest(prefs.getString(prefKeys.guestPlaces));
-    prefs.remove(prefKeys.placesOwner).catch(reportFailure);
-    prefs.remove(prefKeys.guestPlaces).catch(reportFailure);
+    const guest = readGuest(pref.guestPlaces.read(prefs));
+    pref.placesOwner.clear(prefs).catch(reportFailure);
+    pref.guestPlaces.clear(prefs).catch(reportFailure);
     this.replace(guest);
   }
 
@@ -236,8 +236,8 @@ export function readList(v: unknown): StoredPlace[] {
 }
 
 /** A list from its preference: its readable entries; a value that is not a JSON list gives an empty list. */
-function read(prefs: Prefs, key: string): StoredPlace[] {
-  const text = prefs.getString(key);
+function read(prefs: Prefs, entry: Pref<string | null>): StoredPlace[] {
+  const text = entry.read(prefs);
   if (text === null) return [];
   try {
     return readList(JSON.parse(text));

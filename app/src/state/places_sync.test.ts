@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountService, MapSession, accountServiceProvider } from '../core/account.ts';
 import type { JsonObject } from '../core/json_read.ts';
-import { mapApiProvider, type MapApi } from '../core/map_api.ts';
+import { mapApiProvider } from '../core/map_api.ts';
+import { fakeMapApi } from '../core/test_api.ts';
 import { memoryPrefs, sharedPreferencesProvider, type MapPrefs } from '../platform/prefs.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { ProviderScope, overrideWithValue } from '../platform/state.ts';
@@ -39,7 +40,7 @@ function setUp(prefs: MapPrefs = memoryPrefs(), stored: MapSession | null = null
   const scope = new ProviderScope({
     overrides: [
       overrideWithValue(sharedPreferencesProvider, prefs),
-      overrideWithValue(mapApiProvider, api as unknown as MapApi),
+      overrideWithValue(mapApiProvider, fakeMapApi(api)),
       overrideWithValue(accountServiceProvider, new AccountService(secure, { baseUrl: 'http://127.0.0.1:9' })),
     ],
   });

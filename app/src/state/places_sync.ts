@@ -79,7 +79,7 @@ export class SyncService {
       const places = this.scope.read(placesProvider.notifier);
       // Lists of no account or of another one are never merged into this account unasked.
       if (places.owner !== session.userId) places.claim(session.userId, false);
-      const answer = await this.scope.read(mapApiProvider).mePlaces(token);
+      const answer = await this.scope.read(mapApiProvider).me.mePlaces(token);
       if (answer === null) {
         await this.scope.read(sessionProvider.notifier).signOutToken(token);
         return;
@@ -107,7 +107,7 @@ export class SyncService {
     if (!this.versions.has(token)) return;
     this.lastPushed = state;
     try {
-      const answer = await this.scope.read(mapApiProvider).putPlaces(token, state.saved.map((p) => p.toJson()), state.recent.map((p) => p.toJson()), this.versions.get(token));
+      const answer = await this.scope.read(mapApiProvider).me.putPlaces(token, state.saved.map((p) => p.toJson()), state.recent.map((p) => p.toJson()), this.versions.get(token));
       if (answer === false) {
         await this.scope.read(sessionProvider.notifier).signOutToken(token);
         return;

@@ -1,7 +1,7 @@
 /** The display, voice and layer settings, each kept in the preferences by a controller of its own. */
 import { deviceIsWeakProvider, sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { layerKey, prefKeys } from './pref_keys.ts';
+import { layerPref, pref, type Pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -15,48 +15,45 @@ abstract class Stored<S> extends Notifier<S> {
 
 export class ThemeModeController extends Stored<ThemeMode> {
   build(): ThemeMode {
-    const v = this.ref.watch(sharedPreferencesProvider).getString(prefKeys.themeMode);
+    const v = pref.themeMode.read(this.ref.watch(sharedPreferencesProvider));
     return themeModes.find((m) => m === v) ?? 'system';
   }
   set(mode: ThemeMode): void {
     this.state = mode;
-    this.prefs.setString(prefKeys.themeMode, mode).catch(reportFailure);
+    pref.themeMode.write(this.prefs, mode).catch(reportFailure);
   }
 }
 export const themeModeProvider = notifierProvider(() => new ThemeModeController(), 'themeModeProvider');
 
 export class LiteModeController extends Stored<boolean> {
   build(): boolean {
-    return this.ref.watch(sharedPreferencesProvider).getBool(prefKeys.lite) ?? this.ref.watch(deviceIsWeakProvider);
+    return pref.lite.read(this.ref.watch(sharedPreferencesProvider)) ?? this.ref.watch(deviceIsWeakProvider);
   }
   set(on: boolean): void {
     this.state = on;
-    this.prefs.setBool(prefKeys.lite, on).catch(reportFailure);
+    pref.lite.write(this.prefs, on).catch(reportFailure);
   }
 }
 export const liteModeProvider = notifierProvider(() => new LiteModeController(), 'liteModeProvider');
 
 abstract class StoredBool extends Stored<boolean> {
-  protected abstract readonly key: string;
-  protected abstract readonly fallback: boolean;
+  protected abstract readonly entry: Pref<boolean>;
   build(): boolean {
-    return this.ref.watch(sharedPreferencesProvider).getBool(this.key) ?? this.fallback;
+    return this.entry.read(this.ref.watch(sharedPreferencesProvider));
   }
   set(on: boolean): void {
     this.state = on;
-    this.prefs.setBool(this.key, on).catch(reportFailure);
+    this.entry.write(this.prefs, on).catch(reportFailure);
   }
 }
 
 export class BigTextController extends StoredBool {
-  protected readonly key = prefKeys.bigText;
-  protected readonly fallback = false;
+  protected readonly entry = pref.bigText;
 }
 export const bigTextProvider = notifierProvider(() => new BigTextController(), 'bigTextProvider');
 
 export class NightAutoController extends StoredBool {
-  protected readonly key = prefKeys.nightAuto;
-  protected readonly fallback = true;
+  protected readonly entry = pref.nightAuto;
 }
 export const nightAutoProvider = notifierProvider(() => new NightAutoController(), 'nightAutoProvider');
 
@@ -70,11 +67,11 @@ export const nightOverrideProvider = notifierProvider(() => new NightOverride(),
 
 export class VoiceIdController extends Stored<string> {
   build(): string {
-    return this.ref.watch(sharedPreferencesProvider).getString(prefKeys.voiceId) ?? 'sulafat';
+    return pref.voiceId.read(this.ref.watch(sharedPreferencesProvider)) ?? 'sulafat';
   }
   set(id: string): void {
     this.state = id;
-    this.prefs.setString(prefKeys.voiceId, id).catch(reportFailure);
+    pref.voiceId.write(this.prefs, id).catch(reportFailure);
   }
 }
 export const voiceIdProvider = notifierProvider(() => new VoiceIdController(), 'voiceIdProvider');
@@ -87,13 +84,13 @@ export const voiceRates: readonly (readonly [number, string])[] = [
 
 export class VoiceRateController extends Stored<number> {
   build(): number {
-    const v = this.ref.watch(sharedPreferencesProvider).getDouble(prefKeys.voiceRate);
+    const v = pref.voiceRate.read(this.ref.watch(sharedPreferencesProvider));
     return voiceRates.some(([r]) => r === v) ? v! : 1.0;
   }
   set(rate: number): void {
     if (!voiceRates.some(([r]) => r === rate)) return;
     this.state = rate;
-    this.prefs.setDouble(prefKeys.voiceRate, rate).catch(reportFailure);
+    pref.voiceRate.write(this.prefs, rate).catch(reportFailure);
   }
 }
 export const voiceRateProvider = notifierProvider(() => new VoiceRateController(), 'voiceRateProvider');
@@ -113,14 +110,14 @@ export type LayerSwitches = ReadonlyMap<string, boolean>;
 export class LayersController extends Stored<LayerSwitches> {
   build(): LayerSwitches {
     const prefs = this.ref.watch(sharedPreferencesProvider);
-    return new Map(layerDefaults.map(([id, on]) => [id, prefs.getBool(layerKey(id)) ?? on]));
+    return new Map(layerDefaults.map(([id, on]) => [id, layerPref(id).read(prefs) ?? on]));
   }
   toggle(id: string): void {
     const next = new Map(this.state);
     const on = !(this.state.get(id) ?? false);
     next.set(id, on);
     this.state = next;
-    this.prefs.setBool(layerKey(id), on).catch(reportFailure);
+    layerPref(id).write(this.prefs, on).catch(reportFailure);
   }
 }
 export const layersProvider = notifierProvider(() => new LayersController(), 'layersProvider');

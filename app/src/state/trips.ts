@@ -1,7 +1,7 @@
 /** The drive log: one record per guided drive that ended, newest first, kept on the device only. */
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 export const maxDrives = 200;
@@ -83,7 +83,7 @@ export interface TripStats {
 
 export class TripsStore extends Notifier<readonly Drive[]> {
   build(): readonly Drive[] {
-    const text = this.ref.read(sharedPreferencesProvider).getString(prefKeys.trips);
+    const text = pref.trips.read(this.ref.read(sharedPreferencesProvider));
     if (text === null) return [];
     try {
       const list: unknown = JSON.parse(text);
@@ -112,7 +112,7 @@ export class TripsStore extends Notifier<readonly Drive[]> {
   }
 
   private save(): void {
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.trips, JSON.stringify(this.state.map((d) => d.toJson()))).catch(reportFailure);
+    pref.trips.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(this.state.map((d) => d.toJson()))).catch(reportFailure);
   }
 
   static stats(drives: readonly Drive[], now: number = Date.now()): TripStats {

@@ -2,13 +2,13 @@
 import { Vehicle } from '../core/vehicle.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider } from '../platform/state.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 /** The chosen vehicle, read once from "vehicle"; a damaged stored profile gives the default car. */
 export class VehicleController extends Notifier<Vehicle> {
   build(): Vehicle {
-    const text = this.ref.watch(sharedPreferencesProvider).getString(prefKeys.vehicle);
+    const text = pref.vehicle.read(this.ref.watch(sharedPreferencesProvider));
     if (text === null) return Vehicle.car;
     try {
       const json: unknown = JSON.parse(text);
@@ -21,10 +21,7 @@ export class VehicleController extends Notifier<Vehicle> {
 
   set(vehicle: Vehicle): void {
     this.state = vehicle;
-    this.ref
-      .read(sharedPreferencesProvider)
-      .setString(prefKeys.vehicle, JSON.stringify(vehicle.toJson()))
-      .catch(reportFailure);
+    pref.vehicle.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(vehicle.toJson())).catch(reportFailure);
   }
 }
 

@@ -5,7 +5,7 @@ import { type Prefs, sharedPreferencesProvider } from '../platform/prefs.ts';
 import { type ProviderScope, provider } from '../platform/state.ts';
 import { opfsTempFiles } from '../platform/temp_files.ts';
 import { type Tts, WebTts } from '../platform/tts.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { voiceIdProvider, voiceRateProvider } from './settings_controllers.ts';
 
 /** The browser's pieces the service plays and keeps its clips with; tests override it. */
@@ -20,7 +20,7 @@ export const voiceDevicesProvider = provider<VoiceDevices>(
 
 /** The stored guidance mode ("voice_mode"): "all", "alerts" or "off", else "all". */
 export function storedVoiceMode(prefs: Prefs): VoiceMode {
-  const v = prefs.getString(prefKeys.voiceMode);
+  const v = pref.voiceMode.read(prefs);
   return voiceModes.find((m) => m === v) ?? 'all';
 }
 

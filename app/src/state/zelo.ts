@@ -2,7 +2,7 @@
 import type { Prefs } from '../platform/prefs.ts';
 import { provider } from '../platform/state.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
-import { prefKeys } from './pref_keys.ts';
+import { pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 const hintGapMs = 72_000_000;
@@ -12,30 +12,30 @@ export class Zelo {
   constructor(private readonly prefs: Prefs) {}
 
   get used(): boolean {
-    return this.prefs.getBool(prefKeys.zeloUsed) ?? false;
+    return pref.zeloUsed.read(this.prefs);
   }
 
   /** Counts this start; the write is not waited for. */
   countLaunch(): number {
-    const n = (this.prefs.getInt(prefKeys.appLaunches) ?? 0) + 1;
-    this.prefs.setInt(prefKeys.appLaunches, n).catch(reportFailure);
+    const n = pref.appLaunches.read(this.prefs) + 1;
+    pref.appLaunches.write(this.prefs, n).catch(reportFailure);
     return n;
   }
 
   /** Whether to show the hint at `nowMs`; a showing is recorded. */
   takeHint(nowMs: number): boolean {
     if (this.used) return false;
-    if ((this.prefs.getInt(prefKeys.appLaunches) ?? 0) <= 1) return false;
-    const hints = (this.prefs.getStringList(prefKeys.zeloHints) ?? []).map((x) => (/^-?\d+$/.test(x) ? Number(x) : 0));
+    if (pref.appLaunches.read(this.prefs) <= 1) return false;
+    const hints = (pref.zeloHints.read(this.prefs)).map((x) => (/^-?\d+$/.test(x) ? Number(x) : 0));
     if (hints.length >= maxHints) return false;
     const last = hints.at(-1);
     if (last !== undefined && nowMs - last < hintGapMs) return false;
-    this.prefs.setStringList(prefKeys.zeloHints, [...hints.map(String), String(Math.trunc(nowMs))]).catch(reportFailure);
+    pref.zeloHints.write(this.prefs, [...hints.map(String), String(Math.trunc(nowMs))]).catch(reportFailure);
     return true;
   }
 
   markUsed(): Promise<void> {
-    return this.prefs.setBool(prefKeys.zeloUsed, true);
+    return pref.zeloUsed.write(this.prefs, true);
   }
 }
 

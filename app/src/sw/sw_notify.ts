@@ -5,12 +5,12 @@ import { checkTask, runCheck } from '../core/inbox_check.ts';
 import { AppEnv } from '../core/env/app_env.ts';
 import { launchParam, tapMessage } from '../platform/notifications.ts';
 import { deviceIdKey, loadPrefs } from '../platform/prefs.ts';
-import { prefKeys } from '../state/pref_keys.ts';
+import { pref } from '../state/pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
-const shownMaxKey = prefKeys.notifyShownMax;
+const shownMaxKey = pref.notifyShownMax.key;
 
 async function openTap(payload: string): Promise<void> {
   const pages = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });

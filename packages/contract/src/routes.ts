@@ -162,8 +162,18 @@ export const RouteAnswer = Type.Object({
 });
 export type RouteAnswer = Static<typeof RouteAnswer>;
 
+export const WeatherWarningAnswer = Type.Object({
+  kind: Type.String(),
+  from_km: Type.Number({ minimum: 0 }),
+  to_km: Type.Number({ minimum: 0 }),
+  at: Type.Optional(optText),
+  place: Type.Optional(optText),
+  temp: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+});
+export type WeatherWarningAnswer = Static<typeof WeatherWarningAnswer>;
+
 export const RouteWeatherAnswer = Type.Object({
-  warnings: Type.Array(Type.Object({ kind: Type.String() })),
+  warnings: Type.Array(WeatherWarningAnswer),
   temps: Type.Union([Type.Object({ min: Type.Number(), max: Type.Number() }), Type.Null()]),
   checked: Type.Integer({ minimum: 0 }),
 });

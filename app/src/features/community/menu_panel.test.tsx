@@ -5,7 +5,7 @@ import { inScope, testScope } from '../../core/test_scope.tsx';
 import { memoryPrefs } from '../../platform/prefs.ts';
 import { MemorySecureStore, secureStoreProvider } from '../../platform/secure_store.ts';
 import { overrideWithValue } from '../../platform/state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { Drive } from '../../state/trips.ts';
 import { MenuPanel } from './menu_panel.tsx';
 
@@ -20,7 +20,7 @@ describe('the drive log row of the menu', () => {
     [12, '۱۲ سفر روی همین دستگاه'],
   ])('with %i drives reads %s and opens the log', (n, line) => {
     const onTrips = vi.fn();
-    render(inScope(testScope(noSession, memoryPrefs({ [prefKeys.trips]: drives(n) })), <MenuPanel onClose={() => {}} onAccount={() => {}} onTrips={onTrips} />));
+    render(inScope(testScope(noSession, memoryPrefs({ [pref.trips.key]: drives(n) })), <MenuPanel onClose={() => {}} onAccount={() => {}} onTrips={onTrips} />));
     expect(screen.getByTestId('menu-trips').textContent).toBe(line);
     fireEvent.click(screen.getByRole('button', { name: 'سفرهای من' }));
     expect(onTrips).toHaveBeenCalledOnce();

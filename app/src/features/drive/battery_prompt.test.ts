@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Power } from '../../platform/power.ts';
 import { memoryPrefs } from '../../platform/prefs.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { askBeforeDriving, askEveryMs, exemptAskDue, exemptTitle, makerTitle } from './battery_prompt.ts';
 
 const now = Date.UTC(2026, 11, 26, 12);
@@ -38,7 +38,7 @@ describe('the battery prompt before a drive', () => {
     await t.run();
     expect(t.asked).toEqual([exemptTitle]);
     expect(t.calls).toEqual([]);
-    expect(t.prefs.getString(prefKeys.powerAsked)).toBe(new Date(now).toISOString());
+    expect(pref.powerAsked.read(t.prefs)).toBe(new Date(now).toISOString());
     await t.run();
     expect(t.asked).toEqual([exemptTitle]);
   });
@@ -50,7 +50,7 @@ describe('the battery prompt before a drive', () => {
     const gone = setUp({ answer: true, shown: false });
     await gone.run();
     expect([gone.asked, gone.calls]).toEqual([[], []]);
-    expect(gone.prefs.getString(prefKeys.powerAsked)).not.toBeNull();
+    expect(pref.powerAsked.read(gone.prefs)).not.toBeNull();
   });
 
   it.each([

@@ -4,7 +4,7 @@
  */
 import type { Power } from '../../platform/power.ts';
 import type { Prefs } from '../../platform/prefs.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { reportFailure } from '../../platform/failures.ts';
 
 export const askEveryMs = 2_592_000_000;
@@ -35,16 +35,16 @@ export async function askBeforeDriving(power: Power, prefs: Prefs, hooks: Prompt
   try {
     const exempt = await power.exempt().catch(() => true);
     if (!exempt) {
-      if (!exemptAskDue(prefs.getString(prefKeys.powerAsked), now())) return;
+      if (!exemptAskDue(pref.powerAsked.read(prefs), now())) return;
       // Stored before asking: a refusal waits its 30 days too.
-      await prefs.setString(prefKeys.powerAsked, new Date(now()).toISOString()).catch(reportFailure);
+      await pref.powerAsked.write(prefs, new Date(now()).toISOString()).catch(reportFailure);
       if (hooks.shown() && (await hooks.ask(exemptTitle, exemptText, 'اجازه', laterLabel))) await power.askExempt().catch(reportFailure);
       return;
     }
-    if (!hooks.shown() || prefs.getBool(prefKeys.makerGuided) === true) return;
+    if (!hooks.shown() || pref.makerGuided.read(prefs) === true) return;
     const maker = await power.maker().catch(() => '');
     if (!guidedMakers.has(maker)) return;
-    await prefs.setBool(prefKeys.makerGuided, true).catch(reportFailure);
+    await pref.makerGuided.write(prefs, true).catch(reportFailure);
     if (hooks.shown() && (await hooks.ask(makerTitle, makerText, 'باز کن', laterLabel))) await power.openMakerSettings().catch(reportFailure);
   } catch {
     // The drive goes on without the prompt.

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
 import type { Fix } from '../../core/location.ts';
-import { type MapApi, mapApiProvider } from '../../core/map_api.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import { fakeMapApi } from '../../core/test_api.ts';
 import { type MotionChannel, type MotionEvent, motionChannelProvider } from '../../platform/motion.ts';
 import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
@@ -22,7 +23,7 @@ function setUp() {
   const bumpHit = vi.fn(async () => {});
   const scope = new ProviderScope({
     overrides: [
-      overrideWithValue(mapApiProvider, { bumpHit } as unknown as MapApi),
+      overrideWithValue(mapApiProvider, fakeMapApi({ bumpHit })),
       overrideWithValue(sharedPreferencesProvider, memoryPrefs({ device_id: 'a1b2c3d4e5f6a1b2c3d4e5f6' })),
       overrideWithValue(motionChannelProvider, channel),
     ],

@@ -67,6 +67,6 @@ export class DriveBumps {
 
   private report(hit: BumpHit): void {
     const h = coarseHit(hit);
-    void this.scope.read(mapApiProvider).bumpHit(this.scope.read(deviceIdProvider), h.heading, h.kph, h.lat, h.lon, h.peak);
+    void this.scope.read(mapApiProvider).traffic.bumpHit(this.scope.read(deviceIdProvider), h.heading, h.kph, h.lat, h.lon, h.peak);
   }
 }

@@ -2,14 +2,15 @@
  * What a running drive shows beside the route: the places ahead, the zone-ahead detour, a via stop added
  * on the way, the passed-hazard question and the cruise panel's flag.
  */
-import { MapApiException, mapApiProvider } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
 import type { NavView } from '../../core/nav/nav_view.ts';
 import type { AheadPlace, Hit } from '../../core/places.ts';
 import { type Hazard, Stop, type Trip } from '../../core/trip.ts';
 import type { ProviderScope } from '../../platform/state.ts';
-import type { DriveService } from '../../state/drive_service.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
+import type { DriveService } from '../../state/drive_service.ts';
 import { asksPassed, passedMs } from './drive_strips.ts';
 
 export const zoneSwapSaid = 'مسیر جدید محاسبه شد';
@@ -81,7 +82,7 @@ export class DriveExtras {
     const trip = view.trip;
     if (!trip || trip === this.aheadTrip) return;
     this.aheadTrip = trip;
-    this.api.alongAhead(trip.legShapes).then(
+    this.api.routes.alongAhead(trip.legShapes).then(
       (places) => {
         if (this.aheadTrip !== trip || !this.core.shown) return;
         this.ahead = places;
@@ -138,7 +139,7 @@ export class DriveExtras {
     this.avoiding = true;
     this.changed();
     try {
-      const result = await this.api.route([...s.avoid, kind], fix.lat, fix.lon, dest.lat, dest.lon, {
+      const result = await this.api.routes.route([...s.avoid, kind], fix.lat, fix.lon, dest.lat, dest.lon, {
         fromHeading: fix.heading, costing: s.costing, alternates: 0, stops: s.stop ? [s.stop] : [],
       });
       if (!this.core.shown || ctl.generation !== g || !ctl.driving) return;
@@ -174,7 +175,7 @@ export class DriveExtras {
     const g = ctl.generation;
     let result;
     try {
-      result = await this.api.route([...s.avoid], fix.lat, fix.lon, dest.lat, dest.lon, { costing: s.costing, alternates: 0, stops: [stop] });
+      result = await this.api.routes.route([...s.avoid], fix.lat, fix.lon, dest.lat, dest.lon, { costing: s.costing, alternates: 0, stops: [stop] });
     } catch (e) {
       if (!(e instanceof MapApiException)) throw e;
       this.core.controller.toast(noStopText);

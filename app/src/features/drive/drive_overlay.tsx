@@ -13,13 +13,13 @@ import { cruiseProvider } from '../../state/cruise.ts';
 import { type ParkedCar, parkedCarProvider } from '../../state/parked_car.ts';
 import { type Drive, tripsProvider } from '../../state/trips.ts';
 import { navFlatProvider } from '../../state/nav_view.ts';
-import { driveServiceProvider } from '../../state/drive_service.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { storedVoiceMode, voiceServiceProvider } from '../../state/voice_service.ts';
 import { confirmAsk } from '../../ui/confirm.tsx';
 import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { useScreenSize } from '../../ui/screen_size.ts';
+import { driveServiceProvider } from '../../state/drive_service.ts';
 import { DriveSession, carPanelWidth, isLandscape } from './drive_session.ts';
 import { resumeOf } from './drive_resume_run.ts';
 import { NavBanner } from './nav_banner.tsx';
@@ -148,7 +148,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
 
   const setVoiceMode = (mode: 'all' | 'alerts' | 'off') => {
     scope.read(voiceServiceProvider).setMode(mode);
-    void prefs.setString(prefKeys.voiceMode, mode).catch(reportFailure);
+    void pref.voiceMode.write(prefs, mode).catch(reportFailure);
     setStoredMode(mode);
   };
   const askMute = async () => {
@@ -243,7 +243,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
         along={view?.alongM ?? 0}
         driving
         category={ui.aheadOpen}
-        fetch={(category, shapes, fromM, limit) => scope.read(mapApiProvider).along(category, shapes, st.costing, limit, fromM)}
+        fetch={(category, shapes, fromM, limit) => scope.read(mapApiProvider).routes.along(category, shapes, st.costing, limit, fromM)}
         onAdd={(hit) => void x.addStop(hit)}
         onClose={() => {
           session.setPanels({ aheadOpen: null });

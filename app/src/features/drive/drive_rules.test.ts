@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Hit } from '../../core/map_api.ts';
+import { Hit } from '../../core/places.ts';
 import { arrivalToast, buildingsWish, driveId, isParking, offeredParking, parkingCandidates, parks, reportsDrive } from './drive_rules.ts';
 
 const parking = (name: string, distanceKm: number | null) =>

@@ -1,5 +1,5 @@
 /** The small rules of a drive's start and end: parking candidates and offers, reports and the 3-D buildings wish. Pure. */
-import type { Hit } from '../../core/map_api.ts';
+import type { Hit } from '../../core/places.ts';
 
 /** Parkings further than this from the destination are no candidates. */
 export const parkingNearKm = 0.4;

@@ -7,15 +7,17 @@ import type { LonLat } from '@quorvel/road_kit/units';
 import { AppEnv } from '../../core/env/app_env.ts';
 import { clockAfter, km } from '../../core/format.ts';
 import type { Fix } from '../../core/location.ts';
-import { type Hit, MapApiException, mapApiProvider } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import type { Hit } from '../../core/places.ts';
 import { manoeuvreArrow } from '../../core/nav/arrow.ts';
 import type { DriveEvent, DriveStats } from '../../core/nav/navigation_controller.ts';
 import { type DrawnPose, frameDue } from '../../core/nav/frames.ts';
 import { Glider } from '../../core/nav/glider.ts';
 import type { NavView } from '../../core/nav/nav_view.ts';
 import { isNight } from '../../core/sun.ts';
-import type { AheadPlace } from '../../core/places.ts';
 import type { Hazard, Trip } from '../../core/trip.ts';
+import type { AheadPlace } from '../../core/places.ts';
 import { distancePhrase } from '@quorvel/road_kit/distance_phrase';
 import type { Km, Metres } from '@quorvel/road_kit/units';
 import { haversine } from '@quorvel/road_kit/geo';
@@ -311,7 +313,7 @@ export class DriveSession implements DriveScreen {
     if (!parks(costing) || !place || isParking(place)) return;
     const g = this.controller.generation;
     try {
-      const hits = await this.scope.read(mapApiProvider).nearby('parking', place.lat, place.lon, { limit: 8 });
+      const hits = await this.scope.read(mapApiProvider).places.nearby('parking', place.lat, place.lon, { limit: 8 });
       if (this.core.shown && this.controller.generation === g) this.parkings = parkingCandidates(hits);
     } catch {
       // The drive goes on without a parking offer.
@@ -341,7 +343,7 @@ export class DriveSession implements DriveScreen {
     const g = ctl.generation;
     let result;
     try {
-      result = await this.scope.read(mapApiProvider).route([...s.avoid], fix.lat, fix.lon, hit.lat, hit.lon, { costing: s.costing, alternates: 0 });
+      result = await this.scope.read(mapApiProvider).routes.route([...s.avoid], fix.lat, fix.lon, hit.lat, hit.lon, { costing: s.costing, alternates: 0 });
     } catch (e) {
       if (!(e instanceof MapApiException)) throw e;
       this.core.controller.toast(noParkingRouteText);
@@ -400,7 +402,7 @@ export class DriveSession implements DriveScreen {
         stop = null;
       }
     }
-    const result = await this.scope.read(mapApiProvider).route([...s.avoid], fix.lat, fix.lon, place.lat, place.lon, {
+    const result = await this.scope.read(mapApiProvider).routes.route([...s.avoid], fix.lat, fix.lon, place.lat, place.lon, {
       fromHeading: fix.heading, costing: S.costing, alternates: 0, stops: stop ? [stop] : [],
     });
     if (!this.core.shown || ctl.generation !== g || !ctl.driving) throw new Error('the drive is over');
@@ -522,10 +524,10 @@ export class DriveSession implements DriveScreen {
   private report(arrived: boolean, stats: DriveStats, place: Place, costing: string): void {
     const token = currentToken(this.scope);
     const api = this.scope.read(mapApiProvider);
-    if (token !== null && reportsDrive(true, stats.metres, costing)) void api.driveDone(token, driveId(stats.startedAt), stats.metres / 1000);
+    if (token !== null && reportsDrive(true, stats.metres, costing)) void api.me.driveDone(token, driveId(stats.startedAt), stats.metres / 1000);
     let toast: (() => void) | null = null;
     if (token !== null && arrived && place.key !== null) {
-      void api.arrived(token, place.key, place.name);
+      void api.me.arrived(token, place.key, place.name);
       const text = arrivalToast(place.name);
       toast = () => this.core.shown && this.core.controller.toast(text);
     }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { LiveShareHandle, type ShareCreateBody, type ShareUpdateBody } from '../../core/live_share.ts';
 import type { Fix } from '../../core/location.ts';
-import { type MapApi, MapApiException, mapApiProvider } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import { fakeMapApi } from '../../core/test_api.ts';
 import { makeView } from '../../core/nav/nav_view.ts';
 import { FakeShareSheet, shareSheetProvider } from '../../platform/share.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
@@ -33,7 +35,7 @@ function setUp({ sheet = new FakeShareSheet(), create = async (_b: ShareCreateBo
   };
   const scope = new ProviderScope({
     overrides: [
-      overrideWithValue(mapApiProvider, api as unknown as MapApi),
+      overrideWithValue(mapApiProvider, fakeMapApi(api)),
       overrideWithValue(shareSheetProvider, sheet),
       overrideWithValue(locationServiceProvider, { last: fix } as unknown as LocationService),
     ],

@@ -1,12 +1,13 @@
 /** Sharing the running drive live: the share button, the question before stopping, and the end with the drive. */
 import { LiveShare } from '../../core/live_share.ts';
-import { MapApiException, mapApiProvider } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
 import type { NavView } from '../../core/nav/nav_view.ts';
 import { shareSheetProvider } from '../../platform/share.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
-import { driveServiceProvider } from '../../state/drive_service.ts';
 import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
+import { driveServiceProvider } from '../../state/drive_service.ts';
 
 export const shareSubject = 'Quorvel Map — موقعیت زنده';
 export const shareText = (title: string, link: string): string => `در راهم به ${title}؛ موقعیت زنده و ساعت رسیدنم را اینجا ببین:\n${link}`;
@@ -56,7 +57,7 @@ export class DriveShare {
     const place = this.core.state.place;
     if (!place) return;
     const api = this.scope.read(mapApiProvider);
-    const live = (this.liveShare ??= new LiveShare((b) => api.shareCreate(b), (h, b) => api.shareUpdate(h, b), (h) => api.shareEnd(h), this.now));
+    const live = (this.liveShare ??= new LiveShare((b) => api.shares.create(b), (h, b) => api.shares.update(h, b), (h) => api.shares.end(h), this.now));
     let link: string;
     const drive = this.hooks.drive();
     if (drive === null) return;

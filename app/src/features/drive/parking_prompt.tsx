@@ -2,7 +2,7 @@
 import type { Km } from '@quorvel/road_kit/units';
 import { QPressable } from '@quorvel/ui_kit';
 import { km } from '../../core/format.ts';
-import type { Hit } from '../../core/map_api.ts';
+import type { Hit } from '../../core/places.ts';
 import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import s from './drive.module.css';

@@ -4,7 +4,7 @@ import type { Prefs } from '../../platform/prefs.ts';
 import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { useScope } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { reportFailure } from '../../platform/failures.ts';
 
@@ -14,8 +14,8 @@ const showForMs = 9000;
 
 /** Whether the hint shows now; the showing is stored so that it never comes again. */
 export function takeLayersHint(prefs: Prefs, welcomeDue: boolean, mode: MapMode): boolean {
-  if (welcomeDue || mode !== MapMode.idle || prefs.getBool(prefKeys.hintLayers) === true) return false;
-  prefs.setBool(prefKeys.hintLayers, true).catch(reportFailure);
+  if (welcomeDue || mode !== MapMode.idle || pref.hintLayers.read(prefs) === true) return false;
+  pref.hintLayers.write(prefs, true).catch(reportFailure);
   return true;
 }
 

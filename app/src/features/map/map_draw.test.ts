@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodePolyline } from '@quorvel/road_kit/geo';
-import { Hazard, Hit, Journey, TransitLeg, TransitResult, Trip } from '../../core/map_api.ts';
+import { Hit } from '../../core/places.ts';
+import { Journey, TransitLeg, TransitResult } from '../../core/transit.ts';
+import { Hazard, Trip } from '../../core/trip.ts';
 import { asMetres, lonLat } from '@quorvel/road_kit/units';
 import {
   barePointColour, hazardFeatures, hazardsKey, journeyFeatures, pinColour, resultHits, routeBox, routeFeatures, savedFeatures, shownHits,

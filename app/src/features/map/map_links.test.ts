@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Address, Hit, type MapApi, mapApiProvider } from '../../core/map_api.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import { fakeMapApi } from '../../core/test_api.ts';
+import { Address, Hit } from '../../core/places.ts';
 import { FakeLinksChannel, linksChannelProvider } from '../../platform/links_channel.ts';
 import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
 import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
@@ -32,7 +34,7 @@ function setUp({ prefs = memoryPrefs(), styled = true, hooks = {} as Partial<Lif
   };
   const scope = new ProviderScope({
     overrides: [
-      overrideWithValue(mapApiProvider, api as unknown as MapApi),
+      overrideWithValue(mapApiProvider, fakeMapApi(api)),
       overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(linksChannelProvider, new FakeLinksChannel()),
       overrideWithValue(secureStoreProvider, new MemorySecureStore()),

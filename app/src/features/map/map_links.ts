@@ -4,13 +4,14 @@
  */
 import { type InboxLink, parseInboxLink, unreadCount } from '../../core/inbox.ts';
 import { type LinkTarget, LinkService, isPointTarget, openWeb } from '../../core/links.ts';
-import { type Hit, mapApiProvider } from '../../core/map_api.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import type { Hit } from '../../core/places.ts';
 import { launcherProvider } from '../../platform/launcher.ts';
 import { linksChannelProvider } from '../../platform/links_channel.ts';
 import { deviceIdProvider, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { currentToken, sessionProvider } from '../../state/session.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
@@ -164,8 +165,8 @@ export class MapLife {
   hello({ force = false }: { force?: boolean } = {}): void {
     const prefs = this.scope.read(sharedPreferencesProvider);
     const now = this.now();
-    if (!force && now - (prefs.getInt(prefKeys.helloAt) ?? 0) < helloEveryMs) return;
-    prefs.setInt(prefKeys.helloAt, now).catch(reportFailure);
+    if (!force && now - pref.helloAt.read(prefs) < helloEveryMs) return;
+    pref.helloAt.write(prefs, now).catch(reportFailure);
     this.api.hello(this.scope.read(deviceIdProvider), currentToken(this.scope));
   }
 
@@ -241,7 +242,7 @@ export class MapLife {
   async openLinkedPlace(key: string): Promise<void> {
     const asked = this.linkAt;
     try {
-      const hit = await this.api.placeByKey(key);
+      const hit = await this.api.places.placeByKey(key);
       if (!this.mounted || this.linkAt !== asked) return;
       if (!hit) this.ctl.toast(texts.gone);
       else this.pickHit(hit);
@@ -288,7 +289,7 @@ export class MapLife {
         return;
       case 'place':
         try {
-          const hit = await this.api.placeByKey(link.key);
+          const hit = await this.api.places.placeByKey(link.key);
           if (!hit) this.ctl.toast(texts.gone);
           else this.pickHit(hit);
         } catch {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LocationState } from '../../core/location.ts';
-import { type MapApi, mapApiProvider } from '../../core/map_api.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import { fakeMapApi } from '../../core/test_api.ts';
 import type { FeatureCollection, MapImage } from '../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
 import { locationPlatformProvider } from '../../platform/location.ts';
@@ -26,7 +27,7 @@ async function setUp(steps: readonly TrackStep[] = tracks.drive, permission: 'gr
   const api = { trafficSamples: vi.fn(() => Promise.resolve()), zones: vi.fn(() => new Promise(() => {})), categories: vi.fn(() => Promise.resolve([])) };
   const scope = new ProviderScope({
     overrides: [
-      overrideWithValue(mapApiProvider, api as unknown as MapApi), overrideWithValue(sharedPreferencesProvider, memoryPrefs()),
+      overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, memoryPrefs()),
       overrideWithValue(locationPlatformProvider, track),
     ],
   });

@@ -98,7 +98,7 @@ export class MapLocation {
         ];
         this.redraw = setInterval(() => this.drawMe(), redrawMs);
       }
-      this.probe ??= new TrafficProbe((points, costing) => this.scope.read(mapApiProvider).trafficSamples(points, costing, this.scope.read(deviceIdProvider)), {
+      this.probe ??= new TrafficProbe((points, costing) => this.scope.read(mapApiProvider).traffic.trafficSamples(points, costing, this.scope.read(deviceIdProvider)), {
         minSpeed: 2,
       });
       this.probe.start(this.core.state.costing);

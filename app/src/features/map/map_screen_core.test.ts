@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AskAnswer, Hit, type MapApi, MapApiException, PanoPoint, mapApiProvider } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
+import { mapApiProvider } from '../../core/map_api.ts';
+import { fakeMapApi } from '../../core/test_api.ts';
+import { PanoPoint } from '../../core/panos.ts';
+import { AskAnswer, Hit } from '../../core/places.ts';
 import { latLon } from '@quorvel/road_kit/units';
 import { MapViewError, type MapImage } from '../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
@@ -29,7 +33,7 @@ function setUp({ prefs = memoryPrefs(), hooks = {} as Partial<ScreenHooks>, styl
     ask: vi.fn(),
   };
   const scope = new ProviderScope({
-    overrides: [overrideWithValue(mapApiProvider, api as unknown as MapApi), overrideWithValue(sharedPreferencesProvider, prefs)],
+    overrides: [overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, prefs)],
   });
   const map = new FakeMapSurface(styleLayers);
   const shown: string[] = [];
@@ -324,7 +328,7 @@ describe('marks and the state listener', () => {
   it('does not rewrite the drive hazards for the same list', async () => {
     const { map, core } = setUp();
     await core.onStyleLoaded();
-    const { Hazard } = await import('../../core/map_api.ts');
+    const { Hazard } = await import('../../core/trip.ts');
     const h = new Hazard('camera', 35.7, 51.4, 100 as never, 50, 'osm', 'r1', null, null);
     core.setNavHazards([h]);
     core.setNavHazards([h]);

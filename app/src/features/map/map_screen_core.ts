@@ -3,7 +3,8 @@
  * the screen's own images, sources and layers after every style load, the layer switches, and the
  * drawing of routes, journeys, results, pins, stops and drive marks from the state record.
  */
-import type { Hazard, Hit, Stop } from '../../core/map_api.ts';
+import type { Hit } from '../../core/places.ts';
+import type { Hazard, Stop } from '../../core/trip.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import type { LatLon, Line } from '@quorvel/road_kit/units';
 import { latLon } from '@quorvel/road_kit/units';
@@ -327,7 +328,7 @@ export class MapScreenCore implements MapHost {
 
   async loadZones(): Promise<void> {
     try {
-      this.zones = await this.api.zones();
+      this.zones = await this.api.traffic.zones();
       this.write('zones', this.zones);
     } catch {
       // Tried again at the next installation.
@@ -372,7 +373,7 @@ export class MapScreenCore implements MapHost {
 
   async refreshAir(): Promise<void> {
     try {
-      const data = await this.api.airStations();
+      const data = await this.api.weather.airStations();
       await this.ready?.setGeoJsonSource('aq', data);
     } catch {
       // The old stations stay.
@@ -384,7 +385,7 @@ export class MapScreenCore implements MapHost {
     if (!map || this.scope.read(layersProvider).get('panos') !== true || (map.camera()?.zoom ?? 0) < 11) return;
     try {
       const r = map.visibleRegion();
-      const panos = await this.api.panosIn(r.west, r.south, r.east, r.north);
+      const panos = await this.api.panos.panosIn(r.west, r.south, r.east, r.north);
       this.panosFc = collection(
         panos.map((p) => ({ type: 'Feature', geometry: { type: 'Point', coordinates: [p.lon, p.lat] }, properties: { pano: p.id } })),
       );
@@ -406,7 +407,7 @@ export class MapScreenCore implements MapHost {
       let roads: number | null;
       try {
         const r = map.visibleRegion();
-        roads = await this.api.trafficLiveRoads(r.west, r.south, r.east, r.north);
+        roads = await this.api.traffic.trafficLiveRoads(r.west, r.south, r.east, r.north);
       } catch {
         roads = null;
       }
@@ -574,7 +575,7 @@ export class MapScreenCore implements MapHost {
       const now = this.state;
       if (!this.mounted || now.mode !== MapMode.place || now.place !== place) return;
       const [lat, lon] = this.resolveOrigin(now.origin);
-      this.api.prefetchRoute([...now.avoid], now.costing, lat, lon, place.lat, place.lon);
+      this.api.routes.prefetchRoute([...now.avoid], now.costing, lat, lon, place.lat, place.lon);
     }, prefetchWaitMs);
   }
 

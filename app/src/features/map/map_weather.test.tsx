@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MapApiException, Weather, type MapApi } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
+import { fakeMapApi } from '../../core/test_api.ts';
+import { Weather } from '../../core/weather.ts';
 import { inScope, testScope } from '../../core/test_scope.tsx';
 import { MapWeather } from './map_weather.ts';
 import { WeatherPill, pillWorthy, weatherLabel } from './widgets/weather_pill.tsx';
@@ -13,7 +15,7 @@ const w = (over: Record<string, unknown>) => Weather.fromJson({ code: 1, is_day:
 function feed(answer: () => Promise<Weather>) {
   const weather = vi.fn(answer);
   const got: Weather[] = [];
-  const f = new MapWeather(() => ({ weather }) as unknown as MapApi, (x) => got.push(x));
+  const f = new MapWeather(() => fakeMapApi({ weather }), (x) => got.push(x));
   return { f, weather, got };
 }
 

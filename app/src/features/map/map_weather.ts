@@ -1,5 +1,6 @@
 /** The weather of the map's centre for the weather pill: loaded at camera rests, at most once per 0.12° moved or 10 minutes. */
-import type { MapApi, Weather } from '../../core/map_api.ts';
+import type { MapApi } from '../../core/map_api.ts';
+import type { Weather } from '../../core/weather.ts';
 
 const moveDeg = 0.12;
 const everyMs = 600_000;
@@ -27,7 +28,7 @@ export class MapWeather {
     this.time = nowMs;
     const gen = ++this.gen;
     try {
-      const w = await this.api().weather(centre.lat, centre.lon);
+      const w = await this.api().weather.at(centre.lat, centre.lon);
       if (gen === this.gen) this.answer(w);
     } catch {
       // No pill until the server answers.

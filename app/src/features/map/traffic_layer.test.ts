@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { MapApi } from '../../core/map_api.ts';
+import { fakeMapApi } from '../../core/test_api.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
 import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
@@ -21,7 +21,7 @@ async function setUp() {
     zones: vi.fn(() => new Promise(() => {})),
     trafficLines: vi.fn(() => new Promise<object | null>((ok) => answers.push(ok))),
   };
-  const scope = new ProviderScope({ overrides: [overrideWithValue(mapApiProvider, api as unknown as MapApi), overrideWithValue(sharedPreferencesProvider, memoryPrefs())] });
+  const scope = new ProviderScope({ overrides: [overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, memoryPrefs())] });
   const map = new FakeMapSurface();
   // The style's own source, which the layer fills.
   await map.addGeoJsonSource('traffic', { type: 'FeatureCollection', features: [] });

@@ -33,7 +33,7 @@ export class TrafficLayer {
     }
     try {
       const r = map.visibleRegion();
-      const lines = await this.scope.read(mapApiProvider).trafficLines(r.west, r.south, r.east, r.north);
+      const lines = await this.scope.read(mapApiProvider).traffic.trafficLines(r.west, r.south, r.east, r.north);
       // A newer refresh, or a region too large to ask about, leaves the map as it is.
       if (ask !== this.asked || lines === null || !this.core.styleReady) return;
       await map.setGeoJsonSource('traffic', lines);

@@ -8,9 +8,9 @@ import { mapApiProvider } from '../../core/map_api.ts';
 import { isObject } from '../../core/json_read.ts';
 import { type Background, webBackground } from '../../platform/background.ts';
 import { notificationsProvider } from '../../platform/notifications.ts';
-import { deviceIdKey, sharedPreferencesProvider } from '../../platform/prefs.ts';
+import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { currentToken } from '../../state/session.ts';
 import { reportFailure } from '../../platform/failures.ts';
 
@@ -18,9 +18,9 @@ import { reportFailure } from '../../platform/failures.ts';
 export function pageCheckDeps(scope: ProviderScope): CheckDeps {
   const prefs = () => scope.read(sharedPreferencesProvider);
   return {
-    deviceId: () => prefs().getString(deviceIdKey),
-    shownMax: () => prefs().getInt(prefKeys.notifyShownMax),
-    setShownMax: (n) => prefs().setInt(prefKeys.notifyShownMax, n),
+    deviceId: () => pref.deviceId.read(prefs()),
+    shownMax: () => pref.notifyShownMax.read(prefs()),
+    setShownMax: (n) => pref.notifyShownMax.write(prefs(), n),
     async latest(device) {
       const api = scope.read(mapApiProvider);
       const res = await api.http.request({ method: 'GET', path: '/v1/notifications/count', query: { device, platform: 'android' }, ...api._auth(currentToken(scope)) });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provinces } from '../../core/provinces.ts';
 import { inScope, testScope } from '../../core/test_scope.tsx';
 import { memoryPrefs } from '../../platform/prefs.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { offlineProvider, type OfflineService } from './offline_service.ts';
 import { OfflineScreen, armedMs } from './offline_screen.tsx';
 
@@ -17,7 +17,7 @@ const tehran = provinces.find((p) => p.englishName === 'Tehran')!;
 const qom = provinces.find((p) => p.englishName === 'Qom')!;
 
 function show(packs: unknown[] = []) {
-  const scope = testScope([], memoryPrefs({ [prefKeys.offlinePacks]: JSON.stringify(packs) }));
+  const scope = testScope([], memoryPrefs({ [pref.offlinePacks.key]: JSON.stringify(packs) }));
   const service = scope.read(offlineProvider.notifier) as OfflineService;
   render(inScope(scope, <OfflineScreen />));
   return service;

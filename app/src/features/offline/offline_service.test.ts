@@ -3,14 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { corePathOf, graphPathOf } from '@quorvel/road_kit/offline_route';
 import { indexPathOf } from '@quorvel/road_kit/offline_indexes';
 import { latLon } from '@quorvel/road_kit/units';
-import { MapApiException } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
 import { provinces, type Province } from '../../core/provinces.ts';
 import { testScope } from '../../core/test_scope.tsx';
 import { MemoryFiles } from '../../platform/files.ts';
 import type { OfflineRegions, RegionDefinition, RegionEvent } from '../../platform/offline_regions.ts';
 import { memoryPrefs } from '../../platform/prefs.ts';
 import { overrideWithValue } from '../../platform/state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import {
   OfflineService, Pack, RegionPlan, estimateBytes, mb, offlineDepsProvider, offlineProvider, offlineTexts, readPacks, stallMs, tileRange,
   type PackProgress,
@@ -114,7 +114,7 @@ function setUp(opts: { files?: Record<string, Uint8Array>; bad?: string[]; packs
   const regions = new FakeRegions();
   const files = new MemoryFiles();
   const trips: unknown[][] = [];
-  const prefs = memoryPrefs(opts.packs ? { [prefKeys.offlinePacks]: opts.packs } : {});
+  const prefs = memoryPrefs(opts.packs ? { [pref.offlinePacks.key]: opts.packs } : {});
   const fetchFiles = opts.files ?? { [`${ilam.id}.json`]: indexOf(ilam.id), [`${ilam.id}.graph`]: enc('graph-bytes') };
   const scope = testScope(
     [
@@ -149,7 +149,7 @@ describe('OfflineService.download', () => {
     const index = await files.size(indexPathOf(ilam.id));
     expect(service.state.map((p) => p.province)).toEqual([ilam.id, 1]);
     expect(service.state[0]).toMatchObject({ tiles: total, regions: [1, 2], partial: false, index: true, graph: true, bytes: 2000 + graph! + index! });
-    expect(readPacks(prefs.getString(prefKeys.offlinePacks))[0]).toEqual(service.state[0]);
+    expect(readPacks(pref.offlinePacks.read(prefs))[0]).toEqual(service.state[0]);
     expect(service.progress).toBeNull();
   });
 
@@ -221,7 +221,7 @@ describe('OfflineService.download', () => {
     const { service, regions, files, prefs } = setUp();
     regions.quota = true;
     await service.download(ilam, false);
-    expect([service.lastError, service.state, regions.removed, files.files.size, prefs.getString(prefKeys.offlinePacks)]).toEqual([offlineTexts.noSpace, [], [1], 0, null]);
+    expect([service.lastError, service.state, regions.removed, files.files.size, pref.offlinePacks.read(prefs)]).toEqual([offlineTexts.noSpace, [], [1], 0, null]);
     regions.quota = false;
     files.failWrite = new DOMException('full', 'QuotaExceededError');
     await service.download(ilam, false);
@@ -237,7 +237,7 @@ describe('OfflineService removal and lookups', () => {
     await service.remove(tehran);
     expect(service.state.length).toBe(1);
     await service.remove(ilam);
-    expect([service.state, readPacks(prefs.getString(prefKeys.offlinePacks)), files.files.size, regions.removed]).toEqual([[], [], 0, [1, 2]]);
+    expect([service.state, readPacks(pref.offlinePacks.read(prefs)), files.files.size, regions.removed]).toEqual([[], [], 0, [1, 2]]);
   });
 
   it('sweeps the regions of a download that never finished, keeping the listed ones', async () => {

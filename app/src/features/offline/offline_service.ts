@@ -9,7 +9,8 @@ import { reverseIndexes, searchIndexes } from '@quorvel/road_kit/offline_search'
 import type { LatLon } from '@quorvel/road_kit/units';
 import type { TripRecord } from '@quorvel/road_kit/trip_record';
 import { AppEnv } from '../../core/env/app_env.ts';
-import { MapApi, MapApiException } from '../../core/map_api.ts';
+import { MapApiException } from '../../core/api_errors.ts';
+import { offlineCoreUrl, offlineGraphUrl, offlineIndexUrl } from '../../core/offline_urls.ts';
 import { Address, Hit } from '../../core/places.ts';
 import { provinces as provinceTable, type Box, type Province } from '../../core/provinces.ts';
 import type { SupportFiles } from '../../platform/files.ts';
@@ -17,7 +18,7 @@ import type { OfflineRegions, RegionEvent } from '../../platform/offline_regions
 import { tileRange } from '../../platform/offline_regions.ts';
 import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { Notifier, notifierProvider, provider, type Unsubscribe } from '../../platform/state.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { fetchVerified } from './verified_fetch.ts';
 import { reportFailure } from '../../platform/failures.ts';
 
@@ -170,7 +171,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
   private _indexes: OfflineIndexes | null = null;
 
   build(): readonly Pack[] {
-    return readPacks(this.ref.read(sharedPreferencesProvider).getString(prefKeys.offlinePacks));
+    return readPacks(pref.offlinePacks.read(this.ref.read(sharedPreferencesProvider)));
   }
 
   private get deps(): OfflineDeps {
@@ -199,7 +200,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
   }
 
   private _save(): void {
-    this.ref.read(sharedPreferencesProvider).setString(prefKeys.offlinePacks, JSON.stringify(this.state.map((p) => p.toJson()))).catch(reportFailure);
+    pref.offlinePacks.write(this.ref.read(sharedPreferencesProvider), JSON.stringify(this.state.map((p) => p.toJson()))).catch(reportFailure);
   }
 
   private _emit(p: PackProgress | null): void {
@@ -247,7 +248,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
         done = before + plan.tiles;
         this._emit({ province: id, done, total, bytes });
       }
-      for (const [path, url, kind] of [[indexPathOf(id), MapApi.offlineIndexUrl(id), 'index'], [graphPathOf(id), MapApi.offlineGraphUrl(id), 'graph']] as const) {
+      for (const [path, url, kind] of [[indexPathOf(id), offlineIndexUrl(id), 'index'], [graphPathOf(id), offlineGraphUrl(id), 'graph']] as const) {
         if (this.stopFlag) break;
         try {
           bytes += await this.file(path, url);
@@ -302,7 +303,7 @@ export class OfflineService extends Notifier<readonly Pack[]> {
       if (this.stopFlag) break;
       const path = corePathOf(graphPathOf(id), costing);
       try {
-        bytes += await this.file(path, MapApi.offlineCoreUrl(id, costing));
+        bytes += await this.file(path, offlineCoreUrl(id, costing));
       } catch (e) {
         if (e instanceof Stalled || isQuota(e)) throw e;
         await this.deps.files.remove(path).catch(reportFailure);

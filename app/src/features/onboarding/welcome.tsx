@@ -5,7 +5,7 @@ import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { thriftProvider } from '../../state/battery_saver.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { startupSheetsProvider } from '../../state/startup_sheets.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { useEscape } from '../../ui/use_escape.ts';
@@ -33,11 +33,11 @@ const quietForTests = (): boolean => import.meta.env.MODE === 'e2e' && globalThi
 export const Welcome = {
   due(scope: ProviderScope): boolean {
     if (quietForTests()) return false;
-    return scope.read(sharedPreferencesProvider).getBool(prefKeys.welcomed) !== true;
+    return pref.welcomed.read(scope.read(sharedPreferencesProvider)) !== true;
   },
   /** Stores that the welcome was shown, then shows it; completes when it closes. */
   async show(scope: ProviderScope): Promise<void> {
-    await scope.read(sharedPreferencesProvider).setBool(prefKeys.welcomed, true);
+    await pref.welcomed.write(scope.read(sharedPreferencesProvider), true);
     await scope.read(startupSheetsProvider.notifier).open({ kind: 'welcome' });
   },
 };

@@ -61,7 +61,7 @@ export function ResultsSheet({ camera, question, field }: Pick<PanelProps, 'came
 
   const pickHit = (hit: Hit, rank: number) => {
     const asked = st.chip !== null ? `#${st.chip}` : q;
-    if (!answered) void scope.read(mapApiProvider).searchPick(asked, rank, hit).catch(reportFailure);
+    if (!answered) void scope.read(mapApiProvider).places.searchPick(asked, rank, hit).catch(reportFailure);
     camera.keepCentre();
     field.blur();
     ctl.pickHit(hit);

@@ -3,15 +3,16 @@
  * via stop, the walk to the parked car, a saved place and a past drive's destination. They work on
  * the state record through `MapController` and end in `MapHost.route`.
  */
-import { Hit, Stop } from '../../core/map_api.ts';
+import { Hit } from '../../core/places.ts';
+import { Stop } from '../../core/trip.ts';
 import type { LatLon } from '@quorvel/road_kit/units';
 import { collection, emptyCollection } from '../../platform/map_surface.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { placesProvider, StoredPlace } from '../../state/places_state.ts';
+import { MapMode, OriginChoice, Place } from '../../state/map_state.ts';
 import { normalPoint } from '../../core/lat_lon.ts';
 import type { DriveEnd, RoutePlanning } from '../../state/map_host.ts';
 import type { MapHost } from '../../state/map_host.ts';
-import { MapMode, OriginChoice, Place } from '../../state/map_state.ts';
 
 export const routeDelayMs = 400;
 export const myPositionText = 'موقعیت من';

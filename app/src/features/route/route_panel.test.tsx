@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Hit, RouteResult, ZoneRef } from '../../core/map_api.ts';
+import { Hit } from '../../core/places.ts';
+import { RouteResult, ZoneRef } from '../../core/trip.ts';
 import { Vehicle } from '../../core/vehicle.ts';
 import { inScope, testScope } from '../../core/test_scope.tsx';
 import { StoredPlace } from '../../state/places_state.ts';

@@ -31,7 +31,7 @@ export function RouteSheet({ core }: { core: MapHost }) {
   const packs = useRead(offlinePacksProvider);
   const dark = useTheme()?.brightness === 'dark';
   const extrasFeeds = useMemo<ExtrasFeeds>(() => ({
-    routeWeather: (trip) => scope.read(mapApiProvider).routeWeather(trip),
+    routeWeather: (trip) => scope.read(mapApiProvider).routes.routeWeather(trip),
     packs: () => packs?.packs() ?? [],
     ...(packs
       ? {
@@ -55,7 +55,7 @@ export function RouteSheet({ core }: { core: MapHost }) {
         along={0}
         driving={false}
         category={null}
-        fetch={(category, shapes, fromM, limit) => api().along(category, shapes, costing, limit, fromM)}
+        fetch={(category, shapes, fromM, limit) => api().routes.along(category, shapes, costing, limit, fromM)}
         onAdd={(hit) => void planner.addStop(hit)}
         onClose={() => ctl.closeAlong()}
       />
@@ -111,7 +111,7 @@ export function RouteSheet({ core }: { core: MapHost }) {
       }}
       onSearch={(text) => {
         const at = core.lastFix() ?? core.center();
-        return api().search(text, at?.[0] ?? null, at?.[1] ?? null);
+        return api().places.search(text, at?.[0] ?? null, at?.[1] ?? null);
       }}
     />
   );

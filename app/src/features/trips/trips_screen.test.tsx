@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inScope, testScope } from '../../core/test_scope.tsx';
 import { memoryPrefs } from '../../platform/prefs.ts';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { Drive, tripsProvider } from '../../state/trips.ts';
 import { TripsScreen, costingIcon, driveLine, totalsLine } from './trips_screen.tsx';
 
@@ -15,7 +15,7 @@ const drive = (agoDays: number, m: number, over: Partial<{ name: string | null; 
   new Drive(now - agoDays * day, now - agoDays * day + 600_000, over.name === undefined ? 'قم' : over.name, 34.64, 50.88, 35.7, 51.4, m, 600, over.costing ?? 'auto', over.arrived ?? true);
 
 function open(drives: readonly Drive[], onPick?: (d: Drive) => void) {
-  const scope = testScope([], memoryPrefs({ [prefKeys.trips]: JSON.stringify(drives.map((d) => d.toJson())) }));
+  const scope = testScope([], memoryPrefs({ [pref.trips.key]: JSON.stringify(drives.map((d) => d.toJson())) }));
   const close = vi.fn();
   render(inScope(scope, <TripsScreen route={{ close, leaving: false }} onPick={onPick} />));
   return { scope, close };

@@ -11,7 +11,7 @@ import { launcherProvider } from '../../platform/launcher.ts';
 import { appBuildProvider, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
-import { prefKeys } from '../../state/pref_keys.ts';
+import { pref } from '../../state/pref_keys.ts';
 import { startupSheetsProvider } from '../../state/startup_sheets.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { useEscape } from '../../ui/use_escape.ts';
@@ -67,17 +67,17 @@ export const Updates = {
       return;
     }
     const prefs = scope.read(sharedPreferencesProvider);
-    const seen = prefs.getInt(prefKeys.updateSeenBuild);
-    prefs.setInt(prefKeys.updateSeenBuild, build).catch(reportFailure);
-    const snoozedAt = prefs.getInt(prefKeys.updateSnoozedAt);
-    const snoozedBuild = prefs.getInt(prefKeys.updateSnoozedBuild);
+    const seen = pref.updateSeenBuild.read(prefs);
+    pref.updateSeenBuild.write(prefs, build).catch(reportFailure);
+    const snoozedAt = pref.updateSnoozedAt.read(prefs);
+    const snoozedBuild = pref.updateSnoozedBuild.read(prefs);
     const sheets = scope.read(startupSheetsProvider.notifier);
     if (shouldOffer(latest, snoozedAt, snoozedBuild, now()) && latest.latest) {
       const release = latest.latest;
       const result = await sheets.open({ kind: 'update', release, required: latest.required, whatsNew: false });
       if (result ?? true) {
-        prefs.setInt(prefKeys.updateSnoozedBuild, release.build).catch(reportFailure);
-        prefs.setInt(prefKeys.updateSnoozedAt, now()).catch(reportFailure);
+        pref.updateSnoozedBuild.write(prefs, release.build).catch(reportFailure);
+        pref.updateSnoozedAt.write(prefs, now()).catch(reportFailure);
       }
     } else if (shouldShowNotes(latest, build, seen) && latest.current) {
       await sheets.open({ kind: 'update', release: latest.current, required: false, whatsNew: true });

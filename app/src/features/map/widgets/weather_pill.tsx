@@ -1,7 +1,7 @@
 /** The narrow pill on the map with the temperature and the air-quality index of the map's centre. */
 import { QPressable, cssColor } from '@quorvel/ui_kit';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
-import type { Weather } from '../../../core/map_api.ts';
+import type { Weather } from '../../../core/weather.ts';
 import { Glass } from '../../../ui/glass.tsx';
 import { WeatherArt } from '../../../ui/weather_art.tsx';
 import s from './weather_pill.module.css';
