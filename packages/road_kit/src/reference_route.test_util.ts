@@ -1,6 +1,6 @@
 // The reference searches of the router tests: a plain Dijkstra over every edge, and the cost of a found route's steps.
 import { expect } from 'vitest';
-import type { Graph } from './road_graph.ts';
+import { costingColumn, DESTINATION_S, type Graph } from './road_graph.ts';
 import { _walk, kph, snap, type Found, type Snap } from './router.ts';
 
 /**
@@ -44,7 +44,8 @@ export function walkedCost(g: Graph, f: Found): number {
   const steps = _walk(g, f.start, f.end, f.endKind, f.pred);
   let total = 0;
   let at = -1;
-  for (const s of steps) {
+  const col = costingColumn(f.costing);
+  for (const [i, s] of steps.entries()) {
     const begin = s.dir === 0 ? g.from[s.edge]! : g.to[s.edge]!;
     const inner = s.fromAlong !== 0 && s.fromAlong !== g.length[s.edge];
     if (at >= 0 && !inner) expect(begin).toBe(at);
@@ -53,6 +54,9 @@ export function walkedCost(g: Graph, f: Found): number {
     const len = g.length[s.edge]!;
     const whole = Math.min(s.fromAlong, s.toAlong) === 0 && Math.max(s.fromAlong, s.toAlong) === len;
     total += whole ? secs[s.edge]! : Math.abs(s.toAlong - s.fromAlong) / (kph(g, s.edge, f.costing) / 3.6);
+    // The trip's own first and last roads may be destination-only without the surcharge.
+    const atEnd = i === 0 || i === steps.length - 1;
+    if (whole && atEnd && g.dest !== null && (g.dest[s.edge]! >> col) & 1) total -= DESTINATION_S;
     at = s.dir === 0 ? g.to[s.edge]! : g.from[s.edge]!;
   }
   return total;
