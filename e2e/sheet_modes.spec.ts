@@ -104,6 +104,7 @@ test.describe('every way into a sheet shows its panel', () => {
     await pill.click();
     await shows(page, page.getByTestId('weather-sheet'));
     await back(page).click();
+    await expect(page.getByTestId('weather-sheet')).toBeHidden();
 
     // A long press (the right button, as a mouse gives it).
     await page.mouse.click(206, 500, { button: 'right' });
