@@ -24,6 +24,8 @@ import { tripsProvider } from '../state/trips.ts';
 import { voiceDevicesProvider } from '../state/voice_service.ts';
 import { MapScreenCore, type Painter } from '../features/map/map_screen_core.ts';
 import { MapMode, Place, mapControllerProvider } from '../state/map_state.ts';
+import { mapFeaturesProvider } from '../state/map_host.ts';
+import { layerFeatures } from './test_layers.ts';
 import { quietHooks } from '../features/map/test_hooks.ts';
 import { routeResult, straight, trip, tripRecord } from '../core/test_trips.ts';
 import { DriveSession, autoZoom, navPad, needFixText, noParkingRouteText } from '../features/drive/drive_session.ts';
@@ -69,6 +71,7 @@ function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
     overrides: [
       overrideWithValue(mapApiProvider, api as unknown as MapApi),
       overrideWithValue(sharedPreferencesProvider, memoryPrefs()),
+      overrideWithValue(mapFeaturesProvider, layerFeatures),
       overrideWithValue(locationPlatformProvider, track),
       overrideWithValue(offlineRegionsProvider, regions),
       overrideWithValue(secureStoreProvider, new MemorySecureStore()),

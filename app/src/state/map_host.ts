@@ -14,6 +14,7 @@ import type { Weather } from '../core/weather.ts';
 import type { LatLon, Line } from '@quorvel/road_kit/units';
 import type { FeatureCollection, MapSurface } from '../platform/map_surface.ts';
 import { type ProviderScope, provider } from '../platform/state.ts';
+import type { MapLayers } from './map_layers.ts';
 import type { StoredPlace } from './places_state.ts';
 import type { LayerSwitches } from './settings_controllers.ts';
 import type { MapController, MapMode, MapScreenState, OriginChoice } from './map_state.ts';
@@ -183,6 +184,8 @@ export interface MapFeature<P extends SheetPanels = SheetPanels> {
   readonly cards?: readonly IdleCard[];
   /** The map features a tap opens; a tap never picks a feature that no target takes. */
   readonly taps?: TapTargets;
+  /** The sources and layers it owns over the base map; the host installs them at every style load. */
+  readonly layers?: MapLayers;
   /** Runs while the screen is mounted; returns its undoing. */
   readonly start?: (host: MapHost) => () => void;
   readonly drive?: (host: MapHost) => DriveControl | null;
