@@ -10,7 +10,7 @@ import { MapScreenCore, type Painter, type ScreenHooks, airRefreshMs, fallbackCe
 import { MapMode, OriginChoice, Place, mapControllerProvider } from '../state/map_state.ts';
 import { ownLayerSet } from '../features/map/own_layers.ts';
 import { mapFeaturesProvider } from '../state/map_host.ts';
-import { layerFeatures } from './test_layers.ts';
+import { layerFeatures } from './test_features.ts';
 
 const { layers: ownLayers, sources } = ownLayerSet(layerFeatures);
 const ownSources = sources.map((x) => x.id);

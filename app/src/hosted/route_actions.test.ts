@@ -11,7 +11,7 @@ import { vehicleProvider } from '../state/vehicle.ts';
 import { MapScreenCore, type Painter } from '../features/map/map_screen_core.ts';
 import { MapMode, OriginChoice, Place, mapControllerProvider } from '../state/map_state.ts';
 import { mapFeaturesProvider } from '../state/map_host.ts';
-import { layerFeatures } from './test_layers.ts';
+import { layerFeatures } from './test_features.ts';
 import { quietHooks } from '../features/map/test_hooks.ts';
 import { straight, trip } from '../core/test_trips.ts';
 import { noHomeText, noWorkText, plannerOf } from '../features/route/route_actions.ts';

@@ -6,4 +6,8 @@ function LayersPanel({ host }: PanelProps) {
   return <LayersSheet core={host} />;
 }
 
-export const layersFeature = mapFeature({ name: 'layers', panels: { layers: LayersPanel } });
+export const layersFeature = mapFeature({
+  name: 'layers',
+  panels: { layers: LayersPanel },
+  links: { layers: { open: (_, ctx) => ctx.host.openLayers() } },
+});

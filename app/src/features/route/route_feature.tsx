@@ -3,6 +3,7 @@ import { type PanelProps, mapFeature } from '../../state/map_host.ts';
 import { plannerOf } from './route_actions.ts';
 import { RouteSheet, followVehicle } from './route_sheet.tsx';
 import { routeLayers } from './route_layers.ts';
+import { routeLinks } from './route_links.ts';
 
 function RoutePanelSheet({ host }: PanelProps) {
   return <RouteSheet core={host} />;
@@ -10,6 +11,7 @@ function RoutePanelSheet({ host }: PanelProps) {
 
 export const routeFeature = mapFeature({
   name: 'route',
+  links: routeLinks,
   layers: routeLayers,
   panels: { route: RoutePanelSheet },
   start: (host) => followVehicle(host.scope),
