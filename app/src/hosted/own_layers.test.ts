@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { driveFeature } from '../features/drive/drive_feature.tsx';
 import { installSteps, ownLayerSet } from '../features/map/own_layers.ts';
+import { layersFeature } from '../features/layers/layers_feature.tsx';
+import { placesFeature } from '../features/places/places_feature.tsx';
 import { routeFeature } from '../features/route/route_feature.tsx';
 
 /** The drawing order over the base map, bottom first, that the screenshots were taken with. */
@@ -14,8 +16,8 @@ const drawingOrder = [
 
 describe('the own layers of the registered features', () => {
   it.each([
-    ['route, drive', [routeFeature, driveFeature]],
-    ['drive, route', [driveFeature, routeFeature]],
+    ['as the app lists them', [placesFeature, routeFeature, driveFeature, layersFeature]],
+    ['in another order', [layersFeature, driveFeature, routeFeature, placesFeature]],
   ])('interleave with the host layers in the one drawing order (registered %s)', (_, features) => {
     const set = ownLayerSet(features);
     expect(set.layers.map((l) => l.spec.id)).toEqual(drawingOrder);
@@ -25,7 +27,6 @@ describe('the own layers of the registered features', () => {
 
   it('leaves out the layers of a feature that is not registered', () => {
     const ids = ownLayerSet([driveFeature]).layers.map((l) => l.spec.id);
-    expect(ids.some((id) => id.startsWith('route-') || id.startsWith('journey-'))).toBe(false);
-    expect(ids).toContain('nav-arrow');
+    expect(ids).toEqual(['adpin', 'turn-arrow-case', 'turn-arrow-head-case', 'turn-arrow-line', 'turn-arrow-head', 'nav-hazard-badge', 'nav-hazard', 'me-accuracy', 'me-cone', 'me-dot', 'car-mark', 'nav-arrow']);
   });
 });

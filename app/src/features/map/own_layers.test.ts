@@ -58,16 +58,16 @@ describe('installSteps', () => {
     for (const l of host) expect((l.spec as { source?: unknown }).source).toBe(l.source);
   });
 
-  it.each([0, 3, 8, host.length])('a new layer at %i shifts no other layer, source or image', (at) => {
+  it.each([0, 2, host.length])('a new layer at %i shifts no other layer, source or image', (at) => {
     const extra: OwnLayer = {
-      spec: { id: 'extra', type: 'symbol', source: 'panos', layout: { 'icon-image': 'car-mark' } }, source: 'panos', images: ['car-mark'], options: {},
+      spec: { id: 'extra', type: 'symbol', source: 'me', layout: { 'icon-image': 'car-mark' } }, source: 'me', images: ['car-mark'], options: {},
     };
     const before = names(installSteps(host));
     const steps = installSteps([...host.slice(0, at), extra, ...host.slice(at)]);
     expectSound(steps);
     const others = names(steps).filter((n) => n !== 'layer extra');
     // Only the source and image it needs first may come earlier; everything else keeps its order.
-    const moved = new Set(['source panos', 'image car-mark']);
+    const moved = new Set(['source me', 'image car-mark']);
     expect(others.filter((n) => !moved.has(n))).toEqual(before.filter((n) => !moved.has(n)));
     expect(new Set(others)).toEqual(new Set(before));
   });

@@ -1,105 +1,25 @@
 /**
- * The host's own sources and layers over the server's base map (zones, ads, panoramas, saved
- * places, results, the pin, the user's position and the parked car), and the assembly of every
+ * The host's own sources and layers over the server's base map (ads, the user's position and the
+ * parked car), and the assembly of every
  * registered layer into one installation in drawing order.
  */
 import type { ExpressionSpecification } from 'maplibre-gl';
 import type { MapFeature } from '../../state/map_host.ts';
 import {
-  type LayerBand, type MapLayers, type OwnImage, type OwnLayer, type OwnSource, all, always, eq, get, isTrue, layer, layerBands, linear, notTrue,
-  tap,
+  type LayerBand, type MapLayers, type OwnImage, type OwnLayer, type OwnSource, all, always, eq, get, layer, layerBands, notTrue, tap,
 } from '../../state/map_layers.ts';
 
 export const hostLayers: MapLayers = {
   sources: [
-    { id: 'my-saved' }, { id: 'results' }, { id: 'pin' }, { id: 'car' }, { id: 'adpins' }, { id: 'zones' }, { id: 'panos' }, { id: 'me' },
+    { id: 'car' }, { id: 'adpins' }, { id: 'me' },
   ],
   bands: {
-    zones: [
-      layer(
-        {
-          id: 'zones-fill', type: 'fill', source: 'zones', minzoom: 9,
-          paint: { 'fill-opacity': linear(9, 0.16, 14, 0.09), 'fill-color': ['match', get('badge'), 'traffic', '#F97316', '#6366F1'] },
-        },
-        { below: 'road-oneway', interactive: true },
-      ),
-      layer(
-        {
-          id: 'zones-line', type: 'line', source: 'zones', minzoom: 9,
-          paint: {
-            'line-opacity': 0.9, 'line-color': ['match', get('badge'), 'traffic', '#EA580C', '#4338CA'], 'line-width': linear(9, 1.2, 14, 2.4),
-            'line-dasharray': [3, 2],
-          },
-        },
-        { below: 'road-oneway', interactive: true },
-      ),
-      layer({
-        id: 'zones-label', type: 'symbol', source: 'zones', minzoom: 10, maxzoom: 15, filter: isTrue('label'),
-        layout: { 'icon-image': ['concat', 'zone-', get('badge')], 'icon-size': 1, 'icon-anchor': 'bottom', ...always },
-      }, {}, ['zone-traffic', 'zone-emission']),
-    ],
     ads: [
       layer(
         {
           id: 'adpin', type: 'symbol', source: 'adpins', minzoom: 14,
           layout: { 'icon-image': get('icon'), 'icon-offset': get('offset') as never, 'icon-size': 1, 'icon-anchor': 'bottom', 'icon-allow-overlap': true },
         },
-        tap,
-      ),
-    ],
-    panos: [
-      layer({
-        id: 'panos-halo', type: 'circle', source: 'panos', minzoom: 11,
-        paint: { 'circle-color': '#0EA5E9', 'circle-opacity': 0.22, 'circle-radius': linear(11, 5, 16, 14, 19, 22) },
-      }),
-      layer({
-        id: 'panos-dot', type: 'circle', source: 'panos', minzoom: 11,
-        paint: { 'circle-color': '#0EA5E9', 'circle-radius': linear(11, 2.5, 16, 6, 19, 9), 'circle-stroke-width': 1.6, 'circle-stroke-color': '#ffffff' },
-      }),
-    ],
-    saved: [
-      layer({
-        id: 'my-saved-dot', type: 'circle', source: 'my-saved', minzoom: 9,
-        paint: {
-          'circle-color': ['match', get('label'), 'home', '#16A34A', 'work', '#EA580C', '#F59E0B'], 'circle-radius': linear(9, 5, 14, 9, 17, 11),
-          'circle-stroke-width': linear(9, 1.5, 14, 2.5), 'circle-stroke-color': '#ffffff',
-        },
-      }),
-      layer({
-        id: 'my-saved-name', type: 'symbol', source: 'my-saved', minzoom: 11,
-        layout: {
-          'text-field': get('title'), 'text-font': ['Vazirmatn-Bold'], 'text-size': linear(11, 12, 16, 14), 'text-max-width': 9, 'text-anchor': 'top',
-          'text-offset': [0, 0.95], 'text-optional': true,
-        },
-        paint: { 'text-color': '#1F2937', 'text-halo-color': '#ffffff', 'text-halo-width': 1.8 },
-      }),
-    ],
-    results: [
-      layer(
-        {
-          id: 'results-badge', type: 'circle', source: 'results',
-          paint: {
-            'circle-color': ['coalesce', get('colour'), '#53FC18'], 'circle-radius': linear(12, 6, 16, 10), 'circle-stroke-width': 2,
-            'circle-stroke-color': '#ffffff',
-          },
-        },
-        tap,
-      ),
-      layer(
-        {
-          id: 'results-label', type: 'symbol', source: 'results',
-          layout: {
-            'text-field': get('name'), 'text-font': ['Vazirmatn-Medium'], 'text-size': 12, 'text-max-width': 8, 'text-anchor': 'top',
-            'text-offset': [0, 1.1], 'text-optional': true,
-          },
-          paint: { 'text-color': '#16181d', 'text-halo-color': '#ffffff', 'text-halo-width': 1.4 },
-        },
-        tap,
-      ),
-    ],
-    pin: [
-      layer(
-        { id: 'pin-dot', type: 'symbol', source: 'pin', layout: { 'icon-image': get('icon'), 'icon-size': 1, 'icon-anchor': 'bottom', ...always } },
         tap,
       ),
     ],
