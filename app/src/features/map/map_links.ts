@@ -259,18 +259,19 @@ export class MapLife {
     if (link) void this.dispatch(link);
   }
 
-  /** The sheet an inbox link opens, when it opens one; points and business have no panel yet. */
-  private linkMode(link: InboxLink): SheetMode | null {
+  /** The sheet a link opens, when it opens one. */
+  private static sheetOf(link: MapLink): SheetMode | null {
     switch (link.kind) {
-      case 'url':
-        return null;
-      case 'panel':
-        if (link.panel === 'points' || link.panel === 'business') return null;
-        return link.panel === 'layers' ? MapMode.layers : MapMode.menu;
-      case 'search':
-        return MapMode.search;
       case 'place':
         return MapMode.place;
+      case 'query':
+        return MapMode.search;
+      case 'layers':
+        return MapMode.layers;
+      case 'menu':
+        return MapMode.menu;
+      default:
+        return null;
     }
   }
 
@@ -278,7 +279,7 @@ export class MapLife {
   opensLink(link: InboxLink): boolean {
     const target = inboxMapLink(link);
     if (!target || !this.targets().has(target.kind)) return false;
-    const mode = this.linkMode(link);
+    const mode = MapLife.sheetOf(target);
     return mode === null || this.ctl.opens(mode);
   }
 
