@@ -25,6 +25,8 @@ import { tripsProvider } from '../state/trips.ts';
 import { voiceDevicesProvider } from '../state/voice_service.ts';
 import { MapScreenCore, type Painter } from '../features/map/map_screen_core.ts';
 import { MapMode, Place, mapControllerProvider } from '../state/map_state.ts';
+import { mapFeaturesProvider } from '../state/map_host.ts';
+import { layerFeatures } from './test_features.ts';
 import { quietHooks } from '../features/map/test_hooks.ts';
 import { routeResult, straight, trip, tripRecord } from '../core/test_trips.ts';
 import { DriveSession, autoZoom, navPad, needFixText, noParkingRouteText } from '../features/drive/drive_session.ts';
@@ -72,6 +74,7 @@ function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
     overrides: [
       overrideWithValue(mapApiProvider, fakeMapApi(api)),
       overrideWithValue(sharedPreferencesProvider, memoryPrefs()),
+      overrideWithValue(mapFeaturesProvider, layerFeatures),
       overrideWithValue(locationPlatformProvider, track),
       overrideWithValue(offlineRegionsProvider, regions),
       overrideWithValue(secureStoreProvider, new MemorySecureStore()),

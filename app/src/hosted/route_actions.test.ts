@@ -14,6 +14,8 @@ import { StoredPlace, placesProvider } from '../state/places_state.ts';
 import { vehicleProvider } from '../state/vehicle.ts';
 import { MapScreenCore, type Painter } from '../features/map/map_screen_core.ts';
 import { MapMode, OriginChoice, Place, mapControllerProvider } from '../state/map_state.ts';
+import { mapFeaturesProvider } from '../state/map_host.ts';
+import { layerFeatures } from './test_features.ts';
 import { quietHooks } from '../features/map/test_hooks.ts';
 import { straight, trip } from '../core/test_trips.ts';
 import { noHomeText, noWorkText, plannerOf } from '../features/route/route_actions.ts';
@@ -37,7 +39,10 @@ function setUp({ fix = null as LatLon | null } = {}) {
     vehicle: Vehicle.car,
   };
   const scope = new ProviderScope({
-    overrides: [overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, memoryPrefs())],
+    overrides: [
+      overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, memoryPrefs()),
+      overrideWithValue(mapFeaturesProvider, layerFeatures),
+    ],
   });
   const map = new FakeMapSurface();
   const toasts: string[] = [];

@@ -15,6 +15,7 @@ import type { Weather } from '../core/weather.ts';
 import type { LatLon, Line } from '@quorvel/road_kit/units';
 import type { FeatureCollection, MapSurface } from '../platform/map_surface.ts';
 import { type ProviderScope, provider } from '../platform/state.ts';
+import type { MapLayers } from './map_layers.ts';
 import type { StoredPlace } from './places_state.ts';
 import type { LayerSwitches } from './settings_controllers.ts';
 import type { MapController, MapMode, MapScreenState, OriginChoice } from './map_state.ts';
@@ -174,6 +175,44 @@ export interface TapTarget<K extends TapKind = TapKind> {
 
 export type TapTargets = { readonly [K in TapKind]?: TapTarget<K> };
 
+/** A link the map screen opens, read from an incoming address or an inbox item. */
+export type MapLink =
+  | { readonly kind: 'place'; readonly key: string; readonly from: 'address' | 'inbox' }
+  | { readonly kind: 'go'; readonly label: 'home' | 'work' }
+  | { readonly kind: 'point'; readonly lat: number; readonly lon: number; readonly zoom: number | null }
+  | { readonly kind: 'query'; readonly text: string; readonly from: 'address' | 'inbox' }
+  | { readonly kind: 'live'; readonly address: string }
+  | { readonly kind: 'web'; readonly address: string }
+  | { readonly kind: 'layers' }
+  | { readonly kind: 'menu' };
+
+export type LinkKind = MapLink['kind'];
+
+/** What a link target is handed besides the link. */
+export interface LinkContext {
+  readonly host: MapHost;
+  /** The screen is still up. */
+  mounted(): boolean;
+  /** The screen is still up and no newer link came since this one. */
+  current(): boolean;
+  /** Selects the hit, keeps it among the recents and flies to it. */
+  pickHit(hit: Hit): void;
+  pickStored(place: StoredPlace): void;
+  /** Selects a point, brought into range, and flies to it at this zoom. */
+  pickPoint(lat: number, lon: number, zoom: number): void;
+  /** Locates the user without following. */
+  locate(centre: boolean): void;
+  /** Opens a web address in the in-app browser view. */
+  openInApp(address: string): void;
+}
+
+/** What a link of one kind does on the map screen. */
+export interface LinkTarget<K extends LinkKind = LinkKind> {
+  open(link: Extract<MapLink, { kind: K }>, ctx: LinkContext): void | Promise<void>;
+}
+
+export type LinkTargets = { readonly [K in LinkKind]?: LinkTarget<K> };
+
 /** One feature's contribution to the map screen. */
 export interface MapFeature<P extends SheetPanels = SheetPanels> {
   /** For messages only. */
@@ -184,6 +223,10 @@ export interface MapFeature<P extends SheetPanels = SheetPanels> {
   readonly cards?: readonly IdleCard[];
   /** The map features a tap opens; a tap never picks a feature that no target takes. */
   readonly taps?: TapTargets;
+  /** The links it opens; a link that no target takes is ignored. */
+  readonly links?: LinkTargets;
+  /** The sources and layers it owns over the base map; the host installs them at every style load. */
+  readonly layers?: MapLayers;
   /** Runs while the screen is mounted; returns its undoing. */
   readonly start?: (host: MapHost) => () => void;
   readonly drive?: (host: MapHost) => DriveControl | null;
@@ -213,30 +256,31 @@ export function mapFeatures<const T extends readonly MapFeature<SheetPanels>[]>(
 /** The registrations that the root hands to the host; none in a bare scope. */
 export const mapFeaturesProvider = provider<readonly MapFeature[]>(() => [], 'mapFeaturesProvider');
 
-/** The panel of each registered mode. */
-export function panelsOf(features: readonly MapFeature[]): ReadonlyMap<SheetMode, SheetPanel> {
-  const panels = new Map<SheetMode, SheetPanel>();
+/** One entry per key across the registrations; a key that two features claim is a fault. */
+function registryOf<K extends string, T>(
+  features: readonly MapFeature[], part: (f: MapFeature) => { readonly [key in K]?: T } | undefined, what: (key: K) => string,
+): ReadonlyMap<K, T> {
+  const entries = new Map<K, T>();
   for (const f of features) {
-    for (const [mode, panel] of Object.entries(f.panels ?? {}) as [SheetMode, SheetPanel | undefined][]) {
-      if (!panel) continue;
-      if (panels.has(mode)) throw new Error(`two panels for the ${mode} sheet (${f.name})`);
-      panels.set(mode, panel);
+    for (const [key, entry] of Object.entries(part(f) ?? {}) as [K, T | undefined][]) {
+      if (!entry) continue;
+      if (entries.has(key)) throw new Error(`two ${what(key)} (${f.name})`);
+      entries.set(key, entry);
     }
   }
-  return panels;
+  return entries;
 }
 
+/** The panel of each registered mode. */
+export const panelsOf = (features: readonly MapFeature[]): ReadonlyMap<SheetMode, SheetPanel> =>
+  registryOf<SheetMode, SheetPanel>(features, (f) => f.panels, (m) => `panels for the ${m} sheet`);
+
 /** The tap target of each kind that a feature registered. */
-export function tapTargetsOf(features: readonly MapFeature[]): ReadonlyMap<TapKind, TapTarget> {
-  const taps = new Map<TapKind, TapTarget>();
-  for (const f of features) {
-    for (const [kind, target] of Object.entries(f.taps ?? {}) as [TapKind, TapTarget | undefined][]) {
-      if (!target) continue;
-      if (taps.has(kind)) throw new Error(`two tap targets for ${kind} (${f.name})`);
-      taps.set(kind, target);
-    }
-  }
-  return taps;
-}
+export const tapTargetsOf = (features: readonly MapFeature[]): ReadonlyMap<TapKind, TapTarget> =>
+  registryOf<TapKind, TapTarget>(features, (f) => f.taps as { readonly [K in TapKind]?: TapTarget }, (k) => `tap targets for ${k}`);
+
+/** The link target of each kind that a feature registered. */
+export const linkTargetsOf = (features: readonly MapFeature[]): ReadonlyMap<LinkKind, LinkTarget> =>
+  registryOf<LinkKind, LinkTarget>(features, (f) => f.links as { readonly [K in LinkKind]?: LinkTarget }, (k) => `link targets for ${k}`);
 
 export const sheetPanelsProvider = provider((ref) => panelsOf(ref.watch(mapFeaturesProvider)), 'sheetPanelsProvider');

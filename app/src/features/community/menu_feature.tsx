@@ -3,7 +3,7 @@ import { useNavigator } from '@quorvel/ui_kit';
 import { useRead } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import { type PanelProps, mapFeature } from '../../state/map_host.ts';
-import { MapMode } from '../../state/map_state.ts';
+import { AppTab, MapMode } from '../../state/map_state.ts';
 import { MenuPanel } from './menu_panel.tsx';
 
 function MenuSheet({ host, camera }: PanelProps) {
@@ -21,4 +21,8 @@ function MenuSheet({ host, camera }: PanelProps) {
   );
 }
 
-export const menuFeature = mapFeature({ name: 'menu', panels: { menu: MenuSheet } });
+export const menuFeature = mapFeature({
+  name: 'menu',
+  panels: { menu: MenuSheet },
+  links: { menu: { open: (_, ctx) => ctx.host.controller.openTab(AppTab.menu) } },
+});

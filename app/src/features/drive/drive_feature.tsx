@@ -10,6 +10,7 @@ import { DriveOverlay } from './drive_overlay.tsx';
 import { resumeOf, useResumeOffer } from './drive_resume_run.ts';
 import { ResumeDriveCard } from './resume_drive_card.tsx';
 import { showTripSurvey } from './trip_survey_dialog.tsx';
+import { driveLayers } from './drive_layers.ts';
 
 /** The running drive's controls while its screen is mounted. */
 function driveOf(host: MapHost): DriveControl | null {
@@ -48,6 +49,7 @@ function ResumeCard({ host }: { host: MapHost }) {
 
 export const driveFeature = mapFeature({
   name: 'drive',
+  layers: driveLayers,
   overlays: [HostedDrive],
   cards: [ResumeCard],
   // Corridor regions of a drive cut short are dropped.

@@ -3,10 +3,9 @@
  * places, the app hello, the unread count and the delayed start-up jobs.
  */
 import { type InboxLink, parseInboxLink, unreadCount } from '../../core/inbox.ts';
-import { type LinkTarget, LinkService, isPointTarget, openWeb } from '../../core/links.ts';
+import { type LinkTarget, LinkService, isPointTarget } from '../../core/links.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import type { Hit } from '../../core/places.ts';
-import { launcherProvider } from '../../platform/launcher.ts';
 import { linksChannelProvider } from '../../platform/links_channel.ts';
 import { deviceIdProvider, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
@@ -16,22 +15,46 @@ import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { currentToken, sessionProvider } from '../../state/session.ts';
 import { clampLat, wrapLon } from './map_camera.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
-import type { SheetMode } from '../../state/map_host.ts';
-import { AppTab, MapMode, OriginChoice, Place, mapControllerProvider } from '../../state/map_state.ts';
+import {
+  type LinkContext, type LinkKind, type LinkTarget as MapLinkTarget, type LinkTargets, type MapFeature, type MapLink, type SheetMode, linkTargetsOf,
+  mapFeaturesProvider,
+} from '../../state/map_host.ts';
+import { MapMode, Place, mapControllerProvider } from '../../state/map_state.ts';
 import { reportFailure } from '../../platform/failures.ts';
 
 export const helloEveryMs = 21_600_000;
 export const unreadEveryMs = 300_000;
 export const flyMs = 700;
 
-export const texts = {
-  noHome: 'خانه را هنوز تنظیم نکرده‌اید؛ یک مکان را انتخاب کنید و «خانه» را بزنید',
-  noWork: 'محل کار را هنوز تنظیم نکرده‌اید؛ یک مکان را انتخاب کنید و «محل کار» را بزنید',
-  finding: 'در حال یافتن موقعیت شما…',
-  gone: 'این مکان دیگر روی نقشه نیست',
-  placeFailed: 'دریافت مکان ممکن نشد؛ دوباره تلاش کنید',
-  inboxPlaceFailed: 'باز کردن این مکان نشد',
-} as const;
+/** The host's own link: a live page opens in the in-app view. */
+const hostLinks: LinkTargets = {
+  live: { open: (link, ctx) => ctx.openInApp(link.address) },
+};
+
+/** An incoming address as a map link. */
+export function addressLink(t: LinkTarget): MapLink | null {
+  if (t.live !== undefined) return { kind: 'live', address: t.live };
+  if (t.place !== undefined) return { kind: 'place', key: t.place, from: 'address' };
+  if (t.go !== undefined) return { kind: 'go', label: t.go };
+  if (isPointTarget(t)) return { kind: 'point', lat: t.lat, lon: t.lon, zoom: t.zoom ?? null };
+  if (t.q !== undefined) return { kind: 'query', text: t.q, from: 'address' };
+  return null;
+}
+
+/** An inbox item's link as a map link; points and business have no target yet. */
+export function inboxMapLink(link: InboxLink): MapLink | null {
+  switch (link.kind) {
+    case 'url':
+      return { kind: 'web', address: link.url.href };
+    case 'panel':
+      if (link.panel === 'points' || link.panel === 'business') return null;
+      return { kind: link.panel };
+    case 'search':
+      return { kind: 'query', text: link.text, from: 'inbox' };
+    case 'place':
+      return { kind: 'place', key: link.key, from: 'inbox' };
+  }
+}
 
 /** A point brought into range as the camera takes it. */
 export const normalised = (lat: number, lon: number): { lat: number; lon: number } => ({ lat: clampLat(lat), lon: wrapLon(lon) });
@@ -66,6 +89,7 @@ export class MapLife {
   readonly links: LinkService;
   private pendingLink: LinkTarget | null = null;
   private linkAt: number | null = null;
+  private targetsOf: { features: readonly MapFeature[]; targets: ReadonlyMap<LinkKind, MapLinkTarget> } | null = null;
   private unreadTicks = 0;
   private mounted = false;
   private readonly timers: Timer[] = [];
@@ -183,11 +207,38 @@ export class MapLife {
     if (t) this.openLink(t);
   }
 
+  /** The target of each link kind: the host's own and those of the features. */
+  private targets(): ReadonlyMap<LinkKind, MapLinkTarget> {
+    const features = this.scope.read(mapFeaturesProvider);
+    if (this.targetsOf?.features !== features) {
+      this.targetsOf = { features, targets: linkTargetsOf([{ name: 'map', links: hostLinks }, ...features]) };
+    }
+    return this.targetsOf.targets;
+  }
+
+  /** Hands the link to its target; a link that no target takes is ignored. */
+  private async dispatch(link: MapLink): Promise<void> {
+    const target = this.targets().get(link.kind);
+    if (!target) return;
+    const asked = this.linkAt;
+    const ctx: LinkContext = {
+      host: this.core,
+      mounted: () => this.mounted,
+      current: () => this.mounted && this.linkAt === asked,
+      pickHit: (hit) => this.pickHit(hit),
+      pickStored: (place) => this.pickStored(place),
+      pickPoint: (lat, lon, zoom) => this.pickPoint(lat, lon, zoom),
+      locate: (centre) => this.hooks.locate(centre),
+      openInApp: (address) => this.hooks.openInApp(address),
+    };
+    await target.open(link as never, ctx);
+  }
+
   openLink(t: LinkTarget): void {
     this.linkAt = this.now();
     this.hooks.linkOpened();
     if (t.live !== undefined) {
-      this.hooks.openInApp(t.live);
+      void this.dispatch({ kind: 'live', address: t.live });
       return;
     }
     if (!this.core.styleReady || !this.mounted) {
@@ -206,96 +257,38 @@ export class MapLife {
   }
 
   private openTarget(t: LinkTarget): void {
-    if (t.place !== undefined) {
-      void this.openLinkedPlace(t.place);
-    } else if (t.go !== undefined) {
-      this.openGo(t.go);
-    } else if (isPointTarget(t)) {
-      const p = normalised(t.lat, t.lon);
-      this.core.keepCentre();
-      blurField();
-      void this.ctl.pickPoint(p.lat, p.lon);
-      this.core.map?.animateCamera({ lat: p.lat, lon: p.lon, zoom: t.zoom ?? 16 }, flyMs);
-    } else if (t.q !== undefined) {
-      const c = this.core.center();
-      this.ctl.openSearch();
-      this.ctl.setQuery(t.q, { lat: c?.[0] ?? null, lon: c?.[1] ?? null });
-    }
+    const link = addressLink(t);
+    if (link) void this.dispatch(link);
   }
 
-  private openGo(label: 'home' | 'work'): void {
-    const saved = this.scope.read(placesProvider).labelled(label);
-    if (!saved) {
-      this.ctl.openSearch();
-      this.ctl.toast(label === 'home' ? texts.noHome : texts.noWork);
-      return;
-    }
-    this.pickStored(saved);
-    if (this.core.lastFix() === null) {
-      this.hooks.locate(false);
-      this.ctl.toast(texts.finding);
-    }
-    this.ctl.setOrigin(new OriginChoice('user'));
-    void this.core.route({ keepStop: false });
-  }
-
-  async openLinkedPlace(key: string): Promise<void> {
-    const asked = this.linkAt;
-    try {
-      const hit = await this.api.places.placeByKey(key);
-      if (!this.mounted || this.linkAt !== asked) return;
-      if (!hit) this.ctl.toast(texts.gone);
-      else this.pickHit(hit);
-    } catch {
-      if (this.mounted) this.ctl.toast(texts.placeFailed);
-    }
-  }
-
-  /** The sheet an inbox link opens, when it opens one; points and business have no panel yet. */
-  private linkMode(link: InboxLink): SheetMode | null {
+  /** The sheet a link opens, when it opens one. */
+  private static sheetOf(link: MapLink): SheetMode | null {
     switch (link.kind) {
-      case 'url':
-        return null;
-      case 'panel':
-        if (link.panel === 'points' || link.panel === 'business') return null;
-        return link.panel === 'layers' ? MapMode.layers : MapMode.menu;
-      case 'search':
-        return MapMode.search;
       case 'place':
         return MapMode.place;
+      case 'query':
+        return MapMode.search;
+      case 'layers':
+        return MapMode.layers;
+      case 'menu':
+        return MapMode.menu;
+      default:
+        return null;
     }
   }
 
-  /** The link opens on this screen: a web page, or a sheet whose panel is registered. */
+  /** The link opens on this screen: its target is registered, and so is the panel of the sheet it opens. */
   opensLink(link: InboxLink): boolean {
-    const mode = this.linkMode(link);
-    if (mode === null) return link.kind === 'url';
-    return this.ctl.opens(mode);
+    const target = inboxMapLink(link);
+    if (!target || !this.targets().has(target.kind)) return false;
+    const mode = MapLife.sheetOf(target);
+    return mode === null || this.ctl.opens(mode);
   }
 
   async openInboxLink(link: InboxLink): Promise<void> {
-    if (!this.opensLink(link)) return;
-    switch (link.kind) {
-      case 'url':
-        openWeb(this.scope.read(launcherProvider), link.url.href);
-        return;
-      case 'panel':
-        if (link.panel === 'layers') this.core.openLayers();
-        else this.ctl.openTab(AppTab.menu);
-        return;
-      case 'search':
-        this.ctl.openSearch();
-        this.ctl.setQuery(link.text);
-        return;
-      case 'place':
-        try {
-          const hit = await this.api.places.placeByKey(link.key);
-          if (!hit) this.ctl.toast(texts.gone);
-          else this.pickHit(hit);
-        } catch {
-          this.ctl.toast(texts.inboxPlaceFailed);
-        }
-    }
+    const target = inboxMapLink(link);
+    if (!target || !this.opensLink(link)) return;
+    await this.dispatch(target);
   }
 
   pickHit(hit: Hit): void {
@@ -308,6 +301,14 @@ export class MapLife {
     this.core.keepCentre();
     this.ctl.pickPlace(new Place(stored));
     this.afterPick(stored.lat, stored.lon);
+  }
+
+  private pickPoint(lat: number, lon: number, zoom: number): void {
+    const p = normalised(lat, lon);
+    this.core.keepCentre();
+    blurField();
+    void this.ctl.pickPoint(p.lat, p.lon);
+    this.core.map?.animateCamera({ lat: p.lat, lon: p.lon, zoom }, flyMs);
   }
 
   private afterPick(lat: number, lon: number): void {

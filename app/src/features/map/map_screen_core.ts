@@ -20,9 +20,10 @@ import {
 import { clampLat, wrapLon } from './map_camera.ts';
 import { type PillStyle, arrowImage, carImage, pillImage, pinImage } from './map_images.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
-import { type DriveControl, type MapHost, type RoutePlanning, mapFeaturesProvider } from '../../state/map_host.ts';
+import { type DriveControl, type MapFeature, type MapHost, type RoutePlanning, mapFeaturesProvider } from '../../state/map_host.ts';
+import type { OwnImage } from '../../state/map_layers.ts';
 import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from '../../state/map_state.ts';
-import { type OwnImage, type OwnSource, installSteps, removalLayers, removalSources } from './own_layers.ts';
+import { type OwnLayerSet, installSteps, ownLayerSet } from './own_layers.ts';
 
 /** The origin mark of a chosen point; none for the other origins. */
 export const originFeatures = (o: OriginChoice): FeatureCollection =>
@@ -98,9 +99,9 @@ export class MapScreenCore implements MapHost {
   private mounted = true;
   private zones: object | null = null;
   private panosFc: FeatureCollection | null = null;
-  private turnArrowFc: FeatureCollection | null = null;
-  private alongFc: FeatureCollection | null = null;
-  private navHazardsFc: FeatureCollection | null = null;
+  /** What was last written to each kept source. */
+  private readonly keptData = new Map<string, FeatureCollection | object>();
+  private layerSetOf: { features: readonly MapFeature[]; set: OwnLayerSet } | null = null;
   private navHazardsKey: string | null = null;
   private meFc: FeatureCollection | null = null;
   private readonly pinImages = new Set<string>();
@@ -170,12 +171,20 @@ export class MapScreenCore implements MapHost {
     return this.drawReady ? this.surface : null;
   }
 
+  /** The registered own sources and layers. */
+  get ownLayers(): OwnLayerSet {
+    const features = this.scope.read(mapFeaturesProvider);
+    if (this.layerSetOf?.features !== features) this.layerSetOf = { features, set: ownLayerSet(features) };
+    return this.layerSetOf.set;
+  }
+
   private write(id: string, data: FeatureCollection | object): void {
+    if (this.ownLayers.kept.has(id)) this.keptData.set(id, data);
     this.ready?.setGeoJsonSource(id, data).catch(ignore);
   }
 
   /** Writes an own source while the layers are installed; for the route planning marks. */
-  writeSource(id: OwnSource, data: FeatureCollection): void {
+  writeSource(id: 'origin', data: FeatureCollection): void {
     this.write(id, data);
   }
 
@@ -260,34 +269,32 @@ export class MapScreenCore implements MapHost {
     }
   }
 
-  private async removeOwnLayers(map: MapSurface): Promise<void> {
+  private async removeOwnLayers(map: MapSurface, own: OwnLayerSet): Promise<void> {
     const layers = new Set(map.layerIds());
-    for (const id of removalLayers) if (layers.has(id)) await map.removeLayer(id);
+    for (const id of own.removalLayers) if (layers.has(id)) await map.removeLayer(id);
     const sources = new Set(map.sourceIds());
-    for (const id of removalSources) if (sources.has(id)) await map.removeSource(id);
+    for (const id of own.removalSources) if (sources.has(id)) await map.removeSource(id);
   }
 
-  /** What each own source holds when it goes in; the rest is drawn from the state afterwards. */
-  private sourceData(): Record<OwnSource, () => FeatureCollection | object> {
-    const empty = () => emptyCollection;
-    return {
-      'route': empty,
-      'turn-arrow': () => this.turnArrowFc ?? emptyCollection,
-      'along': () => this.alongFc ?? emptyCollection,
-      'my-saved': () => savedFeatures(this.hooks.savedPlaces()),
-      'results': empty,
-      'pin': empty,
-      'nav': empty,
-      'car': empty,
-      'origin': () => originFeatures(this.state.origin),
-      'adpins': empty,
-      'stop': empty,
-      'zones': () => this.zones ?? emptyCollection,
-      'nav-hazards': () => this.navHazardsFc ?? emptyCollection,
-      'journey': empty,
-      'panos': () => this.panosFc ?? emptyCollection,
-      'me': () => this.meFc ?? emptyCollection,
-    };
+  /**
+   * What an own source holds when it goes in: a kept source what was last written to it, those
+   * below their present data; the rest go in empty and are drawn from the state afterwards.
+   */
+  private sourceData(id: string): FeatureCollection | object {
+    switch (id) {
+      case 'my-saved':
+        return savedFeatures(this.hooks.savedPlaces());
+      case 'origin':
+        return originFeatures(this.state.origin);
+      case 'zones':
+        return this.zones ?? emptyCollection;
+      case 'panos':
+        return this.panosFc ?? emptyCollection;
+      case 'me':
+        return this.meFc ?? emptyCollection;
+      default:
+        return this.keptData.get(id) ?? emptyCollection;
+    }
   }
 
   private ownImages(d: number): Record<OwnImage, () => MapImage | Promise<MapImage>> {
@@ -303,12 +310,12 @@ export class MapScreenCore implements MapHost {
     const map = this.surface;
     if (!map) return;
     this.drawReady = false;
-    await this.removeOwnLayers(map);
-    const data = this.sourceData();
+    const own = this.ownLayers;
+    await this.removeOwnLayers(map, own);
     const images = this.ownImages(map.pixelRatio);
-    for (const step of installSteps()) {
+    for (const step of installSteps(own.layers)) {
       if (step.kind === 'image') await map.addImage(step.id, await images[step.id]());
-      else if (step.kind === 'source') await map.addGeoJsonSource(step.id, data[step.id]());
+      else if (step.kind === 'source') await map.addGeoJsonSource(step.id, this.sourceData(step.id));
       else await map.addLayer(step.layer.spec, step.layer.options);
     }
     await this.applyLayers(this.scope.read(layersProvider));
@@ -486,8 +493,7 @@ export class MapScreenCore implements MapHost {
   }
 
   setAlongPins(hits: readonly Hit[]): void {
-    this.alongFc = alongFeatures(hits);
-    this.write('along', this.alongFc);
+    this.write('along', alongFeatures(hits));
   }
 
   // ---- Results, pin, stop and drive marks ----
@@ -538,7 +544,6 @@ export class MapScreenCore implements MapHost {
   }
 
   setTurnArrow(fc: FeatureCollection | null): void {
-    this.turnArrowFc = fc;
     this.write('turn-arrow', fc ?? emptyCollection);
   }
 
@@ -546,8 +551,7 @@ export class MapScreenCore implements MapHost {
     const key = hazardsKey(hazards);
     if (key === this.navHazardsKey) return;
     this.navHazardsKey = key;
-    this.navHazardsFc = hazardFeatures(hazards);
-    this.write('nav-hazards', this.navHazardsFc ?? emptyCollection);
+    this.write('nav-hazards', hazardFeatures(hazards) ?? emptyCollection);
   }
 
   drawCar(): void {

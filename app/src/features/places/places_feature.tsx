@@ -2,6 +2,8 @@
 import { useWatch } from '../../platform/state_react.tsx';
 import { type PanelProps, mapFeature } from '../../state/map_host.ts';
 import { Place, mapControllerProvider } from '../../state/map_state.ts';
+import { placeMarks } from './place_marks.ts';
+import { placesLinks } from './places_links.ts';
 import { MoreSheet, PlaceSheet, ResultsSheet, ShortcutsSheet } from './search_sheets.tsx';
 
 /** The shortcuts while the query is too short to search, else the results. */
@@ -22,6 +24,8 @@ function MorePanel({ pickChip }: PanelProps) {
 
 export const placesFeature = mapFeature({
   name: 'places',
+  links: placesLinks,
+  layers: placeMarks,
   panels: { search: SearchPanel, place: PlacePanel, more: MorePanel },
   taps: {
     // A map place is completed from the server afterwards; one that users added is complete as it is.

@@ -2,6 +2,8 @@
 import { type PanelProps, mapFeature } from '../../state/map_host.ts';
 import { plannerOf } from './route_actions.ts';
 import { RouteSheet, followVehicle } from './route_sheet.tsx';
+import { routeLayers } from './route_layers.ts';
+import { routeLinks } from './route_links.ts';
 
 function RoutePanelSheet({ host }: PanelProps) {
   return <RouteSheet core={host} />;
@@ -9,6 +11,8 @@ function RoutePanelSheet({ host }: PanelProps) {
 
 export const routeFeature = mapFeature({
   name: 'route',
+  links: routeLinks,
+  layers: routeLayers,
   panels: { route: RoutePanelSheet },
   start: (host) => followVehicle(host.scope),
   planner: plannerOf,

@@ -1,20 +1,25 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MapApiException } from '../../core/api_errors.ts';
-import { mapApiProvider } from '../../core/map_api.ts';
-import { fakeMapApi } from '../../core/test_api.ts';
-import { PanoPoint } from '../../core/panos.ts';
-import { AskAnswer, Hit } from '../../core/places.ts';
+import { MapApiException } from '../core/api_errors.ts';
+import { mapApiProvider } from '../core/map_api.ts';
+import { fakeMapApi } from '../core/test_api.ts';
+import { PanoPoint } from '../core/panos.ts';
+import { AskAnswer, Hit } from '../core/places.ts';
 import { latLon } from '@quorvel/road_kit/units';
-import { MapViewError, type MapImage } from '../../platform/map_surface.ts';
-import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
-import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
-import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
-import { layersProvider } from '../../state/settings_controllers.ts';
-import { MapScreenCore, type Painter, type ScreenHooks, airRefreshMs, fallbackCentre } from './map_screen_core.ts';
-import { MapMode, OriginChoice, Place, mapControllerProvider } from '../../state/map_state.ts';
-import { ownLayers, ownSources } from './own_layers.ts';
-import { quietHooks } from './test_hooks.ts';
-import { routeResult, straight, trip } from '../../core/test_trips.ts';
+import { MapViewError, type MapImage } from '../platform/map_surface.ts';
+import { FakeMapSurface } from '../platform/map_surface_fake.ts';
+import { memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
+import { ProviderScope, overrideWithValue } from '../platform/state.ts';
+import { layersProvider } from '../state/settings_controllers.ts';
+import { MapScreenCore, type Painter, type ScreenHooks, airRefreshMs, fallbackCentre } from '../features/map/map_screen_core.ts';
+import { MapMode, OriginChoice, Place, mapControllerProvider } from '../state/map_state.ts';
+import { ownLayerSet } from '../features/map/own_layers.ts';
+import { mapFeaturesProvider } from '../state/map_host.ts';
+import { layerFeatures } from './test_features.ts';
+
+const { layers: ownLayers, sources } = ownLayerSet(layerFeatures);
+const ownSources = sources.map((x) => x.id);
+import { quietHooks } from '../features/map/test_hooks.ts';
+import { routeResult, straight, trip } from '../core/test_trips.ts';
 
 const dot: MapImage = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };
 const painter: Painter = { arrow: () => dot, car: () => Promise.resolve(dot), pill: () => Promise.resolve(dot), pin: () => dot };
@@ -33,7 +38,10 @@ function setUp({ prefs = memoryPrefs(), hooks = {} as Partial<ScreenHooks>, styl
     ask: vi.fn(),
   };
   const scope = new ProviderScope({
-    overrides: [overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, prefs)],
+    overrides: [
+      overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, prefs),
+      overrideWithValue(mapFeaturesProvider, layerFeatures),
+    ],
   });
   const map = new FakeMapSurface(styleLayers);
   const shown: string[] = [];
@@ -328,7 +336,7 @@ describe('marks and the state listener', () => {
   it('does not rewrite the drive hazards for the same list', async () => {
     const { map, core } = setUp();
     await core.onStyleLoaded();
-    const { Hazard } = await import('../../core/trip.ts');
+    const { Hazard } = await import('../core/trip.ts');
     const h = new Hazard('camera', 35.7, 51.4, 100 as never, 50, 'osm', 'r1', null, null);
     core.setNavHazards([h]);
     core.setNavHazards([h]);

@@ -1,27 +1,30 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mapApiProvider } from '../../core/map_api.ts';
-import { fakeMapApi } from '../../core/test_api.ts';
-import { Address, Hit } from '../../core/places.ts';
-import { FakeLinksChannel, linksChannelProvider } from '../../platform/links_channel.ts';
-import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
-import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
-import { MemorySecureStore, secureStoreProvider } from '../../platform/secure_store.ts';
-import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
-import { unreadProvider } from '../../state/inbox_state.ts';
-import { placesProvider } from '../../state/places_state.ts';
-import { type Painter, MapScreenCore } from './map_screen_core.ts';
-import { type LifeHooks, MapLife, helloEveryMs, texts, unreadEveryMs } from './map_links.ts';
-import { AppTab, MapMode, mapControllerProvider } from '../../state/map_state.ts';
-import { quietHooks } from './test_hooks.ts';
-import { mapFeaturesProvider } from '../../state/map_host.ts';
-import { blankPanels } from '../../state/test_panels.ts';
+import { mapApiProvider } from '../core/map_api.ts';
+import { fakeMapApi } from '../core/test_api.ts';
+import { Address, Hit } from '../core/places.ts';
+import { FakeLinksChannel, linksChannelProvider } from '../platform/links_channel.ts';
+import { FakeMapSurface } from '../platform/map_surface_fake.ts';
+import { memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
+import { MemorySecureStore, secureStoreProvider } from '../platform/secure_store.ts';
+import { ProviderScope, overrideWithValue } from '../platform/state.ts';
+import { unreadProvider } from '../state/inbox_state.ts';
+import { placesProvider } from '../state/places_state.ts';
+import { type Painter, MapScreenCore } from '../features/map/map_screen_core.ts';
+import { type LifeHooks, MapLife, helloEveryMs, unreadEveryMs } from '../features/map/map_links.ts';
+import { placeLinkTexts } from '../features/places/places_links.ts';
+import { goLinkTexts } from '../features/route/route_links.ts';
+import { linkFeatures } from './test_features.ts';
+import { AppTab, MapMode, mapControllerProvider } from '../state/map_state.ts';
+import { quietHooks } from '../features/map/test_hooks.ts';
+import { type MapLink, linkTargetsOf, mapFeature, mapFeaturesProvider } from '../state/map_host.ts';
+import { blankPanels } from '../state/test_panels.ts';
 
 const dot = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };
 const painter: Painter = { arrow: () => dot, car: () => Promise.resolve(dot), pill: () => Promise.resolve(dot), pin: () => dot };
 const cafe = (key: string, lat = 32.65, lon = 51.67) => new Hit({ key, name: key, kind: 'poi', category: 'amenity', subcategory: 'cafe', lat, lon });
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
-function setUp({ prefs = memoryPrefs(), styled = true, hooks = {} as Partial<LifeHooks> } = {}) {
+function setUp({ prefs = memoryPrefs(), styled = true, hooks = {} as Partial<LifeHooks>, features = linkFeatures } = {}) {
   let answer: (hit: Hit | null) => void = () => {};
   const api = {
     placeByKey: vi.fn((_key: string) => new Promise<Hit | null>((r) => (answer = r))),
@@ -38,7 +41,7 @@ function setUp({ prefs = memoryPrefs(), styled = true, hooks = {} as Partial<Lif
       overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(linksChannelProvider, new FakeLinksChannel()),
       overrideWithValue(secureStoreProvider, new MemorySecureStore()),
-      overrideWithValue(mapFeaturesProvider, [blankPanels()]),
+      overrideWithValue(mapFeaturesProvider, [blankPanels(), ...features]),
     ],
   });
   const core = new MapScreenCore(scope, quietHooks, painter);
@@ -121,7 +124,7 @@ describe('opening links', () => {
     life.openLink({ place: 'W1' });
     answer(null);
     await settle();
-    expect(scope.read(mapControllerProvider).toast).toBe(texts.gone);
+    expect(scope.read(mapControllerProvider).toast).toBe(placeLinkTexts.gone);
     life.dispose();
   });
 
@@ -143,7 +146,7 @@ describe('opening links', () => {
     life.openLink({ go: 'home' });
     expect(calls).toContain('stopDrive');
     await settle();
-    expect(scope.read(mapControllerProvider)).toMatchObject({ mode: MapMode.search, toast: texts.noHome });
+    expect(scope.read(mapControllerProvider)).toMatchObject({ mode: MapMode.search, toast: goLinkTexts.noHome });
     life.dispose();
   });
 
@@ -174,7 +177,7 @@ describe('opening links', () => {
     life.openLink({ go: 'home' });
     expect(calls).toContain('locate false');
     const st = scope.read(mapControllerProvider);
-    expect([st.place?.name, st.toast, st.origin.kind]).toEqual(['N1', texts.finding, 'user']);
+    expect([st.place?.name, st.toast, st.origin.kind]).toEqual(['N1', goLinkTexts.finding, 'user']);
     expect(api.route).toHaveBeenCalled();
     life.dispose();
   });
@@ -222,7 +225,39 @@ describe('inbox links', () => {
     await ready;
     api.placeByKey.mockImplementationOnce(() => Promise.reject(new Error('offline')));
     await life.openInboxLink({ kind: 'place', key: 'N1' });
-    expect(scope.read(mapControllerProvider).toast).toBe(texts.inboxPlaceFailed);
+    expect(scope.read(mapControllerProvider).toast).toBe(placeLinkTexts.inboxFailed);
+  });
+});
+
+describe('link targets', () => {
+  it('ignores the links that no feature takes, and offers no such inbox link; a live page still opens', async () => {
+    const { life, ready, scope, calls, map } = setUp({ features: [] });
+    await ready;
+    life.start();
+    const before = map.camera();
+    for (const t of [{ lat: 32.65, lon: 51.67 }, { q: 'نانوایی' }, { go: 'home' as const }, { place: 'N1' }]) life.openLink(t);
+    await settle();
+    expect(scope.read(mapControllerProvider)).toMatchObject({ mode: MapMode.idle, place: null, toast: null });
+    expect(map.camera()).toEqual(before);
+    for (const link of [{ kind: 'search', text: 'x' }, { kind: 'panel', panel: 'menu' }, { kind: 'url', url: new URL('https://a.ir/') }] as const) {
+      expect(life.opensLink(link)).toBe(false);
+    }
+    life.openLink({ live: 'https://quorvel.ir/live/abcdef12' });
+    expect(calls).toContain('inApp https://quorvel.ir/live/abcdef12');
+    life.dispose();
+  });
+
+  it('hands each link to the one target of its kind, and refuses two targets of one kind', async () => {
+    const seen: MapLink[] = [];
+    const point = mapFeature({ name: 'points', links: { point: { open: (link) => void seen.push(link) } } });
+    const { life, ready } = setUp({ features: [point] });
+    await ready;
+    life.start();
+    life.openLink({ lat: 95, lon: 51.67, zoom: 12 });
+    life.openLink({ q: 'x' });
+    expect(seen).toEqual([{ kind: 'point', lat: 95, lon: 51.67, zoom: 12 }]);
+    life.dispose();
+    expect(() => linkTargetsOf([point, point])).toThrow(/two link targets for point/);
   });
 });
 
