@@ -14,7 +14,7 @@ export const placesLinks: LinkTargets = {
       const ctl = ctx.host.controller;
       const api = ctx.host.scope.read(mapApiProvider);
       try {
-        const hit = await api.placeByKey(link.key);
+        const hit = await api.places.placeByKey(link.key);
         // An address's answer that a newer link overtook is dropped.
         if (link.from === 'address' && !ctx.current()) return;
         if (!hit) ctl.toast(placeLinkTexts.gone);
