@@ -63,29 +63,34 @@ export class WeatherCache {
       .execute();
   }
 
-  /** The kept value while fresh, else a new one from `load`, else a kept one not too old; `stale` marks the last. */
-  async read<T>(kind: string, cell: string, load: () => Promise<T>, fresh = freshMs): Promise<{ value: T; stale: boolean }> {
-    const row = await this.db.selectFrom('weather_cache').select(['at', 'body']).where('kind', '=', kind).where('cell', '=', cell).executeTakeFirst();
-    const age = row ? this.now() - row.at : Infinity;
-    if (row && age >= 0 && age < fresh) return { value: JSON.parse(row.body) as T, stale: false };
+  /**
+   * The kept value while fresh, else a new one from `load`, else a kept one not too old; `stale` marks the last.
+   * Reads of one cell that come together share the look-up and the load, so the upstream is asked once.
+   */
+  read<T>(kind: string, cell: string, load: () => Promise<T>, fresh = freshMs): Promise<{ value: T; stale: boolean }> {
     const key = `${kind}/${cell}`;
     let p = this.flying.get(key);
     if (!p) {
-      p = (async () => {
-        try {
-          const value = await load();
-          await this.put(kind, cell, this.now(), JSON.stringify(value));
-          // Answers too old to stand in for the upstream go, so that the table stays bounded by a day's cells.
-          if (++this.puts % 200 === 0) await this.db.deleteFrom('weather_cache').where('at', '<', this.now() - keptMs).execute();
-          return { value, stale: false };
-        } catch (err) {
-          if (row && age < keptMs) return { value: JSON.parse(row.body) as unknown, stale: true };
-          throw err;
-        }
-      })().finally(() => this.flying.delete(key));
+      p = this.readOnce(kind, cell, load, fresh).finally(() => this.flying.delete(key));
       this.flying.set(key, p);
     }
     return p as Promise<{ value: T; stale: boolean }>;
+  }
+
+  private async readOnce<T>(kind: string, cell: string, load: () => Promise<T>, fresh: number): Promise<{ value: unknown; stale: boolean }> {
+    const row = await this.db.selectFrom('weather_cache').select(['at', 'body']).where('kind', '=', kind).where('cell', '=', cell).executeTakeFirst();
+    const age = row ? this.now() - row.at : Infinity;
+    if (row && age >= 0 && age < fresh) return { value: JSON.parse(row.body) as unknown, stale: false };
+    try {
+      const value = await load();
+      await this.put(kind, cell, this.now(), JSON.stringify(value));
+      // Answers too old to stand in for the upstream go, so that the table stays bounded by a day's cells.
+      if (++this.puts % 200 === 0) await this.db.deleteFrom('weather_cache').where('at', '<', this.now() - keptMs).execute();
+      return { value, stale: false };
+    } catch (err) {
+      if (row && age < keptMs) return { value: JSON.parse(row.body) as unknown, stale: true };
+      throw err;
+    }
   }
 }
 
