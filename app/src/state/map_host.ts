@@ -18,7 +18,7 @@ import { type ProviderScope, provider } from '../platform/state.ts';
 import type { MapLayers } from './map_layers.ts';
 import type { StoredPlace } from './places_state.ts';
 import type { LayerSwitches } from './settings_controllers.ts';
-import type { MapController, MapMode, MapScreenState, OriginChoice } from './map_state.ts';
+import type { MapController, MapMode, MapScreenState, OriginChoice, Place } from './map_state.ts';
 
 /** The modes that show a panel in the bottom sheet. */
 export type SheetMode = Exclude<MapMode, MapMode.idle | MapMode.nav>;
@@ -233,12 +233,37 @@ export interface MapFeature<P extends SheetPanels = SheetPanels> {
   readonly planner?: (host: MapHost) => RoutePlanning;
   /** The prompt after a drive. */
   readonly tripSurvey?: TripSurveyDialog;
+  readonly placeSlots?: PlaceSlots;
+  readonly placeActions?: PlaceActions;
+  readonly menuRows?: MenuRows;
 }
 
 type PanelModes<F> = F extends MapFeature<infer P> ? keyof P : never;
 
 /** The sheet modes that none of the features has a panel for. */
 export type MissingPanels<T extends readonly MapFeature<SheetPanels>[]> = Exclude<SheetMode, PanelModes<T[number]>>;
+
+/** The parts of the place card that features fill; a part that no feature fills is not shown. */
+export type PlaceSlot = 'panoTile' | 'photos' | 'showcase' | 'ratingLine' | 'section' | 'community' | 'adSlot';
+export type PlaceSlotView = ComponentType<{ readonly host: MapHost; readonly place: Place }>;
+export type PlaceSlots = { readonly [K in PlaceSlot]?: PlaceSlotView };
+
+/** The place card's actions that features offer; an action that none offers is not shown. */
+export type PlaceActionKind = 'report' | 'addPlace' | 'suggestEdit';
+export type PlaceAction = (host: MapHost, place: Place) => void;
+export type PlaceActions = { readonly [K in PlaceActionKind]?: PlaceAction };
+
+/** The menu's rows that open another feature's screen; a row that none registers is not shown. */
+export type MenuRowKind =
+  | 'account' | 'trips' | 'profile' | 'inbox' | 'points' | 'myReviews' | 'business'
+  | 'add' | 'panoAdd' | 'offline' | 'settings' | 'feedback';
+export interface MenuContext {
+  readonly host: MapHost;
+  readonly nav: Navigator;
+  readonly camera: SheetCamera;
+}
+export type MenuRow = (ctx: MenuContext) => void;
+export type MenuRows = { readonly [K in MenuRowKind]?: MenuRow };
 
 /** One feature's registration, its panel modes kept in its type. */
 export const mapFeature = <const P extends SheetPanels = Record<never, never>>(f: MapFeature<P>): MapFeature<P> => f;
@@ -284,3 +309,19 @@ export const linkTargetsOf = (features: readonly MapFeature[]): ReadonlyMap<Link
   registryOf<LinkKind, LinkTarget>(features, (f) => f.links as { readonly [K in LinkKind]?: LinkTarget }, (k) => `link targets for ${k}`);
 
 export const sheetPanelsProvider = provider((ref) => panelsOf(ref.watch(mapFeaturesProvider)), 'sheetPanelsProvider');
+
+/** The view of each place card part that a feature fills. */
+export const placeSlotsOf = (features: readonly MapFeature[]): ReadonlyMap<PlaceSlot, PlaceSlotView> =>
+  registryOf<PlaceSlot, PlaceSlotView>(features, (f) => f.placeSlots, (k) => `place card parts ${k}`);
+
+/** The place card's action of each kind that a feature offers. */
+export const placeActionsOf = (features: readonly MapFeature[]): ReadonlyMap<PlaceActionKind, PlaceAction> =>
+  registryOf<PlaceActionKind, PlaceAction>(features, (f) => f.placeActions, (k) => `place actions ${k}`);
+
+/** The action of each menu row that a feature registered. */
+export const menuRowsOf = (features: readonly MapFeature[]): ReadonlyMap<MenuRowKind, MenuRow> =>
+  registryOf<MenuRowKind, MenuRow>(features, (f) => f.menuRows, (k) => `menu rows ${k}`);
+
+export const placeSlotsProvider = provider((ref) => placeSlotsOf(ref.watch(mapFeaturesProvider)), 'placeSlotsProvider');
+export const placeActionsProvider = provider((ref) => placeActionsOf(ref.watch(mapFeaturesProvider)), 'placeActionsProvider');
+export const menuRowsProvider = provider((ref) => menuRowsOf(ref.watch(mapFeaturesProvider)), 'menuRowsProvider');

@@ -67,7 +67,7 @@ export interface PlaceCardProps {
   readonly onNearby: (key: string) => void;
   readonly onLabel: (label: PlaceLabel | null) => void;
   /** Opens the suggest-an-edit sheet; its link shows only when given. */
-  readonly onSuggestEdit?: () => void;
+  readonly onSuggestEdit?: (() => void) | undefined;
   /** The current time, for the opening hours. */
   readonly now?: Date;
 }

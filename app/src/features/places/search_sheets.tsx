@@ -6,7 +6,7 @@ import { answerRead, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { clampLat, wrapLon } from '../../core/lat_lon.ts';
-import type { PanelProps } from '../../state/map_host.ts';
+import { type PanelProps, type PlaceSlot, placeActionsProvider, placeSlotsProvider } from '../../state/map_host.ts';
 import { type MapController, OriginChoice, Place, mapControllerProvider, shownHits } from '../../state/map_state.ts';
 import { PlaceCard } from './place_card.tsx';
 import { PlaceShortcuts } from './place_shortcuts.tsx';
@@ -103,6 +103,16 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
   const ctl = useRead(mapControllerProvider.notifier);
   const places = useWatch(placesProvider);
   const placesCtl = useRead(placesProvider.notifier);
+  const slots = useRead(placeSlotsProvider);
+  const actions = useRead(placeActionsProvider);
+  const slot = (k: PlaceSlot) => {
+    const View = slots.get(k);
+    return View ? <View host={host} place={p} /> : undefined;
+  };
+  const action = (k: 'report' | 'addPlace' | 'suggestEdit') => {
+    const run = actions.get(k);
+    return run ? () => run(host, p) : undefined;
+  };
 
   const share = () => {
     const body = `${p.title}\nhttps://www.openstreetmap.org/?mlat=${p.lat.toFixed(6)}&mlon=${p.lon.toFixed(6)}`;
@@ -113,6 +123,16 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
   return (
     <PlaceCard
       place={p}
+      panoTile={slot('panoTile')}
+      photos={slot('photos')}
+      showcase={slot('showcase')}
+      ratingLine={slot('ratingLine')}
+      section={slot('section')}
+      community={slot('community')}
+      adSlot={slot('adSlot')}
+      onReport={action('report')}
+      onAddPlace={action('addPlace')}
+      onSuggestEdit={action('suggestEdit')}
       routing={st.routing}
       saved={places.find(p)}
       onCopyText={(t) => copyAndSay(ctl, t, 'کپی شد: ')}
