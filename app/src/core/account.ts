@@ -110,6 +110,15 @@ export class AccountService {
     return MapSession.fromJson(r.data);
   }
 
+  /** Revokes the session's token on the server; a failure is dropped, as the device forgets the token anyway. */
+  async logout(token: string): Promise<void> {
+    try {
+      await this.http.request({ method: 'POST', path: '/api/map/account/logout', body: {}, headers: { Authorization: `Bearer ${token}` }, responseType: 'text' });
+    } catch {
+      // Signed out on the device all the same; the token expires on the server in time.
+    }
+  }
+
   /** Whether codes can come by a voice call; false on any failure. */
   async callAvailable(): Promise<boolean> {
     try {

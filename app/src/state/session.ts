@@ -19,9 +19,13 @@ export class SessionController extends Notifier<SessionValue> {
     this.state = { status: 'data', value: session };
   }
 
+  /** Forgets the session on the device first, then asks the server to revoke its token. */
   async signOut(): Promise<void> {
-    await this.ref.read(accountServiceProvider).save(null);
+    const token = sessionOf(this.state)?.mapToken ?? null;
+    const account = this.ref.read(accountServiceProvider);
+    await account.save(null);
     this.state = { status: 'data', value: null };
+    if (token) void account.logout(token);
   }
 
   /** Signs out only when the refused token is still the current session's; a newer session stays. */

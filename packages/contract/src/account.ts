@@ -46,8 +46,12 @@ export const AccountPlace = Type.Object({
 });
 export type AccountPlace = Static<typeof AccountPlace>;
 
+/** The most saved places an account keeps, and recent places. */
+export const maxSavedPlaces = 500;
+export const maxRecentPlaces = 10;
+
 export const PlacesBody = Type.Object({
-  saved: Type.Array(AccountPlace, { maxItems: 500 }),
+  saved: Type.Array(AccountPlace, { maxItems: maxSavedPlaces }),
   recents: Type.Array(AccountPlace, { maxItems: 50 }),
   version: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
 });
@@ -69,3 +73,12 @@ export const maxDriveKm = 10_000;
 
 export const DriveBody = Type.Object({ id: Type.String({ pattern: '^d[0-9]{1,16}$' }), km: Type.Number({ minimum: 0, maximum: maxDriveKm }) });
 export type DriveBody = Static<typeof DriveBody>;
+
+export const LogoutBody = Type.Object({ all: Type.Optional(Type.Boolean()) });
+export type LogoutBody = Static<typeof LogoutBody>;
+
+/** The signed-in user's live sessions, newest first; `current` is the one that asked. */
+export const SessionsAnswer = Type.Object({
+  sessions: Type.Array(Type.Object({ id: Type.String(), created_at: Type.Integer(), expires_at: Type.Integer(), current: Type.Boolean() })),
+});
+export type SessionsAnswer = Static<typeof SessionsAnswer>;

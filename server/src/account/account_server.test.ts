@@ -143,18 +143,31 @@ describe.each(engines)('accounts on $name', (engine) => {
       expect((await s.post('/api/map/account/verify', { phone: '09121234567', code })).statusCode).toBe(400);
     });
 
-    it('locks the phone out after ten failures, whatever the code', async () => {
+    it('holds off an address after ten tries at one phone, but not the owner on another address', async () => {
+      // The number was sent no code: tries against it lose the owner nothing.
+      const attacker = '10.9.9.9';
       for (let i = 0; i < lockAfterFailures; i++) {
-        const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: '000000' });
-        expect(r.statusCode).toBe(400);
+        const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: '000000' }, attacker);
+        expect(r.json().detail).toBe('برای این شماره کدی فرستاده نشده یا کد منقضی شده است؛ کد تازه بگیرید');
       }
-      s.clock.t += 61_000;
       await s.post('/api/map/account/start', { phone: '09121234567' });
-      const r = await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') });
-      expect(r.statusCode).toBe(429);
+      const code = s.inbox.codes.get('+989121234567')!;
+      const held = await s.post('/api/map/account/verify', { phone: '09121234567', code }, attacker);
+      expect(held.statusCode).toBe(429);
+      expect((await s.post('/api/map/account/verify', { phone: '09121234567', code })).statusCode).toBe(200);
       s.clock.t += 16 * 60_000;
       await s.post('/api/map/account/start', { phone: '09121234567' });
-      expect((await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') })).statusCode).toBe(200);
+      expect((await s.post('/api/map/account/verify', { phone: '09121234567', code: s.inbox.codes.get('+989121234567') }, attacker)).statusCode).toBe(200);
+    });
+
+    it('counts tries sent at once before checking them: a hundred guesses get at most five checks', async () => {
+      await s.post('/api/map/account/start', { phone: '09121234567' });
+      const code = s.inbox.codes.get('+989121234567')!;
+      const guesses = Array.from({ length: 100 }, (_, i) => String(i).padStart(6, '0')).filter((g) => g !== code);
+      guesses.splice(50, 0, code);
+      const answers = await Promise.all(guesses.map((g, i) => s.post('/api/map/account/verify', { phone: '09121234567', code: g }, `10.1.${i >> 8}.${i & 255}`)));
+      expect(answers.filter((r) => r.statusCode === 200).length).toBeLessThanOrEqual(1);
+      expect(answers.filter((r) => r.json().detail === 'کد درست نیست').length).toBeLessThanOrEqual(codeTries - 1);
     });
 
     it.each([
@@ -214,20 +227,59 @@ describe.each(engines)('accounts on $name', (engine) => {
   });
 
   describe('sign-in with a password', () => {
-    it('signs in with the right password only, and locks out after ten wrong ones', async () => {
+    it('signs in with the right password only, and holds off an address after ten wrong ones', async () => {
       const s = await server(engine);
       const first = await s.signIn('09121234567');
       await new AccountStore(await s.app.stores.get(accountStore)).setPasswordHash(first.user_id, await hashPassword(' pass word '));
-      const login = (password: string) => s.post('/api/map/account/login', { phone: '09121234567', password });
+      const login = (password: string, ip = '127.0.0.1') => s.post('/api/map/account/login', { phone: '09121234567', password }, ip);
       expect((await login('pass word')).statusCode).toBe(401);
       const ok = await login(' pass word ');
       expect(ok.statusCode).toBe(200);
       expect(ok.json().user_id).toBe(first.user_id);
-      for (let i = 0; i < lockAfterFailures; i++) expect((await login('wrong')).statusCode).toBe(401);
-      const locked = await login(' pass word ');
+      for (let i = 0; i < lockAfterFailures; i++) expect((await login('wrong', '10.2.2.2')).statusCode).toBe(401);
+      const locked = await login(' pass word ', '10.2.2.2');
       expect(locked.statusCode).toBe(429);
       expect(locked.json().detail).toMatch(/[\u0600-\u06ff]/);
+      expect((await login(' pass word ')).statusCode).toBe(200);
       expect((await s.post('/api/map/account/login', { phone: '09351112233', password: 'x' })).json()).toEqual({ detail: 'شماره یا رمز عبور درست نیست' });
+      await s.app.close();
+    });
+
+    it('checks no more tries than the lock allows when a hundred come at once', async () => {
+      const s = await server(engine, { triesPerIpHour: 1000 });
+      const first = await s.signIn('09121234567');
+      await new AccountStore(await s.app.stores.get(accountStore)).setPasswordHash(first.user_id, await hashPassword('right one'));
+      const tries = Array.from({ length: 100 }, (_, i) => (i === 60 ? 'right one' : `wrong ${i}`));
+      const answers = await Promise.all(tries.map((password) => s.post('/api/map/account/login', { phone: '09121234567', password }, '10.3.3.3')));
+      expect(answers.filter((r) => r.statusCode === 401).length).toBeLessThanOrEqual(lockAfterFailures);
+      expect(answers[60]!.statusCode).toBe(429);
+      await s.app.close();
+    });
+  });
+
+  describe('sessions', () => {
+    it('lists the live sessions, and signing out revokes one token or all of them', async () => {
+      const s = await server(engine);
+      const a = await s.signIn();
+      s.clock.t += 61_000;
+      const b = await s.signIn();
+      const get = (token: string, url = '/v1/me/places') => s.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+      const out = (token: string, payload: object = {}) =>
+        s.app.inject({ method: 'POST', url: '/api/map/account/logout', headers: { authorization: `Bearer ${token}` }, payload });
+      const list = (await get(b.map_token, '/api/map/account/sessions')).json();
+      expect(list.sessions.map((x: { current: boolean }) => x.current)).toEqual([true, false]);
+      expect(JSON.stringify(list)).not.toContain(a.map_token);
+
+      expect((await out(a.map_token)).statusCode).toBe(204);
+      expect((await get(a.map_token)).statusCode).toBe(401);
+      expect((await get(b.map_token)).statusCode).toBe(200);
+      expect((await out(a.map_token)).statusCode).toBe(204);
+
+      s.clock.t += 61_000;
+      const c = await s.signIn();
+      expect((await out(c.map_token, { all: true })).statusCode).toBe(204);
+      expect((await get(b.map_token)).statusCode).toBe(401);
+      expect((await get(c.map_token, '/api/map/account/sessions')).json()).toEqual({ detail: 'برای این کار وارد حساب شوید' });
       await s.app.close();
     });
   });
@@ -284,6 +336,22 @@ describe.each(engines)('accounts on $name', (engine) => {
       expect(answers.map((r) => r.json().version).sort()).toEqual([1, 2, 3, 4]);
       const now = await s.app.inject({ method: 'GET', url: '/v1/me/places', headers: { authorization: `Bearer ${a.map_token}` } });
       expect(now.json().saved.map((p: { lat: number }) => p.lat).sort()).toEqual([35.1, 35.2, 35.3, 35.4]);
+      await s.app.close();
+    });
+    it('keeps the lists within their caps however many old copies come, home included', async () => {
+      const s = await server(engine);
+      const a = await s.signIn();
+      const put = (body: object) => s.app.inject({ method: 'PUT', url: '/v1/me/places', headers: { authorization: `Bearer ${a.map_token}` }, payload: body });
+      const body = (k: number) => ({
+        saved: Array.from({ length: 500 }, (_, i) => spot(30 + k + i * 0.001, k * 1000 + i, k === 0 && i === 0 ? 'home' : null)),
+        recents: Array.from({ length: 50 }, (_, i) => spot(30 + k + i * 0.001, k * 1000 + i)),
+        version: 0,
+      });
+      for (let k = 0; k < 4; k++) expect((await put(body(k))).statusCode).toBe(200);
+      const last = (await put(body(4))).json();
+      expect(last.saved).toHaveLength(500);
+      expect(last.recents).toHaveLength(10);
+      expect(last.saved.filter((p: { label: string | null }) => p.label === 'home')).toHaveLength(1);
       await s.app.close();
     });
   });

@@ -4,9 +4,10 @@
  * of 256 random bits kept only as their SHA-256.
  */
 import { randomBytes } from 'node:crypto';
+import { Type } from 'typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiServer } from '../api_server.ts';
-import { type AccountPlace, LoginBody, PlacesBody, StartBody, VerifyBody } from '@quorvel/contract/account';
+import { type AccountPlace, LoginBody, LogoutBody, maxRecentPlaces, maxSavedPlaces, PlacesBody, StartBody, VerifyBody } from '@quorvel/contract/account';
 import { mergeRecentLists, mergeSavedLists } from '@quorvel/road_kit/place_merge';
 import { ApiError } from '../errors.ts';
 import { type AccountTables, AccountStore, type PlacesRow } from './account_store.ts';
@@ -49,9 +50,14 @@ export interface AccountSettings {
 
 export const codeLifeMs = 120_000;
 export const codeTries = 5;
+/** Sign-in attempts one address may make for one phone before it is held off for `lockMs`. */
 export const lockAfterFailures = 10;
+/** Password tries for one phone from every address together before password sign-in to it waits (codes still work). */
+export const phoneLockAfterTries = 50;
 export const lockMs = 15 * 60_000;
 export const sessionLifeS = 30 * 24 * 3600;
+/** Live sessions a user keeps; the oldest goes when another is made. */
+export const keptSessions = 20;
 /** Between two codes to one phone. */
 export const resendMs = 60_000;
 
@@ -110,7 +116,10 @@ export function accountServer(app: ApiServer, db: Store<AccountTables>, dataDir:
     return s.user_id;
   };
 
-  if (on.account) accountRoutes(app, store, dataDir, settings, now, nowS);
+  if (on.account) {
+    accountRoutes(app, store, dataDir, settings, now, nowS);
+    sessionRoutes(app, store, nowS);
+  }
   if (on.places) {
     placesRoutes(app, store, userOf);
     driveRoutes(app, new DriveStore(db), userOf, now);
@@ -132,21 +141,26 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
     if (!p) throw new ApiError(400, accountTexts.badPhone);
     return p;
   };
-  const notLocked = async (phone: string) => {
-    if ((await store.lockedUntil(phone)) > now()) throw new ApiError(429, accountTexts.locked);
+  /**
+   * Counts the attempt before anything is checked. A lock holds off one address's tries at one phone, so that
+   * no one can lock the owner out from elsewhere.
+   */
+  const sourceKey = (phone: string, ip: string) => `s:${phone}|${ip}`;
+  const attempt = async (key: string, limit: number) => {
+    if (!(await store.attempt(key, limit, lockMs, lockMs, now()))) throw new ApiError(429, accountTexts.locked);
   };
-  const failed = (phone: string): Promise<void> => store.fail(phone, lockAfterFailures, now() + lockMs);
 
   /** Makes the user's session in one transaction; `take`, when given, must first take the code away. */
-  const session = (phone: string, take?: (t: AccountStore) => Promise<boolean>) =>
+  const session = (phone: string, ip: string, take?: (t: AccountStore) => Promise<boolean>) =>
     store.inTransaction(async (t) => {
       if (take && !(await take(t))) return null;
       const user = await t.ensureUser(phone, now());
-      await t.succeeded(phone);
+      await t.succeeded(sourceKey(phone, ip));
+      await t.dropStaleAttempts(now() - lockMs);
       await t.dropExpiredSessions(nowS());
       const token = newToken();
       const expiresAt = nowS() + sessionLifeS;
-      await t.addSession(tokenHash(token), user.id, expiresAt);
+      await t.addSession(tokenHash(token), user.id, expiresAt, nowS(), keptSessions);
       return { map_token: token, expires_at: expiresAt, user_id: user.id, phone_masked: maskPhone(phone), first_name: user.first_name };
     });
 
@@ -180,21 +194,23 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
   app.post('/api/map/account/verify', { schema: { body: VerifyBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
     if (!(await triesPerIp.take(req.ip))) throw new ApiError(429, accountTexts.tooManyAttempts);
-    await notLocked(phone);
+    await attempt(sourceKey(phone, req.ip), lockAfterFailures);
     const code = toWesternDigits(req.body.code.trim());
+    // A code is tried only against one that was sent; a number that was sent none loses nothing.
     const row = await store.code(phone);
-    if (!row) {
-      await failed(phone);
-      throw new ApiError(400, accountTexts.noCode);
-    }
+    if (!row) throw new ApiError(400, accountTexts.noCode);
     if (row.expires_at < now()) {
       await store.dropCode(phone);
-      await failed(phone);
       throw new ApiError(400, accountTexts.codeExpired);
     }
+    // The try is counted before the comparison, so that tries sent at once cannot pass the count together.
+    const tries = await store.countTry(phone);
+    if (tries === null) throw new ApiError(400, accountTexts.noCode);
+    if (tries > codeTries) {
+      await store.dropCode(phone);
+      throw new ApiError(400, accountTexts.tooManyTries);
+    }
     if (!/^\d{6}$/.test(code) || !sameHex(codeHash(key, phone, code), row.code_hash)) {
-      const tries = (await store.countTry(phone)) ?? codeTries;
-      await failed(phone);
       if (tries >= codeTries) {
         await store.dropCode(phone);
         throw new ApiError(400, accountTexts.tooManyTries);
@@ -202,11 +218,8 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
       throw new ApiError(400, accountTexts.badCode);
     }
     // The code is used by the one request that takes it away, and stays when no session could be made.
-    const made = await session(phone, (t) => t.dropCode(phone));
-    if (!made) {
-      await failed(phone);
-      throw new ApiError(400, accountTexts.noCode);
-    }
+    const made = await session(phone, req.ip, (t) => t.dropCode(phone));
+    if (!made) throw new ApiError(400, accountTexts.noCode);
     noStore(reply);
     return made;
   });
@@ -214,14 +227,39 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
   app.post('/api/map/account/login', { schema: { body: LoginBody } }, async (req, reply) => {
     const phone = phoneOf(req.body.phone);
     if (!(await triesPerIp.take(req.ip))) throw new ApiError(429, accountTexts.tooManyAttempts);
-    await notLocked(phone);
+    await attempt(sourceKey(phone, req.ip), lockAfterFailures);
+    await attempt(`p:${phone}`, phoneLockAfterTries);
     const user = await store.user(phone);
-    if (!(await checkPassword(req.body.password, user?.password_hash ?? null))) {
-      await failed(phone);
-      throw new ApiError(401, accountTexts.wrongPassword);
-    }
+    if (!(await checkPassword(req.body.password, user?.password_hash ?? null))) throw new ApiError(401, accountTexts.wrongPassword);
     noStore(reply);
-    return (await session(phone))!;
+    await store.succeeded(`p:${phone}`);
+    return (await session(phone, req.ip))!;
+  });
+}
+
+function sessionRoutes(app: ApiServer, store: AccountStore, nowS: () => number): void {
+  const tokenOf = (req: FastifyRequest): string | null => /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+  const live = async (req: FastifyRequest) => {
+    const token = tokenOf(req);
+    const hash = token ? tokenHash(token) : null;
+    const s = hash ? await store.session(hash) : undefined;
+    return s && s.expires_at >= nowS() ? { hash: hash!, user: s.user_id } : null;
+  };
+
+  // Signing out revokes the token (or every token of its user); an unknown or expired one has nothing left to revoke.
+  app.post('/api/map/account/logout', { schema: { body: Type.Optional(LogoutBody) } }, async (req, reply) => {
+    const s = await live(req);
+    if (s && req.body?.all) await store.dropSessionsOf(s.user);
+    else if (s) await store.dropSession(s.hash);
+    return reply.code(204).send();
+  });
+
+  app.get('/api/map/account/sessions', async (req, reply) => {
+    const s = await live(req);
+    if (!s) throw new ApiError(401, accountTexts.signIn);
+    noStore(reply);
+    const rows = await store.sessionsOf(s.user, nowS());
+    return { sessions: rows.map((r) => ({ id: r.token_hash.slice(0, 16), created_at: Number(r.created_at), expires_at: Number(r.expires_at), current: r.token_hash === s.hash })) };
   });
 }
 
@@ -246,10 +284,11 @@ function placesRoutes(app: ApiServer, store: AccountStore, userOf: (req: Fastify
     const out = await store.updatePlaces(user, (row) => {
       const have = current(row);
       // A copy made from the newest version replaces it; one made from an older version (or none) is merged in.
+      // Either way the lists keep their caps, so that no sequence of copies makes the stored row grow.
       const merged = req.body.version !== have.version;
       const next = merged
-        ? { saved: mergeSavedLists(saved, have.saved, unlabel), recents: mergeRecentLists(recents, have.recents) }
-        : { saved, recents: recents.slice(0, 10) };
+        ? { saved: mergeSavedLists(saved, have.saved, unlabel, maxSavedPlaces), recents: mergeRecentLists(recents, have.recents, maxRecentPlaces) }
+        : { saved, recents: recents.slice(0, maxRecentPlaces) };
       const version = have.version + 1;
       return { row: { saved: JSON.stringify(next.saved), recents: JSON.stringify(next.recents), version }, out: { ...next, version, merged } };
     });

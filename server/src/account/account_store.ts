@@ -2,14 +2,15 @@
  * The account server's own store (`accounts`): users, one-time codes, sessions, each user's synced places, and
  * their drives and arrivals. Only hashes of codes, passwords and tokens are kept.
  */
-import type { Generated, Kysely } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import type { Migration, Store, StoreDef } from '../store/store.ts';
 
 export interface AccountTables {
   user: { id: Generated<number>; phone: string; password_hash: string | null; first_name: string | null; created_at: number };
   otp: { phone: string; code_hash: string; expires_at: number; tries: number };
-  session: { token_hash: string; user_id: number; expires_at: number };
+  session: { token_hash: string; user_id: number; expires_at: number; created_at: Generated<number> };
   sign_in_failure: { phone: string; count: number; locked_until: number };
+  sign_in_attempt: { key: string; count: number; window_start: number; locked_until: number };
   user_places: { user_id: number; saved: string; recents: string; version: number };
   arrival: { id: Generated<number>; user_id: number; place_key: string; name: string | null; at: number };
   drive: { user_id: number; drive_id: string; km: number; at: number };
@@ -73,6 +74,17 @@ const migrations: readonly Migration[] = [
       .addPrimaryKeyConstraint('drive_pkey', ['user_id', 'drive_id'])
       .execute();
     await db.schema.createIndex('drive_user_at').on('drive').columns(['user_id', 'at']).execute();
+  },
+  async ({ db, types: t }) => {
+    await db.schema.alterTable('session').addColumn('created_at', t.int, (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .createTable('sign_in_attempt')
+      .addColumn('key', t.text, (c) => c.primaryKey())
+      .addColumn('count', t.int, (c) => c.notNull())
+      .addColumn('window_start', t.int, (c) => c.notNull())
+      .addColumn('locked_until', t.int, (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('sign_in_attempt_window').on('sign_in_attempt').column('window_start').execute();
   },
 ];
 
@@ -157,28 +169,59 @@ export class AccountStore {
     await this.db.deleteFrom('otp').where('expires_at', '<', now).execute();
   }
 
-  // ---- Failures and lock-out ----
-  async lockedUntil(phone: string): Promise<number> {
-    const row = await this.db.selectFrom('sign_in_failure').select('locked_until').where('phone', '=', phone).executeTakeFirst();
-    return row?.locked_until ?? 0;
-  }
-  /** Counts a failure; at `limit` failures the phone is locked until `until`. */
-  async fail(phone: string, limit: number, until: number): Promise<void> {
+  // ---- Attempts and lock-out ----
+  /**
+   * Counts one attempt of `key` before it is checked, in one statement, so that attempts sent at once each get
+   * their own number: false when the key is locked or this attempt is past `limit` in its window (which locks it).
+   */
+  async attempt(key: string, limit: number, windowMs: number, lockMs: number, now: number): Promise<boolean> {
+    const fresh = now - windowMs;
     const row = await this.db
-      .insertInto('sign_in_failure')
-      .values({ phone, count: 1, locked_until: 0 })
-      .onConflict((oc) => oc.column('phone').doUpdateSet((eb) => ({ count: eb('sign_in_failure.count', '+', 1) })))
-      .returning('count')
+      .insertInto('sign_in_attempt')
+      .values({ key, count: 1, window_start: now, locked_until: 0 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when sign_in_attempt.window_start < ${fresh} then 1 else sign_in_attempt.count + 1 end`,
+          window_start: sql<number>`case when sign_in_attempt.window_start < ${fresh} then ${now} else sign_in_attempt.window_start end`,
+        }),
+      )
+      .returning(['count', 'locked_until'])
       .executeTakeFirstOrThrow();
-    if (row.count >= limit) await this.db.updateTable('sign_in_failure').set({ count: 0, locked_until: until }).where('phone', '=', phone).execute();
+    if (Number(row.locked_until) > now) return false;
+    if (Number(row.count) <= limit) return true;
+    await this.db.updateTable('sign_in_attempt').set({ count: 0, window_start: now, locked_until: now + lockMs }).where('key', '=', key).execute();
+    return false;
   }
-  async succeeded(phone: string): Promise<void> {
-    await this.db.deleteFrom('sign_in_failure').where('phone', '=', phone).execute();
+  /** Forgets the attempts of `key` (after a sign-in). */
+  async succeeded(key: string): Promise<void> {
+    await this.db.deleteFrom('sign_in_attempt').where('key', '=', key).execute();
+  }
+  /** Drops the counts whose window and lock are both over. */
+  async dropStaleAttempts(before: number): Promise<void> {
+    await this.db.deleteFrom('sign_in_attempt').where('window_start', '<', before).where('locked_until', '<', before).execute();
   }
 
   // ---- Sessions ----
-  async addSession(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
-    await this.db.insertInto('session').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt }).execute();
+  /** Adds the session and drops the user's oldest past `keep`. */
+  async addSession(tokenHash: string, userId: number, expiresAt: number, createdAt: number, keep: number): Promise<void> {
+    await this.db.insertInto('session').values({ token_hash: tokenHash, user_id: userId, expires_at: expiresAt, created_at: createdAt }).execute();
+    const kept = this.db.selectFrom('session').select('token_hash').where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('expires_at', 'desc').limit(keep);
+    await this.db.deleteFrom('session').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute();
+  }
+  sessionsOf(userId: number, now: number): Promise<{ token_hash: string; created_at: number; expires_at: number }[]> {
+    return this.db
+      .selectFrom('session')
+      .select(['token_hash', 'created_at', 'expires_at'])
+      .where('user_id', '=', userId)
+      .where('expires_at', '>=', now)
+      .orderBy('created_at', 'desc')
+      .execute();
+  }
+  async dropSession(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('session').where('token_hash', '=', tokenHash).execute();
+  }
+  async dropSessionsOf(userId: number): Promise<void> {
+    await this.db.deleteFrom('session').where('user_id', '=', userId).execute();
   }
   session(tokenHash: string): Promise<{ user_id: number; expires_at: number } | undefined> {
     return this.db.selectFrom('session').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
