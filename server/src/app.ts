@@ -14,6 +14,7 @@ import { accountServer, type AccountSettings } from './account/account_server.ts
 import { usableDatasets } from './guard/dataset_check.ts';
 import { originRules, securityHeaders } from './guard/headers.ts';
 import { requestLimits } from './guard/limits.ts';
+import { logFailures, loggerOptions } from './guard/server_log.ts';
 import { type TransportLimits, requireHost, transportOptions } from './guard/transport.ts';
 import { validatorCompiler } from './guard/validation.ts';
 import { appReports } from './map_api/app_reports.ts';
@@ -45,7 +46,11 @@ export interface ServerOptions extends TransportLimits {
   readonly databaseUrl?: string | undefined;
   /** The built app to serve at "/", when present. */
   readonly appDir?: string | undefined;
+  /** Logging at the info level (QM_LOG, on unless "0"); `logStream` takes the lines instead of standard output. */
   readonly logger?: boolean;
+  readonly logStream?: NodeJS.WritableStream;
+  /** The front proxies whose forwarded client address is believed (QM_TRUST_PROXY); none by default. */
+  readonly trustProxy?: readonly string[];
   /** Reports a client may send a minute, per route. */
   readonly reportsPerMinute?: number;
   /** Which groups to run; all three by default. */
@@ -94,14 +99,16 @@ declare module 'fastify' {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app: ApiServer = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization', 'req.headers["x-share-key"]'] } : false,
+    logger: loggerOptions(opts.logger ?? false, opts.logStream),
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
     ...transportOptions(opts),
   }).withTypeProvider<TypeBoxTypeProvider>();
   // Hostile input: finite numbers only, bodies not coerced, early failures in form, security headers, limits.
   app.setValidatorCompiler(validatorCompiler);
   requireHost(app);
+  if (opts.logger) logFailures(app);
   const warn = opts.warn ?? ((text: string) => (opts.logger ? app.log.warn(text) : console.warn(text)));
   const shared = await openSharedState({ redisUrl: opts.redisUrl ?? process.env.QM_REDIS_URL, prefix: process.env.QM_REDIS_PREFIX, warn });
   app.decorate('shared', shared);

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import { defaultRouteWorkers } from './map_api/route_pool.ts';
+import { trustedProxies } from './guard/server_log.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const port = Number.parseInt(process.env.PORT ?? '8080', 10);
@@ -20,7 +21,8 @@ const app = await buildServer({
   dataDir,
   databaseUrl: process.env.QM_DATABASE_URL,
   appDir,
-  logger: process.env.QM_LOG === '1',
+  logger: process.env.QM_LOG !== '0',
+  trustProxy: trustedProxies(process.env.QM_TRUST_PROXY) || [],
   routeWorkers: defaultRouteWorkers(),
   searchWorkers: defaultRouteWorkers(),
   allowedOrigins: list(process.env.QM_ALLOWED_ORIGINS),

@@ -211,9 +211,11 @@ describe.each(engines)('accounts on $name', (engine) => {
       const fromOne = await Promise.all(phones.map((phone) => s.post('/api/map/account/start', { phone }, '10.0.0.1')));
       // Requests at once meet the store in no set order: three go through, one is refused.
       expect(fromOne.map((r) => r.statusCode).sort()).toEqual([204, 204, 204, 429]);
+      // Past the server's five, each new address still gets one code from the second pool; the busy one none.
       const others = [];
-      for (let i = 0; i < 4; i++) others.push((await s.post('/api/map/account/start', { phone: `0935000000${i}` }, `10.0.1.${i}`)).statusCode);
-      expect(others).toEqual([204, 204, 429, 429]);
+      for (let i = 0; i < 8; i++) others.push((await s.post('/api/map/account/start', { phone: `0935000000${i}` }, `10.0.1.${i}`)).statusCode);
+      expect(others).toEqual([204, 204, 204, 204, 204, 204, 204, 429]);
+      expect((await s.post('/api/map/account/start', { phone: '09350000009' }, '10.0.0.1')).statusCode).toBe(429);
       await s.app.close();
     });
 

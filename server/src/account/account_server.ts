@@ -10,6 +10,8 @@ import type { ApiServer } from '../api_server.ts';
 import { type AccountPlace, LoginBody, LogoutBody, maxRecentPlaces, maxSavedPlaces, PlacesBody, StartBody, VerifyBody } from '@quorvel/contract/account';
 import { mergeRecentLists, mergeSavedLists } from '@quorvel/road_kit/place_merge';
 import { ApiError } from '../errors.ts';
+import { GateFull } from '../guard/work_gate.ts';
+import { sourceBudget } from '../guard/budget.ts';
 import { type AccountTables, AccountStore, type PlacesRow } from './account_store.ts';
 import type { Store } from '../store/store.ts';
 import { DriveStore, driveRoutes } from './drive_routes.ts';
@@ -31,6 +33,7 @@ export const accountTexts = {
   sendFailed: 'ارسال کد الان ممکن نیست؛ کمی بعد دوباره تلاش کنید',
   noCall: 'دریافت کد با تماس تلفنی الان ممکن نیست',
   signIn: 'برای این کار وارد حساب شوید',
+  busy: 'سرور الان سرش شلوغ است؛ چند لحظهٔ دیگر دوباره تلاش کنید',
 } as const;
 
 export interface AccountSettings {
@@ -132,8 +135,9 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
   const hour = 3_600_000;
   // Counted across every server process, so that codes and tries cannot be multiplied by the processes' number.
   const perPhone = app.shared.limiter('codes-phone', settings.codesPerPhoneHour ?? 5, hour, now);
-  const perIp = app.shared.limiter('codes-ip', settings.codesPerIpHour ?? 20, hour, now);
-  const all = app.shared.limiter('codes', settings.codesPerHour ?? 1000, hour, now);
+  // Each address has its share of the hour's codes; once the whole server's are spent, one more each from a
+  // second pool, so that the addresses that spent them are cut off and a new one still gets its code.
+  const codes = sourceBudget(app.shared, 'codes', { perSource: settings.codesPerIpHour ?? 20, underPressure: 1, ceiling: settings.codesPerHour ?? 1000, windowMs: hour, now });
   const triesPerIp = app.shared.limiter('tries-ip', settings.triesPerIpHour ?? 60, hour, now);
 
   const phoneOf = (raw: string): string => {
@@ -176,7 +180,7 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
     // A new code waits a minute after the last one, unless that one was used up.
     const live = await store.code(phone);
     if (live && now() < live.expires_at - codeLifeMs + resendMs) throw new ApiError(429, accountTexts.tooManyCodes);
-    if (!(await perIp.take(req.ip)) || !(await perPhone.take(phone)) || !(await all.take('*'))) {
+    if (!(await perPhone.take(phone)) || !(await codes.take(req.ip))) {
       throw new ApiError(429, accountTexts.tooManyCodes);
     }
     await store.dropStaleCodes(now());
@@ -230,7 +234,11 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
     await attempt(sourceKey(phone, req.ip), lockAfterFailures);
     await attempt(`p:${phone}`, phoneLockAfterTries);
     const user = await store.user(phone);
-    if (!(await checkPassword(req.body.password, user?.password_hash ?? null))) throw new ApiError(401, accountTexts.wrongPassword);
+    const right = await checkPassword(req.body.password, user?.password_hash ?? null).catch((e: unknown) => {
+      if (e instanceof GateFull) throw new ApiError(503, accountTexts.busy);
+      throw e;
+    });
+    if (!right) throw new ApiError(401, accountTexts.wrongPassword);
     noStore(reply);
     await store.succeeded(`p:${phone}`);
     return (await session(phone, req.ip))!;

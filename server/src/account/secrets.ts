@@ -1,12 +1,19 @@
 /** Passwords, one-time codes and session tokens: how each is made, kept and compared. */
+import { WorkGate } from '../guard/work_gate.ts';
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /** scrypt: 16 MiB of memory per hash. */
 const cost = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 } as const satisfies ScryptOptions;
 const keyLen = 32;
 
+/**
+ * Hashes run on libuv's pool, which file reads share: two at a time leave the rest of the pool to static files,
+ * and a flood of tries past the queue is refused (`GateFull`) instead of waiting.
+ */
+export const hashGate = new WorkGate(2, 64);
+
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((ok, fail) => scrypt(password.normalize('NFC'), salt, keyLen, cost, (e, k) => (e ? fail(e) : ok(k))));
+  return hashGate.run(() => new Promise((ok, fail) => scrypt(password.normalize('NFC'), salt, keyLen, cost, (e, k) => (e ? fail(e) : ok(k)))));
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */

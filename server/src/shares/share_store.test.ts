@@ -74,8 +74,15 @@ describe.each(engines)('share store on $name', (engine) => {
       id: `f${String(i).padStart(15, '0')}`, key_hash: Buffer.from([0]), client: 'f', created_at: 1_000_000, updated_at: 1_000_000, ended_at: null,
       dest_lat: 0, dest_lon: 0, dest_name: '', lat: null, lon: null, course: null, eta_s: null, remaining_m: null,
     });
-    const rows = Array.from({ length: maxShares - (await store.size()) }, (_, i) => filler(i));
-    for (let i = 0; i < rows.length; i += 500) await db.db.insertInto('share').values(rows.slice(i, i + 500)).execute();
+    const fill = async (to: number, from: number) => {
+      const rows = Array.from({ length: to - (await store.size()) }, (_, i) => filler(from + i));
+      for (let i = 0; i < rows.length; i += 500) await db.db.insertInto('share').values(rows.slice(i, i + 500)).execute();
+    };
+    // Past half full each client holds one, and a new one still gets its share.
+    await fill(maxShares / 2, 0);
+    expect(typeof (await store.create(dest, 'late'))).toBe('object');
+    expect(await store.create(dest, 'late')).toBe('client-full');
+    await fill(maxShares, maxShares);
     expect(await store.size()).toBe(maxShares);
     expect(await store.create(dest, 'four')).toBe('full');
   });

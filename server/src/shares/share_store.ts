@@ -3,6 +3,7 @@
  * proves ownership is kept only as its SHA-256 digest and compared in constant time. A share is gone once
  * deleted, 12 hours after its last update, or a while after its drive arrived.
  */
+import { holdAllowance } from '../guard/budget.ts';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { type Engine, holdLock, type Migration, type Store, type StoreDef } from '../store/store.ts';
@@ -162,7 +163,8 @@ export class ShareStore {
         .where('client', '=', client)
         .where('ended_at', 'is', null)
         .executeTakeFirstOrThrow();
-      if (Number(held.n) >= maxPerClient) return 'client-full';
+      // Past half full, a client holds one live share, so that a few hundred addresses cannot take them all.
+      if (Number(held.n) >= holdAllowance(maxPerClient, Number(total.n), maxShares)) return 'client-full';
       const key = newKey();
       const t = this.now();
       for (;;) {
