@@ -3,12 +3,18 @@
  * their age, once enough samples from enough devices are there.
  */
 
-/** One matched sample: the directed edge (`edge * 2 + dir`), seconds since the epoch, km/h and the device's hash. */
+/**
+ * One matched sample: the directed edge (`edge * 2 + dir`), seconds since the epoch, km/h, the device's hash, the
+ * hash of the client address it came from (its source: one address is one source however many devices it names;
+ * the device when unknown) and the trust of its sender, above 0 and at most 1 (1 when unknown).
+ */
 export interface Reading {
   readonly key: number;
   readonly t: number;
   readonly kph: number;
   readonly dev: number;
+  readonly src?: number;
+  readonly w?: number;
 }
 
 /** Seconds a sample counts for. */
@@ -17,25 +23,55 @@ export const windowS = 30 * 60;
 export const decayS = 10 * 60;
 export const minSamples = 3;
 export const minDevices = 2;
+/** Independent sources (client addresses) that must agree before a road's live speed moves. */
+export const minSources = 2;
+/** Two sources agree when their speeds differ by at most this share of the speed, or by `agreeKph`. */
+export const agreeShare = 0.3;
+export const agreeKph = 10;
 /** Newest samples kept per directed edge; older ones weigh little beside them. */
 export const maxPerEdge = 64;
 
 /** The live speed of a road at a standstill: 0 in the live table means that none is known. */
 export const standstillKph = 1;
 
-/** The time-weighted median km/h of the readings in the window before `now`, or null when too few or too alike. */
+/** The weighted median of values sorted by value. */
+function weightedMedian(sorted: readonly { kph: number; w: number }[]): number {
+  const half = sorted.reduce((a, b) => a + b.w, 0) / 2;
+  let run = 0;
+  for (const x of sorted) {
+    run += x.w;
+    if (run >= half) return x.kph;
+  }
+  return sorted[sorted.length - 1]!.kph;
+}
+
+const agree = (a: number, b: number) => Math.abs(a - b) <= Math.max(agreeKph, agreeShare * Math.max(a, b));
+
+/**
+ * The live km/h of the readings in the window before `now`, or null when too few, too alike or in dispute. Each
+ * source speaks once: its time-weighted median, weighted by its most trusted recent sample. The road's speed is
+ * the weighted median of the sources, and holds only when at least `minSources` of them, carrying more than half
+ * of the weight, agree with it.
+ */
 export function liveSpeed(readings: readonly Reading[], now: number): number | null {
   const fresh = readings.filter((r) => r.t > now - windowS && r.t <= now);
   if (fresh.length < minSamples || new Set(fresh.map((r) => r.dev)).size < minDevices) return null;
-  const sorted = [...fresh].sort((a, b) => a.kph - b.kph);
-  const w = sorted.map((r) => Math.exp(-(now - r.t) / decayS));
-  const half = w.reduce((a, b) => a + b, 0) / 2;
-  let run = 0;
-  for (let i = 0; i < sorted.length; i++) {
-    run += w[i]!;
-    if (run >= half) return sorted[i]!.kph;
+  const bySource = new Map<number, { kph: number; w: number }[]>();
+  for (const r of fresh) {
+    const src = r.src ?? r.dev;
+    let list = bySource.get(src);
+    if (!list) bySource.set(src, (list = []));
+    list.push({ kph: r.kph, w: Math.exp(-(now - r.t) / decayS) * (r.w ?? 1) });
   }
-  return sorted[sorted.length - 1]!.kph;
+  if (bySource.size < minSources) return null;
+  const sources = [...bySource.values()]
+    .map((list) => ({ kph: weightedMedian(list.sort((a, b) => a.kph - b.kph)), w: Math.max(...list.map((x) => x.w)) }))
+    .sort((a, b) => a.kph - b.kph);
+  const speed = weightedMedian(sources);
+  const total = sources.reduce((a, b) => a + b.w, 0);
+  const with_ = sources.filter((x) => agree(x.kph, speed));
+  if (with_.length < minSources || with_.reduce((a, b) => a + b.w, 0) * 2 <= total) return null;
+  return speed;
 }
 
 export class LiveTable {

@@ -21,26 +21,36 @@ afterAll(() => {
 
 const NOW = 1_900_000_000;
 const min = 60;
-/** Readings of one edge: [age in minutes, km/h, device]. */
-const of = (...rows: [number, number, number][]): Reading[] => rows.map(([age, kph, dev]) => ({ key: 4, t: NOW - age * min, kph, dev }));
+/** Readings of one edge: [age in minutes, km/h, device, source (the device by default), trust (1 by default)]. */
+const of = (...rows: ([number, number, number] | [number, number, number, number, number?])[]): Reading[] =>
+  rows.map(([age, kph, dev, src, w]) => ({ key: 4, t: NOW - age * min, kph, dev, ...(src !== undefined ? { src } : {}), ...(w !== undefined ? { w } : {}) }));
+/** `n` batches of three samples from each of `devices` made-up ids behind one address. */
+const flood = (src: number, devices: number, kph: number, w: number) =>
+  Array.from({ length: devices * 10 * 3 }, (_, i) => [i % 20, kph, 1000 + src * 100 + (i % devices), src, w] as [number, number, number, number, number]);
+const honest = (n: number, kph: number, w = 1) => Array.from({ length: n }, (_, i) => [i % 5, kph + i, 10 + i, 10 + i, w] as [number, number, number, number, number]);
 
 describe('live speed of a directed edge', () => {
   it.each([
-    ['three samples of two devices', of([1, 20, 1], [2, 30, 2], [3, 40, 1]), 30],
+    ['three samples of two sources that agree', of([1, 20, 1], [2, 30, 2], [3, 25, 1]), 20],
     ['three samples of one device', of([1, 20, 1], [2, 30, 1], [3, 40, 1]), null],
+    ['two devices behind one address', of([1, 20, 1, 7], [2, 22, 2, 7], [3, 21, 1, 7]), null],
     ['two samples of two devices', of([1, 20, 1], [2, 30, 2]), null],
     ['a third sample older than 30 minutes', of([1, 20, 1], [2, 30, 2], [31, 40, 1]), null],
-    // Unweighted the median would be 10; the three old samples together weigh less than one new one.
-    ['old slow samples beside new fast ones', of([25, 10, 1], [25, 10, 1], [25, 10, 1], [0, 50, 2], [1, 52, 2]), 50],
-    ['samples of the same age', of([5, 10, 1], [5, 60, 2], [5, 20, 3], [5, 30, 1], [5, 40, 2]), 30],
+    ['two sources that disagree', of([1, 10, 1], [2, 80, 2], [3, 12, 1]), null],
+    // Each source's own median weighs recent samples more: source 1's old slow ones weigh less than its new one.
+    ['old slow samples beside new fast ones', of([25, 10, 1], [25, 10, 1], [25, 10, 1], [0, 50, 1], [0, 50, 2], [1, 52, 2]), 50],
+    ['samples of the same age', of([5, 10, 1], [5, 60, 2], [5, 20, 3], [5, 30, 1], [5, 40, 2], [5, 25, 3]), 20],
+    // Ten batches from five made-up ids behind one address are one source among six, and a light one.
+    ['a flood from one address beside five honest sources', of(...honest(5, 60, 0.5), ...flood(1, 5, 5, 0.25)), 61],
+    ['floods from two addresses of fresh ids beside three trusted sources', of(...honest(3, 60), ...flood(1, 5, 5, 0.25), ...flood(2, 5, 5, 0.25)), 61],
   ])('%s', (_, readings, want) => {
     expect(liveSpeed(readings, NOW)).toBe(want);
   });
 
   it('drops an edge once its samples leave the window', () => {
     const t = new LiveTable();
-    t.add(of([1, 20, 1], [2, 30, 2], [3, 40, 1]));
-    expect([...t.refresh(NOW)]).toEqual([[4, 30]]);
+    t.add(of([1, 20, 1], [2, 30, 2], [3, 25, 1]));
+    expect([...t.refresh(NOW)]).toEqual([[4, 20]]);
     expect([...t.refresh(NOW + 10)]).toEqual([]);
     expect([...t.refresh(NOW + 28 * min)]).toEqual([[4, 0]]);
     expect(t.live.size).toBe(0);
@@ -92,9 +102,9 @@ C       D
     let now = NOW;
     const live = new LiveTraffic(() => ({ graph: g, speeds }), new TrafficStore(tmp()), () => now);
     // The primary at 10 km/h against its free flow of 55: heavy. The street at 22, its free flow: flowing.
-    expect(await live.add(eastOn('C', NOW - 60, 10 / 3.6), 'auto', 1)).toBe(true);
-    await live.add(eastOn('C', NOW - 30, 10 / 3.6), 'auto', 2);
-    await live.add(eastOn('A', NOW - 60, 22 / 3.6), 'auto', 1);
+    expect(await live.add(eastOn('C', NOW - 60, 10 / 3.6), 'auto', { dev: 1, src: 1, w: 1 })).toBe(true);
+    await live.add(eastOn('C', NOW - 30, 10 / 3.6), 'auto', { dev: 2, src: 2, w: 1 });
+    await live.add(eastOn('A', NOW - 60, 22 / 3.6), 'auto', { dev: 1, src: 1, w: 1 });
     const v = liveVersion(speeds);
     live.refresh();
     expect(liveVersion(speeds)).toBe(v + 1);
@@ -115,8 +125,8 @@ C       D
     const dir = tmp();
     const speeds = makeLiveSpeeds(g.edges);
     const first = new LiveTraffic(() => ({ graph: g, speeds }), new TrafficStore(dir), () => NOW);
-    await first.add(eastOn('C', NOW - 60, 10 / 3.6), 'auto', 1);
-    await first.add(eastOn('C', NOW - 30, 10 / 3.6), 'auto', 2);
+    await first.add(eastOn('C', NOW - 60, 10 / 3.6), 'auto', { dev: 1, src: 1, w: 1 });
+    await first.add(eastOn('C', NOW - 30, 10 / 3.6), 'auto', { dev: 2, src: 2, w: 1 });
     first.store.close();
     const again = makeLiveSpeeds(g.edges);
     const second = new LiveTraffic(() => ({ graph: g, speeds: again }), new TrafficStore(dir), () => NOW);

@@ -4,7 +4,7 @@
  * With a feed shared by several server processes, every process's batches go through it, and each process's live
  * table holds them all.
  */
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { FLAG_CLASS, type Graph } from '@quorvel/road_kit/road_graph';
 import { kph as freeKph } from '@quorvel/road_kit/router';
 import type { LiveNetwork } from '../map_api/map_api.ts';
@@ -43,8 +43,46 @@ export class DeviceHash {
   }
 }
 
-/** Readings as a feed carries them: [key, t, kph, dev] each. */
-const encode = (readings: readonly Reading[]): string => JSON.stringify(readings.map((r) => [r.key, r.t, r.kph, r.dev]));
+/**
+ * How far a device id is trusted, by how long this process has known it: a fresh id (or none, the address only)
+ * weighs least, one seen for a day the most, so that ids made up for a flood gain nothing. Kept in memory only,
+ * bounded: when full, fresh ids are forgotten first and further new ones stay fresh.
+ */
+export class DeviceTrust {
+  private readonly firstSeen = new Map<string, number>();
+
+  constructor(private readonly maxIds = 200_000) {}
+
+  static readonly fresh = 0.25;
+  static readonly known = 0.5;
+  static readonly longLived = 1;
+
+  /** The trust of `device` (null: the app sent none) at `now` (seconds). */
+  of(device: string | null, now: number): number {
+    if (device === null) return DeviceTrust.fresh;
+    const key = createHash('sha256').update(device).digest('base64url');
+    const seen = this.firstSeen.get(key);
+    if (seen === undefined) {
+      if (this.firstSeen.size >= this.maxIds) {
+        for (const [k, t] of this.firstSeen) if (t > now - 3600) this.firstSeen.delete(k);
+      }
+      if (this.firstSeen.size < this.maxIds) this.firstSeen.set(key, now);
+      return DeviceTrust.fresh;
+    }
+    const age = now - seen;
+    return age >= 86_400 ? DeviceTrust.longLived : age >= 3600 ? DeviceTrust.known : DeviceTrust.fresh;
+  }
+}
+
+/** Who sent a batch: the device's hash, the hash of its address and its trust. */
+export interface Sender {
+  readonly dev: number;
+  readonly src: number;
+  readonly w: number;
+}
+
+/** Readings as a feed carries them: [key, t, kph, dev, src, w] each. */
+const encode = (readings: readonly Reading[]): string => JSON.stringify(readings.map((r) => [r.key, r.t, r.kph, r.dev, r.src ?? r.dev, r.w ?? 1]));
 
 function decode(batch: string, keys: number): Reading[] {
   let rows: unknown;
@@ -56,9 +94,10 @@ function decode(batch: string, keys: number): Reading[] {
   if (!Array.isArray(rows)) return [];
   const out: Reading[] = [];
   for (const row of rows) {
-    if (!Array.isArray(row) || row.length !== 4 || !row.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
-    const [key, t, kph, dev] = row as [number, number, number, number];
-    if (Number.isInteger(key) && key >= 0 && key < keys) out.push({ key, t, kph, dev });
+    // Rows of four come from a process that knows no sources yet.
+    if (!Array.isArray(row) || (row.length !== 4 && row.length !== 6) || !row.every((v) => typeof v === 'number' && Number.isFinite(v))) continue;
+    const [key, t, kph, dev, src = dev, w = 1] = row as number[] as [number, number, number, number, number?, number?];
+    if (Number.isInteger(key) && key >= 0 && key < keys && w > 0 && w <= 1) out.push({ key, t, kph, dev, src, w });
   }
   return out;
 }
@@ -116,7 +155,7 @@ export class LiveTraffic {
    * Matches a batch in time order and keeps its matched samples; false when there is no graph yet. With a feed the
    * batch is published before anything is kept, so that a batch the feed refused (`SharedDown`) leaves no trace.
    */
-  async add(samples: readonly Sample[], costing: string, dev: number): Promise<boolean> {
+  async add(samples: readonly Sample[], costing: string, from: Sender): Promise<boolean> {
     const net = this.current();
     if (!net) return false;
     let m = this.matchers.get(costing);
@@ -125,7 +164,7 @@ export class LiveTraffic {
     const now = this.now();
     const readings: Reading[] = [];
     got.forEach((key, i) => {
-      if (key >= 0) readings.push({ key, t: Math.min(now, samples[i]!.t), kph: samples[i]!.speed * 3.6, dev });
+      if (key >= 0) readings.push({ key, t: Math.min(now, samples[i]!.t), kph: samples[i]!.speed * 3.6, dev: from.dev, src: from.src, w: from.w });
     });
     if (readings.length === 0) return true;
     if (this.feed) await this.feed.publish(this.topic, encode(readings), windowS * 1000);

@@ -23,8 +23,8 @@ const now = () => Math.floor(Date.now() / 1000);
 const east = (speed: number, count = 4) =>
   Array.from({ length: count }, (_, i) => ({ lat: 35.75752, lon: 51.402 + i * 0.0003, t: now() - 60 + i * 2, speed, acc: 8, heading: 90 }));
 
-const post = (body: unknown, device?: string) =>
-  app.inject({ method: 'POST', url: '/v1/traffic/samples', payload: body as object, headers: device ? { 'x-device': device } : {} });
+const post = (body: unknown, device?: string, ip = '127.0.0.1') =>
+  app.inject({ method: 'POST', url: '/v1/traffic/samples', payload: body as object, headers: device ? { 'x-device': device } : {}, remoteAddress: ip });
 const status = (bbox: string) => app.inject({ method: 'GET', url: `/v1/traffic/status?bbox=${encodeURIComponent(bbox)}` });
 
 describe('speed samples', () => {
@@ -50,15 +50,22 @@ describe('speed samples', () => {
     expect([r.statusCode, r.json()]).toEqual([400, { detail: trafficTexts.badDevice }]);
   });
 
+  it('limits the batches of an address however many device ids it makes up', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 61; i++) codes.push((await post({ points: [{ ...ok, lat: 30, lon: 60 }], costing: 'auto' }, `madeUpDevice${String(i).padStart(4, '0')}`, '10.6.6.6')).statusCode);
+    expect(codes.filter((c) => c === 204)).toHaveLength(60);
+    expect(codes.at(-1)).toBe(429);
+  });
+
   it('limits the batches of a device', async () => {
     const codes: number[] = [];
     for (let i = 0; i < 7; i++) codes.push((await post({ points: [{ ...ok, lat: 30, lon: 60 }], costing: 'auto' }, 'limitedDevice01')).statusCode);
     expect(codes).toEqual([204, 204, 204, 204, 204, 204, 429]);
   });
 
-  it('turns samples of two devices into a live road that the status draws', async () => {
-    for (const device of ['0123456789abcdef01234567', 'fedcba9876543210fedcba98']) {
-      const r = await post({ points: east(1.5), costing: 'auto' }, device);
+  it('turns samples of two devices on two addresses into a live road that the status draws', async () => {
+    for (const [device, ip] of [['0123456789abcdef01234567', '10.5.0.1'], ['fedcba9876543210fedcba98', '10.5.0.2']] as const) {
+      const r = await post({ points: east(1.5), costing: 'auto' }, device, ip);
       expect(r.statusCode).toBe(204);
       expect(r.body).toBe('');
     }

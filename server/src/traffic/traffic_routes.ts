@@ -8,7 +8,7 @@ import { ApiError, texts } from '../errors.ts';
 import type { LiveNetwork } from '../map_api/map_api.ts';
 import { SamplesBody, StatusQuery, maxSampleBatch } from '@quorvel/contract/traffic';
 import { SharedDown } from '../shared_state/shared_state.ts';
-import { DeviceHash, LiveTraffic } from './live_traffic.ts';
+import { DeviceHash, DeviceTrust, LiveTraffic } from './live_traffic.ts';
 import type { Sample } from './map_match.ts';
 import { TrafficStore } from './traffic_store.ts';
 
@@ -27,6 +27,8 @@ export const pastS = 3600;
 export const aheadS = 300;
 /** Batches a device may send a minute: the app sends one every 30 s. */
 export const batchesPerMinute = 6;
+/** Batches one address may send a minute, whatever devices it names: ten devices' worth. */
+export const addressBatchesPerMinute = 60;
 export const maxBoxDeg = 2;
 
 /** The device id the app sends, as it makes them (24 hexadecimal digits), with room for other clients' forms. */
@@ -56,6 +58,8 @@ export function trafficRoutes(app: ApiServer, dataDir: string, network: () => Li
   const hash = new DeviceHash((name, ttlS) => app.shared.secret(name, ttlS));
   // Batches per device in fixed one-minute windows, counted across every server process.
   const perDevice = app.shared.alignedLimiter('traffic-batches', batchesPerMinute, 60_000, () => now() * 1000);
+  const perAddress = app.shared.alignedLimiter('traffic-batches-ip', addressBatchesPerMinute, 60_000, () => now() * 1000);
+  const trust = new DeviceTrust();
   const refreshMs = opts.refreshMs ?? 30_000;
   const run = async () => {
     try {
@@ -79,23 +83,26 @@ export function trafficRoutes(app: ApiServer, dataDir: string, network: () => Li
     store.close();
   });
 
-  /** The sender: the app's device id when it sends one, else the client's address. */
-  const deviceOf = (req: FastifyRequest): string => {
+  /** The app's device id when it sends one, else none (the client's address stands for it). */
+  const deviceOf = (req: FastifyRequest): string | null => {
     const h = req.headers['x-device'];
-    if (h === undefined) return `a:${req.ip}`;
+    if (h === undefined) return null;
     if (typeof h !== 'string' || !devicePattern.test(h)) throw new ApiError(400, trafficTexts.badDevice);
     return `d:${h}`;
   };
 
   app.post('/v1/traffic/samples', { schema: { body: SamplesBody } }, async (req, reply) => {
     const t = now();
-    const dev = await hash.of(deviceOf(req), t);
-    if (!(await perDevice.take(String(dev)))) throw new ApiError(429, texts.tooMany);
+    const device = deviceOf(req);
+    const src = await hash.of(`a:${req.ip}`, t);
+    const dev = device === null ? src : await hash.of(device, t);
+    // The address is counted first, so that made-up ids gain nothing against the device's limit.
+    if (!(await perAddress.take(String(src))) || !(await perDevice.take(String(dev)))) throw new ApiError(429, texts.tooMany);
     const points: Sample[] = req.body.points
       .map((p) => ({ lat: p.lat, lon: p.lon, t: p.t, speed: p.speed, acc: p.acc, heading: p.heading ?? null }))
       .sort((a, b) => a.t - b.t);
     if (points[0]!.t < t - pastS || points[points.length - 1]!.t > t + aheadS) throw new ApiError(400, trafficTexts.badTime);
-    if (!(await live.add(points, req.body.costing, dev))) throw new ApiError(503, trafficTexts.notReady);
+    if (!(await live.add(points, req.body.costing, { dev, src, w: trust.of(device, t) }))) throw new ApiError(503, trafficTexts.notReady);
     soon ??= setTimeout(() => {
       soon = null;
       void run();

@@ -1,6 +1,7 @@
 /**
  * The traffic store, `traffic.db` under the data folder: matched samples only (directed edge, time, km/h and a
- * hash of the device under a salt of the day that is never stored), never a position. The hash is wiped once a
+ * hash of the device and of its address under a salt of the day that is never stored, and the sender's trust),
+ * never a position. The hash is wiped once a
  * sample leaves the live window and samples are dropped after a day.
  */
 import type { Graph } from '@quorvel/road_kit/road_graph';
@@ -19,6 +20,8 @@ const migrations: readonly string[] = [
    );
    CREATE INDEX sample_at ON sample(at);
    CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;`,
+  `ALTER TABLE sample ADD COLUMN src INTEGER;
+   ALTER TABLE sample ADD COLUMN w REAL NOT NULL DEFAULT 1;`,
 ];
 
 /** A short fingerprint of a graph's shape, so that samples matched on another graph are never read as this one's. */
@@ -47,9 +50,9 @@ export class TrafficStore {
 
   constructor(dataDir: string) {
     this.db = openWith(dataDir, 'traffic.db', migrations);
-    this.put = this.db.prepare('INSERT INTO sample (at, edge, dir, kph, dev) VALUES (?, ?, ?, ?, ?)');
-    this.since = this.db.prepare('SELECT at, edge, dir, kph, dev FROM sample WHERE at > ? AND dev IS NOT NULL');
-    this.wipe = this.db.prepare('UPDATE sample SET dev = NULL WHERE at >= ? AND at <= ? AND dev IS NOT NULL');
+    this.put = this.db.prepare('INSERT INTO sample (at, edge, dir, kph, dev, src, w) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    this.since = this.db.prepare('SELECT at, edge, dir, kph, dev, src, w FROM sample WHERE at > ? AND dev IS NOT NULL');
+    this.wipe = this.db.prepare('UPDATE sample SET dev = NULL, src = NULL WHERE at >= ? AND at <= ? AND dev IS NOT NULL');
     this.drop = this.db.prepare('DELETE FROM sample WHERE at <= ?');
   }
 
@@ -66,14 +69,14 @@ export class TrafficStore {
 
   add(readings: readonly Reading[]): void {
     this.db.transaction(() => {
-      for (const r of readings) this.put.run(r.t, r.key >> 1, r.key & 1, r.kph, r.dev);
+      for (const r of readings) this.put.run(r.t, r.key >> 1, r.key & 1, r.kph, r.dev, r.src ?? null, r.w ?? 1);
     })();
   }
 
   /** The samples still in the live window at `now`. */
   window(now: number): Reading[] {
-    const rows = this.since.all(now - windowS) as { at: number; edge: number; dir: number; kph: number; dev: number }[];
-    return rows.map((r) => ({ key: r.edge * 2 + r.dir, t: r.at, kph: r.kph, dev: r.dev }));
+    const rows = this.since.all(now - windowS) as { at: number; edge: number; dir: number; kph: number; dev: number; src: number | null; w: number }[];
+    return rows.map((r) => ({ key: r.edge * 2 + r.dir, t: r.at, kph: r.kph, dev: r.dev, ...(r.src !== null ? { src: r.src } : {}), w: r.w }));
   }
 
   /** Wipes the device hash of samples that left the window and drops those older than a day. */
