@@ -92,7 +92,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   zoneRoutes(app, zones);
   weatherRoutes(app, db, opts.weather ?? weatherSettingsFromEnv(), (la, lo) => dataset?.nearestSettlement(la, lo, 20)?.name ?? null);
   transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));
-  offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline')));
+  offlineRoutes(app, new OfflineFiles(current, join(opts.dataDir, 'offline'), (text) => app.log.error(text)));
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
   inboxRoutes(app, opts.inbox);
   appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));

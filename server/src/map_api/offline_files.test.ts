@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OfflineIndex } from '@quorvel/road_kit/offline_search';
 import { FLAG_ONEWAY, Graph, flatMetres } from '@quorvel/road_kit/road_graph';
 import { buildServer } from '../app.ts';
+import { recordFiles } from '../importer/manifest.ts';
 import { PIECE_M } from './offline_files.ts';
 import { TEHRAN, writeFixtureDataset } from './test_dataset.ts';
 
@@ -91,5 +92,37 @@ describe('offline downloads', () => {
       expect(g.flags[e]! & FLAG_ONEWAY).toBe(FLAG_ONEWAY);
       expect(g.lon[g.from[e]!]!).toBeLessThan(g.lon[g.to[e]!]!);
     }
+  });
+});
+
+describe('offline files that no longer match their record', () => {
+  it('refuses with a Persian 503 a file damaged after start, whether the importer or the server wrote it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'qm-offline-bad-'));
+    const data = join(root, 'dataset');
+    writeFixtureDataset(data);
+    const first = await buildServer({ dataDir: join(root, 'a'), datasetDirs: [data], warn: () => undefined });
+    const graph = (await first.inject(`/offline/${TEHRAN}.graph`)).rawPayload;
+    const cached = readdirSync(join(root, 'a', 'offline'), { recursive: true, encoding: 'utf8' }).find((f) => f.endsWith(`${TEHRAN}.graph`))!;
+    writeFileSync(join(root, 'a', 'offline', cached), Buffer.concat([graph.subarray(0, 100), Buffer.from('x'), graph.subarray(101)]));
+    const bad = await first.inject(`/offline/${TEHRAN}.graph`);
+    expect([bad.statusCode, bad.json()]).toEqual([503, { detail: 'این فایل آفلاین روی سرور آسیب دیده است؛ کمی بعد دوباره تلاش کنید' }]);
+    await first.close();
+
+    // The importer's own files, recorded beside them: one flipped byte in the middle, and another province's file.
+    mkdirSync(join(data, 'offline'), { recursive: true });
+    writeFileSync(join(data, 'offline', `${TEHRAN}.graph`), graph);
+    writeFileSync(join(data, 'offline', `${TEHRAN}.json`), '{}');
+    recordFiles(data);
+    const app = await buildServer({ dataDir: join(root, 'b'), datasetDirs: [data], warn: () => undefined });
+    expect((await app.inject(`/offline/${TEHRAN}.graph`)).statusCode).toBe(200);
+    const flipped = Buffer.from(graph);
+    flipped[graph.length >> 1] ^= 1;
+    writeFileSync(join(data, 'offline', `${TEHRAN}.graph`), flipped);
+    utimesSync(join(data, 'offline', `${TEHRAN}.graph`), new Date(), new Date(Date.now() + 5000));
+    expect((await app.inject(`/offline/${TEHRAN}.graph`)).statusCode).toBe(503);
+    writeFileSync(join(data, 'offline', `${TEHRAN}.json`), '{"other":1}');
+    expect((await app.inject(`/offline/${TEHRAN}.json`)).statusCode).toBe(503);
+    await app.close();
+    rmSync(root, { recursive: true, force: true });
   });
 });

@@ -5,7 +5,8 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { type FileRecord, recordedFiles } from '../importer/manifest.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiServer } from '../api_server.ts';
 import { OfflineParams } from '@quorvel/contract/files';
@@ -20,6 +21,7 @@ import type { Dataset } from './dataset.ts';
 export const offlineTexts = {
   noProvince: 'بستهٔ آفلاین این استان روی سرور نیست',
   badRange: 'بازهٔ درخواست‌شده در فایل نیست',
+  damaged: 'این فایل آفلاین روی سرور آسیب دیده است؛ کمی بعد دوباره تلاش کنید',
 } as const;
 
 /** The importer's road class to an OpenStreetMap highway kind the graph writer knows. */
@@ -117,14 +119,35 @@ interface Prepared {
   readonly sha256: string;
 }
 
-/** Where the files of the current dataset are written: beside it when the importer wrote them, else a cache. */
+/** The SHA-256 of a file, read as a stream so that a large file holds the thread only a piece at a time. */
+function streamSha256(path: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    const hash = createHash('sha256');
+    createReadStream(path, { highWaterMark: 1 << 20 })
+      .on('data', (c) => hash.update(c))
+      .on('error', fail)
+      .on('end', () => ok(hash.digest('hex')));
+  });
+}
+
+/** The record of a file the server made itself, kept beside it. */
+const sidecar = (path: string) => `${path}.sha256`;
+
+/**
+ * Where the files of the current dataset are written: beside it when the importer wrote them, else a cache. Each
+ * file is served with the digest recorded when it was written (the importer's record, or the cache's own beside
+ * the file), and is hashed again before it is first served and whenever its length or time changes: a file that
+ * no longer matches its record is refused and logged, never handed to a device as sound.
+ */
 export class OfflineFiles {
-  private readonly ready = new Map<string, Prepared>();
-  private readonly making = new Map<string, Promise<Prepared>>();
+  private readonly ready = new Map<string, Promise<Prepared>>();
+  private readonly making = new Map<string, Promise<string>>();
+  private records: { file: string; files: Record<string, FileRecord> | null } | null = null;
 
   constructor(
     private readonly dataset: () => Dataset | null,
     private readonly cacheDir: string,
+    private readonly log: (text: string) => void = (text) => console.error(text),
   ) {}
 
   async file(province: number, ext: 'graph' | 'json' | CoreExt): Promise<Prepared> {
@@ -132,39 +155,88 @@ export class OfflineFiles {
     if (!d || !d.provinces.has(province)) throw new ApiError(404, offlineTexts.noProvince);
     const name = `${province}.${ext}`;
     const own = d.offlinePath(name);
-    if (own) return this.describe(own);
+    if (own) return this.checked(own, this.recordOf(d, name));
     // Pack cores come from the importer only; without them the app routes over the graphs alone.
     if (ext !== 'graph' && ext !== 'json') throw new ApiError(404, offlineTexts.noProvince);
     const stamp = statSync(d.file).mtimeMs.toFixed(0);
     const key = `${stamp}/${name}`;
-    const done = this.ready.get(key);
-    if (done) return done;
     let job = this.making.get(key);
     if (!job) {
       job = (async () => {
         const dir = join(this.cacheDir, stamp);
         const path = join(dir, name);
-        if (!existsSync(path)) {
+        if (!existsSync(path) || !existsSync(sidecar(path))) {
           mkdirSync(dir, { recursive: true });
           const data = ext === 'graph' ? roadGraphFile(d.file, province) : searchIndexFile(d, province);
+          const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+          const rec: FileRecord = { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
           const part = `${path}.${process.pid}.part`;
-          writeFileSync(part, data);
+          writeFileSync(part, bytes);
+          writeFileSync(`${part}.sha256`, JSON.stringify(rec));
           renameSync(part, path);
+          renameSync(`${part}.sha256`, sidecar(path));
         }
-        const p = this.describe(path);
-        this.ready.set(key, p);
-        return p;
-      })().finally(() => this.making.delete(key));
+        return path;
+      })();
+      // A failed write is tried again by the next request.
+      job.catch(() => this.making.delete(key));
       this.making.set(key, job);
     }
-    return job;
+    const path = await job;
+    return this.checked(path, this.sidecarRecord(path));
   }
 
-  private describe(path: string): Prepared {
-    const digest = createHash('sha256').update(readFileSync(path)).digest();
-    return { path, size: statSync(path).size, etag: `"${digest.toString('base64url').slice(0, 27)}"`, sha256: digest.toString('hex') };
+  private recordOf(d: Dataset, name: string): FileRecord | null {
+    if (this.records?.file !== d.file) {
+      const files = recordedFiles(dirname(d.file));
+      this.records = { file: d.file, files: files === 'unreadable' ? {} : files };
+    }
+    // A dataset from before records were kept: its files are described as they are.
+    if (this.records.files === null) return null;
+    return this.records.files[`offline/${name}`] ?? { bytes: -1, sha256: '' };
+  }
+
+  private sidecarRecord(path: string): FileRecord {
+    try {
+      const r = JSON.parse(readFileSync(sidecar(path), 'utf8')) as FileRecord;
+      if (Number.isInteger(r.bytes) && /^[0-9a-f]{64}$/.test(r.sha256)) return r;
+    } catch {
+      // Read as no record below.
+    }
+    return { bytes: -1, sha256: '' };
+  }
+
+  /**
+   * The file described by its record, once its whole hash was found to match it; 503 when it does not. Either
+   * outcome holds until the file's length or time changes, so that a damaged file is hashed and logged once.
+   */
+  private async checked(path: string, rec: FileRecord | null): Promise<Prepared> {
+    const st = statSync(path);
+    const key = `${path}\n${st.size}\n${st.mtimeMs}`;
+    let job = this.ready.get(key);
+    if (!job) {
+      job = (async () => {
+        const sha256 = await streamSha256(path);
+        if (rec && (rec.bytes !== st.size || rec.sha256 !== sha256)) {
+          this.log(`offline file ${basename(path)} does not match its recorded digest; refused`);
+          throw new Damaged();
+        }
+        return { path, size: st.size, etag: `"${Buffer.from(sha256, 'hex').toString('base64url').slice(0, 27)}"`, sha256 };
+      })();
+      for (const k of this.ready.keys()) if (k.startsWith(`${path}\n`)) this.ready.delete(k);
+      this.ready.set(key, job);
+    }
+    try {
+      return await job;
+    } catch (err) {
+      if (err instanceof Damaged) throw new ApiError(503, offlineTexts.damaged);
+      this.ready.delete(key);
+      throw err;
+    }
   }
 }
+
+class Damaged extends Error {}
 
 /** Sends a file with its length and ETag, answering a single byte range with 206. */
 export function sendRanged(req: FastifyRequest, reply: FastifyReply, f: Prepared, type: string): FastifyReply {
