@@ -9,7 +9,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiServer } from '../api_server.ts';
 import { type AccountPlace, LoginBody, LogoutBody, maxRecentPlaces, maxSavedPlaces, PlacesBody, StartBody, VerifyBody } from '@quorvel/contract/account';
 import { mergeRecentLists, mergeSavedLists } from '@quorvel/road_kit/place_merge';
-import { ApiError } from '../errors.ts';
+import { ApiError, texts } from '../errors.ts';
 import { GateFull } from '../guard/work_gate.ts';
 import { sourceBudget } from '../guard/budget.ts';
 import { type AccountTables, AccountStore, type PlacesRow } from './account_store.ts';
@@ -33,7 +33,6 @@ export const accountTexts = {
   sendFailed: 'ارسال کد الان ممکن نیست؛ کمی بعد دوباره تلاش کنید',
   noCall: 'دریافت کد با تماس تلفنی الان ممکن نیست',
   signIn: 'برای این کار وارد حساب شوید',
-  busy: 'سرور الان سرش شلوغ است؛ چند لحظهٔ دیگر دوباره تلاش کنید',
 } as const;
 
 export interface AccountSettings {
@@ -235,7 +234,7 @@ function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, set
     await attempt(`p:${phone}`, phoneLockAfterTries);
     const user = await store.user(phone);
     const right = await checkPassword(req.body.password, user?.password_hash ?? null).catch((e: unknown) => {
-      if (e instanceof GateFull) throw new ApiError(503, accountTexts.busy);
+      if (e instanceof GateFull) throw new ApiError(503, texts.busy);
       throw e;
     });
     if (!right) throw new ApiError(401, accountTexts.wrongPassword);

@@ -116,7 +116,7 @@ describe('offline files that no longer match their record', () => {
     const app = await buildServer({ dataDir: join(root, 'b'), datasetDirs: [data], warn: () => undefined });
     expect((await app.inject(`/offline/${TEHRAN}.graph`)).statusCode).toBe(200);
     const flipped = Buffer.from(graph);
-    flipped[graph.length >> 1] ^= 1;
+    flipped[graph.length >> 1] = flipped[graph.length >> 1]! ^ 1;
     writeFileSync(join(data, 'offline', `${TEHRAN}.graph`), flipped);
     utimesSync(join(data, 'offline', `${TEHRAN}.graph`), new Date(), new Date(Date.now() + 5000));
     expect((await app.inject(`/offline/${TEHRAN}.graph`)).statusCode).toBe(503);

@@ -70,6 +70,15 @@ describe('route workers', () => {
     expect(again.trip.summary.time).toBeCloseTo(free.trip.summary.time, 3);
   });
 
+  it('replace workers that die, over the shared graph, and route on them again', async () => {
+    const before = pool.jobs.slots.length;
+    await Promise.all(pool.jobs.slots.map((s) => s.w.terminate()));
+    await vi.waitFor(() => expect(pool.jobs.slots.filter((s) => s.alive)).toHaveLength(before), { timeout: 20_000, interval: 100 });
+    const found = await route([[35.6892, 51.389], [34.6401, 50.8764]]);
+    expect(found.kind).toBe('trip');
+    expect(here).toEqual([]);
+  });
+
   it('route on the server thread once the workers are gone', async () => {
     await pool.close();
     expect(await route([[35.6892, 51.389], [34.6401, 50.8764]])).toEqual({ kind: 'none' });

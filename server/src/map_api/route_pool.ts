@@ -44,12 +44,18 @@ export interface HierarchyStore {
 export const defaultRouteWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
 
 export class RoutePool {
-  private readonly jobs = new WorkerJobs<RouteJobs>('route worker ended');
+  // A worker that dies is replaced: over the shared graph once there is one, else as the first again.
+  readonly jobs = new WorkerJobs<RouteJobs>('route worker ended', () => {
+    if (this.closed) return;
+    if (this.started && this.shared) this.spawn('other', { graph: this.shared.graph, hierarchies: this.hierarchies, live: this.shared.speeds }, this.count);
+    else if (!this.started) this.spawn('first', {}, this.count);
+  });
+  private started = false;
 
   /** `fallback` routes, and `alongHere` searches along routes, on this thread once no worker is left. */
   constructor(
     private readonly datasetDirs: readonly string[],
-    count: number,
+    private readonly count: number,
     private readonly fallback: (q: RouteBody) => Promise<RouteFound>,
     private readonly alongHere: (job: AlongJob) => Promise<AlongAnswer> = async () => [],
   ) {
@@ -81,8 +87,9 @@ export class RoutePool {
         this.jobs.settle(slot, m);
         return;
       }
-      // The first worker's shared graph starts the others and the builder.
-      if (m.note !== 'graph' || this.closed) return;
+      // The first worker's shared graph starts the others and the builder, once.
+      if (m.note !== 'graph' || this.closed || this.started) return;
+      this.started = true;
       if (m.graph) {
         this.shared = { graph: m.graph, speeds: makeLiveSpeeds(m.graph.from.length) };
         w.postMessage({ note: 'live', speeds: this.shared.speeds } satisfies WorkerNote);

@@ -12,19 +12,22 @@ import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 export type SearchJobs = { search: { job: SearchJob; reply: SearchAnswer } };
 
 export class SearchPool {
-  private readonly jobs = new WorkerJobs<SearchJobs>('search worker ended');
+  // A worker that dies is replaced, after a back-off while they keep dying.
+  readonly jobs = new WorkerJobs<SearchJobs>('search worker ended', () => this.spawn());
 
   constructor(
-    datasetDirs: readonly string[],
+    private readonly datasetDirs: readonly string[],
     count: number,
     private readonly here: () => Dataset,
   ) {
-    for (let i = 0; i < count; i++) {
-      const w = new Worker(new URL('./search_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs } });
-      w.unref();
-      const slot = this.jobs.add(w);
-      w.on('message', (m: ReplyMessage<SearchJobs>) => this.jobs.settle(slot, m));
-    }
+    for (let i = 0; i < count; i++) this.spawn();
+  }
+
+  private spawn(): void {
+    const w = new Worker(new URL('./search_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs: this.datasetDirs } });
+    w.unref();
+    const slot = this.jobs.add(w);
+    w.on('message', (m: ReplyMessage<SearchJobs>) => this.jobs.settle(slot, m));
   }
 
   /** The answer of one search; a worker that fails hands the search back to this thread. */

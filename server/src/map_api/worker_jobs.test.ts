@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:worker_threads';
-import { describe, expect, it } from 'vitest';
-import { ApiError } from '../errors.ts';
-import { WorkerJobs, answerJob, type JobHandlers, type JobMessage, type ReplyMessage } from './worker_jobs.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ApiError, texts } from '../errors.ts';
+import { WorkerJobs, answerJob, respawnMs, type JobHandlers, type JobMessage, type ReplyMessage } from './worker_jobs.ts';
 
 type Jobs = { double: { job: number; reply: number }; greet: { job: string; reply: string } };
 
@@ -58,6 +58,47 @@ describe('worker jobs', () => {
     silent.terminate = async () => 0;
     jobs.add(silent as unknown as Worker);
     expect(await jobs.call('greet', 'x', () => 'here')).toBe('here');
-    expect(jobs.slots[0]!.alive).toBe(false);
+    expect(jobs.slots).toHaveLength(0);
+  });
+
+  it('replace a dead worker after a back-off that grows while workers keep dying', async () => {
+    vi.useFakeTimers();
+    try {
+      const started: number[] = [];
+      const jobs: WorkerJobs<Jobs> = new WorkerJobs<Jobs>('worker ended', () => {
+        started.push(Date.now());
+        const w = fakeWorker();
+        const slot = jobs.add(w);
+        w.on('message', (m: ReplyMessage<Jobs>) => jobs.settle(slot, m));
+      });
+      const first = fakeWorker();
+      jobs.add(first);
+      const t0 = Date.now();
+      first.emit('exit', 1);
+      expect(jobs.slots).toHaveLength(0);
+      await vi.advanceTimersByTimeAsync(respawnMs);
+      expect(started).toEqual([t0 + respawnMs]);
+      (jobs.slots[0]!.w as unknown as EventEmitter).emit('exit', 1);
+      await vi.advanceTimersByTimeAsync(respawnMs);
+      expect(started).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(respawnMs);
+      expect(started).toHaveLength(2);
+      const answer = jobs.call('double', 4, () => -1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await answer).toBe(8);
+      expect(jobs.replaced).toBe(2);
+      await jobs.close();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('run only a few jobs on this thread while no worker is left, and answer the rest 503', async () => {
+    const jobs = new WorkerJobs<Jobs>('worker ended', null, 2);
+    const slow = () => new Promise<number>((r) => setTimeout(() => r(1), 20));
+    const all = await Promise.allSettled([1, 2, 3].map((n) => jobs.call('double', n, slow)));
+    expect(all.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect((all[2] as PromiseRejectedResult).reason).toEqual(new ApiError(503, texts.busy));
+    expect(await jobs.call('double', 1, () => 3)).toBe(3);
   });
 });

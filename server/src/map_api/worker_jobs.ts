@@ -1,10 +1,11 @@
 /**
- * Jobs on a set of worker threads: each goes to the least busy live worker and waits for its answer; a worker that
- * fails is dropped, and what it held, like any job once no worker is left, runs on this thread instead. A pool's
- * jobs are a typed map of kinds, each with what it takes and what it answers, shared by the pool and its worker.
+ * Jobs on a set of worker threads: each goes to the least busy live worker and waits for its answer. A worker that
+ * fails is dropped and replaced after a back-off that grows while workers keep dying; what it held, like any job
+ * while no worker is left, runs on this thread instead, a few at a time (others are answered 503). A pool's jobs
+ * are a typed map of kinds, each with what it takes and what it answers, shared by the pool and its worker.
  */
 import type { Worker } from 'node:worker_threads';
-import { ApiError } from '../errors.ts';
+import { ApiError, texts } from '../errors.ts';
 
 /** A worker's jobs by kind: what each takes and what it answers. */
 export type JobMap = { readonly [kind: string]: { readonly job: unknown; readonly reply: unknown } };
@@ -44,13 +45,60 @@ export interface JobSlot {
   readonly pending: Set<number>;
 }
 
+/** The first wait before a dead worker is replaced, doubled for each death in the last minute, and the longest. */
+export const respawnMs = 250;
+export const maxRespawnMs = 30_000;
+
 export class WorkerJobs<M extends JobMap> {
   readonly slots: JobSlot[] = [];
   private readonly pending = new Map<number, { resolve: (x: M[keyof M]['reply']) => void; reject: (e: Error) => void }>();
   private next = 1;
+  private closed = false;
+  private deaths: number[] = [];
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private here = 0;
 
-  /** `ended` is the message of the jobs a failed worker held. */
-  constructor(private readonly ended: string) {}
+  /**
+   * `ended` is the message of the jobs a failed worker held; `replace` starts a worker in place of a dead one (none:
+   * not replaced); `hereAtOnce` bounds the jobs that run on this thread.
+   */
+  constructor(
+    private readonly ended: string,
+    private readonly replace: ((dead: JobSlot) => void) | null = null,
+    private readonly hereAtOnce = 2,
+  ) {}
+
+  /** Workers replaced so far. */
+  replaced = 0;
+
+  private replaceLater(dead: JobSlot): void {
+    const i = this.slots.indexOf(dead);
+    if (i >= 0) this.slots.splice(i, 1);
+    if (this.closed || !this.replace) return;
+    const t = Date.now();
+    this.deaths = this.deaths.filter((d) => d > t - 60_000);
+    const wait = Math.min(maxRespawnMs, respawnMs * 2 ** this.deaths.length);
+    this.deaths.push(t);
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.closed) return;
+      this.replaced++;
+      this.replace!(dead);
+    }, wait);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  /** Runs `here` on this thread, a few at a time; past them, 503. */
+  private async onThisThread<T>(here: () => T | Promise<T>): Promise<T> {
+    if (this.here >= this.hereAtOnce) throw new ApiError(503, texts.busy);
+    this.here++;
+    try {
+      return await here();
+    } finally {
+      this.here--;
+    }
+  }
 
   /** Takes a worker into the set; its replies come back through `settle`. */
   add(w: Worker): JobSlot {
@@ -64,6 +112,7 @@ export class WorkerJobs<M extends JobMap> {
         p?.reject(new Error(this.ended));
       }
       slot.pending.clear();
+      this.replaceLater(slot);
     };
     w.on('error', drop);
     w.on('exit', drop);
@@ -86,7 +135,7 @@ export class WorkerJobs<M extends JobMap> {
   /** Posts a job to the least busy worker; a refusal (ApiError) passes on, any other failure runs `here`. */
   async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>): Promise<M[K]['reply']> {
     const alive = this.slots.filter((s) => s.alive);
-    if (alive.length === 0) return here();
+    if (alive.length === 0) return this.onThisThread(here);
     const slot = alive.reduce((a, b) => (b.busy < a.busy ? b : a), alive[this.next % alive.length]!);
     const id = this.next++;
     slot.busy++;
@@ -99,11 +148,13 @@ export class WorkerJobs<M extends JobMap> {
       });
     } catch (err) {
       if (err instanceof ApiError) throw err;
-      return here();
+      return this.onThisThread(here);
     }
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.timers) clearTimeout(t);
     for (const s of this.slots) s.alive = false;
     await Promise.all(this.slots.map((s) => s.w.terminate()));
   }
