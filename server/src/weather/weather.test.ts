@@ -10,7 +10,7 @@ import { dropTestDatabases, engines } from '../store/test_engines.ts';
 import { type FakeUpstream, fakeStationsKey, startFakeUpstream } from './fake_upstream.ts';
 import { subIndex } from './stations.ts';
 import { UpstreamError } from './forecast.ts';
-import { WeatherCache, type WeatherSettings, freshMs, weatherTexts } from './weather_api.ts';
+import { WeatherCache, type WeatherSettings, freshMs, routeUpstreamCalls, weatherTexts } from './weather_api.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-weather-'));
 type Server = Awaited<ReturnType<typeof buildServer>>;
@@ -175,6 +175,28 @@ describe('weather along a route', () => {
     const r = await ask(app, body);
     expect(r.statusCode).toBe(400);
     expect(typeof r.json().detail).toBe('string');
+  });
+});
+
+describe('a hanging weather service', () => {
+  it('is asked a bounded number of times per route, and once the breaker opens, not at all until it cools', async () => {
+    const hang = await serve({ forecastBase: up.base, airBase: up.base, timeoutMs: 200 });
+    try {
+      up.mode = 'slow';
+      up.calls.clear();
+      // A long route: about 80 samples, each in its own cell.
+      const long = [encodePolyline(Array.from({ length: 200 }, (_, i) => lonLat(44 + i * 0.1, 30 + i * 0.03)))];
+      const first = await hang.inject({ method: 'POST', url: '/v1/route/weather', payload: { legs: long, seconds: 20 * 3600 } });
+      expect(first.json()).toEqual({ detail: weatherTexts.unavailable });
+      const asked = up.calls.get('/v1/forecast') ?? 0;
+      expect(asked).toBeGreaterThan(0);
+      expect(asked).toBeLessThanOrEqual(routeUpstreamCalls);
+      const later = await Promise.all(Array.from({ length: 5 }, () => hang.inject({ method: 'POST', url: '/v1/route/weather', payload: { legs: long, seconds: 20 * 3600 } })));
+      expect(later.map((r) => r.statusCode)).toEqual([503, 503, 503, 503, 503]);
+      expect(up.calls.get('/v1/forecast')).toBe(asked);
+    } finally {
+      await hang.close();
+    }
   });
 });
 

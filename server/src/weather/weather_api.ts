@@ -5,6 +5,8 @@
 import type { ApiServer } from '../api_server.ts';
 import type { Db } from '../store/db.ts';
 import { ApiError } from '../errors.ts';
+import { Breaker, BreakerOpen } from '../guard/breaker.ts';
+import { GateFull, WorkGate } from '../guard/work_gate.ts';
 import { AirNearQuery, AirStationsQuery, WeatherQuery } from '@quorvel/contract/weather';
 import { RouteWeatherBody } from '@quorvel/contract/routes';
 import { type AirNow, type Forecast, UpstreamError, airUrl, fetchJson, forecastUrl, readAir, readForecast, weatherTexts } from './forecast.ts';
@@ -35,6 +37,9 @@ export function weatherSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): We
 }
 
 export const freshMs = 30 * 60_000;
+/** Upstream calls one route's weather may make, and the time it may take for them. */
+export const routeUpstreamCalls = 16;
+export const routeUpstreamMs = 10_000;
 /** How long a kept answer may stand in for a failing upstream. */
 export const keptMs = 24 * 3600_000;
 
@@ -94,24 +99,58 @@ export class WeatherCache {
   }
 }
 
-/** The weather services over the cache: a forecast per cell, and the air quality per cell. */
+/** Upstream calls one request may make (kept answers and calls already under way cost nothing), and its time. */
+export interface UpstreamBudget {
+  calls: number;
+  readonly untilMs: number;
+}
+
+/** Upstream calls under way at once for the whole server, and waiting for their turn. */
+export const upstreamAtOnce = 8;
+export const upstreamWaiting = 32;
+/** Failures in a row that open the breaker, and how long it stays open. */
+export const breakerFailures = 5;
+export const breakerCoolMs = 30_000;
+
+/**
+ * The weather services over the cache: a forecast per cell, and the air quality per cell. Every upstream call goes
+ * through one breaker and one gate per service, and is bounded by the asking request's budget.
+ */
 export class WeatherSource {
+  private readonly breakers = { forecast: new Breaker(breakerFailures, breakerCoolMs), air: new Breaker(breakerFailures, breakerCoolMs) };
+  private readonly gates = { forecast: new WorkGate(upstreamAtOnce, upstreamWaiting), air: new WorkGate(upstreamAtOnce, upstreamWaiting) };
+
   constructor(
     readonly settings: WeatherSettings,
     readonly cache: WeatherCache,
+    private readonly nowMs: () => number = Date.now,
   ) {}
 
   get configured(): boolean {
     return this.settings.forecastBase !== null;
   }
 
+  /** One upstream call, refused (as an upstream failure) when the breaker is open, the gate full or the budget spent. */
+  private call(kind: 'forecast' | 'air', url: URL, budget: UpstreamBudget | undefined): Promise<unknown> {
+    const left = budget ? budget.untilMs - this.nowMs() : Infinity;
+    if (budget && (budget.calls <= 0 || left <= 0)) return Promise.reject(new UpstreamError('request budget spent'));
+    if (budget) budget.calls--;
+    const timeout = Math.max(1, Math.min(this.settings.timeoutMs, left));
+    return this.breakers[kind]
+      .run(() => this.gates[kind].run(() => fetchJson(url, timeout)))
+      .catch((err: unknown) => {
+        if (err instanceof BreakerOpen || err instanceof GateFull) throw new UpstreamError(err.message);
+        throw err;
+      });
+  }
+
   /** The forecast of the point's cell; fails with the Persian 503 when there is none to give. */
-  async forecast(la: number, lo: number): Promise<{ value: Forecast; stale: boolean }> {
+  async forecast(la: number, lo: number, budget?: UpstreamBudget): Promise<{ value: Forecast; stale: boolean }> {
     const base = this.settings.forecastBase;
     if (base === null) throw new ApiError(503, weatherTexts.unavailable);
     const cell = cellOf(la, lo);
     try {
-      return await this.cache.read('forecast', cell.key, async () => readForecast(await fetchJson(forecastUrl(base, cell.lat, cell.lon), this.settings.timeoutMs)));
+      return await this.cache.read('forecast', cell.key, async () => readForecast(await this.call('forecast', forecastUrl(base, cell.lat, cell.lon), budget)));
     } catch (err) {
       if (err instanceof UpstreamError || err instanceof SyntaxError) throw new ApiError(503, weatherTexts.unavailable);
       throw err;
@@ -124,7 +163,7 @@ export class WeatherSource {
     if (base === null) return null;
     const cell = cellOf(la, lo);
     try {
-      return (await this.cache.read('air', cell.key, async () => readAir(await fetchJson(airUrl(base, cell.lat, cell.lon), this.settings.timeoutMs)))).value;
+      return (await this.cache.read('air', cell.key, async () => readAir(await this.call('air', airUrl(base, cell.lat, cell.lon), undefined)))).value;
     } catch (err) {
       if (err instanceof UpstreamError) return null;
       throw err;
@@ -223,7 +262,7 @@ export function weatherRoutes(
   placeAt: (lat: number, lon: number) => string | null = () => null,
   now: () => number = Date.now,
 ): void {
-  const source = new WeatherSource(settings, new WeatherCache(db, now));
+  const source = new WeatherSource(settings, new WeatherCache(db, now), now);
   app.get('/v1/weather', { schema: { querystring: WeatherQuery } }, async (req) => {
     const { lat: la, lon: lo } = req.query;
     const [f, air] = await Promise.all([source.forecast(la, lo), source.air(la, lo)]);
@@ -261,6 +300,8 @@ export function weatherRoutes(
 
   app.post('/v1/route/weather', { schema: { body: RouteWeatherBody } }, async (req) => {
     if (!source.configured) throw new ApiError(503, weatherTexts.unavailable);
-    return routeWeather(req.body, (la, lo) => source.forecast(la, lo).then((f) => f.value), now() / 1000, placeAt);
+    // A route's samples ask the upstream a bounded number of times and for a bounded time; the rest are left unread.
+    const budget: UpstreamBudget = { calls: routeUpstreamCalls, untilMs: now() + routeUpstreamMs };
+    return routeWeather(req.body, (la, lo) => source.forecast(la, lo, budget).then((f) => f.value), now() / 1000, placeAt);
   });
 }
