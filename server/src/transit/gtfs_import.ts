@@ -5,8 +5,20 @@ import type { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { parse } from 'csv-parse';
 import yauzl from 'yauzl';
+import { checkLimits, TimetableTooLarge, timetableLimits } from './timetable.ts';
 
 export class GtfsError extends Error {}
+
+/** What a feed may be: its files' sizes, how far a zip entry may expand, and the longest CSV row. */
+export const feedLimits = {
+  entryBytes: 1024 ** 3,
+  totalBytes: 2 * 1024 ** 3,
+  /** Uncompressed to compressed, for entries past a megabyte: text compresses about tenfold, a bomb a thousandfold. */
+  ratio: 100,
+  recordBytes: 64 * 1024,
+} as const;
+
+const mb = (n: number) => `${Math.round(n / 1024 ** 2)} مگابایت`;
 
 export const transitSchema = `
 CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT);
@@ -29,7 +41,12 @@ type Row = Record<string, string>;
 type Opener = (name: string) => Promise<Readable | null>;
 
 function folderOpener(dir: string): Opener {
-  return async (name) => (existsSync(join(dir, name)) ? createReadStream(join(dir, name)) : null);
+  return async (name) => {
+    const path = join(dir, name);
+    if (!existsSync(path)) return null;
+    if (statSync(path).size > feedLimits.entryBytes) throw new GtfsError(`«${name}» بیش از ${mb(feedLimits.entryBytes)} است`);
+    return createReadStream(path);
+  };
 }
 
 async function zipOpener(file: string): Promise<{ open: Opener; close: () => void }> {
@@ -37,11 +54,24 @@ async function zipOpener(file: string): Promise<{ open: Opener; close: () => voi
     yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, z) => (err || !z ? fail(new GtfsError(`not a readable zip file: ${err?.message ?? ''}`)) : ok(z))),
   );
   const entries = new Map<string, yauzl.Entry>();
+  let total = 0;
   await new Promise<void>((ok, fail) => {
     zip.on('entry', (e: yauzl.Entry) => {
       // Feeds are flat; a feed zipped inside one folder is read the same way.
       const base = e.fileName.split('/').pop() ?? '';
-      if (base.endsWith('.txt') && !entries.has(base)) entries.set(base, e);
+      if (base.endsWith('.txt') && !entries.has(base)) {
+        // The sizes the zip states are held to: the reader stops an entry that expands past them.
+        const size = e.uncompressedSize;
+        total += size;
+        const refuse = (why: string) => {
+          zip.close();
+          fail(new GtfsError(why));
+        };
+        if (size > feedLimits.entryBytes) return refuse(`«${base}» بیش از ${mb(feedLimits.entryBytes)} است`);
+        if (total > feedLimits.totalBytes) return refuse(`فایل‌های خوراک روی هم بیش از ${mb(feedLimits.totalBytes)} است`);
+        if (size > 1024 ** 2 && size > feedLimits.ratio * Math.max(1, e.compressedSize)) return refuse(`«${base}» بیش از ${feedLimits.ratio} برابر فشرده شده است؛ بمب فشرده پذیرفته نمی‌شود`);
+        entries.set(base, e);
+      }
       zip.readEntry();
     });
     zip.on('end', () => ok());
@@ -63,23 +93,27 @@ async function* rows(open: Opener, name: string, required: readonly string[], mu
     if (mustExist) throw new GtfsError(`the feed has no ${name}`);
     return;
   }
-  const parser = stream.pipe(
-    parse({
-      bom: true,
-      trim: true,
-      skip_empty_lines: true,
-      relax_column_count: true,
+  const parser = parse({
+    bom: true,
+    trim: true,
+    skip_empty_lines: true,
+    relax_column_count: true,
+    // A longer row (a field of megabytes) is refused, not held in memory.
+    max_record_size: feedLimits.recordBytes,
       columns: (header: string[]) => {
         const missing = required.filter((c) => !header.includes(c));
         if (missing.length) throw new GtfsError(`${name} lacks the column ${missing.join(', ')}`);
         return header;
       },
-    }),
-  );
+  });
+  // A damaged entry fails its stream: the failure ends the rows instead of escaping as an uncaught error.
+  stream.on('error', (err: Error) => parser.destroy(new GtfsError(`«${name}» خراب است و خوانده نمی‌شود: ${err.message}`)));
+  stream.pipe(parser);
   try {
     for await (const r of parser) yield r as Row;
   } catch (err) {
     if (err instanceof GtfsError) throw err;
+    if ((err as { code?: string }).code === 'CSV_MAX_RECORD_SIZE') throw new GtfsError(`سطری از «${name}» بیش از ${feedLimits.recordBytes / 1024} کیلوبایت است`);
     throw new GtfsError(`${name} is not valid CSV: ${(err as Error).message}`);
   } finally {
     stream.destroy();
@@ -152,10 +186,12 @@ export async function importGtfs(input: string, opts: { out: string; log?: (s: s
 
 async function fill(db: Database.Database, open: Opener, log: (s: string) => void): Promise<GtfsCounts> {
   const counts: GtfsCounts = { stops: 0, routes: 0, trips: 0, stopTimes: 0, shapes: 0, frequencies: 0, transfers: 0 };
-  const batched = async <T>(source: AsyncIterable<T>, each: (r: T) => void) => {
+  /** Rows past `max` refuse the feed as they come, so that no count grows unbounded before it is checked. */
+  const batched = async <T>(source: AsyncIterable<T>, each: (r: T) => void, max: number = timetableLimits.stopTimes, what = '') => {
     let n = 0;
     db.exec('BEGIN');
     for await (const r of source) {
+      if (n >= max) throw new GtfsError(`خوراک بیش از ${max} ${what} دارد`);
       each(r);
       if (++n % BATCH === 0) {
         db.exec('COMMIT');
@@ -167,7 +203,7 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
   };
 
   const insAgency = db.prepare('INSERT INTO agency VALUES (?, ?, ?)');
-  await batched(rows(open, 'agency.txt', ['agency_name'], true), (r) => insAgency.run(orNull(r.agency_id), r.agency_name, orNull(r.agency_timezone)));
+  await batched(rows(open, 'agency.txt', ['agency_name'], true), (r) => insAgency.run(orNull(r.agency_id), r.agency_name, orNull(r.agency_timezone)), timetableLimits.routes, 'شرکت');
 
   const stopIdx = new Map<string, number>();
   const insStop = db.prepare('INSERT INTO stops VALUES (?, ?, ?, ?, ?, ?, ?)');
@@ -181,7 +217,7 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
     const idx = stopIdx.size;
     stopIdx.set(r.stop_id, idx);
     insStop.run(idx, r.stop_id, orNull(r.stop_name), num(r.stop_lat, where, -90, 90), num(r.stop_lon, where, -180, 180), orNull(r.parent_station), type);
-  });
+  }, timetableLimits.stops, 'ایستگاه');
 
   const routeIdx = new Map<string, number>();
   const insRoute = db.prepare('INSERT INTO routes VALUES (?, ?, ?, ?, ?, ?, ?)');
@@ -192,7 +228,7 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
     const idx = routeIdx.size;
     routeIdx.set(r.route_id, idx);
     insRoute.run(idx, r.route_id, orNull(r.agency_id), orNull(r.route_short_name), orNull(r.route_long_name), num(r.route_type, where, 0, 1999), colour);
-  });
+  }, timetableLimits.routes, 'خط');
 
   const tripIdx = new Map<string, number>();
   const insTrip = db.prepare('INSERT INTO trips VALUES (?, ?, ?, ?, ?, ?)');
@@ -205,7 +241,7 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
     const idx = tripIdx.size;
     tripIdx.set(r.trip_id, idx);
     insTrip.run(idx, r.trip_id, route, r.service_id, orNull(r.trip_headsign), orNull(r.shape_id));
-  });
+  }, timetableLimits.trips, 'سفر');
 
   log(`stops ${counts.stops}, routes ${counts.routes}, trips ${counts.trips}; reading stop_times`);
   const insTime = db.prepare('INSERT INTO stop_times VALUES (?, ?, ?, ?, ?)');
@@ -227,7 +263,7 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
     } catch {
       throw new GtfsError(`${where} has the stop_sequence ${seq} twice`);
     }
-  });
+  }, timetableLimits.stopTimes, 'زمان توقف');
   if (counts.stopTimes === 0) throw new GtfsError('stop_times.txt has no rows');
   packTrips(db);
 
@@ -252,7 +288,7 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
   counts.shapes = await batched(rows(open, 'shapes.txt', ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'], false), (r) => {
     const where = `shapes.txt shape ${r.shape_id}`;
     insShape.run(r.shape_id, num(r.shape_pt_sequence, where, 0, 2 ** 31 - 1), num(r.shape_pt_lat, where, -90, 90), num(r.shape_pt_lon, where, -180, 180));
-  });
+  }, timetableLimits.shapePoints, 'نقطهٔ شکل مسیر');
 
   const insFreq = db.prepare('INSERT INTO frequencies VALUES (?, ?, ?, ?, ?)');
   counts.frequencies = await batched(rows(open, 'frequencies.txt', ['trip_id', 'start_time', 'end_time', 'headway_secs'], false), (r) => {
@@ -264,7 +300,7 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
       throw new GtfsError(`frequencies.txt trip ${r.trip_id}: bad start_time or end_time`);
     }
     insFreq.run(trip, start, end, num(r.headway_secs, `frequencies.txt trip ${r.trip_id}`, 1, 86_400), r.exact_times === '1' ? 1 : 0);
-  });
+  }, timetableLimits.trips, 'سطر بسامد');
 
   const insTransfer = db.prepare('INSERT INTO transfers VALUES (?, ?, ?, ?)');
   counts.transfers = await batched(rows(open, 'transfers.txt', ['from_stop_id', 'to_stop_id', 'transfer_type'], false), (r) => {
@@ -274,7 +310,14 @@ async function fill(db: Database.Database, open: Opener, log: (s: string) => voi
     if (from === undefined || to === undefined) return;
     const where = `transfers.txt ${r.from_stop_id} → ${r.to_stop_id}`;
     insTransfer.run(from, to, r.transfer_type ? num(r.transfer_type, where, 0, 5) : 0, r.min_transfer_time ? num(r.min_transfer_time, where, 0, 86_400) : null);
-  });
+  }, timetableLimits.transfers, 'جابه‌جایی');
+  // What the server will load: the stop times once frequencies are expanded, and stops crowded at one place.
+  try {
+    checkLimits(db);
+  } catch (err) {
+    if (err instanceof TimetableTooLarge) throw new GtfsError(`جدول زمانی از حد بارگذاری سرور بیشتر است (${err.message})`);
+    throw err;
+  }
   return counts;
 }
 

@@ -11,7 +11,36 @@ export const WALK_MPS = 4.5 / 3.6;
 /** The longest walk to, from or between stops. */
 export const WALK_MAX_M = 500;
 /** Trips expanded from one frequency row at most. */
-const FREQ_CAP = 2000;
+export const FREQ_CAP = 2000;
+
+/**
+ * What a timetable may hold, so that reading one stays within about 1.5 GB of memory and a few seconds: the
+ * importer refuses a feed over them, and the server refuses to load such a file rather than run out of memory.
+ */
+export const timetableLimits = {
+  stops: 200_000,
+  routes: 50_000,
+  trips: 2_000_000,
+  /** Stop times once frequency-based trips are expanded. */
+  stopTimes: 20_000_000,
+  shapePoints: 10_000_000,
+  transfers: 1_000_000,
+  /** Stops in one 0.01-degree cell (about a square kilometre): walking links between them grow as its square. */
+  stopsInCell: 1_000,
+} as const;
+
+/** Walking links kept per stop: the nearest. */
+export const maxFootpaths = 64;
+
+export class TimetableTooLarge extends Error {}
+
+/** The stop times a trip of `stops` stops comes to once its frequency rows are expanded (none: the trip once). */
+export function expandedTimes(stops: number, freqs: readonly { start: number; end: number; headway: number }[] | undefined): number {
+  if (!freqs || freqs.length === 0) return stops;
+  let n = 0;
+  for (const f of freqs) n += Math.min(FREQ_CAP, Math.floor((f.end - f.start) / f.headway) + 1);
+  return n * stops;
+}
 
 export interface FeedStop {
   readonly id: string;
@@ -193,8 +222,10 @@ export class Timetable {
     this.footpaths = Array.from({ length: n }, () => []);
     feed.stops.forEach((s, i) => {
       const linked = new Set<number>();
+      let kept = 0;
       for (const [j, m] of this.near(s.lat, s.lon, WALK_MAX_M)) {
         if (j === i) continue;
+        if (kept++ >= maxFootpaths) break;
         linked.add(j);
         const r = rule.get(i * n + j);
         if (r?.type === 3 || r?.type === 5) continue;
@@ -250,6 +281,7 @@ export class Timetable {
   static load(file: string): Timetable {
     const db = new Database(file, { readonly: true, fileMustExist: true });
     try {
+      checkLimits(db);
       const stops = db.prepare('SELECT id, name, lat, lon FROM stops ORDER BY idx').all() as FeedStop[];
       const routes = (db.prepare('SELECT short_name, long_name, type, colour FROM routes ORDER BY idx').all() as {
         short_name: string | null; long_name: string | null; type: number; colour: string | null;
@@ -288,6 +320,32 @@ export class Timetable {
     } finally {
       db.close();
     }
+  }
+}
+
+/** Refuses a timetable file over the limits, from its counts alone, before anything of it is read. */
+export function checkLimits(db: Database.Database): void {
+  const count = (sql: string) => Number(db.prepare(sql).pluck().get() ?? 0);
+  const over = (what: string, n: number, max: number) => {
+    if (n > max) throw new TimetableTooLarge(`${what}: ${n} (at most ${max})`);
+  };
+  over('stops', count('SELECT COUNT(*) FROM stops'), timetableLimits.stops);
+  over('routes', count('SELECT COUNT(*) FROM routes'), timetableLimits.routes);
+  over('trips', count('SELECT COUNT(*) FROM trips'), timetableLimits.trips);
+  over('shape points', count('SELECT COUNT(*) FROM shapes'), timetableLimits.shapePoints);
+  over('transfers', count('SELECT COUNT(*) FROM transfers'), timetableLimits.transfers);
+  over('frequency rows', count('SELECT COUNT(*) FROM frequencies'), timetableLimits.trips);
+  over('stops in one cell', count(`SELECT COALESCE(MAX(n), 0) FROM (SELECT COUNT(*) AS n FROM stops GROUP BY CAST(floor(lat / ${CELL}) AS INTEGER), CAST(floor(lon / ${CELL}) AS INTEGER))`), timetableLimits.stopsInCell);
+  const freqs = new Map<number, { start: number; end: number; headway: number }[]>();
+  for (const f of db.prepare('SELECT trip, start, end, headway FROM frequencies').all() as { trip: number; start: number; end: number; headway: number }[]) {
+    const list = freqs.get(f.trip);
+    if (list) list.push(f);
+    else freqs.set(f.trip, [f]);
+  }
+  let times = 0;
+  for (const [trip, bytes] of db.prepare('SELECT trip, length(stops) FROM trip_stops').raw().iterate() as Iterable<[number, number]>) {
+    times += expandedTimes(bytes / 4, freqs.get(trip));
+    over('stop times', times, timetableLimits.stopTimes);
   }
 }
 

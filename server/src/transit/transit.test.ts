@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { writeFixtureDataset } from '../map_api/test_dataset.ts';
 import { GtfsError, importGtfs } from './gtfs_import.ts';
 import { planJourneys, stopLines, transitTexts } from './journeys.ts';
 import { type FeedFiles, feedStops, handmadeFeed, tehranMs, writeFeed, writeFeedZip } from './test_feed.ts';
-import { Timetable } from './timetable.ts';
+import { Timetable, TimetableTooLarge } from './timetable.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-transit-'));
 let tt: Timetable;
@@ -166,6 +167,10 @@ describe('importing a feed', () => {
     ['a time is not a time', (f) => (f['stop_times.txt']![1]![1] = '8h00'), /not a time/],
     ['a trip ends without a time', (f) => (f['stop_times.txt']![4]![1] = f['stop_times.txt']![4]![2] = ''), /trip t1 has fewer than two stops or no time/],
     ['there is no calendar at all', (f) => { delete f['calendar.txt']; delete f['calendar_dates.txt']; }, /neither calendar\.txt nor calendar_dates\.txt/],
+    // Hostile feeds: each would take the importer's or the server's memory or time without bound.
+    ['a field runs to megabytes', (f) => (f['stops.txt']![1]![1] = 'ب'.repeat(200_000)), /کیلوبایت/],
+    ['frequencies expand past what the server loads', (f) => f['frequencies.txt']!.push(...Array.from({ length: 20_000 }, () => ['t1', '00:00:00', '23:59:59', '1'])), /حد بارگذاری سرور/],
+    ['thousands of stops stand at one point', (f) => f['stops.txt']!.push(...Array.from({ length: 6000 }, (_, i) => [`X${i}`, 'یک جا', '35.7', '51.4'])), /stops in one cell/],
   ];
 
   it.each(broken)('refuses the feed when %s and keeps the previous timetable', async (_what, breakIt, message) => {
@@ -190,6 +195,33 @@ describe('importing a feed', () => {
     delete files['routes.txt'];
     await expect(importGtfs(writeFeedZip(join(dir, 'partial.zip'), files), { out })).rejects.toThrow(/no routes\.txt/);
     await expect(importGtfs(join(dir, 'feed', 'stops.txt'), { out })).rejects.toThrow(/not a readable zip/);
+  });
+
+  it('refuses a zip bomb and a damaged entry with a message, leaving the previous timetable', async () => {
+    const out = join(dir, 'dataset');
+    const before = readFileSync(join(out, 'transit.sqlite'));
+    const bomb = handmadeFeed();
+    bomb['shapes.txt'] = [bomb['shapes.txt']![0]!, ...Array<string[]>(400_000).fill(['s1', '35.7', '51.4', '1'])];
+    await expect(importGtfs(writeFeedZip(join(dir, 'bomb.zip'), bomb), { out })).rejects.toThrow(/بمب فشرده/);
+
+    const zip = readFileSync(writeFeedZip(join(dir, 'damaged.zip'), handmadeFeed()));
+    const at = zip.indexOf('gtfs/stop_times.txt') + 'gtfs/stop_times.txt'.length;
+    zip[at] = 0x07;
+    writeFileSync(join(dir, 'damaged.zip'), zip);
+    await expect(importGtfs(join(dir, 'damaged.zip'), { out })).rejects.toThrow(GtfsError);
+    expect(readFileSync(join(out, 'transit.sqlite')).equals(before)).toBe(true);
+  });
+
+  it('leaves a timetable over the limits unloaded instead of running out of memory', async () => {
+    const out = join(dir, 'too-big');
+    await importGtfs(writeFeed(join(dir, 'too-big-feed'), handmadeFeed()), { out });
+    const db = new Database(join(out, 'transit.sqlite'));
+    const add = db.prepare('INSERT INTO frequencies VALUES (0, 0, 86399, 1, 0)');
+    db.transaction(() => {
+      for (let i = 0; i < 5000; i++) add.run();
+    })();
+    db.close();
+    expect(() => Timetable.load(join(out, 'transit.sqlite'))).toThrow(TimetableTooLarge);
   });
 
   it('fills times left out in proportion to the stop sequence', () => {
