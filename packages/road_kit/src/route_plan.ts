@@ -5,8 +5,8 @@
 // its route is also the fastest in live speeds when no stretch of it is slowed, and only then is it kept; otherwise
 // the goal-directed search runs over every node with the live costs added.
 import { alternativePaths, pathCost, type CostedPath } from './alternatives.ts';
-import type { Graph, LatLonPair } from './road_graph.ts';
-import { _walk, fastSearchOf, kph, plainSearch, snapAndFind, type EdgeExtra, type Found, type Step } from './router.ts';
+import { FLAG_TOLL, type Graph, type LatLonPair } from './road_graph.ts';
+import { _walk, fastSearchOf, kph, plainSearch, snapAndFind, type EdgeExtra, type Found, type Snap, type Step } from './router.ts';
 import { _build, _buildSteps, joinLegs, type TripRecord } from './trip_record.ts';
 
 /** Costings that drive in the traffic that live speeds measure. */
@@ -58,6 +58,31 @@ export function liveExtra(g: Graph, costing: string, liveKph: Float32Array, base
   return out;
 }
 
+/** How many times its free-flow seconds a toll road costs when tolls are avoided. */
+export const TOLL_COST_FACTOR = 20;
+
+/**
+ * The seconds that avoiding tolls adds to each directed edge, on top of `base`: toll roads cost many times their
+ * time, so that a free road is taken wherever one goes, and a toll road only where none does. Null without toll roads.
+ */
+export function tollExtra(g: Graph, costing: string, base: EdgeExtra | null = null): EdgeExtra | null {
+  const { secs } = g.costs(costing);
+  let out: Float64Array | null = null;
+  for (let e = 0; e < g.edges; e++) {
+    if (!(g.flags[e]! & FLAG_TOLL) || !Number.isFinite(secs[e]!)) continue;
+    out ??= base ? Float64Array.from(base) : new Float64Array(g.edges * 2);
+    const add = secs[e]! * (TOLL_COST_FACTOR - 1);
+    out[2 * e] = out[2 * e]! + add;
+    out[2 * e + 1] = out[2 * e + 1]! + add;
+  }
+  return out ?? base;
+}
+
+/** Whether any stretch of the path has seconds added. */
+function burdened(steps: readonly Step[], extra: EdgeExtra): boolean {
+  return steps.some((s) => s.fromAlong !== s.toAlong && extra[2 * s.edge + s.dir]! > 0);
+}
+
 /** Whether a live speed below the free-flow one lies on any stretch of the path. */
 function slowed(g: Graph, steps: readonly Step[], costing: string, liveKph: Float32Array): boolean {
   return steps.some((s) => {
@@ -70,8 +95,14 @@ function slowed(g: Graph, steps: readonly Step[], costing: string, liveKph: Floa
 function planLeg(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, opts: PlanOptions, count: number): PlannedTrip | null {
   const live = opts.live && LIVE_COSTINGS.includes(costing) ? opts.live : null;
   let weights = opts.extra ?? null;
-  const prepared = weights === null ? fastSearchOf(g, costing) : undefined;
-  let found: Found | null = snapAndFind(g, from, to, costing, (a, b) => (prepared ? prepared.find(g, a, b, costing) : plainSearch(g, a, b, costing, weights)));
+  const prepared = fastSearchOf(g, costing);
+  // Added seconds only raise costs: the hierarchy's route is also the best in them when none lies on it.
+  const find = (a: Snap, b: Snap): Found | null => {
+    const f = prepared ? prepared.find(g, a, b, costing) : null;
+    if (prepared && (!f || weights === null || !burdened(_walk(g, f.start, f.end, f.endKind, f.pred), weights))) return f;
+    return plainSearch(g, a, b, costing, weights);
+  };
+  let found: Found | null = snapAndFind(g, from, to, costing, find);
   if (!found) return null;
   const a0 = found.start;
   const b0 = found.end;

@@ -8,10 +8,10 @@ import type { ApiServer } from '../api_server.ts';
 import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_kit/geo';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { Graph } from '@quorvel/road_kit/offline_route';
-import { planTrip, type PlanOptions } from '@quorvel/road_kit/route_plan';
+import { planTrip, tollExtra, type PlanOptions } from '@quorvel/road_kit/route_plan';
 import type { ServedTrip, TripHazard, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
 import type { Costing, LatLonPair } from '@quorvel/road_kit/road_graph';
-import { snap } from '@quorvel/road_kit/router';
+import { snap, type EdgeExtra } from '@quorvel/road_kit/router';
 import { ApiError } from '../errors.ts';
 import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
@@ -108,7 +108,8 @@ export function findRoute(g: Graph | null, points: readonly LatLonPair[], costin
  */
 export function routeWithCosts(g: Graph | null, q: RouteBody, zoneCosts: ZoneCosts, liveCosts: LiveCosts): RouteFound {
   const avoid = q.avoid ?? [];
-  const extra = g ? zoneCosts.extraFor(g, q.costing, avoid) : null;
+  const zoneExtra = g ? zoneCosts.extraFor(g, q.costing, avoid) : null;
+  const extra = g && avoid.includes('tolls') ? withTolls(g, q.costing, zoneExtra) : zoneExtra;
   const points: LatLonPair[] = q.locations.map((l) => [l.lat, l.lon]);
   const heading = q.locations[0]?.heading;
   return findRoute(g, points, q.costing, {
@@ -122,6 +123,20 @@ export function routeWithCosts(g: Graph | null, q: RouteBody, zoneCosts: ZoneCos
 }
 
 export const maxAlternates = 2;
+
+/** Toll-avoiding seconds per graph, costing and the zone seconds they are added to. */
+const tollExtras = new WeakMap<Graph, Map<string, WeakMap<EdgeExtra, EdgeExtra | null>>>();
+const noZones = new Float64Array(0);
+
+function withTolls(g: Graph, costing: string, zones: EdgeExtra | null): EdgeExtra | null {
+  let byCosting = tollExtras.get(g);
+  if (!byCosting) tollExtras.set(g, (byCosting = new Map()));
+  let byZones = byCosting.get(costing);
+  if (!byZones) byCosting.set(costing, (byZones = new WeakMap()));
+  const key = zones ?? noZones;
+  if (!byZones.has(key)) byZones.set(key, tollExtra(g, costing, zones));
+  return byZones.get(key)!;
+}
 
 /** The provinces a shape crosses, with the kilometres in each, sampled every kilometre. */
 function provincesOf(d: Dataset, line: Line): { id: number; km: number; name: string }[] {
