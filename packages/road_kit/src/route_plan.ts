@@ -35,9 +35,32 @@ export interface PlanOptions {
   readonly heading?: number;
 }
 
+/** The directed edges a trip drives, in order: key 2 * edge + direction, metres and free-flow seconds of each. */
+export interface TripPath {
+  readonly keys: Int32Array;
+  readonly metres: Float64Array;
+  readonly secs: Float64Array;
+}
+
 export interface PlannedTrip {
   readonly trip: TripRecord;
   readonly alternates: readonly TripRecord[];
+  readonly path: TripPath;
+}
+
+/** The path of the steps of one or more legs, in order; stretches of no length are left out. */
+export function pathOfSteps(g: Graph, legs: readonly (readonly Step[])[], costing: string): TripPath {
+  const all = legs.flat().filter((s) => s.fromAlong !== s.toAlong);
+  const keys = new Int32Array(all.length);
+  const metres = new Float64Array(all.length);
+  const secs = new Float64Array(all.length);
+  all.forEach((s, i) => {
+    keys[i] = 2 * s.edge + s.dir;
+    metres[i] = Math.abs(s.toAlong - s.fromAlong);
+    const v = kph(g, s.edge, costing);
+    secs[i] = v > 0 ? metres[i]! / (v / 3.6) : 0;
+  });
+  return { keys, metres, secs };
 }
 
 /** The seconds that live speeds slower than free flow add to each directed edge, on top of `base`; null for none. */
@@ -92,7 +115,7 @@ function slowed(g: Graph, steps: readonly Step[], costing: string, liveKph: Floa
 }
 
 /** The best route of one leg in the request's weights, with its alternatives when asked for. */
-function planLeg(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, opts: PlanOptions, count: number): PlannedTrip | null {
+function planLeg(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, opts: PlanOptions, count: number): (Omit<PlannedTrip, 'path'> & { steps: Step[] }) | null {
   const live = opts.live && LIVE_COSTINGS.includes(costing) ? opts.live : null;
   let weights = opts.extra ?? null;
   const prepared = fastSearchOf(g, costing);
@@ -115,24 +138,24 @@ function planLeg(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, op
   }
   const traffic = live ? { kph: live.kph, level: live.level } : null;
   const trip = _build(g, found, traffic);
-  if (count <= 0) return { trip, alternates: [] };
+  if (count <= 0) return { trip, alternates: [], steps };
   const best: CostedPath = { steps, cost: pathCost(g, steps, costing, weights) };
   // Paths found in weights without the live costs are sound only where no live speed slows them.
   const blind = live !== null && weights !== live.extra;
   const alts = alternativePaths(g, a0, b0, costing, weights, best, count, blind ? (p) => !slowed(g, p, costing, live.kph) : undefined);
-  return { trip, alternates: alts.map((p) => _buildSteps(g, a0, b0, p.steps, costing, pathCost(g, p.steps, costing, null), traffic)) };
+  return { trip, alternates: alts.map((p) => _buildSteps(g, a0, b0, p.steps, costing, pathCost(g, p.steps, costing, null), traffic)), steps };
 }
 
 /** The trip through the points in order, in live speeds where known, with alternatives for a trip without stops. */
 export function planTrip(g: Graph, points: readonly LatLonPair[], costing: string, opts: PlanOptions = {}): PlannedTrip | null {
   if (points.length < 2) return null;
   const count = points.length === 2 ? (opts.alternates ?? 0) : 0;
-  const legs: PlannedTrip[] = [];
+  const legs: NonNullable<ReturnType<typeof planLeg>>[] = [];
   for (let i = 0; i + 1 < points.length; i++) {
     const leg = planLeg(g, points[i]!, points[i + 1]!, costing, opts, count);
     if (!leg) return null;
     legs.push(leg);
   }
   const trip = joinLegs(legs.map((l) => l.trip))!;
-  return { trip, alternates: legs.length === 1 ? legs[0]!.alternates : [] };
+  return { trip, alternates: legs.length === 1 ? legs[0]!.alternates : [], path: pathOfSteps(g, legs.map((l) => l.steps), costing) };
 }
