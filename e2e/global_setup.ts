@@ -10,10 +10,13 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // A small timetable beside the bundled sample, so that transit journeys come from the real router.
   const feed = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/scripts/e2e_feed.ts'), join(dataDir, 'dataset')], { cwd: root, stdio: 'inherit' });
   if (feed.status !== 0) throw new Error('the test timetable could not be imported');
+  // A made-up terrain model, so that routes carry an elevation profile.
+  const terrain = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/scripts/e2e_terrain.ts'), join(dataDir, 'terrain')], { cwd: root, stdio: 'inherit' });
+  if (terrain.status !== 0) throw new Error('the test terrain could not be written');
   const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
     cwd: root,
     // Every browser of the run is one client at 127.0.0.1; the limits themselves are tested on the server.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist-e2e'), QM_LIMIT_SCALE: '20' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist-e2e'), QM_LIMIT_SCALE: '20', QM_TERRAIN: join(dataDir, 'terrain') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((ok, fail) => {

@@ -71,6 +71,8 @@ export interface ServerOptions extends TransportLimits {
   readonly searchWorkers?: number;
   /** The weather and air-quality upstreams; from the settings by default. */
   readonly weather?: WeatherSettings;
+  /** The folder of the terrain model's .hgt tiles; `QM_TERRAIN` by default. */
+  readonly terrainDir?: string | null;
   /** The account server's clock, code sender, key and limits; from the settings by default. */
   readonly account?: AccountSettings;
   /** Origins besides the page's own that may call the servers (the app's servers when they run apart). */
@@ -171,6 +173,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.routeWorkers !== undefined ? { routeWorkers: opts.routeWorkers } : {}),
       ...(opts.searchWorkers !== undefined ? { searchWorkers: opts.searchWorkers } : {}),
       ...(opts.weather ? { weather: opts.weather } : {}),
+      ...(opts.terrainDir !== undefined ? { terrainDir: opts.terrainDir } : {}),
     });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }

@@ -10,6 +10,8 @@ export interface SearchRow {
   readonly category: string;
   readonly subcategory?: string | null;
   readonly name: string;
+  /** The name the row is found by when it is a further name of the place (an old or a foreign one); `name` is shown. */
+  readonly match?: string;
   readonly parent?: string | null;
   readonly lat: number;
   readonly lon: number;
@@ -42,7 +44,7 @@ export function buildSearchIndex(province: number, rows: Iterable<SearchRow>): S
     if (!Number.isSafeInteger(r.id)) throw new RangeError(`row id must be an integer: ${r.id}`);
     if (!(Math.abs(r.lat) <= 90 && Math.abs(r.lon) <= 180)) throw new RangeError(`row ${r.id} is not a point on the earth`);
     if (!Number.isFinite(r.imp)) throw new RangeError(`row ${r.id} has no importance`);
-    const norm = normalizeFa(r.name);
+    const norm = normalizeFa(r.match ?? r.name);
     f.id.push(r.id);
     f.kind.push(r.kind);
     f.category.push(r.category);

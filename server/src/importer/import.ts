@@ -485,11 +485,14 @@ function writeSearchIndexes(dir: string, places: readonly Place[], placeProvince
     const rows: SearchRow[] = [];
     for (const i of byProvince.get(pr.id)!) {
       const p = places[i]!;
-      rows.push({
+      const row: SearchRow = {
         id: i + 1, kind: p.kind, category: p.category, subcategory: p.subcategory, name: p.name,
         parent: p.kind === 'place' && p.rank <= 2 ? pr.name : (townOf(p) ?? pr.name), lat: p.lat, lon: p.lon,
         imp: p.kind === 'place' ? (importance[p.rank] ?? 0.5) : p.kind === 'street' ? 0.5 : 0.55,
-      });
+      };
+      rows.push(row);
+      // Further names find the same place under its shown name.
+      for (const a of new Set(p.alt ?? [])) if (a !== p.name && a !== p.raw) rows.push({ ...row, match: a });
     }
     byProvince.set(pr.id, []);
     if (rows.length > 0) {

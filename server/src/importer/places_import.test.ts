@@ -1,9 +1,10 @@
 // What the search and the reverse lookup find of an extract: named ways of every class, further names, points of
 // interest drawn as areas, and addresses of nodes and buildings.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { OfflineIndex, searchIndexes } from '@quorvel/road_kit/offline_search';
 import { Dataset } from '../map_api/dataset.ts';
 import { importOsm } from './import.ts';
 import { writeOsm, type OsmNode } from './osm_pbf_writer.ts';
@@ -53,6 +54,16 @@ describe('the places of an extract', () => {
     ['an address of a building', 'انقلاب ۸', 'خیابان انقلاب، پلاک ۸'],
   ])('finds %s', (_, query, name) => {
     expect(d.search(query, null, 10).map((h) => h.name)).toContain(name);
+  });
+
+  it.each([
+    ['its shown name', 'انقلاب'],
+    ['its old name', 'شاهرضا'],
+    ['its English name', 'enghelab'],
+  ])('finds a street offline by %s, once, under its shown name', (_, query) => {
+    const index = OfflineIndex.fromJson(JSON.parse(readFileSync(join(dir, 'out', 'offline', '7.json'), 'utf8')) as Record<string, unknown>);
+    const hits = searchIndexes([index], query).filter((h) => h.kind === 'street');
+    expect(hits.map((h) => h.name)).toEqual(['خیابان انقلاب']);
   });
 
   it('puts a shop drawn as a building at its centre, with its way as its key', () => {

@@ -15,7 +15,8 @@ import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
 import { SearchPool } from './search_pool.ts';
 import type { RouteBody } from '@quorvel/contract/routes';
-import { RoadNetwork, routeWithCosts, routingRoutes, runAlong } from './routing.ts';
+import { RoadNetwork, routeWithCosts, routingRoutes, runAlong, type TripExtras } from './routing.ts';
+import { Terrain } from './terrain.ts';
 import { type SpeechTools, voiceRoutes } from './voice.ts';
 import { TransitData, transitRoutes } from '../transit/transit_api.ts';
 import { type WeatherSettings, weatherRoutes, weatherSettingsFromEnv } from '../weather/weather_api.ts';
@@ -23,6 +24,7 @@ import { ZoneCosts, loadZones, zoneRoutes } from '../zones/zones.ts';
 import { makeLiveSpeeds, type LiveSpeeds } from '../traffic/live_speeds.ts';
 import { LiveCosts } from '../traffic/live_costs.ts';
 import { trafficRoutes } from '../traffic/traffic_routes.ts';
+import { TypicalSpeeds, typicalCostings } from '../traffic/typical_speeds.ts';
 
 /** The graph that routes run on and its live speeds, as this thread sees them. */
 export interface LiveNetwork {
@@ -45,6 +47,10 @@ export interface MapApiOptions {
   readonly searchWorkers?: number;
   /** The weather and air-quality upstreams; by default from the settings. */
   readonly weather?: WeatherSettings;
+  /** The folder of the terrain model's .hgt tiles; by default `QM_TERRAIN`, none when unset. */
+  readonly terrainDir?: string | null;
+  /** Seconds since the epoch, for the departures' clock. */
+  readonly now?: () => number;
 }
 
 export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions): void {
@@ -66,6 +72,16 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   const zoneCosts = new ZoneCosts(zones);
   // Without workers the routes run on this thread's graph; with them, on the pool's shared one.
   let liveNetwork: () => LiveNetwork | null = () => null;
+  const typical = new TypicalSpeeds(opts.dataDir, () => liveNetwork()?.graph ?? null);
+  app.addHook('onClose', async () => typical.close());
+  const terrainDir = opts.terrainDir !== undefined ? opts.terrainDir : process.env.QM_TERRAIN || null;
+  const terrain = terrainDir ? new Terrain(terrainDir) : null;
+  if (terrain) app.addHook('onClose', async () => terrain.close());
+  const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
+  const extras: TripExtras = {
+    departures: (path, costing) => (typicalCostings.includes(costing) ? typical.departures(path, now()) : null),
+    elevation: terrain ? (line) => terrain.profile(line) : null,
+  };
   // Routes here (without workers, or once none is left) read the live speeds of the same joined graph.
   const liveCosts = new LiveCosts(() => liveNetwork()?.speeds ?? null);
   const here = async (q: RouteBody) => routeWithCosts(network.get(), q, zoneCosts, liveCosts);
@@ -78,7 +94,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
       return s ? seen : null;
     };
     app.addHook('onClose', async () => pool.close());
-    routingRoutes(app, current, (q) => pool.route(q), (job) => pool.along(job), zones);
+    routingRoutes(app, current, (q) => pool.route(q), (job) => pool.along(job), zones, extras);
   } else {
     let own: LiveNetwork | null = null;
     liveNetwork = () => {
@@ -86,9 +102,9 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
       if (g && own?.graph !== g) own = { graph: g, speeds: makeLiveSpeeds(g.edges) };
       return g ? own : null;
     };
-    routingRoutes(app, current, here, undefined, zones);
+    routingRoutes(app, current, here, undefined, zones, extras);
   }
-  trafficRoutes(app, opts.dataDir, liveNetwork);
+  trafficRoutes(app, opts.dataDir, liveNetwork).taken.push((readings, costing) => typical.add(readings, costing));
   zoneRoutes(app, zones);
   weatherRoutes(app, db, opts.weather ?? weatherSettingsFromEnv(), (la, lo) => dataset?.nearestSettlement(la, lo, 20)?.name ?? null);
   transitRoutes(app, new TransitData(opts.datasetDirs, (text) => app.log.warn(text)));

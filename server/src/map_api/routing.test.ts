@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +11,7 @@ import { importOsm } from '../importer/import.ts';
 import type { HitJson } from './dataset.ts';
 import type { RouteAnswer } from './routing.ts';
 import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
+import { writeTile } from './terrain.test_util.ts';
 
 // An import runs the tile cutter and the packs' cores in processes and threads of its own: on a loaded machine it
 // takes longer than a test is given by default.
@@ -20,8 +21,8 @@ const dir = mkdtempSync(join(tmpdir(), 'qm-route-'));
 type Server = Awaited<ReturnType<typeof buildServer>>;
 const servers: Server[] = [];
 
-async function serve(datasetDirs: string[]): Promise<Server> {
-  const app = await buildServer({ dataDir: join(dir, `data-${servers.length}`), datasetDirs, groups: ['map'], limitScale: 100 });
+async function serve(datasetDirs: string[], terrainDir: string | null = null): Promise<Server> {
+  const app = await buildServer({ dataDir: join(dir, `data-${servers.length}`), datasetDirs, groups: ['map'], limitScale: 100, terrainDir });
   servers.push(app);
   return app;
 }
@@ -29,12 +30,16 @@ async function serve(datasetDirs: string[]): Promise<Server> {
 let gbg: Server;
 let sample: Server;
 let fixture: Server;
+let hilly: Server;
 
 beforeAll(async () => {
   await importOsm(join(import.meta.dirname, '../importer/fixtures/gothenburg.osm.pbf'), { out: join(dir, 'gbg'), maxzoom: 8 });
   gbg = await serve([join(dir, 'gbg')]);
   sample = await serve([sampleDatasetDir]);
   fixture = await serve([writeFixtureDataset(join(dir, 'fixture'))]);
+  mkdirSync(join(dir, 'terrain'));
+  writeTile(join(dir, 'terrain'), 35, 51);
+  hilly = await serve([join(dir, 'fixture')], join(dir, 'terrain'));
 }, 60_000);
 afterAll(async () => {
   for (const s of servers) await s.close();
@@ -221,5 +226,31 @@ describe('places along the route', () => {
     const r = await fixture.inject({ method: 'POST', url: '/v1/along', payload });
     expect(r.statusCode).toBe(status);
     expect(r.json().detail).toContain(detail);
+  });
+});
+
+describe('what a route answer carries beside the trip', () => {
+  const ends = [[35.7575, 51.4], [35.7675, 51.41]] as const;
+
+  it('carries the elevation profile when asked and a terrain model is there', async () => {
+    const r = await route(hilly, routeBody(ends, { elevation: true }));
+    const e = r.trip.elevation!;
+    expect(e.samples.length).toBeGreaterThan(2);
+    // The tile rises to the east and north: the trip climbs from its start to its end.
+    expect(e.samples.at(-1)! - e.samples[0]!).toBe(e.ascent_m - e.descent_m);
+    expect(e.max_m - e.min_m).toBeGreaterThanOrEqual(10);
+    for (const a of r.alternates) expect(a.trip.elevation).toBeDefined();
+    expect((await route(hilly, routeBody(ends))).trip).not.toHaveProperty('elevation');
+    expect((await route(fixture, routeBody(ends, { elevation: true }))).trip).not.toHaveProperty('elevation');
+  });
+
+  it.each([
+    ['auto', true],
+    ['pedestrian', false],
+  ])('tells a %s route whether its departures are known', async (costing, has) => {
+    const r = await route(fixture, routeBody(ends, { costing }));
+    if (has) expect(r.trip.departures).toEqual({ available: false, coverage: 0 });
+    else expect(r.trip).not.toHaveProperty('departures');
+    for (const a of r.alternates) expect(a.trip).not.toHaveProperty('departures');
   });
 });

@@ -3,15 +3,15 @@
  * graph, joined from the very province files that the app downloads, so that online and offline answers agree.
  */
 import { readFileSync } from 'node:fs';
-import { AheadBody, AlongBody, RouteBody } from '@quorvel/contract/routes';
+import { AheadBody, AlongBody, RouteBody, type DeparturesAnswer, type ElevationAnswer } from '@quorvel/contract/routes';
 import type { ApiServer } from '../api_server.ts';
 import { cumulative, decodePolyline, snap as snapOnLine } from '@quorvel/road_kit/geo';
 import type { Line, LonLat } from '@quorvel/road_kit/units';
 import { Graph } from '@quorvel/road_kit/offline_route';
-import { planTrip, type PlanOptions } from '@quorvel/road_kit/route_plan';
+import { planTrip, tollExtra, type PlanOptions, type TripPath } from '@quorvel/road_kit/route_plan';
 import type { ServedTrip, TripHazard, TripRecord, TripZone } from '@quorvel/road_kit/trip_record';
 import type { Costing, LatLonPair } from '@quorvel/road_kit/road_graph';
-import { snap } from '@quorvel/road_kit/router';
+import { snap, type EdgeExtra } from '@quorvel/road_kit/router';
 import { ApiError } from '../errors.ts';
 import { categoryByKey } from './categories.ts';
 import { type Dataset, type HitJson, type PlaceRow, inCategory } from './dataset.ts';
@@ -77,15 +77,26 @@ export class RoadNetwork {
 }
 
 /** The answer of POST /v1/route. */
+/** A served trip with the departures and the elevation profile the server has for it. */
+export type AnsweredTrip = ServedTrip & { readonly departures?: DeparturesAnswer; readonly elevation?: ElevationAnswer };
+
 export interface RouteAnswer {
-  readonly trip: ServedTrip;
-  readonly alternates: readonly { readonly trip: ServedTrip }[];
+  readonly trip: AnsweredTrip;
+  readonly alternates: readonly { readonly trip: AnsweredTrip }[];
   readonly zones_unavoidable: readonly TripZone[];
+}
+
+/** What route answers carry beside the router's trip, where the server has what they are made from. */
+export interface TripExtras {
+  /** The travel times of later departures along the path, for a costing; null when none are kept for it. */
+  readonly departures?: (path: TripPath, costing: string) => DeparturesAnswer | null;
+  /** The elevation profile of a line; null where the terrain model has none. */
+  readonly elevation?: ((line: readonly LonLat[]) => ElevationAnswer | null) | null;
 }
 
 /** What a route request found on the graph. */
 export type RouteFound =
-  | { kind: 'trip'; trip: TripRecord; alternates: readonly TripRecord[] }
+  | { kind: 'trip'; trip: TripRecord; alternates: readonly TripRecord[]; path: TripPath }
   | { kind: 'far'; index: number }
   | { kind: 'none' }
   | { kind: 'nodata' };
@@ -99,7 +110,7 @@ export function findRoute(g: Graph | null, points: readonly LatLonPair[], costin
   const far = points.findIndex(([la, lo]) => !snap(g, la, lo, costing));
   if (far >= 0) return { kind: 'far', index: far };
   const plan = planTrip(g, points, costing, ask);
-  return plan ? { kind: 'trip', trip: plan.trip, alternates: plan.alternates } : { kind: 'none' };
+  return plan ? { kind: 'trip', trip: plan.trip, alternates: plan.alternates, path: plan.path } : { kind: 'none' };
 }
 
 /**
@@ -108,7 +119,8 @@ export function findRoute(g: Graph | null, points: readonly LatLonPair[], costin
  */
 export function routeWithCosts(g: Graph | null, q: RouteBody, zoneCosts: ZoneCosts, liveCosts: LiveCosts): RouteFound {
   const avoid = q.avoid ?? [];
-  const extra = g ? zoneCosts.extraFor(g, q.costing, avoid) : null;
+  const zoneExtra = g ? zoneCosts.extraFor(g, q.costing, avoid) : null;
+  const extra = g && avoid.includes('tolls') ? withTolls(g, q.costing, zoneExtra) : zoneExtra;
   const points: LatLonPair[] = q.locations.map((l) => [l.lat, l.lon]);
   const heading = q.locations[0]?.heading;
   return findRoute(g, points, q.costing, {
@@ -122,6 +134,20 @@ export function routeWithCosts(g: Graph | null, q: RouteBody, zoneCosts: ZoneCos
 }
 
 export const maxAlternates = 2;
+
+/** Toll-avoiding seconds per graph, costing and the zone seconds they are added to. */
+const tollExtras = new WeakMap<Graph, Map<string, WeakMap<EdgeExtra, EdgeExtra | null>>>();
+const noZones = new Float64Array(0);
+
+function withTolls(g: Graph, costing: string, zones: EdgeExtra | null): EdgeExtra | null {
+  let byCosting = tollExtras.get(g);
+  if (!byCosting) tollExtras.set(g, (byCosting = new Map()));
+  let byZones = byCosting.get(costing);
+  if (!byZones) byCosting.set(costing, (byZones = new WeakMap()));
+  const key = zones ?? noZones;
+  if (!byZones.has(key)) byZones.set(key, tollExtra(g, costing, zones));
+  return byZones.get(key)!;
+}
 
 /** The provinces a shape crosses, with the kilometres in each, sampled every kilometre. */
 function provincesOf(d: Dataset, line: Line): { id: number; km: number; name: string }[] {
@@ -218,6 +244,7 @@ export function routingRoutes(
   routes: (q: RouteBody) => Promise<RouteFound>,
   along: (job: AlongJob) => Promise<AlongAnswer> = async (job) => runAlong(dataset()!, job),
   zones: readonly Zone[] = [],
+  extras: TripExtras = {},
 ): void {
   const need = (): Dataset => {
     const d = dataset();
@@ -236,8 +263,14 @@ export function routingRoutes(
       throw new ApiError(422, i === 0 ? routeTexts.farFrom : i === b.locations.length - 1 ? routeTexts.farTo : routeTexts.farStop);
     }
     if (found.kind === 'none') throw new ApiError(422, routeTexts.noRoute);
-    const trip = serverTrip(d, found.trip, b, zones);
-    const alternates = found.alternates.map((t) => ({ trip: serverTrip(d, t, b, zones) }));
+    const served = (t: TripRecord): AnsweredTrip => {
+      const out = serverTrip(d, t, b, zones);
+      const profile = b.elevation === true && extras.elevation ? extras.elevation(out.legs.flatMap((l) => decodePolyline(l.shape, 6))) : null;
+      return profile ? { ...out, elevation: profile } : out;
+    };
+    const departures = extras.departures?.(found.path, b.costing) ?? null;
+    const trip = { ...served(found.trip), ...(departures ? { departures } : {}) };
+    const alternates = found.alternates.map((t) => ({ trip: served(t) }));
     const answer: RouteAnswer = { trip, alternates, zones_unavoidable: trip.zones.filter((z) => avoid.includes(z.kind)) };
     return answer;
   });

@@ -113,6 +113,8 @@ export class LiveTraffic {
   private topic = '';
   private cursor: string | null = null;
   private pulling: Promise<void> = Promise.resolve();
+  /** Told of every batch of this process's matched samples, with the costing they were driven in. */
+  readonly taken: ((readings: readonly Reading[], costing: string) => void)[] = [];
 
   constructor(
     private readonly network: () => LiveNetwork | null,
@@ -169,6 +171,7 @@ export class LiveTraffic {
     if (readings.length === 0) return true;
     if (this.feed) await this.feed.publish(this.topic, encode(readings), windowS * 1000);
     this.store.add(readings);
+    for (const f of this.taken) f(readings, costing);
     if (!this.feed) this.table.add(readings);
     return true;
   }
