@@ -1,12 +1,11 @@
 /** A message to the app's team, signed in or not. */
 import { Type, type Static } from 'typebox';
 
-export const feedbackKinds = ['idea', 'bug', 'data', 'other'] as const;
 export const feedbackBodyMax = 2000;
 export const feedbackContactMax = 120;
 
 export const FeedbackBody = Type.Object({
-  kind: Type.Union(feedbackKinds.map((k) => Type.Literal(k))),
+  kind: Type.Union([Type.Literal('idea'), Type.Literal('bug'), Type.Literal('data'), Type.Literal('other')]),
   body: Type.String({ minLength: 1, maxLength: feedbackBodyMax }),
   contact: Type.Optional(Type.Union([Type.String({ maxLength: feedbackContactMax }), Type.Null()])),
   page: Type.Optional(Type.Union([Type.String({ maxLength: 200 }), Type.Null()])),
