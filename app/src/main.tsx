@@ -12,7 +12,7 @@ import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
 import { openAccountScreen } from './features/account/account_screen.tsx';
-import { menuFeature } from './features/community/menu_feature.tsx';
+import { menuFeature } from './features/menu/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
 import { layersFeature } from './features/layers/layers_feature.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';

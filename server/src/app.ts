@@ -22,6 +22,10 @@ import { tripFeedbackRoute } from './map_api/trip_feedback.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
 import { shareRoutes } from './shares/share_routes.ts';
+import { feedbackPlugin } from './feedback/feedback_routes.ts';
+import { webPageRoutes } from './pages/web_pages.ts';
+import { pointsPlugin } from './points/points_routes.ts';
+import { profilePlugin } from './profile/profile_routes.ts';
 import { openSharedState } from './shared_state/open.ts';
 import type { SpeechTools } from './map_api/voice.ts';
 import type { WeatherSettings } from './weather/weather_api.ts';
@@ -88,7 +92,7 @@ export interface ServerOptions extends TransportLimits {
 }
 
 /** The headers the app sends; CORS lets them through. */
-export const appHeaders = ['Content-Type', 'Authorization', 'X-Platform', 'X-App-Version', 'X-Channel', 'X-Share-Key', 'X-Device'];
+export const appHeaders = ['Content-Type', 'Authorization', 'X-Platform', 'X-App-Version', 'X-Channel', 'X-Share-Key', 'X-Device', 'Idempotency-Key'];
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -178,6 +182,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
   if (accounts) accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);
+  if (groups.has('map')) {
+    await pointsPlugin(app);
+    await profilePlugin(app);
+    await feedbackPlugin(app);
+    webPageRoutes(app);
+  }
   if (groups.has('tiles')) {
     const assets = opts.assetsDir ?? defaultAssetsDir;
     const host = tileHost(dirs.map((d) => join(d, 'tiles.mbtiles')));

@@ -8,10 +8,13 @@ import { accountStore } from './account/account_store.ts';
 import { inboxStore } from './inbox/inbox_store.ts';
 import { shareStore } from './shares/share_store.ts';
 import { mainStore } from './store/db.ts';
+import { feedbackStore } from './feedback/feedback_store.ts';
+import { pointsStore } from './points/points_store.ts';
+import { profileStore } from './profile/profile_routes.ts';
 import { type StoreDef, type StoreSettings, Stores, versionOf } from './store/store.ts';
 
 /** Every store of the servers; a new store joins this list. */
-export const serverStores: readonly StoreDef<unknown>[] = [mainStore, accountStore, shareStore, inboxStore];
+export const serverStores: readonly StoreDef<unknown>[] = [mainStore, accountStore, shareStore, inboxStore, pointsStore, profileStore, feedbackStore];
 
 /** Migrates every store; one line a store. */
 export async function migrateAll(settings: StoreSettings, out: (line: string) => void = console.log): Promise<void> {

@@ -9,7 +9,10 @@ import { AppEnv } from './env/app_env.ts';
 import { reportFailure } from '../platform/failures.ts';
 import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions } from './http.ts';
 import { MapApiException, genericErrorText, noConnectionText } from './api_errors.ts';
+import { FeedbackApi } from './feedback_api.ts';
 import { MeApi } from './me_api.ts';
+import { PointsApi } from './points.ts';
+import { ProfileApi } from './profile.ts';
 import { PanosApi } from './panos_api.ts';
 import { PlacesApi } from './places_api.ts';
 import { plainDetail } from './plain_detail.ts';
@@ -50,6 +53,9 @@ export class MapApi {
   readonly shares = new SharesApi(this);
   readonly me = new MeApi(this);
   readonly voices = new VoicesApi(this);
+  readonly points = new PointsApi(this);
+  readonly profile = new ProfileApi(this);
+  readonly feedback = new FeedbackApi(this);
   private errorReports = 0;
 
   constructor(

@@ -1,4 +1,4 @@
-import { menuFeature } from '../features/community/menu_feature.tsx';
+import { menuFeature } from '../features/menu/menu_feature.tsx';
 import { driveLayers } from '../features/drive/drive_layers.ts';
 import { layerMarks } from '../features/layers/layer_marks.ts';
 import { layersFeature } from '../features/layers/layers_feature.tsx';

@@ -250,7 +250,8 @@ export type PlaceSlots = { readonly [K in PlaceSlot]?: PlaceSlotView };
 
 /** The place card's actions that features offer; an action that none offers is not shown. */
 export type PlaceActionKind = 'report' | 'addPlace' | 'suggestEdit';
-export type PlaceAction = (host: MapHost, place: Place) => void;
+/** Runs on a tap of the card; `nav` pushes its pages and sheets. */
+export type PlaceAction = (host: MapHost, place: Place, nav: Navigator) => void;
 export type PlaceActions = { readonly [K in PlaceActionKind]?: PlaceAction };
 
 /** The menu's rows that open another feature's screen; a row that none registers is not shown. */

@@ -28,7 +28,12 @@ export enum MapMode {
   more = 'more',
   inbox = 'inbox',
   weather = 'weather',
+  points = 'points',
+  feedback = 'feedback',
 }
+
+/** The modes under the menu tab. */
+const menuModes: ReadonlySet<MapMode> = new Set([MapMode.menu, MapMode.inbox, MapMode.points, MapMode.feedback]);
 
 export enum AppTab {
   map = 'map',
@@ -212,7 +217,7 @@ export class MapScreenState implements MapScreenFields {
 
   /** The bottom tab the mode belongs to. */
   get tab(): AppTab {
-    return this.mode === MapMode.menu || this.mode === MapMode.inbox ? AppTab.menu : AppTab.map;
+    return menuModes.has(this.mode) ? AppTab.menu : AppTab.map;
   }
 }
 
@@ -240,7 +245,7 @@ export const noRouteText = 'مسیری پیدا نشد';
 export const noAddressText = 'آدرسی پیدا نشد';
 
 /** Modes whose panel was opened over another and goes back to it. */
-const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox]);
+const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox, MapMode.points, MapMode.feedback]);
 
 export class MapController extends Notifier<MapScreenState> {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -532,6 +537,8 @@ export class MapController extends Notifier<MapScreenState> {
       case MapMode.menu:
         return this.set({ mode: MapMode.idle });
       case MapMode.inbox:
+      case MapMode.points:
+      case MapMode.feedback:
         return this.set({ mode: MapMode.menu });
       case MapMode.route:
         return this.closeRoute();

@@ -101,6 +101,13 @@ function codeKeyFromEnv(): Buffer {
   return randomBytes(32);
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The user of the request's bearer token; 401 for none, an unknown one or one past its expiry. */
+    signedInUser(req: FastifyRequest): Promise<number>;
+  }
+}
+
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
 /** Registers the account routes (`account`) and the places routes (`places`) on one store under the data folder. */
@@ -118,6 +125,7 @@ export function accountServer(app: ApiServer, db: Store<AccountTables>, dataDir:
     return s.user_id;
   };
 
+  app.decorate('signedInUser', userOf);
   if (on.account) {
     accountRoutes(app, store, dataDir, settings, now, nowS);
     sessionRoutes(app, store, nowS);

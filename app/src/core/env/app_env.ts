@@ -38,6 +38,14 @@ export const AppEnv = {
   get accountBase(): string {
     return setting('VITE_ACCOUNT_SERVER') ?? pageOrigin();
   },
+  /** The web map's pages that the menu opens. */
+  get webBase(): string {
+    return (setting('VITE_WEB_MAP') ?? pageOrigin()).replace(/\/+$/, '');
+  },
+  /** The rewarded service's site, where its pricing page is. */
+  get rewardsWeb(): string {
+    return (setting('VITE_REWARDS_WEB') ?? AppEnv.webBase).replace(/\/+$/, '');
+  },
   styleUrl(dark: boolean, { big = false }: { big?: boolean } = {}): string {
     return `${AppEnv.tileBase.replace(/\/+$/, '')}/styles/${dark ? 'dark' : 'light'}${big ? '-big' : ''}.json`;
   },

@@ -1,4 +1,5 @@
 /** The sheets of the search and place modes: shortcuts, results, the place card and more categories. */
+import { useNavigator } from '@quorvel/ui_kit';
 import type { Category } from '../../core/categories.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { isolateLatin } from '../../core/format.ts';
@@ -105,13 +106,14 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
   const placesCtl = useRead(placesProvider.notifier);
   const slots = useRead(placeSlotsProvider);
   const actions = useRead(placeActionsProvider);
+  const nav = useNavigator();
   const slot = (k: PlaceSlot) => {
     const View = slots.get(k);
     return View ? <View host={host} place={p} /> : undefined;
   };
   const action = (k: 'report' | 'addPlace' | 'suggestEdit') => {
     const run = actions.get(k);
-    return run ? () => run(host, p) : undefined;
+    return run ? () => run(host, p, nav) : undefined;
   };
 
   const share = () => {
