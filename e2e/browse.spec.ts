@@ -34,7 +34,7 @@ async function open(page: Page, app: string) {
 }
 
 const buttons = (page: Page) => page.getByTestId('map-buttons');
-const layersButton = (page: Page) => page.getByRole('button', { name: 'نوع نقشه و لایهها' });
+const layersButton = (page: Page) => page.getByRole('button', { name: 'نوع نقشه و لایه‌ها' });
 const field = (page: Page) => page.getByRole('searchbox', { name: 'جستجوی مکان' });
 
 test.describe('browse screen', () => {
@@ -50,7 +50,7 @@ test.describe('browse screen', () => {
       else expect(col.x).toBeCloseTo(12, 0);
       // Top to bottom: route, location, layers.
       const ys = await Promise.all(
-        ['مسیریابی', 'موقعیت من', 'نوع نقشه و لایهها'].map(async (n) => (await page.getByRole('button', { name: n }).boundingBox())!.y),
+        ['مسیریابی', 'موقعیت من', 'نوع نقشه و لایه‌ها'].map(async (n) => (await page.getByRole('button', { name: n }).boundingBox())!.y),
       );
       expect([...ys].sort((a, b) => a - b)).toEqual(ys);
       const bar = (await page.getByRole('navigation', { name: 'زبانه‌ها' }).boundingBox())!;
@@ -83,7 +83,7 @@ test.describe('browse screen', () => {
     expect(await page.evaluate(() => document.elementFromPoint(206, 400)?.closest('[data-testid="startup-cover"]') ?? null)).toBeNull();
     const hint = page.getByTestId('layers-hint');
     await expect(hint).toBeVisible({ timeout: 15_000 });
-    await expect(hint).toHaveText('ترافیک، هوا، مترو و سهبعدی اینجاست');
+    await expect(hint).toHaveText('ترافیک، هوا، مترو و سه‌بعدی اینجاست');
     const [h, b] = [(await hint.boundingBox())!, (await layersButton(page).boundingBox())!];
     expect(h.x + h.width).toBeLessThanOrEqual(b.x);
     await page.screenshot({ path: info.outputPath('layers-hint.png') });

@@ -16,7 +16,7 @@ const drives = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) =>
 
 describe('the drive log row of the menu', () => {
   it.each([
-    [0, 'روی همین دستگاه میماند'],
+    [0, 'روی همین دستگاه می‌ماند'],
     [12, '۱۲ سفر روی همین دستگاه'],
   ])('with %i drives reads %s and opens the log', (n, line) => {
     const onTrips = vi.fn();

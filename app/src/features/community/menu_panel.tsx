@@ -13,7 +13,7 @@ import s from './menu_panel.module.css';
 const glyph = { user: 0xe4c4, chevron: 0xe138, close: 0xe4f6, bell: 0xe0ce, trips: 0xe838 } as const;
 
 /** The line under the drive log's row. */
-export const tripsLine = (n: number): string => (n > 0 ? `${toPersianDigits(String(n))} سفر روی همین دستگاه` : 'روی همین دستگاه میماند');
+export const tripsLine = (n: number): string => (n > 0 ? `${toPersianDigits(String(n))} سفر روی همین دستگاه` : 'روی همین دستگاه می‌ماند');
 
 /** The first user-perceived character of the trimmed name, or "ک". */
 export function initialOf(name: string | null): string {

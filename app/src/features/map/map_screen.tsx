@@ -138,6 +138,7 @@ export function MapScreen() {
       location.dispose();
       cancelAnimationFrame(firstFrame);
       life.dispose();
+      traffic.dispose();
     };
   }, [core, location, life, traffic, scope, touch]);
 
@@ -164,7 +165,7 @@ export function MapScreen() {
     touch.cameraIdle();
     browseStore.cameraIdle(scope.read(mapControllerProvider), core.map?.camera() ?? null);
     if (scope.read(mapControllerProvider).mode === MapMode.layers) void core.refreshTrafficLive();
-    void traffic.refresh();
+    traffic.rested();
     restTimers.restart();
   };
 
