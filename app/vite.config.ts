@@ -15,7 +15,7 @@ export default defineConfig(({ mode }) => ({
       srcDir: 'src/sw',
       filename: 'sw.ts',
       injectRegister: false,
-      injectManifest: { globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,webmanifest}'], maximumFileSizeToCacheInBytes: 6_000_000 },
+      injectManifest: { globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,webmanifest,wav}'], maximumFileSizeToCacheInBytes: 6_000_000 },
       manifest: {
         name: 'کوورل مپ',
         short_name: 'کوورل مپ',

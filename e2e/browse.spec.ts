@@ -34,7 +34,7 @@ async function open(page: Page, app: string) {
 }
 
 const buttons = (page: Page) => page.getByTestId('map-buttons');
-const layersButton = (page: Page) => page.getByRole('button', { name: 'نوع نقشه و لایهها' });
+const layersButton = (page: Page) => page.getByRole('button', { name: 'نوع نقشه و لایه‌ها' });
 const field = (page: Page) => page.getByRole('searchbox', { name: 'جستجوی مکان' });
 
 test.describe('browse screen', () => {
@@ -50,7 +50,7 @@ test.describe('browse screen', () => {
       else expect(col.x).toBeCloseTo(12, 0);
       // Top to bottom: route, location, layers.
       const ys = await Promise.all(
-        ['مسیریابی', 'موقعیت من', 'نوع نقشه و لایهها'].map(async (n) => (await page.getByRole('button', { name: n }).boundingBox())!.y),
+        ['مسیریابی', 'موقعیت من', 'نوع نقشه و لایه‌ها'].map(async (n) => (await page.getByRole('button', { name: n }).boundingBox())!.y),
       );
       expect([...ys].sort((a, b) => a - b)).toEqual(ys);
       const bar = (await page.getByRole('navigation', { name: 'زبانه‌ها' }).boundingBox())!;
@@ -83,7 +83,7 @@ test.describe('browse screen', () => {
     expect(await page.evaluate(() => document.elementFromPoint(206, 400)?.closest('[data-testid="startup-cover"]') ?? null)).toBeNull();
     const hint = page.getByTestId('layers-hint');
     await expect(hint).toBeVisible({ timeout: 15_000 });
-    await expect(hint).toHaveText('ترافیک، هوا، مترو و سهبعدی اینجاست');
+    await expect(hint).toHaveText('ترافیک، هوا، مترو و سه‌بعدی اینجاست');
     const [h, b] = [(await hint.boundingBox())!, (await layersButton(page).boundingBox())!];
     expect(h.x + h.width).toBeLessThanOrEqual(b.x);
     await page.screenshot({ path: info.outputPath('layers-hint.png') });
@@ -187,18 +187,48 @@ test.describe('browse screen', () => {
     await mapIdle(page);
     const pill = page.getByRole('button', { name: 'جستجو در این ناحیه' });
     await expect(pill).toHaveCount(0);
-    await page.evaluate(() => {
+    // The camera was fitted to the hits: the pan is measured from there.
+    const fitted = await page.evaluate(() => {
       const m = window.__qmMap!;
       const c = m.getCenter();
       m.jumpTo({ center: [c.lng, c.lat + 0.02] });
+      return c.lat;
     });
     await mapIdle(page);
     await expect(pill).toBeVisible();
     await pill.click();
     await expect.poll(() => seen.nearby.length).toBe(2);
-    const [first, second] = seen.nearby;
-    expect(second!.lat - first!.lat).toBeGreaterThan(0.015);
+    expect(seen.nearby[1]!.lat - fitted).toBeCloseTo(0.02, 3);
     await expect(pill).toHaveCount(0);
+  });
+
+  test('a chip searches around the fix on screen, else the map centre, and fits the camera to its hits', async ({ page, context, app }, info) => {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 35.69, longitude: 51.37, accuracy: 10 });
+    const seen = await serve(page);
+    await open(page, app);
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.location.lastFix !== null)).toBe(true);
+    await page.getByRole('button', { name: 'پمپ بنزین' }).first().click();
+    await expect.poll(() => seen.nearby.length).toBe(1);
+    expect(seen.nearby[0]).toEqual({ lat: 35.69, lon: 51.37 });
+    // Both stations end up in the view above the sheet.
+    await expect.poll(() => page.evaluate((pts) => {
+      const m = window.__qmMap!;
+      const sheet = document.querySelector('[data-testid="sheet"]')!.getBoundingClientRect().top;
+      return pts.every((p) => {
+        const at = m.project([p.lon, p.lat]);
+        return at.x > 0 && at.x < m.getCanvas().clientWidth && at.y > 0 && at.y < sheet;
+      }) && !m.isMoving();
+    }, stations), { timeout: 10_000 }).toBe(true);
+    await page.getByTestId('map').screenshot({ path: info.outputPath('chip-fit.png') });
+
+    // With the fix off screen, the next chip searches around the map centre.
+    await page.evaluate(() => window.__qmMap!.jumpTo({ center: [51.668, 32.6546], zoom: 12 }));
+    await mapIdle(page);
+    await page.getByRole('button', { name: 'کافه' }).first().click();
+    await expect.poll(() => seen.nearby.length).toBe(2);
+    expect(seen.nearby[1]!.lat).toBeCloseTo(32.6546, 2);
+    expect(seen.nearby[1]!.lon).toBeCloseTo(51.668, 2);
   });
 
   test('with reduced motion the overlays do not animate', async ({ page, app }) => {

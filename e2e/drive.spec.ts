@@ -22,6 +22,11 @@ const carAt = (page: Page) =>
   });
 
 const mode = shownMode;
+const sourceCount = (page: Page, id: string) =>
+  page.evaluate(async (source) => {
+    const src = window.__qmMap!.getSource(source) as unknown as { getData(): Promise<{ features: unknown[] }> };
+    return (await src.getData()).features.length;
+  }, id);
 const log = (page: Page) => page.evaluate(() => {
   const { trips, car } = window.__qmTrips!();
   return { trips: trips.map((d) => ({ arrived: d.arrived, m: d.m, name: d.toName })), car };
@@ -171,6 +176,17 @@ test.describe('driving', () => {
     const kept = await log(page);
     expect(kept.trips[0]).toMatchObject({ arrived: true, name: 'قم' });
     expect(kept.car?.near).toBe('قم');
+
+    // The car is drawn where it was left; the search field's sheet offers the walk to it.
+    await expect.poll(() => sourceCount(page, 'car')).toBe(1);
+    await page.getByRole('button', { name: 'بعداً' }).last().click();
+    await page.getByRole('searchbox', { name: 'جستجوی مکان' }).click();
+    const walk = page.getByRole('button', { name: 'ماشین شما، مسیر پیاده' });
+    await expect(walk).toBeVisible();
+    await page.screenshot({ path: info.outputPath('shortcuts-car-dark.png') });
+    await walk.click();
+    await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.route !== null && window.__qmScreen!.controller.state.costing), { timeout: 15_000 }).toBe('pedestrian');
+    await expect.poll(() => mode(page)).toBe('route');
   });
 
   test('signed in, in Qom: a link asks before ending the drive, a parking is offered and taken, the arrival is reported and the walk planned', async ({ page, context, app }, info) => {

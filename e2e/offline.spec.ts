@@ -57,6 +57,8 @@ test('packs downloaded on the device keep the app working without network', asyn
   await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady, undefined, { timeout: 30_000 });
   await mapIdle(page);
   await expect(page.getByText(/^اینترنت قطع است/)).toBeVisible();
+  // The alert chime comes from the precache too.
+  expect(await page.evaluate(() => fetch('/sounds/chime.wav').then((r) => r.ok && r.headers.get('content-type')?.includes('wav'), () => false))).toBe(true);
   const shot = await page.getByTestId('map').screenshot({ path: info.outputPath('offline-map.png') });
   expect(await variety(page, shot)).toBeGreaterThan(0.05);
 

@@ -90,7 +90,7 @@ test.describe('every way into a sheet shows its panel', () => {
 
   test('the map buttons, the weather pill, a long press and the tabs', async ({ page, app }, info) => {
     await open(page, app);
-    await page.getByRole('button', { name: 'نوع نقشه و لایهها' }).click();
+    await page.getByRole('button', { name: 'نوع نقشه و لایه‌ها' }).click();
     await shows(page, page.getByTestId('layers-panel'));
     await back(page).click();
 

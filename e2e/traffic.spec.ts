@@ -24,7 +24,7 @@ test('the live-traffic layer draws simulated drives and the layers panel counts 
   await mapIdle(page);
   await page.screenshot({ path: info.outputPath('traffic-layer.png') });
 
-  await page.getByRole('button', { name: 'نوع نقشه و لایهها' }).click();
+  await page.getByRole('button', { name: 'نوع نقشه و لایه‌ها' }).click();
   const panel = page.getByTestId('layers-panel');
   await expect(panel).toContainText('ترافیک زنده در این محدوده: ');
   await page.screenshot({ path: info.outputPath('traffic-count.png') });

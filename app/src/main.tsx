@@ -260,9 +260,10 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       <QuorvelMapApp languageCode={deps.device.languageCode()} />
     </ScopeView>,
   );
-  // 10. Notifications and the background check, not awaited; a failure is reported.
-  LocalNotify.init(scope).catch(reportFailure);
   // The app shell and the map regions for use without network; regions of a download cut short are dropped.
   registerServiceWorker();
+  // 10. Notifications and the background check, not awaited; a failure is reported. After the worker's
+  // registration, so that a first start can hand the check to its periodic sync.
+  LocalNotify.init(scope).catch(reportFailure);
   scope.read(offlineProvider.notifier).sweep().catch(reportFailure);
 }

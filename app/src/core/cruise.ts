@@ -79,7 +79,7 @@ export function cruiseTarget(s: CruiseSettings | null, limitKph: number | null):
   return limitKph === null ? null : limitKph + s.margin;
 }
 
-export const cruisePhrase = 'از سرعت تعیینشده بیشتر میروید';
+export const cruisePhrase = 'از سرعت تعیین‌شده بیشتر می‌روید';
 export const chimePhrase = '[chime]';
 export const cruiseRepeatMs = 15_000;
 

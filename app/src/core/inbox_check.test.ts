@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationLook } from '../platform/notifications.ts';
-import { freshItems, itemLook, kindLook, runCheck } from './inbox_check.ts';
+import { MemorySecureStore } from '../platform/secure_store.ts';
+import { fetchLatest, freshItems, itemLook, kindLook, runCheck, storedToken } from './inbox_check.ts';
 
 const items = (...ids: number[]) => ids.map((id) => ({ id, title: `t${id}` }));
 
@@ -72,5 +73,28 @@ describe('runCheck', () => {
     const { d, state } = deps(null, 1, items(5));
     expect(await runCheck(d)).toBe(0);
     expect(state.asked).toBe(0);
+  });
+});
+
+describe('the check without the page', () => {
+  const now = 1_900_000_000;
+  it.each([
+    ['a valid session', JSON.stringify({ map_token: 'tok', expires_at: now + 60, user_id: 1 }), 'Bearer tok'],
+    ['an expired one', JSON.stringify({ map_token: 'tok', expires_at: now }), null],
+    ['an unreadable one', '{"map_token":', null],
+    ['none', null, null],
+  ])('with %s asks the count with the right bearer', async (_, stored, bearer) => {
+    const store = new MemorySecureStore();
+    if (stored !== null) store.values.set('map_session', stored);
+    const asked: Request[] = [];
+    const fake = (async (url: URL, init: RequestInit) => {
+      asked.push(new Request(url, init));
+      return Response.json({ unread: 1, latest: [{ id: 3 }] });
+    }) as unknown as typeof fetch;
+    const latest = await fetchLatest(fake, 'https://map.example', 'stable', 'dev1', await storedToken(store, now));
+    expect(latest).toEqual([{ id: 3 }]);
+    const r = asked[0]!;
+    expect(r.url).toBe('https://map.example/v1/notifications/count?device=dev1&platform=android');
+    expect([r.headers.get('authorization'), r.headers.get('x-platform'), r.headers.get('x-channel')]).toEqual([bearer, 'android', 'stable']);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import type { NotificationLook } from '../platform/notifications.ts';
+import type { SecureStore } from '../platform/secure_store.ts';
 
 export const appName = 'کوورل مپ';
 export const groupKey = 'ir.quorvelapp.maps.inbox';
@@ -117,4 +118,40 @@ export async function runCheck(d: CheckDeps): Promise<number> {
   }
   await d.setShownMax(highest);
   return fresh.length;
+}
+
+/** The stored session's token while it is unexpired (its "expires_at" after `nowS`); null otherwise. */
+export async function storedToken(store: SecureStore, nowS: number): Promise<string | null> {
+  let text: string | null;
+  try {
+    text = await store.read('map_session');
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  try {
+    const m: unknown = JSON.parse(text);
+    if (m === null || typeof m !== 'object') return null;
+    const { map_token: token, expires_at: expires } = m as { map_token?: unknown; expires_at?: unknown };
+    return typeof token === 'string' && token !== '' && typeof expires === 'number' && expires > nowS ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The count request of a check made without the page's client: the newest items of the device. */
+export async function fetchLatest(
+  fetchFn: typeof fetch, base: string, channel: string, device: string, token: string | null,
+): Promise<readonly unknown[]> {
+  const url = new URL('/v1/notifications/count', base);
+  url.search = new URLSearchParams({ device, platform: 'android' }).toString();
+  const headers: Record<string, string> = { 'X-Platform': 'android', 'X-Channel': channel };
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  const res = await fetchFn(url, { headers, signal: AbortSignal.timeout(15_000) });
+  if (!res.ok) throw new Error(`count: ${res.status}`);
+  const data: unknown = await res.json();
+  const latest = data !== null && typeof data === 'object' ? (data as { latest?: unknown }).latest : undefined;
+  if (latest === undefined || latest === null) return [];
+  if (!Array.isArray(latest)) throw new TypeError('count.latest: expected a list');
+  return latest;
 }

@@ -103,4 +103,23 @@ describe('TrafficProbe', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sent.map(([p, c]) => [p.length, c])).toEqual([[2, 'auto']]);
   });
+
+  it.each([
+    ['a lone sample', 1, [] as [number, string][]],
+    ['a batch in flight', 25, [[20, 'auto'], [5, 'auto']] as [number, string][]],
+  ])('a restart under a new costing with %s never sends old samples under the new one', async (_, n, earlier) => {
+    const { probe, sent, holdSends, release } = setUp();
+    holdSends();
+    probe.start('auto');
+    for (let i = 0; i < n; i++) probe.push(fix(i * 2), true);
+    probe.start('motorcycle');
+    for (let i = 0; i < 3; i++) probe.push(fix(100 + i * 2), true);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    release();
+    await vi.advanceTimersByTimeAsync(30_000);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map(([p, c]) => [p.length, c])).toEqual([...earlier, [3, 'motorcycle']]);
+  });
 });

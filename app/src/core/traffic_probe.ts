@@ -16,6 +16,8 @@ export type SendSamples = (points: readonly TrafficSample[], costing: string) =>
 export const probeFlushMs = 30_000;
 export const probeMinGapMs = 2000;
 export const probeBatch = 20;
+/** Earlier runs' batches kept while one is in flight. */
+const maxHeld = 4;
 
 const round = (v: number, places: number) => Math.round(v * 10 ** places) / 10 ** places;
 
@@ -30,6 +32,8 @@ export class TrafficProbe {
   private lastAt: number | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private sending = false;
+  /** Batches of earlier runs, each with its own costing, sent before the running one's. */
+  private held: { readonly points: TrafficSample[]; readonly costing: string }[] = [];
   costing = 'auto';
 
   constructor(
@@ -49,10 +53,14 @@ export class TrafficProbe {
 
   /**
    * Begins a run for a costing. Samples the last run has not sent yet go out with that run's
-   * costing, or stay for this run when the costing is the same.
+   * costing (a lone one, too few for a batch, is dropped), or stay for this run when the costing is the same.
    */
   start(costing: string): void {
-    if (costing !== this.costing) void this.flush();
+    if (costing !== this.costing) {
+      if (this.buffer.length >= 2) this.held = [...this.held.slice(-(maxHeld - 1)), { points: this.buffer, costing: this.costing }];
+      this.buffer = [];
+      void this.flush();
+    }
     this.costing = costing;
     this.lastAt = null;
     if (this.timer !== null) clearInterval(this.timer);
@@ -69,15 +77,24 @@ export class TrafficProbe {
   }
 
   async flush(): Promise<void> {
-    if (this.buffer.length < 2 || this.sending) return;
-    const batch = this.buffer;
-    const costing = this.costing;
-    this.buffer = [];
+    if (this.sending) return;
     this.sending = true;
     try {
-      await this.send(batch, costing);
-    } catch {
-      // A failed batch is not sent again.
+      let current = true;
+      for (;;) {
+        let next = this.held.shift();
+        if (!next && current && this.buffer.length >= 2) {
+          next = { points: this.buffer, costing: this.costing };
+          this.buffer = [];
+          current = false;
+        }
+        if (!next) break;
+        try {
+          await this.send(next.points, next.costing);
+        } catch {
+          // A failed batch is not sent again.
+        }
+      }
     } finally {
       this.sending = false;
     }

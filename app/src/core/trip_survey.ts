@@ -30,7 +30,7 @@ const goodTags: readonly SurveyTag[] = [
   { key: 'route_good', label: 'مسیر خوب بود', icon: icon.route },
   { key: 'eta_right', label: 'زمان رسیدن درست بود', icon: icon.eta },
   { key: 'voice_good', label: 'راهنمای صوتی خوب بود', icon: icon.voiceGood },
-  { key: 'turns_timely', label: 'پیچها بهموقع گفته شد', icon: icon.turns },
+  { key: 'turns_timely', label: 'پیچ‌ها به‌موقع گفته شد', icon: icon.turns },
   { key: 'map_clear', label: 'نقشه و مسیر خوانا بود', icon: icon.map },
 ];
 
@@ -40,9 +40,9 @@ const badTags: readonly SurveyTag[] = [
   { key: 'traffic_wrong', label: 'ترافیک درست نبود', icon: icon.traffic },
   { key: 'turn_late', label: 'پیچ دیر گفته شد', icon: icon.turns },
   { key: 'voice_bad', label: 'راهنمای صوتی مشکل داشت', icon: icon.voiceBad },
-  { key: 'gps_bad', label: 'موقعیت جابهجا بود', icon: icon.gps },
+  { key: 'gps_bad', label: 'موقعیت جابه‌جا بود', icon: icon.gps },
   { key: 'arrival_missed', label: 'رسیدن به مقصد را نفهمید', icon: icon.arrival },
-  { key: 'map_unclear', label: 'خط مسیر خوب دیده نمیشد', icon: icon.map },
+  { key: 'map_unclear', label: 'خط مسیر خوب دیده نمی‌شد', icon: icon.map },
   { key: 'app_slow', label: 'اپ کند بود', icon: icon.slow },
   { key: 'battery_drain', label: 'باتری زیاد مصرف شد', icon: icon.battery },
 ];

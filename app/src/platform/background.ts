@@ -15,11 +15,29 @@ export interface Background {
   whileOpen(job: () => void, everyMs: number): Unsubscribe;
 }
 
+/** How long a first start waits for its service worker to become active before running checks itself. */
+export const workerWaitMs = 10_000;
+
+/** The active registration: at a first start the worker is still installing, so wait for it, up to `workerWaitMs`. */
+async function activeRegistration(w: Window): Promise<ServiceWorkerRegistration | undefined> {
+  const sw = w.navigator.serviceWorker;
+  if (!sw) return undefined;
+  const reg = await sw.getRegistration();
+  if (reg?.active) return reg;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((ok) => (timer = setTimeout(() => ok(undefined), workerWaitMs)));
+  try {
+    return await Promise.race([sw.ready, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function webBackground(w: Window = window): Background {
   return {
     async registerPeriodic(tag, everyMs) {
       try {
-        const reg = await w.navigator.serviceWorker?.getRegistration();
+        const reg = await activeRegistration(w);
         const sync = (reg as (ServiceWorkerRegistration & { periodicSync?: PeriodicSync }) | undefined)?.periodicSync;
         if (!sync) return false;
         const perm = await w.navigator.permissions?.query({ name: 'periodic-background-sync' as PermissionName }).catch(() => null);

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './state.ts';
+import { provider, type Unsubscribe } from './state.ts';
 
 /** Whether the device has a network, and changes of it. */
 export interface Connectivity {
@@ -19,6 +19,12 @@ export const webConnectivity: Connectivity = {
     };
   },
 };
+
+/** The device's network; tests hand in a `FakeConnectivity`. */
+export const connectivityProvider = provider<Connectivity>(
+  () => (typeof navigator === 'undefined' ? new FakeConnectivity() : webConnectivity),
+  'connectivityProvider',
+);
 
 /** A switchable connectivity for tests. */
 export class FakeConnectivity implements Connectivity {

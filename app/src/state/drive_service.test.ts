@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { cumulative, decodePolyline, pointAt } from '@quorvel/road_kit/geo';
 import type { LonLat } from '@quorvel/road_kit/units';
 import { AlertSetting } from '../core/alerts.ts';
+import { CruiseMode, CruiseSettings, CruiseSound, cruisePhrase } from '../core/cruise.ts';
 import type { Fix } from '../core/location.ts';
 import { arrivedSaid, type DriveEvent } from '../core/nav/navigation_controller.ts';
 import { FakeClock, besideLine, fixAt, t0, tripOf } from '../core/nav/test_drive.ts';
@@ -14,11 +15,12 @@ import { RecordedTrack } from '../platform/recorded_track.ts';
 import { overrideWithValue } from '../platform/state.ts';
 import { MemoryTempFiles } from '../platform/temp_files.ts';
 import { FakeTts } from '../platform/tts.ts';
-import { type DriveProbe, driveClockProvider, driveProbeProvider, driveServiceProvider } from './drive_service.ts';
+import { type DriveProbe, driveBuzzProvider, driveClockProvider, driveProbeProvider, driveServiceProvider } from './drive_service.ts';
 import { voiceDevicesProvider, voiceServiceProvider } from './voice_service.ts';
 
 function setUp(prefs = memoryPrefs()) {
   const clock = new FakeClock();
+  const buzzes: number[] = [];
   const probe = { started: [] as string[], pushed: 0, stopped: 0 };
   const fakeProbe: DriveProbe = {
     start: (costing: string) => void probe.started.push(costing),
@@ -28,6 +30,7 @@ function setUp(prefs = memoryPrefs()) {
   const scope = testScope([
     overrideWithValue(driveClockProvider, clock),
     overrideWithValue(driveProbeProvider, fakeProbe),
+    overrideWithValue(driveBuzzProvider, (ms: number) => void buzzes.push(ms)),
     overrideWithValue(locationPlatformProvider, new RecordedTrack([])),
     overrideWithValue(voiceDevicesProvider, {
       makePlayer: () => new FakeAudioPlayer(), makeTts: () => new FakeTts(), tempFiles: () => new MemoryTempFiles(),
@@ -40,7 +43,8 @@ function setUp(prefs = memoryPrefs()) {
   const voice = scope.read(voiceServiceProvider);
   const spoken = vi.spyOn(voice, 'speak').mockResolvedValue();
   const alerted = vi.spyOn(voice, 'alert').mockResolvedValue();
-  return { scope, svc, clock, probe, events, spoken, alerted };
+  const prefetched = vi.spyOn(voice, 'prefetch').mockResolvedValue();
+  return { scope, svc, clock, probe, events, spoken, alerted, prefetched, buzzes };
 }
 
 const lineOf = (trip: Trip) => {
@@ -134,5 +138,19 @@ describe('the drive service', () => {
     const n = t.events.length;
     t.clock.runTo(t0 + 20_000);
     expect(t.events).toHaveLength(n);
+  });
+
+  it('warns over the cruise speed with the prefetched sentence and a buzz, again after 15 s while still over', () => {
+    const cruise = new CruiseSettings(true, CruiseMode.fixed, 50, 0, CruiseSound.voice, true);
+    const t = setUp(memoryPrefs({ cruise: JSON.stringify(cruise.toJson()) }));
+    const trip = tripOf('tehranQom');
+    t.svc.start(trip, 'auto', lineOf(trip).line[0]!, () => Promise.resolve(null));
+    expect(t.prefetched.mock.calls[0]![0]).toContain(cruisePhrase);
+    for (let s = 1; s <= 20; s++) {
+      t.clock.runTo(t0 + s * 1000);
+      t.svc.fix(onLine(trip, 20 * s, t0 + s * 1000));
+    }
+    expect(t.alerted.mock.calls.filter(([text]) => text === cruisePhrase)).toHaveLength(2);
+    expect(t.buzzes).toHaveLength(2);
   });
 });

@@ -28,6 +28,12 @@ import { voiceServiceProvider } from './voice_service.ts';
 /** The time source and timers of drives; tests hand in a fake one. */
 export const driveClockProvider = provider<Clock>(() => systemClock, 'driveClockProvider');
 
+/** Buzzes the phone for a warning; tests hand in a fake one. */
+export const driveBuzzProvider = provider<(ms: number) => void>(
+  () => (ms) => void (typeof navigator !== 'undefined' && navigator.vibrate?.(ms)),
+  'driveBuzzProvider',
+);
+
 /** The parts of a `TrafficProbe` the drive uses. */
 export type DriveProbe = Pick<TrafficProbe, 'start' | 'push' | 'stop'>;
 
@@ -209,13 +215,17 @@ export class DriveService extends Notifier<NavView | null> {
   private run(e: DriveEvent, now: number): void {
     switch (e.kind) {
       case 'say':
-      case 'warn': {
         if (e.text === '' || this.saidTexts.has(e.text)) return;
         this.saidTexts.add(e.text);
-        const v = this.voice;
-        void (e.kind === 'warn' ? v.alert(e.text) : v.speak(e.text)).catch(reportFailure);
+        void this.voice.speak(e.text).catch(reportFailure);
         return;
-      }
+      // Warnings are paced by the step (a cruise warning repeats while the speed stays over).
+      case 'warn':
+        if (e.text !== '') void this.voice.alert(e.text).catch(reportFailure);
+        return;
+      case 'vibrate':
+        this.ref.read(driveBuzzProvider)(400);
+        return;
       case 'tripLoaded':
         this.voice.sigs = e.trip.voiceSigs;
         this.saidTexts = new Set();

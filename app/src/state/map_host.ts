@@ -110,6 +110,8 @@ export interface RoutePlanning {
   pickEnd(lat: number, lon: number): boolean;
   routeToStored(place: StoredPlace, flyTo: FlyTo): void;
   pickTrip(drive: DriveEnd, flyTo: FlyTo): void;
+  /** The walk to the parked car. */
+  routeToCar(): void;
 }
 
 /** The camera moves of the sheets. */

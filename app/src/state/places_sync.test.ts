@@ -3,6 +3,7 @@ import { AccountService, MapSession, accountServiceProvider } from '../core/acco
 import type { JsonObject } from '../core/json_read.ts';
 import { mapApiProvider } from '../core/map_api.ts';
 import { fakeMapApi } from '../core/test_api.ts';
+import { FakeConnectivity, connectivityProvider } from '../platform/connectivity.ts';
 import { memoryPrefs, sharedPreferencesProvider, type MapPrefs } from '../platform/prefs.ts';
 import { MemorySecureStore } from '../platform/secure_store.ts';
 import { ProviderScope, overrideWithValue } from '../platform/state.ts';
@@ -18,8 +19,10 @@ class FakePlaces {
   readonly accounts = new Map<string, { saved: unknown[]; recents: unknown[] }>();
   readonly calls: string[] = [];
   refused = new Set<string>();
+  offline = false;
   async mePlaces(token: string): Promise<JsonObject | null> {
     this.calls.push(`GET ${token}`);
+    if (this.offline) throw new TypeError('Failed to fetch');
     if (this.refused.has(token)) return null;
     return { ...(this.accounts.get(token) ?? { saved: [], recents: [] }), version: 1 };
   }
@@ -33,19 +36,22 @@ class FakePlaces {
 
 const session = (token: string, userId: number) => new MapSession(token, 4_000_000_000, userId, '0912***4567', null);
 
-function setUp(prefs: MapPrefs = memoryPrefs(), stored: MapSession | null = null) {
+function setUp(prefs: MapPrefs = memoryPrefs(), stored: MapSession | null = null, offline = false) {
   const api = new FakePlaces();
+  api.offline = offline;
+  const net = new FakeConnectivity(!offline);
   const secure = new MemorySecureStore();
   if (stored) secure.values.set('map_session', JSON.stringify(stored.toJson()));
   const scope = new ProviderScope({
     overrides: [
       overrideWithValue(sharedPreferencesProvider, prefs),
       overrideWithValue(mapApiProvider, fakeMapApi(api)),
+      overrideWithValue(connectivityProvider, net),
       overrideWithValue(accountServiceProvider, new AccountService(secure, { baseUrl: 'http://127.0.0.1:9' })),
     ],
   });
   scope.read(syncServiceProvider);
-  return { api, scope, secure, places: () => scope.read(placesProvider), ctl: () => scope.read(placesProvider.notifier), sessions: () => scope.read(sessionProvider.notifier) };
+  return { api, net, scope, secure, places: () => scope.read(placesProvider), ctl: () => scope.read(placesProvider.notifier), sessions: () => scope.read(sessionProvider.notifier) };
 }
 
 const settle = async () => {
@@ -78,6 +84,37 @@ describe('places sync', () => {
     expect(t.api.calls).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(500);
     expect(t.api.calls).toEqual(['GET tokA', 'PUT tokA 2/0', 'PUT tokA 5/0']);
+  });
+
+  describe('after a first pull that failed offline', () => {
+    const start = async () => {
+      const t = setUp(memoryPrefs({ qmap_owner: '1' }), session('tokA', 1), true);
+      t.api.accounts.set('tokA', { saved: json(place(35.2, 6)), recents: [] });
+      await settle();
+      expect(t.api.calls).toEqual(['GET tokA']);
+      t.api.offline = false;
+      return t;
+    };
+
+    it('the next change pulls, merges and pushes', async () => {
+      const t = await start();
+      t.ctl().toggleSaved({ lat: 35.3, lon: 51 });
+      await vi.advanceTimersByTimeAsync(1600);
+      await settle();
+      expect(t.api.calls).toEqual(['GET tokA', 'GET tokA', 'PUT tokA 2/0']);
+      expect(t.places().saved.map((p) => p.lat).sort()).toEqual([35.2, 35.3]);
+    });
+
+    it('the network coming back pulls again, once', async () => {
+      const t = await start();
+      t.net.set(true);
+      await settle();
+      expect(t.api.calls).toEqual(['GET tokA', 'GET tokA', 'PUT tokA 1/0']);
+      t.net.set(false);
+      t.net.set(true);
+      await settle();
+      expect(t.api.calls).toHaveLength(3);
+    });
   });
 
   it('a pull refused with 401 signs out and sends nothing', async () => {

@@ -1,10 +1,12 @@
 /**
  * Keeps the saved and recent places the same on the device and on the signed-in account: each new
- * session pulls, merges and pushes; later changes are pushed 1.5 s after they stop.
+ * session pulls, merges and pushes; later changes are pushed 1.5 s after they stop. A first pull that failed
+ * is tried again at the next change and when the network comes back.
  */
 import type { MapSession } from '../core/account.ts';
 import { asListOf, type JsonObject } from '../core/json_read.ts';
 import { mapApiProvider } from '../core/map_api.ts';
+import { connectivityProvider } from '../platform/connectivity.ts';
 import { provider, type ProviderScope } from '../platform/state.ts';
 import { PlacesState, StoredPlace, placesProvider } from './places_state.ts';
 import { sessionOf, sessionProvider } from './session.ts';
@@ -45,6 +47,12 @@ export class SyncService {
         this.schedule(s);
       }),
     );
+    this.offs.push(
+      this.scope.read(connectivityProvider).onChange((online) => {
+        const s = this.session;
+        if (online && s && !this.versions.has(s.mapToken)) void this.syncNow(s);
+      }),
+    );
   }
 
   dispose(): void {
@@ -57,7 +65,9 @@ export class SyncService {
     this.pending = setTimeout(() => {
       this.pending = null;
       const state = this.scope.read(placesProvider);
-      if (state !== this.lastPushed) void this._push(s, state);
+      // Without an answered pull the change goes out through a new pull and merge.
+      if (!this.versions.has(s.mapToken)) void this.syncNow(s);
+      else if (state !== this.lastPushed) void this._push(s, state);
     }, syncDebounceMs);
   }
 
@@ -73,8 +83,12 @@ export class SyncService {
     places.release(was.userId);
   }
 
+  private pulling: string | null = null;
+
   async syncNow(session: MapSession): Promise<void> {
     const token = session.mapToken;
+    if (this.pulling === token) return;
+    this.pulling = token;
     try {
       const places = this.scope.read(placesProvider.notifier);
       // Lists of no account or of another one are never merged into this account unasked.
@@ -97,7 +111,9 @@ export class SyncService {
       }
       await this._push(session, state);
     } catch {
-      // Nothing is shown and nothing retried: the next change or sign-in tries again.
+      // Nothing is shown: the next change, the network's return or a sign-in tries again.
+    } finally {
+      if (this.pulling === token) this.pulling = null;
     }
   }
 

@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // Notifications in the service worker: a tap goes to an open page of the app (or opens one with the payload in its
 // address), and the periodic inbox check runs here when the browser grants periodic sync.
-import { checkTask, runCheck } from '../core/inbox_check.ts';
+import { checkTask, fetchLatest, runCheck, storedToken } from '../core/inbox_check.ts';
 import { AppEnv } from '../core/env/app_env.ts';
 import { launchParam, tapMessage } from '../platform/notifications.ts';
 import { deviceIdKey, loadPrefs } from '../platform/prefs.ts';
+import { WebSecureStore } from '../platform/secure_store.ts';
 import { pref } from '../state/pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
@@ -32,15 +33,9 @@ async function check(): Promise<void> {
     shownMax: () => prefs.getInt(shownMaxKey),
     setShownMax: (n) => prefs.setInt(shownMaxKey, n),
     async latest(device) {
-      const url = new URL('/v1/notifications/count', AppEnv.apiBase);
-      url.search = new URLSearchParams({ device, platform: 'android' }).toString();
-      const res = await fetch(url, { headers: { 'X-Platform': 'android', 'X-Channel': AppEnv.channel }, signal: AbortSignal.timeout(15_000) });
-      if (!res.ok) throw new Error(`count: ${res.status}`);
-      const data: unknown = await res.json();
-      const latest = data !== null && typeof data === 'object' ? (data as { latest?: unknown }).latest : undefined;
-      if (latest === undefined || latest === null) return [];
-      if (!Array.isArray(latest)) throw new TypeError('count.latest: expected a list');
-      return latest;
+      // The session is read from the secure store the page wrote; an expired one sends no bearer.
+      const token = await storedToken(new WebSecureStore(), Math.floor(Date.now() / 1000));
+      return fetchLatest(fetch, AppEnv.apiBase, AppEnv.channel, device, token);
     },
     async show(title, look) {
       const { payload, ...rest } = look;

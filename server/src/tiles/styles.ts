@@ -273,7 +273,8 @@ export function styleDocument(variant: StyleName, base: string, source: TileSour
       },
       {
         id: 'aq', type: 'symbol', source: 'aq',
-        layout: { 'text-field': ['to-string', ['coalesce', ['get', 'aqi'], '']], 'text-font': bold, 'text-size': 12 * k, 'text-allow-overlap': true },
+        // The index in Persian digits, as every number of the app.
+        layout: { 'text-field': ['case', ['==', ['typeof', ['get', 'aqi']], 'number'], ['number-format', ['get', 'aqi'], { locale: 'fa-IR', 'max-fraction-digits': 0 }], ''], 'text-font': bold, 'text-size': 12 * k, 'text-allow-overlap': true },
         paint: { 'text-color': '#ffffff' },
       },
       {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { VectorTile } from '@mapbox/vector-tile';
-import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
+import { expression, latest, validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { PRESENTATION_FORMS, LIGATURES } from '../../../node_modules/maplibre-gl/src/util/unicode_properties.g.ts';
 import { PbfReader } from 'pbf';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -87,6 +87,18 @@ describe('style documents', () => {
     const [light, big, dark] = await Promise.all([style('light'), style('light-big'), style('dark')]);
     expect(size(big)).not.toBe(size(light));
     expect(light.layers.find((l) => l.id === 'background')!.paint).not.toEqual(dark.layers.find((l) => l.id === 'background')!.paint);
+  });
+
+  it.each([
+    [42, '۴۲'],
+    [153.6, '۱۵۴'],
+    [null, ''],
+  ])('writes the air-quality index %s on the map as «%s»', async (aqi, shown) => {
+    const layer = (await style('light')).layers.find((l) => l.id === 'aq')!;
+    const field = expression.createExpression(layer.layout!['text-field'], latest.layout_symbol['text-field'] as never);
+    if (field.result !== 'success') throw new Error('text-field does not parse');
+    const value = field.value.evaluate({ zoom: 12 } as never, { type: 'Point', properties: { aqi }, geometry: { type: 'Point', coordinates: [51.4, 35.7] } } as never);
+    expect(String(value)).toBe(shown);
   });
 
   it('names only a safe host in its addresses', async () => {

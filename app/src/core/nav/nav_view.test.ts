@@ -174,7 +174,7 @@ describe('speed limits and speeding', () => {
     const v = await cruise.at(500, 90);
     expect([v.speeding, v.cruiseOver]).toEqual([true, true]);
     expect(cruise.d.events.filter((e) => e.kind === 'warn' || e.kind === 'vibrate')).toEqual([
-      { kind: 'warn', text: 'از سرعت تعیینشده بیشتر میروید' },
+      { kind: 'warn', text: 'از سرعت تعیین‌شده بیشتر می‌روید' },
       { kind: 'vibrate' },
     ]);
   });

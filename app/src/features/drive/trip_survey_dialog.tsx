@@ -81,7 +81,7 @@ export function TripSurvey({ route, ...f }: TripSurveyFields & { readonly route:
                   <Icon code={glyph.check} size={34} color="#0a0b0c" />
                 </span>
                 <strong className={s.thanksTitle} id={titleId}>ممنون!</strong>
-                <p className={s.thanksText}>نظرتان ثبت شد و به بهتر شدن مسیریابی کمک میکند.</p>
+                <p className={s.thanksText}>نظرتان ثبت شد و به بهتر شدن مسیریابی کمک می‌کند.</p>
               </div>
             ) : (
               <div className={s.scroll}>

@@ -10,13 +10,13 @@ import s from './layers_panel.module.css';
 const glyph = { close: 0xe4f6, check: 0xe182 } as const;
 
 const layerTexts: Readonly<Record<(typeof layerKeys)[number], { title: string; about: string }>> = {
-  traffic: { title: 'ترافیک', about: 'رنگ راهها از سرعت گوشیهای در حال حرکت' },
+  traffic: { title: 'ترافیک', about: 'رنگ راه‌ها از سرعت گوشی‌های در حال حرکت' },
   transit: { title: 'مترو', about: 'خطوط مترو و قطار شهری به رنگ هر خط' },
-  hazards: { title: 'هشدارها', about: 'دوربین، سرعتگیر و گزارش رانندهها' },
-  zones: { title: 'طرحها', about: 'محدودهٔ طرح ترافیک و زوج و فرد' },
-  air: { title: 'هوا', about: 'شاخص کیفیت هوا در ایستگاههای سازمان محیط زیست' },
-  buildings3d: { title: 'سهبعدی', about: 'ساختمانها با ارتفاعشان، نقشه کج میشود' },
-  panos: { title: 'نمای ۳۶۰', about: 'عکسهای ۳۶۰ درجهٔ خیابانها، از خود کاربرها' },
+  hazards: { title: 'هشدارها', about: 'دوربین، سرعتگیر و گزارش راننده‌ها' },
+  zones: { title: 'طرح‌ها', about: 'محدودهٔ طرح ترافیک و زوج و فرد' },
+  air: { title: 'هوا', about: 'شاخص کیفیت هوا در ایستگاه‌های سازمان محیط زیست' },
+  buildings3d: { title: 'سه‌بعدی', about: 'ساختمان‌ها با ارتفاعشان، نقشه کج می‌شود' },
+  panos: { title: 'نمای ۳۶۰', about: 'عکس‌های ۳۶۰ درجهٔ خیابان‌ها، از خود کاربرها' },
 };
 
 const mapTypes: readonly { mode: ThemeMode; label: string }[] = [
@@ -28,11 +28,11 @@ const mapTypes: readonly { mode: ThemeMode; label: string }[] = [
 const autoSpoken = 'خودکار: روز و شب با غروب و طلوع';
 
 export const layersFootnote =
-  'خودکار: روز و شب با غروب و طلوع. ترافیک از سرعت واقعی کاربران در حال رانندگی ساخته میشود؛ خط کمرنگ یعنی وضع معمول همین ساعت در روزهای گذشته، نه دادهٔ همین حالا.';
+  'خودکار: روز و شب با غروب و طلوع. ترافیک از سرعت واقعی کاربران در حال رانندگی ساخته می‌شود؛ خط کمرنگ یعنی وضع معمول همین ساعت در روزهای گذشته، نه دادهٔ همین حالا.';
 
 /** The sentence on how much live traffic covers the visible area. */
 export function trafficLiveText(count: number): string {
-  if (count < 1) return 'الان در این محدوده دادهٔ زندهٔ ترافیک نیست؛ با رانندگی کاربران رنگ میگیرد.';
+  if (count < 1) return 'الان در این محدوده دادهٔ زندهٔ ترافیک نیست؛ با رانندگی کاربران رنگ می‌گیرد.';
   return `ترافیک زنده در این محدوده: ${toPersianDigits(String(count))} خیابان با دادهٔ ۱۵ دقیقهٔ گذشته`;
 }
 
@@ -76,7 +76,7 @@ export function LayersPanel(p: LayersPanelProps) {
         <GlassIconButton icon={<Icon code={glyph.close} size={20} color="var(--c-text-secondary)" />} tooltip="بستن" onTap={p.onClose} />
       </header>
       <div className={s.types}>{mapTypes.map((t) => typeCard(t.mode, t.label))}</div>
-      <h3 className={s.subtitle}>لایههای نقشه</h3>
+      <h3 className={s.subtitle}>لایه‌های نقشه</h3>
       <div className={s.tiles}>
         {layerKeys.map((key) => {
           const on = p.layers.get(key) === true;

@@ -27,7 +27,7 @@ import s from './browse_controls.module.css';
 const glyph = { route: 58268, layers: 58470, searchHere: 58124 } as const;
 
 export const routeLabel = 'مسیریابی';
-export const layersLabel = 'نوع نقشه و لایهها';
+export const layersLabel = 'نوع نقشه و لایه‌ها';
 export const searchHereLabel = 'جستجو در این ناحیه';
 
 /** Fades out while a gesture moves the map; still under reduced motion (the style sheet drops the transition). */

@@ -70,6 +70,12 @@ export class BrowseStore {
     this.set({ searchHere: false });
   }
 
+  /** The camera was fitted to the chip's hits: the rest after the fit becomes the search centre. */
+  chipFitted(): void {
+    this.chipCentre = null;
+    this.set({ searchHere: false });
+  }
+
   /**
    * At each camera rest: resting 1.5 km from the chip search's centre offers the pill; a chip
    * search whose start was not seen takes this rest as its centre.

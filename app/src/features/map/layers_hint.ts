@@ -8,7 +8,7 @@ import { pref } from '../../state/pref_keys.ts';
 import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { reportFailure } from '../../platform/failures.ts';
 
-export const layersHintText = 'ترافیک، هوا، مترو و سهبعدی اینجاست';
+export const layersHintText = 'ترافیک، هوا، مترو و سه‌بعدی اینجاست';
 const showAfterMs = 7000;
 const showForMs = 9000;
 

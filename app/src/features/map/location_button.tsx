@@ -12,9 +12,9 @@ export const myPositionLabel = 'موقعیت من';
 const qualityMessages: Readonly<Record<string, string>> = {
   weak: 'سیگنال GPS ضعیف است',
   bad: 'موقعیت دریافتی قابل اعتماد نیست — آخرین موقعیت معتبر نگه داشته شد',
-  lost: 'سیگنال GPS در دسترس نیست — موقعیت از روی مسیر تخمین زده میشود',
-  jammed: 'اختلال GPS (جمینگ) تشخیص داده شد — موقعیت از روی مسیر تخمین زده میشود',
-  spoofed: 'سیگنال GPS جعلی به نظر میرسد — موقعیت از روی مسیر تخمین زده میشود',
+  lost: 'سیگنال GPS در دسترس نیست — موقعیت از روی مسیر تخمین زده می‌شود',
+  jammed: 'اختلال GPS (جمینگ) تشخیص داده شد — موقعیت از روی مسیر تخمین زده می‌شود',
+  spoofed: 'سیگنال GPS جعلی به نظر می‌رسد — موقعیت از روی مسیر تخمین زده می‌شود',
 };
 export const qualityMessage = (q: string): string => qualityMessages[q] ?? myPositionLabel;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapMode } from '../../state/map_state.ts';
-import { BrowseGestures, CameraMemory, farFromSearch, fitPlan, snapsNorth, wrapLon, type CameraSpot } from './map_camera.ts';
+import { BrowseGestures, CameraMemory, chipOrigin, farFromSearch, fitPlan, snapsNorth, wrapLon, type CameraSpot } from './map_camera.ts';
 
 describe('camera decisions', () => {
   it.each([
@@ -11,6 +11,19 @@ describe('camera decisions', () => {
     [0.04, false],
     [90, false],
   ])('bearing %f snaps north: %s', (b, snaps) => expect(snapsNorth(b)).toBe(snaps));
+
+  const box = { west: 51.3, south: 35.6, east: 51.5, north: 35.8 };
+  const centre = { lat: 35.7, lon: 51.4 };
+  it.each([
+    ['the fix on screen', { lat: 35.65, lon: 51.35 }, box, centre, { lat: 35.65, lon: 51.35 }],
+    ['the fix north of the view: the camera centre', { lat: 35.9, lon: 51.4 }, box, centre, centre],
+    ['the fix east of the view: the camera centre', { lat: 35.7, lon: 51.6 }, box, centre, centre],
+    ['no fix: the camera centre', null, box, centre, centre],
+    ['a region that could not be read keeps the fix', { lat: 36.5, lon: 52 }, null, centre, { lat: 36.5, lon: 52 }],
+    ['a fix off screen with no centre keeps the fix', { lat: 36.5, lon: 52 }, box, null, { lat: 36.5, lon: 52 }],
+    ['a fix past the antimeridian is wrapped', { lat: 95, lon: 190 }, null, null, { lat: 90, lon: -170 }],
+    ['neither: no search', null, box, null, null],
+  ])('a chip searches around %s', (_, fix, region, c, want) => expect(chipOrigin(fix, region, c)).toEqual(want));
 
   it('shows close points at zoom 16 around their centre, others by their box', () => {
     expect(fitPlan([{ lat: 35.7, lon: 51.4 }, { lat: 35.703, lon: 51.403 }])).toEqual({ kind: 'centre', lat: 35.7015, lon: 51.4015, zoom: 16 });

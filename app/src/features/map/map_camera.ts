@@ -42,6 +42,27 @@ export function snapsNorth(bearing: number): boolean {
   return Math.abs(d) > 0.05 && Math.abs(d) < 7;
 }
 
+/**
+ * Where a chip search looks: around the last fix while it is on screen, else around the camera centre; a region
+ * that could not be read keeps the fix. None without either.
+ */
+export function chipOrigin(
+  fix: { lat: number; lon: number } | null,
+  region: { west: number; south: number; east: number; north: number } | null,
+  centre: { lat: number; lon: number } | null,
+): { lat: number; lon: number } | null {
+  if (fix) {
+    const at = { lat: clampLat(fix.lat), lon: wrapLon(fix.lon) };
+    if (!region) return at;
+    const off = at.lat < region.south || at.lat > region.north || at.lon < region.west || at.lon > region.east;
+    if (!off || !centre) return at;
+  }
+  return centre ? { lat: centre.lat, lon: centre.lon } : null;
+}
+
+/** The most hits a chip search fits the camera to. */
+export const chipFitMax = 12;
+
 /** Whether the camera moved far enough (1.5 km) from a chip search's centre to offer searching here. */
 export function farFromSearch(target: { lat: number; lon: number }, centre: { lat: number; lon: number }): boolean {
   const dy = (target.lat - centre.lat) * 111;

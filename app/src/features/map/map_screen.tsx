@@ -6,6 +6,7 @@ import { hostPagesProvider } from '../../state/host_pages.ts';
 import { mapFeaturesProvider } from '../../state/map_host.ts';
 import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
+import { parkedCarProvider } from '../../state/parked_car.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { syncServiceProvider } from '../../state/places_sync.ts';
 import { bigTextProvider, layersProvider } from '../../state/settings_controllers.ts';
@@ -75,6 +76,7 @@ export function MapScreen() {
       },
       locate: (follow, centre) => void location?.locate({ follow, centre }),
       saverOn: () => scope.read(saverOnProvider),
+      parkedCar: () => scope.read(parkedCarProvider),
       styleInstalled: () => {
         setStyled(true);
         void location?.styleInstalled();
@@ -115,6 +117,7 @@ export function MapScreen() {
       void core.applyLayers(scope.read(layersProvider));
       void traffic.refresh();
     });
+    const offCar = scope.listen(parkedCarProvider, () => core.drawCar());
     let saved = scope.read(placesProvider).saved;
     const offPlaces = scope.listen(placesProvider, () => {
       const next = scope.read(placesProvider).saved;
@@ -133,11 +136,13 @@ export function MapScreen() {
       for (const off of offFeatures) off();
       offLayers();
       offPlaces();
+      offCar();
       touch.gestures.dispose();
       core.dispose();
       location.dispose();
       cancelAnimationFrame(firstFrame);
       life.dispose();
+      traffic.dispose();
     };
   }, [core, location, life, traffic, scope, touch]);
 
@@ -164,7 +169,7 @@ export function MapScreen() {
     touch.cameraIdle();
     browseStore.cameraIdle(scope.read(mapControllerProvider), core.map?.camera() ?? null);
     if (scope.read(mapControllerProvider).mode === MapMode.layers) void core.refreshTrafficLive();
-    void traffic.refresh();
+    traffic.rested();
     restTimers.restart();
   };
 

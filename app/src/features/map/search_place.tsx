@@ -19,6 +19,8 @@ import { CommuteCard } from './widgets/commute_card.tsx';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { AppTab, MapMode, chipsShown, mapControllerProvider } from '../../state/map_state.ts';
 import { useQuestion, useScreenSize, useSheetCamera } from './search_hooks.ts';
+import { chipFitMax, chipOrigin } from './map_camera.ts';
+import type { Region } from '../../platform/map_surface.ts';
 import { ChipsRow } from './widgets/chips_row.tsx';
 import { SearchField } from './widgets/search_field.tsx';
 import { AppTabBar } from './widgets/tab_bar.tsx';
@@ -67,10 +69,24 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
   };
 
   const pickChip = (c: Category) => {
+    let region: Region | null;
+    try {
+      region = core.map?.visibleRegion() ?? null;
+    } catch {
+      region = null;
+    }
+    const fix = core.lastFix();
+    const at = chipOrigin(fix ? { lat: fix[0], lon: fix[1] } : null, region, camera.centre());
+    if (!at) return;
     setText('');
-    const at = camera.centre() ?? { lat: 35.6892, lon: 51.389 };
+    input.current?.blur();
     browseStore.chipPicked(c.key, at);
-    void ctl.pickChip(c, at.lat, at.lon);
+    void ctl.pickChip(c, at.lat, at.lon).then(() => {
+      const st = ctl.state;
+      if (st.chip !== c.key || st.hits.length === 0 || !core.shown) return;
+      camera.fitPoints(st.hits.slice(0, chipFitMax));
+      browseStore.chipFitted();
+    });
   };
 
   const onBack = () => {
@@ -108,6 +124,11 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
             }}
             onBack={onBack}
             onVoice={() => input.current?.blur()}
+            onFocus={() => {
+              // The recents, home and work open under the field as soon as it takes the focus.
+              const m = ctl.state.mode;
+              if (m !== MapMode.search && m !== MapMode.nav && ctl.opens(MapMode.search)) ctl.openSearch();
+            }}
           />
           {chipsShown(st) && (
             <div className={s.chips}>

@@ -8,7 +8,8 @@ import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
 import { layersProvider } from '../../state/settings_controllers.ts';
 import { MapScreenCore, type Painter } from './map_screen_core.ts';
 import { quietHooks } from './test_hooks.ts';
-import { TrafficLayer } from './traffic_layer.ts';
+import { mapControllerProvider } from '../../state/map_state.ts';
+import { TrafficLayer, trafficDrivePaceMs, trafficRestPaceMs } from './traffic_layer.ts';
 
 const dot: MapImage = { width: 1, height: 1, data: new Uint8ClampedArray(4), pixelRatio: 2 };
 const painter: Painter = { arrow: () => dot, car: () => Promise.resolve(dot), pill: () => Promise.resolve(dot), pin: () => dot };
@@ -76,5 +77,31 @@ describe('the live-traffic layer', () => {
     t.api.trafficLines.mockImplementationOnce(() => Promise.reject(new Error('offline')));
     await t.traffic.refresh();
     expect(t.drawn()).toBe(2);
+  });
+
+  it.each([
+    ['browsing', false, trafficRestPaceMs],
+    ['during a drive', true, trafficDrivePaceMs],
+  ])('asks at most once per pace at camera rests while %s, with one ask at the end of the pace', async (_, driving, pace) => {
+    const t = await setUp();
+    t.api.trafficLines.mockImplementation(() => Promise.resolve(lines(1)));
+    if (driving) t.scope.read(mapControllerProvider.notifier).enterNav();
+    vi.useFakeTimers();
+    try {
+      // A glide ends in a rest every 300 ms.
+      for (let i = 0; i < 100; i++) {
+        t.traffic.rested();
+        await vi.advanceTimersByTimeAsync(300);
+      }
+      const during = t.api.trafficLines.mock.calls.length;
+      expect(during).toBeLessThanOrEqual(Math.floor(30_000 / pace) + 1);
+      // The last rest is asked about once the pace allows, and nothing after it.
+      await vi.advanceTimersByTimeAsync(pace * 4);
+      expect(t.api.trafficLines.mock.calls.length - during).toBeLessThanOrEqual(1);
+      expect(t.api.trafficLines.mock.calls.length).toBeGreaterThanOrEqual(2);
+    } finally {
+      t.traffic.dispose();
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { Icon } from '../../ui/icons.tsx';
 import { chipsShown, mapControllerProvider } from '../../state/map_state.ts';
 import styles from './offline_banner.module.css';
 
-export const offlineBannerText = 'اینترنت قطع است — نقشهٔ دیدهشده و مسیر جاری کار میکند';
+export const offlineBannerText = 'اینترنت قطع است — نقشهٔ دیدهشده و مسیر جاری کار می‌کند';
 
 /** Offline from the start when the browser already knows it (an app opened without network), then on each change. */
 export function useOffline(connectivity: Connectivity = webConnectivity): boolean {

@@ -5,6 +5,7 @@ import { mapApiProvider } from '../../core/map_api.ts';
 import { isolateLatin } from '../../core/format.ts';
 import { answerRead, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
+import { parkedCarProvider } from '../../state/parked_car.ts';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { clampLat, wrapLon } from '../../core/lat_lon.ts';
 import { type PanelProps, type PlaceSlot, placeActionsProvider, placeSlotsProvider } from '../../state/map_host.ts';
@@ -27,6 +28,9 @@ export function ShortcutsSheet({ host, camera }: Pick<PanelProps, 'host' | 'came
   const ctl = useRead(mapControllerProvider.notifier);
   const places = useWatch(placesProvider);
   const placesCtl = useRead(placesProvider.notifier);
+  const car = useWatch(parkedCarProvider);
+  const carCtl = useRead(parkedCarProvider.notifier);
+  const planner = host.planner();
 
   const pickStored = (e: StoredPlace) => {
     const place = new Place(e);
@@ -41,6 +45,9 @@ export function ShortcutsSheet({ host, camera }: Pick<PanelProps, 'host' | 'came
       onPick={pickStored}
       onRouteTo={(e) => host.planner()?.routeToStored(e, (lat, lon) => camera.flyTo(lat, lon))}
       onRemoveDest={(e) => placesCtl.removeDest(e)}
+      car={car ? { at: car.at, nearby: car.near } : null}
+      {...(planner ? { onCar: () => planner.routeToCar() } : {})}
+      onForgetCar={() => carCtl.clear()}
       onUnsave={(e) => placesCtl.toggleSaved(e)}
       onRemoveRecent={(e) => placesCtl.removeRecent(e)}
       onClearRecents={() => placesCtl.clearRecents()}

@@ -16,4 +16,6 @@ export const routeFeature = mapFeature({
   panels: { route: RoutePanelSheet },
   start: (host) => followVehicle(host.scope),
   planner: plannerOf,
+  // The parked car's mark on the map opens the walk to it.
+  taps: { car: { open: (_, host) => plannerOf(host).routeToCar() } },
 });

@@ -25,7 +25,7 @@ describe('TripsScreen', () => {
   it('shows the empty totals and the note, without a list or the clear button', () => {
     open([]);
     expect(screen.getByTestId('trips-totals').textContent).toBe('هنوز سفری ثبت نشده');
-    expect(screen.getByText('سفرها فقط روی همین دستگاه میمانند و به حساب یا سرور فرستاده نمیشوند.')).toBeTruthy();
+    expect(screen.getByText('سفرها فقط روی همین دستگاه می‌مانند و به حساب یا سرور فرستاده نمی‌شوند.')).toBeTruthy();
     expect([screen.queryByRole('list'), screen.queryByRole('button', { name: 'پاک کردن سفرها' })]).toEqual([null, null]);
   });
 

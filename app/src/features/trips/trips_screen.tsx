@@ -90,7 +90,7 @@ export function TripsScreen({ route, onPick }: TripsScreenProps) {
             </ul>
           </QCard>
         )}
-        <p className={`${page.note} ${s.note}`}>سفرها فقط روی همین دستگاه میمانند و به حساب یا سرور فرستاده نمیشوند.</p>
+        <p className={`${page.note} ${s.note}`}>سفرها فقط روی همین دستگاه می‌مانند و به حساب یا سرور فرستاده نمی‌شوند.</p>
         {drives.length > 0 && <QButton label="پاک کردن سفرها" variant={QButtonVariant.outlined} expand onPressed={() => store.clear()} />}
       </div>
     </div>

@@ -31,6 +31,8 @@ export interface SearchFieldProps {
   readonly onSubmit: () => void;
   readonly onBack: () => void;
   readonly onVoice: () => void;
+  /** The field took the focus (a tap on it, or the keyboard). */
+  readonly onFocus?: (() => void) | undefined;
   /** None while the assistant is not there: its button is not shown. */
   readonly onAssistant?: (() => void) | undefined;
 }
@@ -66,7 +68,10 @@ export function SearchField(p: SearchFieldProps) {
           value={p.text}
           maxLength={queryMaxChars}
           onChange={(e) => p.onChanged(e.target.value.slice(0, queryMaxChars))}
-          onFocus={() => setFocused(true)}
+          onFocus={() => {
+            setFocused(true);
+            p.onFocus?.();
+          }}
           onBlur={() => setFocused(false)}
           onKeyDown={(e) => {
             if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
