@@ -34,6 +34,10 @@ export const AppEnv = {
   get tileBase(): string {
     return setting('VITE_TILE_SERVER') ?? pageOrigin();
   },
+  /** The web map, whose addresses a shared place carries: the page's own origin unless the build names one. */
+  get webBase(): string {
+    return setting('VITE_WEB_MAP') ?? pageOrigin();
+  },
   /** The account server. */
   get accountBase(): string {
     return setting('VITE_ACCOUNT_SERVER') ?? pageOrigin();

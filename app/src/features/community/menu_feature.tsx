@@ -2,8 +2,9 @@
 import { useNavigator } from '@quorvel/ui_kit';
 import { useRead } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
-import { type PanelProps, mapFeature } from '../../state/map_host.ts';
+import { type PanelProps, mapFeature, menuRowsProvider } from '../../state/map_host.ts';
 import { AppTab, MapMode } from '../../state/map_state.ts';
+import type { Drive } from '../../state/trips.ts';
 import { MenuPanel } from './menu_panel.tsx';
 
 function MenuSheet({ host, camera }: PanelProps) {
@@ -11,12 +12,17 @@ function MenuSheet({ host, camera }: PanelProps) {
   const nav = useNavigator();
   const ctl = host.controller;
   const trips = pages.trips?.bind(pages);
+  const add = useRead(menuRowsProvider).get('add');
+  const onTrip = (d: Drive) => host.planner()?.pickTrip(d, (lat, lon) => camera.flyTo(lat, lon));
+  const onAdd = add && (() => add({ host, nav, camera }));
+  const settings = useRead(menuRowsProvider).get('settings');
   return (
     <MenuPanel
       onClose={() => ctl.back()}
-      onAccount={() => void pages.account(nav)}
+      onAccount={() => void pages.account(nav, { onTrip, onAdd })}
       onInbox={ctl.opens(MapMode.inbox) ? () => ctl.openPanel(MapMode.inbox) : undefined}
-      onTrips={trips && (() => void trips(nav, (d) => host.planner()?.pickTrip(d, (lat, lon) => camera.flyTo(lat, lon))))}
+      onTrips={trips && (() => void trips(nav, onTrip))}
+      onSettings={settings && (() => settings({ host, nav, camera }))}
     />
   );
 }

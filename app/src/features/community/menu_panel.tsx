@@ -10,7 +10,7 @@ import { GlassIconButton } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import s from './menu_panel.module.css';
 
-const glyph = { user: 0xe4c4, chevron: 0xe138, close: 0xe4f6, bell: 0xe0ce, trips: 0xe838 } as const;
+const glyph = { user: 0xe4c4, chevron: 0xe138, close: 0xe4f6, bell: 0xe0ce, trips: 0xe838, gear: 0xe434 } as const;
 
 /** The line under the drive log's row. */
 export const tripsLine = (n: number): string => (n > 0 ? `${toPersianDigits(String(n))} سفر روی همین دستگاه` : 'روی همین دستگاه میماند');
@@ -23,7 +23,7 @@ export function initialOf(name: string | null): string {
   return seg.done ? 'ک' : seg.value.segment;
 }
 
-export function MenuPanel({ onClose, onAccount, onInbox, onTrips }: MenuPanelProps) {
+export function MenuPanel({ onClose, onAccount, onInbox, onTrips, onSettings }: MenuPanelProps) {
   const session = sessionOf(useWatch(sessionProvider));
   const unread = useWatch(unreadProvider);
   const trips = useWatch(tripsProvider).length;
@@ -75,6 +75,16 @@ export function MenuPanel({ onClose, onAccount, onInbox, onTrips }: MenuPanelPro
             <span className={s.name}>اعلان‌ها</span>
           </span>
           {unread > 0 && <span className={s.count} data-testid="menu-unread">{toPersianDigits(String(unread))}</span>}
+          <Icon code={glyph.chevron} size={16} />
+        </QPressable>
+      )}
+      {onSettings && (
+        <QPressable className={`${s.card} ${s.row}`} onTap={onSettings} semanticLabel="تنظیمات">
+          <Icon code={glyph.gear} size={22} />
+          <span className={s.text}>
+            <span className={s.name}>تنظیمات</span>
+            <span className={s.sub}>صدای راهنما، حالت سبک، حالت شب</span>
+          </span>
           <Icon code={glyph.chevron} size={16} />
         </QPressable>
       )}
