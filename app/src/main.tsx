@@ -22,6 +22,7 @@ import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offli
 import { offlineMapFeature } from './features/offline/offline_map_feature.tsx';
 import { placesFeature } from './features/places/places_feature.tsx';
 import { routeFeature } from './features/route/route_feature.tsx';
+import { settingsFeature } from './features/settings/settings_feature.tsx';
 import { weatherFeature } from './features/weather/weather_feature.tsx';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
 import { openTripsScreen } from './features/trips/trips_screen.tsx';
@@ -247,7 +248,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWithValue(hostPagesProvider, { account: openAccountScreen, welcome: welcomePages, updates: updatePages, trips: openTripsScreen }),
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
-        placesFeature, routeFeature, driveFeature, layersFeature, weatherFeature, menuFeature, inboxFeature, offlineMapFeature,
+        placesFeature, routeFeature, driveFeature, layersFeature, weatherFeature, menuFeature, inboxFeature, offlineMapFeature, settingsFeature,
       ])),
     ],
     retry: apiRetry,

@@ -10,3 +10,12 @@ export function opaqueFromHex(text: string, what = 'colour'): number {
   return (0xff000000 | parseInt(rest.slice(-6), 16)) >>> 0;
 }
 
+
+/** The CSS form of a 0xAARRGGBB colour, its alpha replaced by `alpha` when given. */
+export function cssColour(argb: number, alpha?: number): string {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const a = alpha ?? ((argb >>> 24) & 0xff) / 255;
+  return `rgb(${r} ${g} ${b} / ${Math.round(a * 1000) / 1000})`;
+}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLinksChannel, linkOfAddress } from '../platform/links_channel.ts';
-import { type LinkTarget, LinkService, parseLink } from './links.ts';
+import { FakeShareSheet } from '../platform/share.ts';
+import { type LinkTarget, LinkService, parseLink, placeShareLink, sharePlace } from './links.ts';
 
 const host = 'map.quorvel.ir';
 const web = `https://${host}`;
@@ -110,5 +111,22 @@ describe('LinkService', () => {
     svc.links((t) => got.push(t));
     await tick();
     expect(got).toEqual([]);
+  });
+});
+
+describe('sharing a place', () => {
+  it('links to zoom 16 at the place with 5 decimals, a link the app itself opens', () => {
+    const link = placeShareLink(35.7, 51.4, `${web}/`);
+    expect(link).toBe(`${web}/#16/35.70000/51.40000`);
+    expect(parseLink(link, host)).toEqual({ zoom: 16, lat: 35.7, lon: 51.4 });
+  });
+
+  it.each([
+    ['the share sheet', new FakeShareSheet(), true, [{ text: `میدان آزادی\n${web}/#16/35.69970/51.33810`, subject: 'میدان آزادی' }], []],
+    ['the clipboard without a share sheet', new FakeShareSheet(false), true, [], [`${web}/#16/35.69970/51.33810`]],
+    ['neither', new FakeShareSheet(false, false), false, [], []],
+  ] as const)('goes to %s', async (_, sheet, took, shared, copied) => {
+    expect(await sharePlace(sheet, { title: 'میدان آزادی', lat: 35.6997, lon: 51.3381 }, web)).toBe(took);
+    expect([sheet.shared, sheet.copied]).toEqual([shared, copied]);
   });
 });

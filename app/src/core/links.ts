@@ -4,6 +4,8 @@
  */
 import type { LinksChannel } from '../platform/links_channel.ts';
 import type { Launcher } from '../platform/launcher.ts';
+import type { ShareSheet } from '../platform/share.ts';
+import { AppEnv } from './env/app_env.ts';
 
 /** What an incoming link asks for; exactly one group is filled. */
 export interface LinkTarget {
@@ -168,5 +170,29 @@ export function openWeb(launcher: Launcher, address: string): boolean {
     return launcher.open(address);
   } catch {
     return false;
+  }
+}
+
+/** The web map's address of a point: zoom 16 there, latitude and longitude with 5 decimals. */
+export function placeShareLink(lat: number, lon: number, base: string = AppEnv.webBase): string {
+  return `${base.replace(/\/+$/, '')}/#16/${lat.toFixed(5)}/${lon.toFixed(5)}`;
+}
+
+/**
+ * Shares a place's title and link; when the share sheet fails, the link alone goes to the clipboard.
+ * False when neither took it.
+ */
+export async function sharePlace(sheet: ShareSheet, place: { readonly title: string; readonly lat: number; readonly lon: number }, base?: string): Promise<boolean> {
+  const link = placeShareLink(place.lat, place.lon, base);
+  try {
+    await sheet.share(`${place.title}\n${link}`, place.title);
+    return true;
+  } catch {
+    try {
+      await sheet.copy(link);
+      return true;
+    } catch {
+      return false;
+    }
   }
 }

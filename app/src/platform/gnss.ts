@@ -6,13 +6,16 @@ import { Broadcast } from './broadcast.ts';
 import { provider, type Unsubscribe } from './state.ts';
 
 export interface GnssFeed {
+  /** The platform reports raw satellite status at all; a browser never does. */
+  readonly raw: boolean;
   /** Calls back with every status map the native side sends, and with the channel's own errors. */
   listen(onEvent: (event: unknown) => void, onError: (e: unknown) => void): Unsubscribe;
 }
 
-export const webGnssFeed: GnssFeed = { listen: () => () => {} };
+export const webGnssFeed: GnssFeed = { raw: false, listen: () => () => {} };
 
 export class FakeGnssFeed implements GnssFeed {
+  readonly raw = true;
   readonly events = new Broadcast<unknown>();
   readonly errors = new Broadcast<unknown>();
   listen(onEvent: (event: unknown) => void, onError: (e: unknown) => void): Unsubscribe {

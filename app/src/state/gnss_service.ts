@@ -77,6 +77,11 @@ export class GnssService {
     return this.out;
   }
 
+  /** The platform can report satellites; without it no snapshot ever comes. */
+  get raw(): boolean {
+    return this.feed.raw;
+  }
+
   get running(): boolean {
     return this.sub !== null;
   }

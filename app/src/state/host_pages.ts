@@ -15,6 +15,8 @@ export interface MenuPanelProps {
   readonly onInbox?: (() => void) | undefined;
   /** Opens the drive log; none while the app has none. */
   readonly onTrips?: (() => void) | undefined;
+  /** Opens the settings page; none while the app has none. */
+  readonly onSettings?: (() => void) | undefined;
 }
 
 export interface InboxPanelProps {
@@ -40,9 +42,19 @@ export interface UpdatePages {
   readonly view: ComponentType;
 }
 
+/** How the account screen is opened: from the menu with its two callbacks, or as a sign-in gate with a reason. */
+export interface AccountOptions {
+  /** Why sign-in is asked for, a phrase beginning "برای"; makes the page a gate that closes after sign-in. */
+  readonly reason?: string | undefined;
+  /** Shows a drive of the log on the map. */
+  readonly onTrip?: ((drive: Drive) => void) | undefined;
+  /** Opens the add-a-place form at the map's centre. */
+  readonly onAdd?: (() => void) | undefined;
+}
+
 export interface HostPages {
   /** Pushes the account screen; with a reason it is a sign-in gate that closes itself after sign-in. */
-  account(nav: Navigator, options?: { readonly reason?: string }): Promise<void>;
+  account(nav: Navigator, options?: AccountOptions): Promise<void>;
   /** Pushes the drive log; a picked drive closes it and goes to `onPick`. */
   trips?(nav: Navigator, onPick?: (drive: Drive) => void): Promise<void>;
   readonly welcome?: WelcomePages;

@@ -7,5 +7,6 @@ export * from './motion/pressable.tsx';
 export * from './motion/page_transition.tsx';
 export * from './components/q_button.tsx';
 export * from './components/q_card.tsx';
+export * from './components/q_switch.tsx';
 export * from './components/q_switch_tile.tsx';
 export * from './components/state_layer.ts';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { clipName, findSpeechTools } from './voice.ts';
+import { clipName, findSpeechTools, speakableVoices } from './voice.ts';
 
 const tools = findSpeechTools();
 const installed = !!tools.espeak && !!tools.encoder;
@@ -65,7 +65,7 @@ describe('voices', () => {
 
   it.runIf(installed)('speaks Persian into an MP3, keeps it, and marks a voice it lacks as a stand-in', async () => {
     const cast = await voicesOf(app);
-    expect(cast.voices.map((v) => v.id)).toEqual(['fa', 'fa-f']);
+    expect(cast.voices.map((v) => v.id).slice(0, 2)).toEqual(['fa', 'fa-f']);
     const first = await tts(app, { voice: 'fa', text: 'به راست بپیچید', sig: 'abc', l: '2' });
     expect(first.statusCode).toBe(200);
     expect(first.headers['content-type']).toBe('audio/mpeg');
@@ -84,6 +84,25 @@ describe('voices', () => {
     const named = await tts(app, { voice: 'sulafat', text: 'به راست بپیچید', l: '2' });
     expect([named.statusCode, named.headers['x-voice-stand-in']]).toEqual([200, undefined]);
     expect(named.rawPayload.equals(b)).toBe(true);
+  });
+
+  it.each([
+    ['no Persian voice', [], []],
+    ['Persian without variants', ['fa'], ['fa']],
+    ['Persian with some variants', ['fa', 'f3', 'm7', 'klatt'], ['fa', 'fa-f', 'fa-m7']],
+    ['variants without Persian', ['f3', 'm3'], []],
+  ])('offers the voices espeak-ng can speak: %s', (_, installed, ids) => {
+    expect(speakableVoices(new Set(installed)).map((v) => v.id)).toEqual(ids);
+  });
+
+  it.runIf(installed)('offers each variant as its own voice, with clips of its own sound', async () => {
+    const cast = await voicesOf(app);
+    expect(cast.voices.length).toBeGreaterThan(2);
+    expect(new Set(cast.voices.map((v) => v.id)).size).toBe(cast.voices.length);
+    expect(new Set(cast.voices.map((v) => v.gender))).toEqual(new Set(['m', 'f']));
+    const clips = await Promise.all(cast.voices.slice(0, 3).map((v) => tts(app, { voice: v.id, text: cast.sample, l: '2' })));
+    for (const c of clips) expect([c.statusCode, c.headers['x-voice-stand-in']]).toEqual([200, undefined]);
+    expect(new Set(clips.map((c) => c.rawPayload.toString('base64'))).size).toBe(3);
   });
 
   it.runIf(installed)('speaks a text that looks like a program option as plain words', async () => {

@@ -20,11 +20,18 @@ export interface ServerVoice {
   readonly colour: string;
   /** The espeak-ng voice name; a fixed table, never the caller's text. */
   readonly espeak: string;
+  /** The espeak-ng variant it needs installed, if any. */
+  readonly variant: string | null;
 }
 
+/** Persian in espeak-ng's own voice and in its variants that are installed; each id keeps its sound. */
 export const voiceTable: readonly ServerVoice[] = [
-  { id: 'fa', name: 'آرش', gender: 'm', blurb: 'صدای مردانهٔ فارسی', colour: '#0EA5E9', espeak: 'fa' },
-  { id: 'fa-f', name: 'نسیم', gender: 'f', blurb: 'صدای زنانهٔ فارسی', colour: '#EC4899', espeak: 'fa+f3' },
+  { id: 'fa', name: 'آرش', gender: 'm', blurb: 'صدای مردانهٔ فارسی', colour: '#0EA5E9', espeak: 'fa', variant: null },
+  { id: 'fa-f', name: 'نسیم', gender: 'f', blurb: 'صدای زنانهٔ فارسی', colour: '#EC4899', espeak: 'fa+f3', variant: 'f3' },
+  { id: 'fa-m3', name: 'بهرام', gender: 'm', blurb: 'مردانه، بم‌تر', colour: '#6366F1', espeak: 'fa+m3', variant: 'm3' },
+  { id: 'fa-f2', name: 'شیرین', gender: 'f', blurb: 'زنانه، زیرتر', colour: '#F59E0B', espeak: 'fa+f2', variant: 'f2' },
+  { id: 'fa-m7', name: 'کاوه', gender: 'm', blurb: 'مردانه، پرطنین', colour: '#10B981', espeak: 'fa+m7', variant: 'm7' },
+  { id: 'fa-f4', name: 'مهتاب', gender: 'f', blurb: 'زنانه، آرام', colour: '#8B5CF6', espeak: 'fa+f4', variant: 'f4' },
 ];
 export const defaultVoice = 'fa';
 /** Ids the app knows the server's voices by: its default voice setting names the first voice. */
@@ -70,14 +77,25 @@ export function findSpeechTools(path?: string): SpeechTools {
   };
 }
 
-/** The voices that espeak-ng reports for Persian, read once. */
+/** The Persian voice and the variants that espeak-ng reports, read once: "fa" and variant names such as "f3". */
 function installedEspeakVoices(espeak: string): Set<string> {
+  const out = new Set<string>();
   try {
-    const out = execFileSync(espeak, ['--voices=fa'], { encoding: 'utf8', timeout: 5000 });
-    return out.includes(' fa ') || /\sfa\s/.test(out) ? new Set(['fa']) : new Set();
+    const fa = execFileSync(espeak, ['--voices=fa'], { encoding: 'utf8', timeout: 5000 });
+    if (!/\sfa\s/.test(fa)) return out;
+    out.add('fa');
+    const variants = execFileSync(espeak, ['--voices=variant'], { encoding: 'utf8', timeout: 5000 });
+    for (const m of variants.matchAll(/!v\/([A-Za-z0-9_-]+)\s*$/gm)) out.add(m[1]!);
   } catch {
-    return new Set();
+    // what was read so far stands
   }
+  return out;
+}
+
+/** The voices of the table that these installed espeak-ng voices can speak, in table order. */
+export function speakableVoices(installed: ReadonlySet<string>): ServerVoice[] {
+  if (!installed.has('fa')) return [];
+  return voiceTable.filter((v) => v.variant === null || installed.has(v.variant));
 }
 
 /** The clip file's name: a hash of what changes the audio, the voice and the text. */
@@ -142,7 +160,7 @@ export function voiceRoutes(app: ApiServer, opts: VoiceOptions): void {
   const tools = opts.tools ?? findSpeechTools();
   const espeakVoices = tools.espeak ? installedEspeakVoices(tools.espeak) : new Set<string>();
   const ready = !!tools.encoder && espeakVoices.has('fa');
-  const voices = ready ? voiceTable : [];
+  const voices = ready ? speakableVoices(espeakVoices) : [];
   const byId = new Map(voices.map((v) => [v.id, v]));
   mkdirSync(opts.cacheDir, { recursive: true });
   const queue = new FairQueue(synthSlots, queuedPerClient, queuedTotal);

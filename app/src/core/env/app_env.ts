@@ -38,7 +38,8 @@ export const AppEnv = {
   get accountBase(): string {
     return setting('VITE_ACCOUNT_SERVER') ?? pageOrigin();
   },
-  /** The web map's pages that the menu opens. */
+  /** The web map: the pages that the menu opens and the addresses a shared place carries; the page's own origin
+   * unless the build names one. */
   get webBase(): string {
     return (setting('VITE_WEB_MAP') ?? pageOrigin()).replace(/\/+$/, '');
   },

@@ -3,24 +3,24 @@
  * call); signed in, the profile, the counts of the synced places and sign-out.
  */
 import { useEffect, useRef, useState } from 'react';
-import { QButton, QButtonVariant, QCard, QSwitchTile, type Navigator, type RouteHandle } from '@quorvel/ui_kit';
+import { QButton, QButtonVariant, QCard, QPressable, QSwitchTile, type Navigator, type RouteHandle, useNavigator } from '@quorvel/ui_kit';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { AccountException, accountErrorText, accountServiceProvider, type MapSession } from '../../core/account.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
+import { type AccountOptions, hostPagesProvider } from '../../state/host_pages.ts';
 import { placesProvider } from '../../state/places_state.ts';
+import { tripsProvider } from '../../state/trips.ts';
 import { sessionOf, sessionProvider } from '../../state/session.ts';
 import { GlassIconButton } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { PillSwitch } from '../../ui/pill_switch.tsx';
 import s from './account_screen.module.css';
 
-const glyph = { back: 0xe06c, password: 0xe752, sms: 0xe17a, user: 0xe4c2, sync: 0xe094 } as const;
+const glyph = { back: 0xe06c, password: 0xe752, sms: 0xe17a, user: 0xe4c2, sync: 0xe094, trips: 0xe838, add: 0xe314, chevron: 0xe138 } as const;
 
 type Method = 'password' | 'code';
 
-export interface AccountScreenProps {
-  /** Why sign-in is asked for; makes the page a gate that closes after sign-in. */
-  readonly reason?: string;
+export interface AccountScreenProps extends AccountOptions {
   readonly route: RouteHandle<void>;
 }
 
@@ -31,16 +31,20 @@ export function canSubmit(f: { busy: boolean; phone: string; method: Method; pas
   return !f.sent || f.code.trim().length >= 4;
 }
 
-export function AccountScreen({ reason, route }: AccountScreenProps) {
+export function AccountScreen({ reason, onTrip, onAdd, route }: AccountScreenProps) {
   const session = sessionOf(useWatch(sessionProvider));
   const places = useWatch(placesProvider);
+  const drives = useWatch(tripsProvider).length;
+  const pages = useRead(hostPagesProvider);
+  const nav = useNavigator();
   const account = useRead(accountServiceProvider);
   const sessions = useRead(sessionProvider.notifier);
   const placesCtl = useRead(placesProvider.notifier);
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [method, setMethod] = useState<Method>('password');
+  // Only a code makes a new account, so the form starts there.
+  const [method, setMethod] = useState<Method>('code');
   const [sent, setSent] = useState(false);
   const [busy, setBusy] = useState(false);
   const [callOk, setCallOk] = useState(false);
@@ -110,6 +114,43 @@ export function AccountScreen({ reason, route }: AccountScreenProps) {
     setSent(false);
   };
 
+  const trips = pages.trips?.bind(pages);
+  const tripsRow = trips && (
+    <QCard padding={0}>
+      <QPressable
+        className={s.linkRow}
+        semanticLabel="سفرهای من"
+        onTap={() =>
+          void trips(nav, onTrip && ((d) => {
+            route.close();
+            onTrip(d);
+          }))
+        }
+      >
+        <Icon code={glyph.trips} size={20} />
+        <span className={s.linkText}>سفرهای من</span>
+        <span className={s.linkCount} data-testid="trips-count">{toPersianDigits(String(drives))}</span>
+        <Icon code={glyph.chevron} size={16} />
+      </QPressable>
+    </QCard>
+  );
+  const addRow = onAdd && (
+    <QCard padding={0}>
+      <QPressable
+        className={s.linkRow}
+        semanticLabel="افزودن مکانی که در نقشه نیست"
+        onTap={() => {
+          route.close();
+          onAdd();
+        }}
+      >
+        <Icon code={glyph.add} size={20} />
+        <span className={s.linkText}>افزودن مکانی که در نقشه نیست</span>
+        <Icon code={glyph.chevron} size={16} />
+      </QPressable>
+    </QCard>
+  );
+
   const label = busy ? '…' : method === 'password' ? 'ورود' : sent ? 'تأیید کد' : 'ارسال کد';
   const enabled = canSubmit({ busy, phone, method, password, sent, code });
 
@@ -138,6 +179,8 @@ export function AccountScreen({ reason, route }: AccountScreenProps) {
                 </span>
               </div>
             </QCard>
+            {tripsRow}
+            {addRow}
             <QCard padding={0}>
               <div className={s.countRow}>
                 <span>مکان‌های ذخیره‌شده</span>
@@ -156,9 +199,11 @@ export function AccountScreen({ reason, route }: AccountScreenProps) {
           <>
             {gate && (
               <div className={s.gate} role="note">
-                {reason}، با حساب کوورل وارد شوید؛ بعد از ورود به همینجا برمی‌گردید.
+                {reason}، با حساب کوورل وارد شوید؛ بعد از ورود به همین‌جا برمی‌گردید.
               </div>
             )}
+            {!gate && tripsRow}
+            {!gate && addRow}
             {!gate && <p className={s.intro}>با حساب کوورل وارد شوید تا مکان‌هایتان بین وب و اندروید همگام بماند. رایگان است و اجباری نیست.</p>}
             <PillSwitch<Method>
               value={method}
@@ -231,9 +276,6 @@ export function AccountScreen({ reason, route }: AccountScreenProps) {
 }
 
 /** Pushes the account page; with a reason, it closes itself once signed in. */
-export function openAccountScreen(nav: Navigator, options: { readonly reason?: string } = {}): Promise<void> {
-  return nav.push<void>({
-    kind: 'page',
-    render: (route) => <AccountScreen route={route} {...(options.reason !== undefined ? { reason: options.reason } : {})} />,
-  }).then(() => {});
+export function openAccountScreen(nav: Navigator, options: AccountOptions = {}): Promise<void> {
+  return nav.push<void>({ kind: 'page', render: (route) => <AccountScreen route={route} {...options} /> }).then(() => {});
 }

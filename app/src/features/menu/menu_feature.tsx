@@ -9,12 +9,16 @@ import { hostPagesProvider } from '../../state/host_pages.ts';
 import { type MenuContext, type MenuRowKind, type PanelProps, mapFeature, menuRowsProvider } from '../../state/map_host.ts';
 import { AppTab, MapMode } from '../../state/map_state.ts';
 import { offlineScreenProvider } from '../../state/offline_packs.ts';
+import type { Drive } from '../../state/trips.ts';
 import { FeedbackPanel } from './feedback_panel.tsx';
 import { MenuPanel } from './menu_panel.tsx';
 import { PointsPanel } from './points_panel.tsx';
 import { showSuggestEdit, thanksText } from './suggest_edit.tsx';
 
 export const feedbackThanks = 'ممنون! پیامتان رسید؛ پاسخ ما در «اعلان‌ها» می‌آید';
+
+/** Plans the way to a drive picked in the log or the account screen. */
+const pickTrip = ({ host, camera }: MenuContext) => (d: Drive) => host.planner()?.pickTrip(d, (lat, lon) => camera.flyTo(lat, lon));
 
 function MenuSheet({ host, camera }: PanelProps) {
   const registered = useRead(menuRowsProvider);
@@ -45,11 +49,11 @@ export const menuFeature = mapFeature({
   panels: { menu: MenuSheet, points: PointsSheet, feedback: FeedbackSheet },
   links: { menu: { open: (_, ctx) => ctx.host.controller.openTab(AppTab.menu) } },
   menuRows: {
-    account: ({ host, nav }) => void host.scope.read(hostPagesProvider).account(nav),
-    trips: ({ host, nav, camera }) => {
-      const pages = host.scope.read(hostPagesProvider);
-      void pages.trips?.(nav, (d) => host.planner()?.pickTrip(d, (lat, lon) => camera.flyTo(lat, lon)));
+    account: (ctx) => {
+      const add = ctx.host.scope.read(menuRowsProvider).get('add');
+      void ctx.host.scope.read(hostPagesProvider).account(ctx.nav, { onTrip: pickTrip(ctx), onAdd: add && (() => add(ctx)) });
     },
+    trips: (ctx) => void ctx.host.scope.read(hostPagesProvider).trips?.(ctx.nav, pickTrip(ctx)),
     inbox: ({ host }) => host.controller.openPanel(MapMode.inbox),
     points: ({ host }) => host.controller.openPanel(MapMode.points),
     feedback: ({ host }) => host.controller.openPanel(MapMode.feedback),

@@ -3,6 +3,8 @@ import { useNavigator } from '@quorvel/ui_kit';
 import type { Category } from '../../core/categories.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { isolateLatin } from '../../core/format.ts';
+import { sharePlace } from '../../core/links.ts';
+import { shareSheetProvider } from '../../platform/share.ts';
 import { answerRead, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { parkedCarProvider } from '../../state/parked_car.ts';
@@ -114,6 +116,7 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
   const slots = useRead(placeSlotsProvider);
   const actions = useRead(placeActionsProvider);
   const nav = useNavigator();
+  const sheet = useRead(shareSheetProvider);
   const slot = (k: PlaceSlot) => {
     const View = slots.get(k);
     return View ? <View host={host} place={p} /> : undefined;
@@ -123,11 +126,7 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
     return run ? () => run(host, p, nav) : undefined;
   };
 
-  const share = () => {
-    const body = `${p.title}\nhttps://www.openstreetmap.org/?mlat=${p.lat.toFixed(6)}&mlon=${p.lon.toFixed(6)}`;
-    if (typeof navigator.share === 'function') navigator.share({ title: p.title, text: body }).catch(reportFailure);
-    else copyAndSay(ctl, body, 'کپی شد: ');
-  };
+  const share = () => void sharePlace(sheet, p);
 
   return (
     <PlaceCard

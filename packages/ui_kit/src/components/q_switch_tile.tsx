@@ -1,5 +1,6 @@
 import { useId } from 'react';
 import { QCard } from './q_card.tsx';
+import { QSwitch } from './q_switch.tsx';
 import styles from './q_switch_tile.module.css';
 
 export interface QSwitchTileProps {
@@ -27,18 +28,7 @@ export function QSwitchTile({ title, subtitle, value, onChanged }: QSwitchTilePr
           <span id={sub} className={styles.subtitle}>{subtitle}</span>
         </div>
         <div className={styles.box}>
-          <div
-            className={value ? `${styles.switch} ${styles.on}` : styles.switch}
-            aria-hidden="true"
-            data-testid="switch"
-            onPointerDown={(e) => e.stopPropagation()}
-            onClick={(e) => {
-              e.stopPropagation();
-              onChanged(!value);
-            }}
-          >
-            <span className={styles.thumb} />
-          </div>
+          <QSwitch value={value} onChanged={onChanged} />
         </div>
       </div>
     </QCard>
