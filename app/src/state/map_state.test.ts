@@ -94,6 +94,8 @@ describe('MapScreenState.copyWith', () => {
   it.each([
     [MapMode.inbox, MapMode.menu, AppTab.menu],
     [MapMode.menu, null, AppTab.menu],
+    [MapMode.points, MapMode.menu, AppTab.menu],
+    [MapMode.feedback, null, AppTab.menu],
     [MapMode.place, null, AppTab.map],
     [MapMode.route, null, AppTab.map],
   ] as const)('mode %s from %s belongs to the %s tab', (mode, backTo, tab) => {
@@ -557,6 +559,8 @@ describe('MapController', () => {
 
     it.each([
       [MapMode.inbox, MapMode.menu],
+      [MapMode.points, MapMode.menu],
+      [MapMode.feedback, MapMode.menu],
       [MapMode.menu, MapMode.idle],
       [MapMode.weather, MapMode.idle],
       [MapMode.idle, MapMode.idle],
