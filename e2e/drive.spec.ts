@@ -339,6 +339,36 @@ test.describe('driving', () => {
     await expect(row.getByRole('button', { name: 'نمای کلی مسیر' })).toBeVisible({ timeout: 16_000 });
     await expect.poll(() => page.evaluate(() => window.__qmDrive!.camFree), { timeout: 5_000 }).toBe(false);
 
+    // Free look: a drag moves the map and the next fixes leave it there; 5 s after the release the camera follows again.
+    const camera = () => page.evaluate(() => {
+      const m = window.__qmMap!;
+      return { lat: m.getCenter().lat, lon: m.getCenter().lng, zoom: m.getZoom() };
+    });
+    await page.mouse.move(206, 520);
+    await page.mouse.down();
+    await page.mouse.move(206, 320, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    const dragged = await camera();
+    await play(context, page, await routePoints(page, 180, 15, 2));
+    const held = await camera();
+    expect(Math.hypot(held.lat - dragged.lat, held.lon - dragged.lon)).toBeLessThan(1e-4);
+    await expect(page.getByTestId('overview-bar')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('free-look.png') });
+    await expect.poll(() => page.evaluate(() => window.__qmDrive!.camFree), { timeout: 8_000 }).toBe(false);
+    // A wheel zoom stays, and the camera keeps it relative to its own zoom when it follows again.
+    const before = await camera();
+    await page.mouse.move(206, 520);
+    for (let i = 0; i < 4; i++) {
+      await page.mouse.wheel(0, -500);
+      await page.waitForTimeout(150);
+    }
+    await page.waitForTimeout(1200);
+    const zoomed = await camera();
+    expect(zoomed.zoom - before.zoom).toBeGreaterThan(0.8);
+    await expect.poll(() => page.evaluate(() => window.__qmDrive!.camFree), { timeout: 8_000 }).toBe(false);
+    expect(await page.evaluate(() => window.__qmDrive!.zoomBias)).toBeGreaterThan(0.3);
+
     // The voice button: all → alerts → (asked, kept) → off → all.
     const toast = page.getByRole('status').filter({ hasNotText: 'خیابان' });
     await page.getByRole('button', { name: 'همه گفته می‌شود؛ فقط هشدارها' }).click();

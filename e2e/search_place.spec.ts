@@ -71,6 +71,8 @@ test.describe('search and place', () => {
     await serve(page);
     await open(page, app);
     await field(page).click();
+    // The field's focus opens the shortcuts before anything is typed.
+    await expect(page.getByRole('button', { name: 'افزودن خانه' })).toBeVisible();
     await field(page).pressSequentially('تهران', { delay: 30 });
     await expect(results(page).getByRole('button', { name: /^تهران،/ })).toBeVisible();
     const listText = (await results(page).innerText()).replace(/[\uE000-\uF8FF]/g, '');

@@ -54,6 +54,11 @@ export interface DriveScreen {
   askStopNav(): Promise<boolean>;
   /** The map's style was installed. */
   styleInstalled(): void;
+  /** Fingers and wheel on the map during the drive (free look). */
+  fingerDown(x: number, y: number): void;
+  fingerMove(x: number, y: number): void;
+  fingerUp(): void;
+  wheel(): void;
 }
 
 export type DriveListener = (event: DriveEvent) => void;

@@ -73,6 +73,12 @@ export interface DriveControl {
   /** Asks before ending the running drive: whether it ended. */
   askStopNav(): Promise<boolean>;
   styleInstalled(map: MapSurface): void;
+  /** Fingers on the map during a drive: a drag frees the camera until a countdown after the release. */
+  fingerDown(x: number, y: number): void;
+  fingerMove(x: number, y: number): void;
+  fingerUp(): void;
+  /** A wheel or trackpad zoom during a drive frees the camera as a drag does. */
+  wheel(): void;
 }
 
 export interface SurveyAnswers {

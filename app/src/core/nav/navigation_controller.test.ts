@@ -100,19 +100,60 @@ describe('a replayed drive through the Gothenburg streets', () => {
       away.push(fixAt([from.lon + (target[0] - from.lon) * f, from.lat + (target[1] - from.lat) * f] as never, from.time + k * 1000));
     }
     await play(d, away);
-    // Still off the new route until its start is reached: each success waits 5 s before the next request.
-    expect(asked.map((f) => (f.time - t0) / 1000)).toEqual([105, 110, 115]);
-    expect(d.events.filter((e) => e.kind === 'rerouting').map((e) => e.kind === 'rerouting' && e.on)).toEqual([true, false, true, false, true, false]);
+    // The way from where it was asked to the new route's start is its start leg: no second request.
+    expect(asked.map((f) => (f.time - t0) / 1000)).toEqual([105]);
+    expect(d.events.filter((e) => e.kind === 'rerouting').map((e) => e.kind === 'rerouting' && e.on)).toEqual([true, false]);
     expect(d.spoken().filter((s) => s === rerouteSaid)).toHaveLength(1);
     expect(d.spoken()).toContain(detour.maneuvers[0]!.verbal);
     expect(d.nav.state.trip).toBe(detour);
     const after = away.at(-1)!.time;
     await play(d, fixesAlong(detour, { speed: 10, startAt: after + 1000 }));
     expect(d.views.filter((v) => v.ended)).toHaveLength(1);
-    expect(asked).toHaveLength(3);
+    expect(asked).toHaveLength(1);
     d.clock.advance(4000);
     // The metres of the first trip up to the wrong turn count too.
     expect(d.nav.state.lastDrive!.metres).toBeGreaterThan(1000 + detour.lengthKm * 1000 - 80);
+  });
+});
+
+describe('a start beside the road', () => {
+  const trip = tripOf('tehranQom');
+  const { line, cum } = lineOf(trip);
+  // 150 m to the side of the route's first point, then straight to it at 5 m a second.
+  const origin = besideLine(line, cum, 0, 150).point;
+  const toRoad = (n: number) => Array.from({ length: n }, (_, k) => {
+    const f = (k + 1) / n;
+    return fixAt([origin[0] + (line[0]![0] - origin[0]) * f, origin[1] + (line[0]![1] - origin[1]) * f] as never, t0 + (k + 1) * 1000, { speed: 5 });
+  });
+
+  it('drives the leg to the road without a reroute, shown on that leg, then follows the route', async () => {
+    const d = recordedDrive();
+    const asked: Fix[] = [];
+    d.nav.reroute = (f) => {
+      asked.push(f);
+      return trip;
+    };
+    d.nav.start(trip, 'auto', origin);
+    await play(d, toRoad(30));
+    expect(asked).toEqual([]);
+    expect(d.views.at(-1)!.rerouting).toBe(false);
+    await play(d, fixesAlong(trip, { speed: 20, to: 2000, startAt: t0 + 31_000 }));
+    expect(asked).toEqual([]);
+    expect(d.views.at(-1)!.alongM).toBeGreaterThan(1500);
+  });
+
+  it('once on the road the leg is gone: a fix back there is off the route', async () => {
+    const d = recordedDrive();
+    const asked: Fix[] = [];
+    d.nav.reroute = (f) => {
+      asked.push(f);
+      return null;
+    };
+    d.nav.start(trip, 'auto', origin);
+    await play(d, [...toRoad(30), ...fixesAlong(trip, { speed: 10, to: 200, startAt: t0 + 31_000 })]);
+    const back = d.clock.now() + 1000;
+    await play(d, [fixAt(origin, back), fixAt(origin, back + 1000)]);
+    expect(asked).toHaveLength(1);
   });
 });
 

@@ -68,6 +68,11 @@ export interface DriveState {
   readonly lastAlongM: number | null;
   readonly lastKph: number | null;
   readonly lastSpeedingAt: number | null;
+  /**
+   * From where the drive or its last reroute began to the route's first point, until a fix reaches the route:
+   * a start beside the road drives this leg first instead of being off the route.
+   */
+  readonly startLeg: readonly LonLat[] | null;
   readonly maneuverIndex: number;
   readonly cruiseCheck: Readonly<CruiseCheck>;
   readonly tripStats: Readonly<TripStats> | null;
@@ -129,7 +134,7 @@ export interface DriveStep {
 export const idleDrive: DriveState = Object.freeze({
   generation: 0, backoffUntil: null, rerouteSaidAt: null, rerouteFailures: 0, reroutes: false, lastFixAt: null, trip: null,
   polyline: [], lineCum: [], maneuverAlong: [], totalM: 0, destination: null, lastIndex: 0, offRouteCount: 0, awaitingRoute: false,
-  arrived: false, arrivedAt: null, said: new Set<string>(), lastAlongM: null, lastKph: null, lastSpeedingAt: null, maneuverIndex: -1,
+  arrived: false, arrivedAt: null, said: new Set<string>(), lastAlongM: null, lastKph: null, lastSpeedingAt: null, startLeg: null, maneuverIndex: -1,
   cruiseCheck: new CruiseCheck(), tripStats: null, startedAt: null, drivenBefore: 0, origin: null, lastDrive: null,
   alertSettings: new Map(), view: null,
 });
@@ -138,6 +143,14 @@ type Draft = { -readonly [K in keyof DriveState]: DriveState[K] };
 type Snapped = { index: number; point: LonLat; distance: number; along: number };
 
 const finiteOr = (v: number, fallback: number): number => (Number.isFinite(v) ? v : fallback);
+
+/** A start this close to the route's first point needs no leg to it. */
+const startLegMinM = 20;
+
+const legOf = (from: LonLat | null | undefined, line: readonly LonLat[]): readonly LonLat[] | null => {
+  const first = line[0];
+  return from && first && haversine(from, first) > startLegMinM ? [from, first] : null;
+};
 
 /** A fix whose unknown parts are made explicit: no speed is -1, no heading is none, no accuracy is poor. */
 function cleanFix(f: Fix): Fix | null {
@@ -235,6 +248,7 @@ class Run {
     s.cruiseCheck = new CruiseCheck();
     s.trip = null;
     this.load(trip, alerts);
+    s.startLeg = legOf(origin, s.polyline);
     this.emit({ kind: 'probeStart', costing });
     s.view = this.opening(trip);
     this.say(trip.maneuvers.length > 0 ? trip.maneuvers[0]!.verbal : startedSaid);
@@ -302,6 +316,19 @@ class Run {
       this.rerouting(p, trusted ?? rb);
       return;
     }
+    if (off && s.startLeg) {
+      // Still on the way from the start to the road: shown on that leg, not yet along the route.
+      const leg = snap(s.startLeg as LonLat[], cumulative(s.startLeg as LonLat[]), p, null, null, 0);
+      if (leg.distance <= Math.max(30, fix.accuracy)) {
+        s.offRouteCount = 0;
+        s.lastFixAt = fix.time;
+        s.lastKph = fix.speed >= 0 ? fix.speed * 3.6 : null;
+        const lb = fix.speed > 1.5 && fix.heading !== null ? fix.heading : bearing(s.startLeg[0]!, s.startLeg[1]!);
+        this.publish(leg.point, 0, false, 'ok', 0, lb, fix.time, gnss, cruise);
+        return;
+      }
+    }
+    if (!off) s.startLeg = null;
     if (off) {
       s.offRouteCount += 1;
       if ((s.offRouteCount >= 2 || sn.distance > 80) && s.reroutes && (s.backoffUntil === null || this.now >= s.backoffUntil)) {
@@ -360,7 +387,9 @@ class Run {
       s.rerouteFailures += 1;
       s.backoffUntil = this.now + rerouteBackoffS[Math.min(s.rerouteFailures, 5) - 1]! * 1000;
     } else {
+      const from = s.view?.point;
       this.load(route, alerts);
+      s.startLeg = legOf(from, s.polyline);
       s.rerouteFailures = 0;
       s.backoffUntil = this.now + 5000;
       const first = route.maneuvers[0]?.verbal ?? '';

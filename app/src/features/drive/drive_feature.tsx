@@ -24,6 +24,10 @@ function driveOf(host: MapHost): DriveControl | null {
     startNav: () => screen.startNav(),
     askStopNav: () => screen.askStopNav(),
     styleInstalled: () => screen.styleInstalled(),
+    fingerDown: (x, y) => screen.fingerDown(x, y),
+    fingerMove: (x, y) => screen.fingerMove(x, y),
+    fingerUp: () => screen.fingerUp(),
+    wheel: () => screen.wheel(),
   };
 }
 

@@ -127,6 +127,9 @@ const mix = (a: Insets, b: Insets, r: number): Insets => ({
   top: a.top + (b.top - a.top) * r, left: a.left + (b.left - a.left) * r, right: a.right + (b.right - a.right) * r, bottom: a.bottom + (b.bottom - a.bottom) * r,
 });
 
+/** How long the camera stays where the user moved it before it follows the car again. */
+export const freeLookMs = 5_000;
+
 export class DriveSession implements DriveScreen {
   private fixesOff: Unsubscribe | null = null;
   private eventsOff: Unsubscribe | null = null;
@@ -153,6 +156,9 @@ export class DriveSession implements DriveScreen {
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   /** The resume countdown: until when, of how long. */
   hold: { until: number; total: number } | null = null;
+  /** Fingers on the map, and the touch of the first: where it went down, whether it moved, whether the camera was free. */
+  private fingers = 0;
+  private touch: { x: number; y: number; moved: boolean; wasFree: boolean } | null = null;
   private sheetHeight: number | null = null;
   private arrowFor: object | null = null;
   private arrowType = 0;
@@ -551,6 +557,8 @@ export class DriveSession implements DriveScreen {
     this.glideBack = null;
     if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
     this.resumeTimer = null;
+    this.fingers = 0;
+    this.touch = null;
     this.hold = null;
     this.padApplied = null;
     this.arrowFor = null;
@@ -746,6 +754,68 @@ export class DriveSession implements DriveScreen {
     this.glideBack = { at: this.now(), cam };
     this.padTarget = this.padApplied;
     this.changed();
+  }
+
+  /** Frees the camera from the car, keeping the zoom it had for the bias at the return. */
+  private freeLook(): void {
+    this.glideBack = null;
+    this.camFree = true;
+    this.freeLookZoom ??= this.core.map?.camera()?.zoom ?? null;
+  }
+
+  /** A finger holds the map: the countdown waits until it is lifted. */
+  private pauseCountdown(): void {
+    if (this.resumeTimer !== null) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+    if (this.hold !== null) {
+      this.hold = null;
+      this.changed();
+    }
+  }
+
+  fingerDown(x: number, y: number): void {
+    this.fingers += 1;
+    if (this.fingers > 1) {
+      if (this.touch && !this.touch.moved) this.touchMoved();
+      return;
+    }
+    const wasFree = this.overview;
+    this.touch = { x, y, moved: false, wasFree };
+    if (wasFree) this.pauseCountdown();
+    else this.freeLook();
+  }
+
+  fingerMove(x: number, y: number): void {
+    const t = this.touch;
+    if (!t || t.moved || Math.hypot(x - t.x, y - t.y) < 8) return;
+    this.touchMoved();
+  }
+
+  private touchMoved(): void {
+    this.touch = this.touch && { ...this.touch, moved: true };
+    this.pauseCountdown();
+    this.changed();
+  }
+
+  fingerUp(): void {
+    this.fingers = Math.min(99, Math.max(0, this.fingers - 1));
+    if (this.fingers > 0) return;
+    const t = this.touch;
+    this.touch = null;
+    if (!t) return;
+    if (t.moved || t.wasFree) {
+      this.schedule(freeLookMs);
+      return;
+    }
+    // A still tap on a following camera: it goes on following.
+    this.camFree = false;
+    this.freeLookZoom = null;
+    this.changed();
+  }
+
+  wheel(): void {
+    if (!this.overview) this.freeLook();
+    this.schedule(freeLookMs);
   }
 
   /** The camera follows again after `ms`. */

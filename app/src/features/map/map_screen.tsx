@@ -165,6 +165,13 @@ export function MapScreen() {
 
   const restTimers = useMemo(() => new RestTimers({ panos: () => void core.refreshPanos() }), [core]);
   useEffect(() => () => restTimers.dispose(), [restTimers]);
+  // During a drive the fingers free the drive camera; otherwise they feed the browse gestures.
+  const driveFingers = useRef(new Set<number>());
+  const driving = () => (scope.read(mapControllerProvider).mode === MapMode.nav ? core.drive() : null);
+  const fingerUp = (id: number) => {
+    if (driveFingers.current.delete(id)) driving()?.fingerUp();
+    else touch.gestures.up(id);
+  };
   const onCameraIdle = () => {
     touch.cameraIdle();
     browseStore.cameraIdle(scope.read(mapControllerProvider), core.map?.camera() ?? null);
@@ -176,10 +183,21 @@ export function MapScreen() {
   return (
     <main
       className={styles.screen}
-      onPointerDownCapture={(e) => e.target instanceof HTMLCanvasElement && touch.gestures.down(e.pointerId, e.clientX, e.clientY)}
-      onPointerMoveCapture={(e) => touch.gestures.move(e.pointerId, e.clientX, e.clientY)}
-      onPointerUpCapture={(e) => touch.gestures.up(e.pointerId)}
-      onPointerCancelCapture={(e) => touch.gestures.up(e.pointerId)}
+      onPointerDownCapture={(e) => {
+        if (!(e.target instanceof HTMLCanvasElement)) return;
+        const drive = driving();
+        if (drive) {
+          driveFingers.current.add(e.pointerId);
+          drive.fingerDown(e.clientX, e.clientY);
+        } else touch.gestures.down(e.pointerId, e.clientX, e.clientY);
+      }}
+      onPointerMoveCapture={(e) => {
+        if (driveFingers.current.has(e.pointerId)) driving()?.fingerMove(e.clientX, e.clientY);
+        else touch.gestures.move(e.pointerId, e.clientX, e.clientY);
+      }}
+      onPointerUpCapture={(e) => fingerUp(e.pointerId)}
+      onPointerCancelCapture={(e) => fingerUp(e.pointerId)}
+      onWheelCapture={(e) => e.target instanceof HTMLCanvasElement && driving()?.wheel()}
       data-moving={moving || undefined}
     >
       <MapView
