@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceIsWeakProvider, memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../platform/state.ts';
 import {
-  bigTextProvider, layersProvider, liteModeProvider, nightAutoProvider, nightOverrideProvider, sunCheckMs, sunClockProvider, sunDarkProvider,
+  bigTextProvider, layersProvider, liteModeProvider, nightAutoProvider, nightOverrideProvider, nightWanted, sunCheckMs, sunClockProvider, sunDarkProvider,
   themeModeProvider, voiceIdProvider, voiceRateProvider,
 } from './settings_controllers.ts';
 
@@ -109,5 +109,20 @@ describe('the automatic theme by the sun in Tehran', () => {
     expect(s.read(sunDarkProvider)).toBe(true);
     s.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the night wish of a drive', () => {
+  const tehran = { lat: 35.6892, lon: 51.389 };
+  const mashhad = { lat: 36.297, lon: 59.606 };
+  it.each([
+    ['before dusk in Tehran', true, tehran, '13:40', false],
+    ['after dusk in Tehran', true, tehran, '14:00', true],
+    ['after dusk with night mode off', false, tehran, '14:00', false],
+    ['without a position', true, null, '20:00', false],
+    // Mashhad lies east: its dusk comes half an hour before Tehran's.
+    ['in Mashhad when Tehran is still light', true, mashhad, '13:40', true],
+  ] as const)('%s', (_, auto, fix, utc, night) => {
+    expect(nightWanted(auto, fix, Date.parse(`2026-12-27T${utc}:00Z`))).toBe(night);
   });
 });

@@ -58,6 +58,14 @@ export class NightAutoController extends StoredBool {
 }
 export const nightAutoProvider = notifierProvider(() => new NightAutoController(), 'nightAutoProvider');
 
+/**
+ * What the drive's night check wants of `NightOverride`: on exactly when night mode is on, a position is known
+ * and it is night there (20 minutes past sunset until 20 minutes before sunrise).
+ */
+export function nightWanted(nightAuto: boolean, fix: { readonly lat: number; readonly lon: number } | null, now: number): boolean {
+  return nightAuto && fix !== null && isNight(fix.lat, fix.lon, now);
+}
+
 /** True while a drive runs at night; never stored. The map screen assigns `state`. */
 export class NightOverride extends Notifier<boolean> {
   build(): boolean {
