@@ -46,7 +46,7 @@ describe('start-up values', () => {
     [false, 'system', true, 'dark'],
     [false, 'system', false, 'light'],
     [false, 'dark', false, 'dark'],
-  ] as const)('night %s, mode %s, system dark %s: %s', (night, mode, sys, out) => {
+  ] as const)('night %s, mode %s, night in Tehran %s: %s', (night, mode, sys, out) => {
     expect(brightnessFor(night, mode, sys)).toBe(out);
   });
 

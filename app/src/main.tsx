@@ -2,7 +2,7 @@
  * Start-up and the root of the app: preferences and package information, the one `MapApi`, the
  * error hooks, the root scope with its overrides, then the notifications set-up.
  */
-import { Component, Suspense, lazy, useEffect, useLayoutEffect, useMemo, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, lazy, useLayoutEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { apiRetry } from '@quorvel/net_kit/retry_policy';
 import { AppTheme, PageNavigator, themeCssVars, type AppThemeData } from '@quorvel/ui_kit';
@@ -38,7 +38,7 @@ import { appBuildProvider, deviceIsWeakProvider, loadPrefs, sharedPreferencesPro
 import { ProviderScope, overrideWith, overrideWithValue } from './platform/state.ts';
 import { ScopeView, useWatch } from './platform/state_react.tsx';
 import { offlinePacksProvider, offlineScreenProvider } from './state/offline_packs.ts';
-import { nightOverrideProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
+import { SunDark, nightOverrideProvider, sunDarkProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
 import { exposeVoiceForTests } from './state/voice_service.ts';
 import { reportFailure, setFailureSink } from './platform/failures.ts';
 
@@ -70,10 +70,10 @@ export function clampTextScale(factor: number): number {
   return Math.min(1.35, Math.max(0.85, factor));
 }
 
-/** Dark while the night override is on; else the setting, with system following the platform. */
-export function brightnessFor(nightOverride: boolean, mode: ThemeMode, systemDark: boolean): 'light' | 'dark' {
+/** Dark while the night override is on; else the setting, with «خودکار» dark after sunset in Tehran. */
+export function brightnessFor(nightOverride: boolean, mode: ThemeMode, sunDark: boolean): 'light' | 'dark' {
   if (nightOverride) return 'dark';
-  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  if (mode === 'system') return sunDark ? 'dark' : 'light';
   return mode;
 }
 
@@ -107,19 +107,6 @@ export function installPlatformHook(api: MapApi, target: Window = window): void 
   target.addEventListener('unhandledrejection', (ev: PromiseRejectionEvent) => {
     api.clientError(errorText(ev.reason), appFrame(stackOf(ev.reason)));
   });
-}
-
-function useSystemDark(): boolean {
-  const query = '(prefers-color-scheme: dark)';
-  const [dark, setDark] = useState(() => globalThis.matchMedia?.(query).matches ?? false);
-  useEffect(() => {
-    const mq = globalThis.matchMedia?.(query);
-    if (!mq) return;
-    const on = () => setDark(mq.matches);
-    mq.addEventListener('change', on);
-    return () => mq.removeEventListener('change', on);
-  }, []);
-  return dark;
 }
 
 /** Scales the root text size by the clamped factor of the browser's own text size. */
@@ -168,8 +155,8 @@ function Home() {
 export function QuorvelMapApp({ languageCode }: { languageCode: string }) {
   const mode = useWatch(themeModeProvider);
   const night = useWatch(nightOverrideProvider);
-  const systemDark = useSystemDark();
-  const brightness = brightnessFor(night, mode, systemDark);
+  const sunDark = useWatch(sunDarkProvider);
+  const brightness = brightnessFor(night, mode, sunDark);
   const theme: AppThemeData = useMemo(() => (brightness === 'dark' ? AppTheme.dark : AppTheme.light), [brightness]);
 
   useLayoutEffect(() => {
@@ -194,6 +181,23 @@ export function QuorvelMapApp({ languageCode }: { languageCode: string }) {
       </TextScale>
     </ThemeContext.Provider>
   );
+}
+
+/**
+ * The browser tests' stand-in for the time of day: night while the page is asked for a dark colour scheme, so
+ * that a test picks day or night as a tester would by the clock.
+ */
+class SchemeNight extends SunDark {
+  override build(): boolean {
+    const mq = globalThis.matchMedia?.('(prefers-color-scheme: dark)');
+    if (!mq) return false;
+    const on = () => {
+      this.state = mq.matches;
+    };
+    mq.addEventListener('change', on);
+    this.ref.onDispose(() => mq.removeEventListener('change', on));
+    return mq.matches;
+  }
 }
 
 export interface StartDeps {
@@ -239,6 +243,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWithValue(mapApiProvider, api),
       overrideWithValue(appBuildProvider, buildNumberOf(info.buildNumber)),
       overrideWithValue(deviceIsWeakProvider, deviceIsWeak(deps.device)),
+      ...(import.meta.env.MODE === 'e2e' ? [overrideWith(sunDarkProvider, () => new SchemeNight())] : []),
       // The offline packs: the map screen's fallbacks and the other screens reach them through these.
       overrideWithValue(offlineDepsProvider, webOfflineDeps()),
       overrideWith(offlineLookupProvider, (ref) => ref.read(offlineProvider.notifier)),

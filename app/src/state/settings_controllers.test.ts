@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceIsWeakProvider, memoryPrefs, sharedPreferencesProvider } from '../platform/prefs.ts';
 import { ProviderScope, overrideWithValue } from '../platform/state.ts';
 import {
-  bigTextProvider, layersProvider, liteModeProvider, nightAutoProvider, nightOverrideProvider, themeModeProvider, voiceIdProvider,
-  voiceRateProvider,
+  bigTextProvider, layersProvider, liteModeProvider, nightAutoProvider, nightOverrideProvider, nightWanted, sunCheckMs, sunClockProvider, sunDarkProvider,
+  themeModeProvider, voiceIdProvider, voiceRateProvider,
 } from './settings_controllers.ts';
 
 const scopeWith = (prefs = memoryPrefs(), weak = false) =>
@@ -80,3 +80,49 @@ describe('settings controllers', () => {
   });
 });
 
+
+describe('the automatic theme by the sun in Tehran', () => {
+  afterEach(() => vi.useRealTimers());
+
+  // On 27 December the sun sets in Tehran at about 17:00 local time (13:30 UTC) and rises at about 07:10 (03:40 UTC).
+  it.each([
+    ['13:20', false],
+    ['13:45', false],
+    ['14:05', true],
+    ['23:00', true],
+    ['03:10', true],
+    ['04:10', false],
+  ])('at %s UTC it is night: %s', (utc, night) => {
+    const at = Date.parse(`2026-12-27T${utc}:00Z`);
+    const s = new ProviderScope({ overrides: [overrideWithValue(sunClockProvider, () => at)] });
+    expect(s.read(sunDarkProvider)).toBe(night);
+    s.dispose();
+  });
+
+  it('turns dark within a minute of dusk and stops looking once its scope ends', () => {
+    vi.useFakeTimers({ now: Date.parse('2026-12-27T13:20:00Z') });
+    const s = new ProviderScope();
+    expect(s.read(sunDarkProvider)).toBe(false);
+    vi.advanceTimersByTime(10 * sunCheckMs);
+    expect(s.read(sunDarkProvider)).toBe(false);
+    vi.advanceTimersByTime(20 * sunCheckMs);
+    expect(s.read(sunDarkProvider)).toBe(true);
+    s.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the night wish of a drive', () => {
+  const tehran = { lat: 35.6892, lon: 51.389 };
+  const mashhad = { lat: 36.297, lon: 59.606 };
+  it.each([
+    ['before dusk in Tehran', true, tehran, '13:40', false],
+    ['after dusk in Tehran', true, tehran, '14:00', true],
+    ['after dusk with night mode off', false, tehran, '14:00', false],
+    ['without a position', true, null, '20:00', false],
+    // Mashhad lies east: its dusk comes half an hour before Tehran's.
+    ['in Mashhad when Tehran is still light', true, mashhad, '13:40', true],
+  ] as const)('%s', (_, auto, fix, utc, night) => {
+    expect(nightWanted(auto, fix, Date.parse(`2026-12-27T${utc}:00Z`))).toBe(night);
+  });
+});

@@ -1,6 +1,7 @@
 /** The display, voice and layer settings, each kept in the preferences by a controller of its own. */
 import { deviceIsWeakProvider, sharedPreferencesProvider, type Prefs } from '../platform/prefs.ts';
-import { Notifier, notifierProvider } from '../platform/state.ts';
+import { Notifier, notifierProvider, provider } from '../platform/state.ts';
+import { isNight } from '../core/sun.ts';
 import { layerPref, pref, type Pref } from './pref_keys.ts';
 import { reportFailure } from '../platform/failures.ts';
 
@@ -57,6 +58,14 @@ export class NightAutoController extends StoredBool {
 }
 export const nightAutoProvider = notifierProvider(() => new NightAutoController(), 'nightAutoProvider');
 
+/**
+ * What the drive's night check wants of `NightOverride`: on exactly when night mode is on, a position is known
+ * and it is night there (20 minutes past sunset until 20 minutes before sunrise).
+ */
+export function nightWanted(nightAuto: boolean, fix: { readonly lat: number; readonly lon: number } | null, now: number): boolean {
+  return nightAuto && fix !== null && isNight(fix.lat, fix.lon, now);
+}
+
 /** True while a drive runs at night; never stored. The map screen assigns `state`. */
 export class NightOverride extends Notifier<boolean> {
   build(): boolean {
@@ -64,6 +73,28 @@ export class NightOverride extends Notifier<boolean> {
   }
 }
 export const nightOverrideProvider = notifierProvider(() => new NightOverride(), 'nightOverrideProvider');
+
+/** Where the «خودکار» theme reads sunrise and sunset. */
+export const tehran = { lat: 35.6892, lon: 51.389 } as const;
+/** How often the automatic theme looks at the clock. */
+export const sunCheckMs = 60_000;
+/** The clock of the automatic theme; tests override it. */
+export const sunClockProvider = provider<() => number>(() => Date.now, 'sunClockProvider');
+
+/** Night in Tehran now, by its sunrise and sunset: the «خودکار» theme is dark while it holds. */
+export class SunDark extends Notifier<boolean> {
+  build(): boolean {
+    const now = this.ref.watch(sunClockProvider);
+    const check = () => isNight(tehran.lat, tehran.lon, now());
+    const timer = setInterval(() => {
+      const night = check();
+      if (night !== this.state) this.state = night;
+    }, sunCheckMs);
+    this.ref.onDispose(() => clearInterval(timer));
+    return check();
+  }
+}
+export const sunDarkProvider = notifierProvider(() => new SunDark(), 'sunDarkProvider');
 
 export class VoiceIdController extends Stored<string> {
   build(): string {

@@ -15,7 +15,6 @@ import type { DriveEvent, DriveStats } from '../../core/nav/navigation_controlle
 import { type DrawnPose, frameDue } from '../../core/nav/frames.ts';
 import { Glider } from '../../core/nav/glider.ts';
 import type { NavView } from '../../core/nav/nav_view.ts';
-import { isNight } from '../../core/sun.ts';
 import type { Hazard, Trip } from '../../core/trip.ts';
 import type { AheadPlace } from '../../core/places.ts';
 import { distancePhrase } from '@quorvel/road_kit/distance_phrase';
@@ -33,7 +32,7 @@ import { navFlatProvider } from '../../state/nav_view.ts';
 import { type DriveScreen, driveServiceProvider } from '../../state/drive_service.ts';
 import { parkFor, parkedCarProvider } from '../../state/parked_car.ts';
 import { currentToken } from '../../state/session.ts';
-import { bigTextProvider, layersProvider, nightAutoProvider, nightOverrideProvider } from '../../state/settings_controllers.ts';
+import { bigTextProvider, layersProvider, nightAutoProvider, nightOverrideProvider, nightWanted } from '../../state/settings_controllers.ts';
 import { Drive, tripsProvider } from '../../state/trips.ts';
 import { Corridor } from './corridor.ts';
 import { routeFade } from './route_fade.ts';
@@ -432,7 +431,7 @@ export class DriveSession implements DriveScreen {
   /** The 60 s night check: the dark theme while the drive runs at night. */
   night(): void {
     const fix = this.location.last;
-    const on = this.scope.read(nightAutoProvider) && fix !== null ? isNight(fix.lat, fix.lon, this.now()) : false;
+    const on = nightWanted(this.scope.read(nightAutoProvider), fix, this.now());
     const o = this.scope.read(nightOverrideProvider.notifier);
     if (o.state !== on) o.state = on;
   }

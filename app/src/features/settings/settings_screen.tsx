@@ -166,7 +166,7 @@ export function SettingsScreen({ route }: { readonly route: RouteHandle<void> })
         <Heading>دربارهٔ نقشه</Heading>
         <QCard>
           <div className={s.about}>
-            <p>دادهٔ نقشه از OpenStreetMap است — © OpenStreetMap contributors، زیر پروانهٔ ODbL. طراحی نقشه © OpenMapTiles.</p>
+            <p>دادهٔ نقشه از OpenStreetMap است — © OpenStreetMap contributors، زیر پروانهٔ ODbL.</p>
             <p>
               ترافیک زنده از سرعت گوشی‌هایی ساخته می‌شود که در حال مسیریابی‌اند: هر نیم دقیقه، بی‌نام و بدون هیچ شناسه‌ای. گزارش‌های دوربین و پلیس هم از راننده‌ها می‌آید و با تأیید بقیه می‌ماند.
             </p>
