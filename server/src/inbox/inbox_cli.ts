@@ -3,9 +3,8 @@
  * [--image URL] [--device ID]` publishes one item, to every device or to one. The store is the
  * server's, under DATA_DIR (./data).
  */
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openOne, type StoreSettings } from '../store/store.ts';
+import { runIfMain } from '../store/store_cli.ts';
 import { InboxStore, inboxStore, type NewItem } from './inbox_store.ts';
 
 const usage = 'usage: npm run inbox -- post --title <text> --body <text> [--link <link>] [--kind <kind>] [--image <https address>] [--device <id>]';
@@ -52,14 +51,4 @@ export async function run(args: readonly string[], settings: StoreSettings, out:
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = resolve(fileURLToPath(import.meta.url), '../../../..');
-  const settings = { dataDir: resolve(process.env.DATA_DIR ?? resolve(root, 'data')), databaseUrl: process.env.QM_DATABASE_URL };
-  run(process.argv.slice(2), settings).then(
-    (code) => (process.exitCode = code),
-    (err: unknown) => {
-      console.error(err instanceof Error ? err.message : String(err));
-      process.exitCode = 1;
-    },
-  );
-}
+runIfMain(import.meta.url, run);
