@@ -9,6 +9,7 @@ import { AppEnv } from './env/app_env.ts';
 import { reportFailure } from '../platform/failures.ts';
 import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions } from './http.ts';
 import { MapApiException, genericErrorText, noConnectionText } from './api_errors.ts';
+import { CommunityApi } from './community.ts';
 import { MeApi } from './me_api.ts';
 import { PanosApi } from './panos_api.ts';
 import { PlacesApi } from './places_api.ts';
@@ -50,6 +51,7 @@ export class MapApi {
   readonly shares = new SharesApi(this);
   readonly me = new MeApi(this);
   readonly voices = new VoicesApi(this);
+  readonly community = new CommunityApi(this);
   private errorReports = 0;
 
   constructor(

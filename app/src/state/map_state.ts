@@ -28,6 +28,8 @@ export enum MapMode {
   more = 'more',
   inbox = 'inbox',
   weather = 'weather',
+  reviews = 'reviews',
+  myReviews = 'myReviews',
 }
 
 export enum AppTab {
@@ -212,7 +214,7 @@ export class MapScreenState implements MapScreenFields {
 
   /** The bottom tab the mode belongs to. */
   get tab(): AppTab {
-    return this.mode === MapMode.menu || this.mode === MapMode.inbox ? AppTab.menu : AppTab.map;
+    return this.mode === MapMode.menu || this.mode === MapMode.inbox || this.mode === MapMode.myReviews ? AppTab.menu : AppTab.map;
   }
 }
 
@@ -240,7 +242,7 @@ export const noRouteText = 'مسیری پیدا نشد';
 export const noAddressText = 'آدرسی پیدا نشد';
 
 /** Modes whose panel was opened over another and goes back to it. */
-const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox]);
+const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox, MapMode.reviews, MapMode.myReviews]);
 
 export class MapController extends Notifier<MapScreenState> {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -532,7 +534,10 @@ export class MapController extends Notifier<MapScreenState> {
       case MapMode.menu:
         return this.set({ mode: MapMode.idle });
       case MapMode.inbox:
+      case MapMode.myReviews:
         return this.set({ mode: MapMode.menu });
+      case MapMode.reviews:
+        return this.set({ mode: this._afterCard() });
       case MapMode.route:
         return this.closeRoute();
       case MapMode.place:
@@ -711,7 +716,7 @@ export function shownHits(state: MapScreenState, ask: AskAnswer | null, askedQue
 }
 
 /** Modes whose panel covers the chips row. */
-const noChipModes: ReadonlySet<MapMode> = new Set([MapMode.place, MapMode.route, MapMode.more, MapMode.menu, MapMode.inbox]);
+const noChipModes: ReadonlySet<MapMode> = new Set([MapMode.place, MapMode.route, MapMode.more, MapMode.menu, MapMode.inbox, MapMode.reviews, MapMode.myReviews]);
 
 /** The chips row shows over the map. */
 export const chipsShown = (st: MapScreenState): boolean =>
