@@ -12,6 +12,7 @@ import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
 import { openAccountScreen } from './features/account/account_screen.tsx';
+import { communityFeature } from './features/community/community_feature.tsx';
 import { menuFeature } from './features/menu/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
 import { layersFeature } from './features/layers/layers_feature.tsx';
@@ -254,6 +255,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
         placesFeature, routeFeature, driveFeature, layersFeature, weatherFeature, menuFeature, inboxFeature, offlineMapFeature, settingsFeature,
+        communityFeature,
       ])),
     ],
     retry: apiRetry,

@@ -32,7 +32,9 @@ import type { WeatherSettings } from './weather/weather_api.ts';
 import { type Db, mainStore } from './store/db.ts';
 import { isOutage, storeTexts, Stores } from './store/store.ts';
 import { accountStore } from './account/account_store.ts';
-import { inboxStore } from './inbox/inbox_store.ts';
+import { InboxStore, inboxStore } from './inbox/inbox_store.ts';
+import { communityRoutes } from './community/community_routes.ts';
+import { communityStore } from './community/community_store.ts';
 import { shareStore } from './shares/share_store.ts';
 import { defaultAssetsDir } from './tiles/assets.ts';
 import { glyphRoutes } from './tiles/glyphs.ts';
@@ -131,11 +133,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     groups.has('account') || groups.has('map') ? stores.get(accountStore) : null,
     groups.has('map') ? stores.get(shareStore) : null,
     groups.has('map') ? stores.get(inboxStore) : null,
+    groups.has('map') ? stores.get(communityStore) : null,
   ]).catch(async (err: unknown) => {
     await stores.close();
     throw err;
   });
-  const [main, accounts, shares, inbox] = opened;
+  const [main, accounts, shares, inbox, community] = opened;
   const db = main.db;
   app.decorate('db', db);
   app.decorate('stores', stores);
@@ -179,6 +182,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.weather ? { weather: opts.weather } : {}),
       ...(opts.terrainDir !== undefined ? { terrainDir: opts.terrainDir } : {}),
     });
+    communityRoutes(app, community!, accounts!, new InboxStore(inbox!), { dataDir: opts.dataDir });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
   if (accounts) accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);

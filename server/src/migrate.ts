@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountStore } from './account/account_store.ts';
+import { communityStore } from './community/community_store.ts';
 import { inboxStore } from './inbox/inbox_store.ts';
 import { shareStore } from './shares/share_store.ts';
 import { mainStore } from './store/db.ts';
@@ -14,7 +15,9 @@ import { profileStore } from './profile/profile_routes.ts';
 import { type StoreDef, type StoreSettings, Stores, versionOf } from './store/store.ts';
 
 /** Every store of the servers; a new store joins this list. */
-export const serverStores: readonly StoreDef<unknown>[] = [mainStore, accountStore, shareStore, inboxStore, pointsStore, profileStore, feedbackStore];
+export const serverStores: readonly StoreDef<unknown>[] = [
+  mainStore, accountStore, shareStore, inboxStore, pointsStore, profileStore, feedbackStore, communityStore,
+];
 
 /** Migrates every store; one line a store. */
 export async function migrateAll(settings: StoreSettings, out: (line: string) => void = console.log): Promise<void> {

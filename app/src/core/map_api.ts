@@ -10,6 +10,7 @@ import { reportFailure } from '../platform/failures.ts';
 import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions } from './http.ts';
 import { MapApiException, genericErrorText, noConnectionText } from './api_errors.ts';
 import { FeedbackApi } from './feedback_api.ts';
+import { CommunityApi } from './community.ts';
 import { MeApi } from './me_api.ts';
 import { PointsApi } from './points.ts';
 import { ProfileApi } from './profile.ts';
@@ -56,6 +57,7 @@ export class MapApi {
   readonly points = new PointsApi(this);
   readonly profile = new ProfileApi(this);
   readonly feedback = new FeedbackApi(this);
+  readonly community = new CommunityApi(this);
   private errorReports = 0;
 
   constructor(

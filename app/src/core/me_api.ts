@@ -23,9 +23,10 @@ export class MeApi {
     return r.status === 401 ? false : isObject(r.data) ? r.data : {};
   }
 
-  /** Reports an arrival at a keyed place; never fails. */
-  async arrived(token: string | null, key: string, name: string | null): Promise<void> {
-    await this.api.http.request({ method: 'POST', path: '/v1/me/arrived', body: { key, name }, ...this.api._auth(token) }).catch(reportFailure);
+  /** Reports an arrival at a keyed place, from this device (whose inbox then asks for a rating); never fails. */
+  async arrived(token: string | null, key: string, name: string | null, device?: string): Promise<void> {
+    const headers = { ...this.api._auth(token).headers, ...(device ? { 'X-Device': device } : {}) };
+    await this.api.http.request({ method: 'POST', path: '/v1/me/arrived', body: { key, name }, headers }).catch(reportFailure);
   }
 
   /** Reports a finished drive; never fails. */

@@ -30,10 +30,12 @@ export enum MapMode {
   weather = 'weather',
   points = 'points',
   feedback = 'feedback',
+  reviews = 'reviews',
+  myReviews = 'myReviews',
 }
 
 /** The modes under the menu tab. */
-const menuModes: ReadonlySet<MapMode> = new Set([MapMode.menu, MapMode.inbox, MapMode.points, MapMode.feedback]);
+const menuModes: ReadonlySet<MapMode> = new Set([MapMode.menu, MapMode.inbox, MapMode.points, MapMode.feedback, MapMode.myReviews]);
 
 export enum AppTab {
   map = 'map',
@@ -245,7 +247,7 @@ export const noRouteText = 'مسیری پیدا نشد';
 export const noAddressText = 'آدرسی پیدا نشد';
 
 /** Modes whose panel was opened over another and goes back to it. */
-const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox, MapMode.points, MapMode.feedback]);
+const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox, MapMode.points, MapMode.feedback, MapMode.reviews, MapMode.myReviews]);
 
 export class MapController extends Notifier<MapScreenState> {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -539,7 +541,10 @@ export class MapController extends Notifier<MapScreenState> {
       case MapMode.inbox:
       case MapMode.points:
       case MapMode.feedback:
+      case MapMode.myReviews:
         return this.set({ mode: MapMode.menu });
+      case MapMode.reviews:
+        return this.set({ mode: this._afterCard() });
       case MapMode.route:
         return this.closeRoute();
       case MapMode.place:
@@ -718,7 +723,7 @@ export function shownHits(state: MapScreenState, ask: AskAnswer | null, askedQue
 }
 
 /** Modes whose panel covers the chips row. */
-const noChipModes: ReadonlySet<MapMode> = new Set([MapMode.place, MapMode.route, MapMode.more, MapMode.menu, MapMode.inbox]);
+const noChipModes: ReadonlySet<MapMode> = new Set([MapMode.place, MapMode.route, MapMode.more, MapMode.menu, MapMode.inbox, MapMode.reviews, MapMode.myReviews]);
 
 /** The chips row shows over the map. */
 export const chipsShown = (st: MapScreenState): boolean =>

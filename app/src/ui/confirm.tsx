@@ -1,5 +1,5 @@
 /** The app's one confirmation: a glass card at the bottom of the screen that answers true or false. */
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { easeOutCubic, reducedMotion, stateLayer, type Navigator, type RouteHandle } from '@quorvel/ui_kit';
 import { Glass } from './glass.tsx';
 import styles from './confirm.module.css';
@@ -27,14 +27,31 @@ export async function confirmAsk(nav: Navigator, title: string, message: string,
   return answer === true;
 }
 
-interface CardProps {
-  readonly route: RouteHandle<boolean>;
+/**
+ * Asks for one line of text: the trimmed text (empty allowed) from the confirm button or Enter, null for every
+ * other way out.
+ */
+export async function askText(nav: Navigator, title: string, hint: string, confirmLabel: string, opts: { readonly cancel?: string; readonly maxLength?: number } = {}): Promise<string | null> {
+  const answer = await nav.push<string>({
+    kind: 'dialog',
+    exitMs: 200,
+    render: (route) => (
+      <ConfirmCard route={route} title={title} message="" confirmLabel={confirmLabel} cancel={opts.cancel ?? 'انصراف'} danger={false} icon={undefined} field={{ hint, maxLength: opts.maxLength ?? 300 }} />
+    ),
+  });
+  return answer ?? null;
+}
+
+interface CardProps<T> {
+  readonly route: RouteHandle<T>;
   readonly title: string;
   readonly message: string;
   readonly confirmLabel: string;
   readonly cancel: string;
   readonly danger: boolean;
   readonly icon: ReactNode | undefined;
+  /** A text field whose trimmed text the confirm button answers. */
+  readonly field?: { readonly hint: string; readonly maxLength: number };
 }
 
 /**
@@ -64,11 +81,14 @@ export function useDialogMotion(route: RouteHandle<unknown>, ms: number) {
   return { frame, barrier };
 }
 
-function ConfirmCard({ route, title, message, confirmLabel, cancel, danger, icon }: CardProps) {
+function ConfirmCard<T>({ route, title, message, confirmLabel, cancel, danger, icon, field }: CardProps<T>) {
   const { frame, barrier } = useDialogMotion(route, 200);
   const card = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const messageId = useId();
+  const [text, setText] = useState('');
+  // A plain confirmation answers true; one with a field answers its text.
+  const confirm = () => route.close((field ? text.trim() : true) as T);
 
   useEffect(() => {
     card.current?.focus({ preventScroll: true });
@@ -79,7 +99,7 @@ function ConfirmCard({ route, title, message, confirmLabel, cancel, danger, icon
     <div className={styles.layer}>
       <div ref={barrier} className={styles.barrier} aria-label={cancel} data-testid="barrier" onClick={() => route.close()} />
       <div ref={frame} className={styles.frame}>
-        <div ref={card} className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={messageId} tabIndex={-1}>
+        <div ref={card} className={styles.card} role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={message !== '' ? messageId : undefined} tabIndex={-1}>
           <Glass radius={28} strong padding="20px 20px 16px">
             <div className={styles.column}>
               {icon !== undefined && (
@@ -92,12 +112,24 @@ function ConfirmCard({ route, title, message, confirmLabel, cancel, danger, icon
                 </div>
               )}
               <h2 id={titleId} className={styles.title}>{title}</h2>
-              <p id={messageId} className={styles.message}>{message}</p>
+              {message !== '' && <p id={messageId} className={styles.message}>{message}</p>}
+              {field && (
+                <input
+                  className={styles.field}
+                  autoFocus
+                  aria-label={title}
+                  placeholder={field.hint}
+                  value={text}
+                  maxLength={field.maxLength}
+                  onChange={(e) => setText(e.target.value)}
+                  onKeyDown={(e) => e.key === 'Enter' && confirm()}
+                />
+              )}
               <div className={styles.buttons}>
-                <button type="button" className={`${stateLayer} ${styles.button} ${styles.cancel}`} onClick={() => route.close(false)}>
+                <button type="button" className={`${stateLayer} ${styles.button} ${styles.cancel}`} onClick={() => route.close((field ? undefined : false) as T)}>
                   {cancel}
                 </button>
-                <button type="button" className={`${stateLayer} ${styles.button}`} style={{ background: confirmBg, color: danger ? '#ffffff' : '#0a0b0c' }} onClick={() => route.close(true)}>
+                <button type="button" className={`${stateLayer} ${styles.button}`} style={{ background: confirmBg, color: danger ? '#ffffff' : '#0a0b0c' }} onClick={confirm}>
                   {confirmLabel}
                 </button>
               </div>

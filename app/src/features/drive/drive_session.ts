@@ -24,7 +24,7 @@ import type { CameraPosition, Insets } from '../../platform/map_surface.ts';
 import { navNotice } from '../../platform/nav_notice.ts';
 import { offlineRegionsProvider } from '../../platform/offline_regions.ts';
 import { powerProvider } from '../../platform/power.ts';
-import { sharedPreferencesProvider } from '../../platform/prefs.ts';
+import { deviceIdProvider, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import type { ProviderScope, Unsubscribe } from '../../platform/state.ts';
 import { saverOnProvider, thriftProvider } from '../../state/battery_saver.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
@@ -532,7 +532,7 @@ export class DriveSession implements DriveScreen {
     if (token !== null && reportsDrive(true, stats.metres, costing)) void api.me.driveDone(token, driveId(stats.startedAt), stats.metres / 1000);
     let toast: (() => void) | null = null;
     if (token !== null && arrived && place.key !== null) {
-      void api.me.arrived(token, place.key, place.name);
+      void api.me.arrived(token, place.key, place.name, this.scope.read(deviceIdProvider));
       const text = arrivalToast(place.name);
       toast = () => this.core.shown && this.core.controller.toast(text);
     }

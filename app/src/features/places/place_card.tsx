@@ -203,7 +203,7 @@ export function PlaceCard(p: PlaceCardProps) {
           </div>
           {subtitle !== '' && <div className={s.cardSub}>{subtitle}</div>}
           {named && place.formatted !== null && <div className={s.cardSub}>{place.formatted}</div>}
-          {about !== null && about.ratingCount > 0 && p.ratingLine}
+          {(about === null || about.ratingCount > 0) && p.ratingLine}
         </div>
         <IconTap code={G.close} size={20} color="var(--c-text-secondary)" label="بستن" onTap={p.onClose} />
       </header>
