@@ -20,6 +20,7 @@ import { appReports } from './map_api/app_reports.ts';
 import { tripFeedbackRoute } from './map_api/trip_feedback.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
+import { roadCards } from './reports/road_cards.ts';
 import { shareRoutes } from './shares/share_routes.ts';
 import { openSharedState } from './shared_state/open.ts';
 import type { SpeechTools } from './map_api/voice.ts';
@@ -155,7 +156,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
     tripFeedbackRoute(app, db, opts.limitScale);
-    mapApiRoutes(app, db, {
+    const mapData = mapApiRoutes(app, db, {
       dataDir: opts.dataDir,
       inbox: inbox!,
       datasetDirs: dirs,
@@ -165,6 +166,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.searchWorkers !== undefined ? { searchWorkers: opts.searchWorkers } : {}),
       ...(opts.weather ? { weather: opts.weather } : {}),
     });
+    await roadCards(app, { ...mapData, accounts, ...(opts.now ? { now: opts.now } : {}) });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
   if (accounts) accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);

@@ -6,12 +6,14 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { accountStore } from './account/account_store.ts';
 import { inboxStore } from './inbox/inbox_store.ts';
+import { proposalStore } from './proposals/proposal_store.ts';
+import { reportStore } from './reports/report_store.ts';
 import { shareStore } from './shares/share_store.ts';
 import { mainStore } from './store/db.ts';
 import { type StoreDef, type StoreSettings, Stores, versionOf } from './store/store.ts';
 
 /** Every store of the servers; a new store joins this list. */
-export const serverStores: readonly StoreDef<unknown>[] = [mainStore, accountStore, shareStore, inboxStore];
+export const serverStores: readonly StoreDef<unknown>[] = [mainStore, accountStore, shareStore, inboxStore, reportStore, proposalStore];
 
 /** Migrates every store; one line a store. */
 export async function migrateAll(settings: StoreSettings, out: (line: string) => void = console.log): Promise<void> {
