@@ -13,6 +13,7 @@ import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
 import { openAccountScreen } from './features/account/account_screen.tsx';
 import { menuFeature } from './features/community/menu_feature.tsx';
+import { cardsFeature } from './features/cards/cards_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
 import { layersFeature } from './features/layers/layers_feature.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
@@ -22,7 +23,6 @@ import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offli
 import { offlineMapFeature } from './features/offline/offline_map_feature.tsx';
 import { placesFeature } from './features/places/places_feature.tsx';
 import { routeFeature } from './features/route/route_feature.tsx';
-import { weatherFeature } from './features/weather/weather_feature.tsx';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
 import { openTripsScreen } from './features/trips/trips_screen.tsx';
 import { offlineDepsProvider, offlineProvider } from './features/offline/offline_service.ts';
@@ -247,7 +247,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWithValue(hostPagesProvider, { account: openAccountScreen, welcome: welcomePages, updates: updatePages, trips: openTripsScreen }),
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
-        placesFeature, routeFeature, driveFeature, layersFeature, weatherFeature, menuFeature, inboxFeature, offlineMapFeature,
+        placesFeature, routeFeature, driveFeature, layersFeature, cardsFeature, menuFeature, inboxFeature, offlineMapFeature,
       ])),
     ],
     retry: apiRetry,

@@ -12,6 +12,8 @@ import { MapApiException, genericErrorText, noConnectionText } from './api_error
 import { MeApi } from './me_api.ts';
 import { PanosApi } from './panos_api.ts';
 import { PlacesApi } from './places_api.ts';
+import { ProposalsApi } from './proposals_api.ts';
+import { ReportsApi } from './reports_api.ts';
 import { plainDetail } from './plain_detail.ts';
 import { RoutesApi } from './routes_api.ts';
 import { SharesApi } from './shares_api.ts';
@@ -50,6 +52,8 @@ export class MapApi {
   readonly shares = new SharesApi(this);
   readonly me = new MeApi(this);
   readonly voices = new VoicesApi(this);
+  readonly reports = new ReportsApi(this);
+  readonly proposals = new ProposalsApi(this);
   private errorReports = 0;
 
   constructor(

@@ -2,10 +2,11 @@
 import type { FastifyRequest } from 'fastify';
 import { AddPlaceBody } from '@quorvel/contract/proposals';
 import type { ApiServer } from '../api_server.ts';
+import { perMinute } from '../reports/report_routes.ts';
 import { type ProposalBook, proposalTexts } from './proposal_book.ts';
 
-export function proposalRoutes(app: ApiServer, book: ProposalBook, userOf: (req: FastifyRequest) => Promise<number>): void {
-  app.post('/v1/places', { schema: { body: AddPlaceBody }, config: { rateLimit: { max: 10, timeWindow: 60_000 } } }, async (req, reply) => {
+export function proposalRoutes(app: ApiServer, book: ProposalBook, userOf: (req: FastifyRequest) => Promise<number>, scale = 1): void {
+  app.post('/v1/places', { schema: { body: AddPlaceBody }, config: perMinute(10, scale) }, async (req, reply) => {
     const user = await userOf(req);
     const answer = await book.propose(user, req.body);
     return reply.code(answer.detail === proposalTexts.again ? 200 : 201).send(answer);

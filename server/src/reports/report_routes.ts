@@ -16,20 +16,23 @@ const sweepMs = 3_600_000;
 /** A digest of the client's address: votes from one address count once, and the address is never kept. */
 export const addrOf = (req: FastifyRequest): string => createHash('sha256').update(`report-addr\n${req.ip}`).digest('hex').slice(0, 32);
 
-export function reportRoutes(app: ApiServer, store: Store<ReportTables>, place: ReportPlace, now: () => number = Date.now): ReportBook {
+/** Per client a minute, times `scale`. */
+export const perMinute = (max: number, scale: number) => ({ rateLimit: { max: Math.max(1, Math.round(max * scale)), timeWindow: 60_000 } });
+
+export function reportRoutes(app: ApiServer, store: Store<ReportTables>, place: ReportPlace, now: () => number = Date.now, scale = 1): ReportBook {
   const book = new ReportBook(store.db, place, now);
   const timer = setInterval(() => void book.sweep().catch((err: unknown) => app.log.warn(err)), sweepMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
-  app.post('/v1/reports', { schema: { body: ReportBody }, config: { rateLimit: { max: 12, timeWindow: 60_000 } } }, async (req) => {
+  app.post('/v1/reports', { schema: { body: ReportBody }, config: perMinute(12, scale) }, async (req) => {
     const b = req.body;
     return book.report({ kind: b.kind, lat: b.lat, lon: b.lon, heading: b.heading ?? null, device: b.device, addr: addrOf(req) });
   });
 
   app.post(
     '/v1/reports/:ref/vote',
-    { schema: { params: ReportParams, body: VoteBody }, config: { rateLimit: { max: 30, timeWindow: 60_000 } } },
+    { schema: { params: ReportParams, body: VoteBody }, config: perMinute(30, scale) },
     async (req, reply) => {
       await book.vote(Number(req.params.ref), req.body.up, req.body.device, addrOf(req));
       return reply.code(204).send();

@@ -24,6 +24,8 @@ export interface CardSources {
   readonly roads: () => Graph | null;
   readonly accounts: Store<AccountTables> | null;
   readonly now?: () => number;
+  /** Multiplies the routes' per-client limits. */
+  readonly limitScale?: number;
 }
 
 export async function roadCards(app: ApiServer, src: CardSources): Promise<void> {
@@ -39,7 +41,7 @@ export async function roadCards(app: ApiServer, src: CardSources): Promise<void>
       if (!g) return null;
       return snap(g, lat, lon, 'auto')?.dist ?? Infinity;
     },
-  }, src.now);
+  }, src.now, src.limitScale);
 
   const accounts = src.accounts ? new AccountStore(src.accounts) : null;
   const nowS = () => Math.floor((src.now ?? Date.now)() / 1000);
@@ -50,5 +52,5 @@ export async function roadCards(app: ApiServer, src: CardSources): Promise<void>
     return s.user_id;
   };
   const book = new ProposalBook(proposals.db, { category: (k) => categoryByKey.has(k), onMap }, src.now);
-  proposalRoutes(app, book, userOf);
+  proposalRoutes(app, book, userOf, src.limitScale);
 }
