@@ -12,6 +12,7 @@ import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
 import { openAccountScreen } from './features/account/account_screen.tsx';
+import { cardsFeature } from './features/cards/cards_feature.tsx';
 import { communityFeature } from './features/community/community_feature.tsx';
 import { menuFeature } from './features/menu/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
@@ -24,7 +25,6 @@ import { offlineMapFeature } from './features/offline/offline_map_feature.tsx';
 import { placesFeature } from './features/places/places_feature.tsx';
 import { routeFeature } from './features/route/route_feature.tsx';
 import { settingsFeature } from './features/settings/settings_feature.tsx';
-import { weatherFeature } from './features/weather/weather_feature.tsx';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
 import { openTripsScreen } from './features/trips/trips_screen.tsx';
 import { offlineDepsProvider, offlineProvider } from './features/offline/offline_service.ts';
@@ -254,8 +254,8 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWithValue(hostPagesProvider, { account: openAccountScreen, welcome: welcomePages, updates: updatePages, trips: openTripsScreen }),
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
-        placesFeature, routeFeature, driveFeature, layersFeature, weatherFeature, menuFeature, inboxFeature, offlineMapFeature, settingsFeature,
-        communityFeature,
+        placesFeature, routeFeature, driveFeature, layersFeature, cardsFeature, menuFeature, inboxFeature, offlineMapFeature,
+        settingsFeature, communityFeature,
       ])),
     ],
     retry: apiRetry,

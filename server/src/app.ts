@@ -21,6 +21,7 @@ import { appReports } from './map_api/app_reports.ts';
 import { tripFeedbackRoute } from './map_api/trip_feedback.ts';
 import type { Release } from './map_api/app_latest.ts';
 import { mapApiRoutes } from './map_api/map_api.ts';
+import { roadCards } from './reports/road_cards.ts';
 import { shareRoutes } from './shares/share_routes.ts';
 import { feedbackPlugin } from './feedback/feedback_routes.ts';
 import { webPageRoutes } from './pages/web_pages.ts';
@@ -171,7 +172,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
     tripFeedbackRoute(app, db, opts.limitScale);
-    mapApiRoutes(app, db, {
+    const mapData = mapApiRoutes(app, db, {
       dataDir: opts.dataDir,
       inbox: inbox!,
       datasetDirs: dirs,
@@ -183,6 +184,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.terrainDir !== undefined ? { terrainDir: opts.terrainDir } : {}),
     });
     communityRoutes(app, community!, accounts!, new InboxStore(inbox!), { dataDir: opts.dataDir });
+    await roadCards(app, { ...mapData, accounts, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
   if (accounts) accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);

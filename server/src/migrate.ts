@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { accountStore } from './account/account_store.ts';
 import { communityStore } from './community/community_store.ts';
 import { inboxStore } from './inbox/inbox_store.ts';
+import { proposalStore } from './proposals/proposal_store.ts';
+import { reportStore } from './reports/report_store.ts';
 import { shareStore } from './shares/share_store.ts';
 import { mainStore } from './store/db.ts';
 import { feedbackStore } from './feedback/feedback_store.ts';
@@ -16,7 +18,8 @@ import { type StoreDef, type StoreSettings, Stores, versionOf } from './store/st
 
 /** Every store of the servers; a new store joins this list. */
 export const serverStores: readonly StoreDef<unknown>[] = [
-  mainStore, accountStore, shareStore, inboxStore, pointsStore, profileStore, feedbackStore, communityStore,
+  mainStore, accountStore, shareStore, inboxStore, pointsStore, profileStore, feedbackStore, communityStore, reportStore,
+  proposalStore,
 ];
 
 /** Migrates every store; one line a store. */

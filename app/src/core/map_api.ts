@@ -16,6 +16,8 @@ import { PointsApi } from './points.ts';
 import { ProfileApi } from './profile.ts';
 import { PanosApi } from './panos_api.ts';
 import { PlacesApi } from './places_api.ts';
+import { ProposalsApi } from './proposals_api.ts';
+import { ReportsApi } from './reports_api.ts';
 import { plainDetail } from './plain_detail.ts';
 import { RoutesApi } from './routes_api.ts';
 import { SharesApi } from './shares_api.ts';
@@ -58,6 +60,8 @@ export class MapApi {
   readonly profile = new ProfileApi(this);
   readonly feedback = new FeedbackApi(this);
   readonly community = new CommunityApi(this);
+  readonly reports = new ReportsApi(this);
+  readonly proposals = new ProposalsApi(this);
   private errorReports = 0;
 
   constructor(

@@ -9,6 +9,8 @@ const homes: Readonly<Record<string, readonly [resource: string, name?: string]>
   ...Object.fromEntries('airNear airStations'.split(' ').map((n) => [n, ['weather']])),
   ...Object.fromEntries('panosIn pano panoNear myPanos sendPano'.split(' ').map((n) => [n, ['panos']])),
   ...Object.fromEntries('mePlaces putPlaces arrived driveDone'.split(' ').map((n) => [n, ['me']])),
+  ...Object.fromEntries('report vote liveIn'.split(' ').map((n) => [n, ['reports']])),
+  ...Object.fromEntries('addPlace myAddedPlaces'.split(' ').map((n) => [n, ['proposals']])),
   weather: ['weather', 'at'],
   voices: ['voices', 'list'],
   shareCreate: ['shares', 'create'],

@@ -1,4 +1,5 @@
 /** Public-transit journeys, and the weather the driver will meet along a trip. */
+import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { Reader, textForm } from './json_read.ts';
 import type { RouteWeatherAnswer, WeatherWarningAnswer } from '@quorvel/contract/routes';
 
@@ -131,3 +132,6 @@ export class RouteWeather {
     return new RouteWeather(r.listOr('warnings', WeatherWarning.fromJson), temps?.optTrunc('min') ?? null, temps?.optTrunc('max') ?? null, r.truncOr('checked', 0));
   }
 }
+
+/** A line's refs in Persian digits, "a / b" for several; empty for none. */
+export const refLabel = (ref: string | null): string => (ref === null || ref === '' ? '' : toPersianDigits(ref.split(/\s*;\s*/).join(' / ')));

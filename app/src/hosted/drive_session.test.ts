@@ -69,6 +69,7 @@ function setUp({ fix = true, nearby = [] as Hit[], fixes = 1 } = {}) {
     trafficSamples: vi.fn((..._: unknown[]) => Promise.resolve()),
     driveDone: vi.fn(async (token: string | null, id: string, km: number) => void reports.push(`drive ${token} ${id} ${km}`)),
     arrived: vi.fn(async (token: string | null, key: string, name: string | null) => void reports.push(`arrived ${token} ${key} ${name}`)),
+    vote: vi.fn(async (ref: string, _device: string, _token: string | null, up: boolean) => void reports.push(`vote ${ref} ${up}`)),
   };
   const scope = new ProviderScope({
     overrides: [
@@ -528,8 +529,10 @@ describe('beside the route during a drive', () => {
     vi.advanceTimersByTime(1000);
     expect(t.drive.extras.passed).toBeNull();
     t.drive.onDriveEvent({ kind: 'hazardPassed', hazard: report('police') });
-    t.drive.extras.answerPassed();
+    t.drive.extras.answerPassed(false);
     expect(t.drive.extras.passed).toBeNull();
+    // The answer reaches the drivers' report as a vote; map data has none to send.
+    expect(t.api.vote.mock.calls.map((c) => [c[0], c[3]])).toEqual([['r', false]]);
     t.drive.dispose();
     vi.useRealTimers();
   });

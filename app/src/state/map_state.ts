@@ -9,7 +9,8 @@ import type { Category, CategoryGroup } from '../core/categories.ts';
 import { MapApi, mapApiProvider } from '../core/map_api.ts';
 import { type Address, AskAnswer, type Hit, PlaceRecord, placeFields } from '../core/places.ts';
 import type { Journey, TransitResult } from '../core/transit.ts';
-import { RouteResult, type Stop } from '../core/trip.ts';
+import { type Hazard, RouteResult, type Stop } from '../core/trip.ts';
+import type { AirStation } from '../core/weather.ts';
 import { sharedPreferencesProvider } from '../platform/prefs.ts';
 import { Notifier, notifierProvider, provider } from '../platform/state.ts';
 import { pref } from './pref_keys.ts';
@@ -32,6 +33,10 @@ export enum MapMode {
   feedback = 'feedback',
   reviews = 'reviews',
   myReviews = 'myReviews',
+  hazard = 'hazard',
+  air = 'air',
+  report = 'report',
+  add = 'add',
 }
 
 /** The modes under the menu tab. */
@@ -136,11 +141,19 @@ export interface MapScreenFields {
   readonly moving: boolean;
   /** The camera centre when the last place, hit or point was picked. */
   readonly lastCentre: LatLon | null;
+  /** The hazard of the hazard card. */
+  readonly hazard: Hazard | null;
+  /** The air-quality station of the air card. */
+  readonly air: AirStation | null;
+  /** The point under the add-a-place pin; none while the map cannot tell it. */
+  readonly addAt: { readonly lat: number; readonly lon: number } | null;
+  /** The add-a-place panel starts with its owner box ticked. */
+  readonly addOwner: boolean;
 }
 
 type Kept =
   | 'mode' | 'query' | 'hits' | 'searching' | 'chips' | 'costing' | 'routing' | 'journey' | 'expanded' | 'avoid' | 'origin' | 'alongOpen' | 'groups'
-  | 'assistHits' | 'following' | 'moving';
+  | 'assistHits' | 'following' | 'moving' | 'addOwner';
 type Cleared = Exclude<keyof MapScreenFields, Kept>;
 export type MapScreenChanges = { readonly [K in Kept]?: MapScreenFields[K] | null } & {
   readonly [K in Cleared]?: Clearable<NonNullable<MapScreenFields[K]>>;
@@ -151,12 +164,12 @@ const initialFields: MapScreenFields = {
   costing: 'auto', routing: false, route: null, routeError: null, transit: null, journey: 0, expanded: false, toast: null,
   avoid: new Set(), origin: OriginChoice.auto, picking: null, reportAt: null, stop: null, alongOpen: false,
   groups: null, backTo: null, askQuery: null, askAnswer: null, assistHits: [], trafficRoads: null, following: false, moving: false,
-  lastCentre: null,
+  lastCentre: null, hazard: null, air: null, addAt: null, addOwner: false,
 };
 
 const cleared: readonly Cleared[] = [
   'searchError', 'chip', 'place', 'route', 'routeError', 'transit', 'toast', 'picking', 'reportAt', 'stop', 'backTo',
-  'askQuery', 'askAnswer', 'trafficRoads', 'lastCentre',
+  'askQuery', 'askAnswer', 'trafficRoads', 'lastCentre', 'hazard', 'air', 'addAt',
 ];
 
 /** The map screen's immutable state record. */
@@ -192,6 +205,10 @@ export class MapScreenState implements MapScreenFields {
   declare readonly following: boolean;
   declare readonly moving: boolean;
   declare readonly lastCentre: LatLon | null;
+  declare readonly hazard: Hazard | null;
+  declare readonly air: AirStation | null;
+  declare readonly addAt: { readonly lat: number; readonly lon: number } | null;
+  declare readonly addOwner: boolean;
 
   constructor(fields: Partial<MapScreenFields> = {}) {
     Object.assign(this, initialFields, fields);
@@ -549,7 +566,13 @@ export class MapController extends Notifier<MapScreenState> {
         return this.closeRoute();
       case MapMode.place:
         return this.closePlace();
+      case MapMode.hazard:
+        return this.closeHazard();
+      case MapMode.report:
+        return this.closeReport();
       case MapMode.weather:
+      case MapMode.air:
+      case MapMode.add:
       case MapMode.layers:
       case MapMode.more:
         return this.closeWeather();
@@ -566,7 +589,36 @@ export class MapController extends Notifier<MapScreenState> {
   }
 
   closeReport(): void {
-    this.set({ reportAt: null });
+    this.set(this.state.mode === MapMode.report ? { reportAt: null, mode: this._afterCard() } : { reportAt: null });
+  }
+
+  /** The card of a tapped hazard. */
+  showHazard(hazard: Hazard): void {
+    if (!this.opens(MapMode.hazard)) return;
+    this.set({ hazard, mode: MapMode.hazard, expanded: false });
+  }
+
+  closeHazard(): void {
+    if (this.state.mode !== MapMode.hazard) return;
+    this.set({ hazard: null, mode: this._afterCard() });
+  }
+
+  /** The card of a tapped air-quality station. */
+  openAir(station: AirStation): void {
+    if (!this.opens(MapMode.air)) return;
+    this.set({ air: station, mode: MapMode.air, expanded: false });
+  }
+
+  /** The add-a-place panel, its pin at `at`; the category groups are loaded once. */
+  openAdd(owner: boolean, at: { lat: number; lon: number } | null): Promise<void> {
+    if (!this.opens(MapMode.add)) return Promise.resolve();
+    this.set({ mode: MapMode.add, expanded: true, addOwner: owner, addAt: at });
+    return this.loadGroups();
+  }
+
+  /** The map came to rest in the add mode: the point under the pin. */
+  setAddAt(at: { lat: number; lon: number } | null): void {
+    if (this.state.mode === MapMode.add) this.set({ addAt: at });
   }
 
   closePlace(): void {
@@ -648,8 +700,11 @@ export class MapController extends Notifier<MapScreenState> {
     this.set({ route: new RouteResult(chosen, [r.trip, ...r.alternates.filter((t) => t !== chosen)], []) });
   }
 
+  /** The report sheet at a point: over the drive while driving, else as the sheet's panel. */
   openReport(at: ReportAt): void {
-    this.set({ reportAt: at, expanded: false });
+    const s = this.state;
+    if (s.mode === MapMode.nav || !this.opens(MapMode.report)) this.set({ reportAt: at, expanded: false });
+    else this.set({ reportAt: at, mode: MapMode.report, expanded: false });
   }
 
   driveWithStop(stop: Stop, route: RouteResult): void {

@@ -53,7 +53,7 @@ export interface MapApiOptions {
   readonly now?: () => number;
 }
 
-export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions): void {
+export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions): { dataset: () => Dataset | null; roads: () => Graph | null } {
   const dataset = Dataset.open(opts.datasetDirs);
   if (dataset) app.addHook('onClose', async () => dataset.close());
   else app.log.warn(`no places dataset in ${opts.datasetDirs.join(', ')}: search and routing answer 503`);
@@ -112,4 +112,5 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   voiceRoutes(app, { cacheDir: join(opts.dataDir, 'voice'), ...(opts.speechTools ? { tools: opts.speechTools } : {}) });
   inboxRoutes(app, opts.inbox);
   appLatestRoute(app, opts.releases ?? loadReleases(process.env.QM_RELEASES ?? join(opts.dataDir, 'releases.json')));
+  return { dataset: current, roads: () => network.get() };
 }

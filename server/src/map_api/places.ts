@@ -184,7 +184,7 @@ export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | nul
   const station = (key: string): string => {
     const p = need().byKey(key);
     if (!p) throw new ApiError(404, placeTexts.noPlace);
-    if (p.subcategory !== 'fuel') throw new ApiError(400, placeTexts.notStation);
+    if (p.subcategory !== 'fuel' && p.subcategory !== 'cng') throw new ApiError(400, placeTexts.notStation);
     return p.osm.toUpperCase();
   };
   app.get('/v1/places/:key/queue', { schema: { params: KeyParams } }, async (req) => queueOf(station(req.params.key)));

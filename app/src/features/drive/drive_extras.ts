@@ -7,7 +7,10 @@ import { mapApiProvider } from '../../core/map_api.ts';
 import type { NavView } from '../../core/nav/nav_view.ts';
 import type { AheadPlace, Hit } from '../../core/places.ts';
 import { type Hazard, Stop, type Trip } from '../../core/trip.ts';
+import { deviceIdProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
+import { ReportAt } from '../../state/map_state.ts';
+import { currentToken } from '../../state/session.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
 import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import type { DriveService } from '../../state/drive_service.ts';
@@ -116,10 +119,33 @@ export class DriveExtras {
     this.passedAt = null;
   }
 
-  /** The passed-hazard prompt was answered; it closes at once. */
-  answerPassed(): void {
+  /** The passed-hazard prompt was answered; it closes at once, and a drivers' report gets the vote. */
+  answerPassed(there: boolean): void {
+    const ref = this.passed?.ref ?? null;
     this.clearPassed();
     this.changed();
+    if (ref === null) return;
+    void this.vote(ref, there);
+  }
+
+  private async vote(ref: string, there: boolean): Promise<void> {
+    try {
+      await this.api.reports.vote(ref, this.scope.read(deviceIdProvider), currentToken(this.scope), there);
+    } catch (e) {
+      // A vote that did not reach the server is dropped.
+      if (!(e instanceof MapApiException)) throw e;
+    }
+  }
+
+  /** The report sheet at the current position; without a fix only a toast. */
+  reportHere(bearing: number | null): void {
+    const fix = this.fix;
+    if (!fix) {
+      this.core.controller.toast('برای گزارش، موقعیت شما لازم است');
+      return;
+    }
+    const heading = bearing ?? fix.heading;
+    this.core.controller.openReport(new ReportAt(fix.lat, fix.lon, heading === null || !Number.isFinite(heading) ? null : Math.round(((heading % 360) + 360) % 360) % 360, 'در موقعیت فعلی شما'));
   }
 
   /** The zone card was closed: that kind stays quiet for the rest of the drive. */

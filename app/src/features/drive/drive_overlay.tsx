@@ -254,7 +254,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   );
   const passed = ui.passed;
   const passedCard = passed && !reportOpen && !cruiseOpen && (
-    <PassedPrompt hazard={passed} shownAt={ui.passedAt} onAnswer={() => x.answerPassed()} />
+    <PassedPrompt hazard={passed} shownAt={ui.passedAt} onAnswer={(there) => x.answerPassed(there)} />
   );
   const parking = ui.parking;
   const parkingCard = parking && !reportOpen && !passedCard && !st.alongOpen && !cruiseOpen && (
@@ -277,6 +277,10 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
         }}
         onExpand={expand}
         onEnd={() => void session.askStopNav()}
+        onReport={() => {
+          session.setPanels({ stepsOpen: false });
+          x.reportHere(view ? view.bearing : null);
+        }}
         onVoice={() => void askMute()}
         onOverview={() => {
           session.setPanels({ stepsOpen: false });

@@ -73,6 +73,8 @@ export interface NavSheetProps {
   readonly onFlat: (flat: boolean) => void;
   readonly onExpand: (on: boolean) => void;
   readonly onEnd: () => void;
+  /** The report sheet at the current position. */
+  readonly onReport?: () => void;
   readonly onVoice: () => void;
   readonly onOverview: () => void;
   readonly onAlong?: () => void;
@@ -138,6 +140,7 @@ export function NavSheet(p: NavSheetProps) {
       <div className={s.sheetRow}>
         <Action icon={0xe4f6} label="پایان" semantic="پایان مسیریابی" onTap={p.onEnd} tone="stop" />
         {summary}
+        {p.onReport && <Action icon={0xe324} label="گزارش" semantic="گزارش در مسیر" onTap={p.onReport} tone="report" />}
         <Action icon={look.icon} label={look.label} semantic={look.semantic} onTap={p.onVoice} tone={look.tone} />
       </div>
       {open && (

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { QButton, QPressable } from '@quorvel/ui_kit';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { clockAfter, metres, minutes } from '../../core/format.ts';
-import type { Journey, TransitLeg, TransitResult } from '../../core/transit.ts';
+import { type Journey, type TransitLeg, type TransitResult, refLabel } from '../../core/transit.ts';
 import { asMetres } from '@quorvel/road_kit/units';
 import { Icon } from '../../ui/icons.tsx';
 import { DetailsHead } from './route_details.tsx';
@@ -17,7 +17,7 @@ export function lineColour(text: string): string {
 }
 
 /** A line's ref for its badge: pieces split at ";" joined by " / ", digits in Persian. */
-export const refLabel = (ref: string | null): string => (ref === null || ref === '' ? '' : toPersianDigits(ref.split(/\s*;\s*/).join(' / ')));
+export { refLabel };
 
 /** One line of a journey's summary. */
 export function journeySummary(j: Journey): string {

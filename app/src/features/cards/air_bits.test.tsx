@@ -95,7 +95,7 @@ describe('weather sheet', () => {
   it('lists a chip per pollutant with its level and shows the arc when the times are known', () => {
     const onClose = vi.fn();
     const noon = Date.UTC(2024, 0, 5, 8, 30);
-    render(inScope(testScope(), <WeatherView weather={w({ pollutants: { pm25: 37.6, o3: 80 }, pollutant_levels: { pm25: 1 }, sunrise: '06:55', sunset: '17:12' })} nowMs={noon} onClose={onClose} />));
+    render(inScope(testScope(), <WeatherView weather={w({ aqi: 60, pollutants: { pm25: 37.6, o3: 80 }, pollutant_levels: { pm25: 1 }, sunrise: '06:55', sunset: '17:12' })} nowMs={noon} onClose={onClose} />));
     const chips = screen.getAllByTestId('pollutant');
     expect(chips.map((c) => c.textContent)).toEqual(['PM2.5۳۸μg/m³', 'O3۸۰μg/m³']);
     expect(chips[1]!.style.color).toBe('var(--c-text)');

@@ -19,11 +19,7 @@ const levelColours = ['#22C55E', '#EAB308', '#F97316', '#EF4444', '#8B5CF6', '#7
 /** The colour of an air-quality level, clamped to 0..5. */
 export const levelColour = (level: number): string => levelColours[Math.min(Math.max(Math.trunc(level), 0), 5)]!;
 
-/** The level of an index value: the first of 50, 100, 150, 200, 300 it does not exceed, else 5. */
-export function levelOfIndex(value: number): number {
-  const i = [50, 100, 150, 200, 300].findIndex((t) => value <= t);
-  return i < 0 ? 5 : i;
-}
+export { levelOfIndex } from './card_text.ts';
 
 export function PollutantChip({ pollutant, value, level, isIndex }: { pollutant: string; value: number; level: number | null; isIndex: boolean }) {
   const colour = level !== null ? levelColour(level) : 'var(--c-text)';
