@@ -14,6 +14,7 @@ import { ThemeContext } from './core/theme_context.tsx';
 import { openAccountScreen } from './features/account/account_screen.tsx';
 import { menuFeature } from './features/community/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
+import { assistantFeature } from './features/assistant/assistant_feature.tsx';
 import { layersFeature } from './features/layers/layers_feature.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
 import { offlineLookupProvider } from './state/map_state.ts';
@@ -247,7 +248,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWithValue(hostPagesProvider, { account: openAccountScreen, welcome: welcomePages, updates: updatePages, trips: openTripsScreen }),
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
-        placesFeature, routeFeature, driveFeature, layersFeature, weatherFeature, menuFeature, inboxFeature, offlineMapFeature,
+        placesFeature, routeFeature, driveFeature, layersFeature, weatherFeature, menuFeature, inboxFeature, offlineMapFeature, assistantFeature,
       ])),
     ],
     retry: apiRetry,

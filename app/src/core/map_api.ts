@@ -18,6 +18,7 @@ import { SharesApi } from './shares_api.ts';
 import { TrafficApi } from './traffic_api.ts';
 import { Vehicle } from './vehicle.ts';
 import { VoicesApi } from './voices_api.ts';
+import { AssistantApi } from './assistant.ts';
 import { WeatherApi } from './weather_api.ts';
 
 export interface MapApiOptions {
@@ -50,6 +51,8 @@ export class MapApi {
   readonly shares = new SharesApi(this);
   readonly me = new MeApi(this);
   readonly voices = new VoicesApi(this);
+  /** The assistant's calls, with their own headers and time-outs. */
+  readonly assistant: AssistantApi;
   private errorReports = 0;
 
   constructor(
@@ -67,6 +70,7 @@ export class MapApi {
       },
       ...(options.fetch ? { fetch: options.fetch } : {}),
     });
+    this.assistant = new AssistantApi({ baseUrl: this.http.options.baseUrl, channel: AppEnv.channel, ...(options.fetch ? { fetch: options.fetch } : {}) });
   }
 
   /** The bearer header when a token is given; nothing at all otherwise. */

@@ -28,6 +28,7 @@ export enum MapMode {
   more = 'more',
   inbox = 'inbox',
   weather = 'weather',
+  assistant = 'assistant',
 }
 
 export enum AppTab {
