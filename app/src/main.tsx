@@ -16,6 +16,7 @@ import { cardsFeature } from './features/cards/cards_feature.tsx';
 import { communityFeature } from './features/community/community_feature.tsx';
 import { menuFeature } from './features/menu/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
+import { assistantFeature } from './features/assistant/assistant_feature.tsx';
 import { layersFeature } from './features/layers/layers_feature.tsx';
 import { MapScreen } from './features/map/map_screen.tsx';
 import { offlineLookupProvider } from './state/map_state.ts';
@@ -255,7 +256,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
         placesFeature, routeFeature, driveFeature, layersFeature, cardsFeature, menuFeature, inboxFeature, offlineMapFeature,
-        settingsFeature, communityFeature,
+        settingsFeature, communityFeature, assistantFeature,
       ])),
     ],
     retry: apiRetry,

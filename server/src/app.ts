@@ -17,6 +17,7 @@ import { requestLimits } from './guard/limits.ts';
 import { logFailures, loggerOptions } from './guard/server_log.ts';
 import { type TransportLimits, requireHost, transportOptions } from './guard/transport.ts';
 import { validatorCompiler } from './guard/validation.ts';
+import { type AssistantOptions, assistantFromEnv, assistantRoutes } from './assistant/assistant_routes.ts';
 import { appReports } from './map_api/app_reports.ts';
 import { tripFeedbackRoute } from './map_api/trip_feedback.ts';
 import type { Release } from './map_api/app_latest.ts';
@@ -90,6 +91,8 @@ export interface ServerOptions extends TransportLimits {
   readonly now?: () => number;
   /** Where start-up warnings go (a damaged dataset); the log when logging, else standard error. */
   readonly warn?: (text: string) => void;
+  /** The assistant's model and hearing upstreams and its daily questions; from the settings by default. */
+  readonly assistant?: AssistantOptions;
   /** The Redis of the state shared with other server processes; QM_REDIS_URL by default; none: in this process. */
   readonly redisUrl?: string;
 }
@@ -187,12 +190,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await roadCards(app, { ...mapData, accounts, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
-  if (accounts) accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account);
+  const userOf = accounts ? accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account) : null;
   if (groups.has('map')) {
     await pointsPlugin(app);
     await profilePlugin(app);
     await feedbackPlugin(app);
     webPageRoutes(app);
+    assistantRoutes(app, { ...(opts.assistant ?? assistantFromEnv()), userOf });
   }
   if (groups.has('tiles')) {
     const assets = opts.assetsDir ?? defaultAssetsDir;

@@ -24,6 +24,7 @@ import { SharesApi } from './shares_api.ts';
 import { TrafficApi } from './traffic_api.ts';
 import { Vehicle } from './vehicle.ts';
 import { VoicesApi } from './voices_api.ts';
+import { AssistantApi } from './assistant.ts';
 import { WeatherApi } from './weather_api.ts';
 
 export interface MapApiOptions {
@@ -62,6 +63,8 @@ export class MapApi {
   readonly community = new CommunityApi(this);
   readonly reports = new ReportsApi(this);
   readonly proposals = new ProposalsApi(this);
+  /** The assistant's calls, with their own headers and time-outs. */
+  readonly assistant: AssistantApi;
   private errorReports = 0;
 
   constructor(
@@ -79,6 +82,7 @@ export class MapApi {
       },
       ...(options.fetch ? { fetch: options.fetch } : {}),
     });
+    this.assistant = new AssistantApi({ baseUrl: this.http.options.baseUrl, channel: AppEnv.channel, ...(options.fetch ? { fetch: options.fetch } : {}) });
   }
 
   /** The bearer header when a token is given; nothing at all otherwise. */

@@ -37,6 +37,7 @@ export enum MapMode {
   air = 'air',
   report = 'report',
   add = 'add',
+  assistant = 'assistant',
 }
 
 /** The modes under the menu tab. */

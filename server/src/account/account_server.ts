@@ -111,8 +111,10 @@ declare module 'fastify' {
 const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
 
 /** Registers the account routes (`account`) and the places routes (`places`) on one store under the data folder. */
-export function accountServer(app: ApiServer, db: Store<AccountTables>, dataDir: string, on: { account: boolean; places: boolean }, settings: AccountSettings = {}): void {
-  if (!on.account && !on.places) return;
+export function accountServer(
+  app: ApiServer, db: Store<AccountTables>, dataDir: string, on: { account: boolean; places: boolean }, settings: AccountSettings = {},
+): ((req: FastifyRequest) => Promise<number>) | null {
+  if (!on.account && !on.places) return null;
   const store = new AccountStore(db);
   const now = settings.now ?? Date.now;
   const nowS = () => Math.floor(now() / 1000);
@@ -134,6 +136,7 @@ export function accountServer(app: ApiServer, db: Store<AccountTables>, dataDir:
     placesRoutes(app, store, userOf);
     driveRoutes(app, new DriveStore(db), userOf, now);
   }
+  return userOf;
 }
 
 function accountRoutes(app: ApiServer, store: AccountStore, dataDir: string, settings: AccountSettings, now: () => number, nowS: () => number): void {

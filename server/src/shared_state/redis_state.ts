@@ -6,7 +6,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
-import { type Feed, type Limiter, type SharedState, SharedDown } from './shared_state.ts';
+import { type Counter, type Feed, type Limiter, type SharedState, SharedDown } from './shared_state.ts';
 
 const scripts = {
   // A window opens at the key's first use in it; the clock is the caller's, so that every process counts alike.
@@ -162,6 +162,13 @@ export async function openRedisState(url: string, opts: RedisStateOptions): Prom
     },
   });
 
+  const alignedCounter = (name: string, windowMs: number, now: () => number): Counter => ({
+    add: async (k) => {
+      const w = Math.floor(now() / windowMs);
+      return (await call(() => redis.qmCount(key('win', name, w, hide(k)), windowMs * 2)))[0];
+    },
+  });
+
   const feed: Feed = {
     publish: async (topic, batch, keepMs) => {
       await call(() => redis.qmPublish(key('feed', topic), batch, keepMs));
@@ -212,6 +219,7 @@ export async function openRedisState(url: string, opts: RedisStateOptions): Prom
     kind: 'redis',
     limiter,
     alignedLimiter,
+    alignedCounter,
     async secret(name, ttlS) {
       const v = await call(() => redis.qmSecret(key('secret', name), randomBytes(32).toString('hex'), ttlS ?? 0));
       return Buffer.from(v, 'hex');

@@ -24,6 +24,11 @@ export interface Limiter {
   take(key: string): Promise<boolean>;
 }
 
+/** Counts uses of keys in windows aligned to the clock; `add` gives the key's count in its window with this use. */
+export interface Counter {
+  add(key: string): Promise<number>;
+}
+
 /** Batches (text) that any process publishes under a topic and every process reads in the order they landed. */
 export interface Feed {
   /** Keeps the batch for `keepMs`; throws `SharedDown` when the store cannot be reached. */
@@ -41,6 +46,8 @@ export interface SharedState {
   limiter(name: string, max: number, windowMs: number, now: () => number): Limiter;
   /** Windows of `windowMs` that start on the clock's multiples of it (epoch ms), the same for every key. */
   alignedLimiter(name: string, max: number, windowMs: number, now: () => number): Limiter;
+  /** The counts behind `alignedLimiter`, for callers that tell how many uses are left. */
+  alignedCounter(name: string, windowMs: number, now: () => number): Counter;
   /** 32 random bytes under a name, the same in every process: made at first use, made anew `ttlS` after that. */
   secret(name: string, ttlS?: number): Promise<Buffer>;
   /** Batches that every process sees; none in process, where each process's own are the whole picture. */
@@ -62,6 +69,10 @@ class AlignedCounts implements Limiter {
   ) {}
 
   async take(key: string): Promise<boolean> {
+    return (await this.add(key)) <= this.max;
+  }
+
+  async add(key: string): Promise<number> {
     const w = Math.floor(this.now() / this.windowMs);
     if (w !== this.window) {
       this.window = w;
@@ -69,7 +80,7 @@ class AlignedCounts implements Limiter {
     }
     const n = (this.counts.get(key) ?? 0) + 1;
     this.counts.set(key, n);
-    return n <= this.max;
+    return n;
   }
 }
 
@@ -83,6 +94,7 @@ export function processState(): SharedState {
       return { take: async (key) => l.take(key) };
     },
     alignedLimiter: (_name, max, windowMs, now) => new AlignedCounts(max, windowMs, now),
+    alignedCounter: (_name, windowMs, now) => new AlignedCounts(Infinity, windowMs, now),
     async secret(name, ttlS) {
       const t = Date.now();
       for (const [k, s] of secrets) if (s.until <= t) secrets.delete(k);

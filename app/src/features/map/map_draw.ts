@@ -153,7 +153,7 @@ export { shownHits };
 /** The hits drawn as results in the state's mode. */
 export function resultHits(state: MapScreenState, shown: readonly Hit[], assistHits: readonly Hit[]): readonly Hit[] {
   if (state.mode === MapMode.search) return shown.slice(0, state.chip !== null ? 25 : 8);
-  if (state.mode === MapMode.idle) return assistHits.slice(0, 12);
+  if (state.mode === MapMode.idle || state.mode === MapMode.assistant) return assistHits.slice(0, 12);
   return [];
 }
 

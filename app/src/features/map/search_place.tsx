@@ -8,6 +8,7 @@ import type { InboxLink } from '../../core/inbox.ts';
 import { looksLikeQuestion } from '../../core/places.ts';
 import { thriftProvider } from '../../state/battery_saver.ts';
 import { unreadProvider } from '../../state/inbox_state.ts';
+import { assistEntryProvider } from '../../state/assistant_entry.ts';
 import { placesProvider } from '../../state/places_state.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { mapFeaturesProvider, sheetPanelsProvider, type PanelProps, type SearchFieldHandle, type SheetMode } from '../../state/map_host.ts';
@@ -62,6 +63,9 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
   const frame = sheetFrame({ ...size, chipsShown: chipsShown(st), tabBar: tabShown ? tabBarHeight : 0 });
   const camera = useSheetCamera(core, frame.collapsed, size.height);
   const question = useQuestion(camera);
+  const assist = useWatch(assistEntryProvider);
+  const assistCtl = useRead(assistEntryProvider.notifier);
+  const assistant = panels.has(MapMode.assistant);
   const field: SearchFieldHandle = {
     clear: () => setText(''),
     focus: () => input.current?.focus(),
@@ -111,8 +115,8 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
             inputRef={input}
             showBack={st.mode !== MapMode.idle}
             searching={st.searching}
-            assistantOn={false}
-            glow={false}
+            assistantOn={st.mode === MapMode.assistant}
+            glow={assist.glow}
             thrift={thrift}
             onChanged={(t) => {
               setText(t);
@@ -123,7 +127,15 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
               if (st.chip === null && looksLikeQuestion(text)) void question.ask(text.trim());
             }}
             onBack={onBack}
-            onVoice={() => input.current?.blur()}
+            onVoice={
+              assistant && assist.hear
+                ? () => {
+                    input.current?.blur();
+                    assistCtl.setListening(true);
+                  }
+                : undefined
+            }
+            onAssistant={assistant ? () => assistCtl.openAssistant() : undefined}
             onFocus={() => {
               // The recents, home and work open under the field as soon as it takes the focus.
               const m = ctl.state.mode;

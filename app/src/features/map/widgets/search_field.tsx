@@ -30,7 +30,8 @@ export interface SearchFieldProps {
   readonly onChanged: (text: string) => void;
   readonly onSubmit: () => void;
   readonly onBack: () => void;
-  readonly onVoice: () => void;
+  /** None while the server cannot hear: no microphone is shown. */
+  readonly onVoice?: (() => void) | undefined;
   /** The field took the focus (a tap on it, or the keyboard). */
   readonly onFocus?: (() => void) | undefined;
   /** None while the assistant is not there: its button is not shown. */
@@ -94,7 +95,7 @@ export function SearchField(p: SearchFieldProps) {
           />
         ) : (
           <>
-            <IconTap code={G.voice} size={20} color="var(--c-text-secondary)" label="جستجو با صدا" onTap={p.onVoice} />
+            {p.onVoice && <IconTap code={G.voice} size={20} color="var(--c-text-secondary)" label="جستجو با صدا" onTap={p.onVoice} />}
             {p.onAssistant && (
               <GlowRing on={p.glow && !p.assistantOn}>
                 <IconTap
