@@ -52,6 +52,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await settings.getByRole('button', { name: 'بازگشت', exact: true }).click();
       await expect(settings).toHaveCount(0);
       await expect.poll(() => page.evaluate(() => window.__qmMap!.getStyle().name)).toBe(`quorvel-${scheme}-big`);
+      await page.getByTestId('menu-panel').getByRole('button', { name: 'بستن' }).click();
+      await expect(page.getByTestId('menu-panel')).toHaveCount(0);
       await mapIdle(page);
       await page.getByTestId('map').screenshot({ path: info.outputPath(`map-big-${scheme}.png`) });
 
