@@ -43,7 +43,10 @@ function FeedbackSheet({ host }: PanelProps) {
 export const menuFeature = mapFeature({
   name: 'menu',
   panels: { menu: MenuSheet, points: PointsSheet, feedback: FeedbackSheet },
-  links: { menu: { open: (_, ctx) => ctx.host.controller.openTab(AppTab.menu) } },
+  links: {
+    menu: { open: (_, ctx) => ctx.host.controller.openTab(AppTab.menu) },
+    points: { open: (_, ctx) => ctx.host.controller.openPanel(MapMode.points) },
+  },
   menuRows: {
     account: ({ host, nav }) => void host.scope.read(hostPagesProvider).account(nav),
     trips: ({ host, nav, camera }) => {
