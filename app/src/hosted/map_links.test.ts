@@ -186,7 +186,7 @@ describe('opening links', () => {
 describe('inbox links', () => {
   it.each([
     ['menu', { kind: 'panel', panel: 'menu' } as const, { mode: MapMode.menu, tab: AppTab.menu }],
-    ['points, which has no panel', { kind: 'panel', panel: 'points' } as const, { mode: MapMode.idle }],
+    ['points', { kind: 'panel', panel: 'points' } as const, { mode: MapMode.points, tab: AppTab.menu }],
     ['business, which has no panel', { kind: 'panel', panel: 'business' } as const, { mode: MapMode.idle }],
     ['a search', { kind: 'search', text: 'نانوایی' } as const, { mode: MapMode.search, query: 'نانوایی' }],
   ])('%s', async (_, link, want) => {

@@ -8,17 +8,6 @@ import type { InboxLink } from '../core/inbox.ts';
 import { type ProviderScope, provider } from '../platform/state.ts';
 import type { Drive } from './trips.ts';
 
-export interface MenuPanelProps {
-  readonly onClose: () => void;
-  readonly onAccount: () => void;
-  /** Opens the inbox; none while the app has none. */
-  readonly onInbox?: (() => void) | undefined;
-  /** Opens the drive log; none while the app has none. */
-  readonly onTrips?: (() => void) | undefined;
-  /** Opens the settings page; none while the app has none. */
-  readonly onSettings?: (() => void) | undefined;
-}
-
 export interface InboxPanelProps {
   readonly onClose: () => void;
   /** Opens an item's link on the map. */

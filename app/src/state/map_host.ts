@@ -192,7 +192,8 @@ export type MapLink =
   | { readonly kind: 'live'; readonly address: string }
   | { readonly kind: 'web'; readonly address: string }
   | { readonly kind: 'layers' }
-  | { readonly kind: 'menu' };
+  | { readonly kind: 'menu' }
+  | { readonly kind: 'points' };
 
 export type LinkKind = MapLink['kind'];
 

@@ -47,7 +47,10 @@ function FeedbackSheet({ host }: PanelProps) {
 export const menuFeature = mapFeature({
   name: 'menu',
   panels: { menu: MenuSheet, points: PointsSheet, feedback: FeedbackSheet },
-  links: { menu: { open: (_, ctx) => ctx.host.controller.openTab(AppTab.menu) } },
+  links: {
+    menu: { open: (_, ctx) => ctx.host.controller.openTab(AppTab.menu) },
+    points: { open: (_, ctx) => ctx.host.controller.openPanel(MapMode.points) },
+  },
   menuRows: {
     account: (ctx) => {
       const add = ctx.host.scope.read(menuRowsProvider).get('add');

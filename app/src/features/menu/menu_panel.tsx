@@ -92,13 +92,13 @@ const themeOptions = [
   { value: 'dark' as const, label: 'تیره', icon: <Icon code={0xe330} size={16} /> },
 ];
 
-function Row({ icon, title, sub, external = false, onTap }: { icon: number; title: string; sub?: string | null; external?: boolean; onTap: () => void }) {
+function Row({ icon, title, sub, external = false, onTap, id }: { icon: number; title: string; sub?: string | null; external?: boolean; onTap: () => void; id?: string }) {
   return (
     <QPressable className={s.row} onTap={onTap} semanticLabel={title}>
       <Icon code={icon} size={20} color="var(--c-text-secondary)" />
       <span className={s.text}>
         <span className={s.rowTitle}>{title}</span>
-        {sub && <span className={s.rowSub}>{sub}</span>}
+        {sub && <span className={s.rowSub} data-testid={id}>{sub}</span>}
       </span>
       <Icon code={external ? glyph.external : glyph.chevron} size={16} color="var(--c-text-tertiary)" />
     </QPressable>
@@ -178,7 +178,7 @@ export function MenuPanel({ onClose, rows }: MenuPanelProps) {
     specs.flatMap((r) => {
       const tap = rows.get(r.kind);
       if (!tap || (r.signedIn && session === null)) return [];
-      return [{ key: r.kind, view: <Row icon={r.icon} title={r.title(ctx)} sub={r.sub?.(ctx) ?? null} onTap={tap} /> }];
+      return [{ key: r.kind, view: <Row icon={r.icon} title={r.title(ctx)} sub={r.sub?.(ctx) ?? null} onTap={tap} id={`menu-${r.kind}`} /> }];
     });
 
   return (
