@@ -93,6 +93,8 @@ describe('MapScreenState.copyWith', () => {
 
   it.each([
     [MapMode.inbox, MapMode.menu, AppTab.menu],
+    [MapMode.myReviews, MapMode.menu, AppTab.menu],
+    [MapMode.reviews, MapMode.place, AppTab.map],
     [MapMode.menu, null, AppTab.menu],
     [MapMode.place, null, AppTab.map],
     [MapMode.route, null, AppTab.map],
@@ -557,6 +559,8 @@ describe('MapController', () => {
 
     it.each([
       [MapMode.inbox, MapMode.menu],
+      [MapMode.myReviews, MapMode.menu],
+      [MapMode.reviews, MapMode.idle],
       [MapMode.menu, MapMode.idle],
       [MapMode.weather, MapMode.idle],
       [MapMode.idle, MapMode.idle],

@@ -155,10 +155,14 @@ describe.each(engines)('community on $name', (engine) => {
       ['POST', '/v1/reviews/999/report', { reason: null }, h, 404],
       ['PUT', '/v1/businesses/1/reviews/1/reply', { body: 'ممنون' }, h, 403],
       ['GET', '/v1/me/reviews', undefined, {}, 401],
+      ['GET', '/v1/me/reviews', undefined, { authorization: 'Bearer nottherealtokenatall000' }, 401],
       ['POST', '/v1/places/N1/event', { kind: 'hack' }, {}, 400],
       ['GET', '/v1/media/photos/..%2F..%2Fsecret', undefined, {}, 400],
       ['GET', `/v1/media/photos/${'a'.repeat(32)}-full.webp`, undefined, {}, 404],
     ];
+    // A read with a stale token answers as to someone signed out.
+    const stale = await app.inject({ url: '/v1/places/N1/about', headers: { authorization: 'Bearer nottherealtokenatall000' } });
+    expect([stale.statusCode, stale.json().mine]).toEqual([200, null]);
     for (const [method, url, payload, headers, status] of cases) {
       const r = await app.inject({ method: method as 'GET', url, headers, ...(payload ? { payload } : {}) });
       expect([url, r.statusCode]).toEqual([url, status]);
