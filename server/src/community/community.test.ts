@@ -92,13 +92,16 @@ describe.each(engines)('community on $name', (engine) => {
     const put = (h: Record<string, string>, payload: object) => app.inject({ method: 'PUT', url: '/v1/places/N42/review', headers: h, payload });
     expect((await put(a, { stars: 4, body: '  کباب خوبی داشت  ', name: 'دیزی‌سرا', lat: 35.7, lon: 51.4 })).statusCode).toBe(204);
     expect((await put(a, { stars: 5, body: '   ', name: 'دیزی‌سرا', lat: 35.7, lon: 51.4 })).statusCode).toBe(204);
-    expect((await put(b, { stars: 2, body: 'سرد بود', name: null, lat: null, lon: null })).statusCode).toBe(204);
+    // Two first saves at once make one review.
+    const both = await Promise.all([put(b, { stars: 3 }), put(b, { stars: 2, body: 'سرد بود', name: null, lat: null, lon: null })]);
+    expect(both.map((r) => r.statusCode)).toEqual([204, 204]);
+    await put(b, { stars: 2, body: 'سرد بود', name: null, lat: null, lon: null });
 
     const about = (await app.inject({ url: '/v1/places/N42/about', headers: b })).json();
     expect(about.rating).toEqual({ n: 2, avg: 3.5, dist: [0, 1, 0, 0, 1] });
     expect(about.mine).toMatchObject({ stars: 2, body: 'سرد بود', hidden: false });
     expect(about.reviews.map((r: { stars: number; mine: boolean; body: string | null; edited: boolean }) => [r.stars, r.mine, r.body, r.edited]))
-      .toEqual([[2, true, 'سرد بود', false], [5, false, null, true]]);
+      .toEqual([[2, true, 'سرد بود', true], [5, false, null, true]]);
 
     const mine = (await app.inject({ url: '/v1/me/reviews', headers: a })).json();
     expect(mine).toHaveLength(1);
