@@ -93,6 +93,8 @@ describe('MapScreenState.copyWith', () => {
 
   it.each([
     [MapMode.inbox, MapMode.menu, AppTab.menu],
+    [MapMode.myReviews, MapMode.menu, AppTab.menu],
+    [MapMode.reviews, MapMode.place, AppTab.map],
     [MapMode.menu, null, AppTab.menu],
     [MapMode.points, MapMode.menu, AppTab.menu],
     [MapMode.feedback, null, AppTab.menu],
@@ -561,6 +563,8 @@ describe('MapController', () => {
       [MapMode.inbox, MapMode.menu],
       [MapMode.points, MapMode.menu],
       [MapMode.feedback, MapMode.menu],
+      [MapMode.myReviews, MapMode.menu],
+      [MapMode.reviews, MapMode.idle],
       [MapMode.menu, MapMode.idle],
       [MapMode.weather, MapMode.idle],
       [MapMode.idle, MapMode.idle],

@@ -92,13 +92,16 @@ describe.each(engines)('community on $name', (engine) => {
     const put = (h: Record<string, string>, payload: object) => app.inject({ method: 'PUT', url: '/v1/places/N42/review', headers: h, payload });
     expect((await put(a, { stars: 4, body: '  کباب خوبی داشت  ', name: 'دیزی‌سرا', lat: 35.7, lon: 51.4 })).statusCode).toBe(204);
     expect((await put(a, { stars: 5, body: '   ', name: 'دیزی‌سرا', lat: 35.7, lon: 51.4 })).statusCode).toBe(204);
-    expect((await put(b, { stars: 2, body: 'سرد بود', name: null, lat: null, lon: null })).statusCode).toBe(204);
+    // Two first saves at once make one review.
+    const both = await Promise.all([put(b, { stars: 3 }), put(b, { stars: 2, body: 'سرد بود', name: null, lat: null, lon: null })]);
+    expect(both.map((r) => r.statusCode)).toEqual([204, 204]);
+    await put(b, { stars: 2, body: 'سرد بود', name: null, lat: null, lon: null });
 
     const about = (await app.inject({ url: '/v1/places/N42/about', headers: b })).json();
     expect(about.rating).toEqual({ n: 2, avg: 3.5, dist: [0, 1, 0, 0, 1] });
     expect(about.mine).toMatchObject({ stars: 2, body: 'سرد بود', hidden: false });
     expect(about.reviews.map((r: { stars: number; mine: boolean; body: string | null; edited: boolean }) => [r.stars, r.mine, r.body, r.edited]))
-      .toEqual([[2, true, 'سرد بود', false], [5, false, null, true]]);
+      .toEqual([[2, true, 'سرد بود', true], [5, false, null, true]]);
 
     const mine = (await app.inject({ url: '/v1/me/reviews', headers: a })).json();
     expect(mine).toHaveLength(1);
@@ -155,10 +158,14 @@ describe.each(engines)('community on $name', (engine) => {
       ['POST', '/v1/reviews/999/report', { reason: null }, h, 404],
       ['PUT', '/v1/businesses/1/reviews/1/reply', { body: 'ممنون' }, h, 403],
       ['GET', '/v1/me/reviews', undefined, {}, 401],
+      ['GET', '/v1/me/reviews', undefined, { authorization: 'Bearer nottherealtokenatall000' }, 401],
       ['POST', '/v1/places/N1/event', { kind: 'hack' }, {}, 400],
       ['GET', '/v1/media/photos/..%2F..%2Fsecret', undefined, {}, 400],
       ['GET', `/v1/media/photos/${'a'.repeat(32)}-full.webp`, undefined, {}, 404],
     ];
+    // A read with a stale token answers as to someone signed out.
+    const stale = await app.inject({ url: '/v1/places/N1/about', headers: { authorization: 'Bearer nottherealtokenatall000' } });
+    expect([stale.statusCode, stale.json().mine]).toEqual([200, null]);
     for (const [method, url, payload, headers, status] of cases) {
       const r = await app.inject({ method: method as 'GET', url, headers, ...(payload ? { payload } : {}) });
       expect([url, r.statusCode]).toEqual([url, status]);

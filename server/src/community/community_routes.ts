@@ -60,15 +60,13 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
   const manages = settings.managesBusiness ?? (async () => false);
   const dir = photosDir(settings.dataDir);
 
-  /** The user of the bearer token; none without one, 401 for one that is unknown or past its expiry. */
+  /** The user of the bearer token; none without one or for one that is unknown or past its expiry. */
   const viewerOf = async (req: FastifyRequest): Promise<number | null> => {
-    const h = req.headers.authorization;
-    if (h === undefined || h === '') return null;
-    const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(h);
+    const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(req.headers.authorization ?? '');
     const s = m ? await users.session(tokenHash(m[1]!)) : undefined;
-    if (!s || s.expires_at < Math.floor(now() / 1000)) throw new ApiError(401, communityTexts.signIn);
-    return s.user_id;
+    return s && s.expires_at >= Math.floor(now() / 1000) ? s.user_id : null;
   };
+  /** The signed-in user; 401 without a valid session. Reads take an expired token as no token. */
   const userOf = async (req: FastifyRequest): Promise<number> => {
     const u = await viewerOf(req);
     if (u === null) throw new ApiError(401, communityTexts.signIn);

@@ -196,11 +196,12 @@ export class CommunityStore {
   putReview(key: string, user: number, r: NewReview, at: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const old = await trx.selectFrom('review').select(['id']).where('place_key', '=', key).where('user_id', '=', user).executeTakeFirst();
-      if (old) {
-        await trx.updateTable('review').set({ ...r, edited: 1, at }).where('id', '=', old.id).execute();
-      } else {
-        await trx.insertInto('review').values({ ...r, place_key: key, user_id: user, at, edited: 0, likes: 0, reports: 0, ruling: 'auto' }).execute();
-      }
+      // One statement either way, so that two first saves at once make one review, not a failure.
+      await trx
+        .insertInto('review')
+        .values({ ...r, place_key: key, user_id: user, at, edited: 0, likes: 0, reports: 0, ruling: 'auto' })
+        .onConflict((oc) => oc.columns(['place_key', 'user_id']).doUpdateSet({ ...r, edited: 1, at }))
+        .execute();
       await this.resum(trx, key);
       return !old;
     });
