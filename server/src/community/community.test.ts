@@ -12,6 +12,8 @@ import { dropTestDatabases, engines, type TestEngine } from '../store/test_engin
 import { CommunityStore, communityStore, reportsToHide, viewWindowMs } from './community_store.ts';
 import { commandOf, run } from './moderate_cli.ts';
 import { maxPhotoBytes, photosDir } from './photos.ts';
+import { totals } from '../points/ledger.ts';
+import { pointsStore } from '../points/points_store.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qm-community-'));
 afterAll(async () => {
@@ -111,6 +113,25 @@ describe.each(engines)('community on $name', (engine) => {
     const after = (await app.inject({ url: '/v1/places/N42/about' })).json();
     expect(after.rating).toEqual({ n: 1, avg: 2, dist: [0, 1, 0, 0, 0] });
     expect(after.mine).toBeNull();
+    await app.close();
+  });
+
+  it('earns the points of a first review and of each processed photo, once', async () => {
+    const { app, user } = await server(engine);
+    const h = await user();
+    const uid = (await app.signedInUser({ headers: h } as never)) as number;
+    const points = async () => (await totals((await app.stores.get(pointsStore)).db, uid)).balance;
+    const put = (stars: number) => app.inject({ method: 'PUT', url: '/v1/places/N7/review', headers: h, payload: { stars } });
+    expect((await put(4)).statusCode).toBe(204);
+    const afterReview = await points();
+    expect(afterReview).toBeGreaterThan(0);
+    expect((await put(5)).statusCode).toBe(204);
+    await app.inject({ method: 'DELETE', url: '/v1/places/N7/review', headers: h });
+    expect((await put(3)).statusCode).toBe(204);
+    expect(await points()).toBe(afterReview);
+    const bytes = await jpeg();
+    expect((await app.inject({ method: 'POST', url: '/v1/places/N7/photos', headers: { ...h, ...form(bytes).headers }, payload: form(bytes).payload })).statusCode).toBe(201);
+    expect(await points()).toBeGreaterThan(afterReview);
     await app.close();
   });
 

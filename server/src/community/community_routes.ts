@@ -15,6 +15,7 @@ import { ApiError } from '../errors.ts';
 import { AccountStore, type AccountTables } from '../account/account_store.ts';
 import { tokenHash } from '../account/secrets.ts';
 import type { InboxStore } from '../inbox/inbox_store.ts';
+import type { Earn } from '../points/earnings.ts';
 import type { Store } from '../store/store.ts';
 import { type CommunityTables, CommunityStore, type PhotoRow, type ReviewRow, aboutPhotos, aboutReviews, isHidden } from './community_store.ts';
 import { PhotoRejected, maxPhotoBytes, photoTexts, photosDir, processPhoto, removePhotoFiles, storePhoto } from './photos.ts';
@@ -36,6 +37,8 @@ export interface CommunitySettings {
    * replace this check with their own.
    */
   readonly managesBusiness?: (user: number, business: number) => Promise<boolean>;
+  /** Posts the points of a first review and of a processed photo. */
+  readonly earn?: Earn;
 }
 
 /** A device as the app names itself; a client without one is counted by its address. */
@@ -109,10 +112,10 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
     const user = await userOf(req);
     const b = req.body;
     const hasPoint = b.lat != null && b.lon != null;
-    // A first review is committed here (`putReview` answers true): the points of a first review hang on that.
-    await store.putReview(req.params.key, user, {
+    const first = await store.putReview(req.params.key, user, {
       stars: b.stars, body: trimmed(b.body), name: trimmed(b.name), lat: hasPoint ? b.lat! : null, lon: hasPoint ? b.lon! : null, author: await authorOf(user),
     }, now());
+    if (first) await settings.earn?.({ user, reason: 'review', ref: req.params.key });
     return reply.code(204).send();
   });
 
@@ -180,8 +183,9 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
     }
     const name = await storePhoto(dir, done);
     try {
-      // The photo counts from here, once processed: the points of a photo hang on this commit.
-      await store.addPhoto({ name, place_key: req.params.key, user_id: user, author: await authorOf(user), at: now(), w: done.w, h: done.h, lqip: done.lqip });
+      // The photo counts from here, once processed.
+      const id = await store.addPhoto({ name, place_key: req.params.key, user_id: user, author: await authorOf(user), at: now(), w: done.w, h: done.h, lqip: done.lqip });
+      await settings.earn?.({ user, reason: 'photo', ref: `photo:${id}` });
     } catch (e) {
       await removePhotoFiles(dir, name);
       throw e;
