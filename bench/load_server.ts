@@ -33,7 +33,11 @@ if (mode === 'bare-tiles') {
   const app =
     mode === 'peer'
       ? Fastify()
-      : await buildServer({ dataDir, datasetDirs, groups: [mode === 'tiles' ? 'tiles' : 'map'], routeWorkers: defaultRouteWorkers(), limitScale: 1000 });
+      : await buildServer({
+          dataDir, datasetDirs, groups: [mode === 'tiles' ? 'tiles' : 'map'], routeWorkers: defaultRouteWorkers(), searchWorkers: defaultRouteWorkers(),
+          // `flood`: the per-client limits as they ship; `flood-peer`: none, as the peer of the flood benchmark.
+          limitScale: mode === 'flood' ? 1 : mode === 'flood-peer' ? 1e6 : 1000,
+        });
   if (mode === 'peer') {
     const body = { hits: Array.from({ length: 12 }, (_, i) => ({ id: i, name: 'تهران', lat: 35.7, lon: 51.4 })) };
     app.get('/fixed', async () => body);
