@@ -34,8 +34,10 @@ if (mode === 'bare-tiles') {
     mode === 'peer'
       ? Fastify()
       : await buildServer({
-          dataDir, datasetDirs, groups: [mode === 'tiles' ? 'tiles' : 'map'], routeWorkers: defaultRouteWorkers(), searchWorkers: defaultRouteWorkers(),
-          // `flood`: the per-client limits as they ship; `flood-peer`: none, as the peer of the flood benchmark.
+          dataDir, datasetDirs, groups: [mode === 'tiles' ? 'tiles' : 'map'], routeWorkers: defaultRouteWorkers(),
+          // `flood`: searches on workers as the server starts them, with the per-client limits as they ship;
+          // `flood-peer`: the same without limits, as the peer of the flood benchmark.
+          ...(mode.startsWith('flood') ? { searchWorkers: defaultRouteWorkers() } : {}),
           limitScale: mode === 'flood' ? 1 : mode === 'flood-peer' ? 1e6 : 1000,
         });
   if (mode === 'peer') {
