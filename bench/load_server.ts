@@ -33,7 +33,13 @@ if (mode === 'bare-tiles') {
   const app =
     mode === 'peer'
       ? Fastify()
-      : await buildServer({ dataDir, datasetDirs, groups: [mode === 'tiles' ? 'tiles' : 'map'], routeWorkers: defaultRouteWorkers(), limitScale: 1000 });
+      : await buildServer({
+          dataDir, datasetDirs, groups: [mode === 'tiles' ? 'tiles' : 'map'], routeWorkers: defaultRouteWorkers(),
+          // `flood`: searches on workers as the server starts them, with the per-client limits as they ship;
+          // `flood-peer`: the same without limits, as the peer of the flood benchmark.
+          ...(mode.startsWith('flood') ? { searchWorkers: defaultRouteWorkers() } : {}),
+          limitScale: mode === 'flood' ? 1 : mode === 'flood-peer' ? 1e6 : 1000,
+        });
   if (mode === 'peer') {
     const body = { hits: Array.from({ length: 12 }, (_, i) => ({ id: i, name: 'تهران', lat: 35.7, lon: 51.4 })) };
     app.get('/fixed', async () => body);

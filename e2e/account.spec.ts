@@ -90,8 +90,14 @@ test.describe('account', () => {
     await b.screenshot({ path: info.outputPath('account-second-browser.png') });
 
     // Another user on the same browser does not get the first one's places.
+    // Signing out revokes the token on the server: it no longer opens the account's places.
+    const logout = b.waitForResponse('**/api/map/account/logout');
     await b.getByRole('button', { name: 'خروج از حساب' }).click();
     await expect(b.getByRole('button', { name: 'ارسال کد' })).toBeVisible();
+    const revoked = await logout;
+    expect(revoked.status()).toBe(204);
+    const bearer = (await revoked.request().allHeaders())['authorization']!;
+    expect((await b.request.get(new URL('/v1/me/places', revoked.url()).href, { headers: { authorization: bearer } })).status()).toBe(401);
     await signInWithCode(b, randomPhone());
     await expect(b.getByTestId('saved-count')).toHaveText('۰');
     for (const c of contexts) await c.close();

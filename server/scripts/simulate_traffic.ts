@@ -4,8 +4,11 @@
  *
  *   npx tsx server/scripts/simulate_traffic.ts [--server http://localhost:8080] [--at 35.6892,51.389] [--routes 12] [--km 6]
  *
- * Each route is driven by three simulated devices, at a speed drawn for the route (8 to 60 km/h), ending now.
+ * Each route is driven by three simulated devices, at a speed drawn for the route (8 to 60 km/h), ending now. The
+ * server counts one address as one source, so against a server on this machine each device sends from a loopback
+ * address of its own (127.0.0.20 to 22); a server elsewhere sees one source and draws no live road from it.
  */
+import { request } from 'node:http';
 import { decodePolyline } from '@quorvel/road_kit/geo';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import type { LatLonPair } from '@quorvel/road_kit/road_graph';
@@ -35,6 +38,30 @@ async function post(path: string, body: unknown, device?: string): Promise<Respo
   });
 }
 
+const local = ['localhost', '127.0.0.1', '[::1]'].includes(server.hostname) && server.protocol === 'http:';
+
+/** A batch of samples from device `d`'s own loopback address when the server runs here: its status and detail. */
+function postSamples(body: unknown, device: string, d: number): Promise<{ status: number; detail: string }> {
+  if (!local) return post('/v1/traffic/samples', body, device).then(async (r) => ({ status: r.status, detail: r.status === 204 ? '' : (((await r.json()) as { detail?: string }).detail ?? '') }));
+  const data = Buffer.from(JSON.stringify(body));
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: '127.0.0.1', port: server.port || 80, path: '/v1/traffic/samples', method: 'POST', localAddress: `127.0.0.${20 + d}`,
+        headers: { 'content-type': 'application/json', 'content-length': data.length, 'x-device': device } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          ok({ status: res.statusCode ?? 0, detail: text ? ((JSON.parse(text) as { detail?: string }).detail ?? '') : '' });
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(data);
+  });
+}
+
 console.log(`SIMULATED traffic: ${routes} routes near ${lat0},${lon0} on ${server.origin} — not real drivers`);
 let sent = 0;
 let roads = 0;
@@ -52,8 +79,8 @@ for (let r = 0; r < routes; r++) {
     const samples = probeSamples(line, kph * (0.9 + rand() * 0.2), now() - d * 20, rand).filter((s) => s.t > now() - 1500);
     const device = `simulated${String(r).padStart(3, '0')}dev${d}`;
     for (let i = 0; i < samples.length; i += batch) {
-      const res = await post('/v1/traffic/samples', { points: samples.slice(i, i + batch), costing: 'auto' }, device);
-      if (res.status !== 204) console.log(`SIMULATED: a batch was refused (${res.status}): ${((await res.json()) as { detail?: string }).detail ?? ''}`);
+      const res = await postSamples({ points: samples.slice(i, i + batch), costing: 'auto' }, device, d);
+      if (res.status !== 204) console.log(`SIMULATED: a batch was refused (${res.status}): ${res.detail}`);
       else sent += Math.min(batch, samples.length - i);
     }
   }

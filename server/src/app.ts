@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { ApiServer } from './api_server.ts';
 import compress from '@fastify/compress';
@@ -14,6 +14,7 @@ import { accountServer, type AccountSettings } from './account/account_server.ts
 import { usableDatasets } from './guard/dataset_check.ts';
 import { originRules, securityHeaders } from './guard/headers.ts';
 import { requestLimits } from './guard/limits.ts';
+import { clientScope } from './guard/client_context.ts';
 import { logFailures, loggerOptions } from './guard/server_log.ts';
 import { type TransportLimits, requireHost, transportOptions } from './guard/transport.ts';
 import { validatorCompiler } from './guard/validation.ts';
@@ -113,7 +114,8 @@ declare module 'fastify' {
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const app: ApiServer = Fastify({
     logger: loggerOptions(opts.logger ?? false, opts.logStream),
-    disableRequestLogging: true,
+    // Each request is not logged; failures are (see logFailures).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
     ...transportOptions(opts),
@@ -121,6 +123,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Hostile input: finite numbers only, bodies not coerced, early failures in form, security headers, limits.
   app.setValidatorCompiler(validatorCompiler);
   requireHost(app);
+  clientScope(app);
   if (opts.logger) logFailures(app);
   const warn = opts.warn ?? ((text: string) => (opts.logger ? app.log.warn(text) : console.warn(text)));
   const shared = await openSharedState({ redisUrl: opts.redisUrl ?? process.env.QM_REDIS_URL, prefix: process.env.QM_REDIS_PREFIX, warn });

@@ -57,17 +57,18 @@ export async function latencies(c: Client, ask: Ask, n: number): Promise<number[
 const flooder = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
-const { port, ask, concurrency, cap, from } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency, localAddress: from });
+const { port, ask, concurrency, cap, froms } = workerData;
+// One agent per address; the loops take them in turn, so each address keeps its share of the requests in flight.
+const agents = froms.map((from) => new http.Agent({ keepAlive: true, maxSockets: concurrency, localAddress: from }));
 const data = ask.body === undefined ? null : Buffer.from(JSON.stringify(ask.body));
 const statuses = {};
 let sent = 0;
 let done = false;
 parentPort.on('message', (m) => {
   if (m !== 'go') { done = true; return; }
-  Promise.all(Array.from({ length: concurrency }, loop)).then(() => { agent.destroy(); parentPort.postMessage(statuses); });
+  Promise.all(Array.from({ length: concurrency }, (_, i) => loop(agents[i % agents.length]))).then(() => { agents.forEach((a) => a.destroy()); parentPort.postMessage(statuses); });
 });
-const one = () => new Promise((resolve) => {
+const one = (agent) => new Promise((resolve) => {
   const req = http.request({ host: '127.0.0.1', port, path: ask.path, method: ask.method || 'GET', agent,
     headers: data ? { 'content-type': 'application/json', 'content-length': data.length } : {} }, (res) => {
     res.resume();
@@ -76,22 +77,26 @@ const one = () => new Promise((resolve) => {
   req.on('error', () => { statuses[0] = (statuses[0] || 0) + 1; resolve(); });
   req.end(data || undefined);
 });
-const loop = async () => { while (!done && sent < cap) { sent++; await one(); } };
+const loop = async (agent) => { while (!done && sent < cap) { sent++; await one(agent); } };
 `;
 
+/** `n` loopback addresses for flooding clients, apart from the probe's. */
+export const floodAddresses = (n: number): string[] => Array.from({ length: n }, (_, i) => (n === 1 ? '127.0.0.21' : `127.0.${1 + Math.floor(i / 200)}.${10 + (i % 200)}`));
+
 /**
- * How many times slower a second client's requests are while a first keeps `concurrency` requests in flight, and
- * what the flood was answered with (status codes and their counts). The flood stops when the probe is done, or
- * after `cap` requests.
+ * How many times slower a second client's requests are while flooding clients (one by default, each on its own
+ * address) keep `concurrency` requests in flight together, and what the flood was answered with (status codes and
+ * their counts). The flood stops when the probe is done, or after `cap` requests.
  */
 export async function floodRatio(
   port: number,
   flood: Ask,
   probe: Ask,
-  opts: { concurrency?: number; cap?: number; probes?: number } = {},
+  opts: { concurrency?: number; cap?: number; probes?: number; sources?: number } = {},
 ): Promise<{ ratio: number; quiet: number; busy: number; statuses: Record<number, number> }> {
   const b = client(port, '127.0.0.22');
-  const w = new Worker(flooder, { eval: true, workerData: { port, ask: flood, concurrency: opts.concurrency ?? 16, cap: opts.cap ?? 5_000, from: '127.0.0.21' } });
+  const froms = floodAddresses(opts.sources ?? 1);
+  const w = new Worker(flooder, { eval: true, workerData: { port, ask: flood, concurrency: opts.concurrency ?? 16, cap: opts.cap ?? 5_000, froms } });
   try {
     const n = opts.probes ?? 15;
     await latencies(b, probe, 3);

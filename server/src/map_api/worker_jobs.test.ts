@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, texts } from '../errors.ts';
+import { requestClient } from '../guard/client_context.ts';
 import { WorkerJobs, answerJob, respawnMs, type JobHandlers, type JobMessage, type ReplyMessage } from './worker_jobs.ts';
 
 type Jobs = { double: { job: number; reply: number }; greet: { job: string; reply: string } };
@@ -91,6 +92,21 @@ describe('worker jobs', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('give a free worker the job of the client with the fewest under way, and turn away a flooding client first', async () => {
+    const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 4);
+    const w = fakeWorker();
+    const slot = jobs.add(w);
+    const order: string[] = [];
+    w.on('message', (m: ReplyMessage<Jobs>) => jobs.settle(slot, m));
+    const ask = (client: string, n: number) => requestClient.run(client, () => jobs.call('double', n, () => -1).then((r) => (order.push(`${client}${r}`), r)));
+    const flood = [1, 2, 3, 4, 5].map((n) => ask('a', n));
+    const late = ask('b', 10);
+    const refused = ask('a', 6);
+    await expect(refused).rejects.toEqual(new ApiError(503, texts.busy));
+    await Promise.all([...flood, late]);
+    expect(order).toEqual(['a2', 'b20', 'a4', 'a6', 'a8', 'a10']);
   });
 
   it('run only a few jobs on this thread while no worker is left, and answer the rest 503', async () => {

@@ -3,9 +3,15 @@
  * fails is dropped and replaced after a back-off that grows while workers keep dying; what it held, like any job
  * while no worker is left, runs on this thread instead, a few at a time (others are answered 503). A pool's jobs
  * are a typed map of kinds, each with what it takes and what it answers, shared by the pool and its worker.
+ *
+ * Each worker holds one job at a time; the others wait here, and a free worker takes the waiting job of the client
+ * with the fewest jobs, so that a client who floods waits behind its own jobs and not others' ahead of them, and
+ * the last free worker waits for a client with a single job. Past `queued` waiting jobs, a client who already has
+ * one is answered 503 while a new one still gets in.
  */
 import type { Worker } from 'node:worker_threads';
 import { ApiError, texts } from '../errors.ts';
+import { requestClient } from '../guard/client_context.ts';
 
 /** A worker's jobs by kind: what each takes and what it answers. */
 export type JobMap = { readonly [kind: string]: { readonly job: unknown; readonly reply: unknown } };
@@ -57,6 +63,10 @@ export class WorkerJobs<M extends JobMap> {
   private deaths: number[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private here = 0;
+  private readonly waiting: { readonly client: string; readonly go: (slot: JobSlot) => void; readonly fail: (e: Error) => void }[] = [];
+  /** Jobs under way or waiting, per client. */
+  private readonly outstanding = new Map<string, number>();
+  private readonly running = new Map<string, number>();
 
   /**
    * `ended` is the message of the jobs a failed worker held; `replace` starts a worker in place of a dead one (none:
@@ -66,6 +76,7 @@ export class WorkerJobs<M extends JobMap> {
     private readonly ended: string,
     private readonly replace: ((dead: JobSlot) => void) | null = null,
     private readonly hereAtOnce = 2,
+    private readonly queued = 64,
   ) {}
 
   /** Workers replaced so far. */
@@ -113,11 +124,48 @@ export class WorkerJobs<M extends JobMap> {
       }
       slot.pending.clear();
       this.replaceLater(slot);
+      // With no worker left, the waiting jobs go to this thread (a few at a time) rather than wait for a new one.
+      if (!this.slots.some((s) => s.alive)) this.failWaiting();
     };
     w.on('error', drop);
     w.on('exit', drop);
     this.slots.push(slot);
+    this.pump();
     return slot;
+  }
+
+  /**
+   * Hands waiting jobs to free workers: first the job of the client with the fewest jobs under way or waiting. The
+   * last free worker of several is kept for a client with no other job, so that one with many never holds them all.
+   */
+  private pump(): void {
+    for (;;) {
+      if (this.waiting.length === 0) return;
+      const alive = this.slots.filter((s) => s.alive);
+      const free = alive.filter((s) => s.busy === 0);
+      if (free.length === 0) return;
+      const rank = (client: string) => (this.outstanding.get(client) ?? 0) * 1e6 + (this.running.get(client) ?? 0);
+      let best = 0;
+      for (let i = 1; i < this.waiting.length; i++) if (rank(this.waiting[i]!.client) < rank(this.waiting[best]!.client)) best = i;
+      const next = this.waiting[best]!;
+      if (free.length === 1 && alive.length > 1 && (this.outstanding.get(next.client) ?? 0) > 1) return;
+      this.waiting.splice(best, 1);
+      const slot = free[0]!;
+      // Taken at once, so that the next pass sees the worker busy.
+      slot.busy++;
+      this.count(this.running, next.client, 1);
+      next.go(slot);
+    }
+  }
+
+  private failWaiting(): void {
+    for (const w of this.waiting.splice(0)) w.fail(new Error(this.ended));
+  }
+
+  private count(map: Map<string, number>, client: string, by: number): void {
+    const n = (map.get(client) ?? 0) + by;
+    if (n > 0) map.set(client, n);
+    else map.delete(client);
   }
 
   /** Ends a job of `slot` with its reply: the answer, or the refusal or failure it tells of. */
@@ -127,34 +175,47 @@ export class WorkerJobs<M extends JobMap> {
     this.pending.delete(m.id);
     slot.pending.delete(m.id);
     slot.busy--;
+    this.pump();
     if ('ok' in m) p.resolve(m.ok);
     else if ('refused' in m) p.reject(new ApiError(m.refused.status, m.refused.detail));
     else p.reject(new Error(m.error));
   }
 
-  /** Posts a job to the least busy worker; a refusal (ApiError) passes on, any other failure runs `here`. */
+  /** Runs a job on a worker when one is free; a refusal (ApiError) passes on, any other failure runs `here`. */
   async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>): Promise<M[K]['reply']> {
-    const alive = this.slots.filter((s) => s.alive);
-    if (alive.length === 0) return this.onThisThread(here);
-    const slot = alive.reduce((a, b) => (b.busy < a.busy ? b : a), alive[this.next % alive.length]!);
-    const id = this.next++;
-    slot.busy++;
-    slot.pending.add(id);
+    if (!this.slots.some((s) => s.alive)) return this.onThisThread(here);
+    const client = requestClient.getStore() ?? '';
+    if (this.waiting.length >= this.queued && (this.outstanding.get(client) ?? 0) > 0) throw new ApiError(503, texts.busy);
+    this.count(this.outstanding, client, 1);
     try {
-      return await new Promise<M[K]['reply']>((resolve, reject) => {
-        // The reply to job `id` is its own kind's answer: the worker answers each job with that kind's handler.
-        this.pending.set(id, { resolve: resolve as (x: M[keyof M]['reply']) => void, reject });
-        slot.w.postMessage({ id, kind, job } as JobMessage<M>);
+      const slot = await new Promise<JobSlot>((go, fail) => {
+        this.waiting.push({ client, go, fail });
+        this.pump();
       });
+      const id = this.next++;
+      try {
+        if (!slot.alive) throw new Error(this.ended);
+        slot.pending.add(id);
+        return await new Promise<M[K]['reply']>((resolve, reject) => {
+          // The reply to job `id` is its own kind's answer: the worker answers each job with that kind's handler.
+          this.pending.set(id, { resolve: resolve as (x: M[keyof M]['reply']) => void, reject });
+          slot.w.postMessage({ id, kind, job } as JobMessage<M>);
+        });
+      } finally {
+        this.count(this.running, client, -1);
+      }
     } catch (err) {
       if (err instanceof ApiError) throw err;
       return this.onThisThread(here);
+    } finally {
+      this.count(this.outstanding, client, -1);
     }
   }
 
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
+    this.failWaiting();
     for (const s of this.slots) s.alive = false;
     await Promise.all(this.slots.map((s) => s.w.terminate()));
   }
