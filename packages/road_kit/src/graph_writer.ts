@@ -9,6 +9,7 @@ import {
   MAGIC,
   MAX_LAT_E5,
   MAX_LON_E5,
+  TURN_COPY_BASE,
   flagAccess,
   flatMetres,
 } from './road_graph.ts';
@@ -240,6 +241,18 @@ const FOOT_CLASS: Record<string, number> = {
 const E5 = 1e5;
 const toE5 = (deg: number): number => Math.round(deg * E5);
 
+/**
+ * A turn rule at a node: arriving by edge `from`, the costings of `bound` (bit c) may leave by none of the edges `to`
+ * (`only` false), or by those alone (`only` true). Edges are the writer's indexes of edges that end at `via`.
+ */
+export interface TurnRule {
+  readonly from: number;
+  readonly via: number;
+  readonly to: readonly number[];
+  readonly only: boolean;
+  readonly bound: number;
+}
+
 /** Builds a graph file node by node and edge by edge, in degrees and metres. */
 export class GraphWriter {
   private readonly nodes: GraphFileNode[] = [];
@@ -247,6 +260,10 @@ export class GraphWriter {
   private readonly names: string[] = [];
   private readonly nameNo = new Map<string, number>();
   private readonly edges: GraphFileEdge[] = [];
+  private readonly rules: TurnRule[] = [];
+
+  /** `turnIdOffset` keeps the ids of the nodes that turn rules add apart from those of another file's writer. */
+  constructor(private readonly turnIdOffset = 0) {}
 
   /** Adds a node (or finds the one with this id) and gives its index. */
   node(id: bigint | number, lat: number, lon: number): number {
@@ -258,6 +275,11 @@ export class GraphWriter {
     this.nodes.push(p);
     this.byId.set(key, this.nodes.length - 1);
     return this.nodes.length - 1;
+  }
+
+  /** The index of the node with this id, or null when there is none. */
+  indexOf(id: bigint | number): number | null {
+    return this.byId.get(BigInt(id)) ?? null;
   }
 
   /** The number of a street name (0 for an empty one); names are stored once. */
@@ -300,7 +322,8 @@ export class GraphWriter {
     name: string,
     cutId: (k: number) => bigint | number,
     pieceM = PIECE_M,
-  ): void {
+  ): { first: number; last: number } {
+    const first = this.edges.length;
     if (points.length < 2) throw new RangeError('a road needs two points');
     // Measured where the file puts the points, so that a stored length is the length of the stored line.
     points = points.map(([y, x]) => [toE5(y) / E5, toE5(x) / E5] as const);
@@ -329,6 +352,75 @@ export class GraphWriter {
     }
     const last = dense[dense.length - 1]!;
     cut(dense.length - 1, this.node(toId, last[0], last[1]));
+    return { first, last: this.edges.length - 1 };
+  }
+
+  /**
+   * Adds a turn rule, kept in the graph by a copy of the via node that the bound costings reach only by the rule's
+   * edge and leave only by the edges it allows: each edge there gets a copy at it with those directions alone, and
+   * the rule's edge no longer reaches the via node itself for them. Applied when the bytes are made, in the order
+   * given, each on the graph that the rules before it made; rules of one via node and edge must come as one.
+   */
+  restrict(rule: TurnRule): void {
+    const e = this.edges[rule.from];
+    if (!e || (e.from !== rule.via && e.to !== rule.via) || e.from === e.to) throw new RangeError(`edge ${rule.from} does not end at node ${rule.via}`);
+    this.rules.push(rule);
+  }
+
+  private applyRules(): void {
+    if (this.rules.length === 0) return;
+    const origin = this.edges.map((_, i) => i);
+    const at = new Map<number, number[]>();
+    const touch = (n: number, e: number) => {
+      const l = at.get(n);
+      if (l) l.push(e);
+      else at.set(n, [e]);
+    };
+    this.edges.forEach((e, i) => {
+      touch(e.from, i);
+      if (e.to !== e.from) touch(e.to, i);
+    });
+    const accessOf = (e: GraphFileEdge) => e.access ?? flagAccess(e.flags);
+    // The direction bits of costing c for leaving and for reaching node v along an edge.
+    const outBit = (e: GraphFileEdge, v: number, c: number) => 1 << (2 * c + (e.from === v ? 0 : 1));
+    const inBit = (e: GraphFileEdge, v: number, c: number) => 1 << (2 * c + (e.from === v ? 1 : 0));
+    let made = 0;
+    for (const rule of this.rules) {
+      const v = rule.via;
+      const node = this.nodes[v]!;
+      const id = TURN_COPY_BASE - BigInt(this.turnIdOffset) - BigInt(made++);
+      this.nodes.push({ id, lat: node.lat, lon: node.lon });
+      this.byId.set(id, this.nodes.length - 1);
+      const copy = this.nodes.length - 1;
+      const listed = new Set(rule.to);
+      const here = (at.get(v) ?? []).filter((i) => this.edges[i]!.from !== this.edges[i]!.to);
+      const arrivals = new Set(here.filter((i) => origin[i] === rule.from));
+      for (const i of here) {
+        const e = this.edges[i]!;
+        const allowed = rule.only ? listed.has(origin[i]!) : !listed.has(origin[i]!);
+        const a = accessOf(e);
+        let access = 0;
+        for (let c = 0; c < 4; c++) {
+          if (!((rule.bound >> c) & 1)) continue;
+          if (allowed) access |= a & outBit(e, v, c);
+          if (arrivals.has(i)) access |= a & inBit(e, v, c);
+        }
+        if (access === 0) continue;
+        // Only the end at the via node moves to the copy; the shape keeps its order.
+        this.edges.push({ ...e, from: e.from === v ? copy : e.from, to: e.to === v ? copy : e.to, access });
+        origin.push(origin[i]!);
+        touch(copy, this.edges.length - 1);
+        touch(e.from === v ? e.to : e.from, this.edges.length - 1);
+      }
+      // The bound costings arrive by the rule's edge at the copy only.
+      for (const i of arrivals) {
+        const e = this.edges[i]!;
+        let a = accessOf(e);
+        for (let c = 0; c < 4; c++) if ((rule.bound >> c) & 1) a &= ~inBit(e, v, c);
+        this.edges[i] = { ...e, access: a };
+      }
+    }
+    this.rules.length = 0;
   }
 
   get nodeCount(): number {
@@ -340,6 +432,7 @@ export class GraphWriter {
   }
 
   bytes(header = GRAPH_HEADER): Uint8Array {
+    this.applyRules();
     return encodeGraph({ header, nodes: this.nodes, names: this.names, edges: this.edges });
   }
 }

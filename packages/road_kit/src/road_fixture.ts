@@ -46,10 +46,25 @@ function positions(map: string): Map<string, LatLonPair> {
 /** Letter codes are node ids, so that two drawings sharing a letter share that node. */
 const idOf = (letter: string): number => letter.charCodeAt(0);
 
+/**
+ * A turn rule of a drawing: arriving by the road between two letters (`from`, "S X"), at the letter both it and
+ * each of `to` name; by default a ban for cars, motorcycles and bicycles.
+ */
+export interface DrawnTurn {
+  readonly from: string;
+  readonly to: readonly string[];
+  readonly only?: boolean;
+  readonly bound?: number;
+}
+
+/** Cars, motorcycles and bicycles: the costings a turn sign binds. */
+export const VEHICLES = 0b0111;
+
 /** One province's file from a drawing and its ways; lengths are the drawn distances, rounded up. */
-export function drawFile(map: string, ways: readonly Way[]): Uint8Array {
+export function drawFile(map: string, ways: readonly Way[], turns: readonly DrawnTurn[] = []): Uint8Array {
   const pos = positions(map);
   const w = new GraphWriter();
+  const pairs = new Map<string, number>();
   const index = (ch: string): number => {
     const p = pos.get(ch);
     if (!p) throw new Error(`letter ${ch} is not drawn`);
@@ -61,15 +76,26 @@ export function drawFile(map: string, ways: readonly Way[]): Uint8Array {
       const a = pos.get(letters[i]!)!;
       const b = pos.get(letters[i + 1]!)!;
       const len = Math.ceil(flatMetres(a[0], a[1], b[0], b[1]));
-      w.edge(index(letters[i]!), index(letters[i + 1]!), len, { roadClass: way.roadClass ?? 11, ...way }, way.name ?? '');
+      const e = w.edge(index(letters[i]!), index(letters[i + 1]!), len, { roadClass: way.roadClass ?? 11, ...way }, way.name ?? '');
+      pairs.set([letters[i]!, letters[i + 1]!].sort().join(' '), e);
     }
+  }
+  const edgeOf = (pair: string): number => {
+    const e = pairs.get(pair.split(' ').sort().join(' '));
+    if (e === undefined) throw new Error(`no road ${pair} is drawn`);
+    return e;
+  };
+  for (const t of turns) {
+    const [a, b] = t.from.split(' ');
+    const via = t.to[0]!.split(' ').includes(b!) ? b! : a!;
+    w.restrict({ from: edgeOf(t.from), via: index(via), to: t.to.map(edgeOf), only: t.only ?? false, bound: t.bound ?? VEHICLES });
   }
   return w.bytes();
 }
 
 /** Joins the drawn files of one or more provinces into a routable graph. */
-export function drawGraph(parts: readonly (readonly [map: string, ways: readonly Way[]])[]): DrawnGraph {
-  const files = parts.map(([map, ways]) => drawFile(map, ways));
+export function drawGraph(parts: readonly (readonly [map: string, ways: readonly Way[], turns?: readonly DrawnTurn[]])[]): DrawnGraph {
+  const files = parts.map(([map, ways, turns]) => drawFile(map, ways, turns));
   const graph = Graph.merge(files.map((f) => Graph.parse(f)));
   const pos = new Map<string, LatLonPair>();
   for (const [map] of parts) for (const [k, v] of positions(map)) pos.set(k, v);

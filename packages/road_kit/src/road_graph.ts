@@ -35,6 +35,16 @@ export const ACCESS_MAGIC = [0x51, 0x4d, 0x41, 0x31]; // "QMA1"
  * are driven at the ends of a trip, never as a short cut. */
 export const DESTINATION_S = 1800;
 
+/**
+ * Ids of the nodes that turn rules add to a graph file, the copies of via nodes: counted down from the base, each
+ * file's from an offset of its own, within `TURN_ID_SPAN`.
+ */
+export const TURN_COPY_BASE = -(2n ** 62n);
+export const TURN_ID_SPAN = 2n ** 52n;
+
+/** Whether a node id is a copy of a turn rule's via node. */
+export const isTurnCopy = (id: bigint): boolean => id <= TURN_COPY_BASE && id > TURN_COPY_BASE - TURN_ID_SPAN;
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 function truncated(): never {

@@ -1,7 +1,7 @@
 // The offline router: snapping onto the road graph, the fastest-path search, and the steps of a found route.
 // Runs on the routing worker over a graph that nothing else touches.
 import { METRES_PER_DEGREE } from './geo.ts';
-import { cellKey, CELL_DEG, flatMetres, FLAG_CLASS, SPEEDS, costingColumn, type Graph, type LatLonPair } from './road_graph.ts';
+import { cellKey, CELL_DEG, flatMetres, FLAG_CLASS, isTurnCopy, SPEEDS, costingColumn, type Graph, type LatLonPair } from './road_graph.ts';
 
 /** A position snapped onto an edge. */
 export interface Snap {
@@ -189,6 +189,37 @@ function stateOf(g: Graph): SearchState {
 /** The nearest usable point of the graph within three rings of grid cells, or null. */
 export function snap(g: Graph, lat: number, lon: number, costing: string): Snap | null {
   return snapAll(g, lat, lon, costing, 1)[0] ?? null;
+}
+
+const copyEdges = new WeakMap<Graph, Uint8Array>();
+
+/**
+ * The edges at copies of turn rules' via nodes (1). Each lies on a road of its own, which it may drive in other
+ * directions: a point on the one is a point on the other.
+ */
+export function turnCopyEdges(g: Graph): Uint8Array {
+  let m = copyEdges.get(g);
+  if (m) return m;
+  m = new Uint8Array(g.edges);
+  const copy = new Uint8Array(g.vertices);
+  let any = false;
+  for (let n = 0; n < g.vertices; n++) {
+    if (!isTurnCopy(g.ids[n]!)) continue;
+    copy[n] = 1;
+    any = true;
+  }
+  if (any) for (let e = 0; e < g.edges; e++) if (copy[g.from[e]!] || copy[g.to[e]!]) m[e] = 1;
+  copyEdges.set(g, m);
+  withCopies.set(g, any);
+  return m;
+}
+
+const withCopies = new WeakMap<Graph, boolean>();
+
+/** Whether the graph holds turn rules' copies of nodes. */
+export function hasTurnCopies(g: Graph): boolean {
+  if (!withCopies.has(g)) turnCopyEdges(g);
+  return withCopies.get(g)!;
 }
 
 /** How many snapped points of each end a search tries before it turns to the largest connected part. */
@@ -412,10 +443,12 @@ function strongParts(g: Graph, dirs: Uint8Array): { strong: Int32Array; strongSi
  * nearest points of the largest part. Null when nothing snaps or no try finds a path.
  */
 export function snapAndFind(g: Graph, from: LatLonPair, to: LatLonPair, costing: string, find: (a0: Snap, b0: Snap) => Found | null): Found | null {
-  const as = snapAll(g, from[0], from[1], costing);
-  const bs = snapAll(g, to[0], to[1], costing);
+  // A road and its copies at turn rules lie on one another: room for them all beside the other roads.
+  const max = hasTurnCopies(g) ? 3 * SNAP_TRIES : SNAP_TRIES;
+  const as = snapAll(g, from[0], from[1], costing, max);
+  const bs = snapAll(g, to[0], to[1], costing, max);
   if (as.length === 0 || bs.length === 0) return null;
-  const first = find(as[0]!, bs[0]!);
+  const first = bestOfTwins(g, as, bs, find);
   if (first) return first;
   const { label, strong, strongSize, strongLargest } = partsOf(g, costing);
   const part = (s: Snap) => label[g.from[s.edge]!]!;
@@ -453,6 +486,29 @@ export function search(g: Graph, from: LatLonPair, to: LatLonPair, costing: stri
   // A prepared search has its weights fixed: added costs need the plain one.
   const prepared = extra === null ? fast.get(g)?.get(costing) : undefined;
   return snapAndFind(g, from, to, costing, (a0, b0) => (prepared ? prepared.find(g, a0, b0, costing) : plainSearch(g, a0, b0, costing, extra)));
+}
+
+/** The snapped points as near as the nearest, where a road and its copies at a turn rule lie on one another. */
+function twinsOf(g: Graph, ends: readonly Snap[]): Snap[] {
+  const copies = turnCopyEdges(g);
+  const tied = ends.filter((s) => s.dist <= ends[0]!.dist + 0.01);
+  if (!tied.some((s) => copies[s.edge] === 1)) return [ends[0]!];
+  // At a node itself the search starts from the node of the road, never from a copy of it.
+  const inner = tied.filter((s) => s.along > 0 && s.along < g.length[s.edge]!);
+  const original = tied.find((s) => copies[s.edge] !== 1);
+  return inner.length > 0 ? inner : original ? [original] : [ends[0]!];
+}
+
+/** The cheapest route between the nearest points of the ends, trying each road and its copies there. */
+function bestOfTwins(g: Graph, as: readonly Snap[], bs: readonly Snap[], find: (a0: Snap, b0: Snap) => Found | null): Found | null {
+  let best: Found | null = null;
+  for (const a of twinsOf(g, as)) {
+    for (const b of twinsOf(g, bs)) {
+      const f = find(a, b);
+      if (f && (!best || f.cost < best.cost)) best = f;
+    }
+  }
+  return best;
 }
 
 /** The goal-directed search over every node, for graphs and costings without a prepared search. */

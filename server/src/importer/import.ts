@@ -20,6 +20,7 @@ import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
+import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
 import { addPoints, cutTiles, setTileMetadata, type TileCut } from './tile_cutter.ts';
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
 import { BlockPool, type BlockJob, type BlockResult, type PlaceWay } from './block_pool.ts';
@@ -41,6 +42,7 @@ export const datasetSchema = `
       access INTEGER, dest INTEGER);
     CREATE VIRTUAL TABLE road_boxes USING rtree(id, west, east, south, north);
     CREATE TABLE place_names (id INTEGER NOT NULL, name TEXT NOT NULL);
+    CREATE TABLE road_turns (province INTEGER, rule TEXT NOT NULL);
     CREATE INDEX place_names_id ON place_names (id);
     CREATE INDEX places_province ON places (province);
     CREATE INDEX road_edges_province ON road_edges (province);`;
@@ -135,6 +137,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     // Relations: provinces, emission zones, and the count of those the tiles draw.
     log('relations');
     const relations: KeptRelation[] = [];
+    const restrictionList: Restriction[] = [];
     let relationCount = 0;
     const r1 = pass(RELATIONS, false, 'relations', 'relations');
     for await (const batch of r1.batches) {
@@ -145,6 +148,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         const area = t.type === 'multipolygon' && (t.natural === 'water' || t.natural === 'land' || t.landuse || t.leisure === 'park');
         if (admin || area || t.boundary === 'low_emission_zone') relationCount++;
         if ((admin && t.admin_level === '4') || t.boundary === 'low_emission_zone') relations.push({ id: e.id, tags: t, members: e.members });
+        const turn = restrictionOf(t, e.members);
+        if (turn) restrictionList.push(turn);
       }
       r1.step(batch.length);
     }
@@ -272,6 +277,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const streets = new Map<string, Place>();
     const twins: (readonly [number, number, number])[] = [];
     const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const restrictions = new TurnRestrictions(restrictionList);
     const insertBox = db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)');
     db.exec('BEGIN');
     await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
@@ -281,6 +287,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
           insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, e.named ? w.oneway : 0, w.maxspeed, name, e.province, e.shape, e.access, e.dest);
           if (name) insertBox.run(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
           if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
+          restrictions.edge(w.id, roadEdges - 1, e.a, e.b, e.spill !== null ? e.province : null);
           mark(e.aAt);
           mark(e.bAt);
         }
@@ -296,6 +303,10 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     twins.length = 0;
     db.exec('COMMIT');
     progress.end();
+    const turns = restrictions.rules();
+    if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
+    const insertTurn = db.prepare('INSERT INTO road_turns VALUES (?, ?)');
+    for (const [province, list] of turns.byProvince) for (const t of list) insertTurn.run(province, JSON.stringify(t));
 
     // Places and their search, with the provinces.
     log('places');
@@ -317,7 +328,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     log('province graphs');
     const spills = spill.close();
     progress.phase('province graphs', 'provinces');
-    const graphs = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null));
+    const graphs = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
     progress.end();
     // Each pack's core for routing across joined packs, from the graphs just written.
     await writePackCores(join(tmp, 'offline'), log, threads);

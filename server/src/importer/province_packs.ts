@@ -7,6 +7,7 @@ import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'nod
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { GraphWriter } from '@quorvel/road_kit/graph_writer';
+import { TurnPieces, type SpilledTurn } from './turn_restrictions.ts';
 
 /** One road edge of a province: its index in the import, its ends and points (latitude first), its attributes. */
 export interface SpilledEdge {
@@ -78,8 +79,10 @@ export class EdgeSpill {
  * Builds one province's road graph from its spilled edges and writes it to `out` (with whatever else a province
  * pack holds beside its graph); gives the number of edges, 0 when it wrote nothing.
  */
-export function writeProvinceGraph(spill: string, out: string): number {
-  const g = new GraphWriter();
+export function writeProvinceGraph(spill: string, out: string, turns: string | null = null, province = 0): number {
+  // The nodes that turn rules add get ids of this province's own.
+  const g = new GraphWriter(province * 2 ** 26);
+  const pieces = new TurnPieces();
   const text = readFileSync(spill, 'utf8');
   let at = 0;
   while (at < text.length) {
@@ -92,16 +95,20 @@ export function writeProvinceGraph(spill: string, out: string): number {
     const pts: [number, number][] = [];
     for (let k = 0; k < flat.length; k += 2) pts.push([flat[k]!, flat[k + 1]!]);
     // Long roads are cut into short edges, so the on-device router can index them; cut points get ids below zero.
-    g.road(from, to, pts, { roadClass, noCars: !!noCars, oneway: !!oneway, roundabout: !!roundabout, toll: !!toll, access, dest }, name, (k) => -(i * 100_000 + k + 1));
+    const r = g.road(from, to, pts, { roadClass, noCars: !!noCars, oneway: !!oneway, roundabout: !!roundabout, toll: !!toll, access, dest }, name, (k) => -(i * 100_000 + k + 1));
+    if (turns) pieces.note(i, from, to, r);
   }
   if (g.edgeCount === 0) return 0;
+  if (turns) pieces.apply(g, JSON.parse(readFileSync(turns, 'utf8')) as SpilledTurn[]);
   writeFileSync(out, g.bytes());
   return g.edgeCount;
 }
 
 /** Writes the graphs of the spilled provinces on up to `threads` worker threads; gives how many were written. */
-export async function writeProvinceGraphs(spills: ReadonlyMap<number, string>, outDir: string, threads: number, onDone?: () => void): Promise<number> {
-  const jobs = [...spills].sort((a, b) => a[0] - b[0]).map(([province, spill]) => ({ spill, out: join(outDir, `${province}.graph`) }));
+export async function writeProvinceGraphs(
+  spills: ReadonlyMap<number, string>, outDir: string, threads: number, onDone?: () => void, turns: ReadonlyMap<number, string> = new Map(),
+): Promise<number> {
+  const jobs = [...spills].sort((a, b) => a[0] - b[0]).map(([province, spill]) => ({ spill, out: join(outDir, `${province}.graph`), turns: turns.get(province) ?? null, province }));
   let written = 0;
   let next = 0;
   const run = () =>

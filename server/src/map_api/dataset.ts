@@ -324,7 +324,7 @@ export class Dataset {
   }
 
   /** The further names (old, alternative, international) of these places, by id. */
-  private furtherNames(rows: readonly PlaceRow[]): Map<number, string[]> {
+  furtherNames(rows: readonly PlaceRow[]): Map<number, string[]> {
     const out = new Map<number, string[]>();
     if (!this.namesOf || rows.length === 0) return out;
     for (const r of this.namesOf.all(JSON.stringify(rows.map((x) => x.id))) as { id: number; name: string }[]) {

@@ -15,6 +15,7 @@ import { GraphWriter, PIECE_M, roadClassOf } from '@quorvel/road_kit/graph_write
 
 export { PIECE_M };
 import { encodeSearchIndex } from '@quorvel/road_kit/search_index_writer';
+import { TurnPieces, type SpilledTurn } from '../importer/turn_restrictions.ts';
 import { ApiError } from '../errors.ts';
 import type { Dataset } from './dataset.ts';
 
@@ -48,8 +49,9 @@ interface EdgeRow {
  * The road graph file of these road edges. Each edge is cut into pieces of at most 400 m at its shape points and
  * between them, so that no piece spans much of the map; the cut points get ids of their own, below zero.
  */
-export function graphOfEdges(edges: Iterable<EdgeRow>, nodeAt: (id: number) => { lat: number; lon: number } | undefined): Uint8Array {
+export function graphOfEdges(edges: Iterable<EdgeRow>, nodeAt: (id: number) => { lat: number; lon: number } | undefined, turns: readonly SpilledTurn[] = []): Uint8Array {
   const w = new GraphWriter();
+  const pieces = new TurnPieces();
   for (const e of edges) {
     const cls = roadClassOf(highwayOf[e.class] ?? e.class);
     if (!cls) continue;
@@ -65,9 +67,11 @@ export function graphOfEdges(edges: Iterable<EdgeRow>, nodeAt: (id: number) => {
     const from = reversed ? e.b : e.a;
     const to = reversed ? e.a : e.b;
     const access = e.access ?? undefined;
-    w.road(from, to, pts, { ...cls, oneway: e.oneway !== 0, noCars: cls.noCars || (access !== undefined && (access & 0x0f) === 0), access, dest: e.dest ?? 0 }, e.name ?? '', (k) =>
+    const piece = w.road(from, to, pts, { ...cls, oneway: e.oneway !== 0, noCars: cls.noCars || (access !== undefined && (access & 0x0f) === 0), access, dest: e.dest ?? 0 }, e.name ?? '', (k) =>
       -(e.id * 100_000 + k + 1));
+    pieces.note(e.id - 1, from, to, piece);
   }
+  pieces.apply(w, turns);
   return w.bytes();
 }
 
@@ -83,7 +87,11 @@ export function roadGraphFile(placesFile: string, province: number | 'none'): Ui
         ? db.prepare(`SELECT ${cols} FROM road_edges WHERE province IS NULL ORDER BY id`)
         : db.prepare(`SELECT ${cols} FROM road_edges WHERE province = ? ORDER BY id`)
     ).iterate(...(province === 'none' ? [] : [province])) as IterableIterator<EdgeRow>;
-    return graphOfEdges(edges, (id) => node.get(id) as { lat: number; lon: number } | undefined);
+    const hasTurns = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'road_turns'").get() !== undefined;
+    const turns = !hasTurns ? [] : (province === 'none'
+      ? db.prepare('SELECT rule FROM road_turns WHERE province IS NULL').all()
+      : db.prepare('SELECT rule FROM road_turns WHERE province = ?').all(province)) as { rule: string }[];
+    return graphOfEdges(edges, (id) => node.get(id) as { lat: number; lon: number } | undefined, turns.map((t) => JSON.parse(t.rule) as SpilledTurn));
   } finally {
     db.close();
   }
@@ -91,9 +99,11 @@ export function roadGraphFile(placesFile: string, province: number | 'none'): Ui
 
 /** A province's search index file's text. */
 export function searchIndexFile(d: Dataset, province: number): string {
+  const places = [...d.provinceRows(province)];
+  const further = d.furtherNames(places);
   const rows = [];
-  for (const r of d.provinceRows(province)) {
-    rows.push({
+  for (const r of places) {
+    const row = {
       id: r.id,
       kind: r.kind,
       category: r.category,
@@ -103,7 +113,10 @@ export function searchIndexFile(d: Dataset, province: number): string {
       lat: r.lat,
       lon: r.lon,
       imp: d.importance(r),
-    });
+    };
+    rows.push(row);
+    // Further names find the same place under its shown name, as the importer writes them.
+    for (const n of new Set([...(further.get(r.id) ?? []), ...(r.name_en ? [r.name_en] : [])])) if (n !== r.name) rows.push({ ...row, match: n });
   }
   return encodeSearchIndex(province, rows);
 }
