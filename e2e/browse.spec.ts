@@ -109,12 +109,12 @@ test.describe('browse screen', () => {
     const visibility = () => page.evaluate(() => window.__qmMap!.getStyle().layers.filter((l) => l.id.startsWith('transit')).map((l) => l.layout?.visibility ?? 'visible'));
     await expect.poll(async () => (await visibility()).some((v) => v === (was === 'true' ? 'none' : 'visible'))).toBe(true);
 
-    await panel.getByRole('button', { name: /^سهبعدی:/ }).click();
+    await panel.getByRole('button', { name: /^سه‌بعدی:/ }).click();
     await expect.poll(() => page.evaluate(() => Math.round(window.__qmMap!.getPitch()))).toBe(55);
     await mapIdle(page);
     await page.screenshot({ path: info.outputPath('layers.png') });
     await axe(page);
-    await panel.getByRole('button', { name: /^سهبعدی:/ }).click();
+    await panel.getByRole('button', { name: /^سه‌بعدی:/ }).click();
     await expect.poll(() => page.evaluate(() => Math.round(window.__qmMap!.getPitch()))).toBe(0);
 
     await panel.getByRole('button', { name: 'بستن' }).click();

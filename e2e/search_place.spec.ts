@@ -176,3 +176,25 @@ test.describe('search and place', () => {
     await ctx.close();
   });
 });
+
+test.describe('at 200 % zoom of a phone', () => {
+  test.use({ viewport: { width: 206, height: 458 } });
+
+  test('the place card keeps the route button\'s label and its action circles apart', async ({ page, app }, info) => {
+    await serve(page);
+    await open(page, app);
+    await page.mouse.click(103, 200, { button: 'right' });
+    const card = page.getByRole('article');
+    await expect(card).toBeVisible();
+    await page.waitForTimeout(500);
+    const route = card.getByRole('button', { name: 'مسیریابی' });
+    // The label is shown whole, not cut to nothing beside its icon.
+    expect(await route.evaluate((b) => [...b.querySelectorAll('span')].some((s) => s.textContent === 'مسیریابی' && s.scrollWidth <= s.clientWidth + 1 && s.clientWidth > 0))).toBe(true);
+    const boxes = await card.getByRole('button').evaluateAll((bs) =>
+      bs.map((b) => b.getBoundingClientRect()).filter((r) => r.width > 0 && r.height > 0).map((r) => ({ x: r.x, y: r.y, w: r.width, h: r.height })),
+    );
+    const overlaps = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => a.x < b.x + b.w - 1 && b.x < a.x + a.w - 1 && a.y < b.y + b.h - 1 && b.y < a.y + a.h - 1));
+    expect(overlaps).toEqual([]);
+    await page.screenshot({ path: info.outputPath('place-card-200.png') });
+  });
+});

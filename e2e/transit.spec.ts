@@ -47,6 +47,12 @@ test.describe('public transport', () => {
     expect(journey).toEqual({ n: 1, rides: 1, ref: '3' });
     await mapIdle(page);
     await page.getByTestId('map').screenshot({ path: info.outputPath('transit-journey.png') });
+    // The journey's badge says its line to screen readers; the details join the steps on a timeline.
+    const list = page.getByRole('list', { name: 'سفرهای حمل‌ونقل عمومی' });
+    await expect(list.getByRole('img', { name: / ۳$/ })).toBeVisible();
+    await page.getByRole('button', { name: 'ایستگاه‌ها و مراحل سفر' }).click();
+    await expect(page.getByTestId('transit-details')).toContainText('پیاده شدن در هفت‌تیر');
+    await page.screenshot({ path: info.outputPath('transit-details.png') });
   });
 
   test('says that a city without a timetable has none, as the route error', async ({ page, app }) => {

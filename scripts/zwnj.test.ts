@@ -49,6 +49,12 @@ describe('the texts of a source', () => {
     expect(sourceFaults('a.tsx', source).map((f) => [f.line, f.word])).toEqual([[1, w.layers], [2, w.becomes], [4, w.arrives]]);
   });
 
+  it('reads the regular expressions of browser tests, which find the app\'s texts, and not those that read input', () => {
+    const finds = `const b = page.getByRole('button', { name: /^${w.becomes}:/ });`;
+    expect(sourceFaults('e2e/a.spec.ts', finds).map((f) => f.word)).toEqual([w.becomes]);
+    expect(sourceFaults('server/src/a.ts', finds)).toEqual([]);
+  });
+
   it('fixes them in place and leaves the rest of the source as it was', () => {
     const fixed = fixSource('a.tsx', source);
     expect(fixed.split('\n')).toEqual(lines({ layers: 'لایه‌های', becomes: 'می‌شود', arrives: 'می‌رسد', nearest: w.nearest }));

@@ -101,13 +101,15 @@ function texts(fileName: string, source: string): { start: number; end: number }
   if (!/[\u0600-\u06ff]/u.test(source)) return [];
   const sf = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, false, fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const out: { start: number; end: number }[] = [];
+  // The browser tests find the app's texts with regular expressions too; elsewhere they read what users type.
+  const findsTexts = /(^|\/)e2e\//.test(fileName);
   const lines = source.split('\n');
   const asTyped = (at: number) => {
     const n = sf.getLineAndCharacterOfPosition(at).line;
     return [lines[n], lines[n - 1]].some((l) => l !== undefined && /\/\/.*as users type/.test(l));
   };
   const visit = (node: ts.Node) => {
-    if (ts.isStringLiteralLike(node) || ts.isTemplateHead(node) || ts.isTemplateMiddle(node) || ts.isTemplateTail(node) || ts.isJsxText(node)) {
+    if (ts.isStringLiteralLike(node) || ts.isTemplateHead(node) || ts.isTemplateMiddle(node) || ts.isTemplateTail(node) || ts.isJsxText(node) || (findsTexts && ts.isRegularExpressionLiteral(node))) {
       const start = node.getStart(sf);
       if (!asTyped(start)) out.push({ start, end: node.end });
     }
@@ -119,7 +121,7 @@ function texts(fileName: string, source: string): { start: number; end: number }
 
 const lineAt = (source: string, at: number) => source.slice(0, at).split('\n').length;
 
-/** The faults in the texts of one TypeScript source. */
+/** The faults in the texts of one TypeScript source (and in a browser test's regular expressions). */
 export function sourceFaults(fileName: string, source: string): SourceFinding[] {
   const out: SourceFinding[] = [];
   for (const { start, end } of texts(fileName, source)) {

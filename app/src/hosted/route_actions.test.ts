@@ -46,7 +46,8 @@ function setUp({ fix = null as LatLon | null } = {}) {
   });
   const map = new FakeMapSurface();
   const toasts: string[] = [];
-  const core = new MapScreenCore(scope, { ...quietHooks, lastFix: () => fix, showToast: (t) => toasts.push(t) }, painter);
+  const remembered: string[] = [];
+  const core = new MapScreenCore(scope, { ...quietHooks, lastFix: () => fix, showToast: (t) => toasts.push(t), addRecent: (p) => remembered.push(p.title) }, painter);
   core.onMapCreated(map);
   const c = scope.read(mapControllerProvider.notifier);
   let prev = scope.read(mapControllerProvider);
@@ -56,7 +57,7 @@ function setUp({ fix = null as LatLon | null } = {}) {
     prev = next;
     core.onState(was, next);
   });
-  return { api, scope, map, core, c, routed, toasts, planner: plannerOf(core) };
+  return { api, scope, map, core, c, routed, toasts, remembered, planner: plannerOf(core) };
 }
 
 const isfahan = new Place({ lat: 32.6546, lon: 51.668, name: 'اصفهان', kind: 'place', category: 'city' });
@@ -145,14 +146,16 @@ describe('swapping the ends', () => {
     expect([routed.length, c.state.place?.title, c.state.origin.kind]).toEqual([n, 'اصفهان', 'auto']);
   });
 
-  it('with a fix the destination becomes «موقعیت من» there and the origin the old destination', async () => {
-    const { c, planner } = setUp({ fix: latLon(35.7, 51.4) });
+  it('with a fix the destination becomes «موقعیت من» there and the origin the old destination, which is no recent place', async () => {
+    const { c, planner, scope, remembered } = setUp({ fix: latLon(35.7, 51.4) });
     planner.setDestination(isfahan);
     await settle();
     planner.swapEnds();
     await settle();
     expect(c.state.origin).toMatchObject({ kind: 'point', lat: 32.6546, lon: 51.668, label: 'اصفهان' });
     expect([c.state.place?.title, c.state.place?.lat, c.state.place?.lon]).toEqual(['موقعیت من', 35.7, 51.4]);
+    expect(scope.read(placesProvider).recent.map((p) => p.name)).toEqual(['اصفهان']);
+    expect(remembered).toEqual(['اصفهان']);
   });
 
   it('twice with a point origin brings both ends back and drops the via stop', async () => {

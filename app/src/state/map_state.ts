@@ -49,6 +49,10 @@ export enum AppTab {
 }
 
 /** The selected point or place. A bare map point has no name; its address reads "…" while it is looked up. */
+/** The names of the two ends that stand for the user's own position and parked car. */
+export const myPositionText = 'موقعیت من';
+export const carName = 'ماشین شما';
+
 export class Place extends PlaceRecord {
   static fromHit(h: Hit): Place {
     return new Place(h);
@@ -57,6 +61,11 @@ export class Place extends PlaceRecord {
   /** Changes only the address and the key; none keeps the old value. */
   copyWith({ formatted, key }: { formatted?: string | null; key?: string | null }): Place {
     return new Place({ ...this, formatted: formatted ?? this.formatted, key: key ?? this.key });
+  }
+
+  /** The user's position or parked car as a route end: not a place to remember among the recent ones. */
+  get own(): boolean {
+    return this.kind === 'point' && (this.name === myPositionText || this.name === carName);
   }
 
   get title(): string {

@@ -22,6 +22,8 @@ export class SyncService {
   /** The account's version of its copy, per token, once the token's first pull has answered. */
   private readonly versions = new Map<string, number | undefined>();
   private readonly offs: (() => void)[] = [];
+  /** The token whose pull is running: a second one waits for its answer instead. */
+  private pulling: string | null = null;
 
   constructor(private readonly scope: ProviderScope) {}
 
@@ -82,8 +84,6 @@ export class SyncService {
     this.versions.delete(was.mapToken);
     places.release(was.userId);
   }
-
-  private pulling: string | null = null;
 
   async syncNow(session: MapSession): Promise<void> {
     const token = session.mapToken;

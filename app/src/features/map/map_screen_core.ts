@@ -447,7 +447,7 @@ export class MapScreenCore implements MapHost {
   /** Plans a route to the selected place, draws it and fits the camera to it. */
   async route({ costing = null, keepStop = true, stop = null }: { costing?: string | null; keepStop?: boolean; stop?: Stop | null } = {}): Promise<void> {
     const s = this.state;
-    if (s.place && !(s.place.kind === 'point' && s.place.title === 'ماشین شما')) this.hooks.addRecent(s.place);
+    if (s.place && !s.place.own) this.hooks.addRecent(s.place);
     const [lat, lon] = this.resolveOrigin(s.origin);
     await this.controller.computeRoute(lat, lon, { costing, keepStop, stop });
     this.drawRoute();

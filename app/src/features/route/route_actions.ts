@@ -9,14 +9,13 @@ import type { LatLon } from '@quorvel/road_kit/units';
 import { collection, emptyCollection } from '../../platform/map_surface.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { placesProvider, StoredPlace } from '../../state/places_state.ts';
-import { MapMode, OriginChoice, Place } from '../../state/map_state.ts';
+import { MapMode, OriginChoice, Place, carName, myPositionText } from '../../state/map_state.ts';
 import { normalPoint } from '../../core/lat_lon.ts';
 import type { DriveEnd, RoutePlanning } from '../../state/map_host.ts';
 import type { MapHost } from '../../state/map_host.ts';
 
 export const routeDelayMs = 400;
-export const myPositionText = 'موقعیت من';
-export const carName = 'ماشین شما';
+export { carName, myPositionText };
 export const locatingText = 'در حال یافتن موقعیت شما…';
 export const noHomeText = 'خانه را هنوز تنظیم نکرده‌اید';
 export const noWorkText = 'محل کار را هنوز تنظیم نکرده‌اید';
@@ -65,7 +64,7 @@ export class RoutePlanner implements RoutePlanning {
     this.ctl.pickPlace(place);
     this.ctl.openPlan();
     this.core.drawPin();
-    this.scope.read(placesProvider.notifier).addRecent(place);
+    if (!place.own) this.scope.read(placesProvider.notifier).addRecent(place);
     void this.core.route({ keepStop: false });
   }
 
@@ -94,7 +93,7 @@ export class RoutePlanner implements RoutePlanning {
     else if (o.kind === 'home' || o.kind === 'work') next = this.labelled(o.kind);
     else {
       const fix = this.lastFix();
-      next = fix ? new Place({ lat: fix[0], lon: fix[1], name: myPositionText }) : null;
+      next = fix ? new Place({ lat: fix[0], lon: fix[1], name: myPositionText, kind: 'point' }) : null;
     }
     if (!next) return;
     const [lat, lon] = normalPoint(dest.lat, dest.lon);

@@ -8,7 +8,7 @@ import { straight, trip } from '../../core/test_trips.ts';
 import { AlongPanel, type AlongPanelProps } from '../../ui/along_panel.tsx';
 import { departureBars, elevationPaths, infoRows, showsElevation, DeparturesCard } from './route_details.tsx';
 import { TripExtras, weatherLine } from './route_extras.tsx';
-import { journeySummary, lineColour, refLabel } from './transit_views.tsx';
+import { Chain, TransitDetails, inkOn, journeySummary, lateNight, lineColour, refLabel } from './transit_views.tsx';
 
 afterEach(cleanup);
 
@@ -115,6 +115,42 @@ describe('transit journeys', () => {
     [new Journey(600, 200, 1, 0, [leg('walk', 'خانه'), leg('ride', 'میدان آزادی')]), 'سوار شدن در میدان آزادی · بدون تعویض · پیاده ۲۰۰ متر'],
     [new Journey(600, 200, 3, 2, [leg('ride', null)]), 'سوار شدن در ایستگاه · ۲ تعویض خط · پیاده ۲۰۰ متر'],
   ])('%# is summarised as «%s»', (j, text) => expect(journeySummary(j)).toBe(text));
+
+  it.each([
+    ['#FACC15', '#0a0b0c'], ['#ffffff', '#0a0b0c'], ['#1e3a8a', '#ffffff'], ['#2563eb', '#ffffff'], ['#ef4444', '#ffffff'],
+  ])('ink on %s is %s', (fill, ink) => expect(inkOn(fill)).toBe(ink));
+
+  it.each([
+    ['22:59', false], ['23:00', true], ['00:30', true], ['05:59', true], ['06:00', false],
+  ])('at %s Iran time late night is %s', (clock, late) => {
+    const [h, m] = clock.split(':').map(Number) as [number, number];
+    // Iran is UTC+3:30 all year.
+    const utc = new Date(Date.UTC(2026, 5, 1, h, m) - 3.5 * 3_600_000);
+    expect(lateNight(utc)).toBe(late);
+  });
+
+  const timed = (type: string, seconds: number, ref: string | null = null, colour = '#2563EB') =>
+    new TransitLeg(type, { lat: 0, lon: 0, name: 'الف' }, { lat: 0, lon: 0, name: 'ب' }, 100, seconds, 3, 0, 0, '', 'subway', 'مترو', colour, ref, null, []);
+
+  it('a chain drops walks under a minute, gives the others their minutes, and names each badge for screen readers', () => {
+    const j = new Journey(2000, 300, 2, 1, [timed('walk', 59), timed('ride', 600, '1'), timed('walk', 89), timed('ride', 600, '4', '#FACC15'), timed('walk', 90)]);
+    const { container } = render(<Chain journey={j} />);
+    const badges = screen.getAllByRole('img');
+    expect(badges.map((b) => b.getAttribute('aria-label'))).toEqual(['مترو ۱', 'مترو ۴']);
+    expect(badges.map((b) => b.style.color)).toEqual(['rgb(255, 255, 255)', 'rgb(10, 11, 12)']);
+    // Badge, walk of one minute, badge, walk of two: four items, joined by three chevrons.
+    expect(container.textContent!.replace(/[\uE000-\uF8FF]/g, '')).toBe('۱۱۴۲');
+    expect(container.textContent!.match(/\uE138/g)).toHaveLength(3);
+  });
+
+  it('the details page joins its steps on a timeline, dotted for walks and in the line colour for rides', () => {
+    const j = new Journey(2000, 300, 1, 0, [timed('walk', 120), timed('ride', 600, '1', '#FACC15'), timed('walk', 30)]);
+    const { container } = render(<TransitDetails journey={j} fromLabel="خانه" toLabel="کار" note={null} onBack={() => {}} />);
+    expect(screen.getByText('پیاده تا ایستگاه ب')).toBeTruthy();
+    expect(screen.getByText('پیاده تا مقصد')).toBeTruthy();
+    const rails = [...container.querySelectorAll('[aria-hidden="true"] > span:last-child')] as HTMLElement[];
+    expect(rails.map((r) => r.style.background)).toEqual(['', 'rgb(250, 204, 21)', '']);
+  });
 });
 
 describe('along the route', () => {

@@ -1,5 +1,5 @@
 /** Public-transit journeys: the list of journeys with their chains of lines, and the step page of one. */
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { QButton, QPressable } from '@quorvel/ui_kit';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { clockAfter, metres, minutes } from '../../core/format.ts';
@@ -9,12 +9,35 @@ import { Icon } from '../../ui/icons.tsx';
 import { DetailsHead } from './route_details.tsx';
 import { RG } from '../../ui/route_glyphs.ts';
 import s from '../../ui/route_panel.module.css';
+import t from './transit_views.module.css';
 
 /** A line colour: six hexadecimal digits with or without "#", else blue. */
 export function lineColour(text: string): string {
   const m = /^#?([0-9a-fA-F]{6})$/.exec(text);
   return m ? `#${m[1]!.toLowerCase()}` : '#2563eb';
 }
+
+/** The ink on a line colour: near-black on a bright one (WCAG relative luminance above 0.45), else white. */
+export function inkOn(colour: string): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(colour)?.[1] ?? '2563eb';
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.45 ? '#0a0b0c' : '#ffffff';
+}
+
+/** Late night in Iran (fixed UTC+3:30, whatever the device's zone): from 23:00 to before 06:00. */
+export function lateNight(now: Date = new Date()): boolean {
+  const h = (now.getUTCHours() + now.getUTCMinutes() / 60 + 3.5) % 24;
+  return h >= 23 || h < 6;
+}
+
+export const lateNightText = 'این ساعت بیشتر خطوط مترو و اتوبوس کار نمی‌کنند؛ ساعت کار خطوط در نقشه ثبت نیست.';
+
+const kindIcon = (kind: string): number => (kind === 'subway' ? 0xe498 : kind === 'light_rail' || kind === 'train' || kind === 'tram' ? 0xe496 : RG.transit);
+const chevron = 0xe138;
+const walkMinutes = (sec: number) => toPersianDigits(String(Math.sign(sec) * Math.round(Math.abs(sec) / 60)));
 
 /** A line's ref for its badge: pieces split at ";" joined by " / ", digits in Persian. */
 export { refLabel };
@@ -31,23 +54,41 @@ export function journeySummary(j: Journey): string {
 
 const shortWait = (sec: number) => (sec > 59 ? minutes(sec) : 'کمتر از یک دقیقه');
 
-export function LineBadge({ leg }: { leg: TransitLeg }) {
+export function LineBadge({ leg, compact = false }: { leg: TransitLeg; compact?: boolean }) {
   const ref = refLabel(leg.ref);
+  const fill = lineColour(leg.colour);
+  const ink = inkOn(fill);
   return (
-    <span className={s.lineBadge} style={{ background: lineColour(leg.colour) }}>
-      <Icon code={RG.transit} size={13} color="#fff" />
-      {ref !== '' && <span>{ref}</span>}
+    <span
+      className={compact ? `${t.badge} ${t.compact}` : t.badge}
+      style={{ background: fill, color: ink }}
+      role="img"
+      aria-label={`${leg.kindFa} ${ref}`.trim()}
+    >
+      <Icon code={kindIcon(leg.kind)} size={compact ? 13 : 15} color={ink} />
+      {ref !== '' && <span className={t.ref}>{ref}</span>}
     </span>
   );
 }
 
-/** A journey as badges of its rides and marks of its walks. */
+/** A journey as badges of its rides and its walks of a minute or more, in travel order. */
 export function Chain({ journey }: { journey: Journey }) {
+  const kept = journey.legs.filter((l) => l.type === 'ride' || l.durationS >= 60);
   return (
-    <span className={s.chain}>
-      {journey.legs.map((l, i) =>
-        l.type === 'ride' ? <LineBadge key={i} leg={l} /> : <Icon key={i} code={RG.pedestrian} size={14} color="var(--c-text-secondary)" />,
-      )}
+    <span className={t.chain}>
+      {kept.map((l, i) => (
+        <span key={i} className={t.link}>
+          {i > 0 && <Icon code={chevron} size={11} color="var(--c-text-tertiary)" />}
+          {l.type === 'ride' ? (
+            <LineBadge leg={l} compact />
+          ) : (
+            <span className={t.walk}>
+              <Icon code={RG.pedestrian} size={14} color="var(--c-text-secondary)" />
+              {walkMinutes(l.durationS)}
+            </span>
+          )}
+        </span>
+      ))}
     </span>
   );
 }
@@ -79,10 +120,15 @@ export function TransitList({ result, chosen, onPick, onDetails }: TransitListPr
           </div>
         ))}
       </div>
-      {result.note !== null && <p className={s.status}>{result.note}</p>}
       <div className={s.startRow}>
         <QButton label="ایستگاه‌ها و مراحل سفر" onPressed={onDetails} expand />
       </div>
+      {lateNight() && <p className={t.late}>{lateNightText}</p>}
+      {result.note !== null && (
+        <p className={t.note}>
+          <Icon code={0xe2ce} size={14} color="var(--c-text-tertiary)" /> {result.note}
+        </p>
+      )}
     </div>
   );
 }
@@ -95,10 +141,24 @@ export interface TransitDetailsProps {
   readonly onBack: () => void;
 }
 
+/** One row of the timeline: its mark over a connector (dotted for walks, a bar in the line colour for rides). */
+function Step({ lead, colour, dotted, children }: { lead: ReactNode; colour?: string; dotted: boolean; children: ReactNode }) {
+  return (
+    <div className={t.step}>
+      <div className={t.rail} aria-hidden="true">
+        <span className={t.lead}>{lead}</span>
+        <span className={dotted ? t.dots : t.bar} style={dotted ? undefined : { background: colour }} />
+      </div>
+      <div className={t.body}>{children}</div>
+    </div>
+  );
+}
+
 function RideStep({ leg }: { leg: TransitLeg }) {
   const [open, setOpen] = useState(false);
+  const colour = lineColour(leg.colour);
   return (
-    <div className={s.step}>
+    <Step lead={<span className={t.ring} style={{ borderColor: colour }} />} colour={colour} dotted={false}>
       <div className={s.stepStrong}>{leg.from.name ?? 'ایستگاه'}</div>
       <div className={s.chain}>
         <LineBadge leg={leg} />
@@ -106,8 +166,9 @@ function RideStep({ leg }: { leg: TransitLeg }) {
       </div>
       <div className={s.secondarySmall}>{'انتظار حدود ' + minutes(leg.waitS) + ' · سفر حدود ' + minutes(leg.rideS)}</div>
       {leg.between.length > 0 ? (
-        <QPressable className={s.link} semanticLabel="ایستگاه‌های بین راه" aria-expanded={open} onTap={() => setOpen((o) => !o)}>
+        <QPressable className={`${s.link} ${t.count}`} semanticLabel="ایستگاه‌های بین راه" aria-expanded={open} onTap={() => setOpen((o) => !o)}>
           <span>{toPersianDigits(`${leg.stops} ایستگاه`)}</span>
+          <Icon code={open ? 0xe13c : RG.caret} size={12} color="var(--c-accent-strong)" />
         </QPressable>
       ) : (
         <div className={s.secondarySmall}>{toPersianDigits(`${leg.stops} ایستگاه`)}</div>
@@ -123,7 +184,7 @@ function RideStep({ leg }: { leg: TransitLeg }) {
         {'پیاده شدن در '}
         <b>{leg.to.name ?? 'ایستگاه'}</b>
       </div>
-    </div>
+    </Step>
   );
 }
 
@@ -137,18 +198,23 @@ export function TransitDetails({ journey, fromLabel, toLabel, note, onBack }: Tr
         <span className={s.secondary}>{'| پیاده ' + metres(asMetres(journey.walkM))}</span>
         <span className={s.arrive}>{'رسیدن ' + clockAfter(journey.durationS)}</span>
       </div>
-      {journey.legs.map((l, i) =>
-        l.type === 'ride' ? (
-          <RideStep key={i} leg={l} />
-        ) : (
-          <div key={i} className={s.step}>
-            <div>{i === last ? 'پیاده تا مقصد' : 'پیاده تا ' + (l.to.name !== null ? 'ایستگاه ' + l.to.name : 'ایستگاه')}</div>
-            <div className={s.secondarySmall}>{metres(asMetres(l.distanceM)) + ' · ' + shortWait(l.durationS)}</div>
-          </div>
-        ),
-      )}
-      <div className={s.step}>
-        <Icon code={RG.pin} weight="fill" size={16} color="#ef4444" /> {toLabel}
+      <div className={t.timeline}>
+        {journey.legs.map((l, i) =>
+          l.type === 'ride' ? (
+            <RideStep key={i} leg={l} />
+          ) : (
+            <Step key={i} lead={<Icon code={RG.pedestrian} size={18} color="var(--c-text-secondary)" />} dotted>
+              <div>{i === last ? 'پیاده تا مقصد' : 'پیاده تا ' + (l.to.name !== null ? 'ایستگاه ' + l.to.name : 'ایستگاه')}</div>
+              <div className={s.secondarySmall}>{metres(asMetres(l.distanceM)) + ' · ' + shortWait(l.durationS)}</div>
+            </Step>
+          ),
+        )}
+        <div className={t.end}>
+          <span className={t.lead}>
+            <Icon code={RG.pin} weight="fill" size={18} color="#ef4444" />
+          </span>
+          <span className={t.endName}>{toLabel}</span>
+        </div>
       </div>
       {note !== null && <p className={s.status}>{note}</p>}
     </div>
