@@ -9,7 +9,7 @@ const tehran = { lat: 35.6892, lon: 51.389 };
 const hazardsShown = (page: Page) =>
   page.evaluate(async () => {
     const src = window.__qmMap!.getSource('hazards') as unknown as { getData(): Promise<{ features: { properties: Record<string, unknown>; geometry: { coordinates: number[] } }[] }> };
-    return (await src.getData()).features.map((f) => ({ ...f.properties, at: f.geometry.coordinates }));
+    return (await src.getData()).features.map((f) => ({ kind: f.properties.kind, source: f.properties.source, at: f.geometry.coordinates }));
   });
 
 test.describe('map cards', () => {
