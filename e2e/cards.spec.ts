@@ -96,6 +96,8 @@ test.describe('map cards', () => {
     const panel = page.getByTestId('add-place');
     await expect(panel).toBeVisible();
     await expect(page.getByTestId('add-pin')).toBeVisible();
+    await mapIdle(page);
+    await page.screenshot({ path: info.outputPath('add-pin.png') });
     await expect(panel.getByLabel(/آدرس$/)).not.toHaveValue('', { timeout: 5000 });
     await panel.getByLabel(/نام مکان$/).fill('کافه آزمایشی');
     await panel.getByRole('button', { name: 'ثبت' }).click();
