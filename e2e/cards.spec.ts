@@ -64,7 +64,8 @@ test.describe('map cards', () => {
     await other.close();
   });
 
-  test('a station\'s card lists the lines of the timetable', async ({ page, app }, info) => {
+  test('a station\'s card lists the lines of the timetable (dark), and its report tile opens the report sheet', async ({ page, app }, info) => {
+    await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto(app + '/');
     await installed(page);
     // The sample has no stop places; the timetable's stop گلستان stands in for one the user tapped.
@@ -79,6 +80,14 @@ test.describe('map cards', () => {
     await expect(lines.getByRole('listitem')).toContainText('ایستگاه بعد: هفت‌تیر');
     await expect(lines.getByRole('listitem')).toContainText('۳');
     await page.getByTestId('sheet').screenshot({ path: info.outputPath('stop-lines.png') });
+    await axe(page, ['[data-testid="sheet"]']);
+    await page.getByRole('button', { name: 'گزارش دوربین، سرعت‌گیر یا خطر در این نقطه' }).click();
+    const sheet = page.getByTestId('report-sheet');
+    await expect(sheet.getByText('ایستگاه گلستان')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('report-sheet-dark.png') });
+    await axe(page, ['[data-testid="report-sheet"]']);
+    await sheet.getByRole('button', { name: 'بستن' }).click();
+    await expect(page.getByRole('region', { name: 'خطوط این ایستگاه' })).toBeVisible();
   });
 
   test('a signed-in user proposes a place under the pin and finds it pending', async ({ page, app }, info) => {
