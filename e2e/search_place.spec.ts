@@ -142,8 +142,8 @@ test.describe('search and place', () => {
     await page.mouse.click(206, 500, { button: 'right' });
     const card = page.getByRole('article');
     await expect(card.getByRole('heading', { level: 2 })).not.toHaveText('…');
-    // Adding a place has no sheet yet: the card does not offer it.
-    await expect(card.getByRole('button', { name: 'افزودن مکان' })).toHaveCount(0);
+    // A bare point offers to add a place that the map lacks.
+    await expect(card.getByRole('button', { name: 'افزودن مکان' })).toBeVisible();
     await expect(card.getByRole('button', { name: /^مختصات / })).toBeVisible();
     await page.screenshot({ path: info.outputPath('point.png') });
   });

@@ -155,7 +155,12 @@ test.describe('every way into a sheet shows its panel', () => {
     await sheet(page).getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: /تهران/ }).first().click();
     const card = page.getByRole('article');
     await expect(card).toBeVisible();
-    await expect(card.getByRole('button', { name: 'افزودن مکان' })).toHaveCount(0);
-    await expect(card.getByRole('button', { name: 'گزارش دوربین، سرعت‌گیر یا خطر در این نقطه' })).toHaveCount(0);
+    // The place card's own actions each open their panel.
+    await card.getByRole('button', { name: 'گزارش دوربین، سرعت‌گیر یا خطر در این نقطه' }).click();
+    await expect(sheet(page).getByTestId('report-sheet')).toBeVisible();
+    await sheet(page).getByTestId('report-sheet').getByRole('button', { name: 'بستن' }).click();
+    await expect(card.getByRole('button', { name: 'افزودن مکان' })).toBeVisible();
+    await card.getByRole('button', { name: 'افزودن مکان' }).click();
+    await expect(sheet(page).getByTestId('add-place')).toBeVisible();
   });
 });

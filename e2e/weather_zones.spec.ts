@@ -70,6 +70,26 @@ const zoneFeatures = (page: Page) =>
   });
 
 test.describe('weather and zones from configured services', () => {
+  test('the weather pill opens the whole weather card: the index, the weather now, the days and the hours of a chosen day', async ({ page }, info) => {
+    await ready(page);
+    await page.evaluate((c) => window.__qmMap!.jumpTo({ center: [c.lon, c.lat], zoom: 12 }), tehran);
+    await mapIdle(page);
+    const pill = page.getByRole('button', { name: /^هوا / });
+    await expect(pill).toBeVisible({ timeout: 20_000 });
+    await pill.click();
+    const card = page.getByTestId('weather-sheet');
+    await expect(card.getByRole('heading', { name: 'هوا و آلودگی این ناحیه' })).toBeVisible();
+    await expect(card.getByRole('list', { name: 'جزئیات هوا' }).getByRole('listitem').first()).toBeVisible();
+    const days = card.getByRole('list', { name: 'روزهای آینده' });
+    await expect(days.getByRole('button', { name: 'امروز' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(card.getByText('ساعت‌های آینده')).toBeVisible();
+    await page.screenshot({ path: info.outputPath('weather-card.png') });
+    await days.getByRole('button', { name: 'فردا' }).click();
+    await expect(days.getByRole('button', { name: 'فردا' })).toHaveAttribute('aria-pressed', 'true');
+    await card.getByText('منبع: Open-Meteo (CC BY 4.0)، CAMS').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: info.outputPath('weather-card-days.png') });
+  });
+
   test('draws the traffic zone, and the route panel shows the weather along the trip and the zone it cannot avoid', async ({ page }, info) => {
     await ready(page);
     await expect.poll(async () => (await zoneFeatures(page)).map((p) => [p.badge, p.label])).toEqual([['traffic', false], ['traffic', true]]);

@@ -622,7 +622,7 @@ export class MapController extends Notifier<MapScreenState> {
   /** The add-a-place panel, its pin at `at`; the category groups are loaded once. */
   openAdd(owner: boolean, at: { lat: number; lon: number } | null): Promise<void> {
     if (!this.opens(MapMode.add)) return Promise.resolve();
-    this.set({ mode: MapMode.add, expanded: true, addOwner: owner, addAt: at });
+    this.set({ mode: MapMode.add, expanded: false, addOwner: owner, addAt: at });
     return this.loadGroups();
   }
 

@@ -40,7 +40,9 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   try {
     const store = await stores.get(proposalStore);
     const book = new ProposalBook(store.db, { category: (k) => categoryByKey.has(k), onMap: () => null });
-    for (const line of await placesCommand(book, process.argv.slice(2))) console.log(line);
+    const lines = await placesCommand(book, process.argv.slice(2));
+    for (const line of lines) console.log(line);
+    if (lines[0] === usage) process.exitCode = 2;
   } catch (err) {
     console.error(err instanceof ApiError ? err.detail : err instanceof Error ? err.message : String(err));
     process.exitCode = 1;

@@ -152,7 +152,7 @@ export class ReportBook {
   }
 
   /** The live reports of a box, most confirmed first. */
-  async live(west: number, south: number, east: number, north: number): Promise<LiveReport[]> {
+  async live(west: number, south: number, east: number, north: number, limit = boxMax): Promise<LiveReport[]> {
     const now = this.now();
     const rows = await this.db
       .selectFrom('report')
@@ -160,7 +160,7 @@ export class ReportBook {
       .where('ended', '=', 0).where('expires_at', '>', now)
       .where('lat', '>=', south).where('lat', '<=', north).where('lon', '>=', west).where('lon', '<=', east)
       .orderBy('confirms', 'desc').orderBy('seen', 'desc')
-      .limit(boxMax)
+      .limit(limit)
       .execute();
     return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }

@@ -7,6 +7,7 @@ import { ApiError } from '../errors.ts';
 import type { Store } from '../store/store.ts';
 import { ReportBook, type ReportPlace, reportFeatures } from './report_book.ts';
 import type { ReportTables } from './report_store.ts';
+import { routeReports } from './route_reports.ts';
 
 export const boxTexts = { tooWide: 'این محدوده برای گزارش‌ها بیش از حد بزرگ است' } as const;
 /** The widest box of live reports, in degrees a side. */
@@ -44,5 +45,6 @@ export function reportRoutes(app: ApiServer, store: Store<ReportTables>, place: 
     if (east < west || north < south || east - west > maxBoxDeg || north - south > maxBoxDeg) throw new ApiError(400, boxTexts.tooWide);
     return reportFeatures(await book.live(west, south, east, north), now());
   });
+  routeReports(app, book, now);
   return book;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { dropTestDatabases, engines } from '../store/test_engines.ts';
 import { ReportBook, reportTexts } from './report_book.ts';
 import { reportStore } from './report_store.ts';
 import { headingGap, kindRules, mergeTarget, noVotesToEnd, sameDirection } from './report_rules.ts';
+import { decodePolyline } from '@quorvel/road_kit/geo';
 
 const root = mkdtempSync(join(tmpdir(), 'qm-reports-'));
 afterAll(async () => {
@@ -128,9 +129,11 @@ describe.each(engines)('the report book on $name', (engine) => {
 
 describe('the report routes on the sample', () => {
   let app: FastifyInstance;
+  let dataDir: string;
   afterAll(async () => app?.close());
   it('answers in Persian for the sea, bad input and too wide a box, and draws live reports as hazards', async () => {
-    app = await buildServer({ dataDir: mkdtempSync(join(root, 's')) });
+    dataDir = mkdtempSync(join(root, 's'));
+    app = await buildServer({ dataDir });
     const post = (url: string, payload: object) => app.inject({ method: 'POST', url, payload });
     const sea = await post('/v1/reports', { kind: 'police', lat: 26.0, lon: 53.0, heading: 0, device: dev(1) });
     expect(sea.statusCode).toBe(400);
@@ -146,5 +149,38 @@ describe('the report routes on the sample', () => {
     expect([vote.statusCode, vote.json().detail]).toEqual([404, reportTexts.noReport]);
     const none = await app.inject({ method: 'GET', url: '/v1/reports?west=51&south=35.5&east=51.6&north=35.9' });
     expect(none.json()).toEqual({ type: 'FeatureCollection', features: [] });
+  });
+
+  it('puts a report made on a route among the route\'s hazards, with its distance along, and not one beside it', async () => {
+    const route = async () => {
+      const r = await app.inject({ method: 'POST', url: '/v1/route', payload: { locations: [{ lat: 35.6892, lon: 51.389 }, { lat: 34.6416, lon: 50.8746 }], costing: 'auto' } });
+      expect(r.statusCode, r.body).toBe(200);
+      return r.json() as { trip: { legs: { shape: string }[]; hazards: { kind: string; source?: string; ref?: string; along_m?: number }[] } };
+    };
+    const before = await route();
+    const line = decodePolyline(before.trip.legs[0]!.shape);
+    const [lon, lat] = line[Math.floor(line.length / 3)]!;
+    const made = await app.inject({ method: 'POST', url: '/v1/reports', payload: { kind: 'accident', lat, lon, heading: null, device: dev(9) } });
+    expect(made.statusCode, made.body).toBe(200);
+    const after = await route();
+    const mine = after.trip.hazards.filter((h) => h.source === 'user');
+    expect(mine.map((h) => [h.kind, h.ref])).toEqual([['accident', String(made.json().id)]]);
+    expect(mine[0]!.along_m).toBeGreaterThan(0);
+    const alongs = after.trip.hazards.map((h) => h.along_m ?? 0);
+    expect(alongs).toEqual([...alongs].sort((a, b) => a - b));
+  });
+
+  it('serves the operator\'s landmark photos by a checked name, and nothing else', async () => {
+    mkdirSync(join(dataDir, 'landmarks'), { recursive: true });
+    writeFileSync(join(dataDir, 'landmarks', 'azadi-p.webp'), Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBPVP8 '), Buffer.alloc(20)]));
+    writeFileSync(join(dataDir, 'landmarks', 'fake-p.webp'), Buffer.from('<svg onload=alert(1)>'));
+    writeFileSync(join(dataDir, 'secret.txt'), 'x');
+    const get = (name: string) => app.inject({ method: 'GET', url: `/v1/media/landmarks/${name}` });
+    const ok = await get('azadi-p.webp');
+    expect([ok.statusCode, ok.headers['content-type']]).toEqual([200, 'image/webp']);
+    for (const [name, status] of [['fake-p.webp', 404], ['none-p.webp', 404], ['..%2Fsecret.txt', 400], ['azadi.webp', 400]] as const) {
+      const r = await get(name);
+      expect([name, r.statusCode, Object.keys(r.json())]).toEqual([name, status, ['detail']]);
+    }
   });
 });

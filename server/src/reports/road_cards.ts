@@ -16,6 +16,7 @@ import { ProposalBook } from '../proposals/proposal_book.ts';
 import { proposalRoutes } from '../proposals/proposal_routes.ts';
 import { proposalStore } from '../proposals/proposal_store.ts';
 import type { Store } from '../store/store.ts';
+import { landmarkMedia } from './landmark_media.ts';
 import { reportRoutes } from './report_routes.ts';
 import { reportStore } from './report_store.ts';
 
@@ -26,6 +27,8 @@ export interface CardSources {
   readonly now?: () => number;
   /** Multiplies the routes' per-client limits. */
   readonly limitScale?: number;
+  /** Where the operator's landmark photos are (its `landmarks` folder). */
+  readonly dataDir: string;
 }
 
 export async function roadCards(app: ApiServer, src: CardSources): Promise<void> {
@@ -53,4 +56,5 @@ export async function roadCards(app: ApiServer, src: CardSources): Promise<void>
   };
   const book = new ProposalBook(proposals.db, { category: (k) => categoryByKey.has(k), onMap }, src.now);
   proposalRoutes(app, book, userOf, src.limitScale);
+  landmarkMedia(app, src.dataDir);
 }

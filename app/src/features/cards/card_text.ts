@@ -5,7 +5,7 @@ import type { PlaceFields } from '../../core/places.ts';
 
 // ---- Weather ----
 
-const weekdays = ['یکشنبه', 'دوشنبه', 'سه‌شنبه', 'چهارشنبه', 'پنجشنبه', 'جمعه', 'شنبه'] as const;
+const weekdays = ['یکشنبه', 'دوشنبه', 'سه‌شنبه', 'چهارشنبه', 'پنج‌شنبه', 'جمعه', 'شنبه'] as const;
 
 /** The label of a day of the daily forecast: today and tomorrow by position, else the date's weekday. */
 export function dayName(date: string, index: number): string {

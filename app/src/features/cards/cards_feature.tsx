@@ -19,6 +19,7 @@ import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { AddPlacePanel } from './add_place_panel.tsx';
 import { AirCard } from './air_card.tsx';
+import { LandmarkPhotos } from './landmark_photos.ts';
 import { LiveReports } from './live_reports.ts';
 import { StationQueueSection, StopLinesSection, placeSectionKind } from './place_sections.tsx';
 import { HazardCard, ReportSheet } from './road_cards.tsx';
@@ -182,6 +183,47 @@ function followAddPin(host: MapHost): () => void {
   return () => clearInterval(t);
 }
 
+/** Runs a best-effort step of the map's own pins: a style that went meanwhile leaves them for the next one. */
+async function quietly(run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch {
+    // The pins come with the next style or camera rest.
+  }
+}
+
+/** The landmark photo pins: installed with each style, refreshed 350 ms after the camera rests. */
+function followLandmarks(host: MapHost, photos = new LandmarkPhotos()): () => void {
+  let ready = false;
+  let seen = '';
+  let restAt = 0;
+  let busy = false;
+  const t = setInterval(() => {
+    const map = host.map;
+    const now = host.styleReady && map !== null;
+    if (now !== ready) {
+      ready = now;
+      photos.reset();
+      seen = '';
+      if (now) void quietly(() => photos.install(map));
+      return;
+    }
+    if (!map || !ready || busy || host.state.moving) return;
+    const c = map.camera();
+    const key = c ? `${c.lat.toFixed(5)},${c.lon.toFixed(5)},${c.zoom.toFixed(2)},${host.state.mode === MapMode.nav}` : '';
+    if (key !== seen) {
+      seen = key;
+      restAt = Date.now();
+      return;
+    }
+    if (restAt === 0 || Date.now() - restAt < 350) return;
+    restAt = 0;
+    busy = true;
+    void quietly(() => photos.refresh(map, host.state.mode === MapMode.nav, map.size(), map.pixelRatio)).finally(() => (busy = false));
+  }, 200);
+  return () => clearInterval(t);
+}
+
 export const cardsFeature = mapFeature({
   name: 'cards',
   panels: { weather: WeatherPanel, hazard: HazardPanel, air: AirPanel, report: ({ host }: PanelProps) => <Report host={host} />, add: AddPanel },
@@ -209,9 +251,11 @@ export const cardsFeature = mapFeature({
     liveReports = live;
     const t = setInterval(() => void live.tick(), 2000);
     const offPin = followAddPin(host);
+    const offLandmarks = followLandmarks(host);
     return () => {
       clearInterval(t);
       offPin();
+      offLandmarks();
       if (liveReports === live) liveReports = null;
     };
   },
