@@ -358,7 +358,11 @@ export class AssistantApi {
     if (!res.ok || !res.body) throw new AssistantException(await AssistantApi.detailOf(res, assistTexts.noAnswer), res.status);
     const reader = res.body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: false });
-    const stop = () => void reader.cancel().catch(reportFailure);
+    let ended = false;
+    const stop = () => {
+      if (!ended) void reader.cancel().catch(reportFailure);
+      ended = true;
+    };
     signal.addEventListener('abort', stop);
     let buffer = '';
     try {
@@ -367,11 +371,15 @@ export class AssistantApi {
         try {
           chunk = await reader.read();
         } catch {
+          ended = true;
           if (signal.aborted) throw new DOMException('cancelled', 'AbortError');
           throw new AssistantException(assistTexts.cut, null);
         }
         if (signal.aborted) throw new DOMException('cancelled', 'AbortError');
-        if (chunk.done) break;
+        if (chunk.done) {
+          ended = true;
+          break;
+        }
         const { frames, rest } = parseFrames(buffer + decoder.decode(chunk.value, { stream: true }));
         buffer = rest;
         yield* frames;
