@@ -144,13 +144,15 @@ test.describe('every way into a sheet shows its panel', () => {
 
   test('no button offers a sheet the app has no panel for', async ({ page, app }) => {
     await open(page, app);
-    // The assistant's hint would come on a second launch.
+    // On a second launch the assistant's hint comes; it, the glowing button and the pill open the assistant's sheet.
+    // The launch count is written to the preferences without waiting: give it time to land before the next launch.
+    await page.waitForTimeout(1500);
     await page.reload();
     await page.waitForFunction(() => window.__qmScreen?.core.styleReady, undefined, { timeout: 30_000 });
-    await page.waitForTimeout(3000);
+    await page.getByRole('button', { name: 'امتحان کن' }).click();
+    await expect(sheet(page).getByRole('region', { name: 'دستیار زلو' })).toBeVisible();
+    await sheet(page).getByRole('button', { name: 'بستن' }).click();
     await expect(page.getByTestId('glow')).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'دستیار نقشه' })).toHaveCount(0);
-    await expect(page.getByRole('region', { name: 'دستیار زلو' })).toHaveCount(0);
     await page.getByRole('searchbox', { name: 'جستجوی مکان' }).fill('تهران');
     await sheet(page).getByRole('list', { name: 'نتیجه‌های جستجو' }).getByRole('button', { name: /تهران/ }).first().click();
     const card = page.getByRole('article');

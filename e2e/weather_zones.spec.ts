@@ -1,14 +1,14 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { type FakeUpstream, startFakeUpstream } from '../server/src/weather/fake_upstream.ts';
 import { test, expect, mapIdle } from './fixtures.ts';
+import { openOwn, startOwnServer, stopOwnServer } from './own_server.ts';
 
 // A server of its own for these tests: its forecast and air-quality services are a stand-in on loopback, and a
 // traffic zone round the centre of Tehran lies beside the bundled sample.
-const root = resolve(import.meta.dirname, '..');
 let upstream: FakeUpstream;
 let server: ChildProcess;
 let base = '';
@@ -31,37 +31,16 @@ test.beforeAll(async () => {
       features: [{ type: 'Feature', properties: { kind: 'traffic', name: 'طرح ترافیک تهران' }, geometry: { type: 'Polygon', coordinates: ring(51.35, 35.66, 51.45, 35.72) } }],
     }),
   );
-  server = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: join(root, 'app/dist-e2e'), QM_WEATHER_URL: upstream.base, QM_AIR_URL: upstream.base },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  base = await new Promise<string>((ok, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`the server did not start: ${out}`)), 30_000);
-    server.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /http:\/\/localhost:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        ok(`http://127.0.0.1:${m[1]}`);
-      }
-    });
-  });
+  ({ base, server } = await startOwnServer(dataDir, { QM_WEATHER_URL: upstream.base, QM_AIR_URL: upstream.base }));
 });
 
 test.afterAll(async () => {
-  server.kill('SIGTERM');
-  await new Promise((r) => server.once('exit', r));
+  await stopOwnServer(server);
   await upstream.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function ready(page: Page): Promise<void> {
-  await page.goto(base + '/');
-  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
-  await mapIdle(page);
-}
+const ready = (page: Page) => openOwn(page, base);
 
 const zoneFeatures = (page: Page) =>
   page.evaluate(async () => {

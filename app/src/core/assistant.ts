@@ -317,7 +317,7 @@ export class AssistantApi {
   }
 
   /** One POST; a network drop is `null`, any answer is returned. Cancellation passes through. */
-  private async post(path: string, body: unknown, signal: AbortSignal | undefined, token: string | null, device: string | null): Promise<Response | null> {
+  private async post(path: string, body: unknown, signal: AbortSignal | undefined, token: string | null, device: string | null, late: string = assistTexts.noAnswer): Promise<Response | null> {
     const doFetch = this.o.fetch ?? globalThis.fetch.bind(globalThis);
     const ctl = new AbortController();
     const onAbort = () => ctl.abort();
@@ -328,7 +328,7 @@ export class AssistantApi {
     } catch (e) {
       if (signal?.aborted) throw new DOMException('cancelled', 'AbortError');
       // A timed-out wait for the answer's head is no drop: the server may be working.
-      if (isAbort(e)) throw new AssistantException(assistTexts.noAnswer, null);
+      if (isAbort(e)) throw new AssistantException(late, null);
       return null;
     } finally {
       clearTimeout(timer);
@@ -358,7 +358,11 @@ export class AssistantApi {
     if (!res.ok || !res.body) throw new AssistantException(await AssistantApi.detailOf(res, assistTexts.noAnswer), res.status);
     const reader = res.body.getReader();
     const decoder = new TextDecoder('utf-8', { fatal: false });
-    const stop = () => void reader.cancel().catch(reportFailure);
+    let ended = false;
+    const stop = () => {
+      if (!ended) void reader.cancel().catch(reportFailure);
+      ended = true;
+    };
     signal.addEventListener('abort', stop);
     let buffer = '';
     try {
@@ -367,11 +371,15 @@ export class AssistantApi {
         try {
           chunk = await reader.read();
         } catch {
+          ended = true;
           if (signal.aborted) throw new DOMException('cancelled', 'AbortError');
           throw new AssistantException(assistTexts.cut, null);
         }
         if (signal.aborted) throw new DOMException('cancelled', 'AbortError');
-        if (chunk.done) break;
+        if (chunk.done) {
+          ended = true;
+          break;
+        }
         const { frames, rest } = parseFrames(buffer + decoder.decode(chunk.value, { stream: true }));
         buffer = rest;
         yield* frames;
@@ -390,7 +398,7 @@ export class AssistantApi {
     if (near && near.lat > 24 && near.lat < 40.5 && near.lon > 43 && near.lon < 64) {
       body.near = { lat: Math.round(near.lat * 1e4) / 1e4, lon: Math.round(near.lon * 1e4) / 1e4 };
     }
-    const res = await this.post('/v1/assistant/hear', body, undefined, token, device);
+    const res = await this.post('/v1/assistant/hear', body, undefined, token, device, assistTexts.notHeard);
     if (res === null) throw new AssistantException(assistTexts.noConnection, null);
     if (!res.ok) throw new AssistantException(await AssistantApi.detailOf(res, assistTexts.notHeard), res.status);
     try {

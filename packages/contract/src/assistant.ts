@@ -23,7 +23,7 @@ export const SlimPlace = Type.Object({
   name: Type.Optional(Text(200)),
   lat: Type.Optional(Lat),
   lon: Type.Optional(Lon),
-  id: Type.Optional(Type.Integer()),
+  id: Type.Optional(Int(0, Number.MAX_SAFE_INTEGER)),
   key: Type.Optional(Text(24)),
   kind: Type.Optional(Text(64)),
   category: Type.Optional(Text(64)),

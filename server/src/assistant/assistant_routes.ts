@@ -108,7 +108,7 @@ export function assistantRoutes(app: ApiServer, opts: AssistantOptions = {}): vo
 
   app.post(
     '/v1/assistant',
-    { schema: { body: AssistBody }, bodyLimit: photoUriMax + 256 * 1024, config: { rateLimit: { max: 10, timeWindow: 10_000 } } },
+    { schema: { body: AssistBody }, bodyLimit: photoUriMax + 256 * 1024 },
     async (req, reply) => {
       const b = req.body;
       const messages = keptConversation(b.messages);
@@ -133,7 +133,7 @@ export function assistantRoutes(app: ApiServer, opts: AssistantOptions = {}): vo
 
   app.post(
     '/v1/assistant/hear',
-    { schema: { body: HearBody }, bodyLimit: Math.ceil(audioMaxBytes / 3) * 4 + 4096, config: { rateLimit: { max: 10, timeWindow: 10_000 } } },
+    { schema: { body: HearBody }, bodyLimit: Math.ceil(audioMaxBytes / 3) * 4 + 4096 },
     async (req): Promise<HearAnswer> => {
       if (!opts.hear) throw new ApiError(503, assistantTexts.noHear);
       const audio = Buffer.from(req.body.audio, 'base64');

@@ -43,6 +43,11 @@ describe.each(backings)('shared state in %s', (_name, url) => {
     expect(await takes(l, 'd', 3)).toEqual([true, true, false]);
     t += 1000;
     expect(await takes(l, 'd', 3)).toEqual([true, true, false]);
+    // The counts behind them tell how many uses the window has seen.
+    const c = s.alignedCounter('questions', 60_000, () => t);
+    expect([await c.add('e'), await c.add('e'), await c.add('f')]).toEqual([1, 2, 1]);
+    t += 60_000;
+    expect(await c.add('e')).toBe(1);
   });
 
   it('keeps one secret under a name, another under another name', async () => {

@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { QPressable, useNavigator } from '@quorvel/ui_kit';
-import { AssistantException } from '../../core/assistant.ts';
+import { AssistantException, assistTexts } from '../../core/assistant.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { looksLikeQuestion } from '../../core/places.ts';
 import { deviceIdProvider } from '../../platform/prefs.ts';
@@ -105,8 +105,8 @@ function VoiceSearch({ host }: { host: MapHost }) {
       text = (await host.scope.read(mapApiProvider).assistant.hear(bytes, format, near, currentToken(host.scope), host.scope.read(deviceIdProvider))).trim();
     } catch (e) {
       close();
-      if (e instanceof AssistantException) ctl.toast(e.detail);
-      else throw e;
+      if (!(e instanceof AssistantException)) reportFailure(e);
+      ctl.toast(e instanceof AssistantException ? e.detail : assistTexts.notHeard);
       return;
     }
     if (!host.shown) return;

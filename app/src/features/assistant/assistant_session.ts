@@ -151,8 +151,9 @@ export class AssistSession extends Notifier<AssistState> {
     try {
       text = await host.scope.read(mapApiProvider).assistant.hear(bytes, format, fixOf(host) ?? centreOf(host), currentToken(host.scope), host.scope.read(deviceIdProvider));
     } catch (e) {
-      if (!(e instanceof AssistantException)) throw e;
-      this.setConvo(this.state.convo.copyWith({ hearing: false, error: e.detail, ...(e.status !== null ? { errorStatus: e.status } : {}) }));
+      if (!(e instanceof AssistantException)) reportFailure(e);
+      const failure = e instanceof AssistantException ? e : new AssistantException(assistTexts.notHeard, null);
+      this.setConvo(this.state.convo.copyWith({ hearing: false, error: failure.detail, ...(failure.status !== null ? { errorStatus: failure.status } : {}) }));
       return;
     }
     if (!host.shown) return;
