@@ -192,7 +192,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     const earn = await earnings(app, opts.now);
     communityRoutes(app, community!, accounts!, new InboxStore(inbox!), { dataDir: opts.dataDir, earn });
-    await roadCards(app, { ...mapData, accounts, dataDir: opts.dataDir, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
+    await roadCards(app, { ...mapData, accounts, dataDir: opts.dataDir, earn, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
   const userOf = accounts ? accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account) : null;

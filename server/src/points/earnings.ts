@@ -3,6 +3,7 @@
  * nothing twice; a failure to post is logged and never fails the caller's request.
  */
 import type { ApiServer } from '../api_server.ts';
+import type { Stores } from '../store/store.ts';
 import { type Earning, earn } from './ledger.ts';
 import { pointsStore } from './points_store.ts';
 
@@ -15,5 +16,15 @@ export async function earnings(app: ApiServer, now: () => number = Date.now): Pr
     earn(store.db, e, now()).then(
       () => undefined,
       (err: unknown) => app.log.error({ err, reason: e.reason }, 'points not posted'),
+    );
+}
+
+/** The same for an operator's command on the stores it opened: a failure to post is said, not thrown. */
+export async function commandEarnings(stores: Stores): Promise<Earn> {
+  const store = await stores.get(pointsStore);
+  return (e) =>
+    earn(store.db, e).then(
+      () => undefined,
+      (err: unknown) => console.error(`points not posted: ${err instanceof Error ? err.message : String(err)}`),
     );
 }

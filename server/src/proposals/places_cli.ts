@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { proposalStatuses, type ProposalStatus } from '@quorvel/contract/proposals';
 import { ApiError } from '../errors.ts';
 import { Stores } from '../store/store.ts';
+import { type Earn, commandEarnings } from '../points/earnings.ts';
 import { ProposalBook } from './proposal_book.ts';
 import { proposalStore } from './proposal_store.ts';
 import { categoryByKey } from '../map_api/categories.ts';
@@ -15,7 +16,7 @@ import { categoryByKey } from '../map_api/categories.ts';
 export const usage = 'به کار بردن: npm run places -- list [pending|approved|rejected] | approve <شماره> [یادداشت] | reject <شماره> [یادداشت]';
 
 /** Runs one command on a book; the lines it prints. */
-export async function placesCommand(book: ProposalBook, args: readonly string[]): Promise<string[]> {
+export async function placesCommand(book: ProposalBook, args: readonly string[], earn?: Earn): Promise<string[]> {
   const [cmd, arg, ...rest] = args;
   if (cmd === 'list') {
     const status = arg === undefined ? 'pending' : arg;
@@ -29,7 +30,7 @@ export async function placesCommand(book: ProposalBook, args: readonly string[])
   }
   if ((cmd === 'approve' || cmd === 'reject') && arg !== undefined && /^[1-9][0-9]{0,14}$/.test(arg)) {
     const note = rest.join(' ').trim() || null;
-    return [await book.decide(Number(arg), cmd === 'approve' ? 'approved' : 'rejected', note)];
+    return [await book.decide(Number(arg), cmd === 'approve' ? 'approved' : 'rejected', note, earn)];
   }
   return [usage];
 }
@@ -40,7 +41,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   try {
     const store = await stores.get(proposalStore);
     const book = new ProposalBook(store.db, { category: (k) => categoryByKey.has(k), onMap: () => null });
-    const lines = await placesCommand(book, process.argv.slice(2));
+    const lines = await placesCommand(book, process.argv.slice(2), await commandEarnings(stores));
     for (const line of lines) console.log(line);
     if (lines[0] === usage) process.exitCode = 2;
   } catch (err) {

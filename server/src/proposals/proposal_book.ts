@@ -1,4 +1,5 @@
 /** Proposed places: a user's new place (bounded and deduplicated), the user's own list, and the operator's decisions. */
+import type { Earn } from '../points/earnings.ts';
 import type { AddPlaceBody, AddedPlace, ProposalStatus } from '@quorvel/contract/proposals';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { ApiError } from '../errors.ts';
@@ -86,10 +87,12 @@ export class ProposalBook {
   }
 
   /** Approves or rejects a pending proposal; the text says what follows. */
-  async decide(id: number, status: 'approved' | 'rejected', note: string | null): Promise<string> {
-    const row = await this.db.selectFrom('proposal').select(['name', 'status']).where('id', '=', id).executeTakeFirst();
+  /** Rules on a pending proposal; `earn` posts the points of an approved one to its proposer. */
+  async decide(id: number, status: 'approved' | 'rejected', note: string | null, earn?: Earn): Promise<string> {
+    const row = await this.db.selectFrom('proposal').select(['name', 'status', 'user_id']).where('id', '=', id).executeTakeFirst();
     if (!row || row.status !== 'pending') throw new ApiError(404, proposalTexts.noProposal);
-    await this.db.updateTable('proposal').set({ status, note, decided_at: this.now() }).where('id', '=', id).where('status', '=', 'pending').execute();
+    const r = await this.db.updateTable('proposal').set({ status, note, decided_at: this.now() }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+    if (status === 'approved' && Number(r.numUpdatedRows) > 0) await earn?.({ user: row.user_id, reason: 'place', ref: `place:${id}` });
     return status === 'approved' ? proposalTexts.approved(row.name) : proposalTexts.rejected(row.name);
   }
 

@@ -1,3 +1,6 @@
+import { commandEarnings } from '../points/earnings.ts';
+import { totals } from '../points/ledger.ts';
+import { pointsStore } from '../points/points_store.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,8 +65,14 @@ describe.each(engines)('proposed places on $name', (engine) => {
         const listed = await placesCommand(book, ['list']);
         expect(listed).toHaveLength(1);
         expect(listed[0]).toContain('خیابان آزادی');
-        expect(await placesCommand(book, ['approve', String(made.json().id), 'خوش', 'آمدید'])).toEqual([proposalTexts.approved('کافه نقشه')]);
-        await expect(placesCommand(book, ['reject', String(made.json().id)])).rejects.toMatchObject({ detail: proposalTexts.noProposal });
+        const earn = await commandEarnings(stores);
+        const points = async () => (await totals((await stores.get(pointsStore)).db, 1)).balance;
+        expect(await points()).toBe(0);
+        expect(await placesCommand(book, ['approve', String(made.json().id), 'خوش', 'آمدید'], earn)).toEqual([proposalTexts.approved('کافه نقشه')]);
+        const earned = await points();
+        expect(earned).toBeGreaterThan(0);
+        await expect(placesCommand(book, ['reject', String(made.json().id)], earn)).rejects.toMatchObject({ detail: proposalTexts.noProposal });
+        expect(await points()).toBe(earned);
         expect(await placesCommand(book, ['approve', '1; DROP TABLE proposal'])).toEqual([usage]);
         expect((await book.approved()).map((p) => p.website)).toEqual(['https://kafe.ir/']);
       } finally {

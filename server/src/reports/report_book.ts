@@ -43,6 +43,14 @@ export interface NewReport {
   readonly heading: number | null;
   readonly device: string;
   readonly addr: string;
+  readonly user?: number | null;
+}
+
+/** What a report or a vote did; `confirmed` is the signed-in reporter of a report that another device confirmed. */
+export interface Filed {
+  readonly id: number;
+  readonly merged: boolean;
+  readonly confirmed: number | null;
 }
 
 export interface LiveReport {
@@ -63,8 +71,8 @@ export class ReportBook {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Files a report, or confirms the standing one it repeats: (id, merged). */
-  async report(r: NewReport): Promise<{ id: number; merged: boolean }> {
+  /** Files a report, or confirms the standing one it repeats. */
+  async report(r: NewReport): Promise<Filed> {
     if (this.place.onMap(r.lat, r.lon) === false) throw new ApiError(400, reportTexts.offMap);
     const road = this.place.roadMetres(r.lat, r.lon);
     if (road !== null && road > offRoadM) throw new ApiError(400, reportTexts.offRoad);
@@ -86,7 +94,7 @@ export class ReportBook {
       const box = boxAround(r.lat, r.lon, rule.mergeM);
       const near = await trx
         .selectFrom('report')
-        .select(['id', 'kind', 'lat', 'lon', 'heading', 'expires_at', 'ended', 'device'])
+        .select(['id', 'kind', 'lat', 'lon', 'heading', 'expires_at', 'ended', 'device', 'user_id'])
         .where('kind', '=', r.kind).where('ended', '=', 0).where('expires_at', '>', now)
         .where('lat', '>=', box.south).where('lat', '<=', box.north).where('lon', '>=', box.west).where('lon', '<=', box.east)
         .limit(50)
@@ -99,7 +107,7 @@ export class ReportBook {
       if (target) {
         const row = near.find((n) => n.id === target.id)!;
         // The same device repeating its own report, or a confirmation it already gave, changes nothing.
-        if (row.device === r.device) return { id: target.id, merged: false };
+        if (row.device === r.device) return { id: target.id, merged: false, confirmed: null };
         const had = await trx.selectFrom('report_seen').select('report').where('report', '=', target.id).where('device', '=', r.device).executeTakeFirst();
         if (!had) {
           await trx.insertInto('report_seen').values({ report: target.id, device: r.device, at: now }).execute();
@@ -107,28 +115,29 @@ export class ReportBook {
             .set({ confirms: sql<number>`confirms + 1`, seen: now, expires_at: now + rule.lifeMs })
             .where('id', '=', target.id).execute();
         }
-        return { id: target.id, merged: true };
+        return { id: target.id, merged: true, confirmed: had ? null : row.user_id };
       }
       const made = await trx
         .insertInto('report')
         .values({
-          kind: r.kind, lat: r.lat, lon: r.lon, heading: r.heading, device: r.device, addr: r.addr, at: now, seen: now,
+          kind: r.kind, lat: r.lat, lon: r.lon, heading: r.heading, device: r.device, user_id: r.user ?? null, addr: r.addr, at: now, seen: now,
           expires_at: now + rule.lifeMs, confirms: 0, noes: 0, ended: 0,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      return { id: Number(made.id), merged: false };
+      return { id: Number(made.id), merged: false, confirmed: null };
     });
   }
 
   /**
    * A device's vote on a live report: once per device; "yes" keeps it standing, "no" votes from distinct devices and
-   * addresses end it once they outnumber its confirmations (10 always do).
+   * addresses end it once they outnumber its confirmations (10 always do). The signed-in reporter of a report that
+   * another device confirmed.
    */
-  async vote(id: number, up: boolean, device: string, addr: string): Promise<void> {
+  async vote(id: number, up: boolean, device: string, addr: string): Promise<number | null> {
     const now = this.now();
-    await this.db.transaction().execute(async (trx) => {
-      const rep = await trx.selectFrom('report').select(['kind', 'confirms', 'ended', 'expires_at']).where('id', '=', id).executeTakeFirst();
+    return this.db.transaction().execute(async (trx) => {
+      const rep = await trx.selectFrom('report').select(['kind', 'confirms', 'ended', 'expires_at', 'device', 'user_id']).where('id', '=', id).executeTakeFirst();
       if (!rep || rep.ended !== 0 || rep.expires_at <= now) throw new ApiError(404, reportTexts.noReport);
       const recent = await trx
         .selectFrom('report_vote').select((eb) => eb.fn.countAll<number>().as('n')).where('device', '=', device).where('at', '>', now - hourMs)
@@ -140,7 +149,7 @@ export class ReportBook {
       const rule = kindRules[rep.kind as ReportKind] ?? kindRules.hazard;
       if (up) {
         await trx.updateTable('report').set({ confirms: sql<number>`confirms + 1`, seen: now, expires_at: now + rule.lifeMs }).where('id', '=', id).execute();
-        return;
+        return rep.device === device ? null : rep.user_id;
       }
       // Independent "no" votes: one per address, whatever the devices behind it.
       const noes = await trx
@@ -148,6 +157,7 @@ export class ReportBook {
         .executeTakeFirstOrThrow();
       const n = Number(noes.n);
       await trx.updateTable('report').set({ noes: n, ended: n >= noVotesToEnd(rep.confirms) ? 1 : 0 }).where('id', '=', id).execute();
+      return null;
     });
   }
 

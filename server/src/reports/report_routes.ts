@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { ReportBody, ReportParams, ReportsBox, VoteBody } from '@quorvel/contract/reports';
 import type { ApiServer } from '../api_server.ts';
 import { ApiError } from '../errors.ts';
+import type { Earn } from '../points/earnings.ts';
 import type { Store } from '../store/store.ts';
 import { ReportBook, type ReportPlace, reportFeatures } from './report_book.ts';
 import type { ReportTables } from './report_store.ts';
@@ -20,7 +21,15 @@ export const addrOf = (req: FastifyRequest): string => createHash('sha256').upda
 /** Per client a minute, times `scale`. */
 export const perMinute = (max: number, scale: number) => ({ rateLimit: { max: Math.max(1, Math.round(max * scale)), timeWindow: 60_000 } });
 
-export function reportRoutes(app: ApiServer, store: Store<ReportTables>, place: ReportPlace, now: () => number = Date.now, scale = 1): ReportBook {
+/** The signed-in user of a request, or none; and the poster of a confirmed report's points. */
+export interface Reporters {
+  readonly viewerOf: (req: FastifyRequest) => Promise<number | null>;
+  readonly earn: Earn;
+}
+
+export function reportRoutes(
+  app: ApiServer, store: Store<ReportTables>, place: ReportPlace, now: () => number = Date.now, scale = 1, reporters?: Reporters,
+): ReportBook {
   const book = new ReportBook(store.db, place, now);
   const timer = setInterval(() => void book.sweep().catch((err: unknown) => app.log.warn(err)), sweepMs);
   timer.unref();
@@ -28,14 +37,19 @@ export function reportRoutes(app: ApiServer, store: Store<ReportTables>, place: 
 
   app.post('/v1/reports', { schema: { body: ReportBody }, config: perMinute(12, scale) }, async (req) => {
     const b = req.body;
-    return book.report({ kind: b.kind, lat: b.lat, lon: b.lon, heading: b.heading ?? null, device: b.device, addr: addrOf(req) });
+    const user = (await reporters?.viewerOf(req)) ?? null;
+    const r = await book.report({ kind: b.kind, lat: b.lat, lon: b.lon, heading: b.heading ?? null, device: b.device, addr: addrOf(req), user });
+    if (r.confirmed !== null) await reporters?.earn({ user: r.confirmed, reason: 'report', ref: `report:${r.id}` });
+    return { id: r.id, merged: r.merged };
   });
 
   app.post(
     '/v1/reports/:ref/vote',
     { schema: { params: ReportParams, body: VoteBody }, config: perMinute(30, scale) },
     async (req, reply) => {
-      await book.vote(Number(req.params.ref), req.body.up, req.body.device, addrOf(req));
+      const id = Number(req.params.ref);
+      const confirmed = await book.vote(id, req.body.up, req.body.device, addrOf(req));
+      if (confirmed !== null) await reporters?.earn({ user: confirmed, reason: 'report', ref: `report:${id}` });
       return reply.code(204).send();
     },
   );

@@ -10,6 +10,8 @@ export interface ReportTables {
     lon: number;
     heading: number | null;
     device: string;
+    /** The signed-in reporter, whose points a confirmation earns; none for a report signed out. */
+    user_id: number | null;
     /** A digest of the client address, so that one address cannot pass for many voters. */
     addr: string;
     at: number;
@@ -35,6 +37,7 @@ const migrations: readonly Migration[] = [
       .addColumn('lon', t.real, (c) => c.notNull())
       .addColumn('heading', t.int)
       .addColumn('device', t.text, (c) => c.notNull())
+      .addColumn('user_id', t.int)
       .addColumn('addr', t.text, (c) => c.notNull())
       .addColumn('at', t.int, (c) => c.notNull())
       .addColumn('seen', t.int, (c) => c.notNull())

@@ -65,19 +65,30 @@ describe.each(engines)('the report book on $name', (engine) => {
     book = new ReportBook((await stores.get(reportStore)).db, onRoad, () => clock.t);
     return () => stores.close();
   });
-  const report = (kind: ReportKind, device: string, m = 0, heading: number | null = 0, addr = 'a') =>
-    book.report({ kind, lat: north(m), lon: at.lon, heading, device, addr });
+  const report = (kind: ReportKind, device: string, m = 0, heading: number | null = 0, addr = 'a', user: number | null = null) =>
+    book.report({ kind, lat: north(m), lon: at.lon, heading, device, addr, user });
   const live = () => book.live(at.lon - 1, at.lat - 1, at.lon + 1, at.lat + 1);
 
   it('merges a second driver\'s report of the same hazard and says so; the same driver again changes nothing', async () => {
     const first = await report('camera', dev(1));
     expect(first.merged).toBe(false);
-    expect(await report('camera', dev(1), 10)).toEqual({ id: first.id, merged: false });
-    expect(await report('camera', dev(2), 30)).toEqual({ id: first.id, merged: true });
-    expect(await report('camera', dev(2), 30)).toEqual({ id: first.id, merged: true });
+    expect(await report('camera', dev(1), 10)).toEqual({ id: first.id, merged: false, confirmed: null });
+    expect(await report('camera', dev(2), 30)).toEqual({ id: first.id, merged: true, confirmed: null });
+    expect(await report('camera', dev(2), 30)).toEqual({ id: first.id, merged: true, confirmed: null });
     expect(await report('police', dev(3), 30)).toMatchObject({ merged: false });
     const rows = await live();
     expect(rows.map((r) => [r.kind, r.confirms])).toEqual([['camera', 1], ['police', 0]]);
+  });
+
+  it('names the signed-in reporter once another device confirms the report, by a report or a yes vote', async () => {
+    const mine = await report('bump', dev(1), 0, 0, 'a', 7);
+    expect(mine.confirmed).toBeNull();
+    expect((await report('bump', dev(1), 5, 0, 'a', 7)).confirmed).toBeNull();
+    expect((await report('bump', dev(2), 10)).confirmed).toBe(7);
+    expect(await book.vote(mine.id, true, dev(3), 'c')).toBe(7);
+    expect(await book.vote(mine.id, false, dev(4), 'd')).toBeNull();
+    const signedOut = await report('camera', dev(5));
+    expect(await book.vote(signedOut.id, true, dev(6), 'e')).toBeNull();
   });
 
   it('expires each kind after its life, a confirmation extending it', async () => {

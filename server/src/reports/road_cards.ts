@@ -2,6 +2,7 @@
  * The map cards' server side in one registration: drivers' road reports over the dataset's land and roads, and
  * proposed places for signed-in users.
  */
+import type { Earn } from '../points/earnings.ts';
 import type { FastifyRequest } from 'fastify';
 import type { Graph } from '@quorvel/road_kit/road_graph';
 import { snap } from '@quorvel/road_kit/router';
@@ -29,6 +30,8 @@ export interface CardSources {
   readonly limitScale?: number;
   /** Where the operator's landmark photos are (its `landmarks` folder). */
   readonly dataDir: string;
+  /** Posts the points of a confirmed report. */
+  readonly earn?: Earn;
 }
 
 export async function roadCards(app: ApiServer, src: CardSources): Promise<void> {
@@ -37,15 +40,6 @@ export async function roadCards(app: ApiServer, src: CardSources): Promise<void>
     const d = src.dataset();
     return d ? d.provinceAt(lat, lon) !== null : null;
   };
-  reportRoutes(app, reports, {
-    onMap,
-    roadMetres: (lat, lon) => {
-      const g = src.roads();
-      if (!g) return null;
-      return snap(g, lat, lon, 'auto')?.dist ?? Infinity;
-    },
-  }, src.now, src.limitScale);
-
   const accounts = src.accounts ? new AccountStore(src.accounts) : null;
   const nowS = () => Math.floor((src.now ?? Date.now)() / 1000);
   const userOf = async (req: FastifyRequest): Promise<number> => {
@@ -54,6 +48,16 @@ export async function roadCards(app: ApiServer, src: CardSources): Promise<void>
     if (!s || s.expires_at < nowS()) throw new ApiError(401, accountTexts.signIn);
     return s.user_id;
   };
+  // A report signed out, or with a token past its session, is a report all the same; it earns no one points.
+  const viewerOf = (req: FastifyRequest) => (req.headers.authorization ? userOf(req).catch(() => null) : Promise.resolve(null));
+  reportRoutes(app, reports, {
+    onMap,
+    roadMetres: (lat, lon) => {
+      const g = src.roads();
+      if (!g) return null;
+      return snap(g, lat, lon, 'auto')?.dist ?? Infinity;
+    },
+  }, src.now, src.limitScale, src.earn ? { viewerOf, earn: src.earn } : undefined);
   const book = new ProposalBook(proposals.db, { category: (k) => categoryByKey.has(k), onMap }, src.now);
   proposalRoutes(app, book, userOf, src.limitScale);
   landmarkMedia(app, src.dataDir);
