@@ -118,7 +118,7 @@ test.describe('every way into a sheet shows its panel', () => {
     await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('idle');
   });
 
-  test('inbox links open their panels; points and business, which have none, open nothing', async ({ page, app }, info) => {
+  test('inbox links open their panels; business, which has none, opens nothing', async ({ page, app }, info) => {
     await open(page, app);
     let inbox = await openInbox(page);
     await page.screenshot({ path: info.outputPath('inbox.png') });
@@ -126,6 +126,7 @@ test.describe('every way into a sheet shows its panel', () => {
       ['اصفهان را ببینید', (p) => p.getByRole('article')],
       ['تهران را بگردید', (p) => sheet(p).getByRole('list', { name: 'نتیجه‌های جستجو' })],
       ['لایهٔ ترافیک', (p) => p.getByTestId('layers-panel')],
+      ['امتیازهای شما', (p) => p.getByTestId('points-panel')],
     ];
     for (const [title, panel] of cases) {
       await inbox.getByRole('button', { name: title }).click();
@@ -134,12 +135,10 @@ test.describe('every way into a sheet shows its panel', () => {
       await page.waitForFunction(() => window.__qmScreen?.core.styleReady, undefined, { timeout: 30_000 });
       inbox = await openInbox(page);
     }
-    for (const title of ['امتیازهای شما', 'کسب‌وکار شما']) {
-      await inbox.getByRole('button', { name: title }).click();
-      // The item is read; the inbox stays, with no empty sheet over it.
-      await expect(inbox).toBeVisible();
-      expect(await page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('inbox');
-    }
+    await inbox.getByRole('button', { name: 'کسب‌وکار شما' }).click();
+    // The item is read; the inbox stays, with no empty sheet over it.
+    await expect(inbox).toBeVisible();
+    expect(await page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('inbox');
   });
 
   test('no button offers a sheet the app has no panel for', async ({ page, app }) => {
