@@ -45,8 +45,10 @@ const createBody = { dest_lat: 34.64, dest_lon: 50.88, dest_name: 'قم', lat: 3
 const now = () => Math.floor(Date.now() / 1000);
 /** A batch driving east along the fixture's primary street at 5.4 km/h. */
 const east = () => Array.from({ length: 4 }, (_, i) => ({ lat: 35.75752, lon: 51.402 + i * 0.0003, t: now() - 60 + i * 2, speed: 1.5, acc: 8, heading: 90 }));
+// Each device sends from its own address: the samples of one address count as one source.
+const addressOf = (device: string) => `10.8.0.${[...device].reduce((h, c) => (h * 31 + c.charCodeAt(0)) % 250, 0) + 1}`;
 const samples = (s: FastifyInstance, device: string, points = east()) =>
-  s.inject({ method: 'POST', url: '/v1/traffic/samples', payload: { points, costing: 'auto' }, headers: { 'x-device': device } });
+  s.inject({ method: 'POST', url: '/v1/traffic/samples', payload: { points, costing: 'auto' }, headers: { 'x-device': device }, remoteAddress: addressOf(device) });
 /** The seconds that live traffic adds to a route along the street's samples. */
 const delay = async (s: FastifyInstance) => {
   const r = await s.inject({ method: 'POST', url: '/v1/route', payload: { locations: [{ lat: 35.7575, lon: 51.4 }, { lat: 35.7575, lon: 51.41 }], costing: 'auto' } });
