@@ -53,6 +53,14 @@ export async function axe(page: Page, parts: readonly string[] = [], skip: reado
   let b = new AxeBuilder({ page });
   if (skip.length > 0) b = b.disableRules([...skip]);
   for (const p of parts) b = b.include(p);
+  // Colours are judged as they rest: a view still fading in reads as faint.
+  await page.evaluate(() =>
+    Promise.all(
+      document.getAnimations()
+        .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const r = await b.analyze();
   const bad = r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(', ')}`)).toEqual([]);

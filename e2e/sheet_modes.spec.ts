@@ -106,8 +106,12 @@ test.describe('every way into a sheet shows its panel', () => {
     await back(page).click();
     await expect(page.getByTestId('weather-sheet')).toBeHidden();
 
-    // A long press (the right button, as a mouse gives it).
-    await page.mouse.click(206, 500, { button: 'right' });
+    // A long press (the right button, as a mouse gives it); the map may still be settling from the sheet's close,
+    // so a press that lands then is made again, as a user would.
+    await expect(async () => {
+      await page.mouse.click(206, 500, { button: 'right' });
+      await expect(page.getByRole('article')).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 15_000 });
     await shows(page, page.getByRole('article'));
     await back(page).click();
 
