@@ -23,7 +23,9 @@ export default defineConfig({
   expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
-  retries: 0,
+  // A full run on a loaded machine has shown one timing failure in a different drag or dialog test each time; under
+  // CI a failed test runs once more and is counted flaky, and the list names it.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list'], ['json']],
   globalSetup: './e2e/global_setup.ts',
   use: {
