@@ -41,9 +41,9 @@ describe.each(engines)('server transport on $name', (engine) => {
   });
 
   it.each([
-    ['a missing member', { ...hello, device: undefined }, 400, /«device» لازم است/],
-    ['a member of the wrong type', { ...hello, device: { a: 1 } }, 400, /مقدار «device» درست نیست/],
-    ['an oversized member', { ...hello, device: 'x'.repeat(65) }, 400, /«device» بیش از حد بزرگ است/],
+    ['a missing member', { ...hello, device: undefined }, 400, /«شناسهٔ دستگاه» لازم است/],
+    ['a member of the wrong type', { ...hello, device: { a: 1 } }, 400, /مقدار «شناسهٔ دستگاه» درست نیست/],
+    ['an oversized member', { ...hello, device: 'x'.repeat(65) }, 400, /«شناسهٔ دستگاه» بیش از حد بزرگ است/],
   ])('answers %s with 400 and a Persian detail', async (_, payload, status, detail) => {
     const r = await app.inject({ method: 'POST', url: '/v1/app/hello', payload });
     expect(r.statusCode).toBe(status);

@@ -118,7 +118,7 @@ describe('numbers that enter the servers', () => {
   it('leave the server answering after the inputs that once stopped it', async () => {
     for (const lon of ['-Infinity', 'Infinity', '1e400']) {
       const r = await app.inject({ method: 'GET', url: `/v1/reverse?lat=35&lon=${lon}` });
-      expect([r.statusCode, r.json().detail]).toEqual([400, 'درخواست نامعتبر است: مقدار «lon» درست نیست']);
+      expect([r.statusCode, r.json().detail]).toEqual([400, 'درخواست نامعتبر است: مقدار «طول جغرافیایی» درست نیست']);
     }
     const ok = await app.inject({ method: 'GET', url: '/v1/reverse?lat=35.7&lon=51.4' });
     expect(ok.statusCode).toBe(200);

@@ -44,7 +44,7 @@ describe('the update check', () => {
       const r = await app.inject({ method: 'GET', url: '/v1/app/latest?platform=android&channel=direct&build=100' });
       expect(r.json()).toMatchObject({ update: true, required: true, latest: { build: 120 }, current: { build: 100 } });
       const bad = await app.inject({ method: 'GET', url: '/v1/app/latest?platform=android&channel=direct&build=x' });
-      expect([bad.statusCode, bad.json().detail]).toEqual([400, 'درخواست نامعتبر است: مقدار «build» درست نیست']);
+      expect([bad.statusCode, bad.json().detail]).toEqual([400, 'درخواست نامعتبر است: مقدار «نسخهٔ برنامه» درست نیست']);
     } finally {
       await app.close();
       rmSync(dir, { recursive: true, force: true });

@@ -111,17 +111,17 @@ describe('search', () => {
   });
 
   it.each([
-    ['/v1/search', 'مقدار «q»'],
-    ['/v1/search?q=x&lat=91&lon=51', '«lat» بیش از حد بزرگ است'],
-    ['/v1/search?q=x&lat=35', '«lon» لازم است'],
-    [`/v1/search?q=${'ب'.repeat(201)}`, '«q» بیش از حد بزرگ است'],
+    ['/v1/search', 'مقدار «عبارت جست‌وجو»'],
+    ['/v1/search?q=x&lat=91&lon=51', '«عرض جغرافیایی» بیش از حد بزرگ است'],
+    ['/v1/search?q=x&lat=35', '«طول جغرافیایی» لازم است'],
+    [`/v1/search?q=${'ب'.repeat(201)}`, '«عبارت جست‌وجو» بیش از حد بزرگ است'],
     ['/v1/search?q=cat:nothing', 'این دسته شناخته نیست'],
-    ['/v1/nearby?category=fuel&lat=35', '«lon» لازم است'],
-    ['/v1/place/N1%2F2', 'مقدار «key» درست نیست'],
+    ['/v1/nearby?category=fuel&lat=35', '«طول جغرافیایی» لازم است'],
+    ['/v1/place/N1%2F2', 'مقدار «کلید» درست نیست'],
   ])('answers %s with 400 and a Persian detail', async (url, detail) => {
     const r = await app.inject({ method: 'GET', url });
     expect(r.statusCode).toBe(400);
-    expect(r.json().detail).toContain(detail.startsWith('مقدار «q»') ? '«q» لازم است' : detail);
+    expect(r.json().detail).toContain(detail.startsWith('مقدار «عبارت جست‌وجو»') ? '«عبارت جست‌وجو» لازم است' : detail);
   });
 });
 

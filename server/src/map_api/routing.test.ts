@@ -136,12 +136,12 @@ describe('routes on the Gothenburg extract', () => {
 
   const loc = { lat: 57.7, lon: 11.96 };
   it.each([
-    ['more than one stop', { locations: [loc, loc, loc, loc], costing: 'auto' }, '«locations» بیش از حد بزرگ است'],
-    ['one point', { locations: [loc], costing: 'auto' }, '«locations» بیش از حد کوچک است'],
-    ['an unknown costing', { locations: [loc, loc], costing: 'plane' }, 'مقدار «costing» درست نیست'],
-    ['a point off the world', { locations: [loc, { lat: 91, lon: 0 }], costing: 'auto' }, '«locations.1.lat» بیش از حد بزرگ است'],
-    ['an unknown avoid', { locations: [loc, loc], costing: 'auto', avoid: ['ferries'] }, 'مقدار «avoid.0» درست نیست'],
-    ['a vehicle taller than any road allows', { locations: [loc, loc], costing: 'auto', vehicle: 'truck', dims: { height: 40 } }, '«dims.height» بیش از حد بزرگ است'],
+    ['more than one stop', { locations: [loc, loc, loc, loc], costing: 'auto' }, '«نقطه‌های مسیر» بیش از حد بزرگ است'],
+    ['one point', { locations: [loc], costing: 'auto' }, '«نقطه‌های مسیر» بیش از حد کوچک است'],
+    ['an unknown costing', { locations: [loc, loc], costing: 'plane' }, 'مقدار «شیوهٔ سفر» درست نیست'],
+    ['a point off the world', { locations: [loc, { lat: 91, lon: 0 }], costing: 'auto' }, '«عرض جغرافیایی» بیش از حد بزرگ است'],
+    ['an unknown avoid', { locations: [loc, loc], costing: 'auto', avoid: ['ferries'] }, 'مقدار «پرهیزها» درست نیست'],
+    ['a vehicle taller than any road allows', { locations: [loc, loc], costing: 'auto', vehicle: 'truck', dims: { height: 40 } }, '«ارتفاع» بیش از حد بزرگ است'],
   ])('refuses a route request with %s', async (_, payload, detail) => {
     const r = await gbg.inject({ method: 'POST', url: '/v1/route', payload });
     expect(r.statusCode).toBe(400);
@@ -221,7 +221,7 @@ describe('places along the route', () => {
   it.each([
     ['an unknown category', { category: 'nothing', shape: legs }, 400, 'این دسته شناخته نیست'],
     ['a shape that is not a polyline', { category: 'fuel', shape: ['\u0001\u0002'] }, 400, 'شکل مسیر خوانا نیست'],
-    ['no shape', { category: 'fuel', shape: [] }, 400, '«shape» بیش از حد کوچک است'],
+    ['no shape', { category: 'fuel', shape: [] }, 400, '«شکل مسیر» بیش از حد کوچک است'],
   ])('refuses %s', async (_, payload, status, detail) => {
     const r = await fixture.inject({ method: 'POST', url: '/v1/along', payload });
     expect(r.statusCode).toBe(status);

@@ -49,9 +49,9 @@ describe('voices', () => {
   });
 
   it.each([
-    ['no text', { voice: 'fa', l: '2' }, '«text» لازم است'],
-    ['an over-long text', { voice: 'fa', text: 'ب'.repeat(201), l: '2' }, '«text» بیش از حد بزرگ است'],
-    ['a signature with other characters', { voice: 'fa', text: 'سلام', sig: 'a b;', l: '2' }, 'مقدار «sig» درست نیست'],
+    ['no text', { voice: 'fa', l: '2' }, '«متن» لازم است'],
+    ['an over-long text', { voice: 'fa', text: 'ب'.repeat(201), l: '2' }, '«متن» بیش از حد بزرگ است'],
+    ['a signature with other characters', { voice: 'fa', text: 'سلام', sig: 'a b;', l: '2' }, 'مقدار «امضا» درست نیست'],
   ])('refuses a clip request with %s', async (_, query, detail) => {
     const r = await tts(app, query);
     expect(r.statusCode).toBe(400);

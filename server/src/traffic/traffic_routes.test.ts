@@ -30,14 +30,14 @@ const status = (bbox: string) => app.inject({ method: 'GET', url: `/v1/traffic/s
 describe('speed samples', () => {
   const ok = east(8)[0]!;
   it.each([
-    ['no points', { points: [], costing: 'auto' }, bad('«points» بیش از حد کوچک است')],
-    ['too many points', { points: Array(201).fill(ok), costing: 'auto' }, bad('«points» بیش از حد بزرگ است')],
-    ['a costing that sends none', { points: [ok], costing: 'bicycle' }, bad('مقدار «costing» درست نیست')],
-    ['a latitude off the earth', { points: [{ ...ok, lat: 91 }], costing: 'auto' }, bad('«points.0.lat» بیش از حد بزرگ است')],
-    ['a speed beyond any car', { points: [{ ...ok, speed: 150 }], costing: 'auto' }, bad('«points.0.speed» بیش از حد بزرگ است')],
-    ['a heading as text', { points: [{ ...ok, heading: '90' }], costing: 'auto' }, bad('مقدار «points.0.heading» درست نیست')],
-    ['a time with a fraction', { points: [{ ...ok, t: ok.t + 0.5 }], costing: 'auto' }, bad('مقدار «points.0.t» درست نیست')],
-    ['no accuracy', { points: [{ lat: 35, lon: 51, t: ok.t, speed: 1 }], costing: 'auto' }, bad('«acc» لازم است')],
+    ['no points', { points: [], costing: 'auto' }, bad('«نقطه‌ها» بیش از حد کوچک است')],
+    ['too many points', { points: Array(201).fill(ok), costing: 'auto' }, bad('«نقطه‌ها» بیش از حد بزرگ است')],
+    ['a costing that sends none', { points: [ok], costing: 'bicycle' }, bad('مقدار «شیوهٔ سفر» درست نیست')],
+    ['a latitude off the earth', { points: [{ ...ok, lat: 91 }], costing: 'auto' }, bad('«عرض جغرافیایی» بیش از حد بزرگ است')],
+    ['a speed beyond any car', { points: [{ ...ok, speed: 150 }], costing: 'auto' }, bad('«سرعت» بیش از حد بزرگ است')],
+    ['a heading as text', { points: [{ ...ok, heading: '90' }], costing: 'auto' }, bad('مقدار «جهت» درست نیست')],
+    ['a time with a fraction', { points: [{ ...ok, t: ok.t + 0.5 }], costing: 'auto' }, bad('مقدار «زمان» درست نیست')],
+    ['no accuracy', { points: [{ lat: 35, lon: 51, t: ok.t, speed: 1 }], costing: 'auto' }, bad('«دقت موقعیت» لازم است')],
     ['a sample of yesterday', { points: [{ ...ok, t: ok.t - 86_400 }], costing: 'auto' }, trafficTexts.badTime],
     ['a sample of the coming hour', { points: [{ ...ok, t: ok.t + 3600 }], costing: 'auto' }, trafficTexts.badTime],
   ])('refuses %s', async (_, body, detail) => {
