@@ -113,7 +113,7 @@ export async function processPano(bytes: Buffer): Promise<ProcessedPano> {
   let orig: Buffer;
   try {
     // Turned upright by its orientation tag; no metadata block is kept (sharp's default).
-    orig = await sharp(bytes, decodeOpts).rotate().jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+    orig = await sharp(bytes, decodeOpts).rotate().jpeg({ quality: 90 }).toBuffer();
   } catch {
     // A truncated or damaged file fails while decoding.
     throw new PanoRejected(415, panoTexts.notImage);
@@ -161,7 +161,7 @@ export async function blurRegions(orig: Buffer, regions: readonly Region[]): Pro
       return { input, left: p.x, top: p.y };
     }),
   );
-  return sharp(orig, decodeOpts).composite(layers).jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+  return sharp(orig, decodeOpts).composite(layers).jpeg({ quality: 90 }).toBuffer();
 }
 
 export type PanoSize = 'orig' | 'mid' | 'thumb';

@@ -37,9 +37,9 @@ export const maxArrows = 8;
 const nearRows = 200;
 const mineMax = 200;
 const uploadsPerMinute = 6;
-/** Uploads decoded at once, and waiting their turn, in this process. */
+/** Uploads decoded at once, and uploads read, waiting or decoded at once, in this process. */
 const decoding = 2;
-const waitingMax = 8;
+const uploadsMax = 16;
 
 export function parseBox(text: string): Box {
   const [w, s, e, n] = text.split(',').map(Number) as [number, number, number, number];
@@ -65,18 +65,14 @@ export function arrowsOf(from: { id: number; lat: number; lon: number }, around:
   return [...best.values()].sort((a, b) => a.d - b.d || a.id - b.id).slice(0, maxArrows).map(({ id, bearing: b, m }) => ({ id, bearing: b, m }));
 }
 
-/** A small admission gate: `decoding` at once, `waitingMax` in line, the rest turned away. */
-class Gate {
+/** Uploads decoded one after another in `decoding` lanes. */
+class Lanes {
   private running = 0;
   private readonly line: (() => void)[] = [];
 
   async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= decoding) {
-      if (this.line.length >= waitingMax) throw new ApiError(503, panoRouteTexts.busy);
-      await new Promise<void>((go) => this.line.push(go));
-    } else {
-      this.running++;
-    }
+    if (this.running >= decoding) await new Promise<void>((go) => this.line.push(go));
+    else this.running++;
     try {
       return await job();
     } finally {
@@ -107,7 +103,8 @@ export interface PanoSettings {
 export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore, settings: PanoSettings): void {
   const now = settings.now ?? Date.now;
   const dir = panosDir(settings.dataDir);
-  const gate = new Gate();
+  const lanes = new Lanes();
+  let uploads = 0;
 
   /** The signed-in viewer, or null: a read takes a missing, unknown or expired token as none. */
   const viewerOf = (req: FastifyRequest): Promise<number | null> =>
@@ -159,10 +156,7 @@ export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore
     };
   });
 
-  app.post('/v1/panos', { bodyLimit: maxPanoBytes + 65_536, config: { rateLimit: { max: Math.max(1, Math.round(uploadsPerMinute * (settings.limitScale ?? 1))), timeWindow: 60_000 } } }, async (req, reply) => {
-    const user = await signedIn(req);
-    if (Number(req.headers['content-length'] ?? 0) > maxPanoBytes + 65_536) throw new ApiError(413, panoTexts.tooBig);
-    if (!req.isMultipart()) throw new ApiError(400, panoTexts.noFile);
+  const receive = async (req: FastifyRequest, user: number): Promise<UploadAnswer> => {
     let bytes: Buffer | null = null;
     const fields: Record<string, string> = {};
     try {
@@ -186,7 +180,7 @@ export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore
     if (!Value.Check(PanoForm, given) || (form.lat === undefined) !== (form.lon === undefined)) throw new ApiError(400, panoRouteTexts.badField);
 
     const photo = bytes;
-    const done = await gate.run(() => processPano(photo)).catch((e: unknown) => {
+    const done = await lanes.run(() => processPano(photo)).catch((e: unknown) => {
       throw e instanceof PanoRejected ? new ApiError(e.status, e.detail) : e;
     });
     // The photo's own position wins over the one the user chose.
@@ -203,8 +197,21 @@ export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore
       await removePanoFiles(dir, name);
       throw e;
     }
-    const answer: UploadAnswer = { id, status: 'pending', blurred: 0, detail: panoRouteTexts.received };
-    return reply.code(201).send(answer);
+    return { id, status: 'pending', blurred: 0, detail: panoRouteTexts.received };
+  };
+
+  app.post('/v1/panos', { bodyLimit: maxPanoBytes + 65_536, config: { rateLimit: { max: Math.max(1, Math.round(uploadsPerMinute * (settings.limitScale ?? 1))), timeWindow: 60_000 } } }, async (req, reply) => {
+    const user = await signedIn(req);
+    if (Number(req.headers['content-length'] ?? 0) > maxPanoBytes + 65_536) throw new ApiError(413, panoTexts.tooBig);
+    if (!req.isMultipart()) throw new ApiError(400, panoTexts.noFile);
+    // Each upload holds its bytes until it is stored: the uploads under way are bounded before any is read.
+    if (uploads >= uploadsMax) throw new ApiError(503, panoRouteTexts.busy);
+    uploads++;
+    try {
+      return await reply.code(201).send(await receive(req, user));
+    } finally {
+      uploads--;
+    }
   });
 
   app.get('/v1/media/panos/:name', { schema: { params: PanoMediaParams }, config: { rateLimit: { max: 400, timeWindow: 10_000 } } }, async (req, reply) => {

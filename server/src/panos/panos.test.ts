@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -166,9 +167,18 @@ describe.each(engines)('panoramas on $name', (engine) => {
       const r = await upload(h, ok, fields);
       expect([r.statusCode, r.json()]).toEqual([status, { detail }]);
     }
+    // Past the photos' cap, within the panoramas': a sphere followed by bytes its decoder skips.
+    const large = Buffer.concat([ok, Buffer.alloc(13 * 1024 * 1024)]);
+    expect((await upload(h, large)).statusCode).toBe(201);
+    // Refused by its length when it says one, and while it streams in when it does not.
+    const huge = form(Buffer.concat([large, Buffer.alloc(28 * 1024 * 1024)]), {});
+    for (const payload of [huge.payload, Readable.from([huge.payload])]) {
+      const r = await app.inject({ method: 'POST', url: '/v1/panos', payload, headers: { ...huge.headers, ...h } });
+      expect([r.statusCode, r.json()]).toEqual([413, { detail: panoTexts.tooBig }]);
+    }
     expect((await upload({}, ok)).statusCode).toBe(401);
     expect((await upload({ authorization: 'Bearer not-a-live-session-token-xyz' }, ok)).json()).toEqual({ detail: panoRouteTexts.signIn });
-    expect((await app.inject({ url: '/v1/panos/mine', headers: h })).json()).toEqual({ panos: [] });
+    expect((await app.inject({ url: '/v1/panos/mine', headers: h })).json().panos).toHaveLength(1);
     await app.close();
   });
 
