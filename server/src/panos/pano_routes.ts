@@ -16,11 +16,13 @@ import { bearing, haversine, lonLat } from '@quorvel/road_kit/geo';
 import type { ApiServer } from '../api_server.ts';
 import { AccountStore, accountStore } from '../account/account_store.ts';
 import { ApiError } from '../errors.ts';
+import { profileStore } from '../profile/profile_routes.ts';
 import { PanoRejected, fileOf, maxPanoBytes, panoTexts, panosDir, processPano, removePanoFiles, storePano } from './pano_images.ts';
 import { type Box, type PanoRow, PanoStore, panoStore } from './pano_store.ts';
 
 export const panoRouteTexts = {
   signIn: 'برای فرستادن نمای ۳۶۰ وارد حساب شوید',
+  signInMine: 'برای دیدن نماهای ۳۶۰ خودتان وارد حساب شوید',
   notFound: 'این نمای ۳۶۰ پیدا نشد',
   badBox: 'محدودهٔ نقشه درست نیست',
   bigBox: 'محدودهٔ نقشه بیش از حد بزرگ است؛ نقشه را بزرگ‌تر کنید',
@@ -100,7 +102,10 @@ export interface PanoSettings {
   readonly limitScale?: number;
 }
 
-export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore, settings: PanoSettings): void {
+/** The name a user's panoramas carry: the map profile's display name, else the account's first name. */
+export type AuthorOf = (user: number) => Promise<string | null>;
+
+export function panoRoutes(app: ApiServer, store: PanoStore, authorOf: AuthorOf, settings: PanoSettings): void {
   const now = settings.now ?? Date.now;
   const dir = panosDir(settings.dataDir);
   const lanes = new Lanes();
@@ -109,11 +114,11 @@ export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore
   /** The signed-in viewer, or null: a read takes a missing, unknown or expired token as none. */
   const viewerOf = (req: FastifyRequest): Promise<number | null> =>
     req.headers.authorization ? app.signedInUser(req).catch((err: unknown) => (err instanceof ApiError && err.statusCode === 401 ? null : Promise.reject(err))) : Promise.resolve(null);
-  const signedIn = async (req: FastifyRequest): Promise<number> => {
+  const signedIn = async (req: FastifyRequest, reason: string): Promise<number> => {
     try {
       return await app.signedInUser(req);
     } catch (err) {
-      if (err instanceof ApiError && err.statusCode === 401) throw new ApiError(401, panoRouteTexts.signIn);
+      if (err instanceof ApiError && err.statusCode === 401) throw new ApiError(401, reason);
       throw err;
     }
   };
@@ -138,7 +143,7 @@ export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore
   });
 
   app.get('/v1/panos/mine', async (req, reply): Promise<MinePanosAnswer> => {
-    const user = await signedIn(req);
+    const user = await signedIn(req, panoRouteTexts.signInMine);
     const rows = await store.mine(user, mineMax);
     reply.header('cache-control', 'no-store');
     return { panos: rows.map((p) => ({ id: p.id, status: p.status, thumb: mediaUrl(p.name, 'thumb'), blurred: p.blurred, at: iso(p.at), lat: p.lat, lon: p.lon })) };
@@ -189,7 +194,7 @@ export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore
     const name = await storePano(dir, done);
     let id: number;
     try {
-      const author = (await users.userOf(user))?.first_name?.trim() || null;
+      const author = await authorOf(user);
       id = await store.add({
         name, user_id: user, author, lat: at.lat, lon: at.lon, heading: (form.heading ?? 0) % 360, status: 'pending', blurred: 0, w: done.w, h: done.h, at: now(),
       });
@@ -201,7 +206,7 @@ export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore
   };
 
   app.post('/v1/panos', { bodyLimit: maxPanoBytes + 65_536, config: { rateLimit: { max: Math.max(1, Math.round(uploadsPerMinute * (settings.limitScale ?? 1))), timeWindow: 60_000 } } }, async (req, reply) => {
-    const user = await signedIn(req);
+    const user = await signedIn(req, panoRouteTexts.signIn);
     if (Number(req.headers['content-length'] ?? 0) > maxPanoBytes + 65_536) throw new ApiError(413, panoTexts.tooBig);
     if (!req.isMultipart()) throw new ApiError(400, panoTexts.noFile);
     // Each upload holds its bytes until it is stored: the uploads under way are bounded before any is read.
@@ -237,6 +242,11 @@ export function panoRoutes(app: ApiServer, store: PanoStore, users: AccountStore
 
 /** Opens the panorama store and registers its routes; needs the multipart parser that the community routes register. */
 export async function panosPlugin(app: ApiServer, settings: PanoSettings): Promise<void> {
-  const [panos, accounts] = await Promise.all([app.stores.get(panoStore), app.stores.get(accountStore)]);
-  panoRoutes(app, new PanoStore(panos), new AccountStore(accounts), settings);
+  const [panos, accounts, profiles] = await Promise.all([app.stores.get(panoStore), app.stores.get(accountStore), app.stores.get(profileStore)]);
+  const users = new AccountStore(accounts);
+  const authorOf: AuthorOf = async (user) => {
+    const p = await profiles.db.selectFrom('profile').select('name').where('user_id', '=', user).executeTakeFirst();
+    return p?.name?.trim() || (await users.userOf(user))?.first_name?.trim() || null;
+  };
+  panoRoutes(app, new PanoStore(panos), authorOf, settings);
 }

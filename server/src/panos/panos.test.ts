@@ -190,11 +190,12 @@ describe.each(engines)('panoramas on $name', (engine) => {
       .jpeg()
       .toBuffer();
     expect((await sharp(tagged).metadata()).exif).toBeDefined();
+    await app.inject({ method: 'PUT', url: '/v1/me/profile', headers: h, payload: { name: ' مریم ' } });
     const r = await upload(h, tagged, { lat: '35.7', lon: '51.4', heading: '270' });
     expect(r.statusCode, r.body).toBe(201);
     expect(r.json()).toMatchObject({ status: 'pending', blurred: 0 });
     const p = (await get(`/v1/panos/${r.json().id}`, h)).json();
-    expect(p).toMatchObject({ id: r.json().id, heading: 270, status: 'pending', near: [] });
+    expect(p).toMatchObject({ id: r.json().id, heading: 270, status: 'pending', author: 'مریم', near: [] });
     expect(p.lat).toBeCloseTo(32.65, 6);
     expect(p.lon).toBeCloseTo(51.675, 6);
     for (const [url, width] of [[p.url, 4096], [p.mid, 4096], [p.thumb, 640]] as const) {
@@ -278,7 +279,7 @@ describe.each(engines)('panoramas on $name', (engine) => {
       expect(r.statusCode, url).toBe(400);
       expect(Object.keys(r.json())).toEqual(['detail']);
     }
-    expect((await get('/v1/panos/mine')).statusCode).toBe(401);
+    expect((await get('/v1/panos/mine')).json()).toEqual({ detail: panoRouteTexts.signInMine });
     expect((await get('/v1/panos/99999')).statusCode).toBe(404);
     await app.close();
   });
