@@ -29,6 +29,7 @@ import { feedbackPlugin } from './feedback/feedback_routes.ts';
 import { webPageRoutes } from './pages/web_pages.ts';
 import { pointsPlugin } from './points/points_routes.ts';
 import { profilePlugin } from './profile/profile_routes.ts';
+import { panosPlugin } from './panos/pano_routes.ts';
 import { openSharedState } from './shared_state/open.ts';
 import type { SpeechTools } from './map_api/voice.ts';
 import type { WeatherSettings } from './weather/weather_api.ts';
@@ -200,6 +201,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await pointsPlugin(app);
     await profilePlugin(app);
     await feedbackPlugin(app);
+    await panosPlugin(app, { dataDir: opts.dataDir, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     webPageRoutes(app);
     assistantRoutes(app, { ...(opts.assistant ?? assistantFromEnv()), userOf });
   }

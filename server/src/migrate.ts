@@ -14,12 +14,13 @@ import { mainStore } from './store/db.ts';
 import { feedbackStore } from './feedback/feedback_store.ts';
 import { pointsStore } from './points/points_store.ts';
 import { profileStore } from './profile/profile_routes.ts';
+import { panoStore } from './panos/pano_store.ts';
 import { type StoreDef, type StoreSettings, Stores, versionOf } from './store/store.ts';
 
 /** Every store of the servers; a new store joins this list. */
 export const serverStores: readonly StoreDef<unknown>[] = [
   mainStore, accountStore, shareStore, inboxStore, pointsStore, profileStore, feedbackStore, communityStore, reportStore,
-  proposalStore,
+  proposalStore, panoStore,
 ];
 
 /** Migrates every store; one line a store. */

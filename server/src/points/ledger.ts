@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import type { PointsDb } from './points_store.ts';
 
-export type EarnReason = 'review' | 'photo' | 'place' | 'report' | 'signin';
+export type EarnReason = 'review' | 'photo' | 'place' | 'report' | 'signin' | 'pano';
 
 interface Rule {
   readonly points: number;
@@ -20,6 +20,7 @@ export const earnRules: Readonly<Record<EarnReason, Rule>> = {
   place: { points: 20, perDay: 5, label: 'افزودن مکانی که تأیید شود' },
   photo: { points: 5, perDay: 20, label: 'عکس تازه از یک مکان' },
   review: { points: 10, perDay: 10, label: 'نخستین نظر دربارهٔ یک مکان' },
+  pano: { points: 25, perDay: 10, label: 'نمای ۳۶۰ که منتشر شود' },
   signin: { points: 2, perDay: 1, label: 'ورود روزانه به کوورل مپ' },
 };
 
