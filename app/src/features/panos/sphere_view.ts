@@ -42,6 +42,16 @@ export function lookOfDevice(o: Orientation): { lat: number; lon: number } {
   return anglesOf(new Vector3(0, 0, -1).applyQuaternion(q));
 }
 
+/** The sphere the picture lies on, seen from inside: the picture's middle at -z, its right half towards +x. */
+export function sphereMesh(material: MeshBasicMaterial): Mesh<SphereGeometry, MeshBasicMaterial> {
+  const geometry = new SphereGeometry(500, segments.lon, segments.lat);
+  geometry.scale(-1, 1, 1);
+  const mesh = new Mesh(geometry, material);
+  mesh.rotation.y = -Math.PI / 2;
+  mesh.updateMatrixWorld();
+  return mesh;
+}
+
 export function createSphereView(host: HTMLElement, opts: SphereOptions): SphereView {
   const renderer = new WebGLRenderer({ antialias: true });
   renderer.setPixelRatio(Math.min(globalThis.devicePixelRatio || 1, 2));
@@ -53,12 +63,9 @@ export function createSphereView(host: HTMLElement, opts: SphereOptions): Sphere
 
   const scene = new Scene();
   const camera = new PerspectiveCamera(baseFov, 1, 1, 1100);
-  const geometry = new SphereGeometry(500, segments.lon, segments.lat);
-  // Seen from inside; the picture's middle turned to -z, its right half to +x.
-  geometry.scale(-1, 1, 1);
   const material = new MeshBasicMaterial();
-  const mesh = new Mesh(geometry, material);
-  mesh.rotation.y = -Math.PI / 2;
+  const mesh = sphereMesh(material);
+  const geometry = mesh.geometry;
   scene.add(mesh);
 
   let lon = wrapLon(opts.lon);
