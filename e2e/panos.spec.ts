@@ -32,6 +32,26 @@ const screenPoint = (page: Page, at: { lat: number; lon: number }) =>
   }, [at.lon, at.lat]);
 
 test.describe('street panoramas', () => {
+  test('a signed-out user who picks a photo and sends it is asked to sign in first', async ({ page, app }) => {
+    await page.goto(app);
+    await installed(page);
+    await page.getByRole('navigation', { name: 'زبانه‌ها' }).getByRole('button', { name: 'سایر' }).click();
+    await page.getByTestId('menu-panel').getByRole('button', { name: 'افزودن نمای ۳۶۰' }).click();
+    const add = page.getByTestId('pano-add');
+    const chooser = page.waitForEvent('filechooser');
+    await add.getByRole('button', { name: 'انتخاب عکس ۳۶۰' }).click();
+    await (await chooser).setFiles({ name: 'street.jpg', mimeType: 'image/jpeg', buffer: await panoJpeg(page, 4096, 2048) });
+    // No fix yet: the map centre is chosen and the current place cannot be.
+    await expect(add.getByRole('button', { name: 'جایی که الان هستم' })).toHaveAttribute('aria-disabled', 'true');
+    await expect(add.getByRole('button', { name: 'وسط نقشه' })).toHaveAttribute('aria-pressed', 'true');
+    const sent: string[] = [];
+    page.on('request', (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/panos' && sent.push(r.url()));
+    await add.getByRole('button', { name: 'ورود و فرستادن' }).click();
+    await expect(add).toBeHidden();
+    await expect(page.getByTestId('account-screen')).toContainText('برای فرستادن نمای ۳۶۰، با حساب کوورل وارد شوید');
+    expect(sent).toEqual([]);
+  });
+
   test('upload, review, the map layer, the viewer and a step that moves the map', async ({ browser, app, request }, info) => {
     test.setTimeout(150_000);
     const probe = await request.get(`${app}/v1/panos?bbox=51.41,35.69,51.43,35.71`);
