@@ -86,7 +86,7 @@ test.describe('street panoramas', () => {
     await page.getByRole('button', { name: 'شمال' }).click();
     const sent = up.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/v1/panos');
     await page.getByRole('button', { name: 'فرستادن', exact: true }).click();
-    const answer = (await (await sent).json()) as { id: number };
+    expect((await sent).ok()).toBe(true);
     await expect(up.getByRole('status')).toHaveText(/^فرستاده شد(؛ [۰-۹]+ چهره یا پلاک محو شد)?\. بعد از بررسی روی نقشه می‌آید و ۲۵ امتیاز می‌گیرید$/);
     await expect(page.getByRole('button', { name: 'در انتظار بررسی' })).toBeVisible();
     await axe(up);
@@ -98,17 +98,18 @@ test.describe('street panoramas', () => {
       multipart: { file: { name: 'north.jpg', mimeType: 'image/jpeg', buffer: await panoJpeg(up, 4096, 2048, '#a855f7') }, lat: String(next.lat), lon: String(next.lon), heading: '0' },
     });
     expect(second.ok()).toBe(true);
-    const secondId = ((await second.json()) as { id: number }).id;
-
-    approve(answer.id);
-    approve(secondId);
-    const first = (await (await request.get(`${app}/v1/panos/${answer.id}`)).json()) as { lat: number; lon: number };
+    // The operator approves both; the first sent is the lower id.
+    const mine = (await (await request.get(`${app}/v1/panos/mine`, { headers: { Authorization: `Bearer ${token}` } })).json()) as { panos: { id: number }[] };
+    const ids = mine.panos.map((p) => p.id).sort((a, b) => a - b);
+    expect(ids).toHaveLength(2);
+    for (const id of ids) approve(id);
+    const first = (await (await request.get(`${app}/v1/panos/${ids[0]}`)).json()) as { lat: number; lon: number };
 
     // Another user sees it on the panorama layer and taps it.
     const them = await newPhone(browser, 'dark');
     await them.goto(app);
     await installed(them);
-    await them.evaluate(([lon, lat]) => window.__qmMap!.jumpTo({ center: [lon!, lat!], zoom: 17 }), [first.lon, first.lat]);
+    await them.evaluate(([lon, lat]) => window.__qmMap!.jumpTo({ center: [lon!, lat!], zoom: 18 }), [first.lon, first.lat]);
     await toggleLayer(them, 'نمای ۳۶۰');
     await them.keyboard.press('Escape');
     await expect.poll(() => them.evaluate(() => window.__qmMap!.queryRenderedFeatures({ layers: ['panos-dot'] }).length)).toBeGreaterThanOrEqual(2);
