@@ -53,13 +53,15 @@ class FakeSphere implements SphereView {
   }
 }
 
-function openViewer(id = 1, orientation = new FakeOrientation()) {
+function openViewer(id = 1, orientation = new FakeOrientation(), broken?: 'webgl' | 'picture') {
   const { api, fetch } = apiOver();
   const spheres: FakeSphere[] = [];
   const deps: PanoViewerDeps = {
     load: (n) => api.panos.pano(n, 'tok'),
     sphere: async () => (_host, opts) => {
+      if (broken === 'webgl') throw new Error('no WebGL');
       const s = new FakeSphere(opts);
+      if (broken === 'picture') Object.defineProperty(s, 'ready', { value: Promise.reject(new Error('404')) });
       spheres.push(s);
       return s;
     },
@@ -110,6 +112,12 @@ describe('PanoViewer', () => {
     expect([spheres.length, screen.queryByRole('progressbar')]).toEqual([0, null]);
     fireEvent.click(screen.getByRole('button', { name: 'بستن' }));
     expect(close).toHaveBeenCalledOnce();
+  });
+
+  it.each(['webgl', 'picture'] as const)('shows the error when the view cannot be drawn (%s)', async (broken) => {
+    openViewer(1, new FakeOrientation(), broken);
+    expect((await screen.findByRole('alert')).textContent).toBe(loadFailed);
+    expect(screen.getByRole('button', { name: 'بستن' })).toBeTruthy();
   });
 
   it('steers by the phone once allowed, across steps, and not when refused', async () => {

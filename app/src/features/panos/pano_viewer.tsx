@@ -56,7 +56,7 @@ function SphereWithSpots({ pano, lon, gyro, deps, onLook, onStep, onFail }: View
         });
       });
       view.ready.catch(() => !gone && start.current.onFail());
-    }, () => !gone && start.current.onFail());
+    }).catch(() => !gone && start.current.onFail());
     return () => {
       gone = true;
       view?.dispose();

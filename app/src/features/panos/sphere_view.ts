@@ -222,6 +222,8 @@ export function createSphereView(host: HTMLElement, opts: SphereOptions): Sphere
       material.dispose();
       geometry.dispose();
       renderer.dispose();
+      // A walk makes a view per panorama: give each context back at once, as browsers allow only a few.
+      renderer.forceContextLoss();
       canvas.remove();
     },
   };
