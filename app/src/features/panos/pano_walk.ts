@@ -92,6 +92,7 @@ export class PanoWalk {
   }
 
   async show(id: number): Promise<void> {
+    this.closed = false;
     const gen = ++this.gen;
     try {
       const p = await this.load(id);
@@ -127,8 +128,9 @@ export class PanoWalk {
     if (on !== this.st.gyro) this.set({ gyro: on });
   }
 
+  /** The page is gone: answers still on their way are dropped. */
   close(): void {
     this.closed = true;
-    this.listeners.clear();
+    this.gen++;
   }
 }
