@@ -55,6 +55,8 @@ export default defineConfig(({ mode }) => ({
       output: {
         // Library code apart from the app's own, so that error crumbs can tell them apart.
         manualChunks(id: string) {
+          // The 360° viewer's library stays out of the first view's script.
+          if (id.includes('/node_modules/three/')) return 'vendor-three';
           return id.includes('/node_modules/') ? 'vendor' : undefined;
         },
       },

@@ -7,12 +7,13 @@ export interface PickedPhoto {
 }
 
 export interface PhotoPicker {
-  /** One image at most `maxSide` px on its longer side, JPEG at `quality` (0..100) when it had to be scaled. */
+  /** One image at most `maxSide` px on its longer side, JPEG at `quality` (0..100) when it had to be scaled; an infinite side gives the original. */
   pick(maxSide: number, quality: number): Promise<PickedPhoto | null>;
 }
 
 /** Scales an image that the browser can decode; one it cannot (HEIC on most browsers) goes as it is. */
 async function scaled(file: File, maxSide: number, quality: number): Promise<PickedPhoto> {
+  if (!Number.isFinite(maxSide)) return { file, name: file.name };
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return { file, name: file.name };
   let bmp: ImageBitmap;
   try {
