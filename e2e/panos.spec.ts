@@ -132,7 +132,16 @@ test.describe('street panoramas', () => {
     await arrow.click();
     await expect(viewer.getByText('نمای دیگری این نزدیکی نیست؛ شما بفرستید!')).toHaveCount(0);
     await expect.poll(centre).toBeCloseTo(next.lat, 5);
-    await expect(viewer.getByRole('button', { name: /^رفتن به [۰-۹]+ متر جلوتر$/ })).toBeVisible();
+    // Still facing north, the way back is behind: turning round by dragging brings its arrow into view.
+    const back = viewer.getByRole('button', { name: /^رفتن به [۰-۹]+ متر جلوتر$/ });
+    const box = (await viewer.getByTestId('pano-sphere').boundingBox())!;
+    for (let i = 0; i < 8 && !(await back.isVisible()); i++) {
+      await them.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+      await them.mouse.down();
+      await them.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+      await them.mouse.up();
+    }
+    await expect(back).toBeVisible();
     await viewer.getByRole('button', { name: 'بستن' }).click();
     await expect(viewer).toBeHidden();
     await them.screenshot({ path: info.outputPath('map-after.png') });
