@@ -141,4 +141,25 @@ compareRouters('synthetic province', g, PAIRS, 7);
 // Central Gothenburg (the importer's real OpenStreetMap fixture), its roads written through the graph writer.
 const gothenburg = await graphFromOsm(GOTHENBURG);
 console.log(`Gothenburg: ${gothenburg.vertices} nodes, ${gothenburg.edges} edges`);
-compareRouters('Gothenburg', gothenburg, 1000, 11);
+compareRouters('Gothenburg', gothenburg, 300, 11);
+
+// Car routes between 1,000 random junctions of Gothenburg: every pair of the one network should get one, though an
+// end lies on a road that only leads out through the edge of the data or only comes in.
+{
+  const { dirs } = gothenburg.costs('auto');
+  const carNode = (v: number) => {
+    for (let i = gothenburg.start[v]!; i < gothenburg.start[v + 1]!; i++) if (dirs[gothenburg.adj[i]! >> 1]) return true;
+    return false;
+  };
+  const pos = (v: number): [number, number] => [gothenburg.lat[v]! / 1e5, gothenburg.lon[v]! / 1e5];
+  const pick = mulberry32(3);
+  let refused = 0;
+  for (let k = 0; k < 1000; ) {
+    const a = Math.floor(pick() * gothenburg.vertices);
+    const b = Math.floor(pick() * gothenburg.vertices);
+    if (a === b || !carNode(a) || !carNode(b)) continue;
+    k++;
+    if (!search(gothenburg, pos(a), pos(b), 'auto')) refused++;
+  }
+  console.log(`Gothenburg: ${refused} of 1,000 random car junction pairs refused`);
+}
