@@ -141,8 +141,6 @@ compareRouters('synthetic province', g, PAIRS, 7);
 // Central Gothenburg (the importer's real OpenStreetMap fixture), its roads written through the graph writer.
 const gothenburg = await graphFromOsm(GOTHENBURG);
 console.log(`Gothenburg: ${gothenburg.vertices} nodes, ${gothenburg.edges} edges`);
-compareRouters('Gothenburg', gothenburg, 300, 11);
-
 // Car routes between 1,000 random junctions of Gothenburg: every pair of the one network should get one, though an
 // end lies on a road that only leads out through the edge of the data or only comes in.
 {
@@ -163,3 +161,5 @@ compareRouters('Gothenburg', gothenburg, 300, 11);
   }
   console.log(`Gothenburg: ${refused} of 1,000 random car junction pairs refused`);
 }
+
+compareRouters('Gothenburg', gothenburg, 300, 11);
