@@ -15,7 +15,8 @@ export default defineConfig(({ mode }) => ({
       srcDir: 'src/sw',
       filename: 'sw.ts',
       injectRegister: false,
-      injectManifest: { globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,webmanifest,wav}'], maximumFileSizeToCacheInBytes: 6_000_000 },
+      // A classic script, as it is registered; built as one file without the deprecated inlining option.
+      injectManifest: { globPatterns: ['**/*.{js,mjs,css,html,woff2,png,svg,webmanifest,wav}'], maximumFileSizeToCacheInBytes: 6_000_000, rollupFormat: 'iife' },
       manifest: {
         name: 'کوورل مپ',
         short_name: 'کوورل مپ',

@@ -95,6 +95,7 @@ function compareRouters(label: string, g: Graph, count: number, seed: number): v
 
   const times: Record<string, number[]> = { 'ours (two snaps)': [], 'ours (search)': [], 'ours (trip record)': [], 'ngraph A*': [], 'ngraph NBA*': [] };
   let routed = 0;
+  let moved = 0;
   const buffersBefore = process.memoryUsage().arrayBuffers;
   search(g, pos(pairs[0]![0]), pos(pairs[0]![1]), 'auto'); // sizes the search arrays once
   const buffersSized = process.memoryUsage().arrayBuffers;
@@ -115,6 +116,12 @@ function compareRouters(label: string, g: Graph, count: number, seed: number): v
       times[name]!.push(performance.now() - s);
       const want = path.length ? ngCost(path) : null;
       const got = found?.cost ?? null;
+      // From a node that only a one-way road out of the data leaves (or to one only a road in reaches) the peers
+      // find nothing, where ours moves that end onto the roads that reach the other.
+      if (want === null && got !== null) {
+        if (name === 'ngraph A*') moved++;
+        continue;
+      }
       if ((want === null) !== (got === null) || (want !== null && got !== null && Math.abs(want - got) > 1e-6 * Math.max(1, want))) {
         throw new Error(`${label}: cost differs for ${a} → ${b}: ours ${got}, ${name} ${want}`);
       }
@@ -122,7 +129,7 @@ function compareRouters(label: string, g: Graph, count: number, seed: number): v
     if (found) routed++;
   }
   const buffersAfter = process.memoryUsage().arrayBuffers;
-  console.log(`${label}: ${pairs.length} random pairs (${routed} with a route), costs equal to both peers'`);
+  console.log(`${label}: ${pairs.length} random pairs (${routed} with a route, ${pairs.length - routed} refused), costs equal to both peers' (${moved} where ours moved an end that the peers cannot leave or reach)`);
   for (const [name, t] of Object.entries(times)) console.log(`  ${name.padEnd(20)} median ${ms(median(t)).padStart(10)}   p99 ${ms(p99(t)).padStart(10)}`);
   const ours = median(times['ours (search)']!);
   console.log(`  ours / ngraph NBA* median: ${(ours / median(times['ngraph NBA*']!)).toFixed(3)} (goal below 0.5); / ngraph A*: ${(ours / median(times['ngraph A*']!)).toFixed(3)}`);
@@ -134,4 +141,25 @@ compareRouters('synthetic province', g, PAIRS, 7);
 // Central Gothenburg (the importer's real OpenStreetMap fixture), its roads written through the graph writer.
 const gothenburg = await graphFromOsm(GOTHENBURG);
 console.log(`Gothenburg: ${gothenburg.vertices} nodes, ${gothenburg.edges} edges`);
+// Car routes between 1,000 random junctions of Gothenburg: every pair of the one network should get one, though an
+// end lies on a road that only leads out through the edge of the data or only comes in.
+{
+  const { dirs } = gothenburg.costs('auto');
+  const carNode = (v: number) => {
+    for (let i = gothenburg.start[v]!; i < gothenburg.start[v + 1]!; i++) if (dirs[gothenburg.adj[i]! >> 1]) return true;
+    return false;
+  };
+  const pos = (v: number): [number, number] => [gothenburg.lat[v]! / 1e5, gothenburg.lon[v]! / 1e5];
+  const pick = mulberry32(3);
+  let refused = 0;
+  for (let k = 0; k < 1000; ) {
+    const a = Math.floor(pick() * gothenburg.vertices);
+    const b = Math.floor(pick() * gothenburg.vertices);
+    if (a === b || !carNode(a) || !carNode(b)) continue;
+    k++;
+    if (!search(gothenburg, pos(a), pos(b), 'auto')) refused++;
+  }
+  console.log(`Gothenburg: ${refused} of 1,000 random car junction pairs refused`);
+}
+
 compareRouters('Gothenburg', gothenburg, 300, 11);

@@ -1,8 +1,12 @@
 // Tiles per second on loopback from the bundled sample, through the server's tile route and, beside it, a bare
 // node:http server that reads the same MBTiles file: the difference is what the route costs. Each server runs in
-// a process of its own and the client in this one.
+// a process of its own; the load comes from wrk when it is installed (Debian's `wrk`), else from this process.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, Agent } from 'node:http';
-import { startServer } from './spawn_server.ts';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cpuSecondsOf, startServer } from './spawn_server.ts';
 
 const lon2x = (lon: number, z: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
 const lat2y = (lat: number, z: number) => {
@@ -32,7 +36,7 @@ function get(port: number, path: string, keep?: Buffer[]): Promise<number> {
 }
 
 /** Requests the tile list round after round, 16 at a time, for `ms` milliseconds (and at most 200,000 requests). */
-async function run(port: number, ms: number): Promise<{ perSecond: number; bytes: number }> {
+async function run(port: number, ms: number): Promise<{ perSecond: number; bytes: number; count: number }> {
   const until = performance.now() + ms;
   const start = performance.now();
   let done = 0;
@@ -45,7 +49,29 @@ async function run(port: number, ms: number): Promise<{ perSecond: number; bytes
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));
-  return { perSecond: (done * 1000) / (performance.now() - start), bytes: bytes / done };
+  return { perSecond: (done * 1000) / (performance.now() - start), bytes: bytes / done, count: done };
+}
+
+const wrkDir = mkdtempSync(join(tmpdir(), 'qm-wrk-'));
+const script = join(wrkDir, 'tiles.lua');
+writeFileSync(
+  script,
+  `local paths = {${paths.map((p) => `"${p}"`).join(',')}}
+local i = 0
+request = function()
+  i = i + 1
+  return wrk.format("GET", paths[(i % #paths) + 1], {["Accept-Encoding"] = "gzip"})
+end
+`,
+);
+const hasWrk = spawnSync('wrk', ['--version']).error === undefined;
+
+/** The same load from wrk in a process of its own: two threads, 16 connections. */
+function runWrk(port: number, ms: number): { perSecond: number; bytes: number; count: number } {
+  const r = spawnSync('wrk', ['-t2', '-c16', `-d${Math.max(1, Math.round(ms / 1000))}s`, '-s', script, `http://127.0.0.1:${port}`], { encoding: 'utf8' });
+  const rate = /Requests\/sec:\s+([\d.]+)/.exec(r.stdout);
+  if (!rate || /Non-2xx/.test(r.stdout)) throw new Error(`wrk: ${r.stdout}${r.stderr}`);
+  return { perSecond: Number(rate[1]), bytes: NaN, count: Number(/(\d+) requests in/.exec(r.stdout)?.[1] ?? NaN) };
 }
 
 const ourServer = await startServer('tiles');
@@ -63,23 +89,32 @@ try {
     if (!Buffer.concat(x).equals(Buffer.concat(y))) differ++;
   }
   if (differ > 0) throw new Error(`${differ} tiles differ between the tile route and the bare server`);
-  console.log(`${paths.length} tiles in the list`);
-  await run(ours, 500);
-  await run(peer, 500);
+  console.log(`${paths.length} tiles in the list, load from ${hasWrk ? 'wrk' : 'this process (no wrk installed)'}`);
+  const size = (await run(ours, 300)).bytes;
+  await run(peer, 300);
+  const load = async (port: number, ms: number) => (hasWrk ? runWrk(port, ms) : run(port, ms));
   const a: number[] = [];
   const b: number[] = [];
-  let size = 0;
+  // Processor time of each server per tile: steadier than the rate on a busy machine.
+  const ca: number[] = [];
+  const cb: number[] = [];
+  const timed = async (server: { child: { pid?: number | undefined } }, port: number, rates: number[], cpu: number[]) => {
+    const before = cpuSecondsOf(server.child.pid!);
+    const x = await load(port, 2000);
+    rates.push(x.perSecond);
+    cpu.push(((cpuSecondsOf(server.child.pid!) - before) * 1e6) / x.count);
+  };
   for (let r = 0; r < 5; r++) {
-    const x = await run(ours, 1000);
-    a.push(x.perSecond);
-    size = x.bytes;
-    b.push((await run(peer, 1000)).perSecond);
+    await timed(ourServer, ours, a, ca);
+    await timed(peerServer, peer, b, cb);
   }
   const median = (xs: number[]) => xs.sort((p, q) => p - q)[xs.length >> 1]!;
   console.log(
     `tile route: ${median(a).toFixed(0)} tiles/s (${(size / 1024).toFixed(1)} KiB gzipped on average), bare node:http ${median(b).toFixed(0)} tiles/s, ratio ${(median(a) / median(b)).toFixed(2)}x`,
   );
+  console.log(`processor time per tile: tile route ${median(ca).toFixed(0)} µs, bare node:http ${median(cb).toFixed(0)} µs, ratio ${(median(cb) / median(ca)).toFixed(2)}x`);
 } finally {
+  rmSync(wrkDir, { recursive: true, force: true });
   agent.destroy();
   ourServer.child.kill('SIGTERM');
   peerServer.child.kill('SIGTERM');

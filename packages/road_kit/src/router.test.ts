@@ -189,6 +189,41 @@ A . . . . . . . B
   });
 });
 
+describe('ends on roads the largest part cannot serve', () => {
+  // A ring of two-way streets; P is reached only by a one-way road out of it and Q only leaves by one into it,
+  // as where the edge of the data cuts a one-way road.
+  const d = draw(
+    `
+. . . . . . P . . . .
+. . . . . . . . . . .
+A . B . C . D . E . F
+. . . . . . . . . . .
+L . K . J . I . H . G
+. . . . . . . . . . .
+. . . . . . Q . . . .
+`,
+    [{ path: 'A B C D E F G H I J K L A' }, { path: 'D P', oneway: true }, { path: 'Q I', oneway: true }],
+  );
+  const onOut = d.near('P', 0, -20);
+  const onIn = d.near('Q', 0, 20);
+
+  it.each([
+    ['a start on the road out', onOut, d.at('G'), 'D'],
+    ['an end on the road in', d.at('A'), onIn, 'I'],
+  ])('moves %s onto the ring and routes from there', (_, from, to, via) => {
+    const t = route(d.graph, from, to, 'auto');
+    expect(t).not.toBeNull();
+    const shape = decodePolyline(legOf(t!).shape, 6);
+    const end = from === onOut ? shape[0]! : shape[shape.length - 1]!;
+    expect(flatMetres(end[1], end[0], ...d.at(via))).toBeLessThan(1);
+  });
+
+  it('keeps an end that the ring serves where it lies', () => {
+    expect(pathOf(d, 'A', 'P')).toBe('A B C D P');
+    expect(pathOf(d, 'Q', 'G')).toBe('Q I H G');
+  });
+});
+
 describe('on one edge', () => {
   const d = draw(
     `

@@ -333,6 +333,10 @@ interface Parts {
   readonly strong: Int32Array;
   readonly strongSize: Int32Array;
   readonly strongLargest: number;
+  /** 1 at the nodes from which the largest strong part can be reached along the permitted directions. */
+  readonly toMain: Uint8Array;
+  /** 1 at the nodes that can be reached from the largest strong part. */
+  readonly fromMain: Uint8Array;
 }
 
 const partsByGraph = new WeakMap<Graph, Map<string, Parts>>();
@@ -367,9 +371,41 @@ export function partsOf(g: Graph, costing: string): Parts {
     if (++size[r]! > size[largest]!) largest = r;
   }
   const strong = strongParts(g, dirs);
-  const parts = { label: up, size, largest, ...strong };
+  const parts = { label: up, size, largest, ...strong, toMain: mainReach(g, dirs, strong, true), fromMain: mainReach(g, dirs, strong, false) };
   m.set(costing, parts);
   return parts;
+}
+
+/**
+ * The nodes joined to the largest strong part along the permitted directions: those that reach it (`towards`)
+ * or those it reaches.
+ */
+function mainReach(g: Graph, dirs: Uint8Array, parts: { strong: Int32Array; strongLargest: number }, towards: boolean): Uint8Array {
+  const n = g.vertices;
+  const mark = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  let tail = 0;
+  for (let v = 0; v < n; v++) {
+    if (parts.strong[v] !== parts.strongLargest) continue;
+    mark[v] = 1;
+    queue[tail++] = v;
+  }
+  const { start, adj } = g;
+  for (let head = 0; head < tail; head++) {
+    const v = queue[head]!;
+    for (let i = start[v]!; i < start[v + 1]!; i++) {
+      const entry = adj[i]!;
+      const e = entry >> 1;
+      // The entry runs from v along the edge's own direction when even; walking backwards wants the other one.
+      const forward = (entry & 1) === 0;
+      if (!(dirs[e]! & (forward !== towards ? 1 : 2))) continue;
+      const w = forward ? g.to[e]! : g.from[e]!;
+      if (mark[w] === 1) continue;
+      mark[w] = 1;
+      queue[tail++] = w;
+    }
+  }
+  return mark;
 }
 
 /** The strongly connected parts over the permitted directions (iterative Tarjan): label per node, sizes, largest. */
@@ -461,15 +497,26 @@ export function snapAndFind(g: Graph, from: LatLonPair, to: LatLonPair, costing:
     const f = find(a, b);
     if (f) return f;
   }
-  // Only an end on an island moves: on a part less than a tenth the size of the largest, counting a part as one
-  // where every node reaches every other (a one-way stretch cut off by the edge of the data is an island too).
+  // Only an end that the largest part cannot serve moves: on the roads that join the largest part, a start from
+  // which its strong core cannot be reached (a one-way road out through the edge of the data) or an end that the
+  // core cannot reach (one coming in); anywhere, an end on an island, a part less than a tenth the size of the
+  // largest where every node reaches every other.
+  const { toMain, fromMain, largest } = partsOf(g, costing);
+  const dirsOf = g.costs(costing).dirs;
+  const leaves = (e: number) => ((dirsOf[e]! & 1) !== 0 && toMain[g.to[e]!] === 1) || ((dirsOf[e]! & 2) !== 0 && toMain[g.from[e]!] === 1);
+  const enters = (e: number) => ((dirsOf[e]! & 1) !== 0 && fromMain[g.from[e]!] === 1) || ((dirsOf[e]! & 2) !== 0 && fromMain[g.to[e]!] === 1);
   const main = (e: number) => strong[g.from[e]!] === strongLargest && strong[g.to[e]!] === strongLargest;
   const small = (v: number) => strongSize[strong[v]!]! * 10 < strongSize[strongLargest]!;
   const island = (s: Snap) => small(g.from[s.edge]!) && small(g.to[s.edge]!);
-  const onMain = (ends: Snap[], at: LatLonPair) =>
-    island(ends[0]!) ? (ends.find((s) => main(s.edge)) ?? snapAll(g, at[0], at[1], costing, 1, main, 6)[0]) : ends[0];
-  const a = onMain(as, from);
-  const b = onMain(bs, to);
+  const served = (ok: (e: number) => boolean) => (e: number) => ok(e) && (main(e) || !(small(g.from[e]!) && small(g.to[e]!)));
+  const onMain = (ends: Snap[], at: LatLonPair, ok: (e: number) => boolean) => {
+    const e = ends[0]!.edge;
+    if ((ok(e) || label[g.from[e]!] !== largest) && !island(ends[0]!)) return ends[0];
+    const keep = served(ok);
+    return ends.find((s) => keep(s.edge)) ?? snapAll(g, at[0], at[1], costing, 1, keep, 6)[0];
+  };
+  const a = onMain(as, from, leaves);
+  const b = onMain(bs, to, enters);
   if (!a || !b || (a === as[0] && b === bs[0])) return null;
   return find(a, b);
 }

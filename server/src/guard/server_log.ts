@@ -29,8 +29,9 @@ export function loggerOptions(on: boolean, stream?: NodeJS.WritableStream): Fast
 
 /** Logs every answer of 500 or more (their causes are logged where they arise), with the route and the time taken. */
 export function logFailures(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     if (reply.statusCode >= 500) req.log.warn({ route: routeName(req), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request failed');
+    done();
   });
 }
 

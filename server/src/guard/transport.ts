@@ -58,7 +58,9 @@ export function transportOptions(limits: TransportLimits = {}): Partial<FastifyS
 
 /** Requests of HTTP/1.1 must name their host. */
 export function requireHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.raw.httpVersion === '1.1' && !req.headers.host) return reply.code(400).send({ detail: texts.noHost });
+  // A callback hook: an async one costs a promise on every request.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.raw.httpVersion === '1.1' && !req.headers.host) void reply.code(400).send({ detail: texts.noHost });
+    else done();
   });
 }

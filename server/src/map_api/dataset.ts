@@ -221,28 +221,28 @@ export class Dataset {
     return id;
   }
 
-  private written: Map<number, { parent: string; imp: number }> | null = null;
+  private written: WrittenRows | null = null;
 
   /** The parents and importances in the province search indexes the importer wrote beside the places, by id. */
-  private writtenRows(): Map<number, { parent: string; imp: number }> {
+  private writtenRows(): WrittenRows {
     if (this.written) return this.written;
-    const out = new Map<number, { parent: string; imp: number }>();
+    const out = new WrittenRows();
     for (const id of this.provinces.keys()) {
       const f = this.offlinePath(`${id}.json`);
       if (!f) continue;
       try {
         const ix = OfflineIndex.fromJson(JSON.parse(readFileSync(f, 'utf8')) as Record<string, unknown>);
-        for (let i = 0; i < ix.rows; i++) out.set(ix.id[i]!, { parent: String(ix.parent[i] ?? ''), imp: ix.imp[i]! });
+        for (let i = 0; i < ix.rows; i++) out.add(ix.id[i]!, String(ix.parent[i] ?? ''), ix.imp[i]!);
       } catch {
         // an unreadable index: its places keep the parents worked out here
       }
     }
-    return (this.written = out);
+    return (this.written = out.done());
   }
 
   /** Importance 0..1 of a place, as its province's search index has it when there is one. */
   importance(p: PlaceRow): number {
-    return this.writtenRows().get(p.id)?.imp ?? importanceOf(p.rank);
+    return this.writtenRows().imp(p.id) ?? importanceOf(p.rank);
   }
 
   /**
@@ -250,8 +250,8 @@ export class Dataset {
    * settlement, else the nearest settlement, else the province.
    */
   parentOf(p: PlaceRow): string | null {
-    const w = this.writtenRows().get(p.id);
-    if (w) return w.parent === '' ? null : w.parent;
+    const w = this.writtenRows().parent(p.id);
+    if (w !== undefined) return w === '' ? null : w;
     if (p.kind === 'place') return this.provinceName(p.province);
     const s = this.nearestSettlement(p.lat, p.lon, 8);
     return s && s.name !== p.name ? s.name : this.provinceName(p.province);
@@ -477,4 +477,85 @@ function indexOf(rows: readonly PlaceRow[], parentOf: (r: PlaceRow) => string | 
     if (!rowOf.has(k)) rowOf.set(k, r);
   });
   return { index: OfflineIndex.fromJson(f as unknown as Record<string, unknown>), rowOf };
+}
+
+/**
+ * Parent and importance by place id, as the province indexes have them (a later index wins). Kept in arrays
+ * indexed by id when the ids are dense enough, as the importer numbers them: millions of places cost a few
+ * bytes each and a lookup no hashing; else in a map.
+ */
+export class WrittenRows {
+  private ids: number[] = [];
+  private parentNames: string[] = [];
+  private imps: number[] = [];
+  private byId: Map<number, number> | null = null;
+  private slot: Int32Array | null = null;
+  private readonly names: string[] = [];
+  private parentAt: Int32Array = new Int32Array(0);
+  private impAt: Float64Array = new Float64Array(0);
+
+  add(id: number, parent: string, imp: number): void {
+    this.ids.push(id);
+    this.parentNames.push(parent);
+    this.imps.push(imp);
+  }
+
+  /** Ends the adding: the rows go into their arrays, the last of each id kept. */
+  done(): this {
+    const n = this.ids.length;
+    let top = -1;
+    let dense = true;
+    for (const id of this.ids) {
+      if (!Number.isInteger(id) || id < 0) dense = false;
+      else if (id > top) top = id;
+    }
+    dense &&= top < 4 * n + 1024;
+    const at = new Map<string, number>();
+    const nameOf = (s: string) => {
+      let k = at.get(s);
+      if (k === undefined) at.set(s, (k = this.names.push(s) - 1));
+      return k;
+    };
+    const row = (i: number): number => {
+      if (this.slot) return this.slot[this.ids[i]!]!;
+      return this.byId!.get(this.ids[i]!)!;
+    };
+    if (dense) {
+      this.slot = new Int32Array(top + 1).fill(-1);
+      let next = 0;
+      for (let i = 0; i < n; i++) if (this.slot[this.ids[i]!] === -1) this.slot[this.ids[i]!] = next++;
+      this.parentAt = new Int32Array(next);
+      this.impAt = new Float64Array(next);
+    } else {
+      this.byId = new Map();
+      for (let i = 0; i < n; i++) if (!this.byId.has(this.ids[i]!)) this.byId.set(this.ids[i]!, this.byId.size);
+      this.parentAt = new Int32Array(this.byId.size);
+      this.impAt = new Float64Array(this.byId.size);
+    }
+    for (let i = 0; i < n; i++) {
+      const r = row(i);
+      this.parentAt[r] = nameOf(this.parentNames[i]!);
+      this.impAt[r] = this.imps[i]!;
+    }
+    this.ids = [];
+    this.parentNames = [];
+    this.imps = [];
+    return this;
+  }
+
+  private rowOf(id: number): number {
+    if (this.slot) return Number.isInteger(id) && id >= 0 && id < this.slot.length ? this.slot[id]! : -1;
+    return this.byId?.get(id) ?? -1;
+  }
+
+  /** The parent written for a place ('' for none), or undefined when no index has the place. */
+  parent(id: number): string | undefined {
+    const r = this.rowOf(id);
+    return r < 0 ? undefined : this.names[this.parentAt[r]!];
+  }
+
+  imp(id: number): number | undefined {
+    const r = this.rowOf(id);
+    return r < 0 ? undefined : this.impAt[r];
+  }
 }

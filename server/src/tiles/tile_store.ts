@@ -18,6 +18,9 @@ export interface TileSet {
 
 export function openTileSet(path: string): TileSet {
   const db = new Database(path, { readonly: true, fileMustExist: true });
+  // A dataset is replaced by renaming its folder, never written in place: one shared lock for the connection's
+  // life spares two system calls on every read.
+  db.pragma('locking_mode = EXCLUSIVE');
   const metadata: Record<string, string> = {};
   for (const row of db.prepare('SELECT name, value FROM metadata').all() as { name: string; value: string }[]) metadata[row.name] = row.value;
   const get = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
@@ -68,12 +71,18 @@ export function tileHost(paths: readonly string[]): TileHost {
   };
 }
 
+/** The headers of every tile answer; only the entity tag differs between tiles. */
+const tileHeaders = { 'content-type': 'application/vnd.mapbox-vector-tile', 'cache-control': 'public, max-age=3600', vary: 'accept-encoding' };
+const empty = Buffer.alloc(0);
+
 /** GET /tiles/base/<z>/<x>/<y>.pbf: gzip when the client takes it; an empty tile where the set has none. */
 export function tileRoutes(app: ApiServer, host: TileHost): void {
   app.get(
     '/tiles/base/:z/:x/:y.pbf',
     {
       schema: { params: TileParams },
+      // Tiles are stored gzipped and served as stored: the compression hooks would only look and pass.
+      config: { compress: false, decompress: false },
     },
     async (req, reply) => {
       const { z, x, y } = req.params;
@@ -81,15 +90,11 @@ export function tileRoutes(app: ApiServer, host: TileHost): void {
       const set = host.current();
       if (!set || x >= n || y >= n) return reply.code(404).send({ detail: texts.notFound });
       const tag = `"${set.metadata.version ?? '0'}-${z}-${x}-${y}"`;
-      reply
-        .header('content-type', 'application/vnd.mapbox-vector-tile')
-        .header('cache-control', 'public, max-age=3600')
-        .header('etag', tag)
-        .header('vary', 'accept-encoding');
+      reply.headers(tileHeaders).header('etag', tag);
       if (req.headers['if-none-match'] === tag) return reply.code(304).send();
       const gz = set.tile(z, x, y);
-      if (!gz) return reply.send(Buffer.alloc(0));
-      if (/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.header('content-encoding', 'gzip').send(gz);
+      if (!gz) return reply.send(empty);
+      if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) return reply.header('content-encoding', 'gzip').send(gz);
       return reply.send(gunzipSync(gz));
     },
   );
