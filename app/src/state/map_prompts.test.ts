@@ -92,6 +92,22 @@ describe('the profile prompt', () => {
     expect(sheet).toHaveBeenCalledWith(open, 'علی', expect.any(Function));
   });
 
+  it('the menu row shows the profile as the server has it now, and the one read before when the server fails', async () => {
+    const named = new MapProfile('مریم', null, 'none', false, [], []);
+    const reads = [open, named];
+    const read = vi.fn(async () => {
+      const next = reads.shift();
+      if (!next) throw new Error('down');
+      return next;
+    });
+    const sheet = vi.fn(async () => false);
+    const { prompts } = setup({ readProfile: read, saveProfile: async () => open, showProfileSheet: sheet });
+    await prompts.checkProfile(0);
+    await prompts.openProfile(0);
+    await prompts.openProfile(0);
+    expect(sheet.mock.calls.map((c) => (c as unknown[])[0])).toEqual([open, named, named]);
+  });
+
   it('the menu row reads the profile first and shows the sheet once, even when put off; its later restarts the quiet time', async () => {
     const sheet = vi.fn(async () => false);
     const { prompts, prefs } = setup({ readProfile: async () => open, saveProfile: async () => open, showProfileSheet: sheet });

@@ -139,9 +139,12 @@ export class MapPrompts {
     if (!this.profileAsked && shouldAskProfile(this.profile, pref.profilePromptAt.read(this.hooks.prefs()) ?? 0, nowMs)) await this.askProfile(nowMs);
   }
 
-  /** The menu's profile row: the sheet whatever the put-off time says, the profile read first when none is loaded. */
+  /**
+   * The menu's profile row: the sheet whatever the put-off time says. The profile is read again first (the menu edits
+   * the name too), the one loaded before kept when the read fails.
+   */
   async openProfile(nowMs: number): Promise<void> {
-    if (!this.profile && !(await this.loadProfile())) return;
+    if (!(await this.loadProfile()) && !this.profile) return;
     this.profileAsked = false;
     await this.askProfile(nowMs);
   }
