@@ -25,8 +25,19 @@ export async function openAccount(page: Page) {
   await expect(page.getByRole('heading', { name: 'حساب کاربری' })).toBeVisible();
 }
 
-/** Signs in with a code from the outbox; answers the session token the server gave. */
-export async function signInWithCode(page: Page, phone: string, shot?: string, dataDir?: string): Promise<string> {
+/**
+ * The profile prompt that follows a sign-in, put off as a user in a hurry does. It does not come during a drive,
+ * nor for a profile that is complete or was put off on this browser lately.
+ */
+export async function putOffProfile(page: Page): Promise<void> {
+  const sheet = page.getByTestId('profile-sheet');
+  if (!(await sheet.waitFor({ state: 'visible', timeout: 8000 }).then(() => true, () => false))) return;
+  await sheet.getByRole('button', { name: 'بعداً' }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Signs in with a code from the outbox, the profile prompt put off unless asked to stay; answers the session token. */
+export async function signInWithCode(page: Page, phone: string, shot?: string, dataDir?: string, keepProfilePrompt = false): Promise<string> {
   const screen = page.getByTestId('account-screen');
   await screen.getByRole('button', { name: 'کد پیامکی' }).click();
   await screen.getByLabel('شمارهٔ موبایل').fill(phone);
@@ -47,5 +58,6 @@ export async function signInWithCode(page: Page, phone: string, shot?: string, d
   await screen.getByRole('button', { name: 'تأیید کد' }).click();
   const token = (await verified).map_token;
   await expect(screen.getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
+  if (!keepProfilePrompt) await putOffProfile(page);
   return token;
 }

@@ -25,6 +25,7 @@ import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offli
 import { offlineMapFeature } from './features/offline/offline_map_feature.tsx';
 import { panosFeature } from './features/panos/panos_feature.tsx';
 import { placesFeature } from './features/places/places_feature.tsx';
+import { profileFeature } from './features/profile/profile_feature.tsx';
 import { routeFeature } from './features/route/route_feature.tsx';
 import { settingsFeature } from './features/settings/settings_feature.tsx';
 import { OfflineScreen } from './features/offline/offline_screen.tsx';
@@ -257,7 +258,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
         placesFeature, routeFeature, driveFeature, layersFeature, cardsFeature, menuFeature, inboxFeature, offlineMapFeature,
-        settingsFeature, communityFeature, assistantFeature, panosFeature,
+        settingsFeature, communityFeature, assistantFeature, panosFeature, profileFeature,
       ])),
     ],
     retry: apiRetry,

@@ -8,6 +8,7 @@ import type { Navigator } from '@quorvel/ui_kit';
 import type { Category } from '../core/categories.ts';
 import type { InboxLink } from '../core/inbox.ts';
 import type { Hit } from '../core/places.ts';
+import type { MapProfile } from '../core/profile.ts';
 import type { Hazard, Stop } from '../core/trip.ts';
 import type { TapAction, TapKind } from '../core/map_taps.ts';
 import type { Trip } from '../core/trip.ts';
@@ -16,6 +17,7 @@ import type { LatLon, Line } from '@quorvel/road_kit/units';
 import type { FeatureCollection, MapSurface } from '../platform/map_surface.ts';
 import { type ProviderScope, provider } from '../platform/state.ts';
 import type { MapLayers } from './map_layers.ts';
+import type { ProfileSave } from './map_prompts.ts';
 import type { StoredPlace } from './places_state.ts';
 import type { LayerSwitches } from './settings_controllers.ts';
 import type { MapController, MapMode, MapScreenState, OriginChoice, Place } from './map_state.ts';
@@ -100,6 +102,11 @@ export interface TripSurveyFields {
 
 /** The survey after a drive, pushed over the map: true when it was sent. */
 export type TripSurveyDialog = (nav: Navigator, fields: TripSurveyFields) => Promise<boolean>;
+
+/** The profile sheet over the app: true when it was saved. */
+export type ProfileSheetDialog = (
+  nav: Navigator, fields: { readonly profile: MapProfile; readonly suggestedName: string | null; readonly onSave: ProfileSave },
+) => Promise<boolean>;
 
 type FlyTo = (lat: number, lon: number) => void;
 
@@ -242,6 +249,8 @@ export interface MapFeature<P extends SheetPanels = SheetPanels> {
   readonly planner?: (host: MapHost) => RoutePlanning;
   /** The prompt after a drive. */
   readonly tripSurvey?: TripSurveyDialog;
+  /** The sheet that completes the signed-in user's profile. */
+  readonly profileSheet?: ProfileSheetDialog;
   readonly placeSlots?: PlaceSlots;
   readonly placeActions?: PlaceActions;
   readonly menuRows?: MenuRows;

@@ -2,14 +2,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeMapApi } from '../core/test_api.ts';
 import { memoryPrefs } from '../platform/prefs.ts';
 import { pref } from './pref_keys.ts';
-import { costingOfVehicle, MapPrompts, profilePromptGapMs, shouldAskProfile, type MapProfile, type PromptHooks, type TripEnd } from './map_prompts.ts';
+import { MapProfile } from '../core/profile.ts';
+import { costingOfVehicle, defaultProfileName, MapPrompts, profilePromptGapMs, shouldAskProfile, type PromptHooks, type TripEnd } from './map_prompts.ts';
 import { MapMode, type MapController } from './map_state.ts';
 
 const home = { lat: 35.7575, lon: 51.41 };
 const work = { lat: 35.7, lon: 51.39 };
 /** Saturday 08:00 in Tehran: a working morning. */
 const morning = Date.parse('2024-03-23T08:00:00+03:30');
-const open: MapProfile = { complete: false, name: null, vehicle: 'none' };
+const open = new MapProfile(null, null, 'none', false, ['تهران'], [{ key: 'none', label: 'پیاده' }]);
 
 function setup(over: Partial<PromptHooks> = {}, mode: MapMode = MapMode.idle) {
   const state = { mode, avoid: new Set<string>() };
@@ -39,7 +40,7 @@ describe('the profile prompt', () => {
   ])('a vehicle %s makes the costing %s', (v, c) => expect(costingOfVehicle(v)).toBe(c));
 
   it.each([
-    [{ ...open, complete: true }, 0, 0, false],
+    [{ complete: true }, 0, 0, false],
     [open, 0, 5, true],
     [open, 1000, 1000 + profilePromptGapMs, false],
     [open, 1000, 1001 + profilePromptGapMs, true],
@@ -67,13 +68,70 @@ describe('the profile prompt', () => {
     const { prompts, controller } = setup({
       readProfile: async () => open,
       saveProfile: save,
-      showProfileSheet: async (_p, s) => {
+      showProfileSheet: async (_p, _name, s) => {
         answer = await s('ن', 'تهران', 'car');
         return true;
       },
     });
     await prompts.checkProfile(0);
     expect(answer).toBe('نام کوتاه است');
+    expect(controller.toast).toHaveBeenCalledWith('پروفایل ذخیره شد');
+  });
+
+  it.each([
+    [{ name: 'سارا' }, 'مریم', null],
+    [{ name: null }, ' م ', null],
+    [{ name: null }, null, null],
+    [{ name: null }, '  مریم ', 'مریم'],
+  ])('a profile %j with the first name %j offers %j', (p, first, want) => expect(defaultProfileName(p, first)).toBe(want));
+
+  it('offers the first name of the session in the sheet', async () => {
+    const sheet = vi.fn(async () => false);
+    const { prompts } = setup({ readProfile: async () => open, saveProfile: async () => open, showProfileSheet: sheet, firstName: () => ' علی ' });
+    await prompts.checkProfile(0);
+    expect(sheet).toHaveBeenCalledWith(open, 'علی', expect.any(Function));
+  });
+
+  it('the menu row shows the profile as the server has it now, and the one read before when the server fails', async () => {
+    const named = new MapProfile('مریم', null, 'none', false, [], []);
+    const reads = [open, named];
+    const read = vi.fn(async () => {
+      const next = reads.shift();
+      if (!next) throw new Error('down');
+      return next;
+    });
+    const sheet = vi.fn(async () => false);
+    const { prompts } = setup({ readProfile: read, saveProfile: async () => open, showProfileSheet: sheet });
+    await prompts.checkProfile(0);
+    await prompts.openProfile(0);
+    await prompts.openProfile(0);
+    expect(sheet.mock.calls.map((c) => (c as unknown[])[0])).toEqual([open, named, named]);
+  });
+
+  it('the menu row reads the profile first and shows the sheet once, even when put off; its later restarts the quiet time', async () => {
+    const sheet = vi.fn(async () => false);
+    const { prompts, prefs } = setup({ readProfile: async () => open, saveProfile: async () => open, showProfileSheet: sheet });
+    await pref.profilePromptAt.write(prefs, 100);
+    await prompts.openProfile(200);
+    expect(sheet).toHaveBeenCalledOnce();
+    expect(pref.profilePromptAt.read(prefs)).toBe(200);
+    const done = { ...open, complete: true } as MapProfile;
+    const { prompts: p2 } = setup({ readProfile: async () => done, saveProfile: async () => done, showProfileSheet: sheet });
+    await p2.checkProfile(0);
+    expect(sheet).toHaveBeenCalledOnce();
+    await p2.openProfile(0);
+    expect(sheet).toHaveBeenCalledTimes(2);
+  });
+
+  it('a saved vehicle becomes the default costing', async () => {
+    const moto = new MapProfile('مریم', 'تهران', 'motorcycle', true, [], []);
+    const { prompts, controller } = setup({
+      readProfile: async () => new MapProfile(null, null, null, false, [], []),
+      saveProfile: async () => moto,
+      showProfileSheet: async (_p, _n, save) => (await save('مریم', 'تهران', 'motorcycle')) === null,
+    });
+    await prompts.checkProfile(0);
+    expect(controller.setDefaultCosting.mock.calls).toEqual([['motorcycle']]);
     expect(controller.toast).toHaveBeenCalledWith('پروفایل ذخیره شد');
   });
 

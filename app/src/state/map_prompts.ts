@@ -5,10 +5,11 @@
  */
 import { commuteLeg } from '../core/commute.ts';
 import type { MapApi } from '../core/map_api.ts';
+import type { MapProfile } from '../core/profile.ts';
 import type { Prefs } from '../platform/prefs.ts';
 import type { PlaceLabel } from './places_state.ts';
 import { pref } from './pref_keys.ts';
-import type { ProviderScope } from '../platform/state.ts';
+import { Notifier, notifierProvider, type ProviderScope } from '../platform/state.ts';
 import { MapMode, type MapController } from './map_state.ts';
 import { kmSent, shouldAskSurvey, surveyMinutes } from '../core/trip_survey.ts';
 import { reportFailure } from '../platform/failures.ts';
@@ -29,12 +30,6 @@ export function keepPrompts(scope: ProviderScope, prompts: MapPrompts): () => vo
 export const surveyDelayMs = 900;
 export const arrivalToastMs = 1200;
 
-export interface MapProfile {
-  readonly complete: boolean;
-  readonly name: string | null;
-  readonly vehicle: string | null;
-}
-
 export interface Commute {
   readonly label: 'home' | 'work';
   readonly lat: number;
@@ -50,11 +45,30 @@ export const profilePromptGapMs = 1_209_600_000;
 export const costingOfVehicle = (vehicle: string): string => (vehicle === 'motorcycle' ? 'motorcycle' : vehicle === 'none' ? 'pedestrian' : 'auto');
 
 /** Never for a complete profile; else when never put off, or put off more than 14 days ago. */
-export const shouldAskProfile = (p: MapProfile, dismissedAt: number, nowMs: number): boolean =>
+export const shouldAskProfile = (p: Pick<MapProfile, 'complete'>, dismissedAt: number, nowMs: number): boolean =>
   !p.complete && (dismissedAt === 0 || nowMs - dismissedAt > profilePromptGapMs);
 
+/** The name offered in the sheet: none when the profile has one; else the trimmed first name of 2 characters or more. */
+export function defaultProfileName(p: Pick<MapProfile, 'name'>, firstName: string | null): string | null {
+  if (p.name !== null) return null;
+  const t = (firstName ?? '').trim();
+  return [...t].length >= 2 ? t : null;
+}
+
 /** The save of the profile sheet: an error text to show, or null once saved. */
-export type ProfileSave = (name: string | null, city: string, vehicle: string) => Promise<string | null>;
+export type ProfileSave = (name: string | null, city: string | null, vehicle: string | null) => Promise<string | null>;
+
+/** The profile last read or saved for an account, so that every view of it shows the same. */
+export class ProfileSeen extends Notifier<{ readonly token: string; readonly profile: MapProfile } | null> {
+  build() {
+    return null;
+  }
+  seen(token: string, profile: MapProfile): void {
+    this.state = { token, profile };
+  }
+}
+
+export const profileSeenProvider = notifierProvider(() => new ProfileSeen(), 'profileSeenProvider');
 
 /** The survey's send: whether the server took it. */
 export type SurveySend = (comment: string | null, stars: number, tags: readonly string[]) => Promise<boolean>;
@@ -78,12 +92,14 @@ export interface PromptHooks {
   /** A drive is loaded (its trip is kept by the drive). */
   readonly driveLoaded: () => boolean;
   readonly onCommute: (c: Commute | null) => void;
-  /** The signed-in user's map profile, null when nobody is signed in; filled by the profile API of the business pages. */
+  /** The signed-in user's map profile, null when nobody is signed in. */
   readonly readProfile?: () => Promise<MapProfile | null>;
-  /** Saves the profile; filled by the same profile API. */
-  readonly saveProfile?: (name: string | null, city: string, vehicle: string) => Promise<MapProfile>;
-  /** The profile sheet; true when saved. Filled by the profile sheet of the business pages. */
-  readonly showProfileSheet?: (profile: MapProfile, save: ProfileSave) => Promise<boolean>;
+  /** Saves the profile's fields given (null ones stay as stored). */
+  readonly saveProfile?: (name: string | null, city: string | null, vehicle: string | null) => Promise<MapProfile>;
+  /** The signed-in user's first name, offered when the profile has no name. */
+  readonly firstName?: () => string | null;
+  /** The profile sheet; true when saved. */
+  readonly showProfileSheet?: ((profile: MapProfile, suggestedName: string | null, save: ProfileSave) => Promise<boolean>) | null;
   /** The survey dialog; true when sent. Filled by the drive's trip survey. */
   readonly showTripSurvey?: ((end: TripEnd, minutes: number, km: number, send: SurveySend) => Promise<boolean>) | null;
   /** Sends the survey; filled by the trip feedback API. */
@@ -101,20 +117,36 @@ export class MapPrompts {
     if (p.vehicle) this.hooks.controller().setDefaultCosting(costingOfVehicle(p.vehicle));
   }
 
-  /** A failed read leaves the profile as it was and asks nothing. */
-  async checkProfile(nowMs: number): Promise<void> {
+  /** Reads the profile and takes its vehicle's costing; false after a failed read or with nobody signed in. */
+  private async loadProfile(): Promise<boolean> {
     const read = this.hooks.readProfile;
-    if (!read) return;
+    if (!read) return false;
     let p: MapProfile | null;
     try {
       p = await read();
     } catch {
-      return;
+      return false;
     }
-    if (!p || !this.hooks.mounted()) return;
+    if (!p || !this.hooks.mounted()) return false;
     this.profile = p;
     this.setCosting(p);
-    if (!this.profileAsked && shouldAskProfile(p, pref.profilePromptAt.read(this.hooks.prefs()) ?? 0, nowMs)) await this.askProfile(nowMs);
+    return true;
+  }
+
+  /** A failed read leaves the profile as it was and asks nothing. */
+  async checkProfile(nowMs: number): Promise<void> {
+    if (!(await this.loadProfile()) || !this.profile) return;
+    if (!this.profileAsked && shouldAskProfile(this.profile, pref.profilePromptAt.read(this.hooks.prefs()) ?? 0, nowMs)) await this.askProfile(nowMs);
+  }
+
+  /**
+   * The menu's profile row: the sheet whatever the put-off time says. The profile is read again first (the menu edits
+   * the name too), the one loaded before kept when the read fails.
+   */
+  async openProfile(nowMs: number): Promise<void> {
+    if (!(await this.loadProfile()) && !this.profile) return;
+    this.profileAsked = false;
+    await this.askProfile(nowMs);
   }
 
   /** A new signed-in user: the profile and the once-per-run prompt start over. */
@@ -138,7 +170,7 @@ export class MapPrompts {
         return e instanceof Error && e.message ? e.message : 'خطایی رخ داد';
       }
     };
-    if (await showProfileSheet(p, save)) this.hooks.controller().toast('پروفایل ذخیره شد');
+    if (await showProfileSheet(p, defaultProfileName(p, this.hooks.firstName?.() ?? null), save)) this.hooks.controller().toast('پروفایل ذخیره شد');
     else await pref.profilePromptAt.write(this.hooks.prefs(), nowMs).catch(reportFailure);
   }
 

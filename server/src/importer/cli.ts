@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { rmSync } from 'node:fs';
 import { importingFolder, importOsm, ImportError, stopImports } from './import.ts';
+import { approvedProposals } from '../proposals/approved_places.ts';
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
@@ -26,7 +27,8 @@ if (threads !== undefined && (!Number.isInteger(threads) || threads < 1 || threa
   console.error('--threads must be a whole number from 1 to 256');
   process.exit(2);
 }
-const out = resolve(values.out ?? resolve(process.env.DATA_DIR ?? 'data', 'dataset'));
+const dataDir = resolve(process.env.DATA_DIR ?? 'data');
+const out = resolve(values.out ?? resolve(dataDir, 'dataset'));
 const started = Date.now();
 // An import stopped from the terminal leaves no half-written folder behind.
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -44,8 +46,12 @@ process.on('uncaughtException', (err) => {
   process.exit(1);
 });
 try {
+  // The places the operator approved (npm run places), and the landmark photos the server serves.
+  const proposed = await approvedProposals({ dataDir, databaseUrl: process.env.QM_DATABASE_URL }).catch((err: unknown) => {
+    throw new ImportError(`the approved places cannot be read from the proposals store (${err instanceof Error ? err.message : String(err)})`);
+  });
   const counts = await importOsm(resolve(input), {
-    out, maxzoom, attribution: values.attribution, ...(values.zones ? { zones: resolve(values.zones) } : {}), log: (s) => console.log(`${((Date.now() - started) / 1000).toFixed(1)} s: ${s}`),
+    out, maxzoom, proposed, landmarks: resolve(dataDir, 'landmarks'), attribution: values.attribution, ...(values.zones ? { zones: resolve(values.zones) } : {}), log: (s) => console.log(`${((Date.now() - started) / 1000).toFixed(1)} s: ${s}`),
     // Progress on a terminal, or when asked for.
     progress: values.progress || process.stderr.isTTY ? process.stderr : null, ...(threads ? { threads } : {}),
   });

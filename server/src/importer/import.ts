@@ -21,7 +21,8 @@ import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
-import { addPoints, cutTiles, setTileMetadata, type TileCut } from './tile_cutter.ts';
+import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
+import { photoMarks, poiPoints, proposedPlaces, samePlace, type ProposedPlace } from './added_places.ts';
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
 import { BlockPool, type BlockJob, type BlockResult, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
@@ -61,6 +62,10 @@ export interface ImportOptions {
   readonly progress?: ProgressOut | null;
   /** Threads for the tiles and the provinces' graphs; up to 8 by default. */
   readonly threads?: number;
+  /** Places approved beside the extract, into search and the tiles. */
+  readonly proposed?: readonly ProposedPlace[];
+  /** The folder of landmark photos ("<key>-p.webp"), named on their places in the tiles. */
+  readonly landmarks?: string;
 }
 
 export interface ImportCounts {
@@ -311,6 +316,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     // Places and their search, with the provinces.
     log('places');
     const allPlaces = places;
+    const proposed = proposedPlaces(opts.proposed ?? []);
+    for (const p of proposed) allPlaces.push(p);
+    if (proposed.length > 0) log(`${proposed.length} approved places beside the extract`);
     for (const p of streets.values()) allPlaces.push(p);
     streets.clear();
     for (const p of allPlaces) {
@@ -349,6 +357,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     await hierarchies;
     const tilesPath = join(tmp, 'tiles.mbtiles');
     addPoints(tilesPath, 'place', 4, maxzoom, labels);
+    const poiFrom = (tileConfig(maxzoom) as { layers: { poi: { minzoom: number } } }).layers.poi.minzoom;
+    addPoints(tilesPath, 'poi', poiFrom, maxzoom, poiPoints(proposed));
+    markPoints(tilesPath, 'poi', poiFrom, maxzoom, photoMarks(opts.landmarks, allPlaces), samePlace);
     setTileMetadata(tilesPath, {
       name: 'quorvel', format: 'pbf', minzoom: '0', maxzoom: String(maxzoom), attribution: opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap',
       version: String(Date.now()), bounds: dataBounds(allPlaces, store, graphNodes, provinces).map((v) => v.toFixed(5)).join(','),

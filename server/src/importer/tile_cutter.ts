@@ -131,27 +131,35 @@ interface TileLayerLike {
   feature(i: number): TileFeatureLike;
 }
 
+/** A point in a tile, in the tile's units (0 to 1 across). */
+interface TilePoint<P> {
+  readonly x: number;
+  readonly y: number;
+  readonly point: P;
+}
+
 /**
- * Adds points to one layer of the tiles from zoom `minzoom` on: the labels that the importer places itself (a
- * province's at the middle of its biggest ring), which the cutter cannot know.
+ * Rewrites, zoom by zoom from `minzoom`, each tile that holds one of the points: `edit` is given the tile's layers
+ * and its points, and answers whether it changed the layers.
  */
-export function addPoints(path: string, layerName: string, minzoom: number, maxzoom: number, points: readonly { at: Pt; props: Record<string, unknown> }[]): void {
+function rewriteTiles<P extends { readonly at: Pt }>(
+  path: string, minzoom: number, maxzoom: number, points: readonly P[],
+  edit: (layers: Record<string, TileLayerLike>, list: readonly TilePoint<P>[]) => boolean,
+): void {
   if (points.length === 0) return;
   const db = new Database(path);
   const get = db.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?').pluck();
   const put = db.prepare('INSERT OR REPLACE INTO tiles (zoom_level, tile_column, tile_row, tile_data) VALUES (?, ?, ?, ?)');
   db.transaction(() => {
     for (let z = minzoom; z <= maxzoom; z++) {
-      // The points of each tile at this zoom.
-      const byTile = new Map<string, { x: number; y: number; props: Record<string, unknown> }[]>();
+      const byTile = new Map<string, TilePoint<P>[]>();
       for (const p of points) {
         const fx = ((p.at[0] + 180) / 360) * 2 ** z;
         const r = (Math.max(-85.05, Math.min(85.05, p.at[1])) * Math.PI) / 180;
         const fy = ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * 2 ** z;
         const key = `${Math.floor(fx)}/${Math.floor(fy)}`;
-        const props = Object.fromEntries(Object.entries(p.props).filter(([, v]) => v !== null && v !== undefined));
         const list = byTile.get(key) ?? [];
-        list.push({ x: fx - Math.floor(fx), y: fy - Math.floor(fy), props });
+        list.push({ x: fx - Math.floor(fx), y: fy - Math.floor(fy), point: p });
         byTile.set(key, list);
       }
       for (const [key, list] of byTile) {
@@ -159,19 +167,71 @@ export function addPoints(path: string, layerName: string, minzoom: number, maxz
         const row = (1 << z) - 1 - ty;
         const old = get.get(z, tx, row) as Buffer | undefined;
         const layers: Record<string, TileLayerLike> = old ? (new VectorTile(new PbfReader(gunzipSync(old))).layers as unknown as Record<string, TileLayerLike>) : {};
-        const base = layers[layerName];
-        const extent = base?.extent ?? 4096;
-        const added: TileFeatureLike[] = list.map((p) => ({
-          type: 1, properties: p.props, loadGeometry: () => [[{ x: Math.round(p.x * extent), y: Math.round(p.y * extent) }]],
-        }));
-        const count = base?.length ?? 0;
-        layers[layerName] = {
-          name: layerName, version: base?.version ?? 2, extent, length: count + added.length,
-          feature: (i) => (i < count ? base!.feature(i) : added[i - count]!),
-        };
-        put.run(z, tx, row, gzipSync(fromVectorTileJs({ layers })));
+        if (edit(layers, list)) put.run(z, tx, row, gzipSync(fromVectorTileJs({ layers })));
       }
     }
   })();
   db.close();
+}
+
+/**
+ * Adds points to one layer of the tiles from zoom `minzoom` on: the labels that the importer places itself (a
+ * province's at the middle of its biggest ring), which the cutter cannot know.
+ */
+export function addPoints(path: string, layerName: string, minzoom: number, maxzoom: number, points: readonly { at: Pt; props: Record<string, unknown> }[]): void {
+  rewriteTiles(path, minzoom, maxzoom, points, (layers, list) => {
+    const base = layers[layerName];
+    const extent = base?.extent ?? 4096;
+    const added: TileFeatureLike[] = list.map((p) => ({
+      type: 1,
+      properties: Object.fromEntries(Object.entries(p.point.props).filter(([, v]) => v !== null && v !== undefined)),
+      loadGeometry: () => [[{ x: Math.round(p.x * extent), y: Math.round(p.y * extent) }]],
+    }));
+    const count = base?.length ?? 0;
+    layers[layerName] = {
+      name: layerName, version: base?.version ?? 2, extent, length: count + added.length,
+      feature: (i) => (i < count ? base!.feature(i) : added[i - count]!),
+    };
+    return true;
+  });
+}
+
+/**
+ * Gives features of one layer more properties: for each mark, the point feature nearest to it (within 8 units of
+ * the tile's extent) that `same` accepts. Marks that no feature answers change nothing.
+ */
+export function markPoints<M extends { at: Pt; props: Record<string, unknown> }>(
+  path: string, layerName: string, minzoom: number, maxzoom: number, marks: readonly M[],
+  same: (props: Record<string, unknown>, mark: M) => boolean,
+): void {
+  rewriteTiles(path, minzoom, maxzoom, marks, (layers, list) => {
+    const base = layers[layerName];
+    if (!base) return false;
+    const extra = new Map<number, Record<string, unknown>>();
+    for (const m of list) {
+      const x = m.x * base.extent;
+      const y = m.y * base.extent;
+      let best = -1;
+      let bestD = 8;
+      for (let i = 0; i < base.length; i++) {
+        const f = base.feature(i);
+        if (f.type !== 1 || !same(f.properties, m.point)) continue;
+        const at = f.loadGeometry()[0]?.[0];
+        const d = at ? Math.hypot(at.x - x, at.y - y) : Infinity;
+        if (d <= bestD) [best, bestD] = [i, d];
+      }
+      if (best >= 0) extra.set(best, m.point.props);
+    }
+    if (extra.size === 0) return false;
+    layers[layerName] = {
+      name: base.name, version: base.version, extent: base.extent, length: base.length,
+      feature: (i) => {
+        const f = base.feature(i);
+        const more = extra.get(i);
+        if (!more) return f;
+        return { type: f.type, ...(f.id !== undefined ? { id: f.id } : {}), properties: { ...f.properties, ...more }, loadGeometry: () => f.loadGeometry() };
+      },
+    };
+    return true;
+  });
 }

@@ -7,6 +7,7 @@ import type { ApiServer } from '../api_server.ts';
 import { ProfileBody, type ProfileAnswer } from '@quorvel/contract/profile';
 import { ApiError } from '../errors.ts';
 import type { Migration, Store, StoreDef } from '../store/store.ts';
+import { profileCities, profileVehicles } from './profile_lists.ts';
 
 export interface ProfileTables {
   profile: { user_id: number; name: string | null; city: string | null; vehicle: string | null; at: Generated<number> };
@@ -27,14 +28,7 @@ const migrations: readonly Migration[] = [
 
 export const profileStore: StoreDef<ProfileTables> = { name: 'profiles', migrations };
 
-export const profileCities: readonly string[] = ['تهران', 'مشهد', 'اصفهان', 'شیراز', 'تبریز', 'کرج', 'اهواز', 'قم', 'کرمانشاه', 'رشت', 'یزد', 'کرمان'];
-export const profileVehicles: readonly { key: string; label: string }[] = [
-  { key: 'car', label: 'خودرو' },
-  { key: 'motorcycle', label: 'موتورسیکلت' },
-  { key: 'none', label: 'پیاده و حمل‌ونقل عمومی' },
-];
-
-export const profileTexts = { badVehicle: 'وسیلهٔ رفت‌وآمد درست نیست' } as const;
+export const profileTexts = { badVehicle: 'وسیلهٔ رفت‌وآمد درست نیست', badCity: 'این شهر در فهرست شهرها نیست' } as const;
 
 type Row = { name: string | null; city: string | null; vehicle: string | null } | undefined;
 
@@ -67,9 +61,13 @@ export function profileRoutes(app: ApiServer, store: Store<ProfileTables>, now: 
     const user = await app.signedInUser(req);
     const b = req.body;
     if (b.vehicle !== undefined && !profileVehicles.some((v) => v.key === b.vehicle)) throw new ApiError(400, profileTexts.badVehicle);
+    const city = b.city?.trim();
+    if (city && !profileCities.includes(city)) throw new ApiError(400, profileTexts.badCity);
+    // A blank name is no name: the profile stays incomplete and the app offers one again.
+    const name = b.name?.trim();
     const set = {
-      ...(b.name !== undefined ? { name: b.name.trim() } : {}),
-      ...(b.city !== undefined ? { city: b.city.trim() === '' ? null : b.city.trim() } : {}),
+      ...(name !== undefined ? { name: name === '' ? null : name } : {}),
+      ...(city !== undefined ? { city: city === '' ? null : city } : {}),
       ...(b.vehicle !== undefined ? { vehicle: b.vehicle } : {}),
     };
     await db

@@ -96,9 +96,10 @@ export class ProposalBook {
     return status === 'approved' ? proposalTexts.approved(row.name) : proposalTexts.rejected(row.name);
   }
 
-  /** The approved places, as the importer takes them in. */
+  /** Every approved place, as the importer takes them in (the operator's list stops at 1,000). */
   async approved(): Promise<ProposalRow[]> {
-    return this.list('approved');
+    const rows = await this.db.selectFrom('proposal').selectAll().where('status', '=', 'approved').orderBy('id', 'asc').execute();
+    return rows.map((r) => ({ ...r, id: Number(r.id) }));
   }
 }
 

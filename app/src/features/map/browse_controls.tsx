@@ -52,7 +52,10 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
   const nav = useNavigator();
   const navRef = useRef(nav);
   navRef.current = nav;
-  useEffect(() => startPrompts(scope, () => navRef.current, scope.read(mapFeaturesProvider).find((f) => f.tripSurvey)?.tripSurvey ?? null), [scope]);
+  useEffect(() => {
+    const features = scope.read(mapFeaturesProvider);
+    return startPrompts(scope, () => navRef.current, features.find((f) => f.tripSurvey)?.tripSurvey ?? null, features.find((f) => f.profileSheet)?.profileSheet ?? null);
+  }, [scope]);
   useEffect(() => {
     const feed = new MapWeather(() => scope.read(mapApiProvider), browseStore.setWeather);
     const off = browseStore.onRest((c) => void feed.refresh(c, scope.read(mapControllerProvider).mode === MapMode.nav, Date.now()));

@@ -14,6 +14,7 @@ import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { unreadProvider } from '../../state/inbox_state.ts';
 import type { MenuRowKind } from '../../state/map_host.ts';
 import { sessionOf, sessionProvider } from '../../state/session.ts';
+import { profileSeenProvider } from '../../state/map_prompts.ts';
 import { type ThemeMode, themeModeProvider } from '../../state/settings_controllers.ts';
 import { tripsProvider } from '../../state/trips.ts';
 import { IconTap } from '../../ui/bits.tsx';
@@ -154,6 +155,12 @@ export function MenuPanel({ onClose, rows }: MenuPanelProps) {
     );
     return () => void (current = false);
   }, [api, token]);
+
+  // A profile saved elsewhere (the profile sheet) shows here at once.
+  const seen = useWatch(profileSeenProvider);
+  useEffect(() => {
+    if (seen !== null && seen.token === token) setProfile({ token, profile: seen.profile, name: seen.profile.name });
+  }, [seen, token]);
 
   const mine = profile !== null && profile.token === token ? profile : null;
   const name = mine?.name ?? session?.firstName ?? null;
