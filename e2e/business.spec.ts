@@ -152,6 +152,14 @@ test.describe('business pages', () => {
     await owner.getByRole('button', { name: 'ارسال پاسخ' }).click();
     await expect(tile).toContainText('ممنون که سر زدید!');
     await owner.screenshot({ path: info.outputPath('reply-light.png') });
+    // The owner's tab at night: the card with its totals and daily views.
+    await owner.emulateMedia({ colorScheme: 'dark' });
+    await owner.getByRole('button', { name: 'بستن' }).first().click();
+    panel = owner.getByTestId('business-panel');
+    await expect(panel.getByTestId('views-chart')).toBeVisible();
+    await panel.getByTestId('business-card').getByRole('button', { name: 'نظرها' }).scrollIntoViewIfNeeded();
+    await owner.screenshot({ path: info.outputPath('tab-dark.png') });
+    await axe(owner, ['[data-testid="sheet"]']);
 
     // The guest sees the answer under the review.
     await card.getByRole('button', { name: 'بستن' }).first().click();

@@ -192,7 +192,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.terrainDir !== undefined ? { terrainDir: opts.terrainDir } : {}),
     });
     const earn = await earnings(app, opts.now);
-    const business = await businessPlugin(app, { dataDir: opts.dataDir, community: community!, ...(opts.now ? { now: opts.now } : {}) });
+    const business = await businessPlugin(app, { dataDir: opts.dataDir, community: community!, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     communityRoutes(app, community!, accounts!, new InboxStore(inbox!), { dataDir: opts.dataDir, earn, ...business });
     await roadCards(app, { ...mapData, accounts, dataDir: opts.dataDir, earn, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });

@@ -12,6 +12,7 @@ import {
 } from '@quorvel/contract/business';
 import type { ApiServer } from '../api_server.ts';
 import { ApiError } from '../errors.ts';
+import { perMinute } from '../reports/report_routes.ts';
 import { type CommunityTables, CommunityStore, reportsToHide, tehranDay } from '../community/community_store.ts';
 import { maxPhotoBytes, photoTexts, uploadedPhoto } from '../community/photos.ts';
 import type { Store } from '../store/store.ts';
@@ -32,6 +33,8 @@ export interface BusinessSettings {
   readonly dataDir: string;
   readonly community: Store<CommunityTables>;
   readonly now?: () => number;
+  /** Multiplies the per-client request limits. */
+  readonly limitScale?: number;
 }
 
 /** What the community routes take from the business pages. */
@@ -46,6 +49,7 @@ export const businessMediaDir = (dataDir: string) => join(dataDir, 'media', 'bus
 
 export function businessRoutes(app: ApiServer, store: Store<BusinessTables>, settings: BusinessSettings): BusinessHooks {
   const now = settings.now ?? Date.now;
+  const scale = settings.limitScale ?? 1;
   const book = new BusinessBook(store.db, now);
   const community = new CommunityStore(settings.community);
   const dir = businessMediaDir(settings.dataDir);
@@ -92,7 +96,7 @@ export function businessRoutes(app: ApiServer, store: Store<BusinessTables>, set
     };
   };
 
-  app.post('/v1/places/:key/claim', { schema: { params: ClaimParams, body: ClaimBody }, config: { rateLimit: { max: 10, timeWindow: 60_000 } } }, async (req, reply) => {
+  app.post('/v1/places/:key/claim', { schema: { params: ClaimParams, body: ClaimBody }, config: perMinute(10, scale) }, async (req, reply) => {
     const user = await app.signedInUser(req);
     const r = await book.claim(user, req.params.key, req.body, deviceOf(req));
     return reply.code(r.again ? 200 : 201).send({ id: r.id, status: 'pending' });
@@ -112,7 +116,7 @@ export function businessRoutes(app: ApiServer, store: Store<BusinessTables>, set
   });
 
   app.post('/v1/businesses/:id/media', {
-    schema: { params: BusinessParams, querystring: MediaQuery }, bodyLimit: maxPhotoBytes + 65_536, config: { rateLimit: { max: 10, timeWindow: 60_000 } },
+    schema: { params: BusinessParams, querystring: MediaQuery }, bodyLimit: maxPhotoBytes + 65_536, config: perMinute(10, scale),
   }, async (req) => {
     const user = await app.signedInUser(req);
     const b = await book.owned(user, req.params.id);

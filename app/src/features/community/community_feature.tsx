@@ -93,7 +93,7 @@ function ReviewsSheet({ host }: PanelProps) {
       asOwner={target.asOwner}
       onSignIn={signIn(host.scope, nav, reviewReason)}
       onBack={() => host.controller.back()}
-      onClose={() => host.controller.closePlace()}
+      onClose={() => (target.asOwner !== null ? host.controller.openTab(AppTab.business) : host.controller.closePlace())}
       onChanged={() => ctl.key === target.key && void ctl.reload().catch(reportFailure)}
     />
   );
