@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BusinessCard, type EditorFields, MyBusiness, businessLinks, profileBody, weekBody, weekDays, weekOf, webAddress } from './business.ts';
+import { BusinessCard, type EditorFields, MyBusiness, businessLinks, profileBody, weekBody, weekDays, weekOf, weekText, webAddress } from './business.ts';
 
 const link = (key: string, value: string) => businessLinks.find((l) => l.key === key)!.address(value);
 
@@ -92,6 +92,12 @@ describe('reading the owner\'s pages', () => {
     ['a closed Friday', { week: { fr: null } }, false],
   ])('a card of %s is empty: %s', (_, json, empty) => {
     expect(BusinessCard.fromJson(json).isEmpty).toBe(empty);
+  });
+
+  it('writes a week in Persian, Saturday first', () => {
+    expect(weekText(new Map([['fr', []], ['sa', [['09:00', '13:00'], ['16:00', '21:00']]]]), false)).toBe('شنبه ۰۹:۰۰–۱۳:۰۰، ۱۶:۰۰–۲۱:۰۰ · جمعه تعطیل');
+    expect(weekText(new Map([['sa', []]]), true)).toBe('شبانه‌روزی');
+    expect(weekText(new Map(), false)).toBeNull();
   });
 
   it('reads a week keeping spans as they are and failing on a span that is a text', () => {

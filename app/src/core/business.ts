@@ -4,7 +4,7 @@
  */
 import type { CardAnswer, MyBusinessAnswer, StatDayAnswer } from '@quorvel/contract/business';
 import { businessAttributes, linkKeys } from '@quorvel/contract/business_kinds';
-import { toWesternDigits } from '@quorvel/net_kit/digits';
+import { toPersianDigits, toWesternDigits } from '@quorvel/net_kit/digits';
 import { Rating } from './community.ts';
 import { seg } from './http.ts';
 import { type JsonObject, Reader, asListOf, isObject } from './json_read.ts';
@@ -233,6 +233,18 @@ export const businessLinks: readonly BusinessLink[] = [
 export const weekDays: readonly (readonly [key: string, label: string])[] = [
   ['sa', 'شنبه'], ['su', 'یکشنبه'], ['mo', 'دوشنبه'], ['tu', 'سه‌شنبه'], ['we', 'چهارشنبه'], ['th', 'پنجشنبه'], ['fr', 'جمعه'],
 ];
+
+/** The week in Persian, Saturday first: "شنبه ۰۹:۰۰–۲۱:۰۰ · جمعه تعطیل"; none without any day. */
+export function weekText(week: Week, open24: boolean): string | null {
+  if (open24) return 'شبانه‌روزی';
+  const days = weekDays
+    .filter(([d]) => week.has(d))
+    .map(([d, label]) => {
+      const spans = week.get(d)!;
+      return `${label} ${spans.length === 0 ? 'تعطیل' : spans.map((x) => toPersianDigits(`${x[0] ?? ''}–${x[1] ?? ''}`)).join('، ')}`;
+    });
+  return days.length === 0 ? null : days.join(' · ');
+}
 
 /** The day key of a local date, Monday to Sunday as "mo" … "su". */
 export const dayKeyOf = (d: Date): string => ['su', 'mo', 'tu', 'we', 'th', 'fr', 'sa'][d.getDay()]!;

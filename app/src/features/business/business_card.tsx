@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { QButton, QButtonVariant, QPressable } from '@quorvel/ui_kit';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
-import type { MyBusiness } from '../../core/business.ts';
+import { type MyBusiness, weekText } from '../../core/business.ts';
 import { ratingText } from '../../core/community.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { DailyViewsChart } from './views_chart.tsx';
@@ -65,6 +65,8 @@ function Line({ icon, children, dir }: { icon: number; children: ReactNode; dir?
 export function BusinessCardView({ business: b, onShowOnMap, onReviews, onEdit }: BusinessCardProps) {
   const status = statusOf(b.status);
   const notice = pendingNotice(b);
+  // The published week in Persian; the older hours text when there is none.
+  const hours = (b.card !== null ? weekText(b.card.week, b.card.open24) : null) ?? b.hours;
   return (
     <section className={s.card} aria-label={b.name} data-testid="business-card">
       <div className={s.head}>
@@ -137,11 +139,7 @@ export function BusinessCardView({ business: b, onShowOnMap, onReviews, onEdit }
               {toPersianDigits(b.phone)}
             </Line>
           )}
-          {b.hours !== null && (
-            <Line icon={0xe19a} dir="ltr">
-              {b.hours}
-            </Line>
-          )}
+          {hours !== null && <Line icon={0xe19a}>{hours}</Line>}
           {b.website !== null && (
             <Line icon={0xe288} dir="ltr">
               {b.website}

@@ -115,7 +115,7 @@ export function BusinessShowcase({ info, onEvent, open, now }: BusinessShowcaseP
               {weekDays.filter(([d]) => card.week.has(d)).map(([d, label]) => (
                 <div key={d} className={d === today ? s.today : s.day}>
                   <span className={s.dayName}>{label}</span>
-                  <span dir="ltr">{dayHours(card.week.get(d)!)}</span>
+                  <span>{dayHours(card.week.get(d)!)}</span>
                 </div>
               ))}
             </div>
