@@ -122,7 +122,7 @@ test.describe('every way into a sheet shows its panel', () => {
     await expect.poll(() => page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('idle');
   });
 
-  test('inbox links open their panels; business, which has none, opens nothing', async ({ page, app }, info) => {
+  test('inbox links open their panels', async ({ page, app }, info) => {
     await open(page, app);
     let inbox = await openInbox(page);
     await page.screenshot({ path: info.outputPath('inbox.png') });
@@ -140,9 +140,8 @@ test.describe('every way into a sheet shows its panel', () => {
       inbox = await openInbox(page);
     }
     await inbox.getByRole('button', { name: 'کسب‌وکار شما' }).click();
-    // The item is read; the inbox stays, with no empty sheet over it.
-    await expect(inbox).toBeVisible();
-    expect(await page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('inbox');
+    await shows(page, page.getByTestId('business-panel'));
+    expect(await page.evaluate(() => window.__qmScreen!.controller.state.mode)).toBe('business');
   });
 
   test('no button offers a sheet the app has no panel for', async ({ page, app }) => {

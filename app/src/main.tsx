@@ -14,6 +14,9 @@ import { ThemeContext } from './core/theme_context.tsx';
 import { openAccountScreen } from './features/account/account_screen.tsx';
 import { cardsFeature } from './features/cards/cards_feature.tsx';
 import { communityFeature } from './features/community/community_feature.tsx';
+import { placeAboutProvider } from './features/community/place_about.ts';
+import { businessFeature } from './features/business/business_feature.tsx';
+import { placeAboutSourceProvider } from './state/place_about_view.ts';
 import { menuFeature } from './features/menu/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
 import { assistantFeature } from './features/assistant/assistant_feature.tsx';
@@ -258,8 +261,9 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
         placesFeature, routeFeature, driveFeature, layersFeature, cardsFeature, menuFeature, inboxFeature, offlineMapFeature,
-        settingsFeature, communityFeature, assistantFeature, panosFeature, profileFeature,
+        settingsFeature, communityFeature, assistantFeature, panosFeature, profileFeature, businessFeature,
       ])),
+      overrideWith(placeAboutSourceProvider, (ref) => ref.read(placeAboutProvider)),
     ],
     retry: apiRetry,
   });

@@ -38,6 +38,7 @@ import { isOutage, storeTexts, Stores } from './store/store.ts';
 import { accountStore } from './account/account_store.ts';
 import { InboxStore, inboxStore } from './inbox/inbox_store.ts';
 import { communityRoutes } from './community/community_routes.ts';
+import { businessPlugin } from './business/business_routes.ts';
 import { earnings } from './points/earnings.ts';
 import { communityStore } from './community/community_store.ts';
 import { shareStore } from './shares/share_store.ts';
@@ -192,7 +193,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.terrainDir !== undefined ? { terrainDir: opts.terrainDir } : {}),
     });
     const earn = await earnings(app, opts.now);
-    communityRoutes(app, community!, accounts!, new InboxStore(inbox!), { dataDir: opts.dataDir, earn });
+    const business = await businessPlugin(app, { dataDir: opts.dataDir, community: community!, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
+    communityRoutes(app, community!, accounts!, new InboxStore(inbox!), { dataDir: opts.dataDir, earn, ...business });
     await roadCards(app, { ...mapData, accounts, dataDir: opts.dataDir, earn, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }

@@ -6,6 +6,7 @@ import type {
   AboutAnswer, MyReviewAnswer, OwnReviewAnswer, PhotoAnswer, RatingAnswer, ReviewAnswer,
 } from '@quorvel/contract/community';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
+import { BusinessInfo } from './business.ts';
 import { seg } from './http.ts';
 import { Reader, asListOf, asObject } from './json_read.ts';
 import type { MapApi } from './map_api.ts';
@@ -139,20 +140,6 @@ export class PlacePhoto {
     const r = new Reader<PhotoAnswer & { link?: string }>(v, what);
     r.trunc('id');
     return new PlacePhoto(r.text('url'), r.text('thumb'), r.textOr('author', ''), timeOf(r.raw('at')), r.optText('mid'), r.optText('lqip'), r.textOr('source', 'user'), r.optText('link'));
-  }
-}
-
-/** The business behind a place, as far as the community block reads it. */
-export class BusinessInfo {
-  constructor(
-    readonly name: string,
-    readonly mine: boolean,
-  ) {}
-
-  static fromJson(v: unknown, what = 'business'): BusinessInfo {
-    const r = new Reader<{ id: number; name?: string; mine?: boolean }>(v, what);
-    r.trunc('id');
-    return new BusinessInfo(r.textOr('name', ''), r.flag('mine'));
   }
 }
 

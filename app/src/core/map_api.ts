@@ -11,6 +11,7 @@ import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptio
 import { MapApiException, genericErrorText, noConnectionText } from './api_errors.ts';
 import { FeedbackApi } from './feedback_api.ts';
 import { CommunityApi } from './community.ts';
+import { BusinessApi } from './business.ts';
 import { MeApi } from './me_api.ts';
 import { PointsApi } from './points.ts';
 import { ProfileApi } from './profile.ts';
@@ -61,6 +62,7 @@ export class MapApi {
   readonly profile = new ProfileApi(this);
   readonly feedback = new FeedbackApi(this);
   readonly community = new CommunityApi(this);
+  readonly business = new BusinessApi(this);
   readonly reports = new ReportsApi(this);
   readonly proposals = new ProposalsApi(this);
   /** The assistant's calls, with their own headers and time-outs. */

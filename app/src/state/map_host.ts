@@ -200,7 +200,8 @@ export type MapLink =
   | { readonly kind: 'web'; readonly address: string }
   | { readonly kind: 'layers' }
   | { readonly kind: 'menu' }
-  | { readonly kind: 'points' };
+  | { readonly kind: 'points' }
+  | { readonly kind: 'business' };
 
 export type LinkKind = MapLink['kind'];
 

@@ -38,14 +38,17 @@ export enum MapMode {
   report = 'report',
   add = 'add',
   assistant = 'assistant',
+  business = 'business',
+  claim = 'claim',
 }
 
 /** The modes under the menu tab. */
-const menuModes: ReadonlySet<MapMode> = new Set([MapMode.menu, MapMode.inbox, MapMode.points, MapMode.feedback, MapMode.myReviews]);
+const menuModes: ReadonlySet<MapMode> = new Set([MapMode.menu, MapMode.inbox, MapMode.points, MapMode.feedback, MapMode.myReviews, MapMode.business]);
 
 export enum AppTab {
   map = 'map',
   menu = 'menu',
+  business = 'business',
 }
 
 /** The selected point or place. A bare map point has no name; its address reads "…" while it is looked up. */
@@ -274,7 +277,7 @@ export const noRouteText = 'مسیری پیدا نشد';
 export const noAddressText = 'آدرسی پیدا نشد';
 
 /** Modes whose panel was opened over another and goes back to it. */
-const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox, MapMode.points, MapMode.feedback, MapMode.reviews, MapMode.myReviews]);
+const backModes: ReadonlySet<MapMode> = new Set([MapMode.inbox, MapMode.points, MapMode.feedback, MapMode.reviews, MapMode.myReviews, MapMode.claim]);
 
 export class MapController extends Notifier<MapScreenState> {
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -429,8 +432,9 @@ export class MapController extends Notifier<MapScreenState> {
       this.set({ mode: s.place ? MapMode.place : MapMode.idle, backTo: null });
       return;
     }
-    if (!this.opens(MapMode.menu)) return;
-    this.set({ mode: MapMode.menu, expanded: true, backTo: null });
+    const mode = tab === AppTab.business ? MapMode.business : MapMode.menu;
+    if (!this.opens(mode)) return;
+    this.set({ mode, expanded: true, backTo: null });
   }
 
   /** Opens a panel over the current mode, which back returns to. */
@@ -564,6 +568,7 @@ export class MapController extends Notifier<MapScreenState> {
     }
     switch (s.mode) {
       case MapMode.menu:
+      case MapMode.business:
         return this.set({ mode: MapMode.idle });
       case MapMode.inbox:
       case MapMode.points:
@@ -571,6 +576,7 @@ export class MapController extends Notifier<MapScreenState> {
       case MapMode.myReviews:
         return this.set({ mode: MapMode.menu });
       case MapMode.reviews:
+      case MapMode.claim:
         return this.set({ mode: this._afterCard() });
       case MapMode.route:
         return this.closeRoute();

@@ -1,6 +1,7 @@
 /** What users say and send about places: reviews, ratings, likes, reports, photos and place events. */
 import { Type, type Static } from 'typebox';
 import { Int, Lat, Lon, OrNull, Text } from './common.ts';
+import { PlaceBusinessAnswer } from './business.ts';
 
 /** A place key as the community routes take it: the element's type letter and its id. */
 export const CommunityKey = Type.String({ pattern: '^[NWRU][0-9]{1,19}$' });
@@ -77,8 +78,8 @@ export const AboutAnswer = Type.Object({
   photos: Type.Array(PhotoAnswer),
   photo_count: Type.Integer({ minimum: 0 }),
   mine: Type.Union([MyReviewAnswer, Type.Null()]),
-  business: Type.Null(),
-  claim: Type.Null(),
+  business: Type.Union([PlaceBusinessAnswer, Type.Null()]),
+  claim: OptStr,
 });
 export type AboutAnswer = Static<typeof AboutAnswer>;
 

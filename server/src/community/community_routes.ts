@@ -11,6 +11,7 @@ import type { ApiServer } from '../api_server.ts';
 import {
   EventBody, KeyParams, LikeBody, MediaParams, ReplyBody, ReplyParams, ReportBody, ReviewBody, ReviewParams, ReviewsQuery, reviewPage,
 } from '@quorvel/contract/community';
+import type { PlaceBusinessAnswer } from '@quorvel/contract/business';
 import { ApiError } from '../errors.ts';
 import { AccountStore, type AccountTables } from '../account/account_store.ts';
 import { tokenHash } from '../account/secrets.ts';
@@ -18,7 +19,7 @@ import type { InboxStore } from '../inbox/inbox_store.ts';
 import type { Earn } from '../points/earnings.ts';
 import type { Store } from '../store/store.ts';
 import { type CommunityTables, CommunityStore, type PhotoRow, type ReviewRow, aboutPhotos, aboutReviews, isHidden } from './community_store.ts';
-import { PhotoRejected, maxPhotoBytes, photoTexts, photosDir, processPhoto, removePhotoFiles, storePhoto } from './photos.ts';
+import { maxPhotoBytes, photosDir, removePhotoFiles, storePhoto, uploadedPhoto } from './photos.ts';
 
 export const communityTexts = {
   signIn: 'برای این کار وارد حساب شوید',
@@ -32,11 +33,10 @@ export const communityTexts = {
 export interface CommunitySettings {
   readonly dataDir: string;
   readonly now?: () => number;
-  /**
-   * Whether the user manages the business; no business pages exist yet, so no one does. The business pages
-   * replace this check with their own.
-   */
-  readonly managesBusiness?: (user: number, business: number) => Promise<boolean>;
+  /** The place of the business when the user is its approved owner; none without business pages. */
+  readonly ownedPlace?: (user: number, business: number) => Promise<string | null>;
+  /** The place's approved business and the viewer's pending claim, for the place's summary. */
+  readonly placeBusiness?: (key: string, viewer: number | null) => Promise<{ business: PlaceBusinessAnswer | null; claim: string | null }>;
   /** Posts the points of a first review and of a processed photo. */
   readonly earn?: Earn;
 }
@@ -60,7 +60,8 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
   const store = new CommunityStore(db);
   const users = new AccountStore(accounts);
   const now = settings.now ?? Date.now;
-  const manages = settings.managesBusiness ?? (async () => false);
+  const ownedPlace = settings.ownedPlace ?? (async () => null);
+  const placeBusiness = settings.placeBusiness ?? (async () => ({ business: null, claim: null }));
   const dir = photosDir(settings.dataDir);
 
   /** The user of the bearer token; none without one or for one that is unknown or past its expiry. */
@@ -94,13 +95,14 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
   app.get('/v1/places/:key/about', { schema: { params: KeyParams } }, async (req) => {
     const key = req.params.key;
     const viewer = await viewerOf(req);
-    const [rating, reviews, pics, mine] = await Promise.all([
+    const [rating, reviews, pics, mine, biz] = await Promise.all([
       store.rating(key), page(key, viewer, 'new', 0, aboutReviews), store.photos(key, aboutPhotos), viewer === null ? null : store.mine(key, viewer),
+      placeBusiness(key, viewer),
     ]);
     return {
       key, rating, reviews, photos: pics.photos.map(photoOut), photo_count: pics.count,
       mine: mine ? { id: mine.id, stars: mine.stars, body: mine.body, hidden: isHidden(mine) } : null,
-      business: null, claim: null,
+      business: biz.business, claim: biz.claim,
     };
   });
 
@@ -140,7 +142,11 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
 
   app.put('/v1/businesses/:business/reviews/:id/reply', { schema: { params: ReplyParams, body: ReplyBody } }, async (req, reply) => {
     const user = await userOf(req);
-    if (!(await manages(user, req.params.business))) throw new ApiError(403, communityTexts.notOwner);
+    const place = await ownedPlace(user, req.params.business);
+    if (place === null) throw new ApiError(403, communityTexts.notOwner);
+    // Only the reviews of the business's own place.
+    const review = await store.review(req.params.id);
+    if (!review || review.place_key !== place) throw new ApiError(404, communityTexts.noReview);
     if (!(await store.setReply(req.params.id, trimmed(req.body.body), now()))) throw new ApiError(404, communityTexts.noReview);
     return reply.code(204).send();
   });
@@ -163,24 +169,7 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
     schema: { params: KeyParams }, bodyLimit: maxPhotoBytes + 65_536, config: { rateLimit: { max: 10, timeWindow: 60_000 } },
   }, async (req, reply) => {
     const user = await userOf(req);
-    if (!req.isMultipart()) throw new ApiError(400, photoTexts.noFile);
-    let bytes: Buffer;
-    try {
-      const part = await req.file();
-      if (!part || part.fieldname !== 'file') throw new ApiError(400, photoTexts.noFile);
-      bytes = await part.toBuffer();
-    } catch (e) {
-      if (e instanceof ApiError) throw e;
-      if ((e as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, photoTexts.tooBig);
-      throw new ApiError(400, photoTexts.noFile);
-    }
-    let done;
-    try {
-      done = await processPhoto(bytes);
-    } catch (e) {
-      if (e instanceof PhotoRejected) throw new ApiError(e.detail === photoTexts.tooBig ? 413 : e.detail === photoTexts.noFile ? 400 : 415, e.detail);
-      throw e;
-    }
+    const done = await uploadedPhoto(req);
     const name = await storePhoto(dir, done);
     try {
       // The photo counts from here, once processed.

@@ -5,7 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import sharp, { type Metadata } from 'sharp';
+import { ApiError } from '../errors.ts';
 
 /** The largest upload read. */
 export const maxPhotoBytes = 12 * 1024 * 1024;
@@ -90,4 +92,28 @@ export async function storePhoto(dir: string, p: ProcessedPhoto): Promise<string
 export async function removePhotoFiles(dir: string, name: string): Promise<void> {
   if (!/^[0-9a-f]{32}$/.test(name)) return;
   await Promise.all((['full', 'mid', 'thumb'] as const).map((s) => rm(join(dir, `${name}-${s}.webp`), { force: true })));
+}
+
+/**
+ * The one file part "file" of a multipart upload, processed; its name and declared type are never read. Failures
+ * are `ApiError`s with their Persian text.
+ */
+export async function uploadedPhoto(req: FastifyRequest): Promise<ProcessedPhoto> {
+  if (!req.isMultipart()) throw new ApiError(400, photoTexts.noFile);
+  let bytes: Buffer;
+  try {
+    const part = await req.file();
+    if (!part || part.fieldname !== 'file') throw new ApiError(400, photoTexts.noFile);
+    bytes = await part.toBuffer();
+  } catch (e) {
+    if (e instanceof ApiError) throw e;
+    if ((e as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, photoTexts.tooBig);
+    throw new ApiError(400, photoTexts.noFile);
+  }
+  try {
+    return await processPhoto(bytes);
+  } catch (e) {
+    if (e instanceof PhotoRejected) throw new ApiError(e.detail === photoTexts.tooBig ? 413 : e.detail === photoTexts.noFile ? 400 : 415, e.detail);
+    throw e;
+  }
 }

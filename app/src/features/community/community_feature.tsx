@@ -5,46 +5,22 @@
 import { useSyncExternalStore } from 'react';
 import { useNavigator, type Navigator } from '@quorvel/ui_kit';
 import { reportFailure } from '../../platform/failures.ts';
-import { type ProviderScope, provider } from '../../platform/state.ts';
+import type { ProviderScope } from '../../platform/state.ts';
 import { useRead } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import { type MapHost, type PanelProps, mapFeature } from '../../state/map_host.ts';
-import { MapMode, Place } from '../../state/map_state.ts';
+import { AppTab, MapMode, Place } from '../../state/map_state.ts';
 import { currentToken } from '../../state/session.ts';
-import type { PlaceAbout } from '../../core/community.ts';
 import { MyReviewsPanel } from './my_reviews_panel.tsx';
 import { PlaceCommunitySection } from './place_community_section.tsx';
 import { type PlaceAboutController, followPlaces, placeAboutProvider, usePlaceAbout } from './place_about.ts';
+import { reviewsTargetProvider } from '../../state/reviews_target.ts';
 import { PhotoStrip, openPhotoViewer } from './photo_strip.tsx';
-import { type OwnedBusiness, ReviewsPanel } from './reviews_panel.tsx';
+import { ReviewsPanel } from './reviews_panel.tsx';
 import { RatingLine } from './stars.tsx';
 
 export const reviewReason = 'برای امتیاز و نظر دادن';
 export const photoReason = 'برای افزودن عکس';
-
-/** The place whose reviews sheet is open. */
-export interface ReviewsTarget {
-  readonly key: string;
-  readonly lat: number;
-  readonly lon: number;
-  readonly name: string | null;
-  readonly about: PlaceAbout | null;
-  readonly asOwner: OwnedBusiness | null;
-}
-
-class TargetHolder {
-  value: ReviewsTarget | null = null;
-  private readonly listeners = new Set<() => void>();
-  set(t: ReviewsTarget): void {
-    this.value = t;
-    for (const cb of [...this.listeners]) cb();
-  }
-  subscribe = (cb: () => void) => {
-    this.listeners.add(cb);
-    return () => this.listeners.delete(cb);
-  };
-}
-const reviewsTargetProvider = provider(() => new TargetHolder(), 'reviewsTargetProvider');
 
 const signIn = (scope: ProviderScope, nav: Navigator, reason: string) => () => void scope.read(hostPagesProvider).account(nav, { reason });
 
@@ -91,6 +67,8 @@ function CommunitySlot({ host, place }: { host: MapHost; place: Place }) {
       onSignIn={signIn(host.scope, nav, reviewReason)}
       onChanged={reload}
       onAll={() => openReviews(host, ctl, place)}
+      onClaim={host.controller.opens(MapMode.claim) ? () => host.controller.openPanel(MapMode.claim) : undefined}
+      onManage={host.controller.opens(MapMode.business) ? () => host.controller.openTab(AppTab.business) : undefined}
       onAddPhoto={() => addPhoto(host, ctl, nav)}
       onOpenPhoto={(i) => void openPhotoViewer(nav, ctl.about?.photos ?? [], i)}
       uploading={ctl.uploading}
@@ -115,7 +93,7 @@ function ReviewsSheet({ host }: PanelProps) {
       asOwner={target.asOwner}
       onSignIn={signIn(host.scope, nav, reviewReason)}
       onBack={() => host.controller.back()}
-      onClose={() => host.controller.closePlace()}
+      onClose={() => (target.asOwner !== null ? host.controller.openTab(AppTab.business) : host.controller.closePlace())}
       onChanged={() => ctl.key === target.key && void ctl.reload().catch(reportFailure)}
     />
   );

@@ -10,6 +10,7 @@ import type { PlaceAbout, Review, ReviewOrder } from '../../core/community.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { reportFailure } from '../../platform/failures.ts';
 import { useScope } from '../../platform/state_react.tsx';
+import type { OwnedBusiness } from '../../state/reviews_target.ts';
 import { currentToken } from '../../state/session.ts';
 import { ReviewsSkeleton } from '../../ui/skeleton.tsx';
 import { Chip, PanelHeader } from './panel_header.tsx';
@@ -21,11 +22,6 @@ import s from './community.module.css';
 export const pageSize = 20;
 export const maxReplyChars = 600;
 
-/** The business the user manages at the place, in owner mode. */
-export interface OwnedBusiness {
-  readonly id: number;
-  readonly name: string;
-}
 
 export interface ReviewsPanelProps {
   readonly placeKey: string;

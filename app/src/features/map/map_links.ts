@@ -41,13 +41,12 @@ export function addressLink(t: LinkTarget): MapLink | null {
   return null;
 }
 
-/** An inbox item's link as a map link; business has no target yet. */
+/** An inbox item's link as a map link. */
 export function inboxMapLink(link: InboxLink): MapLink | null {
   switch (link.kind) {
     case 'url':
       return { kind: 'web', address: link.url.href };
     case 'panel':
-      if (link.panel === 'business') return null;
       return { kind: link.panel };
     case 'search':
       return { kind: 'query', text: link.text, from: 'inbox' };

@@ -1,4 +1,5 @@
 /** The sheets of the search and place modes: shortcuts, results, the place card and more categories. */
+import { useSyncExternalStore } from 'react';
 import { useNavigator } from '@quorvel/ui_kit';
 import type { Category } from '../../core/categories.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
@@ -12,7 +13,8 @@ import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { clampLat, wrapLon } from '../../core/lat_lon.ts';
 import { type PanelProps, type PlaceSlot, placeActionsProvider, placeSlotsProvider } from '../../state/map_host.ts';
 import { type MapController, OriginChoice, Place, mapControllerProvider, shownHits } from '../../state/map_state.ts';
-import { PlaceCard } from './place_card.tsx';
+import { type PlaceAboutFacts, PlaceCard } from './place_card.tsx';
+import { placeAboutSourceProvider } from '../../state/place_about_view.ts';
 import { PlaceShortcuts } from './place_shortcuts.tsx';
 import { AskRow, MorePanel, ResultsList } from './results_list.tsx';
 import { reportFailure } from '../../platform/failures.ts';
@@ -107,6 +109,20 @@ export function ResultsSheet({ camera, question, field }: Pick<PanelProps, 'came
   );
 }
 
+/** What the card shows of the place's community record: its rating count and its verified business. */
+function usePlaceAboutFacts(p: Place): PlaceAboutFacts | null {
+  const source = useRead(placeAboutSourceProvider);
+  useSyncExternalStore(source.subscribe, () => source.version);
+  const about = source.about;
+  if (about === null || (p.key !== null && source.key !== p.key)) return null;
+  const b = about.business;
+  return {
+    ratingCount: about.rating.n,
+    business: b === null ? null : { phone: b.phone, website: b.website, hours: b.hours, instagram: b.instagram, description: b.description },
+    wiki: null,
+  };
+}
+
 /** The card of the selected place and its actions. */
 export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 'field'> & { place: Place }) {
   const st = useWatch(mapControllerProvider);
@@ -127,6 +143,7 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
   };
 
   const share = () => void sharePlace(sheet, p);
+  const about = usePlaceAboutFacts(p);
 
   return (
     <PlaceCard
@@ -138,6 +155,7 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
       section={slot('section')}
       community={slot('community')}
       adSlot={slot('adSlot')}
+      about={about}
       onReport={action('report')}
       onAddPlace={action('addPlace')}
       onSuggestEdit={action('suggestEdit')}
