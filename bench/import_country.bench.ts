@@ -86,6 +86,7 @@ try {
     const mb = statSync(file).size / 1e6;
     const peer = await measure('tilemaker', ['--threads', String(threads), '--input', file, '--output', join(work, 'peer.mbtiles'),
       '--config', config, '--process', join(root, 'server/src/tiles/profile/process.lua')]);
+    console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes: tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB`);
     const ours = await measure(process.execPath, [`--max-old-space-size=${heap}`, '--import', 'tsx', join(root, 'server/src/importer/cli.ts'), file,
       '--out', join(work, 'dataset'), '--threads', String(threads)], process.env.LOG);
     // The same tiles, and the tiles of the provinces' labels that the importer adds where the cutter wrote none.
