@@ -4,16 +4,19 @@
 // sum of the resident sizes of the process and its children, sampled every 100 ms. Ends with fits of time and
 // memory against size, and what they give for 35 and 45 million nodes.
 //   SIZES=2.5,5,10,20 (million nodes) THREADS=8 HEAP_MB=6144 npm run bench -- import_country
+// LINK=1998 makes the roads between cities ways of 2,000 nodes; GRIDS=2500 runs road grids of that side instead
+// (bench/synthetic_grid.ts: every node a junction).
 // Needs up to about 2 GB of memory a 10 million nodes for the larger of the two, and disk for the extracts.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { tileConfig } from '../server/src/importer/tile_cutter.ts';
 
 const root = join(import.meta.dirname, '..');
-const sizes = (process.env.SIZES ?? '2.5,5,10,20').split(',').map(Number).filter((n) => n > 0);
+const grids = (process.env.GRIDS ?? '').split(',').map(Number).filter((n) => n > 1);
+const sizes = grids.length > 0 ? grids : (process.env.SIZES ?? '2.5,5,10,20').split(',').map(Number).filter((n) => n > 0);
 const threads = Number(process.env.THREADS ?? 8);
 const heap = Number(process.env.HEAP_MB ?? 6144);
 const cpus = `0-${threads - 1}`;
@@ -47,11 +50,14 @@ function treeRss(pid: number): number {
   return sum;
 }
 
-async function measure(cmd: string, args: string[]): Promise<{ s: number; peak: number }> {
+/** Runs one side on its cores; the importer's own lines go to the file LOG names, when it names one. */
+async function measure(cmd: string, args: string[], log?: string): Promise<{ s: number; peak: number }> {
   const t = performance.now();
-  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] });
+  const out = log ? openSync(log, 'a') : 'ignore';
+  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, stdio: ['ignore', out, 'pipe'] });
+  if (typeof out === 'number') closeSync(out);
   let err = '';
-  child.stderr.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-3000)));
+  child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-3000)));
   let peak = 0;
   const timer = setInterval(() => (peak = Math.max(peak, treeRss(child.pid!))), 100);
   const code = await new Promise<number | null>((r) => child.on('exit', r));
@@ -74,14 +80,15 @@ try {
   writeFileSync(config, JSON.stringify(tileConfig(14)));
   for (const m of sizes) {
     const file = join(work, `country-${m}.osm.pbf`);
-    const gen = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'bench/synthetic_country.ts'), file, String(m)], { encoding: 'utf8' });
+    const gen = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, grids.length > 0 ? 'bench/synthetic_grid.ts' : 'bench/synthetic_country.ts'), file, String(m)], { encoding: 'utf8' });
     if (gen.status !== 0) throw new Error(gen.stderr);
     const counts = JSON.parse(gen.stdout) as { nodes: number; ways: number; provinces: number };
     const mb = statSync(file).size / 1e6;
     const peer = await measure('tilemaker', ['--threads', String(threads), '--input', file, '--output', join(work, 'peer.mbtiles'),
       '--config', config, '--process', join(root, 'server/src/tiles/profile/process.lua')]);
+    console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes: tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB`);
     const ours = await measure(process.execPath, [`--max-old-space-size=${heap}`, '--import', 'tsx', join(root, 'server/src/importer/cli.ts'), file,
-      '--out', join(work, 'dataset'), '--threads', String(threads)]);
+      '--out', join(work, 'dataset'), '--threads', String(threads)], process.env.LOG);
     // The same tiles, and the tiles of the provinces' labels that the importer adds where the cutter wrote none.
     const tiles = `tiles: ${tileCount(join(work, 'dataset/tiles.mbtiles'))} (tilemaker ${tileCount(join(work, 'peer.mbtiles'))})`;
     console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes, ${(counts.ways / 1e6).toFixed(2)} M ways (${(counts.nodes / counts.ways).toFixed(1)} nodes a way), ` +

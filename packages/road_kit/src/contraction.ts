@@ -22,8 +22,13 @@ export interface HierarchyArrays {
   readonly arcB: Int32Array;
 }
 
-/** Most nodes a witness search settles before it gives up; giving up only adds a shortcut that was not needed. */
+/**
+ * Most nodes a witness search settles before it gives up; giving up only adds a shortcut that was not needed. The
+ * node order is judged with the smaller limit, which costs a few more shortcuts; a node's own contraction uses the
+ * larger.
+ */
 const WITNESS_LIMIT = 60;
+const ORDER_WITNESS_LIMIT = 16;
 
 /**
  * For a bicycle and a walk, a node with more live arcs than this when its turn comes is left in the core,
@@ -194,8 +199,8 @@ export function contractArcs(
   // The shortcuts that contracting a node needs, five numbers each: from, to, cost, first and second arc.
   let pending = new Float64Array(64);
   let pendingN = 0;
-  /** Finds the shortcuts that contracting `v` needs into `pending`; gives their count. */
-  const shortcuts = (v: number): number => {
+  /** Finds the shortcuts that contracting `v` needs into `pending`, witness searches settling up to `settle`; gives their count. */
+  const shortcuts = (v: number, settle: number): number => {
     pendingN = 0;
     const inRow = ins[v]!;
     const outRow = outs[v]!;
@@ -205,7 +210,7 @@ export function contractArcs(
       const u = tail.data[i]!;
       if (done[u]) continue;
       const wi = w.data[i]!;
-      witness(u, v, wi + maxOut, WITNESS_LIMIT);
+      witness(u, v, wi + maxOut, settle);
       for (const o of outRow) {
         const x = head.data[o]!;
         if (x === u || done[x]) continue;
@@ -216,8 +221,12 @@ export function contractArcs(
           grown.set(pending);
           pending = grown;
         }
-        pending.set([u, x, via, i, o], pendingN * 5);
-        pendingN++;
+        const q = pendingN++ * 5;
+        pending[q] = u;
+        pending[q + 1] = x;
+        pending[q + 2] = via;
+        pending[q + 3] = i;
+        pending[q + 4] = o;
       }
     }
     return pendingN;
@@ -229,11 +238,12 @@ export function contractArcs(
     for (const i of ins[v]!) if (!done[tail.data[i]!]) d++;
     return d;
   };
-  const priority = (v: number): number => shortcuts(v) - liveDegree(v) + deleted[v]!;
+  const priority = (v: number): number => shortcuts(v, ORDER_WITNESS_LIMIT) - liveDegree(v) + deleted[v]!;
 
   const queue = new _Heap();
   for (let v = 0; v < n; v++) if (!keep?.[v]) queue.push(v, priority(v));
   const rank = new Int32Array(n);
+  const touched = new Int32Array(n);
   let core: Uint8Array | null = null;
   let next = 0;
   const step = Math.max(1, Math.floor(n / 100));
@@ -250,7 +260,7 @@ export function contractArcs(
       (core ??= new Uint8Array(n))[v] = 1;
       continue;
     }
-    // `priority` just filled `pending` for v.
+    shortcuts(v, WITNESS_LIMIT);
     for (let k = 0; k < pendingN; k++) {
       const q = 5 * k;
       addArc(pending[q]!, pending[q + 1]!, pending[q + 2]!, -1 - pending[q + 3]!, pending[q + 4]!);
@@ -258,16 +268,16 @@ export function contractArcs(
     done[v] = 1;
     rank[v] = next++;
     if (next % step === 0) progress(next / n);
-    // The neighbours lose their arcs to v and count one more contracted neighbour.
-    const touched = new Set<number>();
-    for (const o of outs[v]!) touched.add(head.data[o]!);
-    for (const i of ins[v]!) touched.add(tail.data[i]!);
-    for (const x of touched) {
-      if (done[x]) continue;
+    // The neighbours lose their arcs to v and count one more contracted neighbour, once each.
+    const touch = (x: number): void => {
+      if (done[x] || touched[x] === next) return;
+      touched[x] = next;
       deleted[x]!++;
       outs[x] = outs[x]!.filter((a) => !done[head.data[a]!]);
       ins[x] = ins[x]!.filter((a) => !done[tail.data[a]!]);
-    }
+    };
+    for (const o of outs[v]!) touch(head.data[o]!);
+    for (const i of ins[v]!) touch(tail.data[i]!);
     outs[v] = [];
     ins[v] = [];
   }

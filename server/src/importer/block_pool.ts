@@ -1,7 +1,9 @@
 /**
  * Decodes the blocks of an extract on worker threads, a pass at a time, and hands their results back in file
  * order, so that the import's output does not depend on which thread finished first. At most a few blocks per
- * thread are read ahead.
+ * thread are read ahead. A block whose result would be large (the roads of a block of long ways, where every node
+ * is a junction) comes back in parts, and a thread waits while `PARTS_AHEAD` of its parts are not yet taken, so that
+ * what the threads hold and what waits to be taken stay bounded however the blocks are filled.
  */
 import { closeSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
@@ -31,6 +33,8 @@ export interface BlockJob {
   readonly provinces?: readonly Province[];
   /** The roads pass: the barrier nodes. */
   readonly barriers?: Barriers;
+  /** The roads pass: edges in one part of a block's result (by default `PART_EDGES`). */
+  readonly partEdges?: number;
 }
 
 export type BlockResult =
@@ -39,11 +43,25 @@ export type BlockResult =
   | { roads: SplitRoad[] }
   | { error: string; known: boolean };
 
+/** Parts of a block's result that a thread may have sent and not yet seen taken. */
+export const PARTS_AHEAD = 2;
+
+/** A thread's message: a part of block `i`'s result with more to come, or its last. */
+export type BlockMessage = { i: number; part: BlockResult } | { i: number; result: BlockResult };
+
 export class BlockPool {
   private readonly workers: Worker[] = [];
+  /** Per thread, its parts sent and not yet taken. */
+  private readonly credits: Int32Array[] = [];
 
   constructor(threads: number) {
-    for (let i = 0; i < Math.max(1, threads); i++) this.workers.push(new Worker(new URL('./block_worker_boot.mjs', import.meta.url)));
+    for (let i = 0; i < Math.max(1, threads); i++) {
+      const w = new Worker(new URL('./block_worker_boot.mjs', import.meta.url));
+      const sent = new Int32Array(new SharedArrayBuffer(4));
+      w.postMessage({ sent });
+      this.workers.push(w);
+      this.credits.push(sent);
+    }
   }
 
   /** Runs one pass over the frames, calling `take` with each frame's result in file order. */
@@ -53,7 +71,13 @@ export class BlockPool {
     try {
       await new Promise<void>((resolve, reject) => {
         const ahead = 4 * this.workers.length;
-        const done = new Map<number, R>();
+        // Per block: its parts taken in order; a block's last part ends it.
+        const parts = new Map<number, { list: { r: R; w: number }[]; last: boolean }>();
+        const slot = (i: number) => {
+          let s = parts.get(i);
+          if (!s) parts.set(i, (s = { list: [], last: false }));
+          return s;
+        };
         const idle: Worker[] = [];
         let next = 0;
         let emit = 0;
@@ -70,33 +94,44 @@ export class BlockPool {
           onBytes?.(f.bytes);
           w.postMessage({ i, frame: buf }, [buf.buffer]);
         };
-        const listeners = this.workers.map((w) => {
-          const onMessage = (m: { i: number; result: BlockResult }) => {
+        const listeners = this.workers.map((w, k) => {
+          const onMessage = (m: BlockMessage) => {
             if (failed) return;
-            if ('error' in m.result) {
+            const result = 'part' in m ? m.part : m.result;
+            if ('error' in result) {
               failed = true;
               cleanup();
-              reject(new ImportError(m.result.known ? m.result.error : `the file cannot be read: ${m.result.error}`));
+              reject(new ImportError(result.known ? result.error : `the file cannot be read: ${result.error}`));
               return;
             }
-            done.set(m.i, m.result as R);
-            while (done.has(emit)) {
-              const r = done.get(emit)!;
-              done.delete(emit++);
-              try {
-                take(r);
-              } catch (err) {
-                failed = true;
-                cleanup();
-                reject(err as Error);
-                return;
+            const s = slot(m.i);
+            s.list.push({ r: result as R, w: 'part' in m ? k : -1 });
+            if (!('part' in m)) s.last = true;
+            for (let cur = parts.get(emit); cur; cur = parts.get(emit)) {
+              while (cur.list.length > 0) {
+                const { r, w: from } = cur.list.shift()!;
+                try {
+                  take(r);
+                } catch (err) {
+                  failed = true;
+                  cleanup();
+                  reject(err as Error);
+                  return;
+                }
+                if (from >= 0) {
+                  Atomics.sub(this.credits[from]!, 0, 1);
+                  Atomics.notify(this.credits[from]!, 0);
+                }
               }
+              if (!cur.last) break;
+              parts.delete(emit++);
             }
             if (emit === frames.length) {
               cleanup();
               resolve();
               return;
             }
+            if ('part' in m) return;
             give(w);
             while (idle.length > 0 && next < frames.length && next - emit < ahead) give(idle.pop()!);
           };
@@ -130,6 +165,11 @@ export class BlockPool {
   }
 
   async close(): Promise<void> {
+    // A thread waiting for its parts to be taken is let go first.
+    for (const c of this.credits) {
+      Atomics.store(c, 0, -(2 ** 30));
+      Atomics.notify(c, 0);
+    }
     await Promise.all(this.workers.map((w) => w.terminate()));
   }
 }

@@ -1,6 +1,6 @@
 // A worker thread of the import that decodes blocks of the extract for one pass and gives back only what the pass
 // keeps: the ways pass the roads' node uses and the relations' ways, the nodes pass the places (coordinates go
-// straight into the shared node store), the roads pass the roads.
+// straight into the shared node store), the roads pass the roads, in parts of a bounded number of edges.
 import { parentPort } from 'node:worker_threads';
 import { parse } from 'osm-pbf-parser-node';
 import { seek, sortedIndex } from './node_store.ts';
@@ -9,7 +9,10 @@ import type { Pt } from './geometry.ts';
 import { frameBlock, ImportError, type RawEntity } from './osm_read.ts';
 import { provinceFinder } from './provinces.ts';
 import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
-import type { BlockJob, BlockResult } from './block_pool.ts';
+import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult } from './block_pool.ts';
+
+/** Edges of the roads pass in one part of a block's result. */
+export const PART_EDGES = 20_000;
 
 const fatal = /\uFFFD/;
 let job: BlockJob | null = null;
@@ -19,6 +22,15 @@ let lat: Float64Array | null = null;
 let nodes: NodeArrays | null = null;
 let provinceOf: ((p: Pt) => number | null) | null = null;
 let barriers: Barriers | null = null;
+/** This thread's parts sent and not yet taken (see BlockPool). */
+let sent: Int32Array | null = null;
+
+/** Sends one part of block `i`'s result once fewer than `PARTS_AHEAD` of this thread's parts wait to be taken. */
+function sendPart(i: number, part: BlockResult): void {
+  for (let v = Atomics.load(sent!, 0); v >= PARTS_AHEAD; v = Atomics.load(sent!, 0)) Atomics.wait(sent!, 0, v);
+  Atomics.add(sent!, 0, 1);
+  parentPort!.postMessage({ i, part } satisfies BlockMessage);
+}
 
 const block = (frame: Buffer): Buffer => {
   const b = frameBlock(frame);
@@ -26,7 +38,7 @@ const block = (frame: Buffer): Buffer => {
   return b;
 };
 
-function run(frame: Buffer): BlockResult {
+function run(i: number, frame: Buffer): BlockResult {
   const entities = parse(block(frame), { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
   for (const e of entities) {
     if (!e.tags) continue;
@@ -82,15 +94,27 @@ function run(frame: Buffer): BlockResult {
     }
     return { nodes, places, barriers };
   }
-  const roads: SplitRoad[] = [];
+  let roads: SplitRoad[] = [];
+  let edges = 0;
   for (const e of entities) {
     if (e.type !== 'way' || !e.tags || !roadClass[e.tags.highway ?? '']) continue;
-    roads.push(splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!, barriers));
+    const road = splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!, barriers);
+    roads.push(road);
+    edges += road.edges.length;
+    if (edges >= (job!.partEdges ?? PART_EDGES)) {
+      sendPart(i, { roads });
+      roads = [];
+      edges = 0;
+    }
   }
   return { roads };
 }
 
-parentPort!.on('message', (m: { job: BlockJob } | { i: number; frame: Uint8Array }) => {
+parentPort!.on('message', (m: { sent: Int32Array } | { job: BlockJob } | { i: number; frame: Uint8Array }) => {
+  if ('sent' in m) {
+    sent = m.sent;
+    return;
+  }
   if ('job' in m) {
     job = m.job;
     const n = job.count ?? 0;
@@ -104,9 +128,9 @@ parentPort!.on('message', (m: { job: BlockJob } | { i: number; frame: Uint8Array
   }
   let result: BlockResult;
   try {
-    result = run(Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength));
+    result = run(m.i, Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength));
   } catch (err) {
     result = { error: (err as Error).message, known: err instanceof ImportError };
   }
-  parentPort!.postMessage({ i: m.i, result });
+  parentPort!.postMessage({ i: m.i, result } satisfies BlockMessage);
 });

@@ -301,6 +301,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       }
       return r.roads.length;
     });
+    // The decoding threads are done with the extract: their heaps go before the graphs are built.
+    await pool.close();
+    pool = null;
     const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
     for (const [id, lon, lat] of twins) insertNode.run(id, lat, lon);
@@ -365,7 +368,6 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       version: String(Date.now()), bounds: dataBounds(allPlaces, store, graphNodes, provinces).map((v) => v.toFixed(5)).join(','),
     });
     if (zoneFeatures.length > 0) writeFileSync(join(tmp, 'zones.geojson'), JSON.stringify({ type: 'FeatureCollection', features: zoneFeatures }));
-    await pool.close();
     rmSync(work, { recursive: true, force: true });
     recordFiles(tmp);
     const old = `${out}.old-${process.pid}`;

@@ -3,7 +3,7 @@
  * streams the ways; worker threads then build and write one province's graph each at a time, so that memory holds
  * a few provinces' graphs, never the country's.
  */
-import { closeSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { GraphWriter } from '@quorvel/road_kit/graph_writer';
@@ -83,25 +83,56 @@ export function writeProvinceGraph(spill: string, out: string, turns: string | n
   // The nodes that turn rules add get ids of this province's own.
   const g = new GraphWriter(province * 2 ** 26);
   const pieces = new TurnPieces();
-  const text = readFileSync(spill, 'utf8');
-  let at = 0;
-  while (at < text.length) {
-    let nl = text.indexOf('\n', at);
-    if (nl < 0) nl = text.length;
-    const [i, from, to, roadClass, noCars, oneway, roundabout, toll, name, flat, access, dest] = JSON.parse(text.slice(at, nl)) as [
+  eachLine(spill, (line) => {
+    const [i, from, to, roadClass, noCars, oneway, roundabout, toll, name, flat, access, dest] = JSON.parse(line) as [
       number, number, number, number, number, number, number, number, string, number[], number, number,
     ];
-    at = nl + 1;
     const pts: [number, number][] = [];
     for (let k = 0; k < flat.length; k += 2) pts.push([flat[k]!, flat[k + 1]!]);
     // Long roads are cut into short edges, so the on-device router can index them; cut points get ids below zero.
     const r = g.road(from, to, pts, { roadClass, noCars: !!noCars, oneway: !!oneway, roundabout: !!roundabout, toll: !!toll, access, dest }, name, (k) => -(i * 100_000 + k + 1));
     if (turns) pieces.note(i, from, to, r);
-  }
+  });
   if (g.edgeCount === 0) return 0;
   if (turns) pieces.apply(g, JSON.parse(readFileSync(turns, 'utf8')) as SpilledTurn[]);
   writeFileSync(out, g.bytes());
   return g.edgeCount;
+}
+
+const READ = 1 << 24;
+
+/**
+ * Calls `fn` with each non-empty line of a file, read a piece at a time: a province's edges can pass the length of
+ * the longest string there is.
+ */
+export function eachLine(path: string, fn: (line: string) => void, piece = READ): void {
+  const fd = openSync(path, 'r');
+  try {
+    let buf = Buffer.alloc(piece);
+    let kept = 0;
+    for (;;) {
+      if (kept === buf.length) {
+        const grown = Buffer.alloc(buf.length * 2);
+        buf.copy(grown, 0, 0, kept);
+        buf = grown;
+      }
+      const n = readSync(fd, buf, kept, buf.length - kept, null);
+      const end = kept + n;
+      let at = 0;
+      for (let nl = buf.indexOf(10, at); nl >= 0 && nl < end; nl = buf.indexOf(10, at)) {
+        if (nl > at) fn(buf.toString('utf8', at, nl));
+        at = nl + 1;
+      }
+      if (n === 0) {
+        if (end > at) fn(buf.toString('utf8', at, end));
+        return;
+      }
+      buf.copy(buf, 0, at, end);
+      kept = end - at;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Writes the graphs of the spilled provinces on up to `threads` worker threads; gives how many were written. */
