@@ -3,7 +3,8 @@
  * route and client address, as deep as the route's limit and refilled at its rate. A flood is refused here at the
  * cost of one map lookup, with an answer whose bytes are made once, and never reaches the limit's store, the
  * error handler, serialisation or compression. What passes is still counted by the route's own limit, which with
- * several processes is shared.
+ * several processes is shared. A client refused of late counts as flooding: the work it queues on the worker
+ * pools waits behind everyone else's.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { texts } from '../errors.ts';
@@ -29,11 +30,15 @@ class RouteBuckets {
   }
 }
 
-/** Buckets per route and client, bounded in clients. */
+/** How long a client counts as flooding after its last refusal. */
+export const floodingMs = 10_000;
+
+/** Buckets per route and client, bounded in clients, and when each client was last refused. */
 export class FloodGate {
   private readonly routes = new WeakMap<object, RouteBuckets>();
   private readonly all: RouteBuckets[] = [];
   private size = 0;
+  private readonly refused = new Map<string, number>();
 
   constructor(
     private readonly now: () => number = Date.now,
@@ -66,7 +71,15 @@ export class FloodGate {
       b.tokens -= 1;
       return 0;
     }
+    if (!this.refused.has(client) && this.refused.size >= this.maxClients) this.refused.clear();
+    this.refused.set(client, t);
     return Math.ceil((1 - b.tokens) / r.rate);
+  }
+
+  /** Whether `client` was refused in the last `floodingMs`: its other work waits behind everyone else's. */
+  flooding(client: string): boolean {
+    const at = this.refused.get(client);
+    return at !== undefined && this.now() - at < floodingMs;
   }
 
   /** Forgets the buckets that have filled up again (a fresh one is the same); still full, every bucket. */
@@ -100,6 +113,7 @@ function refuse(reply: FastifyReply, waitMs: number): void {
  */
 export function floodGate(app: FastifyInstance, limitOf: (config: object) => GateLimit | null, fallback: GateLimit, gate = new FloodGate()): FloodGate {
   const unmatched = {};
+  app.decorate('clientFlooding', (ip: string) => gate.flooding(ip));
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const config = req.routeOptions.config as object | undefined;
     const limit = (config && limitOf(config)) ?? fallback;

@@ -6,12 +6,13 @@
  *
  * Each worker holds one job at a time; the others wait here, and a free worker takes the waiting job of the client
  * with the fewest jobs, so that a client who floods waits behind its own jobs and not others' ahead of them, and
- * the last free worker waits for a client with a single job. Past `queued` waiting jobs, a client who already has
+ * the last free worker waits for a client with a single job. A client that the limits are refusing (a flood) waits
+ * behind every other and never takes the last free worker. Past `queued` waiting jobs, a client who already has
  * one is answered 503 while a new one still gets in.
  */
 import type { Worker } from 'node:worker_threads';
 import { ApiError, texts } from '../errors.ts';
-import { requestClient } from '../guard/client_context.ts';
+import { requestClient, requestStanding } from '../guard/client_context.ts';
 
 /** A worker's jobs by kind: what each takes and what it answers. */
 export type JobMap = { readonly [kind: string]: { readonly job: unknown; readonly reply: unknown } };
@@ -51,6 +52,8 @@ export interface JobSlot {
   readonly pending: Set<number>;
 }
 
+const never = () => false;
+
 /** The first wait before a dead worker is replaced, doubled for each death in the last minute, and the longest. */
 export const respawnMs = 250;
 export const maxRespawnMs = 30_000;
@@ -63,7 +66,7 @@ export class WorkerJobs<M extends JobMap> {
   private deaths: number[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private here = 0;
-  private readonly waiting: { readonly client: string; readonly go: (slot: JobSlot) => void; readonly fail: (e: Error) => void }[] = [];
+  private readonly waiting: { readonly client: string; readonly flooding: () => boolean; readonly go: (slot: JobSlot) => void; readonly fail: (e: Error) => void }[] = [];
   /** Jobs under way or waiting, per client. */
   private readonly outstanding = new Map<string, number>();
   private readonly running = new Map<string, number>();
@@ -144,11 +147,15 @@ export class WorkerJobs<M extends JobMap> {
       const alive = this.slots.filter((s) => s.alive);
       const free = alive.filter((s) => s.busy === 0);
       if (free.length === 0) return;
-      const rank = (client: string) => (this.outstanding.get(client) ?? 0) * 1e6 + (this.running.get(client) ?? 0);
+      const rank = (w: (typeof this.waiting)[number]) => (w.flooding() ? 1e12 : 0) + (this.outstanding.get(w.client) ?? 0) * 1e6 + (this.running.get(w.client) ?? 0);
       let best = 0;
-      for (let i = 1; i < this.waiting.length; i++) if (rank(this.waiting[i]!.client) < rank(this.waiting[best]!.client)) best = i;
+      let bestRank = rank(this.waiting[0]!);
+      for (let i = 1; i < this.waiting.length; i++) {
+        const r = rank(this.waiting[i]!);
+        if (r < bestRank) [best, bestRank] = [i, r];
+      }
       const next = this.waiting[best]!;
-      if (free.length === 1 && alive.length > 1 && (this.outstanding.get(next.client) ?? 0) > 1) return;
+      if (free.length === 1 && alive.length > 1 && ((this.outstanding.get(next.client) ?? 0) > 1 || bestRank >= 1e12)) return;
       this.waiting.splice(best, 1);
       const slot = free[0]!;
       // Taken at once, so that the next pass sees the worker busy.
@@ -185,11 +192,12 @@ export class WorkerJobs<M extends JobMap> {
   async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>): Promise<M[K]['reply']> {
     if (!this.slots.some((s) => s.alive)) return this.onThisThread(here);
     const client = requestClient.getStore() ?? '';
+    const flooding = requestStanding.getStore() ?? never;
     if (this.waiting.length >= this.queued && (this.outstanding.get(client) ?? 0) > 0) throw new ApiError(503, texts.busy);
     this.count(this.outstanding, client, 1);
     try {
       const slot = await new Promise<JobSlot>((go, fail) => {
-        this.waiting.push({ client, go, fail });
+        this.waiting.push({ client, flooding, go, fail });
         this.pump();
       });
       const id = this.next++;
