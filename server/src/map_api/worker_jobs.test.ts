@@ -127,6 +127,20 @@ describe('worker jobs', () => {
     await jobs.close();
   });
 
+  it('put a client turned away for a full queue last, and a newcomer before the jobs of a burst', async () => {
+    const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 4);
+    const w = fakeWorker();
+    const slot = jobs.add(w);
+    w.on('message', (m: ReplyMessage<Jobs>) => jobs.settle(slot, m));
+    const order: string[] = [];
+    const ask = (client: string) => requestClient.run(client, () => jobs.call('double', 1, () => -1).then(() => void order.push(client)));
+    const burst = ['c1', 'c2', 'c3', 'c4', 'c5'].map(ask);
+    await expect(ask('c2')).rejects.toEqual(new ApiError(503, texts.busy));
+    const newcomer = ask('p');
+    await Promise.all([...burst, newcomer]);
+    expect(order).toEqual(['c1', 'p', 'c5', 'c4', 'c3', 'c2']);
+  });
+
   it('run only a few jobs on this thread while no worker is left, and answer the rest 503', async () => {
     const jobs = new WorkerJobs<Jobs>('worker ended', null, 2);
     const slow = () => new Promise<number>((r) => setTimeout(() => r(1), 20));
