@@ -40,6 +40,17 @@ describe('trafficSamples', () => {
     expect(srv.bodyOf(0)).toEqual({ points, costing: 'auto' });
   });
 
+  it('sends the bearer of a signed-in user, and none signed out', async () => {
+    srv.handler = answer({});
+    const api = new MapApi('1+1', { baseUrl: srv.base });
+    await api.traffic.trafficSamples(points, 'auto', '0123456789abcdef01234567', 'tok-123');
+    await api.traffic.trafficSamples(points, 'auto', '0123456789abcdef01234567', null);
+    expect(srv.seen.map((s) => [s.headers.authorization, s.headers['x-device']])).toEqual([
+      ['Bearer tok-123', '0123456789abcdef01234567'],
+      [undefined, '0123456789abcdef01234567'],
+    ]);
+  });
+
   it('fails on a 404, which the probe counts as a lost batch', async () => {
     srv.handler = answer({ detail: 'پیدا نشد' }, 404);
     await expect(new MapApi('1+1', { baseUrl: srv.base }).traffic.trafficSamples(points, 'auto')).rejects.toBeInstanceOf(MapApiException);

@@ -14,12 +14,14 @@ export class TrafficApi {
 
   /**
    * Sends speed samples; nothing for costings other than a car's or a motorcycle's, nor for a truck. The device id,
-   * when given, lets the server count distinct drivers on a road.
+   * when given, lets the server count distinct drivers on a road; the bearer of a signed-in user makes the samples
+   * weigh as a known driver's.
    */
-  async trafficSamples(points: readonly TrafficSample[], costing: string, device?: string): Promise<void> {
+  async trafficSamples(points: readonly TrafficSample[], costing: string, device?: string, token?: string | null): Promise<void> {
     const heavy = this.api.vehicle.kind === 'light_truck' || this.api.vehicle.kind === 'truck';
     if (!(costing === 'motorcycle' || (costing === 'auto' && !heavy))) return;
-    await this.api._send({ method: 'POST', path: '/v1/traffic/samples', body: { points, costing }, ...(device ? { headers: { 'X-Device': device } } : {}) });
+    const headers = { ...(device ? { 'X-Device': device } : {}), ...this.api._auth(token).headers };
+    await this.api._send({ method: 'POST', path: '/v1/traffic/samples', body: { points, costing }, headers });
   }
 
   /** How many roads in the box have live traffic; null, and no request, for a box over 2 degrees. */

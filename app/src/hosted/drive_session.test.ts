@@ -155,9 +155,10 @@ describe('a drive', () => {
     expect(t.drive.driving).toBe(false);
   });
 
-  it('hands the drive a traffic probe that sends its fixes with the costing and the device id', async () => {
+  it('hands the drive a traffic probe that sends its fixes with the costing, the device id and the signed-in bearer', async () => {
     const t = setUp({ fixes: 6 });
     end = () => t.drive.dispose();
+    await t.signIn();
     await t.start();
     // The drive reopens the position stream for its own interval.
     await settle();
@@ -166,8 +167,8 @@ describe('a drive', () => {
     t.drive.controller.stop();
     await settle();
     expect(t.api.trafficSamples).toHaveBeenCalledTimes(1);
-    const [points, costing, device] = t.api.trafficSamples.mock.calls[0]!;
-    expect([(points as unknown[]).length > 1, costing, device]).toEqual([true, 'auto', expect.stringMatching(/^[0-9a-f]{24}$/)]);
+    const [points, costing, device, token] = t.api.trafficSamples.mock.calls[0]!;
+    expect([(points as unknown[]).length > 1, costing, device, token]).toEqual([true, 'auto', expect.stringMatching(/^[0-9a-f]{24}$/), 'tok']);
   });
 
   it('starts once on a double tap, asks before ending, and keeps the trip and the parked car', async () => {

@@ -24,6 +24,7 @@ import { cruiseProvider } from './cruise.ts';
 import { gnssServiceProvider } from './gnss_service.ts';
 import { locationServiceProvider } from './location_service.ts';
 import { voiceServiceProvider } from './voice_service.ts';
+import { currentToken } from './session.ts';
 
 /** The time source and timers of drives; tests hand in a fake one. */
 export const driveClockProvider = provider<Clock>(() => systemClock, 'driveClockProvider');
@@ -39,7 +40,7 @@ export type DriveProbe = Pick<TrafficProbe, 'start' | 'push' | 'stop'>;
 
 /** The traffic sampler of drives; tests hand in a fake one. */
 export const driveProbeProvider = provider<DriveProbe>(
-  (ref) => new TrafficProbe((points, costing) => ref.read(mapApiProvider).traffic.trafficSamples(points, costing, ref.read(deviceIdProvider))),
+  (ref) => new TrafficProbe((points, costing) => ref.read(mapApiProvider).traffic.trafficSamples(points, costing, ref.read(deviceIdProvider), currentToken(ref))),
   'driveProbeProvider',
 );
 

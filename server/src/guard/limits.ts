@@ -5,6 +5,7 @@
 import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { texts } from '../errors.ts';
+import { type GateLimit, floodGate } from './flood_gate.ts';
 
 export const windowMs = 10_000;
 
@@ -48,9 +49,16 @@ export function limitFor(url: string, method = 'GET'): number {
   return perWindow.find(([p]) => url.startsWith(p))?.[1] ?? otherPerWindow;
 }
 
+/** A route's limit as its config holds it (numbers only), for the flood gate. */
+const configLimit = (config: object): GateLimit | null => {
+  const l = (config as { rateLimit?: { max?: unknown; timeWindow?: unknown } }).rateLimit;
+  return l && typeof l.max === 'number' && typeof l.timeWindow === 'number' ? { max: l.max, windowMs: l.timeWindow } : null;
+};
+
 /**
  * Puts every route under its limit unless it sets its own; `scale` multiplies every limit. The counts are kept in
- * `store` when given (shared by several processes), else in this process.
+ * `store` when given (shared by several processes), else in this process; in front of them, the flood gate refuses
+ * a client past its limit in this process before anything else is done for the request.
  */
 export async function requestLimits(app: FastifyInstance, scale = 1, store?: FastifyRateLimitStoreCtor): Promise<void> {
   app.addHook('onRoute', (route) => {
@@ -58,6 +66,7 @@ export async function requestLimits(app: FastifyInstance, scale = 1, store?: Fas
     if (config.rateLimit !== undefined) return;
     route.config = { ...config, rateLimit: { max: Math.max(1, Math.round(limitFor(route.url, String(route.method)) * scale)), timeWindow: windowMs } };
   });
+  floodGate(app, configLimit, { max: Math.max(1, Math.round(otherPerWindow * scale)), windowMs });
   await app.register(rateLimit, {
     global: true,
     max: Math.max(1, Math.round(otherPerWindow * scale)),

@@ -41,13 +41,15 @@ export function client(port: number, from: string): Client {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Milliseconds of each of `n` requests made one after another. */
+/** Milliseconds of each of `n` requests made one after another; throws when one is not answered 200. */
 export async function latencies(c: Client, ask: Ask, n: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < n; i++) {
     const t = performance.now();
-    await c.send(ask);
+    const r = await c.send(ask);
     out.push(performance.now() - t);
+    // A refused probe is answered faster than a served one and would hide the slowdown.
+    if (r.status !== 200) throw new Error(`probe ${ask.path} answered ${r.status}`);
   }
   return out;
 }
@@ -98,7 +100,8 @@ export async function floodRatio(
   const froms = floodAddresses(opts.sources ?? 1);
   const w = new Worker(flooder, { eval: true, workerData: { port, ask: flood, concurrency: opts.concurrency ?? 16, cap: opts.cap ?? 5_000, froms } });
   try {
-    const n = opts.probes ?? 15;
+    // The probe's own requests stay within its limit (30 searches in a window).
+    const n = opts.probes ?? 12;
     await latencies(b, probe, 3);
     const quiet = median(await latencies(b, probe, n));
     const ended = new Promise<Record<number, number>>((resolve, reject) => {

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Worker } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, texts } from '../errors.ts';
-import { requestClient } from '../guard/client_context.ts';
+import { requestClient, requestStanding } from '../guard/client_context.ts';
 import { WorkerJobs, answerJob, respawnMs, type JobHandlers, type JobMessage, type ReplyMessage } from './worker_jobs.ts';
 
 type Jobs = { double: { job: number; reply: number }; greet: { job: string; reply: string } };
@@ -107,6 +107,38 @@ describe('worker jobs', () => {
     await expect(refused).rejects.toEqual(new ApiError(503, texts.busy));
     await Promise.all([...flood, late]);
     expect(order).toEqual(['a2', 'b20', 'a4', 'a6', 'a8', 'a10']);
+  });
+
+  it('hand a client that the limits refuse only what others leave, and never the last free worker', async () => {
+    const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 16);
+    const workers = [fakeWorker(), fakeWorker()];
+    const order: string[] = [];
+    for (const w of workers) {
+      const slot = jobs.add(w);
+      w.on('message', (m: ReplyMessage<Jobs>) => jobs.settle(slot, m));
+    }
+    // Flooders with one job each would tie with an honest client and go first; refused of late, they go last.
+    const flooding = new Set(['f1', 'f2', 'f3']);
+    const ask = (client: string, n: number) =>
+      requestClient.run(client, () => requestStanding.run(() => flooding.has(client), () => jobs.call('double', n, () => -1).then((r) => (order.push(`${client}${r}`), r))));
+    const all = [ask('f1', 1), ask('f2', 2), ask('f3', 3), ask('honest', 4)];
+    await Promise.all(all);
+    expect(order).toEqual(['f12', 'honest8', 'f24', 'f36']);
+    await jobs.close();
+  });
+
+  it('put a client turned away for a full queue last, and a newcomer before the jobs of a burst', async () => {
+    const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 4);
+    const w = fakeWorker();
+    const slot = jobs.add(w);
+    w.on('message', (m: ReplyMessage<Jobs>) => jobs.settle(slot, m));
+    const order: string[] = [];
+    const ask = (client: string) => requestClient.run(client, () => jobs.call('double', 1, () => -1).then(() => void order.push(client)));
+    const burst = ['c1', 'c2', 'c3', 'c4', 'c5'].map(ask);
+    await expect(ask('c2')).rejects.toEqual(new ApiError(503, texts.busy));
+    const newcomer = ask('p');
+    await Promise.all([...burst, newcomer]);
+    expect(order).toEqual(['c1', 'p', 'c5', 'c4', 'c3', 'c2']);
   });
 
   it('run only a few jobs on this thread while no worker is left, and answer the rest 503', async () => {

@@ -7,11 +7,13 @@
  * Each worker holds one job at a time; the others wait here, and a free worker takes the waiting job of the client
  * with the fewest jobs, so that a client who floods waits behind its own jobs and not others' ahead of them, and
  * the last free worker waits for a client with a single job. Past `queued` waiting jobs, a client who already has
- * one is answered 503 while a new one still gets in.
+ * one is answered 503 while a new one still gets in. A client refused so, or by the request limits, in the last
+ * `floodingMs` is flooding: its jobs wait behind every other and never take the last free worker.
  */
 import type { Worker } from 'node:worker_threads';
 import { ApiError, texts } from '../errors.ts';
-import { requestClient } from '../guard/client_context.ts';
+import { requestClient, requestStanding } from '../guard/client_context.ts';
+import { floodingMs } from '../guard/flood_gate.ts';
 
 /** A worker's jobs by kind: what each takes and what it answers. */
 export type JobMap = { readonly [kind: string]: { readonly job: unknown; readonly reply: unknown } };
@@ -51,6 +53,8 @@ export interface JobSlot {
   readonly pending: Set<number>;
 }
 
+const never = () => false;
+
 /** The first wait before a dead worker is replaced, doubled for each death in the last minute, and the longest. */
 export const respawnMs = 250;
 export const maxRespawnMs = 30_000;
@@ -63,10 +67,19 @@ export class WorkerJobs<M extends JobMap> {
   private deaths: number[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private here = 0;
-  private readonly waiting: { readonly client: string; readonly go: (slot: JobSlot) => void; readonly fail: (e: Error) => void }[] = [];
+  private readonly waiting: {
+    readonly client: string;
+    /** The client's jobs under way or waiting when this one came, itself included. */
+    readonly depth: number;
+    readonly flooding: () => boolean;
+    readonly go: (slot: JobSlot) => void;
+    readonly fail: (e: Error) => void;
+  }[] = [];
   /** Jobs under way or waiting, per client. */
   private readonly outstanding = new Map<string, number>();
   private readonly running = new Map<string, number>();
+  /** When each client was last answered 503 for a full queue. */
+  private readonly refused = new Map<string, number>();
 
   /**
    * `ended` is the message of the jobs a failed worker held; `replace` starts a worker in place of a dead one (none:
@@ -135,7 +148,8 @@ export class WorkerJobs<M extends JobMap> {
   }
 
   /**
-   * Hands waiting jobs to free workers: first the job of the client with the fewest jobs under way or waiting. The
+   * Hands waiting jobs to free workers: first the job of the client with the fewest jobs under way or waiting (or
+   * when it came), flooding clients last. The
    * last free worker of several is kept for a client with no other job, so that one with many never holds them all.
    */
   private pump(): void {
@@ -144,11 +158,25 @@ export class WorkerJobs<M extends JobMap> {
       const alive = this.slots.filter((s) => s.alive);
       const free = alive.filter((s) => s.busy === 0);
       if (free.length === 0) return;
-      const rank = (client: string) => (this.outstanding.get(client) ?? 0) * 1e6 + (this.running.get(client) ?? 0);
+      const t = Date.now();
+      const flooding = (w: (typeof this.waiting)[number]) => t - (this.refused.get(w.client) ?? -Infinity) < floodingMs || w.flooding();
+      const rank = (w: (typeof this.waiting)[number]) =>
+        (flooding(w) ? 1e12 : 0) + Math.max(w.depth, this.outstanding.get(w.client) ?? 0) * 1e6 + (this.running.get(w.client) ?? 0);
+      // Each client's jobs go in their order. Among clients alike the oldest goes first, but the newest once the
+      // queue is long: the old ones are a burst's.
+      const newest = this.waiting.length >= this.queued / 2;
+      const seen = new Set<string>([this.waiting[0]!.client]);
       let best = 0;
-      for (let i = 1; i < this.waiting.length; i++) if (rank(this.waiting[i]!.client) < rank(this.waiting[best]!.client)) best = i;
+      let bestRank = rank(this.waiting[0]!);
+      for (let i = 1; i < this.waiting.length; i++) {
+        const w = this.waiting[i]!;
+        if (seen.has(w.client)) continue;
+        seen.add(w.client);
+        const r = rank(w);
+        if (r < bestRank || (newest && r === bestRank)) [best, bestRank] = [i, r];
+      }
       const next = this.waiting[best]!;
-      if (free.length === 1 && alive.length > 1 && (this.outstanding.get(next.client) ?? 0) > 1) return;
+      if (free.length === 1 && alive.length > 1 && ((this.outstanding.get(next.client) ?? 0) > 1 || bestRank >= 1e12)) return;
       this.waiting.splice(best, 1);
       const slot = free[0]!;
       // Taken at once, so that the next pass sees the worker busy.
@@ -185,11 +213,16 @@ export class WorkerJobs<M extends JobMap> {
   async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>): Promise<M[K]['reply']> {
     if (!this.slots.some((s) => s.alive)) return this.onThisThread(here);
     const client = requestClient.getStore() ?? '';
-    if (this.waiting.length >= this.queued && (this.outstanding.get(client) ?? 0) > 0) throw new ApiError(503, texts.busy);
+    const flooding = requestStanding.getStore() ?? never;
+    if (this.waiting.length >= this.queued && (this.outstanding.get(client) ?? 0) > 0) {
+      if (!this.refused.has(client) && this.refused.size >= 100_000) this.refused.clear();
+      this.refused.set(client, Date.now());
+      throw new ApiError(503, texts.busy);
+    }
     this.count(this.outstanding, client, 1);
     try {
       const slot = await new Promise<JobSlot>((go, fail) => {
-        this.waiting.push({ client, go, fail });
+        this.waiting.push({ client, depth: this.outstanding.get(client) ?? 1, flooding, go, fail });
         this.pump();
       });
       const id = this.next++;

@@ -6,7 +6,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
-import { type Counter, type Feed, type Limiter, type SharedState, SharedDown } from './shared_state.ts';
+import { type Counter, type Feed, type FirstSeen, type FirstSeenKeep, type Limiter, type SharedState, SharedDown } from './shared_state.ts';
 
 const scripts = {
   // A window opens at the key's first use in it; the clock is the caller's, so that every process counts alike.
@@ -39,6 +39,17 @@ const scripts = {
     if v then return v end
     if ARGV[2] == '0' then redis.call('SET', KEYS[1], ARGV[1]) else redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[2]) end
     return ARGV[1]`,
+  // ARGV: now, add ('1'), fresh keep, proven age, proven keep (seconds).
+  qmSeen: `
+    local v = tonumber(redis.call('GET', KEYS[1]))
+    local now = tonumber(ARGV[1])
+    if v then
+      if now - v >= tonumber(ARGV[4]) then redis.call('EXPIRE', KEYS[1], ARGV[5]) else redis.call('EXPIRE', KEYS[1], ARGV[3]) end
+      return v
+    end
+    if ARGV[2] ~= '1' then return -1 end
+    redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[3])
+    return now`,
   // Trimmed by the server's own clock, so that processes with clocks apart keep the same window.
   qmPublish: `
     local t = redis.call('TIME')
@@ -53,6 +64,7 @@ type Scripted = Redis & {
   qmCount(key: string, windowMs: number): Promise<[number, number]>;
   qmSecret(key: string, value: string, ttlS: number): Promise<string>;
   qmPublish(key: string, batch: string, keepMs: number): Promise<number>;
+  qmSeen(key: string, now: number, add: string, freshKeepS: number, provenS: number, provenKeepS: number): Promise<number>;
 };
 
 /** Batches one read of a feed takes, and the reads one call makes. */
@@ -169,6 +181,14 @@ export async function openRedisState(url: string, opts: RedisStateOptions): Prom
     },
   });
 
+  const firstSeen = (name: string, keep: FirstSeenKeep): FirstSeen => ({
+    look: async (k, now, add) => {
+      const t = Math.floor(now);
+      const v = await call(() => redis.qmSeen(key('seen', name, hide(k)), t, add ? '1' : '0', keep.freshKeepS, keep.provenS, keep.provenKeepS));
+      return v < 0 ? null : v;
+    },
+  });
+
   const feed: Feed = {
     publish: async (topic, batch, keepMs) => {
       await call(() => redis.qmPublish(key('feed', topic), batch, keepMs));
@@ -220,6 +240,7 @@ export async function openRedisState(url: string, opts: RedisStateOptions): Prom
     limiter,
     alignedLimiter,
     alignedCounter,
+    firstSeen,
     async secret(name, ttlS) {
       const v = await call(() => redis.qmSecret(key('secret', name), randomBytes(32).toString('hex'), ttlS ?? 0));
       return Buffer.from(v, 'hex');

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { openSharedState } from './open.ts';
 import { openRedisState, startFailure } from './redis_state.ts';
-import { SharedDown, type SharedState } from './shared_state.ts';
+import { FirstSeenMap, SharedDown, type SharedState } from './shared_state.ts';
 import { backings, cuttable, freshPrefix, testRedis } from './test_redis.ts';
 
 const opened: SharedState[] = [];
@@ -50,6 +50,16 @@ describe.each(backings)('shared state in %s', (_name, url) => {
     expect(await c.add('e')).toBe(1);
   });
 
+  it('keeps the first sighting of a key, recorded only when asked to', async () => {
+    const s = await open(url);
+    const seen = s.firstSeen('ids', { freshKeepS: 3600, provenS: 60, provenKeepS: 86_400 });
+    expect(await seen.look('a', 1000, false)).toBeNull();
+    expect(await seen.look('a', 1000, false)).toBeNull();
+    expect(await seen.look('a', 1005, true)).toBe(1005);
+    expect([await seen.look('a', 2000, true), await seen.look('a', 3000, false), await seen.look('b', 3000, false)]).toEqual([1005, 1005, null]);
+    expect(await s.firstSeen('other', { freshKeepS: 3600, provenS: 60, provenKeepS: 86_400 }).look('a', 3000, false)).toBeNull();
+  });
+
   it('keeps one secret under a name, another under another name', async () => {
     const s = await open(url);
     const a = await s.secret('share-client');
@@ -70,6 +80,14 @@ describe.skipIf(!testRedis)('shared state in Redis, seen from two processes', ()
     // Another deployment on the same Redis counts apart.
     const other = await open(testRedis);
     expect(await other.limiter('tries', 3, 60_000, () => t).take('x')).toBe(true);
+  });
+
+  it('agrees on first sightings in both', async () => {
+    const prefix = freshPrefix();
+    const keep = { freshKeepS: 60, provenS: 60, provenKeepS: 600 };
+    const [a, b] = [(await open(testRedis, prefix)).firstSeen('ids', keep), (await open(testRedis, prefix)).firstSeen('ids', keep)];
+    expect(await a.look('d', 100, true)).toBe(100);
+    expect(await b.look('d', 500, true)).toBe(100);
   });
 
   it('hands every batch to every reader once, in order, the window first and then what came after', async () => {
@@ -119,5 +137,25 @@ describe.skipIf(!testRedis)('shared state in Redis, seen from two processes', ()
     await expect.poll(() => l.take('k').catch(() => 'down'), { timeout: 10_000, interval: 200 }).toBe(true);
     await s.close();
     await link.close();
+  });
+});
+
+describe('first sightings in this process', () => {
+  it('forget a key seen once after its short keep, and one proven old after its long one', async () => {
+    const seen = new FirstSeenMap({ freshKeepS: 100, provenS: 50, provenKeepS: 1000 });
+    await seen.look('once', 0, true);
+    await seen.look('kept', 0, true);
+    expect(await seen.look('kept', 60, false)).toBe(0);
+    expect([await seen.look('once', 100, false), await seen.look('kept', 1000, false)]).toEqual([null, 0]);
+    expect(await seen.look('kept', 2001, false)).toBeNull();
+  });
+
+  it('stay bounded: past the bound, keys past their time make room and no new key is kept', async () => {
+    const seen = new FirstSeenMap({ freshKeepS: 100, provenS: 50, provenKeepS: 1000 }, 2);
+    await seen.look('a', 0, true);
+    await seen.look('b', 50, true);
+    expect(await seen.look('c', 60, true)).toBeNull();
+    expect(await seen.look('c', 120, true)).toBe(120);
+    expect(await seen.look('b', 120, false)).toBe(50);
   });
 });

@@ -40,6 +40,21 @@ export interface Feed {
   read(topic: string, cursor: string | null, keepMs: number): Promise<{ batches: string[]; cursor: string | null }>;
 }
 
+/**
+ * When keys were first seen (epoch seconds). A key is kept `freshKeepS` after its last look until it is
+ * `provenS` old, and `provenKeepS` after each look from then on, so that ids seen once go soon.
+ */
+export interface FirstSeen {
+  /** The key's first sighting; with `add`, a key not seen yet is recorded as first seen at `now`; else null. */
+  look(key: string, now: number, add: boolean): Promise<number | null>;
+}
+
+export interface FirstSeenKeep {
+  readonly freshKeepS: number;
+  readonly provenS: number;
+  readonly provenKeepS: number;
+}
+
 export interface SharedState {
   readonly kind: 'process' | 'redis';
   /** Windows that open at a key's first use (and last `windowMs` by the clock `now`, epoch ms). */
@@ -48,6 +63,8 @@ export interface SharedState {
   alignedLimiter(name: string, max: number, windowMs: number, now: () => number): Limiter;
   /** The counts behind `alignedLimiter`, for callers that tell how many uses are left. */
   alignedCounter(name: string, windowMs: number, now: () => number): Counter;
+  /** The first sightings of keys under a name. */
+  firstSeen(name: string, keep: FirstSeenKeep): FirstSeen;
   /** 32 random bytes under a name, the same in every process: made at first use, made anew `ttlS` after that. */
   secret(name: string, ttlS?: number): Promise<Buffer>;
   /** Batches that every process sees; none in process, where each process's own are the whole picture. */
@@ -84,10 +101,35 @@ class AlignedCounts implements Limiter {
   }
 }
 
+/** First sightings in memory, bounded: when full, the keys past their time go, and past that no new key is kept. */
+export class FirstSeenMap implements FirstSeen {
+  private readonly keys = new Map<string, { first: number; until: number }>();
+
+  constructor(
+    private readonly keep: FirstSeenKeep,
+    private readonly maxKeys = 200_000,
+  ) {}
+
+  async look(key: string, now: number, add: boolean): Promise<number | null> {
+    const k = this.keys.get(key);
+    if (k && k.until > now) {
+      k.until = now + (now - k.first >= this.keep.provenS ? this.keep.provenKeepS : this.keep.freshKeepS);
+      return k.first;
+    }
+    if (k) this.keys.delete(key);
+    if (!add) return null;
+    if (this.keys.size >= this.maxKeys) for (const [key, e] of this.keys) if (e.until <= now) this.keys.delete(key);
+    if (this.keys.size >= this.maxKeys) return null;
+    this.keys.set(key, { first: now, until: now + this.keep.freshKeepS });
+    return now;
+  }
+}
+
 /** The in-process backing: what one process holds for itself. */
 export function processState(): SharedState {
   const secrets = new Map<string, { value: Buffer; until: number }>();
   return {
+    firstSeen: (_name, keep) => new FirstSeenMap(keep),
     kind: 'process',
     limiter(_name, max, windowMs, now) {
       const l = new WindowLimiter(max, windowMs, now);

@@ -13,7 +13,7 @@ import { bumpVersion, type LiveSpeeds } from './live_speeds.ts';
 import { LiveTable, type Reading, windowS } from './live_table.ts';
 import { MapMatcher, type Sample } from './map_match.ts';
 import { TrafficStore, graphPrint } from './traffic_store.ts';
-import type { Feed } from '../shared_state/shared_state.ts';
+import type { Feed, FirstSeen, FirstSeenKeep, Limiter, SharedState } from '../shared_state/shared_state.ts';
 
 /** Most lines one status answer draws; the major roads go first. */
 export const maxLines = 2000;
@@ -44,32 +44,35 @@ export class DeviceHash {
 }
 
 /**
- * How far a device id is trusted, by how long this process has known it: a fresh id (or none, the address only)
- * weighs least, one seen for a day the most, so that ids made up for a flood gain nothing. Kept in memory only,
- * bounded: when full, fresh ids are forgotten first and further new ones stay fresh.
+ * How far a sender is trusted: a signed-in user fully; a device id by how long it has been known, in the shared
+ * state so that every process agrees: a fresh id (or none, the address only) weighs least, one seen for a day the
+ * most, so that ids made up for a flood gain nothing. A source records at most `newPerHour` new ids an hour; its
+ * further new ids stay fresh, so that made-up ids cannot fill the store. Ids are kept as digests only.
  */
 export class DeviceTrust {
-  private readonly firstSeen = new Map<string, number>();
-
-  constructor(private readonly maxIds = 200_000) {}
-
   static readonly fresh = 0.25;
   static readonly known = 0.5;
   static readonly longLived = 1;
+  static readonly signedIn = 1;
+  static readonly newPerHour = 100;
+  /** An id seen once goes after two days; one known for an hour stays a month after each batch. */
+  static readonly keep: FirstSeenKeep = { freshKeepS: 2 * 86_400, provenS: 3600, provenKeepS: 30 * 86_400 };
 
-  /** The trust of `device` (null: the app sent none) at `now` (seconds). */
-  of(device: string | null, now: number): number {
+  private readonly seen: FirstSeen;
+  private readonly newIds: Limiter;
+
+  /** `now` is in seconds. */
+  constructor(shared: Pick<SharedState, 'firstSeen' | 'alignedLimiter'>, now: () => number) {
+    this.seen = shared.firstSeen('traffic-device', DeviceTrust.keep);
+    this.newIds = shared.alignedLimiter('traffic-new-devices', DeviceTrust.newPerHour, 3_600_000, () => now() * 1000);
+  }
+
+  /** The trust of `device` (null: the app sent none) sent from `source` at `now` (seconds). */
+  async of(device: string | null, source: string, now: number): Promise<number> {
     if (device === null) return DeviceTrust.fresh;
     const key = createHash('sha256').update(device).digest('base64url');
-    const seen = this.firstSeen.get(key);
-    if (seen === undefined) {
-      if (this.firstSeen.size >= this.maxIds) {
-        for (const [k, t] of this.firstSeen) if (t > now - 3600) this.firstSeen.delete(k);
-      }
-      if (this.firstSeen.size < this.maxIds) this.firstSeen.set(key, now);
-      return DeviceTrust.fresh;
-    }
-    const age = now - seen;
+    const seen = (await this.seen.look(key, now, false)) ?? (await this.newIds.take(source) ? await this.seen.look(key, now, true) : null);
+    const age = seen === null ? 0 : now - seen;
     return age >= 86_400 ? DeviceTrust.longLived : age >= 3600 ? DeviceTrust.known : DeviceTrust.fresh;
   }
 }

@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../app.ts';
 import { texts } from '../errors.ts';
 import { writeFixtureDataset } from '../map_api/test_dataset.ts';
+import type { CodeSender } from '../account/sms_sender.ts';
+import { normalizePhone } from '../account/phone.ts';
 import { trafficTexts } from './traffic_routes.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-traffic-routes-'));
@@ -99,5 +101,61 @@ describe('live roads of a box', () => {
   it('answers no roads where nobody drove', async () => {
     const r = await status('45.0000,30.0000,46.0000,31.0000');
     expect([r.statusCode, r.json()]).toEqual([200, { type: 'FeatureCollection', roads: 0, features: [] }]);
+  });
+});
+
+describe('samples of signed-in users', () => {
+  /** A server with accounts, whose codes the test reads, on its own data folder. */
+  async function withAccounts() {
+    const codes = new Map<string, string>();
+    const sender: CodeSender = { can: (c) => c === 'sms', send: async (phone, code) => void codes.set(phone, code) };
+    const root = join(dir, `accounts-${Math.random().toString(36).slice(2)}`);
+    const server = await buildServer({
+      dataDir: join(root, 'data'), datasetDirs: [writeFixtureDataset(join(root, 'fixture'))], groups: ['account', 'map'], limitScale: 100, account: { sender },
+    });
+    const signIn = async (phone: string) => {
+      await server.inject({ method: 'POST', url: '/api/map/account/start', payload: { phone } });
+      const r = await server.inject({ method: 'POST', url: '/api/map/account/verify', payload: { phone, code: codes.get(normalizePhone(phone)!) } });
+      return (r.json() as { map_token: string }).map_token;
+    };
+    const send = (speed: number, device: string, ip: string, token?: string) =>
+      server.inject({
+        method: 'POST', url: '/v1/traffic/samples', payload: { points: east(speed), costing: 'auto' }, remoteAddress: ip,
+        headers: { 'x-device': device, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      });
+    const level = async () => {
+      const r = (await server.inject({ method: 'GET', url: `/v1/traffic/status?bbox=${encodeURIComponent('51.39,35.75,51.42,35.77')}` })).json();
+      return r.roads > 0 ? (r.features[0].properties.level as number) : null;
+    };
+    return { server, signIn, send, level };
+  }
+
+  it('outweigh fresh anonymous ids: two users driving freely beat three fresh ids reporting a standstill', async () => {
+    const { server, signIn, send, level } = await withAccounts();
+    try {
+      for (const [i, phone] of ['09121110001', '09121110002'].entries()) {
+        expect((await send(60 / 3.6, `userDevice000${i}`, `10.7.1.${i}`, await signIn(phone))).statusCode).toBe(204);
+      }
+      for (let i = 0; i < 3; i++) expect((await send(5 / 3.6, `freshDevice000${i}`, `10.7.2.${i}`)).statusCode).toBe(204);
+      // 60 km/h on a primary street flows; the fresh ids alone would have stopped it.
+      await vi.waitFor(async () => expect(await level()).toBe(1), { timeout: 10_000, interval: 200 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('count as one source however many addresses and devices they send from, and an unknown token counts as none', async () => {
+    const { server, signIn, send, level } = await withAccounts();
+    try {
+      const token = await signIn('09121110003');
+      for (let i = 0; i < 3; i++) expect((await send(5 / 3.6, `oneUserDevice${i}`, `10.7.3.${i}`, token)).statusCode).toBe(204);
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(await level()).toBeNull();
+      // A second, anonymous source agreeing with the user makes the road live.
+      expect((await send(5 / 3.6, 'anonymousDevice1', '10.7.4.1', 'x'.repeat(40))).statusCode).toBe(204);
+      await vi.waitFor(async () => expect(await level()).toBe(4), { timeout: 10_000, interval: 200 });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -29,6 +29,8 @@ export const aheadS = 300;
 export const batchesPerMinute = 6;
 /** Batches one address may send a minute, whatever devices it names: ten devices' worth. */
 export const addressBatchesPerMinute = 60;
+/** Batches one signed-in user may send a minute, whatever devices: two devices' worth. */
+export const userBatchesPerMinute = 12;
 export const maxBoxDeg = 2;
 
 /** The device id the app sends, as it makes them (24 hexadecimal digits), with room for other clients' forms. */
@@ -59,7 +61,8 @@ export function trafficRoutes(app: ApiServer, dataDir: string, network: () => Li
   // Batches per device in fixed one-minute windows, counted across every server process.
   const perDevice = app.shared.alignedLimiter('traffic-batches', batchesPerMinute, 60_000, () => now() * 1000);
   const perAddress = app.shared.alignedLimiter('traffic-batches-ip', addressBatchesPerMinute, 60_000, () => now() * 1000);
-  const trust = new DeviceTrust();
+  const perUser = app.shared.alignedLimiter('traffic-batches-user', userBatchesPerMinute, 60_000, () => now() * 1000);
+  const trust = new DeviceTrust(app.shared, now);
   const refreshMs = opts.refreshMs ?? 30_000;
   const run = async () => {
     try {
@@ -91,18 +94,35 @@ export function trafficRoutes(app: ApiServer, dataDir: string, network: () => Li
     return `d:${h}`;
   };
 
+  /** The signed-in user of the bearer token, if any; a token past its time counts as none, so the samples still count. */
+  const userOf = async (req: FastifyRequest): Promise<number | null> => {
+    if (!req.headers.authorization || !app.hasDecorator('signedInUser')) return null;
+    try {
+      return await app.signedInUser(req);
+    } catch (err) {
+      if (err instanceof ApiError && err.statusCode === 401) return null;
+      throw err;
+    }
+  };
+
   app.post('/v1/traffic/samples', { schema: { body: SamplesBody } }, async (req, reply) => {
     const t = now();
     const device = deviceOf(req);
-    const src = await hash.of(`a:${req.ip}`, t);
+    const user = await userOf(req);
+    const address = await hash.of(`a:${req.ip}`, t);
+    // One address is one source however many ids it names; a signed-in user is one source wherever they are.
+    const src = user === null ? address : await hash.of(`u:${user}`, t);
     const dev = device === null ? src : await hash.of(device, t);
     // The address is counted first, so that made-up ids gain nothing against the device's limit.
-    if (!(await perAddress.take(String(src))) || !(await perDevice.take(String(dev)))) throw new ApiError(429, texts.tooMany);
+    const allowed =
+      (await perAddress.take(String(address))) && (user === null || (await perUser.take(String(src)))) && (await perDevice.take(String(dev)));
+    if (!allowed) throw new ApiError(429, texts.tooMany);
     const points: Sample[] = req.body.points
       .map((p) => ({ lat: p.lat, lon: p.lon, t: p.t, speed: p.speed, acc: p.acc, heading: p.heading ?? null }))
       .sort((a, b) => a.t - b.t);
     if (points[0]!.t < t - pastS || points[points.length - 1]!.t > t + aheadS) throw new ApiError(400, trafficTexts.badTime);
-    if (!(await live.add(points, req.body.costing, { dev, src, w: trust.of(device, t) }))) throw new ApiError(503, trafficTexts.notReady);
+    const w = user === null ? await trust.of(device, String(address), t) : DeviceTrust.signedIn;
+    if (!(await live.add(points, req.body.costing, { dev, src, w }))) throw new ApiError(503, trafficTexts.notReady);
     soon ??= setTimeout(() => {
       soon = null;
       void run();

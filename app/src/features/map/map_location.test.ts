@@ -7,6 +7,7 @@ import { FakeMapSurface } from '../../platform/map_surface_fake.ts';
 import { locationPlatformProvider } from '../../platform/location.ts';
 import { memoryPrefs, sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { RecordedTrack, type TrackStep } from '../../platform/recorded_track.ts';
+import { MemorySecureStore, secureStoreProvider } from '../../platform/secure_store.ts';
 import { ProviderScope, overrideWithValue } from '../../platform/state.ts';
 import { positionsOf, tracks } from '../../platform/test_tracks.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
@@ -28,7 +29,7 @@ async function setUp(steps: readonly TrackStep[] = tracks.drive, permission: 'gr
   const scope = new ProviderScope({
     overrides: [
       overrideWithValue(mapApiProvider, fakeMapApi(api)), overrideWithValue(sharedPreferencesProvider, memoryPrefs()),
-      overrideWithValue(locationPlatformProvider, track),
+      overrideWithValue(locationPlatformProvider, track), overrideWithValue(secureStoreProvider, new MemorySecureStore()),
     ],
   });
   const map = new FakeMapSurface();
@@ -70,7 +71,7 @@ describe('MapLocation', () => {
     expect(map.cam!.lat).toBeCloseTo(35.7 + 60 / METRES_PER_DEGREE, 6);
     location.dispose();
     await settle();
-    expect(api.trafficSamples).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ lat: 35.7, speed: 15 })]), 'auto', expect.stringMatching(/^[0-9a-f]{24}$/));
+    expect(api.trafficSamples).toHaveBeenCalledWith(expect.arrayContaining([expect.objectContaining({ lat: 35.7, speed: 15 })]), 'auto', expect.stringMatching(/^[0-9a-f]{24}$/), null);
   });
 
   it('leaves the fixes of a drive to the drive\'s own probe', async () => {

@@ -10,6 +10,7 @@ import { deviceIdProvider } from '../../platform/prefs.ts';
 import { Notifier, notifierProvider, type ProviderScope, type Unsubscribe } from '../../platform/state.ts';
 import { saverOnProvider, saverProvider } from '../../state/battery_saver.ts';
 import { locationServiceProvider } from '../../state/location_service.ts';
+import { currentToken } from '../../state/session.ts';
 import { myPositionFeatures } from './location_draw.ts';
 import type { MapScreenCore } from './map_screen_core.ts';
 import { MapMode } from '../../state/map_state.ts';
@@ -98,7 +99,7 @@ export class MapLocation {
         ];
         this.redraw = setInterval(() => this.drawMe(), redrawMs);
       }
-      this.probe ??= new TrafficProbe((points, costing) => this.scope.read(mapApiProvider).traffic.trafficSamples(points, costing, this.scope.read(deviceIdProvider)), {
+      this.probe ??= new TrafficProbe((points, costing) => this.scope.read(mapApiProvider).traffic.trafficSamples(points, costing, this.scope.read(deviceIdProvider), currentToken(this.scope)), {
         minSpeed: 2,
       });
       this.probe.start(this.core.state.costing);
