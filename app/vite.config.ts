@@ -1,10 +1,38 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { type Plugin, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
+
+/**
+ * Preload hints for the chunks the boot fetches at once (the shell and the map library, and what they import), so
+ * that the browser asks for them while it reads the page rather than after the boot's own script has run.
+ */
+function bootPreload(): Plugin {
+  return {
+    name: 'qm-boot-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return [];
+        const wanted = new Set<string>();
+        const add = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk' || wanted.has(file)) return;
+          wanted.add(file);
+          c.imports.forEach(add);
+        };
+        ctx.chunk.dynamicImports.forEach(add);
+        return [...wanted]
+          .filter((file) => file !== ctx.chunk?.fileName && !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => ({
   root: new URL('.', import.meta.url).pathname,
@@ -38,6 +66,7 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    bootPreload(),
     precompress(),
   ],
   define: {
@@ -53,9 +82,11 @@ export default defineConfig(({ mode }) => ({
       // The app, and the page that shows a live share at /live/<id>.
       input: { index: new URL('./index.html', import.meta.url).pathname, live: new URL('./live.html', import.meta.url).pathname },
       output: {
-        // Library code apart from the app's own, so that error crumbs can tell them apart.
+        // Library code apart from the app's own, so that error crumbs can tell them apart; the map library in a
+        // chunk of its own, loaded beside the shell rather than before it.
         manualChunks(id: string) {
-          return id.includes('/node_modules/') ? 'vendor' : undefined;
+          if (!id.includes('/node_modules/')) return undefined;
+          return /\/node_modules\/(maplibre-gl|@maplibre)\//.test(id) ? 'maplibre' : 'vendor';
         },
       },
     },

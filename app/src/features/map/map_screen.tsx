@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
-import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
+import { MapView, type InitialCamera } from '../../platform/map_view_lazy.tsx';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import { mapFeaturesProvider } from '../../state/map_host.ts';

@@ -2,7 +2,7 @@
  * The sheet frame of the map screen: the search field and chips along the top, the bottom sheet
  * with the registered panel of the mode, the idle cards, the tab bar and the back button.
  */
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { type Category } from '../../core/categories.ts';
 import type { InboxLink } from '../../core/inbox.ts';
 import { looksLikeQuestion } from '../../core/places.ts';
@@ -179,7 +179,13 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
           onHeight={browseStore.setSheetHeight}
           onDismiss={() => ctl.back()}
         >
-          {Panel ? <Panel {...panelProps} /> : <div style={{ blockSize: 1 }} />}
+          {Panel ? (
+            <Suspense fallback={<div style={{ blockSize: 1 }} />}>
+              <Panel {...panelProps} />
+            </Suspense>
+          ) : (
+            <div style={{ blockSize: 1 }} />
+          )}
         </BottomSheet>
       )}
       {!nav && tabBar && (
