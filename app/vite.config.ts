@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { type Plugin, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fontSubsets } from './font_subsets.ts';
 import { precompress } from './precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
@@ -37,6 +38,7 @@ function bootPreload(): Plugin {
 export default defineConfig(({ mode }) => ({
   root: new URL('.', import.meta.url).pathname,
   plugins: [
+    fontSubsets(),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -82,6 +84,10 @@ export default defineConfig(({ mode }) => ({
       // The app, and the page that shows a live share at /live/<id>.
       input: { index: new URL('./index.html', import.meta.url).pathname, live: new URL('./live.html', import.meta.url).pathname },
       output: {
+        // The boot script is the page's entry; the shell it fetches keeps the name `index`, which error crumbs
+        // carry for the shell's own frames whatever the chunking.
+        entryFileNames: (chunk) => (chunk.name === 'index' ? 'assets/boot-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (chunk.facadeModuleId?.endsWith('/src/main.tsx') ? 'assets/index-[hash].js' : 'assets/[name]-[hash].js'),
         // Library code apart from the app's own, so that error crumbs can tell them apart; the map library in a
         // chunk of its own, loaded beside the shell rather than before it.
         manualChunks(id: string) {

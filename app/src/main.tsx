@@ -6,7 +6,7 @@ import { Component, Suspense, lazy, useLayoutEffect, useMemo, type ErrorInfo, ty
 import { createRoot } from 'react-dom/client';
 import { apiRetry } from '@quorvel/net_kit/retry_policy';
 import { AppTheme, PageNavigator, themeCssVars, type AppThemeData } from '@quorvel/ui_kit';
-import 'vazirmatn/Vazirmatn-font-face.css';
+import './ui/fonts.css';
 import './app.css';
 import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';

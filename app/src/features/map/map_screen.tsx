@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
 import { MapView, type InitialCamera } from '../../platform/map_view_lazy.tsx';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
@@ -217,7 +217,9 @@ export function MapScreen() {
       <BrowseControls core={core} onLocate={() => void location.locate()} />
       <StartupCover ready={styled} />
       {overlays.map((Overlay, i) => (
-        <Overlay key={i} host={core} />
+        <Suspense key={i} fallback={null}>
+          <Overlay host={core} />
+        </Suspense>
       ))}
       <SaverSnack />
       {host.welcome && <host.welcome.view />}
