@@ -35,6 +35,29 @@ function bootPreload(): Plugin {
   };
 }
 
+/**
+ * The page's own small style sheets (the text font's face and the start-up cover) written into the page, so that the
+ * cover paints with no request in the way.
+ */
+function inlinePageCss(): Plugin {
+  return {
+    name: 'qm-inline-page-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const css = bundle[file];
+          if (!css || css.type !== 'asset' || css.source.length > 4096) return tag;
+          return `<style>${typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source)}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: new URL('.', import.meta.url).pathname,
   plugins: [
@@ -69,6 +92,7 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     bootPreload(),
+    inlinePageCss(),
     precompress(),
   ],
   define: {
