@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 const app = JSON.parse(readFileSync(new URL('./app/package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
 
-const include = ['scripts/**/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'];
+const include = ['scripts/**/*.test.ts', 'app/*.test.ts', 'app/src/**/*.test.{ts,tsx}', 'packages/*/src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'];
 // The tests of what several server processes share (request, code and batch limits, live shares, live traffic),
 // run a second time on the Redis that QM_TEST_REDIS_URL names.
 const sharedStateTests = [

@@ -1,14 +1,67 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { type Plugin, defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fontSubsets } from './font_subsets.ts';
 import { precompress } from './precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
 
+/**
+ * Preload hints for the chunks the boot fetches at once (the shell and the map library, and what they import), so
+ * that the browser asks for them while it reads the page rather than after the boot's own script has run.
+ */
+function bootPreload(): Plugin {
+  return {
+    name: 'qm-boot-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle || !ctx.chunk) return [];
+        const wanted = new Set<string>();
+        const add = (file: string) => {
+          const c = bundle[file];
+          if (!c || c.type !== 'chunk' || wanted.has(file)) return;
+          wanted.add(file);
+          c.imports.forEach(add);
+        };
+        ctx.chunk.dynamicImports.forEach(add);
+        return [...wanted]
+          .filter((file) => file !== ctx.chunk?.fileName && !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+/**
+ * The page's own small style sheets (the text font's face and the start-up cover) written into the page, so that the
+ * cover paints with no request in the way.
+ */
+function inlinePageCss(): Plugin {
+  return {
+    name: 'qm-inline-page-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet" crossorigin href="\/(assets\/[^"]+\.css)">/g, (tag, file: string) => {
+          const css = bundle[file];
+          if (!css || css.type !== 'asset' || css.source.length > 4096) return tag;
+          return `<style>${typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source)}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   root: new URL('.', import.meta.url).pathname,
   plugins: [
+    fontSubsets(),
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -39,6 +92,8 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
+    bootPreload(),
+    inlinePageCss(),
     precompress(),
   ],
   define: {
@@ -54,11 +109,17 @@ export default defineConfig(({ mode }) => ({
       // The app, and the page that shows a live share at /live/<id>.
       input: { index: new URL('./index.html', import.meta.url).pathname, live: new URL('./live.html', import.meta.url).pathname },
       output: {
-        // Library code apart from the app's own, so that error crumbs can tell them apart.
+        // The boot script is the page's entry; the shell it fetches keeps the name `index`, which error crumbs
+        // carry for the shell's own frames whatever the chunking.
+        entryFileNames: (chunk) => (chunk.name === 'index' ? 'assets/boot-[hash].js' : 'assets/[name]-[hash].js'),
+        chunkFileNames: (chunk) => (chunk.facadeModuleId?.endsWith('/src/main.tsx') ? 'assets/index-[hash].js' : 'assets/[name]-[hash].js'),
+        // Library code apart from the app's own, so that error crumbs can tell them apart; the map library in a
+        // chunk of its own, loaded beside the shell rather than before it.
         manualChunks(id: string) {
+          if (!id.includes('/node_modules/')) return undefined;
           // The 360° viewer's library stays out of the first view's script.
           if (id.includes('/node_modules/three/')) return 'vendor-three';
-          return id.includes('/node_modules/') ? 'vendor' : undefined;
+          return /\/node_modules\/(maplibre-gl|@maplibre)\//.test(id) ? 'maplibre' : 'vendor';
         },
       },
     },

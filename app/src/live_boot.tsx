@@ -1,7 +1,7 @@
 /** Start of the live-share page: the theme of the device, right to left, and the page of the share in the address. */
 import { createRoot } from 'react-dom/client';
 import { AppTheme, themeCssVars } from '@quorvel/ui_kit';
-import 'vazirmatn/Vazirmatn-font-face.css';
+import './ui/fonts.css';
 import './app.css';
 import { LivePage } from './features/live/live_page.tsx';
 import { shareIdOf } from './features/live/live_read.ts';

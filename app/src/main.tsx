@@ -6,7 +6,6 @@ import { Component, Suspense, lazy, useLayoutEffect, useMemo, type ErrorInfo, ty
 import { createRoot } from 'react-dom/client';
 import { apiRetry } from '@quorvel/net_kit/retry_policy';
 import { AppTheme, PageNavigator, themeCssVars, type AppThemeData } from '@quorvel/ui_kit';
-import 'vazirmatn/Vazirmatn-font-face.css';
 import './app.css';
 import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
@@ -275,10 +274,20 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       <QuorvelMapApp languageCode={deps.device.languageCode()} />
     </ScopeView>,
   );
-  // The app shell and the map regions for use without network; regions of a download cut short are dropped.
-  registerServiceWorker();
-  // 10. Notifications and the background check, not awaited; a failure is reported. After the worker's
-  // registration, so that a first start can hand the check to its periodic sync.
-  LocalNotify.init(scope).catch(reportFailure);
+  // The app shell and the map regions for use without network: the worker's install fetches the whole shell, so it
+  // waits for the page's own load rather than share the first map's bandwidth.
+  afterLoad(() => {
+    registerServiceWorker();
+    // 10. Notifications and the background check, not awaited; a failure is reported. After the worker's
+    // registration, so that a first start can hand the check to its periodic sync.
+    LocalNotify.init(scope).catch(reportFailure);
+  });
+  // Regions of a download cut short are dropped.
   scope.read(offlineProvider.notifier).sweep().catch(reportFailure);
+}
+
+/** Runs `job` once the page has loaded. */
+function afterLoad(job: () => void): void {
+  if (document.readyState === 'complete') job();
+  else window.addEventListener('load', job, { once: true });
 }

@@ -3,7 +3,7 @@
  * is the host: it reads the registrations that the composition root hands over and calls no
  * feature by name; the features reach the map only through `MapHost`.
  */
-import type { ComponentType } from 'react';
+import { type ComponentType, Suspense, createElement } from 'react';
 import type { Navigator } from '@quorvel/ui_kit';
 import type { Category } from '../core/categories.ts';
 import type { InboxLink } from '../core/inbox.ts';
@@ -172,6 +172,10 @@ export interface PanelProps {
   readonly weather: Weather | null;
 }
 
+/**
+ * A sheet's panel. It may be a `React.lazy` view: the host fetches its module when the mode first opens and shows
+ * a placeholder in the sheet until it is in.
+ */
 export type SheetPanel = ComponentType<PanelProps>;
 export type SheetPanels = { readonly [M in SheetMode]?: SheetPanel };
 
@@ -330,9 +334,19 @@ export const linkTargetsOf = (features: readonly MapFeature[]): ReadonlyMap<Link
 
 export const sheetPanelsProvider = provider((ref) => panelsOf(ref.watch(mapFeaturesProvider)), 'sheetPanelsProvider');
 
-/** The view of each place card part that a feature fills. */
+/**
+ * A registered view in a boundary of its own: a `React.lazy` view shows nothing until its module is in, and never
+ * holds up the view around it.
+ */
+export function suspended<P extends object>(View: ComponentType<P>): ComponentType<P> {
+  const Shown = (props: P) => createElement(Suspense, { fallback: null }, createElement(View, props));
+  Shown.displayName = `Suspended(${View.displayName || View.name || 'view'})`;
+  return Shown;
+}
+
+/** The view of each place card part that a feature fills; a lazy one waits apart from the card. */
 export const placeSlotsOf = (features: readonly MapFeature[]): ReadonlyMap<PlaceSlot, PlaceSlotView> =>
-  registryOf<PlaceSlot, PlaceSlotView>(features, (f) => f.placeSlots, (k) => `place card parts ${k}`);
+  new Map([...registryOf<PlaceSlot, PlaceSlotView>(features, (f) => f.placeSlots, (k) => `place card parts ${k}`)].map(([k, v]) => [k, suspended(v)]));
 
 /** The place card's action of each kind that a feature offers. */
 export const placeActionsOf = (features: readonly MapFeature[]): ReadonlyMap<PlaceActionKind, PlaceAction> =>

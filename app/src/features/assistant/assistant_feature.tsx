@@ -20,10 +20,12 @@ import { confirmAsk } from '../../ui/confirm.tsx';
 import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { G } from '../../ui/glyphs.ts';
-import { AssistantPanel } from './assistant_panel.tsx';
 import { type AssistTarget, assistSessionProvider } from './assistant_session.ts';
 import { VoiceListener } from './voice_listener.tsx';
+import { lazyView } from '../../ui/lazy_view.ts';
 import s from './assistant.module.css';
+
+const AssistantPanel = lazyView(() => import('./assistant_panel.tsx'), 'AssistantPanel');
 
 export const featureTexts = {
   newTitle: 'گفت‌وگوی تازه؟',

@@ -17,14 +17,16 @@ import { currentToken, sessionOf, sessionProvider } from '../../state/session.ts
 import { vehicleProvider } from '../../state/vehicle.ts';
 import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
-import { AddPlacePanel } from './add_place_panel.tsx';
-import { AirCard } from './air_card.tsx';
 import { LandmarkPhotos } from './landmark_photos.ts';
 import { LiveReports } from './live_reports.ts';
 import { StationQueueSection, StopLinesSection, placeSectionKind } from './place_sections.tsx';
 import { HazardCard, ReportSheet } from './road_cards.tsx';
-import { WeatherSheet } from './weather_sheet.tsx';
+import { lazyView } from '../../ui/lazy_view.ts';
 import s from './cards.module.css';
+
+const AddPlacePanel = lazyView(() => import('./add_place_panel.tsx'), 'AddPlacePanel');
+const AirCard = lazyView(() => import('./air_card.tsx'), 'AirCard');
+const WeatherSheet = lazyView(() => import('./weather_sheet.tsx'), 'WeatherSheet');
 
 export const addedToast = 'ثبت شد؛ پس از تأیید روی نقشه نمایش داده می‌شود';
 export const reportedSpoken = 'گزارش ثبت شد';

@@ -1,5 +1,6 @@
 /** The map screen's own camera decisions outside a drive, and its reading of the user's finger work. */
 import { clampLat, wrapLon } from '../../core/lat_lon.ts';
+import type { InitialCamera } from '../../platform/map_view_lazy.tsx';
 
 export { clampLat, wrapLon };
 
@@ -200,3 +201,6 @@ export class BrowseGestures {
     this.restTimer = null;
   }
 }
+
+/** The map screen's first camera; until the map library is in, the map's centre is this one's. */
+export const initialCamera: InitialCamera = { lat: 35.6892, lon: 51.389, zoom: 11, bearing: 0, tilt: 0 };

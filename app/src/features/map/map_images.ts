@@ -3,9 +3,7 @@
  * mark, the place pins and the rounded label pills. Each is handed to the map view as pixels
  * with that ratio, so it shows at its logical size.
  */
-import phosphorFillUrl from '@phosphor-icons/web/fill/Phosphor-Fill.woff2?url';
 import type { MapImage } from '../../platform/map_surface.ts';
-import { reportFailure } from '../../platform/failures.ts';
 
 /** 0xAARRGGBB as a CSS colour. */
 export function css(argb: number): string {
@@ -28,7 +26,8 @@ function canvas(width: number, height: number): CanvasRenderingContext2D {
   const c = document.createElement('canvas');
   c.width = width;
   c.height = height;
-  const g = c.getContext('2d');
+  // Read back once as pixels: a canvas kept in memory spares the stall of a read from the GPU.
+  const g = c.getContext('2d', { willReadFrequently: true });
   if (!g) throw new Error('no 2D canvas');
   return g;
 }
@@ -38,18 +37,9 @@ function imageOf(g: CanvasRenderingContext2D, pixelRatio: number): MapImage {
   return { width, height, data: g.getImageData(0, 0, width, height).data, pixelRatio };
 }
 
-let iconFont: Promise<void> | null = null;
-
-/** Waits for the fonts an image draws with; a font that fails to load leaves the fallback. */
+/** Waits for the fonts an image draws with (their faces are the style sheets'); a font that fails to load leaves the fallback. */
 async function fonts(...specs: string[]): Promise<void> {
   if (typeof document === 'undefined' || !document.fonts) return;
-  if (specs.some((s) => s.includes('PhosphorFill'))) {
-    iconFont ??= new FontFace('PhosphorFill', `url(${phosphorFillUrl})`)
-      .load()
-      .then((f) => void document.fonts.add(f))
-      .catch(reportFailure);
-    await iconFont;
-  }
   await Promise.all(specs.map((s) => document.fonts.load(s).catch(() => [])));
 }
 

@@ -1,6 +1,7 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
-import { MapView, type InitialCamera } from '../../platform/map_view.tsx';
+import { MapView } from '../../platform/map_view_lazy.tsx';
+import { initialCamera } from './map_camera.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import { mapFeaturesProvider } from '../../state/map_host.ts';
@@ -27,7 +28,7 @@ import { MapMode, mapControllerProvider, mapMovingProvider, type MapController }
 import { SearchPlace } from './search_place.tsx';
 import styles from './map_screen.module.css';
 
-export const initialCamera: InitialCamera = { lat: 35.6892, lon: 51.389, zoom: 11, bearing: 0, tilt: 0 };
+export { initialCamera };
 
 const toastMs = 4000;
 
@@ -217,7 +218,9 @@ export function MapScreen() {
       <BrowseControls core={core} onLocate={() => void location.locate()} />
       <StartupCover ready={styled} />
       {overlays.map((Overlay, i) => (
-        <Overlay key={i} host={core} />
+        <Suspense key={i} fallback={null}>
+          <Overlay host={core} />
+        </Suspense>
       ))}
       <SaverSnack />
       {host.welcome && <host.welcome.view />}

@@ -17,7 +17,7 @@ import {
   type SavedPlaceLike, alongFeatures, altPill, carFeatures, hazardFeatures, hazardsKey, journeyFeatures, mainPill, navPoseFeatures, pinColour,
   pinFeatures, pinIcon, resultFeatures, resultHits, routeBox, routeFeatures, savedFeatures, shownHits, stopFeatures, stopLegEnd,
 } from './map_draw.ts';
-import { clampLat, wrapLon } from './map_camera.ts';
+import { clampLat, initialCamera, wrapLon } from './map_camera.ts';
 import { type PillStyle, arrowImage, carImage, pillImage, pinImage } from './map_images.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
 import { type DriveControl, type MapFeature, type MapHost, type RoutePlanning, mapFeaturesProvider } from '../../state/map_host.ts';
@@ -427,7 +427,7 @@ export class MapScreenCore implements MapHost {
   // ---- Routes and journeys ----
 
   center(): LatLon | null {
-    const c = this.surface?.camera();
+    const c = this.surface ? this.surface.camera() : initialCamera;
     return c ? latLon(c.lat, c.lon) : null;
   }
 

@@ -1,7 +1,7 @@
 /** The hooks of the search and place sheets: the screen size, the camera moves and the question reading. */
 import { useState } from 'react';
 import { useRead } from '../../platform/state_react.tsx';
-import { clampLat, fitInsets, fitPlan, wrapLon } from './map_camera.ts';
+import { clampLat, fitInsets, fitPlan, initialCamera, wrapLon } from './map_camera.ts';
 import { mapControllerProvider } from '../../state/map_state.ts';
 import type { MapHost, Question, SheetCamera } from '../../state/map_host.ts';
 import { type ScreenSize, useScreenSize } from '../../ui/screen_size.ts';
@@ -16,7 +16,7 @@ export function useSheetCamera(core: MapHost, collapsed: number, height: number)
   const ctl = useRead(mapControllerProvider.notifier);
   return {
     centre: () => {
-      const c = core.map?.camera();
+      const c = core.map ? core.map.camera() : initialCamera;
       return c ? { lat: c.lat, lon: c.lon } : null;
     },
     keepCentre: () => {

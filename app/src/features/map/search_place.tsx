@@ -2,7 +2,7 @@
  * The sheet frame of the map screen: the search field and chips along the top, the bottom sheet
  * with the registered panel of the mode, the idle cards, the tab bar and the back button.
  */
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import { type Category } from '../../core/categories.ts';
 import type { InboxLink } from '../../core/inbox.ts';
 import { looksLikeQuestion } from '../../core/places.ts';
@@ -13,6 +13,7 @@ import { placesProvider } from '../../state/places_state.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { mapFeaturesProvider, sheetPanelsProvider, type PanelProps, type SearchFieldHandle, type SheetMode } from '../../state/map_host.ts';
 import { useSheetHistory } from '../../ui/sheet_history.ts';
+import { SkeletonBox, SkeletonGroup } from '../../ui/skeleton.tsx';
 import { BottomSheet, sheetFrame } from './bottom_sheet.tsx';
 import { carPanelWidth, isLandscapeLayout, tabBarHeight, tabBarShown } from './browse_layout.ts';
 import { browseStore, useBrowse } from './browse_store.ts';
@@ -33,6 +34,20 @@ export interface SearchPlaceProps {
   readonly core: MapScreenCore;
   readonly onInboxLink: (link: InboxLink) => void;
   readonly opensLink: (link: InboxLink) => boolean;
+}
+
+/** The sheet while the panel of its mode is being fetched. */
+function PanelLoading() {
+  return (
+    <SkeletonGroup>
+      <div className={s.loading} data-testid="panel-loading">
+        <SkeletonBox width="55%" height={18} radius={8} />
+        <SkeletonBox height={44} radius={12} />
+        <SkeletonBox height={44} radius={12} />
+        <SkeletonBox width="80%" height={44} radius={12} />
+      </div>
+    </SkeletonGroup>
+  );
 }
 
 export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) {
@@ -148,7 +163,9 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
             </div>
           )}
           {cards.map((Card, i) => (
-            <Card key={i} host={core} camera={camera} />
+            <Suspense key={i} fallback={null}>
+              <Card host={core} camera={camera} />
+            </Suspense>
           ))}
           {commute && st.mode === MapMode.idle && (
             <CommuteCard
@@ -179,7 +196,13 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
           onHeight={browseStore.setSheetHeight}
           onDismiss={() => ctl.back()}
         >
-          {Panel ? <Panel {...panelProps} /> : <div style={{ blockSize: 1 }} />}
+          {Panel ? (
+            <Suspense fallback={<PanelLoading />}>
+              <Panel {...panelProps} />
+            </Suspense>
+          ) : (
+            <div style={{ blockSize: 1 }} />
+          )}
         </BottomSheet>
       )}
       {!nav && tabBar && (

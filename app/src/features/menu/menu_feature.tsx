@@ -10,10 +10,12 @@ import { type MenuContext, type MenuRowKind, type PanelProps, mapFeature, menuRo
 import { AppTab, MapMode } from '../../state/map_state.ts';
 import { offlineScreenProvider } from '../../state/offline_packs.ts';
 import type { Drive } from '../../state/trips.ts';
-import { FeedbackPanel } from './feedback_panel.tsx';
-import { MenuPanel } from './menu_panel.tsx';
-import { PointsPanel } from './points_panel.tsx';
+import { lazyView } from '../../ui/lazy_view.ts';
 import { showSuggestEdit, thanksText } from './suggest_edit.tsx';
+
+const FeedbackPanel = lazyView(() => import('./feedback_panel.tsx'), 'FeedbackPanel');
+const MenuPanel = lazyView(() => import('./menu_panel.tsx'), 'MenuPanel');
+const PointsPanel = lazyView(() => import('./points_panel.tsx'), 'PointsPanel');
 
 export const feedbackThanks = 'ممنون! پیامتان رسید؛ پاسخ ما در «اعلان‌ها» می‌آید';
 

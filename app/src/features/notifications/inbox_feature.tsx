@@ -2,7 +2,9 @@
 import { openWeb } from '../../core/links.ts';
 import { launcherProvider } from '../../platform/launcher.ts';
 import { type PanelProps, mapFeature } from '../../state/map_host.ts';
-import { InboxPanel } from './inbox_panel.tsx';
+import { lazyView } from '../../ui/lazy_view.ts';
+
+const InboxPanel = lazyView(() => import('./inbox_panel.tsx'), 'InboxPanel');
 
 function InboxSheet({ host, openLink, opensLink }: PanelProps) {
   return <InboxPanel onClose={() => host.controller.back()} onOpen={openLink} opensLink={opensLink} />;
