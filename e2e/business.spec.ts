@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { axe, expect, test } from './fixtures.ts';
-import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
+import { signedIn } from './sign_in.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -12,19 +12,6 @@ function business(...args: string[]): string {
   return execFileSync(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/business/business_cli.ts'), ...args], {
     cwd: root, encoding: 'utf8', env: { ...process.env, DATA_DIR: process.env.QM_DATA_DIR! },
   });
-}
-
-async function signedIn(browser: Browser, app: string, colorScheme: 'light' | 'dark'): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fa-IR', colorScheme, hasTouch: true, isMobile: true });
-  const page = await ctx.newPage();
-  await page.goto(app);
-  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1);
-  await openAccount(page);
-  await signInWithCode(page, randomPhone());
-  await page.goBack();
-  await expect(page.getByTestId('account-screen')).toBeHidden();
-  await page.getByRole('navigation', { name: 'زبانه‌ها' }).getByRole('button', { name: 'نقشه' }).click();
-  return page;
 }
 
 const town = 'تبریز';

@@ -1,20 +1,7 @@
 import sharp from 'sharp';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { axe, expect, test } from './fixtures.ts';
-import { openAccount, randomPhone, signInWithCode } from './sign_in.ts';
-
-async function signedIn(browser: Browser, app: string, colorScheme: 'light' | 'dark'): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fa-IR', colorScheme, hasTouch: true, isMobile: true });
-  const page = await ctx.newPage();
-  await page.goto(app);
-  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1);
-  await openAccount(page);
-  await signInWithCode(page, randomPhone());
-  await page.goBack();
-  await expect(page.getByTestId('account-screen')).toBeHidden();
-  await page.getByRole('navigation', { name: 'زبانه‌ها' }).getByRole('button', { name: 'نقشه' }).click();
-  return page;
-}
+import { signedIn } from './sign_in.ts';
 
 async function openTehran(page: Page) {
   const field = page.getByRole('searchbox', { name: 'جستجوی مکان' });

@@ -90,8 +90,15 @@ test.describe('search and place', () => {
     await page.screenshot({ path: info.outputPath('place.png') });
 
     // Drag the sheet up by its handle with the mouse, then back down past its collapsed size.
+    // The card's photos and rating come in after it opens and move the handle; a user grabs it where it rests.
     const handle = page.getByRole('button', { name: 'بزرگ کردن' });
-    const box = (await handle.boundingBox())!;
+    let box = (await handle.boundingBox())!;
+    await expect.poll(async () => {
+      const was = box.y;
+      await page.waitForTimeout(300);
+      box = (await handle.boundingBox())!;
+      return box.y === was;
+    }).toBe(true);
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + 10);
     await page.mouse.down();

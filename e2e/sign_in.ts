@@ -1,7 +1,7 @@
 /** Signing in as a user does: the account screen from the menu, a code from the development outbox. */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect } from './fixtures.ts';
 
 /** The last code the development outbox (of the server at `dir`, the global set-up's by default) holds for the phone (E.164). */
@@ -60,4 +60,18 @@ export async function signInWithCode(page: Page, phone: string, shot?: string, d
   await expect(screen.getByRole('button', { name: 'خروج از حساب' })).toBeVisible();
   if (!keepProfilePrompt) await putOffProfile(page);
   return token;
+}
+
+/** A phone in its own browser, signed in with a new number and back on the map tab. */
+export async function signedIn(browser: Browser, app: string, colorScheme: 'light' | 'dark'): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'fa-IR', colorScheme, hasTouch: true, isMobile: true });
+  const page = await ctx.newPage();
+  await page.goto(app);
+  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1);
+  await openAccount(page);
+  await signInWithCode(page, randomPhone());
+  await page.goBack();
+  await expect(page.getByTestId('account-screen')).toBeHidden();
+  await page.getByRole('navigation', { name: 'زبانه‌ها' }).getByRole('button', { name: 'نقشه' }).click();
+  return page;
 }

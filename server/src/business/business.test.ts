@@ -5,8 +5,7 @@ import sharp from 'sharp';
 import type { InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { normalizePhone } from '../account/phone.ts';
-import type { CodeSender } from '../account/sms_sender.ts';
+import { TestCodes, bearerFor } from '../account/test_codes.ts';
 import { InboxStore, inboxStore } from '../inbox/inbox_store.ts';
 import { Stores } from '../store/store.ts';
 import { dropTestDatabases, engines, type TestEngine } from '../store/test_engines.ts';
@@ -21,30 +20,14 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-class Codes implements CodeSender {
-  readonly codes = new Map<string, string>();
-  can() {
-    return true;
-  }
-  async send(phone: string, code: string) {
-    this.codes.set(phone, code);
-  }
-}
-
 let n = 0;
 async function server(engine: TestEngine) {
-  const codes = new Codes();
+  const codes = new TestCodes();
   const dataDir = join(root, `s${n++}`);
   const databaseUrl = await engine.fresh();
   const app = await buildServer({ dataDir, databaseUrl, groups: ['account', 'map'], datasetDirs: [], limitScale: 100, account: { sender: codes } });
   let phones = 0;
-  const user = async (): Promise<Record<string, string>> => {
-    const phone = `0912${String(2_000_000 + phones++).padStart(7, '0')}`;
-    await app.inject({ method: 'POST', url: '/api/map/account/start', payload: { phone } });
-    const r = await app.inject({ method: 'POST', url: '/api/map/account/verify', payload: { phone, code: codes.codes.get(normalizePhone(phone)!) } });
-    expect(r.statusCode, r.body).toBe(200);
-    return { authorization: `Bearer ${(r.json() as { map_token: string }).map_token}` };
-  };
+  const user = (): Promise<Record<string, string>> => bearerFor(app, codes, `0912${String(2_000_000 + phones++).padStart(7, '0')}`);
   /** The operator's command on the server's own stores. */
   const command = async (...args: string[]) => {
     const stores = await Stores.open({ dataDir, databaseUrl });

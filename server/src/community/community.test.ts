@@ -5,8 +5,7 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { normalizePhone } from '../account/phone.ts';
-import type { CodeSender } from '../account/sms_sender.ts';
+import { TestCodes, bearerFor } from '../account/test_codes.ts';
 import { Stores } from '../store/store.ts';
 import { dropTestDatabases, engines, type TestEngine } from '../store/test_engines.ts';
 import { CommunityStore, communityStore, reportsToHide, viewWindowMs } from './community_store.ts';
@@ -21,31 +20,15 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-class Codes implements CodeSender {
-  readonly codes = new Map<string, string>();
-  can() {
-    return true;
-  }
-  async send(phone: string, code: string) {
-    this.codes.set(phone, code);
-  }
-}
-
 let n = 0;
 async function server(engine: TestEngine) {
-  const codes = new Codes();
+  const codes = new TestCodes();
   const dataDir = join(root, `s${n++}`);
   const databaseUrl = await engine.fresh();
   const app = await buildServer({ dataDir, databaseUrl, groups: ['account', 'map'], datasetDirs: [], limitScale: 100, account: { sender: codes } });
   let phones = 0;
   /** A signed-in user's bearer header. */
-  const user = async (): Promise<Record<string, string>> => {
-    const phone = `0912${String(1_000_000 + phones++).padStart(7, '0')}`;
-    await app.inject({ method: 'POST', url: '/api/map/account/start', payload: { phone } });
-    const r = await app.inject({ method: 'POST', url: '/api/map/account/verify', payload: { phone, code: codes.codes.get(normalizePhone(phone)!) } });
-    expect(r.statusCode, r.body).toBe(200);
-    return { authorization: `Bearer ${(r.json() as { map_token: string }).map_token}` };
-  };
+  const user = (): Promise<Record<string, string>> => bearerFor(app, codes, `0912${String(1_000_000 + phones++).padStart(7, '0')}`);
   return { app, user, dataDir, databaseUrl };
 }
 
