@@ -6,6 +6,7 @@ import { mapApiProvider } from '../../core/map_api.ts';
 import { isolateLatin } from '../../core/format.ts';
 import { sharePlace } from '../../core/links.ts';
 import { shareSheetProvider } from '../../platform/share.ts';
+import { deviceIdProvider } from '../../platform/prefs.ts';
 import { answerRead, looksLikeQuestion, type Hit } from '../../core/places.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { parkedCarProvider } from '../../state/parked_car.ts';
@@ -142,8 +143,16 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
     return run ? () => run(host, p, nav) : undefined;
   };
 
-  const share = () => void sharePlace(sheet, p);
   const about = usePlaceAboutFacts(p);
+  const source = useRead(placeAboutSourceProvider);
+  const scope = useScope();
+  // The card's own calls, links, routes and shares count in the owner's daily figures.
+  const counted = (kind: 'call' | 'web' | 'route' | 'share') =>
+    scope.read(mapApiProvider).community.placeEvent(p.key ?? source.key, kind, scope.read(deviceIdProvider));
+  const share = () => {
+    counted('share');
+    void sharePlace(sheet, p);
+  };
 
   return (
     <PlaceCard
@@ -162,9 +171,12 @@ export function PlaceSheet({ host, place: p, field }: Pick<PanelProps, 'host' | 
       routing={st.routing}
       saved={places.find(p)}
       onCopyText={(t) => copyAndSay(ctl, t, 'کپی شد: ')}
-      onCall={() => {}}
-      onWeb={() => {}}
-      onRoute={() => void host.route()}
+      onCall={() => counted('call')}
+      onWeb={() => counted('web')}
+      onRoute={() => {
+        counted('route');
+        void host.route();
+      }}
       onClose={() => ctl.closePlace()}
       onShare={share}
       onSave={() => placesCtl.toggleSaved(p)}
