@@ -132,15 +132,19 @@ describe('MapApi transport', () => {
 describe('MapApi reports', () => {
   it('hello sends its body, with a bearer only when signed in', async () => {
     const a = api();
+    // Only the hellos: a call of an earlier test may still land late on a busy machine.
+    const hellos = () => seen.filter((s) => s.url === '/v1/app/hello');
     a.hello('abc', null);
-    await until(() => seen.length === 1);
+    await until(() => hellos().length >= 1);
     a.hello('abc', 'tok');
-    await until(() => seen.length === 2);
-    expect(JSON.parse(seen[0]!.body)).toEqual({
+    await until(() => hellos().length >= 2);
+    const [first, second] = hellos();
+    expect(hellos()).toHaveLength(2);
+    expect(JSON.parse(first!.body)).toEqual({
       device: 'abc', platform: 'android', form: 'app', os: 'android', channel: 'direct', version: '2.4.1+57',
     });
-    expect(seen[0]!.headers.authorization).toBeUndefined();
-    expect(seen[1]!.headers.authorization).toBe('Bearer tok');
+    expect(first!.headers.authorization).toBeUndefined();
+    expect(second!.headers.authorization).toBe('Bearer tok');
   });
 
   it('clientError sends at most six a run, cut to 500 and 200 UTF-16 units', async () => {
