@@ -197,8 +197,12 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
 
   // An arrival at a keyed place asks, in the device's inbox, for a rating of it: once a week per place, and not
   // when the user has already rated it.
-  app.addHook('onResponse', async (req, reply) => {
-    if (req.method !== 'POST' || req.routeOptions.url !== '/v1/me/arrived' || reply.statusCode !== 204) return;
+  // The hook runs after every answer: a callback one, so that other routes pay no promise for it.
+  app.addHook('onResponse', (req, reply, done) => {
+    if (req.method !== 'POST' || req.routeOptions.url !== '/v1/me/arrived' || reply.statusCode !== 204) return done();
+    void askRating(req).then(() => done(), () => done());
+  });
+  const askRating = async (req: FastifyRequest) => {
     const device = req.headers['x-device'];
     const body = req.body as { key?: unknown; name?: unknown } | undefined;
     if (typeof device !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(device) || typeof body?.key !== 'string') return;
@@ -215,7 +219,7 @@ export function communityRoutes(app: ApiServer, db: Store<CommunityTables>, acco
     } catch (e) {
       req.log.warn(e, 'arrival inbox item');
     }
-  });
+  };
 
   return store;
 }

@@ -17,8 +17,10 @@ declare module 'fastify' {
 }
 
 export function clientScope(app: FastifyInstance): void {
-  // A callback hook: the handler runs from `done`, so inside the scope.
+  // A callback hook: the handler runs from `done`, so inside the scope. A route whose config sets
+  // `clientScope: false` (one that queues no work) runs without it.
   app.addHook('preHandler', (req, _reply, done) => {
+    if ((req.routeOptions.config as { clientScope?: boolean }).clientScope === false) return done();
     const flooding = req.server.clientFlooding;
     const ip = req.ip;
     requestClient.run(ip, () => (flooding ? requestStanding.run(() => flooding(ip), done) : done()));

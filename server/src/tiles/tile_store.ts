@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
+import type { FastifySchemaValidationError } from 'fastify';
 import type { ApiServer } from '../api_server.ts';
 import { TileParams } from '@quorvel/contract/files';
 import { texts } from '../errors.ts';
@@ -72,8 +73,36 @@ export function tileHost(paths: readonly string[]): TileHost {
 }
 
 /** The headers of every tile answer; only the entity tag differs between tiles. */
-const tileHeaders = { 'content-type': 'application/vnd.mapbox-vector-tile', 'cache-control': 'public, max-age=3600', vary: 'accept-encoding' };
+const tileHeaders = { 'content-type': 'application/vnd.mapbox-vector-tile', 'cache-control': 'public, max-age=3600', vary: 'accept-encoding, Origin' };
 const empty = Buffer.alloc(0);
+
+type ParamCheck = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
+
+/** The tile's three numbers read by hand: decimal digits only, within the zoom and the index range. */
+export const tileParamCheck: ParamCheck = (params) => {
+  const data = params as Record<string, unknown>;
+  const fail = (at: string, keyword: string) => {
+    tileParamCheck.errors = [{ instancePath: `/${at}`, keyword, params: {}, schemaPath: '', message: keyword }];
+    return false;
+  };
+  const z = data.z;
+  const x = data.x;
+  const y = data.y;
+  if (typeof z !== 'string' || !/^\d{1,2}$/.test(z)) return fail('z', 'type');
+  if (typeof x !== 'string' || !/^\d{1,7}$/.test(x)) return fail('x', 'type');
+  if (typeof y !== 'string' || !/^\d{1,7}$/.test(y)) return fail('y', 'type');
+  const zn = Number(z);
+  const xn = Number(x);
+  const yn = Number(y);
+  if (zn > 22) return fail('z', 'maximum');
+  if (xn > maxIndex) return fail('x', 'maximum');
+  if (yn > maxIndex) return fail('y', 'maximum');
+  data.z = zn;
+  data.x = xn;
+  data.y = yn;
+  return true;
+};
+const maxIndex = 2 ** 22 - 1;
 
 /** GET /tiles/base/<z>/<x>/<y>.pbf: gzip when the client takes it; an empty tile where the set has none. */
 export function tileRoutes(app: ApiServer, host: TileHost): void {
@@ -81,8 +110,10 @@ export function tileRoutes(app: ApiServer, host: TileHost): void {
     '/tiles/base/:z/:x/:y.pbf',
     {
       schema: { params: TileParams },
+      validatorCompiler: () => tileParamCheck,
       // Tiles are stored gzipped and served as stored: the compression hooks would only look and pass.
-      config: { compress: false, decompress: false },
+      // Nothing the handler runs reads the client scope.
+      config: { compress: false, decompress: false, clientScope: false },
     },
     async (req, reply) => {
       const { z, x, y } = req.params;

@@ -186,6 +186,24 @@ describe('tiles', () => {
     const bad = await app.inject({ method: 'GET', url: '/tiles/base/x/0/0.pbf' });
     expect(bad.statusCode).toBe(400);
   });
+
+  it.each([
+    ['/tiles/base/x/0/0.pbf', 400],
+    ['/tiles/base/23/0/0.pbf', 400],
+    ['/tiles/base/1e1/0/0.pbf', 400],
+    ['/tiles/base/0/-1/0.pbf', 400],
+    ['/tiles/base/0/0x1/0.pbf', 400],
+    ['/tiles/base/0/0/4194304.pbf', 400],
+    ['/tiles/base/0/0/Infinity.pbf', 400],
+    ['/tiles/base/0/0/%201.pbf', 400],
+    ['/tiles/base/22/4194303/4194303.pbf', 200],
+    ['/tiles/base/00/0/0.pbf', 200],
+    ['/tiles/base/1/2/0.pbf', 404],
+  ])('take only decimal numbers within the zoom and index range: %s', async (path, status) => {
+    const r = await app.inject({ method: 'GET', url: path });
+    expect(r.statusCode).toBe(status);
+    if (status !== 200) expect(r.json().detail).toMatch(/^[\u0600-\u06ff]/);
+  });
 });
 
 it('the sample notice credits every source with its licence', () => {
