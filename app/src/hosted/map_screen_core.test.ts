@@ -30,7 +30,7 @@ function setUp({ prefs = memoryPrefs(), hooks = {} as Partial<ScreenHooks>, styl
     zones: vi.fn(() => Promise.resolve({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { badge: 'traffic' } }] })),
     route: vi.fn(),
     reverse: vi.fn(() => Promise.reject(new MapApiException('x', false))),
-    airStations: vi.fn(() => Promise.resolve({ type: 'FeatureCollection', features: [] })),
+    airStations: vi.fn((): Promise<object> => Promise.resolve({ type: 'FeatureCollection', features: [] })),
     panosIn: vi.fn(() => Promise.resolve([new PanoPoint(7, 35.7, 51.4)])),
     prefetchRoute: vi.fn(),
     trafficLiveRoads: vi.fn(() => Promise.resolve(42)),
@@ -195,6 +195,27 @@ describe('layer switches', () => {
     await core.applyLayers(new Map([['air', false]]));
     await vi.advanceTimersByTimeAsync(3 * airRefreshMs);
     expect(api.airStations).toHaveBeenCalledTimes(1 + refreshes);
+    core.dispose();
+  });
+
+  it('fits the camera to the stations in view, never closer, only when the air switch turns on', async () => {
+    const station = (lon: number, lat: number) => ({ type: 'Feature', properties: {}, geometry: { type: 'Point', coordinates: [lon, lat] } });
+    const { api, map, core } = setUp({ prefs: memoryPrefs({ layer_air: true }) });
+    api.airStations.mockImplementation(() => Promise.resolve({ type: 'FeatureCollection', features: [station(51.331, 35.762), station(51.44, 35.59), station(59.6, 36.3)] }));
+    map.sources.set('aq', { type: 'FeatureCollection', features: [] });
+    // The switch as stored, applied at start-up: the camera stays.
+    await core.onStyleLoaded();
+    await settle();
+    expect(api.airStations).toHaveBeenCalled();
+    expect(map.fits).toEqual([]);
+    await core.applyLayers(new Map([['air', false]]));
+    await core.applyLayers(new Map([['air', true]]));
+    await settle();
+    expect(map.fits).toEqual([{ box: { west: 51.331, south: 35.59, east: 51.44, north: 35.762 }, insets: { top: 24, bottom: 24, left: 24, right: 24 }, ms: 600, maxZoom: 11 }]);
+    // A new style applies the switches again: no second fit.
+    await core.applyLayers(new Map([['air', true]]));
+    await settle();
+    expect(map.fits).toHaveLength(1);
     core.dispose();
   });
 

@@ -107,7 +107,7 @@ export interface MapSurface {
   visibleRegion(): Region;
   animateCamera(to: Partial<CameraPosition>, durationMs: number): void;
   /** Fits the box inside the insets; `flat` ends north-up and untilted in the same move. */
-  fitBounds(box: Region, insets: Insets, durationMs: number, opts?: { readonly flat?: boolean }): void;
+  fitBounds(box: Region, insets: Insets, durationMs: number, opts?: { readonly flat?: boolean; readonly maxZoom?: number }): void;
   /** The features drawn at a point, or within a box given as its two corners. */
   queryRenderedFeatures(at: ScreenPoint | readonly [ScreenPoint, ScreenPoint], layers: readonly string[]): RenderedFeature[];
   setContentInsets(insets: Insets): void;

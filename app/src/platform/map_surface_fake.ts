@@ -16,7 +16,7 @@ export class FakeMapSurface implements MapSurface {
   readonly interactive = new Set<string>();
   readonly log: string[] = [];
   cam: CameraPosition | null = { lat: 35.6892, lon: 51.389, zoom: 11, bearing: 0, tilt: 0 };
-  fits: { box: Region; insets: Insets; ms: number; flat?: boolean }[] = [];
+  fits: { box: Region; insets: Insets; ms: number; flat?: boolean; maxZoom?: number }[] = [];
   rendered: RenderedFeature[] = [];
   insets: Insets | null = null;
   /** While false every style operation fails as during a style change. */
@@ -123,8 +123,8 @@ export class FakeMapSurface implements MapSurface {
   animateCamera(to: Partial<CameraPosition>): void {
     if (this.cam) this.cam = { ...this.cam, ...to };
   }
-  fitBounds(box: Region, insets: Insets, ms: number, { flat = false }: { readonly flat?: boolean } = {}): void {
-    this.fits.push({ box, insets, ms, ...(flat ? { flat } : {}) });
+  fitBounds(box: Region, insets: Insets, ms: number, { flat = false, maxZoom }: { readonly flat?: boolean; readonly maxZoom?: number } = {}): void {
+    this.fits.push({ box, insets, ms, ...(flat ? { flat } : {}), ...(maxZoom !== undefined ? { maxZoom } : {}) });
   }
   queryRenderedFeatures(_at: ScreenPoint | readonly [ScreenPoint, ScreenPoint], layers: readonly string[]): RenderedFeature[] {
     return this.rendered.filter((f) => layers.includes(f.layer));

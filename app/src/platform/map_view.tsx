@@ -159,14 +159,14 @@ export class MapViewController implements MapSurface {
     this.map.easeTo(opts);
   }
 
-  fitBounds(box: Region, insets: Insets, durationMs: number, { flat = false }: { readonly flat?: boolean } = {}): void {
+  fitBounds(box: Region, insets: Insets, durationMs: number, { flat = false, maxZoom }: { readonly flat?: boolean; readonly maxZoom?: number } = {}): void {
     this.map.fitBounds(
       [
         [box.west, box.south],
         [box.east, box.north],
       ],
       // A separate bearing or tilt move would stop the fit, so they go with it.
-      { padding: { ...insets }, duration: durationMs, ...(flat ? { bearing: 0, pitch: 0 } : {}) },
+      { padding: { ...insets }, duration: durationMs, ...(flat ? { bearing: 0, pitch: 0 } : {}), ...(maxZoom !== undefined ? { maxZoom } : {}) },
     );
   }
 

@@ -2,7 +2,7 @@
  * The floating controls of the browse screen: the column of map buttons (route, location, layers)
  * riding above the sheet, the compass and the search-here pill. They fade while the map moves.
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type Ref, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useNavigator } from '@quorvel/ui_kit';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
@@ -31,10 +31,10 @@ export const layersLabel = 'نوع نقشه و لایه‌ها';
 export const searchHereLabel = 'جستجو در این ناحیه';
 
 /** Fades out while a gesture moves the map; still under reduced motion (the style sheet drops the transition). */
-function GestureFade({ children, className, style }: { children: ReactNode; className: string | undefined; style?: React.CSSProperties }) {
+function GestureFade({ children, className, style, box }: { children: ReactNode; className: string | undefined; style?: React.CSSProperties; box?: Ref<HTMLDivElement> }) {
   const moving = useWatch(mapMovingProvider);
   return (
-    <div className={className} style={style} data-fading={moving || undefined}>
+    <div ref={box} className={className} style={style} data-fading={moving || undefined}>
       {children}
     </div>
   );
@@ -64,8 +64,8 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
       feed.dispose();
     };
   }, [scope]);
-  if (st.mode === MapMode.nav) return null;
-
+  const pillBox = useRef<HTMLDivElement>(null);
+  const columnBox = useRef<HTMLDivElement>(null);
   const chips = chipsShown(st);
   const tabShown = tabBarShown(st.mode, size.keyboard);
   const frame = sheetFrame({ ...size, chipsShown: chips, tabBar: tabShown ? tabBarHeight : 0 });
@@ -77,6 +77,17 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
   const weatherShown = pillWorthy(weather) && (st.mode === MapMode.idle || !st.expanded);
   const tops = overlayTops(size, { chips, nav: false, weatherShown });
   const compass = compassShown(browse.bearing, st.mode, st.expanded);
+  // Where the idle map's pill and buttons rest (not where a transition has them now), for the air layer's camera fit.
+  useLayoutEffect(() => {
+    if (st.mode !== MapMode.idle) return;
+    const pill = pillBox.current;
+    const buttons = columnBox.current;
+    browseStore.controls = {
+      pill: weatherShown && pill ? { top: tops.weather, bottom: tops.weather + pill.offsetHeight } : null,
+      column: buttons && !column.hidden ? { top: size.height - column.bottom - buttons.offsetHeight, bottom: size.height - column.bottom } : null,
+    };
+  });
+  if (st.mode === MapMode.nav) return null;
 
   const turnNorth = () => {
     browseStore.setBearing(0);
@@ -100,7 +111,7 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
         className={column.hidden ? `${s.column} ${s.hidden}` : s.column}
         style={{ insetBlockEnd: column.bottom, [column.side === 'start' ? 'insetInlineStart' : 'insetInlineEnd']: 12 }}
       >
-        <div className={`${s.buttons} ${s.fade}`} data-testid="map-buttons" data-side={column.side} inert={column.hidden || undefined}>
+        <div ref={columnBox} className={`${s.buttons} ${s.fade}`} data-testid="map-buttons" data-side={column.side} inert={column.hidden || undefined}>
           {st.mode !== MapMode.route && (
             <GlassIconButton icon={<Icon code={glyph.route} size={22} />} tooltip={routeLabel} active solid={thrift} onTap={route} />
           )}
@@ -126,7 +137,7 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
         </div>
       </GestureFade>
       {weatherShown && (
-        <GestureFade className={s.weather} style={{ insetBlockStart: tops.weather }}>
+        <GestureFade box={pillBox} className={s.weather} style={{ insetBlockStart: tops.weather }}>
           <WeatherPill weather={weather} thrift={thrift} onTap={() => ctl.openWeather()} />
         </GestureFade>
       )}

@@ -6,6 +6,7 @@ import { useSyncExternalStore } from 'react';
 import { type Category } from '../../core/categories.ts';
 import type { Weather } from '../../core/weather.ts';
 import type { Commute } from '../../state/map_prompts.ts';
+import type { ControlRects } from './air_fit.ts';
 import { farFromSearch } from './map_camera.ts';
 import { MapMode, type MapScreenState } from '../../state/map_state.ts';
 
@@ -26,6 +27,8 @@ interface ChipCentre {
 }
 
 export class BrowseStore {
+  /** Where the idle map last showed its weather pill and map buttons; read by the air layer's camera fit. */
+  controls: ControlRects = { pill: null, column: null };
   private fields: BrowseFields = { sheetHeight: 0, bearing: 0, searchHere: false, weather: null, commute: null };
   private chipCentre: ChipCentre | null = null;
   private readonly watchers = new Set<() => void>();

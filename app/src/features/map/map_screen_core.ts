@@ -18,6 +18,8 @@ import {
   pinFeatures, pinIcon, resultFeatures, resultHits, routeBox, routeFeatures, savedFeatures, shownHits, stopFeatures, stopLegEnd,
 } from './map_draw.ts';
 import { clampLat, initialCamera, wrapLon } from './map_camera.ts';
+import { clearInsets, stationsBox } from './air_fit.ts';
+import { browseStore } from './browse_store.ts';
 import { type PillStyle, arrowImage, carImage, pillImage, pinImage } from './map_images.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
 import { type DriveControl, type MapFeature, type MapHost, type RoutePlanning, mapFeaturesProvider } from '../../state/map_host.ts';
@@ -107,6 +109,8 @@ export class MapScreenCore implements MapHost {
   private readonly pinImages = new Set<string>();
   private airTimer: ReturnType<typeof setInterval> | null = null;
   private airTicks = 0;
+  /** The air switch as last applied; null before the first application. */
+  private airOn: boolean | null = null;
   private stopAtM: number | null = null;
   private installed = 0;
   private prefetchTimer: ReturnType<typeof setTimeout> | null = null;
@@ -366,8 +370,12 @@ export class MapScreenCore implements MapHost {
     }
     if (this.airTimer !== null) clearInterval(this.airTimer);
     this.airTimer = null;
-    if (switches.get('air') === true) {
-      void this.refreshAir();
+    const air = switches.get('air') === true;
+    // Only a switch from off to on moves the camera; style loads and start-up keep it.
+    const fit = air && this.airOn === false;
+    this.airOn = air;
+    if (air) {
+      void this.refreshAir(fit);
       this.airTimer = setInterval(() => {
         if (this.hooks.saverOn?.() ?? false) {
           this.airTicks++;
@@ -378,13 +386,26 @@ export class MapScreenCore implements MapHost {
     }
   }
 
-  async refreshAir(): Promise<void> {
+  async refreshAir(fit = false): Promise<void> {
     try {
       const data = await this.api.weather.airStations();
       await this.ready?.setGeoJsonSource('aq', data);
+      if (fit) this.fitAir(data);
     } catch {
       // The old stations stay.
     }
+  }
+
+  /** Fits the camera to the stations in view, never closer, so that no bubble sits under the weather pill or the map buttons. */
+  private fitAir(data: unknown): void {
+    const map = this.ready;
+    const zoom = map?.camera()?.zoom;
+    if (!map || zoom === undefined || this.state.mode === MapMode.nav) return;
+    const box = stationsBox(data, map.visibleRegion());
+    const insets = clearInsets(browseStore.controls, map.size());
+    if (!box || !insets) return;
+    this.controller.setFollowing(false);
+    map.fitBounds(box, insets, 600, { maxZoom: zoom });
   }
 
   async refreshPanos(): Promise<void> {
