@@ -14,6 +14,7 @@ import { SkeletonBox, SkeletonGroup } from '../../ui/skeleton.tsx';
 import { BizHeader } from './biz_parts.tsx';
 import { BusinessCardView, sky } from './business_card.tsx';
 import s from './business.module.css';
+import { useShown } from '../../ui/use_shown.ts';
 
 export interface BusinessPanelProps {
   readonly onSignIn: () => void;
@@ -41,12 +42,8 @@ export function BusinessPanel(p: BusinessPanelProps) {
   const session = sessionOf(useWatch(sessionProvider));
   const token = session?.mapToken ?? null;
   const [state, setState] = useState<Loaded>({ token: null, list: null, error: null });
-  const shown = useRef(true);
+  const shown = useShown();
   const seq = useRef(0);
-  useEffect(() => {
-    shown.current = true;
-    return () => void (shown.current = false);
-  }, []);
 
   const load = useCallback(async (t: string) => {
     const n = ++seq.current;

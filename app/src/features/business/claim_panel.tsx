@@ -1,5 +1,5 @@
 /** The request to manage a place as its business: name, role and an optional contact, for a signed-in user. */
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { QButton, QPressable } from '@quorvel/ui_kit';
 import { MapApiException } from '../../core/api_errors.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
@@ -9,6 +9,7 @@ import { sessionOf, sessionProvider } from '../../state/session.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { BizHeader } from './biz_parts.tsx';
 import s from './business.module.css';
+import { useShown } from '../../ui/use_shown.ts';
 
 export const claimRoles = ['مالک', 'مدیر', 'کارمند'] as const;
 
@@ -38,11 +39,7 @@ export function ClaimPanel({ placeKey, placeName, lat, lon, onSignIn, onClose, o
   const [role, setRole] = useState<string>(claimRoles[0]);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => void (shown.current = false);
-  }, []);
+  const shown = useShown();
 
   const trimmed = name.trim();
   const send = async () => {

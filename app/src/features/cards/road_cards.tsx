@@ -1,5 +1,5 @@
 /** The hazard card with its "still there?" vote, and the report sheet with its grid of road kinds. */
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { QPressable, cssColor } from '@quorvel/ui_kit';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { MapApiException } from '../../core/api_errors.ts';
@@ -9,23 +9,12 @@ import { GlassIconButton } from '../../ui/glass.tsx';
 import { Icon, hazardIcon } from '../../ui/icons.tsx';
 import { reportGrids } from './card_text.ts';
 import s from './cards.module.css';
+import { useShown } from '../../ui/use_shown.ts';
 
 const closeGlyph = 0xe4f6;
 const checkGlyph = 0xe182;
 export const voteCloseMs = 900;
 export const reportCloseMs = 1400;
-
-/** True while the component is shown. */
-function useShown(): React.RefObject<boolean> {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 export function CloseButton({ onClose }: { onClose: () => void }) {
   return <GlassIconButton icon={<Icon code={closeGlyph} size={20} color="var(--c-text-secondary)" />} tooltip="بستن" onTap={onClose} />;

@@ -1,5 +1,5 @@
 /** The page that sends a 360° street photo: pick and check it, say where and which way, upload, see one's own. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { QPressable, type Navigator, type RouteHandle } from '@quorvel/ui_kit';
 import { MapApiException } from '../../core/api_errors.ts';
 import type { MyPano } from '../../core/panos.ts';
@@ -13,6 +13,7 @@ import { Icon } from '../../ui/icons.tsx';
 import page from '../../ui/page.module.css';
 import { blurredOf, notAPhoto, panoSizeProblem, photoSize, sendFailed, sentLine, statusLook } from './pano_checks.ts';
 import s from './panos.module.css';
+import { useShown } from '../../ui/use_shown.ts';
 
 const glyph = { back: 0xe06c, pick: 0xe836, ready: 0xe182, here: 0xe1d6, centre: 0xe316 } as const;
 export const headings = [
@@ -61,13 +62,7 @@ export function PanoAddScreen({ route, here, centre, token, api, picker, onSignI
   const [sending, setSending] = useState(false);
   const [mine, setMine] = useState<readonly MyPano[] | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
   useEffect(() => {
     if (snack === null) return;
     const t = setTimeout(() => setSnack(null), snackMs);
