@@ -52,6 +52,17 @@ export function metres(x: Metres): string {
   return km((x / 1000) as Km);
 }
 
+/** A whole number with "٬" between groups of three digits, in Persian digits; a sign never gets one. */
+export function _num(n: number): string {
+  const t = String(Math.trunc(n));
+  const sign = t.startsWith('-') ? '-' : '';
+  const digits = sign ? t.slice(1) : t;
+  return toPersianDigits(sign + digits.replace(/\B(?=(\d{3})+$)/g, '\u066C'));
+}
+
+/** An amount of toman, written as `_num` writes it. */
+export const _toman = _num;
+
 const instant = (t: Date | number): number => (typeof t === 'number' ? t : t.getTime());
 /** The wall clock of Tehran at an instant, as a Date whose UTC fields are Tehran's fields. */
 const tehran = (t: Date | number): Date => new Date(instant(t) + tehranOffsetMs);

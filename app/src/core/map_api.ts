@@ -12,6 +12,7 @@ import { MapApiException, genericErrorText, noConnectionText } from './api_error
 import { FeedbackApi } from './feedback_api.ts';
 import { CommunityApi } from './community.ts';
 import { BusinessApi } from './business.ts';
+import { MyAdsApi } from './my_ads.ts';
 import { MeApi } from './me_api.ts';
 import { PointsApi } from './points.ts';
 import { ProfileApi } from './profile.ts';
@@ -63,6 +64,8 @@ export class MapApi {
   readonly feedback = new FeedbackApi(this);
   readonly community = new CommunityApi(this);
   readonly business = new BusinessApi(this);
+  /** The owner's ad account and campaigns. */
+  readonly myAds = new MyAdsApi(this);
   readonly reports = new ReportsApi(this);
   readonly proposals = new ProposalsApi(this);
   /** The assistant's calls, with their own headers and time-outs. */

@@ -5,6 +5,7 @@
  */
 import { type ComponentType, Suspense, createElement } from 'react';
 import type { Navigator } from '@quorvel/ui_kit';
+import type { MyBusiness } from '../core/business.ts';
 import type { Category } from '../core/categories.ts';
 import type { InboxLink } from '../core/inbox.ts';
 import type { Hit } from '../core/places.ts';
@@ -259,6 +260,7 @@ export interface MapFeature<P extends SheetPanels = SheetPanels> {
   readonly placeSlots?: PlaceSlots;
   readonly placeActions?: PlaceActions;
   readonly menuRows?: MenuRows;
+  readonly businessSlots?: BusinessSlots;
 }
 
 type PanelModes<F> = F extends MapFeature<infer P> ? keyof P : never;
@@ -288,6 +290,16 @@ export interface MenuContext {
 }
 export type MenuRow = (ctx: MenuContext) => void;
 export type MenuRows = { readonly [K in MenuRowKind]?: MenuRow };
+
+/** The parts of the business tab that features fill; a part that no feature fills is not shown. */
+export interface BusinessAdsProps {
+  readonly token: string;
+  /** The approved pages, in the tab's order; never empty. */
+  readonly businesses: readonly MyBusiness[];
+  /** Opens the points panel, where points buy ad credit. */
+  readonly onCredit: () => void;
+}
+export type BusinessSlots = { readonly ads?: ComponentType<BusinessAdsProps> };
 
 /** One feature's registration, its panel modes kept in its type. */
 export const mapFeature = <const P extends SheetPanels = Record<never, never>>(f: MapFeature<P>): MapFeature<P> => f;
@@ -359,3 +371,12 @@ export const menuRowsOf = (features: readonly MapFeature[]): ReadonlyMap<MenuRow
 export const placeSlotsProvider = provider((ref) => placeSlotsOf(ref.watch(mapFeaturesProvider)), 'placeSlotsProvider');
 export const placeActionsProvider = provider((ref) => placeActionsOf(ref.watch(mapFeaturesProvider)), 'placeActionsProvider');
 export const menuRowsProvider = provider((ref) => menuRowsOf(ref.watch(mapFeaturesProvider)), 'menuRowsProvider');
+
+/** The view of each business tab part that a feature fills; a lazy one waits apart from the tab. */
+export const businessSlotsProvider = provider(
+  (ref) => {
+    const slots = registryOf<'ads', ComponentType<BusinessAdsProps>>(ref.watch(mapFeaturesProvider), (f) => f.businessSlots, (k) => `business tab parts ${k}`);
+    return new Map([...slots].map(([k, v]) => [k, suspended(v)]));
+  },
+  'businessSlotsProvider',
+);

@@ -195,7 +195,7 @@ describe('the business tab', () => {
     let fail = true;
     const net = setUp(() => (fail ? [503, { detail: 'سرور در دسترس نیست' }] : [200, [{ id: 4, key: 'N9', name: 'کافه نادری', status: 'approved' }]]));
     await signIn(net.scope);
-    const props = { onSignIn: () => {}, onClose: () => {}, onFind: () => {}, onShowOnMap: () => {}, onReviews: () => {}, onAdd: () => {}, onEdit: async () => false, onSent: () => {} };
+    const props = { onSignIn: () => {}, onClose: () => {}, onFind: () => {}, onShowOnMap: () => {}, onReviews: () => {}, onAdd: () => {}, onEdit: async () => false, onSent: () => {}, onCredit: () => {} };
     render(inScope(net.scope, <BusinessPanel {...props} />));
     expect((await screen.findByRole('alert')).textContent).toContain('سرور در دسترس نیست');
     expect(screen.getByText('کسب‌وکارم روی نقشه هست')).toBeTruthy();

@@ -86,6 +86,7 @@ function BusinessSheet({ host, camera, field }: PanelProps) {
         return token === null ? Promise.resolve(false) : openBusinessEditor(nav, host.scope, b, token);
       }}
       onSent={() => ctl.toast(editSentText)}
+      onCredit={() => ctl.openPanel(MapMode.points)}
     />
   );
 }

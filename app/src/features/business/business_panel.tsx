@@ -7,7 +7,8 @@ import { QButton, QButtonVariant, QPressable } from '@quorvel/ui_kit';
 import { MapApiException } from '../../core/api_errors.ts';
 import type { MyBusiness } from '../../core/business.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
-import { useScope, useWatch } from '../../platform/state_react.tsx';
+import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
+import { businessSlotsProvider } from '../../state/map_host.ts';
 import { sessionOf, sessionProvider } from '../../state/session.ts';
 import { Icon } from '../../ui/icons.tsx';
 import { SkeletonBox, SkeletonGroup } from '../../ui/skeleton.tsx';
@@ -26,6 +27,8 @@ export interface BusinessPanelProps {
   /** Opens the editor; resolves true once a card was sent. */
   readonly onEdit: (b: MyBusiness) => Promise<boolean>;
   readonly onSent: () => void;
+  /** Opens the points panel, where points buy ad credit. */
+  readonly onCredit: () => void;
 }
 
 type Loaded = { readonly token: string | null; readonly list: readonly MyBusiness[] | null; readonly error: string | null };
@@ -44,6 +47,7 @@ export function BusinessPanel(p: BusinessPanelProps) {
   const [state, setState] = useState<Loaded>({ token: null, list: null, error: null });
   const shown = useShown();
   const seq = useRef(0);
+  const Ads = useRead(businessSlotsProvider).get('ads');
 
   const load = useCallback(async (t: string) => {
     const n = ++seq.current;
@@ -102,6 +106,7 @@ export function BusinessPanel(p: BusinessPanelProps) {
               <BusinessCardView business={b} onShowOnMap={p.onShowOnMap} onReviews={p.onReviews} onEdit={edit} />
             </div>
           ))}
+          {Ads && token !== null && list.some((b) => b.approved) && <Ads token={token} businesses={list.filter((b) => b.approved)} onCredit={p.onCredit} />}
           <StartRows onFind={p.onFind} onAdd={p.onAdd} />
         </>
       )}

@@ -4,7 +4,7 @@ import { QButton, QPressable, useNavigator } from '@quorvel/ui_kit';
 import { toPersianDigits } from '@quorvel/net_kit/digits';
 import { AppEnv } from '../../core/env/app_env.ts';
 import { MapApiException } from '../../core/api_errors.ts';
-import { agoAt } from '../../core/format.ts';
+import { _num, agoAt } from '../../core/format.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import type { PointsLevel, PointsSummary, Reward } from '../../core/points.ts';
 import { launcherProvider } from '../../platform/launcher.ts';
@@ -19,13 +19,7 @@ import s from './points_panel.module.css';
 
 export const failedText = 'انجام نشد؛ دوباره امتحان کنید';
 
-/** A whole number with "٬" between groups of three digits, in Persian digits; a sign never gets one. */
-export function _num(n: number): string {
-  const t = String(Math.trunc(n));
-  const sign = t.startsWith('-') ? '-' : '';
-  const digits = sign ? t.slice(1) : t;
-  return toPersianDigits(sign + digits.replace(/\B(?=(\d{3})+$)/g, '\u066C'));
-}
+export { _num };
 
 const fa = (n: number) => toPersianDigits(String(Math.trunc(n)));
 
