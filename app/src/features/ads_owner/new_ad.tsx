@@ -138,16 +138,20 @@ export function _NewAd({ token, businesses, prices, credit, onDone, onCancel }: 
           </select>
         </label>
       )}
-      <label className={s.label}>
-        عنوان
-        <input className={s.field} value={title} maxLength={60} onChange={(e) => setTitle(e.target.value)} />
+      <div className={s.fieldBox}>
+        <label className={s.fieldLabel}>
+          عنوان
+          <input className={s.field} value={title} maxLength={60} onChange={(e) => setTitle(e.target.value)} />
+        </label>
         <span className={s.counter} aria-hidden="true">{count(title, 60)}</span>
-      </label>
-      <label className={s.label}>
-        یک خط معرفی
-        <input className={s.field} value={bodyText} maxLength={140} placeholder="مثلاً: قهوهٔ تازه‌دم، ۱۰٪ تخفیف تا آخر ماه" onChange={(e) => setBodyText(e.target.value)} />
+      </div>
+      <div className={s.fieldBox}>
+        <label className={s.fieldLabel}>
+          یک خط معرفی
+          <input className={s.field} value={bodyText} maxLength={140} placeholder="مثلاً: قهوهٔ تازه‌دم، ۱۰٪ تخفیف تا آخر ماه" onChange={(e) => setBodyText(e.target.value)} />
+        </label>
         <span className={s.counter} aria-hidden="true">{count(bodyText, 140)}</span>
-      </label>
+      </div>
       {kind === 'search' && (
         <label className={s.label}>
           کلمه‌هایی که با آنها دیده شوید (با ویرگول)
