@@ -57,9 +57,9 @@ describe('numbers of the ads box', () => {
 
   it.each([
     ['active', 'در حال نمایش', 'var(--c-accent-strong)'],
-    ['paused', 'متوقف', 'var(--c-text-tertiary)'],
+    ['paused', 'متوقف', 'var(--c-text-secondary)'],
     ['rejected', 'پذیرفته نشد', 'var(--c-danger)'],
-    ['ended', 'پایان‌یافته', 'var(--c-text-tertiary)'],
+    ['ended', 'پایان‌یافته', 'var(--c-text-secondary)'],
     ['pending', 'در انتظار بررسی', 'var(--c-warning)'],
     ['whatever', 'در انتظار بررسی', 'var(--c-warning)'],
   ])('the status %s reads %s', (status, label, color) => {

@@ -2,12 +2,13 @@
  * The ads box of the business tab: the owner's ad credit, every campaign with its controls, and the new-ad form in
  * place. Every action reloads the whole account, so what it shows is always the server's.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { QPressable } from '@quorvel/ui_kit';
 import { MapApiException } from '../../core/api_errors.ts';
 import { _toman } from '../../core/format.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
 import { type AdAction, type MyAd, MyAds } from '../../core/my_ads.ts';
+import { reportFailure } from '../../platform/failures.ts';
 import { useScope } from '../../platform/state_react.tsx';
 import type { BusinessAdsProps } from '../../state/map_host.ts';
 import { Icon } from '../../ui/icons.tsx';
@@ -25,23 +26,26 @@ export function BusinessAdsSection({ token, businesses, onCredit }: BusinessAdsP
   const [ads, setAds] = useState<MyAds | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [composing, setComposing] = useState(false);
+  // Only the latest load lands: an earlier answer arriving late would show an older account.
+  const seq = useRef(0);
 
   const _load = useCallback(async () => {
+    const n = ++seq.current;
     try {
       const answer = await scope.read(mapApiProvider).myAds.myAds(token);
-      if (!shown.current) return;
+      if (!shown.current || n !== seq.current) return;
       setAds(answer);
       setError(null);
     } catch (e) {
       if (!(e instanceof MapApiException)) throw e;
-      if (!shown.current) return;
+      if (!shown.current || n !== seq.current) return;
       setAds((old) => old ?? MyAds.empty);
       setError(e.detail);
     }
   }, [scope, shown, token]);
 
   useEffect(() => {
-    void _load();
+    _load().catch(reportFailure);
   }, [_load]);
 
   const _act = async (ad: MyAd, action: AdAction) => {
@@ -90,7 +94,7 @@ export function BusinessAdsSection({ token, businesses, onCredit }: BusinessAdsP
           </div>
           {error !== null && <p className={s.error} role="alert">{error}</p>}
           {ads.campaigns.map((ad) => (
-            <_Campaign key={ad.id} ad={ad} act={(a, action) => void _act(a, action)} />
+            <_Campaign key={ad.id} ad={ad} act={(a, action) => void _act(a, action).catch(reportFailure)} />
           ))}
           <div style={{ blockSize: 12 }} />
           {composing ? (

@@ -14,11 +14,11 @@ export function statusOf(status: string): { readonly label: string; readonly col
     case 'active':
       return { label: 'در حال نمایش', color: 'var(--c-accent-strong)' };
     case 'paused':
-      return { label: 'متوقف', color: 'var(--c-text-tertiary)' };
+      return { label: 'متوقف', color: 'var(--c-text-secondary)' };
     case 'rejected':
       return { label: 'پذیرفته نشد', color: 'var(--c-danger)' };
     case 'ended':
-      return { label: 'پایان‌یافته', color: 'var(--c-text-tertiary)' };
+      return { label: 'پایان‌یافته', color: 'var(--c-text-secondary)' };
     default:
       return { label: 'در انتظار بررسی', color: 'var(--c-warning)' };
   }
