@@ -7,7 +7,8 @@ import { MapApi, mapApiProvider } from '../../core/map_api.ts';
 import { inScope, testScope } from '../../core/test_scope.tsx';
 import { memoryPrefs } from '../../platform/prefs.ts';
 import { MemorySecureStore, secureStoreProvider } from '../../platform/secure_store.ts';
-import { type ProviderScope, overrideWithValue } from '../../platform/state.ts';
+import { type Override, type ProviderScope, overrideWithValue } from '../../platform/state.ts';
+import { type BusinessAdsProps, mapFeature, mapFeaturesProvider } from '../../state/map_host.ts';
 import { sessionProvider } from '../../state/session.ts';
 import { BusinessCardView } from './business_card.tsx';
 import { BusinessPanel } from './business_panel.tsx';
@@ -20,7 +21,7 @@ afterEach(cleanup);
 
 type Sent = { method: string; path: string; body: unknown };
 
-function setUp(answer: (r: Sent) => [number, unknown]) {
+function setUp(answer: (r: Sent) => [number, unknown], extra: readonly Override[] = []) {
   const sent: Sent[] = [];
   const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
@@ -30,7 +31,7 @@ function setUp(answer: (r: Sent) => [number, unknown]) {
     return new Response(JSON.stringify(json), { status, headers: { 'content-type': 'application/json' } });
   }) as unknown as typeof globalThis.fetch;
   const api = new MapApi('1.0.0', { baseUrl: 'http://test', fetch });
-  const scope = testScope([overrideWithValue(secureStoreProvider, new MemorySecureStore()), overrideWithValue(mapApiProvider, api)], memoryPrefs({ device_id: 'a1b2c3d4e5f6a1b2c3d4e5f6' }));
+  const scope = testScope([overrideWithValue(secureStoreProvider, new MemorySecureStore()), overrideWithValue(mapApiProvider, api), ...extra], memoryPrefs({ device_id: 'a1b2c3d4e5f6a1b2c3d4e5f6' }));
   return { scope, sent };
 }
 
@@ -203,5 +204,20 @@ describe('the business tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
     expect((await screen.findByTestId('business-card')).textContent).toContain('تأییدشده');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
+    [['approved', 'pending', 'approved'], 'tok-aaaaaaaaaaaaaaaaaaaa 4,6'],
+    [['pending', 'rejected'], null],
+  ])('hands the ads part the approved pages of %j', async (statuses, shown) => {
+    const Ads = ({ token, businesses }: BusinessAdsProps) => <p data-testid="ads-part">{`${token} ${businesses.map((b) => b.id).join(',')}`}</p>;
+    const ads = mapFeature({ name: 'ads', businessSlots: { ads: Ads } });
+    const net = setUp(() => [200, statuses.map((status, i) => ({ id: 4 + i, key: `N${i}`, name: `کافه ${i}`, status }))], [overrideWithValue(mapFeaturesProvider, [ads])]);
+    await signIn(net.scope);
+    const props = { onSignIn: () => {}, onClose: () => {}, onFind: () => {}, onShowOnMap: () => {}, onReviews: () => {}, onAdd: () => {}, onEdit: async () => false, onSent: () => {}, onCredit: () => {} };
+    render(inScope(net.scope, <BusinessPanel {...props} />));
+    expect(await screen.findAllByTestId('business-card')).toHaveLength(statuses.length);
+    if (shown === null) expect(screen.queryByTestId('ads-part')).toBeNull();
+    else expect((await screen.findByTestId('ads-part')).textContent).toBe(shown);
   });
 });
