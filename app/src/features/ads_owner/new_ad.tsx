@@ -75,7 +75,8 @@ export interface NewAdProps {
   readonly onCancel: () => void;
 }
 
-const count = (text: string, max: number) => toPersianDigits(`${[...text].length}/${max}`);
+/** Counted as the field's own limit counts. */
+const count = (text: string, max: number) => toPersianDigits(`${text.length}/${max}`);
 
 export function _NewAd({ token, businesses, prices, credit, onDone, onCancel }: NewAdProps) {
   const scope = useScope();
