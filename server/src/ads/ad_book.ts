@@ -48,6 +48,7 @@ export const adTexts = {
   notWaiting: 'این تبلیغ در انتظار بررسی نیست',
   businessGone: 'کسب‌وکار این تبلیغ دیگر تأییدشده نیست',
   suspended: 'این کسب‌وکار اکنون نمی‌تواند تبلیغ کند',
+  notApproved: 'کسب‌وکاری تأییدشده با این شماره نیست',
   approved: (title: string) => `تبلیغ «${title}» تأیید شد`,
   approvedBody: 'تبلیغ شما اکنون نمایش داده می‌شود و هزینه‌اش از اعتبار تبلیغ‌تان کم می‌شود.',
   rejected: (title: string) => `تبلیغ «${title}» پذیرفته نشد`,

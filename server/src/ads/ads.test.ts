@@ -392,8 +392,8 @@ describe.each(engines)('the ad routes on $name', (engine) => {
     }
   });
 
-  it('answers no ad for any fault, and bounds the pins', async () => {
-    const { app, user, ads, business } = await server(engine);
+  it('refuses a malformed ask, answers no ad when none fits, and bounds the pins', async () => {
+    const { app, user, ads, business, withStores } = await server(engine);
     const owner = await user();
     try {
       const biz = await business(owner, 'N79', 'device-owner-0004');
@@ -403,8 +403,9 @@ describe.each(engines)('the ad routes on $name', (engine) => {
       await ads('credit', String(biz.id), '5000');
       for (const url of ['/v1/ads?slot=search&q=x', '/v1/ads?device=x&slot=search', `/v1/ads?device=${phone}&slot=popup`, `/v1/ads?device=${phone}&slot=nav&lat=Infinity&lon=1`]) {
         const r = await app.inject({ url });
-        expect([r.statusCode, r.json()], url).toEqual([200, { ad: null }]);
+        expect([r.statusCode, Object.keys(r.json())], url).toEqual([400, ['detail']]);
       }
+
       const pins = async (bbox: string, z = '15.0') => ((await app.inject({ url: `/v1/ads/pins?device=${phone}&platform=android&channel=direct&z=${z}&bbox=${bbox}` })).json() as { pins: { id: number; lat: number; lon: number }[] }).pins;
       expect(await pins('51.3800,35.6800,51.4200,35.7200')).toEqual([expect.objectContaining({ id, kind: 'pin', key: 'N79', lat: 35.7, lon: 51.4 })]);
       expect(await pins('51.3800,35.6800,51.4200,35.7200', '13.9'), 'below zoom 14').toEqual([]);
@@ -414,6 +415,12 @@ describe.each(engines)('the ad routes on $name', (engine) => {
       const stats = ((await app.inject({ url: '/v1/me/ads', headers: owner })).json() as MyAdsAnswer).campaigns[0]!.stats;
       // One counted view of a pin an hour, at 25 000 toman a thousand.
       expect(stats).toEqual({ imps: 1, clicks: 0, spent: 25 });
+
+      // A fault past the request's shape answers no ad: the campaigns' table gone from under the server.
+      await withStores((a) => a.db.schema.dropTable('campaign').execute());
+      const broken = await app.inject({ url: `/v1/ads?device=${phone}&slot=nav&lat=35.7&lon=51.4` });
+      expect([broken.statusCode, broken.json()]).toEqual([200, { ad: null }]);
+      expect(await pins('51.3800,35.6800,51.4200,35.7200')).toEqual([]);
     } finally {
       await app.close();
     }

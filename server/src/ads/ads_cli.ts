@@ -47,7 +47,7 @@ export async function adsCommand(ads: AdBook, businesses: BusinessBook, inbox: I
       const amount = toWesternDigits(rest[0]!);
       if (!/^[1-9][0-9]{0,8}$/.test(amount)) return { lines: [usage], code: 2 };
       const b = await businesses.byId(Number(arg));
-      if (!b || b.status !== 'approved') return { lines: [adTexts.businessGone], code: 1 };
+      if (!b || b.status !== 'approved') return { lines: [adTexts.notApproved], code: 1 };
       await ads.grant(b.user_id, `operator:${randomBytes(12).toString('hex')}`, Number(amount), b.id);
       const title = adTexts.credited(toman(Number(amount)));
       if (b.device !== null) await inbox.post({ kind: 'business', title, body: adTexts.creditedBody, link: 'business', device: b.device });

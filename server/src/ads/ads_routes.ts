@@ -144,9 +144,9 @@ export async function adsPlugin(app: ApiServer, settings: AdsSettings): Promise<
     return null;
   };
 
-  app.get('/v1/ads', { schema: { querystring: AdQuery }, attachValidation: true, config: perMinute(240, scale) }, async (req, reply): Promise<AdSlotAnswer> => {
+  // A request that fails its schema is refused (400) like any other; past that, every fault answers no ad.
+  app.get('/v1/ads', { schema: { querystring: AdQuery }, config: perMinute(240, scale) }, async (req, reply): Promise<AdSlotAnswer> => {
     reply.header('cache-control', 'no-store');
-    if (req.validationError) return { ad: null };
     try {
       const a = req.query;
       if (!(await fetchesPerDevice.take(a.device))) return { ad: null };
@@ -162,10 +162,9 @@ export async function adsPlugin(app: ApiServer, settings: AdsSettings): Promise<
     }
   });
 
-  app.get('/v1/ads/pins', { schema: { querystring: AdPinsQuery }, attachValidation: true, config: perMinute(240, scale) }, async (req, reply) => {
+  app.get('/v1/ads/pins', { schema: { querystring: AdPinsQuery }, config: perMinute(240, scale) }, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const none = { pins: [] as AdAnswer[] };
-    if (req.validationError) return none;
     try {
       const { device, z, bbox } = req.query;
       const [w, s, e, n] = bbox.split(',').map(Number) as [number, number, number, number];
