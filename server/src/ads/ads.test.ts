@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { Value } from 'typebox/value';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AdSlotAnswer, MyAdsAnswer } from '@quorvel/contract/ads';
+import { AdPinsAnswer, AdSlotAnswer, MyAdsAnswer } from '@quorvel/contract/ads';
 import { buildServer } from '../app.ts';
 import { TestCodes, bearerFor } from '../account/test_codes.ts';
 import { BusinessBook } from '../business/business_book.ts';
 import { businessCommand } from '../business/business_cli.ts';
 import { businessStore } from '../business/business_store.ts';
 import { InboxStore, inboxStore } from '../inbox/inbox_store.ts';
+import { earn } from '../points/ledger.ts';
 import { pointsStore } from '../points/points_store.ts';
 import { openOne, Stores } from '../store/store.ts';
 import { dropTestDatabases, engines, type TestEngine } from '../store/test_engines.ts';
@@ -406,7 +407,11 @@ describe.each(engines)('the ad routes on $name', (engine) => {
         expect([r.statusCode, Object.keys(r.json())], url).toEqual([400, ['detail']]);
       }
 
-      const pins = async (bbox: string, z = '15.0') => ((await app.inject({ url: `/v1/ads/pins?device=${phone}&platform=android&channel=direct&z=${z}&bbox=${bbox}` })).json() as { pins: { id: number; lat: number; lon: number }[] }).pins;
+      const pins = async (bbox: string, z = '15.0') => {
+        const got = (await app.inject({ url: `/v1/ads/pins?device=${phone}&platform=android&channel=direct&z=${z}&bbox=${bbox}` })).json() as AdPinsAnswer;
+        expect(Value.Check(AdPinsAnswer, got)).toBe(true);
+        return got.pins;
+      };
       expect(await pins('51.3800,35.6800,51.4200,35.7200')).toEqual([expect.objectContaining({ id, kind: 'pin', key: 'N79', lat: 35.7, lon: 51.4 })]);
       expect(await pins('51.3800,35.6800,51.4200,35.7200', '13.9'), 'below zoom 14').toEqual([]);
       expect(await pins('50.0000,35.0000,52.0000,36.0000'), 'a box too large').toEqual([]);
@@ -431,14 +436,22 @@ describe.each(engines)('the ad routes on $name', (engine) => {
     const owner = await user();
     try {
       const biz = await business(owner, 'N80', 'device-owner-0005');
+      // 200 points, five added places on each of two days, buy the reward of 50 000 toman of ad credit.
       await withStores(async (_a, _b, _i, stores) => {
         const p = await stores.get(pointsStore);
-        await p.db.insertInto('redemption').values({ user_id: biz.user, reward_id: 1, request_id: null, at: t0, status: 'issued', title: 'اعتبار', code: null, credit: 50_000 }).execute();
+        for (let i = 0; i < 10; i++) await earn(p.db, { user: biz.user, reason: 'place', ref: `n${i}` }, Date.now() - (i < 5 ? 0 : 86_400_000));
       });
+      const bought = await app.inject({ method: 'POST', url: '/v1/me/rewards/1/redeem', headers: owner });
+      expect(bought.statusCode, bought.body).toBe(200);
       expect(((await app.inject({ url: '/v1/me/ads', headers: owner })).json() as MyAdsAnswer).credit).toBe(50_000);
-      expect(((await app.inject({ url: '/v1/me/ads', headers: owner })).json() as MyAdsAnswer).credit).toBe(50_000);
-      expect((await app.inject({ url: '/v1/me/points', headers: owner })).json()).toMatchObject({ ad_credit: 50_000 });
-      expect(await ads('credit', String(biz.id), '2500')).toMatchObject({ code: 0, lines: [expect.stringMatching(/^۲٬۵۰۰ تومان به اعتبار تبلیغ شما افزوده شد \(user \d+, 52500 toman left\)$/)] });
+      // A reward whose credit never reached the ads store (bought before it, or its hook failed) reaches it on the next look.
+      await withStores(async (_a, _b, _i, stores) => {
+        const p = await stores.get(pointsStore);
+        await p.db.insertInto('redemption').values({ user_id: biz.user, reward_id: 1, request_id: null, at: t0, status: 'issued', title: 'اعتبار', code: null, credit: 1000 }).execute();
+      });
+      expect(((await app.inject({ url: '/v1/me/ads', headers: owner })).json() as MyAdsAnswer).credit).toBe(51_000);
+      expect((await app.inject({ url: '/v1/me/points', headers: owner })).json()).toMatchObject({ ad_credit: 51_000 });
+      expect(await ads('credit', String(biz.id), '2500')).toMatchObject({ code: 0, lines: [expect.stringMatching(/^۲٬۵۰۰ تومان به اعتبار تبلیغ شما افزوده شد \(user \d+, 53500 toman left\)$/)] });
       const inbox = (await app.inject({ url: '/v1/notifications?device=device-owner-0005' })).json() as { items: { title: string }[] };
       expect(inbox.items[0]!.title).toBe('۲٬۵۰۰ تومان به اعتبار تبلیغ شما افزوده شد');
       for (const args of [[], ['approve'], ['approve', 'x'], ['reject', '1'], ['credit', String(biz.id), '-5'], ['credit', String(biz.id)], ['list', 'x']]) {
