@@ -39,6 +39,7 @@ import { accountStore } from './account/account_store.ts';
 import { InboxStore, inboxStore } from './inbox/inbox_store.ts';
 import { communityRoutes } from './community/community_routes.ts';
 import { businessPlugin } from './business/business_routes.ts';
+import { type AdAccount, adsPlugin } from './ads/ads_routes.ts';
 import { earnings } from './points/earnings.ts';
 import { communityStore } from './community/community_store.ts';
 import { shareStore } from './shares/share_store.ts';
@@ -177,6 +178,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => reply.code(404).send({ detail: texts.notFound }));
 
+  let adAccount: AdAccount | undefined;
   const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], warn);
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
@@ -194,13 +196,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     });
     const earn = await earnings(app, opts.now);
     const business = await businessPlugin(app, { dataDir: opts.dataDir, community: community!, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
+    adAccount = await adsPlugin(app, { dataDir: opts.dataDir, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     communityRoutes(app, community!, accounts!, new InboxStore(inbox!), { dataDir: opts.dataDir, earn, ...business });
     await roadCards(app, { ...mapData, accounts, dataDir: opts.dataDir, earn, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });
     shareRoutes(app, shares!, { dataDir: opts.dataDir, publicBase: opts.publicBase, page: opts.appDir ? join(opts.appDir, 'live.html') : undefined, ...(opts.now ? { now: opts.now } : {}) });
   }
   const userOf = accounts ? accountServer(app, accounts, opts.dataDir, { account: groups.has('account'), places: groups.has('map') }, opts.account) : null;
   if (groups.has('map')) {
-    await pointsPlugin(app);
+    await pointsPlugin(app, adAccount);
     await profilePlugin(app);
     await feedbackPlugin(app);
     await panosPlugin(app, { dataDir: opts.dataDir, limitScale: opts.limitScale ?? 1, ...(opts.now ? { now: opts.now } : {}) });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { accountStore } from './account/account_store.ts';
 import { communityStore } from './community/community_store.ts';
 import { businessStore } from './business/business_store.ts';
+import { adsStore } from './ads/ads_store.ts';
 import { inboxStore } from './inbox/inbox_store.ts';
 import { proposalStore } from './proposals/proposal_store.ts';
 import { reportStore } from './reports/report_store.ts';
@@ -21,7 +22,7 @@ import { type StoreDef, type StoreSettings, Stores, versionOf } from './store/st
 /** Every store of the servers; a new store joins this list. */
 export const serverStores: readonly StoreDef<unknown>[] = [
   mainStore, accountStore, shareStore, inboxStore, pointsStore, profileStore, feedbackStore, communityStore, reportStore,
-  proposalStore, panoStore, businessStore,
+  proposalStore, panoStore, businessStore, adsStore,
 ];
 
 /** Migrates every store; one line a store. */

@@ -6,15 +6,21 @@ import { earn, earnRules, levelOf, tehranDate, totals } from './ledger.ts';
 import { type PointsTables, pointsStore } from './points_store.ts';
 import { adCredit, redeem, rewards } from './rewards.ts';
 
+/** The owners' ad account: rewards of ad credit reach it, and the credit shown is what it has left. */
+export interface AdCredit {
+  credited(user: number): Promise<void>;
+  left(user: number): Promise<number>;
+}
+
 const recentMax = 30;
 const redemptionsMax = 30;
 
 /** The summary the points panel shows. */
-export async function summaryOf(store: Store<PointsTables>, user: number, now = Date.now()): Promise<PointsAnswer> {
+export async function summaryOf(store: Store<PointsTables>, user: number, now = Date.now(), ads?: AdCredit): Promise<PointsAnswer> {
   const db = store.db;
   const [sums, credit, recent, taken] = await Promise.all([
     totals(db, user, now),
-    adCredit(db, user),
+    ads ? ads.left(user) : adCredit(db, user),
     db.selectFrom('entry').select(['at', 'delta', 'label']).where('user_id', '=', user).orderBy('id', 'desc').limit(recentMax).execute(),
     db.selectFrom('redemption').select(['id', 'status', 'title', 'code']).where('user_id', '=', user).orderBy('id', 'desc').limit(redemptionsMax).execute(),
   ]);
@@ -32,25 +38,27 @@ export async function summaryOf(store: Store<PointsTables>, user: number, now = 
   };
 }
 
-export function pointsRoutes(app: ApiServer, store: Store<PointsTables>, now: () => number = Date.now): void {
+export function pointsRoutes(app: ApiServer, store: Store<PointsTables>, now: () => number = Date.now, ads?: AdCredit): void {
   app.get('/v1/me/points', async (req, reply) => {
     const user = await app.signedInUser(req);
     const t = now();
     // Opening one's points counts as the day's sign-in.
     await earn(store.db, { user, reason: 'signin', ref: tehranDate(t) }, t);
     reply.header('cache-control', 'no-store');
-    return summaryOf(store, user, t);
+    if (ads) await ads.credited(user);
+    return summaryOf(store, user, t, ads);
   });
 
   app.post('/v1/me/rewards/:id/redeem', { schema: { params: RewardParams, headers: RedeemHeaders } }, async (req, reply) => {
     const user = await app.signedInUser(req);
     const out = await redeem(store.db, user, Number(req.params.id), req.headers['idempotency-key'] ?? null, now());
+    await ads?.credited(user);
     reply.header('cache-control', 'no-store');
     return out;
   });
 }
 
 /** Opens the points store and registers its routes. */
-export async function pointsPlugin(app: ApiServer): Promise<void> {
-  pointsRoutes(app, await app.stores.get(pointsStore));
+export async function pointsPlugin(app: ApiServer, ads?: AdCredit): Promise<void> {
+  pointsRoutes(app, await app.stores.get(pointsStore), Date.now, ads);
 }
