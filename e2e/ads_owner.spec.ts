@@ -15,9 +15,6 @@ const business = (...args: string[]) =>
 test('the owner of an approved page sends a search ad and sees it waiting for review', async ({ browser, app }, info) => {
   test.setTimeout(150_000);
   const owner = await signedIn(browser, app, 'light');
-  // Until the server answers the owner's ad calls the box has nothing to show.
-  test.skip((await owner.request.get(new URL('/v1/me/ads', app).href)).status() === 404, 'the server has no ad account yet');
-
   const field = owner.getByRole('searchbox', { name: 'جستجوی مکان' });
   await field.click();
   await field.fill(town);
