@@ -15,6 +15,7 @@ import { cardsFeature } from './features/cards/cards_feature.tsx';
 import { communityFeature } from './features/community/community_feature.tsx';
 import { placeAboutProvider } from './features/community/place_about.ts';
 import { businessFeature } from './features/business/business_feature.tsx';
+import { adsFeature } from './features/ads/ads_feature.tsx';
 import { placeAboutSourceProvider } from './state/place_about_view.ts';
 import { menuFeature } from './features/menu/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
@@ -260,7 +261,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
         placesFeature, routeFeature, driveFeature, layersFeature, cardsFeature, menuFeature, inboxFeature, offlineMapFeature,
-        settingsFeature, communityFeature, assistantFeature, panosFeature, profileFeature, businessFeature,
+        settingsFeature, communityFeature, assistantFeature, panosFeature, profileFeature, businessFeature, adsFeature,
       ])),
       overrideWith(placeAboutSourceProvider, (ref) => ref.read(placeAboutProvider)),
     ],

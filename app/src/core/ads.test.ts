@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Ad, Ads, NavAdGate, type NavAdStep, houseAd } from './ads.ts';
+import { Ad, Ads, NavAdGate, type NavAdStep, houseAd, ownImage } from './ads.ts';
 import { ReleaseChannel } from './env/app_env.ts';
 import { MapApi } from './map_api.ts';
 import { brokenCases } from './reader_cases.ts';
@@ -46,6 +46,20 @@ describe('Ad reader', () => {
     [null, false],
   ])('%j is wide: %s', (image, wide) => {
     expect(ad({ image }).wide).toBe(wide);
+  });
+});
+
+describe('ownImage', () => {
+  it.each([
+    ['/v1/media/ads/7.webp', 'https://api.quorvel.ir/v1/media/ads/7.webp'],
+    ['https://api.quorvel.ir/v1/media/ads/7.webp', 'https://api.quorvel.ir/v1/media/ads/7.webp'],
+    ['https://tracker.example/pixel.png', null],
+    ['//tracker.example/pixel.png', null],
+    ['http://api.quorvel.ir/v1/media/ads/7.webp', null],
+    ['', null],
+    [null, null],
+  ])('%j → %j', (image, want) => {
+    expect(ownImage(ad({ image }), 'https://api.quorvel.ir')).toBe(want);
   });
 });
 

@@ -65,6 +65,21 @@ export class Ad {
   }
 }
 
+/**
+ * The address of the ad's image when it lies on the map API's own host (a path of it included); none otherwise, so
+ * that no ad makes the app fetch from another host.
+ */
+export function ownImage(ad: Ad, base: string = AppEnv.apiBase): string | null {
+  if (ad.image === null || ad.image === '') return null;
+  try {
+    const own = new URL(base);
+    const u = new URL(ad.image, own);
+    return u.origin === own.origin ? u.href : null;
+  } catch {
+    return null;
+  }
+}
+
 export type AdSlotName = 'banner' | 'search' | 'nav';
 export type AdEventKind = 'click' | 'dismiss';
 
