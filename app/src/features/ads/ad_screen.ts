@@ -54,6 +54,8 @@ export class AdsController extends Notifier<AdsShown> {
   private gate: NavAdGate | null = null;
   private afterDrive: AdLink | null = null;
   private afterDriveTimer: Timer | null = null;
+  /** Draws one pin image; tests put a stand-in here. */
+  drawPin: typeof adPinImage = adPinImage;
 
   build(): AdsShown {
     return { searchAd: null, navAd: null };
@@ -226,7 +228,7 @@ export class AdsController extends Notifier<AdsShown> {
       try {
         let dx = this.pinImages.get(id);
         if (dx === undefined || !map.hasImage(id)) {
-          const pin = await adPinImage(ad, right, map.pixelRatio);
+          const pin = await this.drawPin(ad, right, map.pixelRatio);
           await map.addImage(id, pin.image);
           this.pinImages.set(id, pin.dx);
           dx = pin.dx;

@@ -26,7 +26,7 @@ export function AdLogo({ ad, size }: { readonly ad: Ad; readonly size: number })
   const { src } = adLook(ad);
   const lqip = ad.lqipBytes;
   return (
-    <span className={`${s.logo} ${src === null ? s.letter : ''}`} style={{ inlineSize: size, blockSize: size }} aria-hidden>
+    <span className={`${s.logo} ${src === null ? s.letter : ''}`} style={{ inlineSize: size, blockSize: size }} aria-hidden data-testid="ad-logo">
       {src === null ? firstLetter(ad.title) : <PlaceImage url={src} {...(lqip ? { thumbBytes: lqip } : {})} fit="cover" cacheWidth={Math.round(size * 3)} />}
     </span>
   );
