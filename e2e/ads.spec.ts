@@ -45,7 +45,10 @@ async function serveAds(page: Page, place: { key: string }): Promise<Seen> {
         ],
       }));
     }
-    if (url.pathname === '/v1/ads') return route.fulfill(json({ ad: url.searchParams.get('slot') === 'search' ? ad : null }));
+    if (url.pathname === '/v1/ads') {
+      const slot = url.searchParams.get('slot');
+      return route.fulfill(json({ ad: slot === 'search' ? ad : slot === 'banner' ? { ...ad, id: 42, kind: 'banner', cta: 'دیدن منو' } : null }));
+    }
     return route.fulfill(json({ ok: true }));
   });
   return seen;
@@ -122,6 +125,19 @@ test.describe('ads', () => {
       await row.getByRole('button').click();
       await expect.poll(() => seen.events.map((e) => e.body)).toContainEqual({ event: 'click', device: expect.any(String) as unknown });
       await expect(page.getByTestId('sheet').getByRole('article').first()).toContainText(place.name);
+
+      // The place card's own ad, asked once it is scrolled into view, and hidden for this place by "نشان نده".
+      const banner = page.getByTestId('ad-slot');
+      await page.getByTestId('sheet').getByRole('article').first().hover();
+      for (let i = 0; i < 8 && !(await banner.isVisible()); i++) await page.mouse.wheel(0, 400);
+      await expect(banner).toContainText('دیدن منو');
+      await banner.scrollIntoViewIfNeeded();
+      await axe(page, ['[data-testid="ad-slot"]']);
+      await page.screenshot({ path: info.outputPath(`place-ad-${scheme}.png`) });
+      expect(seen.asks.filter((u) => u.searchParams.get('slot') === 'banner').map((u) => u.searchParams.get('key'))).toEqual([place.key]);
+      await banner.getByRole('button', { name: /نشان نده/ }).click();
+      await expect(banner).toBeHidden();
+      await expect.poll(() => seen.events.map((e) => e.path)).toContain('/v1/ads/42/event');
     });
   }
 });

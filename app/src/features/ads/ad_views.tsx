@@ -70,7 +70,7 @@ export function AdBanner({ ad, thrift, onOpen, onDismiss }: {
         </button>
         <span className={s.spring} />
         <button type="button" className={s.dismiss} onClick={onDismiss}>
-          <Icon code={closeGlyph} size={13} color="var(--c-text-tertiary)" />
+          <Icon code={closeGlyph} size={13} color="var(--c-text-secondary)" />
           نشان نده
         </button>
       </div>
@@ -104,7 +104,7 @@ export function NavAdCard({ ad, onOpen, onClose }: { readonly ad: Ad; readonly o
         {ad.body !== '' && <span className={`${s.oneLine} ${s.navBody}`}>{ad.body}</span>}
       </QPressable>
       <button type="button" className={s.dismiss} onClick={onClose} aria-label="بستن تبلیغ" title="بستن تبلیغ">
-        <Icon code={closeGlyph} size={16} color="var(--c-text-tertiary)" />
+        <Icon code={closeGlyph} size={16} color="var(--c-text-secondary)" />
       </button>
     </section>
   );
