@@ -80,6 +80,12 @@ export function ownImage(ad: Ad, base: string = AppEnv.apiBase): string | null {
   }
 }
 
+/** The first user-perceived character of an ad's title, or "؟": its logo when it has no image. */
+export function adLetter(title: string): string {
+  const first = new Intl.Segmenter('fa', { granularity: 'grapheme' }).segment(title)[Symbol.iterator]().next();
+  return first.done ? '؟' : first.value.segment;
+}
+
 export type AdSlotName = 'banner' | 'search' | 'nav';
 export type AdEventKind = 'click' | 'dismiss';
 

@@ -3,7 +3,7 @@
  * "تبلیغ" tag and one line of body, drawn right to left in Vazirmatn. The card lies right of the tile for pins in
  * the west half of the view and left of it in the east half, so that it grows toward the middle.
  */
-import { type Ad, ownImage } from '../../core/ads.ts';
+import { type Ad, adLetter, ownImage } from '../../core/ads.ts';
 import type { MapImage } from '../../platform/map_surface.ts';
 
 /** The laid-out texts in device pixels; no body width without a body. */
@@ -64,12 +64,6 @@ export function pinLayout(t: PinTexts, right: boolean, r: number): PinLayout {
     star: { x: right ? a + 4 * r : a + f - 4 * r, y: g + 4 * r },
     dx: (width / 2 - mid) / r,
   };
-}
-
-/** The first user-perceived character of the title, or "؟". */
-export function firstLetter(title: string): string {
-  const first = new Intl.Segmenter('fa', { granularity: 'grapheme' }).segment(title)[Symbol.iterator]().next();
-  return first.done ? '؟' : first.value.segment;
 }
 
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
@@ -216,7 +210,7 @@ export async function adPinImage(ad: Ad, right: boolean, r: number, logoOf: type
     g.font = `800 ${19 * r}px Vazirmatn`;
     g.textAlign = 'center';
     g.textBaseline = 'middle';
-    g.fillText(firstLetter(ad.title), L.mid, L.top + L.tile / 2);
+    g.fillText(adLetter(ad.title), L.mid, L.top + L.tile / 2);
   }
   g.restore();
 

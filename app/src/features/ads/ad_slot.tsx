@@ -8,11 +8,13 @@ import { mapApiProvider } from '../../core/map_api.ts';
 import { deviceIdProvider } from '../../platform/prefs.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { thriftProvider } from '../../state/battery_saver.ts';
-import { AdBanner } from './ad_views.tsx';
-import s from './ads.module.css';
+import { AdBanner } from '../../ui/ad_views.tsx';
 
 /** The identity of a slot: one request each; two bare points in one 3-decimal cell share it. */
 export const slotIdentity = (key: string | null, lat: number, lon: number): string => `${key ?? 'null'}|${lat.toFixed(3)}|${lon.toFixed(3)}`;
+
+/** The slot without an ad: as wide as the card and 1 px high. */
+const collapsed = { inlineSize: '100%', blockSize: 1 } as const;
 
 export interface AdSlotProps {
   readonly lat: number;
@@ -62,7 +64,7 @@ export function AdSlot({ lat, lon, placeKey, onOpen, onDismiss }: AdSlotProps) {
   return (
     <div ref={box}>
       {ad === null ? (
-        <div className={s.empty} />
+        <div style={collapsed} />
       ) : (
         <AdBanner
           ad={ad}

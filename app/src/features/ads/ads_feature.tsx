@@ -6,7 +6,7 @@ import { Ads } from '../../core/ads.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { type MapHost, type MenuRows, type PlaceSlotView, mapFeature } from '../../state/map_host.ts';
 import { AdSlot } from './ad_slot.tsx';
-import { NavAdCard, SearchAdRow } from './ad_views.tsx';
+import { NavAdCard, SearchAdRow } from '../../ui/ad_views.tsx';
 import { adsProvider } from './ad_screen.ts';
 
 const PlaceAd: PlaceSlotView = ({ place }) => {

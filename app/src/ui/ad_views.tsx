@@ -1,14 +1,14 @@
 /**
  * The views every ad surface shares: the ad tag, the square logo and the title line; and the place card's banner,
- * the search row and the drive card built of them. The owner's preview draws the same views.
+ * the search row and the drive card built of them. The owner's preview draws the same views; the taps and
+ * dismissals are reported by the callers, so a preview reports nothing.
  */
 import { QPressable } from '@quorvel/ui_kit';
-import { type Ad, ownImage } from '../../core/ads.ts';
-import { RowDivider } from '../../ui/bits.tsx';
-import { Icon } from '../../ui/icons.tsx';
-import { firstLetter } from './ad_pin.ts';
-import { PlaceImage } from '../../ui/place_image.tsx';
-import s from './ads.module.css';
+import { type Ad, adLetter, ownImage } from '../core/ads.ts';
+import { RowDivider } from './bits.tsx';
+import { Icon } from './icons.tsx';
+import { PlaceImage } from './place_image.tsx';
+import s from './ad_views.module.css';
 
 const closeGlyph = 0xe4f6;
 
@@ -27,7 +27,7 @@ export function AdLogo({ ad, size }: { readonly ad: Ad; readonly size: number })
   const lqip = ad.lqipBytes;
   return (
     <span className={`${s.logo} ${src === null ? s.letter : ''}`} style={{ inlineSize: size, blockSize: size }} aria-hidden data-testid="ad-logo">
-      {src === null ? firstLetter(ad.title) : <PlaceImage url={src} {...(lqip ? { thumbBytes: lqip } : {})} fit="cover" cacheWidth={Math.round(size * 3)} />}
+      {src === null ? adLetter(ad.title) : <PlaceImage url={src} {...(lqip ? { thumbBytes: lqip } : {})} fit="cover" cacheWidth={Math.round(size * 3)} />}
     </span>
   );
 }

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Ad } from '../../core/ads.ts';
-import { inScope, testScope } from '../../core/test_scope.tsx';
+import { Ad } from '../core/ads.ts';
+import { inScope, testScope } from '../core/test_scope.tsx';
 import { NavAdCard, SearchAdRow } from './ad_views.tsx';
 
 afterEach(cleanup);
