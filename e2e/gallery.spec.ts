@@ -24,7 +24,7 @@ test.describe('gallery of the shared pieces', () => {
         expect(await variety(page, shot)).toBeGreaterThan(0.01);
       }
       const pieces = await page.locator('[data-piece]').evaluateAll((els) => els.map((e) => e.getAttribute('data-piece')));
-      expect(pieces).toEqual(['pressable', 'buttons', 'cards', 'glass', 'confirm', 'pill', 'photos', 'skeleton', 'hazards', 'weather']);
+      expect(pieces).toEqual(['pressable', 'buttons', 'cards', 'glass', 'confirm', 'pill', 'photos', 'skeleton', 'hazards', 'weather', 'ads']);
     });
   }
 

@@ -16,6 +16,7 @@ import { communityFeature } from './features/community/community_feature.tsx';
 import { placeAboutProvider } from './features/community/place_about.ts';
 import { businessFeature } from './features/business/business_feature.tsx';
 import { adsOwnerFeature } from './features/ads_owner/ads_owner_feature.tsx';
+import { adsFeature } from './features/ads/ads_feature.tsx';
 import { placeAboutSourceProvider } from './state/place_about_view.ts';
 import { menuFeature } from './features/menu/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
@@ -261,7 +262,8 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.
       overrideWithValue(mapFeaturesProvider, mapFeatures([
         placesFeature, routeFeature, driveFeature, layersFeature, cardsFeature, menuFeature, inboxFeature, offlineMapFeature,
-        settingsFeature, communityFeature, assistantFeature, panosFeature, profileFeature, businessFeature, adsOwnerFeature,
+        settingsFeature, communityFeature, assistantFeature, panosFeature, profileFeature, businessFeature, adsFeature,
+        adsOwnerFeature,
       ])),
       overrideWith(placeAboutSourceProvider, (ref) => ref.read(placeAboutProvider)),
     ],

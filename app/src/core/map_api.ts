@@ -10,6 +10,7 @@ import { reportFailure } from '../platform/failures.ts';
 import { HttpClient, HttpError, type HttpResponse, type Query, type RequestOptions } from './http.ts';
 import { MapApiException, genericErrorText, noConnectionText } from './api_errors.ts';
 import { FeedbackApi } from './feedback_api.ts';
+import { AdsApi } from './ads.ts';
 import { CommunityApi } from './community.ts';
 import { BusinessApi } from './business.ts';
 import { MyAdsApi } from './my_ads.ts';
@@ -68,6 +69,7 @@ export class MapApi {
   readonly myAds = new MyAdsApi(this);
   readonly reports = new ReportsApi(this);
   readonly proposals = new ProposalsApi(this);
+  readonly ads = new AdsApi(this);
   /** The assistant's calls, with their own headers and time-outs. */
   readonly assistant: AssistantApi;
   private errorReports = 0;

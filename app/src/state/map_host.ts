@@ -66,6 +66,8 @@ export interface MapHost {
   drive(): DriveControl | null;
   /** The route planning, when it is registered. */
   planner(): RoutePlanning | null;
+  /** Opens a link as an inbox item's link is opened: a place selects it, a web address opens the browser. */
+  openLink(link: InboxLink): void;
 }
 
 /** What the host and the other features ask of the drive. */
@@ -261,6 +263,10 @@ export interface MapFeature<P extends SheetPanels = SheetPanels> {
   readonly placeActions?: PlaceActions;
   readonly menuRows?: MenuRows;
   readonly businessSlots?: BusinessSlots;
+  readonly resultSlots?: ResultSlots;
+  readonly driveSlots?: DriveSlots;
+  /** The loads that run once the camera stays at rest, each after its own wait. */
+  readonly restJobs?: RestJobs;
 }
 
 type PanelModes<F> = F extends MapFeature<infer P> ? keyof P : never;
@@ -282,7 +288,7 @@ export type PlaceActions = { readonly [K in PlaceActionKind]?: PlaceAction };
 /** The menu's rows that open another feature's screen; a row that none registers is not shown. */
 export type MenuRowKind =
   | 'account' | 'trips' | 'profile' | 'inbox' | 'points' | 'myReviews' | 'business'
-  | 'add' | 'panoAdd' | 'offline' | 'settings' | 'feedback';
+  | 'add' | 'panoAdd' | 'offline' | 'settings' | 'feedback' | 'promotion';
 export interface MenuContext {
   readonly host: MapHost;
   readonly nav: Navigator;
@@ -300,6 +306,20 @@ export interface BusinessAdsProps {
   readonly onCredit: () => void;
 }
 export type BusinessSlots = { readonly ads?: ComponentType<BusinessAdsProps> };
+
+/** The rows above the search results that features fill; a row that none fills is not shown. */
+export type ResultSlot = 'adRow';
+export type ResultSlotView = ComponentType<{ readonly host: MapHost }>;
+export type ResultSlots = { readonly [K in ResultSlot]?: ResultSlotView };
+
+/** The cards of the drive view that features fill; a card that none fills is not shown. */
+export type DriveSlot = 'navAd';
+export type DriveSlotView = ComponentType<{ readonly host: MapHost }>;
+export type DriveSlots = { readonly [K in DriveSlot]?: DriveSlotView };
+
+/** The loads after a camera rest that features run. */
+export type RestJob = 'adPins';
+export type RestJobs = { readonly [K in RestJob]?: (host: MapHost) => void };
 
 /** One feature's registration, its panel modes kept in its type. */
 export const mapFeature = <const P extends SheetPanels = Record<never, never>>(f: MapFeature<P>): MapFeature<P> => f;
@@ -380,3 +400,18 @@ export const businessSlotsProvider = provider(
   },
   'businessSlotsProvider',
 );
+
+/** The view of each row above the search results that a feature fills. */
+export const resultSlotsOf = (features: readonly MapFeature[]): ReadonlyMap<ResultSlot, ResultSlotView> =>
+  new Map([...registryOf<ResultSlot, ResultSlotView>(features, (f) => f.resultSlots, (k) => `result rows ${k}`)].map(([k, v]) => [k, suspended(v)]));
+
+/** The view of each drive card that a feature fills. */
+export const driveSlotsOf = (features: readonly MapFeature[]): ReadonlyMap<DriveSlot, DriveSlotView> =>
+  new Map([...registryOf<DriveSlot, DriveSlotView>(features, (f) => f.driveSlots, (k) => `drive cards ${k}`)].map(([k, v]) => [k, suspended(v)]));
+
+/** The job of each camera-rest load that a feature registered. */
+export const restJobsOf = (features: readonly MapFeature[]): ReadonlyMap<RestJob, (host: MapHost) => void> =>
+  registryOf<RestJob, (host: MapHost) => void>(features, (f) => f.restJobs, (k) => `rest jobs ${k}`);
+
+export const resultSlotsProvider = provider((ref) => resultSlotsOf(ref.watch(mapFeaturesProvider)), 'resultSlotsProvider');
+export const driveSlotsProvider = provider((ref) => driveSlotsOf(ref.watch(mapFeaturesProvider)), 'driveSlotsProvider');

@@ -16,7 +16,7 @@ import { navFlatProvider } from '../../state/nav_view.ts';
 import { pref } from '../../state/pref_keys.ts';
 import { storedVoiceMode, voiceServiceProvider } from '../../state/voice_service.ts';
 import { confirmAsk } from '../../ui/confirm.tsx';
-import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
+import { type MapHost as MapScreenCore, driveSlotsProvider } from '../../state/map_host.ts';
 import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { useScreenSize } from '../../ui/screen_size.ts';
 import { driveServiceProvider } from '../../state/drive_service.ts';
@@ -256,6 +256,8 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
   const passedCard = passed && !reportOpen && !cruiseOpen && (
     <PassedPrompt hazard={passed} shownAt={ui.passedAt} onAnswer={(there) => x.answerPassed(there)} />
   );
+  const NavAd = scope.read(driveSlotsProvider).get('navAd');
+  const navAd = NavAd && !reportOpen && !cruiseOpen && <NavAd host={core} />;
   const parking = ui.parking;
   const parkingCard = parking && !reportOpen && !passedCard && !st.alongOpen && !cruiseOpen && (
     <ParkingPrompt parking={parking} onGo={() => void session.goToParking(parking)} onClose={() => session.closeParking()} />
@@ -309,6 +311,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
           <span className={s.fill} />
           {passedCard}
           {parkingCard}
+          {navAd}
           {cruisePanel}
           {alongPanel}
           {sheet}
@@ -329,6 +332,7 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
       <div className={s.bottom}>
         {passedCard}
         {parkingCard}
+        {navAd}
         {navRow}
         {cruisePanel}
         {alongPanel}

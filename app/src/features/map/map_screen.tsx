@@ -4,7 +4,7 @@ import { MapView } from '../../platform/map_view_lazy.tsx';
 import { initialCamera } from './map_camera.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
-import { mapFeaturesProvider } from '../../state/map_host.ts';
+import { mapFeaturesProvider, restJobsOf } from '../../state/map_host.ts';
 import { useTheme } from '../../core/theme_context.tsx';
 import { latLon } from '@quorvel/road_kit/units';
 import { parkedCarProvider } from '../../state/parked_car.ts';
@@ -70,6 +70,7 @@ export function MapScreen() {
         ctl.addDest(place);
       },
       dark: () => darkNow.current,
+      openLink: (l) => void life?.openInboxLink(l),
       showToast: (text) => setToast((t) => ({ text, n: (t?.n ?? 0) + 1 })),
       lastFix: () => {
         const f = location?.lastFix;
@@ -164,7 +165,10 @@ export function MapScreen() {
     return () => clearTimeout(t);
   }, [toast]);
 
-  const restTimers = useMemo(() => new RestTimers({ panos: () => void core.refreshPanos() }), [core]);
+  const restTimers = useMemo(() => {
+    const adPins = restJobsOf(scope.read(mapFeaturesProvider)).get('adPins');
+    return new RestTimers({ panos: () => void core.refreshPanos(), ...(adPins ? { adPins: () => adPins(core) } : {}) });
+  }, [core, scope]);
   useEffect(() => () => restTimers.dispose(), [restTimers]);
   // During a drive the fingers free the drive camera; otherwise they feed the browse gestures.
   const driveFingers = useRef(new Set<number>());

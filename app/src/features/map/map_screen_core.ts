@@ -3,6 +3,7 @@
  * the screen's own images, sources and layers after every style load, the layer switches, and the
  * drawing of routes, journeys, results, pins, stops and drive marks from the state record.
  */
+import type { InboxLink } from '../../core/inbox.ts';
 import type { Hit } from '../../core/places.ts';
 import type { Hazard, Stop } from '../../core/trip.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
@@ -75,6 +76,8 @@ export interface ScreenHooks {
   showToast(text: string): void;
   /** The theme is dark. */
   dark(): boolean;
+  /** Opens an inbox link on the screen; filled by the screen's life. */
+  openLink?(link: InboxLink): void;
 }
 
 const ignore = () => {};
@@ -151,6 +154,10 @@ export class MapScreenCore implements MapHost {
       if (d) return d;
     }
     return null;
+  }
+
+  openLink(link: InboxLink): void {
+    this.hooks.openLink?.(link);
   }
 
   planner(): RoutePlanning | null {

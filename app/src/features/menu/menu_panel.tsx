@@ -74,6 +74,7 @@ const firstGroup: readonly RowSpec[] = [
 const secondGroup: readonly RowSpec[] = [
   { kind: 'settings', icon: 0xe434, title: () => 'تنظیمات', sub: () => 'صدای راهنما، حالت سبک، حالت شب' },
   { kind: 'feedback', icon: 0xe2dc, title: () => 'ارسال نظر و پیشنهاد' },
+  { kind: 'promotion', icon: 0xe5de, title: () => 'برنامه‌های دیگر کوورل' },
 ];
 
 /** The web map's pages: title, line, icon, path. */

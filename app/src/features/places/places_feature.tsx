@@ -10,7 +10,7 @@ import { MoreSheet, PlaceSheet, ResultsSheet, ShortcutsSheet } from './search_sh
 function SearchPanel(p: PanelProps) {
   const st = useWatch(mapControllerProvider);
   if (st.chip === null && st.query.trim().length < 2) return <ShortcutsSheet host={p.host} camera={p.camera} />;
-  return <ResultsSheet camera={p.camera} question={p.question} field={p.field} />;
+  return <ResultsSheet host={p.host} camera={p.camera} question={p.question} field={p.field} />;
 }
 
 function PlacePanel(p: PanelProps) {

@@ -92,6 +92,7 @@ export function ResultsSkeleton() {
 export interface ResultsListProps {
   readonly hits: readonly Hit[];
   readonly askRow?: ReactNode;
+  /** A sponsored row above the hits; it draws its own list item and divider, or nothing. */
   readonly adRow?: ReactNode;
   readonly onPick: (hit: Hit) => void;
   readonly emptyTitle: string;
@@ -155,7 +156,6 @@ export function ResultsList(p: ResultsListProps) {
   }
   const rows: ReactNode[] = [];
   if (ask !== null) rows.push(<div key="ask">{ask}</div>);
-  if (p.adRow) rows.push(<div key="ad">{p.adRow}</div>);
   if (p.hits.length >= 2) {
     rows.push(
       <Tile
@@ -187,6 +187,7 @@ export function ResultsList(p: ResultsListProps) {
   });
   return (
     <div className={s.results} style={{ opacity: p.loading ? 0.6 : 1 }} aria-busy={p.loading} role="list" aria-label="نتیجه‌های جستجو">
+      {p.adRow}
       {rows.map((r, i) => (
         <div key={i} role="listitem">
           {i > 0 && <RowDivider />}

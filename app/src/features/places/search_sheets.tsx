@@ -12,7 +12,7 @@ import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { parkedCarProvider } from '../../state/parked_car.ts';
 import { placesProvider, type StoredPlace } from '../../state/places_state.ts';
 import { clampLat, wrapLon } from '../../core/lat_lon.ts';
-import { type PanelProps, type PlaceSlot, placeActionsProvider, placeSlotsProvider } from '../../state/map_host.ts';
+import { type PanelProps, type PlaceSlot, placeActionsProvider, placeSlotsProvider, resultSlotsProvider } from '../../state/map_host.ts';
 import { type MapController, OriginChoice, Place, mapControllerProvider, shownHits } from '../../state/map_state.ts';
 import { type PlaceAboutFacts, PlaceCard } from './place_card.tsx';
 import { placeAboutSourceProvider } from '../../state/place_about_view.ts';
@@ -62,11 +62,12 @@ export function ShortcutsSheet({ host, camera }: Pick<PanelProps, 'host' | 'came
 }
 
 /** The hits of the query or the chip, with the question row for a query that reads like one. */
-export function ResultsSheet({ camera, question, field }: Pick<PanelProps, 'camera' | 'question' | 'field'>) {
+export function ResultsSheet({ host, camera, question, field }: Pick<PanelProps, 'host' | 'camera' | 'question' | 'field'>) {
   const scope = useScope();
   const st = useWatch(mapControllerProvider);
   const ctl = useRead(mapControllerProvider.notifier);
   const placesCtl = useRead(placesProvider.notifier);
+  const AdRow = useRead(resultSlotsProvider).get('adRow');
   const q = st.query.trim();
   const hits = shownHits(st, st.askAnswer, st.askQuery);
   const chip = st.chip !== null;
@@ -90,6 +91,7 @@ export function ResultsSheet({ camera, question, field }: Pick<PanelProps, 'came
       highlight={chip || answered ? '' : st.query}
       emptyTitle={st.searchError ?? (chip ? 'در این اطراف چیزی نیست' : 'چیزی پیدا نشد')}
       emptyHint={st.searchError !== null ? null : chip ? 'نقشه را جابه‌جا کنید و «جستجو در این ناحیه» را بزنید' : 'املای نام را بررسی کنید، یا نام محله یا شهر را هم بنویسید'}
+      adRow={AdRow && <AdRow host={host} />}
       askRow={
         !chip && looksLikeQuestion(st.query) ? (
           <AskRow

@@ -1,7 +1,9 @@
 /** Every shared piece on one page, in the theme chosen at its top: for development and the browser tests. */
 import { useState, type ReactNode } from 'react';
 import { QButton, QButtonVariant, QCard, QPressable, QSwitchTile, cssColor, useNavigator, type Navigator } from '@quorvel/ui_kit';
+import { Ad } from '../../core/ads.ts';
 import { hazardKinds } from '../../core/hazards.ts';
+import { AdBanner, NavAdCard, SearchAdRow } from '../ad_views.tsx';
 import { liteModeProvider, themeModeProvider, type ThemeMode } from '../../state/settings_controllers.ts';
 import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { confirmAsk } from '../confirm.tsx';
@@ -13,6 +15,8 @@ import { ReviewsSkeleton, SkeletonBox, SkeletonGroup } from '../skeleton.tsx';
 import { WeatherArt, skies, type Sky } from '../weather_art.tsx';
 import photoUrl from './sample_photo.svg?no-inline';
 import styles from './gallery.module.css';
+
+const galleryAd = Ad.fromJson({ id: 1, kind: 'search', title: 'کافه نادری', body: 'قهوهٔ دمی و کیک خانگی، ۲۴ ساعته', cta: 'دیدن منو' });
 
 const more = { arrowRight: 0xe06c, trash: 0xe4a6, stack: 0xe466, sun: 0xe472, moon: 0xe330, gear: 0xe270 } as const;
 
@@ -202,6 +206,14 @@ export default function Gallery() {
           <WeatherArt code={2} night size={60} />
           <WeatherArt code={95} size={60} />
         </div>
+      </Section>
+
+      <Section title="تبلیغ‌ها" id="ads">
+        <div role="list" aria-label="نتیجه‌ها">
+          <SearchAdRow ad={galleryAd} onOpen={() => {}} />
+        </div>
+        <AdBanner ad={galleryAd} thrift onOpen={() => {}} onDismiss={() => {}} />
+        <NavAdCard ad={Ad.fromJson({ id: 2, kind: 'nav', title: 'داروخانهٔ شبانه‌روزی', body: '' })} onOpen={() => {}} onClose={() => {}} />
       </Section>
     </main>
   );
