@@ -23,19 +23,11 @@ export interface HierarchyArrays {
 }
 
 /**
- * Bounds of the witness searches: most nodes settled and most arcs on a path, when a node is contracted and when
- * its priority is judged. Giving up only adds a shortcut that was not needed. With the near-equal speeds of a bicycle
- * and a walk a witness is rarely fewer arcs than the path through the node, so that judging the order looks two arcs
- * deep only; a deeper look costs more than the shortcuts it saves.
+ * Most nodes a witness search settles; giving up only adds a shortcut that was not needed. The node order is judged
+ * with the smaller limit, which costs a few more shortcuts; a node's own contraction uses the larger.
  */
-interface WitnessBounds {
-  readonly settle: number;
-  readonly orderSettle: number;
-  readonly orderHops: number;
-}
-const MOTOR_BOUNDS: WitnessBounds = { settle: 60, orderSettle: 16, orderHops: 255 };
-const SLOW_BOUNDS: WitnessBounds = { settle: 100, orderSettle: 10, orderHops: 2 };
-const boundsOf = (costing: string): WitnessBounds => (costing === 'bicycle' || costing === 'pedestrian' ? SLOW_BOUNDS : MOTOR_BOUNDS);
+const WITNESS_LIMIT = 60;
+const ORDER_WITNESS_LIMIT = 16;
 
 /**
  * For a bicycle and a walk, a node with more live arcs than this when its turn comes is left in the core,
@@ -187,22 +179,19 @@ export function contractArcs(
   }
 
   const dist = new Float64Array(n);
-  const hopsTo = new Uint8Array(n);
-  const bounds = boundsOf(costing);
   const stamp = new Uint32Array(n);
   const target = new Uint32Array(n);
   let gen = 0;
   const heap = new _Heap();
 
   /**
-   * Settles from `u` without passing `skip`, up to `limit` cost, `settle` nodes and `maxHops` arcs a path; costs land
-   * in `dist`. Stops early once the `targets` nodes marked with this search's generation in `target` are settled.
+   * Settles from `u` without passing `skip`, up to `limit` cost and `settle` nodes; costs land in `dist`. Stops early
+   * once the `targets` nodes marked with this search's generation in `target` are settled.
    */
-  const witness = (u: number, skip: number, limit: number, settle: number, maxHops: number, targets: number): void => {
+  const witness = (u: number, skip: number, limit: number, settle: number, targets: number): void => {
     heap.clear();
     stamp[u] = gen;
     dist[u] = 0;
-    hopsTo[u] = 0;
     heap.push(u, 0);
     let count = 0;
     let left = targets;
@@ -212,8 +201,6 @@ export function contractArcs(
       if (k > dist[x]!) continue;
       if (k > limit || ++count > settle) break;
       if (target[x] === gen && --left === 0) break;
-      const hx = hopsTo[x]!;
-      if (hx >= maxHops) continue;
       const row = outs[x]!;
       for (let i = 0; i < row.length; i++) {
         const arc = row[i]!;
@@ -223,7 +210,6 @@ export function contractArcs(
         if (stamp[y] !== gen || c < dist[y]!) {
           stamp[y] = gen;
           dist[y] = c;
-          hopsTo[y] = hx + 1;
           heap.push(y, c);
         }
       }
@@ -233,8 +219,8 @@ export function contractArcs(
   // The shortcuts that contracting a node needs, five numbers each: from, to, cost, first and second arc.
   let pending = new Float64Array(64);
   let pendingN = 0;
-  /** Finds the shortcuts that contracting `v` needs into `pending`, witness searches within those bounds. */
-  const shortcuts = (v: number, settle: number, maxHops: number): void => {
+  /** Finds the shortcuts that contracting `v` needs into `pending`, witness searches settling up to `settle`. */
+  const shortcuts = (v: number, settle: number): void => {
     pendingN = 0;
     const inRow = ins[v]!;
     const outRow = outs[v]!;
@@ -258,7 +244,7 @@ export function contractArcs(
         if (wi + w.data[o]! > limit) limit = wi + w.data[o]!;
       }
       if (targets === 0) continue;
-      witness(u, v, limit, settle, maxHops, targets);
+      witness(u, v, limit, settle, targets);
       for (const o of outRow) {
         const x = head.data[o]!;
         if (x === u) continue;
@@ -284,7 +270,7 @@ export function contractArcs(
 
   const deleted = new Int32Array(n);
   const priority = (v: number): number => {
-    shortcuts(v, bounds.orderSettle, bounds.orderHops);
+    shortcuts(v, ORDER_WITNESS_LIMIT);
     return pendingN - ins[v]!.length - outs[v]!.length + deleted[v]!;
   };
 
@@ -308,7 +294,7 @@ export function contractArcs(
       (core ??= new Uint8Array(n))[v] = 1;
       continue;
     }
-    shortcuts(v, bounds.settle, 255);
+    shortcuts(v, WITNESS_LIMIT);
     for (let k = 0; k < pendingN; k++) {
       const q = 5 * k;
       const t = pending[q]!;
