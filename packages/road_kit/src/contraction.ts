@@ -23,23 +23,22 @@ export interface HierarchyArrays {
 }
 
 /**
- * Most nodes a witness search settles before it gives up; giving up only adds a shortcut that was not needed. The
- * node order is judged with the smaller limit, which costs a few more shortcuts; a node's own contraction uses the
- * larger.
+ * Most nodes a witness search settles; giving up only adds a shortcut that was not needed. The node order is judged
+ * with the smaller limit, which costs a few more shortcuts; a node's own contraction uses the larger.
  */
 const WITNESS_LIMIT = 60;
 const ORDER_WITNESS_LIMIT = 16;
 
 /**
  * For a bicycle and a walk, a node with more live arcs than this when its turn comes is left in the core,
- * uncontracted: their near-equal speeds leave a dense top whose contraction grows with the cube of its size. The
- * searches cross the core both ways, as a plain search does.
+ * uncontracted, so that no dense top can make the build grow with the cube of its size. The searches cross the
+ * core both ways, as a plain search does.
  */
 export const CORE_DEGREE = 32;
 const coreDegreeOf = (costing: string): number => (costing === 'bicycle' || costing === 'pedestrian' ? CORE_DEGREE : 0);
 
 /** A growable column of numbers. */
-class Column<T extends Int32Array | Float64Array> {
+class Column<T extends Int32Array | Float64Array | Uint8Array> {
   size = 0;
   constructor(public data: T) {}
   push(x: number): number {
@@ -64,18 +63,21 @@ export interface ContractedArcs {
   readonly w: Float64Array;
   readonly arcA: Int32Array;
   readonly arcB: Int32Array;
+  /** Arcs that a cheaper shortcut between the same ends replaced: never needed by a search, kept for the numbering. */
+  readonly dead: Uint8Array;
 }
 
 /** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
 export function contract(g: Graph, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
   const n = g.vertices;
-  const { rank, core, tail, head, w, arcA, arcB } = contractArcs(g, costing, progress, null, coreDegree);
+  const { rank, core, tail, head, w, arcA, arcB, dead } = contractArcs(g, costing, progress, null, coreDegree);
   const m = tail.length;
   // Every arc goes into the rows of its lower-ranked end; an arc within the core into both its ends' rows.
   const inCore = (a: number): boolean => core !== null && core[tail[a]!] === 1 && core[head[a]!] === 1;
   const upStart = new Int32Array(n + 1);
   const downStart = new Int32Array(n + 1);
   for (let a = 0; a < m; a++) {
+    if (dead[a]) continue;
     const t = tail[a]!;
     const h = head[a]!;
     if (inCore(a)) {
@@ -97,6 +99,7 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
   const upAt = upStart.slice(0, n);
   const downAt = downStart.slice(0, n);
   for (let a = 0; a < m; a++) {
+    if (dead[a]) continue;
     const t = tail[a]!;
     const h = head[a]!;
     const both = inCore(a);
@@ -117,10 +120,22 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
   return { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc, arcA, arcB };
 }
 
+/** Takes `x` out of an unordered row. */
+function dropFrom(row: number[], x: number): void {
+  const i = row.indexOf(x);
+  if (i < 0) return;
+  row[i] = row[row.length - 1]!;
+  row.pop();
+}
+
 /**
  * Contracts the nodes of the graph for one costing, leaving those marked in `keep` uncontracted: the arcs among kept
  * nodes then give their costs over the contracted rest. With `coreDegree`, a node of more live arcs than that when
  * its turn comes stays uncontracted too, in `core`.
+ *
+ * The next node is the one of least priority: the shortcuts it needs less the arcs it removes, plus its contracted
+ * neighbours, judged again lazily when the node comes to the top. Witness searches stop once every target is
+ * settled, and of two arcs between the same ends only the cheaper stays live.
  */
 export function contractArcs(
   g: Graph,
@@ -136,7 +151,8 @@ export function contractArcs(
   const w = new Column(new Float64Array(tail.data.length));
   const arcA = new Column(new Int32Array(tail.data.length));
   const arcB = new Column(new Int32Array(tail.data.length));
-  // Each node's live arcs out and in, as arc ids; the rows shrink as neighbours are contracted.
+  const dead = new Column(new Uint8Array(tail.data.length));
+  // Each node's live arcs out and in, as arc ids: arcs between nodes not yet contracted, none replaced.
   const outs: number[][] = new Array<number[]>(n);
   const ins: number[][] = new Array<number[]>(n);
   for (let v = 0; v < n; v++) {
@@ -149,6 +165,7 @@ export function contractArcs(
     w.push(cost);
     arcA.push(a);
     arcB.push(b);
+    dead.push(0);
     outs[t]!.push(id);
     ins[h]!.push(id);
   };
@@ -161,31 +178,34 @@ export function contractArcs(
     if (dirs[e]! & 2) addArc(b, a, c, 2 * e + 1, -1);
   }
 
-  const done = new Uint8Array(n);
-  const deleted = new Int32Array(n);
   const dist = new Float64Array(n);
   const stamp = new Uint32Array(n);
+  const target = new Uint32Array(n);
   let gen = 0;
   const heap = new _Heap();
 
-  /** Settles from `u` without passing `skip`, up to `limit` cost and `settle` nodes; costs land in `dist`. */
-  const witness = (u: number, skip: number, limit: number, settle: number): void => {
-    gen++;
+  /**
+   * Settles from `u` without passing `skip`, up to `limit` cost and `settle` nodes; costs land in `dist`. Stops early
+   * once the `targets` nodes marked with this search's generation in `target` are settled.
+   */
+  const witness = (u: number, skip: number, limit: number, settle: number, targets: number): void => {
     heap.clear();
     stamp[u] = gen;
     dist[u] = 0;
     heap.push(u, 0);
     let count = 0;
+    let left = targets;
     while (heap.size > 0) {
       const k = heap.topKey;
       const x = heap.pop();
       if (k > dist[x]!) continue;
       if (k > limit || ++count > settle) break;
+      if (target[x] === gen && --left === 0) break;
       const row = outs[x]!;
       for (let i = 0; i < row.length; i++) {
         const arc = row[i]!;
         const y = head.data[arc]!;
-        if (y === skip || done[y]) continue;
+        if (y === skip) continue;
         const c = k + w.data[arc]!;
         if (stamp[y] !== gen || c < dist[y]!) {
           stamp[y] = gen;
@@ -199,21 +219,35 @@ export function contractArcs(
   // The shortcuts that contracting a node needs, five numbers each: from, to, cost, first and second arc.
   let pending = new Float64Array(64);
   let pendingN = 0;
-  /** Finds the shortcuts that contracting `v` needs into `pending`, witness searches settling up to `settle`; gives their count. */
-  const shortcuts = (v: number, settle: number): number => {
+  /** Finds the shortcuts that contracting `v` needs into `pending`, witness searches settling up to `settle`. */
+  const shortcuts = (v: number, settle: number): void => {
     pendingN = 0;
     const inRow = ins[v]!;
     const outRow = outs[v]!;
-    let maxOut = 0;
-    for (const o of outRow) if (!done[head.data[o]!] && w.data[o]! > maxOut) maxOut = w.data[o]!;
     for (const i of inRow) {
       const u = tail.data[i]!;
-      if (done[u]) continue;
       const wi = w.data[i]!;
-      witness(u, v, wi + maxOut, settle);
+      if (++gen === 0xffffffff) {
+        stamp.fill(0);
+        target.fill(0);
+        gen = 1;
+      }
+      let limit = 0;
+      let targets = 0;
       for (const o of outRow) {
         const x = head.data[o]!;
-        if (x === u || done[x]) continue;
+        if (x === u) continue;
+        if (target[x] !== gen) {
+          target[x] = gen;
+          targets++;
+        }
+        if (wi + w.data[o]! > limit) limit = wi + w.data[o]!;
+      }
+      if (targets === 0) continue;
+      witness(u, v, limit, settle, targets);
+      for (const o of outRow) {
+        const x = head.data[o]!;
+        if (x === u) continue;
         const via = wi + w.data[o]!;
         if (stamp[x] === gen && dist[x]! <= via) continue;
         if (pendingN * 5 + 5 > pending.length) {
@@ -227,26 +261,26 @@ export function contractArcs(
         pending[q + 2] = via;
         pending[q + 3] = i;
         pending[q + 4] = o;
+        // A parallel arc costs no more than this one now: the pair is settled.
+        stamp[x] = gen;
+        dist[x] = via;
       }
     }
-    return pendingN;
   };
 
-  const liveDegree = (v: number): number => {
-    let d = 0;
-    for (const o of outs[v]!) if (!done[head.data[o]!]) d++;
-    for (const i of ins[v]!) if (!done[tail.data[i]!]) d++;
-    return d;
+  const deleted = new Int32Array(n);
+  const priority = (v: number): number => {
+    shortcuts(v, ORDER_WITNESS_LIMIT);
+    return pendingN - ins[v]!.length - outs[v]!.length + deleted[v]!;
   };
-  const priority = (v: number): number => shortcuts(v, ORDER_WITNESS_LIMIT) - liveDegree(v) + deleted[v]!;
 
   const queue = new _Heap();
   for (let v = 0; v < n; v++) if (!keep?.[v]) queue.push(v, priority(v));
   const rank = new Int32Array(n);
-  const touched = new Int32Array(n);
   let core: Uint8Array | null = null;
   let next = 0;
   const step = Math.max(1, Math.floor(n / 100));
+  const touched = new Int32Array(n).fill(-1);
   while (queue.size > 0) {
     const key = queue.topKey;
     const v = queue.pop();
@@ -256,35 +290,62 @@ export function contractArcs(
       queue.push(v, p);
       continue;
     }
-    if (coreDegree > 0 && liveDegree(v) > coreDegree) {
+    if (coreDegree > 0 && ins[v]!.length + outs[v]!.length > coreDegree) {
       (core ??= new Uint8Array(n))[v] = 1;
       continue;
     }
     shortcuts(v, WITNESS_LIMIT);
     for (let k = 0; k < pendingN; k++) {
       const q = 5 * k;
-      addArc(pending[q]!, pending[q + 1]!, pending[q + 2]!, -1 - pending[q + 3]!, pending[q + 4]!);
+      const t = pending[q]!;
+      const h = pending[q + 1]!;
+      const cost = pending[q + 2]!;
+      // The cheaper of two arcs between the same ends is the only one a search needs.
+      const row = outs[t]!;
+      let same = -1;
+      for (let j = 0; j < row.length; j++) {
+        if (head.data[row[j]!] === h) {
+          same = row[j]!;
+          break;
+        }
+      }
+      if (same >= 0) {
+        if (w.data[same]! <= cost) continue;
+        dead.data[same] = 1;
+        dropFrom(row, same);
+        dropFrom(ins[h]!, same);
+      }
+      const i = pending[q + 3]!;
+      const o = pending[q + 4]!;
+      addArc(t, h, cost, -1 - i, o);
     }
-    done[v] = 1;
     rank[v] = next++;
     if (next % step === 0) progress(next / n);
     // The neighbours lose their arcs to v and count one more contracted neighbour, once each.
-    const touch = (x: number): void => {
-      if (done[x] || touched[x] === next) return;
-      touched[x] = next;
+    const release = (x: number, row: number[], arc: number): void => {
+      dropFrom(row, arc);
+      if (touched[x] === v) return;
+      touched[x] = v;
       deleted[x]!++;
-      outs[x] = outs[x]!.filter((a) => !done[head.data[a]!]);
-      ins[x] = ins[x]!.filter((a) => !done[tail.data[a]!]);
     };
-    for (const o of outs[v]!) touch(head.data[o]!);
-    for (const i of ins[v]!) touch(tail.data[i]!);
+    for (const o of outs[v]!) release(head.data[o]!, ins[head.data[o]!]!, o);
+    for (const i of ins[v]!) release(tail.data[i]!, outs[tail.data[i]!]!, i);
     outs[v] = [];
     ins[v] = [];
   }
   if (keep) for (let v = 0; v < n; v++) if (keep[v]) rank[v] = next++;
   if (core) for (let v = 0; v < n; v++) if (core[v]) rank[v] = next++;
   const m = tail.size;
-  return { rank, core, tail: tail.data.slice(0, m), head: head.data.slice(0, m), w: w.data.slice(0, m), arcA: arcA.data.slice(0, m), arcB: arcB.data.slice(0, m) };
+  return {
+    rank,
+    core,
+    tail: tail.data.slice(0, m),
+    head: head.data.slice(0, m),
+    w: w.data.slice(0, m),
+    arcA: arcA.data.slice(0, m),
+    arcB: arcB.data.slice(0, m),
+    dead: dead.data.slice(0, m),
+  };
 }
 
 /** Calls `entry` with each graph entry (2 × edge, + 1 when backwards) that `arc` stands for, in travel order. */

@@ -259,6 +259,11 @@ export const ACCESS: Readonly<Record<Costing, { readonly motor: boolean; readonl
 
 /** The access byte (see `ACCESS_MAGIC`) that the flags alone give an edge. */
 export function flagAccess(flags: number): number {
+  return ACCESS_OF_FLAGS[flags & 0xff]!;
+}
+
+/** `flagAccess` of every flag byte, worked out once. */
+const ACCESS_OF_FLAGS = Uint8Array.from({ length: 256 }, (_, flags) => {
   let out = 0;
   COSTINGS.forEach((name, c) => {
     const a = ACCESS[name];
@@ -266,7 +271,7 @@ export function flagAccess(flags: number): number {
     out |= (a.oneway && flags & FLAG_ONEWAY ? 1 : 3) << (2 * c);
   });
   return out;
-}
+});
 
 export function costingColumn(costing: string): number {
   const c = COSTINGS.indexOf(costing as Costing);
@@ -393,15 +398,20 @@ export class Graph {
     let top = 0;
     const open = this.access;
     const dest = this.dest;
+    const flags = this.flags;
+    const length = this.length;
+    const kphOf = new Float64Array(16);
+    for (let k = 0; k < 16; k++) kphOf[k] = SPEEDS[k]?.[col] ?? 0;
+    const shift = 2 * col;
     for (let i = 0; i < e; i++) {
-      const f = this.flags[i]!;
-      const kph = SPEEDS[f & FLAG_CLASS]?.[col] ?? 0;
-      const d = open ? (open[i]! >> (2 * col)) & 3 : (flagAccess(f) >> (2 * col)) & 3;
+      const f = flags[i]!;
+      const kph = kphOf[f & FLAG_CLASS]!;
+      const d = ((open ? open[i]! : ACCESS_OF_FLAGS[f]!) >> shift) & 3;
       if (kph === 0 || d === 0) {
         secs[i] = Infinity;
         continue;
       }
-      secs[i] = this.length[i]! / (kph / 3.6) + (dest && (dest[i]! >> col) & 1 ? DESTINATION_S : 0);
+      secs[i] = length[i]! / (kph / 3.6) + (dest && (dest[i]! >> col) & 1 ? DESTINATION_S : 0);
       if (kph > top) top = kph;
       dirs[i] = d;
     }
@@ -693,20 +703,26 @@ export class Graph {
     const box = new Int32Array(4 * e);
     const bounds = new Int32Array(4 * e);
     // A table of the cells of the graph's box when that is at most a few times its edges; else a map.
-    let rowMin = Infinity;
-    let rowMax = -Infinity;
-    let colMin = Infinity;
-    let colMax = -Infinity;
-    const widen = (y: number, x: number): void => {
-      const r = cellOf(y);
-      const c = cellOf(x);
-      if (r < rowMin) rowMin = r;
-      if (r > rowMax) rowMax = r;
-      if (c < colMin) colMin = c;
-      if (c > colMax) colMax = c;
+    let laMin = Infinity;
+    let laMax = -Infinity;
+    let loMin = Infinity;
+    let loMax = -Infinity;
+    const widen = (ys: Int32Array, xs: Int32Array): void => {
+      for (let j = 0; j < ys.length; j++) {
+        const y = ys[j]!;
+        const x = xs[j]!;
+        if (y < laMin) laMin = y;
+        if (y > laMax) laMax = y;
+        if (x < loMin) loMin = x;
+        if (x > loMax) loMax = x;
+      }
     };
-    for (let v = 0; v < n; v++) widen(this.lat[v]!, this.lon[v]!);
-    for (let j = 0; j < this.shapeLat.length; j++) widen(this.shapeLat[j]!, this.shapeLon[j]!);
+    widen(this.lat, this.lon);
+    widen(this.shapeLat, this.shapeLon);
+    const rowMin = cellOf(laMin);
+    const rowMax = cellOf(laMax);
+    const colMin = cellOf(loMin);
+    const colMax = cellOf(loMax);
     const boxCells = (rowMax - rowMin + 1) * (colMax - colMin + 1);
     const dense = e > 0 && boxCells <= Math.min(1 << 25, 8 * e + (1 << 20)) ? new DenseSlots(rowMin, colMin, rowMax - rowMin + 1, colMax - colMin + 1) : null;
     const map = new Map<number, number>();
@@ -721,19 +737,23 @@ export class Graph {
       }
       return s;
     };
-    let counts = new Int32Array(1024);
+    // A dense table never has more slots than cells; a map grows its counts.
+    let counts = new Int32Array(dense ? boxCells : 1024);
+    // The slot of an edge within one cell, the most of them; -1 for an edge over several.
+    const single = new Int32Array(e);
     let entries = 0;
     const budget = 16 * e + 1_000_000;
+    const { lat, lon, from, to, shapeOff, shapeLat, shapeLon } = this;
     for (let i = 0; i < e; i++) {
-      const a = this.from[i]!;
-      const b = this.to[i]!;
-      let la0 = Math.min(this.lat[a]!, this.lat[b]!);
-      let la1 = Math.max(this.lat[a]!, this.lat[b]!);
-      let lo0 = Math.min(this.lon[a]!, this.lon[b]!);
-      let lo1 = Math.max(this.lon[a]!, this.lon[b]!);
-      for (let j = this.shapeOff[i]!, end = this.shapeOff[i + 1]!; j < end; j++) {
-        const y = this.shapeLat[j]!;
-        const x = this.shapeLon[j]!;
+      const a = from[i]!;
+      const b = to[i]!;
+      let la0 = Math.min(lat[a]!, lat[b]!);
+      let la1 = Math.max(lat[a]!, lat[b]!);
+      let lo0 = Math.min(lon[a]!, lon[b]!);
+      let lo1 = Math.max(lon[a]!, lon[b]!);
+      for (let j = shapeOff[i]!, end = shapeOff[i + 1]!; j < end; j++) {
+        const y = shapeLat[j]!;
+        const x = shapeLon[j]!;
         if (y < la0) la0 = y;
         else if (y > la1) la1 = y;
         if (x < lo0) lo0 = x;
@@ -755,6 +775,7 @@ export class Graph {
       box[4 * i + 1] = r1;
       box[4 * i + 2] = c0;
       box[4 * i + 3] = c1;
+      single[i] = -1;
       for (let r = r0; r <= r1; r++) {
         for (let c = c0; c <= c1; c++) {
           const s = slotAt(r, c);
@@ -764,6 +785,7 @@ export class Graph {
             counts = grown;
           }
           counts[s]!++;
+          if (cells === 1) single[i] = s;
         }
       }
     }
@@ -773,6 +795,11 @@ export class Graph {
     const fill = off.slice(0, cellsN);
     const items = new Int32Array(entries);
     for (let i = 0; i < e; i++) {
+      const one = single[i]!;
+      if (one >= 0) {
+        items[fill[one]!++] = i;
+        continue;
+      }
       const r0 = box[4 * i]!;
       const r1 = box[4 * i + 1]!;
       const c0 = box[4 * i + 2]!;
