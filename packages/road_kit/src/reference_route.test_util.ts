@@ -54,8 +54,9 @@ export function walkedCost(g: Graph, f: Found): number {
     const len = g.length[s.edge]!;
     const whole = Math.min(s.fromAlong, s.toAlong) === 0 && Math.max(s.fromAlong, s.toAlong) === len;
     total += whole ? secs[s.edge]! : Math.abs(s.toAlong - s.fromAlong) / (kph(g, s.edge, f.costing) / 3.6);
-    // The trip's own first and last roads may be destination-only without the surcharge.
-    const atEnd = i === 0 || i === steps.length - 1;
+    // The roads the trip starts and ends on may be destination-only without the surcharge; a road entered whole at a
+    // snapped node is not one of them.
+    const atEnd = (i === 0 && s.edge === f.start.edge) || (i === steps.length - 1 && s.edge === f.end.edge);
     if (whole && atEnd && g.dest !== null && (g.dest[s.edge]! >> col) & 1) total -= DESTINATION_S;
     at = s.dir === 0 ? g.to[s.edge]! : g.from[s.edge]!;
   }
