@@ -169,13 +169,22 @@ function heldWorkers(jobs: WorkerJobs<Jobs>, n: number): { held: () => number[];
   };
 }
 
+/** Runs `test` on fake timers. */
+async function fakeTime(test: () => Promise<void>): Promise<void> {
+  vi.useFakeTimers();
+  try {
+    await test();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 describe('worker jobs under a flood from many clients', () => {
   const ask = (jobs: WorkerJobs<Jobs>, client: string, n: number, flooding = false) =>
     requestClient.run(client, () => requestStanding.run(() => flooding, () => jobs.call('double', n, () => -1)));
 
-  it('let flooding clients together hold half the workers at most, at a shared rate, and an honest client one of the rest at once', async () => {
-    vi.useFakeTimers();
-    try {
+  it('let flooding clients together hold half the workers at most, at a shared rate, and an honest client one of the rest at once', () =>
+    fakeTime(async () => {
       const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 64);
       const { held, answer } = heldWorkers(jobs, 4);
       const flood = Array.from({ length: 20 }, (_, i) => ask(jobs, `f${i}`, 100 + i, true));
@@ -201,14 +210,10 @@ describe('worker jobs under a flood from many clients', () => {
       }
       expect(await Promise.all(flood)).toEqual(Array.from({ length: 20 }, (_, i) => 2 * (100 + i)));
       await jobs.close();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }));
 
-  it('count a client with many jobs as flooding while the queue is long, and start them at the shared rate', async () => {
-    vi.useFakeTimers();
-    try {
+  it('count a client with many jobs as flooding while the queue is long, and start them at the shared rate', () =>
+    fakeTime(async () => {
       const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 16);
       const { held, answer } = heldWorkers(jobs, 4);
       const all = Array.from({ length: 15 }, (_, i) => ask(jobs, 'many', i));
@@ -230,14 +235,10 @@ describe('worker jobs under a flood from many clients', () => {
       answer();
       expect(await Promise.all(all)).toEqual(Array.from({ length: 15 }, (_, i) => 2 * i));
       await jobs.close();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }));
 
-  it('answer a client turned away again for a full queue late, and one turned away the first time at once', async () => {
-    vi.useFakeTimers();
-    try {
+  it('answer a client turned away again for a full queue late, and one turned away the first time at once', () =>
+    fakeTime(async () => {
       const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 2);
       const { answer } = heldWorkers(jobs, 1);
       const queued = [ask(jobs, 'a', 1), ask(jobs, 'b', 2), ask(jobs, 'c', 3)];
@@ -256,8 +257,5 @@ describe('worker jobs under a flood from many clients', () => {
       }
       expect(await Promise.all(queued)).toEqual([2, 4, 6]);
       await jobs.close();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    }));
 });
