@@ -44,6 +44,7 @@ async function warm(port: number, probe: Ask, flood: Ask): Promise<void> {
 }
 
 let worst = 0;
+const failed: string[] = [];
 for (const [label, mode] of [['limited', 'flood'], ['peer, unlimited', 'flood-peer']] as const) {
   for (const sources of sourceCounts) {
     for (const [name, flood] of floods) {
@@ -54,11 +55,18 @@ for (const [label, mode] of [['limited', 'flood'], ['peer, unlimited', 'flood-pe
           // A fresh server each time, so that one flood's counts do not meet the next.
           const { child, base } = await startServer(mode);
           const port = Number(new URL(base).port);
-          await warm(port, probe, flood);
-          got.push(await floodRatio(port, flood, probe, { sources, concurrency: sources === 1 ? 16 : 100, rounds }));
-          child.kill('SIGTERM');
-          await new Promise((ok) => child.once('exit', ok));
+          try {
+            await warm(port, probe, flood);
+            got.push(await floodRatio(port, flood, probe, { sources, concurrency: sources === 1 ? 16 : 100, rounds }));
+          } catch (err) {
+            // A probe refused or cut off is a result too: the run counts as failed, the others go on.
+            failed.push(`${label}, ${name} flood from ${sources}, ${probeName} probe: ${err instanceof Error ? err.message : String(err)}`);
+          } finally {
+            child.kill('SIGTERM');
+            await new Promise((ok) => child.once('exit', ok));
+          }
         }
+        if (got.length === 0) continue;
         const ratio = median(got.map((r) => r.ratio));
         if (mode === 'flood') worst = Math.max(worst, ratio);
         console.log(
@@ -71,4 +79,6 @@ for (const [label, mode] of [['limited', 'flood'], ['peer, unlimited', 'flood-pe
     }
   }
 }
+for (const f of failed) console.log(`failed run: ${f}`);
 console.log(`worst median ratio with the limits: ×${worst.toFixed(1)} (target under ×3)`);
+if (failed.length > 0) process.exitCode = 1;
