@@ -55,7 +55,8 @@ export async function latencies(c: Client, ask: Ask, n: number): Promise<number[
 }
 
 // The flooding client runs on a thread of its own, as another program would, so that its own work does not
-// count against the server.
+// count against the server. Each 'go' starts a flood, each 'stop' ends it; once its requests are answered it posts
+// the status codes it got.
 const flooder = `
 const { workerData, parentPort } = require('node:worker_threads');
 const http = require('node:http');
@@ -63,12 +64,15 @@ const { port, ask, concurrency, cap, froms } = workerData;
 // One agent per address; the loops take them in turn, so each address keeps its share of the requests in flight.
 const agents = froms.map((from) => new http.Agent({ keepAlive: true, maxSockets: concurrency, localAddress: from }));
 const data = ask.body === undefined ? null : Buffer.from(JSON.stringify(ask.body));
-const statuses = {};
+let statuses = {};
 let sent = 0;
 let done = false;
 parentPort.on('message', (m) => {
   if (m !== 'go') { done = true; return; }
-  Promise.all(Array.from({ length: concurrency }, (_, i) => loop(agents[i % agents.length]))).then(() => { agents.forEach((a) => a.destroy()); parentPort.postMessage(statuses); });
+  done = false;
+  sent = 0;
+  statuses = {};
+  Promise.all(Array.from({ length: concurrency }, (_, i) => loop(agents[i % agents.length]))).then(() => parentPort.postMessage(statuses));
 });
 const one = (agent) => new Promise((resolve) => {
   const req = http.request({ host: '127.0.0.1', port, path: ask.path, method: ask.method || 'GET', agent,
@@ -82,40 +86,56 @@ const one = (agent) => new Promise((resolve) => {
 const loop = async (agent) => { while (!done && sent < cap) { sent++; await one(agent); } };
 `;
 
-/** `n` loopback addresses for flooding clients, apart from the probe's. */
+/** `n` loopback addresses for flooding clients, apart from the probes'. */
 export const floodAddresses = (n: number): string[] => Array.from({ length: n }, (_, i) => (n === 1 ? '127.0.0.21' : `127.0.${1 + Math.floor(i / 200)}.${10 + (i % 200)}`));
+
+/** The probe's address in round `i`: one of its own each round, so that its requests stay within their limit. */
+const probeAddress = (i: number): string => (i === 0 ? '127.0.0.22' : `127.0.0.${100 + (i % 150)}`);
 
 /**
  * How many times slower a second client's requests are while flooding clients (one by default, each on its own
  * address) keep `concurrency` requests in flight together, and what the flood was answered with (status codes and
- * their counts). The flood stops when the probe is done, or after `cap` requests.
+ * their counts, summed over the rounds). Idle and flooded are measured in turn, `rounds` times, so that a change in
+ * the machine's load meets both alike: each round `probes` requests with the server idle, then as many once the
+ * flood has run for 200 ms; the flood stops when they are done (or after `cap` requests) and is answered in full
+ * before the next idle measure. The ratio is of the medians over all rounds.
  */
 export async function floodRatio(
   port: number,
   flood: Ask,
   probe: Ask,
-  opts: { concurrency?: number; cap?: number; probes?: number; sources?: number } = {},
+  opts: { concurrency?: number; cap?: number; probes?: number; sources?: number; rounds?: number } = {},
 ): Promise<{ ratio: number; quiet: number; busy: number; statuses: Record<number, number> }> {
-  const b = client(port, '127.0.0.22');
   const froms = floodAddresses(opts.sources ?? 1);
   const w = new Worker(flooder, { eval: true, workerData: { port, ask: flood, concurrency: opts.concurrency ?? 16, cap: opts.cap ?? 5_000, froms } });
+  const replies: Record<number, number>[] = [];
+  let wake: () => void = () => undefined;
+  w.on('message', (m: unknown) => (replies.push(m as Record<number, number>), wake()));
+  const failed = new Promise<never>((_, reject) => w.on('error', reject));
+  const ended = (n: number) => Promise.race([failed, new Promise<void>((r) => (wake = () => replies.length >= n && r()))]);
+  const quiet: number[] = [];
+  const busy: number[] = [];
+  const statuses: Record<number, number> = {};
   try {
-    // The probe's own requests stay within its limit (30 searches in a window).
+    // The probe's own requests stay within its limit (30 searches in a window) in each round.
     const n = opts.probes ?? 12;
-    await latencies(b, probe, 3);
-    const quiet = median(await latencies(b, probe, n));
-    const ended = new Promise<Record<number, number>>((resolve, reject) => {
-      w.on('message', (m: unknown) => resolve(m as Record<number, number>));
-      w.on('error', reject);
-    });
-    w.postMessage('go');
-    await new Promise((r) => setTimeout(r, 200));
-    const busy = median(await latencies(b, probe, n));
-    w.postMessage('stop');
-    const statuses = await ended;
-    return { ratio: busy / quiet, quiet, busy, statuses };
+    for (let round = 0; round < (opts.rounds ?? 1); round++) {
+      const b = client(port, probeAddress(round));
+      try {
+        await latencies(b, probe, 3);
+        quiet.push(...(await latencies(b, probe, n)));
+        w.postMessage('go');
+        await new Promise((r) => setTimeout(r, 200));
+        busy.push(...(await latencies(b, probe, n)));
+        w.postMessage('stop');
+        await ended(round + 1);
+      } finally {
+        b.close();
+      }
+      for (const [k, v] of Object.entries(replies[round]!)) statuses[Number(k)] = (statuses[Number(k)] ?? 0) + v;
+    }
+    return { ratio: median(busy) / median(quiet), quiet: median(quiet), busy: median(busy), statuses };
   } finally {
-    b.close();
     await w.terminate();
   }
 }

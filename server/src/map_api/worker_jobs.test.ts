@@ -3,7 +3,7 @@ import type { Worker } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, texts } from '../errors.ts';
 import { requestClient, requestStanding } from '../guard/client_context.ts';
-import { WorkerJobs, answerJob, respawnMs, type JobHandlers, type JobMessage, type ReplyMessage } from './worker_jobs.ts';
+import { WorkerJobs, answerJob, floodBurst, floodRate, refusalHoldMs, respawnMs, type JobHandlers, type JobMessage, type ReplyMessage } from './worker_jobs.ts';
 
 type Jobs = { double: { job: number; reply: number }; greet: { job: string; reply: string } };
 
@@ -149,4 +149,113 @@ describe('worker jobs', () => {
     expect((all[2] as PromiseRejectedResult).reason).toEqual(new ApiError(503, texts.busy));
     expect(await jobs.call('double', 1, () => 3)).toBe(3);
   });
+});
+
+/** Workers that hold their jobs until `answer` is called, and what each one holds. */
+function heldWorkers(jobs: WorkerJobs<Jobs>, n: number): { held: () => number[]; answer: () => void } {
+  const held: { w: EventEmitter; m: JobMessage<Jobs> }[] = [];
+  for (let i = 0; i < n; i++) {
+    const w = new EventEmitter() as EventEmitter & { postMessage(m: JobMessage<Jobs>): void; terminate(): Promise<number> };
+    w.postMessage = (m) => void held.push({ w, m });
+    w.terminate = async () => 0;
+    const slot = jobs.add(w as unknown as Worker);
+    w.on('message', (m: ReplyMessage<Jobs>) => jobs.settle(slot, m));
+  }
+  return {
+    held: () => held.map((h) => h.m.job as number),
+    answer: () => {
+      for (const h of held.splice(0)) h.w.emit('message', answerJob(handlers, h.m));
+    },
+  };
+}
+
+/** Runs `test` on fake timers. */
+async function fakeTime(test: () => Promise<void>): Promise<void> {
+  vi.useFakeTimers();
+  try {
+    await test();
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+describe('worker jobs under a flood from many clients', () => {
+  const ask = (jobs: WorkerJobs<Jobs>, client: string, n: number, flooding = false) =>
+    requestClient.run(client, () => requestStanding.run(() => flooding, () => jobs.call('double', n, () => -1)));
+
+  it('let flooding clients together hold half the workers at most, at a shared rate, and an honest client one of the rest at once', () =>
+    fakeTime(async () => {
+      const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 64);
+      const { held, answer } = heldWorkers(jobs, 4);
+      const flood = Array.from({ length: 20 }, (_, i) => ask(jobs, `f${i}`, 100 + i, true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(held()).toEqual([100, 101]);
+      const honest = ask(jobs, 'honest', 1);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(held()).toEqual([100, 101, 1]);
+      answer();
+      expect(await honest).toBe(2);
+      // The burst spent, the next flooding jobs start at the shared rate, not as fast as workers free up.
+      let started = 2;
+      for (let i = 0; i < 3; i++) {
+        await vi.advanceTimersByTimeAsync(0);
+        started += held().length;
+        answer();
+      }
+      expect(started).toBe(floodBurst);
+      for (let i = 0; i < 100 && started < 20; i++) {
+        await vi.advanceTimersByTimeAsync(50);
+        started += held().length;
+        answer();
+      }
+      expect(await Promise.all(flood)).toEqual(Array.from({ length: 20 }, (_, i) => 2 * (100 + i)));
+      await jobs.close();
+    }));
+
+  it('count a client with many jobs as flooding while the queue is long, and start them at the shared rate', () =>
+    fakeTime(async () => {
+      const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 16);
+      const { held, answer } = heldWorkers(jobs, 4);
+      const all = Array.from({ length: 15 }, (_, i) => ask(jobs, 'many', i));
+      await vi.advanceTimersByTimeAsync(0);
+      // Three at once (the last free worker waits for a client with one job), then, the queue long, the shared burst.
+      let started = held().length;
+      expect(started).toBe(3);
+      for (let i = 0; i < 10; i++) {
+        answer();
+        await vi.advanceTimersByTimeAsync(0);
+        started += held().length;
+      }
+      expect(started).toBe(3 + floodBurst);
+      for (let i = 0; i < 100 && started < 15; i++) {
+        answer();
+        await vi.advanceTimersByTimeAsync(1000 / floodRate);
+        started += held().length;
+      }
+      answer();
+      expect(await Promise.all(all)).toEqual(Array.from({ length: 15 }, (_, i) => 2 * i));
+      await jobs.close();
+    }));
+
+  it('answer a client turned away again for a full queue late, and one turned away the first time at once', () =>
+    fakeTime(async () => {
+      const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 2);
+      const { answer } = heldWorkers(jobs, 1);
+      const queued = [ask(jobs, 'a', 1), ask(jobs, 'b', 2), ask(jobs, 'c', 3)];
+      const when = (p: Promise<number>) => p.then(() => 'answered', (e: unknown) => (e instanceof ApiError && e.statusCode === 503 ? Date.now() : 'other'));
+      const t0 = Date.now();
+      expect(await when(ask(jobs, 'b', 4))).toBe(t0);
+      const again = when(ask(jobs, 'b', 5));
+      await vi.advanceTimersByTimeAsync(refusalHoldMs - 1);
+      const other = when(ask(jobs, 'c', 6));
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await again).toBe(t0 + refusalHoldMs);
+      expect(await other).toBe(t0 + refusalHoldMs - 1);
+      for (let i = 0; i < 10; i++) {
+        answer();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(await Promise.all(queued)).toEqual([2, 4, 6]);
+      await jobs.close();
+    }));
 });

@@ -8,7 +8,10 @@
  * with the fewest jobs, so that a client who floods waits behind its own jobs and not others' ahead of them, and
  * the last free worker waits for a client with a single job. Past `queued` waiting jobs, a client who already has
  * one is answered 503 while a new one still gets in. A client refused so, or by the request limits, in the last
- * `floodingMs` is flooding: its jobs wait behind every other and never take the last free worker.
+ * `floodingMs` is flooding, and so is one with more than one job while the queue is long: its jobs wait behind
+ * every other and never take the last free worker. Flooding clients together hold at most `floodShare` of the
+ * workers and start `floodRate` jobs a second per worker, so that however many addresses a flood comes from, the
+ * rest of the workers and of this thread stay free for others; a flooding client refused again is answered late.
  */
 import type { Worker } from 'node:worker_threads';
 import { ApiError, texts } from '../errors.ts';
@@ -59,6 +62,18 @@ const never = () => false;
 export const respawnMs = 250;
 export const maxRespawnMs = 30_000;
 
+/** The workers that flooding clients may hold at once, of `alive`. */
+export const floodShare = (alive: number): number => Math.max(1, Math.floor(alive / 2));
+/**
+ * Jobs of flooding clients started a second per worker, all such clients together, and how many may start at once:
+ * each job costs this thread its request and answer too, however short it runs on the worker.
+ */
+export const floodRate = 10;
+export const floodBurst = 4;
+/** How long a flooding client's refusal for a full queue is held, and how many are held at most. */
+export const refusalHoldMs = 1000;
+export const heldRefusals = 2000;
+
 export class WorkerJobs<M extends JobMap> {
   readonly slots: JobSlot[] = [];
   private readonly pending = new Map<number, { resolve: (x: M[keyof M]['reply']) => void; reject: (e: Error) => void }>();
@@ -80,6 +95,13 @@ export class WorkerJobs<M extends JobMap> {
   private readonly running = new Map<string, number>();
   /** When each client was last answered 503 for a full queue. */
   private readonly refused = new Map<string, number>();
+  /** The workers running a flooding client's job. */
+  private readonly floodSlots = new Set<JobSlot>();
+  private floodTokens = floodBurst;
+  private floodAt = 0;
+  private floodTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Refusals of flooding clients being held back before they are answered. */
+  private heldRefusals = 0;
 
   /**
    * `ended` is the message of the jobs a failed worker held; `replace` starts a worker in place of a dead one (none:
@@ -136,6 +158,7 @@ export class WorkerJobs<M extends JobMap> {
         p?.reject(new Error(this.ended));
       }
       slot.pending.clear();
+      this.floodSlots.delete(slot);
       this.replaceLater(slot);
       // With no worker left, the waiting jobs go to this thread (a few at a time) rather than wait for a new one.
       if (!this.slots.some((s) => s.alive)) this.failWaiting();
@@ -159,7 +182,10 @@ export class WorkerJobs<M extends JobMap> {
       const free = alive.filter((s) => s.busy === 0);
       if (free.length === 0) return;
       const t = Date.now();
-      const flooding = (w: (typeof this.waiting)[number]) => t - (this.refused.get(w.client) ?? -Infinity) < floodingMs || w.flooding();
+      // While the queue is long, a client with more than one job waiting or under way is taking more than its share.
+      const long = this.waiting.length >= this.queued / 2;
+      const flooding = (w: (typeof this.waiting)[number]) =>
+        (long && w.depth > 1) || t - (this.refused.get(w.client) ?? -Infinity) < floodingMs || w.flooding();
       const rank = (w: (typeof this.waiting)[number]) =>
         (flooding(w) ? 1e12 : 0) + Math.max(w.depth, this.outstanding.get(w.client) ?? 0) * 1e6 + (this.running.get(w.client) ?? 0);
       // Each client's jobs go in their order. Among clients alike the oldest goes first, but the newest once the
@@ -176,14 +202,40 @@ export class WorkerJobs<M extends JobMap> {
         if (r < bestRank || (newest && r === bestRank)) [best, bestRank] = [i, r];
       }
       const next = this.waiting[best]!;
-      if (free.length === 1 && alive.length > 1 && ((this.outstanding.get(next.client) ?? 0) > 1 || bestRank >= 1e12)) return;
+      const flooded = bestRank >= 1e12;
+      if (free.length === 1 && alive.length > 1 && ((this.outstanding.get(next.client) ?? 0) > 1 || flooded)) return;
+      // Flooding clients together hold at most a share of the workers; the rest stay free for everyone else.
+      if (flooded && (this.floodSlots.size >= floodShare(alive.length) || !this.floodToken(t, alive.length))) return;
       this.waiting.splice(best, 1);
       const slot = free[0]!;
+      if (flooded) this.floodSlots.add(slot);
       // Taken at once, so that the next pass sees the worker busy.
       slot.busy++;
       this.count(this.running, next.client, 1);
       next.go(slot);
     }
+  }
+
+  /**
+   * Takes one of the tokens that flooding clients' jobs share, `floodRate` a second per worker; with none left,
+   * pumps again when the next is due.
+   */
+  private floodToken(t: number, alive: number): boolean {
+    const rate = (floodRate * alive) / 1000;
+    this.floodTokens = Math.min(floodBurst, this.floodTokens + (t - this.floodAt) * rate);
+    this.floodAt = t;
+    if (this.floodTokens >= 1) {
+      this.floodTokens -= 1;
+      return true;
+    }
+    if (!this.floodTimer) {
+      this.floodTimer = setTimeout(() => {
+        this.floodTimer = null;
+        this.pump();
+      }, Math.ceil((1 - this.floodTokens) / rate));
+      this.floodTimer.unref();
+    }
+    return false;
   }
 
   private failWaiting(): void {
@@ -203,6 +255,7 @@ export class WorkerJobs<M extends JobMap> {
     this.pending.delete(m.id);
     slot.pending.delete(m.id);
     slot.busy--;
+    this.floodSlots.delete(slot);
     this.pump();
     if ('ok' in m) p.resolve(m.ok);
     else if ('refused' in m) p.reject(new ApiError(m.refused.status, m.refused.detail));
@@ -215,8 +268,17 @@ export class WorkerJobs<M extends JobMap> {
     const client = requestClient.getStore() ?? '';
     const flooding = requestStanding.getStore() ?? never;
     if (this.waiting.length >= this.queued && (this.outstanding.get(client) ?? 0) > 0) {
+      const t = Date.now();
+      const again = t - (this.refused.get(client) ?? -Infinity) < floodingMs || flooding();
       if (!this.refused.has(client) && this.refused.size >= 100_000) this.refused.clear();
-      this.refused.set(client, Date.now());
+      this.refused.set(client, t);
+      // A client turned away before is answered late: looping on refusals, it would spend the thread as fast as
+      // they come.
+      if (again && this.heldRefusals < heldRefusals) {
+        this.heldRefusals++;
+        await new Promise((r) => setTimeout(r, refusalHoldMs));
+        this.heldRefusals--;
+      }
       throw new ApiError(503, texts.busy);
     }
     this.count(this.outstanding, client, 1);
@@ -248,6 +310,7 @@ export class WorkerJobs<M extends JobMap> {
   async close(): Promise<void> {
     this.closed = true;
     for (const t of this.timers) clearTimeout(t);
+    if (this.floodTimer) clearTimeout(this.floodTimer);
     this.failWaiting();
     for (const s of this.slots) s.alive = false;
     await Promise.all(this.slots.map((s) => s.w.terminate()));
