@@ -122,11 +122,15 @@ export function tileRoutes(app: ApiServer, host: TileHost): void {
       // Nothing the handler runs reads the client scope.
       config: { compress: false, decompress: false, clientScope: false, rawHeaders: true },
     },
-    async (req, reply) => {
+    // A plain function: an async one costs a promise on every tile.
+    (req, reply) => {
       const { z, x, y } = req.params;
       const n = 2 ** z;
       const set = host.current();
-      if (!set || x >= n || y >= n) return reply.code(404).send({ detail: texts.notFound });
+      if (!set || x >= n || y >= n) {
+        void reply.code(404).send({ detail: texts.notFound });
+        return;
+      }
       const tag = `"${set.metadata.version ?? '0'}-${z}-${x}-${y}"`;
       const allowed = cors(req);
       reply.hijack();
