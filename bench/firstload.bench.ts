@@ -1,6 +1,6 @@
 // The first load on a phone. (1) Lighthouse's mobile audit of the production build (app/dist) served with the bundled
-// sample, on Debian's Chromium headless: performance score, total blocking time, largest paint, unused script. (2) The
-// time from navigation to the map's first idle, for the app and for a bare map page (the map library alone drawing the
+// sample, on Debian's Chromium headless, and of the bare map page beside it: performance score, total blocking time,
+// largest paint, unused script. (2) The time from navigation to the map's first idle, for the app and for a bare map page (the map library alone drawing the
 // same style at the same camera) on the same server and tiles, cold cache, on loopback and over emulated Fast 3G, with
 // the requests and bytes each moved by then. The app's map is read from the browser-test build (app/dist-e2e), which
 // exposes it to the page. Both builds are made afresh; QM_DIST and QM_DIST_E2E point at other builds to compare.
@@ -80,10 +80,11 @@ async function lighthouse(url: string): Promise<Audit | null> {
 }
 
 // A page with nothing but the map library drawing the app's style at the app's first camera; its script is a file
-// of its own, as the server's content policy allows no inline script.
+// of its own, as the server's content policy allows no inline script. One line of text over the map gives Lighthouse
+// a first paint to find: a map's canvas alone counts as none.
 const barePage = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/bare/maplibre-gl.css"><style>html,body,#map{margin:0;height:100%}</style></head>
-<body><div id="map"></div><script type="module" src="/bare/bare.js"></script></body></html>`;
+<link rel="stylesheet" href="/bare/maplibre-gl.css"><style>html,body,#map{margin:0;height:100%}#t{position:absolute;top:8px;right:8px;z-index:1}</style></head>
+<body><div id="t">نقشه</div><div id="map"></div><script type="module" src="/bare/bare.js"></script></body></html>`;
 const bareScript = `import * as maplibregl from '/bare/maplibre-gl.mjs';
 maplibregl.setWorkerUrl('/bare/maplibre-gl-worker.mjs');
 window.__qmMap = new maplibregl.Map({ container: 'map', style: '/styles/light.json', center: [51.389, 35.6892], zoom: 11, attributionControl: false });
@@ -147,34 +148,48 @@ const distE2e = process.env.QM_DIST_E2E ?? join(root, 'app/dist-e2e');
 if (!process.env.QM_DIST) build([]);
 if (!process.env.QM_DIST_E2E) build(['--mode', 'e2e']);
 
-// 1. Lighthouse on the production build.
+/** A copy of a build with the bare map page beside it, so that both are served by one server on the same tiles. */
+function withBare(build: string): { dir: string; drop: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-firstload-app-'));
+  cpSync(build, dir, { recursive: true });
+  const lib = join(root, 'node_modules/maplibre-gl/dist');
+  cpSync(lib, join(dir, 'bare'), { recursive: true, filter: (f) => !f.endsWith('.map') && !f.includes('-dev') });
+  writeFileSync(join(dir, 'bare.html'), barePage);
+  writeFileSync(join(dir, 'bare', 'bare.js'), bareScript);
+  return { dir, drop: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+// 1. Lighthouse on the production build, and on the bare map page in the same runs, one after the other.
 {
-  const server = await serve(dist);
+  const site = withBare(dist);
+  const server = await serve(site.dir);
   try {
-    const audits: Audit[] = [];
+    const audits: Record<'app' | 'bare', Audit[]> = { app: [], bare: [] };
     for (let i = 0; i < runs; i++) {
-      const a = await lighthouse(`${server.base}/`);
-      if (a) audits.push(a);
+      for (const [side, path] of [['app', '/'], ['bare', '/bare.html']] as const) {
+        const a = await lighthouse(`${server.base}${path}`);
+        if (a) audits[side].push(a);
+      }
     }
-    if (audits.length === 0) console.log('lighthouse mobile: no run finished');
-    else {
-      const m = (f: (a: Audit) => number) => median(audits.map(f));
-      console.log(`lighthouse mobile: performance ${m((a) => a.score)} (runs ${audits.map((a) => a.score).join(', ')}), first paint ${(m((a) => a.fcp) / 1000).toFixed(1)} s, largest paint ${(m((a) => a.lcp) / 1000).toFixed(1)} s, total blocking time ${m((a) => a.tbt).toFixed(0)} ms, unused script ${m((a) => a.unusedKiB).toFixed(0)} KiB`);
+    for (const [side, list] of Object.entries(audits)) {
+      const name = side === 'app' ? 'lighthouse mobile' : 'lighthouse mobile, bare map page';
+      if (list.length === 0) {
+        console.log(`${name}: no run finished`);
+        continue;
+      }
+      const m = (f: (a: Audit) => number) => median(list.map(f));
+      console.log(`${name}: performance ${m((a) => a.score)} (runs ${list.map((a) => a.score).join(', ')}), first paint ${(m((a) => a.fcp) / 1000).toFixed(1)} s, largest paint ${(m((a) => a.lcp) / 1000).toFixed(1)} s, total blocking time ${m((a) => a.tbt).toFixed(0)} ms, unused script ${m((a) => a.unusedKiB).toFixed(0)} KiB`);
     }
   } finally {
     await server.close();
+    site.drop();
   }
 }
 
 // 2. First map idle beside a bare map page on the same server.
 {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-firstload-app-'));
-  cpSync(distE2e, dir, { recursive: true });
-  const lib = join(root, 'node_modules/maplibre-gl/dist');
-  cpSync(lib, join(dir, 'bare'), { recursive: true, filter: (f) => !f.endsWith('.map') && !f.includes('-dev') });
-  writeFileSync(join(dir, 'bare.html'), barePage);
-  writeFileSync(join(dir, 'bare', 'bare.js'), bareScript);
-  const server = await serve(dir);
+  const site = withBare(distE2e);
+  const server = await serve(site.dir);
   const shown = (l: Load) => `${l.seconds.toFixed(2)} s, ${l.requests} requests, ${l.kb.toFixed(0)} KB (fonts ${l.fontKb.toFixed(0)} KB)`;
   try {
     for (const slow of [false, true]) {
@@ -184,6 +199,6 @@ if (!process.env.QM_DIST_E2E) build(['--mode', 'e2e']);
     }
   } finally {
     await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    site.drop();
   }
 }

@@ -1,3 +1,4 @@
+import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { describe, expect, it } from 'vitest';
 import { driveFeature } from '../features/drive/drive_feature.tsx';
 import { installSteps, ownLayerSet } from '../features/map/own_layers.ts';
@@ -28,5 +29,16 @@ describe('the own layers of the registered features', () => {
   it('leaves out the layers of a feature that is not registered', () => {
     const ids = ownLayerSet([driveFeature]).layers.map((l) => l.spec.id);
     expect(ids).toEqual(['adpin', 'turn-arrow-case', 'turn-arrow-head-case', 'turn-arrow-line', 'turn-arrow-head', 'nav-hazard-badge', 'nav-hazard', 'me-accuracy', 'me-cone', 'me-dot', 'car-mark', 'nav-arrow']);
+  });
+
+  // Built apps add them unchecked, as checking one costs the map a copy of the whole style.
+  it('pass the map library’s style check', () => {
+    const set = ownLayerSet([placesFeature, routeFeature, driveFeature, layersFeature]);
+    const style = {
+      version: 8, glyphs: 'https://example.ir/fonts/{fontstack}/{range}.pbf',
+      sources: Object.fromEntries(set.sources.map((s) => [s.id, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } }])),
+      layers: set.layers.map((l) => l.spec),
+    };
+    expect(validateStyleMin(style as never).map((e) => e.message)).toEqual([]);
   });
 });

@@ -23,6 +23,11 @@ export interface MapPress {
   readonly lon: number;
 }
 
+/**
+ * The map checks each layer and source added against a copy of the whole style it makes each time; the app's own
+ * are checked by its tests, so a built app adds them unchecked.
+ */
+const checkLayers = import.meta.env.DEV;
 const holdMs = 500;
 const holdSlopPx = 8;
 
@@ -73,7 +78,7 @@ export class MapViewController implements MapSurface {
   }
 
   layerIds(): string[] {
-    return this.ready ? (this.map.getStyle()?.layers ?? []).map((l) => l.id) : [];
+    return this.ready ? this.map.getLayersOrder() : [];
   }
 
   sourceIds(): string[] {
@@ -82,7 +87,12 @@ export class MapViewController implements MapSurface {
 
   addGeoJsonSource(id: string, data: FeatureCollection | object): Promise<void> {
     return this.style(`source ${id}`, () => {
-      this.map.addSource(id, { type: 'geojson', data: data as GeoJSON.GeoJSON });
+      const source = { type: 'geojson', data: data as GeoJSON.GeoJSON } as const;
+      if (checkLayers) this.map.addSource(id, source);
+      else {
+        this.map.style.addSource(id, source, { validate: false });
+        this.map._update(true);
+      }
     });
   }
 
@@ -103,7 +113,12 @@ export class MapViewController implements MapSurface {
   addLayer(layer: maplibregl.LayerSpecification, options: LayerOptions = {}): Promise<void> {
     return this.style(`layer ${layer.id}`, () => {
       const below = options.below !== undefined && this.map.getLayer(options.below) ? options.below : undefined;
-      this.map.addLayer(this.map.getStyle().glyphs ? layer : withoutText(layer), below);
+      const spec = this.map.getGlyphs() ? layer : withoutText(layer);
+      if (checkLayers) this.map.addLayer(spec, below);
+      else {
+        this.map.style.addLayer(spec, below, { validate: false });
+        this.map._update(true);
+      }
       if (options.interactive) this.interactive.add(layer.id);
     });
   }
@@ -237,6 +252,8 @@ export function MapView(props: MapViewProps) {
       minZoom: handlers.current.minZoom,
       maxZoom: handlers.current.maxZoom,
       attributionControl: false,
+      // The servers' styles are checked by their tests; a built app takes them as they are.
+      validateStyle: checkLayers,
       dragRotate: true,
       touchPitch: true,
       doubleClickZoom: true,

@@ -22,7 +22,7 @@ afterAll(async () => {
 const get = (a: FastifyInstance, url: string, headers: Record<string, string> = {}) => a.inject({ method: 'GET', url, headers });
 
 describe('security headers', () => {
-  it.each(['/v1/categories', '/styles/light.json', '/tiles/base/0/0/0.pbf', '/no/such/page'])('are on %s', async (url) => {
+  it.each(['/v1/categories', '/styles/light.json', '/tiles/base/x/0/0.pbf', '/no/such/page'])('are on %s', async (url) => {
     const r = await get(app, url);
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
@@ -33,6 +33,18 @@ describe('security headers', () => {
     expect(csp).toContain("frame-ancestors 'none'");
     expect(csp).toMatch(/connect-src 'self' https:\/\/tiles\.example\.ir/);
     expect(String(r.headers.vary)).toMatch(/\bOrigin\b/i);
+  });
+
+  it('on a tile are those of data: no content, no framing, no sniffing', async () => {
+    const cases: Record<string, string>[] = [{}, { 'accept-encoding': 'gzip' }, { 'if-none-match': String((await get(app, '/tiles/base/0/0/0.pbf')).headers.etag) }];
+    for (const headers of cases) {
+      const r = await get(app, '/tiles/base/0/0/0.pbf', headers);
+      expect(r.statusCode).toBeLessThan(400);
+      expect(r.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin');
+      expect(r.headers['strict-transport-security']).toMatch(/^max-age=\d+/);
+    }
   });
 });
 
@@ -47,6 +59,9 @@ describe('CORS', () => {
     expect(r.headers['access-control-allow-origin']).toBe(allowed);
     const pre = await app.inject({ method: 'OPTIONS', url: '/v1/route', headers: { origin, 'access-control-request-method': 'POST' } });
     expect(pre.headers['access-control-allow-origin']).toBe(allowed);
+    const tile = await get(app, '/tiles/base/0/0/0.pbf', { origin });
+    expect(tile.headers['access-control-allow-origin']).toBe(allowed);
+    expect(tile.headers['access-control-expose-headers'] !== undefined).toBe(allowed !== undefined);
   });
 
   it('keeps Vary: Origin on tiles and styles, beside what they vary by', async () => {

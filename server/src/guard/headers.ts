@@ -3,7 +3,27 @@
  * origins set for the servers. Answers vary by Origin, so a shared cache never hands one origin's CORS answer
  * to another.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * The security and CORS headers of data answers as flat name, value lists, for a route that writes its answers
+ * itself (`config: { rawHeaders: true }`): such a route gets no headers from the hooks below on the answers it
+ * writes, only on those that go out through the reply (errors, limits), which get every answer's set.
+ */
+export interface RawHeaders {
+  /** The security headers of a data answer, the same on every one. */
+  readonly fixed: readonly string[];
+  /** The CORS headers for the request: none when its Origin may not read the answer. */
+  cors(req: Pick<FastifyRequest, 'protocol' | 'headers'>): readonly string[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    rawHeaders?: RawHeaders;
+  }
+}
+
+const isRaw = (req: FastifyRequest) => (req.routeOptions.config as { rawHeaders?: boolean } | undefined)?.rawHeaders === true;
 
 /** The request's own origin, from its scheme and Host; null when the Host is not a plain host name. */
 export function ownOrigin(req: Pick<FastifyRequest, 'protocol' | 'headers'>): string | null {
@@ -84,6 +104,19 @@ export function securityHeaderSet(others: readonly string[]): Record<string, str
 }
 
 /**
+ * The security headers of answers that are data, never a page (tiles): what a browser heeds for a fetched
+ * resource. A page's own policies (framing, opener, referrer, scripts) have nothing to act on there.
+ */
+export function dataHeaderSet(): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'cross-origin-resource-policy': 'cross-origin',
+    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'x-content-type-options': 'nosniff',
+  };
+}
+
+/**
  * The security headers and CORS on every answer. Every header's text is made once here; a request only decides
  * whether its Origin may read the answer. A preflight from another origin is answered as a page not found.
  */
@@ -95,10 +128,21 @@ export function securityHeaders(app: FastifyInstance, opts: HeaderOptions): void
     ['access-control-allow-headers', opts.headers.join(', ')],
     ['access-control-max-age', '600'],
   ];
-  app.addHook('onRequest', (req, reply, done) => {
+  const put = (req: FastifyRequest, reply: FastifyReply) => {
     for (const [k, v] of fixed) reply.header(k, v);
     const origin = req.headers.origin;
     if (opts.rules.allows(origin, req)) reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', exposed);
+  };
+  const none: readonly string[] = [];
+  app.decorate('rawHeaders', {
+    fixed: Object.entries(dataHeaderSet()).flat(),
+    cors: (req) => {
+      const origin = req.headers.origin;
+      return opts.rules.allows(origin, req) ? ['access-control-allow-origin', origin!, 'access-control-expose-headers', exposed] : none;
+    },
+  } satisfies RawHeaders);
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isRaw(req)) put(req, reply);
     done();
   });
   app.options('*', (req, reply) => {
@@ -107,7 +151,8 @@ export function securityHeaders(app: FastifyInstance, opts: HeaderOptions): void
     return reply.code(204).send();
   });
   // Routes that set Vary themselves keep Origin in it.
-  app.addHook('onSend', (_req, reply, payload, done) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (isRaw(req)) put(req, reply);
     const vary = reply.getHeader('vary');
     if (vary === undefined) reply.header('vary', 'Origin');
     else if (!/(^|,)\s*origin\s*(,|$)/i.test(String(vary))) reply.header('vary', `${String(vary)}, Origin`);

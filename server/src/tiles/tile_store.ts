@@ -72,8 +72,8 @@ export function tileHost(paths: readonly string[]): TileHost {
   };
 }
 
-/** The headers of every tile answer; only the entity tag differs between tiles. */
-const tileHeaders = { 'content-type': 'application/vnd.mapbox-vector-tile', 'cache-control': 'public, max-age=3600', vary: 'accept-encoding, Origin' };
+/** The headers of every tile answer besides the security ones; only the entity tag and the length differ between tiles. */
+const tileHeaders = ['content-type', 'application/vnd.mapbox-vector-tile', 'cache-control', 'public, max-age=3600', 'vary', 'accept-encoding, Origin'];
 const empty = Buffer.alloc(0);
 
 type ParamCheck = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
@@ -104,8 +104,15 @@ export const tileParamCheck: ParamCheck = (params) => {
 };
 const maxIndex = 2 ** 22 - 1;
 
-/** GET /tiles/base/<z>/<x>/<y>.pbf: gzip when the client takes it; an empty tile where the set has none. */
+/**
+ * GET /tiles/base/<z>/<x>/<y>.pbf: gzip when the client takes it; an empty tile where the set has none. Its answers
+ * are written straight to the socket with one header list made at start, the body in the same write; errors and
+ * limits go out through the reply as on every route.
+ */
 export function tileRoutes(app: ApiServer, host: TileHost): void {
+  const fixed = [...(app.rawHeaders?.fixed ?? []), ...tileHeaders];
+  const cors = app.rawHeaders?.cors ?? (() => []);
+  const gzipped = [...fixed, 'content-encoding', 'gzip'];
   app.get(
     '/tiles/base/:z/:x/:y.pbf',
     {
@@ -113,20 +120,32 @@ export function tileRoutes(app: ApiServer, host: TileHost): void {
       validatorCompiler: () => tileParamCheck,
       // Tiles are stored gzipped and served as stored: the compression hooks would only look and pass.
       // Nothing the handler runs reads the client scope.
-      config: { compress: false, decompress: false, clientScope: false },
+      config: { compress: false, decompress: false, clientScope: false, rawHeaders: true },
     },
-    async (req, reply) => {
+    // A plain function: an async one costs a promise on every tile.
+    (req, reply) => {
       const { z, x, y } = req.params;
       const n = 2 ** z;
       const set = host.current();
-      if (!set || x >= n || y >= n) return reply.code(404).send({ detail: texts.notFound });
+      if (!set || x >= n || y >= n) {
+        void reply.code(404).send({ detail: texts.notFound });
+        return;
+      }
       const tag = `"${set.metadata.version ?? '0'}-${z}-${x}-${y}"`;
-      reply.headers(tileHeaders).header('etag', tag);
-      if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+      const allowed = cors(req);
+      reply.hijack();
+      const res = reply.raw;
+      if (req.headers['if-none-match'] === tag) {
+        res.writeHead(304, [...fixed, ...allowed, 'etag', tag]);
+        res.end();
+        return;
+      }
       const gz = set.tile(z, x, y);
-      if (!gz) return reply.send(empty);
-      if (/\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) return reply.header('content-encoding', 'gzip').send(gz);
-      return reply.send(gunzipSync(gz));
+      const zip = gz !== null && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+      const body = gz === null ? empty : zip ? gz : gunzipSync(gz);
+      res.writeHead(200, [...(zip ? gzipped : fixed), ...allowed, 'etag', tag, 'content-length', String(body.length)]);
+      // As a one-byte string the body joins the header block in one write to the socket.
+      res.end(body.toString('latin1'), 'latin1');
     },
   );
 }
