@@ -97,6 +97,11 @@ const MAPPED_BYTES = 2 ** 31;
 const CANDIDATES = 1500;
 
 const columns = 'p.id, p.osm, p.kind, p.category, p.subcategory, p.name, p.name_en, p.lat, p.lon, p.province, p.population, p.rank';
+/** A raw row of `columns`. */
+const rowOf = (v: readonly unknown[]): PlaceRow => ({
+  id: v[0] as number, osm: v[1] as string, kind: v[2] as string, category: v[3] as string, subcategory: v[4] as string | null, name: v[5] as string,
+  name_en: v[6] as string | null, lat: v[7] as number, lon: v[8] as number, province: v[9] as number | null, population: v[10] as number | null, rank: v[11] as number | null,
+});
 
 export class Dataset {
   private readonly db: Database.Database;
@@ -196,15 +201,16 @@ export class Dataset {
       }
     }
     // In slices of ids: raw rows of a slice at once read far faster than one row at a time.
-    const slice = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.id > ? ORDER BY p.id LIMIT 50000`);
+    const slice = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.id > ? ORDER BY p.id LIMIT 50000`).raw();
     for (let after = -Infinity; ;) {
-      const rows = slice.all(after) as PlaceRow[];
+      const rows = slice.all(after) as unknown[][];
       if (rows.length === 0) break;
-      for (const r of rows) {
+      for (const v of rows) {
+        const r = rowOf(v);
         const names = [r.name, ...(r.name_en ? [r.name_en] : []), ...(further.get(r.id) ?? [])];
         out.add({ id: r.id, kind: r.kind, category: r.category, subcategory: r.subcategory, name: r.name, names, parent: this.parentOf(r), lat: r.lat, lon: r.lon, imp: this.importance(r) });
       }
-      after = rows[rows.length - 1]!.id;
+      after = rowOf(rows[rows.length - 1]!).id;
     }
     return out.done();
   }

@@ -161,6 +161,9 @@ export class KeyedCandidates {
       const most: number[] = [];
       let sure = 0;
       const sureMost = reach * reach;
+      let cellZ = -1;
+      let cellLeast = 0;
+      let cellMost = 0;
       for (const [lo, hi] of ranges) {
         // Row ids bound as numbers above 2^31 would go in as reals, which the full-text table scans to instead of seeking.
         for (const key of this.keysIn.all(match, BigInt(lo * ID_SPAN), BigInt(hi * ID_SPAN + ID_MASK)) as number[]) {
@@ -171,19 +174,24 @@ export class KeyedCandidates {
             most.push(Infinity);
             continue;
           }
-          const x = xOfZ(z);
-          const y = yOfZ(z);
-          const [a, b] = bounds(x, x, y, y);
-          least.push(a);
-          most.push(b);
-          if (b <= sureMost) sure++;
+          // Keys come in cell order: the places of one cell share its bounds.
+          if (z !== cellZ) {
+            const x = xOfZ(z);
+            const y = yOfZ(z);
+            [cellLeast, cellMost] = bounds(x, x, y, y);
+            cellZ = z;
+          }
+          least.push(cellLeast);
+          most.push(cellMost);
+          if (cellMost <= sureMost) sure++;
         }
       }
       if (sure >= this.cap || whole) {
         const cut = keys.length <= this.cap ? Infinity : nth(most, this.cap - 1);
         return keys.filter((_, i) => least[i]! <= cut);
       }
-      reach *= sure === 0 ? 1.5 : Math.min(4, Math.max(1.5, Math.sqrt((this.cap * 1.4) / sure)));
+      // An area with no match at all grows the most.
+      reach *= sure === 0 ? (keys.length === 0 ? 4 : 1.5) : Math.min(4, Math.max(1.5, Math.sqrt((this.cap * 1.4) / sure)));
     }
   }
 }

@@ -3,6 +3,7 @@
  * never holds up tiles or other requests on the server's thread. A search goes to the least busy worker; with no
  * worker left it runs here.
  */
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Dataset } from './dataset.ts';
 import { runSearch, type SearchAnswer, type SearchJob } from './places.ts';
@@ -11,6 +12,12 @@ import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 
 /** The search workers' one job. */
 export type SearchJobs = { search: { job: SearchJob; reply: SearchAnswer } };
+
+/**
+ * Search workers for this machine: they share one search table, so each costs little memory beyond its own
+ * handle, and one client's burst keeps all but one busy.
+ */
+export const defaultSearchWorkers = (): number => Math.max(1, Math.min(8, availableParallelism() - 2));
 
 /** The search table, built once for every worker; null when none could be. */
 export type TableMessage = { readonly table: SharedSearchTable | null };

@@ -1,5 +1,6 @@
-// One search worker: its own read-only handle on the dataset, answering the pool's searches one at a time. Until
-// the pool hands it the shared search table, it reads candidates from the places file.
+// One search worker: its own read-only handle on the dataset, answering the pool's searches one at a time, with
+// the search table the pool builds once for all of them. A search that comes before the table waits for it; when
+// none could be built, searches read the places file.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Dataset } from './dataset.ts';
 import { runSearch } from './places.ts';
@@ -20,7 +21,14 @@ const handlers: JobHandlers<SearchJobs> = {
   },
 };
 
+const answer = (m: JobMessage<SearchJobs>) => parentPort!.postMessage(answerJob(handlers, m));
+let ready = table !== undefined;
+const held: JobMessage<SearchJobs>[] = [];
 parentPort!.on('message', (m: JobMessage<SearchJobs> | TableMessage) => {
-  if ('table' in m) dataset?.useTable(m.table);
-  else parentPort!.postMessage(answerJob(handlers, m));
+  if ('table' in m) {
+    dataset?.useTable(m.table);
+    ready = true;
+    for (const j of held.splice(0)) answer(j);
+  } else if (ready) answer(m);
+  else held.push(m);
 });
