@@ -4,8 +4,9 @@
 // tile latency is measured first alone, then under the searches, in the same run. The server runs in its own
 // process; BEFORE_ROOT names another checkout (older code, with its node_modules) whose server is measured the
 // same way on the same data, and whose answers to the query list must equal these. Goal: search p99 under 50 ms,
-// tile p99 under load within 2× its idle figure. The server takes about 3 GB here (four search workers, each
-// with the province indexes' parents of every place). SEARCH_WORKERS sets the servers' search workers.
+// tile p99 under load within 2× its idle figure. The server's own memory is some 1.2 GB here (its search workers
+// share one search table of about 200 MB), the places file's mapped pages aside. SEARCH_WORKERS sets the servers'
+// search workers; WARM_MS (45 s) how long searches run first, while the server builds its table.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +21,7 @@ const IN_FLIGHT = Number(process.env['IN_FLIGHT'] ?? 16);
 const TILES_PER_S = Number(process.env['TILES_PER_S'] ?? 400);
 const LOAD_MS = Number(process.env['LOAD_MS'] ?? 20_000);
 const IDLE_MS = Number(process.env['IDLE_MS'] ?? 8_000);
+const WARM_MS = Number(process.env['WARM_MS'] ?? 45_000);
 const dataset = syntheticPlaces(process.env['SEARCH_DATASET'] ?? join(tmpdir(), `qm-search-${PLACES}`), PLACES);
 const root = join(import.meta.dirname, '..');
 const work = mkdtempSync(join(tmpdir(), 'qm-search-bench-'));
@@ -89,9 +91,10 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 async function measure(name: string, checkout: string): Promise<string[]> {
   const { child, port } = await server(checkout);
   try {
-    // Each worker reads the province indexes on its first search: warm them all.
+    // The server builds its search table (or each worker reads the province indexes on its first search) at
+    // first: searches run until that is surely done.
     const t = performance.now();
-    await client(['search', String(port), '3000', String(IN_FLIGHT), searchFile]);
+    await client(['search', String(port), String(WARM_MS), String(IN_FLIGHT), searchFile]);
     const answers = JSON.parse(await client(['answers', String(port), searchFile])) as string[];
     console.log(`${name}: warmed in ${((performance.now() - t) / 1000).toFixed(1)} s, server ${memory(child.pid!)}`);
     const idle = JSON.parse(await client(['tiles', String(port), String(IDLE_MS), String(TILES_PER_S), tileFile])) as Summary;

@@ -10,8 +10,10 @@ const [appModule, datasetDir] = process.argv.slice(2);
 if (!appModule || !datasetDir) throw new Error('usage: search_scale_server.ts <app.ts> <dataset dir>');
 const { buildServer } = (await import(pathToFileURL(appModule).href)) as typeof import('../server/src/app.ts');
 const { defaultRouteWorkers } = (await import(pathToFileURL(join(appModule, '../map_api/route_pool.ts')).href)) as typeof import('../server/src/map_api/route_pool.ts');
+// Older checkouts start as many search workers as route workers.
+const { defaultSearchWorkers = defaultRouteWorkers } = (await import(pathToFileURL(join(appModule, '../map_api/search_pool.ts')).href)) as Partial<typeof import('../server/src/map_api/search_pool.ts')>;
 const dataDir = mkdtempSync(join(tmpdir(), 'qm-search-scale-'));
-const workers = Number(process.env['SEARCH_WORKERS'] ?? defaultRouteWorkers());
+const workers = Number(process.env['SEARCH_WORKERS'] ?? defaultSearchWorkers());
 const app = await buildServer({ dataDir, datasetDirs: [datasetDir], groups: ['map', 'tiles'], searchWorkers: workers, limitScale: 1e6 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();

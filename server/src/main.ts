@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import { defaultRouteWorkers } from './map_api/route_pool.ts';
+import { defaultSearchWorkers } from './map_api/search_pool.ts';
 import { trustedProxies } from './guard/server_log.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -24,7 +25,7 @@ const app = await buildServer({
   logger: process.env.QM_LOG !== '0',
   trustProxy: trustedProxies(process.env.QM_TRUST_PROXY) || [],
   routeWorkers: defaultRouteWorkers(),
-  searchWorkers: defaultRouteWorkers(),
+  searchWorkers: defaultSearchWorkers(),
   allowedOrigins: list(process.env.QM_ALLOWED_ORIGINS),
   ...(process.env.QM_PUBLIC_BASE ? { publicBase: process.env.QM_PUBLIC_BASE } : {}),
   limitScale: Number.isFinite(scale) && scale > 0 ? scale : 1,

@@ -15,6 +15,7 @@ import { addressName } from '../importer/osm_tags.ts';
 import { type ServerCategory, tagPairs } from './categories.ts';
 import { ftsMatch } from './fts_query.ts';
 import { KeyedCandidates, sortedCandidates } from './search_candidates.ts';
+import { type SharedSearchTable, SearchTable, SearchTableBuilder } from './search_table.ts';
 
 /** One row of the places table as the API uses it. */
 export interface PlaceRow {
@@ -96,6 +97,11 @@ const MAPPED_BYTES = 2 ** 31;
 const CANDIDATES = 1500;
 
 const columns = 'p.id, p.osm, p.kind, p.category, p.subcategory, p.name, p.name_en, p.lat, p.lon, p.province, p.population, p.rank';
+/** A raw row of `columns`. */
+const rowOf = (v: readonly unknown[]): PlaceRow => ({
+  id: v[0] as number, osm: v[1] as string, kind: v[2] as string, category: v[3] as string, subcategory: v[4] as string | null, name: v[5] as string,
+  name_en: v[6] as string | null, lat: v[7] as number, lon: v[8] as number, province: v[9] as number | null, population: v[10] as number | null, rank: v[11] as number | null,
+});
 
 export class Dataset {
   private readonly db: Database.Database;
@@ -154,6 +160,59 @@ export class Dataset {
 
   close(): void {
     this.db.close();
+  }
+
+  /**
+   * The table that ranking reads: given by `useTable`, else built here on the first search unless `lazyTable` is
+   * off; null until then, and searches read the places file instead.
+   */
+  private table: SearchTable | null = null;
+  lazyTable = true;
+
+  useTable(shared: SharedSearchTable | null): void {
+    this.table = shared ? new SearchTable(shared) : null;
+    this.lazyTable = false;
+    // Parents and importances are the table's now.
+    if (shared) this.written = null;
+  }
+
+  private searchTable(): SearchTable | null {
+    if (!this.table && this.lazyTable) {
+      this.lazyTable = false;
+      try {
+        this.table = new SearchTable(this.buildSearchTable());
+      } catch {
+        // ids too sparse, say: searches read the places file
+      }
+    }
+    return this.table;
+  }
+
+  /** Reads every place into a search table. */
+  buildSearchTable(): SharedSearchTable {
+    const count = (this.db.prepare('SELECT count(*) AS n FROM places').get() as { n: number }).n;
+    const out = new SearchTableBuilder(count);
+    const further = new Map<number, string[]>();
+    if (this.namesOf) {
+      for (const [id, name] of this.db.prepare('SELECT id, name FROM place_names').raw().all() as [number, string][]) {
+        const list = further.get(id);
+        if (list) list.push(name);
+        else further.set(id, [name]);
+      }
+    }
+    // In slices of ids: raw rows of a slice at once read far faster than one row at a time.
+    const slice = this.db.prepare(`SELECT ${columns} FROM places p WHERE p.id > ? ORDER BY p.id LIMIT 50000`).raw();
+    for (let after = -Infinity; ;) {
+      const rows = slice.all(after) as unknown[][];
+      if (rows.length === 0) break;
+      for (const v of rows) {
+        const r = rowOf(v);
+        const names = [r.name, ...(r.name_en ? [r.name_en] : []), ...(further.get(r.id) ?? [])];
+        out.add({ id: r.id, kind: r.kind, category: r.category, subcategory: r.subcategory, name: r.name, names, parent: this.parentOf(r), lat: r.lat, lon: r.lon, imp: this.importance(r) });
+      }
+      after = rowOf(rows[rows.length - 1]!).id;
+    }
+    return out.done();
   }
 
   /** The first dataset folder that holds a places file. */
@@ -242,6 +301,8 @@ export class Dataset {
 
   /** Importance 0..1 of a place, as its province's search index has it when there is one. */
   importance(p: PlaceRow): number {
+    const r = this.table?.row(p.id) ?? -1;
+    if (r >= 0) return this.table!.imp(r);
     return this.writtenRows().imp(p.id) ?? importanceOf(p.rank);
   }
 
@@ -250,6 +311,8 @@ export class Dataset {
    * settlement, else the nearest settlement, else the province.
    */
   parentOf(p: PlaceRow): string | null {
+    const r = this.table?.row(p.id) ?? -1;
+    if (r >= 0) return this.table!.parent(r);
     const w = this.writtenRows().parent(p.id);
     if (w !== undefined) return w === '' ? null : w;
     if (p.kind === 'place') return this.provinceName(p.province);
@@ -258,19 +321,12 @@ export class Dataset {
   }
 
   hit(p: PlaceRow, from?: { lat: number; lon: number } | null): HitJson {
-    return {
-      id: p.id,
-      key: keyOf(p.osm),
-      kind: p.kind,
-      category: p.category,
-      subcategory: p.subcategory,
-      parent: this.parentOf(p),
-      name: p.name,
-      lat: p.lat,
-      lon: p.lon,
-      distance_km: from ? Math.round(_km(from.lat, from.lon, p.lat, p.lon) * 100) / 100 : null,
-      tags: null,
-    };
+    return { ...this.hitFields(p), parent: this.parentOf(p), distance_km: from ? Math.round(_km(from.lat, from.lon, p.lat, p.lon) * 100) / 100 : null };
+  }
+
+  /** A hit's fields of the place itself: parent and distance left empty. */
+  private hitFields(p: PlaceRow): HitJson {
+    return { id: p.id, key: keyOf(p.osm), kind: p.kind, category: p.category, subcategory: p.subcategory, parent: null, name: p.name, lat: p.lat, lon: p.lon, distance_km: null, tags: null };
   }
 
   byKey(key: string): PlaceRow | null {
@@ -306,6 +362,8 @@ export class Dataset {
     if (core.length === 0) core = toks;
     if (core.length === 0) return [];
     const match = ftsMatch(core, this.keyed?.prefixWords);
+    const table = this.searchTable();
+    if (table) return this.searchWith(table, query, match, near, limit, only ?? null);
     let rows: PlaceRow[];
     try {
       rows = this.keyed ? this.keyed.find<PlaceRow>(match, near) : sortedCandidates<PlaceRow>(this.db, columns, match, near, CANDIDATES);
@@ -319,6 +377,28 @@ export class Dataset {
     for (const h of found.slice(0, limit)) {
       const r = index.rowOf.get(`${h.name}|${h.parent ?? ''}|${h.lat}|${h.lon}`);
       if (r) out.push({ ...this.hit(r, near), parent: h.parent, distance_km: h.distanceKm });
+    }
+    return out;
+  }
+
+  /** `search` with the candidates' columns from the table. */
+  private searchWith(table: SearchTable, query: string, match: string, near: { lat: number; lon: number } | null, limit: number, only: ServerCategory | null): HitJson[] {
+    let ids: number[];
+    try {
+      ids = this.keyed
+        ? this.keyed.findIds(match, near, table)
+        : sortedCandidates<{ id: number; lat: number; lon: number }>(this.db, 'p.id, p.lat, p.lon', match, near, CANDIDATES).map((r) => r.id);
+    } catch {
+      return [];
+    }
+    if (only) ids = ids.filter((id) => { const r = table.row(id); return r >= 0 && inCategoryOf(table.category(r), table.subcategory(r), table.norm(r), only); });
+    const index = table.index(ids);
+    const found = searchIndexes([index.index], query, near?.lat ?? null, near?.lon ?? null);
+    const out: HitJson[] = [];
+    for (const h of found.slice(0, limit)) {
+      const id = index.placeOf(h);
+      const r = id === null ? null : this.row(id);
+      if (r) out.push({ ...this.hitFields(r), parent: h.parent, distance_km: h.distanceKm });
     }
     return out;
   }
@@ -451,10 +531,14 @@ export function lineMetres(lat: number, lon: number, line: readonly (readonly [n
 }
 
 export function inCategory(r: PlaceRow, cat: ServerCategory): boolean {
-  if (!tagPairs(cat).some(([k, v]) => r.category === k && r.subcategory === v)) return false;
+  return inCategoryOf(r.category, r.subcategory, cat.nameWords ? normalizeFa(r.name) : '', cat);
+}
+
+/** Whether a place of these tags and normalised name is of the category. */
+function inCategoryOf(category: string, subcategory: string | null, norm: string, cat: ServerCategory): boolean {
+  if (!tagPairs(cat).some(([k, v]) => category === k && subcategory === v)) return false;
   if (!cat.nameWords) return true;
-  const n = normalizeFa(r.name);
-  return cat.nameWords.some((w) => n.includes(normalizeFa(w)));
+  return cat.nameWords.some((w) => norm.includes(normalizeFa(w)));
 }
 
 /** An in-memory search index of rows, as the offline search reads it, with a way back to each row. */

@@ -13,6 +13,14 @@ export interface Point {
   readonly lon: number;
 }
 
+/** The points of places by id, as the search table holds them. */
+export interface Points {
+  /** The row of a place id, or -1. */
+  row(id: number): number;
+  lat(row: number): number;
+  lon(row: number): number;
+}
+
 interface Located {
   readonly id: number;
   readonly lat: number;
@@ -46,12 +54,14 @@ export class KeyedCandidates {
   private readonly keysIn: Database.Statement;
   private readonly byKeys: Database.Statement;
   private readonly wordsFrom: Database.Statement;
+  private readonly rankedKeys: Database.Statement;
 
   private constructor(db: Database.Database, columns: string, private readonly cap: number) {
     this.count = db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM places_ranked WHERE places_ranked MATCH ? LIMIT ?)');
     this.ranked = db.prepare(`SELECT ${columns} FROM places_ranked f JOIN places p ON p.id = (f.rowid & ${ID_MASK}) WHERE places_ranked MATCH ? ORDER BY f.rowid LIMIT ?`);
     this.wordsFrom = db.prepare('SELECT word FROM search_words WHERE word >= ? ORDER BY word LIMIT ?').pluck();
     this.keysIn = db.prepare('SELECT rowid FROM places_near WHERE places_near MATCH ? AND rowid BETWEEN ? AND ?').pluck();
+    this.rankedKeys = db.prepare('SELECT rowid FROM places_ranked WHERE places_ranked MATCH ? ORDER BY rowid LIMIT ?').pluck();
     this.byKeys = db.prepare(`SELECT ${columns} FROM places_by_cell p WHERE p.key IN (SELECT value FROM json_each(?))`);
   }
 
@@ -78,6 +88,30 @@ export class KeyedCandidates {
     const total = (this.count.get(match, this.cap + 1) as { n: number }).n;
     if (total <= this.cap) return byDistance(this.ranked.all(match, this.cap) as R[]);
     return byDistance(this.byKeys.all(JSON.stringify(this.nearestKeys(match, near))) as R[]).slice(0, this.cap);
+  }
+
+  /**
+   * The ids of the candidates, in the order of `find`'s rows, read from row ids alone with the places' points from
+   * `at`: no place is read from the file.
+   */
+  findIds(match: string, near: Point | null, at: Points): number[] {
+    if (match === '') return [];
+    const head = this.rankedKeys.all(match, this.cap + 1) as number[];
+    if (!near) return head.slice(0, this.cap).map((k) => k % ID_SPAN);
+    const c = Math.cos((near.lat * Math.PI) / 180) ** 2;
+    const keys = head.length <= this.cap ? head : this.nearestKeys(match, near);
+    // The flat distance of `flatDistance`, with no object made for each key.
+    const ids = new Float64Array(keys.length);
+    const d = new Float64Array(keys.length);
+    keys.forEach((key, i) => {
+      const id = (ids[i] = key % ID_SPAN);
+      const r = at.row(id);
+      const dLat = r < 0 ? Infinity : at.lat(r) - near.lat;
+      const dLon = r < 0 ? Infinity : at.lon(r) - near.lon;
+      d[i] = dLat * dLat + dLon * dLon * c;
+    });
+    const order = Array.from(keys, (_, i) => i).sort((a, b) => d[a]! - d[b]! || ids[a]! - ids[b]!);
+    return order.slice(0, this.cap).map((i) => ids[i]!);
   }
 
   /**
@@ -122,31 +156,47 @@ export class KeyedCandidates {
         ranges.push(...zRanges(clamp(x0), clamp(x1), clamp(y0), clamp(y1), (xa, xb, ya, yb) => bounds(xa, xb, ya, yb)[0] <= most, BLOCKS));
       }
       // Places off the grid have no cell: they are always near enough to look at.
-      const found: { key: number; least: number; most: number }[] = [];
+      const keys: number[] = [];
+      const least: number[] = [];
+      const most: number[] = [];
+      let sure = 0;
+      const sureMost = reach * reach;
+      let cellZ = -1;
+      let cellLeast = 0;
+      let cellMost = 0;
       for (const [lo, hi] of ranges) {
         // Row ids bound as numbers above 2^31 would go in as reals, which the full-text table scans to instead of seeking.
         for (const key of this.keysIn.all(match, BigInt(lo * ID_SPAN), BigInt(hi * ID_SPAN + ID_MASK)) as number[]) {
+          keys.push(key);
           const z = Math.floor(key / ID_SPAN);
-          if (z === OUTSIDE) found.push({ key, least: 0, most: Infinity });
-          else {
+          if (z === OUTSIDE) {
+            least.push(0);
+            most.push(Infinity);
+            continue;
+          }
+          // Keys come in cell order: the places of one cell share its bounds.
+          if (z !== cellZ) {
             const x = xOfZ(z);
             const y = yOfZ(z);
-            const [least, most] = bounds(x, x, y, y);
-            found.push({ key, least, most });
+            [cellLeast, cellMost] = bounds(x, x, y, y);
+            cellZ = z;
           }
+          least.push(cellLeast);
+          most.push(cellMost);
+          if (cellMost <= sureMost) sure++;
         }
       }
-      const sure = found.filter((f) => f.most <= reach * reach).length;
       if (sure >= this.cap || whole) {
-        const cut = found.length <= this.cap ? Infinity : nth(found.map((f) => f.most), this.cap - 1);
-        return found.filter((f) => f.least <= cut).map((f) => f.key);
+        const cut = keys.length <= this.cap ? Infinity : nth(most, this.cap - 1);
+        return keys.filter((_, i) => least[i]! <= cut);
       }
-      reach *= sure === 0 ? 1.5 : Math.min(4, Math.max(1.5, Math.sqrt((this.cap * 1.4) / sure)));
+      // An area with no match at all grows the most.
+      reach *= sure === 0 ? (keys.length === 0 ? 4 : 1.5) : Math.min(4, Math.max(1.5, Math.sqrt((this.cap * 1.4) / sure)));
     }
   }
 }
 
 /** The k-th smallest (from 0) of the numbers. */
-function nth(xs: number[], k: number): number {
-  return xs.sort((a, b) => a - b)[k]!;
+function nth(xs: readonly number[], k: number): number {
+  return Float64Array.from(xs).sort()[k]!;
 }

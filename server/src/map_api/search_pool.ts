@@ -3,13 +3,24 @@
  * never holds up tiles or other requests on the server's thread. A search goes to the least busy worker; with no
  * worker left it runs here.
  */
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Dataset } from './dataset.ts';
 import { runSearch, type SearchAnswer, type SearchJob } from './places.ts';
+import type { SharedSearchTable } from './search_table.ts';
 import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 
 /** The search workers' one job. */
 export type SearchJobs = { search: { job: SearchJob; reply: SearchAnswer } };
+
+/**
+ * Search workers for this machine: they share one search table, so each costs little memory beyond its own
+ * handle, and one client's burst keeps all but one busy.
+ */
+export const defaultSearchWorkers = (): number => Math.max(1, Math.min(8, availableParallelism() - 2));
+
+/** The search table, built once for every worker; null when none could be. */
+export type TableMessage = { readonly table: SharedSearchTable | null };
 
 export class SearchPool {
   // A worker that dies is replaced, after a back-off while they keep dying.
@@ -21,10 +32,34 @@ export class SearchPool {
     private readonly here: () => Dataset,
   ) {
     for (let i = 0; i < count; i++) this.spawn();
+    // This thread answers only when the workers cannot: it waits for the shared table rather than build its own.
+    this.here().lazyTable = false;
+    this.buildTable();
+  }
+
+  /** Undefined while it is built. */
+  private table: SharedSearchTable | null | undefined = undefined;
+  private builder: Worker | null = null;
+
+  /** Builds the search table on a thread of its own, then hands it to the workers and to this thread's dataset. */
+  private buildTable(): void {
+    const b = new Worker(new URL('./search_table_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs: this.datasetDirs } });
+    b.unref();
+    this.builder = b;
+    const done = (table: SharedSearchTable | null) => {
+      if (this.table !== undefined) return;
+      this.table = table;
+      this.builder = null;
+      this.here().useTable(table);
+      for (const s of this.jobs.slots) s.w.postMessage({ table } satisfies TableMessage);
+    };
+    b.once('message', (m: TableMessage) => done(m.table));
+    b.once('error', () => done(null));
+    b.once('exit', () => done(null));
   }
 
   private spawn(): void {
-    const w = new Worker(new URL('./search_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs: this.datasetDirs } });
+    const w = new Worker(new URL('./search_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs: this.datasetDirs, table: this.table } });
     w.unref();
     const slot = this.jobs.add(w);
     w.on('message', (m: ReplyMessage<SearchJobs>) => this.jobs.settle(slot, m));
@@ -36,6 +71,7 @@ export class SearchPool {
   }
 
   async close(): Promise<void> {
+    await this.builder?.terminate();
     await this.jobs.close();
   }
 }

@@ -1,0 +1,319 @@
+/**
+ * What the ranking of a place search reads of every place, built once and kept in typed arrays over shared
+ * memory, so that the search workers of a process read one copy: each place's point, importance, kind, category,
+ * subcategory, parent and shown name, and for each of its names (own, English, further) the normalised form and
+ * its core. A search takes its candidates' columns from here rather than from the places file.
+ */
+import { OfflineIndex, type OfflineHit, coreOf } from '@quorvel/road_kit/offline_search';
+import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
+
+/** The table's arrays, as they travel to a worker (the buffers are shared, not copied). */
+export interface SharedSearchTable {
+  /** The row of each place id, -1 for none. */
+  readonly slot: Int32Array;
+  /** The place id of each row. */
+  readonly ids: Int32Array;
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+  readonly imp: Float64Array;
+  /** Kind, category and subcategory of each row, as indexes into `words`; NONE for a null subcategory. */
+  readonly kind: Uint16Array;
+  readonly category: Uint16Array;
+  readonly subcategory: Uint16Array;
+  /** The parent of each row, an index into `parents` (0 is none). */
+  readonly parent: Int32Array;
+  /** Row r's texts are `spans[text[r]]` (its shown name) then a norm and a core for each of its names, up to text[r + 1]. */
+  readonly text: Int32Array;
+  /** Start and end in `chars` of each text. */
+  readonly spans: Int32Array;
+  /** Row r's texts lie in chars[from[r]] .. chars[from[r + 1]]. */
+  readonly from: Int32Array;
+  readonly chars: Uint16Array;
+  readonly words: readonly string[];
+  readonly parents: readonly string[];
+}
+
+const NONE = 0xffff;
+
+/** One place as the table takes it: `names` are its searchable names, its own first. */
+export interface TablePlace {
+  readonly id: number;
+  readonly kind: string;
+  readonly category: string;
+  readonly subcategory: string | null;
+  readonly name: string;
+  readonly names: readonly string[];
+  readonly parent: string | null;
+  readonly lat: number;
+  readonly lon: number;
+  readonly imp: number;
+}
+
+/** A growable array of one typed kind. */
+class Grow<T extends Int32Array | Float64Array | Uint16Array> {
+  private n = 0;
+  constructor(private a: T) {}
+  push(v: number): void {
+    if (this.n === this.a.length) {
+      const b = new (this.a.constructor as new (n: number) => T)(this.a.length * 2);
+      b.set(this.a);
+      this.a = b;
+    }
+    this.a[this.n++] = v;
+  }
+  get length(): number {
+    return this.n;
+  }
+  /** The values in an array over shared memory. */
+  shared(): T {
+    const Kind = this.a.constructor as new (b: SharedArrayBuffer) => T;
+    const out = new Kind(new SharedArrayBuffer(this.n * this.a.BYTES_PER_ELEMENT));
+    out.set(this.a.subarray(0, this.n) as never);
+    return out;
+  }
+}
+
+const grow = <T extends Int32Array | Float64Array | Uint16Array>(Kind: new (n: number) => T, n: number): Grow<T> => new Grow(new Kind(Math.max(16, n)));
+
+/** Builds the table from every place, in any order. */
+export class SearchTableBuilder {
+  private readonly ids: Grow<Int32Array>;
+  private readonly lat: Grow<Float64Array>;
+  private readonly lon: Grow<Float64Array>;
+  private readonly imp: Grow<Float64Array>;
+  private readonly kind: Grow<Uint16Array>;
+  private readonly category: Grow<Uint16Array>;
+  private readonly subcategory: Grow<Uint16Array>;
+  private readonly parent: Grow<Int32Array>;
+  private readonly text: Grow<Int32Array>;
+  private readonly spans: Grow<Int32Array>;
+  private readonly chars: Grow<Uint16Array>;
+  private readonly from: Grow<Int32Array>;
+  private readonly words: string[] = [];
+  private readonly wordAt = new Map<string, number>();
+  private readonly parents: string[] = [''];
+  private readonly parentAt = new Map<string, number>([['', 0]]);
+
+  /** `rows` is the expected number of places, for the first sizes. */
+  constructor(rows = 1024) {
+    this.ids = grow(Int32Array, rows);
+    this.lat = grow(Float64Array, rows);
+    this.lon = grow(Float64Array, rows);
+    this.imp = grow(Float64Array, rows);
+    this.kind = grow(Uint16Array, rows);
+    this.category = grow(Uint16Array, rows);
+    this.subcategory = grow(Uint16Array, rows);
+    this.parent = grow(Int32Array, rows);
+    this.text = grow(Int32Array, rows + 1);
+    this.spans = grow(Int32Array, rows * 8);
+    this.chars = grow(Uint16Array, rows * 32);
+    this.from = grow(Int32Array, rows + 1);
+  }
+
+  private word(s: string): number {
+    let k = this.wordAt.get(s);
+    if (k === undefined) {
+      if (this.words.length >= NONE) throw new RangeError('too many kinds and categories');
+      this.wordAt.set(s, (k = this.words.push(s) - 1));
+    }
+    return k;
+  }
+
+  /** Appends a text's characters; gives where they start. */
+  private write(s: string): number {
+    const at = this.chars.length;
+    for (let k = 0; k < s.length; k++) this.chars.push(s.charCodeAt(k));
+    return at;
+  }
+
+  private span(at: number, length: number): void {
+    this.spans.push(at);
+    this.spans.push(at + length);
+  }
+
+  add(p: TablePlace): void {
+    if (!Number.isInteger(p.id) || p.id < 0 || p.id >= 2 ** 31) throw new RangeError('a place id must be a whole number below 2^31');
+    if (p.names.length === 0) throw new RangeError('a place needs a name');
+    this.ids.push(p.id);
+    this.lat.push(p.lat);
+    this.lon.push(p.lon);
+    this.imp.push(p.imp);
+    this.kind.push(this.word(p.kind));
+    this.category.push(this.word(p.category));
+    this.subcategory.push(p.subcategory === null ? NONE : this.word(p.subcategory));
+    const parent = p.parent ?? '';
+    let k = this.parentAt.get(parent);
+    if (k === undefined) this.parentAt.set(parent, (k = this.parents.push(parent) - 1));
+    this.parent.push(k);
+    this.text.push(this.spans.length / 2);
+    this.from.push(this.chars.length);
+    const norms = p.names.map((n) => normalizeFa(n));
+    const first = this.write(norms[0]!);
+    // The shown name is often its own norm, and a core a piece of its norm: those take no characters of their own.
+    this.span(norms[0] === p.name ? first : this.write(p.name), p.name.length);
+    norms.forEach((norm, i) => {
+      const at = i === 0 ? first : this.write(norm);
+      this.span(at, norm.length);
+      const core = coreOf(norm);
+      const within = norm.indexOf(core);
+      this.span(within >= 0 ? at + within : this.write(core), core.length);
+    });
+  }
+
+  /** The table's arrays over shared memory. */
+  done(): SharedSearchTable {
+    this.text.push(this.spans.length / 2);
+    this.from.push(this.chars.length);
+    const ids = this.ids.shared();
+    let top = -1;
+    for (const id of ids) top = Math.max(top, id);
+    // Ids index an array: the importer numbers places densely.
+    if (top >= 4 * ids.length + 1024) throw new RangeError('place ids too sparse for the table');
+    const slot = new Int32Array(new SharedArrayBuffer((top + 1) * 4)).fill(-1);
+    ids.forEach((id, r) => (slot[id] = r));
+    return {
+      slot,
+      ids,
+      lat: this.lat.shared(),
+      lon: this.lon.shared(),
+      imp: this.imp.shared(),
+      kind: this.kind.shared(),
+      category: this.category.shared(),
+      subcategory: this.subcategory.shared(),
+      parent: this.parent.shared(),
+      text: this.text.shared(),
+      spans: this.spans.shared(),
+      from: this.from.shared(),
+      chars: this.chars.shared(),
+      words: this.words,
+      parents: this.parents,
+    };
+  }
+}
+
+/** Bytes a table holds in all. */
+export function tableBytes(t: SharedSearchTable): number {
+  const arrays = [t.slot, t.ids, t.lat, t.lon, t.imp, t.kind, t.category, t.subcategory, t.parent, t.text, t.spans, t.from, t.chars];
+  return arrays.reduce((s, a) => s + a.byteLength, 0);
+}
+
+const round6 = (x: number): number => Math.round(x * 1e6) / 1e6;
+
+/** The columns of some places as an in-memory search index, with the place of each of its rows. */
+export interface CandidateIndex {
+  readonly index: OfflineIndex;
+  /** The place shown for a hit: the first row with its name, parent and point. */
+  placeOf(hit: OfflineHit): number | null;
+}
+
+/** Reads a table's arrays. */
+export class SearchTable {
+  constructor(readonly t: SharedSearchTable) {}
+
+  /** The row of a place id, or -1. */
+  row(id: number): number {
+    return Number.isInteger(id) && id >= 0 && id < this.t.slot.length ? this.t.slot[id]! : -1;
+  }
+
+  /** The characters from a to b. */
+  private charsOf(a: number, b: number): string {
+    let s = '';
+    for (let i = a; i < b; i += 1024) s += String.fromCharCode.apply(null, this.t.chars.subarray(i, Math.min(b, i + 1024)) as unknown as number[]);
+    return s;
+  }
+
+  /** Text k of a row, of the row's characters `all` (from `at`). */
+  private textIn(k: number, all: string, at: number): string {
+    return all.slice(this.t.spans[2 * k]! - at, this.t.spans[2 * k + 1]! - at);
+  }
+
+  lat(row: number): number {
+    return this.t.lat[row]!;
+  }
+
+  lon(row: number): number {
+    return this.t.lon[row]!;
+  }
+
+  /** The parent of a row, null for none. */
+  parent(row: number): string | null {
+    return this.t.parents[this.t.parent[row]!] || null;
+  }
+
+  imp(row: number): number {
+    return this.t.imp[row]!;
+  }
+
+  category(row: number): string {
+    return this.t.words[this.t.category[row]!]!;
+  }
+
+  subcategory(row: number): string | null {
+    const k = this.t.subcategory[row]!;
+    return k === NONE ? null : this.t.words[k]!;
+  }
+
+  /** The normalised form of a row's own name. */
+  norm(row: number): string {
+    const k = this.t.text[row]! + 1;
+    return this.charsOf(this.t.spans[2 * k]!, this.t.spans[2 * k + 1]!);
+  }
+
+  /**
+   * The search index of these places, in this order, one row for each name of each, as the offline search reads
+   * it: the place's own name shown for every one of its names, points to six decimals.
+   */
+  index(ids: readonly number[]): CandidateIndex {
+    const { t } = this;
+    const id: number[] = [];
+    const kind: string[] = [];
+    const category: string[] = [];
+    const subcategory: string[] = [];
+    const name: string[] = [];
+    const norm: string[] = [];
+    const core: string[] = [];
+    const parent: string[] = [];
+    const lat: number[] = [];
+    const lon: number[] = [];
+    const imp: number[] = [];
+    for (const pid of ids) {
+      const r = this.row(pid);
+      if (r < 0) continue;
+      const first = t.text[r]!;
+      const end = t.text[r + 1]!;
+      const at = t.from[r]!;
+      const all = this.charsOf(at, t.from[r + 1]!);
+      const shown = this.textIn(first, all, at);
+      const k = t.words[t.kind[r]!]!;
+      const c = t.words[t.category[r]!]!;
+      const sub = this.subcategory(r) ?? '';
+      const par = t.parents[t.parent[r]!]!;
+      const la = round6(t.lat[r]!);
+      const lo = round6(t.lon[r]!);
+      for (let x = first + 1; x < end; x += 2) {
+        id.push(pid);
+        kind.push(k);
+        category.push(c);
+        subcategory.push(sub);
+        name.push(shown);
+        norm.push(this.textIn(x, all, at));
+        core.push(this.textIn(x + 1, all, at));
+        parent.push(par);
+        lat.push(la);
+        lon.push(lo);
+        imp.push(t.imp[r]!);
+      }
+    }
+    const index = new OfflineIndex(0, id, kind, category, subcategory, name, norm, core, parent, lat, lon, imp);
+    return {
+      index,
+      placeOf: (h) => {
+        const p = h.parent ?? '';
+        for (let i = 0; i < id.length; i++) {
+          if (lat[i] === h.lat && lon[i] === h.lon && name[i] === h.name && parent[i] === p) return id[i]!;
+        }
+        return null;
+      },
+    };
+  }
+}
