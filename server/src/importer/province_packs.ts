@@ -3,10 +3,10 @@
  * streams the ways; worker threads then build and write one province's graph each at a time, so that memory holds
  * a few provinces' graphs, never the country's.
  */
-import { closeSync, openSync, readFileSync, readSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { GraphWriter } from '@quorvel/road_kit/graph_writer';
+import { ProvinceGraph } from './province_graph.ts';
 import { TurnPieces, type SpilledTurn } from './turn_restrictions.ts';
 
 /** One road edge of a province: its index in the import, its ends and points (latitude first), its attributes. */
@@ -81,7 +81,7 @@ export class EdgeSpill {
  */
 export function writeProvinceGraph(spill: string, out: string, turns: string | null = null, province = 0): number {
   // The nodes that turn rules add get ids of this province's own.
-  const g = new GraphWriter(province * 2 ** 26);
+  const g = new ProvinceGraph(province * 2 ** 26);
   const pieces = new TurnPieces();
   eachLine(spill, (line) => {
     const [i, from, to, roadClass, noCars, oneway, roundabout, toll, name, flat, access, dest] = JSON.parse(line) as [
@@ -95,7 +95,7 @@ export function writeProvinceGraph(spill: string, out: string, turns: string | n
   });
   if (g.edgeCount === 0) return 0;
   if (turns) pieces.apply(g, JSON.parse(readFileSync(turns, 'utf8')) as SpilledTurn[]);
-  writeFileSync(out, g.bytes());
+  g.write(out);
   return g.edgeCount;
 }
 
