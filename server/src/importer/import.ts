@@ -19,6 +19,7 @@ import { readZones } from '../zones/zones.ts';
 import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
+import { CONTRACTION_BYTES_PER_EDGE, WORKER_SHARE } from './memory_share.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
 import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
@@ -339,12 +340,13 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     log('province graphs');
     const spills = spill.close();
     progress.phase('province graphs', 'provinces');
-    const graphs = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
+    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
     progress.end();
     // Each pack's core for routing across joined packs, from the graphs just written.
     await writePackCores(join(tmp, 'offline'), log, threads);
-    // The routing hierarchies of the joined graphs, while the tiles are cut.
-    const hierarchies = writeHierarchies(tmp, log, cut.done.catch(() => undefined), Math.min(4, threads), stopHierarchies.signal);
+    // The routing hierarchies of the joined graphs, while the tiles are cut: as many at once as fit in the share.
+    const fit = Math.floor(WORKER_SHARE / Math.max(1, graphEdges * CONTRACTION_BYTES_PER_EDGE));
+    const hierarchies = writeHierarchies(tmp, log, cut.done.catch(() => undefined), Math.max(1, Math.min(4, threads, fit)), stopHierarchies.signal);
 
     log('tiles');
     progress.phase('tiles', 'tiles');
