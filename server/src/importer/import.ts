@@ -19,6 +19,7 @@ import { readZones } from '../zones/zones.ts';
 import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
+import { BoxIndex } from './box_index.ts';
 import { CONTRACTION_BYTES_PER_EDGE, WORKER_SHARE } from './memory_share.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
@@ -127,6 +128,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   let cut: TileCut | null = null;
   const stopHierarchies = new AbortController();
   let pool: BlockPool | null = null;
+  let boxes: BoxIndex | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
     const total = framesBytes(frames, kinds, want);
@@ -284,14 +286,14 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const twins: (readonly [number, number, number])[] = [];
     const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const restrictions = new TurnRestrictions(restrictionList);
-    const insertBox = db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)');
+    boxes = new BoxIndex(join(work, 'boxes.sqlite'));
     db.exec('BEGIN');
     await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
       for (const w of r.roads) {
         for (const e of w.edges) {
           const name = e.named ? w.name : null;
           insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, e.named ? w.oneway : 0, w.maxspeed, name, e.province, e.shape, e.access, e.dest);
-          if (name) insertBox.run(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
+          if (name) boxes!.add(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
           if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
           restrictions.edge(w.id, roadEdges - 1, e.a, e.b, e.spill !== null ? e.province : null);
           mark(e.aAt);
@@ -311,6 +313,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     roadNodes += twins.length;
     twins.length = 0;
     db.exec('COMMIT');
+    await boxes.finish(db);
+    boxes = null;
     progress.end();
     const turns = restrictions.rules();
     if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
@@ -381,6 +385,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       provinces: provinces.length, tiles, graphs, indexes: searchIndexes,
     };
   } catch (err) {
+    boxes?.stop();
     stopHierarchies.abort();
     await pool?.close();
     if (cut) {
