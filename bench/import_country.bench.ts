@@ -8,7 +8,7 @@
 // (bench/synthetic_grid.ts: every node a junction).
 // Needs up to about 2 GB of memory a 10 million nodes for the larger of the two, and disk for the extracts.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -21,6 +21,8 @@ const threads = Number(process.env.THREADS ?? 8);
 const heap = Number(process.env.HEAP_MB ?? 6144);
 const cpus = `0-${threads - 1}`;
 const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'qm-import-country-'));
+
+const gb = (b: number) => (b / 2 ** 30).toFixed(2);
 
 /** The resident size of a process and all its descendants, in bytes. */
 function treeRss(pid: number): number {
@@ -50,18 +52,33 @@ function treeRss(pid: number): number {
   return sum;
 }
 
-/** Runs one side on its cores; the importer's own lines go to the file LOG names, when it names one. */
+/**
+ * Runs one side on its cores; the importer's own lines go to the file LOG names, when it names one, each with the
+ * peak memory of the phase it ends.
+ */
 async function measure(cmd: string, args: string[], log?: string): Promise<{ s: number; peak: number }> {
   const t = performance.now();
-  const out = log ? openSync(log, 'a') : 'ignore';
-  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, stdio: ['ignore', out, 'pipe'] });
-  if (typeof out === 'number') closeSync(out);
+  const out = log ? openSync(log, 'a') : null;
+  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, stdio: ['ignore', out === null ? 'ignore' : 'pipe', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-3000)));
   let peak = 0;
-  const timer = setInterval(() => (peak = Math.max(peak, treeRss(child.pid!))), 100);
-  const code = await new Promise<number | null>((r) => child.on('exit', r));
+  let phasePeak = 0;
+  let kept = '';
+  child.stdout?.on('data', (b: Buffer) => {
+    const lines = (kept + b.toString()).split('\n');
+    kept = lines.pop()!;
+    for (const l of lines) writeSync(out!, `${l}  [peak before it ${gb(phasePeak)} GB]\n`);
+    if (lines.length > 0) phasePeak = 0;
+  });
+  const timer = setInterval(() => {
+    const rss = treeRss(child.pid!);
+    peak = Math.max(peak, rss);
+    phasePeak = Math.max(phasePeak, rss);
+  }, 100);
+  const code = await new Promise<number | null>((r) => child.on('close', r));
   clearInterval(timer);
+  if (out !== null) closeSync(out);
   if (code !== 0) throw new Error(`${cmd} failed (${code}): ${err}`);
   return { s: (performance.now() - t) / 1000, peak };
 }
@@ -74,7 +91,6 @@ const tileCount = (path: string) => {
 };
 
 const rows: { n: number; mb: number; ours: { s: number; peak: number }; peer: { s: number; peak: number } }[] = [];
-const gb = (b: number) => (b / 2 ** 30).toFixed(2);
 try {
   const config = join(work, 'config.json');
   writeFileSync(config, JSON.stringify(tileConfig(14)));

@@ -107,7 +107,7 @@ function checkCount(what: string, v: number, max = Number.MAX_SAFE_INTEGER): voi
   if (!Number.isSafeInteger(v) || v < 0 || v > max) throw new RangeError(`${what} must be an integer from 0 to ${max}: ${v}`);
 }
 
-function checkPoint(what: string, lat: number, lon: number): void {
+export function checkPoint(what: string, lat: number, lon: number): void {
   if (!Number.isInteger(lat) || !Number.isInteger(lon) || Math.abs(lat) > MAX_LAT_E5 || Math.abs(lon) > MAX_LON_E5) {
     throw new RangeError(`${what} is not a point on the earth in 1e-5 degree: ${lat}, ${lon}`);
   }
@@ -253,12 +253,72 @@ export interface TurnRule {
   readonly bound: number;
 }
 
+/** Street names numbered from 1 in the order first seen; 0 is none. */
+export class NameTable {
+  readonly list: string[] = [];
+  private readonly numbers = new Map<string, number>();
+
+  no(text: string): number {
+    if (text === '') return 0;
+    let k = this.numbers.get(text);
+    if (k === undefined) {
+      this.list.push(text);
+      k = this.list.length;
+      this.numbers.set(text, k);
+    }
+    return k;
+  }
+}
+
+const FROM = -1;
+const TO = -2;
+
+/**
+ * Cuts a road through `points` (ends included, latitude first, in degrees) into pieces of at most `pieceM` metres
+ * at its shape points and between them, measured where a graph file puts the points. `node(k, lat, lon)` gives
+ * the node of the first end (k -1), of the k-th cut point or of the last end (k -2), in that order along the road;
+ * `piece` gets each piece's end nodes, metres, and its inner points as `dense` from `start` to `end`.
+ */
+export function cutRoad(
+  points: readonly (readonly [number, number])[],
+  pieceM: number,
+  node: (k: number, lat: number, lon: number) => number,
+  piece: (from: number, to: number, metres: number, dense: readonly (readonly [number, number])[], start: number, end: number) => void,
+): void {
+  if (points.length < 2) throw new RangeError('a road needs two points');
+  points = points.map(([y, x]) => [toE5(y) / E5, toE5(x) / E5] as const);
+  const dense: (readonly [number, number])[] = [points[0]!];
+  for (let i = 1; i < points.length; i++) {
+    const [y0, x0] = points[i - 1]!;
+    const [y1, x1] = points[i]!;
+    const steps = Math.ceil(flatMetres(y0, x0, y1, x1) / pieceM);
+    for (let k = 1; k < steps; k++) dense.push([y0 + ((y1 - y0) * k) / steps, x0 + ((x1 - x0) * k) / steps]);
+    dense.push(points[i]!);
+  }
+  let start = 0;
+  let startNode = node(FROM, dense[0]![0], dense[0]![1]);
+  let run = 0;
+  let cuts = 0;
+  const cut = (end: number, next: number) => {
+    piece(startNode, next, Math.max(0.1, run), dense, start + 1, end);
+    startNode = next;
+    start = end;
+    run = 0;
+  };
+  for (let i = 1; i < dense.length; i++) {
+    const seg = flatMetres(dense[i - 1]![0], dense[i - 1]![1], dense[i]![0], dense[i]![1]);
+    if (run > 0 && run + seg > pieceM) cut(i - 1, node(cuts++, dense[i - 1]![0], dense[i - 1]![1]));
+    run += seg;
+  }
+  const last = dense[dense.length - 1]!;
+  cut(dense.length - 1, node(TO, last[0], last[1]));
+}
+
 /** Builds a graph file node by node and edge by edge, in degrees and metres. */
 export class GraphWriter {
   private readonly nodes: GraphFileNode[] = [];
   private readonly byId = new Map<bigint, number>();
-  private readonly names: string[] = [];
-  private readonly nameNo = new Map<string, number>();
+  private readonly names = new NameTable();
   private readonly edges: GraphFileEdge[] = [];
   private readonly rules: TurnRule[] = [];
 
@@ -284,14 +344,7 @@ export class GraphWriter {
 
   /** The number of a street name (0 for an empty one); names are stored once. */
   name(text: string): number {
-    if (text === '') return 0;
-    let k = this.nameNo.get(text);
-    if (k === undefined) {
-      this.names.push(text);
-      k = this.names.length;
-      this.nameNo.set(text, k);
-    }
-    return k;
+    return this.names.no(text);
   }
 
   /** Adds one edge between node indices, `lengthM` metres long; the shape is its inner points, latitude first, in degrees. */
@@ -324,34 +377,9 @@ export class GraphWriter {
     pieceM = PIECE_M,
   ): { first: number; last: number } {
     const first = this.edges.length;
-    if (points.length < 2) throw new RangeError('a road needs two points');
-    // Measured where the file puts the points, so that a stored length is the length of the stored line.
-    points = points.map(([y, x]) => [toE5(y) / E5, toE5(x) / E5] as const);
-    const dense: (readonly [number, number])[] = [points[0]!];
-    for (let i = 1; i < points.length; i++) {
-      const [y0, x0] = points[i - 1]!;
-      const [y1, x1] = points[i]!;
-      const steps = Math.ceil(flatMetres(y0, x0, y1, x1) / pieceM);
-      for (let k = 1; k < steps; k++) dense.push([y0 + ((y1 - y0) * k) / steps, x0 + ((x1 - x0) * k) / steps]);
-      dense.push(points[i]!);
-    }
-    let start = 0;
-    let startNode = this.node(fromId, dense[0]![0], dense[0]![1]);
-    let run = 0;
-    let cuts = 0;
-    const cut = (end: number, node: number) => {
-      this.edge(startNode, node, Math.max(0.1, run), attrs, name, dense.slice(start + 1, end));
-      startNode = node;
-      start = end;
-      run = 0;
-    };
-    for (let i = 1; i < dense.length; i++) {
-      const seg = flatMetres(dense[i - 1]![0], dense[i - 1]![1], dense[i]![0], dense[i]![1]);
-      if (run > 0 && run + seg > pieceM) cut(i - 1, this.node(cutId(cuts++), dense[i - 1]![0], dense[i - 1]![1]));
-      run += seg;
-    }
-    const last = dense[dense.length - 1]!;
-    cut(dense.length - 1, this.node(toId, last[0], last[1]));
+    cutRoad(points, pieceM, (k, lat, lon) => this.node(k === FROM ? fromId : k === TO ? toId : cutId(k), lat, lon), (a, b, m, dense, start, end) => {
+      this.edge(a, b, m, attrs, name, dense.slice(start, end));
+    });
     return { first, last: this.edges.length - 1 };
   }
 
@@ -433,6 +461,6 @@ export class GraphWriter {
 
   bytes(header = GRAPH_HEADER): Uint8Array {
     this.applyRules();
-    return encodeGraph({ header, nodes: this.nodes, names: this.names, edges: this.edges });
+    return encodeGraph({ header, nodes: this.nodes, names: this.names.list, edges: this.edges });
   }
 }

@@ -19,6 +19,8 @@ import { readZones } from '../zones/zones.ts';
 import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
+import { BoxIndex } from './box_index.ts';
+import { CONTRACTION_BYTES_PER_EDGE, WORKER_SHARE } from './memory_share.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
 import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
@@ -126,6 +128,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   let cut: TileCut | null = null;
   const stopHierarchies = new AbortController();
   let pool: BlockPool | null = null;
+  let boxes: BoxIndex | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
     const total = framesBytes(frames, kinds, want);
@@ -283,14 +286,14 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const twins: (readonly [number, number, number])[] = [];
     const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const restrictions = new TurnRestrictions(restrictionList);
-    const insertBox = db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)');
+    boxes = new BoxIndex(join(work, 'boxes.sqlite'));
     db.exec('BEGIN');
     await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
       for (const w of r.roads) {
         for (const e of w.edges) {
           const name = e.named ? w.name : null;
           insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, e.named ? w.oneway : 0, w.maxspeed, name, e.province, e.shape, e.access, e.dest);
-          if (name) insertBox.run(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
+          if (name) boxes!.add(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
           if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
           restrictions.edge(w.id, roadEdges - 1, e.a, e.b, e.spill !== null ? e.province : null);
           mark(e.aAt);
@@ -310,6 +313,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     roadNodes += twins.length;
     twins.length = 0;
     db.exec('COMMIT');
+    await boxes.finish(db);
+    boxes = null;
     progress.end();
     const turns = restrictions.rules();
     if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
@@ -339,12 +344,13 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     log('province graphs');
     const spills = spill.close();
     progress.phase('province graphs', 'provinces');
-    const graphs = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
+    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
     progress.end();
     // Each pack's core for routing across joined packs, from the graphs just written.
     await writePackCores(join(tmp, 'offline'), log, threads);
-    // The routing hierarchies of the joined graphs, while the tiles are cut.
-    const hierarchies = writeHierarchies(tmp, log, cut.done.catch(() => undefined), Math.min(4, threads), stopHierarchies.signal);
+    // The routing hierarchies of the joined graphs, while the tiles are cut: as many at once as fit in the share.
+    const fit = Math.floor(WORKER_SHARE / Math.max(1, graphEdges * CONTRACTION_BYTES_PER_EDGE));
+    const hierarchies = writeHierarchies(tmp, log, cut.done.catch(() => undefined), Math.max(1, Math.min(4, threads, fit)), stopHierarchies.signal);
 
     log('tiles');
     progress.phase('tiles', 'tiles');
@@ -379,6 +385,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       provinces: provinces.length, tiles, graphs, indexes: searchIndexes,
     };
   } catch (err) {
+    boxes?.stop();
     stopHierarchies.abort();
     await pool?.close();
     if (cut) {

@@ -1,12 +1,13 @@
 // The pack cores of the offline road graphs: once the province graphs are written, each one's border nodes (those
 // another province's graph has too) and, for the car and the motorcycle, its contraction around them, as `<id>.<costing>.core` beside
-// `<id>.graph`. The contractions run on worker threads, one pack and costing at a time each.
+// `<id>.graph`. The contractions run on worker threads, one pack and costing at a time each, within a share of memory.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { CORE_COSTINGS, borderNodes } from '@quorvel/road_kit/pack_core';
 import { Graph } from '@quorvel/road_kit/road_graph';
+import { CONTRACTION_BYTES_PER_EDGE, WORKER_SHARE, MemoryShare } from './memory_share.ts';
 
 export interface CoreJob {
   readonly graph: string;
@@ -15,18 +16,32 @@ export interface CoreJob {
   readonly border: Uint8Array;
 }
 
-/** Writes the core files of every `<id>.graph` in the folder; gives how many. */
-export async function writePackCores(dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1))): Promise<number> {
+/**
+ * Writes the core files of every `<id>.graph` in the folder on up to `threads` threads, the largest first, holding
+ * no more contractions at once than fit in `share` bytes; gives how many.
+ */
+export async function writePackCores(
+  dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1)), share = WORKER_SHARE,
+): Promise<number> {
   if (!existsSync(dir)) return 0;
   const names = readdirSync(dir).filter((f) => /^\d+\.graph$/.test(f)).sort();
   if (names.length === 0) return 0;
   // Only the node ids of every pack are held at once.
-  const ids = names.map((f) => ({ ids: Graph.parse(readFileSync(join(dir, f))).ids }));
-  const borders = borderNodes(ids);
-  const jobs: CoreJob[] = [];
-  names.forEach((f, i) => {
-    for (const costing of CORE_COSTINGS) jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]! });
+  const edges: number[] = [];
+  const ids = names.map((f) => {
+    const g = Graph.parse(readFileSync(join(dir, f)));
+    edges.push(g.edges);
+    return { ids: g.ids };
   });
+  const borders = borderNodes(ids);
+  const jobs: (CoreJob & { bytes: number })[] = [];
+  names.forEach((f, i) => {
+    for (const costing of CORE_COSTINGS) {
+      jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, bytes: edges[i]! * CONTRACTION_BYTES_PER_EDGE });
+    }
+  });
+  jobs.sort((a, b) => b.bytes - a.bytes);
+  const memory = new MemoryShare(share);
   const started = Date.now();
   let done = 0;
   let next = 0;
@@ -34,25 +49,31 @@ export async function writePackCores(dir: string, log: (line: string) => void = 
     new Promise((resolve, reject) => {
       const w = new Worker(new URL('./pack_core_worker_boot.mjs', import.meta.url));
       let over = false;
-      const give = () => {
+      let held: number | null = null;
+      const give = async () => {
+        if (held !== null) memory.give(held);
+        held = null;
         if (next >= jobs.length) {
           over = true;
           void w.terminate().then(() => resolve());
           return;
         }
-        w.postMessage(jobs[next++]);
+        const { bytes, ...job } = jobs[next++]!;
+        await memory.take(bytes);
+        held = bytes;
+        w.postMessage(job);
       };
       w.on('message', () => {
         done++;
         const s = (Date.now() - started) / 1000;
         log(`pack cores: ${done} of ${jobs.length} (${s.toFixed(0)} s, about ${((s / done) * (jobs.length - done)).toFixed(0)} s left)`);
-        give();
+        void give();
       });
       w.on('error', reject);
       w.on('exit', (code) => {
         if (!over) reject(new Error(`pack core worker ended with ${code}`));
       });
-      give();
+      void give();
     });
   await Promise.all(Array.from({ length: Math.min(threads, jobs.length) }, run));
   return jobs.length;

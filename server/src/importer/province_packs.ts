@@ -3,10 +3,11 @@
  * streams the ways; worker threads then build and write one province's graph each at a time, so that memory holds
  * a few provinces' graphs, never the country's.
  */
-import { closeSync, openSync, readFileSync, readSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { GraphWriter } from '@quorvel/road_kit/graph_writer';
+import { MemoryShare, WORKER_SHARE } from './memory_share.ts';
+import { ProvinceGraph } from './province_graph.ts';
 import { TurnPieces, type SpilledTurn } from './turn_restrictions.ts';
 
 /** One road edge of a province: its index in the import, its ends and points (latitude first), its attributes. */
@@ -81,7 +82,7 @@ export class EdgeSpill {
  */
 export function writeProvinceGraph(spill: string, out: string, turns: string | null = null, province = 0): number {
   // The nodes that turn rules add get ids of this province's own.
-  const g = new GraphWriter(province * 2 ** 26);
+  const g = new ProvinceGraph(province * 2 ** 26);
   const pieces = new TurnPieces();
   eachLine(spill, (line) => {
     const [i, from, to, roadClass, noCars, oneway, roundabout, toll, name, flat, access, dest] = JSON.parse(line) as [
@@ -95,7 +96,7 @@ export function writeProvinceGraph(spill: string, out: string, turns: string | n
   });
   if (g.edgeCount === 0) return 0;
   if (turns) pieces.apply(g, JSON.parse(readFileSync(turns, 'utf8')) as SpilledTurn[]);
-  writeFileSync(out, g.bytes());
+  g.write(out);
   return g.edgeCount;
 }
 
@@ -135,22 +136,36 @@ export function eachLine(path: string, fn: (line: string) => void, piece = READ)
   }
 }
 
-/** Writes the graphs of the spilled provinces on up to `threads` worker threads; gives how many were written. */
+/**
+ * Writes the graphs of the spilled provinces on up to `threads` worker threads, the largest first, no more at once
+ * than fit in `share` bytes (a province's build holds less than its edge file); gives how many were written and
+ * their edges.
+ */
 export async function writeProvinceGraphs(
-  spills: ReadonlyMap<number, string>, outDir: string, threads: number, onDone?: () => void, turns: ReadonlyMap<number, string> = new Map(),
-): Promise<number> {
-  const jobs = [...spills].sort((a, b) => a[0] - b[0]).map(([province, spill]) => ({ spill, out: join(outDir, `${province}.graph`), turns: turns.get(province) ?? null, province }));
+  spills: ReadonlyMap<number, string>, outDir: string, threads: number, onDone?: () => void, turns: ReadonlyMap<number, string> = new Map(), share = WORKER_SHARE,
+): Promise<{ graphs: number; edges: number }> {
+  const jobs = [...spills]
+    .map(([province, spill]) => ({ spill, out: join(outDir, `${province}.graph`), turns: turns.get(province) ?? null, province, bytes: statSync(spill).size }))
+    .sort((a, b) => b.bytes - a.bytes || a.province - b.province);
+  const memory = new MemoryShare(share);
   let written = 0;
+  let edges = 0;
   let next = 0;
   const run = () =>
     new Promise<void>((resolve, reject) => {
       const w = new Worker(new URL('./province_worker_boot.mjs', import.meta.url));
-      const give = () => {
+      let held: number | null = null;
+      const give = async () => {
+        if (held !== null) memory.give(held);
+        held = null;
         if (next >= jobs.length) {
           void w.terminate().then(() => resolve());
           return;
         }
-        w.postMessage(jobs[next++]);
+        const { bytes, ...job } = jobs[next++]!;
+        await memory.take(bytes);
+        held = bytes;
+        w.postMessage(job);
       };
       w.on('message', (m: { edges?: number; error?: string }) => {
         if (m.error !== undefined) {
@@ -158,13 +173,16 @@ export async function writeProvinceGraphs(
           reject(new Error(m.error));
           return;
         }
-        if (m.edges) written++;
+        if (m.edges) {
+          written++;
+          edges += m.edges;
+        }
         onDone?.();
-        give();
+        void give();
       });
       w.on('error', reject);
-      w.on('online', give);
+      w.on('online', () => void give());
     });
   await Promise.all(Array.from({ length: Math.max(1, Math.min(threads, jobs.length)) }, run));
-  return written;
+  return { graphs: written, edges };
 }

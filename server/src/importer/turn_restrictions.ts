@@ -4,7 +4,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { GraphWriter } from '@quorvel/road_kit/graph_writer';
+import type { TurnRule } from '@quorvel/road_kit/graph_writer';
 
 type Tags = Readonly<Record<string, string>>;
 
@@ -126,7 +126,7 @@ export class TurnPieces {
   }
 
   /** Hands the rules to the writer; a rule whose roads or via node the writer lacks is left out. */
-  apply(w: GraphWriter, turns: readonly SpilledTurn[]): void {
+  apply(w: { indexOf(id: number): number | null; restrict(rule: TurnRule): void }, turns: readonly SpilledTurn[]): void {
     const piece = (i: number, via: number): number | null => {
       const p = this.pieces.get(i);
       return !p ? null : p.from === via ? p.first : p.to === via ? p.last : null;

@@ -1,0 +1,32 @@
+// The memory that the worker threads of an import's phase may hold at once: a job starts when its estimate fits beside
+// those running, or when none runs (a job larger than the share runs alone).
+
+/** Bytes a contraction of a road graph holds per edge, at most (measured on street grids, every node a junction). */
+export const CONTRACTION_BYTES_PER_EDGE = 600;
+
+/** What the worker threads of one of the import's phases may hold together. */
+export const WORKER_SHARE = 4.5 * 2 ** 30;
+
+export class MemoryShare {
+  private used = 0;
+  private running = 0;
+  private waiting: (() => void)[] = [];
+
+  constructor(readonly budget: number) {}
+
+  /** Waits until `bytes` fit beside what runs, then holds them. */
+  async take(bytes: number): Promise<void> {
+    while (this.running > 0 && this.used + bytes > this.budget) await new Promise<void>((r) => this.waiting.push(r));
+    this.used += bytes;
+    this.running++;
+  }
+
+  /** Gives back what `take` held. */
+  give(bytes: number): void {
+    this.used -= bytes;
+    this.running--;
+    const w = this.waiting;
+    this.waiting = [];
+    for (const r of w) r();
+  }
+}
