@@ -48,13 +48,13 @@ export async function myAds(request: APIRequestContext, app: string, token: stri
   return (await res.json()) as MyAds;
 }
 
-/** The business of the ads on the map screen's tests: the city of Tehran, a few kilometres from the camera. */
-export const adPlace = { key: 'N42703', name: 'تهران', lat: 35.6892, lon: 51.389 };
-export const adTitles = { pin: 'نانوایی سنگک محله', banner: 'کافه نادری', search: 'کافه نادری در تهران' } as const;
-export const searchWord = 'تهران';
+/** The town whose business advertises in the map screen's tests: one that no other browser test opens. */
+export const adTown = 'ورامین';
+export const adTitles = { pin: 'نانوایی سنگک محله', banner: 'کافه نادری', search: `کافه نادری در ${adTown}` } as const;
 
 export interface Campaigns {
   readonly token: string;
+  readonly place: { readonly key: string; readonly name: string; readonly lat: number; readonly lon: number };
   readonly business: number;
   readonly pin: number;
   readonly banner: number;
@@ -62,10 +62,14 @@ export interface Campaigns {
 }
 
 async function makeCampaigns(request: APIRequestContext, app: string): Promise<Campaigns> {
+  const hits = (await (await request.get(`${app}/v1/search?q=${encodeURIComponent(adTown)}`)).json()) as { key: string | null; name: string; lat: number; lon: number }[];
+  const hit = hits.find((h) => h.name === adTown && typeof h.key === 'string');
+  if (!hit) throw new Error(`the sample has no ${adTown}`);
+  const place = { key: hit.key!, name: hit.name, lat: hit.lat, lon: hit.lon };
   const token = await ownerToken(request, app);
   const headers = { authorization: `Bearer ${token}` };
-  const claim = await request.post(`${app}/v1/places/${adPlace.key}/claim`, {
-    headers, data: { name: adPlace.name, role: 'مالک', lat: adPlace.lat, lon: adPlace.lon },
+  const claim = await request.post(`${app}/v1/places/${place.key}/claim`, {
+    headers, data: { name: place.name, role: 'مالک', lat: place.lat, lon: place.lon },
   });
   if (!claim.ok()) throw new Error(`claim refused: ${claim.status()} ${await claim.text()}`);
   const business = ((await claim.json()) as { id: number }).id;
@@ -73,7 +77,7 @@ async function makeCampaigns(request: APIRequestContext, app: string): Promise<C
   const ads = {
     pin: { kind: 'pin', title: adTitles.pin, body: 'نان تازه هر صبح' },
     banner: { kind: 'banner', title: adTitles.banner, body: 'قهوهٔ دمی و کیک خانگی، ۲۴ ساعته' },
-    search: { kind: 'search', title: adTitles.search, body: 'قهوهٔ دمی و کیک خانگی، ۲۴ ساعته', keywords: [searchWord, 'کافه'] },
+    search: { kind: 'search', title: adTitles.search, body: 'قهوهٔ دمی و کیک خانگی، ۲۴ ساعته', keywords: [adTown] },
   } as const;
   const ids: Record<string, number> = {};
   for (const [name, ad] of Object.entries(ads)) {
@@ -85,11 +89,11 @@ async function makeCampaigns(request: APIRequestContext, app: string): Promise<C
     adsCli('approve', waiting.id);
   }
   adsCli('credit', String(business), '1000000');
-  return { token, business, pin: ids.pin!, banner: ids.banner!, search: ids.search! };
+  return { token, place, business, pin: ids.pin!, banner: ids.banner!, search: ids.search! };
 }
 
 /**
- * The campaigns around `adPlace`, made once for the whole run: the place can have one owner only, and every worker
+ * The campaigns of `adTown`, made once for the whole run: the place can have one owner only, and every worker
  * of the run shares the server. The first worker makes them; the others wait for its record.
  */
 export async function sharedCampaigns(request: APIRequestContext, app: string): Promise<Campaigns> {

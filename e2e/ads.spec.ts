@@ -4,11 +4,11 @@
  * Requests are only watched here, never answered.
  */
 import type { Page } from '@playwright/test';
-import { adPlace, adTitles, searchWord, sharedCampaigns } from './ad_campaigns.ts';
+import { adTitles, adTown, type Campaigns, sharedCampaigns } from './ad_campaigns.ts';
 import { axe, expect, installed, test } from './fixtures.ts';
 
 // East of the business, so that its pin lies in the west half of the view.
-const centre = { lat: adPlace.lat, lon: adPlace.lon + 0.002 };
+const centreOf = (ads: Campaigns) => ({ lat: ads.place.lat, lon: ads.place.lon + 0.002 });
 
 interface Seen {
   readonly pins: URL[];
@@ -27,7 +27,8 @@ function watchAds(page: Page): Seen {
   return seen;
 }
 
-async function jump(page: Page, zoom: number): Promise<void> {
+async function jump(page: Page, ads: Campaigns, zoom: number): Promise<void> {
+  const centre = centreOf(ads);
   await page.evaluate(([lon, lat, z]) => window.__qmMap!.jumpTo({ center: [lon!, lat!], zoom: z! }), [centre.lon, centre.lat, zoom]);
 }
 
@@ -42,12 +43,12 @@ test.describe('ads', () => {
       const seen = watchAds(page);
       await page.goto(app);
       await installed(page);
-      await jump(page, 13.5);
+      await jump(page, ads, 13.5);
       await page.waitForTimeout(1_500);
       expect(seen.pins).toEqual([]);
       expect(await pinsDrawn(page)).toEqual([]);
 
-      await jump(page, 15);
+      await jump(page, ads, 15);
       await expect.poll(() => pinsDrawn(page)).toEqual([`adpin-${ads.pin}-r`]);
       const q = seen.pins.at(-1)!.searchParams;
       expect([q.get('z'), q.get('platform'), q.get('bbox')?.split(',').length]).toEqual(['15.0', 'android', 4]);
@@ -56,7 +57,7 @@ test.describe('ads', () => {
 
       // Back below 14 the pins go without another request.
       const asked = seen.pins.length;
-      await jump(page, 13.9);
+      await jump(page, ads, 13.9);
       await expect.poll(() => pinsDrawn(page)).toEqual([]);
       expect(seen.pins.length).toBe(asked);
     });
@@ -67,18 +68,18 @@ test.describe('ads', () => {
     const seen = watchAds(page);
     await page.goto(app);
     await installed(page);
-    await jump(page, 15);
+    await jump(page, ads, 15);
     await expect.poll(() => pinsDrawn(page)).toHaveLength(1);
     const at = await page.evaluate(([lon, lat]) => {
       const m = window.__qmMap!;
       const p = m.project([lon!, lat!]);
       const r = m.getCanvas().getBoundingClientRect();
       return { x: r.left + p.x, y: r.top + p.y };
-    }, [adPlace.lon, adPlace.lat]);
+    }, [ads.place.lon, ads.place.lat]);
     // The logo tile stands over the pointer's tip.
     await page.mouse.click(at.x, at.y - 30);
     await expect.poll(() => seen.events.map((e) => [e.path, (e.body as { event: string }).event])).toEqual([[`/v1/ads/${ads.pin}/event`, 'click']]);
-    await expect(page.getByTestId('sheet').getByRole('article').first()).toContainText(adPlace.name);
+    await expect(page.getByTestId('sheet').getByRole('article').first()).toContainText(ads.place.name);
   });
 
   for (const scheme of ['light', 'dark'] as const) {
@@ -88,19 +89,19 @@ test.describe('ads', () => {
       const seen = watchAds(page);
       await page.goto(app);
       await installed(page);
-      await jump(page, 12);
-      await page.getByRole('searchbox', { name: 'جستجوی مکان' }).fill(searchWord);
+      await jump(page, ads, 12);
+      await page.getByRole('searchbox', { name: 'جستجوی مکان' }).fill(adTown);
       const row = page.getByTestId('search-ad');
       await expect(row).toContainText(adTitles.search);
       await expect(row).toContainText('تبلیغ');
       const ask = seen.asks.find((u) => u.searchParams.get('slot') === 'search')!;
-      expect([ask.searchParams.get('q'), ask.searchParams.has('cat')]).toEqual([searchWord, false]);
+      expect([ask.searchParams.get('q'), ask.searchParams.has('cat')]).toEqual([adTown, false]);
       await axe(page, ['[data-testid="sheet"]']);
       await page.screenshot({ path: info.outputPath(`search-ad-${scheme}.png`) });
 
       await row.getByRole('button').click();
       await expect.poll(() => seen.events.map((e) => [e.path, e.body])).toContainEqual([`/v1/ads/${ads.search}/event`, { event: 'click', device: expect.any(String) as unknown }]);
-      await expect(page.getByTestId('sheet').getByRole('article').first()).toContainText(adPlace.name);
+      await expect(page.getByTestId('sheet').getByRole('article').first()).toContainText(ads.place.name);
 
       // The place card's own ad, asked once it is scrolled into view, and hidden for this place by "نشان نده".
       const banner = page.getByTestId('ad-slot');
@@ -110,7 +111,7 @@ test.describe('ads', () => {
       await banner.scrollIntoViewIfNeeded();
       await axe(page, ['[data-testid="ad-slot"]']);
       await page.screenshot({ path: info.outputPath(`place-ad-${scheme}.png`) });
-      expect(seen.asks.filter((u) => u.searchParams.get('slot') === 'banner').map((u) => u.searchParams.get('key'))).toEqual([adPlace.key]);
+      expect(seen.asks.filter((u) => u.searchParams.get('slot') === 'banner').map((u) => u.searchParams.get('key'))).toEqual([ads.place.key]);
       await banner.getByRole('button', { name: /نشان نده/ }).click();
       await expect(banner).toBeHidden();
       await expect.poll(() => seen.events.map((e) => e.path)).toContain(`/v1/ads/${ads.banner}/event`);

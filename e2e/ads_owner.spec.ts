@@ -4,7 +4,7 @@ import { axe, expect, installed, test } from './fixtures.ts';
 import { signedIn } from './sign_in.ts';
 
 // A place has one owner: each repeat of the test claims another town.
-const towns = ['زنجان', 'قزوین', 'کرج'];
+const towns = ['زنجان', 'قزوین', 'ساوه'];
 const tapPrice = 1000;
 const granted = 100_000;
 /** An amount as the app writes it: Persian digits in groups of three. */
