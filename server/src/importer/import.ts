@@ -350,7 +350,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     await writePackCores(join(tmp, 'offline'), log, threads);
     // The routing hierarchies of the joined graphs, while the tiles are cut: as many at once as fit in the share.
     const fit = Math.floor(WORKER_SHARE / Math.max(1, graphEdges * CONTRACTION_BYTES_PER_EDGE));
-    const hierarchies = writeHierarchies(tmp, log, cut.done.catch(() => undefined), Math.max(1, Math.min(4, threads, fit)), stopHierarchies.signal);
+    // A small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the server.
+    const deadline = graphEdges > 500_000 ? cut.done.catch(() => undefined) : new Promise(() => undefined);
+    const hierarchies = writeHierarchies(tmp, log, deadline, Math.max(1, Math.min(4, threads, fit)), stopHierarchies.signal);
 
     log('tiles');
     progress.phase('tiles', 'tiles');
