@@ -232,23 +232,21 @@ test.describe('driving', () => {
     });
     await page.getByRole('button', { name: 'شروع مسیریابی' }).first().click();
     await expect(page.getByTestId('nav-banner')).toBeVisible();
+
+    // A link while driving, even in the drive's first moments, asks first; staying keeps the drive and drops the link.
+    const dialog = page.getByRole('dialog');
+    await page.evaluate(() => void (location.hash = '#15/34.64/50.88'));
+    await expect(dialog).toContainText('مسیریابی تمام شود؟');
+    await page.screenshot({ path: info.outputPath('link-asks.png') });
+    await dialog.getByRole('button', { name: 'ادامه' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await mode(page)).toBe('nav');
+
     const total = await page.evaluate(() => window.__qmDrive!.controller.totalM);
     parkingAt((await routePoints(page, total - 150, 1, 1))[0]!);
     // Navigation detail: places show only close up while driving.
     const poiFrom = () => page.evaluate(() => window.__qmMap!.getLayer('poi')?.minzoom);
     await expect.poll(poiFrom).toBe(18);
-
-    // A link while driving asks first; staying keeps the drive and drops the link.
-    const dialog = page.getByRole('dialog');
-    await page.evaluate(() => void (location.hash = '#15/34.64/50.88'));
-    await expect(dialog).toContainText('مسیریابی تمام شود؟');
-    await page.screenshot({ path: info.outputPath('link-asks.png') });
-    // Under load the question has been seen to come a second time for the one link: staying is answered again.
-    await expect(async () => {
-      if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'ادامه' }).click({ timeout: 2_000 });
-      await expect(dialog).toBeHidden({ timeout: 2_000 });
-    }).toPass({ timeout: 20_000 });
-    expect(await mode(page)).toBe('nav');
 
     // Near the end the parking is offered.
     const steps = Math.ceil((total - 160) / 55);

@@ -1,6 +1,6 @@
 /** The drive view over the map: banner, nav row and sheet, portrait or landscape; and the back key of a drive. */
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { useNavigator } from '@quorvel/ui_kit';
+import { routeDepthOf, useNavigator } from '@quorvel/ui_kit';
 import type { CruiseSettings } from '../../core/cruise.ts';
 import { CruiseMode } from '../../core/cruise.ts';
 import { mapApiProvider } from '../../core/map_api.ts';
@@ -64,7 +64,8 @@ function useDriveBack(active: boolean, ask: () => Promise<unknown>): void {
   askRef.current = ask;
   useEffect(() => {
     const onPop = (ev: PopStateEvent) => {
-      if (!pushed.current || (ev.state as Record<string, unknown> | null)?.qmDrive === true) return;
+      // A step onto a dialog's or page's entry is the navigator's own.
+      if (!pushed.current || (ev.state as Record<string, unknown> | null)?.qmDrive === true || routeDepthOf(ev.state) > 0) return;
       history.pushState({ ...(ev.state as object | null), qmDrive: true }, '');
       // After the page navigator has seen the same step, or it would close the question at once.
       setTimeout(() => void askRef.current(), 0);
@@ -78,12 +79,18 @@ function useDriveBack(active: boolean, ask: () => Promise<unknown>): void {
       pushed.current = false;
       return;
     }
-    // The panel's own entry is stepped back first when the drive view opens.
-    const t = setTimeout(() => {
-      if (pushed.current) return;
-      history.pushState({ ...(history.state as object | null), qmDrive: true }, '');
-      pushed.current = true;
-    }, 300);
+    // The panel's own entry is stepped back first when the drive view opens. A dialog asked meanwhile (a link
+    // in the first moments) keeps the top entry, or its answer would step back onto the drive's entry.
+    let t: ReturnType<typeof setTimeout>;
+    const later = () => {
+      t = setTimeout(() => {
+        if (pushed.current) return;
+        if (routeDepthOf(history.state) > 0) return later();
+        history.pushState({ ...(history.state as object | null), qmDrive: true }, '');
+        pushed.current = true;
+      }, 300);
+    };
+    later();
     return () => clearTimeout(t);
   }, [active]);
 }

@@ -83,10 +83,12 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
-const depthOf = (state: unknown): number => {
+/** How many pushed routes stand at a history entry of this state; 0 for an entry of the home. */
+export const routeDepthOf = (state: unknown): number => {
   const d = (state as { qmDepth?: unknown } | null)?.qmDepth;
   return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
 };
+const depthOf = routeDepthOf;
 
 /**
  * The root navigator: pages and dialogs pushed over its home, each a history entry, so that the
