@@ -242,7 +242,7 @@ export function snapAll(g: Graph, lat: number, lon: number, costing: string, max
   const c = Math.cos((lat * Math.PI) / 180);
   // The best point of each edge found so far, nearest first, at most `max`.
   const best: { edge: number; along: number; lat: number; lon: number; dist: number; geo: number }[] = [];
-  const grid = g.grid;
+  const grid = g.gridAround(row, col, rings);
   const bounds = g.bounds;
   // A lower bound of the distance to anything in an edge's box, so that edges farther than the best are skipped.
   const cm = Math.min(c, stateOf(g).minCos);
