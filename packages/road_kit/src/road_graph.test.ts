@@ -311,6 +311,24 @@ describe('joining and indexing', () => {
     expect([...g.to]).toEqual([1, 2]);
   });
 
+  it('numbers the joined nodes by first appearance of their ids, however ids repeat within and across files', () => {
+    const rand = mulberry32(99);
+    for (let k = 0; k < 40; k++) {
+      // Ids from a pool small enough that many repeat; some differ only in their high half.
+      const pool = Array.from({ length: 5 + Math.floor(rand() * 200) }, (_, i) => (rand() < 0.3 ? BigInt(i) << 32n : BigInt(i)) - (rand() < 0.2 ? 2n ** 62n : 0n));
+      const files = Array.from({ length: 1 + Math.floor(rand() * 4) }, () => {
+        const nodes = Array.from({ length: 2 + Math.floor(rand() * 150) }, () => ({ id: pool[Math.floor(rand() * pool.length)]!, lat: 3570000, lon: 5140000 }));
+        return Graph.parse(encodeGraph({ nodes, names: [], edges: [{ from: 0, to: nodes.length - 1, flags: 11, length: 1, name: 0 }] }));
+      });
+      const first = new Map<bigint, number>();
+      const want = files.map((f) => [...f.ids].map((id) => first.get(id) ?? (first.set(id, first.size), first.size - 1)));
+      const maps: Int32Array[] = [];
+      const g = Graph.merge(files, maps);
+      expect(maps.map((m) => [...m])).toEqual(want);
+      expect([...g.ids]).toEqual([...first.keys()]);
+    }
+  });
+
   it('merges duplicate ids inside one file too, and keeps a single graph unchanged otherwise', () => {
     const f = { ...east, nodes: [east.nodes[0]!, east.nodes[1]!, { ...east.nodes[2]!, id: 500 }] };
     const g = Graph.merge([Graph.parse(encodeGraph(f))]);
