@@ -90,11 +90,17 @@ export class RouteEngine {
       });
       this.key = key;
     }
-    if (cored && !this.cores.has(costing)) {
-      this.cores.set(costing, coreKey);
-      const g = this.graph;
+    const g = this.graph;
+    const grid = !g.hasGrid;
+    const cores = cored && !this.cores.has(costing);
+    if (cores) this.cores.set(costing, coreKey);
+    if (grid || cores) {
       const packs = this.packs;
-      this.later = () => this.useCores(g, packs, paths, costing);
+      this.later = async () => {
+        // A first trip snaps without the grid's cell lists; later ones use them.
+        if (grid) void g.grid;
+        if (cores) await this.useCores(g, packs, paths, costing);
+      };
     }
     return tripOnGraph(this.graph, points, costing);
   }

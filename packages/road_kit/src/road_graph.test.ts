@@ -267,6 +267,32 @@ describe('joining and indexing', () => {
     expect(g.grid.cells).toBe(9);
   });
 
+  it('lists the same edges in a window around a point as the whole grid does, for long edges and edges beyond it', () => {
+    const rand = mulberry32(4242);
+    // Short streets packed in a few cells, and some long roads across them.
+    const at = (spread: number) => ({ lat: 3_550_000 + Math.round((rand() * 2 - 1) * spread), lon: 5_150_000 + Math.round((rand() * 2 - 1) * spread) });
+    for (let k = 0; k < 30; k++) {
+      const nodes = Array.from({ length: 300 }, (_, i) => ({ id: i + 1, ...at(i < 280 ? 3000 : 20_000) }));
+      const edges = Array.from({ length: 400 }, (_, i) => {
+        const from = Math.floor(rand() * 300);
+        const near = nodes.findIndex((n, j) => j !== from && Math.abs(n.lat - nodes[from]!.lat) + Math.abs(n.lon - nodes[from]!.lon) < 700);
+        const to = i % 10 === 0 || near < 0 ? Math.floor(rand() * 300) : near;
+        return { from, to, flags: 11, length: 100, name: 0, shape: rand() < 0.3 ? [[nodes[from]!.lat + 300, nodes[from]!.lon - 300] as [number, number]] : [] };
+      });
+      const bytes = encodeGraph({ nodes, names: [], edges });
+      const cold = Graph.merge([Graph.parse(bytes)]);
+      const whole = Graph.merge([Graph.parse(bytes)]).grid;
+      const { lat, lon } = at(3500);
+      const row = cellOf(lat);
+      const col = cellOf(lon);
+      const rings = Math.floor(rand() * 7);
+      const near = cold.gridAround(row, col, rings);
+      for (let r = row - rings; r <= row + rings; r++) {
+        for (let c = col - rings; c <= col + rings; c++) expect([...near.edgesAt(cellKey(r, c))]).toEqual([...whole.edgesAt(cellKey(r, c))]);
+      }
+    }
+  });
+
   it('keeps the index unreadable before it is built', () => {
     const g = Graph.parse(encodeGraph(west));
     expect(() => g.start).toThrow();
@@ -283,6 +309,24 @@ describe('joining and indexing', () => {
     const g = Graph.merge([file([big + 1n, big + 2n]), file([big + 2n, -big - 3n])]);
     expect([...g.ids]).toEqual([big + 1n, big + 2n, -big - 3n]);
     expect([...g.to]).toEqual([1, 2]);
+  });
+
+  it('numbers the joined nodes by first appearance of their ids, however ids repeat within and across files', () => {
+    const rand = mulberry32(99);
+    for (let k = 0; k < 40; k++) {
+      // Ids from a pool small enough that many repeat; some differ only in their high half.
+      const pool = Array.from({ length: 5 + Math.floor(rand() * 200) }, (_, i) => (rand() < 0.3 ? BigInt(i) << 32n : BigInt(i)) - (rand() < 0.2 ? 2n ** 62n : 0n));
+      const files = Array.from({ length: 1 + Math.floor(rand() * 4) }, () => {
+        const nodes = Array.from({ length: 2 + Math.floor(rand() * 150) }, () => ({ id: pool[Math.floor(rand() * pool.length)]!, lat: 3570000, lon: 5140000 }));
+        return Graph.parse(encodeGraph({ nodes, names: [], edges: [{ from: 0, to: nodes.length - 1, flags: 11, length: 1, name: 0 }] }));
+      });
+      const first = new Map<bigint, number>();
+      const want = files.map((f) => [...f.ids].map((id) => first.get(id) ?? (first.set(id, first.size), first.size - 1)));
+      const maps: Int32Array[] = [];
+      const g = Graph.merge(files, maps);
+      expect(maps.map((m) => [...m])).toEqual(want);
+      expect([...g.ids]).toEqual([...first.keys()]);
+    }
   });
 
   it('merges duplicate ids inside one file too, and keeps a single graph unchanged otherwise', () => {

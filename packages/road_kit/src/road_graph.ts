@@ -296,6 +296,9 @@ export class Graph {
   private _grid: RoadGrid | null = null;
   private _bounds: Int32Array | null = null;
   private _minRatio = -1;
+  /** Grid entries the edges' boxes make, and the window grids given out so far. */
+  private _entries = 0;
+  private _around = 0;
   private readonly costTables = new Map<string, CostTable>();
   /** Reusable search state of the router, sized to the node count. */
   _search: unknown = null;
@@ -341,8 +344,15 @@ export class Graph {
     return this._adj;
   }
 
+  get hasGrid(): boolean {
+    return this._grid !== null;
+  }
+
+  /** Edges by cell; built on first use. */
   get grid(): RoadGrid {
-    if (!this._grid) throw new Error('road graph is not indexed');
+    if (this._grid) return this._grid;
+    if (!this._bounds) throw new Error('road graph is not indexed');
+    this._grid = this.buildGrid();
     return this._grid;
   }
 
@@ -681,7 +691,10 @@ export class Graph {
     this._bounds = bounds;
   }
 
-  /** Builds the adjacency rows and the grid; once per graph. */
+  /**
+   * Builds the adjacency rows and each edge's box, refusing edges too long to index; once per graph. The grid's
+   * cell lists follow on first use of `grid`: a first trip snaps through `gridAround` without them.
+   */
   _index(): void {
     if (this._start) throw new Error('road graph is already indexed');
     const n = this.vertices;
@@ -699,26 +712,99 @@ export class Graph {
       adj[cur[this.to[i]!]!++] = 2 * i + 1;
     }
 
-    // Bounding boxes in cells, then a count per cell, then the lists.
-    const box = new Int32Array(4 * e);
     const bounds = new Int32Array(4 * e);
+    let entries = 0;
+    const budget = 16 * e + 1_000_000;
+    const { lat, lon, from, to, shapeOff, shapeLat, shapeLon } = this;
+    for (let i = 0; i < e; i++) {
+      const a = from[i]!;
+      const b = to[i]!;
+      let la0 = Math.min(lat[a]!, lat[b]!);
+      let la1 = Math.max(lat[a]!, lat[b]!);
+      let lo0 = Math.min(lon[a]!, lon[b]!);
+      let lo1 = Math.max(lon[a]!, lon[b]!);
+      for (let j = shapeOff[i]!, end = shapeOff[i + 1]!; j < end; j++) {
+        const y = shapeLat[j]!;
+        const x = shapeLon[j]!;
+        if (y < la0) la0 = y;
+        else if (y > la1) la1 = y;
+        if (x < lo0) lo0 = x;
+        else if (x > lo1) lo1 = x;
+      }
+      const cells = (cellOf(la1) - cellOf(la0) + 1) * (cellOf(lo1) - cellOf(lo0) + 1);
+      if (cells > MAX_EDGE_CELLS) throw new RangeError(`edge ${i} is too long to index`);
+      entries += cells;
+      if (entries > budget) throw new RangeError('road graph is too large to index');
+      bounds[4 * i] = la0;
+      bounds[4 * i + 1] = la1;
+      bounds[4 * i + 2] = lo0;
+      bounds[4 * i + 3] = lo1;
+    }
+    this._start = start;
+    this._adj = adj;
+    this._bounds = bounds;
+    this._entries = entries;
+  }
+
+  /**
+   * A grid that lists at least the cells within `rings` of this one: the whole grid once built, else these cells
+   * alone, from one pass over the edges' boxes. After a few such grids the whole one is built.
+   */
+  gridAround(row: number, col: number, rings: number): RoadGrid {
+    if (this._grid) return this._grid;
+    const bounds = this.bounds;
+    if (++this._around > AROUND_BEFORE_GRID) return this.grid;
+    const r0 = row - rings;
+    const c0 = col - rings;
+    const side = 2 * rings + 1;
+    // Boxes in 1e-5 degree that surely miss the window (a cell's margin for rounding); the rest are tested by cell.
+    const unit = CELL_DEG * E5;
+    const south = (r0 - 1) * unit;
+    const north = (r0 + side + 1) * unit;
+    const west = (c0 - 1) * unit;
+    const east = (c0 + side + 1) * unit;
+    const slots = new DenseSlots(r0, c0, side, side);
+    const hits: number[] = [];
+    const counts = new Int32Array(side * side);
+    for (let i = 0, e = this.edges; i < e; i++) {
+      if (bounds[4 * i + 1]! < south || bounds[4 * i]! > north || bounds[4 * i + 3]! < west || bounds[4 * i + 2]! > east) continue;
+      const ra = Math.max(r0, cellOf(bounds[4 * i]!));
+      const rb = Math.min(r0 + side - 1, cellOf(bounds[4 * i + 1]!));
+      const ca = Math.max(c0, cellOf(bounds[4 * i + 2]!));
+      const cb = Math.min(c0 + side - 1, cellOf(bounds[4 * i + 3]!));
+      if (ra > rb || ca > cb) continue;
+      hits.push(i);
+      for (let r = ra; r <= rb; r++) for (let c = ca; c <= cb; c++) counts[slots.slotAt(r, c)]!++;
+    }
+    const off = new Int32Array(slots.size + 1);
+    for (let k = 0; k < slots.size; k++) off[k + 1] = off[k]! + counts[k]!;
+    const fill = off.slice(0, slots.size);
+    const items = new Int32Array(off[slots.size]!);
+    for (const i of hits) {
+      const ra = Math.max(r0, cellOf(bounds[4 * i]!));
+      const rb = Math.min(r0 + side - 1, cellOf(bounds[4 * i + 1]!));
+      const ca = Math.max(c0, cellOf(bounds[4 * i + 2]!));
+      const cb = Math.min(c0 + side - 1, cellOf(bounds[4 * i + 3]!));
+      for (let r = ra; r <= rb; r++) for (let c = ca; c <= cb; c++) items[fill[slots.slotAt(r, c)]!++] = i;
+    }
+    return new RoadGrid(slots, off, items);
+  }
+
+  /** The cell lists of every edge, from the boxes `_index` left. */
+  private buildGrid(): RoadGrid {
+    const bounds = this.bounds;
+    const e = this.edges;
     // A table of the cells of the graph's box when that is at most a few times its edges; else a map.
     let laMin = Infinity;
     let laMax = -Infinity;
     let loMin = Infinity;
     let loMax = -Infinity;
-    const widen = (ys: Int32Array, xs: Int32Array): void => {
-      for (let j = 0; j < ys.length; j++) {
-        const y = ys[j]!;
-        const x = xs[j]!;
-        if (y < laMin) laMin = y;
-        if (y > laMax) laMax = y;
-        if (x < loMin) loMin = x;
-        if (x > loMax) loMax = x;
-      }
-    };
-    widen(this.lat, this.lon);
-    widen(this.shapeLat, this.shapeLon);
+    for (let i = 0; i < e; i++) {
+      if (bounds[4 * i]! < laMin) laMin = bounds[4 * i]!;
+      if (bounds[4 * i + 1]! > laMax) laMax = bounds[4 * i + 1]!;
+      if (bounds[4 * i + 2]! < loMin) loMin = bounds[4 * i + 2]!;
+      if (bounds[4 * i + 3]! > loMax) loMax = bounds[4 * i + 3]!;
+    }
     const rowMin = cellOf(laMin);
     const rowMax = cellOf(laMax);
     const colMin = cellOf(loMin);
@@ -739,42 +825,19 @@ export class Graph {
     };
     // A dense table never has more slots than cells; a map grows its counts.
     let counts = new Int32Array(dense ? boxCells : 1024);
+    const box = new Int32Array(4 * e);
     // The slot of an edge within one cell, the most of them; -1 for an edge over several.
     const single = new Int32Array(e);
-    let entries = 0;
-    const budget = 16 * e + 1_000_000;
-    const { lat, lon, from, to, shapeOff, shapeLat, shapeLon } = this;
     for (let i = 0; i < e; i++) {
-      const a = from[i]!;
-      const b = to[i]!;
-      let la0 = Math.min(lat[a]!, lat[b]!);
-      let la1 = Math.max(lat[a]!, lat[b]!);
-      let lo0 = Math.min(lon[a]!, lon[b]!);
-      let lo1 = Math.max(lon[a]!, lon[b]!);
-      for (let j = shapeOff[i]!, end = shapeOff[i + 1]!; j < end; j++) {
-        const y = shapeLat[j]!;
-        const x = shapeLon[j]!;
-        if (y < la0) la0 = y;
-        else if (y > la1) la1 = y;
-        if (x < lo0) lo0 = x;
-        else if (x > lo1) lo1 = x;
-      }
-      const r0 = cellOf(la0);
-      const r1 = cellOf(la1);
-      const c0 = cellOf(lo0);
-      const c1 = cellOf(lo1);
-      const cells = (r1 - r0 + 1) * (c1 - c0 + 1);
-      if (cells > MAX_EDGE_CELLS) throw new RangeError(`edge ${i} is too long to index`);
-      entries += cells;
-      if (entries > budget) throw new RangeError('road graph is too large to index');
-      bounds[4 * i] = la0;
-      bounds[4 * i + 1] = la1;
-      bounds[4 * i + 2] = lo0;
-      bounds[4 * i + 3] = lo1;
+      const r0 = cellOf(bounds[4 * i]!);
+      const r1 = cellOf(bounds[4 * i + 1]!);
+      const c0 = cellOf(bounds[4 * i + 2]!);
+      const c1 = cellOf(bounds[4 * i + 3]!);
       box[4 * i] = r0;
       box[4 * i + 1] = r1;
       box[4 * i + 2] = c0;
       box[4 * i + 3] = c1;
+      const one = r0 === r1 && c0 === c1;
       single[i] = -1;
       for (let r = r0; r <= r1; r++) {
         for (let c = c0; c <= c1; c++) {
@@ -785,7 +848,7 @@ export class Graph {
             counts = grown;
           }
           counts[s]!++;
-          if (cells === 1) single[i] = s;
+          if (one) single[i] = s;
         }
       }
     }
@@ -793,7 +856,7 @@ export class Graph {
     const off = new Int32Array(cellsN + 1);
     for (let s = 0; s < cellsN; s++) off[s + 1] = off[s]! + counts[s]!;
     const fill = off.slice(0, cellsN);
-    const items = new Int32Array(entries);
+    const items = new Int32Array(this._entries);
     for (let i = 0; i < e; i++) {
       const one = single[i]!;
       if (one >= 0) {
@@ -806,12 +869,12 @@ export class Graph {
       const c1 = box[4 * i + 3]!;
       for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) items[fill[slotAt(r, c)]!++] = i;
     }
-    this._start = start;
-    this._adj = adj;
-    this._grid = new RoadGrid(slots, off, items);
-    this._bounds = bounds;
+    return new RoadGrid(slots, off, items);
   }
 }
+
+/** Window grids a graph gives out before `gridAround` builds the whole grid. */
+const AROUND_BEFORE_GRID = 8;
 
 const DEG = Math.PI / 180;
 

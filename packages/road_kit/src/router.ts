@@ -144,27 +144,27 @@ export class _Heap {
 class SearchState {
   readonly cost: Float64Array;
   readonly pred: Int32Array;
-  readonly seen: Uint32Array;
-  readonly closed: Uint32Array;
-  readonly latDeg: Float64Array;
-  readonly lonDeg: Float64Array;
+  /** Per node, `reached` once the current search has a cost for it and `settled` once final; else older. */
+  readonly mark: Uint32Array;
+  /** Degrees latitude and longitude of each node side by side, so that the estimate reads one cache line. */
+  readonly pos: Float64Array;
   readonly heap = new _Heap();
   /** The cosine of the largest latitude of any point: where a degree of longitude is shortest. */
   readonly minCos: number;
-  gen = 0;
+  private gen = 0;
+  reached = 0;
+  settled = 1;
 
   constructor(g: Graph) {
     const n = g.vertices;
     this.cost = new Float64Array(n);
     this.pred = new Int32Array(n);
-    this.seen = new Uint32Array(n);
-    this.closed = new Uint32Array(n);
-    this.latDeg = new Float64Array(n);
-    this.lonDeg = new Float64Array(n);
+    this.mark = new Uint32Array(n);
+    this.pos = new Float64Array(2 * n);
     let top = 0;
     for (let v = 0; v < n; v++) {
-      this.latDeg[v] = g.lat[v]! / 1e5;
-      this.lonDeg[v] = g.lon[v]! / 1e5;
+      this.pos[2 * v] = g.lat[v]! / 1e5;
+      this.pos[2 * v + 1] = g.lon[v]! / 1e5;
       top = Math.max(top, Math.abs(g.lat[v]!));
     }
     for (const y of g.shapeLat) top = Math.max(top, Math.abs(y));
@@ -172,11 +172,12 @@ class SearchState {
   }
 
   next(): void {
-    if (++this.gen === 0xffffffff) {
-      this.seen.fill(0);
-      this.closed.fill(0);
+    if (++this.gen === 0x7fffffff) {
+      this.mark.fill(0);
       this.gen = 1;
     }
+    this.reached = 2 * this.gen;
+    this.settled = 2 * this.gen + 1;
     this.heap.clear();
   }
 }
@@ -242,7 +243,7 @@ export function snapAll(g: Graph, lat: number, lon: number, costing: string, max
   const c = Math.cos((lat * Math.PI) / 180);
   // The best point of each edge found so far, nearest first, at most `max`.
   const best: { edge: number; along: number; lat: number; lon: number; dist: number; geo: number }[] = [];
-  const grid = g.grid;
+  const grid = g.gridAround(row, col, rings);
   const bounds = g.bounds;
   // A lower bound of the distance to anything in an edge's box, so that edges farther than the best are skipped.
   const cm = Math.min(c, stateOf(g).minCos);
@@ -563,8 +564,7 @@ export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra
   const table = g.costs(costing);
   const st = stateOf(g);
   st.next();
-  const { cost, pred, seen, closed, latDeg, lonDeg, heap } = st;
-  const gen = st.gen;
+  const { cost, pred, mark, pos, heap, reached, settled } = st;
   const { secs, dirs } = table;
   // The estimate aims at the snapped end point: aiming at the asked position could overestimate. It measures
   // longitude at the smallest cosine of the graph and the target, so it stays below the flat-earth distance
@@ -574,13 +574,13 @@ export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra
   const cx = Math.min(st.minCos, Math.cos((tLat * Math.PI) / 180));
   const perDeg = METRES_PER_DEGREE / table.estSpeed;
   const est = (n: number): number => {
-    const x = (lonDeg[n]! - tLon) * cx;
-    const y = latDeg[n]! - tLat;
+    const x = (pos[2 * n + 1]! - tLon) * cx;
+    const y = pos[2 * n]! - tLat;
     return Math.sqrt(x * x + y * y) * perDeg;
   };
   const seed = (n: number, c: number, p: number): void => {
-    if (seen[n] === gen && !(cost[n]! > c)) return;
-    seen[n] = gen;
+    if (mark[n] === reached && !(cost[n]! > c)) return;
+    mark[n] = reached;
     cost[n] = c;
     pred[n] = p;
     heap.push(n, c + est(n));
@@ -611,8 +611,8 @@ export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra
   const gTo = g.to;
   while (heap.size > 0 && heap.topKey < best) {
     const n = heap.pop();
-    if (closed[n] === gen) continue;
-    closed[n] = gen;
+    if (mark[n] === settled) continue;
+    mark[n] = settled;
     const cn = cost[n]!;
     if (n === bFrom && cn + endFrom < best) {
       best = cn + endFrom;
@@ -628,12 +628,13 @@ export function plainSearch(g: Graph, a0: Snap, b0: Snap, costing: string, extra
       const d = entry & 1;
       if (!(dirs[e]! & (d + 1))) continue;
       const o = d === 0 ? gTo[e]! : gFrom[e]!;
-      if (closed[o] === gen) continue;
+      const mo = mark[o];
+      if (mo === settled) continue;
       const x = extra === null ? 0 : extra[entry]!;
       if (x === Infinity) continue;
       const nc = cn + secs[e]! + x;
-      if (seen[o] !== gen || cost[o]! > nc) {
-        seen[o] = gen;
+      if (mo !== reached || cost[o]! > nc) {
+        mark[o] = reached;
         cost[o] = nc;
         pred[o] = entry;
         heap.push(o, nc + est(o));
