@@ -21,8 +21,9 @@ export function clientScope(app: FastifyInstance): void {
   // work; one whose config sets `clientScope: false` runs without it, at no cost.
   app.addHook('onRoute', (route) => {
     if ((route.config as { clientScope?: boolean } | undefined)?.clientScope === false) return;
-    const own = route.preHandler;
-    route.preHandler = [scope, ...(own === undefined ? [] : Array.isArray(own) ? own : [own])];
+    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    // A route made from another (the HEAD of a GET) may have it already.
+    if (!own.includes(scope)) route.preHandler = [scope, ...own];
   });
 }
 
