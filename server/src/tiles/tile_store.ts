@@ -78,13 +78,15 @@ const empty = Buffer.alloc(0);
 
 type ParamCheck = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
 
+/** Records why the tile's numbers were refused; made once, not on every tile. */
+function fail(at: string, keyword: string): false {
+  tileParamCheck.errors = [{ instancePath: `/${at}`, keyword, params: {}, schemaPath: '', message: keyword }];
+  return false;
+}
+
 /** The tile's three numbers read by hand: decimal digits only, within the zoom and the index range. */
 export const tileParamCheck: ParamCheck = (params) => {
   const data = params as Record<string, unknown>;
-  const fail = (at: string, keyword: string) => {
-    tileParamCheck.errors = [{ instancePath: `/${at}`, keyword, params: {}, schemaPath: '', message: keyword }];
-    return false;
-  };
   const z = data.z;
   const x = data.x;
   const y = data.y;
