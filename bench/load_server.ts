@@ -1,6 +1,6 @@
-// The server side of the load benchmarks, in a process of its own. Modes: `api`, the map API on the bundled sample
-// or on the dataset folder given after the mode; `tiles`, the tile routes on the bundled sample; `peer`, a bare
-// Fastify answering one fixed JSON body; `bare-tiles`, a bare node:http server reading the sample's MBTiles file.
+// The server side of the load benchmarks, in a process of its own. Modes, each on the bundled sample or on the
+// dataset folder given after the mode: `api`, the map API; `tiles`, the tile routes; `peer`, a bare Fastify answering
+// one fixed JSON body; `bare-tiles`, a bare node:http server reading the dataset's MBTiles file.
 // Prints its port once listening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -16,7 +16,7 @@ const datasetDirs = [process.argv[3] ?? sampleDatasetDir];
 const say = (port: number) => process.stdout.write(`${JSON.stringify({ port })}\n`);
 
 if (mode === 'bare-tiles') {
-  const set = openTileSet(join(sampleDatasetDir, 'tiles.mbtiles'));
+  const set = openTileSet(join(datasetDirs[0]!, 'tiles.mbtiles'));
   const bare = createServer((req, res) => {
     const m = /^\/tiles\/base\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(req.url ?? '');
     const t = m ? set.tile(Number(m[1]), Number(m[2]), Number(m[3])) : null;

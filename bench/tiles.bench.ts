@@ -1,11 +1,16 @@
-// Tiles per second on loopback from the bundled sample, through the server's tile route and, beside it, a bare
-// node:http server that reads the same MBTiles file: the difference is what the route costs. Each server runs in
-// a process of its own; the load comes from wrk when it is installed (Debian's `wrk`), else from this process.
+// Tiles per second on loopback through the server's tile route and, beside it, a bare node:http server that reads
+// the same MBTiles file: the difference is what the route costs. Two tile sets: the bundled sample's (about 1.4 KB
+// gzipped in the median), and the same tiles at the sizes of a city's real ones (8-120 KB gzipped). Each server runs
+// in a process of its own; the load comes from wrk when it is installed (Debian's `wrk`), else from this process.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request, Agent } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { sampleDatasetDir } from '../server/src/app.ts';
+import { createTileSet, openTileSet } from '../server/src/tiles/tile_store.ts';
 import { cpuSecondsOf, startServer } from './spawn_server.ts';
 
 const lon2x = (lon: number, z: number) => Math.floor(((lon + 180) / 360) * 2 ** z);
@@ -74,48 +79,76 @@ function runWrk(port: number, ms: number): { perSecond: number; bytes: number; c
   return { perSecond: Number(rate[1]), bytes: NaN, count: Number(/(\d+) requests in/.exec(r.stdout)?.[1] ?? NaN) };
 }
 
-const ourServer = await startServer('tiles');
-const peerServer = await startServer('bare-tiles');
-const ours = Number(new URL(ourServer.base).port);
-const peer = Number(new URL(peerServer.base).port);
+/** The sample's tiles of the list at a city's sizes, spread evenly over 8-120 KB on a log scale, in a dataset folder. */
+function cityTiles(dir: string): void {
+  const sample = openTileSet(join(sampleDatasetDir, 'tiles.mbtiles'));
+  const out = createTileSet(join(dir, 'tiles.mbtiles'), { ...sample.metadata });
+  sample.close();
+  paths.forEach((p, i) => {
+    const [z, x, y] = p.match(/\d+/g)!.map(Number) as [number, number, number];
+    out.put(z, x, y, gzipSync(randomBytes(Math.round(8192 * 15 ** ((i * 0.618) % 1))), { level: 1 }));
+  });
+  out.close();
+}
+
+const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[xs.length >> 1]!;
+const spread = (xs: number[]) => `${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}`;
+
+async function compare(label: string, datasetDir: string): Promise<void> {
+  const ourServer = await startServer('tiles', datasetDir);
+  const peerServer = await startServer('bare-tiles', datasetDir);
+  const ours = Number(new URL(ourServer.base).port);
+  const peer = Number(new URL(peerServer.base).port);
+  try {
+    // Both answer the same bytes for every tile of the list.
+    let differ = 0;
+    let bytes = 0;
+    for (const path of paths) {
+      const x: Buffer[] = [];
+      const y: Buffer[] = [];
+      await get(ours, path, x);
+      await get(peer, path, y);
+      if (!Buffer.concat(x).equals(Buffer.concat(y))) differ++;
+      bytes += Buffer.concat(x).length;
+    }
+    if (differ > 0) throw new Error(`${differ} tiles differ between the tile route and the bare server`);
+    await run(ours, 300);
+    await run(peer, 300);
+    const load = async (port: number, ms: number) => (hasWrk ? runWrk(port, ms) : run(port, ms));
+    const a: number[] = [];
+    const b: number[] = [];
+    // Processor time of each server per tile: steadier than the rate on a busy machine.
+    const ca: number[] = [];
+    const cb: number[] = [];
+    const timed = async (server: { child: { pid?: number | undefined } }, port: number, rates: number[], cpu: number[]) => {
+      const before = cpuSecondsOf(server.child.pid!);
+      const x = await load(port, 2000);
+      rates.push(x.perSecond);
+      cpu.push(((cpuSecondsOf(server.child.pid!) - before) * 1e6) / x.count);
+    };
+    for (let r = 0; r < 5; r++) {
+      await timed(ourServer, ours, a, ca);
+      await timed(peerServer, peer, b, cb);
+    }
+    const ratios = a.map((x, i) => x / b[i]!);
+    console.log(`${label} (${(bytes / paths.length / 1024).toFixed(1)} KiB gzipped on average):`);
+    console.log(`  tile route: ${median(a).toFixed(0)} tiles/s (${spread(a)}), bare node:http ${median(b).toFixed(0)} tiles/s (${spread(b)}), ratio ${(median(a) / median(b)).toFixed(2)}x (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})`);
+    console.log(`  processor time per tile: tile route ${median(ca).toFixed(0)} µs, bare node:http ${median(cb).toFixed(0)} µs, ratio ${(median(cb) / median(ca)).toFixed(2)}x`);
+  } finally {
+    ourServer.child.kill('SIGTERM');
+    peerServer.child.kill('SIGTERM');
+  }
+}
+
+const cityDir = mkdtempSync(join(tmpdir(), 'qm-city-tiles-'));
 try {
-  // Both answer the same bytes for every tile of the list.
-  let differ = 0;
-  for (const path of paths) {
-    const x: Buffer[] = [];
-    const y: Buffer[] = [];
-    await get(ours, path, x);
-    await get(peer, path, y);
-    if (!Buffer.concat(x).equals(Buffer.concat(y))) differ++;
-  }
-  if (differ > 0) throw new Error(`${differ} tiles differ between the tile route and the bare server`);
-  console.log(`${paths.length} tiles in the list, load from ${hasWrk ? 'wrk' : 'this process (no wrk installed)'}`);
-  const size = (await run(ours, 300)).bytes;
-  await run(peer, 300);
-  const load = async (port: number, ms: number) => (hasWrk ? runWrk(port, ms) : run(port, ms));
-  const a: number[] = [];
-  const b: number[] = [];
-  // Processor time of each server per tile: steadier than the rate on a busy machine.
-  const ca: number[] = [];
-  const cb: number[] = [];
-  const timed = async (server: { child: { pid?: number | undefined } }, port: number, rates: number[], cpu: number[]) => {
-    const before = cpuSecondsOf(server.child.pid!);
-    const x = await load(port, 2000);
-    rates.push(x.perSecond);
-    cpu.push(((cpuSecondsOf(server.child.pid!) - before) * 1e6) / x.count);
-  };
-  for (let r = 0; r < 5; r++) {
-    await timed(ourServer, ours, a, ca);
-    await timed(peerServer, peer, b, cb);
-  }
-  const median = (xs: number[]) => xs.sort((p, q) => p - q)[xs.length >> 1]!;
-  console.log(
-    `tile route: ${median(a).toFixed(0)} tiles/s (${(size / 1024).toFixed(1)} KiB gzipped on average), bare node:http ${median(b).toFixed(0)} tiles/s, ratio ${(median(a) / median(b)).toFixed(2)}x`,
-  );
-  console.log(`processor time per tile: tile route ${median(ca).toFixed(0)} µs, bare node:http ${median(cb).toFixed(0)} µs, ratio ${(median(cb) / median(ca)).toFixed(2)}x`);
+  console.log(`${paths.length} tiles in the list, load from ${hasWrk ? 'wrk' : 'this process (no wrk installed)'}; load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+  await compare('the bundled sample', sampleDatasetDir);
+  cityTiles(cityDir);
+  await compare("a city's tile sizes", cityDir);
+  console.log(`load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
 } finally {
   rmSync(wrkDir, { recursive: true, force: true });
+  rmSync(cityDir, { recursive: true, force: true });
   agent.destroy();
-  ourServer.child.kill('SIGTERM');
-  peerServer.child.kill('SIGTERM');
 }

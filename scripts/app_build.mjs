@@ -3,7 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 
 const SKIP = new Set(['node_modules', 'dist', 'dist-e2e', '.vite', '.git']);
 
@@ -24,9 +24,13 @@ function walk(dir, out) {
 
 /** The digest of everything the app's build reads, under the repository `root`. */
 export function appSourcesDigest(root, env = process.env) {
-  const files = [];
+  let files = [];
   walk(join(root, 'app'), files);
   walk(join(root, 'packages'), files);
+  // app/generated is what the build itself writes (the cut fonts, made from installed packages): were it read,
+  // the first build would change the digest it is stamped with, and the next start would build again.
+  const generated = join(root, 'app', 'generated') + sep;
+  files = files.filter((f) => !f.startsWith(generated));
   for (const f of ['package-lock.json', 'tsconfig.json']) if (existsSync(join(root, f))) files.push(join(root, f));
   const hash = createHash('sha256');
   for (const f of files.sort()) {

@@ -21,6 +21,7 @@ describe('the sources digest of the app build', () => {
   it.each([
     ['a build output', () => put('app/dist/index.html', 'x'), false],
     ['installed packages', () => put('app/node_modules/x/index.js', 'x'), false],
+    ['the fonts the build cuts', () => put('app/generated/fonts/Vazirmatn.woff2', 'x'), false],
     ['a setting the build does not read', () => Object.assign(env, { HOME: '/home' }), false],
     ['an app source', () => put('app/src/main.tsx', 'main, changed'), true],
     ['a file touched with the same length', () => utimesSync(join(root, 'app/src/main.tsx'), new Date(), new Date(Date.now() + 5000)), true],

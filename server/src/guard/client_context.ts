@@ -1,10 +1,10 @@
 /**
  * The client a request comes from (its address, as the limits see it), for work that is queued away from the
  * route: `requestClient.getStore()` in anything the route's handler runs, and `requestStanding.getStore()`, which
- * tells at any later moment whether the limits are refusing that client. Set for every route by `clientScope`.
+ * tells at any later moment whether the limits are refusing that client. Set on every route by `clientScope`.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 export const requestClient = new AsyncLocalStorage<string>();
 export const requestStanding = new AsyncLocalStorage<() => boolean>();
@@ -17,12 +17,18 @@ declare module 'fastify' {
 }
 
 export function clientScope(app: FastifyInstance): void {
-  // A callback hook: the handler runs from `done`, so inside the scope. A route whose config sets
-  // `clientScope: false` (one that queues no work) runs without it.
-  app.addHook('preHandler', (req, _reply, done) => {
-    if ((req.routeOptions.config as { clientScope?: boolean }).clientScope === false) return done();
-    const flooding = req.server.clientFlooding;
-    const ip = req.ip;
-    requestClient.run(ip, () => (flooding ? requestStanding.run(() => flooding(ip), done) : done()));
+  // A callback hook: the handler runs from `done`, so inside the scope. It is put first on each route that queues
+  // work; one whose config sets `clientScope: false` runs without it, at no cost.
+  app.addHook('onRoute', (route) => {
+    if ((route.config as { clientScope?: boolean } | undefined)?.clientScope === false) return;
+    const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+    // A route made from another (the HEAD of a GET) may have it already.
+    if (!own.includes(scope)) route.preHandler = [scope, ...own];
   });
+}
+
+function scope(this: FastifyInstance, req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const flooding = req.server.clientFlooding;
+  const ip = req.ip;
+  requestClient.run(ip, () => (flooding ? requestStanding.run(() => flooding(ip), done) : done()));
 }

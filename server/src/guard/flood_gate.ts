@@ -8,8 +8,8 @@
  * pools waits behind everyone else's; one refused on and on is answered late, so that it cannot spend the thread
  * as fast as it is refused.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { texts } from '../errors.ts';
+import type { FastifyInstance } from 'fastify';
+import { requestGate } from './request_gate.ts';
 
 export interface GateLimit {
   /** Requests a window. */
@@ -44,8 +44,7 @@ export const floodingMs = 10_000;
  * At most `slowHeld` refusals wait at once; past them, the answer goes at once.
  */
 export const slowAfter = 100;
-export const slowMs = 1000;
-export const slowHeld = 2000;
+export { slowHeld, slowMs } from './request_gate.ts';
 
 /** Buckets per route and client, bounded in clients, and when each client was last refused. */
 export class FloodGate {
@@ -121,48 +120,12 @@ export class FloodGate {
   }
 }
 
-const refusal = Buffer.from(JSON.stringify({ detail: texts.tooMany }));
-const refusalHeaders = { 'content-type': 'application/json; charset=utf-8', 'content-length': String(refusal.length), vary: 'Origin' };
-
-/** Writes the 429 straight to the socket: the headers the earlier hooks set (security, CORS) and the fixed body. */
-function refuse(reply: FastifyReply, waitMs: number): void {
-  const headers = { ...reply.getHeaders(), ...refusalHeaders, 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) };
-  reply.hijack();
-  reply.raw.writeHead(429, headers as Record<string, string>);
-  reply.raw.end(refusal);
-}
-
-let held = 0;
-
-/** `refuse`, `slowMs` late while fewer than `slowHeld` wait; at once if the client goes away meanwhile. */
-function refuseLate(reply: FastifyReply, waitMs: number): void {
-  if (held >= slowHeld) return refuse(reply, waitMs);
-  held++;
-  reply.hijack();
-  const socket = reply.raw.socket;
-  const go = () => {
-    clearTimeout(timer);
-    socket?.off('close', go);
-    held--;
-    if (!reply.raw.writableEnded && !reply.raw.destroyed && !socket?.destroyed) refuse(reply, Math.max(0, waitMs - slowMs));
-  };
-  const timer = setTimeout(go, slowMs);
-  socket?.once('close', go);
-}
-
 /**
  * Puts the gate in front of every route: `limitOf` gives a route's limit from its config (null: none), `fallback`
  * is the limit of requests that match no route.
  */
 export function floodGate(app: FastifyInstance, limitOf: (config: object) => GateLimit | null, fallback: GateLimit, gate = new FloodGate()): FloodGate {
-  const unmatched = {};
   app.decorate('clientFlooding', (ip: string) => gate.flooding(ip));
-  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const config = req.routeOptions.config as object | undefined;
-    const limit = (config && limitOf(config)) ?? fallback;
-    const wait = gate.take(config ?? unmatched, limit, req.ip);
-    if (wait > 0) (gate.persistent(req.ip) ? refuseLate : refuse)(reply, wait);
-    done();
-  });
+  requestGate(app).flood = { gate, limitOf, fallback };
   return gate;
 }

@@ -4,6 +4,7 @@
  * to another.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { requestGate } from './request_gate.ts';
 
 /**
  * The security and CORS headers of data answers as flat name, value lists, for a route that writes its answers
@@ -134,17 +135,16 @@ export function securityHeaders(app: FastifyInstance, opts: HeaderOptions): void
     if (opts.rules.allows(origin, req)) reply.header('access-control-allow-origin', origin).header('access-control-expose-headers', exposed);
   };
   const none: readonly string[] = [];
-  app.decorate('rawHeaders', {
-    fixed: Object.entries(dataHeaderSet()).flat(),
-    cors: (req) => {
-      const origin = req.headers.origin;
-      return opts.rules.allows(origin, req) ? ['access-control-allow-origin', origin!, 'access-control-expose-headers', exposed] : none;
-    },
-  } satisfies RawHeaders);
-  app.addHook('onRequest', (req, reply, done) => {
-    if (!isRaw(req)) put(req, reply);
-    done();
-  });
+  const cors = (req: Pick<FastifyRequest, 'protocol' | 'headers'>) => {
+    const origin = req.headers.origin;
+    return opts.rules.allows(origin, req) ? ['access-control-allow-origin', origin!, 'access-control-expose-headers', exposed] : none;
+  };
+  app.decorate('rawHeaders', { fixed: Object.entries(dataHeaderSet()).flat(), cors } satisfies RawHeaders);
+  // Put on every answer but those of raw routes before the route runs, by the request gate's one hook.
+  const gate = requestGate(app);
+  gate.put = put;
+  gate.cors = cors;
+  gate.setSecurity(fixed.flat());
   app.options('*', (req, reply) => {
     if (!reply.hasHeader('access-control-allow-origin')) return reply.callNotFound();
     for (const [k, v] of preflight) reply.header(k, v);

@@ -6,6 +6,7 @@ import rateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import { texts } from '../errors.ts';
 import { type GateLimit, floodGate } from './flood_gate.ts';
+import { requestGate } from './request_gate.ts';
 
 export const windowMs = 10_000;
 
@@ -49,10 +50,14 @@ export function limitFor(url: string, method = 'GET'): number {
   return perWindow.find(([p]) => url.startsWith(p))?.[1] ?? otherPerWindow;
 }
 
+type LimitConfig = { max?: unknown; timeWindow?: unknown };
+const numbers = (l: LimitConfig | false | undefined): GateLimit | null =>
+  l && typeof l.max === 'number' && typeof l.timeWindow === 'number' ? { max: l.max, windowMs: l.timeWindow } : null;
+
 /** A route's limit as its config holds it (numbers only), for the flood gate. */
 const configLimit = (config: object): GateLimit | null => {
-  const l = (config as { rateLimit?: { max?: unknown; timeWindow?: unknown } }).rateLimit;
-  return l && typeof l.max === 'number' && typeof l.timeWindow === 'number' ? { max: l.max, windowMs: l.timeWindow } : null;
+  const c = config as { rateLimit?: LimitConfig | false; processLimit?: LimitConfig };
+  return numbers(c.rateLimit) ?? numbers(c.processLimit);
 };
 
 /**
@@ -62,11 +67,15 @@ const configLimit = (config: object): GateLimit | null => {
  */
 export async function requestLimits(app: FastifyInstance, scale = 1, store?: FastifyRateLimitStoreCtor): Promise<void> {
   app.addHook('onRoute', (route) => {
-    const config = (route.config ?? {}) as { rateLimit?: unknown };
-    if (config.rateLimit !== undefined) return;
-    route.config = { ...config, rateLimit: { max: Math.max(1, Math.round(limitFor(route.url, String(route.method)) * scale)), timeWindow: windowMs } };
+    const config = (route.config ?? {}) as { rateLimit?: unknown; rawHeaders?: boolean };
+    const limit = config.rateLimit ?? { max: Math.max(1, Math.round(limitFor(route.url, String(route.method)) * scale)), timeWindow: windowMs };
+    // A route that writes its answers itself gets none of the plugin's headers: without a shared store, the
+    // request gate counts its limit, at the cost of a map lookup rather than the plugin's promises.
+    if (!store && config.rawHeaders === true && numbers(limit as LimitConfig)) route.config = { ...config, rateLimit: false, processLimit: limit } as typeof route.config;
+    else if (config.rateLimit === undefined) route.config = { ...config, rateLimit: limit };
   });
   floodGate(app, configLimit, { max: Math.max(1, Math.round(otherPerWindow * scale)), windowMs });
+  requestGate(app).windowOf = (config) => numbers((config as { processLimit?: LimitConfig }).processLimit);
   await app.register(rateLimit, {
     global: true,
     max: Math.max(1, Math.round(otherPerWindow * scale)),

@@ -6,6 +6,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { texts } from '../errors.ts';
+import { requestGate } from './request_gate.ts';
 
 export interface TransportLimits {
   /** Longest time to receive one request, headers and body. */
@@ -58,9 +59,5 @@ export function transportOptions(limits: TransportLimits = {}): Partial<FastifyS
 
 /** Requests of HTTP/1.1 must name their host. */
 export function requireHost(app: FastifyInstance): void {
-  // A callback hook: an async one costs a promise on every request.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (req.raw.httpVersion === '1.1' && !req.headers.host) void reply.code(400).send({ detail: texts.noHost });
-    else done();
-  });
+  requestGate(app).hostRequired = true;
 }

@@ -78,13 +78,15 @@ const empty = Buffer.alloc(0);
 
 type ParamCheck = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
 
+/** Records why the tile's numbers were refused; made once, not on every tile. */
+function fail(at: string, keyword: string): false {
+  tileParamCheck.errors = [{ instancePath: `/${at}`, keyword, params: {}, schemaPath: '', message: keyword }];
+  return false;
+}
+
 /** The tile's three numbers read by hand: decimal digits only, within the zoom and the index range. */
 export const tileParamCheck: ParamCheck = (params) => {
   const data = params as Record<string, unknown>;
-  const fail = (at: string, keyword: string) => {
-    tileParamCheck.errors = [{ instancePath: `/${at}`, keyword, params: {}, schemaPath: '', message: keyword }];
-    return false;
-  };
   const z = data.z;
   const x = data.x;
   const y = data.y;
@@ -106,8 +108,8 @@ const maxIndex = 2 ** 22 - 1;
 
 /**
  * GET /tiles/base/<z>/<x>/<y>.pbf: gzip when the client takes it; an empty tile where the set has none. Its answers
- * are written straight to the socket with one header list made at start, the body in the same write; errors and
- * limits go out through the reply as on every route.
+ * are written straight to the socket with one header list made at start, the body in the same write; errors go out
+ * through the reply as on every route, and limits as the request gate writes them.
  */
 export function tileRoutes(app: ApiServer, host: TileHost): void {
   const fixed = [...(app.rawHeaders?.fixed ?? []), ...tileHeaders];
@@ -144,8 +146,8 @@ export function tileRoutes(app: ApiServer, host: TileHost): void {
       const zip = gz !== null && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
       const body = gz === null ? empty : zip ? gz : gunzipSync(gz);
       res.writeHead(200, [...(zip ? gzipped : fixed), ...allowed, 'etag', tag, 'content-length', String(body.length)]);
-      // As a one-byte string the body joins the header block in one write to the socket.
-      res.end(body.toString('latin1'), 'latin1');
+      // The header block and the body go out in one gathered write; the body is not copied on the way.
+      res.end(body);
     },
   );
 }
