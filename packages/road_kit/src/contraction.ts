@@ -120,12 +120,112 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
   return { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc, arcA, arcB };
 }
 
-/** Takes `x` out of an unordered row. */
-function dropFrom(row: number[], x: number): void {
-  const i = row.indexOf(x);
-  if (i < 0) return;
-  row[i] = row[row.length - 1]!;
-  row.pop();
+/**
+ * Each node's live arcs one way, all in one pool of slots: the far node, the cost and the arc id per slot, so that a
+ * search reads a row in one sweep. A row that outgrows its block moves to a block of twice the room, and freed blocks
+ * are kept by size for later rows, so that the pool stays near the live arcs' size.
+ */
+class Rows {
+  readonly at: Int32Array;
+  readonly len: Int32Array;
+  readonly room: Int32Array;
+  nb: Int32Array;
+  wt: Float64Array;
+  id: Int32Array;
+  private top = 0;
+  /** Free blocks by size class: a block of class k holds at least 2^k slots. */
+  private readonly free: Column<Int32Array>[] = Array.from({ length: 32 }, () => new Column(new Int32Array(16)));
+
+  constructor(degree: Int32Array) {
+    const n = degree.length;
+    this.at = new Int32Array(n);
+    this.len = new Int32Array(n);
+    this.room = new Int32Array(n);
+    let size = 0;
+    for (let v = 0; v < n; v++) {
+      this.at[v] = size;
+      this.room[v] = degree[v]! + 1;
+      size += degree[v]! + 1;
+    }
+    this.top = size;
+    const cap = Math.max(64, Math.ceil(size * 1.5));
+    this.nb = new Int32Array(cap);
+    this.wt = new Float64Array(cap);
+    this.id = new Int32Array(cap);
+  }
+
+  add(v: number, x: number, c: number, a: number): void {
+    if (this.len[v] === this.room[v]) this.move(v, Math.max(4, 2 * this.room[v]!));
+    const k = this.at[v]! + this.len[v]!++;
+    this.nb[k] = x;
+    this.wt[k] = c;
+    this.id[k] = a;
+  }
+
+  /** Takes arc `a` out of the row of `v`. */
+  remove(v: number, a: number): void {
+    const s = this.at[v]!;
+    const last = s + this.len[v]! - 1;
+    for (let k = s; k <= last; k++) {
+      if (this.id[k] !== a) continue;
+      this.nb[k] = this.nb[last]!;
+      this.wt[k] = this.wt[last]!;
+      this.id[k] = this.id[last]!;
+      this.len[v]!--;
+      return;
+    }
+  }
+
+  /** The slot of the arc from `v` to `x`, or -1. */
+  find(v: number, x: number): number {
+    for (let k = this.at[v]!, end = k + this.len[v]!; k < end; k++) if (this.nb[k] === x) return k;
+    return -1;
+  }
+
+  /** Empties the row of `v` and gives its block back. */
+  drop(v: number): void {
+    this.release(this.at[v]!, this.room[v]!);
+    this.len[v] = 0;
+    this.room[v] = 0;
+  }
+
+  private release(at: number, room: number): void {
+    if (room >= 4) this.free[31 - Math.clz32(room)]!.push(at);
+  }
+
+  private move(v: number, want: number): void {
+    const cls = 32 - Math.clz32(want - 1);
+    const size = 2 ** cls;
+    const list = this.free[cls]!;
+    let to: number;
+    if (list.size > 0) to = list.data[--list.size]!;
+    else {
+      if (this.top + size > this.nb.length) this.grow(this.top + size);
+      to = this.top;
+      this.top += size;
+    }
+    const from = this.at[v]!;
+    const n = this.len[v]!;
+    this.nb.copyWithin(to, from, from + n);
+    this.wt.copyWithin(to, from, from + n);
+    this.id.copyWithin(to, from, from + n);
+    this.release(from, this.room[v]!);
+    this.at[v] = to;
+    this.room[v] = size;
+  }
+
+  private grow(need: number): void {
+    const cap = Math.max(need, Math.ceil(this.nb.length * 1.5));
+    const nb = new Int32Array(cap);
+    nb.set(this.nb.subarray(0, this.top));
+    this.nb = nb;
+    const wt = new Float64Array(cap);
+    wt.set(this.wt.subarray(0, this.top));
+    this.wt = wt;
+    const id = new Int32Array(cap);
+    id.set(this.id.subarray(0, this.top));
+    this.id = id;
+  }
 }
 
 /**
@@ -134,8 +234,8 @@ function dropFrom(row: number[], x: number): void {
  * its turn comes stays uncontracted too, in `core`.
  *
  * The next node is the one of least priority: the shortcuts it needs less the arcs it removes, plus its contracted
- * neighbours, judged again lazily when the node comes to the top. Witness searches stop once every target is
- * settled, and of two arcs between the same ends only the cheaper stays live.
+ * neighbours, judged again lazily when the node comes to the top. Witness searches stop once every
+ * target is reached within its cost, and of two arcs between the same ends only the cheaper stays live.
  */
 export function contractArcs(
   g: Graph,
@@ -152,13 +252,25 @@ export function contractArcs(
   const arcA = new Column(new Int32Array(tail.data.length));
   const arcB = new Column(new Int32Array(tail.data.length));
   const dead = new Column(new Uint8Array(tail.data.length));
-  // Each node's live arcs out and in, as arc ids: arcs between nodes not yet contracted, none replaced.
-  const outs: number[][] = new Array<number[]>(n);
-  const ins: number[][] = new Array<number[]>(n);
-  for (let v = 0; v < n; v++) {
-    outs[v] = [];
-    ins[v] = [];
+  const usable = (e: number): boolean => Number.isFinite(secs[e]!) && g.from[e] !== g.to[e];
+  const outDegree = new Int32Array(n);
+  const inDegree = new Int32Array(n);
+  for (let e = 0; e < g.edges; e++) {
+    if (!usable(e)) continue;
+    const a = g.from[e]!;
+    const b = g.to[e]!;
+    if (dirs[e]! & 1) {
+      outDegree[a]!++;
+      inDegree[b]!++;
+    }
+    if (dirs[e]! & 2) {
+      outDegree[b]!++;
+      inDegree[a]!++;
+    }
   }
+  // Each node's live arcs out and in: arcs between nodes not yet contracted, none replaced.
+  const outs = new Rows(outDegree);
+  const ins = new Rows(inDegree);
   const addArc = (t: number, h: number, cost: number, a: number, b: number): void => {
     const id = tail.push(t);
     head.push(h);
@@ -166,14 +278,14 @@ export function contractArcs(
     arcA.push(a);
     arcB.push(b);
     dead.push(0);
-    outs[t]!.push(id);
-    ins[h]!.push(id);
+    outs.add(t, h, cost, id);
+    ins.add(h, t, cost, id);
   };
   for (let e = 0; e < g.edges; e++) {
+    if (!usable(e)) continue;
     const c = secs[e]!;
     const a = g.from[e]!;
     const b = g.to[e]!;
-    if (!Number.isFinite(c) || a === b) continue;
     if (dirs[e]! & 1) addArc(a, b, c, 2 * e, -1);
     if (dirs[e]! & 2) addArc(b, a, c, 2 * e + 1, -1);
   }
@@ -181,14 +293,17 @@ export function contractArcs(
   const dist = new Float64Array(n);
   const stamp = new Uint32Array(n);
   const target = new Uint32Array(n);
+  const need = new Float64Array(n);
   let gen = 0;
   const heap = new _Heap();
 
   /**
-   * Settles from `u` without passing `skip`, up to `limit` cost and `settle` nodes; costs land in `dist`. Stops early
-   * once the `targets` nodes marked with this search's generation in `target` are settled.
+   * Searches from `u` without passing `skip`, settling up to `limit` cost and `settle` nodes; costs land in `dist`.
+   * Stops early once each of the `targets` nodes marked with this search's generation in `target` is reached at no
+   * more than its `need`: a path that cheap already exists without `skip`.
    */
   const witness = (u: number, skip: number, limit: number, settle: number, targets: number): void => {
+    const { at, len, nb, wt } = outs;
     heap.clear();
     stamp[u] = gen;
     dist[u] = 0;
@@ -199,17 +314,18 @@ export function contractArcs(
       const k = heap.topKey;
       const x = heap.pop();
       if (k > dist[x]!) continue;
-      if (k > limit || ++count > settle) break;
-      if (target[x] === gen && --left === 0) break;
-      const row = outs[x]!;
-      for (let i = 0; i < row.length; i++) {
-        const arc = row[i]!;
-        const y = head.data[arc]!;
+      if (k > limit || ++count > settle) return;
+      for (let i = at[x]!, end = i + len[x]!; i < end; i++) {
+        const y = nb[i]!;
         if (y === skip) continue;
-        const c = k + w.data[arc]!;
+        const c = k + wt[i]!;
         if (stamp[y] !== gen || c < dist[y]!) {
           stamp[y] = gen;
           dist[y] = c;
+          if (target[y] === gen && c <= need[y]!) {
+            target[y] = 0;
+            if (--left === 0) return;
+          }
           heap.push(y, c);
         }
       }
@@ -222,33 +338,39 @@ export function contractArcs(
   /** Finds the shortcuts that contracting `v` needs into `pending`, witness searches settling up to `settle`. */
   const shortcuts = (v: number, settle: number): void => {
     pendingN = 0;
-    const inRow = ins[v]!;
-    const outRow = outs[v]!;
-    for (const i of inRow) {
-      const u = tail.data[i]!;
-      const wi = w.data[i]!;
+    const inAt = ins.at[v]!;
+    const inEnd = inAt + ins.len[v]!;
+    const outAt = outs.at[v]!;
+    const outEnd = outAt + outs.len[v]!;
+    const onb = outs.nb;
+    const owt = outs.wt;
+    for (let j = inAt; j < inEnd; j++) {
+      const u = ins.nb[j]!;
+      const wi = ins.wt[j]!;
       if (++gen === 0xffffffff) {
         stamp.fill(0);
         target.fill(0);
         gen = 1;
       }
-      let limit = 0;
       let targets = 0;
-      for (const o of outRow) {
-        const x = head.data[o]!;
+      for (let k = outAt; k < outEnd; k++) {
+        const x = onb[k]!;
         if (x === u) continue;
+        const via = wi + owt[k]!;
         if (target[x] !== gen) {
           target[x] = gen;
+          need[x] = via;
           targets++;
-        }
-        if (wi + w.data[o]! > limit) limit = wi + w.data[o]!;
+        } else if (via < need[x]!) need[x] = via;
       }
       if (targets === 0) continue;
+      let limit = 0;
+      for (let k = outAt; k < outEnd; k++) if (onb[k] !== u && need[onb[k]!]! > limit) limit = need[onb[k]!]!;
       witness(u, v, limit, settle, targets);
-      for (const o of outRow) {
-        const x = head.data[o]!;
+      for (let k = outAt; k < outEnd; k++) {
+        const x = onb[k]!;
         if (x === u) continue;
-        const via = wi + w.data[o]!;
+        const via = wi + owt[k]!;
         if (stamp[x] === gen && dist[x]! <= via) continue;
         if (pendingN * 5 + 5 > pending.length) {
           const grown = new Float64Array(pending.length * 2);
@@ -259,8 +381,8 @@ export function contractArcs(
         pending[q] = u;
         pending[q + 1] = x;
         pending[q + 2] = via;
-        pending[q + 3] = i;
-        pending[q + 4] = o;
+        pending[q + 3] = ins.id[j]!;
+        pending[q + 4] = outs.id[k]!;
         // A parallel arc costs no more than this one now: the pair is settled.
         stamp[x] = gen;
         dist[x] = via;
@@ -269,30 +391,35 @@ export function contractArcs(
   };
 
   const deleted = new Int32Array(n);
-  const priority = (v: number): number => {
-    shortcuts(v, ORDER_WITNESS_LIMIT);
-    return pendingN - ins[v]!.length - outs[v]!.length + deleted[v]!;
+  const priority = (v: number, settle: number): number => {
+    shortcuts(v, settle);
+    return pendingN - ins.len[v]! - outs.len[v]! + deleted[v]!;
   };
 
   const queue = new _Heap();
-  for (let v = 0; v < n; v++) if (!keep?.[v]) queue.push(v, priority(v));
+  for (let v = 0; v < n; v++) if (!keep?.[v]) queue.push(v, priority(v, ORDER_WITNESS_LIMIT));
   const rank = new Int32Array(n);
   let core: Uint8Array | null = null;
   let next = 0;
   const step = Math.max(1, Math.floor(n / 100));
   const touched = new Int32Array(n).fill(-1);
+  const dirty = new Uint8Array(n);
   while (queue.size > 0) {
     const key = queue.topKey;
     const v = queue.pop();
-    // Lazy update: a node whose priority grew since it was queued goes back in.
-    const p = priority(v);
-    if (queue.size > 0 && p > key && p > queue.topKey) {
-      queue.push(v, p);
-      continue;
-    }
-    if (coreDegree > 0 && ins[v]!.length + outs[v]!.length > coreDegree) {
+    if (coreDegree > 0 && ins.len[v]! + outs.len[v]! > coreDegree) {
       (core ??= new Uint8Array(n))[v] = 1;
       continue;
+    }
+    // Lazy update: a node whose neighbours changed since it was judged is judged again, and goes back in when its
+    // priority grew.
+    if (dirty[v]) {
+      dirty[v] = 0;
+      const p = priority(v, ORDER_WITNESS_LIMIT);
+      if (queue.size > 0 && p > key && p > queue.topKey) {
+        queue.push(v, p);
+        continue;
+      }
     }
     shortcuts(v, WITNESS_LIMIT);
     for (let k = 0; k < pendingN; k++) {
@@ -301,37 +428,39 @@ export function contractArcs(
       const h = pending[q + 1]!;
       const cost = pending[q + 2]!;
       // The cheaper of two arcs between the same ends is the only one a search needs.
-      const row = outs[t]!;
-      let same = -1;
-      for (let j = 0; j < row.length; j++) {
-        if (head.data[row[j]!] === h) {
-          same = row[j]!;
-          break;
-        }
-      }
-      if (same >= 0) {
-        if (w.data[same]! <= cost) continue;
+      const slot = outs.find(t, h);
+      if (slot >= 0) {
+        if (outs.wt[slot]! <= cost) continue;
+        const same = outs.id[slot]!;
         dead.data[same] = 1;
-        dropFrom(row, same);
-        dropFrom(ins[h]!, same);
+        outs.remove(t, same);
+        ins.remove(h, same);
       }
-      const i = pending[q + 3]!;
-      const o = pending[q + 4]!;
-      addArc(t, h, cost, -1 - i, o);
+      addArc(t, h, cost, -1 - pending[q + 3]!, pending[q + 4]!);
     }
     rank[v] = next++;
     if (next % step === 0) progress(next / n);
     // The neighbours lose their arcs to v and count one more contracted neighbour, once each.
-    const release = (x: number, row: number[], arc: number): void => {
-      dropFrom(row, arc);
-      if (touched[x] === v) return;
-      touched[x] = v;
-      deleted[x]!++;
-    };
-    for (const o of outs[v]!) release(head.data[o]!, ins[head.data[o]!]!, o);
-    for (const i of ins[v]!) release(tail.data[i]!, outs[tail.data[i]!]!, i);
-    outs[v] = [];
-    ins[v] = [];
+    for (let k = outs.at[v]!, end = k + outs.len[v]!; k < end; k++) {
+      const x = outs.nb[k]!;
+      ins.remove(x, outs.id[k]!);
+      if (touched[x] !== v) {
+        touched[x] = v;
+        deleted[x]!++;
+        dirty[x] = 1;
+      }
+    }
+    for (let k = ins.at[v]!, end = k + ins.len[v]!; k < end; k++) {
+      const x = ins.nb[k]!;
+      outs.remove(x, ins.id[k]!);
+      if (touched[x] !== v) {
+        touched[x] = v;
+        deleted[x]!++;
+        dirty[x] = 1;
+      }
+    }
+    outs.drop(v);
+    ins.drop(v);
   }
   if (keep) for (let v = 0; v < n; v++) if (keep[v]) rank[v] = next++;
   if (core) for (let v = 0; v < n; v++) if (core[v]) rank[v] = next++;
@@ -339,12 +468,12 @@ export function contractArcs(
   return {
     rank,
     core,
-    tail: tail.data.slice(0, m),
-    head: head.data.slice(0, m),
-    w: w.data.slice(0, m),
-    arcA: arcA.data.slice(0, m),
-    arcB: arcB.data.slice(0, m),
-    dead: dead.data.slice(0, m),
+    tail: tail.data.subarray(0, m),
+    head: head.data.subarray(0, m),
+    w: w.data.subarray(0, m),
+    arcA: arcA.data.subarray(0, m),
+    arcB: arcB.data.subarray(0, m),
+    dead: dead.data.subarray(0, m),
   };
 }
 
