@@ -724,20 +724,29 @@ export function* contractionRounds(
   };
   const step = Math.max(1, Math.floor(n / 100));
   let told = 0;
-  const queued = new Int32Array(n).fill(-1);
-  let rounds = 0;
-  let judged = 0;
+  // Nodes whose neighbours changed since they were last judged: judged again when they come up in a round.
+  const dirty = new Uint8Array(n);
   const touch = (x: number): void => {
-    if (state[x] === LIVE && queued[x] !== rounds) {
-      queued[x] = rounds;
-      again[judged++] = x;
-    }
+    dirty[x] = 1;
   };
   while (liveN > 0) {
-    rounds++;
-    let count = 0;
+    let candidates = 0;
     for (let i = 0; i < liveN; i++) {
       const v = live[i]!;
+      if (firstOf(outs, v) && firstOf(ins, v)) round[candidates++] = v;
+    }
+    let judged = 0;
+    for (let i = 0; i < candidates; i++) {
+      const v = round[i]!;
+      if (!dirty[v]) continue;
+      dirty[v] = 0;
+      again[judged++] = v;
+    }
+    if (judged > 0) yield { kind: 'judge', graph: c.graph(), nodes: again, count: judged };
+    // No candidate neighbours another, so only those judged again can have lost their place.
+    let count = 0;
+    for (let i = 0; i < candidates; i++) {
+      const v = round[i]!;
       if (!firstOf(outs, v) || !firstOf(ins, v)) continue;
       if (c.dense(v, coreDegree)) c.toCore(v);
       else {
@@ -748,9 +757,7 @@ export function* contractionRounds(
     if (count > 0) {
       const found = yield { kind: 'cut', graph: c.graph(), nodes: round, count };
       for (const part of found) for (let q = 0; q < part.length; ) q = c.addShortcuts(part, q + 2, part[q + 1]!);
-      judged = 0;
       for (let i = 0; i < count; i++) c.remove(round[i]!, touch);
-      if (judged > 0) yield { kind: 'judge', graph: c.graph(), nodes: again, count: judged };
     }
     let kept = 0;
     for (let i = 0; i < liveN; i++) if (state[live[i]!] === LIVE) live[kept++] = live[i]!;
