@@ -677,10 +677,10 @@ export function contractArcs(
 }
 
 /**
- * Contracts like `contractArcs`, in rounds: each round contracts every live node whose priority is below that of
- * each live node within two arcs. No two of a round are neighbours, and witness searches pass none of the round, so
- * the round's nodes can be worked out at once, on several threads. A node whose neighbours changed is judged again
- * when it next comes up. The hierarchy differs from `contractArcs`'s but not with the number of threads.
+ * Contracts like `contractArcs`, in rounds: each round contracts every live node whose priority is below each live
+ * neighbour's. No two of a round are neighbours, and witness searches pass none of the round, so the round's nodes
+ * can be worked out at once, on several threads; their neighbours are judged again after it. The hierarchy differs
+ * from `contractArcs`'s but not with the number of threads.
  *
  * This yields each phase for the caller to run (on threads when `shared`) and hears back the cutting's results, in
  * the order of the phase's nodes.
@@ -717,23 +717,10 @@ export function* contractionRounds(
     const sv = scramble(v);
     return sx !== sv ? sx < sv : x < v;
   };
-  /** Whether `v` goes before every live node of the row of `x`. */
-  const beforeRow = (rows: Rows, x: number, v: number): boolean => {
-    for (let k = rows.at[x]!, end = k + rows.len[x]!; k < end; k++) {
-      const y = rows.nb[k]!;
-      if (y !== v && (state[y] === LIVE || state[y] === ROUND) && before(y, v)) return false;
-    }
-    return true;
-  };
-  /**
-   * Whether `v` goes before every live node within two arcs of it. One arc would keep the round's nodes apart; two
-   * keep the order near that of one node at a time, which adds fewer shortcuts.
-   */
   const firstOf = (rows: Rows, v: number): boolean => {
-    if (!beforeRow(rows, v, v)) return false;
     for (let k = rows.at[v]!, end = k + rows.len[v]!; k < end; k++) {
       const x = rows.nb[k]!;
-      if (!beforeRow(outs, x, v) || !beforeRow(ins, x, v)) return false;
+      if ((state[x] === LIVE || state[x] === ROUND) && before(x, v)) return false;
     }
     return true;
   };
@@ -758,7 +745,7 @@ export function* contractionRounds(
       again[judged++] = v;
     }
     if (judged > 0) yield { kind: 'judge', graph: c.graph(), nodes: again, count: judged };
-    // No candidate lies within two arcs of another, so only those judged again can have lost their place.
+    // No candidate neighbours another, so only those judged again can have lost their place.
     let count = 0;
     for (let i = 0; i < candidates; i++) {
       const v = round[i]!;
