@@ -1,46 +1,111 @@
-// Contraction of a bicycle's and a walker's hierarchy on synthetic province grids of growing size: the build with
-// a core left for the dense top (as the server builds them) beside the whole contraction, and the queries of each
-// beside a plain search on the same pairs, costs checked equal. SIDES sets the grids (junctions per side), PAIRS the
-// routes per grid, WHOLE_UP_TO the largest side the whole contraction runs on (it grows far faster).
-import { CORE_DEGREE, contract, Hierarchy } from '@quorvel/road_kit/contraction';
+// Contraction of every costing's hierarchy: on one thread (as pack cores and small graphs are built) and on THREADS
+// threads (as the importer builds a joined graph's), on synthetic province grids and on the joined graphs of an
+// imported synthetic country. Each build runs in a process of its own, for its peak memory; its routes are timed
+// beside a plain search on the same pairs, costs checked equal. A bicycle's and a walker's keep a core of dense nodes,
+// as the server builds them.
+//   SIDES=260,1010 (junctions per grid side) COSTINGS=auto,motorcycle,bicycle,pedestrian THREADS=8 PAIRS=30
+//   GRAPHS=<dataset>/offline (the .graph files of an import, e.g. of bench/synthetic_country.ts) MODES=1,threads
+import { spawnSync } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { contract, Hierarchy } from '@quorvel/road_kit/contraction';
 import { encodeGraph } from '@quorvel/road_kit/graph_writer';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
-import { Graph } from '@quorvel/road_kit/road_graph';
+import { COSTINGS, Graph } from '@quorvel/road_kit/road_graph';
 import { plainSearch, snap, type Snap } from '@quorvel/road_kit/router';
+import { contractOnThreads } from '../server/src/importer/contraction_threads.ts';
+import { joinGraphFiles } from '../server/src/importer/hierarchies.ts';
 import { buildFile } from './synthetic_province.ts';
 
-const SIDES = (process.env['SIDES'] ?? '120,180,260').split(',').map(Number);
-const PAIRS = Number(process.env['PAIRS'] ?? 30);
-const WHOLE_UP_TO = Number(process.env['WHOLE_UP_TO'] ?? 180);
+interface Run {
+  readonly graph: string;
+  readonly costing: string;
+  readonly threads: number;
+  readonly pairs: number;
+}
 
-for (const side of SIDES) {
-  const g = Graph.merge([Graph.parse(encodeGraph(buildFile(side, side, 0, { stride: side })))]);
-  for (const costing of ['bicycle', 'pedestrian']) {
-    const rand = mulberry32(side);
-    const pairs: [Snap, Snap][] = [];
-    while (pairs.length < PAIRS) {
-      const v = Math.floor(rand() * g.vertices);
-      const u = Math.floor(rand() * g.vertices);
-      const a = snap(g, g.lat[v]! / 1e5, g.lon[v]! / 1e5, costing);
-      const b = snap(g, g.lat[u]! / 1e5, g.lon[u]! / 1e5, costing);
-      if (a && b) pairs.push([a, b]);
+interface Measured {
+  readonly vertices: number;
+  readonly edges: number;
+  readonly buildS: number;
+  readonly peakMb: number;
+  readonly graphMb: number;
+  readonly arcs: number;
+  readonly queryMs: number;
+  readonly plainMs: number;
+}
+
+function loadGraph(name: string): Graph {
+  if (name.startsWith('grid:')) {
+    const side = Number(name.slice(5));
+    return Graph.merge([Graph.parse(encodeGraph(buildFile(side, side, 0, { stride: side })))]);
+  }
+  const files = readdirSync(name).filter((f) => /^\d+\.graph$/.test(f)).sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10));
+  return joinGraphFiles(files.map((f) => join(name, f)));
+}
+
+async function child(run: Run): Promise<Measured> {
+  const g = loadGraph(run.graph);
+  const graphMb = process.memoryUsage().rss / 2 ** 20;
+  const rand = mulberry32(g.vertices);
+  const pairs: [Snap, Snap][] = [];
+  for (let tries = 0; pairs.length < run.pairs && tries < 100 * run.pairs; tries++) {
+    const v = Math.floor(rand() * g.vertices);
+    const u = Math.floor(rand() * g.vertices);
+    const a = snap(g, g.lat[v]! / 1e5, g.lon[v]! / 1e5, run.costing);
+    const b = snap(g, g.lat[u]! / 1e5, g.lon[u]! / 1e5, run.costing);
+    if (a && b) pairs.push([a, b]);
+  }
+  let t = performance.now();
+  const arrays = run.threads > 1 ? await contractOnThreads(g, run.costing, run.threads) : contract(g, run.costing);
+  const buildS = (performance.now() - t) / 1000;
+  const peakMb = process.resourceUsage().maxRSS / 1024;
+  const h = new Hierarchy(arrays);
+  t = performance.now();
+  const plain = pairs.map(([a, b]) => plainSearch(g, a, b, run.costing)?.cost ?? Infinity);
+  const plainMs = (performance.now() - t) / pairs.length;
+  // Twice over, the first to warm up.
+  let costs: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    t = performance.now();
+    costs = pairs.map(([a, b]) => h.find(g, a, b, run.costing)?.cost ?? Infinity);
+  }
+  const queryMs = (performance.now() - t) / pairs.length;
+  const differ = costs.filter((c, i) => !(c === plain[i] || Math.abs(c - plain[i]!) <= 1e-6 * Math.max(1, plain[i]!))).length;
+  if (differ > 0) throw new Error(`${run.costing} on ${run.graph}: ${differ} of ${pairs.length} costs differ from the plain search`);
+  return { vertices: g.vertices, edges: g.edges, buildS, peakMb, graphMb, arcs: arrays.arcA.length, queryMs, plainMs };
+}
+
+if (process.argv[2] === '--child') {
+  process.stdout.write(`${JSON.stringify(await child(JSON.parse(process.argv[3]!) as Run))}\n`);
+  process.exit(0);
+}
+
+const threads = Number(process.env['THREADS'] ?? Math.max(2, Math.min(8, availableParallelism() - 1)));
+const modes = (process.env['MODES'] ?? '1,threads').split(',').map((m) => (m === 'threads' ? threads : Number(m)));
+const graphs = [...(process.env['SIDES'] ?? '260,1010').split(',').filter(Boolean).map((s) => `grid:${s}`), ...(process.env['GRAPHS'] ? [process.env['GRAPHS']] : [])];
+const costings = (process.env['COSTINGS'] ?? COSTINGS.join(',')).split(',');
+const pairs = Number(process.env['PAIRS'] ?? 30);
+console.log(`load average ${(await import('node:os')).loadavg().map((x) => x.toFixed(1)).join(' ')}`);
+for (const graph of graphs) {
+  for (const costing of costings) {
+    for (const t of modes) {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', JSON.stringify({ graph, costing, threads: t, pairs } satisfies Run)], {
+        encoding: 'utf8',
+        maxBuffer: 1 << 20,
+      });
+      if (r.status !== 0) {
+        console.log(`${graph} ${costing}, ${t} threads: failed\n${r.stderr.slice(-2000)}`);
+        process.exitCode = 1;
+        continue;
+      }
+      const m = JSON.parse(r.stdout.trim().split('\n').pop()!) as Measured;
+      console.log(
+        `${graph.startsWith('grid:') ? graph : 'joined graphs'} (${m.vertices} nodes, ${m.edges} edges), ${costing}, ${t} thread${t === 1 ? '' : 's'}: ` +
+          `build ${m.buildS.toFixed(2)} s, peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB), ${m.arcs} arcs; ` +
+          `route ${m.queryMs.toFixed(2)} ms, plain search ${m.plainMs.toFixed(1)} ms`,
+      );
     }
-    let t = performance.now();
-    const plain = pairs.map(([a, b]) => plainSearch(g, a, b, costing)?.cost ?? Infinity);
-    const plainMs = (performance.now() - t) / pairs.length;
-    const line = (name: string, degree: number): string => {
-      t = performance.now();
-      const h = new Hierarchy(contract(g, costing, undefined, degree));
-      const build = (performance.now() - t) / 1000;
-      t = performance.now();
-      const costs = pairs.map(([a, b]) => h.find(g, a, b, costing)?.cost ?? Infinity);
-      const query = (performance.now() - t) / pairs.length;
-      const differ = costs.filter((c, i) => Math.abs(c - plain[i]!) > 1e-6 * Math.max(1, plain[i]!)).length;
-      if (differ > 0) throw new Error(`${name}: ${differ} of ${pairs.length} costs differ from the plain search`);
-      return `${name} build ${build.toFixed(2)} s, query ${query.toFixed(2)} ms`;
-    };
-    const parts = [line(`core above ${CORE_DEGREE}:`, CORE_DEGREE)];
-    if (side <= WHOLE_UP_TO) parts.push(line('whole:', 0));
-    console.log(`${costing}, ${g.vertices} nodes: ${parts.join('; ')}; plain search ${plainMs.toFixed(2)} ms a route`);
   }
 }

@@ -32,10 +32,12 @@ const ORDER_WITNESS_LIMIT = 16;
 /**
  * For a bicycle and a walk, a node with more live arcs than this when its turn comes is left in the core,
  * uncontracted, so that no dense top can make the build grow with the cube of its size. The searches cross the
- * core both ways, as a plain search does.
+ * core both ways, as a plain search does, so the core must stay small: on joined province graphs a node this dense
+ * is rare, while the tops of many city grids of equal speeds pass 32 and left a core that routes crossed as slowly
+ * as a plain search.
  */
-export const CORE_DEGREE = 32;
-const coreDegreeOf = (costing: string): number => (costing === 'bicycle' || costing === 'pedestrian' ? CORE_DEGREE : 0);
+export const CORE_DEGREE = 64;
+export const coreDegreeOf = (costing: string): number => (costing === 'bicycle' || costing === 'pedestrian' ? CORE_DEGREE : 0);
 
 /** A growable column of numbers. */
 class Column<T extends Int32Array | Float64Array | Uint8Array> {
@@ -69,8 +71,12 @@ export interface ContractedArcs {
 
 /** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
 export function contract(g: Graph, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
-  const n = g.vertices;
-  const { rank, core, tail, head, w, arcA, arcB, dead } = contractArcs(g, costing, progress, null, coreDegree);
+  return hierarchyOf(g.vertices, contractArcs(g, costing, progress, null, coreDegree), progress);
+}
+
+/** The upward and downward rows of a contraction of `n` nodes. */
+export function hierarchyOf(n: number, c: ContractedArcs, progress: (done: number) => void = () => undefined): HierarchyArrays {
+  const { rank, core, tail, head, w, arcA, arcB, dead } = c;
   const m = tail.length;
   // Every arc goes into the rows of its lower-ranked end; an arc within the core into both its ends' rows.
   const inCore = (a: number): boolean => core !== null && core[tail[a]!] === 1 && core[head[a]!] === 1;
@@ -120,75 +126,206 @@ export function contract(g: Graph, costing: string, progress: (done: number) => 
   return { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc, arcA, arcB };
 }
 
-/** Takes `x` out of an unordered row. */
-function dropFrom(row: number[], x: number): void {
-  const i = row.indexOf(x);
-  if (i < 0) return;
-  row[i] = row[row.length - 1]!;
-  row.pop();
+/** Makes typed arrays, in shared memory when other threads are to read them. */
+interface Alloc {
+  i32(n: number): Int32Array;
+  f64(n: number): Float64Array;
+  u8(n: number): Uint8Array;
+}
+const allocOf = (shared: boolean): Alloc =>
+  shared
+    ? {
+        i32: (n) => new Int32Array(new SharedArrayBuffer(4 * n)),
+        f64: (n) => new Float64Array(new SharedArrayBuffer(8 * n)),
+        u8: (n) => new Uint8Array(new SharedArrayBuffer(n)),
+      }
+    : { i32: (n) => new Int32Array(n), f64: (n) => new Float64Array(n), u8: (n) => new Uint8Array(n) };
+
+/** The live arcs of every node one way, as a search reads them: row v is slots at[v] … at[v] + len[v] - 1. */
+export interface RowsView {
+  readonly at: Int32Array;
+  readonly len: Int32Array;
+  /** Per slot: the far node, the cost and the arc id. */
+  readonly nb: Int32Array;
+  readonly wt: Float64Array;
+  readonly id: Int32Array;
 }
 
 /**
- * Contracts the nodes of the graph for one costing, leaving those marked in `keep` uncontracted: the arcs among kept
- * nodes then give their costs over the contracted rest. With `coreDegree`, a node of more live arcs than that when
- * its turn comes stays uncontracted too, in `core`.
- *
- * The next node is the one of least priority: the shortcuts it needs less the arcs it removes, plus its contracted
- * neighbours, judged again lazily when the node comes to the top. Witness searches stop once every target is
- * settled, and of two arcs between the same ends only the cheaper stays live.
+ * Each node's live arcs one way, all in one pool of slots, so that a search reads a row in one sweep. A row that
+ * outgrows its block moves to a block of twice the room, and freed blocks are kept by size for later rows, so that
+ * the pool stays near the live arcs' size.
  */
-export function contractArcs(
-  g: Graph,
-  costing: string,
-  progress: (done: number) => void = () => undefined,
-  keep: Uint8Array | null = null,
-  coreDegree = 0,
-): ContractedArcs {
-  const n = g.vertices;
-  const { secs, dirs } = g.costs(costing);
-  const tail = new Column(new Int32Array(Math.max(16, g.edges * 3)));
-  const head = new Column(new Int32Array(tail.data.length));
-  const w = new Column(new Float64Array(tail.data.length));
-  const arcA = new Column(new Int32Array(tail.data.length));
-  const arcB = new Column(new Int32Array(tail.data.length));
-  const dead = new Column(new Uint8Array(tail.data.length));
-  // Each node's live arcs out and in, as arc ids: arcs between nodes not yet contracted, none replaced.
-  const outs: number[][] = new Array<number[]>(n);
-  const ins: number[][] = new Array<number[]>(n);
-  for (let v = 0; v < n; v++) {
-    outs[v] = [];
-    ins[v] = [];
-  }
-  const addArc = (t: number, h: number, cost: number, a: number, b: number): void => {
-    const id = tail.push(t);
-    head.push(h);
-    w.push(cost);
-    arcA.push(a);
-    arcB.push(b);
-    dead.push(0);
-    outs[t]!.push(id);
-    ins[h]!.push(id);
-  };
-  for (let e = 0; e < g.edges; e++) {
-    const c = secs[e]!;
-    const a = g.from[e]!;
-    const b = g.to[e]!;
-    if (!Number.isFinite(c) || a === b) continue;
-    if (dirs[e]! & 1) addArc(a, b, c, 2 * e, -1);
-    if (dirs[e]! & 2) addArc(b, a, c, 2 * e + 1, -1);
+class Rows implements RowsView {
+  readonly at: Int32Array;
+  readonly len: Int32Array;
+  readonly room: Int32Array;
+  nb: Int32Array;
+  wt: Float64Array;
+  id: Int32Array;
+  private top = 0;
+  /** Free blocks by size class: a block of class k holds at least 2^k slots. */
+  private readonly free: Column<Int32Array>[] = Array.from({ length: 32 }, () => new Column(new Int32Array(16)));
+
+  constructor(
+    degree: Int32Array,
+    private readonly mem: Alloc,
+  ) {
+    const n = degree.length;
+    this.at = mem.i32(n);
+    this.len = mem.i32(n);
+    this.room = new Int32Array(n);
+    let size = 0;
+    for (let v = 0; v < n; v++) {
+      this.at[v] = size;
+      this.room[v] = degree[v]! + 1;
+      size += degree[v]! + 1;
+    }
+    this.top = size;
+    const cap = Math.max(64, Math.ceil(size * 1.5));
+    this.nb = mem.i32(cap);
+    this.wt = mem.f64(cap);
+    this.id = mem.i32(cap);
   }
 
-  const dist = new Float64Array(n);
-  const stamp = new Uint32Array(n);
-  const target = new Uint32Array(n);
-  let gen = 0;
-  const heap = new _Heap();
+  view(): RowsView {
+    return { at: this.at, len: this.len, nb: this.nb, wt: this.wt, id: this.id };
+  }
+
+  add(v: number, x: number, c: number, a: number): void {
+    if (this.len[v] === this.room[v]) this.move(v, Math.max(4, 2 * this.room[v]!));
+    const k = this.at[v]! + this.len[v]!++;
+    this.nb[k] = x;
+    this.wt[k] = c;
+    this.id[k] = a;
+  }
+
+  /** Takes arc `a` out of the row of `v`. */
+  remove(v: number, a: number): void {
+    const s = this.at[v]!;
+    const last = s + this.len[v]! - 1;
+    for (let k = s; k <= last; k++) {
+      if (this.id[k] !== a) continue;
+      this.nb[k] = this.nb[last]!;
+      this.wt[k] = this.wt[last]!;
+      this.id[k] = this.id[last]!;
+      this.len[v]!--;
+      return;
+    }
+  }
+
+  /** The slot of the arc from `v` to `x`, or -1. */
+  find(v: number, x: number): number {
+    for (let k = this.at[v]!, end = k + this.len[v]!; k < end; k++) if (this.nb[k] === x) return k;
+    return -1;
+  }
+
+  /** Empties the row of `v` and gives its block back. */
+  drop(v: number): void {
+    this.release(this.at[v]!, this.room[v]!);
+    this.len[v] = 0;
+    this.room[v] = 0;
+  }
+
+  private release(at: number, room: number): void {
+    if (room >= 4) this.free[31 - Math.clz32(room)]!.push(at);
+  }
+
+  private move(v: number, want: number): void {
+    const cls = 32 - Math.clz32(want - 1);
+    const size = 2 ** cls;
+    const list = this.free[cls]!;
+    let to: number;
+    if (list.size > 0) to = list.data[--list.size]!;
+    else {
+      if (this.top + size > this.nb.length) this.grow(this.top + size);
+      to = this.top;
+      this.top += size;
+    }
+    const from = this.at[v]!;
+    const n = this.len[v]!;
+    this.nb.copyWithin(to, from, from + n);
+    this.wt.copyWithin(to, from, from + n);
+    this.id.copyWithin(to, from, from + n);
+    this.release(from, this.room[v]!);
+    this.at[v] = to;
+    this.room[v] = size;
+  }
+
+  private grow(need: number): void {
+    const cap = Math.max(need, Math.ceil(this.nb.length * 1.5));
+    const nb = this.mem.i32(cap);
+    nb.set(this.nb.subarray(0, this.top));
+    this.nb = nb;
+    const wt = this.mem.f64(cap);
+    wt.set(this.wt.subarray(0, this.top));
+    this.wt = wt;
+    const id = this.mem.i32(cap);
+    id.set(this.id.subarray(0, this.top));
+    this.id = id;
+  }
+}
+
+/** What a node is in a contraction. */
+const LIVE = 0;
+const DONE = 1;
+const CORE = 2;
+const KEPT = 3;
+/** Contracted in the round now under way. */
+const ROUND = 4;
+
+/** The live graph of a contraction as every thread reads it. */
+export interface LiveGraph {
+  readonly outs: RowsView;
+  readonly ins: RowsView;
+  /** Per node: live, contracted, core, kept or in the round under way. */
+  readonly state: Uint8Array;
+  /** Per node: its neighbours contracted so far. */
+  readonly deleted: Int32Array;
+  /** Per node: its priority when last judged. */
+  readonly prio: Int32Array;
+}
+
+/**
+ * One step of a contraction that threads can share, over `nodes[0 … count - 1]`: judging writes each node's priority
+ * into `prio`; cutting gives the shortcuts that contracting each needs.
+ */
+export interface Phase {
+  readonly kind: 'judge' | 'cut';
+  readonly graph: LiveGraph;
+  readonly nodes: Int32Array;
+  readonly count: number;
+}
+
+/** One thread's witness searches over a live graph. */
+export class Cutter {
+  private readonly dist: Float64Array;
+  private readonly need: Float64Array;
+  private readonly stamp: Uint32Array;
+  private readonly target: Uint32Array;
+  private readonly heap = new _Heap();
+  private gen = 0;
+  /** The shortcuts found, five numbers each: from, to, cost, first and second arc. */
+  private pending = new Float64Array(64);
+  private pendingN = 0;
+
+  constructor(n: number) {
+    this.dist = new Float64Array(n);
+    this.need = new Float64Array(n);
+    this.stamp = new Uint32Array(n);
+    this.target = new Uint32Array(n);
+  }
 
   /**
-   * Settles from `u` without passing `skip`, up to `limit` cost and `settle` nodes; costs land in `dist`. Stops early
-   * once the `targets` nodes marked with this search's generation in `target` are settled.
+   * Searches from `u` without passing `skip` or a node of the round, settling up to `limit` cost and `settle` nodes;
+   * costs land in `dist`. Stops early once each of the `targets` nodes marked with this search's generation in
+   * `target` is reached at no more than its `need`: a path that cheap already exists without `skip`.
    */
-  const witness = (u: number, skip: number, limit: number, settle: number, targets: number): void => {
+  private witness(gr: LiveGraph, u: number, skip: number, limit: number, settle: number, targets: number): void {
+    const { at, len, nb, wt } = gr.outs;
+    const { state } = gr;
+    const { dist, stamp, target, need, heap } = this;
+    const gen = this.gen;
     heap.clear();
     stamp[u] = gen;
     dist[u] = 0;
@@ -199,153 +336,440 @@ export function contractArcs(
       const k = heap.topKey;
       const x = heap.pop();
       if (k > dist[x]!) continue;
-      if (k > limit || ++count > settle) break;
-      if (target[x] === gen && --left === 0) break;
-      const row = outs[x]!;
-      for (let i = 0; i < row.length; i++) {
-        const arc = row[i]!;
-        const y = head.data[arc]!;
-        if (y === skip) continue;
-        const c = k + w.data[arc]!;
+      if (k > limit || ++count > settle) return;
+      for (let i = at[x]!, end = i + len[x]!; i < end; i++) {
+        const y = nb[i]!;
+        if (y === skip || state[y] === ROUND) continue;
+        const c = k + wt[i]!;
         if (stamp[y] !== gen || c < dist[y]!) {
           stamp[y] = gen;
           dist[y] = c;
+          if (target[y] === gen && c <= need[y]!) {
+            target[y] = 0;
+            if (--left === 0) return;
+          }
           heap.push(y, c);
         }
       }
     }
-  };
+  }
 
-  // The shortcuts that contracting a node needs, five numbers each: from, to, cost, first and second arc.
-  let pending = new Float64Array(64);
-  let pendingN = 0;
-  /** Finds the shortcuts that contracting `v` needs into `pending`, witness searches settling up to `settle`. */
-  const shortcuts = (v: number, settle: number): void => {
-    pendingN = 0;
-    const inRow = ins[v]!;
-    const outRow = outs[v]!;
-    for (const i of inRow) {
-      const u = tail.data[i]!;
-      const wi = w.data[i]!;
-      if (++gen === 0xffffffff) {
+  /** The shortcuts last found, five numbers each (from, to, cost, first and second arc), and their count. */
+  get found(): Float64Array {
+    return this.pending;
+  }
+
+  get foundN(): number {
+    return this.pendingN;
+  }
+
+  /** The priority of `v`: the shortcuts it needs less the arcs it removes, plus its contracted neighbours. */
+  priority(gr: LiveGraph, v: number): number {
+    this.shortcuts(gr, v, ORDER_WITNESS_LIMIT);
+    return this.pendingN - gr.ins.len[v]! - gr.outs.len[v]! + gr.deleted[v]!;
+  }
+
+  /** Finds into `found` the shortcuts that contracting `v` needs, witness searches settling up to `settle`. */
+  shortcuts(gr: LiveGraph, v: number, settle: number): void {
+    const { outs, ins } = gr;
+    const { dist, stamp, target, need } = this;
+    this.pendingN = 0;
+    const inAt = ins.at[v]!;
+    const inEnd = inAt + ins.len[v]!;
+    const outAt = outs.at[v]!;
+    const outEnd = outAt + outs.len[v]!;
+    const onb = outs.nb;
+    const owt = outs.wt;
+    for (let j = inAt; j < inEnd; j++) {
+      const u = ins.nb[j]!;
+      const wi = ins.wt[j]!;
+      if (++this.gen === 0xffffffff) {
         stamp.fill(0);
         target.fill(0);
-        gen = 1;
+        this.gen = 1;
       }
-      let limit = 0;
+      const gen = this.gen;
       let targets = 0;
-      for (const o of outRow) {
-        const x = head.data[o]!;
+      for (let k = outAt; k < outEnd; k++) {
+        const x = onb[k]!;
         if (x === u) continue;
+        const via = wi + owt[k]!;
         if (target[x] !== gen) {
           target[x] = gen;
+          need[x] = via;
           targets++;
-        }
-        if (wi + w.data[o]! > limit) limit = wi + w.data[o]!;
+        } else if (via < need[x]!) need[x] = via;
       }
       if (targets === 0) continue;
-      witness(u, v, limit, settle, targets);
-      for (const o of outRow) {
-        const x = head.data[o]!;
+      let limit = 0;
+      for (let k = outAt; k < outEnd; k++) if (onb[k] !== u && need[onb[k]!]! > limit) limit = need[onb[k]!]!;
+      this.witness(gr, u, v, limit, settle, targets);
+      for (let k = outAt; k < outEnd; k++) {
+        const x = onb[k]!;
         if (x === u) continue;
-        const via = wi + w.data[o]!;
+        const via = wi + owt[k]!;
         if (stamp[x] === gen && dist[x]! <= via) continue;
-        if (pendingN * 5 + 5 > pending.length) {
-          const grown = new Float64Array(pending.length * 2);
-          grown.set(pending);
-          pending = grown;
+        if (this.pendingN * 5 + 5 > this.pending.length) {
+          const grown = new Float64Array(this.pending.length * 2);
+          grown.set(this.pending);
+          this.pending = grown;
         }
-        const q = pendingN++ * 5;
+        const q = this.pendingN++ * 5;
+        const pending = this.pending;
         pending[q] = u;
         pending[q + 1] = x;
         pending[q + 2] = via;
-        pending[q + 3] = i;
-        pending[q + 4] = o;
+        pending[q + 3] = ins.id[j]!;
+        pending[q + 4] = outs.id[k]!;
         // A parallel arc costs no more than this one now: the pair is settled.
         stamp[x] = gen;
         dist[x] = via;
       }
     }
-  };
+  }
 
-  const deleted = new Int32Array(n);
-  const priority = (v: number): number => {
-    shortcuts(v, ORDER_WITNESS_LIMIT);
-    return pendingN - ins[v]!.length - outs[v]!.length + deleted[v]!;
-  };
+  /**
+   * Runs a phase over `nodes[from … to - 1]`. Cutting gives, per node, its id, its count of shortcuts and five
+   * numbers a shortcut (from, to, cost, first and second arc); judging gives null.
+   */
+  run(p: Phase, from: number, to: number): Float64Array | null {
+    const gr = p.graph;
+    if (p.kind === 'judge') {
+      for (let i = from; i < to; i++) {
+        const v = p.nodes[i]!;
+        gr.prio[v] = this.priority(gr, v);
+      }
+      return null;
+    }
+    let out = new Float64Array(64);
+    let size = 0;
+    for (let i = from; i < to; i++) {
+      const v = p.nodes[i]!;
+      this.shortcuts(gr, v, WITNESS_LIMIT);
+      const need = size + 2 + 5 * this.pendingN;
+      if (need > out.length) {
+        const grown = new Float64Array(Math.max(need, 2 * out.length));
+        grown.set(out.subarray(0, size));
+        out = grown;
+      }
+      out[size] = v;
+      out[size + 1] = this.pendingN;
+      out.set(this.pending.subarray(0, 5 * this.pendingN), size + 2);
+      size = need;
+    }
+    return out.slice(0, size);
+  }
+}
 
+/** A fixed scramble of node ids, to break ties between equal priorities without favouring a corner of the map. */
+const scramble = (v: number): number => Math.imul(v ^ (v >>> 15), 0x2c1b3c6d) >>> 0;
+
+/** The state of one contraction: every arc made so far, and the live graph that the searches read. */
+class Contraction {
+  readonly n: number;
+  readonly outs: Rows;
+  readonly ins: Rows;
+  readonly state: Uint8Array;
+  readonly deleted: Int32Array;
+  readonly prio: Int32Array;
+  readonly rank: Int32Array;
+  core: Uint8Array | null = null;
+  next = 0;
+  private readonly tail: Column<Int32Array>;
+  private readonly head: Column<Int32Array>;
+  private readonly w: Column<Float64Array>;
+  private readonly arcA: Column<Int32Array>;
+  private readonly arcB: Column<Int32Array>;
+  private readonly dead: Column<Uint8Array>;
+  private readonly touched: Int32Array;
+
+  constructor(
+    g: Graph,
+    costing: string,
+    private readonly keep: Uint8Array | null,
+    shared: boolean,
+  ) {
+    const n = (this.n = g.vertices);
+    const mem = allocOf(shared);
+    const { secs, dirs } = g.costs(costing);
+    const size = Math.max(16, g.edges * 3);
+    this.tail = new Column(new Int32Array(size));
+    this.head = new Column(new Int32Array(size));
+    this.w = new Column(new Float64Array(size));
+    this.arcA = new Column(new Int32Array(size));
+    this.arcB = new Column(new Int32Array(size));
+    this.dead = new Column(new Uint8Array(size));
+    const usable = (e: number): boolean => Number.isFinite(secs[e]!) && g.from[e] !== g.to[e];
+    const outDegree = new Int32Array(n);
+    const inDegree = new Int32Array(n);
+    for (let e = 0; e < g.edges; e++) {
+      if (!usable(e)) continue;
+      const a = g.from[e]!;
+      const b = g.to[e]!;
+      if (dirs[e]! & 1) {
+        outDegree[a]!++;
+        inDegree[b]!++;
+      }
+      if (dirs[e]! & 2) {
+        outDegree[b]!++;
+        inDegree[a]!++;
+      }
+    }
+    // Each node's live arcs out and in: arcs between nodes not yet contracted, none replaced.
+    this.outs = new Rows(outDegree, mem);
+    this.ins = new Rows(inDegree, mem);
+    for (let e = 0; e < g.edges; e++) {
+      if (!usable(e)) continue;
+      const c = secs[e]!;
+      const a = g.from[e]!;
+      const b = g.to[e]!;
+      if (dirs[e]! & 1) this.addArc(a, b, c, 2 * e, -1);
+      if (dirs[e]! & 2) this.addArc(b, a, c, 2 * e + 1, -1);
+    }
+    this.state = mem.u8(n);
+    this.deleted = mem.i32(n);
+    this.prio = mem.i32(n);
+    this.rank = new Int32Array(n);
+    this.touched = new Int32Array(n).fill(-1);
+    if (keep) for (let v = 0; v < n; v++) if (keep[v]) this.state[v] = KEPT;
+  }
+
+  graph(): LiveGraph {
+    return { outs: this.outs.view(), ins: this.ins.view(), state: this.state, deleted: this.deleted, prio: this.prio };
+  }
+
+  private addArc(t: number, h: number, cost: number, a: number, b: number): void {
+    const id = this.tail.push(t);
+    this.head.push(h);
+    this.w.push(cost);
+    this.arcA.push(a);
+    this.arcB.push(b);
+    this.dead.push(0);
+    this.outs.add(t, h, cost, id);
+    this.ins.add(h, t, cost, id);
+  }
+
+  /** Adds `count` shortcuts, five numbers each from `at` in `found`; gives where they end. */
+  addShortcuts(found: Float64Array, at: number, count: number): number {
+    const { outs, ins } = this;
+    let q = at;
+    for (let k = 0; k < count; k++, q += 5) {
+      const t = found[q]!;
+      const h = found[q + 1]!;
+      const cost = found[q + 2]!;
+      // The cheaper of two arcs between the same ends is the only one a search needs.
+      const slot = outs.find(t, h);
+      if (slot >= 0) {
+        if (outs.wt[slot]! <= cost) continue;
+        const same = outs.id[slot]!;
+        this.dead.data[same] = 1;
+        outs.remove(t, same);
+        ins.remove(h, same);
+      }
+      this.addArc(t, h, cost, -1 - found[q + 3]!, found[q + 4]!);
+    }
+    return q;
+  }
+
+  /** Takes `v` out of the live graph: its neighbours lose their arcs to it and count it once each, told to `near`. */
+  remove(v: number, near: (x: number) => void): void {
+    const { outs, ins, touched, deleted } = this;
+    const release = (x: number): void => {
+      if (touched[x] !== v) {
+        touched[x] = v;
+        deleted[x]!++;
+      }
+      near(x);
+    };
+    for (let k = outs.at[v]!, end = k + outs.len[v]!; k < end; k++) {
+      ins.remove(outs.nb[k]!, outs.id[k]!);
+      release(outs.nb[k]!);
+    }
+    for (let k = ins.at[v]!, end = k + ins.len[v]!; k < end; k++) {
+      outs.remove(ins.nb[k]!, ins.id[k]!);
+      release(ins.nb[k]!);
+    }
+    outs.drop(v);
+    ins.drop(v);
+    this.state[v] = DONE;
+    this.rank[v] = this.next++;
+  }
+
+  /** Leaves `v` in the core, uncontracted. */
+  toCore(v: number): void {
+    this.state[v] = CORE;
+    (this.core ??= new Uint8Array(this.n))[v] = 1;
+  }
+
+  /** Whether `v` has more live arcs than `coreDegree`, when that is set. */
+  dense(v: number, coreDegree: number): boolean {
+    return coreDegree > 0 && this.ins.len[v]! + this.outs.len[v]! > coreDegree;
+  }
+
+  result(): ContractedArcs {
+    const { n, keep, core, rank } = this;
+    if (keep) for (let v = 0; v < n; v++) if (keep[v]) rank[v] = this.next++;
+    if (core) for (let v = 0; v < n; v++) if (core[v]) rank[v] = this.next++;
+    const m = this.tail.size;
+    return {
+      rank,
+      core,
+      tail: this.tail.data.subarray(0, m),
+      head: this.head.data.subarray(0, m),
+      w: this.w.data.subarray(0, m),
+      arcA: this.arcA.data.subarray(0, m),
+      arcB: this.arcB.data.subarray(0, m),
+      dead: this.dead.data.subarray(0, m),
+    };
+  }
+}
+
+/**
+ * Contracts the nodes of the graph for one costing in this thread, leaving those marked in `keep` uncontracted: the
+ * arcs among kept nodes then give their costs over the contracted rest. With `coreDegree`, a node of more live arcs
+ * than that when its turn comes stays uncontracted too, in `core`.
+ *
+ * The next node is the one of least priority (the shortcuts it needs less the arcs it removes, plus its contracted
+ * neighbours), judged again lazily when it comes to the top if its neighbours changed meanwhile. Witness searches
+ * stop once every target is reached within its cost, and of two arcs between the same ends only the cheaper stays
+ * live.
+ */
+export function contractArcs(
+  g: Graph,
+  costing: string,
+  progress: (done: number) => void = () => undefined,
+  keep: Uint8Array | null = null,
+  coreDegree = 0,
+): ContractedArcs {
+  const n = g.vertices;
+  const c = new Contraction(g, costing, keep, false);
+  const gr = c.graph();
+  const cutter = new Cutter(n);
   const queue = new _Heap();
-  for (let v = 0; v < n; v++) if (!keep?.[v]) queue.push(v, priority(v));
-  const rank = new Int32Array(n);
-  let core: Uint8Array | null = null;
-  let next = 0;
+  for (let v = 0; v < n; v++) if (c.state[v] === LIVE) queue.push(v, cutter.priority(gr, v));
   const step = Math.max(1, Math.floor(n / 100));
-  const touched = new Int32Array(n).fill(-1);
+  const dirty = new Uint8Array(n);
+  const touch = (x: number): void => {
+    dirty[x] = 1;
+  };
   while (queue.size > 0) {
     const key = queue.topKey;
     const v = queue.pop();
-    // Lazy update: a node whose priority grew since it was queued goes back in.
-    const p = priority(v);
-    if (queue.size > 0 && p > key && p > queue.topKey) {
-      queue.push(v, p);
+    if (c.dense(v, coreDegree)) {
+      c.toCore(v);
       continue;
     }
-    if (coreDegree > 0 && ins[v]!.length + outs[v]!.length > coreDegree) {
-      (core ??= new Uint8Array(n))[v] = 1;
-      continue;
-    }
-    shortcuts(v, WITNESS_LIMIT);
-    for (let k = 0; k < pendingN; k++) {
-      const q = 5 * k;
-      const t = pending[q]!;
-      const h = pending[q + 1]!;
-      const cost = pending[q + 2]!;
-      // The cheaper of two arcs between the same ends is the only one a search needs.
-      const row = outs[t]!;
-      let same = -1;
-      for (let j = 0; j < row.length; j++) {
-        if (head.data[row[j]!] === h) {
-          same = row[j]!;
-          break;
-        }
+    // A node whose priority grew since it was queued goes back in.
+    if (dirty[v]) {
+      dirty[v] = 0;
+      const p = cutter.priority(c.graph(), v);
+      if (queue.size > 0 && p > key && p > queue.topKey) {
+        queue.push(v, p);
+        continue;
       }
-      if (same >= 0) {
-        if (w.data[same]! <= cost) continue;
-        dead.data[same] = 1;
-        dropFrom(row, same);
-        dropFrom(ins[h]!, same);
-      }
-      const i = pending[q + 3]!;
-      const o = pending[q + 4]!;
-      addArc(t, h, cost, -1 - i, o);
     }
-    rank[v] = next++;
-    if (next % step === 0) progress(next / n);
-    // The neighbours lose their arcs to v and count one more contracted neighbour, once each.
-    const release = (x: number, row: number[], arc: number): void => {
-      dropFrom(row, arc);
-      if (touched[x] === v) return;
-      touched[x] = v;
-      deleted[x]!++;
-    };
-    for (const o of outs[v]!) release(head.data[o]!, ins[head.data[o]!]!, o);
-    for (const i of ins[v]!) release(tail.data[i]!, outs[tail.data[i]!]!, i);
-    outs[v] = [];
-    ins[v] = [];
+    cutter.shortcuts(c.graph(), v, WITNESS_LIMIT);
+    c.addShortcuts(cutter.found, 0, cutter.foundN);
+    c.remove(v, touch);
+    if (c.next % step === 0) progress(c.next / n);
   }
-  if (keep) for (let v = 0; v < n; v++) if (keep[v]) rank[v] = next++;
-  if (core) for (let v = 0; v < n; v++) if (core[v]) rank[v] = next++;
-  const m = tail.size;
-  return {
-    rank,
-    core,
-    tail: tail.data.slice(0, m),
-    head: head.data.slice(0, m),
-    w: w.data.slice(0, m),
-    arcA: arcA.data.slice(0, m),
-    arcB: arcB.data.slice(0, m),
-    dead: dead.data.slice(0, m),
+  return c.result();
+}
+
+/**
+ * Contracts like `contractArcs`, in rounds: each round contracts every live node whose priority is below each live
+ * neighbour's. No two of a round are neighbours, and witness searches pass none of the round, so the round's nodes
+ * can be worked out at once, on several threads; their neighbours are judged again after it. The hierarchy differs
+ * from `contractArcs`'s but not with the number of threads.
+ *
+ * This yields each phase for the caller to run (on threads when `shared`) and hears back the cutting's results, in
+ * the order of the phase's nodes.
+ */
+export function* contractionRounds(
+  g: Graph,
+  costing: string,
+  progress: (done: number) => void = () => undefined,
+  keep: Uint8Array | null = null,
+  coreDegree = 0,
+  shared = false,
+): Generator<Phase, ContractedArcs, Float64Array[]> {
+  const n = g.vertices;
+  const c = new Contraction(g, costing, keep, shared);
+  const { state, prio, outs, ins } = c;
+  const mem = allocOf(shared);
+  // The round's nodes, then the nodes to judge again: lists the phases name.
+  const round = mem.i32(n);
+  const again = mem.i32(n);
+  const live = new Int32Array(n);
+  let liveN = 0;
+  for (let v = 0; v < n; v++) {
+    if (state[v] !== LIVE) continue;
+    live[liveN] = v;
+    again[liveN++] = v;
+  }
+  if (liveN > 0) yield { kind: 'judge', graph: c.graph(), nodes: again, count: liveN };
+
+  /** Whether `x` goes before `v`: of lower priority, or of equal and lower scramble. */
+  const before = (x: number, v: number): boolean => {
+    const d = prio[x]! - prio[v]!;
+    if (d !== 0) return d < 0;
+    const sx = scramble(x);
+    const sv = scramble(v);
+    return sx !== sv ? sx < sv : x < v;
   };
+  const firstOf = (rows: Rows, v: number): boolean => {
+    for (let k = rows.at[v]!, end = k + rows.len[v]!; k < end; k++) {
+      const x = rows.nb[k]!;
+      if ((state[x] === LIVE || state[x] === ROUND) && before(x, v)) return false;
+    }
+    return true;
+  };
+  const step = Math.max(1, Math.floor(n / 100));
+  let told = 0;
+  // Nodes whose neighbours changed since they were last judged: judged again when they come up in a round.
+  const dirty = new Uint8Array(n);
+  const touch = (x: number): void => {
+    dirty[x] = 1;
+  };
+  while (liveN > 0) {
+    let candidates = 0;
+    for (let i = 0; i < liveN; i++) {
+      const v = live[i]!;
+      if (firstOf(outs, v) && firstOf(ins, v)) round[candidates++] = v;
+    }
+    let judged = 0;
+    for (let i = 0; i < candidates; i++) {
+      const v = round[i]!;
+      if (!dirty[v]) continue;
+      dirty[v] = 0;
+      again[judged++] = v;
+    }
+    if (judged > 0) yield { kind: 'judge', graph: c.graph(), nodes: again, count: judged };
+    // No candidate neighbours another, so only those judged again can have lost their place.
+    let count = 0;
+    for (let i = 0; i < candidates; i++) {
+      const v = round[i]!;
+      if (!firstOf(outs, v) || !firstOf(ins, v)) continue;
+      if (c.dense(v, coreDegree)) c.toCore(v);
+      else {
+        state[v] = ROUND;
+        round[count++] = v;
+      }
+    }
+    if (count > 0) {
+      const found = yield { kind: 'cut', graph: c.graph(), nodes: round, count };
+      for (const part of found) for (let q = 0; q < part.length; ) q = c.addShortcuts(part, q + 2, part[q + 1]!);
+      for (let i = 0; i < count; i++) c.remove(round[i]!, touch);
+    }
+    let kept = 0;
+    for (let i = 0; i < liveN; i++) if (state[live[i]!] === LIVE) live[kept++] = live[i]!;
+    liveN = kept;
+    if (c.next - told >= step) {
+      told = c.next;
+      progress(c.next / n);
+    }
+  }
+  return c.result();
 }
 
 /** Calls `entry` with each graph entry (2 × edge, + 1 when backwards) that `arc` stands for, in travel order. */

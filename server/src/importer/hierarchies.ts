@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { HierarchyArrays } from '@quorvel/road_kit/contraction';
 import { decodeHierarchy, encodeHierarchy, type HierarchyMeta } from '@quorvel/road_kit/hierarchy_file';
@@ -97,6 +98,8 @@ export interface HierarchyJob {
   readonly graphs: readonly string[];
   readonly costing: string;
   readonly digest: string;
+  /** Threads the contraction runs on, this one included. */
+  readonly threads: number;
 }
 
 /** Joins the graph files the way the server does. */
@@ -119,9 +122,9 @@ export const joinGraphFiles = (paths: readonly string[]): Graph => {
 const AWAITED: ReadonlySet<string> = new Set(['auto', 'motorcycle']);
 
 /**
- * Builds every costing's hierarchy of a dataset folder whose offline graphs are written, each on a thread of its
- * own. A bicycle's or walker's that is not built once `deadline` has resolved and the car's and motorcycle's are
- * written is left to the server, which builds it in the background. Gives the costings written.
+ * Builds every costing's hierarchy of a dataset folder whose offline graphs are written, `threads` at once, each on
+ * threads of its own. A bicycle's or walker's that is not built once `deadline` has resolved and the car's and
+ * motorcycle's are written is left to the server, which builds it in the background. Gives the costings written.
  */
 export async function writeHierarchies(
   dir: string,
@@ -152,9 +155,12 @@ export async function writeHierarchies(
     queue.length = 0;
     for (const w of running.keys()) void w.terminate();
   });
+  const workers = Math.max(1, Math.min(threads, queue.length));
+  // The cores shared out between the hierarchies built at once, each contraction on threads of its own.
+  const perJob = Math.max(1, Math.min(8, Math.floor(availableParallelism() / workers)));
   const run = async (): Promise<void> => {
     for (let costing = queue.shift(); costing && !signal?.aborted && (!late || AWAITED.has(costing)); costing = queue.shift()) {
-      const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest } satisfies HierarchyJob });
+      const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
       running.set(w, costing);
       const ok = await new Promise<boolean>((resolve, reject) => {
         w.on('message', () => resolve(true));
@@ -170,6 +176,6 @@ export async function writeHierarchies(
       } else log(`hierarchy of ${costing} not built within the import; the server builds it`);
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(threads, queue.length)) }, run));
+  await Promise.all(Array.from({ length: workers }, run));
   return written;
 }

@@ -1,9 +1,15 @@
-// One thread of the hierarchy writer: joins the dataset's graphs, contracts them for one costing and writes the file.
+// One thread of the hierarchy writer: joins the dataset's graphs, contracts them for one costing (on `threads`
+// threads) and writes the file.
 import { parentPort, workerData } from 'node:worker_threads';
 import { contract } from '@quorvel/road_kit/contraction';
+import { contractOnThreads } from './contraction_threads.ts';
 import { joinGraphFiles, saveHierarchy, type HierarchyJob } from './hierarchies.ts';
+
+/** Graphs smaller than this contract on this thread alone: starting the other threads would cost more. */
+const THREADED_FROM = 100_000;
 
 const job = workerData as HierarchyJob;
 const g = joinGraphFiles(job.graphs);
-saveHierarchy(job.dir, contract(g, job.costing), { costing: job.costing, digest: job.digest, vertices: g.vertices, edges: g.edges });
+const arrays = g.vertices < THREADED_FROM ? contract(g, job.costing) : await contractOnThreads(g, job.costing, job.threads);
+saveHierarchy(job.dir, arrays, { costing: job.costing, digest: job.digest, vertices: g.vertices, edges: g.edges });
 parentPort!.postMessage('done');

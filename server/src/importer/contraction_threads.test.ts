@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { contractionRounds, Cutter, Hierarchy, hierarchyOf, type ContractedArcs } from '@quorvel/road_kit/contraction';
+import { randomGraph } from '@quorvel/road_kit/random_graph.test_util';
+import { expectDijkstraCost, randomSnapPair } from '@quorvel/road_kit/reference_route.test_util';
+import { mulberry32 } from '@quorvel/road_kit/road_fixture';
+import type { Graph } from '@quorvel/road_kit/road_graph';
+import { contractArcsOnThreads } from './contraction_threads.ts';
+
+const seed = Number(process.env['ROUTE_SEED'] ?? Date.now() % 1_000_000_000);
+
+/** The rounds run on this thread alone, phase by phase. */
+function inThread(g: Graph, costing: string, coreDegree: number): ContractedArcs {
+  const cutter = new Cutter(g.vertices);
+  const rounds = contractionRounds(g, costing, undefined, null, coreDegree);
+  for (let r = rounds.next([]); ; ) {
+    if (r.done) return r.value;
+    const found = cutter.run(r.value, 0, r.value.count);
+    r = rounds.next(found ? [found] : []);
+  }
+}
+
+describe('contraction in rounds on threads', () => {
+  it(`finds the costs of a plain Dijkstra, and the same hierarchy on any number of threads (seed ${seed}, ROUTE_SEED repeats it)`, async () => {
+    console.log(`threaded contraction test seed: ${seed}`);
+    const rand = mulberry32(seed);
+    let compared = 0;
+    for (let round = 0; round < 3; round++) {
+      const g = randomGraph(rand, 16 + Math.floor(rand() * 12));
+      for (const [costing, coreDegree] of [['auto', 0], ['pedestrian', 0], ['bicycle', 6]] as const) {
+        const threaded = await contractArcsOnThreads(g, costing, 3, undefined, null, coreDegree);
+        const alone = inThread(g, costing, coreDegree);
+        expect(Array.from(threaded.rank)).toEqual(Array.from(alone.rank));
+        expect(Array.from(threaded.arcA)).toEqual(Array.from(alone.arcA));
+        expect(Array.from(threaded.arcB)).toEqual(Array.from(alone.arcB));
+        const h = new Hierarchy(hierarchyOf(g.vertices, threaded));
+        for (let k = 0; k < 40; k++) {
+          const pair = randomSnapPair(rand, g, costing);
+          if (!pair) continue;
+          const [a0, b0] = pair;
+          const where = `seed ${seed}, round ${round}, ${costing}, core above ${coreDegree}, pair ${k}`;
+          if (expectDijkstraCost(g, a0, b0, costing, h.find(g, a0, b0, costing), where)) compared++;
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(100);
+  }, 60_000);
+});

@@ -1,0 +1,71 @@
+// Contraction on several threads (Node only): each round's phases are split between worker threads that read the
+// live graph in shared memory, the results taken in node order, so that the hierarchy is the same on any number of
+// threads.
+import { Worker } from 'node:worker_threads';
+import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedArcs, type HierarchyArrays, type Phase } from '@quorvel/road_kit/contraction';
+import type { Graph } from '@quorvel/road_kit/road_graph';
+
+/** Phases of fewer nodes than this run on the calling thread alone: a message costs more than their searches. */
+const SPLIT_FROM = 32;
+
+/** Contracts like `contractArcs`, on `threads` threads in all. */
+export async function contractArcsOnThreads(
+  g: Graph,
+  costing: string,
+  threads: number,
+  progress: (done: number) => void = () => undefined,
+  keep: Uint8Array | null = null,
+  coreDegree = 0,
+): Promise<ContractedArcs> {
+  const cutter = new Cutter(g.vertices);
+  const workers = Array.from({ length: Math.max(0, threads - 1) }, () =>
+    new Worker(new URL('./contraction_thread_boot.mjs', import.meta.url), { workerData: { vertices: g.vertices } }),
+  );
+  const ask = (w: Worker, phase: Phase, from: number, to: number): Promise<Float64Array | null> =>
+    new Promise((resolve, reject) => {
+      const fail = (err: unknown): void => {
+        w.off('message', done);
+        reject(err instanceof Error ? err : new Error('contraction thread ended'));
+      };
+      const done = (found: Float64Array | null): void => {
+        w.off('error', fail);
+        w.off('exit', fail);
+        resolve(found);
+      };
+      w.once('message', done);
+      w.once('error', fail);
+      w.once('exit', fail);
+      w.postMessage({ phase, from, to });
+    });
+  try {
+    const rounds = contractionRounds(g, costing, progress, keep, coreDegree, workers.length > 0);
+    for (let r = rounds.next([]); ; ) {
+      if (r.done) return r.value;
+      const p = r.value;
+      let found: (Float64Array | null)[];
+      if (workers.length === 0 || p.count < SPLIT_FROM) found = [cutter.run(p, 0, p.count)];
+      else {
+        const parts = workers.length + 1;
+        const cut = (i: number): number => Math.floor((p.count * i) / parts);
+        const asked = workers.map((w, i) => ask(w, p, cut(i + 1), cut(i + 2)));
+        const own = cutter.run(p, 0, cut(1));
+        found = [own, ...(await Promise.all(asked))];
+      }
+      r = rounds.next(found.filter((f): f is Float64Array => f !== null));
+    }
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+/** Builds a hierarchy like `contract`, on `threads` threads in all. */
+export async function contractOnThreads(
+  g: Graph,
+  costing: string,
+  threads: number,
+  progress: (done: number) => void = () => undefined,
+  coreDegree?: number,
+): Promise<HierarchyArrays> {
+  const c = await contractArcsOnThreads(g, costing, threads, progress, null, coreDegree ?? coreDegreeOf(costing));
+  return hierarchyOf(g.vertices, c, progress);
+}
