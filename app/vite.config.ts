@@ -10,7 +10,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /**
  * Preload hints for the chunks the boot fetches at once (the shell and the map library, and what they import), so
- * that the browser asks for them while it reads the page rather than after the boot's own script has run.
+ * that the browser asks for them while it reads the page rather than after the boot's own script has run. At low
+ * priority: none of them is needed for the cover's first paint, which they would otherwise hold up.
  */
 function bootPreload(): Plugin {
   return {
@@ -30,7 +31,7 @@ function bootPreload(): Plugin {
         };
         ctx.chunk.dynamicImports.forEach(add);
         return [...wanted]
-          .filter((file) => file !== ctx.chunk?.fileName && !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+          .filter((file) => file !== ctx.chunk?.fileName && !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` }, injectTo: 'head' as const }));
       },
     },
   };

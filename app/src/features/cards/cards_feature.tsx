@@ -238,11 +238,19 @@ export const cardsFeature = mapFeature({
   start: (host) => {
     const live = new LiveReports(() => host.scope.read(mapApiProvider), () => host.map, () => host.styleReady);
     liveReports = live;
-    const t = setInterval(() => void live.tick(), 2000);
+    // The reports come after the first view's tiles.
+    let t: ReturnType<typeof setInterval> | null = null;
+    let on = true;
+    host.afterFirstIdle(() => {
+      if (!on) return;
+      void live.tick();
+      t = setInterval(() => void live.tick(), 2000);
+    });
     const offPin = followAddPin(host);
     const offLandmarks = followLandmarks(host);
     return () => {
-      clearInterval(t);
+      on = false;
+      if (t !== null) clearInterval(t);
       offPin();
       offLandmarks();
       if (liveReports === live) liveReports = null;
