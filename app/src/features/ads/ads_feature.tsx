@@ -5,13 +5,9 @@
 import { Ads } from '../../core/ads.ts';
 import { useRead, useWatch } from '../../platform/state_react.tsx';
 import { type MapHost, type MenuRows, type PlaceSlotView, mapFeature } from '../../state/map_host.ts';
-import { lazyView } from '../../ui/lazy_view.ts';
+import { AdSlot } from './ad_slot.tsx';
+import { NavAdCard, SearchAdRow } from '../../ui/ad_views.tsx';
 import { adsProvider } from './ad_screen.ts';
-
-const AdSlot = lazyView(() => import('./ad_slot.tsx'), 'AdSlot');
-const adViews = () => import('../../ui/ad_views.tsx');
-const NavAdCard = lazyView(adViews, 'NavAdCard');
-const SearchAdRow = lazyView(adViews, 'SearchAdRow');
 
 const PlaceAd: PlaceSlotView = ({ place }) => {
   const ads = useRead(adsProvider.notifier);

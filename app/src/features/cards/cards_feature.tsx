@@ -5,12 +5,13 @@
 import { useCallback } from 'react';
 import { useNavigator } from '@quorvel/ui_kit';
 import { mapApiProvider } from '../../core/map_api.ts';
+import type { Fuel } from '../../core/places.ts';
 import { voiceServiceProvider } from '../../state/voice_service.ts';
 import { deviceIdProvider } from '../../platform/prefs.ts';
 import type { ProviderScope } from '../../platform/state.ts';
 import { useWatch } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
-import { type MapHost, type PanelProps, mapFeature } from '../../state/map_host.ts';
+import { type MapHost, type PanelProps, type PlaceSlotView, mapFeature } from '../../state/map_host.ts';
 import { MapMode, ReportAt, mapControllerProvider } from '../../state/map_state.ts';
 import { currentToken, sessionOf, sessionProvider } from '../../state/session.ts';
 import { vehicleProvider } from '../../state/vehicle.ts';
@@ -18,6 +19,7 @@ import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { LandmarkPhotos } from './landmark_photos.ts';
 import { LiveReports } from './live_reports.ts';
+import { StationQueueSection, StopLinesSection, placeSectionKind } from './place_sections.tsx';
 import { lazyView } from '../../ui/lazy_view.ts';
 import s from './cards.module.css';
 
@@ -27,7 +29,6 @@ const WeatherSheet = lazyView(() => import('./weather_sheet.tsx'), 'WeatherSheet
 const roadCards = () => import('./road_cards.tsx');
 const HazardCard = lazyView(roadCards, 'HazardCard');
 const ReportSheet = lazyView(roadCards, 'ReportSheet');
-const PlaceSection = lazyView(() => import('./place_section_slot.tsx'), 'PlaceSection');
 
 export const addedToast = 'ثبت شد؛ پس از تأیید روی نقشه نمایش داده می‌شود';
 export const reportedSpoken = 'گزارش ثبت شد';
@@ -152,6 +153,20 @@ function AddPin() {
     </div>
   );
 }
+
+const PlaceSection: PlaceSlotView = ({ host, place }) => {
+  const kind = placeSectionKind(place);
+  const scope = host.scope;
+  const loadLines = useCallback((lat: number, lon: number, m: number) => scope.read(mapApiProvider).places.stopLines(m, lat, lon), [scope]);
+  const load = useCallback((key: string) => scope.read(mapApiProvider).places.stationQueue(key), [scope]);
+  const report = useCallback(
+    (key: string, fuel: Fuel, level: number) => scope.read(mapApiProvider).places.reportQueue(key, fuel, level, scope.read(deviceIdProvider)),
+    [scope],
+  );
+  if (kind === 'lines') return <StopLinesSection place={place} loadLines={loadLines} />;
+  if (kind === 'queue') return <StationQueueSection key={`q${place.key}`} place={place} load={load} report={report} toast={(t) => host.controller.toast(t)} />;
+  return null;
+};
 
 /** Follows the map in the add mode: the point under the pin once the camera rests. */
 function followAddPin(host: MapHost): () => void {

@@ -11,17 +11,15 @@ import { hostPagesProvider } from '../../state/host_pages.ts';
 import { type MapHost, type PanelProps, mapFeature } from '../../state/map_host.ts';
 import { AppTab, MapMode, Place } from '../../state/map_state.ts';
 import { currentToken } from '../../state/session.ts';
+import { PlaceCommunitySection } from './place_community_section.tsx';
 import { type PlaceAboutController, followPlaces, placeAboutProvider, usePlaceAbout } from './place_about.ts';
 import { reviewsTargetProvider } from '../../state/reviews_target.ts';
-import { lazyCall, lazyView } from '../../ui/lazy_view.ts';
+import { PhotoStrip, openPhotoViewer } from './photo_strip.tsx';
+import { RatingLine } from './stars.tsx';
+import { lazyView } from '../../ui/lazy_view.ts';
 
 const MyReviewsPanel = lazyView(() => import('./my_reviews_panel.tsx'), 'MyReviewsPanel');
 const ReviewsPanel = lazyView(() => import('./reviews_panel.tsx'), 'ReviewsPanel');
-const PlaceCommunitySection = lazyView(() => import('./place_community_section.tsx'), 'PlaceCommunitySection');
-const photoStrip = () => import('./photo_strip.tsx');
-const PhotoStrip = lazyView(photoStrip, 'PhotoStrip');
-const openPhotoViewer = lazyCall(photoStrip, 'openPhotoViewer');
-const RatingLine = lazyView(() => import('./stars.tsx'), 'RatingLine');
 
 export const reviewReason = 'برای امتیاز و نظر دادن';
 export const photoReason = 'برای افزودن عکس';
