@@ -4,12 +4,14 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fontSubsets } from './font_subsets.ts';
 import { precompress } from './precompress.ts';
+import { shellChunk } from './shell_chunk.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
 
 /**
  * Preload hints for the chunks the boot fetches at once (the shell and the map library, and what they import), so
- * that the browser asks for them while it reads the page rather than after the boot's own script has run.
+ * that the browser asks for them while it reads the page rather than after the boot's own script has run. At low
+ * priority: none of them is needed for the cover's first paint, which they would otherwise hold up.
  */
 function bootPreload(): Plugin {
   return {
@@ -29,7 +31,7 @@ function bootPreload(): Plugin {
         };
         ctx.chunk.dynamicImports.forEach(add);
         return [...wanted]
-          .filter((file) => file !== ctx.chunk?.fileName && !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const }));
+          .filter((file) => file !== ctx.chunk?.fileName && !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` }, injectTo: 'head' as const }));
       },
     },
   };
@@ -58,10 +60,14 @@ function inlinePageCss(): Plugin {
   };
 }
 
+// The shell's chunk leaves out what the page's boot, the map view and the live-share page import.
+const shell = shellChunk('/src/main.tsx', ['/src/boot.ts', '/src/platform/map_view.tsx', '/src/live_boot.tsx']);
+
 export default defineConfig(({ mode }) => ({
   root: new URL('.', import.meta.url).pathname,
   plugins: [
     fontSubsets(),
+    shell.plugin,
     react(),
     VitePWA({
       strategies: 'injectManifest',
@@ -114,12 +120,15 @@ export default defineConfig(({ mode }) => ({
         entryFileNames: (chunk) => (chunk.name === 'index' ? 'assets/boot-[hash].js' : 'assets/[name]-[hash].js'),
         chunkFileNames: (chunk) => (chunk.facadeModuleId?.endsWith('/src/main.tsx') ? 'assets/index-[hash].js' : 'assets/[name]-[hash].js'),
         // Library code apart from the app's own, so that error crumbs can tell them apart; the map library in a
-        // chunk of its own, loaded beside the shell rather than before it.
-        manualChunks(id: string) {
-          if (!id.includes('/node_modules/')) return undefined;
-          // The 360° viewer's library stays out of the first view's script.
-          if (id.includes('/node_modules/three/')) return 'vendor-three';
-          return /\/node_modules\/(maplibre-gl|@maplibre)\//.test(id) ? 'maplibre' : 'vendor';
+        // chunk of its own, loaded beside the shell rather than before it; the 360° viewer's library out of the
+        // first view's script; the shell's own modules in its one chunk.
+        codeSplitting: {
+          groups: [
+            { name: 'vendor-three', test: /\/node_modules\/three\//, priority: 40 },
+            { name: 'maplibre', test: /\/node_modules\/(maplibre-gl|@maplibre)\//, priority: 30 },
+            { name: 'vendor', test: /\/node_modules\//, priority: 20 },
+            { name: 'index', test: shell.test, priority: 10, includeDependenciesRecursively: false },
+          ],
         },
       },
     },

@@ -10,7 +10,6 @@ import './app.css';
 import { MapApi, appFrame, mapApiProvider } from './core/map_api.ts';
 import { SystemBars } from './core/system_bars.tsx';
 import { ThemeContext } from './core/theme_context.tsx';
-import { openAccountScreen } from './features/account/account_screen.tsx';
 import { cardsFeature } from './features/cards/cards_feature.tsx';
 import { communityFeature } from './features/community/community_feature.tsx';
 import { placeAboutProvider } from './features/community/place_about.ts';
@@ -32,8 +31,6 @@ import { placesFeature } from './features/places/places_feature.tsx';
 import { profileFeature } from './features/profile/profile_feature.tsx';
 import { routeFeature } from './features/route/route_feature.tsx';
 import { settingsFeature } from './features/settings/settings_feature.tsx';
-import { OfflineScreen } from './features/offline/offline_screen.tsx';
-import { openTripsScreen } from './features/trips/trips_screen.tsx';
 import { offlineDepsProvider, offlineProvider } from './features/offline/offline_service.ts';
 import { registerServiceWorker } from './features/offline/sw_register.ts';
 import { hostPagesProvider } from './state/host_pages.ts';
@@ -49,6 +46,12 @@ import { offlinePacksProvider, offlineScreenProvider } from './state/offline_pac
 import { SunDark, nightOverrideProvider, sunDarkProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
 import { exposeVoiceForTests } from './state/voice_service.ts';
 import { reportFailure, setFailureSink } from './platform/failures.ts';
+import { lazyCall, lazyView } from './ui/lazy_view.ts';
+
+// Screens pushed over the map, fetched when first opened.
+const openAccountScreen = lazyCall(() => import('./features/account/account_screen.tsx'), 'openAccountScreen');
+const openTripsScreen = lazyCall(() => import('./features/trips/trips_screen.tsx'), 'openTripsScreen');
+const OfflineScreen = lazyView(() => import('./features/offline/offline_screen.tsx'), 'OfflineScreen');
 
 /** Fewer than 5 processors. */
 export function deviceIsWeak(device: Pick<Device, 'cores'>): boolean {
@@ -256,7 +259,11 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       overrideWithValue(offlineDepsProvider, webOfflineDeps()),
       overrideWith(offlineLookupProvider, (ref) => ref.read(offlineProvider.notifier)),
       overrideWith(offlinePacksProvider, (ref) => packsOf(ref.read(offlineProvider.notifier), (cb) => ref.scope.listen(offlineProvider, cb))),
-      overrideWithValue(offlineScreenProvider, (close: () => void) => <OfflineScreen onBack={close} />),
+      overrideWithValue(offlineScreenProvider, (close: () => void) => (
+        <Suspense fallback={null}>
+          <OfflineScreen onBack={close} />
+        </Suspense>
+      )),
       // The pages pushed over the map and the start-up sheets.
       overrideWithValue(hostPagesProvider, { account: openAccountScreen, welcome: welcomePages, updates: updatePages, trips: openTripsScreen }),
       // What each feature adds to the map screen; a sheet mode left without a panel does not type-check.

@@ -148,15 +148,37 @@ describe('installing the own layers', () => {
     expect(map.layers.filter((l) => own.has(l))).toHaveLength(ownLayers.length);
   });
 
-  it('fetches the zones once and puts them back after every reload', async () => {
+  it('fetches the zones once the first view is drawn, once, and puts them back after every reload', async () => {
     const { api, map, core } = setUp();
     await core.onStyleLoaded();
+    await settle();
+    // The first tiles have the network to themselves.
+    expect(api.zones).not.toHaveBeenCalled();
+    core.mapIdle();
     await settle();
     expect(map.data('zones').features).toHaveLength(1);
     map.newStyle();
     await core.onStyleLoaded();
     expect(api.zones).toHaveBeenCalledTimes(1);
     expect(map.data('zones').features).toHaveLength(1);
+  });
+
+  it('holds jobs for the first full view: not before the own layers are in, at most ten seconds', async () => {
+    vi.useFakeTimers();
+    try {
+      const { core } = setUp();
+      core.mount();
+      const ran: string[] = [];
+      core.afterFirstIdle(() => ran.push('early'));
+      core.mapIdle();
+      expect(ran).toEqual([]);
+      vi.advanceTimersByTime(10_000);
+      expect(ran).toEqual(['early']);
+      core.afterFirstIdle(() => ran.push('late'));
+      expect(ran).toEqual(['early', 'late']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('redraws the route, pin and results from the state after a reload', async () => {

@@ -37,7 +37,8 @@ describe('SearchPlace', () => {
   it('a blank or one-letter query shows the shortcuts, two letters the results', async () => {
     const { ctl } = screenWith();
     await act(async () => ctl.setQuery(' ک '));
-    expect(screen.getByRole('button', { name: 'افزودن خانه' })).toBeTruthy();
+    // The sheets' module comes in on the first opening.
+    expect(await screen.findByRole('button', { name: 'افزودن خانه' })).toBeTruthy();
     await act(async () => ctl.setQuery('کر'));
     expect(screen.queryByRole('button', { name: 'افزودن خانه' })).toBeNull();
   });

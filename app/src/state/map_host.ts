@@ -68,6 +68,8 @@ export interface MapHost {
   planner(): RoutePlanning | null;
   /** Opens a link as an inbox item's link is opened: a place selects it, a web address opens the browser. */
   openLink(link: InboxLink): void;
+  /** Runs `job` once the map has drawn its first full view, so that it leaves the first tiles the network. */
+  afterFirstIdle(job: () => void): void;
 }
 
 /** What the host and the other features ask of the drive. */

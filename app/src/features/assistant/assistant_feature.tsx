@@ -21,11 +21,11 @@ import { Glass } from '../../ui/glass.tsx';
 import { Icon } from '../../ui/icons.tsx';
 import { G } from '../../ui/glyphs.ts';
 import { type AssistTarget, assistSessionProvider } from './assistant_session.ts';
-import { VoiceListener } from './voice_listener.tsx';
 import { lazyView } from '../../ui/lazy_view.ts';
 import s from './assistant.module.css';
 
 const AssistantPanel = lazyView(() => import('./assistant_panel.tsx'), 'AssistantPanel');
+const VoiceListener = lazyView(() => import('./voice_listener.tsx'), 'VoiceListener');
 
 export const featureTexts = {
   newTitle: 'گفت‌وگوی تازه؟',

@@ -16,10 +16,12 @@ import { AppTab, MapMode, Place } from '../../state/map_state.ts';
 import { placeAboutSourceProvider } from '../../state/place_about_view.ts';
 import { reviewsTargetProvider } from '../../state/reviews_target.ts';
 import { currentToken } from '../../state/session.ts';
-import { openBusinessEditor } from './business_editor.tsx';
-import { BusinessPanel } from './business_panel.tsx';
-import { BusinessShowcase } from './business_showcase.tsx';
-import { ClaimPanel } from './claim_panel.tsx';
+import { lazyCall, lazyView } from '../../ui/lazy_view.ts';
+
+const openBusinessEditor = lazyCall(() => import('./business_editor.tsx'), 'openBusinessEditor');
+const BusinessPanel = lazyView(() => import('./business_panel.tsx'), 'BusinessPanel');
+const BusinessShowcase = lazyView(() => import('./business_showcase.tsx'), 'BusinessShowcase');
+const ClaimPanel = lazyView(() => import('./claim_panel.tsx'), 'ClaimPanel');
 
 export const claimReason = 'برای ثبت کسب‌وکارتان';
 export const manageReason = 'برای مدیریت کسب‌وکارتان';

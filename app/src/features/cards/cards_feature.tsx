@@ -20,13 +20,15 @@ import { Icon } from '../../ui/icons.tsx';
 import { LandmarkPhotos } from './landmark_photos.ts';
 import { LiveReports } from './live_reports.ts';
 import { StationQueueSection, StopLinesSection, placeSectionKind } from './place_sections.tsx';
-import { HazardCard, ReportSheet } from './road_cards.tsx';
 import { lazyView } from '../../ui/lazy_view.ts';
 import s from './cards.module.css';
 
 const AddPlacePanel = lazyView(() => import('./add_place_panel.tsx'), 'AddPlacePanel');
 const AirCard = lazyView(() => import('./air_card.tsx'), 'AirCard');
 const WeatherSheet = lazyView(() => import('./weather_sheet.tsx'), 'WeatherSheet');
+const roadCards = () => import('./road_cards.tsx');
+const HazardCard = lazyView(roadCards, 'HazardCard');
+const ReportSheet = lazyView(roadCards, 'ReportSheet');
 
 export const addedToast = 'ثبت شد؛ پس از تأیید روی نقشه نمایش داده می‌شود';
 export const reportedSpoken = 'گزارش ثبت شد';
@@ -251,11 +253,19 @@ export const cardsFeature = mapFeature({
   start: (host) => {
     const live = new LiveReports(() => host.scope.read(mapApiProvider), () => host.map, () => host.styleReady);
     liveReports = live;
-    const t = setInterval(() => void live.tick(), 2000);
+    // The reports come after the first view's tiles.
+    let t: ReturnType<typeof setInterval> | null = null;
+    let on = true;
+    host.afterFirstIdle(() => {
+      if (!on) return;
+      void live.tick();
+      t = setInterval(() => void live.tick(), 2000);
+    });
     const offPin = followAddPin(host);
     const offLandmarks = followLandmarks(host);
     return () => {
-      clearInterval(t);
+      on = false;
+      if (t !== null) clearInterval(t);
       offPin();
       offLandmarks();
       if (liveReports === live) liveReports = null;

@@ -9,8 +9,10 @@ import { Corridor } from './corridor.ts';
 import { DriveOverlay } from './drive_overlay.tsx';
 import { resumeOf, useResumeOffer } from './drive_resume_run.ts';
 import { ResumeDriveCard } from './resume_drive_card.tsx';
-import { showTripSurvey } from './trip_survey_dialog.tsx';
 import { driveLayers } from './drive_layers.ts';
+import { lazyCall } from '../../ui/lazy_view.ts';
+
+const showTripSurvey = lazyCall(() => import('./trip_survey_dialog.tsx'), 'showTripSurvey');
 
 /** The running drive's controls while its screen is mounted. */
 function driveOf(host: MapHost): DriveControl | null {

@@ -1,43 +1,29 @@
-/** The drive view over the map: banner, nav row and sheet, portrait or landscape; and the back key of a drive. */
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+/** The drive on the map screen: its session, the back key of a drive, and its view (fetched apart) while one runs. */
+import { Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { routeDepthOf, useNavigator } from '@quorvel/ui_kit';
 import type { CruiseSettings } from '../../core/cruise.ts';
 import { CruiseMode } from '../../core/cruise.ts';
-import { mapApiProvider } from '../../core/map_api.ts';
-import type { NavView } from '../../core/nav/nav_view.ts';
 import { sharedPreferencesProvider } from '../../platform/prefs.ts';
 import { useScope, useWatch } from '../../platform/state_react.tsx';
 import { useTheme } from '../../core/theme_context.tsx';
 import { saverOnProvider } from '../../state/battery_saver.ts';
-import { cruiseProvider } from '../../state/cruise.ts';
 import { type ParkedCar, parkedCarProvider } from '../../state/parked_car.ts';
 import { type Drive, tripsProvider } from '../../state/trips.ts';
-import { navFlatProvider } from '../../state/nav_view.ts';
-import { pref } from '../../state/pref_keys.ts';
-import { storedVoiceMode, voiceServiceProvider } from '../../state/voice_service.ts';
+import { storedVoiceMode } from '../../state/voice_service.ts';
 import { confirmAsk } from '../../ui/confirm.tsx';
-import { type MapHost as MapScreenCore, driveSlotsProvider } from '../../state/map_host.ts';
+import type { MapHost as MapScreenCore } from '../../state/map_host.ts';
 import { MapMode, mapControllerProvider } from '../../state/map_state.ts';
 import { useScreenSize } from '../../ui/screen_size.ts';
 import { driveServiceProvider } from '../../state/drive_service.ts';
-import { DriveSession, carPanelWidth, isLandscape } from './drive_session.ts';
+import { DriveSession } from './drive_session.ts';
 import { resumeOf } from './drive_resume_run.ts';
-import { NavBanner } from './nav_banner.tsx';
-import { CarSteps, NavSheet, carStepsFor } from './nav_sheet.tsx';
-import { LivePill } from './live_pill.tsx';
-import { ParkingPrompt } from './parking_prompt.tsx';
-import { CruisePanel } from './cruise_panel.tsx';
-import { compactStrips, muteConfirm, muteMessage, muteTitle, movingKph, showsAheadStrip, voiceStep, zoneCardFor } from './drive_strips.ts';
-import { AheadStrip, NavRow, OverviewPill, ZoneAheadCard } from './drive_strips.tsx';
-import { PassedPrompt } from './passed_prompt.tsx';
-import { DrivePip, useDrivePip } from './drive_pip.tsx';
+import { useDrivePip } from './drive_pip_window.ts';
 import { webPip } from '../../platform/pip_window.ts';
-import { AlongPanel } from '../../ui/along_panel.tsx';
-import { Glass } from '../../ui/glass.tsx';
-import { SpeedSign, StreetTag } from './signs.tsx';
-import s from './drive.module.css';
-import t from './drive_strips.module.css';
+import { lazyView } from '../../ui/lazy_view.ts';
 import { reportFailure } from '../../platform/failures.ts';
+
+const loadDriveView = () => import('./drive_view.tsx');
+const DriveView = lazyView(loadDriveView, 'DriveView');
 
 declare global {
   interface Window {
@@ -141,211 +127,21 @@ export function DriveOverlay({ core }: { core: MapScreenCore }) {
 
   const ui = useSyncExternalStore(session.subscribe, session.screen);
   const st = useWatch(mapControllerProvider);
-  const view: NavView | null = useWatch(driveServiceProvider);
-  const flat = useWatch(navFlatProvider);
-  const cruise = useWatch(cruiseProvider);
   const driving = st.mode === MapMode.nav;
+  const planned = st.route !== null;
   useDriveBack(driving, () => session.askStopNav());
   const pipWin = useDrivePip(webPip, driving);
   const prefs = scope.read(sharedPreferencesProvider);
   // The guidance mode is chosen only in the drive view and kept in preferences.
   const [voiceMode, setStoredMode] = useState(() => storedVoiceMode(prefs));
+  // The drive's view is fetched once a route is planned, so that a drive opens with it in.
+  useEffect(() => {
+    if (planned || driving) loadDriveView().catch(reportFailure);
+  }, [planned, driving]);
   if (!driving) return null;
-  const pip = pipWin && <DrivePip win={pipWin} view={view} />;
-
-  const setVoiceMode = (mode: 'all' | 'alerts' | 'off') => {
-    scope.read(voiceServiceProvider).setMode(mode);
-    void pref.voiceMode.write(prefs, mode).catch(reportFailure);
-    setStoredMode(mode);
-  };
-  const askMute = async () => {
-    const step = voiceStep(voiceMode);
-    if (step !== 'ask') {
-      setVoiceMode(step.mode);
-      core.controller.toast(step.toast);
-    } else if (await confirmAsk(nav, muteTitle, muteMessage, muteConfirm, { danger: true })) {
-      if (core.shown) setVoiceMode('off');
-    }
-  };
-
-  const landscape = isLandscape(size.width, size.height);
-  const expand = (on: boolean) => session.setPanels({ stepsOpen: on });
-  const overview = ui.overview;
-  const live = view !== null && !view.ended;
-  const x = session.extras;
-  const cruiseOpen = ui.cruiseOpen;
-  const compact = compactStrips(view, landscape);
-  const zone = zoneCardFor(view, ui.zoneOffered, st.avoid);
-  const zoneCard = zone && (
-    <ZoneAheadCard
-      zone={zone.kind}
-      metres={zone.metres}
-      busy={ui.avoiding}
-      compact={compact}
-      onDetour={() => void x.avoidZoneAhead(zone.kind)}
-      onClose={() => x.closeZone(zone.kind)}
-    />
-  );
-  const aheadStrip = view && showsAheadStrip(view, ui.ahead.length, zoneCard !== null) && (
-    <AheadStrip
-      places={ui.ahead}
-      alongM={view.alongM}
-      compact={compact}
-      onTap={(p) => {
-        session.setPanels({ stepsOpen: false, aheadOpen: p.key });
-        core.controller.openAlong();
-      }}
-    />
-  );
-  const strips = (aheadStrip || zoneCard) && (
-    <div className={t.strips} data-moving={(view?.speedKph ?? 0) >= movingKph || undefined}>
-      {aheadStrip}
-      {zoneCard}
-    </div>
-  );
-  const reportOpen = st.reportAt !== null;
-  const rowShown = !reportOpen && !st.alongOpen && !cruiseOpen && !(ui.stepsOpen && !landscape);
-  const navRow = rowShown && (
-    <NavRow
-      landscape={landscape}
-      insetStart={landscape ? carPanelWidth(size.width) + 24 : undefined}
-      overview={
-        <OverviewPill
-          active={overview}
-          countdown={overview ? ui.hold : null}
-          onTap={() => session.setOverview(!overview)}
-        />
-      }
-      livePill={ui.sharing && <LivePill onEnd={() => void session.share.askStopSharing()} />}
-      street={live && !overview && <StreetTag street={view.street} landscape={landscape} />}
-      speed={
-        <SpeedSign
-          speedKph={view?.speedKph ?? null}
-          limitKph={view?.limitKph ?? null}
-          cruiseKph={cruiseTarget(cruise, view?.limitKph ?? null)}
-          speeding={view?.speeding ?? false}
-          cruiseOver={cruise.on && (view?.cruiseOver ?? false)}
-          onTap={() => session.setPanels({ stepsOpen: false, cruiseOpen: true })}
-        />
-      }
-    />
-  );
-  const cruisePanel = cruiseOpen && (
-    <Glass radius={22} strong solid>
-      <CruisePanel
-        settings={cruise}
-        view={view}
-        onChanged={(c) => scope.read(cruiseProvider.notifier).set(c)}
-        onClose={() => session.setPanels({ cruiseOpen: false })}
-      />
-    </Glass>
-  );
-  const trip = st.route?.trip ?? null;
-  const alongPanel = st.alongOpen && trip && (
-    <Glass radius={22} strong solid>
-      <AlongPanel
-        key={`along-${ui.aheadOpen ?? ''}`}
-        onPins={(hits) => core.setAlongPins(hits)}
-        legs={trip.legShapes}
-        along={view?.alongM ?? 0}
-        driving
-        category={ui.aheadOpen}
-        fetch={(category, shapes, fromM, limit) => scope.read(mapApiProvider).routes.along(category, shapes, st.costing, limit, fromM)}
-        onAdd={(hit) => void x.addStop(hit)}
-        onClose={() => {
-          session.setPanels({ aheadOpen: null });
-          core.controller.closeAlong();
-        }}
-      />
-    </Glass>
-  );
-  const passed = ui.passed;
-  const passedCard = passed && !reportOpen && !cruiseOpen && (
-    <PassedPrompt hazard={passed} shownAt={ui.passedAt} onAnswer={(there) => x.answerPassed(there)} />
-  );
-  const NavAd = scope.read(driveSlotsProvider).get('navAd');
-  const navAd = NavAd && !reportOpen && !cruiseOpen && <NavAd host={core} />;
-  const parking = ui.parking;
-  const parkingCard = parking && !reportOpen && !passedCard && !st.alongOpen && !cruiseOpen && (
-    <ParkingPrompt parking={parking} onGo={() => void session.goToParking(parking)} onClose={() => session.closeParking()} />
-  );
-  const sheet = (
-    <div ref={sheetRef} className={s.sheetSlot}>
-      <NavSheet
-        landscape={landscape}
-        view={view}
-        expanded={ui.stepsOpen}
-        overview={overview}
-        flat={flat}
-        voiceMode={voiceMode}
-        height={size.height}
-        onFlat={(on) => {
-          scope.read(navFlatProvider.notifier).set(on);
-          session.setBuildings(on ? false : null);
-          expand(false);
-        }}
-        onExpand={expand}
-        onEnd={() => void session.askStopNav()}
-        onReport={() => {
-          session.setPanels({ stepsOpen: false });
-          x.reportHere(view ? view.bearing : null);
-        }}
-        onVoice={() => void askMute()}
-        onOverview={() => {
-          session.setPanels({ stepsOpen: false });
-          session.setOverview(!overview);
-        }}
-        onAlong={() => {
-          session.setPanels({ stepsOpen: false });
-          core.controller.openAlong();
-        }}
-        sharing={ui.sharing}
-        onShare={() => void session.share.shareDrive()}
-        onShareEnd={() => void session.share.askStopSharing()}
-      />
-    </div>
-  );
-
-  if (landscape) {
-    return (
-      <>
-        <aside className={s.side} style={{ inlineSize: carPanelWidth(size.width) }}>
-          {view && <NavBanner view={view} landscape />}
-          {strips}
-          {view && !ui.stepsOpen && live && !view.rerouting && (
-            <CarSteps upcoming={view.upcoming} count={carStepsFor(size.height) - (zoneCard ? 1 : 0)} />
-          )}
-          <span className={s.fill} />
-          {passedCard}
-          {parkingCard}
-          {navAd}
-          {cruisePanel}
-          {alongPanel}
-          {sheet}
-        </aside>
-        {navRow}
-        {pip}
-      </>
-    );
-  }
   return (
-    <>
-      <div className={s.top}>
-        <div className={t.topColumn}>
-          {view && <NavBanner view={view} landscape={false} />}
-          {strips}
-        </div>
-      </div>
-      <div className={s.bottom}>
-        {passedCard}
-        {parkingCard}
-        {navAd}
-        {navRow}
-        {cruisePanel}
-        {alongPanel}
-        {sheet}
-      </div>
-      {pip}
-    </>
+    <Suspense fallback={null}>
+      <DriveView core={core} session={session} ui={ui} sheetRef={sheetRef} pipWin={pipWin} voiceMode={voiceMode} onVoiceMode={setStoredMode} />
+    </Suspense>
   );
 }

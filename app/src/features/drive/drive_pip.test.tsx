@@ -5,7 +5,8 @@ import { makeView } from '../../core/nav/nav_view.ts';
 import { Maneuver } from '../../core/trip.ts';
 import type { PipHost } from '../../platform/pip_window.ts';
 import { shownText } from '../../ui/test_text.ts';
-import { DrivePip, useDrivePip } from './drive_pip.tsx';
+import { DrivePip } from './drive_pip.tsx';
+import { useDrivePip } from './drive_pip_window.ts';
 import { PipNavView } from './pip_nav_view.tsx';
 
 afterEach(cleanup);

@@ -34,5 +34,6 @@ export function lifeHooks(scope: ProviderScope, core: MapScreenCore, location: M
       void w.show(scope).then(() => location.locate({ follow: false, centre: true }));
     },
     updateCheck: () => void host().updates?.check(scope).catch(reportFailure),
+    afterFirstIdle: (job) => core.afterFirstIdle(job),
   };
 }

@@ -80,6 +80,8 @@ export interface LifeHooks {
   updateCheck?(): void;
   /** The welcome sheet is still to be shown. */
   welcomeDue?(): boolean;
+  /** Runs a job once the map has drawn its first full view; at once when none is given. */
+  afterFirstIdle?(job: () => void): void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -133,12 +135,20 @@ export class MapLife {
         if (link && this.mounted) void this.openInboxLink(link);
       });
     });
-    after(4_000, () => {
-      if (this.hooks.welcomeDue?.() || this.core.state.mode === MapMode.nav) return;
+    // The update check leaves the first view's tiles the network too.
+    const check = () => {
+      if (!this.mounted || this.hooks.welcomeDue?.() || this.core.state.mode === MapMode.nav) return;
       this.hooks.updateCheck?.();
-    });
-    void this.refreshUnread();
-    this.hello();
+    };
+    after(4_000, () => (this.hooks.afterFirstIdle ? this.hooks.afterFirstIdle(check) : check()));
+    // The unread count and the hello leave the first tiles the network.
+    const first = () => {
+      if (!this.mounted) return;
+      void this.refreshUnread();
+      this.hello();
+    };
+    if (this.hooks.afterFirstIdle) this.hooks.afterFirstIdle(first);
+    else first();
     const tick = setInterval(() => {
       if (this.hooks.saverOn()) {
         this.unreadTicks++;

@@ -213,6 +213,7 @@ export function MapScreen() {
         maxZoom={19}
         onCreated={(c) => core.onMapCreated(c)}
         onStyleLoaded={() => void core.onStyleLoaded()}
+        onIdle={() => core.mapIdle()}
         onFeatureTap={(layers, press) => core.onFeatureTap(layers, press.point)}
         onCameraIdle={onCameraIdle}
         onTap={(press) => touch.tap(press)}

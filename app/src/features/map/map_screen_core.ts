@@ -92,6 +92,9 @@ export interface Painter {
 
 export const canvasPainter: Painter = { arrow: arrowImage, car: carImage, pill: pillImage, pin: pinImage };
 
+/** The longest the first-view wait holds jobs back when the map never comes to rest. */
+const firstIdleCapMs = 10_000;
+
 /**
  * The map screen's working object. What views show lives in the state record; this keeps only
  * what the map view holds: its handle, the installation and what was last written to it.
@@ -108,6 +111,9 @@ export class MapScreenCore implements MapHost {
   private readonly keptData = new Map<string, FeatureCollection | object>();
   private layerSetOf: { features: readonly MapFeature[]; set: OwnLayerSet } | null = null;
   private navHazardsKey: string | null = null;
+  /** The jobs that wait for the map's first full view; none once it came. */
+  private firstIdleJobs: (() => void)[] | null = [];
+  private firstIdleTimer: ReturnType<typeof setTimeout> | null = null;
   private meFc: FeatureCollection | null = null;
   private readonly pinImages = new Set<string>();
   private airTimer: ReturnType<typeof setInterval> | null = null;
@@ -223,6 +229,28 @@ export class MapScreenCore implements MapHost {
 
   mount(): void {
     this.mounted = true;
+    // A map that never comes to rest (no style, no network) holds nothing back for long.
+    if (this.firstIdleJobs !== null && this.firstIdleTimer === null) this.firstIdleTimer = setTimeout(() => this.runFirstIdle(), firstIdleCapMs);
+  }
+
+  /** Runs `job` once the map has drawn its first full view with the own layers, or at once after that. */
+  afterFirstIdle(job: () => void): void {
+    if (this.firstIdleJobs === null) job();
+    else this.firstIdleJobs.push(job);
+  }
+
+  /** The map has nothing left to load. */
+  mapIdle(): void {
+    if (this.drawReady) this.runFirstIdle();
+  }
+
+  private runFirstIdle(): void {
+    const jobs = this.firstIdleJobs;
+    if (jobs === null) return;
+    this.firstIdleJobs = null;
+    if (this.firstIdleTimer !== null) clearTimeout(this.firstIdleTimer);
+    this.firstIdleTimer = null;
+    for (const job of jobs) job();
   }
 
   /** A new style document is coming: nothing is drawn until its installation. */
@@ -232,6 +260,8 @@ export class MapScreenCore implements MapHost {
 
   dispose(): void {
     this.mounted = false;
+    if (this.firstIdleTimer !== null) clearTimeout(this.firstIdleTimer);
+    this.firstIdleTimer = null;
     if (this.airTimer !== null) clearInterval(this.airTimer);
     this.airTimer = null;
     if (this.prefetchTimer !== null) clearTimeout(this.prefetchTimer);
@@ -330,7 +360,12 @@ export class MapScreenCore implements MapHost {
       else await map.addLayer(step.layer.spec, step.layer.options);
     }
     await this.applyLayers(this.scope.read(layersProvider));
-    if (this.zones === null) void this.loadZones();
+    // The zones wait for the first tiles; they come with a later installation when that load failed.
+    if (this.zones === null) {
+      this.afterFirstIdle(() => {
+        if (this.zones === null) void this.loadZones();
+      });
+    }
     this.pinImages.clear();
     this.drawReady = true;
     this.installed++;

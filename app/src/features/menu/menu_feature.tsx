@@ -4,6 +4,7 @@
  */
 import { useMemo } from 'react';
 import { useNavigator } from '@quorvel/ui_kit';
+import { reportFailure } from '../../platform/failures.ts';
 import { useRead } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
 import { type MenuContext, type MenuRowKind, type PanelProps, mapFeature, menuRowsProvider } from '../../state/map_host.ts';
@@ -11,7 +12,6 @@ import { AppTab, MapMode } from '../../state/map_state.ts';
 import { offlineScreenProvider } from '../../state/offline_packs.ts';
 import type { Drive } from '../../state/trips.ts';
 import { lazyView } from '../../ui/lazy_view.ts';
-import { showSuggestEdit, thanksText } from './suggest_edit.tsx';
 
 const FeedbackPanel = lazyView(() => import('./feedback_panel.tsx'), 'FeedbackPanel');
 const MenuPanel = lazyView(() => import('./menu_panel.tsx'), 'MenuPanel');
@@ -69,7 +69,9 @@ export const menuFeature = mapFeature({
   },
   placeActions: {
     suggestEdit: (host, place, nav) => {
-      void showSuggestEdit(nav, host.scope, place).then((sent) => sent && host.controller.toast(thanksText));
+      import('./suggest_edit.tsx')
+        .then(async ({ showSuggestEdit, thanksText }) => (await showSuggestEdit(nav, host.scope, place)) && host.controller.toast(thanksText))
+        .catch(reportFailure);
     },
   },
 });

@@ -4,7 +4,13 @@ import { type PanelProps, mapFeature } from '../../state/map_host.ts';
 import { Place, mapControllerProvider } from '../../state/map_state.ts';
 import { placeMarks } from './place_marks.ts';
 import { placesLinks } from './places_links.ts';
-import { MoreSheet, PlaceSheet, ResultsSheet, ShortcutsSheet } from './search_sheets.tsx';
+import { lazyView } from '../../ui/lazy_view.ts';
+
+const sheets = () => import('./search_sheets.tsx');
+const MoreSheet = lazyView(sheets, 'MoreSheet');
+const PlaceSheet = lazyView(sheets, 'PlaceSheet');
+const ResultsSheet = lazyView(sheets, 'ResultsSheet');
+const ShortcutsSheet = lazyView(sheets, 'ShortcutsSheet');
 
 /** The shortcuts while the query is too short to search, else the results. */
 function SearchPanel(p: PanelProps) {

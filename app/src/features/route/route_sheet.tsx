@@ -9,12 +9,12 @@ import { placesProvider } from '../../state/places_state.ts';
 import { vehicleProvider } from '../../state/vehicle.ts';
 import type { MapHost } from '../../state/map_host.ts';
 import { OriginChoice, mapControllerProvider } from '../../state/map_state.ts';
-import { AlongPanel } from '../../ui/along_panel.tsx';
 import type { ExtrasFeeds } from './route_extras.tsx';
 import { lazyView } from '../../ui/lazy_view.ts';
 import { plannerOf } from './route_actions.ts';
 
 const RoutePanel = lazyView(() => import('./route_panel.tsx'), 'RoutePanel');
+const AlongPanel = lazyView(() => import('../../ui/along_panel.tsx'), 'AlongPanel');
 
 /** Keeps the map API client's vehicle the chosen one, from now on; returns the unsubscribe. */
 export function followVehicle(scope: ProviderScope): () => void {

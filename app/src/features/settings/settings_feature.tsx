@@ -1,6 +1,8 @@
 /** The settings page, pushed over the map from the menu. */
 import { mapFeature } from '../../state/map_host.ts';
-import { openSettingsScreen } from './settings_screen.tsx';
+import { lazyCall } from '../../ui/lazy_view.ts';
+
+const openSettingsScreen = lazyCall(() => import('./settings_screen.tsx'), 'openSettingsScreen');
 
 export const settingsFeature = mapFeature({
   name: 'settings',
