@@ -15,7 +15,7 @@ import { addressName } from '../importer/osm_tags.ts';
 import { type ServerCategory, tagPairs } from './categories.ts';
 import { ftsMatch } from './fts_query.ts';
 import { KeyedCandidates, sortedCandidates } from './search_candidates.ts';
-import { buildPostings } from './search_postings.ts';
+import { type SharedPostings, buildPostings } from './search_postings.ts';
 import { type SharedSearchTable, SearchTable, SearchTableBuilder } from './search_table.ts';
 
 /** One row of the places table as the API uses it. */
@@ -181,7 +181,7 @@ export class Dataset {
     if (!this.table && this.lazyTable) {
       this.lazyTable = false;
       try {
-        this.table = new SearchTable(this.buildSearchTable());
+        this.table = new SearchTable({ ...this.buildSearchTable(), postings: this.buildPostings() });
       } catch {
         // ids too sparse, say: searches read the places file
       }
@@ -213,8 +213,12 @@ export class Dataset {
       }
       after = rowOf(rows[rows.length - 1]!).id;
     }
-    // The word index of the keyed tables; without it searches look their words up in the file.
-    return { ...out.done(), postings: this.keyed ? buildPostings(this.db) : null };
+    return out.done();
+  }
+
+  /** The word index of the keyed tables; null without them, and searches look their words up in the file. */
+  buildPostings(): SharedPostings | null {
+    return this.keyed ? buildPostings(this.db) : null;
   }
 
   /** The first dataset folder that holds a places file. */

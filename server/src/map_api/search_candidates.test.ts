@@ -77,7 +77,7 @@ describe('keyed search candidates', () => {
 
 describe('the word index in memory', () => {
   const d = new Dataset(join(dir, 'places.sqlite'));
-  const table = new SearchTable(d.buildSearchTable());
+  const table = new SearchTable({ ...d.buildSearchTable(), postings: d.buildPostings() });
   afterAll(() => d.close());
   const more = ['خیاب', 'خی اب', 'کوچهمسجد', 'داروخانه بانک امام', 'شهید نور آزادی کوچه مسجد', 'p', 'pa', 'نو', 'بان'];
 

@@ -76,7 +76,10 @@ export function buildPostings(db: Database.Database): SharedPostings {
     const wordIndex = new Map<string, number>();
     let lastWord = -1;
     let occWord = new Int32Array(1 << 20);
-    let occRow = new Float64Array(1 << 20);
+    let occId = new Int32Array(1 << 20);
+    const top = (db.prepare('SELECT max(id) FROM places').pluck().get() as number | null) ?? 0;
+    // The row id of each place id, 0 for none (row ids of places hold their id, and place ids start at 1).
+    const rowOfId = new Float64Array(top + 1);
     let occAt = new Int32Array(1 << 20);
     let n = 0;
     for (const [term, row, offset] of db.prepare('SELECT term, doc, offset FROM temp.near_instances').raw().iterate() as IterableIterator<[string, number, number]>) {
@@ -86,17 +89,20 @@ export function buildPostings(db: Database.Database): SharedPostings {
         lastWord = w;
       }
       if (n === occWord.length) {
-        const grow = <T extends Int32Array | Float64Array>(a: T): T => {
-          const b = new (a.constructor as new (k: number) => T)(a.length * 2);
-          b.set(a as never);
+        const grow = (a: Int32Array): Int32Array<ArrayBuffer> => {
+          const b = new Int32Array(a.length * 2);
+          b.set(a);
           return b;
         };
         occWord = grow(occWord);
-        occRow = grow(occRow);
+        occId = grow(occId);
         occAt = grow(occAt);
       }
       occWord[n] = lastWord;
-      occRow[n] = row;
+      const pid = row % ID_SPAN;
+      if (pid < 1 || pid > top) throw new RangeError('a row of the word index names no place');
+      occId[n] = pid;
+      rowOfId[pid] = row;
       occAt[n] = offset;
       n++;
     }
@@ -106,30 +112,26 @@ export function buildPostings(db: Database.Database): SharedPostings {
     order.forEach((w, i) => (wordOf[w] = i));
     const sorted = order.map((w) => words[w]!);
     // Places in row-id order: by cell, then id.
-    const all = occRow.slice(0, n).sort();
-    let D = 0;
-    for (let i = 0; i < n; i++) if (i === 0 || all[i] !== all[i - 1]) all[D++] = all[i]!;
-    const rows = all.subarray(0, D);
+    const rows = rowOfId.filter((r) => r > 0).sort();
+    const D = rows.length;
     const id = new Int32Array(D);
     const cell = new Int32Array(D);
-    let top = 0;
     rows.forEach((r, d) => {
       id[d] = r % ID_SPAN;
       cell[d] = Math.floor(r / ID_SPAN);
-      top = Math.max(top, id[d]!);
     });
     const docOfId = new Int32Array(top + 1).fill(-1);
     id.forEach((pid, d) => (docOfId[pid] = d));
     const rank = new Int32Array(D);
     for (const [pid, r] of db.prepare('SELECT id, rank FROM places').raw().iterate() as IterableIterator<[number, number | null]>) {
-      const d = pid <= top ? docOfId[pid]! : -1;
+      const d = pid >= 0 && pid <= top ? docOfId[pid]! : -1;
       if (d >= 0) rank[d] = r === null ? 0 : r + 1;
     }
     // Each place's word sequence, positions with no word left as gaps.
     const seqAt = new Int32Array(D + 1);
     const docAt = new Int32Array(n);
     for (let i = 0; i < n; i++) {
-      const d = (docAt[i] = docOfId[occRow[i]! % ID_SPAN]!);
+      const d = (docAt[i] = docOfId[occId[i]!]!);
       seqAt[d + 1] = Math.max(seqAt[d + 1]!, occAt[i]! + 1);
     }
     for (let d = 0; d < D; d++) seqAt[d + 1] = seqAt[d + 1]! + seqAt[d]!;
@@ -188,7 +190,7 @@ export function buildPostings(db: Database.Database): SharedPostings {
     }
     const pre = utf16(listed);
     // Ranks as the ranked table keys them: none first, then rank + 1.
-    const byRank = Int32Array.from(id.keys()).sort((a, b) => rank[a]! - rank[b]! || id[a]! - id[b]!);
+    const byRank = Int32Array.from(rank.reduce((keys, r, d) => ((keys[d] = r * ID_SPAN + id[d]!), keys), new Float64Array(D)).sort(), (k) => docOfId[k % ID_SPAN]!);
     const rankOf = new Int32Array(D);
     byRank.forEach((d, o) => (rankOf[d] = o));
     const byRankOrder = (lists: Int32Array, at: ArrayLike<number>) => {
