@@ -391,7 +391,7 @@ export class Dataset {
   private searchWith(table: SearchTable, query: string, core: readonly string[], near: { lat: number; lon: number } | null, limit: number, only: ServerCategory | null): HitJson[] {
     let ids: number[];
     try {
-      const inMemory = table.postings?.findIds(core, near, CANDIDATES, table) ?? null;
+      const inMemory = table.postings?.findIds(core, near, CANDIDATES, table.t) ?? null;
       const match = inMemory ? '' : ftsMatch(core, this.keyed?.prefixWords);
       ids = inMemory ?? (this.keyed
         ? this.keyed.findIds(match, near, table)

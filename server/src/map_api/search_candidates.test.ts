@@ -87,13 +87,13 @@ describe('the word index in memory', () => {
       const toks = expandQuery(q).split(' ').filter((t) => t !== '');
       for (const [where, near] of points) {
         const want = keyed.findIds(ftsMatch(toks, keyed.prefixWords), near, table);
-        expect([q, where, table.postings!.findIds(toks, near, cap, table)]).toEqual([q, where, want]);
+        expect([q, where, table.postings!.findIds(toks, near, cap, table.t)]).toEqual([q, where, want]);
       }
     }
   });
 
   it('leaves to the full-text table the words its tokenizer would split or fold', () => {
-    for (const w of ['a-b', 'Park', 'خیابان‌ها', 'é']) expect(table.postings!.findIds([w], null, 10, table)).toBeNull();
+    for (const w of ['a-b', 'Park', 'خیابان‌ها', 'é']) expect(table.postings!.findIds([w], null, 10, table.t)).toBeNull();
   });
 });
 

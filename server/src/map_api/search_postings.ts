@@ -9,7 +9,7 @@
 import type Database from 'better-sqlite3';
 import { GRID, ID_SPAN, OUTSIDE, latOfY, lonOfX } from '../importer/search_tables.ts';
 import { matchPhrases, plainWords } from './fts_query.ts';
-import { type Point, type Points, reachRanges } from './search_candidates.ts';
+import { type Point, reachRanges } from './search_candidates.ts';
 
 export interface SharedPostings {
   /** The words in order of their code units: word w is chars[wordAt[w]] .. chars[wordAt[w + 1]]. */
@@ -240,6 +240,13 @@ export function postingsBytes(p: SharedPostings): number {
   return Object.values(p).reduce((s: number, a: Int32Array | Uint16Array) => s + a.byteLength, 0);
 }
 
+/** The places' points by id, as the search table holds them: the row of each id (-1 for none), and each row's point. */
+export interface PlacePoints {
+  readonly slot: Int32Array;
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+}
+
 /** A word of a phrase: the words [lo, hi) that it matches. */
 interface Term {
   readonly lo: number;
@@ -352,7 +359,7 @@ export class PostingIndex {
    * to the point by flat distance (ties by id), else the `cap` best ranked (ties by id). Null for words the
    * tokenizer would not keep whole, which this index cannot match as the full-text table does.
    */
-  findIds(words: readonly string[], near: Point | null, cap: number, at: Points): number[] | null {
+  findIds(words: readonly string[], near: Point | null, cap: number, at: PlacePoints): number[] | null {
     if (words.length === 0) return [];
     if (!plainWords(words)) return null;
     const { groups, joined } = matchPhrases(words);
@@ -375,6 +382,7 @@ export class PostingIndex {
     const sources = from.flatMap(([ph, g]) => this.lists(rarest(ph)).map((x) => ({ ...x, known: ph.length === 1 ? g : -1 })));
     const size = sources.reduce((n, x) => n + x.to - x.from, 0);
     const { id, cell, byRank, rankOf } = this.p;
+    const { slot, lat, lon } = at;
     if (!near && size > 4 * cap) return this.bestRanked(sources, matches, cap);
     if (++this.round === 0xffffffff) {
       this.stamp.fill(0);
@@ -399,9 +407,9 @@ export class PostingIndex {
           if (!matches(d, known)) continue;
           found.push(d);
           if (near) {
-            const r = at.row(id[d]!);
-            const dLat = r < 0 ? Infinity : at.lat(r) - near.lat;
-            const dLon = r < 0 ? Infinity : at.lon(r) - near.lon;
+            const r = id[d]! < slot.length ? slot[id[d]!]! : -1;
+            const dLat = r < 0 ? Infinity : lat[r]! - near.lat;
+            const dLon = r < 0 ? Infinity : lon[r]! - near.lon;
             dist.push(dLat * dLat + dLon * dLon * c);
           }
         }
