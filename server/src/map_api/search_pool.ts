@@ -16,10 +16,10 @@ export type SearchJobs = { search: { job: SearchJob; reply: SearchAnswer } };
 
 /**
  * Search workers for this machine: they share one search table, so each costs little memory beyond its own
- * handle, and one client's burst keeps all but one busy. Four answer some 250 searches a second at country scale;
- * more take processor time from this thread's tiles and gain little.
+ * handle, and one client's burst keeps all but one busy. Six answer some 550 searches a second at country scale;
+ * more take processor time from this thread's tiles.
  */
-export const defaultSearchWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 2));
+export const defaultSearchWorkers = (): number => Math.max(1, Math.min(6, availableParallelism() - 2));
 
 /** The search table, built once for every worker; null when none could be. */
 export type TableMessage = { readonly table: SharedSearchTable | null };
