@@ -15,6 +15,7 @@ import { addressName } from '../importer/osm_tags.ts';
 import { type ServerCategory, tagPairs } from './categories.ts';
 import { ftsMatch } from './fts_query.ts';
 import { KeyedCandidates, sortedCandidates } from './search_candidates.ts';
+import { type SharedPostings, buildPostings } from './search_postings.ts';
 import { type SharedSearchTable, SearchTable, SearchTableBuilder } from './search_table.ts';
 
 /** One row of the places table as the API uses it. */
@@ -180,7 +181,7 @@ export class Dataset {
     if (!this.table && this.lazyTable) {
       this.lazyTable = false;
       try {
-        this.table = new SearchTable(this.buildSearchTable());
+        this.table = new SearchTable({ ...this.buildSearchTable(), postings: this.buildPostings() });
       } catch {
         // ids too sparse, say: searches read the places file
       }
@@ -213,6 +214,11 @@ export class Dataset {
       after = rowOf(rows[rows.length - 1]!).id;
     }
     return out.done();
+  }
+
+  /** The word index of the keyed tables; null without them, and searches look their words up in the file. */
+  buildPostings(): SharedPostings | null {
+    return this.keyed ? buildPostings(this.db) : null;
   }
 
   /** The first dataset folder that holds a places file. */
@@ -361,9 +367,9 @@ export class Dataset {
     let core = toks.filter((t) => !TYPE_WORDS.has(t));
     if (core.length === 0) core = toks;
     if (core.length === 0) return [];
-    const match = ftsMatch(core, this.keyed?.prefixWords);
     const table = this.searchTable();
-    if (table) return this.searchWith(table, query, match, near, limit, only ?? null);
+    if (table) return this.searchWith(table, query, core, near, limit, only ?? null);
+    const match = ftsMatch(core, this.keyed?.prefixWords);
     let rows: PlaceRow[];
     try {
       rows = this.keyed ? this.keyed.find<PlaceRow>(match, near) : sortedCandidates<PlaceRow>(this.db, columns, match, near, CANDIDATES);
@@ -382,12 +388,14 @@ export class Dataset {
   }
 
   /** `search` with the candidates' columns from the table. */
-  private searchWith(table: SearchTable, query: string, match: string, near: { lat: number; lon: number } | null, limit: number, only: ServerCategory | null): HitJson[] {
+  private searchWith(table: SearchTable, query: string, core: readonly string[], near: { lat: number; lon: number } | null, limit: number, only: ServerCategory | null): HitJson[] {
     let ids: number[];
     try {
-      ids = this.keyed
+      const inMemory = table.postings?.findIds(core, near, CANDIDATES, table.t) ?? null;
+      const match = inMemory ? '' : ftsMatch(core, this.keyed?.prefixWords);
+      ids = inMemory ?? (this.keyed
         ? this.keyed.findIds(match, near, table)
-        : sortedCandidates<{ id: number; lat: number; lon: number }>(this.db, 'p.id, p.lat, p.lon', match, near, CANDIDATES).map((r) => r.id);
+        : sortedCandidates<{ id: number; lat: number; lon: number }>(this.db, 'p.id, p.lat, p.lon', match, near, CANDIDATES).map((r) => r.id));
     } catch {
       return [];
     }

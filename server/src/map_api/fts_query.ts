@@ -39,22 +39,36 @@ const any = (alts: readonly (string | null)[]): string | null => {
 };
 
 /**
+ * The query's words as phrases, each a list of words whose last is a prefix: for every word its alternatives (the
+ * word, and its splits into two), all of which must match; or else, for a query of more than one word, `joined`
+ * (the words written together).
+ */
+export function matchPhrases(words: readonly string[]): { groups: string[][][]; joined: string[] | null } {
+  const split = words.length <= SPLIT_WORDS;
+  const groups = words.map((t) => {
+    const alts = [[t]];
+    const chars = [...t];
+    if (split && chars.length >= 4 && chars.length <= SPLIT_MAX) {
+      for (let k = 2; k <= chars.length - 2; k++) alts.push([chars.slice(0, k).join(''), chars.slice(k).join('')]);
+    }
+    return alts;
+  });
+  return { groups, joined: split && words.length > 1 ? [words.join('')] : null };
+}
+
+/** Whether the full-text tokenizer keeps each word whole and as it is. */
+export const plainWords = (words: readonly string[]): boolean => words.every((w) => plainWord.test(w));
+
+/**
  * The FTS5 MATCH text for the query's words, already normalised; empty for none, and when `words` shows that
  * nothing matches. With `words`, long prefixes become the words they begin, which the index seeks in.
  */
 export function ftsMatch(words: readonly string[], prefixWords?: PrefixWords): string {
   if (words.length === 0) return '';
-  const split = words.length <= SPLIT_WORDS;
-  const groups = words.map((t) => {
-    const alts = [prefixPhrase([t], prefixWords)];
-    const chars = [...t];
-    if (split && chars.length >= 4 && chars.length <= SPLIT_MAX) {
-      for (let k = 2; k <= chars.length - 2; k++) alts.push(prefixPhrase([chars.slice(0, k).join(''), chars.slice(k).join('')], prefixWords));
-    }
-    return any(alts);
-  });
+  const { groups: alts, joined: together } = matchPhrases(words);
+  const groups = alts.map((g) => any(g.map((tokens) => prefixPhrase(tokens, prefixWords))));
   const all = groups.includes(null) ? null : groups.length === 1 ? groups[0]! : `(${groups.join(' AND ')})`;
-  if (!(split && words.length > 1)) return all ?? '';
-  const joined = prefixPhrase([words.join('')], prefixWords);
+  if (!together) return all ?? '';
+  const joined = prefixPhrase(together, prefixWords);
   return all && joined ? `${all} OR ${joined}` : (all ?? joined ?? '');
 }

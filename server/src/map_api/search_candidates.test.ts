@@ -10,6 +10,7 @@ import { datasetSchema } from '../importer/import.ts';
 import { Dataset } from './dataset.ts';
 import { ftsMatch } from './fts_query.ts';
 import { KeyedCandidates, sortedCandidates } from './search_candidates.ts';
+import { SearchTable } from './search_table.ts';
 import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
 
 type P = NonNullable<Parameters<typeof writeFixtureDataset>[1]>[number];
@@ -71,6 +72,28 @@ describe('keyed search candidates', () => {
     expect(ftsMatch(['qqqq'], keyed.prefixWords)).toBe('"qq qq"*');
     expect(ftsMatch(['qqqqq', 'خیاب'], keyed.prefixWords)).toBe('(("qq qqq"* OR "qqq qq"*) AND ("خیابان" OR "خی اب"*))');
     expect(ftsMatch(['خیا'], keyed.prefixWords)).toBe('"خیا"*');
+  });
+});
+
+describe('the word index in memory', () => {
+  const d = new Dataset(join(dir, 'places.sqlite'));
+  const table = new SearchTable({ ...d.buildSearchTable(), postings: d.buildPostings() });
+  afterAll(() => d.close());
+  const more = ['خیاب', 'خی اب', 'کوچهمسجد', 'داروخانه بانک امام', 'شهید نور آزادی کوچه مسجد', 'p', 'pa', 'نو', 'بان'];
+
+  it.each([5, 40, 400, 5000])('gives the candidates of the keyed tables, with at most %i', (cap) => {
+    const keyed = KeyedCandidates.open(db, columns, cap)!;
+    for (const q of [...queries, ...more]) {
+      const toks = expandQuery(q).split(' ').filter((t) => t !== '');
+      for (const [where, near] of points) {
+        const want = keyed.findIds(ftsMatch(toks, keyed.prefixWords), near, table);
+        expect([q, where, table.postings!.findIds(toks, near, cap, table.t)]).toEqual([q, where, want]);
+      }
+    }
+  });
+
+  it('leaves to the full-text table the words its tokenizer would split or fold', () => {
+    for (const w of ['a-b', 'Park', 'خیابان‌ها', 'é']) expect(table.postings!.findIds([w], null, 10, table.t)).toBeNull();
   });
 });
 

@@ -121,7 +121,6 @@ export class KeyedCandidates {
    */
   private nearestKeys(match: string, near: Point): number[] {
     const c = Math.cos((near.lat * Math.PI) / 180) ** 2;
-    const lonScale = Math.sqrt(c);
     // Cells are padded a little, to cover rounding at their edges.
     const pad = 1e-7;
     const gap = (v: number, lo: number, hi: number) => (v < lo ? lo - v : v > hi ? v - hi : 0);
@@ -141,20 +140,9 @@ export class KeyedCandidates {
     // From a point off the grid, the first area already reaches it.
     let reach = Math.sqrt(bounds(0, GRID - 1, 0, GRID - 1)[0]) + FIRST_REACH;
     for (;;) {
-      // Every place within `reach` lies in the box; a hair more covers rounding.
-      const edge = reach * (1 + 1e-9) + 1e-9;
-      const half = lonScale > 1e-3 ? edge / lonScale : 360;
-      const x0 = gridX(near.lon - half);
-      const x1 = gridX(near.lon + half);
-      const y0 = gridY(near.lat - edge);
-      const y1 = gridY(near.lat + edge);
-      const whole = x0 <= 0 && y0 <= 0 && x1 >= GRID - 1 && y1 >= GRID - 1;
-      const ranges: [number, number][] = [[OUTSIDE, OUTSIDE]];
-      if (x1 >= 0 && y1 >= 0 && x0 < GRID && y0 < GRID) {
-        const clamp = (v: number) => Math.min(GRID - 1, Math.max(0, v));
-        const most = reach * reach * (1 + 1e-6);
-        ranges.push(...zRanges(clamp(x0), clamp(x1), clamp(y0), clamp(y1), (xa, xb, ya, yb) => bounds(xa, xb, ya, yb)[0] <= most, BLOCKS));
-      }
+      const area = reachRanges(near, reach, (xa, xb, ya, yb) => bounds(xa, xb, ya, yb)[0]);
+      const whole = area.whole;
+      const ranges: [number, number][] = [[OUTSIDE, OUTSIDE], ...area.ranges];
       // Places off the grid have no cell: they are always near enough to look at.
       const keys: number[] = [];
       const least: number[] = [];
@@ -194,6 +182,26 @@ export class KeyedCandidates {
       reach *= sure === 0 ? (keys.length === 0 ? 4 : 1.5) : Math.min(4, Math.max(1.5, Math.sqrt((this.cap * 1.4) / sure)));
     }
   }
+}
+
+/**
+ * The blocks of cells (as Z-order ranges) of the box round a point that holds every place within `reach` of it,
+ * less those whose least flat distance (`least`) lies beyond it; `whole` when the box covers the grid.
+ */
+export function reachRanges(near: Point, reach: number, least: (xa: number, xb: number, ya: number, yb: number) => number): { ranges: [number, number][]; whole: boolean } {
+  const lonScale = Math.sqrt(Math.cos((near.lat * Math.PI) / 180) ** 2);
+  // Every place within `reach` lies in the box; a hair more covers rounding.
+  const edge = reach * (1 + 1e-9) + 1e-9;
+  const half = lonScale > 1e-3 ? edge / lonScale : 360;
+  const x0 = gridX(near.lon - half);
+  const x1 = gridX(near.lon + half);
+  const y0 = gridY(near.lat - edge);
+  const y1 = gridY(near.lat + edge);
+  const whole = x0 <= 0 && y0 <= 0 && x1 >= GRID - 1 && y1 >= GRID - 1;
+  if (!(x1 >= 0 && y1 >= 0 && x0 < GRID && y0 < GRID)) return { ranges: [], whole };
+  const clamp = (v: number) => Math.min(GRID - 1, Math.max(0, v));
+  const most = reach * reach * (1 + 1e-6);
+  return { ranges: zRanges(clamp(x0), clamp(x1), clamp(y0), clamp(y1), (xa, xb, ya, yb) => least(xa, xb, ya, yb) <= most, BLOCKS), whole };
 }
 
 /** The k-th smallest (from 0) of the numbers. */

@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Dataset } from './dataset.ts';
 import { runSearch, type SearchAnswer, type SearchJob } from './places.ts';
+import type { SharedPostings } from './search_postings.ts';
 import type { SharedSearchTable } from './search_table.ts';
 import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 
@@ -15,9 +16,10 @@ export type SearchJobs = { search: { job: SearchJob; reply: SearchAnswer } };
 
 /**
  * Search workers for this machine: they share one search table, so each costs little memory beyond its own
- * handle, and one client's burst keeps all but one busy.
+ * handle, and one client's burst keeps all but one busy. Six answer some 550 searches a second at country scale;
+ * more take processor time from this thread's tiles.
  */
-export const defaultSearchWorkers = (): number => Math.max(1, Math.min(8, availableParallelism() - 2));
+export const defaultSearchWorkers = (): number => Math.max(1, Math.min(6, availableParallelism() - 2));
 
 /** The search table, built once for every worker; null when none could be. */
 export type TableMessage = { readonly table: SharedSearchTable | null };
@@ -39,23 +41,38 @@ export class SearchPool {
 
   /** Undefined while it is built. */
   private table: SharedSearchTable | null | undefined = undefined;
-  private builder: Worker | null = null;
+  private builders: Worker[] = [];
 
-  /** Builds the search table on a thread of its own, then hands it to the workers and to this thread's dataset. */
+  /**
+   * Builds the search table and its word index, each on a thread of its own at once, then hands the table to the
+   * workers and to this thread's dataset. A word index that fails leaves searches to look words up in the file.
+   */
   private buildTable(): void {
-    const b = new Worker(new URL('./search_table_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs: this.datasetDirs } });
-    b.unref();
-    this.builder = b;
-    const done = (table: SharedSearchTable | null) => {
-      if (this.table !== undefined) return;
-      this.table = table;
-      this.builder = null;
-      this.here().useTable(table);
-      for (const s of this.jobs.slots) s.w.postMessage({ table } satisfies TableMessage);
+    let table: SharedSearchTable | null | undefined;
+    let postings: SharedPostings | null | undefined;
+    const done = () => {
+      if (this.table !== undefined || table === undefined || postings === undefined) return;
+      this.table = table && { ...table, postings };
+      this.builders = [];
+      this.here().useTable(this.table);
+      for (const s of this.jobs.slots) s.w.postMessage({ table: this.table } satisfies TableMessage);
     };
-    b.once('message', (m: TableMessage) => done(m.table));
-    b.once('error', () => done(null));
-    b.once('exit', () => done(null));
+    const build = <T>(part: 'table' | 'postings', got: (built: T | null) => void): Worker => {
+      const b = new Worker(new URL('./search_table_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs: this.datasetDirs, part } });
+      b.unref();
+      let once = false;
+      const end = (built: T | null) => {
+        if (once) return;
+        once = true;
+        got(built);
+        done();
+      };
+      b.once('message', (m: { built: T | null }) => end(m.built));
+      b.once('error', () => end(null));
+      b.once('exit', () => end(null));
+      return b;
+    };
+    this.builders = [build<SharedSearchTable>('table', (t) => (table = t)), build<SharedPostings>('postings', (p) => (postings = p))];
   }
 
   private spawn(): void {
@@ -71,7 +88,7 @@ export class SearchPool {
   }
 
   async close(): Promise<void> {
-    await this.builder?.terminate();
+    await Promise.all(this.builders.map((b) => b.terminate()));
     await this.jobs.close();
   }
 }

@@ -6,6 +6,7 @@
  */
 import { OfflineIndex, type OfflineHit, coreOf } from '@quorvel/road_kit/offline_search';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
+import { PostingIndex, type SharedPostings } from './search_postings.ts';
 
 /** The table's arrays, as they travel to a worker (the buffers are shared, not copied). */
 export interface SharedSearchTable {
@@ -31,6 +32,8 @@ export interface SharedSearchTable {
   readonly chars: Uint16Array;
   readonly words: readonly string[];
   readonly parents: readonly string[];
+  /** The word index of the places' full-text words, when the places file has the keyed tables. */
+  readonly postings?: SharedPostings | null;
 }
 
 const NONE = 0xffff;
@@ -208,7 +211,11 @@ export interface CandidateIndex {
 
 /** Reads a table's arrays. */
 export class SearchTable {
-  constructor(readonly t: SharedSearchTable) {}
+  readonly postings: PostingIndex | null;
+
+  constructor(readonly t: SharedSearchTable) {
+    this.postings = t.postings ? new PostingIndex(t.postings) : null;
+  }
 
   /** The row of a place id, or -1. */
   row(id: number): number {

@@ -1,14 +1,15 @@
-// Builds the places' search table once, off the server's thread, and hands it (over shared memory) to the pool.
+// Builds the places' search table, or its word index, once, off the server's thread, and hands it (over shared
+// memory) to the pool.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Dataset } from './dataset.ts';
 
-const { datasetDirs } = workerData as { datasetDirs: string[] };
+const { datasetDirs, part } = workerData as { datasetDirs: string[]; part: 'table' | 'postings' };
 const dataset = Dataset.open(datasetDirs);
-let table = null;
+let built = null;
 try {
-  table = dataset?.buildSearchTable() ?? null;
+  built = (part === 'table' ? dataset?.buildSearchTable() : dataset?.buildPostings()) ?? null;
 } catch {
-  // ids too sparse for a table: the searches read the places file
+  // ids too sparse for a table, or a word index that cannot be read: the searches read the places file
 }
 dataset?.close();
-parentPort!.postMessage({ table });
+parentPort!.postMessage({ built });
