@@ -426,7 +426,8 @@ async function graphJobs(
   const hierarchyThreads = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads, Math.max(1, Math.floor(memory.budget / each)));
   log(`routing hierarchies: ${hierarchyThreads} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
   const held = hierarchyThreads * each;
-  await memory.take(held);
+  // Taken at once, so that the hierarchies' threads start before this thread goes on to the places.
+  memory.holdFirst(held);
   const hierarchies = writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, hierarchyThreads, signal).finally(() => memory.give(held));
   const cores = writePackCores(join(dir, 'offline'), log, Math.max(1, threads - hierarchyThreads), memory, signal);
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.

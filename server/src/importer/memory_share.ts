@@ -30,7 +30,14 @@ export class MemoryShare {
     this.running++;
   }
 
-  /** Gives back what `take` held. */
+  /** Holds `bytes` at once, as the share's first job: nothing else may hold any yet. */
+  holdFirst(bytes: number): void {
+    if (this.running > 0) throw new Error('the share is already held');
+    this.used += bytes;
+    this.running++;
+  }
+
+  /** Gives back what `take` or `holdFirst` held. */
   give(bytes: number): void {
     this.used -= bytes;
     this.running--;
