@@ -24,8 +24,10 @@ const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'qm-import-coun
 
 const gb = (b: number) => (b / 2 ** 30).toFixed(2);
 
-/** The resident size of a process and all its descendants, in bytes. */
-function treeRss(pid: number): number {
+const tick = 100; // clock ticks a second (USER_HZ)
+
+/** The resident size of a process and all its descendants, in bytes, and the CPU seconds they used (reaped children included). */
+function treeUse(pid: number): { rss: number; cpu: number } {
   const parents = new Map<number, number[]>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -37,24 +39,28 @@ function treeRss(pid: number): number {
       // gone meanwhile
     }
   }
-  let sum = 0;
+  let rss = 0;
+  let ticks = 0;
   const todo = [pid];
   while (todo.length > 0) {
     const p = todo.pop()!;
     try {
       const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${p}/status`, 'utf8'));
-      if (m) sum += Number(m[1]) * 1024;
+      if (m) rss += Number(m[1]) * 1024;
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
     } catch {
       // gone meanwhile
     }
     todo.push(...(parents.get(p) ?? []));
   }
-  return sum;
+  return { rss, cpu: ticks / tick };
 }
 
 /**
  * Runs one side on its cores; the importer's own lines go to the file LOG names, when it names one, each with the
- * peak memory of the phase it ends.
+ * peak memory of the phase it ends and the threads busy in it on average (CPU seconds over wall seconds).
  */
 async function measure(cmd: string, args: string[], log?: string): Promise<{ s: number; peak: number }> {
   const t = performance.now();
@@ -65,16 +71,24 @@ async function measure(cmd: string, args: string[], log?: string): Promise<{ s: 
   let peak = 0;
   let phasePeak = 0;
   let kept = '';
+  let cpu = 0;
+  let mark = { at: t, cpu: 0 };
   child.stdout?.on('data', (b: Buffer) => {
     const lines = (kept + b.toString()).split('\n');
     kept = lines.pop()!;
-    for (const l of lines) writeSync(out!, `${l}  [peak before it ${gb(phasePeak)} GB]\n`);
-    if (lines.length > 0) phasePeak = 0;
+    const now = performance.now();
+    const busy = now > mark.at ? (cpu - mark.cpu) / ((now - mark.at) / 1000) : 0;
+    for (const l of lines) writeSync(out!, `${l}  [peak before it ${gb(phasePeak)} GB, ${busy.toFixed(1)} threads busy]\n`);
+    if (lines.length > 0) {
+      phasePeak = 0;
+      mark = { at: now, cpu };
+    }
   });
   const timer = setInterval(() => {
-    const rss = treeRss(child.pid!);
-    peak = Math.max(peak, rss);
-    phasePeak = Math.max(phasePeak, rss);
+    const use = treeUse(child.pid!);
+    cpu = Math.max(cpu, use.cpu);
+    peak = Math.max(peak, use.rss);
+    phasePeak = Math.max(phasePeak, use.rss);
   }, 100);
   const code = await new Promise<number | null>((r) => child.on('close', r));
   clearInterval(timer);

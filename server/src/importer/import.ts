@@ -20,7 +20,7 @@ import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { BoxIndex } from './box_index.ts';
-import { CONTRACTION_BYTES_PER_EDGE, WORKER_SHARE } from './memory_share.ts';
+import { CONTRACTION_BYTES_PER_EDGE, MemoryShare, shareBeside, WORKER_SHARE } from './memory_share.ts';
 import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
 import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
@@ -129,6 +129,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   const stopHierarchies = new AbortController();
   let pool: BlockPool | null = null;
   let boxes: BoxIndex | null = null;
+  let graphWork: Promise<unknown> | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
     const total = framesBytes(frames, kinds, want);
@@ -141,6 +142,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   try {
     cut = cutTiles(input, join(tmp, 'tiles.mbtiles'), join(work, 'tiles'), { maxzoom, threads });
     running.add(cut);
+    let tilesOver = false;
+    const tilesCut = cut.done.catch(() => undefined).finally(() => (tilesOver = true));
 
     // Relations: provinces, emission zones, and the count of those the tiles draw.
     log('relations');
@@ -198,7 +201,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       return r.ways;
     });
     if (roadCount === 0) throw new ImportError('the file holds no roads (no way with a highway tag)');
-    const store = new NodeStore(uses, extra);
+    let store: NodeStore | null = new NodeStore(uses, extra);
 
     // Nodes: tagged nodes become places; the threads fill in the coordinates of the kept nodes.
     log('nodes');
@@ -214,9 +217,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const barriers = barrierTable(barrierList);
     progress.end();
     const pointOf = (way: number, id: number): Pt => {
-      const j = store.find(id);
-      if (!store.known(j)) throw new ImportError(`way ${way} names node ${id}, which is not in the file`);
-      return [store.lon[j]!, store.lat[j]!];
+      const j = store!.find(id);
+      if (!store!.known(j)) throw new ImportError(`way ${way} names node ${id}, which is not in the file`);
+      return [store!.lon[j]!, store!.lat[j]!];
     };
     // Points of interest and addresses drawn as ways and areas, at their centre (a point on them when it falls outside).
     for (const w of placeWays) {
@@ -309,6 +312,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     pool = null;
     const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
+    // The nodes' coordinates go before the graphs are built; the road network's box is all that is kept of them.
+    const roadBox = nodesBox(store, graphNodes);
+    store = null;
     for (const [id, lon, lat] of twins) insertNode.run(id, lat, lon);
     roadNodes += twins.length;
     twins.length = 0;
@@ -320,6 +326,16 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
     const insertTurn = db.prepare('INSERT INTO road_turns VALUES (?, ?)');
     for (const [province, list] of turns.byProvince) for (const t of list) insertTurn.run(province, JSON.stringify(t));
+
+    // The road graphs: the provinces' graphs, then on worker threads the routing hierarchies of the joined graphs
+    // beside each pack's core, while this thread writes the places and the tiles are cut.
+    log('province graphs');
+    progress.phase('province graphs', 'provinces');
+    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spill.close(), join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
+    progress.end();
+    graphWork = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
+    // A failure there is passed on where it is awaited.
+    graphWork.catch(() => {});
 
     // Places and their search, with the provinces.
     log('places');
@@ -341,19 +357,6 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     db.close();
     const searchIndexes = writeSearchIndexes(tmp, allPlaces, placeProvince, provinces);
 
-    log('province graphs');
-    const spills = spill.close();
-    progress.phase('province graphs', 'provinces');
-    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spills, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
-    progress.end();
-    // Each pack's core for routing across joined packs, from the graphs just written.
-    await writePackCores(join(tmp, 'offline'), log, threads);
-    // The routing hierarchies of the joined graphs, while the tiles are cut: as many at once as fit in the share.
-    const fit = Math.floor(WORKER_SHARE / Math.max(1, graphEdges * CONTRACTION_BYTES_PER_EDGE));
-    // A small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the server.
-    const deadline = graphEdges > 500_000 ? cut.done.catch(() => undefined) : new Promise(() => undefined);
-    const hierarchies = writeHierarchies(tmp, log, deadline, Math.max(1, Math.min(4, threads, fit)), stopHierarchies.signal);
-
     log('tiles');
     progress.phase('tiles', 'tiles');
     const ticker = setInterval(() => progress.step(0, cut!.share()), 500);
@@ -365,7 +368,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     }
     progress.end();
     running.delete(cut);
-    await hierarchies;
+    await graphWork;
+    graphWork = null;
     const tilesPath = join(tmp, 'tiles.mbtiles');
     addPoints(tilesPath, 'place', 4, maxzoom, labels);
     const poiFrom = (tileConfig(maxzoom) as { layers: { poi: { minzoom: number } } }).layers.poi.minzoom;
@@ -373,7 +377,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     markPoints(tilesPath, 'poi', poiFrom, maxzoom, photoMarks(opts.landmarks, allPlaces), samePlace);
     setTileMetadata(tilesPath, {
       name: 'quorvel', format: 'pbf', minzoom: '0', maxzoom: String(maxzoom), attribution: opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap',
-      version: String(Date.now()), bounds: dataBounds(allPlaces, store, graphNodes, provinces).map((v) => v.toFixed(5)).join(','),
+      version: String(Date.now()), bounds: dataBounds(allPlaces, roadBox, provinces).map((v) => v.toFixed(5)).join(','),
     });
     if (zoneFeatures.length > 0) writeFileSync(join(tmp, 'zones.geojson'), JSON.stringify({ type: 'FeatureCollection', features: zoneFeatures }));
     rmSync(work, { recursive: true, force: true });
@@ -389,6 +393,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   } catch (err) {
     boxes?.stop();
     stopHierarchies.abort();
+    await graphWork?.catch(() => {});
     await pool?.close();
     if (cut) {
       cut.stop();
@@ -401,17 +406,54 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   }
 }
 
+/** The hierarchies an import always waits for: the car's and the motorcycle's. */
+const AWAITED_HIERARCHIES = 2;
+
+/**
+ * The routing hierarchies of the joined graphs beside the pack cores, within one share of memory: what the import's
+ * budget leaves beside this process (only the fixed share while the tile cutter still runs beside it). The
+ * hierarchies come first, as many at once as fit, and the pack cores take the threads and the share they leave. A
+ * small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the
+ * server; a larger one's bicycle and walking hierarchies are given up once the tiles are cut.
+ */
+async function graphJobs(
+  dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean },
+  log: (line: string) => void, signal: AbortSignal,
+): Promise<void> {
+  const memory = new MemoryShare(cut.over ? shareBeside(process.memoryUsage().rss) : WORKER_SHARE);
+  const each = Math.max(1, edges * CONTRACTION_BYTES_PER_EDGE);
+  const small = edges <= 500_000;
+  const hierarchyThreads = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads, Math.max(1, Math.floor(memory.budget / each)));
+  log(`routing hierarchies: ${hierarchyThreads} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
+  const held = hierarchyThreads * each;
+  // Taken at once, so that the hierarchies' threads start before this thread goes on to the places.
+  memory.holdFirst(held);
+  const hierarchies = writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, hierarchyThreads, signal).finally(() => memory.give(held));
+  const cores = writePackCores(join(dir, 'offline'), log, Math.max(1, threads - hierarchyThreads), memory, signal);
+  // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
+  const [h, c] = await Promise.allSettled([hierarchies, cores]);
+  for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
+}
+
 /** Barrier nodes as `splitRoad` looks them up, from pairs of node id and the costings that may pass. */
 function barrierTable(pairs: readonly number[]): Barriers {
   const order = Array.from({ length: pairs.length / 2 }, (_, i) => i).sort((a, b) => pairs[2 * a]! - pairs[2 * b]!);
   return { ids: Float64Array.from(order, (i) => pairs[2 * i]!), pass: Uint8Array.from(order, (i) => pairs[2 * i + 1]!) };
 }
 
-/** The box of the places, the road network and the provinces. */
-function dataBounds(places: readonly Place[], store: NodeStore, graphNodes: Uint8Array, provinces: readonly Province[]): [number, number, number, number] {
+/** The box of the nodes marked, as two corners; none when none is. */
+function nodesBox(store: NodeStore, marked: Uint8Array): Pt[] {
+  const [w, s, e, n] = bboxOf((function* () {
+    for (let j = 0; j < marked.length; j++) if (marked[j]) yield [store.lon[j]!, store.lat[j]!] as Pt;
+  })());
+  return w <= e ? [[w, s], [e, n]] : [];
+}
+
+/** The box of the places, the road network's box and the provinces. */
+function dataBounds(places: readonly Place[], roadBox: readonly Pt[], provinces: readonly Province[]): [number, number, number, number] {
   return bboxOf((function* () {
     for (const p of places) yield [p.lon, p.lat] as Pt;
-    for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) yield [store.lon[j]!, store.lat[j]!] as Pt;
+    yield* roadBox;
     for (const pr of provinces) {
       yield [pr.box[0], pr.box[1]] as Pt;
       yield [pr.box[2], pr.box[3]] as Pt;

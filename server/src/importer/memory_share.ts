@@ -4,8 +4,17 @@
 /** Bytes a contraction of a road graph holds per edge, at most (measured on street grids, every node a junction). */
 export const CONTRACTION_BYTES_PER_EDGE = 600;
 
-/** What the worker threads of one of the import's phases may hold together. */
+/** What the worker threads of one of the import's phases may hold together, at the least. */
 export const WORKER_SHARE = 4.5 * 2 ** 30;
+
+/** What the whole import may hold at once, the tile cutter's process included. */
+export const IMPORT_MEMORY = 8 * 2 ** 30;
+
+/** Left free beside the estimates, for the main thread's own growth. */
+const HEADROOM = 0.75 * 2 ** 30;
+
+/** The share of a phase that starts while the import already holds `held` bytes: what its budget leaves. */
+export const shareBeside = (held: number): number => Math.max(WORKER_SHARE, IMPORT_MEMORY - held - HEADROOM);
 
 export class MemoryShare {
   private used = 0;
@@ -21,7 +30,14 @@ export class MemoryShare {
     this.running++;
   }
 
-  /** Gives back what `take` held. */
+  /** Holds `bytes` at once, as the share's first job: nothing else may hold any yet. */
+  holdFirst(bytes: number): void {
+    if (this.running > 0) throw new Error('the share is already held');
+    this.used += bytes;
+    this.running++;
+  }
+
+  /** Gives back what `take` or `holdFirst` held. */
   give(bytes: number): void {
     this.used -= bytes;
     this.running--;

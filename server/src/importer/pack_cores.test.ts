@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,8 @@ import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { Graph, type LatLonPair } from '@quorvel/road_kit/road_graph';
 import { hasFastSearch } from '@quorvel/road_kit/router';
 import { buildServer, sampleDatasetDir } from '../app.ts';
+import { MemoryShare } from './memory_share.ts';
+import { writePackCores } from './pack_cores.ts';
 
 const offline = join(sampleDatasetDir, 'offline');
 const TEHRAN = 537701;
@@ -79,5 +81,35 @@ describe('the pack cores of the sample', () => {
     const engines = [fast, plain] as unknown as { graph: Graph }[];
     expect(engines.map((e) => hasFastSearch(e.graph, 'auto'))).toEqual([true, false]);
     expect(corePathOf(paths[0]!, 'auto')).toBe(`${TEHRAN}.auto.core`);
+  });
+});
+
+describe('writing pack cores beside other jobs', () => {
+  /** A folder with the sample's graphs and no core files; gives its core files so far. */
+  const graphsOnly = (name: string) => {
+    const to = join(dir, name);
+    mkdirSync(to);
+    for (const f of readdirSync(offline)) if (f.endsWith('.graph')) copyFileSync(join(offline, f), join(to, f));
+    return { to, cores: () => readdirSync(to).filter((f) => f.endsWith('.core')).sort() };
+  };
+
+  it('waits while another job holds the share, then writes every core', async () => {
+    const { to, cores } = graphsOnly('held');
+    const share = new MemoryShare(1);
+    await share.take(1);
+    const writing = writePackCores(to, () => {}, 2, share);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(cores()).toEqual([]);
+    share.give(1);
+    expect(await writing).toBe(readdirSync(to).filter((f) => f.endsWith('.graph')).length * CORE_COSTINGS.length);
+    expect(cores().map((f) => readFileSync(join(to, f)).equals(readFileSync(join(offline, f))))).not.toContain(false);
+  });
+
+  it('starts nothing more once stopped, and ends', async () => {
+    const { to, cores } = graphsOnly('stopped');
+    const stop = new AbortController();
+    stop.abort();
+    expect(await writePackCores(to, () => {}, 2, 2 ** 30, stop.signal)).toBeGreaterThan(0);
+    expect(cores()).toEqual([]);
   });
 });

@@ -18,10 +18,12 @@ export interface CoreJob {
 
 /**
  * Writes the core files of every `<id>.graph` in the folder on up to `threads` threads, the largest first, holding
- * no more contractions at once than fit in `share` bytes; gives how many.
+ * no more contractions at once than fit in `share` (bytes, or a share that other jobs hold from too); gives how many. Once `signal` aborts, no job starts and
+ * those running are stopped.
  */
 export async function writePackCores(
-  dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1)), share = WORKER_SHARE,
+  dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1)),
+  share: number | MemoryShare = WORKER_SHARE, signal?: AbortSignal,
 ): Promise<number> {
   if (!existsSync(dir)) return 0;
   const names = readdirSync(dir).filter((f) => /^\d+\.graph$/.test(f)).sort();
@@ -41,7 +43,7 @@ export async function writePackCores(
     }
   });
   jobs.sort((a, b) => b.bytes - a.bytes);
-  const memory = new MemoryShare(share);
+  const memory = typeof share === 'number' ? new MemoryShare(share) : share;
   const started = Date.now();
   let done = 0;
   let next = 0;
@@ -50,19 +52,24 @@ export async function writePackCores(
       const w = new Worker(new URL('./pack_core_worker_boot.mjs', import.meta.url));
       let over = false;
       let held: number | null = null;
+      const stop = () => {
+        over = true;
+        void w.terminate().then(() => resolve());
+      };
       const give = async () => {
         if (held !== null) memory.give(held);
         held = null;
-        if (next >= jobs.length) {
-          over = true;
-          void w.terminate().then(() => resolve());
-          return;
-        }
+        if (next >= jobs.length || signal?.aborted) return stop();
         const { bytes, ...job } = jobs[next++]!;
         await memory.take(bytes);
+        if (signal?.aborted) {
+          memory.give(bytes);
+          return stop();
+        }
         held = bytes;
         w.postMessage(job);
       };
+      signal?.addEventListener('abort', stop, { once: true });
       w.on('message', () => {
         done++;
         const s = (Date.now() - started) / 1000;
