@@ -4,7 +4,7 @@
 // sum of the resident sizes of the process and its children, sampled every 100 ms. Ends with fits of time and
 // memory against size, and what they give for 35 and 45 million nodes.
 //   SIZES=2.5,5,10,20 (million nodes) THREADS=8 HEAP_MB=6144 npm run bench -- import_country
-// LINK=1998 makes the roads between cities ways of 2,000 nodes; GRIDS=2500 runs road grids of that side instead
+// ROAD_NODES=1998 makes the roads between cities ways of 2,000 nodes; GRIDS=2500 runs road grids of that side instead
 // (bench/synthetic_grid.ts: every node a junction).
 // Needs up to about 2 GB of memory a 10 million nodes for the larger of the two, and disk for the extracts.
 import { spawn, spawnSync } from 'node:child_process';

@@ -11,7 +11,7 @@ const CELL_LAT = 0.0009;
 const CITY_LON = 0.1;
 const CITY_LAT = 0.09;
 const SEG = 10; // cells per street way
-const LINK = Number(process.env.LINK ?? 16); // nodes along a road between two cities
+const LINK = Number(process.env.ROAD_NODES ?? 16); // nodes along a road between two cities
 
 export interface CountryCounts {
   nodes: number;
