@@ -3,6 +3,7 @@
 // a built hierarchy can be handed to other threads in shared memory.
 import type { Graph } from './road_graph.ts';
 import { _Heap, _endSeeds, _startSeeds, END_FROM, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
+import { Column } from './typed_column.ts';
 
 /** The arrays of a built hierarchy. Arcs of the upward rows go to a node of higher rank. */
 export interface HierarchyArrays {
@@ -38,21 +39,6 @@ const ORDER_WITNESS_LIMIT = 16;
  */
 export const CORE_DEGREE = 64;
 export const coreDegreeOf = (costing: string): number => (costing === 'bicycle' || costing === 'pedestrian' ? CORE_DEGREE : 0);
-
-/** A growable column of numbers. */
-class Column<T extends Int32Array | Float64Array | Uint8Array> {
-  size = 0;
-  constructor(public data: T) {}
-  push(x: number): number {
-    if (this.size === this.data.length) {
-      const grown = new (this.data.constructor as new (n: number) => T)(this.data.length * 2);
-      grown.set(this.data);
-      this.data = grown;
-    }
-    this.data[this.size] = x;
-    return this.size++;
-  }
-}
 
 /** Every arc of a contraction: the graph's own arcs first, in edge order, then the shortcuts in the order made. */
 export interface ContractedArcs {

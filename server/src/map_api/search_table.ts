@@ -6,6 +6,7 @@
  */
 import { OfflineIndex, type OfflineHit, coreOf } from '@quorvel/road_kit/offline_search';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
+import { Column } from '@quorvel/road_kit/typed_column';
 import { PostingIndex, type SharedPostings } from './search_postings.ts';
 
 /** The table's arrays, as they travel to a worker (the buffers are shared, not copied). */
@@ -52,46 +53,22 @@ export interface TablePlace {
   readonly imp: number;
 }
 
-/** A growable array of one typed kind. */
-class Grow<T extends Int32Array | Float64Array | Uint16Array> {
-  private n = 0;
-  constructor(private a: T) {}
-  push(v: number): void {
-    if (this.n === this.a.length) {
-      const b = new (this.a.constructor as new (n: number) => T)(this.a.length * 2);
-      b.set(this.a);
-      this.a = b;
-    }
-    this.a[this.n++] = v;
-  }
-  get length(): number {
-    return this.n;
-  }
-  /** The values in an array over shared memory. */
-  shared(): T {
-    const Kind = this.a.constructor as new (b: SharedArrayBuffer) => T;
-    const out = new Kind(new SharedArrayBuffer(this.n * this.a.BYTES_PER_ELEMENT));
-    out.set(this.a.subarray(0, this.n) as never);
-    return out;
-  }
-}
-
-const grow = <T extends Int32Array | Float64Array | Uint16Array>(Kind: new (n: number) => T, n: number): Grow<T> => new Grow(new Kind(Math.max(16, n)));
+const grow = <T extends Int32Array | Float64Array | Uint16Array>(Kind: new (n: number) => T, n: number): Column<T> => new Column(new Kind(Math.max(16, n)));
 
 /** Builds the table from every place, in any order. */
 export class SearchTableBuilder {
-  private readonly ids: Grow<Int32Array>;
-  private readonly lat: Grow<Float64Array>;
-  private readonly lon: Grow<Float64Array>;
-  private readonly imp: Grow<Float64Array>;
-  private readonly kind: Grow<Uint16Array>;
-  private readonly category: Grow<Uint16Array>;
-  private readonly subcategory: Grow<Uint16Array>;
-  private readonly parent: Grow<Int32Array>;
-  private readonly text: Grow<Int32Array>;
-  private readonly spans: Grow<Int32Array>;
-  private readonly chars: Grow<Uint16Array>;
-  private readonly from: Grow<Int32Array>;
+  private readonly ids: Column<Int32Array>;
+  private readonly lat: Column<Float64Array>;
+  private readonly lon: Column<Float64Array>;
+  private readonly imp: Column<Float64Array>;
+  private readonly kind: Column<Uint16Array>;
+  private readonly category: Column<Uint16Array>;
+  private readonly subcategory: Column<Uint16Array>;
+  private readonly parent: Column<Int32Array>;
+  private readonly text: Column<Int32Array>;
+  private readonly spans: Column<Int32Array>;
+  private readonly chars: Column<Uint16Array>;
+  private readonly from: Column<Int32Array>;
   private readonly words: string[] = [];
   private readonly wordAt = new Map<string, number>();
   private readonly parents: string[] = [''];
@@ -124,7 +101,7 @@ export class SearchTableBuilder {
 
   /** Appends a text's characters; gives where they start. */
   private write(s: string): number {
-    const at = this.chars.length;
+    const at = this.chars.size;
     for (let k = 0; k < s.length; k++) this.chars.push(s.charCodeAt(k));
     return at;
   }
@@ -148,8 +125,8 @@ export class SearchTableBuilder {
     let k = this.parentAt.get(parent);
     if (k === undefined) this.parentAt.set(parent, (k = this.parents.push(parent) - 1));
     this.parent.push(k);
-    this.text.push(this.spans.length / 2);
-    this.from.push(this.chars.length);
+    this.text.push(this.spans.size / 2);
+    this.from.push(this.chars.size);
     const norms = p.names.map((n) => normalizeFa(n));
     const first = this.write(norms[0]!);
     // The shown name is often its own norm, and a core a piece of its norm: those take no characters of their own.
@@ -165,8 +142,8 @@ export class SearchTableBuilder {
 
   /** The table's arrays over shared memory. */
   done(): SharedSearchTable {
-    this.text.push(this.spans.length / 2);
-    this.from.push(this.chars.length);
+    this.text.push(this.spans.size / 2);
+    this.from.push(this.chars.size);
     const ids = this.ids.shared();
     let top = -1;
     for (const id of ids) top = Math.max(top, id);

@@ -88,7 +88,6 @@ export const routeDepthOf = (state: unknown): number => {
   const d = (state as { qmDepth?: unknown } | null)?.qmDepth;
   return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
 };
-const depthOf = routeDepthOf;
 
 /**
  * The root navigator: pages and dialogs pushed over its home, each a history entry, so that the
@@ -138,10 +137,10 @@ export function PageNavigator({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     // Entries of an earlier page load cannot be rebuilt: step back over them.
-    const stale = depthOf(history.state);
+    const stale = routeDepthOf(history.state);
     if (stale > 0) history.go(-stale);
     const onPop = (ev: PopStateEvent) => {
-      const target = depthOf(ev.state);
+      const target = routeDepthOf(ev.state);
       const standing = live.current.filter((e) => !e.leaving).length;
       if (target < standing) popTo(target);
       else if (target > standing) history.go(standing - target);
