@@ -5,7 +5,7 @@
 import { Suspense, lazy } from 'react';
 import type { MapViewProps } from './map_view.tsx';
 
-export type { InitialCamera, MapPress, MapViewController, MapViewProps } from './map_view.tsx';
+export type { InitialCamera, MapPress, MapStart, MapViewController, MapViewProps } from './map_view.tsx';
 
 let loading: Promise<typeof import('./map_view.tsx')> | null = null;
 
