@@ -285,12 +285,18 @@ let viewStarted = false;
  * Starts the map's style, script and first tiles while the screen that shows it is still being built; the first
  * map view then takes this map. Nothing happens once a map view has started its own.
  */
-export function startMapEarly(start: MapStart, page: HTMLElement = document.body): void {
+export function startMapEarly(start: MapStart): void {
   if (early || viewStarted) return;
   const box = document.createElement('div');
   box.style.cssText = 'position:fixed;inset:0;pointer-events:none';
-  page.prepend(box);
-  const map = createMap(box, start);
+  document.body.prepend(box);
+  let map: maplibregl.Map;
+  try {
+    map = createMap(box, start);
+  } catch (e) {
+    box.remove();
+    throw e;
+  }
   const e: EarlyMap = { map, box, styleUrl: start.styleUrl, styleLoaded: false };
   map.once('style.load', () => {
     e.styleLoaded = true;
