@@ -9,35 +9,6 @@ import { shellChunk } from './shell_chunk.ts';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string; buildNumber: string };
 
 /**
- * Preload hints for the chunks the boot fetches at once (the shell and the map library, and what they import), so
- * that the browser asks for them while it reads the page rather than after the boot's own script has run. At low
- * priority: none of them is needed for the cover's first paint, which they would otherwise hold up.
- */
-function bootPreload(): Plugin {
-  return {
-    name: 'qm-boot-preload',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle || !ctx.chunk) return [];
-        const wanted = new Set<string>();
-        const add = (file: string) => {
-          const c = bundle[file];
-          if (!c || c.type !== 'chunk' || wanted.has(file)) return;
-          wanted.add(file);
-          c.imports.forEach(add);
-        };
-        ctx.chunk.dynamicImports.forEach(add);
-        return [...wanted]
-          .filter((file) => file !== ctx.chunk?.fileName && !html.includes(`/${file}"`)).map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: `/${file}` }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
-/**
  * The page's own small style sheets (the text font's face and the start-up cover) written into the page, so that the
  * cover paints with no request in the way.
  */
@@ -98,7 +69,6 @@ export default defineConfig(({ mode }) => ({
         ],
       },
     }),
-    bootPreload(),
     inlinePageCss(),
     precompress(),
   ],
@@ -111,6 +81,9 @@ export default defineConfig(({ mode }) => ({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
+    // The boot asks for each chunk with its imports when it starts them; every browser the app runs on reads
+    // module preloads itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The app, and the page that shows a live share at /live/<id>.
       input: { index: new URL('./index.html', import.meta.url).pathname, live: new URL('./live.html', import.meta.url).pathname },

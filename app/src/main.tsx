@@ -2,7 +2,7 @@
  * Start-up and the root of the app: preferences and package information, the one `MapApi`, the
  * error hooks, the root scope with its overrides, then the notifications set-up.
  */
-import { Component, Suspense, lazy, useLayoutEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, lazy, startTransition, useLayoutEffect, useMemo, type ErrorInfo, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { apiRetry } from '@quorvel/net_kit/retry_policy';
 import { AppTheme, PageNavigator, themeCssVars, type AppThemeData } from '@quorvel/ui_kit';
@@ -21,7 +21,8 @@ import { menuFeature } from './features/menu/menu_feature.tsx';
 import { driveFeature } from './features/drive/drive_feature.tsx';
 import { assistantFeature } from './features/assistant/assistant_feature.tsx';
 import { layersFeature } from './features/layers/layers_feature.tsx';
-import { MapScreen } from './features/map/map_screen.tsx';
+import { MapScreen, mapStartOf } from './features/map/map_screen.tsx';
+import { loadMapView } from './platform/map_view_lazy.tsx';
 import { offlineLookupProvider } from './state/map_state.ts';
 import { mapFeatures, mapFeaturesProvider } from './state/map_host.ts';
 import { exposeOffline, packsOf, webOfflineDeps } from './features/offline/offline_install.ts';
@@ -43,7 +44,7 @@ import { appBuildProvider, deviceIsWeakProvider, loadPrefs, sharedPreferencesPro
 import { ProviderScope, overrideWith, overrideWithValue } from './platform/state.ts';
 import { ScopeView, useWatch } from './platform/state_react.tsx';
 import { offlinePacksProvider, offlineScreenProvider } from './state/offline_packs.ts';
-import { SunDark, nightOverrideProvider, sunDarkProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
+import { SunDark, bigTextProvider, nightOverrideProvider, sunDarkProvider, themeModeProvider, type ThemeMode } from './state/settings_controllers.ts';
 import { exposeVoiceForTests } from './state/voice_service.ts';
 import { reportFailure, setFailureSink } from './platform/failures.ts';
 import { lazyCall, lazyView } from './ui/lazy_view.ts';
@@ -151,8 +152,10 @@ class RootBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 /** The page of every shared piece, at "/?gallery": only in development and the browser-test build. */
 const Gallery = import.meta.env.DEV || import.meta.env.MODE === 'e2e' ? lazy(() => import('./ui/gallery/gallery.tsx')) : null;
 
+const galleryShown = (): boolean => Gallery !== null && new URLSearchParams(location.search).has('gallery');
+
 function Home() {
-  if (Gallery && new URLSearchParams(location.search).has('gallery')) {
+  if (Gallery && galleryShown()) {
     return (
       <Suspense fallback={null}>
         <Gallery />
@@ -279,11 +282,24 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
   api.routes.offlineRouter = (points, costing) => scope.read(offlineProvider.notifier).route(points, costing);
   if (import.meta.env.MODE === 'e2e') exposeOffline(scope);
   if (import.meta.env.MODE === 'e2e') exposeVoiceForTests(scope);
-  createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError }).render(
-    <ScopeView scope={scope}>
-      <QuorvelMapApp languageCode={deps.device.languageCode()} />
-    </ScopeView>,
-  );
+  // The map's style, script and first tiles start now, beside the shell's render rather than after it.
+  if (!galleryShown()) {
+    const dark = brightnessFor(scope.read(nightOverrideProvider), scope.read(themeModeProvider), scope.read(sunDarkProvider)) === 'dark';
+    const start = mapStartOf(dark, scope.read(bigTextProvider));
+    loadMapView()
+      .then((m) => m.startMapEarly(start))
+      .catch(reportFailure);
+  }
+  const root = createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError });
+  // Rendered in slices that give the browser its turn between them (the map's start among them); the cover written
+  // into the page stays until the whole shell is in.
+  startTransition(() => {
+    root.render(
+      <ScopeView scope={scope}>
+        <QuorvelMapApp languageCode={deps.device.languageCode()} />
+      </ScopeView>,
+    );
+  });
   // The app shell and the map regions for use without network: the worker's install fetches the whole shell, so it
   // waits for the page's own load rather than share the first map's bandwidth.
   afterLoad(() => {

@@ -234,39 +234,101 @@ const pressOf = (map: maplibregl.Map, point: maplibregl.Point): MapPress => {
   return { point: { x: point.x, y: point.y }, lat: ll.lat, lon: ll.lng };
 };
 
+/** What a map is made from, before any screen shows it. */
+export interface MapStart {
+  readonly styleUrl: string;
+  readonly initialCamera: InitialCamera;
+  readonly minZoom: number;
+  readonly maxZoom: number;
+}
+
+function createMap(container: HTMLElement, start: MapStart): maplibregl.Map {
+  const cam = start.initialCamera;
+  const map = new maplibregl.Map({
+    container,
+    style: start.styleUrl,
+    center: [cam.lon, cam.lat],
+    zoom: cam.zoom,
+    bearing: cam.bearing,
+    pitch: cam.tilt,
+    minZoom: start.minZoom,
+    maxZoom: start.maxZoom,
+    attributionControl: false,
+    // The servers' styles are checked by their tests; a built app takes them as they are.
+    validateStyle: checkLayers,
+    dragRotate: true,
+    touchPitch: true,
+    doubleClickZoom: true,
+  });
+  // Written out in full: the compact button of the control covers its own text in a right-to-left page.
+  map.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-left');
+  map.getContainer().querySelector('.maplibregl-ctrl-attrib')?.classList.add('qm-attrib');
+  map.keyboard.disable();
+  // The map takes no keys, so it is no Tab stop.
+  map.getCanvas().tabIndex = -1;
+  if (import.meta.env.MODE === 'e2e') window.__qmMap = map;
+  return map;
+}
+
+/** A map started before its screen: its box waits in the page, under the cover, until a map view takes it. */
+interface EarlyMap {
+  readonly map: maplibregl.Map;
+  readonly box: HTMLDivElement;
+  readonly styleUrl: string;
+  styleLoaded: boolean;
+}
+
+let early: EarlyMap | null = null;
+let viewStarted = false;
+
+/**
+ * Starts the map's style, script and first tiles while the screen that shows it is still being built; the first
+ * map view then takes this map. Nothing happens once a map view has started its own.
+ */
+export function startMapEarly(start: MapStart): void {
+  if (early || viewStarted) return;
+  const box = document.createElement('div');
+  box.style.cssText = 'position:fixed;inset:0;pointer-events:none';
+  document.body.prepend(box);
+  let map: maplibregl.Map;
+  try {
+    map = createMap(box, start);
+  } catch (e) {
+    box.remove();
+    throw e;
+  }
+  const e: EarlyMap = { map, box, styleUrl: start.styleUrl, styleLoaded: false };
+  map.once('style.load', () => {
+    e.styleLoaded = true;
+  });
+  early = e;
+}
+
+/** The early map, once: its box moved into `into` and filling it. */
+function takeEarlyMap(into: HTMLElement): EarlyMap | null {
+  const e = early;
+  early = null;
+  viewStarted = true;
+  if (!e) return null;
+  e.box.style.cssText = 'position:absolute;inset:0';
+  into.appendChild(e.box);
+  e.map.resize();
+  return e;
+}
+
 export function MapView(props: MapViewProps) {
   const box = useRef<HTMLDivElement>(null);
   const ctl = useRef<MapViewController | null>(null);
   const handlers = useRef(props);
   handlers.current = props;
+  const lastStyle = useRef(props.styleUrl);
 
   useEffect(() => {
-    const { initialCamera: cam } = handlers.current;
-    const map = new maplibregl.Map({
-      container: box.current!,
-      style: handlers.current.styleUrl,
-      center: [cam.lon, cam.lat],
-      zoom: cam.zoom,
-      bearing: cam.bearing,
-      pitch: cam.tilt,
-      minZoom: handlers.current.minZoom,
-      maxZoom: handlers.current.maxZoom,
-      attributionControl: false,
-      // The servers' styles are checked by their tests; a built app takes them as they are.
-      validateStyle: checkLayers,
-      dragRotate: true,
-      touchPitch: true,
-      doubleClickZoom: true,
-    });
-    // Written out in full: the compact button of the control covers its own text in a right-to-left page.
-    map.addControl(new maplibregl.AttributionControl({ compact: false }), 'bottom-left');
-    map.getContainer().querySelector('.maplibregl-ctrl-attrib')?.classList.add('qm-attrib');
-    map.keyboard.disable();
-    // The map takes no keys, so it is no Tab stop.
-    map.getCanvas().tabIndex = -1;
+    const taken = takeEarlyMap(box.current!);
+    const map = taken?.map ?? createMap(box.current!, handlers.current);
+    if (taken) lastStyle.current = taken.styleUrl;
     const c = new MapViewController(map);
     ctl.current = c;
-    if (import.meta.env.MODE === 'e2e') window.__qmMap = map;
     map.on('style.load', () => {
       c._styleLoaded();
       handlers.current.onStyleLoaded?.(c);
@@ -318,6 +380,11 @@ export function MapView(props: MapViewProps) {
     map.on('touchend', endHold);
     map.on('touchcancel', endHold);
     handlers.current.onCreated?.(c);
+    // A style that came in before the view took the map; one for another brightness is replaced below.
+    if (taken?.styleLoaded && taken.styleUrl === handlers.current.styleUrl) {
+      c._styleLoaded();
+      handlers.current.onStyleLoaded?.(c);
+    }
     return () => {
       endHold();
       ctl.current = null;
@@ -325,7 +392,6 @@ export function MapView(props: MapViewProps) {
     };
   }, []);
 
-  const lastStyle = useRef(props.styleUrl);
   useEffect(() => {
     const c = ctl.current;
     if (!c || lastStyle.current === props.styleUrl) return;

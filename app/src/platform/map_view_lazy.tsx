@@ -1,11 +1,11 @@
 /**
- * The map view loaded apart from the shell: the map library arrives beside the app's own script and runs
- * after the shell's first paint. `loadMapView` starts the fetch; the boot calls it before the shell loads.
+ * The map view loaded apart from the shell: the boot asks for the map library beside the shell's own script.
+ * `loadMapView` gives the one module, whoever asked for it first.
  */
 import { Suspense, lazy } from 'react';
 import type { MapViewProps } from './map_view.tsx';
 
-export type { InitialCamera, MapPress, MapViewController, MapViewProps } from './map_view.tsx';
+export type { InitialCamera, MapPress, MapStart, MapViewController, MapViewProps } from './map_view.tsx';
 
 let loading: Promise<typeof import('./map_view.tsx')> | null = null;
 

@@ -1,6 +1,6 @@
 import { Suspense, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppEnv } from '../../core/env/app_env.ts';
-import { MapView } from '../../platform/map_view_lazy.tsx';
+import { MapView, type MapStart } from '../../platform/map_view_lazy.tsx';
 import { initialCamera } from './map_camera.ts';
 import { useRead, useScope, useWatch } from '../../platform/state_react.tsx';
 import { hostPagesProvider } from '../../state/host_pages.ts';
@@ -31,6 +31,13 @@ import styles from './map_screen.module.css';
 export { initialCamera };
 
 const toastMs = 4000;
+const minZoom = 4;
+const maxZoom = 19;
+
+/** What the screen's map is made from at the start, for a brightness and the big-text setting. */
+export function mapStartOf(dark: boolean, big: boolean): MapStart {
+  return { styleUrl: AppEnv.styleUrl(dark, { big }), initialCamera, minZoom, maxZoom };
+}
 
 declare global {
   interface Window {
@@ -207,10 +214,7 @@ export function MapScreen() {
     >
       <MapView
         className={styles.map}
-        styleUrl={AppEnv.styleUrl(dark, { big })}
-        initialCamera={initialCamera}
-        minZoom={4}
-        maxZoom={19}
+        {...mapStartOf(dark, big)}
         onCreated={(c) => core.onMapCreated(c)}
         onStyleLoaded={() => void core.onStyleLoaded()}
         onIdle={() => core.mapIdle()}

@@ -27,6 +27,7 @@ import { type DriveControl, type MapFeature, type MapHost, type RoutePlanning, m
 import type { OwnImage } from '../../state/map_layers.ts';
 import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from '../../state/map_state.ts';
 import { type OwnLayerSet, installSteps, ownLayerSet } from './own_layers.ts';
+import { slicer } from '../../platform/task_slices.ts';
 
 /** The origin mark of a chosen point; none for the other origins. */
 export const originFeatures = (o: OriginChoice): FeatureCollection =>
@@ -354,7 +355,10 @@ export class MapScreenCore implements MapHost {
     const own = this.ownLayers;
     await this.removeOwnLayers(map, own);
     const images = this.ownImages(map.pixelRatio);
+    const due = slicer();
     for (const step of installSteps(own.layers)) {
+      const turn = due();
+      if (turn) await turn;
       if (step.kind === 'image') await map.addImage(step.id, await images[step.id]());
       else if (step.kind === 'source') await map.addGeoJsonSource(step.id, this.sourceData(step.id));
       else await map.addLayer(step.layer.spec, step.layer.options);

@@ -1,0 +1,71 @@
+import { test, expect, mapIdle } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+
+declare global {
+  interface Window {
+    /** Whether the map's first style came in before the screen was there to take the map. */
+    __styleBeforeScreen?: boolean;
+  }
+}
+
+/** Notes, for the map the page makes, whether its first style arrived before the screen existed. */
+async function watchFirstStyle(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let held: unknown;
+    Object.defineProperty(window, '__qmMap', {
+      configurable: true,
+      get: () => held,
+      set: (map: { once(ev: string, f: () => void): void }) => {
+        if (held === undefined) map.once('style.load', () => (window.__styleBeforeScreen ??= window.__qmScreen === undefined));
+        held = map;
+      },
+    });
+  });
+}
+
+/** One map on the page, inside the screen's map box, its own layers in and the cover lifted. */
+async function expectOneScreenMap(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window.__qmScreen?.core.installs ?? 0) >= 1 && window.__qmScreen!.core.styleReady);
+  await mapIdle(page);
+  await expect(page.getByTestId('startup-cover')).toHaveAttribute('data-ready', 'true');
+  const where = await page.evaluate(() => {
+    const maps = [...document.querySelectorAll('.maplibregl-map')];
+    return { maps: maps.length, inBox: maps.every((m) => m.closest('[data-testid="map"]') !== null), canvases: document.querySelectorAll('canvas.maplibregl-canvas').length };
+  });
+  expect(where).toEqual({ maps: 1, inBox: true, canvases: 1 });
+  expect(await page.evaluate(() => ['route-line', 'pin-dot', 'me-dot'].map((id) => window.__qmMap!.getLayer(id) !== undefined))).toEqual([true, true, true]);
+  const cam = await page.evaluate(() => ({ ...window.__qmMap!.getCenter(), zoom: window.__qmMap!.getZoom() }));
+  expect(cam.lat).toBeCloseTo(35.6892, 3);
+  expect(cam.lng).toBeCloseTo(51.389, 3);
+  expect(cam.zoom).toBeCloseTo(11, 5);
+  // The map box fills the screen, and a tap on the map reaches the screen.
+  const box = (await page.getByTestId('map').boundingBox())!;
+  expect([box.width, box.height]).toEqual([412, 915]);
+}
+
+test.describe('the first load', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('a style that arrives after the screen is up is drawn with the screen’s own layers', async ({ page, app }) => {
+    await watchFirstStyle(page);
+    await page.route('**/styles/light.json*', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    await page.goto(app + '/');
+    await expectOneScreenMap(page);
+    expect(await page.evaluate(() => window.__styleBeforeScreen)).toBe(false);
+  });
+
+  test('a style that arrives while the screen is still being built is drawn with the screen’s own layers', async ({ page, app }) => {
+    await watchFirstStyle(page);
+    // A slow processor: the map's style comes in over the loopback before the shell's render is through.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 8 });
+    await page.goto(app + '/');
+    await page.waitForFunction(() => window.__styleBeforeScreen !== undefined, undefined, { timeout: 60_000 });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await expectOneScreenMap(page);
+    expect(await page.evaluate(() => window.__styleBeforeScreen)).toBe(true);
+  });
+});
