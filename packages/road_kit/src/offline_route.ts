@@ -32,6 +32,8 @@ export interface GraphSource {
   /** Changes whenever the file's content may have changed (size and modification time, say). */
   stamp(path: string): Promise<string>;
   read(path: string): Promise<Uint8Array>;
+  /** Reads and parses one graph file on a thread of its own, so that a trip's files are parsed at once. */
+  parse?(path: string): Promise<Graph>;
 }
 
 /**
@@ -79,7 +81,9 @@ export class RouteEngine {
       this.graph = null;
       this.key = '';
       this.cores.clear();
-      const graphs = (await Promise.all(paths.map((p) => this.source.read(p)))).map((b) => Graph.parse(b));
+      // The first file is parsed here, the others beside it where the source can.
+      const source = this.source;
+      const graphs = await Promise.all(paths.map((p, i) => (i > 0 && source.parse ? source.parse(p) : source.read(p).then((b) => Graph.parse(b)))));
       const maps: Int32Array[] = [];
       this.graph = Graph.merge(graphs, maps);
       let e0 = 0;

@@ -305,6 +305,31 @@ export interface CostTable {
   readonly estSpeed: number;
 }
 
+/** A graph's columns as plain data. */
+export interface GraphColumns {
+  readonly ids: BigInt64Array;
+  readonly lat: Int32Array;
+  readonly lon: Int32Array;
+  readonly names: string[];
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+  readonly flags: Uint8Array;
+  readonly length: Float32Array;
+  readonly nameIdx: Int32Array;
+  readonly shapeOff: Int32Array;
+  readonly shapeLat: Int32Array;
+  readonly shapeLon: Int32Array;
+  readonly access: Uint8Array | null;
+  readonly dest: Uint8Array | null;
+  readonly joins: JoinMarks | null;
+}
+
+/** The buffers of a graph's columns, to move rather than copy to another thread. */
+export function columnBuffers(c: GraphColumns): ArrayBuffer[] {
+  const arrays = [c.ids, c.lat, c.lon, c.from, c.to, c.flags, c.length, c.nameIdx, c.shapeOff, c.shapeLat, c.shapeLon, c.access, c.dest, c.joins?.border];
+  return [...new Set(arrays.flatMap((a) => (a ? [a.buffer as ArrayBuffer] : [])))];
+}
+
 export class Graph {
   private _start: Int32Array | null = null;
   private _adj: Int32Array | null = null;
@@ -447,6 +472,21 @@ export class Graph {
     const table: CostTable = { costing: name, secs, dirs, estSpeed: (top || TOP_KPH[name]) / 3.6 / (this.minLengthRatio * (1 - 1e-9)) };
     this.costTables.set(costing, table);
     return table;
+  }
+
+  /** The columns as read from the file, for passing the graph to another thread (their buffers can be moved). */
+  columns(): GraphColumns {
+    const { ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon, access, dest, joins } = this;
+    return { ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon, access, dest, joins };
+  }
+
+  /** An unindexed graph of columns that `columns` gave. */
+  static fromColumns(c: GraphColumns): Graph {
+    const g = new Graph(c.ids, c.lat, c.lon, c.names, c.from, c.to, c.flags, c.length, c.nameIdx, c.shapeOff, c.shapeLat, c.shapeLon);
+    g.access = c.access;
+    g.dest = c.dest;
+    g.joins = c.joins;
+    return g;
   }
 
   /** Reads one whole file held in memory; the graph comes back unindexed. */

@@ -214,6 +214,20 @@ A . . . . . . . B . . . . . . . C
     expect(await engine.trip(paths.slice(0, 1), [d.at('A'), d.near('C', 2000, 0)], 'auto')).toBeNull();
   });
 
+  it('parses all but the first file apart where the source can, through the columns a thread passes on', async () => {
+    const apart: string[] = [];
+    // As a thread hands the graph back: its columns copied, never the parsed object itself.
+    const parse = async (p: string) => {
+      apart.push(p);
+      return Graph.fromColumns(structuredClone(Graph.parse(await source.read(p)).columns()));
+    };
+    const paths = ['support/offline/1.graph', 'support/offline/2.graph'];
+    const want = await new RouteEngine(source).trip(paths, [d.at('A'), d.at('C')], 'auto');
+    expect(want).not.toBeNull();
+    expect(await new RouteEngine({ ...source, parse }).trip(paths, [d.at('A'), d.at('C')], 'auto')).toEqual(want);
+    expect(apart).toEqual(paths.slice(1));
+  });
+
   it('passes failures to the caller: a broken file, an unknown costing', async () => {
     files.set('support/offline/9.graph', new TextEncoder().encode('not a graph'));
     const api = overChannel(new RouteEngine(source));
