@@ -1,6 +1,6 @@
 // Offline routing requests: which graph files to use, and the engine that reads, joins and routes over them on the
 // routing worker. Pure: the worker entry supplies the file access.
-import { CORE_COSTINGS, decodeCore, joinedCoreSearch, type PackCore } from './pack_core.ts';
+import { CORE_COSTINGS, decodeCore, joinedCoreSearch, type JoinedPack } from './pack_core.ts';
 import { Graph, type LatLonPair } from './road_graph.ts';
 import { useFastSearch, type EdgeExtra } from './router.ts';
 import { joinLegs, route, type TripRecord } from './trip_record.ts';
@@ -32,17 +32,6 @@ export interface GraphSource {
   /** Changes whenever the file's content may have changed (size and modification time, say). */
   stamp(path: string): Promise<string>;
   read(path: string): Promise<Uint8Array>;
-  /**
-   * Reads a pack on a thread of its own, so that a trip's packs are read at once: its graph file parsed and given
-   * (unless `graph` is false), and when `costing` names one, its core for that costing decoded against that graph.
-   */
-  apart?(path: string, graph: boolean, costing: string | null): PackApart;
-}
-
-/** What `GraphSource.apart` gives: null for what was not asked for. */
-export interface PackApart {
-  readonly graph: Promise<Graph> | null;
-  readonly core: Promise<PackCore> | null;
 }
 
 /**
@@ -90,9 +79,7 @@ export class RouteEngine {
       this.graph = null;
       this.key = '';
       this.cores.clear();
-      // The first file is parsed here, the others beside it where the source can.
-      const source = this.source;
-      const graphs = await Promise.all(paths.map((p, i) => (i > 0 && source.apart ? source.apart(p, true, null).graph! : source.read(p).then((b) => Graph.parse(b)))));
+      const graphs = (await Promise.all(paths.map((p) => this.source.read(p)))).map((b) => Graph.parse(b));
       const maps: Int32Array[] = [];
       this.graph = Graph.merge(graphs, maps);
       let e0 = 0;
@@ -107,16 +94,12 @@ export class RouteEngine {
     const grid = !g.hasGrid;
     const cores = cored && !this.cores.has(costing);
     if (cores) this.cores.set(costing, coreKey);
-    // Packs without core files (a stamp of "-") keep the plain search.
-    const read = cores && !coreKey.includes('"-"');
-    if (grid || read) {
+    if (grid || cores) {
       const packs = this.packs;
       this.later = async () => {
-        // The cores are read first, where the source reads them apart while the grid is built here; a first trip
-        // snaps without the grid's cell lists, later ones use them.
-        const joining = read ? this.useCores(g, packs, paths, costing) : null;
+        // A first trip snaps without the grid's cell lists; later ones use them.
         if (grid) void g.grid;
-        await joining;
+        if (cores) await this.useCores(g, packs, paths, costing);
       };
     }
     return tripOnGraph(this.graph, points, costing);
@@ -127,18 +110,8 @@ export class RouteEngine {
    * others; else the plain search stays (packs from before cores were written, or of different imports).
    */
   private async useCores(g: Graph, packs: RouteEngine['packs'], paths: readonly string[], costing: string): Promise<void> {
-    const apart = this.source.apart;
-    if (apart) {
-      // Each pack's core decoded on a thread of its own, all at once.
-      const read = await Promise.all(paths.map((p) => apart(p, false, costing).core ?? Promise.reject(new Error('no core read')))).then(
-        (c) => c,
-        () => null,
-      );
-      if (read) this.joinCores(g, packs, read, costing);
-      return;
-    }
     const table = g.costs(costing);
-    const cores: PackCore[] = [];
+    const parts: JoinedPack[] = [];
     for (let i = 0; i < paths.length; i++) {
       const p = packs[i]!;
       const edges = p.from.length;
@@ -151,27 +124,15 @@ export class RouteEngine {
       const e0 = p.firstEdge;
       const view = { vertices: p.nodes.length, edges, from: p.from, to: p.to, flags: g.flags.subarray(e0, e0 + edges), length: g.length.subarray(e0, e0 + edges) };
       try {
-        cores.push(decodeCore(bytes, view, { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) }, costing));
+        const core = decodeCore(bytes, view, { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) }, costing);
+        parts.push({ core, ...p });
       } catch {
         return;
       }
     }
-    this.joinCores(g, packs, cores, costing);
-  }
-
-  /** Routes this costing over the packs' cores, one a pack in order, when they fit the joined graph. */
-  private joinCores(g: Graph, packs: RouteEngine['packs'], cores: readonly PackCore[], costing: string): void {
-    if (cores.some((c, i) => c.costing !== costing || c.vertices !== packs[i]!.nodes.length)) return;
-    const fast = joinedCoreSearch(g, packs.map((p, i) => ({ core: cores[i]!, ...p })));
+    const fast = joinedCoreSearch(g, parts);
     if (fast) useFastSearch(g, costing, fast);
   }
-}
-
-/** What the routing worker asks of a thread that reads a pack for it (see `GraphSource.apart`). */
-export interface PackReadRequest {
-  readonly path: string;
-  readonly graph: boolean;
-  readonly costing: string | null;
 }
 
 /** What the routing worker offers across the thread boundary. */

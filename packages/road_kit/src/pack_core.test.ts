@@ -1,22 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { GraphWriter } from './graph_writer.ts';
-import { borderNodes, decodeCore, encodeCore, joinedCoreSearch, viewOf, withRows, type JoinedPack } from './pack_core.ts';
+import { borderNodes, decodeCore, encodeCore, joinedCoreSearch, viewOf, type JoinedPack } from './pack_core.ts';
 import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
 import { mulberry32 } from './road_fixture.ts';
-import { RouteEngine, corePathOf, type GraphSource } from './offline_route.ts';
 import { FormatError, Graph, flatMetres } from './road_graph.ts';
-import { hasFastSearch } from './router.ts';
 
 /**
  * A jittered street grid cut into packs side by side, each holding the border column it shares with the next; mixed
  * classes, one-way streets, car-free paths and a few long links inside each pack.
  */
 function randomPacks(rand: () => number, rows: number, width: number, count: number): Graph[] {
-  return randomPackFiles(rand, rows, width, count).map((f) => Graph.parse(f));
-}
-
-/** The files of `randomPacks`. */
-function randomPackFiles(rand: () => number, rows: number, width: number, count: number): Uint8Array[] {
   const cols = width * count + 1;
   const lat = (r: number) => 35 + r * 0.002;
   const lon = (c: number) => 51 + c * 0.0025;
@@ -52,7 +45,7 @@ function randomPackFiles(rand: () => number, rows: number, width: number, count:
       return k;
     };
     for (const e of edges) if (e.pack === p) w.edge(node(e.a), node(e.b), e.len, { roadClass: e.roadClass, oneway: e.oneway, noCars: e.noCars });
-    return w.bytes();
+    return Graph.parse(w.bytes());
   });
 }
 
@@ -133,77 +126,5 @@ describe('the pack cores', () => {
     // A single pack with no border at all is routed over its contraction alone.
     const one = joined([packs[0]!], 'auto', [files[0]!]);
     expect(joinedCoreSearch(one.g, one.parts)).not.toBeNull();
-  });
-});
-
-describe('pack cores read beside the graphs', () => {
-  const files = new Map<string, Uint8Array>();
-  const plain = randomPackFiles(mulberry32(12), 12, 6, 3);
-  const paths = plain.map((_, i) => `offline/${i + 1}.graph`);
-  const border = borderNodes(plain.map((f) => Graph.parse(f)));
-  plain.forEach((f, i) => {
-    files.set(paths[i]!, f);
-    files.set(corePathOf(paths[i]!, 'auto'), encodeCore(Graph.parse(f), 'auto', border[i]!));
-  });
-
-  /** The files, with cores only where `cores` says; `apart` reads packs as a thread would, passing copies, rows built. */
-  const sourceOf = (cores: boolean, apart: boolean, asked: string[] = []): GraphSource => {
-    const get = (p: string) => {
-      const f = files.get(p);
-      return f && (cores || !p.endsWith('.core')) ? Promise.resolve(f) : Promise.reject(new Error(`no file ${p}`));
-    };
-    return {
-      stamp: (p) => get(p).then(() => 'v1'),
-      read: get,
-      apart: apart
-        ? (path, graph, costing) => {
-            asked.push(`${path} ${graph} ${costing}`);
-            const g = get(path).then((b) => Graph.parse(b));
-            const core = costing
-              ? g.then(async (p) => structuredClone(withRows(decodeCore(await get(corePathOf(path, costing)), viewOf(p), p.costs(costing), costing))))
-              : null;
-            return { graph: graph ? g.then((p) => Graph.fromColumns(structuredClone(p.columns()))) : null, core };
-          }
-        : undefined,
-    };
-  };
-  const graphOf = (e: RouteEngine) => (e as unknown as { graph: Graph }).graph;
-
-  it('are read apart after the first trip and give the plain search\'s trips from the next one on', async () => {
-    const rand = mulberry32(3);
-    const joinedGraph = Graph.merge(plain.map((f) => Graph.parse(f)));
-    const at = (): [number, number] => {
-      const v = Math.floor(rand() * joinedGraph.vertices);
-      return [joinedGraph.lat[v]! / 1e5, joinedGraph.lon[v]! / 1e5];
-    };
-    const asked: string[] = [];
-    const cored = new RouteEngine(sourceOf(true, true, asked));
-    const bare = new RouteEngine(sourceOf(false, true));
-    let found = 0;
-    for (let k = 0; k < 8; k++) {
-      const pts = [at(), at()];
-      const want = await bare.trip(paths, pts, 'auto');
-      expect(await cored.trip(paths, pts, 'auto')).toEqual(want);
-      if (want) found++;
-      // The first trip's answer does not wait for the cores; the next one routes over them.
-      expect(hasFastSearch(graphOf(cored), 'auto')).toBe(k > 0);
-    }
-    expect(found).toBeGreaterThan(4);
-    expect(asked).toEqual([...paths.slice(1).map((p) => `${p} true null`), ...paths.map((p) => `${p} false auto`)]);
-  });
-
-  it('leave the plain search when a core does not fit its graph, and for a costing without cores', async () => {
-    const mixed = [paths[0]!, 'offline/bad.graph', paths[2]!];
-    files.set('offline/bad.graph', files.get(paths[1]!)!);
-    files.set('offline/bad.auto.core', files.get(corePathOf(paths[0]!, 'auto'))!);
-    const e = new RouteEngine(sourceOf(true, true));
-    const pts: [number, number][] = [[35.001, 51.001], [35.02, 51.04]];
-    const want = await new RouteEngine(sourceOf(false, false)).trip(mixed, pts, 'auto');
-    expect(await e.trip(mixed, pts, 'auto')).toEqual(want);
-    expect(await e.trip(mixed, pts, 'auto')).toEqual(want);
-    expect(hasFastSearch(graphOf(e), 'auto')).toBe(false);
-    const walk = new RouteEngine(sourceOf(true, true));
-    expect(await walk.trip(paths, pts, 'pedestrian')).toEqual(await new RouteEngine(sourceOf(false, false)).trip(paths, pts, 'pedestrian'));
-    expect(hasFastSearch(graphOf(walk), 'pedestrian')).toBe(false);
   });
 });

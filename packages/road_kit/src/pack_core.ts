@@ -97,14 +97,6 @@ export interface PackCore {
   readonly rank: Int32Array;
   /** Arcs between two core nodes. */
   readonly coreArcs: Int32Array;
-  /** The rows both ways, where built before the trip that needs them (else on first use). */
-  readonly up?: Rows;
-  readonly down?: Rows;
-}
-
-/** The core with its rows both ways built, for a thread that reads a pack ahead of a trip. */
-export function withRows(c: PackCore): PackCore {
-  return { ...c, up: rowsOf(c, true), down: rowsOf(c, false) };
 }
 
 function bad(what: string): never {
@@ -213,7 +205,7 @@ export function decodeCore(bytes: Uint8Array, v: PackView, table: { readonly sec
 }
 
 /** Arcs of a pack by node: upwards, those to a higher rank by tail; else those from a higher rank by head. */
-export interface Rows {
+interface Rows {
   readonly start: Int32Array;
   readonly arc: Int32Array;
 }
@@ -222,8 +214,6 @@ const rowsMade = new WeakMap<PackCore, { up?: Rows; down?: Rows }>();
 
 /** A pack's rows one way, built on first use: a trip needs the upward ones of its start pack, the others of its end. */
 function rowsOf(c: PackCore, up: boolean): Rows {
-  const ready = up ? c.up : c.down;
-  if (ready) return ready;
   let made = rowsMade.get(c);
   if (!made) rowsMade.set(c, (made = {}));
   const hit = up ? made.up : made.down;

@@ -85,15 +85,11 @@ describe('join sections', () => {
 });
 
 describe('graph files as the writer leaves them', () => {
-  it('read the same with a join section as without one, and pass between threads whole', () => {
+  it('read the same with a join section as without one', () => {
     const f: GraphFile = { nodes: [{ id: 9n, lat: 3570000, lon: 5140000 }, { id: 10n, lat: 3570100, lon: 5140000 }], names: ['کوچه'], edges: [{ from: 0, to: 1, flags: 11, length: 12.5, name: 1, shape: [[3570050, 5140010]] }] };
     const plain = Graph.parse(encodeGraph(f));
     const [marked] = imported([encodeGraph(f)]);
     const g = Graph.parse(marked!);
     expect([g.ids, g.length, g.access, g.shapeLat, g.names]).toEqual([plain.ids, plain.length, plain.access, plain.shapeLat, plain.names]);
-    // Passed to another thread and back, as a parsing thread hands a graph on.
-    const back = Graph.fromColumns(structuredClone(g.columns()));
-    expect(back.access).not.toBeNull();
-    expect(back.columns()).toEqual(g.columns());
   });
 });

@@ -305,7 +305,7 @@ export interface CostTable {
   readonly estSpeed: number;
 }
 
-/** A graph's columns as plain data. */
+/** A graph's columns as plain data, such as another thread passes on. */
 export interface GraphColumns {
   readonly ids: BigInt64Array;
   readonly lat: Int32Array;
@@ -322,12 +322,6 @@ export interface GraphColumns {
   readonly access: Uint8Array | null;
   readonly dest: Uint8Array | null;
   readonly joins: JoinMarks | null;
-}
-
-/** The buffers of a graph's columns, to move rather than copy to another thread. */
-export function columnBuffers(c: GraphColumns): ArrayBuffer[] {
-  const arrays = [c.ids, c.lat, c.lon, c.from, c.to, c.flags, c.length, c.nameIdx, c.shapeOff, c.shapeLat, c.shapeLon, c.access, c.dest, c.joins?.border];
-  return [...new Set(arrays.flatMap((a) => (a ? [a.buffer as ArrayBuffer] : [])))];
 }
 
 export class Graph {
@@ -474,13 +468,7 @@ export class Graph {
     return table;
   }
 
-  /** The columns as read from the file, for passing the graph to another thread (their buffers can be moved). */
-  columns(): GraphColumns {
-    const { ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon, access, dest, joins } = this;
-    return { ids, lat, lon, names, from, to, flags, length, nameIdx, shapeOff, shapeLat, shapeLon, access, dest, joins };
-  }
-
-  /** An unindexed graph of columns that `columns` gave. */
+  /** An unindexed graph over these columns. */
   static fromColumns(c: GraphColumns): Graph {
     const g = new Graph(c.ids, c.lat, c.lon, c.names, c.from, c.to, c.flags, c.length, c.nameIdx, c.shapeOff, c.shapeLat, c.shapeLon);
     g.access = c.access;

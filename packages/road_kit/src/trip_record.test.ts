@@ -214,20 +214,6 @@ A . . . . . . . B . . . . . . . C
     expect(await engine.trip(paths.slice(0, 1), [d.at('A'), d.near('C', 2000, 0)], 'auto')).toBeNull();
   });
 
-  it('parses all but the first file apart where the source can, through the columns a thread passes on', async () => {
-    const apart: string[] = [];
-    // As a thread hands the graph back: its columns copied, never the parsed object itself.
-    const read = (p: string, graph: boolean, costing: string | null) => {
-      apart.push(`${p} ${graph} ${costing}`);
-      return { graph: graph ? source.read(p).then((b) => Graph.fromColumns(structuredClone(Graph.parse(b).columns()))) : null, core: null };
-    };
-    const paths = ['support/offline/1.graph', 'support/offline/2.graph'];
-    const want = await new RouteEngine(source).trip(paths, [d.at('A'), d.at('C')], 'auto');
-    expect(want).not.toBeNull();
-    expect(await new RouteEngine({ ...source, apart: read }).trip(paths, [d.at('A'), d.at('C')], 'auto')).toEqual(want);
-    expect(apart).toEqual([`${paths[1]} true null`]);
-  });
-
   it('passes failures to the caller: a broken file, an unknown costing', async () => {
     files.set('support/offline/9.graph', new TextEncoder().encode('not a graph'));
     const api = overChannel(new RouteEngine(source));
