@@ -18,6 +18,8 @@ import { provinces } from '../app/src/core/provinces.ts';
 import { SIDE, buildFile, threeProvinces, threeProvincesBox } from './synthetic_province.ts';
 import { writePackCores } from '../server/src/importer/pack_cores.ts';
 import { METRES_PER_DEGREE } from '@quorvel/road_kit/geo';
+import { joinSections } from '@quorvel/road_kit/pack_joins';
+import { graphNodeIds } from '@quorvel/road_kit/road_graph';
 
 const root = join(import.meta.dirname, '..');
 const ROUTES = Number(process.env['ROUTES'] ?? 30);
@@ -85,7 +87,10 @@ try {
   }
 
   // Three provinces side by side; their pack cores written as the importer writes them.
-  const three = threeProvinces();
+  // With the join sections that the importer appends to the graphs of one import.
+  const plainThree = threeProvinces();
+  const sections = joinSections(plainThree.map((f) => ({ ids: graphNodeIds(f) })));
+  const three = plainThree.map((f, i) => Buffer.concat([f, sections[i]!]));
   const coreDir = mkdtempSync(join(tmpdir(), 'qm-cores-'));
   try {
     three.forEach((f, i) => writeFileSync(join(coreDir, `${i + 1}.graph`), f));

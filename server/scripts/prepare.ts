@@ -22,7 +22,8 @@ export async function prepare(log: (s: string) => void = (s) => console.log(s)):
   const normalize = join(import.meta.dirname, '../../packages/road_kit/src/normalize_fa.ts');
   const code = [importer, profile].flatMap((d) => readdirSync(d).filter((f) => /\.(ts|mjs|lua|json)$/.test(f) && !f.endsWith('.test.ts')).sort().map((f) => join(d, f)));
   const cores = join(import.meta.dirname, '../../packages/road_kit/src/pack_core.ts');
-  for (const f of [source, notice, ...code, normalize, cores]) hash.update(readFileSync(f));
+  const joins = join(import.meta.dirname, '../../packages/road_kit/src/pack_joins.ts');
+  for (const f of [source, notice, ...code, normalize, cores, joins]) hash.update(readFileSync(f));
   const digest = hash.digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest || !existsSync(join(sampleDatasetDir, 'tiles.mbtiles'))) {
     log('importing the bundled sample of Iran …');

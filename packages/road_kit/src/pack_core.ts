@@ -8,6 +8,8 @@ import { _Bytes } from './graph_writer.ts';
 import { _Reader, COSTINGS, costingColumn, FormatError, type Graph } from './road_graph.ts';
 import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
 
+export { borderNodes } from './pack_joins.ts';
+
 /**
  * The costings packs have cores for: the car's and the motorcycle's, which make the long trips across provinces. On
  * dense street grids of equal walking or cycling speeds the contraction adds far more shortcuts and runs many times
@@ -43,37 +45,6 @@ export function graphStamp(v: PackView): number {
     h = Math.imul(h ^ (v.flags[e]! + 256 * (v.length[e]! % 0x7fffff)), 0x01000193);
   }
   return h >>> 0;
-}
-
-/** Per graph, its nodes that another of the graphs has too, by id: the border nodes of each pack. */
-export function borderNodes(graphs: readonly { readonly ids: BigInt64Array }[]): Uint8Array[] {
-  let total = 0;
-  for (const g of graphs) total += g.ids.length;
-  const all = new BigInt64Array(total);
-  let k = 0;
-  for (const g of graphs) {
-    all.set(g.ids, k);
-    k += g.ids.length;
-  }
-  all.sort();
-  let dups = 0;
-  for (let i = 1; i < total; i++) if (all[i] === all[i - 1] && (dups === 0 || all[dups - 1] !== all[i])) all[dups++] = all[i]!;
-  const shared = all.subarray(0, dups);
-  return graphs.map((g) => {
-    const out = new Uint8Array(g.ids.length);
-    for (let i = 0; i < g.ids.length; i++) {
-      const id = g.ids[i]!;
-      let lo = 0;
-      let hi = dups;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (shared[mid]! < id) lo = mid + 1;
-        else hi = mid;
-      }
-      if (lo < dups && shared[lo] === id) out[i] = 1;
-    }
-    return out;
-  });
 }
 
 /** The core file of one pack graph and costing; `border` marks the nodes kept uncontracted. */

@@ -36,6 +36,21 @@ export const ACCESS_MAGIC = [0x51, 0x4d, 0x41, 0x31]; // "QMA1"
 export const DESTINATION_S = 1800;
 
 /**
+ * An optional section after the access section (or the last edge record): "QMJ1", its version, the two 32-bit
+ * halves of the key of the import that wrote the graph beside its neighbours, then the count and the gaps (each
+ * less one) of the ascending indices of its border nodes: those whose id another graph of the import, or this
+ * graph once more, holds too. Graphs of one import join through these alone; others are joined by every id.
+ */
+export const JOIN_MAGIC = [0x51, 0x4d, 0x4a, 0x31]; // "QMJ1"
+export const JOIN_VERSION = 1;
+
+/** A graph's join section as read: its import's key and its border nodes, ascending. */
+export interface JoinMarks {
+  readonly key: readonly [number, number];
+  readonly border: Int32Array;
+}
+
+/**
  * Ids of the nodes that turn rules add to a graph file, the copies of via nodes: counted down from the base, each
  * file's from an offset of its own, within `TURN_ID_SPAN`.
  */
@@ -290,6 +305,25 @@ export interface CostTable {
   readonly estSpeed: number;
 }
 
+/** A graph's columns as plain data, such as another thread passes on. */
+export interface GraphColumns {
+  readonly ids: BigInt64Array;
+  readonly lat: Int32Array;
+  readonly lon: Int32Array;
+  readonly names: string[];
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+  readonly flags: Uint8Array;
+  readonly length: Float32Array;
+  readonly nameIdx: Int32Array;
+  readonly shapeOff: Int32Array;
+  readonly shapeLat: Int32Array;
+  readonly shapeLon: Int32Array;
+  readonly access: Uint8Array | null;
+  readonly dest: Uint8Array | null;
+  readonly joins: JoinMarks | null;
+}
+
 export class Graph {
   private _start: Int32Array | null = null;
   private _adj: Int32Array | null = null;
@@ -306,6 +340,8 @@ export class Graph {
   access: Uint8Array | null = null;
   /** Per edge, the costings it is open to only at the ends of a trip (bit c); null for none. */
   dest: Uint8Array | null = null;
+  /** The file's join section; null for a file without one (or of a later version). */
+  joins: JoinMarks | null = null;
 
   constructor(
     readonly ids: BigInt64Array,
@@ -432,43 +468,20 @@ export class Graph {
     return table;
   }
 
+  /** An unindexed graph over these columns. */
+  static fromColumns(c: GraphColumns): Graph {
+    const g = new Graph(c.ids, c.lat, c.lon, c.names, c.from, c.to, c.flags, c.length, c.nameIdx, c.shapeOff, c.shapeLat, c.shapeLon);
+    g.access = c.access;
+    g.dest = c.dest;
+    g.joins = c.joins;
+    return g;
+  }
+
   /** Reads one whole file held in memory; the graph comes back unindexed. */
   static parse(bytes: Uint8Array): Graph {
-    if (bytes.length < 4 || MAGIC.some((m, i) => bytes[i] !== m)) throw new FormatError('not a road graph');
-    const r = new _Reader(bytes);
-    r.u(); // header
-    const n = r.u();
-    if (n * 3 > r.left) truncated();
-    const ids = new BigInt64Array(n);
-    const lat = new Int32Array(n);
-    const lon = new Int32Array(n);
-    const words = new Uint32Array(ids.buffer);
-    let slo = 0;
-    let shi = 0;
-    let la = 0;
-    let lo = 0;
-    for (let i = 0; i < n; i++) {
-      r.u64();
-      const mask = -(r.lo & 1);
-      const dlo = (((r.lo >>> 1) | (r.hi << 31)) ^ mask) >>> 0;
-      const dhi = (r.hi >>> 1) ^ mask;
-      slo += dlo;
-      let carry = 0;
-      if (slo >= 0x100000000) {
-        slo -= 0x100000000;
-        carry = 1;
-      }
-      shi = (shi + dhi + carry) | 0;
-      if (LITTLE_ENDIAN) {
-        words[2 * i] = slo;
-        words[2 * i + 1] = shi;
-      } else ids[i] = (BigInt(shi) << 32n) | BigInt(slo);
-      la += r.z();
-      lo += r.z();
-      if (!(Math.abs(la) <= MAX_LAT_E5 && Math.abs(lo) <= MAX_LON_E5)) throw new RangeError(`node ${i} lies off the earth`);
-      lat[i] = la;
-      lon[i] = lo;
-    }
+    const r = afterHeader(bytes);
+    const { ids, lat, lon } = readNodes(r);
+    const n = ids.length;
     const s = r.u();
     if (s > r.left) truncated();
     const names: string[] = new Array<string>(s + 1);
@@ -550,6 +563,10 @@ export class Graph {
       g.access = access;
       g.dest = dest.some((x) => x !== 0) ? dest : null;
     }
+    if (r.left >= 4 && JOIN_MAGIC.every((m, i) => bytes[r.pos + i] === m)) {
+      r.pos += 4;
+      if (r.u() === JOIN_VERSION) g.joins = readJoins(r, n);
+    }
     return g;
   }
 
@@ -563,10 +580,18 @@ export class Graph {
       edges += g.edges;
       shapes += g.shapeLat.length;
     }
+    // Graphs of one import name the nodes that others hold too: only those are looked up by id.
+    const key = graphs[0]?.joins?.key;
+    const marked = key !== undefined && graphs.every((g) => g.joins !== null && g.joins.key[0] === key[0] && g.joins.key[1] === key[1]);
+    let hashed = total;
+    if (marked) {
+      hashed = 0;
+      for (const g of graphs) hashed += g.joins!.border.length;
+    }
     // Open addressing on the two 32-bit halves of the id; each bucket holds both halves and the merged index + 1
     // side by side, so that a probe touches one cache line.
     let cap = 16;
-    while (cap < total * 2) cap *= 2;
+    while (cap < hashed * 2) cap *= 2;
     const mask = cap - 1;
     const table = new Int32Array(cap * 3);
     const maps: Int32Array[] = [];
@@ -574,7 +599,16 @@ export class Graph {
     for (const g of graphs) {
       const words = new Uint32Array(g.ids.buffer, g.ids.byteOffset, g.ids.length * 2);
       const map = new Int32Array(g.vertices);
+      const border = marked ? g.joins!.border : null;
+      let next = 0;
       for (let i = 0; i < g.vertices; i++) {
+        if (border !== null) {
+          if (next < border.length && border[next] === i) next++;
+          else {
+            map[i] = m++;
+            continue;
+          }
+        }
         let lo: number;
         let hi: number;
         if (LITTLE_ENDIAN) {
@@ -585,11 +619,7 @@ export class Graph {
           lo = Number(id & 0xffffffffn) | 0;
           hi = Number(id >> 32n) | 0;
         }
-        let h = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca77);
-        h ^= h >>> 15;
-        h = Math.imul(h, 0xc2b2ae3d);
-        h ^= h >>> 13;
-        let p = (h & mask) * 3;
+        let p = _idBucket(lo, hi, mask) * 3;
         for (;;) {
           const v = table[p + 2]!;
           if (v === 0) {
@@ -871,6 +901,81 @@ export class Graph {
     }
     return new RoadGrid(slots, off, items);
   }
+}
+
+/** The bucket of an id's two 32-bit halves in a hash table of `mask + 1` buckets. */
+export function _idBucket(lo: number, hi: number, mask: number): number {
+  let h = Math.imul(lo ^ Math.imul(hi, 0x9e3779b1), 0x85ebca77);
+  h ^= h >>> 15;
+  h = Math.imul(h, 0xc2b2ae3d);
+  h ^= h >>> 13;
+  return h & mask;
+}
+
+/** The node records after the header: ids, latitudes and longitudes. */
+function readNodes(r: _Reader): { ids: BigInt64Array; lat: Int32Array; lon: Int32Array } {
+  const n = r.u();
+  if (n * 3 > r.left) truncated();
+  const ids = new BigInt64Array(n);
+  const lat = new Int32Array(n);
+  const lon = new Int32Array(n);
+  const words = new Uint32Array(ids.buffer);
+  let slo = 0;
+  let shi = 0;
+  let la = 0;
+  let lo = 0;
+  for (let i = 0; i < n; i++) {
+    r.u64();
+    const mask = -(r.lo & 1);
+    const dlo = (((r.lo >>> 1) | (r.hi << 31)) ^ mask) >>> 0;
+    const dhi = (r.hi >>> 1) ^ mask;
+    slo += dlo;
+    let carry = 0;
+    if (slo >= 0x100000000) {
+      slo -= 0x100000000;
+      carry = 1;
+    }
+    shi = (shi + dhi + carry) | 0;
+    if (LITTLE_ENDIAN) {
+      words[2 * i] = slo;
+      words[2 * i + 1] = shi;
+    } else ids[i] = (BigInt(shi) << 32n) | BigInt(slo);
+    la += r.z();
+    lo += r.z();
+    if (!(Math.abs(la) <= MAX_LAT_E5 && Math.abs(lo) <= MAX_LON_E5)) throw new RangeError(`node ${i} lies off the earth`);
+    lat[i] = la;
+    lon[i] = lo;
+  }
+  return { ids, lat, lon };
+}
+
+/** The node ids of a road-graph file, read without the rest of it. */
+export function graphNodeIds(bytes: Uint8Array): BigInt64Array {
+  return readNodes(afterHeader(bytes)).ids;
+}
+
+/** A reader just past the magic and header of a road-graph file. */
+function afterHeader(bytes: Uint8Array): _Reader {
+  if (bytes.length < 4 || MAGIC.some((m, i) => bytes[i] !== m)) throw new FormatError('not a road graph');
+  const r = new _Reader(bytes);
+  r.u(); // header
+  return r;
+}
+
+/** The rest of a join section after its version: the key, then the border nodes of a graph of `n` nodes. */
+function readJoins(r: _Reader, n: number): JoinMarks {
+  const key: [number, number] = [r.u(), r.u()];
+  const count = r.u();
+  if (!(key[0] <= 0xffffffff && key[1] <= 0xffffffff)) throw new RangeError('the join section has a broken key');
+  if (!(count <= n)) throw new RangeError('the join section lists more nodes than the graph has');
+  const border = new Int32Array(count);
+  let at = -1;
+  for (let k = 0; k < count; k++) {
+    at += r.u() + 1;
+    if (!(at < n)) throw new RangeError('the join section names a node that does not exist');
+    border[k] = at;
+  }
+  return { key, border };
 }
 
 /** Window grids a graph gives out before `gridAround` builds the whole grid. */

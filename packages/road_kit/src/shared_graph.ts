@@ -1,6 +1,6 @@
 // A joined, indexed road graph and its hierarchies in shared memory, so that several threads route over one copy.
 import type { HierarchyArrays } from './contraction.ts';
-import { Graph, RoadGrid } from './road_graph.ts';
+import { Graph, RoadGrid, type GraphColumns } from './road_graph.ts';
 
 type Typed = Int32Array | Float64Array | Float32Array | Uint8Array | BigInt64Array;
 
@@ -13,27 +13,13 @@ export function shared<T extends Typed>(a: T): T {
 }
 
 /** Everything a thread needs to route over a graph without parsing or indexing it again. */
-export interface SharedGraph {
-  readonly ids: BigInt64Array;
-  readonly lat: Int32Array;
-  readonly lon: Int32Array;
-  readonly names: string[];
-  readonly from: Int32Array;
-  readonly to: Int32Array;
-  readonly flags: Uint8Array;
-  readonly length: Float32Array;
-  readonly nameIdx: Int32Array;
-  readonly shapeOff: Int32Array;
-  readonly shapeLat: Int32Array;
-  readonly shapeLon: Int32Array;
+export interface SharedGraph extends Omit<GraphColumns, 'joins'> {
   readonly start: Int32Array;
   readonly adj: Int32Array;
   readonly bounds: Int32Array;
   readonly cellKeys: Float64Array;
   readonly cellOff: Int32Array;
   readonly cellItems: Int32Array;
-  readonly access: Uint8Array | null;
-  readonly dest: Uint8Array | null;
 }
 
 /** The indexed graph's columns and index copied into shared memory; the names travel as a plain list. */
@@ -65,10 +51,8 @@ export function shareGraph(g: Graph): SharedGraph {
 
 /** A routable graph over shared columns; only the grid's cell map is built here. */
 export function graphFromShared(s: SharedGraph): Graph {
-  const g = new Graph(s.ids, s.lat, s.lon, s.names, s.from, s.to, s.flags, s.length, s.nameIdx, s.shapeOff, s.shapeLat, s.shapeLon);
+  const g = Graph.fromColumns({ ...s, joins: null });
   g._adopt(s.start, s.adj, RoadGrid.fromParts(s.cellKeys, s.cellOff, s.cellItems), s.bounds);
-  g.access = s.access;
-  g.dest = s.dest;
   return g;
 }
 

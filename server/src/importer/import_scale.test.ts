@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import { joinSections } from '@quorvel/road_kit/pack_joins';
+import { graphNodeIds } from '@quorvel/road_kit/road_graph';
 import { digestSummary, summarizeDataset, type DatasetSummary } from './dataset_summary.ts';
 import { importOsm } from './import.ts';
 import { NodeStore, NumList, seek } from './node_store.ts';
@@ -176,8 +179,17 @@ describe('the import of the bundled sample', () => {
     }
     const got = digestSummary(now);
     expect(got.tables).toEqual(before.tables);
-    // The packs' cores for routing across joined packs came later: beside each graph, and not compared here.
+    // The packs' cores for routing across joined packs came later: beside each graph, and not compared here. So
+    // did the graphs' join sections at their ends, which are what the writer makes of the graphs' ids.
+    const graphs = Object.keys(got.offline).filter((f) => f.endsWith('.graph')).sort();
+    const sections = joinSections(graphs.map((f) => ({ ids: graphNodeIds(readFileSync(join(out, 'offline', f))) })));
     const packs = Object.fromEntries(Object.entries(got.offline).filter(([f]) => !f.endsWith('.core')));
+    graphs.forEach((f, i) => {
+      const bytes = readFileSync(join(out, 'offline', f));
+      const cut = bytes.length - sections[i]!.length;
+      expect(bytes.subarray(cut).equals(sections[i]!), f).toBe(true);
+      packs[f] = createHash('sha256').update(bytes.subarray(0, cut)).digest('hex');
+    });
     expect(packs).toEqual(before.offline);
     expect(Object.keys(got.offline).filter((f) => f.endsWith('.core')).length).toBeGreaterThan(0);
     expect(got.tiles).toEqual(before.tiles);

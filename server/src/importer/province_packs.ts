@@ -3,9 +3,11 @@
  * streams the ways; worker threads then build and write one province's graph each at a time, so that memory holds
  * a few provinces' graphs, never the country's.
  */
-import { closeSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, openSync, readFileSync, readSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { joinSections } from '@quorvel/road_kit/pack_joins';
+import { graphNodeIds } from '@quorvel/road_kit/road_graph';
 import { MemoryShare, WORKER_SHARE } from './memory_share.ts';
 import { ProvinceGraph } from './province_graph.ts';
 import { TurnPieces, type SpilledTurn } from './turn_restrictions.ts';
@@ -184,5 +186,12 @@ export async function writeProvinceGraphs(
       w.on('online', () => void give());
     });
   await Promise.all(Array.from({ length: Math.max(1, Math.min(threads, jobs.length)) }, run));
+  writeJoinSections(jobs.map((j) => j.out).filter((f) => existsSync(f)).sort());
   return { graphs: written, edges };
+}
+
+/** Appends to each graph its join section: the nodes that another province's graph holds too. */
+function writeJoinSections(graphs: readonly string[]): void {
+  const sections = joinSections(graphs.map((f) => ({ ids: graphNodeIds(readFileSync(f)) })));
+  graphs.forEach((f, i) => appendFileSync(f, sections[i]!));
 }
