@@ -1,7 +1,7 @@
 // Contraction hierarchies: nodes ranked by importance, shortcuts that let a search skip the less important ones, and
 // the two-way upward search over them. Built per costing over a joined graph; every part is a typed array, so that
 // a built hierarchy can be handed to other threads in shared memory.
-import type { Graph } from './road_graph.ts';
+import type { CostTable, Graph } from './road_graph.ts';
 import { _Heap, _endSeeds, _startSeeds, END_FROM, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
 import { Column } from './typed_column.ts';
 
@@ -25,10 +25,18 @@ export interface HierarchyArrays {
 
 /**
  * Most nodes a witness search settles; giving up only adds a shortcut that was not needed. The node order is judged
- * with the smaller limit, which costs a few more shortcuts; a node's own contraction uses the larger.
+ * with the smaller limit, which costs a few more shortcuts; a node's own contraction uses the larger. Where speeds
+ * hardly differ between roads, as for a bicycle or a walk, a street grid holds many paths of near-equal cost, and
+ * searches stopped this early miss the witnesses among them: the unneeded shortcuts make a dense top that routes
+ * cross slowly. Those costings search further.
  */
-const WITNESS_LIMIT = 60;
-const ORDER_WITNESS_LIMIT = 16;
+export interface WitnessLimits {
+  readonly order: number;
+  readonly cut: number;
+}
+const WITNESS_LIMITS: WitnessLimits = { order: 16, cut: 60 };
+const EVEN_WITNESS_LIMITS: WitnessLimits = { order: 50, cut: 200 };
+export const witnessLimitsOf = (costing: string): WitnessLimits => (costing === 'bicycle' || costing === 'pedestrian' ? EVEN_WITNESS_LIMITS : WITNESS_LIMITS);
 
 /**
  * For a bicycle and a walk, a node with more live arcs than this when its turn comes is left in the core,
@@ -55,8 +63,17 @@ export interface ContractedArcs {
   readonly dead: Uint8Array;
 }
 
+/** What a contraction reads of a graph: its arcs and one costing's costs; the rest of a graph may be let go. */
+export interface ContractionInput {
+  readonly vertices: number;
+  readonly edges: number;
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+  costs(costing: string): Pick<CostTable, 'secs' | 'dirs'>;
+}
+
 /** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
-export function contract(g: Graph, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
+export function contract(g: ContractionInput, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
   return hierarchyOf(g.vertices, contractArcs(g, costing, progress, null, coreDegree), progress);
 }
 
@@ -270,6 +287,7 @@ export interface LiveGraph {
   readonly deleted: Int32Array;
   /** Per node: its priority when last judged. */
   readonly prio: Int32Array;
+  readonly limits: WitnessLimits;
 }
 
 /**
@@ -409,7 +427,7 @@ export class Cutter {
 
   /** The priority of `v`: the shortcuts it needs less the arcs it removes, plus its contracted neighbours. */
   priority(gr: LiveGraph, v: number): number {
-    this.shortcuts(gr, v, ORDER_WITNESS_LIMIT);
+    this.shortcuts(gr, v, gr.limits.order);
     return this.pendingN - gr.ins.len[v]! - gr.outs.len[v]! + gr.deleted[v]!;
   }
 
@@ -497,7 +515,7 @@ export class Cutter {
     let size = 0;
     for (let i = from; i < to; i++) {
       const v = p.nodes[i]!;
-      this.shortcuts(gr, v, WITNESS_LIMIT);
+      this.shortcuts(gr, v, gr.limits.cut);
       const need = size + 2 + 5 * this.pendingN;
       if (need > out.length) {
         const grown = new Float64Array(Math.max(need, 2 * out.length));
@@ -554,6 +572,7 @@ class Contraction {
   readonly deleted: Int32Array;
   readonly prio: Int32Array;
   readonly rank: Int32Array;
+  readonly limits: WitnessLimits;
   core: Uint8Array | null = null;
   next = 0;
   private readonly tail: Column<Int32Array>;
@@ -565,12 +584,13 @@ class Contraction {
   readonly touched: Int32Array;
 
   constructor(
-    g: Graph,
+    g: ContractionInput,
     costing: string,
     private readonly keep: Uint8Array | null,
     shared: boolean,
   ) {
     const n = (this.n = g.vertices);
+    this.limits = witnessLimitsOf(costing);
     const mem = allocOf(shared);
     const { secs, dirs } = g.costs(costing);
     const size = Math.max(16, g.edges * 3);
@@ -616,7 +636,7 @@ class Contraction {
   }
 
   graph(): LiveGraph {
-    return { outs: this.outs.view(), ins: this.ins.view(), state: this.state, deleted: this.deleted, prio: this.prio };
+    return { outs: this.outs.view(), ins: this.ins.view(), state: this.state, deleted: this.deleted, prio: this.prio, limits: this.limits };
   }
 
   private addArc(t: number, h: number, cost: number, a: number, b: number): void {
@@ -724,7 +744,7 @@ class Contraction {
  * live.
  */
 export function contractArcs(
-  g: Graph,
+  g: ContractionInput,
   costing: string,
   progress: (done: number) => void = () => undefined,
   keep: Uint8Array | null = null,
@@ -757,7 +777,7 @@ export function contractArcs(
         continue;
       }
     }
-    cutter.shortcuts(c.graph(), v, WITNESS_LIMIT);
+    cutter.shortcuts(c.graph(), v, c.limits.cut);
     c.addShortcuts(cutter.found, 0, cutter.foundN);
     c.remove(v, touch);
     if (c.next % step === 0) progress(c.next / n);
@@ -775,7 +795,7 @@ export function contractArcs(
  * the order of the phase's nodes.
  */
 export function* contractionRounds(
-  g: Graph,
+  g: ContractionInput,
   costing: string,
   progress: (done: number) => void = () => undefined,
   keep: Uint8Array | null = null,
@@ -938,8 +958,12 @@ export class Hierarchy implements FastSearch {
     return b === a && dirs[a]! & (t >= s ? 1 : 2) ? Math.abs(t - s) / ka : Infinity;
   }
 
-  /** Settles the top node of one search; gives it. */
-  private settle(forward: boolean): number {
+  /**
+   * Settles the top node of one search; gives it. With `stall`, a node that an arc from a node of higher rank
+   * already reached reaches more cheaply keeps its arcs unrelaxed: its cost is not its least, so no fastest path
+   * climbs through it.
+   */
+  private settle(forward: boolean, stall = false): number {
     const gen = this.gen;
     const heap = forward ? this.heapF : this.heapB;
     const dist = forward ? this.distF : this.distB;
@@ -953,6 +977,15 @@ export class Hierarchy implements FastSearch {
     const k = heap.topKey;
     const v = heap.pop();
     if (k > dist[v]!) return -1;
+    if (stall) {
+      const back = forward ? downStart : upStart;
+      const from = forward ? downTo : upTo;
+      const bw = forward ? downW : upW;
+      for (let i = back[v]!, end = back[v + 1]!; i < end; i++) {
+        const y = from[i]!;
+        if (seen[y] === gen && dist[y]! + bw[i]! < k) return v;
+      }
+    }
     for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
       const x = to[i]!;
       const c = k + wt[i]!;
@@ -1102,7 +1135,7 @@ export class Hierarchy implements FastSearch {
       const r = heapB.size > 0 && heapB.topKey < best;
       if (!f && !r) break;
       const forward = f && (!r || heapF.topKey <= heapB.topKey);
-      const v = this.settle(forward);
+      const v = this.settle(forward, true);
       if (v < 0) continue;
       const other = forward ? distB : distF;
       const otherSeen = forward ? seenB : seenF;

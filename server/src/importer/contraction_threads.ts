@@ -2,15 +2,17 @@
 // live graph in shared memory, each claiming blocks of nodes until none is left, the results taken in node order, so
 // that the hierarchy is the same on any number of threads.
 import { Worker } from 'node:worker_threads';
-import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedArcs, type HierarchyArrays, type Phase, type PhasePart } from '@quorvel/road_kit/contraction';
-import type { Graph } from '@quorvel/road_kit/road_graph';
+import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedArcs, type ContractionInput, type HierarchyArrays, type Phase, type PhasePart } from '@quorvel/road_kit/contraction';
 
-/** Phases of fewer nodes than this run on the calling thread alone: a message costs more than their searches. */
-const SPLIT_FROM = 32;
+/**
+ * Phases of fewer nodes than this run on the calling thread alone: a message costs more than their searches, or,
+ * for a pick or a tidy, than reading their rows.
+ */
+const SPLIT_FROM = { judge: 32, cut: 32, pick: 8192, tidy: 8192 } as const;
 
 /** Contracts like `contractArcs`, on `threads` threads in all. */
 export async function contractArcsOnThreads(
-  g: Graph,
+  g: ContractionInput,
   costing: string,
   threads: number,
   progress: (done: number) => void = () => undefined,
@@ -43,7 +45,7 @@ export async function contractArcsOnThreads(
       if (r.done) return r.value;
       const p = r.value;
       let found: (Float64Array | null)[];
-      if (workers.length === 0 || p.count < SPLIT_FROM) found = [cutter.run(p, 0, p.count)];
+      if (workers.length === 0 || p.count < SPLIT_FROM[p.kind]) found = [cutter.run(p, 0, p.count)];
       else {
         // Blocks small enough that no thread waits long for the last one at the phase's end.
         const chunk = Math.max(8, Math.ceil(p.count / (16 * (workers.length + 1))));
@@ -62,7 +64,7 @@ export async function contractArcsOnThreads(
 
 /** Builds a hierarchy like `contract`, on `threads` threads in all. */
 export async function contractOnThreads(
-  g: Graph,
+  g: ContractionInput,
   costing: string,
   threads: number,
   progress: (done: number) => void = () => undefined,
