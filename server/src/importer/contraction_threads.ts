@@ -8,7 +8,7 @@ import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedAr
  * Phases of fewer nodes than this run on the calling thread alone: a message costs more than their searches, or,
  * for a pick or a tidy, than reading their rows.
  */
-const SPLIT_FROM = { judge: 32, cut: 32, pick: 8192, tidy: 8192 } as const;
+const SPLIT_FROM = { judge: 32, cut: 32, pick: 2048, tidy: 2048 } as const;
 
 /** Contracts like `contractArcs`, on `threads` threads in all. */
 export async function contractArcsOnThreads(
