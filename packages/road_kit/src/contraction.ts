@@ -241,7 +241,7 @@ class Rows implements RowsView {
     let to: number;
     if (list.size > 0) to = list.data[--list.size]!;
     else {
-      if (this.top + size > this.nb.length && !this.compact(size)) this.grow(this.top + size);
+      if (this.top + size > this.nb.length) this.grow(this.top + size);
       to = this.top;
       this.top += size;
     }
@@ -253,40 +253,6 @@ class Rows implements RowsView {
     this.release(from, this.room[v]!);
     this.at[v] = to;
     this.room[v] = size;
-  }
-
-  /**
-   * When most of the pool is blocks of ended nodes or rows grown out of, moves every row into a new pool of half as
-   * much room again as its arcs, with `spare` slots after the last; gives whether it did. Rows only grow by moving
-   * to a block twice their room, so without this the pool keeps every size a row ever had.
-   */
-  private compact(spare: number): boolean {
-    const n = this.len.length;
-    let live = 0;
-    for (let v = 0; v < n; v++) if (this.room[v]! > 0) live += this.len[v]! + Math.max(2, this.len[v]! >> 1);
-    if (2 * (live + spare) > this.top) return false;
-    const cap = Math.ceil((live + spare) * 1.25);
-    const nb = this.mem.i32(cap);
-    const wt = this.mem.f64(cap);
-    const id = this.mem.i32(cap);
-    let top = 0;
-    for (let v = 0; v < n; v++) {
-      if (this.room[v] === 0) continue;
-      const from = this.at[v]!;
-      const len = this.len[v]!;
-      nb.set(this.nb.subarray(from, from + len), top);
-      wt.set(this.wt.subarray(from, from + len), top);
-      id.set(this.id.subarray(from, from + len), top);
-      this.at[v] = top;
-      this.room[v] = len + Math.max(2, len >> 1);
-      top += this.room[v]!;
-    }
-    this.nb = nb;
-    this.wt = wt;
-    this.id = id;
-    this.top = top;
-    for (const list of this.free) list.size = 0;
-    return true;
   }
 
   private grow(need: number): void {
