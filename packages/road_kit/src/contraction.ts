@@ -185,7 +185,8 @@ class Rows implements RowsView {
       size += degree[v]! + 1;
     }
     this.top = size;
-    const cap = Math.max(64, Math.ceil(size * 1.5));
+    // Room for the rows to grow three times over: pages never written are never held, and growing copies the pool.
+    const cap = Math.max(64, 3 * size);
     this.nb = mem.i32(cap);
     this.wt = mem.f64(cap);
     this.id = mem.i32(cap);
@@ -593,7 +594,9 @@ class Contraction {
     this.limits = witnessLimitsOf(costing);
     const mem = allocOf(shared);
     const { secs, dirs } = g.costs(costing);
-    const size = Math.max(16, g.edges * 3);
+    // Room for eight arcs an edge, past what any costing has needed (under seven): pages never written are never
+    // held, while growing would copy every column and leave the old ones to the collector.
+    const size = Math.max(16, g.edges * 8);
     this.tail = new Column(new Int32Array(size));
     this.head = new Column(new Int32Array(size));
     this.w = new Column(new Float64Array(size));
