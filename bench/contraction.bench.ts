@@ -7,7 +7,8 @@
 //   GRAPHS=<dataset>/offline (the .graph files of an import, e.g. of bench/synthetic_country.ts) MODES=1,threads
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contract, Hierarchy } from '@quorvel/road_kit/contraction';
 import { encodeGraph } from '@quorvel/road_kit/graph_writer';
@@ -38,8 +39,14 @@ interface Measured {
 
 function loadGraph(name: string): Graph {
   if (name.startsWith('grid:')) {
+    // Written once and read back, so that the graph's own memory is what a build starts from.
     const side = Number(name.slice(5));
-    return Graph.merge([Graph.parse(encodeGraph(buildFile(side, side, 0, { stride: side })))]);
+    const file = join(tmpdir(), `qm-bench-grid-${side}.graph`);
+    if (!existsSync(file)) {
+      writeFileSync(`${file}.part-${process.pid}`, encodeGraph(buildFile(side, side, 0, { stride: side })));
+      renameSync(`${file}.part-${process.pid}`, file);
+    }
+    return Graph.merge([Graph.parse(new Uint8Array(readFileSync(file)))]);
   }
   const files = readdirSync(name).filter((f) => /^\d+\.graph$/.test(f)).sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10));
   return joinGraphFiles(files.map((f) => join(name, f)));
@@ -47,6 +54,7 @@ function loadGraph(name: string): Graph {
 
 async function child(run: Run): Promise<Measured> {
   const g = loadGraph(run.graph);
+  globalThis.gc?.();
   const graphMb = process.memoryUsage().rss / 2 ** 20;
   const rand = mulberry32(g.vertices);
   const pairs: [Snap, Snap][] = [];
@@ -91,7 +99,7 @@ console.log(`load average ${(await import('node:os')).loadavg().map((x) => x.toF
 for (const graph of graphs) {
   for (const costing of costings) {
     for (const t of modes) {
-      const r = spawnSync(process.execPath, ['--import', 'tsx', import.meta.filename, '--child', JSON.stringify({ graph, costing, threads: t, pairs } satisfies Run)], {
+      const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, '--child', JSON.stringify({ graph, costing, threads: t, pairs } satisfies Run)], {
         encoding: 'utf8',
         maxBuffer: 1 << 20,
       });
@@ -103,7 +111,8 @@ for (const graph of graphs) {
       const m = JSON.parse(r.stdout.trim().split('\n').pop()!) as Measured;
       console.log(
         `${graph.startsWith('grid:') ? graph : 'joined graphs'} (${m.vertices} nodes, ${m.edges} edges), ${costing}, ${t} thread${t === 1 ? '' : 's'}: ` +
-          `build ${m.buildS.toFixed(2)} s, peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB), ${m.arcs} arcs; ` +
+          `build ${m.buildS.toFixed(2)} s, peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB, ` +
+          `${(((m.peakMb - m.graphMb) * 2 ** 20) / m.edges).toFixed(0)} B an edge above it), ${m.arcs} arcs; ` +
           `route ${m.queryMs.toFixed(2)} ms, plain search ${m.plainMs.toFixed(1)} ms`,
       );
     }

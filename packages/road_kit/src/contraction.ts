@@ -1,7 +1,7 @@
 // Contraction hierarchies: nodes ranked by importance, shortcuts that let a search skip the less important ones, and
 // the two-way upward search over them. Built per costing over a joined graph; every part is a typed array, so that
 // a built hierarchy can be handed to other threads in shared memory.
-import type { Graph } from './road_graph.ts';
+import type { CostTable, Graph } from './road_graph.ts';
 import { _Heap, _endSeeds, _startSeeds, END_FROM, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
 import { Column } from './typed_column.ts';
 
@@ -25,10 +25,18 @@ export interface HierarchyArrays {
 
 /**
  * Most nodes a witness search settles; giving up only adds a shortcut that was not needed. The node order is judged
- * with the smaller limit, which costs a few more shortcuts; a node's own contraction uses the larger.
+ * with the smaller limit, which costs a few more shortcuts; a node's own contraction uses the larger. Where speeds
+ * hardly differ between roads, as for a bicycle or a walk, a street grid holds many paths of near-equal cost, and
+ * searches stopped this early miss the witnesses among them: the unneeded shortcuts make a dense top that routes
+ * cross slowly. Those costings search further.
  */
-const WITNESS_LIMIT = 60;
-const ORDER_WITNESS_LIMIT = 16;
+export interface WitnessLimits {
+  readonly order: number;
+  readonly cut: number;
+}
+const WITNESS_LIMITS: WitnessLimits = { order: 16, cut: 60 };
+const EVEN_WITNESS_LIMITS: WitnessLimits = { order: 50, cut: 200 };
+export const witnessLimitsOf = (costing: string): WitnessLimits => (costing === 'bicycle' || costing === 'pedestrian' ? EVEN_WITNESS_LIMITS : WITNESS_LIMITS);
 
 /**
  * For a bicycle and a walk, a node with more live arcs than this when its turn comes is left in the core,
@@ -55,8 +63,17 @@ export interface ContractedArcs {
   readonly dead: Uint8Array;
 }
 
+/** What a contraction reads of a graph: its arcs and one costing's costs; the rest of a graph may be let go. */
+export interface ContractionInput {
+  readonly vertices: number;
+  readonly edges: number;
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+  costs(costing: string): Pick<CostTable, 'secs' | 'dirs'>;
+}
+
 /** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
-export function contract(g: Graph, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
+export function contract(g: ContractionInput, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
   return hierarchyOf(g.vertices, contractArcs(g, costing, progress, null, coreDegree), progress);
 }
 
@@ -168,7 +185,8 @@ class Rows implements RowsView {
       size += degree[v]! + 1;
     }
     this.top = size;
-    const cap = Math.max(64, Math.ceil(size * 1.5));
+    // Room for the rows to grow three times over: pages never written are never held, and growing copies the pool.
+    const cap = Math.max(64, 3 * size);
     this.nb = mem.i32(cap);
     this.wt = mem.f64(cap);
     this.id = mem.i32(cap);
@@ -270,17 +288,76 @@ export interface LiveGraph {
   readonly deleted: Int32Array;
   /** Per node: its priority when last judged. */
   readonly prio: Int32Array;
+  readonly limits: WitnessLimits;
 }
 
 /**
  * One step of a contraction that threads can share, over `nodes[0 … count - 1]`: judging writes each node's priority
- * into `prio`; cutting gives the shortcuts that contracting each needs.
+ * into `prio`; cutting gives the shortcuts that contracting each needs; picking marks in `marks` (by position) the
+ * nodes that go before every live neighbour; tidying takes the round's nodes out of each node's rows.
  */
 export interface Phase {
-  readonly kind: 'judge' | 'cut';
+  readonly kind: 'judge' | 'cut' | 'pick' | 'tidy';
   readonly graph: LiveGraph;
   readonly nodes: Int32Array;
   readonly count: number;
+  readonly marks: Uint8Array;
+  /** The next position not yet claimed, for threads that take the phase's nodes a block at a time. */
+  readonly cursor: Int32Array;
+}
+
+/** A block of a phase's results: where in the phase's nodes it starts, and what `Cutter.run` gave for it. */
+export interface PhasePart {
+  readonly at: number;
+  readonly found: Float64Array | null;
+}
+
+/** A fixed scramble of node ids, to break ties between equal priorities without favouring a corner of the map. */
+const scramble = (v: number): number => Math.imul(v ^ (v >>> 15), 0x2c1b3c6d) >>> 0;
+
+/** Whether `x` goes before `v`: of lower priority, or of equal and lower scramble. */
+function before(prio: Int32Array, x: number, v: number): boolean {
+  const d = prio[x]! - prio[v]!;
+  if (d !== 0) return d < 0;
+  const sx = scramble(x);
+  const sv = scramble(v);
+  return sx !== sv ? sx < sv : x < v;
+}
+
+/** Whether `v` goes before each of its live neighbours one way. */
+function firstOf(gr: LiveGraph, rows: RowsView, v: number): boolean {
+  const { state, prio } = gr;
+  for (let k = rows.at[v]!, end = k + rows.len[v]!; k < end; k++) {
+    const x = rows.nb[k]!;
+    if ((state[x] === LIVE || state[x] === ROUND) && before(prio, x, v)) return false;
+  }
+  return true;
+}
+
+/** Whether `v` goes before all its live neighbours, both ways. */
+export const isFirst = (gr: LiveGraph, v: number): boolean => firstOf(gr, gr.outs, v) && firstOf(gr, gr.ins, v);
+
+/** Takes the arcs to nodes of the round out of row `v`, keeping the others' order; gives the far nodes dropped. */
+function tidyRow(gr: LiveGraph, rows: RowsView, v: number, dropped: (x: number) => void): void {
+  const { nb, wt, id } = rows;
+  const { state } = gr;
+  const s = rows.at[v]!;
+  const end = s + rows.len[v]!;
+  let k = s;
+  for (let j = s; j < end; j++) {
+    const x = nb[j]!;
+    if (state[x] === ROUND) {
+      dropped(x);
+      continue;
+    }
+    if (k !== j) {
+      nb[k] = x;
+      wt[k] = wt[j]!;
+      id[k] = id[j]!;
+    }
+    k++;
+  }
+  rows.len[v] = k - s;
 }
 
 /** One thread's witness searches over a live graph. */
@@ -351,7 +428,7 @@ export class Cutter {
 
   /** The priority of `v`: the shortcuts it needs less the arcs it removes, plus its contracted neighbours. */
   priority(gr: LiveGraph, v: number): number {
-    this.shortcuts(gr, v, ORDER_WITNESS_LIMIT);
+    this.shortcuts(gr, v, gr.limits.order);
     return this.pendingN - gr.ins.len[v]! - gr.outs.len[v]! + gr.deleted[v]!;
   }
 
@@ -427,11 +504,19 @@ export class Cutter {
       }
       return null;
     }
+    if (p.kind === 'pick') {
+      for (let i = from; i < to; i++) p.marks[i] = isFirst(gr, p.nodes[i]!) ? 1 : 0;
+      return null;
+    }
+    if (p.kind === 'tidy') {
+      this.tidy(gr, p.nodes, from, to);
+      return null;
+    }
     let out = new Float64Array(64);
     let size = 0;
     for (let i = from; i < to; i++) {
       const v = p.nodes[i]!;
-      this.shortcuts(gr, v, WITNESS_LIMIT);
+      this.shortcuts(gr, v, gr.limits.cut);
       const need = size + 2 + 5 * this.pendingN;
       if (need > out.length) {
         const grown = new Float64Array(Math.max(need, 2 * out.length));
@@ -445,10 +530,39 @@ export class Cutter {
     }
     return out.slice(0, size);
   }
-}
 
-/** A fixed scramble of node ids, to break ties between equal priorities without favouring a corner of the map. */
-const scramble = (v: number): number => Math.imul(v ^ (v >>> 15), 0x2c1b3c6d) >>> 0;
+  /** Runs blocks of `chunk` nodes of a phase, claimed from its cursor, until none is left. */
+  take(p: Phase, chunk: number): PhasePart[] {
+    const parts: PhasePart[] = [];
+    for (let at = Atomics.add(p.cursor, 0, chunk); at < p.count; at = Atomics.add(p.cursor, 0, chunk)) {
+      parts.push({ at, found: this.run(p, at, Math.min(p.count, at + chunk)) });
+    }
+    return parts;
+  }
+
+  /** Takes the round's nodes out of the rows of `nodes[from … to - 1]`, each counting its neighbours lost. */
+  private tidy(gr: LiveGraph, nodes: Int32Array, from: number, to: number): void {
+    const { stamp } = this;
+    for (let i = from; i < to; i++) {
+      const v = nodes[i]!;
+      if (++this.gen === 0xffffffff) {
+        stamp.fill(0);
+        this.target.fill(0);
+        this.gen = 1;
+      }
+      const gen = this.gen;
+      let lost = 0;
+      const dropped = (x: number): void => {
+        if (stamp[x] === gen) return;
+        stamp[x] = gen;
+        lost++;
+      };
+      tidyRow(gr, gr.outs, v, dropped);
+      tidyRow(gr, gr.ins, v, dropped);
+      gr.deleted[v]! += lost;
+    }
+  }
+}
 
 /** The state of one contraction: every arc made so far, and the live graph that the searches read. */
 class Contraction {
@@ -459,6 +573,7 @@ class Contraction {
   readonly deleted: Int32Array;
   readonly prio: Int32Array;
   readonly rank: Int32Array;
+  readonly limits: WitnessLimits;
   core: Uint8Array | null = null;
   next = 0;
   private readonly tail: Column<Int32Array>;
@@ -467,18 +582,21 @@ class Contraction {
   private readonly arcA: Column<Int32Array>;
   private readonly arcB: Column<Int32Array>;
   private readonly dead: Column<Uint8Array>;
-  private readonly touched: Int32Array;
+  readonly touched: Int32Array;
 
   constructor(
-    g: Graph,
+    g: ContractionInput,
     costing: string,
     private readonly keep: Uint8Array | null,
     shared: boolean,
   ) {
     const n = (this.n = g.vertices);
+    this.limits = witnessLimitsOf(costing);
     const mem = allocOf(shared);
     const { secs, dirs } = g.costs(costing);
-    const size = Math.max(16, g.edges * 3);
+    // Room for eight arcs an edge, past what any costing has needed (under seven): pages never written are never
+    // held, while growing would copy every column and leave the old ones to the collector.
+    const size = Math.max(16, g.edges * 8);
     this.tail = new Column(new Int32Array(size));
     this.head = new Column(new Int32Array(size));
     this.w = new Column(new Float64Array(size));
@@ -521,7 +639,7 @@ class Contraction {
   }
 
   graph(): LiveGraph {
-    return { outs: this.outs.view(), ins: this.ins.view(), state: this.state, deleted: this.deleted, prio: this.prio };
+    return { outs: this.outs.view(), ins: this.ins.view(), state: this.state, deleted: this.deleted, prio: this.prio, limits: this.limits };
   }
 
   private addArc(t: number, h: number, cost: number, a: number, b: number): void {
@@ -581,6 +699,14 @@ class Contraction {
     this.rank[v] = this.next++;
   }
 
+  /** Ends a node of a round whose neighbours' rows are tidied already: its own rows go, and it takes its rank. */
+  retire(v: number): void {
+    this.outs.drop(v);
+    this.ins.drop(v);
+    this.state[v] = DONE;
+    this.rank[v] = this.next++;
+  }
+
   /** Leaves `v` in the core, uncontracted. */
   toCore(v: number): void {
     this.state[v] = CORE;
@@ -621,7 +747,7 @@ class Contraction {
  * live.
  */
 export function contractArcs(
-  g: Graph,
+  g: ContractionInput,
   costing: string,
   progress: (done: number) => void = () => undefined,
   keep: Uint8Array | null = null,
@@ -654,7 +780,7 @@ export function contractArcs(
         continue;
       }
     }
-    cutter.shortcuts(c.graph(), v, WITNESS_LIMIT);
+    cutter.shortcuts(c.graph(), v, c.limits.cut);
     c.addShortcuts(cutter.found, 0, cutter.foundN);
     c.remove(v, touch);
     if (c.next % step === 0) progress(c.next / n);
@@ -672,7 +798,7 @@ export function contractArcs(
  * the order of the phase's nodes.
  */
 export function* contractionRounds(
-  g: Graph,
+  g: ContractionInput,
   costing: string,
   progress: (done: number) => void = () => undefined,
   keep: Uint8Array | null = null,
@@ -681,48 +807,33 @@ export function* contractionRounds(
 ): Generator<Phase, ContractedArcs, Float64Array[]> {
   const n = g.vertices;
   const c = new Contraction(g, costing, keep, shared);
-  const { state, prio, outs, ins } = c;
+  const { state, outs, ins, touched } = c;
   const mem = allocOf(shared);
-  // The round's nodes, then the nodes to judge again: lists the phases name.
+  // The live nodes; the round's nodes; the nodes to judge or tidy: lists the phases name.
+  const live = mem.i32(n);
   const round = mem.i32(n);
   const again = mem.i32(n);
-  const live = new Int32Array(n);
+  const marks = mem.u8(n);
+  const cursor = mem.i32(1);
+  const phase = (kind: Phase['kind'], nodes: Int32Array, count: number): Phase => ({ kind, graph: c.graph(), nodes, count, marks, cursor });
   let liveN = 0;
   for (let v = 0; v < n; v++) {
     if (state[v] !== LIVE) continue;
     live[liveN] = v;
     again[liveN++] = v;
   }
-  if (liveN > 0) yield { kind: 'judge', graph: c.graph(), nodes: again, count: liveN };
+  if (liveN > 0) yield phase('judge', again, liveN);
 
-  /** Whether `x` goes before `v`: of lower priority, or of equal and lower scramble. */
-  const before = (x: number, v: number): boolean => {
-    const d = prio[x]! - prio[v]!;
-    if (d !== 0) return d < 0;
-    const sx = scramble(x);
-    const sv = scramble(v);
-    return sx !== sv ? sx < sv : x < v;
-  };
-  const firstOf = (rows: Rows, v: number): boolean => {
-    for (let k = rows.at[v]!, end = k + rows.len[v]!; k < end; k++) {
-      const x = rows.nb[k]!;
-      if ((state[x] === LIVE || state[x] === ROUND) && before(x, v)) return false;
-    }
-    return true;
-  };
   const step = Math.max(1, Math.floor(n / 100));
   let told = 0;
   // Nodes whose neighbours changed since they were last judged: judged again when they come up in a round.
   const dirty = new Uint8Array(n);
-  const touch = (x: number): void => {
-    dirty[x] = 1;
-  };
+  let rounds = 0;
   while (liveN > 0) {
+    rounds++;
+    yield phase('pick', live, liveN);
     let candidates = 0;
-    for (let i = 0; i < liveN; i++) {
-      const v = live[i]!;
-      if (firstOf(outs, v) && firstOf(ins, v)) round[candidates++] = v;
-    }
+    for (let i = 0; i < liveN; i++) if (marks[i]) round[candidates++] = live[i]!;
     let judged = 0;
     for (let i = 0; i < candidates; i++) {
       const v = round[i]!;
@@ -730,12 +841,13 @@ export function* contractionRounds(
       dirty[v] = 0;
       again[judged++] = v;
     }
-    if (judged > 0) yield { kind: 'judge', graph: c.graph(), nodes: again, count: judged };
+    if (judged > 0) yield phase('judge', again, judged);
     // No candidate neighbours another, so only those judged again can have lost their place.
+    const gr = c.graph();
     let count = 0;
     for (let i = 0; i < candidates; i++) {
       const v = round[i]!;
-      if (!firstOf(outs, v) || !firstOf(ins, v)) continue;
+      if (judged > 0 && !isFirst(gr, v)) continue;
       if (c.dense(v, coreDegree)) c.toCore(v);
       else {
         state[v] = ROUND;
@@ -743,9 +855,24 @@ export function* contractionRounds(
       }
     }
     if (count > 0) {
-      const found = yield { kind: 'cut', graph: c.graph(), nodes: round, count };
+      const found = yield phase('cut', round, count);
       for (const part of found) for (let q = 0; q < part.length; ) q = c.addShortcuts(part, q + 2, part[q + 1]!);
-      for (let i = 0; i < count; i++) c.remove(round[i]!, touch);
+      // Their neighbours, once each, lose their arcs to the round on the threads; then the round's nodes end.
+      let near = 0;
+      for (let i = 0; i < count; i++) {
+        const v = round[i]!;
+        for (const rows of [outs, ins]) {
+          for (let k = rows.at[v]!, end = k + rows.len[v]!; k < end; k++) {
+            const x = rows.nb[k]!;
+            if (touched[x] === rounds) continue;
+            touched[x] = rounds;
+            dirty[x] = 1;
+            again[near++] = x;
+          }
+        }
+      }
+      if (near > 0) yield phase('tidy', again, near);
+      for (let i = 0; i < count; i++) c.retire(round[i]!);
     }
     let kept = 0;
     for (let i = 0; i < liveN; i++) if (state[live[i]!] === LIVE) live[kept++] = live[i]!;
@@ -834,8 +961,12 @@ export class Hierarchy implements FastSearch {
     return b === a && dirs[a]! & (t >= s ? 1 : 2) ? Math.abs(t - s) / ka : Infinity;
   }
 
-  /** Settles the top node of one search; gives it. */
-  private settle(forward: boolean): number {
+  /**
+   * Settles the top node of one search; gives it. With `stall`, a node that an arc from a node of higher rank
+   * already reached reaches more cheaply keeps its arcs unrelaxed: its cost is not its least, so no fastest path
+   * climbs through it.
+   */
+  private settle(forward: boolean, stall = false): number {
     const gen = this.gen;
     const heap = forward ? this.heapF : this.heapB;
     const dist = forward ? this.distF : this.distB;
@@ -849,6 +980,15 @@ export class Hierarchy implements FastSearch {
     const k = heap.topKey;
     const v = heap.pop();
     if (k > dist[v]!) return -1;
+    if (stall) {
+      const back = forward ? downStart : upStart;
+      const from = forward ? downTo : upTo;
+      const bw = forward ? downW : upW;
+      for (let i = back[v]!, end = back[v + 1]!; i < end; i++) {
+        const y = from[i]!;
+        if (seen[y] === gen && dist[y]! + bw[i]! < k) return v;
+      }
+    }
     for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
       const x = to[i]!;
       const c = k + wt[i]!;
@@ -998,7 +1138,7 @@ export class Hierarchy implements FastSearch {
       const r = heapB.size > 0 && heapB.topKey < best;
       if (!f && !r) break;
       const forward = f && (!r || heapF.topKey <= heapB.topKey);
-      const v = this.settle(forward);
+      const v = this.settle(forward, true);
       if (v < 0) continue;
       const other = forward ? distB : distF;
       const otherSeen = forward ? seenB : seenF;

@@ -1,9 +1,9 @@
-// A thread of a shared contraction: runs its part of each phase over the live graph in shared memory.
+// A thread of a shared contraction: runs blocks of each phase over the live graph in shared memory until none is left.
 import { parentPort, workerData } from 'node:worker_threads';
 import { Cutter, type Phase } from '@quorvel/road_kit/contraction';
 
 const cutter = new Cutter((workerData as { vertices: number }).vertices);
-parentPort!.on('message', ({ phase, from, to }: { phase: Phase; from: number; to: number }) => {
-  const found = cutter.run(phase, from, to);
-  parentPort!.postMessage(found, found ? [found.buffer as ArrayBuffer] : []);
+parentPort!.on('message', ({ phase, chunk }: { phase: Phase; chunk: number }) => {
+  const parts = cutter.take(phase, chunk);
+  parentPort!.postMessage(parts, parts.flatMap((p) => (p.found ? [p.found.buffer as ArrayBuffer] : [])));
 });

@@ -44,4 +44,22 @@ describe('contraction in rounds on threads', () => {
     }
     expect(compared).toBeGreaterThan(100);
   }, 60_000);
+
+  it(`shares every kind of phase of a large graph, blocks claimed in any order, for the same hierarchy (seed ${seed})`, async () => {
+    const rand = mulberry32(seed);
+    // Enough nodes that the picks and the tidies go to the threads as well as the searches.
+    const g = randomGraph(rand, 80);
+    for (const [costing, coreDegree] of [['auto', 0], ['bicycle', 64]] as const) {
+      const threaded = await contractArcsOnThreads(g, costing, 4, undefined, null, coreDegree);
+      const alone = inThread(g, costing, coreDegree);
+      expect(Array.from(threaded.rank)).toEqual(Array.from(alone.rank));
+      expect(Array.from(threaded.arcA)).toEqual(Array.from(alone.arcA));
+      expect(Array.from(threaded.arcB)).toEqual(Array.from(alone.arcB));
+      const h = new Hierarchy(hierarchyOf(g.vertices, threaded));
+      for (let k = 0; k < 12; k++) {
+        const pair = randomSnapPair(rand, g, costing);
+        if (pair) expectDijkstraCost(g, pair[0], pair[1], costing, h.find(g, pair[0], pair[1], costing), `seed ${seed}, ${costing}, pair ${k}`);
+      }
+    }
+  }, 120_000);
 });

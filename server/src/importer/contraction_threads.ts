@@ -1,16 +1,18 @@
-// Contraction on several threads (Node only): each round's phases are split between worker threads that read the
-// live graph in shared memory, the results taken in node order, so that the hierarchy is the same on any number of
-// threads.
+// Contraction on several threads (Node only): each round's phases are shared between worker threads that read the
+// live graph in shared memory, each claiming blocks of nodes until none is left, the results taken in node order, so
+// that the hierarchy is the same on any number of threads.
 import { Worker } from 'node:worker_threads';
-import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedArcs, type HierarchyArrays, type Phase } from '@quorvel/road_kit/contraction';
-import type { Graph } from '@quorvel/road_kit/road_graph';
+import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedArcs, type ContractionInput, type HierarchyArrays, type Phase, type PhasePart } from '@quorvel/road_kit/contraction';
 
-/** Phases of fewer nodes than this run on the calling thread alone: a message costs more than their searches. */
-const SPLIT_FROM = 32;
+/**
+ * Phases of fewer nodes than this run on the calling thread alone: a message costs more than their searches, or,
+ * for a pick or a tidy, than reading their rows.
+ */
+const SPLIT_FROM = { judge: 32, cut: 32, pick: 2048, tidy: 2048 } as const;
 
 /** Contracts like `contractArcs`, on `threads` threads in all. */
 export async function contractArcsOnThreads(
-  g: Graph,
+  g: ContractionInput,
   costing: string,
   threads: number,
   progress: (done: number) => void = () => undefined,
@@ -21,21 +23,21 @@ export async function contractArcsOnThreads(
   const workers = Array.from({ length: Math.max(0, threads - 1) }, () =>
     new Worker(new URL('./contraction_thread_boot.mjs', import.meta.url), { workerData: { vertices: g.vertices } }),
   );
-  const ask = (w: Worker, phase: Phase, from: number, to: number): Promise<Float64Array | null> =>
+  const ask = (w: Worker, phase: Phase, chunk: number): Promise<PhasePart[]> =>
     new Promise((resolve, reject) => {
       const fail = (err: unknown): void => {
         w.off('message', done);
         reject(err instanceof Error ? err : new Error('contraction thread ended'));
       };
-      const done = (found: Float64Array | null): void => {
+      const done = (parts: PhasePart[]): void => {
         w.off('error', fail);
         w.off('exit', fail);
-        resolve(found);
+        resolve(parts);
       };
       w.once('message', done);
       w.once('error', fail);
       w.once('exit', fail);
-      w.postMessage({ phase, from, to });
+      w.postMessage({ phase, chunk });
     });
   try {
     const rounds = contractionRounds(g, costing, progress, keep, coreDegree, workers.length > 0);
@@ -43,13 +45,15 @@ export async function contractArcsOnThreads(
       if (r.done) return r.value;
       const p = r.value;
       let found: (Float64Array | null)[];
-      if (workers.length === 0 || p.count < SPLIT_FROM) found = [cutter.run(p, 0, p.count)];
+      if (workers.length === 0 || p.count < SPLIT_FROM[p.kind]) found = [cutter.run(p, 0, p.count)];
       else {
-        const parts = workers.length + 1;
-        const cut = (i: number): number => Math.floor((p.count * i) / parts);
-        const asked = workers.map((w, i) => ask(w, p, cut(i + 1), cut(i + 2)));
-        const own = cutter.run(p, 0, cut(1));
-        found = [own, ...(await Promise.all(asked))];
+        // Blocks small enough that no thread waits long for the last one at the phase's end.
+        const chunk = Math.max(8, Math.ceil(p.count / (16 * (workers.length + 1))));
+        Atomics.store(p.cursor, 0, 0);
+        const asked = workers.map((w) => ask(w, p, chunk));
+        const own = cutter.take(p, chunk);
+        const parts = own.concat(...(await Promise.all(asked))).sort((a, b) => a.at - b.at);
+        found = parts.map((part) => part.found);
       }
       r = rounds.next(found.filter((f): f is Float64Array => f !== null));
     }
@@ -60,7 +64,7 @@ export async function contractArcsOnThreads(
 
 /** Builds a hierarchy like `contract`, on `threads` threads in all. */
 export async function contractOnThreads(
-  g: Graph,
+  g: ContractionInput,
   costing: string,
   threads: number,
   progress: (done: number) => void = () => undefined,
