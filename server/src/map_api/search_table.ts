@@ -199,10 +199,20 @@ export class SearchTable {
     return Number.isInteger(id) && id >= 0 && id < this.t.slot.length ? this.t.slot[id]! : -1;
   }
 
+  /** A plain array of code units to make texts from: a view of shared memory makes them slowly. */
+  private readonly units: number[] = [];
+
   /** The characters from a to b. */
   private charsOf(a: number, b: number): string {
+    const { chars } = this.t;
+    const units = this.units;
     let s = '';
-    for (let i = a; i < b; i += 1024) s += String.fromCharCode.apply(null, this.t.chars.subarray(i, Math.min(b, i + 1024)) as unknown as number[]);
+    for (let i = a; i < b; i += 1024) {
+      const n = Math.min(b, i + 1024) - i;
+      units.length = n;
+      for (let k = 0; k < n; k++) units[k] = chars[i + k]!;
+      s += String.fromCharCode.apply(null, units);
+    }
     return s;
   }
 
