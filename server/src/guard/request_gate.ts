@@ -85,21 +85,19 @@ export class RequestGate {
       void reply.code(400).send({ detail: texts.noHost });
       return;
     }
-    this.admit(g, req, req.ip, reply.raw, () => {
-      if (!reply.sent) reply.hijack();
-    });
+    this.admit(g, req, req.ip, reply.raw, reply);
     done();
   };
 
   /**
    * The flood gate and the route's own limit for a request from `ip`: true when it may go on, else its 429 is
-   * written to `res` (after `hijack`, which hands the answer over from the framework), now or late.
+   * written to `res`, now or late (the framework's `reply`, if any, hands the answer over first).
    */
-  admit(g: RouteGuard, req: Req, ip: string | undefined, res: ServerResponse, hijack?: () => void): boolean {
+  admit(g: RouteGuard, req: Req, ip: string | undefined, res: ServerResponse, reply?: FastifyReply): boolean {
     if (this.flood && g.limit) {
       const wait = this.flood.gate.take(g, g.limit, ip as string);
       if (wait > 0) {
-        hijack?.();
+        if (reply && !reply.sent) reply.hijack();
         if (this.flood.gate.persistent(ip as string)) this.refuseLate(req, res, wait);
         else this.refuse(req, res, wait);
         return false;
@@ -108,7 +106,7 @@ export class RequestGate {
     if (g.window) {
       const wait = g.window.take(this.keys.of(ip));
       if (wait > 0) {
-        hijack?.();
+        if (reply && !reply.sent) reply.hijack();
         this.refuse(req, res, wait);
         return false;
       }
