@@ -35,6 +35,9 @@ export interface SharedPostings {
   /** The lists of `docs` and `prefixDocs` again, as orders by rank, each list in increasing order. */
   readonly rankDocs: Int32Array;
   readonly prefixRankDocs: Int32Array;
+  /** Each place's point in this order, as the search table holds it (Infinity for a place it lacks). */
+  readonly lat?: Float64Array;
+  readonly lon?: Float64Array;
 }
 
 /** Prefixes this long or shorter have lists of their own when they begin more than PREFIX_WORDS words. */
@@ -247,6 +250,20 @@ export interface PlacePoints {
   readonly lon: Float64Array;
 }
 
+/** The index with its places' points beside it, in its own order: a search near a point reads them in a few runs. */
+export function withPoints(p: SharedPostings, at: PlacePoints): SharedPostings {
+  const D = p.id.length;
+  const lat = new Float64Array(new SharedArrayBuffer(Math.max(1, D) * 8));
+  const lon = new Float64Array(new SharedArrayBuffer(Math.max(1, D) * 8));
+  for (let d = 0; d < D; d++) {
+    const pid = p.id[d]!;
+    const r = pid < at.slot.length ? at.slot[pid]! : -1;
+    lat[d] = r < 0 ? Infinity : at.lat[r]!;
+    lon[d] = r < 0 ? Infinity : at.lon[r]!;
+  }
+  return { ...p, lat, lon };
+}
+
 /** A word of a phrase: the words [lo, hi) that it matches. */
 interface Term {
   readonly lo: number;
@@ -384,7 +401,7 @@ export class PostingIndex {
     const pass = this.sieve(both, together, rarest);
     // A place can come twice only from two lists.
     const dedupe = sources.length > 1;
-    const { id, cell, byRank, rankOf } = this.p;
+    const { id, cell, byRank, rankOf, lat: docLat, lon: docLon } = this.p;
     const { slot, lat, lon } = at;
     if (!near && size > 4 * cap) return this.bestRanked(sources, matches, cap);
     if (++this.round === 0xffffffff) {
@@ -414,9 +431,16 @@ export class PostingIndex {
           if ((pass && !pass.has(d, known)) || !matches(d, known)) continue;
           found.push(d);
           if (near) {
-            const r = id[d]! < slot.length ? slot[id[d]!]! : -1;
-            const dLat = r < 0 ? Infinity : lat[r]! - near.lat;
-            const dLon = r < 0 ? Infinity : lon[r]! - near.lon;
+            let dLat: number;
+            let dLon: number;
+            if (docLat && docLon) {
+              dLat = docLat[d]! - near.lat;
+              dLon = docLon[d]! - near.lon;
+            } else {
+              const r = id[d]! < slot.length ? slot[id[d]!]! : -1;
+              dLat = r < 0 ? Infinity : lat[r]! - near.lat;
+              dLon = r < 0 ? Infinity : lon[r]! - near.lon;
+            }
             dist.push(dLat * dLat + dLon * dLon * c);
           }
         }

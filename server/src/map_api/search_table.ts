@@ -7,7 +7,7 @@
 import { OfflineIndex, type OfflineHit, coreOf } from '@quorvel/road_kit/offline_search';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { Column } from '@quorvel/road_kit/typed_column';
-import { PostingIndex, type SharedPostings } from './search_postings.ts';
+import { PostingIndex, type SharedPostings, withPoints } from './search_postings.ts';
 
 /** The table's arrays, as they travel to a worker (the buffers are shared, not copied). */
 export interface SharedSearchTable {
@@ -169,6 +169,11 @@ export class SearchTableBuilder {
       parents: this.parents,
     };
   }
+}
+
+/** The table with its word index (none: null), which keeps the places' points in its own order too. */
+export function joinTable(t: SharedSearchTable, postings: SharedPostings | null | undefined): SharedSearchTable {
+  return { ...t, postings: postings ? withPoints(postings, t) : (postings ?? null) };
 }
 
 /** Bytes a table holds in all. */
