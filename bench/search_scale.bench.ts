@@ -5,7 +5,7 @@
 // process; BEFORE_ROOT names another checkout (older code, with its node_modules) whose server is measured the
 // same way on the same data, and whose answers to the query list must equal these. Goal: search p99 under 50 ms,
 // tile p99 under load within 2× its idle figure. The server's own memory is some 1.7 GB here (its search workers
-// share one search table of about 215 MB and one word index of about 165 MB), the places file's mapped pages aside. SEARCH_WORKERS sets the servers'
+// share one search table of about 215 MB and one word index of about 200 MB with its places' points), the places file's mapped pages aside. SEARCH_WORKERS sets the servers'
 // search workers; WARM_MS (45 s) how long searches run first, while the server builds its table.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';

@@ -216,7 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     app.addHook('onClose', async () => host.current()?.close());
     glyphRoutes(app, join(assets, 'fonts'));
     spriteRoutes(app, join(assets, 'sprites'));
-    tileRoutes(app, host);
+    tileRoutes(app, host, { proxied: (opts.trustProxy?.length ?? 0) > 0 });
     styleRoutes(
       app,
       () => {

@@ -2,8 +2,10 @@
  * The first look at every request, in one hook: the security headers and CORS of its answer, the Host that
  * HTTP/1.1 requires, the flood gate, and the limit of a route counted in this process. What each route needs of
  * it is worked out at its first request and kept; a request then costs a few lookups and no allocation of its own.
- * The guard's modules fill in their parts (`requireHost`, `securityHeaders`, `floodGate`, `requestLimits`).
+ * The guard's modules fill in their parts (`requireHost`, `securityHeaders`, `floodGate`, `requestLimits`). A route
+ * may also answer its plain requests before the framework's routing (`front`), through the same guard.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { texts } from '../errors.ts';
 import type { FloodGate, GateLimit } from './flood_gate.ts';
@@ -11,7 +13,7 @@ import { ClientKeys, WindowCounts } from './window_counts.ts';
 
 type Req = Pick<FastifyRequest, 'protocol' | 'headers'>;
 
-interface RouteGuard {
+export interface RouteGuard {
   /** The route writes its answers itself and puts their headers on them (`config: { rawHeaders: true }`). */
   readonly raw: boolean;
   /** The flood gate's limit of the route. */
@@ -43,6 +45,8 @@ export class RequestGate {
   /** The headers of every refusal: the security set, then the answer's own. */
   private refusalHead: readonly string[] = refusalOwn;
   private readonly routes = new WeakMap<object, RouteGuard>();
+  /** The guard of each verb and path: the framework's route and an answer before its routing count together. */
+  private readonly byPath = new Map<string, RouteGuard>();
   private readonly unmatched = {};
   readonly keys = new ClientKeys();
 
@@ -51,15 +55,22 @@ export class RequestGate {
     this.refusalHead = [...flat, ...refusalOwn];
   }
 
-  private guardOf(config: object): RouteGuard {
+  /** The guard of a route's config; `method` and `url` as the framework puts them in its copy of the config. */
+  guardOf(config: object, method?: string, url?: string): RouteGuard {
     let g = this.routes.get(config);
     if (!g) {
-      const own = this.windowOf(config);
-      g = {
-        raw: (config as { rawHeaders?: boolean }).rawHeaders === true,
-        limit: this.flood ? (this.flood.limitOf(config) ?? this.flood.fallback) : null,
-        window: own ? new WindowCounts(Math.max(1, own.max), Math.max(1, own.windowMs)) : null,
-      };
+      const c = config as { method?: unknown; url?: unknown };
+      const path = typeof (method ?? c.method) === 'string' && typeof (url ?? c.url) === 'string' ? `${String(method ?? c.method)} ${String(url ?? c.url)}` : null;
+      g = path === null ? undefined : this.byPath.get(path);
+      if (!g) {
+        const own = this.windowOf(config);
+        g = {
+          raw: (config as { rawHeaders?: boolean }).rawHeaders === true,
+          limit: this.flood ? (this.flood.limitOf(config) ?? this.flood.fallback) : null,
+          window: own ? new WindowCounts(Math.max(1, own.max), Math.max(1, own.windowMs)) : null,
+        };
+        if (path !== null) this.byPath.set(path, g);
+      }
       this.routes.set(config, g);
     }
     return g;
@@ -74,47 +85,84 @@ export class RequestGate {
       void reply.code(400).send({ detail: texts.noHost });
       return;
     }
-    const ip = req.ip;
+    this.admit(g, req, req.ip, reply.raw, reply);
+    done();
+  };
+
+  /**
+   * The flood gate and the route's own limit for a request from `ip`: true when it may go on, else its 429 is
+   * written to `res`, now or late (the framework's `reply`, if any, hands the answer over first).
+   */
+  admit(g: RouteGuard, req: Req, ip: string | undefined, res: ServerResponse, reply?: FastifyReply): boolean {
     if (this.flood && g.limit) {
-      const wait = this.flood.gate.take(config, g.limit, ip);
+      const wait = this.flood.gate.take(g, g.limit, ip as string);
       if (wait > 0) {
-        if (this.flood.gate.persistent(ip)) this.refuseLate(req, reply, wait);
-        else this.refuse(req, reply, wait);
-        return done();
+        if (reply && !reply.sent) reply.hijack();
+        if (this.flood.gate.persistent(ip as string)) this.refuseLate(req, res, wait);
+        else this.refuse(req, res, wait);
+        return false;
       }
     }
     if (g.window) {
       const wait = g.window.take(this.keys.of(ip));
-      if (wait > 0) this.refuse(req, reply, wait);
+      if (wait > 0) {
+        if (reply && !reply.sent) reply.hijack();
+        this.refuse(req, res, wait);
+        return false;
+      }
     }
-    done();
-  };
+    return true;
+  }
 
   /** Writes the 429 straight to the socket: the headers made once, CORS for the request, the fixed body. */
-  refuse(req: Req, reply: FastifyReply, waitMs: number): void {
+  refuse(req: Req, res: ServerResponse, waitMs: number): void {
     const cors = this.cors(req);
     const head = cors.length === 0 ? [...this.refusalHead, 'retry-after', retryAfter(waitMs)] : [...this.refusalHead, ...cors, 'retry-after', retryAfter(waitMs)];
-    if (!reply.sent) reply.hijack();
-    reply.raw.writeHead(429, head);
-    reply.raw.end(refusal);
+    res.writeHead(429, head);
+    res.end(refusal);
   }
 
   private held = 0;
 
   /** `refuse`, `slowMs` late while fewer than `slowHeld` wait; at once if the client goes away meanwhile. */
-  private refuseLate(req: Req, reply: FastifyReply, waitMs: number): void {
-    if (this.held >= slowHeld) return this.refuse(req, reply, waitMs);
+  private refuseLate(req: Req, res: ServerResponse, waitMs: number): void {
+    if (this.held >= slowHeld) return this.refuse(req, res, waitMs);
     this.held++;
-    reply.hijack();
-    const socket = reply.raw.socket;
+    const socket = res.socket;
     const go = () => {
       clearTimeout(timer);
       socket?.off('close', go);
       this.held--;
-      if (!reply.raw.writableEnded && !reply.raw.destroyed && !socket?.destroyed) this.refuse(req, reply, Math.max(0, waitMs - slowMs));
+      if (!res.writableEnded && !res.destroyed && !socket?.destroyed) this.refuse(req, res, Math.max(0, waitMs - slowMs));
     };
     const timer = setTimeout(go, slowMs);
     socket?.once('close', go);
+  }
+
+  /** Answers before the framework's routing; each gives false to leave the request to the framework. */
+  private readonly fronts: ((req: IncomingMessage, res: ServerResponse) => boolean)[] = [];
+  private closing = false;
+
+  /**
+   * Puts `answer` in the server's own request listener, before the framework's routing. Once the server begins
+   * to close, every request goes to the framework again, which refuses them as it closes.
+   */
+  front(app: FastifyInstance, answer: (req: IncomingMessage, res: ServerResponse) => boolean): void {
+    if (this.fronts.push(answer) > 1) return;
+    const server = app.server;
+    const routed = server.listeners('request');
+    // Only the one listener the framework puts on a plain HTTP server is taken over.
+    if (routed.length !== 1 || !('maxHeadersCount' in server)) return;
+    const route = routed[0] as (req: IncomingMessage, res: ServerResponse) => void;
+    server.removeListener('request', route);
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (!this.closing) for (const f of this.fronts) if (f(req, res)) return;
+      route.call(server, req, res);
+    });
+    app.addHook('preClose', (done) => {
+      this.closing = true;
+      done();
+    });
   }
 }
 

@@ -16,7 +16,7 @@ import { type ServerCategory, tagPairs } from './categories.ts';
 import { ftsMatch } from './fts_query.ts';
 import { KeyedCandidates, sortedCandidates } from './search_candidates.ts';
 import { type SharedPostings, buildPostings } from './search_postings.ts';
-import { type SharedSearchTable, SearchTable, SearchTableBuilder } from './search_table.ts';
+import { type SharedSearchTable, SearchTable, SearchTableBuilder, joinTable } from './search_table.ts';
 
 /** One row of the places table as the API uses it. */
 export interface PlaceRow {
@@ -181,7 +181,7 @@ export class Dataset {
     if (!this.table && this.lazyTable) {
       this.lazyTable = false;
       try {
-        this.table = new SearchTable({ ...this.buildSearchTable(), postings: this.buildPostings() });
+        this.table = new SearchTable(joinTable(this.buildSearchTable(), this.buildPostings()));
       } catch {
         // ids too sparse, say: searches read the places file
       }

@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import type { Dataset } from './dataset.ts';
 import { runSearch, type SearchAnswer, type SearchJob } from './places.ts';
 import type { SharedPostings } from './search_postings.ts';
-import type { SharedSearchTable } from './search_table.ts';
+import { type SharedSearchTable, joinTable } from './search_table.ts';
 import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 
 /** The search workers' one job. */
@@ -52,7 +52,7 @@ export class SearchPool {
     let postings: SharedPostings | null | undefined;
     const done = () => {
       if (this.table !== undefined || table === undefined || postings === undefined) return;
-      this.table = table && { ...table, postings };
+      this.table = table && joinTable(table, postings);
       this.builders = [];
       this.here().useTable(this.table);
       for (const s of this.jobs.slots) s.w.postMessage({ table: this.table } satisfies TableMessage);

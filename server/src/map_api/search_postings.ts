@@ -35,6 +35,9 @@ export interface SharedPostings {
   /** The lists of `docs` and `prefixDocs` again, as orders by rank, each list in increasing order. */
   readonly rankDocs: Int32Array;
   readonly prefixRankDocs: Int32Array;
+  /** Each place's point in this order, as the search table holds it (Infinity for a place it lacks). */
+  readonly lat?: Float64Array;
+  readonly lon?: Float64Array;
 }
 
 /** Prefixes this long or shorter have lists of their own when they begin more than PREFIX_WORDS words. */
@@ -247,6 +250,20 @@ export interface PlacePoints {
   readonly lon: Float64Array;
 }
 
+/** The index with its places' points beside it, in its own order: a search near a point reads them in a few runs. */
+export function withPoints(p: SharedPostings, at: PlacePoints): SharedPostings {
+  const D = p.id.length;
+  const lat = new Float64Array(new SharedArrayBuffer(Math.max(1, D) * 8));
+  const lon = new Float64Array(new SharedArrayBuffer(Math.max(1, D) * 8));
+  for (let d = 0; d < D; d++) {
+    const pid = p.id[d]!;
+    const r = pid < at.slot.length ? at.slot[pid]! : -1;
+    lat[d] = r < 0 ? Infinity : at.lat[r]!;
+    lon[d] = r < 0 ? Infinity : at.lon[r]!;
+  }
+  return { ...p, lat, lon };
+}
+
 /** A word of a phrase: the words [lo, hi) that it matches. */
 interface Term {
   readonly lo: number;
@@ -381,7 +398,10 @@ export class PostingIndex {
     // A place in the list of a one-word phrase holds that phrase's group.
     const sources = from.flatMap(([ph, g]) => this.lists(rarest(ph)).map((x) => ({ ...x, known: ph.length === 1 ? g : -1 })));
     const size = sources.reduce((n, x) => n + x.to - x.from, 0);
-    const { id, cell, byRank, rankOf } = this.p;
+    const pass = this.sieve(both, together, rarest);
+    // A place can come twice only from two lists.
+    const dedupe = sources.length > 1;
+    const { id, cell, byRank, rankOf, lat: docLat, lon: docLon } = this.p;
     const { slot, lat, lon } = at;
     if (!near && size > 4 * cap) return this.bestRanked(sources, matches, cap);
     if (++this.round === 0xffffffff) {
@@ -392,6 +412,7 @@ export class PostingIndex {
     // The matches found so far, once each, with their flat distances.
     const found: number[] = [];
     const dist: number[] = [];
+    /** List entries looked at so far, over every area. */
     let scanned = 0;
     /** Takes the matches among places [a, b). */
     const gather = (a: number, b: number) => {
@@ -399,17 +420,27 @@ export class PostingIndex {
         const { docs: list, from: s, to: e, known } = sources[k]!;
         const first = a <= 0 ? s : lowerBound(list, s, e, a);
         let i = first;
+        if (pass && i < e) pass.seek(list[i]!);
         for (; i < e; i++) {
           const d = list[i]!;
           if (d >= b) break;
-          if (this.stamp[d] === this.round) continue;
-          this.stamp[d] = this.round;
-          if (!matches(d, known)) continue;
+          if (dedupe) {
+            if (this.stamp[d] === this.round) continue;
+            this.stamp[d] = this.round;
+          }
+          if ((pass && !pass.has(d, known)) || !matches(d, known)) continue;
           found.push(d);
           if (near) {
-            const r = id[d]! < slot.length ? slot[id[d]!]! : -1;
-            const dLat = r < 0 ? Infinity : lat[r]! - near.lat;
-            const dLon = r < 0 ? Infinity : lon[r]! - near.lon;
+            let dLat: number;
+            let dLon: number;
+            if (docLat && docLon) {
+              dLat = docLat[d]! - near.lat;
+              dLon = docLon[d]! - near.lon;
+            } else {
+              const r = id[d]! < slot.length ? slot[id[d]!]! : -1;
+              dLat = r < 0 ? Infinity : lat[r]! - near.lat;
+              dLon = r < 0 ? Infinity : lon[r]! - near.lon;
+            }
             dist.push(dLat * dLat + dLon * dLon * c);
           }
         }
@@ -442,26 +473,49 @@ export class PostingIndex {
     };
     const D = id.length;
     const firstOf = (z: number) => lowerBound(cell, 0, D, z);
+    // Growing areas round the point: each reads only the places no smaller one held.
+    const seen = new Covered();
+    const gatherNew = (a: number, b: number) => seen.take(a, b, gather);
     // Places off the grid have no cell: they are always near enough to look at.
-    gather(firstOf(OUTSIDE), Infinity);
-    // Growing areas round the point; the places of a smaller one are taken once.
+    gatherNew(firstOf(OUTSIDE), D);
     let reach = Math.sqrt(least(0, GRID - 1, 0, GRID - 1)) + FIRST_REACH;
     for (;;) {
       const area = reachRanges(near, reach, least);
-      scanned = 0;
-      for (const [lo, hi] of area.ranges) gather(firstOf(lo), firstOf(hi + 1));
+      for (const [lo, hi] of area.ranges) gatherNew(firstOf(lo), firstOf(hi + 1));
       const sureMost = reach * reach;
       let sure = 0;
       for (const x of dist) if (x <= sureMost) sure++;
       if (sure >= cap || area.whole) return nearest();
-      // An area that holds most of the lists already: the rest at once.
+      // Areas that held most of the lists already: the rest at once.
       if (2 * scanned >= size) {
-        gather(0, Infinity);
+        gatherNew(0, D);
         return nearest();
       }
       // Growing by at most twice the reach (four times the area) looks at few places beyond the need.
       reach *= sure === 0 ? (found.length === 0 ? 4 : 2) : Math.min(2, Math.max(1.25, Math.sqrt((cap * 1.2) / sure)));
     }
+  }
+
+  /** The lists of a term's rarest word for each phrase, as one test; null when they are too many to be cheap. */
+  private anyOf(phrases: readonly Phrase[], rarest: (ph: Phrase) => Term): AnyOf | null {
+    let lists = 0;
+    for (const ph of phrases) {
+      const t = rarest(ph);
+      lists += t.listed >= 0 ? 1 : t.hi - t.lo;
+    }
+    return lists <= SIEVE_LISTS ? new AnyOf(phrases.flatMap((ph) => this.lists(rarest(ph)))) : null;
+  }
+
+  /**
+   * A test that a place may match, from the lists alone: a place that holds the query is in a list of each group's
+   * phrases (their rarest words), or in one of the joined phrase's. Null when no such test is cheap.
+   */
+  private sieve(both: readonly (readonly Phrase[])[] | null, together: Phrase | null, rarest: (ph: Phrase) => Term): Sieve | null {
+    if (!both || both.length < 2) return null;
+    const joined = together ? this.anyOf([together], rarest) : null;
+    if (together && !joined) return null;
+    const groups = both.map((g) => this.anyOf(g, rarest));
+    return groups.some((g) => g !== null) ? new Sieve(groups, joined) : null;
   }
 
   /**
@@ -491,6 +545,92 @@ export class PostingIndex {
       if (matches(d, sources[best]!.known)) out.push(id[d]!);
     }
     return out;
+  }
+}
+
+/** Most lists a group's test reads; past them the words themselves are read. */
+const SIEVE_LISTS = 16;
+
+/** Whether a place is in one of some lists of places, asked of places in increasing order after a `seek`. */
+class AnyOf {
+  private readonly at: Int32Array;
+
+  constructor(private readonly lists: readonly Source[]) {
+    this.at = new Int32Array(lists.length);
+  }
+
+  /** Starts again at place d. */
+  seek(d: number): void {
+    for (let k = 0; k < this.lists.length; k++) {
+      const l = this.lists[k]!;
+      this.at[k] = lowerBound(l.docs, l.from, l.to, d);
+    }
+  }
+
+  has(d: number): boolean {
+    for (let k = 0; k < this.lists.length; k++) {
+      const { docs, to } = this.lists[k]!;
+      let i = this.at[k]!;
+      if (i < to && docs[i]! < d) {
+        // Gallop, then halve.
+        let step = 1;
+        let j = i + 1;
+        while (j < to && docs[j]! < d) {
+          i = j;
+          step *= 2;
+          j = i + step;
+        }
+        i = lowerBound(docs, i + 1, Math.min(j, to), d);
+      }
+      this.at[k] = i;
+      if (i < to && docs[i] === d) return true;
+    }
+    return false;
+  }
+}
+
+/** The lists' test of a query: each group's lists (null: not tested), and the joined phrase's. */
+class Sieve {
+  constructor(
+    private readonly groups: readonly (AnyOf | null)[],
+    private readonly joined: AnyOf | null,
+  ) {}
+
+  seek(d: number): void {
+    for (const g of this.groups) g?.seek(d);
+    this.joined?.seek(d);
+  }
+
+  /** False when place d cannot match, group `known` (if any) being known to hold. */
+  has(d: number, known: number): boolean {
+    let all = true;
+    for (let i = 0; i < this.groups.length && all; i++) if (i !== known) all = this.groups[i]?.has(d) ?? true;
+    return all || (this.joined !== null && this.joined.has(d));
+  }
+}
+
+/** Ranges of place numbers already read, disjoint and in order. */
+export class Covered {
+  private readonly at: number[] = [];
+
+  /** Calls `read` on each piece of [a, b) not read before, in order, then counts [a, b) as read. */
+  take(a: number, b: number, read: (a: number, b: number) => void): void {
+    if (a >= b) return;
+    const at = this.at;
+    // The first range that ends at or after a.
+    let k = 0;
+    while (k < at.length && at[k + 1]! < a) k += 2;
+    let from = a;
+    let j = k;
+    for (; j < at.length && at[j]! <= b; j += 2) {
+      if (at[j]! > from) read(from, at[j]!);
+      from = Math.max(from, at[j + 1]!);
+    }
+    if (from < b) read(from, b);
+    // Ranges k .. j-1 touch [a, b): one range takes their place.
+    const lo = k < j ? Math.min(a, at[k]!) : a;
+    const hi = k < j ? Math.max(b, at[j - 1]!) : b;
+    at.splice(k, j - k, lo, hi);
   }
 }
 

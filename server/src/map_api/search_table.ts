@@ -7,7 +7,7 @@
 import { OfflineIndex, type OfflineHit, coreOf } from '@quorvel/road_kit/offline_search';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { Column } from '@quorvel/road_kit/typed_column';
-import { PostingIndex, type SharedPostings } from './search_postings.ts';
+import { PostingIndex, type SharedPostings, withPoints } from './search_postings.ts';
 
 /** The table's arrays, as they travel to a worker (the buffers are shared, not copied). */
 export interface SharedSearchTable {
@@ -171,6 +171,11 @@ export class SearchTableBuilder {
   }
 }
 
+/** The table with its word index (none: null), which keeps the places' points in its own order too. */
+export function joinTable(t: SharedSearchTable, postings: SharedPostings | null | undefined): SharedSearchTable {
+  return { ...t, postings: postings ? withPoints(postings, t) : (postings ?? null) };
+}
+
 /** Bytes a table holds in all. */
 export function tableBytes(t: SharedSearchTable): number {
   const arrays = [t.slot, t.ids, t.lat, t.lon, t.imp, t.kind, t.category, t.subcategory, t.parent, t.text, t.spans, t.from, t.chars];
@@ -199,10 +204,20 @@ export class SearchTable {
     return Number.isInteger(id) && id >= 0 && id < this.t.slot.length ? this.t.slot[id]! : -1;
   }
 
+  /** A plain array of code units to make texts from: a view of shared memory makes them slowly. */
+  private readonly units: number[] = [];
+
   /** The characters from a to b. */
   private charsOf(a: number, b: number): string {
+    const { chars } = this.t;
+    const units = this.units;
     let s = '';
-    for (let i = a; i < b; i += 1024) s += String.fromCharCode.apply(null, this.t.chars.subarray(i, Math.min(b, i + 1024)) as unknown as number[]);
+    for (let i = a; i < b; i += 1024) {
+      const n = Math.min(b, i + 1024) - i;
+      units.length = n;
+      for (let k = 0; k < n; k++) units[k] = chars[i + k]!;
+      s += String.fromCharCode.apply(null, units);
+    }
     return s;
   }
 

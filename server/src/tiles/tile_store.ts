@@ -3,6 +3,7 @@
  * tile gzipped), and the route that serves them.
  */
 import { existsSync } from 'node:fs';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifySchemaValidationError } from 'fastify';
@@ -106,17 +107,77 @@ export const tileParamCheck: ParamCheck = (params) => {
 };
 const maxIndex = 2 ** 22 - 1;
 
+const tilePath = '/tiles/base/:z/:x/:y.pbf';
+const tilePrefix = '/tiles/base/';
+
+/** A tile's number from text[a..b): decimal digits only, at most `digits` of them; -1 for anything else. */
+function digitsAt(text: string, a: number, b: number, digits: number): number {
+  if (b <= a || b - a > digits) return -1;
+  let n = 0;
+  for (let i = a; i < b; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/**
+ * The tile a plain request path names (`/tiles/base/<z>/<x>/<y>.pbf`, a query after it), as [z, x, y] within the
+ * route's checks; null for any other path, which the framework's routing answers.
+ */
+export function plainTilePath(url: string): [number, number, number] | null {
+  if (!url.startsWith(tilePrefix)) return null;
+  const q = url.indexOf('?', tilePrefix.length);
+  const end = q < 0 ? url.length : q;
+  if (!url.startsWith('.pbf', end - 4)) return null;
+  const s1 = url.indexOf('/', tilePrefix.length);
+  const s2 = s1 < 0 ? -1 : url.indexOf('/', s1 + 1);
+  if (s2 < 0) return null;
+  // A further slash or any other mark is not a digit.
+  const z = digitsAt(url, tilePrefix.length, s1, 2);
+  const x = digitsAt(url, s1 + 1, s2, 7);
+  const y = digitsAt(url, s2 + 1, end - 4, 7);
+  if (z < 0 || x < 0 || y < 0 || z > 22) return null;
+  const n = 2 ** z;
+  return x < n && y < n ? [z, x, y] : null;
+}
+
 /**
  * GET /tiles/base/<z>/<x>/<y>.pbf: gzip when the client takes it; an empty tile where the set has none. Its answers
  * are written straight to the socket with one header list made at start, the body in the same write; errors go out
- * through the reply as on every route, and limits as the request gate writes them.
+ * through the reply as on every route, and limits as the request gate writes them. A plain tile request is answered
+ * before the framework routes it, in the server's own request listener, through the same gate: the Host check,
+ * the flood gate and the route's own limit, counted with the route's. Anything else (a bad or missing tile, a HEAD,
+ * a shared limit store, addresses taken from a proxy's headers) goes through the framework.
  */
-export function tileRoutes(app: ApiServer, host: TileHost): void {
+/** `proxied`: client addresses come from a proxy's headers. */
+export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } = {}): void {
   const fixed = [...(app.rawHeaders?.fixed ?? []), ...tileHeaders];
   const cors = app.rawHeaders?.cors ?? (() => []);
   const gzipped = [...fixed, 'content-encoding', 'gzip'];
+  /** Writes tile z/x/y of the set to `res`. */
+  const answer = (set: TileSet, z: number, x: number, y: number, headers: IncomingHttpHeaders, allowed: readonly string[], res: ServerResponse) => {
+    const tag = `"${set.metadata.version ?? '0'}-${z}-${x}-${y}"`;
+    if (headers['if-none-match'] === tag) {
+      res.writeHead(304, [...fixed, ...allowed, 'etag', tag]);
+      res.end();
+      return;
+    }
+    const gz = set.tile(z, x, y);
+    const zip = gz !== null && /\bgzip\b/.test(headers['accept-encoding'] ?? '');
+    const body = gz === null ? empty : zip ? gz : gunzipSync(gz);
+    res.writeHead(200, [...(zip ? gzipped : fixed), ...allowed, 'etag', tag, 'content-length', String(body.length)]);
+    // The header block and the body go out in one gathered write; the body is not copied on the way.
+    res.end(body);
+  };
+  // The route's config once the limits have set it.
+  let config: object | null = null;
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'GET' && route.url === tilePath) config = route.config ?? {};
+  });
   app.get(
-    '/tiles/base/:z/:x/:y.pbf',
+    tilePath,
     {
       schema: { params: TileParams },
       validatorCompiler: () => tileParamCheck,
@@ -133,21 +194,32 @@ export function tileRoutes(app: ApiServer, host: TileHost): void {
         void reply.code(404).send({ detail: texts.notFound });
         return;
       }
-      const tag = `"${set.metadata.version ?? '0'}-${z}-${x}-${y}"`;
       const allowed = cors(req);
       reply.hijack();
-      const res = reply.raw;
-      if (req.headers['if-none-match'] === tag) {
-        res.writeHead(304, [...fixed, ...allowed, 'etag', tag]);
-        res.end();
-        return;
-      }
-      const gz = set.tile(z, x, y);
-      const zip = gz !== null && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
-      const body = gz === null ? empty : zip ? gz : gunzipSync(gz);
-      res.writeHead(200, [...(zip ? gzipped : fixed), ...allowed, 'etag', tag, 'content-length', String(body.length)]);
-      // The header block and the body go out in one gathered write; the body is not copied on the way.
-      res.end(body);
+      answer(set, z, x, y, req.headers, allowed, reply.raw);
     },
   );
+  const gate = app.requestGate;
+  // Addresses and schemes from a proxy's headers are the framework's to read.
+  if (!gate || proxied) return;
+  app.addHook('onReady', (done) => {
+    const c = config as { rateLimit?: unknown; rawHeaders?: boolean } | null;
+    // With a shared store the limit plugin counts tiles, in the framework.
+    if (c === null || c.rateLimit !== false || gate.windowOf(c) === null) return done();
+    const guard = gate.guardOf(c, 'GET', tilePath);
+    gate.front(app, (req: IncomingMessage, res: ServerResponse) => {
+      if (req.method !== 'GET' || req.url === undefined) return false;
+      const at = plainTilePath(req.url);
+      if (at === null) return false;
+      const headers = req.headers;
+      if (gate.hostRequired && req.httpVersion === '1.1' && !headers.host) return false;
+      const set = host.current();
+      if (!set) return false;
+      const asked = { protocol: (req.socket as { encrypted?: boolean }).encrypted ? ('https' as const) : ('http' as const), headers };
+      if (!gate.admit(guard, asked, req.socket.remoteAddress, res)) return true;
+      answer(set, at[0], at[1], at[2], headers, cors(asked), res);
+      return true;
+    });
+    done();
+  });
 }
