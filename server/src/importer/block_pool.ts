@@ -11,6 +11,7 @@ import type { Place } from './osm_tags.ts';
 import type { Province } from './provinces.ts';
 import type { Barriers, SplitRoad } from './road_split.ts';
 import { ImportError, type Frame } from './osm_read.ts';
+import type { EdgeSinks } from './edge_sinks.ts';
 
 /** A way that may stand for a place or an address: its nodes and tags, for its centre once the nodes are read. */
 export interface PlaceWay {
@@ -37,10 +38,25 @@ export interface BlockJob {
   readonly partEdges?: number;
 }
 
+/** What the import's thread keeps of a road when the roads pass has writers beside it (see edge_sinks.ts). */
+export interface LiteRoad {
+  readonly id: number;
+  readonly edges: number;
+  readonly street: SplitRoad['street'];
+  readonly twins: SplitRoad['twins'];
+}
+
+/**
+ * Values of an edge in a part's `lite`: its ends, their places in the node store, its province for the turn rules
+ * (NaN for none), 1 when it goes into the box index, and its box (west, south, east, north).
+ */
+export const LITE_VALUES = 10;
+
 export type BlockResult =
   | { ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[]; placeWays: PlaceWay[] }
   | { nodes: number; places: Place[]; barriers: number[] }
   | { roads: SplitRoad[] }
+  | { key: string; lite: Float64Array; roads: LiteRoad[] }
   | { error: string; known: boolean };
 
 /** Parts of a block's result that a thread may have sent and not yet seen taken. */
@@ -62,6 +78,14 @@ export class BlockPool {
       this.workers.push(w);
       this.credits.push(sent);
     }
+  }
+
+  /** Gives the threads the writers of the roads pass that follows: its parts go to them, not back here. */
+  attach(sinks: EdgeSinks): void {
+    this.workers.forEach((w, k) => {
+      const ends = sinks.ends[k]!;
+      w.postMessage({ sinks: ends, self: k }, ends.ports);
+    });
   }
 
   /** Runs one pass over the frames, calling `take` with each frame's result in file order. */

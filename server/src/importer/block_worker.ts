@@ -9,7 +9,8 @@ import type { Pt } from './geometry.ts';
 import { frameBlock, ImportError, type RawEntity } from './osm_read.ts';
 import { provinceFinder } from './provinces.ts';
 import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
-import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult } from './block_pool.ts';
+import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult, type LiteRoad } from './block_pool.ts';
+import { partKey, SINK_AHEAD, type SinkEnds } from './edge_sinks.ts';
 
 /** Edges of the roads pass in one part of a block's result. */
 export const PART_EDGES = 20_000;
@@ -24,6 +25,9 @@ let provinceOf: ((p: Pt) => number | null) | null = null;
 let barriers: Barriers | null = null;
 /** This thread's parts sent and not yet taken (see BlockPool). */
 let sent: Int32Array | null = null;
+/** The roads pass's writers, when it has them, and this thread's number among the decoding threads. */
+let sinks: SinkEnds | null = null;
+let self = 0;
 
 /** Sends one part of block `i`'s result once fewer than `PARTS_AHEAD` of this thread's parts wait to be taken. */
 function sendPart(i: number, part: BlockResult): void {
@@ -94,6 +98,7 @@ function run(i: number, frame: Buffer): BlockResult {
     }
     return { nodes, places, barriers };
   }
+  if (sinks) return liteRoads(i, entities);
   let roads: SplitRoad[] = [];
   let edges = 0;
   for (const e of entities) {
@@ -110,9 +115,61 @@ function run(i: number, frame: Buffer): BlockResult {
   return { roads };
 }
 
-parentPort!.on('message', (m: { sent: Int32Array } | { job: BlockJob } | { i: number; frame: Uint8Array }) => {
+/** Sends one part's values to writer `s` once fewer than `SINK_AHEAD` of this thread's parts wait there. */
+function toSink(s: number, key: string, values: unknown[]): void {
+  const w = sinks!.waiting[s]!;
+  for (let v = Atomics.load(w, 0); v >= SINK_AHEAD; v = Atomics.load(w, 0)) Atomics.wait(w, 0, v);
+  Atomics.add(w, 0, 1);
+  sinks!.ports[s]!.postMessage({ key, from: self, values });
+}
+
+/**
+ * The roads of a block with the writers beside: the rows and the edge files' lines go to them, and the import's
+ * thread gets what it keeps of each road and a few numbers an edge.
+ */
+function liteRoads(i: number, entities: RawEntity[]): BlockResult {
+  let part = 0;
+  let roads: LiteRoad[] = [];
+  let lite: number[] = [];
+  let rows: unknown[] = [];
+  let lines: unknown[] = [];
+  let edges = 0;
+  const flush = (): BlockResult => {
+    const key = partKey(i, part++);
+    toSink(0, key, rows);
+    toSink(1, key, lines);
+    const r: BlockResult = { key, lite: Float64Array.from(lite), roads };
+    roads = [];
+    lite = [];
+    rows = [];
+    lines = [];
+    edges = 0;
+    return r;
+  };
+  for (const e of entities) {
+    if (e.type !== 'way' || !e.tags || !roadClass[e.tags.highway ?? '']) continue;
+    const w = splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!, barriers);
+    for (const d of w.edges) {
+      const name = d.named ? w.name : null;
+      rows.push(w.id, d.a, d.b, d.metres, w.cls, d.named ? w.oneway : 0, w.maxspeed, name, d.province, d.shape, d.access, d.dest);
+      if (d.province !== null && d.spill !== null) lines.push(edges, d.province, d.spill);
+      lite.push(d.a, d.b, d.aAt, d.bAt, d.spill !== null && d.province !== null ? d.province : NaN, name ? 1 : 0, ...d.box);
+      edges++;
+    }
+    roads.push({ id: w.id, edges: w.edges.length, street: w.street, twins: w.twins });
+    if (edges >= (job!.partEdges ?? PART_EDGES)) sendPart(i, flush());
+  }
+  return flush();
+}
+
+parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; self: number } | { job: BlockJob } | { i: number; frame: Uint8Array }) => {
   if ('sent' in m) {
     sent = m.sent;
+    return;
+  }
+  if ('sinks' in m) {
+    sinks = m.sinks;
+    self = m.self;
     return;
   }
   if ('job' in m) {

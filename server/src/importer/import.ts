@@ -21,14 +21,15 @@ import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { BoxIndex } from './box_index.ts';
 import { CONTRACTION_BYTES_PER_EDGE, MemoryShare, shareBeside, WORKER_SHARE } from './memory_share.ts';
-import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
+import { writeProvinceGraphs } from './province_packs.ts';
+import { EdgeSinks } from './edge_sinks.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
 import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
 import { photoMarks, poiPoints, proposedPlaces, samePlace, type ProposedPlace } from './added_places.ts';
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
-import { BlockPool, type BlockJob, type BlockResult, type PlaceWay } from './block_pool.ts';
+import { BlockPool, LITE_VALUES, type BlockJob, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
-import type { Barriers, SplitRoad } from './road_split.ts';
+import type { Barriers } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
 
 export { ImportError };
@@ -129,6 +130,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   const stopHierarchies = new AbortController();
   let pool: BlockPool | null = null;
   let boxes: BoxIndex | null = null;
+  let sinks: EdgeSinks | null = null;
   let graphWork: Promise<unknown> | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
@@ -271,13 +273,15 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
 
     // Ways again: the road network, split into edges at junctions, into the database and the provinces' files.
     log('roads');
-    const db = new Database(join(tmp, 'places.sqlite'));
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
+    const dbPath = join(tmp, 'places.sqlite');
     // The indexes come after the rows: building them once is quicker than keeping them up row by row.
     const indexes = datasetSchema.split(';').filter((q) => q.includes('CREATE INDEX'));
-    db.exec(datasetSchema.split(';').filter((q) => !q.includes('CREATE INDEX')).join(';'));
-    const spill = new EdgeSpill(work);
+    const made = new Database(dbPath);
+    made.exec(datasetSchema.split(';').filter((q) => !q.includes('CREATE INDEX')).join(';'));
+    made.close();
+    // The edges' rows and the provinces' edge files are written on threads of their own.
+    sinks = new EdgeSinks(dbPath, work, threads);
+    pool.attach(sinks);
     const graphNodes = new Uint8Array(store.size);
     let roadNodes = 0;
     let roadEdges = 0;
@@ -287,29 +291,35 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     };
     const streets = new Map<string, Place>();
     const twins: (readonly [number, number, number])[] = [];
-    const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const restrictions = new TurnRestrictions(restrictionList);
     boxes = new BoxIndex(join(work, 'boxes.sqlite'));
-    db.exec('BEGIN');
-    await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
+    await poolPass<{ key: string; lite: Float64Array; roads: LiteRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
+      sinks!.start(r.key, roadEdges + 1);
+      const v = r.lite;
+      let k = 0;
       for (const w of r.roads) {
-        for (const e of w.edges) {
-          const name = e.named ? w.name : null;
-          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, e.named ? w.oneway : 0, w.maxspeed, name, e.province, e.shape, e.access, e.dest);
-          if (name) boxes!.add(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
-          if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
-          restrictions.edge(w.id, roadEdges - 1, e.a, e.b, e.spill !== null ? e.province : null);
-          mark(e.aAt);
-          mark(e.bAt);
+        for (let n = 0; n < w.edges; n++, k += LITE_VALUES) {
+          roadEdges++;
+          if (v[k + 5]) boxes!.add(roadEdges, v[k + 6]!, v[k + 8]!, v[k + 7]!, v[k + 9]!);
+          const province = v[k + 4]!;
+          restrictions.edge(w.id, roadEdges - 1, v[k]!, v[k + 1]!, Number.isNaN(province) ? null : province);
+          mark(v[k + 2]!);
+          mark(v[k + 3]!);
         }
         if (w.street && !streets.has(w.street.key)) streets.set(w.street.key, w.street.place);
         for (const tw of w.twins) twins.push(tw);
       }
       return r.roads.length;
     });
+    const spilled = await sinks.finish();
+    sinks = null;
     // The decoding threads are done with the extract: their heaps go before the graphs are built.
     await pool.close();
     pool = null;
+    const db = new Database(dbPath);
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.exec('BEGIN');
     const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
     // The nodes' coordinates go before the graphs are built; the road network's box is all that is kept of them.
@@ -331,7 +341,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     // beside each pack's core, while this thread writes the places and the tiles are cut.
     log('province graphs');
     progress.phase('province graphs', 'provinces');
-    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spill.close(), join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
+    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
     progress.end();
     graphWork = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
     // A failure there is passed on where it is awaited.
@@ -392,6 +402,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     };
   } catch (err) {
     boxes?.stop();
+    await sinks?.stop();
     stopHierarchies.abort();
     await graphWork?.catch(() => {});
     await pool?.close();
