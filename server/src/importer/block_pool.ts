@@ -59,6 +59,20 @@ export type BlockResult =
   | { key: string; lite: Float64Array; roads: LiteRoad[] }
   | { error: string; known: boolean };
 
+/** A frame of the extract, or one piece of it (the p-th of n, for the roads pass). */
+export type Piece = Frame & { readonly piece?: readonly [number, number] };
+
+/** Road nodes a piece of a block holds at most in the roads pass, so that a block of long roads is shared out. */
+export const PIECE_REFS = 200_000;
+
+/** The roads pass's frames: each block whose roads hold many nodes cut into up to `threads` pieces. */
+export function piecesOf(frames: readonly Frame[], roadRefs: readonly number[], threads: number): Piece[] {
+  return frames.flatMap((f, i) => {
+    const n = Math.min(Math.max(1, threads), Math.ceil((roadRefs[i] ?? 0) / PIECE_REFS));
+    return n <= 1 ? [f] : Array.from({ length: n }, (_, p) => ({ ...f, piece: [p, n] as const }));
+  });
+}
+
 /** Parts of a block's result that a thread may have sent and not yet seen taken. */
 export const PARTS_AHEAD = 2;
 
@@ -88,8 +102,11 @@ export class BlockPool {
     });
   }
 
-  /** Runs one pass over the frames, calling `take` with each frame's result in file order. */
-  async pass<R extends BlockResult>(path: string, frames: readonly Frame[], job: BlockJob, take: (r: R) => void, onBytes?: (n: number) => void): Promise<void> {
+  /**
+   * Runs one pass over the frames, calling `take` with each frame's result in file order. A frame given with a
+   * `piece` [p, n] is one of n pieces of its block: its thread takes only the p-th n-th of the block's roads.
+   */
+  async pass<R extends BlockResult>(path: string, frames: readonly Piece[], job: BlockJob, take: (r: R) => void, onBytes?: (n: number) => void): Promise<void> {
     for (const w of this.workers) w.postMessage({ job });
     const fd = openSync(path, 'r');
     try {
@@ -115,8 +132,8 @@ export class BlockPool {
           const f = frames[i]!;
           const buf = new Uint8Array(f.bytes);
           readSync(fd, buf, 0, f.bytes, f.pos);
-          onBytes?.(f.bytes);
-          w.postMessage({ i, frame: buf }, [buf.buffer]);
+          onBytes?.(f.piece ? f.bytes / f.piece[1] : f.bytes);
+          w.postMessage({ i, frame: buf, piece: f.piece ?? null }, [buf.buffer]);
         };
         const listeners = this.workers.map((w, k) => {
           const onMessage = (m: BlockMessage) => {

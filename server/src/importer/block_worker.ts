@@ -6,7 +6,7 @@ import { parse } from 'osm-pbf-parser-node';
 import { seek, sortedIndex } from './node_store.ts';
 import { addressOf, barrierPass, placeOf, roadClass, wayMayBePlace, type Place } from './osm_tags.ts';
 import type { Pt } from './geometry.ts';
-import { frameBlock, ImportError, type RawEntity } from './osm_read.ts';
+import { frameBlock, ImportError, type RawEntity, type RawWay } from './osm_read.ts';
 import { provinceFinder } from './provinces.ts';
 import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
 import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult, type LiteRoad } from './block_pool.ts';
@@ -42,7 +42,15 @@ const block = (frame: Buffer): Buffer => {
   return b;
 };
 
-function run(i: number, frame: Buffer): BlockResult {
+/** The roads of the block, or of its piece `[p, n]`: the p-th n-th of them. */
+function roadsOf(entities: RawEntity[], piece: readonly [number, number] | null): RawWay[] {
+  const roads = entities.filter((e): e is RawWay => e.type === 'way' && !!e.tags && !!roadClass[e.tags.highway ?? '']);
+  if (!piece) return roads;
+  const [p, n] = piece;
+  return roads.slice(Math.floor((p * roads.length) / n), Math.floor(((p + 1) * roads.length) / n));
+}
+
+function run(i: number, frame: Buffer, piece: readonly [number, number] | null): BlockResult {
   const entities = parse(block(frame), { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
   for (const e of entities) {
     if (!e.tags) continue;
@@ -98,12 +106,11 @@ function run(i: number, frame: Buffer): BlockResult {
     }
     return { nodes, places, barriers };
   }
-  if (sinks) return liteRoads(i, entities);
+  if (sinks) return liteRoads(i, roadsOf(entities, piece));
   let roads: SplitRoad[] = [];
   let edges = 0;
-  for (const e of entities) {
-    if (e.type !== 'way' || !e.tags || !roadClass[e.tags.highway ?? '']) continue;
-    const road = splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!, barriers);
+  for (const e of roadsOf(entities, piece)) {
+    const road = splitRoad(e.id, e.refs, e.tags!, nodes!, provinceOf!, barriers);
     roads.push(road);
     edges += road.edges.length;
     if (edges >= (job!.partEdges ?? PART_EDGES)) {
@@ -127,7 +134,7 @@ function toSink(s: number, key: string, values: unknown[]): void {
  * The roads of a block with the writers beside: the rows and the edge files' lines go to them, and the import's
  * thread gets what it keeps of each road and a few numbers an edge.
  */
-function liteRoads(i: number, entities: RawEntity[]): BlockResult {
+function liteRoads(i: number, ways: RawWay[]): BlockResult {
   let part = 0;
   let roads: LiteRoad[] = [];
   let lite: number[] = [];
@@ -146,9 +153,8 @@ function liteRoads(i: number, entities: RawEntity[]): BlockResult {
     edges = 0;
     return r;
   };
-  for (const e of entities) {
-    if (e.type !== 'way' || !e.tags || !roadClass[e.tags.highway ?? '']) continue;
-    const w = splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!, barriers);
+  for (const e of ways) {
+    const w = splitRoad(e.id, e.refs, e.tags!, nodes!, provinceOf!, barriers);
     for (const d of w.edges) {
       const name = d.named ? w.name : null;
       rows.push(w.id, d.a, d.b, d.metres, w.cls, d.named ? w.oneway : 0, w.maxspeed, name, d.province, d.shape, d.access, d.dest);
@@ -162,7 +168,7 @@ function liteRoads(i: number, entities: RawEntity[]): BlockResult {
   return flush();
 }
 
-parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; self: number } | { job: BlockJob } | { i: number; frame: Uint8Array }) => {
+parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; self: number } | { job: BlockJob } | { i: number; frame: Uint8Array; piece: readonly [number, number] | null }) => {
   if ('sent' in m) {
     sent = m.sent;
     return;
@@ -185,7 +191,7 @@ parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; s
   }
   let result: BlockResult;
   try {
-    result = run(m.i, Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength));
+    result = run(m.i, Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength), m.piece);
   } catch (err) {
     result = { error: (err as Error).message, known: err instanceof ImportError };
   }

@@ -8,9 +8,30 @@ import { ROW_VALUES, type SinkPart } from './edge_sinks.ts';
 const init = workerData as { kind: 'rows' | 'spill'; db?: string; dir?: string; ports: MessagePort[]; waiting: Int32Array[] };
 
 /** Writes one part whose first edge has id `first`. */
-let write: (values: unknown[], first: number) => void;
-let close: () => unknown;
-if (init.kind === 'rows') {
+let write: (values: unknown[], first: number) => void = () => undefined;
+let close: () => unknown = () => null;
+let over = false;
+const fail = (err: unknown) => {
+  over = true;
+  parentPort!.postMessage({ error: err instanceof Error ? err.message : String(err) });
+};
+
+try {
+  open();
+} catch (err) {
+  fail(err);
+}
+
+function open(): void {
+  if (init.kind === 'spill') {
+    const spill = new EdgeSpill(init.dir!);
+    // Values come in threes: the edge's place in its part, its province and its line less the index.
+    write = (v, first) => {
+      for (let k = 0; k < v.length; k += 3) spill.addLine(v[k + 1] as number, first - 1 + (v[k] as number), v[k + 2] as string);
+    };
+    close = () => [...spill.close()];
+    return;
+  }
   const db = new Database(init.db!);
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
@@ -26,19 +47,11 @@ if (init.kind === 'rows') {
     db.close();
     return null;
   };
-} else {
-  const spill = new EdgeSpill(init.dir!);
-  // Values come in threes: the edge's place in its part, its province and its line less the index.
-  write = (v, first) => {
-    for (let k = 0; k < v.length; k += 3) spill.addLine(v[k + 1] as number, first - 1 + (v[k] as number), v[k + 2] as string);
-  };
-  close = () => [...spill.close()];
 }
 
 const parts = new Map<string, SinkPart>();
 const order: { key: string; first: number }[] = [];
 let ending = false;
-let over = false;
 
 function drain(): void {
   if (over) return;
@@ -57,8 +70,7 @@ function drain(): void {
       parentPort!.postMessage({ done: close() });
     }
   } catch (err) {
-    over = true;
-    parentPort!.postMessage({ error: (err as Error).message });
+    fail(err);
   }
 }
 

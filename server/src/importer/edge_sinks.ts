@@ -47,10 +47,12 @@ class Sink {
           reject(this.failed);
         } else resolve(m.done);
       });
-      this.worker.on('error', (err) => {
-        this.failed = err;
+      this.worker.on('error', (err: unknown) => {
+        // What crosses from the thread may be a bare object: its message, or its code, is kept.
+        const e = err as { message?: unknown; code?: unknown };
+        this.failed = new Error(String(e.message ?? e.code ?? err));
         onFail();
-        reject(err);
+        reject(this.failed);
       });
     });
     this.finished.catch(() => {});

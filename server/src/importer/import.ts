@@ -27,7 +27,7 @@ import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from '.
 import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
 import { photoMarks, poiPoints, proposedPlaces, samePlace, type ProposedPlace } from './added_places.ts';
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
-import { BlockPool, LITE_VALUES, type BlockJob, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
+import { BlockPool, LITE_VALUES, piecesOf, type BlockJob, type Piece, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
 import type { Barriers } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
@@ -173,8 +173,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const memberAt = (id: number) => sortedIndex(members, id);
     pool = new BlockPool(threads);
     const blocks = (want: number) => frames.filter((_, i) => (kinds[i]! & want) !== 0);
-    const poolPass = <R extends BlockResult>(want: number, job: BlockJob, phase: string, unit: string, take: (r: R) => number) => {
-      const list = blocks(want);
+    const poolPass = <R extends BlockResult>(want: number, job: BlockJob, phase: string, unit: string, take: (r: R) => number, list: readonly Piece[] = blocks(want)) => {
       const total = list.reduce((a, f) => a + f.bytes, 0);
       let read = 0;
       progress.phase(phase, unit);
@@ -188,9 +187,12 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     let wayCount = 0;
     let roadCount = 0;
     const placeWays: PlaceWay[] = [];
+    // The nodes of each block's roads, to share the long roads' blocks out in the roads pass.
+    const roadRefs: number[] = [];
     await poolPass<{ ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[]; placeWays: PlaceWay[] }>(WAYS, { pass: 'ways', members }, 'ways', 'ways', (r) => {
       wayCount += r.ways;
       roadCount += r.roads;
+      roadRefs.push(r.uses.length);
       for (let i = 0; i < r.uses.length; i++) uses.push(r.uses[i]!);
       for (const m of r.members) {
         memberRefs[memberAt(m.id)] = m.refs;
@@ -310,7 +312,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         for (const tw of w.twins) twins.push(tw);
       }
       return r.roads.length;
-    });
+    }, piecesOf(blocks(WAYS), roadRefs, threads));
     const spilled = await sinks.finish();
     sinks = null;
     // The decoding threads are done with the extract: their heaps go before the graphs are built.
@@ -329,8 +331,6 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     roadNodes += twins.length;
     twins.length = 0;
     db.exec('COMMIT');
-    await boxes.finish(db);
-    boxes = null;
     progress.end();
     const turns = restrictions.rules();
     if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
@@ -363,6 +363,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       }
     }
     const placeProvince = writePlaces(db, allPlaces, provinces, provinceOf);
+    // The box index is built on its own thread meanwhile, from the roads pass on.
+    await boxes.finish(db);
+    boxes = null;
     for (const q of indexes) db.exec(q);
     db.close();
     const searchIndexes = writeSearchIndexes(tmp, allPlaces, placeProvince, provinces);
