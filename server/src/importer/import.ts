@@ -146,6 +146,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     running.add(cut);
     let tilesOver = false;
     const tilesCut = cut.done.catch(() => undefined).finally(() => (tilesOver = true));
+    // The log tells where the cutter ends among the import's own phases.
+    cut.done.then((n) => log(`tiles cut: ${n}`), () => undefined);
 
     // Relations: provinces, emission zones, and the count of those the tiles draw.
     log('relations');
@@ -434,16 +436,37 @@ async function graphJobs(
   dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean },
   log: (line: string) => void, signal: AbortSignal,
 ): Promise<void> {
-  const memory = new MemoryShare(cut.over ? shareBeside(process.memoryUsage().rss) : WORKER_SHARE);
+  const rss = process.memoryUsage().rss;
+  const memory = new MemoryShare(cut.over ? shareBeside(rss) : WORKER_SHARE);
   const each = Math.max(1, edges * CONTRACTION_BYTES_PER_EDGE);
   const small = edges <= 500_000;
-  const hierarchyThreads = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads, Math.max(1, Math.floor(memory.budget / each)));
-  log(`routing hierarchies: ${hierarchyThreads} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
-  const held = hierarchyThreads * each;
-  // Taken at once, so that the hierarchies' threads start before this thread goes on to the places.
-  memory.holdFirst(held);
-  const hierarchies = writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, hierarchyThreads, signal).finally(() => memory.give(held));
-  const cores = writePackCores(join(dir, 'offline'), log, Math.max(1, threads - hierarchyThreads), memory, signal);
+  const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
+  const fit = (budget: number) => Math.min(wanted, Math.max(1, Math.floor(budget / each)));
+  const start = (at: number): Promise<unknown> => {
+    const held = at * each;
+    log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
+    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal).finally(() => memory.give(held));
+  };
+  // Beside the tile cutter fewer of them may fit than once it is done: then the pack cores start at once and the
+  // hierarchies, all that are awaited together, once the tiles are cut.
+  const later = !cut.over && fit(memory.budget) < wanted;
+  let hierarchies: Promise<unknown>;
+  if (!later) {
+    // Taken at once, so that the hierarchies' threads start before this thread goes on to the places.
+    memory.holdFirst(fit(memory.budget) * each);
+    hierarchies = start(fit(memory.budget));
+  } else {
+    log(`routing hierarchies: ${fit(memory.budget)} would fit beside the tile cutter; they start once the tiles are cut`);
+    hierarchies = cut.done.then(async () => {
+      memory.grow(shareBeside(rss));
+      const at = fit(memory.budget);
+      await memory.take(at * each);
+      if (!signal.aborted) return start(at);
+      memory.give(at * each);
+      return undefined;
+    });
+  }
+  const cores = writePackCores(join(dir, 'offline'), log, Math.max(1, threads - (later ? wanted : fit(memory.budget))), memory, signal);
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
   const [h, c] = await Promise.allSettled([hierarchies, cores]);
   for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
