@@ -345,9 +345,12 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     progress.phase('province graphs', 'provinces');
     const { graphs, edges: graphEdges } = await writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
     progress.end();
-    graphWork = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
+    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
+    graphWork = jobs.done;
     // A failure there is passed on where it is awaited.
     graphWork.catch(() => {});
+    // Hierarchies that wait for the tiles start as soon as they are cut, not once this thread is done with the places.
+    await jobs.started;
 
     // Places and their search, with the provinces.
     log('places');
@@ -432,17 +435,20 @@ const AWAITED_HIERARCHIES = 2;
  * small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the
  * server; a larger one's bicycle and walking hierarchies are given up once the tiles are cut.
  */
-async function graphJobs(
+function graphJobs(
   dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean },
   log: (line: string) => void, signal: AbortSignal,
-): Promise<void> {
+): { started: Promise<unknown>; done: Promise<void> } {
   const rss = process.memoryUsage().rss;
   const memory = new MemoryShare(cut.over ? shareBeside(rss) : WORKER_SHARE);
   const each = Math.max(1, edges * CONTRACTION_BYTES_PER_EDGE);
   const small = edges <= 500_000;
   const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
   const fit = (budget: number) => Math.min(wanted, Math.max(1, Math.floor(budget / each)));
+  let begun: () => void = () => undefined;
+  const begins = new Promise<void>((r) => (begun = r));
   const start = (at: number): Promise<unknown> => {
+    begun();
     const held = at * each;
     log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
     return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal).finally(() => memory.give(held));
@@ -468,8 +474,11 @@ async function graphJobs(
   }
   const cores = writePackCores(join(dir, 'offline'), log, Math.max(1, threads - (later ? wanted : fit(memory.budget))), memory, signal);
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
-  const [h, c] = await Promise.allSettled([hierarchies, cores]);
-  for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
+  const done = Promise.allSettled([hierarchies, cores]).then(([h, c]) => {
+    for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
+  });
+  // Started, or given up on.
+  return { started: later ? Promise.race([begins, hierarchies.then(() => undefined, () => undefined)]) : Promise.resolve(), done };
 }
 
 /** Barrier nodes as `splitRoad` looks them up, from pairs of node id and the costings that may pass. */
