@@ -453,8 +453,8 @@ function graphJobs(
     log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
     return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal).finally(() => memory.give(held));
   };
-  // Beside the tile cutter fewer of them may fit than once it is done: then the pack cores start at once and the
-  // hierarchies, all that are awaited together, once the tiles are cut.
+  // Beside the tile cutter fewer of them may fit than once it is done: then the hierarchies, all that are awaited
+  // together, and the pack cores start once the tiles are cut.
   const later = !cut.over && fit(memory.budget) < wanted;
   let hierarchies: Promise<unknown>;
   if (!later) {
@@ -472,7 +472,9 @@ function graphJobs(
       return undefined;
     });
   }
-  const cores = writePackCores(join(dir, 'offline'), log, Math.max(1, threads - (later ? wanted : fit(memory.budget))), memory, signal);
+  // Waiting pack cores leave the cutter its threads, so that the tiles, and the hierarchies after them, end sooner.
+  const writeCores = () => writePackCores(join(dir, 'offline'), log, Math.max(1, threads - (later ? wanted : fit(memory.budget))), memory, signal);
+  const cores = later ? cut.done.then(writeCores) : writeCores();
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
   const done = Promise.allSettled([hierarchies, cores]).then(([h, c]) => {
     for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
