@@ -11,6 +11,7 @@ import type { Place } from './osm_tags.ts';
 import type { Province } from './provinces.ts';
 import type { Barriers, SplitRoad } from './road_split.ts';
 import { ImportError, type Frame } from './osm_read.ts';
+import type { EdgeSinks } from './edge_sinks.ts';
 
 /** A way that may stand for a place or an address: its nodes and tags, for its centre once the nodes are read. */
 export interface PlaceWay {
@@ -37,11 +38,40 @@ export interface BlockJob {
   readonly partEdges?: number;
 }
 
+/** What the import's thread keeps of a road when the roads pass has writers beside it (see edge_sinks.ts). */
+export interface LiteRoad {
+  readonly id: number;
+  readonly edges: number;
+  readonly street: SplitRoad['street'];
+  readonly twins: SplitRoad['twins'];
+}
+
+/**
+ * Values of an edge in a part's `lite`: its ends, their places in the node store, its province for the turn rules
+ * (NaN for none), 1 when it goes into the box index, and its box (west, south, east, north).
+ */
+export const LITE_VALUES = 10;
+
 export type BlockResult =
   | { ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[]; placeWays: PlaceWay[] }
   | { nodes: number; places: Place[]; barriers: number[] }
   | { roads: SplitRoad[] }
+  | { key: string; lite: Float64Array; roads: LiteRoad[] }
   | { error: string; known: boolean };
+
+/** A frame of the extract, or one piece of it (the p-th of n, for the roads pass). */
+export type Piece = Frame & { readonly piece?: readonly [number, number] };
+
+/** Road nodes a piece of a block holds at most in the roads pass, so that a block of long roads is shared out. */
+export const PIECE_REFS = 200_000;
+
+/** The roads pass's frames: each block whose roads hold many nodes cut into up to `threads` pieces. */
+export function piecesOf(frames: readonly Frame[], roadRefs: readonly number[], threads: number): Piece[] {
+  return frames.flatMap((f, i) => {
+    const n = Math.min(Math.max(1, threads), Math.ceil((roadRefs[i] ?? 0) / PIECE_REFS));
+    return n <= 1 ? [f] : Array.from({ length: n }, (_, p) => ({ ...f, piece: [p, n] as const }));
+  });
+}
 
 /** Parts of a block's result that a thread may have sent and not yet seen taken. */
 export const PARTS_AHEAD = 2;
@@ -64,8 +94,19 @@ export class BlockPool {
     }
   }
 
-  /** Runs one pass over the frames, calling `take` with each frame's result in file order. */
-  async pass<R extends BlockResult>(path: string, frames: readonly Frame[], job: BlockJob, take: (r: R) => void, onBytes?: (n: number) => void): Promise<void> {
+  /** Gives the threads the writers of the roads pass that follows: its parts go to them, not back here. */
+  attach(sinks: EdgeSinks): void {
+    this.workers.forEach((w, k) => {
+      const ends = sinks.ends[k]!;
+      w.postMessage({ sinks: ends, self: k }, ends.ports);
+    });
+  }
+
+  /**
+   * Runs one pass over the frames, calling `take` with each frame's result in file order. A frame given with a
+   * `piece` [p, n] is one of n pieces of its block: its thread takes only the p-th n-th of the block's roads.
+   */
+  async pass<R extends BlockResult>(path: string, frames: readonly Piece[], job: BlockJob, take: (r: R) => void, onBytes?: (n: number) => void): Promise<void> {
     for (const w of this.workers) w.postMessage({ job });
     const fd = openSync(path, 'r');
     try {
@@ -91,8 +132,8 @@ export class BlockPool {
           const f = frames[i]!;
           const buf = new Uint8Array(f.bytes);
           readSync(fd, buf, 0, f.bytes, f.pos);
-          onBytes?.(f.bytes);
-          w.postMessage({ i, frame: buf }, [buf.buffer]);
+          onBytes?.(f.piece ? f.bytes / f.piece[1] : f.bytes);
+          w.postMessage({ i, frame: buf, piece: f.piece ?? null }, [buf.buffer]);
         };
         const listeners = this.workers.map((w, k) => {
           const onMessage = (m: BlockMessage) => {

@@ -6,10 +6,11 @@ import { parse } from 'osm-pbf-parser-node';
 import { seek, sortedIndex } from './node_store.ts';
 import { addressOf, barrierPass, placeOf, roadClass, wayMayBePlace, type Place } from './osm_tags.ts';
 import type { Pt } from './geometry.ts';
-import { frameBlock, ImportError, type RawEntity } from './osm_read.ts';
+import { frameBlock, ImportError, type RawEntity, type RawWay } from './osm_read.ts';
 import { provinceFinder } from './provinces.ts';
 import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
-import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult } from './block_pool.ts';
+import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult, type LiteRoad } from './block_pool.ts';
+import { partKey, SINK_AHEAD, type SinkEnds } from './edge_sinks.ts';
 
 /** Edges of the roads pass in one part of a block's result. */
 export const PART_EDGES = 20_000;
@@ -24,6 +25,9 @@ let provinceOf: ((p: Pt) => number | null) | null = null;
 let barriers: Barriers | null = null;
 /** This thread's parts sent and not yet taken (see BlockPool). */
 let sent: Int32Array | null = null;
+/** The roads pass's writers, when it has them, and this thread's number among the decoding threads. */
+let sinks: SinkEnds | null = null;
+let self = 0;
 
 /** Sends one part of block `i`'s result once fewer than `PARTS_AHEAD` of this thread's parts wait to be taken. */
 function sendPart(i: number, part: BlockResult): void {
@@ -38,7 +42,15 @@ const block = (frame: Buffer): Buffer => {
   return b;
 };
 
-function run(i: number, frame: Buffer): BlockResult {
+/** The roads of the block, or of its piece `[p, n]`: the p-th n-th of them. */
+function roadsOf(entities: RawEntity[], piece: readonly [number, number] | null): RawWay[] {
+  const roads = entities.filter((e): e is RawWay => e.type === 'way' && !!e.tags && !!roadClass[e.tags.highway ?? '']);
+  if (!piece) return roads;
+  const [p, n] = piece;
+  return roads.slice(Math.floor((p * roads.length) / n), Math.floor(((p + 1) * roads.length) / n));
+}
+
+function run(i: number, frame: Buffer, piece: readonly [number, number] | null): BlockResult {
   const entities = parse(block(frame), { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
   for (const e of entities) {
     if (!e.tags) continue;
@@ -94,11 +106,11 @@ function run(i: number, frame: Buffer): BlockResult {
     }
     return { nodes, places, barriers };
   }
+  if (sinks) return liteRoads(i, roadsOf(entities, piece));
   let roads: SplitRoad[] = [];
   let edges = 0;
-  for (const e of entities) {
-    if (e.type !== 'way' || !e.tags || !roadClass[e.tags.highway ?? '']) continue;
-    const road = splitRoad(e.id, e.refs, e.tags, nodes!, provinceOf!, barriers);
+  for (const e of roadsOf(entities, piece)) {
+    const road = splitRoad(e.id, e.refs, e.tags!, nodes!, provinceOf!, barriers);
     roads.push(road);
     edges += road.edges.length;
     if (edges >= (job!.partEdges ?? PART_EDGES)) {
@@ -110,9 +122,60 @@ function run(i: number, frame: Buffer): BlockResult {
   return { roads };
 }
 
-parentPort!.on('message', (m: { sent: Int32Array } | { job: BlockJob } | { i: number; frame: Uint8Array }) => {
+/** Sends one part's values to writer `s` once fewer than `SINK_AHEAD` of this thread's parts wait there. */
+function toSink(s: number, key: string, values: unknown[]): void {
+  const w = sinks!.waiting[s]!;
+  for (let v = Atomics.load(w, 0); v >= SINK_AHEAD; v = Atomics.load(w, 0)) Atomics.wait(w, 0, v);
+  Atomics.add(w, 0, 1);
+  sinks!.ports[s]!.postMessage({ key, from: self, values });
+}
+
+/**
+ * The roads of a block with the writers beside: the rows and the edge files' lines go to them, and the import's
+ * thread gets what it keeps of each road and a few numbers an edge.
+ */
+function liteRoads(i: number, ways: RawWay[]): BlockResult {
+  let part = 0;
+  let roads: LiteRoad[] = [];
+  let lite: number[] = [];
+  let rows: unknown[] = [];
+  let lines: unknown[] = [];
+  let edges = 0;
+  const flush = (): BlockResult => {
+    const key = partKey(i, part++);
+    toSink(0, key, rows);
+    toSink(1, key, lines);
+    const r: BlockResult = { key, lite: Float64Array.from(lite), roads };
+    roads = [];
+    lite = [];
+    rows = [];
+    lines = [];
+    edges = 0;
+    return r;
+  };
+  for (const e of ways) {
+    const w = splitRoad(e.id, e.refs, e.tags!, nodes!, provinceOf!, barriers);
+    for (const d of w.edges) {
+      const name = d.named ? w.name : null;
+      rows.push(w.id, d.a, d.b, d.metres, w.cls, d.named ? w.oneway : 0, w.maxspeed, name, d.province, d.shape, d.access, d.dest);
+      if (d.province !== null && d.spill !== null) lines.push(edges, d.province, d.spill);
+      lite.push(d.a, d.b, d.aAt, d.bAt, d.spill !== null && d.province !== null ? d.province : NaN, name ? 1 : 0, ...d.box);
+      edges++;
+    }
+    roads.push({ id: w.id, edges: w.edges.length, street: w.street, twins: w.twins });
+    if (edges >= (job!.partEdges ?? PART_EDGES)) sendPart(i, flush());
+  }
+  return flush();
+}
+
+parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; self: number } | { job: BlockJob } | { i: number; frame: Uint8Array; piece: readonly [number, number] | null }) => {
   if ('sent' in m) {
     sent = m.sent;
+    return;
+  }
+  if ('sinks' in m) {
+    sinks = m.sinks;
+    self = m.self;
     return;
   }
   if ('job' in m) {
@@ -128,7 +191,7 @@ parentPort!.on('message', (m: { sent: Int32Array } | { job: BlockJob } | { i: nu
   }
   let result: BlockResult;
   try {
-    result = run(m.i, Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength));
+    result = run(m.i, Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength), m.piece);
   } catch (err) {
     result = { error: (err as Error).message, known: err instanceof ImportError };
   }

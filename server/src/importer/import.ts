@@ -21,14 +21,15 @@ import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { BoxIndex } from './box_index.ts';
 import { CONTRACTION_BYTES_PER_EDGE, MemoryShare, shareBeside, WORKER_SHARE } from './memory_share.ts';
-import { EdgeSpill, writeProvinceGraphs } from './province_packs.ts';
+import { writeProvinceGraphs } from './province_packs.ts';
+import { EdgeSinks } from './edge_sinks.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
 import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
 import { photoMarks, poiPoints, proposedPlaces, samePlace, type ProposedPlace } from './added_places.ts';
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
-import { BlockPool, type BlockJob, type BlockResult, type PlaceWay } from './block_pool.ts';
+import { BlockPool, LITE_VALUES, piecesOf, type BlockJob, type Piece, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
-import type { Barriers, SplitRoad } from './road_split.ts';
+import type { Barriers } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
 
 export { ImportError };
@@ -129,6 +130,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   const stopHierarchies = new AbortController();
   let pool: BlockPool | null = null;
   let boxes: BoxIndex | null = null;
+  let sinks: EdgeSinks | null = null;
   let graphWork: Promise<unknown> | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
@@ -144,6 +146,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     running.add(cut);
     let tilesOver = false;
     const tilesCut = cut.done.catch(() => undefined).finally(() => (tilesOver = true));
+    // The log tells where the cutter ends among the import's own phases.
+    cut.done.then((n) => log(`tiles cut: ${n}`), () => undefined);
 
     // Relations: provinces, emission zones, and the count of those the tiles draw.
     log('relations');
@@ -171,8 +175,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const memberAt = (id: number) => sortedIndex(members, id);
     pool = new BlockPool(threads);
     const blocks = (want: number) => frames.filter((_, i) => (kinds[i]! & want) !== 0);
-    const poolPass = <R extends BlockResult>(want: number, job: BlockJob, phase: string, unit: string, take: (r: R) => number) => {
-      const list = blocks(want);
+    const poolPass = <R extends BlockResult>(want: number, job: BlockJob, phase: string, unit: string, take: (r: R) => number, list: readonly Piece[] = blocks(want)) => {
       const total = list.reduce((a, f) => a + f.bytes, 0);
       let read = 0;
       progress.phase(phase, unit);
@@ -186,9 +189,12 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     let wayCount = 0;
     let roadCount = 0;
     const placeWays: PlaceWay[] = [];
+    // The nodes of each block's roads, to share the long roads' blocks out in the roads pass.
+    const roadRefs: number[] = [];
     await poolPass<{ ways: number; roads: number; uses: Float64Array; members: { id: number; refs: number[] }[]; placeWays: PlaceWay[] }>(WAYS, { pass: 'ways', members }, 'ways', 'ways', (r) => {
       wayCount += r.ways;
       roadCount += r.roads;
+      roadRefs.push(r.uses.length);
       for (let i = 0; i < r.uses.length; i++) uses.push(r.uses[i]!);
       for (const m of r.members) {
         memberRefs[memberAt(m.id)] = m.refs;
@@ -271,13 +277,15 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
 
     // Ways again: the road network, split into edges at junctions, into the database and the provinces' files.
     log('roads');
-    const db = new Database(join(tmp, 'places.sqlite'));
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
+    const dbPath = join(tmp, 'places.sqlite');
     // The indexes come after the rows: building them once is quicker than keeping them up row by row.
     const indexes = datasetSchema.split(';').filter((q) => q.includes('CREATE INDEX'));
-    db.exec(datasetSchema.split(';').filter((q) => !q.includes('CREATE INDEX')).join(';'));
-    const spill = new EdgeSpill(work);
+    const made = new Database(dbPath);
+    made.exec(datasetSchema.split(';').filter((q) => !q.includes('CREATE INDEX')).join(';'));
+    made.close();
+    // The edges' rows and the provinces' edge files are written on threads of their own.
+    sinks = new EdgeSinks(dbPath, work, threads);
+    pool.attach(sinks);
     const graphNodes = new Uint8Array(store.size);
     let roadNodes = 0;
     let roadEdges = 0;
@@ -287,29 +295,35 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     };
     const streets = new Map<string, Place>();
     const twins: (readonly [number, number, number])[] = [];
-    const insertEdge = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
     const restrictions = new TurnRestrictions(restrictionList);
     boxes = new BoxIndex(join(work, 'boxes.sqlite'));
-    db.exec('BEGIN');
-    await poolPass<{ roads: SplitRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
+    await poolPass<{ key: string; lite: Float64Array; roads: LiteRoad[] }>(WAYS, { pass: 'roads', ...store.shared(), provinces, barriers }, 'roads', 'roads', (r) => {
+      sinks!.start(r.key, roadEdges + 1);
+      const v = r.lite;
+      let k = 0;
       for (const w of r.roads) {
-        for (const e of w.edges) {
-          const name = e.named ? w.name : null;
-          insertEdge.run(++roadEdges, w.id, e.a, e.b, e.metres, w.cls, e.named ? w.oneway : 0, w.maxspeed, name, e.province, e.shape, e.access, e.dest);
-          if (name) boxes!.add(roadEdges, e.box[0], e.box[2], e.box[1], e.box[3]);
-          if (e.province !== null && e.spill !== null) spill.addLine(e.province, roadEdges - 1, e.spill);
-          restrictions.edge(w.id, roadEdges - 1, e.a, e.b, e.spill !== null ? e.province : null);
-          mark(e.aAt);
-          mark(e.bAt);
+        for (let n = 0; n < w.edges; n++, k += LITE_VALUES) {
+          roadEdges++;
+          if (v[k + 5]) boxes!.add(roadEdges, v[k + 6]!, v[k + 8]!, v[k + 7]!, v[k + 9]!);
+          const province = v[k + 4]!;
+          restrictions.edge(w.id, roadEdges - 1, v[k]!, v[k + 1]!, Number.isNaN(province) ? null : province);
+          mark(v[k + 2]!);
+          mark(v[k + 3]!);
         }
         if (w.street && !streets.has(w.street.key)) streets.set(w.street.key, w.street.place);
         for (const tw of w.twins) twins.push(tw);
       }
       return r.roads.length;
-    });
+    }, piecesOf(blocks(WAYS), roadRefs, threads));
+    const spilled = await sinks.finish();
+    sinks = null;
     // The decoding threads are done with the extract: their heaps go before the graphs are built.
     await pool.close();
     pool = null;
+    const db = new Database(dbPath);
+    db.pragma('journal_mode = OFF');
+    db.pragma('synchronous = OFF');
+    db.exec('BEGIN');
     const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
     // The nodes' coordinates go before the graphs are built; the road network's box is all that is kept of them.
@@ -319,8 +333,6 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     roadNodes += twins.length;
     twins.length = 0;
     db.exec('COMMIT');
-    await boxes.finish(db);
-    boxes = null;
     progress.end();
     const turns = restrictions.rules();
     if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
@@ -331,11 +343,14 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     // beside each pack's core, while this thread writes the places and the tiles are cut.
     log('province graphs');
     progress.phase('province graphs', 'provinces');
-    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spill.close(), join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
+    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
     progress.end();
-    graphWork = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
+    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
+    graphWork = jobs.done;
     // A failure there is passed on where it is awaited.
     graphWork.catch(() => {});
+    // Hierarchies that wait for the tiles start as soon as they are cut, not once this thread is done with the places.
+    await jobs.started;
 
     // Places and their search, with the provinces.
     log('places');
@@ -353,6 +368,9 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       }
     }
     const placeProvince = writePlaces(db, allPlaces, provinces, provinceOf);
+    // The box index is built on its own thread meanwhile, from the roads pass on.
+    await boxes.finish(db);
+    boxes = null;
     for (const q of indexes) db.exec(q);
     db.close();
     const searchIndexes = writeSearchIndexes(tmp, allPlaces, placeProvince, provinces);
@@ -392,6 +410,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     };
   } catch (err) {
     boxes?.stop();
+    await sinks?.stop();
     stopHierarchies.abort();
     await graphWork?.catch(() => {});
     await pool?.close();
@@ -416,23 +435,52 @@ const AWAITED_HIERARCHIES = 2;
  * small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the
  * server; a larger one's bicycle and walking hierarchies are given up once the tiles are cut.
  */
-async function graphJobs(
+function graphJobs(
   dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean },
   log: (line: string) => void, signal: AbortSignal,
-): Promise<void> {
-  const memory = new MemoryShare(cut.over ? shareBeside(process.memoryUsage().rss) : WORKER_SHARE);
+): { started: Promise<unknown>; done: Promise<void> } {
+  const rss = process.memoryUsage().rss;
+  const memory = new MemoryShare(cut.over ? shareBeside(rss) : WORKER_SHARE);
   const each = Math.max(1, edges * CONTRACTION_BYTES_PER_EDGE);
   const small = edges <= 500_000;
-  const hierarchyThreads = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads, Math.max(1, Math.floor(memory.budget / each)));
-  log(`routing hierarchies: ${hierarchyThreads} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
-  const held = hierarchyThreads * each;
-  // Taken at once, so that the hierarchies' threads start before this thread goes on to the places.
-  memory.holdFirst(held);
-  const hierarchies = writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, hierarchyThreads, signal).finally(() => memory.give(held));
-  const cores = writePackCores(join(dir, 'offline'), log, Math.max(1, threads - hierarchyThreads), memory, signal);
+  const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
+  const fit = (budget: number) => Math.min(wanted, Math.max(1, Math.floor(budget / each)));
+  let begun: () => void = () => undefined;
+  const begins = new Promise<void>((r) => (begun = r));
+  const start = (at: number): Promise<unknown> => {
+    begun();
+    const held = at * each;
+    log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
+    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal).finally(() => memory.give(held));
+  };
+  // Beside the tile cutter fewer of them may fit than once it is done: then the hierarchies, all that are awaited
+  // together, and the pack cores start once the tiles are cut.
+  const later = !cut.over && fit(memory.budget) < wanted;
+  let hierarchies: Promise<unknown>;
+  if (!later) {
+    // Taken at once, so that the hierarchies' threads start before this thread goes on to the places.
+    memory.holdFirst(fit(memory.budget) * each);
+    hierarchies = start(fit(memory.budget));
+  } else {
+    log(`routing hierarchies: ${fit(memory.budget)} would fit beside the tile cutter; they start once the tiles are cut`);
+    hierarchies = cut.done.then(async () => {
+      memory.grow(shareBeside(rss));
+      const at = fit(memory.budget);
+      await memory.take(at * each);
+      if (!signal.aborted) return start(at);
+      memory.give(at * each);
+      return undefined;
+    });
+  }
+  // Waiting pack cores leave the cutter its threads, so that the tiles, and the hierarchies after them, end sooner.
+  const writeCores = () => writePackCores(join(dir, 'offline'), log, Math.max(1, threads - (later ? wanted : fit(memory.budget))), memory, signal);
+  const cores = later ? cut.done.then(writeCores) : writeCores();
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
-  const [h, c] = await Promise.allSettled([hierarchies, cores]);
-  for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
+  const done = Promise.allSettled([hierarchies, cores]).then(([h, c]) => {
+    for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
+  });
+  // Started, or given up on.
+  return { started: later ? Promise.race([begins, hierarchies.then(() => undefined, () => undefined)]) : Promise.resolve(), done };
 }
 
 /** Barrier nodes as `splitRoad` looks them up, from pairs of node id and the costings that may pass. */

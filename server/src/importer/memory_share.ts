@@ -19,30 +19,57 @@ export const shareBeside = (held: number): number => Math.max(WORKER_SHARE, IMPO
 export class MemoryShare {
   private used = 0;
   private running = 0;
-  private waiting: (() => void)[] = [];
+  /** Jobs waiting, first come first served: a large one is not passed by a stream of small ones. */
+  private waiting: { bytes: number; go: () => void }[] = [];
 
-  constructor(readonly budget: number) {}
+  constructor(private size: number) {}
 
-  /** Waits until `bytes` fit beside what runs, then holds them. */
+  get budget(): number {
+    return this.size;
+  }
+
+  /** Waits until `bytes` fit beside what runs, and every job that asked before has started, then holds them. */
   async take(bytes: number): Promise<void> {
-    while (this.running > 0 && this.used + bytes > this.budget) await new Promise<void>((r) => this.waiting.push(r));
-    this.used += bytes;
-    this.running++;
+    if (this.waiting.length === 0 && this.fits(bytes)) {
+      this.hold(bytes);
+      return;
+    }
+    await new Promise<void>((go) => this.waiting.push({ bytes, go }));
   }
 
   /** Holds `bytes` at once, as the share's first job: nothing else may hold any yet. */
   holdFirst(bytes: number): void {
     if (this.running > 0) throw new Error('the share is already held');
-    this.used += bytes;
-    this.running++;
+    this.hold(bytes);
   }
 
   /** Gives back what `take` or `holdFirst` held. */
   give(bytes: number): void {
     this.used -= bytes;
     this.running--;
-    const w = this.waiting;
-    this.waiting = [];
-    for (const r of w) r();
+    this.wake();
+  }
+
+  /** Raises the share to `budget` bytes (never lowers it). */
+  grow(budget: number): void {
+    this.size = Math.max(this.size, budget);
+    this.wake();
+  }
+
+  private fits(bytes: number): boolean {
+    return this.running === 0 || this.used + bytes <= this.size;
+  }
+
+  private hold(bytes: number): void {
+    this.used += bytes;
+    this.running++;
+  }
+
+  private wake(): void {
+    while (this.waiting.length > 0 && this.fits(this.waiting[0]!.bytes)) {
+      const w = this.waiting.shift()!;
+      this.hold(w.bytes);
+      w.go();
+    }
   }
 }
