@@ -149,9 +149,8 @@ export function plainTilePath(url: string): [number, number, number] | null {
  * through the reply as on every route, and limits as the request gate writes them. A plain tile request is answered
  * before the framework routes it, in the server's own request listener, through the same gate: the Host check,
  * the flood gate and the route's own limit, counted with the route's. Anything else (a bad or missing tile, a HEAD,
- * a shared limit store, addresses taken from a proxy's headers) goes through the framework.
+ * a shared limit store, addresses taken from a proxy's headers, which `proxied` says) goes through the framework.
  */
-/** `proxied`: client addresses come from a proxy's headers. */
 export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } = {}): void {
   const fixed = [...(app.rawHeaders?.fixed ?? []), ...tileHeaders];
   const cors = app.rawHeaders?.cors ?? (() => []);
