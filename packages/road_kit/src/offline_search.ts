@@ -155,10 +155,10 @@ export function _km(lat: number, lon: number, rowLat: number, rowLon: number): n
 }
 
 export const SEARCH_LIMIT = 12;
-const NO_DISTANCE = 1_000_000_000;
+export const NO_DISTANCE = 1_000_000_000;
 
 /** Scoring of one query, prepared once. */
-interface Query {
+export interface Query {
   readonly core: readonly string[];
   readonly coreText: string;
   /** The core without its spaces: «بندر عباس» and «بندرعباس» are the same name. */
@@ -166,7 +166,7 @@ interface Query {
   readonly intent: Intent | null;
 }
 
-function prepare(query: string): Query | null {
+export function prepare(query: string): Query | null {
   const toks = tokens(expandQuery(query));
   if (toks.length === 0) return null;
   let intent: Intent | null = null;

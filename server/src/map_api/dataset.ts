@@ -16,6 +16,7 @@ import { type ServerCategory, tagPairs } from './categories.ts';
 import { ftsMatch } from './fts_query.ts';
 import { KeyedCandidates, sortedCandidates } from './search_candidates.ts';
 import { type SharedPostings, buildPostings } from './search_postings.ts';
+import { rankCandidates } from './search_rank.ts';
 import { type SharedSearchTable, SearchTable, SearchTableBuilder, joinTable } from './search_table.ts';
 
 /** One row of the places table as the API uses it. */
@@ -400,12 +401,9 @@ export class Dataset {
       return [];
     }
     if (only) ids = ids.filter((id) => { const r = table.row(id); return r >= 0 && inCategoryOf(table.category(r), table.subcategory(r), table.norm(r), only); });
-    const index = table.index(ids);
-    const found = searchIndexes([index.index], query, near?.lat ?? null, near?.lon ?? null);
     const out: HitJson[] = [];
-    for (const h of found.slice(0, limit)) {
-      const id = index.placeOf(h);
-      const r = id === null ? null : this.row(id);
+    for (const h of rankCandidates(table, ids, query, near?.lat ?? null, near?.lon ?? null).slice(0, limit)) {
+      const r = this.row(h.id);
       if (r) out.push({ ...this.hitFields(r), parent: h.parent, distance_km: h.distanceKm });
     }
     return out;

@@ -7,6 +7,7 @@
 import { OfflineIndex, type OfflineHit, coreOf } from '@quorvel/road_kit/offline_search';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { Column } from '@quorvel/road_kit/typed_column';
+import { cellKey } from '../importer/search_tables.ts';
 import { PostingIndex, type SharedPostings, withPoints } from './search_postings.ts';
 
 /** The table's arrays, as they travel to a worker (the buffers are shared, not copied). */
@@ -140,11 +141,54 @@ export class SearchTableBuilder {
     });
   }
 
-  /** The table's arrays over shared memory. */
+  /**
+   * The table's arrays over shared memory, the rows in the order of their grid cells (then as added), so that the
+   * candidates of a search near a point lie near each other in memory.
+   */
   done(): SharedSearchTable {
     this.text.push(this.spans.size / 2);
     this.from.push(this.chars.size);
-    const ids = this.ids.shared();
+    const n = this.ids.size;
+    const lat = this.lat.data;
+    const lon = this.lon.data;
+    // Cell and row in one exact number: cells stay below 2^27, so rows below 2^26 fit.
+    const order = new Float64Array(n);
+    if (n < 2 ** 26) for (let r = 0; r < n; r++) order[r] = cellKey(lat[r]!, lon[r]!) * n + r;
+    else order.forEach((_, r) => (order[r] = r));
+    order.sort();
+    const rowAt = Int32Array.from(order, (k) => k % n);
+    const gather = <T extends Int32Array | Float64Array | Uint16Array>(c: Column<T>): T => {
+      const Kind = c.data.constructor as new (b: SharedArrayBuffer) => T;
+      const out = new Kind(new SharedArrayBuffer(Math.max(1, n) * c.data.BYTES_PER_ELEMENT));
+      for (let m = 0; m < n; m++) out[m] = c.data[rowAt[m]!]!;
+      return out;
+    };
+    const ids = gather(this.ids);
+    // A row's texts move with it: its characters and the spans into them.
+    const oldText = this.text.data;
+    const oldSpans = this.spans.data;
+    const oldFrom = this.from.data;
+    const oldChars = this.chars.data;
+    const text = new Int32Array(new SharedArrayBuffer((n + 1) * 4));
+    const from = new Int32Array(new SharedArrayBuffer((n + 1) * 4));
+    const spans = new Int32Array(new SharedArrayBuffer(Math.max(1, this.spans.size) * 4));
+    const chars = new Uint16Array(new SharedArrayBuffer(Math.max(1, this.chars.size) * 2));
+    let at = 0;
+    let span = 0;
+    for (let m = 0; m < n; m++) {
+      const r = rowAt[m]!;
+      const a = oldFrom[r]!;
+      const b = oldFrom[r + 1]!;
+      chars.set(oldChars.subarray(a, b), at);
+      from[m] = at;
+      text[m] = span;
+      const shift = at - a;
+      for (let k = 2 * oldText[r]!; k < 2 * oldText[r + 1]!; k++) spans[span * 2 + (k - 2 * oldText[r]!)] = oldSpans[k]! + shift;
+      span += oldText[r + 1]! - oldText[r]!;
+      at += b - a;
+    }
+    text[n] = span;
+    from[n] = at;
     let top = -1;
     for (const id of ids) top = Math.max(top, id);
     // Ids index an array: the importer numbers places densely.
@@ -154,17 +198,17 @@ export class SearchTableBuilder {
     return {
       slot,
       ids,
-      lat: this.lat.shared(),
-      lon: this.lon.shared(),
-      imp: this.imp.shared(),
-      kind: this.kind.shared(),
-      category: this.category.shared(),
-      subcategory: this.subcategory.shared(),
-      parent: this.parent.shared(),
-      text: this.text.shared(),
-      spans: this.spans.shared(),
-      from: this.from.shared(),
-      chars: this.chars.shared(),
+      lat: gather(this.lat),
+      lon: gather(this.lon),
+      imp: gather(this.imp),
+      kind: gather(this.kind),
+      category: gather(this.category),
+      subcategory: gather(this.subcategory),
+      parent: gather(this.parent),
+      text,
+      spans,
+      from,
+      chars,
       words: this.words,
       parents: this.parents,
     };
@@ -208,7 +252,7 @@ export class SearchTable {
   private readonly units: number[] = [];
 
   /** The characters from a to b. */
-  private charsOf(a: number, b: number): string {
+  charsOf(a: number, b: number): string {
     const { chars } = this.t;
     const units = this.units;
     let s = '';
@@ -250,6 +294,12 @@ export class SearchTable {
   subcategory(row: number): string | null {
     const k = this.t.subcategory[row]!;
     return k === NONE ? null : this.t.words[k]!;
+  }
+
+  /** The name a row is shown by. */
+  shown(row: number): string {
+    const k = this.t.text[row]!;
+    return this.charsOf(this.t.spans[2 * k]!, this.t.spans[2 * k + 1]!);
   }
 
   /** The normalised form of a row's own name. */
