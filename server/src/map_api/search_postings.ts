@@ -293,6 +293,15 @@ export class PostingIndex {
     this.stamp = new Uint32Array(p.id.length);
   }
 
+  /** Stamps for the lists' tests of one search, made once and kept. */
+  private readonly markSets: Marks[] = [];
+  private marked = 0;
+
+  /** The k-th stamps of a search; none past the first few, and those tests are asked list by list. */
+  private marks(k: number): Marks | null {
+    return k < MARK_SETS ? (this.markSets[k] ??= { stamp: new Uint16Array(this.p.id.length), round: 0 }) : null;
+  }
+
   /** Compares text s with the k-th of the texts in chars (starts `at`), in code units. */
   private static compare(s: string, chars: Uint16Array, at: Int32Array, k: number, prefix: boolean): number {
     const a = at[k]!;
@@ -398,10 +407,12 @@ export class PostingIndex {
     // A place in the list of a one-word phrase holds that phrase's group.
     const sources = from.flatMap(([ph, g]) => this.lists(rarest(ph)).map((x) => ({ ...x, known: ph.length === 1 ? g : -1 })));
     const size = sources.reduce((n, x) => n + x.to - x.from, 0);
+    this.marked = 0;
     const pass = this.sieve(both, together, rarest);
     // A place can come twice only from two lists.
     const dedupe = sources.length > 1;
     const { id, cell, byRank, rankOf, lat: docLat, lon: docLon } = this.p;
+    const D = id.length;
     const { slot, lat, lon } = at;
     if (!near && size > 4 * cap) return this.bestRanked(sources, matches, cap);
     if (++this.round === 0xffffffff) {
@@ -414,11 +425,20 @@ export class PostingIndex {
     const dist: number[] = [];
     /** List entries looked at so far, over every area. */
     let scanned = 0;
+    /** Where each source's entries in the piece being read begin. */
+    const starts = new Int32Array(sources.length);
     /** Takes the matches among places [a, b). */
     const gather = (a: number, b: number) => {
+      let entries = 0;
       for (let k = 0; k < sources.length; k++) {
-        const { docs: list, from: s, to: e, known } = sources[k]!;
-        const first = a <= 0 ? s : lowerBound(list, s, e, a);
+        const { docs: list, from: s, to: e } = sources[k]!;
+        starts[k] = a <= 0 ? s : lowerBound(list, s, e, a);
+        entries += (b >= D ? e : lowerBound(list, starts[k]!, e, b)) - starts[k]!;
+      }
+      pass?.piece(a, b, entries);
+      for (let k = 0; k < sources.length; k++) {
+        const { docs: list, to: e, known } = sources[k]!;
+        const first = starts[k]!;
         let i = first;
         if (pass && i < e) pass.seek(list[i]!);
         for (; i < e; i++) {
@@ -471,7 +491,6 @@ export class PostingIndex {
       const gLon = gap(near.lon, lonOfX(xa) - pad, lonOfX(xb + 1) + pad);
       return gLat * gLat + gLon * gLon * c;
     };
-    const D = id.length;
     const firstOf = (z: number) => lowerBound(cell, 0, D, z);
     // Growing areas round the point: each reads only the places no smaller one held.
     const seen = new Covered();
@@ -503,7 +522,7 @@ export class PostingIndex {
       const t = rarest(ph);
       lists += t.listed >= 0 ? 1 : t.hi - t.lo;
     }
-    return lists <= SIEVE_LISTS ? new AnyOf(phrases.flatMap((ph) => this.lists(rarest(ph)))) : null;
+    return lists <= SIEVE_LISTS ? new AnyOf(phrases.flatMap((ph) => this.lists(rarest(ph))), this.marks(this.marked++)) : null;
   }
 
   /**
@@ -548,19 +567,61 @@ export class PostingIndex {
   }
 }
 
+/** Searches mark places for this many of their lists' tests at most. */
+const MARK_SETS = 4;
 /** Most lists a group's test reads; past them the words themselves are read. */
 const SIEVE_LISTS = 16;
 
-/** Whether a place is in one of some lists of places, asked of places in increasing order after a `seek`. */
+/** Stamps by place: those of the current round are marked. */
+interface Marks {
+  readonly stamp: Uint16Array;
+  round: number;
+}
+
+/**
+ * Whether a place is in one of some lists of places. In a piece of places whose lists hold few entries beside the
+ * places asked about, their places are marked first; else it is asked of places in increasing order after a `seek`.
+ */
 class AnyOf {
   private readonly at: Int32Array;
+  private marking = false;
 
-  constructor(private readonly lists: readonly Source[]) {
+  constructor(
+    private readonly lists: readonly Source[],
+    private readonly marks: Marks | null,
+  ) {
     this.at = new Int32Array(lists.length);
+  }
+
+  /** Places [a, b) are asked about next, `asked` of them at most. */
+  piece(a: number, b: number, asked: number): void {
+    const lists = this.lists;
+    const m = this.marks;
+    this.marking = false;
+    if (!m) return;
+    let inPiece = 0;
+    for (let k = 0; k < lists.length && inPiece <= asked * lists.length; k++) {
+      const l = lists[k]!;
+      inPiece += lowerBound(l.docs, l.from, l.to, b) - lowerBound(l.docs, l.from, l.to, a);
+    }
+    this.marking = inPiece <= asked * lists.length;
+    if (!this.marking) return;
+    if (++m.round === 0xffff) {
+      m.stamp.fill(0);
+      m.round = 1;
+    }
+    for (const l of lists) {
+      for (let i = lowerBound(l.docs, l.from, l.to, a); i < l.to; i++) {
+        const d = l.docs[i]!;
+        if (d >= b) break;
+        m.stamp[d] = m.round;
+      }
+    }
   }
 
   /** Starts again at place d. */
   seek(d: number): void {
+    if (this.marking) return;
     for (let k = 0; k < this.lists.length; k++) {
       const l = this.lists[k]!;
       this.at[k] = lowerBound(l.docs, l.from, l.to, d);
@@ -568,6 +629,7 @@ class AnyOf {
   }
 
   has(d: number): boolean {
+    if (this.marking) return this.marks!.stamp[d] === this.marks!.round;
     for (let k = 0; k < this.lists.length; k++) {
       const { docs, to } = this.lists[k]!;
       let i = this.at[k]!;
@@ -595,6 +657,11 @@ class Sieve {
     private readonly groups: readonly (AnyOf | null)[],
     private readonly joined: AnyOf | null,
   ) {}
+
+  piece(a: number, b: number, asked: number): void {
+    for (const g of this.groups) g?.piece(a, b, asked);
+    this.joined?.piece(a, b, asked);
+  }
 
   seek(d: number): void {
     for (const g of this.groups) g?.seek(d);
