@@ -153,28 +153,26 @@ export function plainTilePath(url: string): [number, number, number] | null {
   return readTilePath(url, at) ? [at[0]!, at[1]!, at[2]!] : null;
 }
 
-/** The request headers a tile answer reads. */
-interface TileAsk {
-  host: string | undefined;
-  origin: string | undefined;
-  ifNoneMatch: string | undefined;
-  acceptEncoding: string | undefined;
-}
+/** The request headers a tile answer reads, by their place in a `TileAsk`. */
+const HOST = 0;
+const ORIGIN = 1;
+const IF_NONE_MATCH = 2;
+const ACCEPT_ENCODING = 3;
+type TileAsk = (string | undefined)[];
 
-/** The four names by their length: lower case, the usual spelling, the field. */
-const askNames: Record<number, readonly [string, string, keyof TileAsk]> = {
-  4: ['host', 'Host', 'host'],
-  6: ['origin', 'Origin', 'origin'],
-  13: ['if-none-match', 'If-None-Match', 'ifNoneMatch'],
-  15: ['accept-encoding', 'Accept-Encoding', 'acceptEncoding'],
-};
+/** The four names by their length: lower case, the usual spelling, the place. */
+const askNames: (readonly [string, string, number] | undefined)[] = [];
+askNames[4] = ['host', 'Host', HOST];
+askNames[6] = ['origin', 'Origin', ORIGIN];
+askNames[13] = ['if-none-match', 'If-None-Match', IF_NONE_MATCH];
+askNames[15] = ['accept-encoding', 'Accept-Encoding', ACCEPT_ENCODING];
 
 /**
  * Reads the four headers a tile answer needs straight from the raw list into `out`, without making the request's
  * header object; false when one of them comes twice, whose joined value only that object gives.
  */
 function readTileAsk(raw: readonly string[], out: TileAsk): boolean {
-  out.host = out.origin = out.ifNoneMatch = out.acceptEncoding = undefined;
+  out.fill(undefined);
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
     const known = askNames[name.length];
@@ -295,7 +293,7 @@ export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } =
   // Addresses and schemes from a proxy's headers are the framework's to read.
   if (!gate || proxied) return;
   const at = new Int32Array(3);
-  const ask: TileAsk = { host: undefined, origin: undefined, ifNoneMatch: undefined, acceptEncoding: undefined };
+  const ask: TileAsk = [undefined, undefined, undefined, undefined];
   const none: readonly string[] = [];
   app.addHook('onReady', (done) => {
     const c = config as { rateLimit?: unknown; rawHeaders?: boolean } | null;
@@ -305,13 +303,13 @@ export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } =
     gate.front(app, (req: IncomingMessage, res: ServerResponse) => {
       if (req.method !== 'GET' || req.url === undefined || !readTilePath(req.url, at)) return false;
       if (!readTileAsk(req.rawHeaders, ask)) return false;
-      if (gate.hostRequired && req.httpVersion === '1.1' && !ask.host) return false;
+      if (gate.hostRequired && req.httpVersion === '1.1' && !ask[HOST]) return false;
       const set = host.current();
       if (!set) return false;
       // What CORS and a refusal read of the request; kept by a refusal that is answered late.
-      const asked = { protocol: (req.socket as { encrypted?: boolean }).encrypted ? ('https' as const) : ('http' as const), headers: { host: ask.host, origin: ask.origin } };
+      const asked = { protocol: (req.socket as { encrypted?: boolean }).encrypted ? ('https' as const) : ('http' as const), headers: { host: ask[HOST], origin: ask[ORIGIN] } };
       if (!gate.admit(guard, asked, req.socket.remoteAddress, res)) return true;
-      answer(set, at[0]!, at[1]!, at[2]!, ask.ifNoneMatch, ask.acceptEncoding, ask.origin === undefined ? none : cors(asked), res);
+      answer(set, at[0]!, at[1]!, at[2]!, ask[IF_NONE_MATCH], ask[ACCEPT_ENCODING], ask[ORIGIN] === undefined ? none : cors(asked), res);
       return true;
     });
     done();
