@@ -183,6 +183,19 @@ function readTileAsk(raw: readonly string[], out: TileAsk): boolean {
   return true;
 }
 
+/** What CORS and a refusal read of a request, its header object made only if they do; kept by a late refusal. */
+class Asked {
+  constructor(private readonly req: IncomingMessage) {}
+
+  get protocol(): 'http' | 'https' {
+    return (this.req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  }
+
+  get headers(): IncomingMessage['headers'] {
+    return this.req.headers;
+  }
+}
+
 /**
  * The header lists of one kind of tile answer, made once: its fixed headers, then slots for the CORS pair, the
  * entity tag and the length. `writeHead` reads a list at once and keeps nothing of it, so one list serves every
@@ -306,8 +319,7 @@ export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } =
       if (gate.hostRequired && req.httpVersion === '1.1' && !ask[HOST]) return false;
       const set = host.current();
       if (!set) return false;
-      // What CORS and a refusal read of the request; kept by a refusal that is answered late.
-      const asked = { protocol: (req.socket as { encrypted?: boolean }).encrypted ? ('https' as const) : ('http' as const), headers: { host: ask[HOST], origin: ask[ORIGIN] } };
+      const asked = new Asked(req);
       if (!gate.admit(guard, asked, req.socket.remoteAddress, res)) return true;
       answer(set, at[0]!, at[1]!, at[2]!, ask[IF_NONE_MATCH], ask[ACCEPT_ENCODING], ask[ORIGIN] === undefined ? none : cors(asked), res);
       return true;
