@@ -1,6 +1,6 @@
 // The server side of the load benchmarks, in a process of its own. Modes, each on the bundled sample or on the
 // dataset folder given after the mode: `api`, the map API; `tiles`, the tile routes; `peer`, a bare Fastify answering
-// one fixed JSON body; `bare-tiles`, a bare node:http server reading the dataset's MBTiles file.
+// one fixed JSON body; `bare-tiles`, a bare node:http server reading the dataset's MBTiles file and answering as the tile route does.
 // Prints its port once listening.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -17,11 +17,24 @@ const say = (port: number) => process.stdout.write(`${JSON.stringify({ port })}\
 
 if (mode === 'bare-tiles') {
   const set = openTileSet(join(datasetDirs[0]!, 'tiles.mbtiles'));
+  const version = set.metadata.version ?? '0';
+  // The same answer as the tile route's, header for header, so that both put the same bytes on the wire.
   const bare = createServer((req, res) => {
     const m = /^\/tiles\/base\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(req.url ?? '');
-    const t = m ? set.tile(Number(m[1]), Number(m[2]), Number(m[3])) : null;
-    res.writeHead(200, { 'content-type': 'application/vnd.mapbox-vector-tile', 'content-encoding': 'gzip' });
-    res.end(t ?? Buffer.alloc(0));
+    const t = (m ? set.tile(Number(m[1]), Number(m[2]), Number(m[3])) : null) ?? Buffer.alloc(0);
+    res.writeHead(200, {
+      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+      'cross-origin-resource-policy': 'cross-origin',
+      'strict-transport-security': 'max-age=31536000; includeSubDomains',
+      'x-content-type-options': 'nosniff',
+      'content-type': 'application/vnd.mapbox-vector-tile',
+      'cache-control': 'public, max-age=3600',
+      vary: 'accept-encoding, Origin',
+      'content-encoding': 'gzip',
+      etag: m ? `"${version}-${m[1]}-${m[2]}-${m[3]}"` : '""',
+      'content-length': t.length,
+    });
+    res.end(t);
   });
   bare.listen(0, '127.0.0.1', () => {
     const addr = bare.address();

@@ -1,5 +1,5 @@
 // Tiles per second on loopback through the server's tile route and, beside it, a bare node:http server that reads
-// the same MBTiles file: the difference is what the route costs. Two tile sets: the bundled sample's (about 1.4 KB
+// the same MBTiles file and answers with the same headers and bytes: the difference is what the route costs. Two tile sets: the bundled sample's (about 1.4 KB
 // gzipped in the median), and the same tiles at the sizes of a city's real ones (8-120 KB gzipped). Each server runs
 // in a process of its own; the load comes from wrk when it is installed (Debian's `wrk`), else from this process.
 import { spawnSync } from 'node:child_process';
@@ -25,13 +25,15 @@ for (const [z, w, s, e, n] of [[6, 44, 25, 63, 40], [8, 49, 34, 54, 37], [10, 50
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 16 });
-function get(port: number, path: string, keep?: Buffer[]): Promise<number> {
+/** Fetches a tile; `keep` gets its body and its header lines but the date. */
+function get(port: number, path: string, keep?: { body: Buffer[]; head?: string }): Promise<number> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port, path, agent, headers: { 'accept-encoding': 'gzip' } }, (res) => {
       let n = 0;
+      if (keep) keep.head = res.rawHeaders.filter((_, i, all) => all[i - (i % 2)]!.toLowerCase() !== 'date').join('\n');
       res.on('data', (b: Buffer) => {
         n += b.length;
-        keep?.push(b);
+        keep?.body.push(b);
       });
       res.on('end', () => (res.statusCode === 200 ? ok(n) : fail(new Error(`${res.statusCode} ${path}`))));
     });
@@ -100,16 +102,16 @@ async function compare(label: string, datasetDir: string): Promise<void> {
   const ours = Number(new URL(ourServer.base).port);
   const peer = Number(new URL(peerServer.base).port);
   try {
-    // Both answer the same bytes for every tile of the list.
+    // Both answer the same headers and bytes for every tile of the list.
     let differ = 0;
     let bytes = 0;
     for (const path of paths) {
-      const x: Buffer[] = [];
-      const y: Buffer[] = [];
+      const x = { body: [] as Buffer[], head: '' };
+      const y = { body: [] as Buffer[], head: '' };
       await get(ours, path, x);
       await get(peer, path, y);
-      if (!Buffer.concat(x).equals(Buffer.concat(y))) differ++;
-      bytes += Buffer.concat(x).length;
+      if (!Buffer.concat(x.body).equals(Buffer.concat(y.body)) || x.head !== y.head) differ++;
+      bytes += Buffer.concat(x.body).length;
     }
     if (differ > 0) throw new Error(`${differ} tiles differ between the tile route and the bare server`);
     await run(ours, 300);

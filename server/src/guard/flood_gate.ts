@@ -54,22 +54,22 @@ export class FloodGate {
   private readonly refused = new Map<string, { at: number; n: number }>();
 
   constructor(
-    private readonly now: () => number = Date.now,
+    /** The clock of the buckets, in milliseconds. */
+    readonly now: () => number = Date.now,
     private readonly maxClients = 200_000,
   ) {}
 
   /**
-   * Takes a token for `client` on `route` (any object that stands for it); 0 when it may go on, else the
+   * Takes a token for `client` on `route` (any object that stands for it) at `t`; 0 when it may go on, else the
    * milliseconds until the next token.
    */
-  take(route: object, limit: GateLimit, client: string): number {
+  take(route: object, limit: GateLimit, client: string, t = this.now()): number {
     let r = this.routes.get(route);
     if (!r) {
       r = new RouteBuckets(Math.max(1, limit.max), Math.max(1, limit.windowMs));
       this.routes.set(route, r);
       this.all.push(r);
     }
-    const t = this.now();
     let b = r.byClient.get(client);
     if (!b) {
       if (this.size >= this.maxClients) this.sweep(t);

@@ -94,8 +94,10 @@ export class RequestGate {
    * written to `res`, now or late (the framework's `reply`, if any, hands the answer over first).
    */
   admit(g: RouteGuard, req: Req, ip: string | undefined, res: ServerResponse, reply?: FastifyReply): boolean {
+    // One clock read for both counts.
+    const t = this.flood ? this.flood.gate.now() : Date.now();
     if (this.flood && g.limit) {
-      const wait = this.flood.gate.take(g, g.limit, ip as string);
+      const wait = this.flood.gate.take(g, g.limit, ip as string, t);
       if (wait > 0) {
         if (reply && !reply.sent) reply.hijack();
         if (this.flood.gate.persistent(ip as string)) this.refuseLate(req, res, wait);
@@ -104,7 +106,7 @@ export class RequestGate {
       }
     }
     if (g.window) {
-      const wait = g.window.take(this.keys.of(ip));
+      const wait = g.window.take(this.keys.of(ip), t);
       if (wait > 0) {
         if (reply && !reply.sent) reply.hijack();
         this.refuse(req, res, wait);

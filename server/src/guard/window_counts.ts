@@ -40,9 +40,8 @@ export class WindowCounts {
     private readonly capacity = 200_000,
   ) {}
 
-  /** Counts a request of `client`: 0 while within the limit, else the milliseconds until its window ends. */
-  take(client: string): number {
-    const t = this.now();
+  /** Counts a request of `client` at `t`: 0 while within the limit, else the milliseconds until its window ends. */
+  take(client: string, t = this.now()): number {
     const i = this.slots.get(client);
     if (i === undefined) {
       const j = this.place(client);

@@ -29,7 +29,7 @@ afterAll(async () => {
 interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }
 
 /** One request over a socket of its own, from the given local address (any 127.x.y.z reaches the server). */
-function get(path: string, headers: Record<string, string> = {}, from = '127.0.0.1'): Promise<Answer> {
+function get(path: string, headers: Record<string, string | string[]> = {}, from = '127.0.0.1'): Promise<Answer> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port, path, headers, localAddress: from, agent: false }, (res) => {
       const parts: Buffer[] = [];
@@ -62,6 +62,26 @@ describe('tiles over a socket', () => {
       expect(got.body.equals(own.rawPayload)).toBe(true);
       const tag = got.headers.etag as string;
       if (tag) expect((await get(path, { ...headers, 'if-none-match': tag }, ip)).status).toBe(304);
+    }
+  });
+
+  it('read headers as the framework does: in any case, and joined when given twice', async () => {
+    const path = '/tiles/base/6/42/25.pbf';
+    const tag = (await get(path)).headers.etag as string;
+    const cases: [Record<string, string | string[]>, Record<string, string>][] = [
+      [{ 'ACCEPT-ENCODING': 'GZIP' }, { 'accept-encoding': 'GZIP' }],
+      [{ 'accept-encoding': ['identity', 'gzip'] }, { 'accept-encoding': 'identity, gzip' }],
+      [{ 'if-none-match': [tag, '"x"'] }, { 'if-none-match': `${tag}, "x"` }],
+      [{ 'If-None-Match': tag, 'Origin': 'https://app.example' }, { 'if-none-match': tag, origin: 'https://app.example' }],
+      [{ origin: ['https://app.example', 'https://elsewhere.example'] }, { origin: 'https://app.example, https://elsewhere.example' }],
+    ];
+    // One client after another on the same route: no answer keeps another's CORS, tag or length.
+    for (const [i, [sent, joined]] of [...cases, ...cases.toReversed()].entries()) {
+      const ip = `127.0.6.${i + 1}`;
+      const own = await app.inject({ method: 'GET', url: path, headers: { host: `127.0.0.1:${port}`, ...joined }, remoteAddress: ip });
+      const got = await get(path, sent, ip);
+      expect([got.status, comparable(got.headers)]).toEqual([own.statusCode, comparable(own.headers)]);
+      expect(got.body.equals(own.rawPayload)).toBe(true);
     }
   });
 

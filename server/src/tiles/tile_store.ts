@@ -3,7 +3,7 @@
  * tile gzipped), and the route that serves them.
  */
 import { existsSync } from 'node:fs';
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { FastifySchemaValidationError } from 'fastify';
@@ -122,25 +122,113 @@ function digitsAt(text: string, a: number, b: number, digits: number): number {
   return n;
 }
 
+/** Reads the tile a plain path names into `out` as z, x, y; false for any other path. */
+function readTilePath(url: string, out: Int32Array): boolean {
+  if (!url.startsWith(tilePrefix)) return false;
+  const q = url.indexOf('?', tilePrefix.length);
+  const end = q < 0 ? url.length : q;
+  if (!url.startsWith('.pbf', end - 4)) return false;
+  const s1 = url.indexOf('/', tilePrefix.length);
+  const s2 = s1 < 0 ? -1 : url.indexOf('/', s1 + 1);
+  if (s2 < 0) return false;
+  // A further slash or any other mark is not a digit.
+  const z = digitsAt(url, tilePrefix.length, s1, 2);
+  const x = digitsAt(url, s1 + 1, s2, 7);
+  const y = digitsAt(url, s2 + 1, end - 4, 7);
+  if (z < 0 || x < 0 || y < 0 || z > 22) return false;
+  const n = 1 << z;
+  if (x >= n || y >= n) return false;
+  out[0] = z;
+  out[1] = x;
+  out[2] = y;
+  return true;
+}
+
 /**
  * The tile a plain request path names (`/tiles/base/<z>/<x>/<y>.pbf`, a query after it), as [z, x, y] within the
  * route's checks; null for any other path, which the framework's routing answers.
  */
 export function plainTilePath(url: string): [number, number, number] | null {
-  if (!url.startsWith(tilePrefix)) return null;
-  const q = url.indexOf('?', tilePrefix.length);
-  const end = q < 0 ? url.length : q;
-  if (!url.startsWith('.pbf', end - 4)) return null;
-  const s1 = url.indexOf('/', tilePrefix.length);
-  const s2 = s1 < 0 ? -1 : url.indexOf('/', s1 + 1);
-  if (s2 < 0) return null;
-  // A further slash or any other mark is not a digit.
-  const z = digitsAt(url, tilePrefix.length, s1, 2);
-  const x = digitsAt(url, s1 + 1, s2, 7);
-  const y = digitsAt(url, s2 + 1, end - 4, 7);
-  if (z < 0 || x < 0 || y < 0 || z > 22) return null;
-  const n = 2 ** z;
-  return x < n && y < n ? [z, x, y] : null;
+  const at = new Int32Array(3);
+  return readTilePath(url, at) ? [at[0]!, at[1]!, at[2]!] : null;
+}
+
+/** The request headers a tile answer reads, by their place in a `TileAsk`. */
+const HOST = 0;
+const ORIGIN = 1;
+const IF_NONE_MATCH = 2;
+const ACCEPT_ENCODING = 3;
+type TileAsk = (string | undefined)[];
+
+/** The four names by their length: lower case, the usual spelling, the place. */
+const askNames: (readonly [string, string, number] | undefined)[] = [];
+askNames[4] = ['host', 'Host', HOST];
+askNames[6] = ['origin', 'Origin', ORIGIN];
+askNames[13] = ['if-none-match', 'If-None-Match', IF_NONE_MATCH];
+askNames[15] = ['accept-encoding', 'Accept-Encoding', ACCEPT_ENCODING];
+
+/**
+ * Reads the four headers a tile answer needs straight from the raw list into `out`, without making the request's
+ * header object; false when one of them comes twice, whose joined value only that object gives.
+ */
+function readTileAsk(raw: readonly string[], out: TileAsk): boolean {
+  out.fill(undefined);
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    const known = askNames[name.length];
+    if (known === undefined || (name !== known[0] && name !== known[1] && name.toLowerCase() !== known[0])) continue;
+    if (out[known[2]] !== undefined) return false;
+    out[known[2]] = raw[i + 1];
+  }
+  return true;
+}
+
+/** What CORS and a refusal read of a request, its header object made only if they do; kept by a late refusal. */
+class Asked {
+  constructor(private readonly req: IncomingMessage) {}
+
+  get protocol(): 'http' | 'https' {
+    return (this.req.socket as { encrypted?: boolean }).encrypted ? 'https' : 'http';
+  }
+
+  get headers(): IncomingMessage['headers'] {
+    return this.req.headers;
+  }
+}
+
+/**
+ * The header lists of one kind of tile answer, made once: its fixed headers, then slots for the CORS pair, the
+ * entity tag and the length. `writeHead` reads a list at once and keeps nothing of it, so one list serves every
+ * answer of its kind.
+ */
+class AnswerHead {
+  private readonly plain: string[];
+  private readonly shared: string[];
+  private readonly tail: string[];
+
+  constructor(
+    private readonly fixed: readonly string[],
+    private readonly withLength: boolean,
+  ) {
+    this.tail = withLength ? ['etag', '', 'content-length', ''] : ['etag', ''];
+    this.plain = [...fixed, ...this.tail];
+    this.shared = [...fixed, '', '', '', '', ...this.tail];
+  }
+
+  /** The list for an answer with these CORS headers, entity tag and length. */
+  of(allowed: readonly string[], tag: string, length: number): string[] {
+    let h: string[];
+    if (allowed.length === 0) h = this.plain;
+    else if (allowed.length === 4) {
+      h = this.shared;
+      const at = this.fixed.length;
+      for (let i = 0; i < 4; i++) h[at + i] = allowed[i]!;
+    } else h = [...this.fixed, ...allowed, ...this.tail];
+    const end = h.length - (this.withLength ? 4 : 2);
+    h[end + 1] = tag;
+    if (this.withLength) h[end + 3] = String(length);
+    return h;
+  }
 }
 
 /**
@@ -154,19 +242,34 @@ export function plainTilePath(url: string): [number, number, number] | null {
 export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } = {}): void {
   const fixed = [...(app.rawHeaders?.fixed ?? []), ...tileHeaders];
   const cors = app.rawHeaders?.cors ?? (() => []);
-  const gzipped = [...fixed, 'content-encoding', 'gzip'];
+  const unchanged = new AnswerHead(fixed, false);
+  const plain = new AnswerHead(fixed, true);
+  const gzipped = new AnswerHead([...fixed, 'content-encoding', 'gzip'], true);
+  // The tag's start for the set last served, and whether the Accept-Encoding last seen takes gzip.
+  let tagSet: TileSet | null = null;
+  let tagStart = '';
+  let lastEncoding: string | undefined;
+  let lastZip = false;
   /** Writes tile z/x/y of the set to `res`. */
-  const answer = (set: TileSet, z: number, x: number, y: number, headers: IncomingHttpHeaders, allowed: readonly string[], res: ServerResponse) => {
-    const tag = `"${set.metadata.version ?? '0'}-${z}-${x}-${y}"`;
-    if (headers['if-none-match'] === tag) {
-      res.writeHead(304, [...fixed, ...allowed, 'etag', tag]);
+  const answer = (set: TileSet, z: number, x: number, y: number, ifNoneMatch: string | undefined, encoding: string | undefined, allowed: readonly string[], res: ServerResponse) => {
+    if (set !== tagSet) {
+      tagSet = set;
+      tagStart = `"${set.metadata.version ?? '0'}-`;
+    }
+    const tag = `${tagStart}${z}-${x}-${y}"`;
+    if (ifNoneMatch === tag) {
+      res.writeHead(304, unchanged.of(allowed, tag, 0));
       res.end();
       return;
     }
     const gz = set.tile(z, x, y);
-    const zip = gz !== null && /\bgzip\b/.test(headers['accept-encoding'] ?? '');
+    if (encoding !== lastEncoding) {
+      lastEncoding = encoding;
+      lastZip = /\bgzip\b/.test(encoding ?? '');
+    }
+    const zip = gz !== null && lastZip;
     const body = gz === null ? empty : zip ? gz : gunzipSync(gz);
-    res.writeHead(200, [...(zip ? gzipped : fixed), ...allowed, 'etag', tag, 'content-length', String(body.length)]);
+    res.writeHead(200, (zip ? gzipped : plain).of(allowed, tag, body.length));
     // The header block and the body go out in one gathered write; the body is not copied on the way.
     res.end(body);
   };
@@ -195,28 +298,30 @@ export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } =
       }
       const allowed = cors(req);
       reply.hijack();
-      answer(set, z, x, y, req.headers, allowed, reply.raw);
+      const h = req.headers;
+      answer(set, z, x, y, h['if-none-match'], h['accept-encoding'], allowed, reply.raw);
     },
   );
   const gate = app.requestGate;
   // Addresses and schemes from a proxy's headers are the framework's to read.
   if (!gate || proxied) return;
+  const at = new Int32Array(3);
+  const ask: TileAsk = [undefined, undefined, undefined, undefined];
+  const none: readonly string[] = [];
   app.addHook('onReady', (done) => {
     const c = config as { rateLimit?: unknown; rawHeaders?: boolean } | null;
     // With a shared store the limit plugin counts tiles, in the framework.
     if (c === null || c.rateLimit !== false || gate.windowOf(c) === null) return done();
     const guard = gate.guardOf(c, 'GET', tilePath);
     gate.front(app, (req: IncomingMessage, res: ServerResponse) => {
-      if (req.method !== 'GET' || req.url === undefined) return false;
-      const at = plainTilePath(req.url);
-      if (at === null) return false;
-      const headers = req.headers;
-      if (gate.hostRequired && req.httpVersion === '1.1' && !headers.host) return false;
+      if (req.method !== 'GET' || req.url === undefined || !readTilePath(req.url, at)) return false;
+      if (!readTileAsk(req.rawHeaders, ask)) return false;
+      if (gate.hostRequired && req.httpVersion === '1.1' && !ask[HOST]) return false;
       const set = host.current();
       if (!set) return false;
-      const asked = { protocol: (req.socket as { encrypted?: boolean }).encrypted ? ('https' as const) : ('http' as const), headers };
+      const asked = new Asked(req);
       if (!gate.admit(guard, asked, req.socket.remoteAddress, res)) return true;
-      answer(set, at[0], at[1], at[2], headers, cors(asked), res);
+      answer(set, at[0]!, at[1]!, at[2]!, ask[IF_NONE_MATCH], ask[ACCEPT_ENCODING], ask[ORIGIN] === undefined ? none : cors(asked), res);
       return true;
     });
     done();
