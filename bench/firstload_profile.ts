@@ -38,7 +38,7 @@ async function traceLoad(): Promise<string> {
   const addr = server.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   const tracePath = join(tmpdir(), `qm-trace-${process.pid}.json`);
-  const browser = await chromium.launch({ executablePath: chromePath, args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: chromePath, args: ['--headless=new', '--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--no-first-run'] });
   try {
     const ctx = await browser.newContext({ viewport: { width: 412, height: 823 }, deviceScaleFactor: 1.75, isMobile: true, hasTouch: true, locale: 'fa-IR', serviceWorkers: 'block' });
     const page = await ctx.newPage();
