@@ -5,11 +5,12 @@
 // the requests and bytes each moved by then. The app's map is read from the browser-test build (app/dist-e2e), which
 // exposes it to the page. Both builds are made afresh; QM_DIST and QM_DIST_E2E point at other builds to compare.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { buildServer, sampleDatasetDir } from '../server/src/app.ts';
+import { withBare } from './firstload_bare.ts';
 
 const root = join(import.meta.dirname, '..');
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -79,17 +80,6 @@ async function lighthouse(url: string): Promise<Audit | null> {
   }
 }
 
-// A page with nothing but the map library drawing the app's style at the app's first camera; its script is a file
-// of its own, as the server's content policy allows no inline script. One line of text over the map gives Lighthouse
-// a first paint to find: a map's canvas alone counts as none.
-const barePage = `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/bare/maplibre-gl.css"><style>html,body,#map{margin:0;height:100%}#t{position:absolute;top:8px;right:8px;z-index:1}</style></head>
-<body><div id="t">نقشه</div><div id="map"></div><script type="module" src="/bare/bare.js"></script></body></html>`;
-const bareScript = `import * as maplibregl from '/bare/maplibre-gl.mjs';
-maplibregl.setWorkerUrl('/bare/maplibre-gl-worker.mjs');
-window.__qmMap = new maplibregl.Map({ container: 'map', style: '/styles/light.json', center: [51.389, 35.6892], zoom: 11, attributionControl: false });
-`;
-
 const fast3g = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 };
 
 interface Load { seconds: number; requests: number; kb: number; fontKb: number }
@@ -147,17 +137,6 @@ const dist = process.env.QM_DIST ?? join(root, 'app/dist');
 const distE2e = process.env.QM_DIST_E2E ?? join(root, 'app/dist-e2e');
 if (!process.env.QM_DIST) build([]);
 if (!process.env.QM_DIST_E2E) build(['--mode', 'e2e']);
-
-/** A copy of a build with the bare map page beside it, so that both are served by one server on the same tiles. */
-function withBare(build: string): { dir: string; drop: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-firstload-app-'));
-  cpSync(build, dir, { recursive: true });
-  const lib = join(root, 'node_modules/maplibre-gl/dist');
-  cpSync(lib, join(dir, 'bare'), { recursive: true, filter: (f) => !f.endsWith('.map') && !f.includes('-dev') });
-  writeFileSync(join(dir, 'bare.html'), barePage);
-  writeFileSync(join(dir, 'bare', 'bare.js'), bareScript);
-  return { dir, drop: () => rmSync(dir, { recursive: true, force: true }) };
-}
 
 // 1. Lighthouse on the production build, and on the bare map page in the same runs, one after the other.
 {

@@ -121,15 +121,15 @@ export function installPlatformHook(api: MapApi, target: Window = window): void 
   });
 }
 
-/** Scales the root text size by the clamped factor of the browser's own text size. */
-function TextScale({ children }: { children: ReactNode }) {
-  useLayoutEffect(() => {
-    const root = document.documentElement;
-    root.style.fontSize = '';
-    const asked = Number.parseFloat(getComputedStyle(root).fontSize) / 16;
-    root.style.fontSize = `${16 * clampTextScale(asked)}px`;
-  }, []);
-  return <>{children}</>;
+/**
+ * Scales the root text size by the clamped factor of the browser's own text size. Run before the shell is in the
+ * page: read inside its commit, the computed size would cost a style pass over the whole new screen.
+ */
+function applyTextScale(): void {
+  const root = document.documentElement;
+  root.style.fontSize = '';
+  const asked = Number.parseFloat(getComputedStyle(root).fontSize) / 16;
+  root.style.fontSize = `${16 * clampTextScale(asked)}px`;
 }
 
 class RootBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -165,7 +165,7 @@ function Home() {
   return <MapScreen />;
 }
 
-/** The application shell: title, themes, locale, text size and the bar keeper around the map screen. */
+/** The application shell: title, themes, locale and the bar keeper around the map screen. */
 export function QuorvelMapApp({ languageCode }: { languageCode: string }) {
   const mode = useWatch(themeModeProvider);
   const night = useWatch(nightOverrideProvider);
@@ -184,15 +184,13 @@ export function QuorvelMapApp({ languageCode }: { languageCode: string }) {
 
   return (
     <ThemeContext.Provider value={theme}>
-      <TextScale>
-        <SystemBars>
-          <RootBoundary>
-            <PageNavigator>
-              <Home />
-            </PageNavigator>
-          </RootBoundary>
-        </SystemBars>
-      </TextScale>
+      <SystemBars>
+        <RootBoundary>
+          <PageNavigator>
+            <Home />
+          </PageNavigator>
+        </RootBoundary>
+      </SystemBars>
     </ThemeContext.Provider>
   );
 }
@@ -290,6 +288,7 @@ export async function main(deps: StartDeps = { device: webDevice, loadPrefs: () 
       .then((m) => m.startMapEarly(start))
       .catch(reportFailure);
   }
+  applyTextScale();
   const root = createRoot(deps.container, { onCaughtError: onViewError, onUncaughtError: onViewError });
   // Rendered in slices that give the browser its turn between them (the map's start among them); the cover written
   // into the page stays until the whole shell is in.

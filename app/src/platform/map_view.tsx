@@ -11,6 +11,7 @@ import {
   type CameraPosition, type FeatureCollection, type Insets, type LayerOptions, type MapImage, type MapSurface, MapViewError,
   type Region, type RenderedFeature, type ScreenPoint, styleNotReady,
 } from './map_surface.ts';
+import { nextTask } from './task_slices.ts';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -82,7 +83,8 @@ export class MapViewController implements MapSurface {
   }
 
   sourceIds(): string[] {
-    return this.ready ? Object.keys(this.map.getStyle()?.sources ?? {}) : [];
+    // The style's own table of sources: the whole style is not written out to list them.
+    return this.ready ? Object.keys(this.map.style?.tileManagers ?? {}) : [];
   }
 
   addGeoJsonSource(id: string, data: FeatureCollection | object): Promise<void> {
@@ -312,7 +314,7 @@ function takeEarlyMap(into: HTMLElement): EarlyMap | null {
   if (!e) return null;
   e.box.style.cssText = 'position:absolute;inset:0';
   into.appendChild(e.box);
-  e.map.resize();
+  // The map follows its box's size itself, once the browser has laid the box out; asking now would force a layout.
   return e;
 }
 
@@ -380,10 +382,14 @@ export function MapView(props: MapViewProps) {
     map.on('touchend', endHold);
     map.on('touchcancel', endHold);
     handlers.current.onCreated?.(c);
-    // A style that came in before the view took the map; one for another brightness is replaced below.
+    // A style that came in before the view took the map, in a task of its own rather than the screen's commit; one
+    // for another brightness is replaced below.
     if (taken?.styleLoaded && taken.styleUrl === handlers.current.styleUrl) {
-      c._styleLoaded();
-      handlers.current.onStyleLoaded?.(c);
+      void nextTask().then(() => {
+        if (ctl.current !== c || lastStyle.current !== taken.styleUrl || c.styleLoaded) return;
+        c._styleLoaded();
+        handlers.current.onStyleLoaded?.(c);
+      });
     }
     return () => {
       endHold();

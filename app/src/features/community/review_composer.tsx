@@ -15,9 +15,11 @@ import s from './community.module.css';
 /** The longest review, in user-perceived characters. */
 export const maxReviewChars = 1000;
 
-const graphemes = new Intl.Segmenter('fa', { granularity: 'grapheme' });
+// Made on first use: building one loads the text-break tables, which the page's start does not need.
+let graphemes: Intl.Segmenter | null = null;
 export function graphemeCount(text: string): number {
   let n = 0;
+  graphemes ??= new Intl.Segmenter('fa', { granularity: 'grapheme' });
   for (const _ of graphemes.segment(text)) n++;
   return n;
 }

@@ -82,9 +82,14 @@ export function BrowseControls({ core, onLocate }: { core: MapScreenCore; onLoca
     if (st.mode !== MapMode.idle) return;
     const pill = pillBox.current;
     const buttons = columnBox.current;
+    // Measured when a camera fit asks, not in the commit: a read here would force the page's layout each render.
     browseStore.controls = {
-      pill: weatherShown && pill ? { top: tops.weather, bottom: tops.weather + pill.offsetHeight } : null,
-      column: buttons && !column.hidden ? { top: size.height - column.bottom - buttons.offsetHeight, bottom: size.height - column.bottom } : null,
+      get pill() {
+        return weatherShown && pill ? { top: tops.weather, bottom: tops.weather + pill.offsetHeight } : null;
+      },
+      get column() {
+        return buttons && !column.hidden ? { top: size.height - column.bottom - buttons.offsetHeight, bottom: size.height - column.bottom } : null;
+      },
     };
   });
   if (st.mode === MapMode.nav) return null;

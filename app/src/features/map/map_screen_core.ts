@@ -27,7 +27,7 @@ import { type DriveControl, type MapFeature, type MapHost, type RoutePlanning, m
 import type { OwnImage } from '../../state/map_layers.ts';
 import { MapMode, type MapScreenState, type OriginChoice, mapControllerProvider } from '../../state/map_state.ts';
 import { type OwnLayerSet, installSteps, ownLayerSet } from './own_layers.ts';
-import { slicer } from '../../platform/task_slices.ts';
+import { nextTask, slicer } from '../../platform/task_slices.ts';
 
 /** The origin mark of a chosen point; none for the other origins. */
 export const originFeatures = (o: OriginChoice): FeatureCollection =>
@@ -242,7 +242,8 @@ export class MapScreenCore implements MapHost {
 
   /** The map has nothing left to load. */
   mapIdle(): void {
-    if (this.drawReady) this.runFirstIdle();
+    // In a task of their own: the map reports its idle from inside its frame.
+    if (this.drawReady && this.firstIdleJobs !== null) void nextTask().then(() => this.runFirstIdle());
   }
 
   private runFirstIdle(): void {

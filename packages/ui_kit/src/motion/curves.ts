@@ -38,12 +38,16 @@ export const emphasizedSegments = [
   [[0.166666, 0.4], [0.208333, 0.82], [0.25, 1], [1, 1]],
 ] as const satisfies readonly (readonly [Pt, Pt, Pt, Pt])[];
 
-/** The emphasized curve as a CSS `linear()` easing: dense where it is steep. */
-export const emphasized: string = (() => {
+let emphasizedCss: string | null = null;
+
+/** The emphasized curve as a CSS `linear()` easing: dense where it is steep. Worked out on first use. */
+export function emphasized(): string {
+  if (emphasizedCss !== null) return emphasizedCss;
   const xs: number[] = [];
   for (let x = 0; x < 0.3; x += 0.0125) xs.push(x);
   for (let x = 0.3; x < 1; x += 0.05) xs.push(x);
   xs.push(1);
   const stops = xs.map((x) => `${+pathValue(emphasizedSegments, x).toFixed(4)} ${+(x * 100).toFixed(2)}%`);
-  return `linear(${stops.join(', ')})`;
-})();
+  emphasizedCss = `linear(${stops.join(', ')})`;
+  return emphasizedCss;
+}

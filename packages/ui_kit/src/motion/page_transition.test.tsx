@@ -26,7 +26,7 @@ describe('page transition', () => {
       expect(y).toBeGreaterThanOrEqual(last - 1e-9);
       last = y;
     }
-    expect(emphasized).toMatch(/^linear\(0 0%, .* 1 100%\)$/);
+    expect(emphasized()).toMatch(/^linear\(0 0%, .* 1 100%\)$/);
   });
 });
 

@@ -39,7 +39,7 @@ function animatePage(covered: HTMLElement | null, page: HTMLElement, reverse: bo
     { ...timing, easing: easeOutCubic },
   );
   const slide = page.firstElementChild as HTMLElement | null;
-  page.animate([{ transform: `translateX(${QPageTransitions.incomingShift(dir)}%)` }, { transform: 'translateX(0)' }], { ...timing, easing: emphasized });
+  page.animate([{ transform: `translateX(${QPageTransitions.incomingShift(dir)}%)` }, { transform: 'translateX(0)' }], { ...timing, easing: emphasized() });
   (slide ?? page).animate([{ opacity: 0 }, { opacity: 1 }], { ...timing, easing: easeOutQuart });
 }
 

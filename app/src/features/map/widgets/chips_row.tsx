@@ -80,32 +80,45 @@ function textScale(): number {
   return Number.isFinite(px) && px > 0 ? px / 16 : 1;
 }
 
+/** The row's width and the text scale as laid out; zero wide until the row has been laid out once. */
+interface RowBox {
+  readonly width: number;
+  readonly scale: number;
+}
+
 export function ChipsRow({ chips, selected, onPick, onMore, max = 6, thrift, measure = canvasMeasure }: ChipsRowProps) {
   const host = useRef<HTMLDivElement>(null);
-  const [rowWidth, setRowWidth] = useState(0);
+  const [box, setBox] = useState<RowBox>({ width: 0, scale: 1 });
   useLayoutEffect(() => {
     const el = host.current;
     if (!el) return;
-    setRowWidth(el.clientWidth);
-    if (typeof ResizeObserver !== 'function') return;
-    const ro = new ResizeObserver(() => setRowWidth(el.clientWidth));
+    const read = (): RowBox => ({ width: el.clientWidth, scale: textScale() });
+    if (typeof ResizeObserver !== 'function') {
+      setBox(read());
+      return;
+    }
+    // The observer is called once the browser has laid the row out: reading the row then costs no layout of its own.
+    const ro = new ResizeObserver(() => {
+      const next = read();
+      setBox((b) => (b.width === next.width && b.scale === next.scale ? b : next));
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, [chips.length === 0]);
   const fit = useMemo(() => {
-    const scale = textScale();
     const cache = new Map<string, number>();
     const width = (label: string) => {
       let v = cache.get(label);
-      if (v === undefined) cache.set(label, (v = measure(label, scale)));
+      if (v === undefined) cache.set(label, (v = measure(label, box.scale)));
       return v;
     };
-    return fitChips(chips, selected, max, rowWidth, width, natural(width('سایر'), 4));
-  }, [chips, selected, max, rowWidth, measure]);
+    return fitChips(chips, selected, max, box.width, width, natural(width('سایر'), 4));
+  }, [chips, selected, max, box, measure]);
 
   if (chips.length === 0) return <div className={s.chipsEmpty} />;
   return (
-    <div ref={host} className={s.chipsRow} role="toolbar" aria-label="دسته‌ها">
+    // Unseen until it has been measured, rather than drawn unfitted for a frame.
+    <div ref={host} className={s.chipsRow} role="toolbar" aria-label="دسته‌ها" style={box.width === 0 ? { visibility: 'hidden' } : undefined}>
       {fit.taken.map((c, i) => {
         const picked = c.key === selected;
         const body = (

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { createRef } from 'react';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Category } from '../../../core/categories.ts';
 import { inScope, testScope } from '../../../core/test_scope.tsx';
@@ -128,5 +128,31 @@ describe('ChipsRow', () => {
     expect(screen.getByRole('button', { name: 'c1' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'سایر' }));
     expect(onMore).toHaveBeenCalledOnce();
+  });
+
+  it('measures the row only when the browser reports it laid out, and fits the chips to it then', () => {
+    const observed: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          observed.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const reads = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(412);
+    try {
+      render(inScope(testScope(), <ChipsRow chips={cats} selected={null} onPick={() => {}} onMore={() => {}} thrift={false} measure={w} />));
+      // Nothing is read in the commit: a read there forces the page's whole first layout.
+      expect(reads).not.toHaveBeenCalled();
+      act(() => observed[0]!());
+      const fitted = fitChips(cats, null, 6, 412, w, more).taken.length;
+      expect(fitted).toBeGreaterThan(1);
+      expect(screen.getAllByRole('button')).toHaveLength(fitted + 1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
