@@ -49,7 +49,7 @@ function expectExact(dir: string, costing: string, seed: number): void {
 }
 
 describe('the car and motorcycle hierarchies', () => {
-  it("begin from the pack cores once a costing's are all written, and route exactly", async () => {
+  it("begin from the pack cores once a costing's are all written, and route exactly; past the deadline the others are not begun", async () => {
     const dir = graphsOnly('cores');
     const offline = join(dir, 'offline');
     const waits = new CoreWaits();
@@ -69,8 +69,8 @@ describe('the car and motorcycle hierarchies', () => {
     });
     await writing;
     expect(heard).toEqual(CORE_COSTINGS.map((c) => `${c}: 0 missing`));
-    expect(written).toEqual(expect.arrayContaining(['auto', 'motorcycle']));
-    expect(started.slice(0, 2)).toEqual(['auto', 'motorcycle']);
+    // Past the deadline, the bicycle's and the walker's are not begun.
+    expect([written.sort(), started]).toEqual([['auto', 'motorcycle'], ['auto', 'motorcycle']]);
     for (const [i, costing] of CORE_COSTINGS.entries()) expectExact(dir, costing, 40 + i);
   });
 

@@ -157,9 +157,10 @@ const AWAITED: ReadonlySet<string> = new Set(['auto', 'motorcycle']);
 
 /**
  * Builds every costing's hierarchy of a dataset folder whose offline graphs are written, `threads` at once, each on
- * threads of its own. A bicycle's or walker's that is not built once `deadline` has resolved and the car's and
- * motorcycle's are written is left to the server, which builds it in the background. A costing's starts once
- * `ready` resolves for it (its packs' core files written, which it then begins from). Gives the costings written.
+ * threads of its own. A bicycle's or walker's is not begun once `deadline` has resolved, and one not built once it
+ * has and the car's and motorcycle's are written is stopped: the server builds those in the background. A costing's
+ * starts once `ready` resolves for it (its packs' core files written, which it then begins from). Gives the costings
+ * written.
  */
 export async function writeHierarchies(
   dir: string,
@@ -183,6 +184,8 @@ export async function writeHierarchies(
   let awaitedDone: () => void = () => undefined;
   const awaited = new Promise<void>((resolve) => (awaitedDone = resolve));
   if (awaitedLeft === 0) awaitedDone();
+  let passed = false;
+  void deadline.then(() => (passed = true));
   void Promise.all([deadline, awaited]).then(() => {
     late = true;
     for (const [w, costing] of running) if (!AWAITED.has(costing)) void w.terminate();
@@ -195,7 +198,12 @@ export async function writeHierarchies(
   // The cores shared out between the hierarchies built at once, each contraction on threads of its own.
   const perJob = Math.max(1, Math.min(8, Math.floor(availableParallelism() / workers)));
   const run = async (): Promise<void> => {
-    for (let costing = queue.shift(); costing && !signal?.aborted && (!late || AWAITED.has(costing)); costing = queue.shift()) {
+    for (let costing = queue.shift(); costing && !signal?.aborted; costing = queue.shift()) {
+      // One that would be stopped when the awaited ones end is not begun: the threads are theirs.
+      if (!AWAITED.has(costing) && (late || passed)) {
+        log(`hierarchy of ${costing} not built within the import; the server builds it`);
+        continue;
+      }
       await ready(costing);
       if (signal?.aborted) return;
       const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });

@@ -7,7 +7,7 @@ import type { Graph } from '@quorvel/road_kit/road_graph';
 import { contractArcsOnThreads, contractOnThreads } from './contraction_threads.ts';
 import { coreFileOf, joinGraphFiles, readWhole, saveHierarchy, startFromCores, type HierarchyJob } from './hierarchies.ts';
 
-/** Graphs smaller than this (in nodes left to contract) contract on this thread alone: starting the others would cost more. */
+/** Fewer nodes left to contract than this contract on this thread alone: starting the others would cost more. */
 const THREADED_FROM = 100_000;
 
 const job = workerData as HierarchyJob;
