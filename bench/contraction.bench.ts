@@ -4,24 +4,29 @@
 // beside a plain search on the same pairs, costs checked equal. A bicycle's and a walker's keep a core of dense nodes,
 // as the server builds them.
 //   SIDES=260,1010 (junctions per grid side) COSTINGS=auto,motorcycle,bicycle,pedestrian THREADS=8 PAIRS=30
-//   GRAPHS=<dataset>/offline (the .graph files of an import, e.g. of bench/synthetic_country.ts) MODES=1,threads
+// Mode `cores` (a car's or motorcycle's, on GRAPHS) builds every pack's core on one thread, as the importer does, and
+// then the joined hierarchy from them, only the border nodes left to contract; processor seconds are given for each
+// build (the threads' included), and for the pack cores apart.
+//   GRAPHS=<dataset>/offline (the .graph files of an import, e.g. of bench/synthetic_country.ts) MODES=1,threads,cores
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { contract, Hierarchy } from '@quorvel/road_kit/contraction';
+import { contract, contractArcs, Hierarchy, hierarchyOf, type HierarchyArrays } from '@quorvel/road_kit/contraction';
+import { borderNodes, encodeCore } from '@quorvel/road_kit/pack_core';
 import { encodeGraph } from '@quorvel/road_kit/graph_writer';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { COSTINGS, Graph } from '@quorvel/road_kit/road_graph';
 import { plainSearch, snap, type Snap } from '@quorvel/road_kit/router';
-import { contractOnThreads } from '../server/src/importer/contraction_threads.ts';
-import { joinGraphFiles } from '../server/src/importer/hierarchies.ts';
+import { contractArcsOnThreads, contractOnThreads } from '../server/src/importer/contraction_threads.ts';
+import { joinGraphFiles, startFromCores } from '../server/src/importer/hierarchies.ts';
 import { buildFile } from './synthetic_province.ts';
 
 interface Run {
   readonly graph: string;
   readonly costing: string;
+  /** Threads of the build; 0 for the joined hierarchy from the pack cores. */
   readonly threads: number;
   readonly pairs: number;
 }
@@ -30,11 +35,45 @@ interface Measured {
   readonly vertices: number;
   readonly edges: number;
   readonly buildS: number;
+  /** Processor seconds of the build, every thread's. */
+  readonly cpuS: number;
+  /** The pack cores' seconds, wall and processor, when built from them. */
+  readonly coresS: number;
+  readonly coresCpuS: number;
   readonly peakMb: number;
   readonly graphMb: number;
   readonly arcs: number;
   readonly queryMs: number;
   readonly plainMs: number;
+}
+
+const THREADED_FROM = 100_000;
+const threads = Number(process.env['THREADS'] ?? Math.max(2, Math.min(8, availableParallelism() - 1)));
+
+const files = (dir: string): string[] =>
+  readdirSync(dir).filter((f) => /^\d+\.graph$/.test(f)).sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10)).map((f) => join(dir, f));
+
+const cpuSeconds = (): number => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1e6;
+};
+
+/** The joined hierarchy from every pack's core, built here on one thread first; the pack cores' time apart. */
+async function fromCores(dir: string, costing: string, threads: number): Promise<{ arrays: HierarchyArrays; coresS: number; coresCpuS: number }> {
+  const maps: Int32Array[] = [];
+  const parts: Graph[] = [];
+  const g = joinGraphFiles(files(dir), maps, parts);
+  const borders = borderNodes(parts.map((p) => ({ ids: p.ids })));
+  const t = performance.now();
+  const cpu = cpuSeconds();
+  const cores = parts.map((p, i) => encodeCore(p, costing, borders[i]!));
+  const coresS = (performance.now() - t) / 1000;
+  const coresCpuS = cpuSeconds() - cpu;
+  const start = startFromCores(g, parts, maps, costing, (i) => cores[i]!);
+  if (!start) throw new Error('the pack cores do not make up the joined graph');
+  const left = start.vertices - start.done;
+  const c = left < THREADED_FROM ? contractArcs(start, costing) : await contractArcsOnThreads(start, costing, threads);
+  return { arrays: hierarchyOf(g.vertices, c), coresS, coresCpuS };
 }
 
 function loadGraph(name: string): Graph {
@@ -48,8 +87,7 @@ function loadGraph(name: string): Graph {
     }
     return Graph.merge([Graph.parse(new Uint8Array(readFileSync(file)))]);
   }
-  const files = readdirSync(name).filter((f) => /^\d+\.graph$/.test(f)).sort((a, b) => Number.parseInt(a, 10) - Number.parseInt(b, 10));
-  return joinGraphFiles(files.map((f) => join(name, f)));
+  return joinGraphFiles(files(name));
 }
 
 async function child(run: Run): Promise<Measured> {
@@ -66,8 +104,14 @@ async function child(run: Run): Promise<Measured> {
     if (a && b) pairs.push([a, b]);
   }
   let t = performance.now();
-  const arrays = run.threads > 1 ? await contractOnThreads(g, run.costing, run.threads) : contract(g, run.costing);
-  const buildS = (performance.now() - t) / 1000;
+  const cpu = cpuSeconds();
+  let coresS = 0;
+  let coresCpuS = 0;
+  let arrays: HierarchyArrays;
+  if (run.threads === 0) ({ arrays, coresS, coresCpuS } = await fromCores(run.graph, run.costing, threads));
+  else arrays = run.threads > 1 ? await contractOnThreads(g, run.costing, run.threads) : contract(g, run.costing);
+  const buildS = (performance.now() - t) / 1000 - coresS;
+  const cpuS = cpuSeconds() - cpu - coresCpuS;
   const peakMb = process.resourceUsage().maxRSS / 1024;
   const h = new Hierarchy(arrays);
   t = performance.now();
@@ -82,7 +126,7 @@ async function child(run: Run): Promise<Measured> {
   const queryMs = (performance.now() - t) / pairs.length;
   const differ = costs.filter((c, i) => !(c === plain[i] || Math.abs(c - plain[i]!) <= 1e-6 * Math.max(1, plain[i]!))).length;
   if (differ > 0) throw new Error(`${run.costing} on ${run.graph}: ${differ} of ${pairs.length} costs differ from the plain search`);
-  return { vertices: g.vertices, edges: g.edges, buildS, peakMb, graphMb, arcs: arrays.arcA.length, queryMs, plainMs };
+  return { vertices: g.vertices, edges: g.edges, buildS, cpuS, coresS, coresCpuS, peakMb, graphMb, arcs: arrays.arcA.length, queryMs, plainMs };
 }
 
 if (process.argv[2] === '--child') {
@@ -90,8 +134,7 @@ if (process.argv[2] === '--child') {
   process.exit(0);
 }
 
-const threads = Number(process.env['THREADS'] ?? Math.max(2, Math.min(8, availableParallelism() - 1)));
-const modes = (process.env['MODES'] ?? '1,threads').split(',').map((m) => (m === 'threads' ? threads : Number(m)));
+const modes = (process.env['MODES'] ?? '1,threads').split(',').map((m) => (m === 'threads' ? threads : m === 'cores' ? 0 : Number(m)));
 const graphs = [...(process.env['SIDES'] ?? '260,1010').split(',').filter(Boolean).map((s) => `grid:${s}`), ...(process.env['GRAPHS'] ? [process.env['GRAPHS']] : [])];
 const costings = (process.env['COSTINGS'] ?? COSTINGS.join(',')).split(',');
 const pairs = Number(process.env['PAIRS'] ?? 30);
@@ -99,6 +142,7 @@ console.log(`load average ${(await import('node:os')).loadavg().map((x) => x.toF
 for (const graph of graphs) {
   for (const costing of costings) {
     for (const t of modes) {
+      if (t === 0 && (graph.startsWith('grid:') || !['auto', 'motorcycle'].includes(costing))) continue;
       const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, '--child', JSON.stringify({ graph, costing, threads: t, pairs } satisfies Run)], {
         encoding: 'utf8',
         maxBuffer: 1 << 20,
@@ -109,9 +153,10 @@ for (const graph of graphs) {
         continue;
       }
       const m = JSON.parse(r.stdout.trim().split('\n').pop()!) as Measured;
+      const how = t === 0 ? `from the pack cores (built in ${m.coresS.toFixed(2)} s, ${m.coresCpuS.toFixed(2)} processor s, one thread)` : `${t} thread${t === 1 ? '' : 's'}`;
       console.log(
-        `${graph.startsWith('grid:') ? graph : 'joined graphs'} (${m.vertices} nodes, ${m.edges} edges), ${costing}, ${t} thread${t === 1 ? '' : 's'}: ` +
-          `build ${m.buildS.toFixed(2)} s, peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB, ` +
+        `${graph.startsWith('grid:') ? graph : 'joined graphs'} (${m.vertices} nodes, ${m.edges} edges), ${costing}, ${how}: ` +
+          `build ${m.buildS.toFixed(2)} s (${m.cpuS.toFixed(2)} processor s), peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB, ` +
           `${(((m.peakMb - m.graphMb) * 2 ** 20) / m.edges).toFixed(0)} B an edge above it), ${m.arcs} arcs; ` +
           `route ${m.queryMs.toFixed(2)} ms, plain search ${m.plainMs.toFixed(1)} ms`,
       );

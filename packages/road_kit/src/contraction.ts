@@ -72,6 +72,21 @@ export interface ContractionInput {
   costs(costing: string): Pick<CostTable, 'secs' | 'dirs'>;
 }
 
+/**
+ * A contraction begun elsewhere: the first `made` arcs of its columns (the graph's own first, in edge order, then
+ * shortcuts whose halves come before them), and the nodes contracted already, with their ranks. Its arcs between two
+ * nodes still to contract are the live graph the rest of the contraction starts from; those marked dead stay out of
+ * it. The contraction takes the columns over and adds its shortcuts after them, in their room while it lasts.
+ */
+export interface ContractionStart {
+  readonly vertices: number;
+  readonly arcs: Pick<ContractedArcs, 'tail' | 'head' | 'w' | 'arcA' | 'arcB' | 'dead'>;
+  readonly made: number;
+  /** Per node: its rank when contracted already (0 … done - 1), else -1. */
+  readonly rank: Int32Array;
+  readonly done: number;
+}
+
 /** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
 export function contract(g: ContractionInput, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
   return hierarchyOf(g.vertices, contractArcs(g, costing, progress, null, coreDegree), progress);
@@ -585,7 +600,7 @@ class Contraction {
   readonly touched: Int32Array;
 
   constructor(
-    g: ContractionInput,
+    g: ContractionInput | ContractionStart,
     costing: string,
     private readonly keep: Uint8Array | null,
     shared: boolean,
@@ -593,6 +608,51 @@ class Contraction {
     const n = (this.n = g.vertices);
     this.limits = witnessLimitsOf(costing);
     const mem = allocOf(shared);
+    this.state = mem.u8(n);
+    this.deleted = mem.i32(n);
+    this.prio = mem.i32(n);
+    this.rank = new Int32Array(n);
+    this.touched = new Int32Array(n).fill(-1);
+    if ('arcs' in g) {
+      const { tail, head, w, arcA, arcB, dead } = g.arcs;
+      const m = g.made;
+      // The arcs made so far are taken as they are, and the contraction adds its shortcuts after them.
+      const column = <T extends Int32Array | Float64Array | Uint8Array>(data: T): Column<T> => {
+        const c = new Column(data);
+        c.size = m;
+        return c;
+      };
+      this.tail = column(tail);
+      this.head = column(head);
+      this.w = column(w);
+      this.arcA = column(arcA);
+      this.arcB = column(arcB);
+      this.dead = column(dead);
+      const live = (a: number): boolean => !dead[a] && g.rank[tail[a]!]! < 0 && g.rank[head[a]!]! < 0;
+      const outDegree = new Int32Array(n);
+      const inDegree = new Int32Array(n);
+      for (let a = 0; a < m; a++) {
+        if (!live(a)) continue;
+        outDegree[tail[a]!]!++;
+        inDegree[head[a]!]!++;
+      }
+      this.outs = new Rows(outDegree, mem);
+      this.ins = new Rows(inDegree, mem);
+      for (let a = 0; a < m; a++) {
+        if (!live(a)) continue;
+        this.outs.add(tail[a]!, head[a]!, w[a]!, a);
+        this.ins.add(head[a]!, tail[a]!, w[a]!, a);
+      }
+      for (let v = 0; v < n; v++) {
+        const r = g.rank[v]!;
+        if (r < 0) continue;
+        this.state[v] = DONE;
+        this.rank[v] = r;
+      }
+      this.next = g.done;
+      if (keep) for (let v = 0; v < n; v++) if (keep[v] && this.state[v] === LIVE) this.state[v] = KEPT;
+      return;
+    }
     const { secs, dirs } = g.costs(costing);
     // Room for eight arcs an edge, past what any costing has needed (under seven): pages never written are never
     // held, while growing would copy every column and leave the old ones to the collector.
@@ -630,11 +690,6 @@ class Contraction {
       if (dirs[e]! & 1) this.addArc(a, b, c, 2 * e, -1);
       if (dirs[e]! & 2) this.addArc(b, a, c, 2 * e + 1, -1);
     }
-    this.state = mem.u8(n);
-    this.deleted = mem.i32(n);
-    this.prio = mem.i32(n);
-    this.rank = new Int32Array(n);
-    this.touched = new Int32Array(n).fill(-1);
     if (keep) for (let v = 0; v < n; v++) if (keep[v]) this.state[v] = KEPT;
   }
 
@@ -744,10 +799,10 @@ class Contraction {
  * The next node is the one of least priority (the shortcuts it needs less the arcs it removes, plus its contracted
  * neighbours), judged again lazily when it comes to the top if its neighbours changed meanwhile. Witness searches
  * stop once every target is reached within its cost, and of two arcs between the same ends only the cheaper stays
- * live.
+ * live. From a `ContractionStart`, only the nodes it left are contracted, after those it ranked.
  */
 export function contractArcs(
-  g: ContractionInput,
+  g: ContractionInput | ContractionStart,
   costing: string,
   progress: (done: number) => void = () => undefined,
   keep: Uint8Array | null = null,
@@ -798,7 +853,7 @@ export function contractArcs(
  * the order of the phase's nodes.
  */
 export function* contractionRounds(
-  g: ContractionInput,
+  g: ContractionInput | ContractionStart,
   costing: string,
   progress: (done: number) => void = () => undefined,
   keep: Uint8Array | null = null,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GraphWriter } from './graph_writer.ts';
-import { borderNodes, decodeCore, encodeCore, joinedCoreSearch, viewOf, type JoinedPack } from './pack_core.ts';
+import { contractArcs, Hierarchy, hierarchyOf } from './contraction.ts';
+import { decodeHierarchy, encodeHierarchy } from './hierarchy_file.ts';
+import { borderNodes, decodeCore, encodeCore, joinedCoreSearch, joinedStart, viewOf, type JoinedPack } from './pack_core.ts';
 import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
 import { mulberry32 } from './road_fixture.ts';
 import { FormatError, Graph, flatMetres } from './road_graph.ts';
@@ -100,6 +102,37 @@ describe('the pack cores', () => {
     expect(crossing).toBeGreaterThan(30);
   });
 
+  it(`begin the joined graph's hierarchy, which finds the costs of a plain Dijkstra (seed ${seed})`, () => {
+    const rand = mulberry32(seed + 1);
+    let compared = 0;
+    for (let round = 0; round < 4; round++) {
+      const packs = randomPacks(rand, 8 + Math.floor(rand() * 8), 4 + Math.floor(rand() * 5), 2 + Math.floor(rand() * 3));
+      for (const costing of ['auto', 'motorcycle']) {
+        const { g, parts } = joined(packs, costing);
+        const start = joinedStart(g.vertices, g.edges, parts.map((p) => ({ ...p, edges: p.from.length })));
+        expect(start).not.toBeNull();
+        // Only the border nodes are left, above every pack's inner nodes.
+        const inner = parts.reduce((n, p) => n + p.core.core.filter((x) => !x).length, 0);
+        expect(start!.done).toBe(inner);
+        const arrays = hierarchyOf(g.vertices, contractArcs(start!, costing));
+        // Sound as a stored file: every shortcut's halves come before it.
+        const meta = { costing, digest: 'd', vertices: g.vertices, edges: g.edges };
+        const pieces = encodeHierarchy(arrays, meta);
+        const bytes = new Uint8Array(pieces.reduce((n, x) => n + x.length, 0));
+        pieces.reduce((at, x) => (bytes.set(x, at), at + x.length), 0);
+        expect(decodeHierarchy(bytes, meta)).not.toBeNull();
+        const h = new Hierarchy(arrays);
+        for (let k = 0; k < 30; k++) {
+          const pair = randomSnapPair(rand, g, costing);
+          if (!pair) continue;
+          const [a0, b0] = pair;
+          if (expectDijkstraCost(g, a0, b0, costing, h.find(g, a0, b0, costing), `seed ${seed}, round ${round}, ${costing}, pair ${k}`)) compared++;
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(100);
+  });
+
   it('refuse a core file of another graph, costing, version or format', () => {
     const packs = randomPacks(mulberry32(5), 8, 5, 2);
     const border = borderNodes(packs);
@@ -117,12 +150,18 @@ describe('the pack cores', () => {
     expect(decodeCore(good, viewOf(packs[0]!), table, 'auto').vertices).toBe(packs[0]!.vertices);
   });
 
-  it('are not used when a node two packs share is not in both cores', () => {
+  it('are not used, nor begin a hierarchy, when a node two packs share is not in both cores', () => {
     const packs = randomPacks(mulberry32(9), 8, 5, 2);
     const none = packs.map((p) => new Uint8Array(p.vertices));
     const files = packs.map((p, i) => encodeCore(p, 'auto', none[i]!));
     const { g, parts } = joined(packs, 'auto', files);
     expect(joinedCoreSearch(g, parts)).toBeNull();
+    const placed = parts.map((p) => ({ ...p, edges: p.from.length }));
+    expect(joinedStart(g.vertices, g.edges, placed)).toBeNull();
+    // Nor the packs' cores in another order than the joined graph's edges.
+    const sound = joined(packs, 'auto');
+    const swapped = sound.parts.map((p) => ({ ...p, edges: p.from.length })).reverse();
+    expect(joinedStart(sound.g.vertices, sound.g.edges, swapped)).toBeNull();
     // A single pack with no border at all is routed over its contraction alone.
     const one = joined([packs[0]!], 'auto', [files[0]!]);
     expect(joinedCoreSearch(one.g, one.parts)).not.toBeNull();

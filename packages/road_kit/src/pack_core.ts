@@ -3,7 +3,7 @@
 // ends up to the border nodes of their packs and crosses the rest over the core arcs, whose costs are those of the
 // contracted roads. The importer writes one "QMC1" file per pack and costing beside the graph; the routing worker
 // reads them. Costs equal those of a plain search over the joined graph.
-import { contractArcs, unpackArc } from './contraction.ts';
+import { contractArcs, unpackArc, type ContractionStart } from './contraction.ts';
 import { _Bytes } from './graph_writer.ts';
 import { _Reader, COSTINGS, costingColumn, FormatError, type Graph } from './road_graph.ts';
 import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
@@ -202,6 +202,115 @@ export function decodeCore(bytes: Uint8Array, v: PackView, table: { readonly sec
   across = 0;
   for (let x = 0; x < m; x++) if (core[tail[x]!] && core[head[x]!]) coreArcs[across++] = x;
   return { costing: name, vertices: n, core, tail, head, w, arcA, arcB, rank, coreArcs };
+}
+
+/** A pack's core placed in a joined graph: the pack's node indices there, its first joined edge and its edge count. */
+export interface PlacedCore {
+  readonly core: PackCore;
+  readonly nodes: Int32Array;
+  readonly firstEdge: number;
+  readonly edges: number;
+}
+
+/**
+ * The contraction of a joined graph that its packs' cores have done already: each pack's inner nodes in the pack's
+ * own order, pack after pack (no two packs' inner nodes are neighbours), with the pack's shortcuts, every border node
+ * left to contract over the arcs among them. Of arcs between the same ends only the cheapest (the first of equal ones)
+ * is left out of `dead`. Null when the packs are not the joined graph's edges in order, or a node that two packs share
+ * is not in the core of both.
+ */
+export function joinedStart(vertices: number, edges: number, packs: readonly PlacedCore[]): ContractionStart | null {
+  const count = new Uint8Array(vertices);
+  let e0 = 0;
+  let originals = 0;
+  let made = 0;
+  let done = 0;
+  const firstShortcut: number[] = [];
+  for (const p of packs) {
+    if (p.firstEdge !== e0 || p.core.vertices !== p.nodes.length) return null;
+    e0 += p.edges;
+    for (let i = 0; i < p.nodes.length; i++) {
+      const x = p.nodes[i]!;
+      if (!(x >= 0 && x < vertices)) return null;
+      if (count[x]! < 2) count[x]!++;
+    }
+    let own = 0;
+    while (own < p.core.arcA.length && p.core.arcA[own]! >= 0) own++;
+    firstShortcut.push(own);
+    originals += own;
+    made += p.core.arcA.length;
+  }
+  if (e0 !== edges) return null;
+  for (const p of packs) for (let i = 0; i < p.nodes.length; i++) if (count[p.nodes[i]!] === 2 && !p.core.core[i]) return null;
+  // The joined graph's own arcs first, as a contraction of it lists them, then each pack's shortcuts.
+  const room = Math.max(16, 2 * made);
+  const tail = new Int32Array(room);
+  const head = new Int32Array(room);
+  const w = new Float64Array(room);
+  const arcA = new Int32Array(room);
+  const arcB = new Int32Array(room);
+  const dead = new Uint8Array(room);
+  const rank = new Int32Array(vertices).fill(-1);
+  let ownAt = 0;
+  let cutAt = originals;
+  packs.forEach((p, pi) => {
+    const c = p.core;
+    const own = firstShortcut[pi]!;
+    const o = ownAt;
+    const s = cutAt - own;
+    const id = (a: number): number => (a < own ? o + a : s + a);
+    const shift = 2 * p.firstEdge;
+    for (let a = 0; a < c.arcA.length; a++) {
+      const k = id(a);
+      tail[k] = p.nodes[c.tail[a]!]!;
+      head[k] = p.nodes[c.head[a]!]!;
+      w[k] = c.w[a]!;
+      const x = c.arcA[a]!;
+      arcA[k] = x >= 0 ? x + shift : -1 - id(-1 - x);
+      arcB[k] = x >= 0 ? -1 : id(c.arcB[a]!);
+    }
+    ownAt += own;
+    cutAt += c.arcA.length - own;
+    const inner = c.vertices - countCore(c);
+    for (let v = 0; v < c.vertices; v++) if (!c.core[v]) rank[p.nodes[v]!] = done + c.rank[v]!;
+    done += inner;
+  });
+  dropParallels(vertices, made, tail, head, w, dead);
+  return { vertices, arcs: { tail, head, w, arcA, arcB, dead }, made, rank, done };
+}
+
+const countCore = (c: PackCore): number => {
+  let k = 0;
+  for (let v = 0; v < c.vertices; v++) if (c.core[v]) k++;
+  return k;
+};
+
+/** Marks in `dead` every arc of the first `m` but the cheapest between its ends (the first of equal ones). */
+function dropParallels(n: number, m: number, tail: Int32Array, head: Int32Array, w: Float64Array, dead: Uint8Array): void {
+  const start = new Int32Array(n + 1);
+  for (let a = 0; a < m; a++) start[tail[a]! + 1]!++;
+  for (let v = 0; v < n; v++) start[v + 1]! += start[v]!;
+  const at = start.slice(0, n);
+  const byTail = new Int32Array(m);
+  for (let a = 0; a < m; a++) byTail[at[tail[a]!]!++] = a;
+  const seen = new Int32Array(n).fill(-1);
+  const best = new Int32Array(n);
+  for (let v = 0; v < n; v++) {
+    for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
+      const a = byTail[i]!;
+      const h = head[a]!;
+      if (seen[h] !== v) {
+        seen[h] = v;
+        best[h] = a;
+        continue;
+      }
+      const b = best[h]!;
+      if (w[a]! < w[b]!) {
+        dead[b] = 1;
+        best[h] = a;
+      } else dead[a] = 1;
+    }
+  }
 }
 
 /** Arcs of a pack by node: upwards, those to a higher rank by tail; else those from a higher rank by head. */

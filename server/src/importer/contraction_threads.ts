@@ -2,7 +2,7 @@
 // live graph in shared memory, each claiming blocks of nodes until none is left, the results taken in node order, so
 // that the hierarchy is the same on any number of threads.
 import { Worker } from 'node:worker_threads';
-import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedArcs, type ContractionInput, type HierarchyArrays, type Phase, type PhasePart } from '@quorvel/road_kit/contraction';
+import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedArcs, type ContractionInput, type ContractionStart, type HierarchyArrays, type Phase, type PhasePart } from '@quorvel/road_kit/contraction';
 
 /**
  * Phases of fewer nodes than this run on the calling thread alone: a message costs more than their searches, or,
@@ -12,7 +12,7 @@ const SPLIT_FROM = { judge: 32, cut: 32, pick: 2048, tidy: 2048 } as const;
 
 /** Contracts like `contractArcs`, on `threads` threads in all. */
 export async function contractArcsOnThreads(
-  g: ContractionInput,
+  g: ContractionInput | ContractionStart,
   costing: string,
   threads: number,
   progress: (done: number) => void = () => undefined,
@@ -64,7 +64,7 @@ export async function contractArcsOnThreads(
 
 /** Builds a hierarchy like `contract`, on `threads` threads in all. */
 export async function contractOnThreads(
-  g: ContractionInput,
+  g: ContractionInput | ContractionStart,
   costing: string,
   threads: number,
   progress: (done: number) => void = () => undefined,

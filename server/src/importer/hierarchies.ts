@@ -6,7 +6,8 @@ import { closeSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renam
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { HierarchyArrays } from '@quorvel/road_kit/contraction';
+import type { ContractionStart, HierarchyArrays } from '@quorvel/road_kit/contraction';
+import { CORE_COSTINGS, decodeCore, joinedStart, viewOf, type PlacedCore } from '@quorvel/road_kit/pack_core';
 import { decodeHierarchy, encodeHierarchy, type HierarchyMeta } from '@quorvel/road_kit/hierarchy_file';
 import { COSTINGS, Graph } from '@quorvel/road_kit/road_graph';
 import { fileSha256, recordedFiles } from './manifest.ts';
@@ -102,29 +103,64 @@ export interface HierarchyJob {
   readonly threads: number;
 }
 
-/** Joins the graph files the way the server does. */
-export const joinGraphFiles = (paths: readonly string[]): Graph => {
-  const parts: Graph[] = [];
-  for (const p of paths) {
-    const fd = openSync(p, 'r');
-    try {
-      const bytes = new Uint8Array(fstatSync(fd).size);
-      for (let at = 0; at < bytes.length; ) at += readSync(fd, bytes, at, bytes.length - at, at);
-      parts.push(Graph.parse(bytes));
-    } finally {
-      closeSync(fd);
+/** The core file of a pack graph file for a costing. */
+export const coreFileOf = (graphFile: string, costing: string): string => graphFile.replace(/\.graph$/, `.${costing}.core`);
+
+/** Reads a whole file. */
+export function readWhole(path: string): Uint8Array {
+  const fd = openSync(path, 'r');
+  try {
+    const bytes = new Uint8Array(fstatSync(fd).size);
+    for (let at = 0; at < bytes.length; ) {
+      const n = readSync(fd, bytes, at, bytes.length - at, at);
+      if (n === 0) throw new Error(`${path} shrank while read`);
+      at += n;
     }
+    return bytes;
+  } finally {
+    closeSync(fd);
   }
-  return Graph.merge(parts);
+}
+
+/** Joins the graph files the way the server does; `maps` gets each file's node indices in the joined graph. */
+export const joinGraphFiles = (paths: readonly string[], maps: Int32Array[] | null = null, parts: Graph[] = []): Graph => {
+  for (const p of paths) parts.push(Graph.parse(readWhole(p)));
+  return Graph.merge(parts, maps);
 };
+
+/**
+ * The joined graph's contraction as far as its packs' core files for the costing take it (every pack's inner nodes),
+ * or null when a pack has none, or one of another graph or costing. `coreOf` reads a pack's core file.
+ */
+export function startFromCores(
+  g: Graph, parts: readonly Graph[], maps: readonly Int32Array[], costing: string, coreOf: (pack: number) => Uint8Array,
+): ContractionStart | null {
+  if (!(CORE_COSTINGS as readonly string[]).includes(costing)) return null;
+  const table = g.costs(costing);
+  const placed: PlacedCore[] = [];
+  let e0 = 0;
+  for (let i = 0; i < parts.length; i++) {
+    const edges = parts[i]!.edges;
+    const slice = { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) };
+    try {
+      placed.push({ core: decodeCore(coreOf(i), viewOf(parts[i]!), slice, costing), nodes: maps[i]!, firstEdge: e0, edges });
+    } catch {
+      return null;
+    }
+    e0 += edges;
+  }
+  return joinedStart(g.vertices, g.edges, placed);
+}
 
 /** Costings whose hierarchy an import always waits for; the others it gives up on at its deadline. */
 const AWAITED: ReadonlySet<string> = new Set(['auto', 'motorcycle']);
 
 /**
  * Builds every costing's hierarchy of a dataset folder whose offline graphs are written, `threads` at once, each on
- * threads of its own. A bicycle's or walker's that is not built once `deadline` has resolved and the car's and
- * motorcycle's are written is left to the server, which builds it in the background. Gives the costings written.
+ * threads of its own. A bicycle's or walker's is not begun once `deadline` has resolved, and one not built once it
+ * has and the car's and motorcycle's are written is stopped: the server builds those in the background. A costing's
+ * starts once `ready` resolves for it (its packs' core files written, which it then begins from). Gives the costings
+ * written.
  */
 export async function writeHierarchies(
   dir: string,
@@ -132,6 +168,7 @@ export async function writeHierarchies(
   deadline: Promise<unknown> = new Promise(() => undefined),
   threads: number = COSTINGS.length,
   signal?: AbortSignal,
+  ready: (costing: string) => Promise<unknown> = () => Promise.resolve(),
 ): Promise<string[]> {
   const names = graphNames(dir);
   if (names.length === 0) return [];
@@ -147,6 +184,8 @@ export async function writeHierarchies(
   let awaitedDone: () => void = () => undefined;
   const awaited = new Promise<void>((resolve) => (awaitedDone = resolve));
   if (awaitedLeft === 0) awaitedDone();
+  let passed = false;
+  void deadline.then(() => (passed = true));
   void Promise.all([deadline, awaited]).then(() => {
     late = true;
     for (const [w, costing] of running) if (!AWAITED.has(costing)) void w.terminate();
@@ -159,7 +198,14 @@ export async function writeHierarchies(
   // The cores shared out between the hierarchies built at once, each contraction on threads of its own.
   const perJob = Math.max(1, Math.min(8, Math.floor(availableParallelism() / workers)));
   const run = async (): Promise<void> => {
-    for (let costing = queue.shift(); costing && !signal?.aborted && (!late || AWAITED.has(costing)); costing = queue.shift()) {
+    for (let costing = queue.shift(); costing && !signal?.aborted; costing = queue.shift()) {
+      // One that would be stopped when the awaited ones end is not begun: the threads are theirs.
+      if (!AWAITED.has(costing) && (late || passed)) {
+        log(`hierarchy of ${costing} not built within the import; the server builds it`);
+        continue;
+      }
+      await ready(costing);
+      if (signal?.aborted) return;
       const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
       running.set(w, costing);
       const ok = await new Promise<boolean>((resolve, reject) => {

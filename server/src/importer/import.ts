@@ -10,7 +10,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
-import { writePackCores } from './pack_cores.ts';
+import { CoreWaits, writePackCores } from './pack_cores.ts';
 import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
 import { writeHierarchies } from './hierarchies.ts';
@@ -445,13 +445,14 @@ function graphJobs(
   const small = edges <= 500_000;
   const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
   const fit = (budget: number) => Math.min(wanted, Math.max(1, Math.floor(budget / each)));
+  const waits = new CoreWaits();
   let begun: () => void = () => undefined;
   const begins = new Promise<void>((r) => (begun = r));
   const start = (at: number): Promise<unknown> => {
     begun();
     const held = at * each;
     log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
-    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal).finally(() => memory.give(held));
+    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal, (c) => waits.ready(c)).finally(() => memory.give(held));
   };
   // Beside the tile cutter fewer of them may fit than once it is done: then the hierarchies, all that are awaited
   // together, and the pack cores start once the tiles are cut.
@@ -473,8 +474,9 @@ function graphJobs(
     });
   }
   // Waiting pack cores leave the cutter its threads, so that the tiles, and the hierarchies after them, end sooner.
-  const writeCores = () => writePackCores(join(dir, 'offline'), log, Math.max(1, threads - (later ? wanted : fit(memory.budget))), memory, signal);
-  const cores = later ? cut.done.then(writeCores) : writeCores();
+  // The car's and motorcycle's hierarchies begin from the pack cores, and so wait for them, which take every thread.
+  const writeCores = () => writePackCores(join(dir, 'offline'), log, threads, memory, signal, (c) => waits.written(c));
+  const cores = waits.track(later ? cut.done.then(writeCores) : writeCores());
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
   const done = Promise.allSettled([hierarchies, cores]).then(([h, c]) => {
     for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;

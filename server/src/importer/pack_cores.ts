@@ -17,13 +17,14 @@ export interface CoreJob {
 }
 
 /**
- * Writes the core files of every `<id>.graph` in the folder on up to `threads` threads, the largest first, holding
- * no more contractions at once than fit in `share` (bytes, or a share that other jobs hold from too); gives how many. Once `signal` aborts, no job starts and
- * those running are stopped.
+ * Writes the core files of every `<id>.graph` in the folder on up to `threads` threads, a costing's all before the
+ * next's (`written` hears when each costing's are written), the largest first, holding no more contractions at once
+ * than fit in `share` (bytes, or a share that other jobs hold from too); gives how many. Once `signal` aborts, no job
+ * starts and those running are stopped.
  */
 export async function writePackCores(
   dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1)),
-  share: number | MemoryShare = WORKER_SHARE, signal?: AbortSignal,
+  share: number | MemoryShare = WORKER_SHARE, signal?: AbortSignal, written: (costing: string) => void = () => {},
 ): Promise<number> {
   if (!existsSync(dir)) return 0;
   const names = readdirSync(dir).filter((f) => /^\d+\.graph$/.test(f)).sort();
@@ -42,7 +43,9 @@ export async function writePackCores(
       jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, bytes: edges[i]! * CONTRACTION_BYTES_PER_EDGE });
     }
   });
-  jobs.sort((a, b) => b.bytes - a.bytes);
+  const costingAt = (c: string) => (CORE_COSTINGS as readonly string[]).indexOf(c);
+  jobs.sort((a, b) => costingAt(a.costing) - costingAt(b.costing) || b.bytes - a.bytes);
+  const left = new Map(CORE_COSTINGS.map((c) => [c as string, jobs.filter((j) => j.costing === c).length]));
   const memory = typeof share === 'number' ? new MemoryShare(share) : share;
   const started = Date.now();
   let done = 0;
@@ -52,6 +55,7 @@ export async function writePackCores(
       const w = new Worker(new URL('./pack_core_worker_boot.mjs', import.meta.url));
       let over = false;
       let held: number | null = null;
+      let costing = '';
       const stop = () => {
         over = true;
         void w.terminate().then(() => resolve());
@@ -67,11 +71,14 @@ export async function writePackCores(
           return stop();
         }
         held = bytes;
+        costing = job.costing;
         w.postMessage(job);
       };
       signal?.addEventListener('abort', stop, { once: true });
       w.on('message', () => {
         done++;
+        left.set(costing, left.get(costing)! - 1);
+        if (left.get(costing) === 0) written(costing);
         const s = (Date.now() - started) / 1000;
         log(`pack cores: ${done} of ${jobs.length} (${s.toFixed(0)} s, about ${((s / done) * (jobs.length - done)).toFixed(0)} s left)`);
         void give();
@@ -84,4 +91,30 @@ export async function writePackCores(
     });
   await Promise.all(Array.from({ length: Math.min(threads, jobs.length) }, run));
   return jobs.length;
+}
+
+/** Waits for a costing's pack cores: until they are written, or their writing has ended; at once for a costing without. */
+export class CoreWaits {
+  private readonly waits = new Map<string, { done: Promise<void>; end: () => void }>(
+    CORE_COSTINGS.map((c) => {
+      let end: () => void = () => undefined;
+      const done = new Promise<void>((r) => (end = r));
+      return [c, { done, end }];
+    }),
+  );
+
+  ready(costing: string): Promise<void> {
+    return this.waits.get(costing)?.done ?? Promise.resolve();
+  }
+
+  written(costing: string): void {
+    this.waits.get(costing)?.end();
+  }
+
+  /** The writing of the cores, which ends every wait when it ends, written or not. */
+  track<T>(writing: Promise<T>): Promise<T> {
+    return writing.finally(() => {
+      for (const w of this.waits.values()) w.end();
+    });
+  }
 }
