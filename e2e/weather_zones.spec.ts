@@ -61,7 +61,11 @@ test.describe('weather and zones from configured services', () => {
     await expect(card.getByRole('list', { name: 'جزئیات هوا' }).getByRole('listitem').first()).toBeVisible();
     const days = card.getByRole('list', { name: 'روزهای آینده' });
     await expect(days.getByRole('button', { name: 'امروز' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(card.getByText('ساعت‌های آینده')).toBeVisible();
+    // Today's hours are those of the next 24 that fall on today's date, and the list needs two of them: in the last
+    // hour before midnight in Tehran there is one.
+    const tehranHour = Math.floor(((Date.now() / 1000 + 12_600) % 86_400) / 3600);
+    if (tehranHour === 23) await expect(card.getByText('ساعت‌های آینده')).toHaveCount(0);
+    else await expect(card.getByText('ساعت‌های آینده')).toBeVisible();
     await page.screenshot({ path: info.outputPath('weather-card.png') });
     await days.getByRole('button', { name: 'فردا' }).click();
     await expect(days.getByRole('button', { name: 'فردا' })).toHaveAttribute('aria-pressed', 'true');
