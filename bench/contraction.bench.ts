@@ -59,10 +59,9 @@ const cpuSeconds = (): number => {
 };
 
 /** The joined hierarchy from every pack's core, built here on one thread first; the pack cores' time apart. */
-async function fromCores(dir: string, costing: string, threads: number): Promise<{ arrays: HierarchyArrays; coresS: number; coresCpuS: number }> {
-  const maps: Int32Array[] = [];
-  const parts: Graph[] = [];
-  const g = joinGraphFiles(files(dir), maps, parts);
+async function fromCores(
+  g: Graph, parts: Graph[], maps: Int32Array[], costing: string, threads: number,
+): Promise<{ arrays: HierarchyArrays; coresS: number; coresCpuS: number }> {
   const borders = borderNodes(parts.map((p) => ({ ids: p.ids })));
   const t = performance.now();
   const cpu = cpuSeconds();
@@ -91,7 +90,10 @@ function loadGraph(name: string): Graph {
 }
 
 async function child(run: Run): Promise<Measured> {
-  const g = loadGraph(run.graph);
+  // From the pack cores, the packs' own graphs are held too, as the importer's thread holds them.
+  const maps: Int32Array[] = [];
+  const parts: Graph[] = [];
+  const g = run.threads === 0 ? joinGraphFiles(files(run.graph), maps, parts) : loadGraph(run.graph);
   globalThis.gc?.();
   const graphMb = process.memoryUsage().rss / 2 ** 20;
   const rand = mulberry32(g.vertices);
@@ -108,7 +110,7 @@ async function child(run: Run): Promise<Measured> {
   let coresS = 0;
   let coresCpuS = 0;
   let arrays: HierarchyArrays;
-  if (run.threads === 0) ({ arrays, coresS, coresCpuS } = await fromCores(run.graph, run.costing, threads));
+  if (run.threads === 0) ({ arrays, coresS, coresCpuS } = await fromCores(g, parts, maps, run.costing, threads));
   else arrays = run.threads > 1 ? await contractOnThreads(g, run.costing, run.threads) : contract(g, run.costing);
   const buildS = (performance.now() - t) / 1000 - coresS;
   const cpuS = cpuSeconds() - cpu - coresCpuS;
