@@ -50,7 +50,8 @@ function roadsOf(entities: RawEntity[], piece: readonly [number, number] | null)
   return roads.slice(Math.floor((p * roads.length) / n), Math.floor(((p + 1) * roads.length) / n));
 }
 
-function run(i: number, frame: Buffer, piece: readonly [number, number] | null): BlockResult {
+/** The block's entities, or the fault that stops them being read. */
+function decode(frame: Buffer): RawEntity[] | BlockResult {
   const entities = parse(block(frame), { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
   for (const e of entities) {
     if (!e.tags) continue;
@@ -58,6 +59,19 @@ function run(i: number, frame: Buffer, piece: readonly [number, number] | null):
       if (fatal.test(v) || fatal.test(k)) return { error: `${e.type} ${e.id} has a tag "${k}" that is not valid UTF-8`, known: true };
     }
   }
+  return entities;
+}
+
+/** The block this thread decoded last for its pieces: where it lies in the file, and its entities or fault. */
+let kept: { pos: number; decoded: RawEntity[] | BlockResult } | null = null;
+
+function run(i: number, frame: Buffer | null, pos: number, piece: readonly [number, number] | null): BlockResult {
+  if (frame) kept = null;
+  if (!frame && kept?.pos !== pos) throw new Error('a piece of a block this thread does not hold');
+  const decoded = frame ? decode(frame) : kept!.decoded;
+  if (frame && piece) kept = { pos, decoded };
+  if (!Array.isArray(decoded)) return decoded;
+  const entities = decoded;
   if (job!.pass === 'ways') {
     const uses: number[] = [];
     const members: { id: number; refs: number[] }[] = [];
@@ -168,7 +182,7 @@ function liteRoads(i: number, ways: RawWay[]): BlockResult {
   return flush();
 }
 
-parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; self: number } | { job: BlockJob } | { i: number; frame: Uint8Array; piece: readonly [number, number] | null }) => {
+parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; self: number } | { job: BlockJob } | { i: number; frame: Uint8Array | null; pos: number; piece: readonly [number, number] | null }) => {
   if ('sent' in m) {
     sent = m.sent;
     return;
@@ -180,6 +194,7 @@ parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; s
   }
   if ('job' in m) {
     job = m.job;
+    kept = null;
     const n = job.count ?? 0;
     ids = job.ids ? new Float64Array(job.ids, 0, n) : null;
     lon = job.lon ? new Float64Array(job.lon, 0, n) : null;
@@ -191,7 +206,7 @@ parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; s
   }
   let result: BlockResult;
   try {
-    result = run(m.i, Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength), m.piece);
+    result = run(m.i, m.frame && Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength), m.pos, m.piece);
   } catch (err) {
     result = { error: (err as Error).message, known: err instanceof ImportError };
   }

@@ -27,7 +27,7 @@ import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from '.
 import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
 import { photoMarks, poiPoints, proposedPlaces, samePlace, type ProposedPlace } from './added_places.ts';
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
-import { BlockPool, LITE_VALUES, piecesOf, type BlockJob, type Piece, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
+import { BlockPool, LITE_VALUES, piecesOf, SHARED_PIECE_REFS, type BlockJob, type Piece, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
 import type { Barriers } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
@@ -132,6 +132,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   let boxes: BoxIndex | null = null;
   let sinks: EdgeSinks | null = null;
   let graphWork: Promise<unknown> | null = null;
+  let provinceWork: Promise<{ graphs: number; edges: number }> | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
     const total = framesBytes(frames, kinds, want);
@@ -314,37 +315,38 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         for (const tw of w.twins) twins.push(tw);
       }
       return r.roads.length;
-    }, piecesOf(blocks(WAYS), roadRefs, threads));
+    }, piecesOf(blocks(WAYS), roadRefs, Infinity, SHARED_PIECE_REFS));
     const spilled = await sinks.finish();
     sinks = null;
     // The decoding threads are done with the extract: their heaps go before the graphs are built.
     await pool.close();
     pool = null;
+    // The provinces' graphs are built on their threads while this one puts the road nodes and turn rules in.
+    const turns = restrictions.rules();
+    if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
+    log('province graphs');
+    progress.phase('province graphs', 'provinces');
+    provinceWork = writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
     const db = new Database(dbPath);
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.exec('BEGIN');
     const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
-    // The nodes' coordinates go before the graphs are built; the road network's box is all that is kept of them.
+    // The road network's box is all that is kept of the nodes' coordinates.
     const roadBox = nodesBox(store, graphNodes);
     store = null;
     for (const [id, lon, lat] of twins) insertNode.run(id, lat, lon);
     roadNodes += twins.length;
     twins.length = 0;
     db.exec('COMMIT');
-    progress.end();
-    const turns = restrictions.rules();
-    if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
     const insertTurn = db.prepare('INSERT INTO road_turns VALUES (?, ?)');
     for (const [province, list] of turns.byProvince) for (const t of list) insertTurn.run(province, JSON.stringify(t));
-
-    // The road graphs: the provinces' graphs, then on worker threads the routing hierarchies of the joined graphs
-    // beside each pack's core, while this thread writes the places and the tiles are cut.
-    log('province graphs');
-    progress.phase('province graphs', 'provinces');
-    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
+    const { graphs, edges: graphEdges } = await provinceWork;
+    provinceWork = null;
     progress.end();
+    // On worker threads the routing hierarchies of the joined graphs beside each pack's core, while this thread
+    // writes the places and the tiles are cut.
     const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
     graphWork = jobs.done;
     // A failure there is passed on where it is awaited.
@@ -412,6 +414,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     boxes?.stop();
     await sinks?.stop();
     stopHierarchies.abort();
+    await provinceWork?.catch(() => {});
     await graphWork?.catch(() => {});
     await pool?.close();
     if (cut) {
