@@ -10,7 +10,7 @@ import { frameBlock, ImportError, type RawEntity, type RawWay } from './osm_read
 import { provinceFinder } from './provinces.ts';
 import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
 import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult, type LiteRoad } from './block_pool.ts';
-import { partKey, SINK_AHEAD, type SinkEnds } from './edge_sinks.ts';
+import { partKey, RowPacker, SINK_AHEAD, type SinkEnds, type SinkPart } from './edge_sinks.ts';
 
 /** Edges of the roads pass in one part of a block's result. */
 export const PART_EDGES = 20_000;
@@ -137,11 +137,11 @@ function run(i: number, frame: Buffer | null, pos: number, piece: readonly [numb
 }
 
 /** Sends one part's values to writer `s` once fewer than `SINK_AHEAD` of this thread's parts wait there. */
-function toSink(s: number, key: string, values: unknown[]): void {
+function toSink(s: number, key: string, values: SinkPart['values'], transfer: ArrayBuffer[] = []): void {
   const w = sinks!.waiting[s]!;
   for (let v = Atomics.load(w, 0); v >= SINK_AHEAD; v = Atomics.load(w, 0)) Atomics.wait(w, 0, v);
   Atomics.add(w, 0, 1);
-  sinks!.ports[s]!.postMessage({ key, from: self, values });
+  sinks!.ports[s]!.postMessage({ key, from: self, values } satisfies SinkPart, transfer);
 }
 
 /**
@@ -152,17 +152,17 @@ function liteRoads(i: number, ways: RawWay[]): BlockResult {
   let part = 0;
   let roads: LiteRoad[] = [];
   let lite: number[] = [];
-  let rows: unknown[] = [];
+  const rows = new RowPacker();
   let lines: unknown[] = [];
   let edges = 0;
   const flush = (): BlockResult => {
     const key = partKey(i, part++);
-    toSink(0, key, rows);
+    const packed = rows.take();
+    toSink(0, key, packed, [packed.nums.buffer as ArrayBuffer, packed.lens.buffer as ArrayBuffer]);
     toSink(1, key, lines);
     const r: BlockResult = { key, lite: Float64Array.from(lite), roads };
     roads = [];
     lite = [];
-    rows = [];
     lines = [];
     edges = 0;
     return r;
@@ -171,7 +171,7 @@ function liteRoads(i: number, ways: RawWay[]): BlockResult {
     const w = splitRoad(e.id, e.refs, e.tags!, nodes!, provinceOf!, barriers);
     for (const d of w.edges) {
       const name = d.named ? w.name : null;
-      rows.push(w.id, d.a, d.b, d.metres, w.cls, d.named ? w.oneway : 0, w.maxspeed, name, d.province, d.shape, d.access, d.dest);
+      rows.add(w.id, d.a, d.b, d.metres, w.cls, d.named ? w.oneway : 0, w.maxspeed, name, d.province, d.shape, d.access, d.dest);
       if (d.province !== null && d.spill !== null) lines.push(edges, d.province, d.spill);
       lite.push(d.a, d.b, d.aAt, d.bAt, d.spill !== null && d.province !== null ? d.province : NaN, name ? 1 : 0, ...d.box);
       edges++;
