@@ -20,7 +20,8 @@ import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { BoxIndex } from './box_index.ts';
-import { CONTRACTION_BYTES_PER_EDGE, MemoryShare, shareBeside, WORKER_SHARE } from './memory_share.ts';
+import { hierarchiesAtOnce, MemoryShare, shareBeside, WORKER_SHARE } from './memory_share.ts';
+import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import { writeProvinceGraphs } from './province_packs.ts';
 import { EdgeSinks } from './edge_sinks.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
@@ -444,39 +445,38 @@ function graphJobs(
 ): { started: Promise<unknown>; done: Promise<void> } {
   const rss = process.memoryUsage().rss;
   const memory = new MemoryShare(cut.over ? shareBeside(rss) : WORKER_SHARE);
-  const each = Math.max(1, edges * CONTRACTION_BYTES_PER_EDGE);
   const small = edges <= 500_000;
   const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
-  const fit = (budget: number) => Math.min(wanted, Math.max(1, Math.floor(budget / each)));
+  const plan = (budget: number) => hierarchiesAtOnce(Math.max(1, edges), budget, wanted, COSTINGS, availableParallelism());
   let begun: () => void = () => undefined;
   const begins = new Promise<void>((r) => (begun = r));
-  const start = (at: number): Promise<unknown> => {
+  const start = ({ at, bytes }: { at: number; bytes: number }): Promise<unknown> => {
     begun();
-    const held = at * each;
-    log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
-    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal).finally(() => memory.give(held));
+    log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB, about ${(bytes / 2 ** 30).toFixed(1)} GB`);
+    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal).finally(() => memory.give(bytes));
   };
   // Beside the tile cutter fewer of them may fit than once it is done: then the hierarchies, all that are awaited
   // together, and the pack cores start once the tiles are cut.
-  const later = !cut.over && fit(memory.budget) < wanted;
+  const first = plan(memory.budget);
+  const later = !cut.over && first.at < wanted;
   let hierarchies: Promise<unknown>;
   if (!later) {
     // Taken at once, so that the hierarchies' threads start before this thread goes on to the places.
-    memory.holdFirst(fit(memory.budget) * each);
-    hierarchies = start(fit(memory.budget));
+    memory.holdFirst(first.bytes);
+    hierarchies = start(first);
   } else {
-    log(`routing hierarchies: ${fit(memory.budget)} would fit beside the tile cutter; they start once the tiles are cut`);
+    log(`routing hierarchies: ${first.at} would fit beside the tile cutter; they start once the tiles are cut`);
     hierarchies = cut.done.then(async () => {
       memory.grow(shareBeside(rss));
-      const at = fit(memory.budget);
-      await memory.take(at * each);
-      if (!signal.aborted) return start(at);
-      memory.give(at * each);
+      const p = plan(memory.budget);
+      await memory.take(p.bytes);
+      if (!signal.aborted) return start(p);
+      memory.give(p.bytes);
       return undefined;
     });
   }
   // Waiting pack cores leave the cutter its threads, so that the tiles, and the hierarchies after them, end sooner.
-  const writeCores = () => writePackCores(join(dir, 'offline'), log, Math.max(1, threads - (later ? wanted : fit(memory.budget))), memory, signal);
+  const writeCores = () => writePackCores(join(dir, 'offline'), log, Math.max(1, threads - (later ? wanted : first.at)), memory, signal);
   const cores = later ? cut.done.then(writeCores) : writeCores();
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
   const done = Promise.allSettled([hierarchies, cores]).then(([h, c]) => {
