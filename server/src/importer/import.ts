@@ -20,7 +20,7 @@ import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { BoxIndex } from './box_index.ts';
-import { hierarchiesAtOnce, MemoryShare, shareBeside, WORKER_SHARE } from './memory_share.ts';
+import { hierarchiesAtOnce, MemoryShare, shareBeside, shareBesideCutter } from './memory_share.ts';
 import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import { writeProvinceGraphs } from './province_packs.ts';
 import { EdgeSinks } from './edge_sinks.ts';
@@ -348,7 +348,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     progress.end();
     // On worker threads the routing hierarchies of the joined graphs beside each pack's core, while this thread
     // writes the places and the tiles are cut.
-    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
+    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss() }, log, stopHierarchies.signal);
     graphWork = jobs.done;
     // A failure there is passed on where it is awaited.
     graphWork.catch(() => {});
@@ -434,17 +434,17 @@ const AWAITED_HIERARCHIES = 2;
 
 /**
  * The routing hierarchies of the joined graphs beside the pack cores, within one share of memory: what the import's
- * budget leaves beside this process (only the fixed share while the tile cutter still runs beside it). The
+ * budget leaves beside this process (and beside the tile cutter while it runs, at most the fixed share then). The
  * hierarchies come first, as many at once as fit, and the pack cores take the threads and the share they leave. A
  * small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the
  * server; a larger one's bicycle and walking hierarchies are given up once the tiles are cut.
  */
 function graphJobs(
-  dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean },
+  dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean; readonly held: number },
   log: (line: string) => void, signal: AbortSignal,
 ): { started: Promise<unknown>; done: Promise<void> } {
   const rss = process.memoryUsage().rss;
-  const memory = new MemoryShare(cut.over ? shareBeside(rss) : WORKER_SHARE);
+  const memory = new MemoryShare(cut.over ? shareBeside(rss) : shareBesideCutter(rss, cut.held));
   const small = edges <= 500_000;
   const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
   const plan = (budget: number) => hierarchiesAtOnce(Math.max(1, edges), budget, wanted, COSTINGS, availableParallelism());

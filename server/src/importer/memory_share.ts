@@ -54,6 +54,12 @@ const HEADROOM = 0.75 * 2 ** 30;
 /** The share of a phase that starts while the import already holds `held` bytes: what its budget leaves. */
 export const shareBeside = (held: number): number => Math.max(WORKER_SHARE, IMPORT_MEMORY - held - HEADROOM);
 
+/**
+ * The share of a phase that starts beside the running tile cutter, while this process holds `held` bytes and the
+ * cutter `cutter`: what the budget leaves, and no more than the fixed share (the cutter's own grows as it runs).
+ */
+export const shareBesideCutter = (held: number, cutter: number): number => Math.max(0, Math.min(WORKER_SHARE, IMPORT_MEMORY - held - cutter - HEADROOM));
+
 export class MemoryShare {
   private used = 0;
   private running = 0;
