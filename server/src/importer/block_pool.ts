@@ -62,23 +62,27 @@ export type BlockResult =
 /** A frame of the extract, or one piece of it (the p-th of n, for the roads pass). */
 export type Piece = Frame & { readonly piece?: readonly [number, number] };
 
-/** Road nodes a block's roads hold at most in the roads pass before the block is shared out in pieces. */
+/** Road nodes a piece of a block holds at most in the roads pass, so that a block of long roads is shared out. */
 export const PIECE_REFS = 200_000;
 
 /**
- * Road nodes of a piece of a shared block in the import: about two parts' worth, so that a thread never waits on
- * the pieces before its own for more than its parts ahead, and the pieces of one block are decoded side by side.
+ * Road nodes of a piece of a block too large to share out among the threads in pieces of `PIECE_REFS`: about two
+ * parts' worth, so that a thread never waits on the pieces before its own for more than its parts ahead, and the
+ * block's pieces are decoded side by side.
  */
 export const SHARED_PIECE_REFS = 40_000;
 
 /**
- * The roads pass's frames: each block whose roads hold more than `PIECE_REFS` nodes cut into pieces of about
- * `size` road nodes, at most `most` of them.
+ * The roads pass's frames: each block whose roads hold more than `PIECE_REFS` nodes cut into that many pieces of
+ * them, up to `threads`; a block that would need more cut into `threads` pieces, or into pieces of `size` road nodes
+ * when that is given (every thread then decodes it, as it would its piece of `threads`).
  */
-export function piecesOf(frames: readonly Frame[], roadRefs: readonly number[], most: number, size = PIECE_REFS): Piece[] {
+export function piecesOf(frames: readonly Frame[], roadRefs: readonly number[], threads: number, size = PIECE_REFS): Piece[] {
   return frames.flatMap((f, i) => {
     const refs = roadRefs[i] ?? 0;
-    const n = refs > PIECE_REFS ? Math.min(Math.max(1, most), Math.ceil(refs / size)) : 1;
+    const most = Math.max(1, threads);
+    const wanted = Math.ceil(refs / PIECE_REFS);
+    const n = wanted <= most ? wanted : size === PIECE_REFS ? most : Math.ceil(refs / size);
     return n <= 1 ? [f] : Array.from({ length: n }, (_, p) => ({ ...f, piece: [p, n] as const }));
   });
 }

@@ -316,7 +316,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         for (const tw of w.twins) twins.push(tw);
       }
       return r.roads.length;
-    }, piecesOf(blocks(WAYS), roadRefs, Infinity, SHARED_PIECE_REFS));
+    }, piecesOf(blocks(WAYS), roadRefs, threads, SHARED_PIECE_REFS));
     const spilled = await sinks.finish();
     sinks = null;
     // The decoding threads are done with the extract: their heaps go before the graphs are built.
