@@ -19,6 +19,8 @@ const grids = (process.env.GRIDS ?? '').split(',').map(Number).filter((n) => n >
 const sizes = grids.length > 0 ? grids : (process.env.SIZES ?? '2.5,5,10,20').split(',').map(Number).filter((n) => n > 0);
 const threads = Number(process.env.THREADS ?? 8);
 const heap = Number(process.env.HEAP_MB ?? 6144);
+// A side whose processes together pass CAP_GB resident is stopped, and the run ends there with its peak.
+const cap = Number(process.env.CAP_GB ?? 0) * 2 ** 30;
 const cpus = `0-${threads - 1}`;
 const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'qm-import-country-'));
 
@@ -65,7 +67,7 @@ function treeUse(pid: number): { rss: number; cpu: number } {
 async function measure(cmd: string, args: string[], log?: string): Promise<{ s: number; peak: number }> {
   const t = performance.now();
   const out = log ? openSync(log, 'a') : null;
-  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, stdio: ['ignore', out === null ? 'ignore' : 'pipe', 'pipe'] });
+  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, detached: true, stdio: ['ignore', out === null ? 'ignore' : 'pipe', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-3000)));
   let peak = 0;
@@ -73,6 +75,7 @@ async function measure(cmd: string, args: string[], log?: string): Promise<{ s: 
   let kept = '';
   let cpu = 0;
   let mark = { at: t, cpu: 0 };
+  let capped = false;
   child.stdout?.on('data', (b: Buffer) => {
     const lines = (kept + b.toString()).split('\n');
     kept = lines.pop()!;
@@ -89,10 +92,16 @@ async function measure(cmd: string, args: string[], log?: string): Promise<{ s: 
     cpu = Math.max(cpu, use.cpu);
     peak = Math.max(peak, use.rss);
     phasePeak = Math.max(phasePeak, use.rss);
+    if (cap > 0 && use.rss > cap && !capped) {
+      capped = true;
+      if (out !== null) writeSync(out, `stopped at ${((performance.now() - t) / 1000).toFixed(1)} s: ${gb(use.rss)} GB resident, over the cap of ${gb(cap)} GB\n`);
+      process.kill(-child.pid!, 'SIGKILL');
+    }
   }, 100);
   const code = await new Promise<number | null>((r) => child.on('close', r));
   clearInterval(timer);
   if (out !== null) closeSync(out);
+  if (capped) throw new Error(`${cmd} stopped over the cap of ${gb(cap)} GB after ${((performance.now() - t) / 1000).toFixed(1)} s, peak ${gb(peak)} GB`);
   if (code !== 0) throw new Error(`${cmd} failed (${code}): ${err}`);
   return { s: (performance.now() - t) / 1000, peak };
 }

@@ -65,10 +65,24 @@ export type Piece = Frame & { readonly piece?: readonly [number, number] };
 /** Road nodes a piece of a block holds at most in the roads pass, so that a block of long roads is shared out. */
 export const PIECE_REFS = 200_000;
 
-/** The roads pass's frames: each block whose roads hold many nodes cut into up to `threads` pieces. */
-export function piecesOf(frames: readonly Frame[], roadRefs: readonly number[], threads: number): Piece[] {
+/**
+ * Road nodes of a piece of a block too large to share out among the threads in pieces of `PIECE_REFS`: about two
+ * parts' worth, so that a thread never waits on the pieces before its own for more than its parts ahead, and the
+ * block's pieces are decoded side by side.
+ */
+export const SHARED_PIECE_REFS = 40_000;
+
+/**
+ * The roads pass's frames: each block whose roads hold more than `PIECE_REFS` nodes cut into that many pieces of
+ * them, up to `threads`; a block that would need more cut into `threads` pieces, or into pieces of `size` road nodes
+ * when that is given (every thread then decodes it, as it would its piece of `threads`).
+ */
+export function piecesOf(frames: readonly Frame[], roadRefs: readonly number[], threads: number, size = PIECE_REFS): Piece[] {
   return frames.flatMap((f, i) => {
-    const n = Math.min(Math.max(1, threads), Math.ceil((roadRefs[i] ?? 0) / PIECE_REFS));
+    const refs = roadRefs[i] ?? 0;
+    const most = Math.max(1, threads);
+    const wanted = Math.ceil(refs / PIECE_REFS);
+    const n = wanted <= most ? wanted : size === PIECE_REFS ? most : Math.ceil(refs / size);
     return n <= 1 ? [f] : Array.from({ length: n }, (_, p) => ({ ...f, piece: [p, n] as const }));
   });
 }
@@ -120,6 +134,8 @@ export class BlockPool {
           return s;
         };
         const idle: Worker[] = [];
+        // Per thread, where the last block it was given a piece of lies (-1 after a whole block).
+        const given = this.workers.map(() => -1);
         let next = 0;
         let emit = 0;
         let failed = false;
@@ -130,10 +146,17 @@ export class BlockPool {
           }
           const i = next++;
           const f = frames[i]!;
+          onBytes?.(f.piece ? f.bytes / f.piece[1] : f.bytes);
+          // A thread given a piece of the block it was given last decodes that block once for all its pieces.
+          const k = this.workers.indexOf(w);
+          if (f.piece && given[k] === f.pos) {
+            w.postMessage({ i, frame: null, pos: f.pos, piece: f.piece });
+            return;
+          }
+          given[k] = f.piece ? f.pos : -1;
           const buf = new Uint8Array(f.bytes);
           readSync(fd, buf, 0, f.bytes, f.pos);
-          onBytes?.(f.piece ? f.bytes / f.piece[1] : f.bytes);
-          w.postMessage({ i, frame: buf, piece: f.piece ?? null }, [buf.buffer]);
+          w.postMessage({ i, frame: buf, pos: f.pos, piece: f.piece ?? null }, [buf.buffer]);
         };
         const listeners = this.workers.map((w, k) => {
           const onMessage = (m: BlockMessage) => {

@@ -10,7 +10,7 @@ import { frameBlock, ImportError, type RawEntity, type RawWay } from './osm_read
 import { provinceFinder } from './provinces.ts';
 import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
 import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult, type LiteRoad } from './block_pool.ts';
-import { partKey, SINK_AHEAD, type SinkEnds } from './edge_sinks.ts';
+import { partKey, RowPacker, SINK_AHEAD, type SinkEnds, type SinkPart } from './edge_sinks.ts';
 
 /** Edges of the roads pass in one part of a block's result. */
 export const PART_EDGES = 20_000;
@@ -50,7 +50,8 @@ function roadsOf(entities: RawEntity[], piece: readonly [number, number] | null)
   return roads.slice(Math.floor((p * roads.length) / n), Math.floor(((p + 1) * roads.length) / n));
 }
 
-function run(i: number, frame: Buffer, piece: readonly [number, number] | null): BlockResult {
+/** The block's entities, or the fault that stops them being read. */
+function decode(frame: Buffer): RawEntity[] | BlockResult {
   const entities = parse(block(frame), { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
   for (const e of entities) {
     if (!e.tags) continue;
@@ -58,6 +59,19 @@ function run(i: number, frame: Buffer, piece: readonly [number, number] | null):
       if (fatal.test(v) || fatal.test(k)) return { error: `${e.type} ${e.id} has a tag "${k}" that is not valid UTF-8`, known: true };
     }
   }
+  return entities;
+}
+
+/** The block this thread decoded last for its pieces: where it lies in the file, and its entities or fault. */
+let kept: { pos: number; decoded: RawEntity[] | BlockResult } | null = null;
+
+function run(i: number, frame: Buffer | null, pos: number, piece: readonly [number, number] | null): BlockResult {
+  if (frame) kept = null;
+  if (!frame && kept?.pos !== pos) throw new Error('a piece of a block this thread does not hold');
+  const decoded = frame ? decode(frame) : kept!.decoded;
+  if (frame && piece) kept = { pos, decoded };
+  if (!Array.isArray(decoded)) return decoded;
+  const entities = decoded;
   if (job!.pass === 'ways') {
     const uses: number[] = [];
     const members: { id: number; refs: number[] }[] = [];
@@ -123,11 +137,11 @@ function run(i: number, frame: Buffer, piece: readonly [number, number] | null):
 }
 
 /** Sends one part's values to writer `s` once fewer than `SINK_AHEAD` of this thread's parts wait there. */
-function toSink(s: number, key: string, values: unknown[]): void {
+function toSink(s: number, key: string, values: SinkPart['values'], transfer: ArrayBuffer[] = []): void {
   const w = sinks!.waiting[s]!;
   for (let v = Atomics.load(w, 0); v >= SINK_AHEAD; v = Atomics.load(w, 0)) Atomics.wait(w, 0, v);
   Atomics.add(w, 0, 1);
-  sinks!.ports[s]!.postMessage({ key, from: self, values });
+  sinks!.ports[s]!.postMessage({ key, from: self, values } satisfies SinkPart, transfer);
 }
 
 /**
@@ -138,17 +152,17 @@ function liteRoads(i: number, ways: RawWay[]): BlockResult {
   let part = 0;
   let roads: LiteRoad[] = [];
   let lite: number[] = [];
-  let rows: unknown[] = [];
+  const rows = new RowPacker();
   let lines: unknown[] = [];
   let edges = 0;
   const flush = (): BlockResult => {
     const key = partKey(i, part++);
-    toSink(0, key, rows);
+    const packed = rows.take();
+    toSink(0, key, packed, [packed.nums.buffer as ArrayBuffer, packed.lens.buffer as ArrayBuffer]);
     toSink(1, key, lines);
     const r: BlockResult = { key, lite: Float64Array.from(lite), roads };
     roads = [];
     lite = [];
-    rows = [];
     lines = [];
     edges = 0;
     return r;
@@ -157,7 +171,7 @@ function liteRoads(i: number, ways: RawWay[]): BlockResult {
     const w = splitRoad(e.id, e.refs, e.tags!, nodes!, provinceOf!, barriers);
     for (const d of w.edges) {
       const name = d.named ? w.name : null;
-      rows.push(w.id, d.a, d.b, d.metres, w.cls, d.named ? w.oneway : 0, w.maxspeed, name, d.province, d.shape, d.access, d.dest);
+      rows.add(w.id, d.a, d.b, d.metres, w.cls, d.named ? w.oneway : 0, w.maxspeed, name, d.province, d.shape, d.access, d.dest);
       if (d.province !== null && d.spill !== null) lines.push(edges, d.province, d.spill);
       lite.push(d.a, d.b, d.aAt, d.bAt, d.spill !== null && d.province !== null ? d.province : NaN, name ? 1 : 0, ...d.box);
       edges++;
@@ -168,7 +182,7 @@ function liteRoads(i: number, ways: RawWay[]): BlockResult {
   return flush();
 }
 
-parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; self: number } | { job: BlockJob } | { i: number; frame: Uint8Array; piece: readonly [number, number] | null }) => {
+parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; self: number } | { job: BlockJob } | { i: number; frame: Uint8Array | null; pos: number; piece: readonly [number, number] | null }) => {
   if ('sent' in m) {
     sent = m.sent;
     return;
@@ -180,6 +194,7 @@ parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; s
   }
   if ('job' in m) {
     job = m.job;
+    kept = null;
     const n = job.count ?? 0;
     ids = job.ids ? new Float64Array(job.ids, 0, n) : null;
     lon = job.lon ? new Float64Array(job.lon, 0, n) : null;
@@ -191,7 +206,7 @@ parentPort!.on('message', (m: { sent: Int32Array } | { sinks: SinkEnds | null; s
   }
   let result: BlockResult;
   try {
-    result = run(m.i, Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength), m.piece);
+    result = run(m.i, m.frame && Buffer.from(m.frame.buffer, m.frame.byteOffset, m.frame.byteLength), m.pos, m.piece);
   } catch (err) {
     result = { error: (err as Error).message, known: err instanceof ImportError };
   }

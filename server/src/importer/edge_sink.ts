@@ -3,12 +3,12 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { EdgeSpill } from './province_packs.ts';
-import { ROW_VALUES, type SinkPart } from './edge_sinks.ts';
+import { ROW_VALUES, unpackRows, type PackedRows, type SinkPart } from './edge_sinks.ts';
 
 const init = workerData as { kind: 'rows' | 'spill'; db?: string; dir?: string; ports: MessagePort[]; waiting: Int32Array[] };
 
 /** Writes one part whose first edge has id `first`. */
-let write: (values: unknown[], first: number) => void = () => undefined;
+let write: (values: SinkPart['values'], first: number) => void = () => undefined;
 let close: () => unknown = () => null;
 let over = false;
 const fail = (err: unknown) => {
@@ -26,7 +26,8 @@ function open(): void {
   if (init.kind === 'spill') {
     const spill = new EdgeSpill(init.dir!);
     // Values come in threes: the edge's place in its part, its province and its line less the index.
-    write = (v, first) => {
+    write = (values, first) => {
+      const v = values as unknown[];
       for (let k = 0; k < v.length; k += 3) spill.addLine(v[k + 1] as number, first - 1 + (v[k] as number), v[k + 2] as string);
     };
     close = () => [...spill.close()];
@@ -37,11 +38,18 @@ function open(): void {
   db.pragma('synchronous = OFF');
   db.exec('BEGIN');
   const insert = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  write = (v, first) => {
+  const plain = (v: unknown[], first: number) => {
     for (let k = 0, id = first; k < v.length; k += ROW_VALUES, id++) {
       insert.run(id, v[k], v[k + 1], v[k + 2], v[k + 3], v[k + 4], v[k + 5], v[k + 6], v[k + 7], v[k + 8], v[k + 9], v[k + 10], v[k + 11]);
     }
   };
+  const packed = (rows: PackedRows, first: number) => {
+    let id = first;
+    for (const v of unpackRows(rows)) {
+      insert.run(id++, v[0], v[1], v[2], v[3], v[4], v[5], v[6], v[7], v[8], v[9], v[10], v[11]);
+    }
+  };
+  write = (v, first) => (Array.isArray(v) ? plain(v, first) : packed(v as PackedRows, first));
   close = () => {
     db.exec('COMMIT');
     db.close();

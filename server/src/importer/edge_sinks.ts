@@ -13,12 +13,70 @@ export const SINK_AHEAD = 3;
 /** Values of one edge's row in a rows message, in the order of the `road_edges` columns after the id. */
 export const ROW_VALUES = 12;
 
-/** What a decoding thread sends a writer for one part: the part's key and its values, flat. */
+/**
+ * The rows of a part packed so that they cross to the writer as a few blocks of memory, not as a value each: per
+ * row the numbers of `ROW_NUMBERS` (NaN for none) in `nums`, and its class, name and shape one after the other in
+ * `text`, their lengths in `lens` (-1 for none).
+ */
+export interface PackedRows {
+  readonly nums: Float64Array;
+  readonly text: string;
+  readonly lens: Int32Array;
+}
+
+/** The numbers of a packed row, in their order there: way, a, b, metres, oneway, maxspeed, province, access, dest. */
+export const ROW_NUMBERS = 9;
+
+/** Packs rows of `road_edges` (less the id) one at a time. */
+export class RowPacker {
+  private nums: number[] = [];
+  private texts: string[] = [];
+  private lens: number[] = [];
+
+  add(way: number, a: number, b: number, metres: number, cls: string, oneway: number, maxspeed: number | null, name: string | null,
+    province: number | null, shape: string, access: number, dest: number): void {
+    this.nums.push(way, a, b, metres, oneway, maxspeed ?? NaN, province ?? NaN, access, dest);
+    for (const t of [cls, name, shape]) {
+      if (t !== null) this.texts.push(t);
+      this.lens.push(t === null ? -1 : t.length);
+    }
+  }
+
+  /** The rows added since the last take. */
+  take(): PackedRows {
+    const rows = { nums: Float64Array.from(this.nums), text: this.texts.join(''), lens: Int32Array.from(this.lens) };
+    this.nums = [];
+    this.texts = [];
+    this.lens = [];
+    return rows;
+  }
+}
+
+/** The rows of a packed part, each as the values of its row after the id. */
+export function* unpackRows({ nums, text, lens }: PackedRows): Generator<unknown[]> {
+  let at = 0;
+  const str = (k: number) => {
+    const len = lens[k]!;
+    if (len < 0) return null;
+    at += len;
+    return text.slice(at - len, at);
+  };
+  // NaN binds as NULL in any case: none is what it stands for.
+  const num = (x: number) => (Number.isNaN(x) ? null : x);
+  for (let k = 0, r = 0; k < nums.length; k += ROW_NUMBERS, r += 3) {
+    const cls = str(r);
+    const name = str(r + 1);
+    const shape = str(r + 2);
+    yield [nums[k], nums[k + 1], nums[k + 2], nums[k + 3], cls, nums[k + 4], num(nums[k + 5]!), name, num(nums[k + 6]!), shape, nums[k + 7], nums[k + 8]];
+  }
+}
+
+/** What a decoding thread sends a writer for one part: the part's key and its values, flat, or its rows packed. */
 export interface SinkPart {
   readonly key: string;
   /** The thread that sent it, whose count of parts waiting the writer lowers once the part is written. */
   readonly from: number;
-  readonly values: unknown[];
+  readonly values: unknown[] | PackedRows;
 }
 
 /** The key of part `part` of block `i`. */

@@ -20,14 +20,15 @@ import { SearchTablesWriter } from './search_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { BoxIndex } from './box_index.ts';
-import { CONTRACTION_BYTES_PER_EDGE, MemoryShare, shareBeside, WORKER_SHARE } from './memory_share.ts';
+import { hierarchiesAtOnce, MemoryShare, shareBeside, shareBesideCutter } from './memory_share.ts';
+import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import { writeProvinceGraphs } from './province_packs.ts';
 import { EdgeSinks } from './edge_sinks.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
 import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type TileCut } from './tile_cutter.ts';
 import { photoMarks, poiPoints, proposedPlaces, samePlace, type ProposedPlace } from './added_places.ts';
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
-import { BlockPool, LITE_VALUES, piecesOf, type BlockJob, type Piece, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
+import { BlockPool, LITE_VALUES, piecesOf, SHARED_PIECE_REFS, type BlockJob, type Piece, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
 import { provinceFinder, type Province } from './provinces.ts';
 import type { Barriers } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
@@ -132,6 +133,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   let boxes: BoxIndex | null = null;
   let sinks: EdgeSinks | null = null;
   let graphWork: Promise<unknown> | null = null;
+  let provinceWork: Promise<{ graphs: number; edges: number }> | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
     const total = framesBytes(frames, kinds, want);
@@ -314,38 +316,39 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         for (const tw of w.twins) twins.push(tw);
       }
       return r.roads.length;
-    }, piecesOf(blocks(WAYS), roadRefs, threads));
+    }, piecesOf(blocks(WAYS), roadRefs, threads, SHARED_PIECE_REFS));
     const spilled = await sinks.finish();
     sinks = null;
     // The decoding threads are done with the extract: their heaps go before the graphs are built.
     await pool.close();
     pool = null;
+    // The provinces' graphs are built on their threads while this one puts the road nodes and turn rules in.
+    const turns = restrictions.rules();
+    if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
+    log('province graphs');
+    progress.phase('province graphs', 'provinces');
+    provinceWork = writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
     const db = new Database(dbPath);
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.exec('BEGIN');
     const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
     for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
-    // The nodes' coordinates go before the graphs are built; the road network's box is all that is kept of them.
+    // The road network's box is all that is kept of the nodes' coordinates.
     const roadBox = nodesBox(store, graphNodes);
     store = null;
     for (const [id, lon, lat] of twins) insertNode.run(id, lat, lon);
     roadNodes += twins.length;
     twins.length = 0;
     db.exec('COMMIT');
-    progress.end();
-    const turns = restrictions.rules();
-    if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
     const insertTurn = db.prepare('INSERT INTO road_turns VALUES (?, ?)');
     for (const [province, list] of turns.byProvince) for (const t of list) insertTurn.run(province, JSON.stringify(t));
-
-    // The road graphs: the provinces' graphs, then on worker threads the routing hierarchies of the joined graphs
-    // beside each pack's core, while this thread writes the places and the tiles are cut.
-    log('province graphs');
-    progress.phase('province graphs', 'provinces');
-    const { graphs, edges: graphEdges } = await writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
+    const { graphs, edges: graphEdges } = await provinceWork;
+    provinceWork = null;
     progress.end();
-    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver }, log, stopHierarchies.signal);
+    // On worker threads the routing hierarchies of the joined graphs beside each pack's core, while this thread
+    // writes the places and the tiles are cut.
+    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss() }, log, stopHierarchies.signal);
     graphWork = jobs.done;
     // A failure there is passed on where it is awaited.
     graphWork.catch(() => {});
@@ -412,6 +415,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     boxes?.stop();
     await sinks?.stop();
     stopHierarchies.abort();
+    await provinceWork?.catch(() => {});
     await graphWork?.catch(() => {});
     await pool?.close();
     if (cut) {
@@ -430,46 +434,45 @@ const AWAITED_HIERARCHIES = 2;
 
 /**
  * The routing hierarchies of the joined graphs beside the pack cores, within one share of memory: what the import's
- * budget leaves beside this process (only the fixed share while the tile cutter still runs beside it). The
+ * budget leaves beside this process (and beside the tile cutter while it runs, at most the fixed share then). The
  * hierarchies come first, as many at once as fit, and the pack cores take the threads and the share they leave. A
  * small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the
  * server; a larger one's bicycle and walking hierarchies are given up once the tiles are cut.
  */
 function graphJobs(
-  dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean },
+  dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean; readonly held: number },
   log: (line: string) => void, signal: AbortSignal,
 ): { started: Promise<unknown>; done: Promise<void> } {
   const rss = process.memoryUsage().rss;
-  const memory = new MemoryShare(cut.over ? shareBeside(rss) : WORKER_SHARE);
-  const each = Math.max(1, edges * CONTRACTION_BYTES_PER_EDGE);
+  const memory = new MemoryShare(cut.over ? shareBeside(rss) : shareBesideCutter(rss, cut.held));
   const small = edges <= 500_000;
   const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
-  const fit = (budget: number) => Math.min(wanted, Math.max(1, Math.floor(budget / each)));
+  const plan = (budget: number) => hierarchiesAtOnce(Math.max(1, edges), budget, wanted, COSTINGS, availableParallelism());
   const waits = new CoreWaits();
   let begun: () => void = () => undefined;
   const begins = new Promise<void>((r) => (begun = r));
-  const start = (at: number): Promise<unknown> => {
+  const start = ({ at, bytes }: { at: number; bytes: number }): Promise<unknown> => {
     begun();
-    const held = at * each;
-    log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB`);
-    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal, (c) => waits.ready(c)).finally(() => memory.give(held));
+    log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB, about ${(bytes / 2 ** 30).toFixed(1)} GB`);
+    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal, (c) => waits.ready(c)).finally(() => memory.give(bytes));
   };
   // Beside the tile cutter fewer of them may fit than once it is done: then the hierarchies, all that are awaited
   // together, and the pack cores start once the tiles are cut.
-  const later = !cut.over && fit(memory.budget) < wanted;
+  const first = plan(memory.budget);
+  const later = !cut.over && first.at < wanted;
   let hierarchies: Promise<unknown>;
   if (!later) {
     // Taken at once, so that the hierarchies' threads start before this thread goes on to the places.
-    memory.holdFirst(fit(memory.budget) * each);
-    hierarchies = start(fit(memory.budget));
+    memory.holdFirst(first.bytes);
+    hierarchies = start(first);
   } else {
-    log(`routing hierarchies: ${fit(memory.budget)} would fit beside the tile cutter; they start once the tiles are cut`);
+    log(`routing hierarchies: ${first.at} would fit beside the tile cutter; they start once the tiles are cut`);
     hierarchies = cut.done.then(async () => {
       memory.grow(shareBeside(rss));
-      const at = fit(memory.budget);
-      await memory.take(at * each);
-      if (!signal.aborted) return start(at);
-      memory.give(at * each);
+      const p = plan(memory.budget);
+      await memory.take(p.bytes);
+      if (!signal.aborted) return start(p);
+      memory.give(p.bytes);
       return undefined;
     });
   }

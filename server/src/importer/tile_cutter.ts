@@ -30,6 +30,8 @@ export interface TileCut {
   readonly done: Promise<number>;
   /** Share of the tiles written so far, 0 to 1. */
   share(): number;
+  /** What the cutter's process holds now, in bytes (0 once it is gone, or where that cannot be read). */
+  rss(): number;
   stop(): void;
 }
 
@@ -100,6 +102,14 @@ export function cutTiles(input: string, output: string, work: string, opts: { ma
   return {
     done,
     share: () => share,
+    rss: () => {
+      try {
+        const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child?.pid}/status`, 'utf8'));
+        return m ? Number(m[1]) * 1024 : 0;
+      } catch {
+        return 0;
+      }
+    },
     stop: () => {
       stopped = true;
       child?.kill('SIGTERM');
