@@ -153,37 +153,7 @@ export function plainTilePath(url: string): [number, number, number] | null {
   return readTilePath(url, at) ? [at[0]!, at[1]!, at[2]!] : null;
 }
 
-/** The request headers a tile answer reads, by their place in a `TileAsk`. */
-const HOST = 0;
-const ORIGIN = 1;
-const IF_NONE_MATCH = 2;
-const ACCEPT_ENCODING = 3;
-type TileAsk = (string | undefined)[];
-
-/** The four names by their length: lower case, the usual spelling, the place. */
-const askNames: (readonly [string, string, number] | undefined)[] = [];
-askNames[4] = ['host', 'Host', HOST];
-askNames[6] = ['origin', 'Origin', ORIGIN];
-askNames[13] = ['if-none-match', 'If-None-Match', IF_NONE_MATCH];
-askNames[15] = ['accept-encoding', 'Accept-Encoding', ACCEPT_ENCODING];
-
-/**
- * Reads the four headers a tile answer needs straight from the raw list into `out`, without making the request's
- * header object; false when one of them comes twice, whose joined value only that object gives.
- */
-function readTileAsk(raw: readonly string[], out: TileAsk): boolean {
-  out.fill(undefined);
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    const known = askNames[name.length];
-    if (known === undefined || (name !== known[0] && name !== known[1] && name.toLowerCase() !== known[0])) continue;
-    if (out[known[2]] !== undefined) return false;
-    out[known[2]] = raw[i + 1];
-  }
-  return true;
-}
-
-/** What CORS and a refusal read of a request, its header object made only if they do; kept by a late refusal. */
+/** What CORS and a refusal read of a request; kept by a refusal that is answered late. */
 class Asked {
   constructor(private readonly req: IncomingMessage) {}
 
@@ -306,7 +276,6 @@ export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } =
   // Addresses and schemes from a proxy's headers are the framework's to read.
   if (!gate || proxied) return;
   const at = new Int32Array(3);
-  const ask: TileAsk = [undefined, undefined, undefined, undefined];
   const none: readonly string[] = [];
   app.addHook('onReady', (done) => {
     const c = config as { rateLimit?: unknown; rawHeaders?: boolean } | null;
@@ -315,13 +284,14 @@ export function tileRoutes(app: ApiServer, host: TileHost, { proxied = false } =
     const guard = gate.guardOf(c, 'GET', tilePath);
     gate.front(app, (req: IncomingMessage, res: ServerResponse) => {
       if (req.method !== 'GET' || req.url === undefined || !readTilePath(req.url, at)) return false;
-      if (!readTileAsk(req.rawHeaders, ask)) return false;
-      if (gate.hostRequired && req.httpVersion === '1.1' && !ask[HOST]) return false;
+      // Node has made the header object already, to look for Expect.
+      const h = req.headers;
+      if (gate.hostRequired && req.httpVersion === '1.1' && !h.host) return false;
       const set = host.current();
       if (!set) return false;
       const asked = new Asked(req);
       if (!gate.admit(guard, asked, req.socket.remoteAddress, res)) return true;
-      answer(set, at[0]!, at[1]!, at[2]!, ask[IF_NONE_MATCH], ask[ACCEPT_ENCODING], ask[ORIGIN] === undefined ? none : cors(asked), res);
+      answer(set, at[0]!, at[1]!, at[2]!, h['if-none-match'], h['accept-encoding'], h.origin === undefined ? none : cors(asked), res);
       return true;
     });
     done();
