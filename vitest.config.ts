@@ -26,6 +26,8 @@ export default defineConfig({
     // The glyphs, sprite and sample dataset that the server suites read.
     globalSetup: ['server/scripts/prepare.ts'],
     testTimeout: 20_000,
+    // Clean-up hooks drop the PostgreSQL databases a file made, one by one: on a loaded machine that passes 10 s.
+    hookTimeout: 60_000,
     projects: [
       // In process: a QM_REDIS_URL of the shell does not reach these servers.
       { extends: true, test: { name: 'unit', include, env: { QM_REDIS_URL: '' } } },
