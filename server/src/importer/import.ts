@@ -435,8 +435,8 @@ const AWAITED_HIERARCHIES = 2;
 /**
  * The routing hierarchies of the joined graphs beside the pack cores, within one share of memory: what the import's
  * budget leaves beside this process (and beside the tile cutter while it runs, at most the fixed share then). The
- * hierarchies come first, as many at once as fit, and the pack cores take the threads and the share they leave. A
- * small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the
+ * hierarchies hold their memory first, as many at once as fit, and the pack cores take the share they leave, on every
+ * thread: the car's and motorcycle's hierarchies wait for their costing's cores and begin from them. A small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the
  * server; a larger one's bicycle and walking hierarchies are given up once the tiles are cut.
  */
 function graphJobs(
