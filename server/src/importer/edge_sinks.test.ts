@@ -85,8 +85,13 @@ describe('the roads pass in pieces', () => {
     expect(got.map((p) => p.piece ?? null)).toEqual([null, [0, 2], [1, 2], [0, 4], [1, 4], [2, 4], [3, 4]]);
   });
 
-  it('gives the same roads in the same order as whole blocks', async () => {
-    const pool = new BlockPool(3);
+  it.each([
+    // Five pieces a block: more than some blocks have roads, so some pieces hold none.
+    ['as whole blocks', 3, 5],
+    // Thirty pieces a block on two threads: most pieces go to a thread that holds their block already.
+    ['when each thread decodes a block once for many of its pieces', 2, 30],
+  ])('gives the same roads in the same order %s', async (_name, threads, pieces) => {
+    const pool = new BlockPool(threads);
     try {
       const uses = new NumList();
       await pool.pass<Extract<BlockResult, { uses: Float64Array }>>(file, ways, { pass: 'ways', members: new Float64Array(0) }, (r) => {
@@ -100,8 +105,7 @@ describe('the roads pass in pieces', () => {
         return got;
       };
       const whole = await roads(ways);
-      // Five pieces a block: more than some blocks have roads, so some pieces hold none.
-      const cut = await roads(ways.flatMap((f) => [0, 1, 2, 3, 4].map((p) => ({ ...f, piece: [p, 5] as const }))));
+      const cut = await roads(ways.flatMap((f) => Array.from({ length: pieces }, (_, p) => ({ ...f, piece: [p, pieces] as const }))));
       expect(whole.length).toBeGreaterThan(100);
       expect(cut).toEqual(whole);
     } finally {
