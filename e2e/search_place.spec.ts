@@ -89,8 +89,9 @@ test.describe('search and place', () => {
     await mapIdle(page);
     await page.screenshot({ path: info.outputPath('place.png') });
 
-    // Drag the sheet up by its handle with the mouse, then back down past its collapsed size.
+    // Drag the sheet up by its handle with the mouse most of the way to the top, then collapse it again.
     // The card's photos and rating come in after it opens and move the handle; a user grabs it where it rests.
+    // A slow release snaps to the nearest size, so the drag ends near the top: under load the moves come slowly.
     const handle = page.getByRole('button', { name: 'بزرگ کردن' });
     let box = (await handle.boundingBox())!;
     await expect.poll(async () => {
@@ -102,7 +103,7 @@ test.describe('search and place', () => {
     const x = box.x + box.width / 2;
     await page.mouse.move(x, box.y + 10);
     await page.mouse.down();
-    await page.mouse.move(x, box.y - 250, { steps: 8 });
+    await page.mouse.move(x, 120, { steps: 8 });
     await page.mouse.up();
     await expect(page.getByRole('button', { name: 'کوچک کردن' })).toBeVisible();
     await expect.poll(() => sheetExtent(page)).toBe(1);
