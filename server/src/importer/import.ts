@@ -361,6 +361,11 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     }
     // The box index is built on its own thread meanwhile, from the roads pass on, and copied in after the places.
     placeWork = writePlacesAside({ dir: tmp, db: dbPath, places: allPlaces, provinces, indexes }, boxes.done());
+    // The thread has the places now: this one keeps what the tiles' metadata and marks need of them.
+    const placeCount = allPlaces.length;
+    const placesBox = cornersOf(allPlaces.map((p): Pt => [p.lon, p.lat]));
+    const marks = photoMarks(opts.landmarks, allPlaces);
+    places.length = 0;
     const { graphs, edges: graphEdges } = await provinceWork;
     provinceWork = null;
     progress.end();
@@ -392,10 +397,10 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     addPoints(tilesPath, 'place', 4, maxzoom, labels);
     const poiFrom = (tileConfig(maxzoom) as { layers: { poi: { minzoom: number } } }).layers.poi.minzoom;
     addPoints(tilesPath, 'poi', poiFrom, maxzoom, poiPoints(proposed));
-    markPoints(tilesPath, 'poi', poiFrom, maxzoom, photoMarks(opts.landmarks, allPlaces), samePlace);
+    markPoints(tilesPath, 'poi', poiFrom, maxzoom, marks, samePlace);
     setTileMetadata(tilesPath, {
       name: 'quorvel', format: 'pbf', minzoom: '0', maxzoom: String(maxzoom), attribution: opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap',
-      version: String(Date.now()), bounds: dataBounds(allPlaces, roadBox, provinces).map((v) => v.toFixed(5)).join(','),
+      version: String(Date.now()), bounds: dataBounds(placesBox, roadBox, provinces).map((v) => v.toFixed(5)).join(','),
     });
     if (zoneFeatures.length > 0) writeFileSync(join(tmp, 'zones.geojson'), JSON.stringify({ type: 'FeatureCollection', features: zoneFeatures }));
     rmSync(work, { recursive: true, force: true });
@@ -405,7 +410,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     renameSync(tmp, out);
     rmSync(old, { recursive: true, force: true });
     return {
-      nodes, ways: wayCount, relations: relationCount, roads: roadCount, roadEdges, roadNodes, places: allPlaces.length,
+      nodes, ways: wayCount, relations: relationCount, roads: roadCount, roadEdges, roadNodes, places: placeCount,
       provinces: provinces.length, tiles, graphs, indexes: searchIndexes,
     };
   } catch (err) {
@@ -494,16 +499,21 @@ function barrierTable(pairs: readonly number[]): Barriers {
 
 /** The box of the nodes marked, as two corners; none when none is. */
 function nodesBox(store: NodeStore, marked: Uint8Array): Pt[] {
-  const [w, s, e, n] = bboxOf((function* () {
+  return cornersOf((function* () {
     for (let j = 0; j < marked.length; j++) if (marked[j]) yield [store.lon[j]!, store.lat[j]!] as Pt;
   })());
+}
+
+/** The box of the points, as two corners; none when there are none. */
+function cornersOf(points: Iterable<Pt>): Pt[] {
+  const [w, s, e, n] = bboxOf(points);
   return w <= e ? [[w, s], [e, n]] : [];
 }
 
-/** The box of the places, the road network's box and the provinces. */
-function dataBounds(places: readonly Place[], roadBox: readonly Pt[], provinces: readonly Province[]): [number, number, number, number] {
+/** The box of the places' and the road network's boxes and the provinces. */
+function dataBounds(placesBox: readonly Pt[], roadBox: readonly Pt[], provinces: readonly Province[]): [number, number, number, number] {
   return bboxOf((function* () {
-    for (const p of places) yield [p.lon, p.lat] as Pt;
+    yield* placesBox;
     yield* roadBox;
     for (const pr of provinces) {
       yield [pr.box[0], pr.box[1]] as Pt;
