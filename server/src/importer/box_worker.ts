@@ -2,10 +2,7 @@
 // that writes the edges; the import copies the finished index into its dataset.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { yieldToOthers } from './thread_priority.ts';
 
-// Nothing waits for the tree before the places are written: the roads pass's threads go first.
-yieldToOthers();
 const db = new Database((workerData as { path: string }).path);
 db.pragma('journal_mode = OFF');
 db.pragma('synchronous = OFF');

@@ -359,16 +359,17 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         p.name = shown;
       }
     }
-    // The box index is built on its own thread meanwhile, from the roads pass on, and copied in after the places.
+    const { graphs, edges: graphEdges } = await provinceWork;
+    provinceWork = null;
+    progress.end();
+    // Once the provinces' graphs have given back their memory. The box index is built on its own thread meanwhile,
+    // from the roads pass on, and copied in after the places.
     placeWork = writePlacesAside({ dir: tmp, db: dbPath, places: allPlaces, provinces, indexes }, boxes.done());
     // The thread has the places now: this one keeps what the tiles' metadata and marks need of them.
     const placeCount = allPlaces.length;
     const placesBox = cornersOf(allPlaces.map((p): Pt => [p.lon, p.lat]));
     const marks = photoMarks(opts.landmarks, allPlaces);
     places.length = 0;
-    const { graphs, edges: graphEdges } = await provinceWork;
-    provinceWork = null;
-    progress.end();
     // On worker threads the routing hierarchies of the joined graphs beside each pack's core, while the places
     // are written and the tiles are cut.
     const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss() }, log, stopHierarchies.signal);

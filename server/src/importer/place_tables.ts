@@ -123,10 +123,7 @@ export async function writePlaceTables(job: PlacesJob, boxes: () => Promise<stri
   }
 }
 
-/**
- * Runs a places job on a thread of its own, at a lower priority than the import's other work: nothing waits for it
- * before the end. `stop` ends the thread (when the import fails).
- */
+/** Runs a places job on a thread of its own; `stop` ends the thread (when the import fails). */
 export function writePlacesAside(job: PlacesJob, boxes: Promise<string>): { done: Promise<number>; stop: () => Promise<void> } {
   const worker = new Worker(new URL('./places_worker_boot.mjs', import.meta.url), { workerData: job });
   const done = new Promise<number>((resolve, reject) => {

@@ -2,9 +2,7 @@
 import { once } from 'node:events';
 import { parentPort, workerData } from 'node:worker_threads';
 import { writePlaceTables, type PlacesJob } from './place_tables.ts';
-import { yieldToOthers } from './thread_priority.ts';
 
-yieldToOthers();
 try {
   const boxes = async () => String(((await once(parentPort!, 'message')) as [string])[0]);
   parentPort!.postMessage({ indexes: await writePlaceTables(workerData as PlacesJob, boxes) });
