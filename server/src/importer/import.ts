@@ -287,7 +287,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     // The edges' rows and the provinces' edge files are written on threads of their own.
     sinks = new EdgeSinks(dbPath, work, threads);
     pool.attach(sinks);
-    const graphNodes = new Uint8Array(store.size);
+    // Shared with the thread that writes the road nodes.
+    const graphNodes = new Uint8Array(new SharedArrayBuffer(Math.max(1, store.size))).subarray(0, store.size);
     let roadNodes = 0;
     let roadEdges = 0;
     const mark = (j: number) => {
@@ -321,30 +322,25 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     // The decoding threads are done with the extract: their heaps go before the graphs are built.
     await pool.close();
     pool = null;
-    // The provinces' graphs are built on their threads while this one puts the road nodes and turn rules in.
+    // The provinces' graphs are built on their threads meanwhile.
     const turns = restrictions.rules();
     if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
     log('province graphs');
     progress.phase('province graphs', 'provinces');
     provinceWork = writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
-    const db = new Database(dbPath);
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    db.exec('BEGIN');
-    const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
-    for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
-    // The road network's box is all that is kept of the nodes' coordinates.
+    // The road nodes, the turn rules and then the places go into the database on a thread of their own. The box
+    // index is built on its own thread meanwhile, from the roads pass on, and copied in after the places.
+    const shared = store.shared();
+    placeWork = writePlacesAside({
+      dir: tmp, db: dbPath, roads: { ids: shared.ids, lon: shared.lon, lat: shared.lat, count: shared.count, marked: graphNodes.buffer as SharedArrayBuffer, twins, turns: turns.byProvince },
+    }, boxes.done());
+    // The road network's box is all that is kept here of the nodes' coordinates.
     const roadBox = nodesBox(store, graphNodes);
     store = null;
-    for (const [id, lon, lat] of twins) insertNode.run(id, lat, lon);
     roadNodes += twins.length;
     twins.length = 0;
-    db.exec('COMMIT');
-    const insertTurn = db.prepare('INSERT INTO road_turns VALUES (?, ?)');
-    for (const [province, list] of turns.byProvince) for (const t of list) insertTurn.run(province, JSON.stringify(t));
-    db.close();
 
-    // Places and their search, with the provinces, on a thread of their own from here on.
+    // Places and their search, with the provinces.
     log('places');
     const allPlaces = places;
     const proposed = proposedPlaces(opts.proposed ?? []);
@@ -362,9 +358,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     const { graphs, edges: graphEdges } = await provinceWork;
     provinceWork = null;
     progress.end();
-    // Once the provinces' graphs have given back their memory. The box index is built on its own thread meanwhile,
-    // from the roads pass on, and copied in after the places.
-    placeWork = writePlacesAside({ dir: tmp, db: dbPath, places: allPlaces, provinces, indexes }, boxes.done());
+    // Once the provinces' graphs have given back their memory.
+    placeWork.give({ places: allPlaces, provinces, indexes });
     // The thread has the places now: this one keeps what the tiles' metadata and marks need of them.
     const placeCount = allPlaces.length;
     const placesBox = cornersOf(allPlaces.map((p): Pt => [p.lon, p.lat]));

@@ -92,46 +92,83 @@ export function writeSearchIndexes(dir: string, places: readonly Place[], placeP
   return indexes;
 }
 
-/** What the places' thread is given: the dataset's folder and database, and what goes into them. */
+/** The road network's nodes, as the import's node store holds them (shared), and its turn rules. */
+export interface RoadNodes {
+  readonly ids: SharedArrayBuffer;
+  readonly lon: SharedArrayBuffer;
+  readonly lat: SharedArrayBuffer;
+  readonly count: number;
+  /** Per node of the store, 1 for a node of the road network. */
+  readonly marked: SharedArrayBuffer;
+  /** Twins of barrier nodes: id, longitude, latitude. */
+  readonly twins: readonly (readonly [number, number, number])[];
+  readonly turns: ReadonlyMap<number | null, readonly unknown[]>;
+}
+
+/** What the places' thread is given at its start: the dataset's folder and database, and the road nodes. */
 export interface PlacesJob {
   /** The dataset's folder, whose `offline` gets the provinces' search indexes. */
   readonly dir: string;
-  /** Its `places.sqlite`, with the road network written and no other connection writing. */
+  /** Its `places.sqlite`, with the road edges written and no other connection writing. */
   readonly db: string;
+  readonly roads: RoadNodes;
+}
+
+/** What it is given later: the places, the provinces and the dataset's indexes, built once every row is in. */
+export interface PlacesPart {
   readonly places: readonly Place[];
   readonly provinces: readonly Province[];
-  /** The dataset's indexes, built once every row is in. */
   readonly indexes: readonly string[];
 }
 
 /**
- * Writes a places job: the places, the provinces' search indexes, then the road edges' box index once `boxes`
- * gives its finished database (copied in and removed), then the indexes. Gives the number of search indexes.
+ * Writes a places job in the database's order: the road nodes and turn rules, then, once `part` gives them, the
+ * places (and the provinces' search indexes), then the road edges' box index once `boxes` gives its finished
+ * database (copied in and removed), then the indexes. Gives the number of search indexes.
  */
-export async function writePlaceTables(job: PlacesJob, boxes: () => Promise<string>): Promise<number> {
+export async function writePlaceTables(job: PlacesJob, part: () => Promise<PlacesPart>, boxes: () => Promise<string>): Promise<number> {
   const db = new Database(job.db);
   try {
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
-    const placeProvince = writePlaces(db, job.places, job.provinces, provinceFinder(job.provinces));
-    const indexes = writeSearchIndexes(job.dir, job.places, placeProvince, job.provinces);
+    writeRoadNodes(db, job.roads);
+    const { places, provinces, indexes } = await part();
+    const placeProvince = writePlaces(db, places, provinces, provinceFinder(provinces));
+    const written = writeSearchIndexes(job.dir, places, placeProvince, provinces);
     copyBoxes(db, await boxes());
-    for (const q of job.indexes) db.exec(q);
-    return indexes;
+    for (const q of indexes) db.exec(q);
+    return written;
   } finally {
     db.close();
   }
 }
 
-/** Runs a places job on a thread of its own; `stop` ends the thread (when the import fails). */
-export function writePlacesAside(job: PlacesJob, boxes: Promise<string>): { done: Promise<number>; stop: () => Promise<void> } {
+function writeRoadNodes(db: Database.Database, roads: RoadNodes): void {
+  const ids = new Float64Array(roads.ids, 0, roads.count);
+  const lon = new Float64Array(roads.lon, 0, roads.count);
+  const lat = new Float64Array(roads.lat, 0, roads.count);
+  const marked = new Uint8Array(roads.marked, 0, roads.count);
+  db.exec('BEGIN');
+  const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
+  for (let j = 0; j < roads.count; j++) if (marked[j]) insertNode.run(ids[j], lat[j], lon[j]);
+  for (const [id, x, y] of roads.twins) insertNode.run(id, y, x);
+  db.exec('COMMIT');
+  const insertTurn = db.prepare('INSERT INTO road_turns VALUES (?, ?)');
+  for (const [province, list] of roads.turns) for (const t of list) insertTurn.run(province, JSON.stringify(t));
+}
+
+/**
+ * Runs a places job on a thread of its own, from the road nodes on: `give` hands it the places once they are
+ * whole, and the box index goes to it once `boxes` gives it. `stop` ends the thread (when the import fails).
+ */
+export function writePlacesAside(job: PlacesJob, boxes: Promise<string>): { give: (part: PlacesPart) => void; done: Promise<number>; stop: () => Promise<void> } {
   const worker = new Worker(new URL('./places_worker_boot.mjs', import.meta.url), { workerData: job });
   const done = new Promise<number>((resolve, reject) => {
     worker.on('message', (m: { indexes?: number; error?: string }) => (m.error !== undefined ? reject(new Error(m.error)) : resolve(m.indexes!)));
     worker.once('error', reject);
     worker.once('exit', () => reject(new Error('the places thread stopped before it was done')));
-    boxes.then((path) => worker.postMessage(path), reject);
+    boxes.then((path) => worker.postMessage({ boxes: path }), reject);
   }).finally(() => void worker.terminate());
   done.catch(() => {});
-  return { done, stop: () => worker.terminate().then(() => undefined) };
+  return { give: (part) => worker.postMessage({ part }), done, stop: () => worker.terminate().then(() => undefined) };
 }
