@@ -21,7 +21,8 @@ const threads = Number(process.env.THREADS ?? 8);
 const heap = Number(process.env.HEAP_MB ?? 6144);
 // A side whose processes together pass CAP_GB resident is stopped, and the run ends there with its peak.
 const cap = Number(process.env.CAP_GB ?? 0) * 2 ** 30;
-const cpus = `0-${threads - 1}`;
+// CPUS=8-15 pins both sides to other cores than the first ones (as many as THREADS).
+const cpus = process.env.CPUS ?? `0-${threads - 1}`;
 const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'qm-import-country-'));
 
 const gb = (b: number) => (b / 2 ** 30).toFixed(2);

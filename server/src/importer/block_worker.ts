@@ -3,6 +3,7 @@
 // straight into the shared node store), the roads pass the roads, in parts of a bounded number of edges.
 import { parentPort } from 'node:worker_threads';
 import { parse } from 'osm-pbf-parser-node';
+import { eachDenseNode } from './dense_nodes.ts';
 import { seek, sortedIndex } from './node_store.ts';
 import { addressOf, barrierPass, placeOf, roadClass, wayMayBePlace, type Place } from './osm_tags.ts';
 import type { Pt } from './geometry.ts';
@@ -54,10 +55,8 @@ function roadsOf(entities: RawEntity[], piece: readonly [number, number] | null)
 function decode(frame: Buffer): RawEntity[] | BlockResult {
   const entities = parse(block(frame), { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
   for (const e of entities) {
-    if (!e.tags) continue;
-    for (const [k, v] of Object.entries(e.tags)) {
-      if (fatal.test(v) || fatal.test(k)) return { error: `${e.type} ${e.id} has a tag "${k}" that is not valid UTF-8`, known: true };
-    }
+    const bad = e.tags ? badTag(e.type, e.id, e.tags) : null;
+    if (bad) return bad;
   }
   return entities;
 }
@@ -65,7 +64,48 @@ function decode(frame: Buffer): RawEntity[] | BlockResult {
 /** The block this thread decoded last for its pieces: where it lies in the file, and its entities or fault. */
 let kept: { pos: number; decoded: RawEntity[] | BlockResult } | null = null;
 
+/** The nodes pass over a block of densely packed nodes, read without the full decoder; null for any other block. */
+function denseNodesPass(frame: Buffer): BlockResult | null {
+  const places: Place[] = [];
+  const barriers: number[] = [];
+  const a = ids!;
+  let nodes = 0;
+  let k = 0;
+  let bad: BlockResult | null = null;
+  const read = eachDenseNode(block(frame), (id, x, y, tags) => {
+    nodes++;
+    k = seek(a, id, k);
+    if (k < a.length && a[k] === id) {
+      lon![k] = x;
+      lat![k] = y;
+    }
+    if (tags && !bad) {
+      bad = badTag('node', id, tags);
+      const p = placeOf(id, x, y, tags);
+      if (p) places.push(p);
+      const ad = addressOf(`n${id}`, x, y, tags);
+      if (ad) places.push(ad);
+      const pass = tags.barrier ? barrierPass(tags) : -1;
+      if (pass >= 0) barriers.push(id, pass);
+    }
+  });
+  if (!read) return null;
+  return bad ?? { nodes, places, barriers };
+}
+
+/** The fault of a tag that is not valid UTF-8, or null. */
+function badTag(type: string, id: number, tags: Record<string, string>): BlockResult | null {
+  for (const [k, v] of Object.entries(tags)) {
+    if (fatal.test(v) || fatal.test(k)) return { error: `${type} ${id} has a tag "${k}" that is not valid UTF-8`, known: true };
+  }
+  return null;
+}
+
 function run(i: number, frame: Buffer | null, pos: number, piece: readonly [number, number] | null): BlockResult {
+  if (frame && job!.pass === 'nodes') {
+    const dense = denseNodesPass(frame);
+    if (dense) return dense;
+  }
   if (frame) kept = null;
   if (!frame && kept?.pos !== pos) throw new Error('a piece of a block this thread does not hold');
   const decoded = frame ? decode(frame) : kept!.decoded;

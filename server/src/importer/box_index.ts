@@ -40,8 +40,8 @@ export class BoxIndex {
     this.n = 0;
   }
 
-  /** Waits for the tree, then puts it in place of the dataset's empty `road_boxes` (outside a transaction). */
-  async finish(db: Database.Database): Promise<void> {
+  /** Waits for the tree; gives the path of its database, for `copyBoxes`. */
+  async done(): Promise<string> {
     if (this.n > 0) this.send();
     await new Promise<void>((resolve, reject) => {
       if (this.failed) reject(this.failed);
@@ -50,22 +50,27 @@ export class BoxIndex {
       this.worker.postMessage(null);
     });
     await this.worker.terminate();
-    db.prepare('ATTACH DATABASE ? AS boxes').run(this.path);
-    // The tree's own tables are written only this way, with the guard against writing them lifted meanwhile.
-    db.unsafeMode(true);
-    try {
-      db.transaction(() => {
-        for (const t of ['node', 'rowid', 'parent']) db.exec(`DELETE FROM main.road_boxes_${t}; INSERT INTO main.road_boxes_${t} SELECT * FROM boxes.road_boxes_${t}`);
-      })();
-    } finally {
-      db.unsafeMode(false);
-      db.exec('DETACH DATABASE boxes');
-      rmSync(this.path, { force: true });
-    }
+    return this.path;
   }
 
   /** Stops the thread (when the import fails). */
   stop(): void {
     void this.worker.terminate();
+  }
+}
+
+/** Puts the finished tree at `path` in place of the dataset's empty `road_boxes` (outside a transaction), and removes it. */
+export function copyBoxes(db: Database.Database, path: string): void {
+  db.prepare('ATTACH DATABASE ? AS boxes').run(path);
+  // The tree's own tables are written only this way, with the guard against writing them lifted meanwhile.
+  db.unsafeMode(true);
+  try {
+    db.transaction(() => {
+      for (const t of ['node', 'rowid', 'parent']) db.exec(`DELETE FROM main.road_boxes_${t}; INSERT INTO main.road_boxes_${t} SELECT * FROM boxes.road_boxes_${t}`);
+    })();
+  } finally {
+    db.unsafeMode(false);
+    db.exec('DETACH DATABASE boxes');
+    rmSync(path, { force: true });
   }
 }

@@ -9,14 +9,13 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { assembleRings, bboxOf, inRing, metres, ringArea, type Pt, type Ring } from './geometry.ts';
+import { assembleRings, bboxOf, inRing, ringArea, type Pt, type Ring } from './geometry.ts';
 import { CoreWaits, writePackCores } from './pack_cores.ts';
-import { displayFa, normalizeFa } from '@quorvel/road_kit/normalize_fa';
-import { encodeSearchIndex, type SearchRow } from '@quorvel/road_kit/search_index_writer';
+import { displayFa } from '@quorvel/road_kit/normalize_fa';
 import { writeHierarchies } from './hierarchies.ts';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
 import { readZones } from '../zones/zones.ts';
-import { SearchTablesWriter } from './search_tables.ts';
+import { writePlacesAside } from './place_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { BoxIndex } from './box_index.ts';
@@ -29,7 +28,7 @@ import { addPoints, cutTiles, markPoints, setTileMetadata, tileConfig, type Tile
 import { photoMarks, poiPoints, proposedPlaces, samePlace, type ProposedPlace } from './added_places.ts';
 import { addressOf, nameOf, placeOf, type Place, type Tags } from './osm_tags.ts';
 import { BlockPool, LITE_VALUES, piecesOf, SHARED_PIECE_REFS, type BlockJob, type Piece, type BlockResult, type LiteRoad, type PlaceWay } from './block_pool.ts';
-import { provinceFinder, type Province } from './provinces.ts';
+import type { Province } from './provinces.ts';
 import type { Barriers } from './road_split.ts';
 import { checkFraming, frameKinds, framesBytes, ImportError, NODES, readOsm, RELATIONS, WAYS } from './osm_read.ts';
 
@@ -134,6 +133,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   let sinks: EdgeSinks | null = null;
   let graphWork: Promise<unknown> | null = null;
   let provinceWork: Promise<{ graphs: number; edges: number }> | null = null;
+  let placeWork: ReturnType<typeof writePlacesAside> | null = null;
   const pass = (want: number, nodeTags: boolean, phase: string, unit: string) => {
     const read = { bytes: 0 };
     const total = framesBytes(frames, kinds, want);
@@ -268,7 +268,6 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
       }
     }
     memberRefs.length = 0;
-    const provinceOf = provinceFinder(provinces);
     // Inside the provinces names show in Persian letters without vowel marks; names abroad keep their own letters.
     const inProvince = (lon: number, lat: number): boolean =>
       provinces.some((pr) => lon >= pr.box[0] && lon <= pr.box[2] && lat >= pr.box[1] && lat <= pr.box[3] && pr.rings.some((r) => inRing([lon, lat], r)));
@@ -288,7 +287,8 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     // The edges' rows and the provinces' edge files are written on threads of their own.
     sinks = new EdgeSinks(dbPath, work, threads);
     pool.attach(sinks);
-    const graphNodes = new Uint8Array(store.size);
+    // Shared with the thread that writes the road nodes.
+    const graphNodes = new Uint8Array(new SharedArrayBuffer(Math.max(1, store.size))).subarray(0, store.size);
     let roadNodes = 0;
     let roadEdges = 0;
     const mark = (j: number) => {
@@ -322,38 +322,23 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     // The decoding threads are done with the extract: their heaps go before the graphs are built.
     await pool.close();
     pool = null;
-    // The provinces' graphs are built on their threads while this one puts the road nodes and turn rules in.
+    // The provinces' graphs are built on their threads meanwhile.
     const turns = restrictions.rules();
     if (turns.dropped > 0) log(`turn restrictions: ${turns.kept} kept, ${turns.dropped} left out (a way through the via node, or edges in two provinces)`);
     log('province graphs');
     progress.phase('province graphs', 'provinces');
     provinceWork = writeProvinceGraphs(spilled, join(tmp, 'offline'), threads, () => progress.step(1, null), writeTurns(work, turns.byProvince));
-    const db = new Database(dbPath);
-    db.pragma('journal_mode = OFF');
-    db.pragma('synchronous = OFF');
-    db.exec('BEGIN');
-    const insertNode = db.prepare('INSERT INTO road_nodes VALUES (?, ?, ?)');
-    for (let j = 0; j < graphNodes.length; j++) if (graphNodes[j]) insertNode.run(store.ids[j], store.lat[j], store.lon[j]);
-    // The road network's box is all that is kept of the nodes' coordinates.
+    // The road nodes, the turn rules and then the places go into the database on a thread of their own. The box
+    // index is built on its own thread meanwhile, from the roads pass on, and copied in after the places.
+    const shared = store.shared();
+    placeWork = writePlacesAside({
+      dir: tmp, db: dbPath, roads: { ids: shared.ids, lon: shared.lon, lat: shared.lat, count: shared.count, marked: graphNodes.buffer as SharedArrayBuffer, twins, turns: turns.byProvince },
+    }, boxes.done());
+    // The road network's box is all that is kept here of the nodes' coordinates.
     const roadBox = nodesBox(store, graphNodes);
     store = null;
-    for (const [id, lon, lat] of twins) insertNode.run(id, lat, lon);
     roadNodes += twins.length;
     twins.length = 0;
-    db.exec('COMMIT');
-    const insertTurn = db.prepare('INSERT INTO road_turns VALUES (?, ?)');
-    for (const [province, list] of turns.byProvince) for (const t of list) insertTurn.run(province, JSON.stringify(t));
-    const { graphs, edges: graphEdges } = await provinceWork;
-    provinceWork = null;
-    progress.end();
-    // On worker threads the routing hierarchies of the joined graphs beside each pack's core, while this thread
-    // writes the places and the tiles are cut.
-    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss() }, log, stopHierarchies.signal);
-    graphWork = jobs.done;
-    // A failure there is passed on where it is awaited.
-    graphWork.catch(() => {});
-    // Hierarchies that wait for the tiles start as soon as they are cut, not once this thread is done with the places.
-    await jobs.started;
 
     // Places and their search, with the provinces.
     log('places');
@@ -370,13 +355,26 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
         p.name = shown;
       }
     }
-    const placeProvince = writePlaces(db, allPlaces, provinces, provinceOf);
-    // The box index is built on its own thread meanwhile, from the roads pass on.
-    await boxes.finish(db);
+    const { graphs, edges: graphEdges } = await provinceWork;
+    provinceWork = null;
+    progress.end();
+    // Once the provinces' graphs have given back their memory.
+    placeWork.give({ places: allPlaces, provinces, indexes });
+    // The thread has the places now: this one keeps what the tiles' metadata and marks need of them.
+    const placeCount = allPlaces.length;
+    const placesBox = cornersOf(allPlaces.map((p): Pt => [p.lon, p.lat]));
+    const marks = photoMarks(opts.landmarks, allPlaces);
+    places.length = 0;
+    // On worker threads the routing hierarchies of the joined graphs beside each pack's core, while the places
+    // are written and the tiles are cut.
+    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss() }, log, stopHierarchies.signal);
+    graphWork = jobs.done;
+    // A failure there is passed on where it is awaited.
+    graphWork.catch(() => {});
+    const searchIndexes = await placeWork.done;
+    placeWork = null;
     boxes = null;
-    for (const q of indexes) db.exec(q);
-    db.close();
-    const searchIndexes = writeSearchIndexes(tmp, allPlaces, placeProvince, provinces);
+    log('places written');
 
     log('tiles');
     progress.phase('tiles', 'tiles');
@@ -395,10 +393,10 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     addPoints(tilesPath, 'place', 4, maxzoom, labels);
     const poiFrom = (tileConfig(maxzoom) as { layers: { poi: { minzoom: number } } }).layers.poi.minzoom;
     addPoints(tilesPath, 'poi', poiFrom, maxzoom, poiPoints(proposed));
-    markPoints(tilesPath, 'poi', poiFrom, maxzoom, photoMarks(opts.landmarks, allPlaces), samePlace);
+    markPoints(tilesPath, 'poi', poiFrom, maxzoom, marks, samePlace);
     setTileMetadata(tilesPath, {
       name: 'quorvel', format: 'pbf', minzoom: '0', maxzoom: String(maxzoom), attribution: opts.attribution ?? '© مشارکت‌کنندگان OpenStreetMap',
-      version: String(Date.now()), bounds: dataBounds(allPlaces, roadBox, provinces).map((v) => v.toFixed(5)).join(','),
+      version: String(Date.now()), bounds: dataBounds(placesBox, roadBox, provinces).map((v) => v.toFixed(5)).join(','),
     });
     if (zoneFeatures.length > 0) writeFileSync(join(tmp, 'zones.geojson'), JSON.stringify({ type: 'FeatureCollection', features: zoneFeatures }));
     rmSync(work, { recursive: true, force: true });
@@ -408,7 +406,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     renameSync(tmp, out);
     rmSync(old, { recursive: true, force: true });
     return {
-      nodes, ways: wayCount, relations: relationCount, roads: roadCount, roadEdges, roadNodes, places: allPlaces.length,
+      nodes, ways: wayCount, relations: relationCount, roads: roadCount, roadEdges, roadNodes, places: placeCount,
       provinces: provinces.length, tiles, graphs, indexes: searchIndexes,
     };
   } catch (err) {
@@ -416,6 +414,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     await sinks?.stop();
     stopHierarchies.abort();
     await provinceWork?.catch(() => {});
+    await placeWork?.stop();
     await graphWork?.catch(() => {});
     await pool?.close();
     if (cut) {
@@ -496,16 +495,21 @@ function barrierTable(pairs: readonly number[]): Barriers {
 
 /** The box of the nodes marked, as two corners; none when none is. */
 function nodesBox(store: NodeStore, marked: Uint8Array): Pt[] {
-  const [w, s, e, n] = bboxOf((function* () {
+  return cornersOf((function* () {
     for (let j = 0; j < marked.length; j++) if (marked[j]) yield [store.lon[j]!, store.lat[j]!] as Pt;
   })());
+}
+
+/** The box of the points, as two corners; none when there are none. */
+function cornersOf(points: Iterable<Pt>): Pt[] {
+  const [w, s, e, n] = bboxOf(points);
   return w <= e ? [[w, s], [e, n]] : [];
 }
 
-/** The box of the places, the road network's box and the provinces. */
-function dataBounds(places: readonly Place[], roadBox: readonly Pt[], provinces: readonly Province[]): [number, number, number, number] {
+/** The box of the places' and the road network's boxes and the provinces. */
+function dataBounds(placesBox: readonly Pt[], roadBox: readonly Pt[], provinces: readonly Province[]): [number, number, number, number] {
   return bboxOf((function* () {
-    for (const p of places) yield [p.lon, p.lat] as Pt;
+    yield* placesBox;
     yield* roadBox;
     for (const pr of provinces) {
       yield [pr.box[0], pr.box[1]] as Pt;
@@ -551,82 +555,4 @@ function centroid(ring: Ring): Pt {
     a += f;
   }
   return a === 0 ? ring[0]! : [x / (3 * a), y / (3 * a)];
-}
-
-function writePlaces(db: Database.Database, places: readonly Place[], provinces: readonly Province[], provinceOf: (p: Pt) => number | null): Int32Array {
-  const placeProvince = new Int32Array(places.length);
-  const keyed = new SearchTablesWriter(db);
-  db.transaction(() => {
-    const pv = db.prepare('INSERT INTO provinces VALUES (?, ?, ?, ?, ?, ?, ?)');
-    for (const p of provinces) pv.run(p.id, p.name, p.nameEn, ...p.box);
-    const pl = db.prepare('INSERT INTO places VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const fts = db.prepare('INSERT INTO places_fts (rowid, name) VALUES (?, ?)');
-    const further = db.prepare('INSERT INTO place_names VALUES (?, ?)');
-    places.forEach((p, i) => {
-      const names = [...new Set([p.name, p.raw, p.nameFa, p.nameEn, ...(p.alt ?? [])].filter((n): n is string => !!n))];
-      const province = provinceOf([p.lon, p.lat]);
-      placeProvince[i] = province ?? 0;
-      pl.run(i + 1, p.osm, p.kind, p.category, p.subcategory, p.name, p.nameFa, p.nameEn, p.lat, p.lon, province, p.population, p.rank);
-      for (const n of p.alt ?? []) if (n !== p.name && n !== p.nameEn) further.run(i + 1, n);
-      const text = names.map(normalizeFa).join(' ');
-      fts.run(i + 1, text);
-      keyed.add(i + 1, text, p.lat, p.lon, p.rank);
-    });
-  })();
-  keyed.finish();
-  return placeProvince;
-}
-
-const importance: Record<number, number> = { 1: 1, 2: 0.95, 3: 0.9, 4: 0.85, 5: 0.75, 6: 0.6, 7: 0.5 };
-
-/** Each province's search index, through the app's own writer. */
-function writeSearchIndexes(dir: string, places: readonly Place[], placeProvince: Int32Array, provinces: readonly Province[]): number {
-  // Towns in cells of a quarter degree, to name the town a place lies in.
-  const towns = new Map<string, Place[]>();
-  const cell = (lon: number, lat: number) => `${Math.floor(lon * 4)},${Math.floor(lat * 4)}`;
-  for (const p of places) {
-    if (p.kind !== 'place' || !['city', 'town', 'village'].includes(p.category)) continue;
-    const k = cell(p.lon, p.lat);
-    const list = towns.get(k);
-    if (list) list.push(p);
-    else towns.set(k, [p]);
-  }
-  const townOf = (p: Place): string | null => {
-    let best: Place | null = null;
-    let bd = 15_000;
-    for (let dx = -1; dx <= 1; dx++) {
-      for (let dy = -1; dy <= 1; dy++) {
-        for (const t of towns.get(cell(p.lon + dx / 4, p.lat + dy / 4)) ?? []) {
-          const d = metres([p.lon, p.lat], [t.lon, t.lat]);
-          if (t !== p && d < bd) [best, bd] = [t, d];
-        }
-      }
-    }
-    return best?.name ?? null;
-  };
-  // The places of each province, in their order.
-  const byProvince = new Map<number, number[]>();
-  for (const pr of provinces) byProvince.set(pr.id, []);
-  for (let i = 0; i < places.length; i++) byProvince.get(placeProvince[i]!)?.push(i);
-  let indexes = 0;
-  for (const pr of provinces) {
-    const rows: SearchRow[] = [];
-    for (const i of byProvince.get(pr.id)!) {
-      const p = places[i]!;
-      const row: SearchRow = {
-        id: i + 1, kind: p.kind, category: p.category, subcategory: p.subcategory, name: p.name,
-        parent: p.kind === 'place' && p.rank <= 2 ? pr.name : (townOf(p) ?? pr.name), lat: p.lat, lon: p.lon,
-        imp: p.kind === 'place' ? (importance[p.rank] ?? 0.5) : p.kind === 'street' ? 0.5 : 0.55,
-      };
-      rows.push(row);
-      // Further names find the same place under its shown name.
-      for (const a of new Set(p.alt ?? [])) if (a !== p.name && a !== p.raw) rows.push({ ...row, match: a });
-    }
-    byProvince.set(pr.id, []);
-    if (rows.length > 0) {
-      writeFileSync(join(dir, 'offline', `${pr.id}.json`), encodeSearchIndex(pr.id, rows));
-      indexes++;
-    }
-  }
-  return indexes;
 }

@@ -6,7 +6,7 @@
 import { roadClassOf } from '@quorvel/road_kit/graph_writer';
 import { SPEEDS } from '@quorvel/road_kit/road_graph';
 import { metres, type Pt } from './geometry.ts';
-import { sortedIndex } from './node_store.ts';
+import { seek, sortedIndex } from './node_store.ts';
 import { ImportError } from './osm_read.ts';
 import { altNames, edgeAccess, maxspeed, nameOf, oneway, roadClass, type Place } from './osm_tags.ts';
 import { spillTail } from './province_packs.ts';
@@ -72,9 +72,11 @@ export function splitRoad(
   id: number, refs: readonly number[], t: Record<string, string>, nodes: NodeArrays, provinceOf: (p: Pt) => number | null, barriers: Barriers | null = null,
 ): SplitRoad {
   const cls = roadClass[t.highway ?? '']!;
+  // A way's nodes mostly follow one another in the store: each is looked for beside the one before it first.
+  let j = -1;
   const at = refs.map((ref) => {
-    const j = sortedIndex(nodes.ids, ref);
-    if (j < 0 || Number.isNaN(nodes.lon[j]!)) throw new ImportError(`way ${id} names node ${ref}, which is not in the file`);
+    j = seek(nodes.ids, ref, j);
+    if (j >= nodes.ids.length || nodes.ids[j] !== ref || Number.isNaN(nodes.lon[j]!)) throw new ImportError(`way ${id} names node ${ref}, which is not in the file`);
     return j;
   });
   const line: Pt[] = at.map((j) => [nodes.lon[j]!, nodes.lat[j]!]);
