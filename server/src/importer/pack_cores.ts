@@ -24,6 +24,10 @@ export interface CoreJob {
  */
 const SHARED_FROM = 100_000;
 
+/** The threads a pack's core is contracted on, of `threads`, when the packs hold `allEdges` edges. */
+export const coreThreads = (vertices: number, edges: number, allEdges: number, threads: number): number =>
+  threads > 1 && vertices >= SHARED_FROM && 2 * edges >= allEdges ? threads : 1;
+
 /**
  * Writes the core files of every `<id>.graph` in the folder on up to `threads` threads, a costing's all before the
  * next's (`written` hears when each costing's are written), the largest first, holding no more contractions at once
@@ -49,14 +53,11 @@ export async function writePackCores(
   const memory = typeof share === 'number' ? new MemoryShare(share) : share;
   const jobs: (CoreJob & { bytes: number })[] = [];
   names.forEach((f, i) => {
-    // Held as the whole share, so that it runs alone.
-    const alone = threads > 1 && ids[i]!.ids.length >= SHARED_FROM && 2 * edges[i]! >= allEdges;
-    const bytes = edges[i]! * CONTRACTION_BYTES_PER_EDGE;
+    const on = coreThreads(ids[i]!.ids.length, edges[i]!, allEdges, threads);
+    // One on several threads holds the whole share, so that it runs alone.
+    const bytes = on > 1 ? Math.max(edges[i]! * CONTRACTION_BYTES_PER_EDGE, memory.budget) : edges[i]! * CONTRACTION_BYTES_PER_EDGE;
     for (const costing of CORE_COSTINGS) {
-      jobs.push({
-        graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!,
-        threads: alone ? threads : 1, bytes: alone ? Math.max(bytes, memory.budget) : bytes,
-      });
+      jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, threads: on, bytes });
     }
   });
   const costingAt = (c: string) => (CORE_COSTINGS as readonly string[]).indexOf(c);
