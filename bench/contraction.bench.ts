@@ -161,7 +161,7 @@ for (const graph of graphs) {
         continue;
       }
       const m = JSON.parse(r.stdout.trim().split('\n').pop()!) as Measured;
-      const how = t === 0 ? `from the pack cores (built in ${m.coresS.toFixed(2)} s, ${m.coresCpuS.toFixed(2)} processor s, one thread)` : `${t} thread${t === 1 ? '' : 's'}`;
+      const how = t === 0 ? `from the pack cores (built in ${m.coresS.toFixed(2)} s, ${m.coresCpuS.toFixed(2)} processor s, one thread each but a pack of half the edges, on ${threads})` : `${t} thread${t === 1 ? '' : 's'}`;
       console.log(
         `${graph.startsWith('grid:') ? graph : 'joined graphs'} (${m.vertices} nodes, ${m.edges} edges), ${costing}, ${how}: ` +
           `build ${m.buildS.toFixed(2)} s (${m.cpuS.toFixed(2)} processor s), peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB, ` +
