@@ -4,9 +4,9 @@
 // beside a plain search on the same pairs, costs checked equal. A bicycle's and a walker's keep a core of dense nodes,
 // as the server builds them.
 //   SIDES=260,1010 (junctions per grid side) COSTINGS=auto,motorcycle,bicycle,pedestrian THREADS=8 PAIRS=30
-// Mode `cores` (a car's or motorcycle's, on GRAPHS) builds every pack's core on one thread, as the importer does, and
-// then the joined hierarchy from them, only the border nodes left to contract; processor seconds are given for each
-// build (the threads' included), and for the pack cores apart.
+// Mode `cores` (a car's or motorcycle's, on GRAPHS) builds every pack's core as the importer does (on one thread, a
+// pack of half the edges or more on THREADS), and then the joined hierarchy from them, only the border nodes left to
+// contract; processor seconds are given for each build (the threads' included), and for the pack cores apart.
 //   GRAPHS=<dataset>/offline (the .graph files of an import, e.g. of bench/synthetic_country.ts) MODES=1,threads,cores
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -14,13 +14,14 @@ import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contract, contractArcs, Hierarchy, hierarchyOf, type HierarchyArrays } from '@quorvel/road_kit/contraction';
-import { borderNodes, encodeCore } from '@quorvel/road_kit/pack_core';
+import { borderNodes, encodeContractedCore, encodeCore } from '@quorvel/road_kit/pack_core';
 import { encodeGraph } from '@quorvel/road_kit/graph_writer';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { COSTINGS, Graph } from '@quorvel/road_kit/road_graph';
 import { plainSearch, snap, type Snap } from '@quorvel/road_kit/router';
 import { contractArcsOnThreads, contractOnThreads } from '../server/src/importer/contraction_threads.ts';
 import { joinGraphFiles, startFromCores } from '../server/src/importer/hierarchies.ts';
+import { coreThreads } from '../server/src/importer/pack_cores.ts';
 import { buildFile } from './synthetic_province.ts';
 
 interface Run {
@@ -58,14 +59,19 @@ const cpuSeconds = (): number => {
   return (u.user + u.system) / 1e6;
 };
 
-/** The joined hierarchy from every pack's core, built here on one thread first; the pack cores' time apart. */
+/** The joined hierarchy from every pack's core, built here first as the importer does; the pack cores' time apart. */
 async function fromCores(
   g: Graph, parts: Graph[], maps: Int32Array[], costing: string, threads: number,
 ): Promise<{ arrays: HierarchyArrays; coresS: number; coresCpuS: number }> {
   const borders = borderNodes(parts.map((p) => ({ ids: p.ids })));
   const t = performance.now();
   const cpu = cpuSeconds();
-  const cores = parts.map((p, i) => encodeCore(p, costing, borders[i]!));
+  const all = parts.reduce((n, p) => n + p.edges, 0);
+  const cores: Uint8Array[] = [];
+  for (const [i, p] of parts.entries()) {
+    const on = coreThreads(p.vertices, p.edges, all, threads);
+    cores.push(on > 1 ? encodeContractedCore(p, costing, borders[i]!, await contractArcsOnThreads(p, costing, on, undefined, borders[i]!)) : encodeCore(p, costing, borders[i]!));
+  }
   const coresS = (performance.now() - t) / 1000;
   const coresCpuS = cpuSeconds() - cpu;
   const start = startFromCores(g, parts, maps, costing, (i) => cores[i]!);
@@ -155,7 +161,7 @@ for (const graph of graphs) {
         continue;
       }
       const m = JSON.parse(r.stdout.trim().split('\n').pop()!) as Measured;
-      const how = t === 0 ? `from the pack cores (built in ${m.coresS.toFixed(2)} s, ${m.coresCpuS.toFixed(2)} processor s, one thread)` : `${t} thread${t === 1 ? '' : 's'}`;
+      const how = t === 0 ? `from the pack cores (built in ${m.coresS.toFixed(2)} s, ${m.coresCpuS.toFixed(2)} processor s, one thread each but a pack of half the edges, on ${threads})` : `${t} thread${t === 1 ? '' : 's'}`;
       console.log(
         `${graph.startsWith('grid:') ? graph : 'joined graphs'} (${m.vertices} nodes, ${m.edges} edges), ${costing}, ${how}: ` +
           `build ${m.buildS.toFixed(2)} s (${m.cpuS.toFixed(2)} processor s), peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB, ` +

@@ -316,6 +316,12 @@ export interface Phase {
   readonly graph: LiveGraph;
   readonly nodes: Int32Array;
   readonly count: number;
+  /**
+   * For judging or cutting few dense nodes on threads: per position, the span of the node's in-arcs (first and end
+   * slot of its row) that the position's searches start from, a node taking several positions in a row. Judging then
+   * adds each span's shortcuts to the node's priority, which starts from the rest of it.
+   */
+  readonly spans: Int32Array | null;
   readonly marks: Uint8Array;
   /** The next position not yet claimed, for threads that take the phase's nodes a block at a time. */
   readonly cursor: Int32Array;
@@ -325,6 +331,46 @@ export interface Phase {
 export interface PhasePart {
   readonly at: number;
   readonly found: Float64Array | null;
+}
+
+/** A node's priority but for its shortcuts. */
+const priorityBase = (gr: LiveGraph, v: number): number => gr.deleted[v]! - gr.ins.len[v]! - gr.outs.len[v]!;
+
+/**
+ * Searches a node's contraction makes, at most: in-arcs times all its arcs. Few nodes of a phase that each pass this
+ * are split into pieces of about this much, so that a dense top's rounds of one or two nodes still use every thread.
+ */
+const PIECE_WORK = 4096;
+/** Phases of more nodes than this are shared out whole nodes at a time. */
+const PIECES_BELOW = 256;
+
+/**
+ * The pieces of a judging or cutting phase over `nodes[0 … count - 1]` on threads, or null when no node is dense
+ * enough to split.
+ */
+function piecesOf(gr: LiveGraph, nodes: Int32Array, count: number, mem: Alloc): { nodes: Int32Array; spans: Int32Array; count: number } | null {
+  if (count >= PIECES_BELOW) return null;
+  const parts = (v: number): number => {
+    const n = gr.ins.len[v]!;
+    return Math.max(1, Math.min(n, Math.floor((n * (n + gr.outs.len[v]!)) / PIECE_WORK)));
+  };
+  let total = 0;
+  for (let i = 0; i < count; i++) total += parts(nodes[i]!);
+  if (total === count) return null;
+  const out = mem.i32(total);
+  const spans = mem.i32(2 * total);
+  let k = 0;
+  for (let i = 0; i < count; i++) {
+    const v = nodes[i]!;
+    const n = gr.ins.len[v]!;
+    const m = parts(v);
+    for (let j = 0; j < m; j++, k++) {
+      out[k] = v;
+      spans[2 * k] = Math.floor((j * n) / m);
+      spans[2 * k + 1] = Math.floor(((j + 1) * n) / m);
+    }
+  }
+  return { nodes: out, spans, count: total };
 }
 
 /** A fixed scramble of node ids, to break ties between equal priorities without favouring a corner of the map. */
@@ -444,16 +490,19 @@ export class Cutter {
   /** The priority of `v`: the shortcuts it needs less the arcs it removes, plus its contracted neighbours. */
   priority(gr: LiveGraph, v: number): number {
     this.shortcuts(gr, v, gr.limits.order);
-    return this.pendingN - gr.ins.len[v]! - gr.outs.len[v]! + gr.deleted[v]!;
+    return this.pendingN + priorityBase(gr, v);
   }
 
-  /** Finds into `found` the shortcuts that contracting `v` needs, witness searches settling up to `settle`. */
-  shortcuts(gr: LiveGraph, v: number, settle: number): void {
+  /**
+   * Finds into `found` the shortcuts that contracting `v` needs, witness searches settling up to `settle`; of those
+   * through the in-arcs of slots `from` to `to` of its row alone, when given.
+   */
+  shortcuts(gr: LiveGraph, v: number, settle: number, from = 0, to = gr.ins.len[v]!): void {
     const { outs, ins } = gr;
     const { dist, stamp, target, need } = this;
     this.pendingN = 0;
-    const inAt = ins.at[v]!;
-    const inEnd = inAt + ins.len[v]!;
+    const inAt = ins.at[v]! + from;
+    const inEnd = ins.at[v]! + to;
     const outAt = outs.at[v]!;
     const outEnd = outAt + outs.len[v]!;
     const onb = outs.nb;
@@ -512,10 +561,15 @@ export class Cutter {
    */
   run(p: Phase, from: number, to: number): Float64Array | null {
     const gr = p.graph;
+    const spans = p.spans;
     if (p.kind === 'judge') {
       for (let i = from; i < to; i++) {
         const v = p.nodes[i]!;
-        gr.prio[v] = this.priority(gr, v);
+        if (spans === null) gr.prio[v] = this.priority(gr, v);
+        else {
+          this.shortcuts(gr, v, gr.limits.order, spans[2 * i]!, spans[2 * i + 1]!);
+          Atomics.add(gr.prio, v, this.pendingN);
+        }
       }
       return null;
     }
@@ -531,7 +585,8 @@ export class Cutter {
     let size = 0;
     for (let i = from; i < to; i++) {
       const v = p.nodes[i]!;
-      this.shortcuts(gr, v, gr.limits.cut);
+      if (spans === null) this.shortcuts(gr, v, gr.limits.cut);
+      else this.shortcuts(gr, v, gr.limits.cut, spans[2 * i]!, spans[2 * i + 1]!);
       const need = size + 2 + 5 * this.pendingN;
       if (need > out.length) {
         const grown = new Float64Array(Math.max(need, 2 * out.length));
@@ -870,7 +925,13 @@ export function* contractionRounds(
   const again = mem.i32(n);
   const marks = mem.u8(n);
   const cursor = mem.i32(1);
-  const phase = (kind: Phase['kind'], nodes: Int32Array, count: number): Phase => ({ kind, graph: c.graph(), nodes, count, marks, cursor });
+  const phase = (kind: Phase['kind'], nodes: Int32Array, count: number): Phase => {
+    const graph = c.graph();
+    const split = shared && (kind === 'judge' || kind === 'cut') ? piecesOf(graph, nodes, count, mem) : null;
+    if (split === null) return { kind, graph, nodes, count, marks, cursor, spans: null };
+    if (kind === 'judge') for (let i = 0; i < count; i++) graph.prio[nodes[i]!] = priorityBase(graph, nodes[i]!);
+    return { kind, graph, nodes: split.nodes, count: split.count, marks, cursor, spans: split.spans };
+  };
   let liveN = 0;
   for (let v = 0; v < n; v++) {
     if (state[v] !== LIVE) continue;

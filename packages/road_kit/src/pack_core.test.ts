@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GraphWriter } from './graph_writer.ts';
-import { contractArcs, Hierarchy, hierarchyOf } from './contraction.ts';
+import { contractArcs, contractionRounds, Cutter, Hierarchy, hierarchyOf, type ContractedArcs } from './contraction.ts';
 import { decodeHierarchy, encodeHierarchy } from './hierarchy_file.ts';
-import { borderNodes, decodeCore, encodeCore, joinedCoreSearch, joinedStart, viewOf, type JoinedPack } from './pack_core.ts';
+import { borderNodes, decodeCore, encodeContractedCore, encodeCore, joinedCoreSearch, joinedStart, viewOf, type JoinedPack } from './pack_core.ts';
 import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
 import { mulberry32 } from './road_fixture.ts';
 import { FormatError, Graph, flatMetres } from './road_graph.ts';
@@ -131,6 +131,39 @@ describe('the pack cores', () => {
       }
     }
     expect(compared).toBeGreaterThan(100);
+  });
+
+  it(`contracted in rounds, as a large pack is on threads, route as exactly, alone and beginning the joined hierarchy (seed ${seed})`, () => {
+    const rand = mulberry32(seed + 2);
+    const rounds = (g: Graph, costing: string, keep: Uint8Array): ContractedArcs => {
+      const cutter = new Cutter(g.vertices);
+      const steps = contractionRounds(g, costing, undefined, keep);
+      for (let r = steps.next([]); ; ) {
+        if (r.done) return r.value;
+        const found = cutter.run(r.value, 0, r.value.count);
+        r = steps.next(found ? [found] : []);
+      }
+    };
+    let compared = 0;
+    for (let round = 0; round < 3; round++) {
+      const packs = randomPacks(rand, 8 + Math.floor(rand() * 8), 4 + Math.floor(rand() * 5), 1 + round);
+      const border = borderNodes(packs);
+      for (const costing of ['auto', 'motorcycle']) {
+        const files = packs.map((p, i) => encodeContractedCore(p, costing, border[i]!, rounds(p, costing, border[i]!)));
+        const { g, parts } = joined(packs, costing, files);
+        const fast = joinedCoreSearch(g, parts)!;
+        const start = joinedStart(g.vertices, g.edges, parts.map((p) => ({ ...p, edges: p.from.length })))!;
+        const h = new Hierarchy(hierarchyOf(g.vertices, contractArcs(start, costing)));
+        for (let k = 0; k < 30; k++) {
+          const pair = randomSnapPair(rand, g, costing);
+          if (!pair) continue;
+          const where = `seed ${seed}, round ${round}, ${costing}, pair ${k}`;
+          if (expectDijkstraCost(g, pair[0], pair[1], costing, fast.find(g, pair[0], pair[1], costing), where)) compared++;
+          expectDijkstraCost(g, pair[0], pair[1], costing, h.find(g, pair[0], pair[1], costing), `${where}, joined`);
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(80);
   });
 
   it('refuse a core file of another graph, costing, version or format', () => {

@@ -3,7 +3,7 @@
 // ends up to the border nodes of their packs and crosses the rest over the core arcs, whose costs are those of the
 // contracted roads. The importer writes one "QMC1" file per pack and costing beside the graph; the routing worker
 // reads them. Costs equal those of a plain search over the joined graph.
-import { contractArcs, unpackArc, type ContractionStart } from './contraction.ts';
+import { contractArcs, unpackArc, type ContractedArcs, type ContractionStart } from './contraction.ts';
 import { _Bytes } from './graph_writer.ts';
 import { _Reader, COSTINGS, costingColumn, FormatError, type Graph } from './road_graph.ts';
 import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
@@ -50,7 +50,12 @@ export function graphStamp(v: PackView): number {
 /** The core file of one pack graph and costing; `border` marks the nodes kept uncontracted. */
 export function encodeCore(g: Graph, costing: string, border: Uint8Array, progress?: (done: number) => void): Uint8Array {
   if (border.length !== g.vertices) throw new RangeError('border marks of another graph');
-  const c = contractArcs(g, costing, progress, border);
+  return encodeContractedCore(g, costing, border, contractArcs(g, costing, progress, border));
+}
+
+/** The core file of a pack graph's contraction `c` for a costing, done elsewhere with `border` kept. */
+export function encodeContractedCore(g: Graph, costing: string, border: Uint8Array, c: ContractedArcs): Uint8Array {
+  if (border.length !== g.vertices || c.rank.length !== g.vertices) throw new RangeError('border marks of another graph');
   const n = g.vertices;
   const order = new Int32Array(n);
   for (let v = 0; v < n; v++) order[c.rank[v]!] = v;

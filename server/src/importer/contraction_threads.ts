@@ -45,10 +45,11 @@ export async function contractArcsOnThreads(
       if (r.done) return r.value;
       const p = r.value;
       let found: (Float64Array | null)[];
-      if (workers.length === 0 || p.count < SPLIT_FROM[p.kind]) found = [cutter.run(p, 0, p.count)];
+      if (workers.length === 0 || (p.count < SPLIT_FROM[p.kind] && !p.spans)) found = [cutter.run(p, 0, p.count)];
       else {
         // Blocks small enough that no thread waits long for the last one at the phase's end.
-        const chunk = Math.max(8, Math.ceil(p.count / (16 * (workers.length + 1))));
+        // Pieces of dense nodes go one at a time.
+        const chunk = p.spans ? 1 : Math.max(8, Math.ceil(p.count / (16 * (workers.length + 1))));
         Atomics.store(p.cursor, 0, 0);
         const asked = workers.map((w) => ask(w, p, chunk));
         const own = cutter.take(p, chunk);

@@ -9,6 +9,7 @@ import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { plainSearch } from '@quorvel/road_kit/router';
 import { sampleDatasetDir } from '../app.ts';
 import { graphNames, joinGraphFiles, loadHierarchy, recordedDigest, writeHierarchies } from './hierarchies.ts';
+import { MemoryShare } from './memory_share.ts';
 import { CoreWaits, writePackCores } from './pack_cores.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'qm-hier-'));
@@ -72,6 +73,33 @@ describe('the car and motorcycle hierarchies', () => {
     // Past the deadline, the bicycle's and the walker's are not begun.
     expect([written.sort(), started]).toEqual([['auto', 'motorcycle'], ['auto', 'motorcycle']]);
     for (const [i, costing] of CORE_COSTINGS.entries()) expectExact(dir, costing, 40 + i);
+  });
+
+  it('let their share go while they wait for cores that do not fit beside it, and take it again to go on', async () => {
+    const dir = graphsOnly('held');
+    const waits = new CoreWaits();
+    // The hierarchies hold more than the share; each core asks for some of it.
+    const memory = new MemoryShare(1000);
+    memory.holdFirst(5000);
+    const events: string[] = [];
+    const held = {
+      release: () => {
+        events.push('release');
+        memory.give(5000);
+      },
+      retake: async () => {
+        await memory.take(5000);
+        events.push('retake');
+      },
+    };
+    const cores = waits.track(writePackCores(join(dir, 'offline'), () => {}, 2, memory, undefined, (c) => waits.written(c)));
+    const written = await writeHierarchies(dir, () => {}, Promise.resolve(), 2, undefined, (c) => waits.ready(c), held);
+    memory.give(5000);
+    await cores;
+    expect(written.sort()).toEqual(['auto', 'motorcycle']);
+    // Let go and taken again in turns, never twice over, and held at the end.
+    expect(events.join(' ')).toMatch(/^(release retake ?)+$/);
+    for (const [i, costing] of CORE_COSTINGS.entries()) expectExact(dir, costing, 60 + i);
   });
 
   it('are contracted whole when a pack lacks its core file, or holds a damaged one', async () => {

@@ -152,6 +152,15 @@ export function startFromCores(
   return joinedStart(g.vertices, g.edges, placed);
 }
 
+/**
+ * Memory that the hierarchies hold together, let go while every one of them waits for its pack cores (which take from
+ * the same share, and could otherwise never start) and taken again before one goes on.
+ */
+export interface HeldWhileBuilding {
+  release(): void;
+  retake(): Promise<void>;
+}
+
 /** Costings whose hierarchy an import always waits for; the others it gives up on at its deadline. */
 const AWAITED: ReadonlySet<string> = new Set(['auto', 'motorcycle']);
 
@@ -169,6 +178,7 @@ export async function writeHierarchies(
   threads: number = COSTINGS.length,
   signal?: AbortSignal,
   ready: (costing: string) => Promise<unknown> = () => Promise.resolve(),
+  held?: HeldWhileBuilding,
 ): Promise<string[]> {
   const names = graphNames(dir);
   if (names.length === 0) return [];
@@ -195,6 +205,22 @@ export async function writeHierarchies(
     for (const w of running.keys()) void w.terminate();
   });
   const workers = Math.max(1, Math.min(threads, queue.length));
+  let active = workers;
+  let waiting = 0;
+  let released = false;
+  const readyFor = async (costing: string): Promise<void> => {
+    const wait = ready(costing);
+    if (held && ++waiting === active && !released) {
+      released = true;
+      held.release();
+    }
+    await wait;
+    waiting--;
+    if (released) {
+      released = false;
+      await held!.retake();
+    }
+  };
   // The cores shared out between the hierarchies built at once, each contraction on threads of its own.
   const perJob = Math.max(1, Math.min(8, Math.floor(availableParallelism() / workers)));
   const run = async (): Promise<void> => {
@@ -204,7 +230,7 @@ export async function writeHierarchies(
         log(`hierarchy of ${costing} not built within the import; the server builds it`);
         continue;
       }
-      await ready(costing);
+      await readyFor(costing);
       if (signal?.aborted) return;
       const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
       running.set(w, costing);
@@ -222,6 +248,14 @@ export async function writeHierarchies(
       } else log(`hierarchy of ${costing} not built within the import; the server builds it`);
     }
   };
-  await Promise.all(Array.from({ length: workers }, run));
+  const ended = async (): Promise<void> => {
+    await run();
+    // The others may all be waiting now.
+    if (held && --active > 0 && waiting === active && !released) {
+      released = true;
+      held.release();
+    }
+  };
+  await Promise.all(Array.from({ length: workers }, ended));
   return written;
 }

@@ -453,7 +453,8 @@ function graphJobs(
   const start = ({ at, bytes }: { at: number; bytes: number }): Promise<unknown> => {
     begun();
     log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB, about ${(bytes / 2 ** 30).toFixed(1)} GB`);
-    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal, (c) => waits.ready(c)).finally(() => memory.give(bytes));
+    const held = { release: () => memory.give(bytes), retake: () => memory.take(bytes) };
+    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal, (c) => waits.ready(c), held).finally(() => memory.give(bytes));
   };
   // Beside the tile cutter fewer of them may fit than once it is done: then the hierarchies, all that are awaited
   // together, and the pack cores start once the tiles are cut.

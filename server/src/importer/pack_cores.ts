@@ -14,7 +14,19 @@ export interface CoreJob {
   readonly out: string;
   readonly costing: string;
   readonly border: Uint8Array;
+  /** Threads its contraction runs on, the worker's own included. */
+  readonly threads: number;
 }
+
+/**
+ * A pack of this many nodes or more that holds at least half its costing's edges (a dataset of one or two large
+ * provinces) is contracted alone, on every thread, in rounds: on one thread it would take most of the import.
+ */
+const SHARED_FROM = 100_000;
+
+/** The threads a pack's core is contracted on, of `threads`, when the packs hold `allEdges` edges. */
+export const coreThreads = (vertices: number, edges: number, allEdges: number, threads: number): number =>
+  threads > 1 && vertices >= SHARED_FROM && 2 * edges >= allEdges ? threads : 1;
 
 /**
  * Writes the core files of every `<id>.graph` in the folder on up to `threads` threads, a costing's all before the
@@ -37,16 +49,20 @@ export async function writePackCores(
     return { ids: g.ids };
   });
   const borders = borderNodes(ids);
+  const allEdges = edges.reduce((a, b) => a + b, 0);
+  const memory = typeof share === 'number' ? new MemoryShare(share) : share;
   const jobs: (CoreJob & { bytes: number })[] = [];
   names.forEach((f, i) => {
+    const on = coreThreads(ids[i]!.ids.length, edges[i]!, allEdges, threads);
+    // One on several threads holds the whole share, so that it runs alone.
+    const bytes = on > 1 ? Math.max(edges[i]! * CONTRACTION_BYTES_PER_EDGE, memory.budget) : edges[i]! * CONTRACTION_BYTES_PER_EDGE;
     for (const costing of CORE_COSTINGS) {
-      jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, bytes: edges[i]! * CONTRACTION_BYTES_PER_EDGE });
+      jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, threads: on, bytes });
     }
   });
   const costingAt = (c: string) => (CORE_COSTINGS as readonly string[]).indexOf(c);
   jobs.sort((a, b) => costingAt(a.costing) - costingAt(b.costing) || b.bytes - a.bytes);
   const left = new Map(CORE_COSTINGS.map((c) => [c as string, jobs.filter((j) => j.costing === c).length]));
-  const memory = typeof share === 'number' ? new MemoryShare(share) : share;
   const started = Date.now();
   let done = 0;
   let next = 0;
