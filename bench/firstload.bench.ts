@@ -1,5 +1,5 @@
 // The first load on a phone. (1) Lighthouse's mobile audit of the production build (app/dist) served with the bundled
-// sample, on Debian's Chromium headless, and of the bare map page beside it: performance score, total blocking time,
+// sample, on Debian's Chromium headless, and of the bare map pages beside it: performance score, total blocking time,
 // largest paint, unused script. (2) The time from navigation to the map's first idle, for the app and for a bare map page (the map library alone drawing the
 // same style at the same camera) on the same server and tiles, cold cache, on loopback and over emulated Fast 3G, with
 // the requests and bytes each moved by then. The app's map is read from the browser-test build (app/dist-e2e), which
@@ -138,20 +138,21 @@ const distE2e = process.env.QM_DIST_E2E ?? join(root, 'app/dist-e2e');
 if (!process.env.QM_DIST) build([]);
 if (!process.env.QM_DIST_E2E) build(['--mode', 'e2e']);
 
-// 1. Lighthouse on the production build, and on the bare map page in the same runs, one after the other.
+// 1. Lighthouse on the production build, and in the same runs, one after the other, on the bare map page and on the
+// bare page that paints before it fetches the library, as the app does.
 {
   const site = withBare(dist);
   const server = await serve(site.dir);
   try {
-    const audits: Record<'app' | 'bare', Audit[]> = { app: [], bare: [] };
+    const audits: Record<'app' | 'bare' | 'bare painted first', Audit[]> = { app: [], bare: [], 'bare painted first': [] };
     for (let i = 0; i < runs; i++) {
-      for (const [side, path] of [['app', '/'], ['bare', '/bare.html']] as const) {
+      for (const [side, path] of [['app', '/'], ['bare', '/bare.html'], ['bare painted first', '/bare_painted_first.html']] as const) {
         const a = await lighthouse(`${server.base}${path}`);
         if (a) audits[side].push(a);
       }
     }
     for (const [side, list] of Object.entries(audits)) {
-      const name = side === 'app' ? 'lighthouse mobile' : 'lighthouse mobile, bare map page';
+      const name = side === 'app' ? 'lighthouse mobile' : `lighthouse mobile, ${side === 'bare' ? 'bare map page' : 'bare map page painted first'}`;
       if (list.length === 0) {
         console.log(`${name}: no run finished`);
         continue;

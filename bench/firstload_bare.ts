@@ -16,7 +16,22 @@ maplibregl.setWorkerUrl('/bare/maplibre-gl-worker.mjs');
 window.__qmMap = new maplibregl.Map({ container: 'map', style: '/styles/light.json', center: [51.389, 35.6892], zoom: 11, attributionControl: false });
 `;
 
-/** A copy of a build with the bare map page beside it, so that both are served by one server on the same tiles. */
+// The same page with the app's order of work: the line of text paints first, and only then is the library fetched and
+// the map built, so that a mobile audit counts the map's start as blocking, as it does the app's.
+export const barePaintedFirstPage = barePage.replace('/bare/bare.js', '/bare/bare_painted_first.js');
+export const barePaintedFirstScript = `const start = async () => {
+  const maplibregl = await import('/bare/maplibre-gl.mjs');
+  maplibregl.setWorkerUrl('/bare/maplibre-gl-worker.mjs');
+  window.__qmMap = new maplibregl.Map({ container: 'map', style: '/styles/light.json', center: [51.389, 35.6892], zoom: 11, attributionControl: false });
+};
+new PerformanceObserver((list, seen) => {
+  if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+  seen.disconnect();
+  void start();
+}).observe({ type: 'paint', buffered: true });
+`;
+
+/** A copy of a build with the bare map pages beside it, so that both are served by one server on the same tiles. */
 export function withBare(build: string): { dir: string; drop: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'qm-firstload-app-'));
   cpSync(build, dir, { recursive: true });
@@ -24,6 +39,8 @@ export function withBare(build: string): { dir: string; drop: () => void } {
   cpSync(lib, join(dir, 'bare'), { recursive: true, filter: (f) => !f.endsWith('.map') && !f.includes('-dev') });
   writeFileSync(join(dir, 'bare.html'), barePage);
   writeFileSync(join(dir, 'bare', 'bare.js'), bareScript);
+  writeFileSync(join(dir, 'bare_painted_first.html'), barePaintedFirstPage);
+  writeFileSync(join(dir, 'bare', 'bare_painted_first.js'), barePaintedFirstScript);
   return { dir, drop: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

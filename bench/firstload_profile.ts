@@ -1,7 +1,8 @@
-// The first load's main thread, traced: the app (or the bare map page) loaded cold on a phone's screen with the
+// The first load's main thread, traced: the app (or a bare map page) loaded cold on a phone's screen with the
 // processor slowed 4×, as a mobile audit counts it. Lists every task over 50 ms after the first paint with what ran
 // in it: the trace's own events by kind and the functions the sampler saw most, by their own time.
-//   tsx bench/firstload_profile.ts [app|bare] [build dir]   (the build dir defaults to app/dist)
+//   tsx bench/firstload_profile.ts [app|bare|painted] [build dir]   (the build dir defaults to app/dist; painted is the
+//   bare page that paints before it fetches the library)
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,11 +11,15 @@ import { buildServer, sampleDatasetDir } from '../server/src/app.ts';
 import { withBare } from './firstload_bare.ts';
 
 const root = join(import.meta.dirname, '..');
-const side = process.argv[2] === 'bare' ? 'bare' : 'app';
+const pages = { app: '/', bare: '/bare.html', painted: '/bare_painted_first.html' } as const;
+const side = (Object.keys(pages) as (keyof typeof pages)[]).find((k) => k === process.argv[2]) ?? 'app';
 const dist = process.argv[3] ?? join(root, 'app/dist');
 const chromePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const slowdown = 4;
+/** The processor's slowdown; 1 traces as a mobile audit does, its times then read scaled by QM_SCALE. */
+const slowdown = Number(process.env.QM_SLOWDOWN ?? 4);
 const longMs = 50;
+/** QM_GPU=1 traces the graphics process too: its frames and how long they held its one thread. */
+const gpu = process.env.QM_GPU === '1';
 
 interface TraceEvent {
   name: string;
@@ -45,14 +50,14 @@ async function traceLoad(): Promise<string> {
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    if (slowdown !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     await browser.startTracing(page, {
       path: tracePath,
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'],
+      categories: [...(gpu ? ['viz', 'gpu', 'gpu.angle'] : []), 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'],
     });
-    await page.goto(base + (side === 'bare' ? '/bare.html' : '/'), { waitUntil: 'commit' });
+    await page.goto(base + pages[side], { waitUntil: 'commit' });
     // A production build does not expose its map: it is given a fixed time instead.
-    if (side === 'bare' || dist.includes('e2e')) {
+    if (side !== 'app' || dist.includes('e2e')) {
       await page.waitForFunction(() => {
         const map = (window as { __qmMap?: { loaded(): boolean; areTilesLoaded(): boolean } }).__qmMap;
         return !!map && map.loaded() && map.areTilesLoaded();
@@ -122,6 +127,8 @@ const ms = (us: number) => ((us * scale) / 1000).toFixed(0);
 const tasks = onMain.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && (e.dur ?? 0) * scale > longMs * 1000 && e.ts >= fcp);
 console.log(`${side}: first paint at ${ms((fcp - navStart))} ms; tasks over ${longMs} ms after it, at ${slowdown}× (ms since navigation, as traced):`);
 let blocking = 0;
+/** The long tasks' time by cause: the map library's script, ours, and the rest (layout, style, collection, unsampled). */
+const causes = { library: 0, ours: 0, browser: 0 };
 for (const t of tasks) {
   const end = t.ts + t.dur!;
   blocking += t.dur! - (longMs * 1000) / scale;
@@ -144,6 +151,14 @@ for (const t of tasks) {
     const o = ownerOf(s.node);
     owners.set(o, (owners.get(o) ?? 0) + dt);
   }
+  let sampled = 0;
+  for (const [o, v] of owners) {
+    if (o === '(native)') continue;
+    sampled += v;
+    if (/^maplibre/.test(o)) causes.library += v;
+    else causes.ours += v;
+  }
+  causes.browser += t.dur! - sampled;
   const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${k} ${ms(v)}`).join('; ');
   console.log(`- at ${ms((t.ts - navStart))}: ${ms(t.dur!)} ms`);
   console.log(`    by script: ${top(owners, 5)}`);
@@ -151,3 +166,14 @@ for (const t of tasks) {
   console.log(`    own time: ${top(self, 8)}`);
 }
 console.log(`blocking time of these (over ${longMs} ms each): ${ms(blocking)} ms`);
+if (gpu) {
+  // The page's WebGL calls that wait for an answer (making a context, reading a program) queue behind the frames.
+  const until = tasks.length ? tasks[tasks.length - 1]!.ts + tasks[tasks.length - 1]!.dur! : fcp;
+  const gpuMain = traceEvents.find((e) => e.name === 'thread_name' && e.args?.name === 'CrGpuMain');
+  const within = (e: TraceEvent) => e.ph === 'X' && e.ts >= fcp && e.ts < until && e.pid === gpuMain?.pid && e.tid === gpuMain?.tid;
+  const swaps = traceEvents.filter((e) => within(e) && e.name === 'SkiaOutputSurfaceImplOnGpu::SwapBuffers');
+  const busyGpu = traceEvents.filter((e) => within(e) && e.name === 'RunTask').reduce((n, e) => n + (e.dur ?? 0), 0);
+  const swapUs = swaps.reduce((n, e) => n + (e.dur ?? 0), 0);
+  console.log(`graphics process's main thread from first paint to the last long task's end: busy ${ms(busyGpu)} ms of ${ms(until - fcp)} ms; ${swaps.length} frames swapped in ${ms(swapUs)} ms (a headless browser reads each one back)`);
+}
+console.log(`their time by cause: map library ${ms(causes.library)} ms, ours ${ms(causes.ours)} ms, the browser's own (layout, style, collection, unsampled) ${ms(causes.browser)} ms`);
