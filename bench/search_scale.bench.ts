@@ -165,15 +165,17 @@ async function measure(name: string, checkout: string): Promise<string[]> {
 }
 
 console.log(`${PLACES.toLocaleString('en')} places, ${searches.length} searches, ${tiles.length} tiles in the lists`);
-const after = await measure('this checkout', root);
 const before = process.env['BEFORE_ROOT'];
+// BEFORE_FIRST=1 measures the other checkout first, so that runs taken in turn alternate the order too.
+const first = before && process.env['BEFORE_FIRST'] === '1' ? await measure(`before (${before})`, before) : null;
+const after = await measure('this checkout', root);
 if (before) {
-  const earlier = await measure(`before (${before})`, before);
+  const earlier = first ?? (await measure(`before (${before})`, before));
   const differ = after.filter((x, i) => x !== earlier[i]).length;
   console.log(`answers: ${after.length - differ} of ${after.length} the same as before`);
   writeFileSync(join(work, 'answers_now.json'), JSON.stringify(after, null, 1));
   writeFileSync(join(work, 'answers_before.json'), JSON.stringify(earlier, null, 1));
-  const first = after.findIndex((x, i) => x !== earlier[i]);
-  if (first >= 0) console.log(`  (both lists in ${work})\n  first that differs: ${decodeURIComponent(searches[first]!)}\n  now ${after[first]!.slice(0, 400)}\n  before ${earlier[first]!.slice(0, 400)}`);
+  const at = after.findIndex((x, i) => x !== earlier[i]);
+  if (at >= 0) console.log(`  (both lists in ${work})\n  first that differs: ${decodeURIComponent(searches[at]!)}\n  now ${after[at]!.slice(0, 400)}\n  before ${earlier[at]!.slice(0, 400)}`);
   if (differ > 0) process.exitCode = 1;
 }
