@@ -1,7 +1,8 @@
 // A client of the search-at-scale benchmark, in a process of its own. `search <port> <ms> <in flight> <paths file>`
-// keeps that many searches in flight, round the list; `tiles <port> <ms> <per second> <paths file>` asks for tiles
-// at a steady rate; `answers <port> <paths file>` asks each path once, in turn. Prints one JSON line: the count,
-// failures, median and p99 in milliseconds (for answers, the bodies).
+// keeps that many searches in flight, round the list; `tiles <port> <ms> <per second> <paths file> [<delay ms>]`
+// asks for tiles at a steady rate from the list's start, after the delay; `answers <port> <paths file>` asks each
+// path once, in turn. Prints one JSON line: the count, failures, median and p99 in milliseconds (for answers, the
+// bodies).
 import { readFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 
@@ -60,6 +61,8 @@ if (mode === 'answers') {
   const paths = JSON.parse(readFileSync(file!, 'utf8')) as string[];
   const ms = Number(a);
   const gapMs = 1000 / Number(b);
+  const delay = Number(process.argv[7] ?? 0);
+  if (delay > 0) await new Promise((r) => setTimeout(r, delay));
   const start = performance.now();
   const times: number[] = [];
   const sent: Promise<void>[] = [];

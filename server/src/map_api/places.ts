@@ -73,33 +73,34 @@ export function runSearch(d: Dataset, job: SearchJob): SearchAnswer {
   }
 }
 
-/** `run` answers the searches (on worker threads, say); by default they run on this thread. */
-export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob) => Promise<SearchAnswer>): void {
+/** `run` answers the searches as JSON text (on worker threads, say); by default they run on this thread. */
+export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob) => Promise<string>): void {
   const need = (): Dataset => {
     const d = dataset();
     if (!d) throw new ApiError(503, placeTexts.noData);
     return d;
   };
-  const answer = (job: SearchJob): Promise<SearchAnswer> => {
+  const answer = async (reply: FastifyReply, job: SearchJob): Promise<FastifyReply> => {
     const d = need();
-    return run ? run(job) : Promise.resolve(runSearch(d, job));
+    const text = run ? await run(job) : JSON.stringify(runSearch(d, job));
+    return reply.type('application/json; charset=utf-8').send(text);
   };
   const nullBody = (reply: FastifyReply) => reply.type('application/json').send('null');
 
   app.get(
     '/v1/search',
     { schema: { querystring: SearchQuery } },
-    async (req) => {
+    async (req, reply) => {
       const { q, lat: la, lon: lo, limit = 12 } = req.query;
       const near = la !== undefined && lo !== undefined ? { lat: la, lon: lo } : null;
       const parsed = parseQuery(q);
       if (parsed.unknown) throw new ApiError(400, placeTexts.noCategory);
       need();
       if (parsed.text.trim() === '') {
-        if (parsed.category && near) return answer({ op: 'nearby', category: parsed.category.key, lat: near.lat, lon: near.lon, limit });
+        if (parsed.category && near) return answer(reply, { op: 'nearby', category: parsed.category.key, lat: near.lat, lon: near.lon, limit });
         return [];
       }
-      return answer({ op: 'search', q: parsed.text, near, limit, category: parsed.category?.key ?? null });
+      return answer(reply, { op: 'search', q: parsed.text, near, limit, category: parsed.category?.key ?? null });
     },
   );
 
@@ -119,10 +120,10 @@ export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | nul
   app.get(
     '/v1/nearby',
     { schema: { querystring: NearbyQuery } },
-    async (req) => {
+    async (req, reply) => {
       const cat = categoryByKey.get(req.query.category);
       if (!cat) throw new ApiError(400, placeTexts.noCategory);
-      return answer({ op: 'nearby', category: cat.key, lat: req.query.lat, lon: req.query.lon, limit: req.query.limit ?? 25 });
+      return answer(reply, { op: 'nearby', category: cat.key, lat: req.query.lat, lon: req.query.lon, limit: req.query.limit ?? 25 });
     },
   );
 
@@ -155,7 +156,7 @@ export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | nul
   app.get(
     '/v1/ask',
     { schema: { querystring: AskQuery } },
-    async (req) => answer({ op: 'ask', q: req.query.q, at: req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null }),
+    async (req, reply) => answer(reply, { op: 'ask', q: req.query.q, at: req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null }),
   );
 
   const queueOf = async (key: string, now = Date.now()) => {

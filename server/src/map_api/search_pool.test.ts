@@ -34,7 +34,7 @@ describe('search workers', () => {
     const want = jobs.map((j) => runSearch(dataset, j));
     expect((want[0] as unknown[]).length).toBeGreaterThan(0);
     const got = await Promise.all([...jobs, ...jobs].map((j) => pool.run(j)));
-    expect(got).toEqual([...want, ...want]);
+    expect(got.map((x) => JSON.parse(x) as unknown)).toEqual([...want, ...want]);
   });
 
   it('answer the search routes of a server that runs them', async () => {
@@ -44,6 +44,7 @@ describe('search workers', () => {
       const q = encodeURIComponent('تهر');
       const searched = await app.inject({ url: `/v1/search?q=${q}&lat=35.7&lon=51.4` });
       expect(searched.json()).toEqual(runSearch(dataset, { op: 'search', q: 'تهر', near: tehran, limit: 12, category: null }));
+      expect(searched.headers['content-type']).toBe('application/json; charset=utf-8');
       const nearby = await app.inject({ url: '/v1/nearby?category=fuel&lat=35.7&lon=51.4' });
       expect(nearby.json()).toEqual(runSearch(dataset, { op: 'nearby', category: 'fuel', lat: 35.7, lon: 51.4, limit: 25 }));
       expect((await app.inject({ url: `/v1/ask?q=${encodeURIComponent('شیراز')}` })).json()).toEqual(runSearch(dataset, { op: 'ask', q: 'شیراز', at: null }));
@@ -55,6 +56,6 @@ describe('search workers', () => {
 
   it('answer on this thread once the workers are gone', async () => {
     await pool.close();
-    expect(await pool.run(jobs[0]!)).toEqual(runSearch(dataset, jobs[0]!));
+    expect(JSON.parse(await pool.run(jobs[0]!))).toEqual(runSearch(dataset, jobs[0]!));
   });
 });

@@ -6,13 +6,16 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { Dataset } from './dataset.ts';
-import { runSearch, type SearchAnswer, type SearchJob } from './places.ts';
+import { runSearch, type SearchJob } from './places.ts';
 import type { SharedPostings } from './search_postings.ts';
 import { type SharedSearchTable, joinTable } from './search_table.ts';
 import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 
-/** The search workers' one job. */
-export type SearchJobs = { search: { job: SearchJob; reply: SearchAnswer } };
+/**
+ * The search workers' one job, answered as JSON text: the worker makes it, so that this thread, which serves the
+ * tiles too, neither copies the hits out of the message nor writes them out again.
+ */
+export type SearchJobs = { search: { job: SearchJob; reply: string } };
 
 /**
  * Search workers for this machine: they share one search table, so each costs little memory beyond its own
@@ -82,9 +85,9 @@ export class SearchPool {
     w.on('message', (m: ReplyMessage<SearchJobs>) => this.jobs.settle(slot, m));
   }
 
-  /** The answer of one search; a worker that fails hands the search back to this thread. */
-  async run(job: SearchJob): Promise<SearchAnswer> {
-    return this.jobs.call('search', job, () => runSearch(this.here(), job));
+  /** The answer of one search as JSON text; a worker that fails hands the search back to this thread. */
+  async run(job: SearchJob): Promise<string> {
+    return this.jobs.call('search', job, () => JSON.stringify(runSearch(this.here(), job)));
   }
 
   async close(): Promise<void> {

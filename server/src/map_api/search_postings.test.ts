@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { expandQuery } from '@quorvel/road_kit/offline_search';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { Dataset } from './dataset.ts';
+import { ftsMatch } from './fts_query.ts';
+import { KeyedCandidates } from './search_candidates.ts';
 import { Covered } from './search_postings.ts';
 import { SearchTable, joinTable } from './search_table.ts';
 import { QOM, TEHRAN, writeFixtureDataset } from './test_dataset.ts';
@@ -68,6 +71,43 @@ describe('the word index with its points', () => {
           expect(want!.length).toBeGreaterThan(0);
           expect([q, near, cap, joined.postings!.findIds(q, near, cap, joined.t)]).toEqual([q, near, cap, want]);
         }
+      }
+    }
+  });
+});
+
+describe('two words, the second a short prefix', () => {
+  // Mosques, schools and banks named after common words, thick in one town, thin over the country and a few off it:
+  // each type's list is long, and few of its places hold the second word, so the areas grow many times.
+  const rand = mulberry32(29);
+  const types = ['مسجد', 'مدرسه', 'بانک'];
+  const names = ['امام', 'امامزاده', 'امید', 'رسالت', 'رضا', 'رجایی', 'شهدا', 'شریعتی', 'بهار', 'بهشتی', 'نور', 'لاله', 'ارغوان', 'مسجدی'];
+  const places = Array.from({ length: 6000 }, (_, i) => {
+    const r = rand();
+    const [lat, lon] = r < 0.45 ? [35.7 + (rand() - 0.5) * 0.2, 51.4 + (rand() - 0.5) * 0.2] : r < 0.98 ? [26 + rand() * 12, 45 + rand() * 16] : [rand() * 10, 75 + rand() * 10];
+    const words = [types[i % 3]!, ...Array.from({ length: rand() < 0.7 ? 1 : 2 }, () => names[Math.floor(rand() * names.length)]!)];
+    return [`s${i}`, 'poi', 'amenity', 'place_of_worship', words.join(' '), lat, lon, lat > 35.2 ? TEHRAN : QOM, 1 + Math.floor(rand() * 30)] as const;
+  });
+  const dir = writeFixtureDataset(mkdtempSync(join(tmpdir(), 'qm-short-')), places as never);
+  const d = new Dataset(join(dir, 'places.sqlite'));
+  const table = new SearchTable(joinTable(d.buildSearchTable(), d.buildPostings()));
+  const db = new Database(join(dir, 'places.sqlite'), { readonly: true });
+  afterAll(() => {
+    db.close();
+    d.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const queries = ['مسجد ا', 'مسجد ام', 'مسجد امام', 'مسجد ر', 'مسجد رس', 'مدرسه ب', 'مدرسه شر', 'بانک ب', 'مسجد امام ر', 'مدرسه لا', 'بانک بهش', 'مس ر', 'ا ر'];
+  const points = [null, { lat: 35.7, lon: 51.4 }, { lat: 35.9, lon: 51.6 }, { lat: 27.2, lon: 56.3 }, { lat: 31, lon: 48 }, { lat: 5, lon: 80 }];
+
+  it.each([10, 60, 400])('gives the candidates of the full-text tables, with at most %i', (cap) => {
+    const keyed = KeyedCandidates.open(db, 'p.id', cap)!;
+    for (const q of queries) {
+      const toks = expandQuery(q).split(' ');
+      for (const near of points) {
+        const want = keyed.findIds(ftsMatch(toks, keyed.prefixWords), near, table);
+        expect([q, near, want.length > 0]).toEqual([q, near, true]);
+        expect([q, near, table.postings!.findIds(toks, near, cap, table.t)]).toEqual([q, near, want]);
       }
     }
   });

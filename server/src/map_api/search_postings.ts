@@ -371,12 +371,17 @@ export class PostingIndex {
     return false;
   }
 
-  /** The lists of a term's places: pieces [from, to) of `docs` (or `prefixDocs`), and of their copies by rank. */
-  private lists(t: Term): Source[] {
+  /**
+   * The lists of a term's places: pieces [from, to) of `docs` (or `prefixDocs`), and of their copies by rank; with
+   * `byRank`, the copies by rank as `docs`.
+   */
+  private lists(t: Term, byRank = false): Source[] {
     const { p } = this;
-    if (t.listed >= 0) return [{ docs: p.prefixDocs, ranked: p.prefixRankDocs, from: p.prefixPost[t.listed]!, to: p.prefixPost[t.listed + 1]! }];
+    const [docs, ranked] = t.listed >= 0 ? [p.prefixDocs, p.prefixRankDocs] : [p.docs, p.rankDocs];
+    const at = t.listed >= 0 ? p.prefixPost : p.postAt;
+    const [lo, hi] = t.listed >= 0 ? [t.listed, t.listed + 1] : [t.lo, t.hi];
     const out: Source[] = [];
-    for (let w = t.lo; w < t.hi; w++) out.push({ docs: p.docs, ranked: p.rankDocs, from: p.postAt[w]!, to: p.postAt[w + 1]! });
+    for (let w = lo; w < hi; w++) out.push(byRank ? { docs: ranked, ranked: docs, from: at[w]!, to: at[w + 1]! } : { docs, ranked, from: at[w]!, to: at[w + 1]! });
     return out;
   }
 
@@ -408,13 +413,15 @@ export class PostingIndex {
     const sources = from.flatMap(([ph, g]) => this.lists(rarest(ph)).map((x) => ({ ...x, known: ph.length === 1 ? g : -1 })));
     const size = sources.reduce((n, x) => n + x.to - x.from, 0);
     this.marked = 0;
-    const pass = this.sieve(both, together, rarest);
+    // A group that every source's list holds needs no test.
+    const held = sources.every((x) => x.known === sources[0]!.known) ? sources[0]!.known : -1;
+    if (!near && size > 4 * cap) return this.bestRanked(sources, matches, cap, this.sieve(both, together, rarest, held, true));
+    const pass = this.sieve(both, together, rarest, held);
     // A place can come twice only from two lists.
     const dedupe = sources.length > 1;
     const { id, cell, byRank, rankOf, lat: docLat, lon: docLon } = this.p;
     const D = id.length;
     const { slot, lat, lon } = at;
-    if (!near && size > 4 * cap) return this.bestRanked(sources, matches, cap);
     if (++this.round === 0xffffffff) {
       this.stamp.fill(0);
       this.round = 1;
@@ -505,6 +512,12 @@ export class PostingIndex {
       let sure = 0;
       for (const x of dist) if (x <= sureMost) sure++;
       if (sure >= cap || area.whole) return nearest();
+      // `cap` found already: the area out to the farthest of the nearest `cap` of them holds every answer.
+      const out = found.length >= cap ? Math.sqrt(Float64Array.from(dist).sort()[cap - 1]!) * (1 + 1e-9) : Infinity;
+      if (out > reach && out < Infinity) {
+        reach = out;
+        continue;
+      }
       // Areas that held most of the lists already: the rest at once.
       if (2 * scanned >= size) {
         gatherNew(0, D);
@@ -515,37 +528,44 @@ export class PostingIndex {
     }
   }
 
-  /** The lists of a term's rarest word for each phrase, as one test; null when they are too many to be cheap. */
-  private anyOf(phrases: readonly Phrase[], rarest: (ph: Phrase) => Term): AnyOf | null {
+  /**
+   * The lists of a term's rarest word for each phrase, as one test (of places by rank with `byRank`, never marked);
+   * null when they are too many to be cheap.
+   */
+  private anyOf(phrases: readonly Phrase[], rarest: (ph: Phrase) => Term, byRank: boolean): AnyOf | null {
     let lists = 0;
     for (const ph of phrases) {
       const t = rarest(ph);
       lists += t.listed >= 0 ? 1 : t.hi - t.lo;
     }
-    return lists <= SIEVE_LISTS ? new AnyOf(phrases.flatMap((ph) => this.lists(rarest(ph))), this.marks(this.marked++)) : null;
+    if (lists > SIEVE_LISTS) return null;
+    return new AnyOf(phrases.flatMap((ph) => this.lists(rarest(ph), byRank)), byRank ? null : this.marks(this.marked++));
   }
 
   /**
    * A test that a place may match, from the lists alone: a place that holds the query is in a list of each group's
-   * phrases (their rarest words), or in one of the joined phrase's. Null when no such test is cheap.
+   * phrases (their rarest words), or in one of the joined phrase's; group `held` is not tested. With `byRank` it is
+   * asked of places by their order of rank. Null when no such test is cheap.
    */
-  private sieve(both: readonly (readonly Phrase[])[] | null, together: Phrase | null, rarest: (ph: Phrase) => Term): Sieve | null {
+  private sieve(both: readonly (readonly Phrase[])[] | null, together: Phrase | null, rarest: (ph: Phrase) => Term, held: number, byRank = false): Sieve | null {
     if (!both || both.length < 2) return null;
-    const joined = together ? this.anyOf([together], rarest) : null;
+    const joined = together ? this.anyOf([together], rarest, byRank) : null;
     if (together && !joined) return null;
-    const groups = both.map((g) => this.anyOf(g, rarest));
+    const groups = both.map((g, i) => (i === held ? null : this.anyOf(g, rarest, byRank)));
     return groups.some((g) => g !== null) ? new Sieve(groups, joined) : null;
   }
 
   /**
    * The `cap` best ranked places that match, read from the lists by rank at once: the lists are merged in order and
-   * the merge stops at the `cap`-th match.
+   * the merge stops at the `cap`-th match. `pass` tests places by their order of rank, which the merge asks in
+   * increasing order.
    */
-  private bestRanked(sources: readonly (Source & { known: number })[], matches: (d: number, known: number) => boolean, cap: number): number[] {
+  private bestRanked(sources: readonly (Source & { known: number })[], matches: (d: number, known: number) => boolean, cap: number, pass: Sieve | null): number[] {
     const { byRank, id } = this.p;
     const at = sources.map((s) => s.from);
     const out: number[] = [];
     let last = -1;
+    pass?.seek(0);
     while (out.length < cap) {
       let best = -1;
       let o = 0x7fffffff;
@@ -560,8 +580,10 @@ export class PostingIndex {
       at[best] = at[best]! + 1;
       if (o === last) continue;
       last = o;
+      const known = sources[best]!.known;
+      if (pass && !pass.has(o, known)) continue;
       const d = byRank[o]!;
-      if (matches(d, sources[best]!.known)) out.push(id[d]!);
+      if (matches(d, known)) out.push(id[d]!);
     }
     return out;
   }

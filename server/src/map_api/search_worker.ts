@@ -17,7 +17,7 @@ if (dataset) {
 const handlers: JobHandlers<SearchJobs> = {
   search: (job) => {
     if (!dataset) throw new Error('no dataset');
-    return runSearch(dataset, job);
+    return JSON.stringify(runSearch(dataset, job));
   },
 };
 
