@@ -69,3 +69,27 @@ test.describe('the first load', () => {
     expect(await page.evaluate(() => window.__styleBeforeScreen)).toBe(true);
   });
 });
+
+test.describe('the first view', () => {
+  test.use({ viewport: { width: 412, height: 915 } });
+
+  test('nothing out of sight keeps animating once the cover has lifted', async ({ page, app }) => {
+    // A fresh profile's first view: the welcome sheet over the map.
+    await page.addInitScript(() => localStorage.setItem('qm-e2e-welcome', 'on'));
+    await page.goto(app + '/');
+    await expect(page.getByTestId('welcome-sheet')).toBeVisible();
+    await expect(page.getByTestId('startup-cover')).toHaveAttribute('data-ready', 'true');
+    await mapIdle(page);
+    // An endless animation on an unseen element has the compositor draw a frame every vsync, for nothing.
+    const unseen = await page.evaluate(() =>
+      document.getAnimations().flatMap((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        const endless = a.effect?.getComputedTiming().iterations === Infinity;
+        return endless && target && !target.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+          ? [`${(a as CSSAnimation).animationName} on ${target.tagName.toLowerCase()}`]
+          : [];
+      }),
+    );
+    expect(unseen).toEqual([]);
+  });
+});
