@@ -441,17 +441,14 @@ const AWAITED_HIERARCHIES = 2;
 function graphJobs(
   dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean; readonly held: number },
   log: (line: string) => void, signal: AbortSignal,
-): { started: Promise<unknown>; done: Promise<void> } {
+): { done: Promise<void> } {
   const rss = process.memoryUsage().rss;
   const memory = new MemoryShare(cut.over ? shareBeside(rss) : shareBesideCutter(rss, cut.held));
   const small = edges <= 500_000;
   const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
   const plan = (budget: number) => hierarchiesAtOnce(Math.max(1, edges), budget, wanted, COSTINGS, availableParallelism());
   const waits = new CoreWaits();
-  let begun: () => void = () => undefined;
-  const begins = new Promise<void>((r) => (begun = r));
   const start = ({ at, bytes }: { at: number; bytes: number }): Promise<unknown> => {
-    begun();
     log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB, about ${(bytes / 2 ** 30).toFixed(1)} GB`);
     const held = { release: () => memory.give(bytes), retake: () => memory.take(bytes) };
     return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal, (c) => waits.ready(c), held).finally(() => memory.give(bytes));
@@ -484,8 +481,7 @@ function graphJobs(
   const done = Promise.allSettled([hierarchies, cores]).then(([h, c]) => {
     for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
   });
-  // Started, or given up on.
-  return { started: later ? Promise.race([begins, hierarchies.then(() => undefined, () => undefined)]) : Promise.resolve(), done };
+  return { done };
 }
 
 /** Barrier nodes as `splitRoad` looks them up, from pairs of node id and the costings that may pass. */
