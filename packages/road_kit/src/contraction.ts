@@ -48,6 +48,22 @@ export const witnessLimitsOf = (costing: string): WitnessLimits => (costing === 
 export const CORE_DEGREE = 64;
 export const coreDegreeOf = (costing: string): number => (costing === 'bicycle' || costing === 'pedestrian' ? CORE_DEGREE : 0);
 
+/**
+ * For the car and the motorcycle: once `from` nodes or more are left to contract and they have `degree` live arcs
+ * each on average, every node left stays in the core, uncontracted. Where every road has nearly the same speed, a
+ * large grid's last nodes form a dense top whose witness searches grow with the cube of its size; a road network's
+ * own top is far smaller, so the rule leaves its contraction as it was.
+ */
+export interface DenseStop {
+  readonly from: number;
+  readonly degree: number;
+}
+export const DENSE_STOP: DenseStop = { from: 4096, degree: 24 };
+export const denseStopOf = (costing: string): DenseStop | null => (costing === 'auto' || costing === 'motorcycle' ? DENSE_STOP : null);
+
+/** Whether `live` nodes of `degrees` live arcs in all are past the stop. */
+const pastStop = (stop: DenseStop | null, live: number, degrees: number): boolean => stop !== null && live >= stop.from && degrees >= stop.degree * live;
+
 /** Every arc of a contraction: the graph's own arcs first, in edge order, then the shortcuts in the order made. */
 export interface ContractedArcs {
   /** Contraction order: rank of each node; kept nodes and the core rank above all others. */
@@ -88,8 +104,10 @@ export interface ContractionStart {
 }
 
 /** Contracts every node of the graph for one costing; `progress` hears the share done now and then. */
-export function contract(g: ContractionInput, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing)): HierarchyArrays {
-  return hierarchyOf(g.vertices, contractArcs(g, costing, progress, null, coreDegree), progress);
+export function contract(
+  g: ContractionInput, costing: string, progress: (done: number) => void = () => undefined, coreDegree = coreDegreeOf(costing), stop = denseStopOf(costing),
+): HierarchyArrays {
+  return hierarchyOf(g.vertices, contractArcs(g, costing, progress, null, coreDegree, stop), progress);
 }
 
 /** The upward and downward rows of a contraction of `n` nodes. */
@@ -646,6 +664,9 @@ class Contraction {
   readonly limits: WitnessLimits;
   core: Uint8Array | null = null;
   next = 0;
+  /** Live nodes, and their live arcs in all; kept up to date by the one-thread contraction alone. */
+  liveN = 0;
+  liveDeg = 0;
   private readonly tail: Column<Int32Array>;
   private readonly head: Column<Int32Array>;
   private readonly w: Column<Float64Array>;
@@ -706,6 +727,7 @@ class Contraction {
       }
       this.next = g.done;
       if (keep) for (let v = 0; v < n; v++) if (keep[v] && this.state[v] === LIVE) this.state[v] = KEPT;
+      this.countLive();
       return;
     }
     const { secs, dirs } = g.costs(costing);
@@ -746,6 +768,22 @@ class Contraction {
       if (dirs[e]! & 2) this.addArc(b, a, c, 2 * e + 1, -1);
     }
     if (keep) for (let v = 0; v < n; v++) if (keep[v]) this.state[v] = KEPT;
+    this.countLive();
+  }
+
+  private countLive(): void {
+    this.liveN = 0;
+    this.liveDeg = 0;
+    for (let v = 0; v < this.n; v++) {
+      if (this.state[v] !== LIVE) continue;
+      this.liveN++;
+      this.liveDeg += this.ins.len[v]! + this.outs.len[v]!;
+    }
+  }
+
+  /** Live arcs of `v` when it is live. */
+  private liveOf(v: number): number {
+    return this.state[v] === LIVE ? 1 : 0;
   }
 
   graph(): LiveGraph {
@@ -761,6 +799,7 @@ class Contraction {
     this.dead.push(0);
     this.outs.add(t, h, cost, id);
     this.ins.add(h, t, cost, id);
+    this.liveDeg += this.liveOf(t) + this.liveOf(h);
   }
 
   /** Adds `count` shortcuts, five numbers each from `at` in `found`; gives where they end. */
@@ -779,6 +818,7 @@ class Contraction {
         this.dead.data[same] = 1;
         outs.remove(t, same);
         ins.remove(h, same);
+        this.liveDeg -= this.liveOf(t) + this.liveOf(h);
       }
       this.addArc(t, h, cost, -1 - found[q + 3]!, found[q + 4]!);
     }
@@ -789,6 +829,7 @@ class Contraction {
   remove(v: number, near: (x: number) => void): void {
     const { outs, ins, touched, deleted } = this;
     const release = (x: number): void => {
+      this.liveDeg -= this.liveOf(x);
       if (touched[x] !== v) {
         touched[x] = v;
         deleted[x]!++;
@@ -803,10 +844,23 @@ class Contraction {
       outs.remove(ins.nb[k]!, ins.id[k]!);
       release(ins.nb[k]!);
     }
+    this.leave(v);
     outs.drop(v);
     ins.drop(v);
     this.state[v] = DONE;
     this.rank[v] = this.next++;
+  }
+
+  /** Counts `v` out of the live nodes. */
+  private leave(v: number): void {
+    if (this.state[v] !== LIVE) return;
+    this.liveN--;
+    this.liveDeg -= this.ins.len[v]! + this.outs.len[v]!;
+  }
+
+  /** Whether the live nodes left are past the dense stop. */
+  pastStop(stop: DenseStop | null): boolean {
+    return pastStop(stop, this.liveN, this.liveDeg);
   }
 
   /** Ends a node of a round whose neighbours' rows are tidied already: its own rows go, and it takes its rank. */
@@ -819,6 +873,7 @@ class Contraction {
 
   /** Leaves `v` in the core, uncontracted. */
   toCore(v: number): void {
+    this.leave(v);
     this.state[v] = CORE;
     (this.core ??= new Uint8Array(this.n))[v] = 1;
   }
@@ -849,7 +904,7 @@ class Contraction {
 /**
  * Contracts the nodes of the graph for one costing in this thread, leaving those marked in `keep` uncontracted: the
  * arcs among kept nodes then give their costs over the contracted rest. With `coreDegree`, a node of more live arcs
- * than that when its turn comes stays uncontracted too, in `core`.
+ * than that when its turn comes stays uncontracted too, in `core`; past `stop`, every node left does.
  *
  * The next node is the one of least priority (the shortcuts it needs less the arcs it removes, plus its contracted
  * neighbours), judged again lazily when it comes to the top if its neighbours changed meanwhile. Witness searches
@@ -862,6 +917,7 @@ export function contractArcs(
   progress: (done: number) => void = () => undefined,
   keep: Uint8Array | null = null,
   coreDegree = 0,
+  stop = denseStopOf(costing),
 ): ContractedArcs {
   const n = g.vertices;
   const c = new Contraction(g, costing, keep, false);
@@ -875,6 +931,10 @@ export function contractArcs(
     dirty[x] = 1;
   };
   while (queue.size > 0) {
+    if (c.pastStop(stop)) {
+      for (let v = 0; v < n; v++) if (c.state[v] === LIVE) c.toCore(v);
+      break;
+    }
     const key = queue.topKey;
     const v = queue.pop();
     if (c.dense(v, coreDegree)) {
@@ -914,6 +974,7 @@ export function* contractionRounds(
   keep: Uint8Array | null = null,
   coreDegree = 0,
   shared = false,
+  stop = denseStopOf(costing),
 ): Generator<Phase, ContractedArcs, Float64Array[]> {
   const n = g.vertices;
   const c = new Contraction(g, costing, keep, shared);
@@ -946,6 +1007,14 @@ export function* contractionRounds(
   const dirty = new Uint8Array(n);
   let rounds = 0;
   while (liveN > 0) {
+    if (stop !== null && liveN >= stop.from) {
+      let degrees = 0;
+      for (let i = 0; i < liveN; i++) degrees += ins.len[live[i]!]! + outs.len[live[i]!]!;
+      if (pastStop(stop, liveN, degrees)) {
+        for (let i = 0; i < liveN; i++) c.toCore(live[i]!);
+        break;
+      }
+    }
     rounds++;
     yield phase('pick', live, liveN);
     let candidates = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GraphWriter } from './graph_writer.ts';
-import { contractArcs, contractionRounds, Cutter, Hierarchy, hierarchyOf, type ContractedArcs } from './contraction.ts';
+import { contractArcs, contractionRounds, Cutter, Hierarchy, hierarchyOf, type ContractedArcs, type DenseStop } from './contraction.ts';
 import { decodeHierarchy, encodeHierarchy } from './hierarchy_file.ts';
 import { borderNodes, decodeCore, encodeContractedCore, encodeCore, joinedCoreSearch, joinedStart, viewOf, type JoinedPack } from './pack_core.ts';
 import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
@@ -164,6 +164,52 @@ describe('the pack cores', () => {
       }
     }
     expect(compared).toBeGreaterThan(80);
+  });
+
+  it(`stopped at a dense core, one thread or in rounds, route exactly, alone and beginning the joined hierarchy (seed ${seed})`, () => {
+    const rand = mulberry32(seed + 3);
+    // Low enough that every pack's contraction reaches it long before its end.
+    const stop: DenseStop = { from: 12, degree: 7 };
+    const rounds = (g: Graph, costing: string, keep: Uint8Array): ContractedArcs => {
+      const cutter = new Cutter(g.vertices);
+      const steps = contractionRounds(g, costing, undefined, keep, 0, false, stop);
+      for (let r = steps.next([]); ; ) {
+        if (r.done) return r.value;
+        const found = cutter.run(r.value, 0, r.value.count);
+        r = steps.next(found ? [found] : []);
+      }
+    };
+    let compared = 0;
+    let dense = 0;
+    for (let round = 0; round < 4; round++) {
+      const packs = randomPacks(rand, 10 + Math.floor(rand() * 8), 6 + Math.floor(rand() * 5), 1 + (round % 3));
+      const border = borderNodes(packs);
+      for (const [costing, how] of [['auto', 'one thread'], ['motorcycle', 'rounds']] as const) {
+        const kept: number[] = [];
+        const files = packs.map((p, i) => {
+          const c = how === 'rounds' ? rounds(p, costing, border[i]!) : contractArcs(p, costing, undefined, border[i]!, 0, stop);
+          const left = c.core?.filter((x) => x).length ?? 0;
+          dense += left;
+          kept.push(border[i]!.filter((x) => x).length + left);
+          return encodeContractedCore(p, costing, border[i]!, c);
+        });
+        const { g, parts } = joined(packs, costing, files);
+        // The dense nodes are read back as kept, beside the border nodes.
+        expect(parts.map((p) => p.core.core.filter((x) => x).length)).toEqual(kept);
+        const fast = joinedCoreSearch(g, parts)!;
+        const start = joinedStart(g.vertices, g.edges, parts.map((p) => ({ ...p, edges: p.from.length })))!;
+        const h = new Hierarchy(hierarchyOf(g.vertices, contractArcs(start, costing, undefined, null, 0, stop)));
+        for (let k = 0; k < 30; k++) {
+          const pair = randomSnapPair(rand, g, costing);
+          if (!pair) continue;
+          const where = `seed ${seed}, round ${round}, ${costing} on ${how}, pair ${k}`;
+          if (expectDijkstraCost(g, pair[0], pair[1], costing, fast.find(g, pair[0], pair[1], costing), where)) compared++;
+          expectDijkstraCost(g, pair[0], pair[1], costing, h.find(g, pair[0], pair[1], costing), `${where}, joined`);
+        }
+      }
+    }
+    expect(dense).toBeGreaterThan(0);
+    expect(compared).toBeGreaterThan(100);
   });
 
   it('refuse a core file of another graph, costing, version or format', () => {

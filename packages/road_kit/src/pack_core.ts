@@ -59,8 +59,10 @@ export function encodeContractedCore(g: Graph, costing: string, border: Uint8Arr
   const n = g.vertices;
   const order = new Int32Array(n);
   for (let v = 0; v < n; v++) order[c.rank[v]!] = v;
+  // Nodes left dense in the contraction's core stay uncontracted beside the border nodes, and are listed with them.
+  const kept = c.core === null ? border : border.map((b, v) => b | c.core![v]!);
   let cores = 0;
-  for (let v = 0; v < n; v++) if (border[v]) cores++;
+  for (let v = 0; v < n; v++) if (kept[v]) cores++;
   let originals = 0;
   while (originals < c.arcA.length && c.arcA[originals]! >= 0) originals++;
   const out = new _Bytes();
@@ -73,7 +75,7 @@ export function encodeContractedCore(g: Graph, costing: string, border: Uint8Arr
   out.u(cores);
   let prev = -1;
   for (let v = 0; v < n; v++) {
-    if (!border[v]) continue;
+    if (!kept[v]) continue;
     out.u(v - prev - 1);
     prev = v;
   }

@@ -2,7 +2,7 @@
 // live graph in shared memory, each claiming blocks of nodes until none is left, the results taken in node order, so
 // that the hierarchy is the same on any number of threads.
 import { Worker } from 'node:worker_threads';
-import { contractionRounds, coreDegreeOf, Cutter, hierarchyOf, type ContractedArcs, type ContractionInput, type ContractionStart, type HierarchyArrays, type Phase, type PhasePart } from '@quorvel/road_kit/contraction';
+import { contractionRounds, coreDegreeOf, Cutter, denseStopOf, type DenseStop, hierarchyOf, type ContractedArcs, type ContractionInput, type ContractionStart, type HierarchyArrays, type Phase, type PhasePart } from '@quorvel/road_kit/contraction';
 
 /**
  * Phases of fewer nodes than this run on the calling thread alone: a message costs more than their searches, or,
@@ -18,6 +18,7 @@ export async function contractArcsOnThreads(
   progress: (done: number) => void = () => undefined,
   keep: Uint8Array | null = null,
   coreDegree = 0,
+  stop: DenseStop | null = denseStopOf(costing),
 ): Promise<ContractedArcs> {
   const cutter = new Cutter(g.vertices);
   const workers = Array.from({ length: Math.max(0, threads - 1) }, () =>
@@ -40,7 +41,7 @@ export async function contractArcsOnThreads(
       w.postMessage({ phase, chunk });
     });
   try {
-    const rounds = contractionRounds(g, costing, progress, keep, coreDegree, workers.length > 0);
+    const rounds = contractionRounds(g, costing, progress, keep, coreDegree, workers.length > 0, stop);
     for (let r = rounds.next([]); ; ) {
       if (r.done) return r.value;
       const p = r.value;
