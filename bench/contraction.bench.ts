@@ -2,7 +2,8 @@
 // threads (as the importer builds a joined graph's), on synthetic province grids and on the joined graphs of an
 // imported synthetic country. Each build runs in a process of its own, for its peak memory; its routes are timed
 // beside a plain search on the same pairs, costs checked equal. A bicycle's and a walker's keep a core of dense nodes,
-// as the server builds them.
+// and a car's or motorcycle's stop once the nodes left are dense, as the server and the importer build them; the
+// size of that core is given.
 //   SIDES=260,1010 (junctions per grid side) COSTINGS=auto,motorcycle,bicycle,pedestrian THREADS=8 PAIRS=30
 // Mode `cores` (a car's or motorcycle's, on GRAPHS) builds every pack's core as the importer does (on one thread, a
 // pack of half the edges or more on THREADS), and then the joined hierarchy from them, only the border nodes left to
@@ -44,6 +45,8 @@ interface Measured {
   readonly peakMb: number;
   readonly graphMb: number;
   readonly arcs: number;
+  /** Nodes left uncontracted in the core, whose arcs are in both rows. */
+  readonly coreNodes: number;
   readonly queryMs: number;
   readonly plainMs: number;
 }
@@ -95,6 +98,21 @@ function loadGraph(name: string): Graph {
   return joinGraphFiles(files(name));
 }
 
+/** The nodes of the hierarchy's core: the ends of arcs listed both upwards and downwards. */
+function coreNodes(h: HierarchyArrays): number {
+  const up = new Uint8Array(h.arcA.length);
+  for (const a of h.upArc) up[a] = 1;
+  const core = new Uint8Array(h.downStart.length - 1);
+  for (let v = 0; v + 1 < h.downStart.length; v++) {
+    for (let k = h.downStart[v]!; k < h.downStart[v + 1]!; k++) {
+      if (!up[h.downArc[k]!]) continue;
+      core[v] = 1;
+      core[h.downTo[k]!] = 1;
+    }
+  }
+  return core.reduce((n, x) => n + x, 0);
+}
+
 async function child(run: Run): Promise<Measured> {
   // From the pack cores, the packs' own graphs are held too, as the importer's thread holds them.
   const maps: Int32Array[] = [];
@@ -134,7 +152,7 @@ async function child(run: Run): Promise<Measured> {
   const queryMs = (performance.now() - t) / pairs.length;
   const differ = costs.filter((c, i) => !(c === plain[i] || Math.abs(c - plain[i]!) <= 1e-6 * Math.max(1, plain[i]!))).length;
   if (differ > 0) throw new Error(`${run.costing} on ${run.graph}: ${differ} of ${pairs.length} costs differ from the plain search`);
-  return { vertices: g.vertices, edges: g.edges, buildS, cpuS, coresS, coresCpuS, peakMb, graphMb, arcs: arrays.arcA.length, queryMs, plainMs };
+  return { vertices: g.vertices, edges: g.edges, buildS, cpuS, coresS, coresCpuS, peakMb, graphMb, arcs: arrays.arcA.length, coreNodes: coreNodes(arrays), queryMs, plainMs };
 }
 
 if (process.argv[2] === '--child') {
@@ -165,7 +183,7 @@ for (const graph of graphs) {
       console.log(
         `${graph.startsWith('grid:') ? graph : 'joined graphs'} (${m.vertices} nodes, ${m.edges} edges), ${costing}, ${how}: ` +
           `build ${m.buildS.toFixed(2)} s (${m.cpuS.toFixed(2)} processor s), peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB, ` +
-          `${(((m.peakMb - m.graphMb) * 2 ** 20) / m.edges).toFixed(0)} B an edge above it), ${m.arcs} arcs; ` +
+          `${(((m.peakMb - m.graphMb) * 2 ** 20) / m.edges).toFixed(0)} B an edge above it), ${m.arcs} arcs, ${m.coreNodes} core nodes; ` +
           `route ${m.queryMs.toFixed(2)} ms, plain search ${m.plainMs.toFixed(1)} ms`,
       );
     }

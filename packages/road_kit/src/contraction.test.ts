@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contract, Hierarchy } from './contraction.ts';
+import { contract, contractArcs, Hierarchy, type DenseStop } from './contraction.ts';
 import { mulberry32 } from './road_fixture.ts';
 import { hasFastSearch, search, useFastSearch } from './router.ts';
 import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
@@ -14,20 +14,46 @@ describe('the contraction hierarchy', () => {
     let compared = 0;
     for (let round = 0; round < 4; round++) {
       const g = randomGraph(rand, 12 + Math.floor(rand() * 14));
-      // Each costing as it is built, and with a core of every node above three or eight live arcs, which most reach.
-      for (const [costing, coreDegree] of [['auto', undefined], ['bicycle', undefined], ['pedestrian', undefined], ['pedestrian', 3], ['bicycle', 8]] as const) {
-        const h = new Hierarchy(contract(g, costing, undefined, coreDegree));
+      // Each costing as it is built, with a core of every node above three or eight live arcs, which most reach, and
+      // stopped once the nodes left are dense.
+      const cases: [string, number | undefined, DenseStop | null | undefined][] = [
+        ['auto', undefined, undefined], ['bicycle', undefined, undefined], ['pedestrian', undefined, undefined], ['pedestrian', 3, undefined],
+        ['bicycle', 8, undefined], ['auto', undefined, { from: 20, degree: 7 }], ['motorcycle', 0, { from: 40, degree: 6 }],
+      ];
+      for (const [costing, coreDegree, stop] of cases) {
+        const h = new Hierarchy(contract(g, costing, undefined, coreDegree, stop));
         for (let k = 0; k < 40; k++) {
           const pair = randomSnapPair(rand, g, costing);
           if (!pair) continue;
           const [a0, b0] = pair;
-          const where = `seed ${seed}, round ${round}, ${costing}, core above ${coreDegree ?? 'default'}, pair ${k}`;
+          const where = `seed ${seed}, round ${round}, ${costing}, core above ${coreDegree ?? 'default'}, stop ${JSON.stringify(stop)}, pair ${k}`;
           if (!expectDijkstraCost(g, a0, b0, costing, h.find(g, a0, b0, costing), where)) continue;
           compared++;
         }
       }
     }
     expect(compared).toBeGreaterThan(100);
+  });
+
+  it('stops once the nodes left average the dense degree, and not before', () => {
+    const g = randomGraph(mulberry32(11), 30);
+    for (const degree of [7, 8, 9]) {
+      const stop = { from: 30, degree };
+      const c = contractArcs(g, 'auto', undefined, null, 0, stop);
+      expect(c.core, `degree ${degree}`).not.toBeNull();
+      // Nothing changes in the core once stopped: its arcs are those the live nodes had then.
+      const core = c.core!;
+      let size = 0;
+      for (const x of core) size += x;
+      let ends = 0;
+      for (let a = 0; a < c.tail.length; a++) if (!c.dead[a] && core[c.tail[a]!] && core[c.head[a]!]) ends += 2;
+      expect(size).toBeGreaterThanOrEqual(stop.from);
+      expect(ends).toBeGreaterThanOrEqual(degree * size);
+    }
+    // Never reached: the whole graph is contracted, as without a stop.
+    const none = contractArcs(g, 'auto', undefined, null, 0, { from: 30, degree: 1000 });
+    expect(none.core).toBeNull();
+    expect(Array.from(none.arcA)).toEqual(Array.from(contractArcs(g, 'auto', undefined, null, 0, null).arcA));
   });
 
   it('answers through search once attached, on that costing only', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contractionRounds, Cutter, Hierarchy, hierarchyOf, type ContractedArcs } from '@quorvel/road_kit/contraction';
+import { contractionRounds, Cutter, denseStopOf, Hierarchy, hierarchyOf, type ContractedArcs, type DenseStop } from '@quorvel/road_kit/contraction';
 import { randomGraph } from '@quorvel/road_kit/random_graph.test_util';
 import { expectDijkstraCost, randomSnapPair } from '@quorvel/road_kit/reference_route.test_util';
 import { GraphWriter } from '@quorvel/road_kit/graph_writer';
@@ -10,9 +10,9 @@ import { contractArcsOnThreads } from './contraction_threads.ts';
 const seed = Number(process.env['ROUTE_SEED'] ?? Date.now() % 1_000_000_000);
 
 /** The rounds run on this thread alone, phase by phase. */
-function inThread(g: Graph, costing: string, coreDegree: number): ContractedArcs {
+function inThread(g: Graph, costing: string, coreDegree: number, stop = denseStopOf(costing)): ContractedArcs {
   const cutter = new Cutter(g.vertices);
-  const rounds = contractionRounds(g, costing, undefined, null, coreDegree);
+  const rounds = contractionRounds(g, costing, undefined, null, coreDegree, false, stop);
   for (let r = rounds.next([]); ; ) {
     if (r.done) return r.value;
     const found = cutter.run(r.value, 0, r.value.count);
@@ -27,9 +27,12 @@ describe('contraction in rounds on threads', () => {
     let compared = 0;
     for (let round = 0; round < 3; round++) {
       const g = randomGraph(rand, 16 + Math.floor(rand() * 12));
-      for (const [costing, coreDegree] of [['auto', 0], ['pedestrian', 0], ['bicycle', 6]] as const) {
-        const threaded = await contractArcsOnThreads(g, costing, 3, undefined, null, coreDegree);
-        const alone = inThread(g, costing, coreDegree);
+      // The last stopped once the nodes left are dense.
+      const cases: [string, number, DenseStop | null][] = [['auto', 0, null], ['pedestrian', 0, null], ['bicycle', 6, null], ['motorcycle', 0, { from: 40, degree: 7 }]];
+      for (const [costing, coreDegree, stop] of cases) {
+        const threaded = await contractArcsOnThreads(g, costing, 3, undefined, null, coreDegree, stop);
+        const alone = inThread(g, costing, coreDegree, stop);
+        if (stop) expect(threaded.core).not.toBeNull();
         expect(Array.from(threaded.rank)).toEqual(Array.from(alone.rank));
         expect(Array.from(threaded.arcA)).toEqual(Array.from(alone.arcA));
         expect(Array.from(threaded.arcB)).toEqual(Array.from(alone.arcB));
