@@ -924,7 +924,13 @@ export function contractArcs(
   const gr = c.graph();
   const cutter = new Cutter(n);
   const queue = new _Heap();
-  for (let v = 0; v < n; v++) if (c.state[v] === LIVE) queue.push(v, cutter.priority(gr, v));
+  // A start past the stop (the joined step from cores that stopped) is left as it is, unjudged.
+  const stopped = c.pastStop(stop);
+  for (let v = 0; v < n; v++) {
+    if (c.state[v] !== LIVE) continue;
+    if (stopped) c.toCore(v);
+    else queue.push(v, cutter.priority(gr, v));
+  }
   const step = Math.max(1, Math.floor(n / 100));
   const dirty = new Uint8Array(n);
   const touch = (x: number): void => {
@@ -999,7 +1005,14 @@ export function* contractionRounds(
     live[liveN] = v;
     again[liveN++] = v;
   }
-  if (liveN > 0) yield phase('judge', again, liveN);
+  /** Whether the first `count` live nodes are past the stop. */
+  const stopsAt = (count: number): boolean => {
+    if (stop === null || count < stop.from) return false;
+    let degrees = 0;
+    for (let i = 0; i < count; i++) degrees += ins.len[live[i]!]! + outs.len[live[i]!]!;
+    return pastStop(stop, count, degrees);
+  };
+  if (liveN > 0 && !stopsAt(liveN)) yield phase('judge', again, liveN);
 
   const step = Math.max(1, Math.floor(n / 100));
   let told = 0;
@@ -1007,13 +1020,9 @@ export function* contractionRounds(
   const dirty = new Uint8Array(n);
   let rounds = 0;
   while (liveN > 0) {
-    if (stop !== null && liveN >= stop.from) {
-      let degrees = 0;
-      for (let i = 0; i < liveN; i++) degrees += ins.len[live[i]!]! + outs.len[live[i]!]!;
-      if (pastStop(stop, liveN, degrees)) {
-        for (let i = 0; i < liveN; i++) c.toCore(live[i]!);
-        break;
-      }
+    if (stopsAt(liveN)) {
+      for (let i = 0; i < liveN; i++) c.toCore(live[i]!);
+      break;
     }
     rounds++;
     yield phase('pick', live, liveN);
