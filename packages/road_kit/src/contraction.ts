@@ -1155,12 +1155,36 @@ export class Hierarchy implements FastSearch {
     return b === a && dirs[a]! & (t >= s ? 1 : 2) ? Math.abs(t - s) / ka : Infinity;
   }
 
+  /** Per node: 1 for a node of the core, whose arcs among the core are in both its rows; null when none is. */
+  private coreOf: Uint8Array | null | undefined;
+
+  private core(): Uint8Array | null {
+    if (this.coreOf !== undefined) return this.coreOf;
+    const { upArc, downStart, downTo, downArc, arcA } = this.arrays;
+    const up = new Uint8Array(arcA.length);
+    for (let k = 0; k < upArc.length; k++) up[upArc[k]!] = 1;
+    let core: Uint8Array | null = null;
+    for (let v = 0; v < this.n; v++) {
+      for (let k = downStart[v]!, end = downStart[v + 1]!; k < end; k++) {
+        if (!up[downArc[k]!]) continue;
+        core ??= new Uint8Array(this.n);
+        core[v] = 1;
+        core[downTo[k]!] = 1;
+      }
+    }
+    return (this.coreOf = core);
+  }
+
+  /** Core nodes each search settled while climbing, their arcs left for the search across the core. */
+  private readonly heldF: number[] = [];
+  private readonly heldB: number[] = [];
+
   /**
    * Settles the top node of one search; gives it. With `stall`, a node that an arc from a node of higher rank
    * already reached reaches more cheaply keeps its arcs unrelaxed: its cost is not its least, so no fastest path
-   * climbs through it.
+   * climbs through it. With `core`, a core node's arcs are left unrelaxed too, and the node held.
    */
-  private settle(forward: boolean, stall = false): number {
+  private settle(forward: boolean, stall = false, core: Uint8Array | null = null): number {
     const gen = this.gen;
     const heap = forward ? this.heapF : this.heapB;
     const dist = forward ? this.distF : this.distB;
@@ -1174,6 +1198,10 @@ export class Hierarchy implements FastSearch {
     const k = heap.topKey;
     const v = heap.pop();
     if (k > dist[v]!) return -1;
+    if (core !== null && core[v]) {
+      (forward ? this.heldF : this.heldB).push(v);
+      return v;
+    }
     if (stall) {
       const back = forward ? downStart : upStart;
       const from = forward ? downTo : upTo;
@@ -1325,22 +1353,65 @@ export class Hierarchy implements FastSearch {
     let best = this.begin(g, a0, b0, costing);
     let same = best < Infinity;
     let meet = -1;
-    const { distF, distB, seenF, seenB, heapF, heapB } = this;
+    const { distF, distB, seenF, seenB, heapF, heapB, heldF, heldB } = this;
     const gen = this.gen;
+    const core = this.core();
+    heldF.length = 0;
+    heldB.length = 0;
+    const met = (v: number, c: number): void => {
+      if (c < best) {
+        best = c;
+        meet = v;
+        same = false;
+      }
+    };
+    // Both climbs, up to the core.
     for (;;) {
       const f = heapF.size > 0 && heapF.topKey < best;
       const r = heapB.size > 0 && heapB.topKey < best;
       if (!f && !r) break;
       const forward = f && (!r || heapF.topKey <= heapB.topKey);
-      const v = this.settle(forward, true);
+      const v = this.settle(forward, true, core);
       if (v < 0) continue;
       const other = forward ? distB : distF;
       const otherSeen = forward ? seenB : seenF;
       const k = (forward ? distF : distB)[v]!;
-      if (otherSeen[v] === gen && k + other[v]! < best) {
-        best = k + other[v]!;
-        meet = v;
-        same = false;
+      if (otherSeen[v] === gen) met(v, k + other[v]!);
+    }
+    // Across the core from the nodes where the climbs entered it, both ways at once, as a plain two-way search does:
+    // no path through the core is cheaper than the best once the two searches' next costs add up to it.
+    if (heldF.length > 0 && heldB.length > 0) {
+      const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
+      heapF.clear();
+      heapB.clear();
+      for (const v of heldF) if (distF[v]! < best) heapF.push(v, distF[v]!);
+      for (const v of heldB) if (distB[v]! < best) heapB.push(v, distB[v]!);
+      while (heapF.size > 0 && heapB.size > 0 && heapF.topKey + heapB.topKey < best) {
+        const forward = heapF.topKey <= heapB.topKey;
+        const heap = forward ? heapF : heapB;
+        const dist = forward ? distF : distB;
+        const seen = forward ? seenF : seenB;
+        const pred = forward ? this.predF : this.predB;
+        const other = forward ? distB : distF;
+        const otherSeen = forward ? seenB : seenF;
+        const start = forward ? upStart : downStart;
+        const to = forward ? upTo : downTo;
+        const wt = forward ? upW : downW;
+        const arcs = forward ? upArc : downArc;
+        const k = heap.topKey;
+        const v = heap.pop();
+        if (k > dist[v]!) continue;
+        for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
+          const x = to[i]!;
+          const c = k + wt[i]!;
+          if (seen[x] !== gen || c < dist[x]!) {
+            seen[x] = gen;
+            dist[x] = c;
+            pred[x] = arcs[i]!;
+            heap.push(x, c);
+            if (otherSeen[x] === gen) met(x, c + other[x]!);
+          }
+        }
       }
     }
     if (same) return { start: a0, end: b0, endKind: 'same', pred: this.pred, costing, cost: best };
