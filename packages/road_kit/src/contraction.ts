@@ -781,7 +781,7 @@ class Contraction {
     }
   }
 
-  /** Live arcs of `v` when it is live. */
+  /** 1 when `v` is live, so that an arc at it counts. */
   private liveOf(v: number): number {
     return this.state[v] === LIVE ? 1 : 0;
   }
