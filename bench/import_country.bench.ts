@@ -1,8 +1,10 @@
 // The importer on synthetic countries of several sizes (bench/synthetic_country.ts: cities with streets, buildings,
 // land use and points of interest, joined by roads, about 8.6 nodes per way), beside Debian's tilemaker cutting the
 // same file's tiles with our profile. Each runs in its own process on 8 cores (taskset); peak memory is the largest
-// sum of the resident sizes of the process and its children, sampled every 100 ms. Ends with fits of time and
-// memory against size, and what they give for 35 and 45 million nodes.
+// sum of the resident sizes of the process and its children, sampled every 100 ms. Each side's CPU seconds are
+// counted with its children's, the tile cutter's inside the import apart, and set against 2× tilemaker's time on
+// the same cores: the import's work over its cores must fit there for any overlap to reach it. Ends with fits of
+// time and memory against size, and what they give for 35 and 45 million nodes.
 //   SIZES=2.5,5,10,20 (million nodes) THREADS=8 HEAP_MB=6144 npm run bench -- import_country
 // ROAD_NODES=1998 makes the roads between cities ways of 2,000 nodes; GRIDS=2500 runs road grids of that side instead
 // (bench/synthetic_grid.ts: every node a junction).
