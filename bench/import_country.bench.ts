@@ -1,8 +1,10 @@
 // The importer on synthetic countries of several sizes (bench/synthetic_country.ts: cities with streets, buildings,
 // land use and points of interest, joined by roads, about 8.6 nodes per way), beside Debian's tilemaker cutting the
 // same file's tiles with our profile. Each runs in its own process on 8 cores (taskset); peak memory is the largest
-// sum of the resident sizes of the process and its children, sampled every 100 ms. Ends with fits of time and
-// memory against size, and what they give for 35 and 45 million nodes.
+// sum of the resident sizes of the process and its children, sampled every 100 ms. Each side's CPU seconds are
+// counted with its children's, the tile cutter's inside the import apart, and set against 2× tilemaker's time on
+// the same cores: the import's work over its cores must fit there for any overlap to reach it. Ends with fits of
+// time and memory against size, and what they give for 35 and 45 million nodes.
 //   SIZES=2.5,5,10,20 (million nodes) THREADS=8 HEAP_MB=6144 npm run bench -- import_country
 // ROAD_NODES=1998 makes the roads between cities ways of 2,000 nodes; GRIDS=2500 runs road grids of that side instead
 // (bench/synthetic_grid.ts: every node a junction).
@@ -29,8 +31,11 @@ const gb = (b: number) => (b / 2 ** 30).toFixed(2);
 
 const tick = 100; // clock ticks a second (USER_HZ)
 
-/** The resident size of a process and all its descendants, in bytes, and the CPU seconds they used (reaped children included). */
-function treeUse(pid: number): { rss: number; cpu: number } {
+/**
+ * The resident size of a process and all its descendants, in bytes, the CPU seconds they used (reaped children
+ * included), and each live descendant's own CPU seconds by its process id, with its command name.
+ */
+function treeUse(pid: number): { rss: number; cpu: number; own: Map<number, { comm: string; cpu: number }> } {
   const parents = new Map<number, number[]>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -44,6 +49,7 @@ function treeUse(pid: number): { rss: number; cpu: number } {
   }
   let rss = 0;
   let ticks = 0;
+  const own = new Map<number, { comm: string; cpu: number }>();
   const todo = [pid];
   while (todo.length > 0) {
     const p = todo.pop()!;
@@ -53,20 +59,29 @@ function treeUse(pid: number): { rss: number; cpu: number } {
       const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       ticks += Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14]);
+      if (p !== pid) own.set(p, { comm: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), cpu: (Number(f[11]) + Number(f[12])) / tick });
     } catch {
       // gone meanwhile
     }
     todo.push(...(parents.get(p) ?? []));
   }
-  return { rss, cpu: ticks / tick };
+  return { rss, cpu: ticks / tick, own };
+}
+
+/** The CPU seconds of this process's children that have ended and been waited for, theirs included. */
+function reapedCpu(): number {
+  const stat = readFileSync('/proc/self/stat', 'utf8');
+  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(f[13]) + Number(f[14])) / tick;
 }
 
 /**
  * Runs one side on its cores; the importer's own lines go to the file LOG names, when it names one, each with the
  * peak memory of the phase it ends and the threads busy in it on average (CPU seconds over wall seconds).
  */
-async function measure(cmd: string, args: string[], log?: string): Promise<{ s: number; peak: number }> {
+async function measure(cmd: string, args: string[], log?: string): Promise<{ s: number; peak: number; cpu: number; cutter: number }> {
   const t = performance.now();
+  const reaped0 = reapedCpu();
   const out = log ? openSync(log, 'a') : null;
   const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, detached: true, stdio: ['ignore', out === null ? 'ignore' : 'pipe', 'pipe'] });
   let err = '';
@@ -75,22 +90,29 @@ async function measure(cmd: string, args: string[], log?: string): Promise<{ s: 
   let phasePeak = 0;
   let kept = '';
   let cpu = 0;
-  let mark = { at: t, cpu: 0 };
+  // The tile cutter's own CPU seconds when the importer runs it, by process id (kept after it ends).
+  const cutters = new Map<number, number>();
+  const cutterCpu = () => [...cutters.values()].reduce((a, b) => a + b, 0);
+  let mark = { at: t, cpu: 0, cut: 0 };
   let capped = false;
   child.stdout?.on('data', (b: Buffer) => {
     const lines = (kept + b.toString()).split('\n');
     kept = lines.pop()!;
     const now = performance.now();
-    const busy = now > mark.at ? (cpu - mark.cpu) / ((now - mark.at) / 1000) : 0;
-    for (const l of lines) writeSync(out!, `${l}  [peak before it ${gb(phasePeak)} GB, ${busy.toFixed(1)} threads busy]\n`);
+    const cut = cutterCpu();
+    const wall = (now - mark.at) / 1000;
+    const busy = now > mark.at ? (cpu - mark.cpu) / wall : 0;
+    const cutBusy = now > mark.at ? (cut - mark.cut) / wall : 0;
+    for (const l of lines) writeSync(out!, `${l}  [peak before it ${gb(phasePeak)} GB, ${busy.toFixed(1)} threads busy, ${cutBusy.toFixed(1)} of them the cutter's]\n`);
     if (lines.length > 0) {
       phasePeak = 0;
-      mark = { at: now, cpu };
+      mark = { at: now, cpu, cut };
     }
   });
   const timer = setInterval(() => {
     const use = treeUse(child.pid!);
     cpu = Math.max(cpu, use.cpu);
+    for (const [p, o] of use.own) if (o.comm === 'tilemaker') cutters.set(p, Math.max(cutters.get(p) ?? 0, o.cpu));
     peak = Math.max(peak, use.rss);
     phasePeak = Math.max(phasePeak, use.rss);
     if (cap > 0 && use.rss > cap && !capped) {
@@ -104,7 +126,7 @@ async function measure(cmd: string, args: string[], log?: string): Promise<{ s: 
   if (out !== null) closeSync(out);
   if (capped) throw new Error(`${cmd} stopped over the cap of ${gb(cap)} GB after ${((performance.now() - t) / 1000).toFixed(1)} s, peak ${gb(peak)} GB`);
   if (code !== 0) throw new Error(`${cmd} failed (${code}): ${err}`);
-  return { s: (performance.now() - t) / 1000, peak };
+  return { s: (performance.now() - t) / 1000, peak, cpu: reapedCpu() - reaped0, cutter: cutterCpu() };
 }
 
 const tileCount = (path: string) => {
@@ -126,7 +148,7 @@ try {
     const mb = statSync(file).size / 1e6;
     const peer = await measure('tilemaker', ['--threads', String(threads), '--input', file, '--output', join(work, 'peer.mbtiles'),
       '--config', config, '--process', join(root, 'server/src/tiles/profile/process.lua')]);
-    console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes: tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB`);
+    console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes: tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB, ${peer.cpu.toFixed(0)} CPU s`);
     const ours = await measure(process.execPath, [`--max-old-space-size=${heap}`, '--import', 'tsx', join(root, 'server/src/importer/cli.ts'), file,
       '--out', join(work, 'dataset'), '--threads', String(threads)], process.env.LOG);
     // The same tiles, and the tiles of the provinces' labels that the importer adds where the cutter wrote none.
@@ -134,6 +156,10 @@ try {
     console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes, ${(counts.ways / 1e6).toFixed(2)} M ways (${(counts.nodes / counts.ways).toFixed(1)} nodes a way), ` +
       `${counts.provinces} provinces, ${mb.toFixed(0)} MB: import ${ours.s.toFixed(1)} s, peak ${gb(ours.peak)} GB; ` +
       `tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB; ratio ${(ours.s / peer.s).toFixed(2)}x; ${tiles}`);
+    // The budget: all the import's CPU seconds (the cutter it runs included) against 2× tilemaker's time on these cores.
+    const cores = threads;
+    console.log(`CPU: import ${ours.cpu.toFixed(0)} s (its tile cutter ${ours.cutter.toFixed(0)} s, the rest ${(ours.cpu - ours.cutter).toFixed(0)} s), ` +
+      `tilemaker alone ${peer.cpu.toFixed(0)} s; the import's CPU over ${cores} cores ${(ours.cpu / cores).toFixed(1)} s against 2× tilemaker ${(2 * peer.s).toFixed(1)} s`);
     rows.push({ n: counts.nodes, mb, ours, peer });
     rmSync(file, { force: true });
     rmSync(join(work, 'dataset'), { recursive: true, force: true });

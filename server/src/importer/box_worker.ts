@@ -8,6 +8,9 @@ db.pragma('journal_mode = OFF');
 db.pragma('synchronous = OFF');
 db.exec('CREATE VIRTUAL TABLE road_boxes USING rtree(id, west, east, south, north); BEGIN');
 const insert = db.prepare('INSERT INTO road_boxes VALUES (?, ?, ?, ?, ?)');
+// Boxes go in `AT_ONCE` to a statement where a message holds enough, in their order: the same tree, fewer calls.
+const AT_ONCE = 64;
+const many = db.prepare(`INSERT INTO road_boxes VALUES ${new Array(AT_ONCE).fill('(?, ?, ?, ?, ?)').join(', ')}`);
 
 parentPort!.on('message', (rows: Float64Array | null) => {
   if (rows === null) {
@@ -16,5 +19,7 @@ parentPort!.on('message', (rows: Float64Array | null) => {
     parentPort!.postMessage('done');
     return;
   }
-  for (let i = 0; i < rows.length; i += 5) insert.run(rows[i], rows[i + 1], rows[i + 2], rows[i + 3], rows[i + 4]);
+  let i = 0;
+  for (const step = 5 * AT_ONCE; i + step <= rows.length; i += step) many.run(Array.from(rows.subarray(i, i + step)));
+  for (; i < rows.length; i += 5) insert.run(rows[i], rows[i + 1], rows[i + 2], rows[i + 3], rows[i + 4]);
 });

@@ -5,6 +5,9 @@ import Database from 'better-sqlite3';
 import { EdgeSpill } from './province_packs.ts';
 import { ROW_VALUES, unpackRows, type PackedRows, type SinkPart } from './edge_sinks.ts';
 
+/** Rows of `road_edges` a statement inserts at once. */
+const ROWS_AT_ONCE = 128;
+
 const init = workerData as { kind: 'rows' | 'spill'; db?: string; dir?: string; ports: MessagePort[]; waiting: Int32Array[] };
 
 /** Writes one part whose first edge has id `first`. */
@@ -37,20 +40,35 @@ function open(): void {
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
   db.exec('BEGIN');
-  const insert = db.prepare('INSERT INTO road_edges VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  const plain = (v: unknown[], first: number) => {
-    for (let k = 0, id = first; k < v.length; k += ROW_VALUES, id++) {
-      insert.run(id, v[k], v[k + 1], v[k + 2], v[k + 3], v[k + 4], v[k + 5], v[k + 6], v[k + 7], v[k + 8], v[k + 9], v[k + 10], v[k + 11]);
+  // Rows go in `ROWS_AT_ONCE` to a statement, in the order of their ids as one at a time would: the same file, with
+  // far fewer calls into the database.
+  const one = `(${new Array(ROW_VALUES + 1).fill('?').join(', ')})`;
+  const many = db.prepare(`INSERT INTO road_edges VALUES ${new Array(ROWS_AT_ONCE).fill(one).join(', ')}`);
+  const single = db.prepare(`INSERT INTO road_edges VALUES ${one}`);
+  const width = ROW_VALUES + 1;
+  const args = new Array<unknown>(ROWS_AT_ONCE * width);
+  let held = 0;
+  const add = (id: number, v: ArrayLike<unknown>, from: number) => {
+    const o = held * width;
+    args[o] = id;
+    for (let c = 0; c < ROW_VALUES; c++) args[o + 1 + c] = v[from + c];
+    if (++held === ROWS_AT_ONCE) {
+      many.run(args);
+      held = 0;
     }
+  };
+  const row = new Array<unknown>(ROW_VALUES);
+  const plain = (v: unknown[], first: number) => {
+    for (let k = 0, id = first; k < v.length; k += ROW_VALUES, id++) add(id, v, k);
   };
   const packed = (rows: PackedRows, first: number) => {
     let id = first;
-    for (const v of unpackRows(rows)) {
-      insert.run(id++, v[0], v[1], v[2], v[3], v[4], v[5], v[6], v[7], v[8], v[9], v[10], v[11]);
-    }
+    for (const v of unpackRows(rows, row)) add(id++, v, 0);
   };
   write = (v, first) => (Array.isArray(v) ? plain(v, first) : packed(v as PackedRows, first));
   close = () => {
+    for (let r = 0; r < held; r++) single.run(args.slice(r * width, (r + 1) * width));
+    held = 0;
     db.exec('COMMIT');
     db.close();
     return null;

@@ -52,8 +52,8 @@ export class RowPacker {
   }
 }
 
-/** The rows of a packed part, each as the values of its row after the id. */
-export function* unpackRows({ nums, text, lens }: PackedRows): Generator<unknown[]> {
+/** The rows of a packed part, each as the values of its row after the id, in `row` (filled anew for each row). */
+export function* unpackRows({ nums, text, lens }: PackedRows, row: unknown[] = new Array<unknown>(ROW_VALUES)): Generator<unknown[]> {
   let at = 0;
   const str = (k: number) => {
     const len = lens[k]!;
@@ -67,7 +67,19 @@ export function* unpackRows({ nums, text, lens }: PackedRows): Generator<unknown
     const cls = str(r);
     const name = str(r + 1);
     const shape = str(r + 2);
-    yield [nums[k], nums[k + 1], nums[k + 2], nums[k + 3], cls, nums[k + 4], num(nums[k + 5]!), name, num(nums[k + 6]!), shape, nums[k + 7], nums[k + 8]];
+    row[0] = nums[k];
+    row[1] = nums[k + 1];
+    row[2] = nums[k + 2];
+    row[3] = nums[k + 3];
+    row[4] = cls;
+    row[5] = nums[k + 4];
+    row[6] = num(nums[k + 5]!);
+    row[7] = name;
+    row[8] = num(nums[k + 6]!);
+    row[9] = shape;
+    row[10] = nums[k + 7];
+    row[11] = nums[k + 8];
+    yield row;
   }
 }
 

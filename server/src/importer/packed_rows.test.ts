@@ -57,4 +57,23 @@ describe('rows packed for the writer', () => {
       ['integer', 'text', 'integer'], ['null', 'null', 'null'], ['integer', 'text', 'integer'], ['null', 'text', 'null'], ['integer', 'text', 'integer'],
     ]);
   });
+
+  it('write every row in order when parts of any size run across the writer\'s statements', async () => {
+    const many = Array.from({ length: 300 }, (_, k): Row => {
+      const r = rows[k % rows.length]!;
+      return [k, k * 3, k * 3 + 1, k / 7, r[4], r[5], r[6], r[7], r[8], `[[${k},0]]`, r[10], r[11]];
+    });
+    const sizes = [1, 127, 0, 129, 43];
+    const packer = new RowPacker();
+    const parts: PackedRows[] = [];
+    let at = 0;
+    for (const n of sizes) {
+      for (const r of many.slice(at, at + n)) packer.add(...r);
+      parts.push(packer.take());
+      at += n;
+    }
+    expect(at).toBe(many.length);
+    const got = await written('batches', parts);
+    expect(got.map((r) => r.slice(0, 13))).toEqual(many.map((r, k) => [k + 1, ...r]));
+  });
 });
