@@ -92,4 +92,40 @@ test.describe('the first view', () => {
     );
     expect(unseen).toEqual([]);
   });
+
+  test('under the cover only its bar moves; the glow breathes once the screen shows, and a later theme eases', async ({ page, app }) => {
+    // The style held back, so that the shell is built well before the cover can lift.
+    await page.route('**/styles/light.json*', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    const running = () =>
+      page.evaluate(() =>
+        document.getAnimations().flatMap((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          const name = a instanceof CSSAnimation ? a.animationName : a instanceof CSSTransition ? a.transitionProperty : 'script';
+          return a.playState === 'running' ? [`${name} on ${target?.tagName.toLowerCase()}`] : [];
+        }),
+      );
+    await page.goto(app + '/');
+    await expect(page.getByRole('button', { name: 'دستیار نقشه' })).toBeAttached();
+    await expect(page.getByTestId('startup-cover')).toHaveAttribute('data-ready', 'false');
+    await expect(page.getByTestId('glow')).toHaveCount(0);
+    expect(await running()).toEqual(['qm-cover-run on div']);
+    await expect(page.getByTestId('startup-cover')).toHaveAttribute('data-ready', 'true');
+    await mapIdle(page);
+    // Four breaths from here, not from the start.
+    const glow = page.getByTestId('glow');
+    await expect(glow).toHaveAttribute('data-burst', '0');
+    const breath = await glow.evaluate((el) => {
+      const [a] = el.getAnimations();
+      return { iterations: a?.effect?.getComputedTiming().iterations, playing: a?.playState, into: Number(a?.currentTime ?? NaN) };
+    });
+    expect(breath.iterations).toBe(4);
+    expect(breath.playing).toBe('running');
+    expect(breath.into).toBeLessThan(2400);
+    // The system's dark mode: the page's colours ease into the new theme.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(running).toContain('background-color on body');
+  });
 });

@@ -180,6 +180,8 @@ export function QuorvelMapApp({ languageCode }: { languageCode: string }) {
     root.dir = 'rtl';
     for (const [k, v] of Object.entries(themeCssVars(theme))) root.style.setProperty(k, v);
     root.dataset.theme = theme.brightness;
+    // Eased from the frame after the one that draws the first colours.
+    if (root.dataset.themeEased === undefined) requestAnimationFrame(() => requestAnimationFrame(() => (root.dataset.themeEased = '')));
   }, [theme, languageCode]);
 
   return (

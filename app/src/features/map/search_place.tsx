@@ -50,6 +50,13 @@ function PanelLoading() {
   );
 }
 
+/** The screen is in sight: the cover has lifted and the map has drawn its first full view (or gave up waiting). */
+function useScreenShown(core: MapScreenCore): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => core.afterFirstIdle(() => setShown(true)), [core]);
+  return shown;
+}
+
 export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) {
   const st = useWatch(mapControllerProvider);
   const ctl = useRead(mapControllerProvider.notifier);
@@ -79,6 +86,8 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
   const camera = useSheetCamera(core, frame.collapsed, size.height);
   const question = useQuestion(camera);
   const assist = useWatch(assistEntryProvider);
+  // The glow's breaths wait for the screen: under the cover nobody sees them, and each one makes a frame.
+  const shown = useScreenShown(core);
   const assistCtl = useRead(assistEntryProvider.notifier);
   const assistant = panels.has(MapMode.assistant);
   const field: SearchFieldHandle = {
@@ -131,7 +140,7 @@ export function SearchPlace({ core, onInboxLink, opensLink }: SearchPlaceProps) 
             showBack={st.mode !== MapMode.idle}
             searching={st.searching}
             assistantOn={st.mode === MapMode.assistant}
-            glow={assist.glow}
+            glow={assist.glow && shown}
             thrift={thrift}
             onChanged={(t) => {
               setText(t);
