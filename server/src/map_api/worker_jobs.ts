@@ -15,7 +15,7 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { ApiError, texts } from '../errors.ts';
-import { requestClient, requestStanding } from '../guard/client_context.ts';
+import { type JobClient, requestClient, requestStanding } from '../guard/client_context.ts';
 import { floodingMs } from '../guard/flood_gate.ts';
 
 /** A worker's jobs by kind: what each takes and what it answers. */
@@ -262,11 +262,14 @@ export class WorkerJobs<M extends JobMap> {
     else p.reject(new Error(m.error));
   }
 
-  /** Runs a job on a worker when one is free; a refusal (ApiError) passes on, any other failure runs `here`. */
-  async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>): Promise<M[K]['reply']> {
+  /**
+   * Runs a job on a worker when one is free; a refusal (ApiError) passes on, any other failure runs `here`. The job
+   * is `from` a client, by default the one of the request it runs in.
+   */
+  async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>, from?: JobClient): Promise<M[K]['reply']> {
     if (!this.slots.some((s) => s.alive)) return this.onThisThread(here);
-    const client = requestClient.getStore() ?? '';
-    const flooding = requestStanding.getStore() ?? never;
+    const client = from ? from.client : (requestClient.getStore() ?? '');
+    const flooding = from ? from.flooding : (requestStanding.getStore() ?? never);
     if (this.waiting.length >= this.queued && (this.outstanding.get(client) ?? 0) > 0) {
       const t = Date.now();
       const again = t - (this.refused.get(client) ?? -Infinity) < floodingMs || flooding();
