@@ -1,7 +1,8 @@
 // The server side of the search-at-scale benchmark, in a process of its own: the map API and tiles on a dataset,
 // with the search workers the server starts with (SEARCH_WORKERS sets another number). The first argument is the app module to serve (another
-// checkout's, to measure its code on the same data), the second the dataset folder. Prints its port once listening.
-import { mkdtempSync, rmSync } from 'node:fs';
+// checkout's, to measure its code on the same data), the second the dataset folder. It logs as the servers' start does,
+// into /dev/null. Prints its port once listening.
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -14,7 +15,7 @@ const { defaultRouteWorkers } = (await import(pathToFileURL(join(appModule, '../
 const { defaultSearchWorkers = defaultRouteWorkers } = (await import(pathToFileURL(join(appModule, '../map_api/search_pool.ts')).href)) as Partial<typeof import('../server/src/map_api/search_pool.ts')>;
 const dataDir = mkdtempSync(join(tmpdir(), 'qm-search-scale-'));
 const workers = Number(process.env['SEARCH_WORKERS'] ?? defaultSearchWorkers());
-const app = await buildServer({ dataDir, datasetDirs: [datasetDir], groups: ['map', 'tiles'], searchWorkers: workers, limitScale: 1e6 });
+const app = await buildServer({ dataDir, datasetDirs: [datasetDir], groups: ['map', 'tiles'], searchWorkers: workers, limitScale: 1e6, logger: true, logStream: createWriteStream('/dev/null') });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const addr = app.server.address();
 process.stdout.write(`${JSON.stringify({ port: typeof addr === 'object' && addr ? addr.port : 0 })}\n`);

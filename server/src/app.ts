@@ -15,7 +15,7 @@ import { usableDatasets } from './guard/dataset_check.ts';
 import { originRules, securityHeaders } from './guard/headers.ts';
 import { requestLimits } from './guard/limits.ts';
 import { clientScope } from './guard/client_context.ts';
-import { logFailures, loggerOptions } from './guard/server_log.ts';
+import { logFailures, loggerOptions, requestLogs } from './guard/server_log.ts';
 import { type TransportLimits, requireHost, transportOptions } from './guard/transport.ts';
 import { validatorCompiler } from './guard/validation.ts';
 import { type AssistantOptions, assistantFromEnv, assistantRoutes } from './assistant/assistant_routes.ts';
@@ -119,6 +119,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     logger: loggerOptions(opts.logger ?? false, opts.logStream),
     // Each request is not logged; failures are (see logFailures).
     logController: new LogController({ disableRequestLogging: true }),
+    ...(opts.logger ? { childLoggerFactory: requestLogs } : {}),
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy?.length ? [...opts.trustProxy] : false,
     ...transportOptions(opts),

@@ -16,6 +16,24 @@ declare module 'fastify' {
   }
 }
 
+/** Who a queued job is for: the client's address, and whether the limits are refusing it now. */
+export interface JobClient {
+  readonly client: string;
+  readonly flooding: () => boolean;
+}
+
+const never = () => false;
+
+/**
+ * The same, read from the request itself, for a route that sets `clientScope: false` and hands it to its pool:
+ * a route that queues a job for every request pays less on the server's thread without the scope.
+ */
+export function jobClient(req: FastifyRequest): JobClient {
+  const flooding = req.server.clientFlooding;
+  const ip = req.ip;
+  return { client: ip, flooding: flooding ? () => flooding(ip) : never };
+}
+
 export function clientScope(app: FastifyInstance): void {
   // A callback hook: the handler runs from `done`, so inside the scope. It is put first on each route that queues
   // work; one whose config sets `clientScope: false` runs without it, at no cost.

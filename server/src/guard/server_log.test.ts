@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.ts';
-import { trustedProxies } from './server_log.ts';
+import { RequestLog, trustedProxies } from './server_log.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'qm-log-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -34,7 +34,45 @@ describe('the server log', () => {
     const all = lines.join('\n');
     expect(all).toContain('disk on fire');
     expect(lines.some((l) => /"route":"\/v1\/boom".*"status":500/.test(l))).toBe(true);
+    // Each line of a request names it, as the framework's own children do.
+    expect(lines.filter((l) => l.includes('disk on fire')).every((l) => /"reqId":"req-\w+"/.test(l))).toBe(true);
     for (const leak of ['7654321', 'hunter2', '482913', 'SECRETTOKEN', 'SHAREKEY', '35.71', '51.40', 'ولیعصر']) expect(all).not.toContain(leak);
+  });
+});
+
+describe('a request\'s logger', () => {
+  it('is made at its first line, with the request\'s id, its level and its children', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as Record<string, unknown>);
+        done();
+      },
+    });
+    const app = await buildServer({ dataDir: join(root, `s${n++}`), datasetDirs: [], groups: ['map'], logger: true, logStream: stream });
+    const seen: RequestLog[] = [];
+    app.get('/v1/quiet', async (req) => {
+      seen.push(req.log as unknown as RequestLog);
+      return { level: req.log.level };
+    });
+    app.get('/v1/noisy', async (req) => {
+      seen.push(req.log as unknown as RequestLog);
+      req.log.debug('not at this level');
+      req.log.info({ n: 1 }, 'first');
+      req.log.child({ part: 'inner' }).warn('second');
+      return {};
+    });
+    expect((await app.inject({ url: '/v1/quiet' })).json()).toEqual({ level: 'info' });
+    await app.inject({ url: '/v1/noisy' });
+    await app.close();
+    expect(seen.map((l) => l instanceof RequestLog && l.started)).toEqual([false, true]);
+    const mine = lines.filter((l) => l.msg === 'first' || l.msg === 'second' || l.msg === 'not at this level');
+    expect(mine.map((l) => [l.msg, l.level, l.n, l.part])).toEqual([
+      ['first', 30, 1, undefined],
+      ['second', 40, undefined, 'inner'],
+    ]);
+    expect(new Set(mine.map((l) => l.reqId)).size).toBe(1);
+    expect(mine[0]!.reqId).toMatch(/^req-\w+$/);
   });
 });
 

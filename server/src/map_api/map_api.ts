@@ -64,7 +64,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   if (searchWorkers > 0) {
     const searches = new SearchPool(opts.datasetDirs, searchWorkers, () => dataset!);
     app.addHook('onClose', async () => searches.close());
-    placeRoutes(app, db, current, (job) => searches.run(job));
+    placeRoutes(app, db, current, (job, from) => searches.run(job, from));
   } else placeRoutes(app, db, current);
   const workers = dataset ? (opts.routeWorkers ?? 0) : 0;
   const network = new RoadNetwork(current, (text) => app.log.warn(text));

@@ -3,11 +3,12 @@
  * places of a category near a point, the place at a point or under a key, the address of a point, questions,
  * fuel-station queues and road-bump reports.
  */
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AskQuery, BumpBody, KeyParams, NearbyQuery, PlaceQuery, QueueReportBody, ReverseQuery, SearchPickBody, SearchQuery, fuels } from '@quorvel/contract/places';
 import type { ApiServer } from '../api_server.ts';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { ApiError } from '../errors.ts';
+import { type JobClient, jobClient } from '../guard/client_context.ts';
 import type { Db } from '../store/db.ts';
 import { type ServerCategory, categoryByKey, categoryList } from './categories.ts';
 import type { Dataset, HitJson } from './dataset.ts';
@@ -73,23 +74,28 @@ export function runSearch(d: Dataset, job: SearchJob): SearchAnswer {
   }
 }
 
-/** `run` answers the searches as JSON text (on worker threads, say); by default they run on this thread. */
-export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob) => Promise<string>): void {
+/**
+ * `run` answers the searches as JSON text (on worker threads, say), each for its client; by default they run on
+ * this thread.
+ */
+export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob, from: JobClient) => Promise<string>): void {
   const need = (): Dataset => {
     const d = dataset();
     if (!d) throw new ApiError(503, placeTexts.noData);
     return d;
   };
-  const answer = async (reply: FastifyReply, job: SearchJob): Promise<FastifyReply> => {
+  const answer = async (req: FastifyRequest, reply: FastifyReply, job: SearchJob): Promise<FastifyReply> => {
     const d = need();
-    const text = run ? await run(job) : JSON.stringify(runSearch(d, job));
+    const text = run ? await run(job, jobClient(req)) : JSON.stringify(runSearch(d, job));
     return reply.type('application/json; charset=utf-8').send(text);
   };
   const nullBody = (reply: FastifyReply) => reply.type('application/json').send('null');
+  // The searches hand their client to the pool themselves (see jobClient).
+  const searchConfig = { clientScope: false };
 
   app.get(
     '/v1/search',
-    { schema: { querystring: SearchQuery } },
+    { schema: { querystring: SearchQuery }, config: searchConfig },
     async (req, reply) => {
       const { q, lat: la, lon: lo, limit = 12 } = req.query;
       const near = la !== undefined && lo !== undefined ? { lat: la, lon: lo } : null;
@@ -97,10 +103,10 @@ export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | nul
       if (parsed.unknown) throw new ApiError(400, placeTexts.noCategory);
       need();
       if (parsed.text.trim() === '') {
-        if (parsed.category && near) return answer(reply, { op: 'nearby', category: parsed.category.key, lat: near.lat, lon: near.lon, limit });
+        if (parsed.category && near) return answer(req, reply, { op: 'nearby', category: parsed.category.key, lat: near.lat, lon: near.lon, limit });
         return [];
       }
-      return answer(reply, { op: 'search', q: parsed.text, near, limit, category: parsed.category?.key ?? null });
+      return answer(req, reply, { op: 'search', q: parsed.text, near, limit, category: parsed.category?.key ?? null });
     },
   );
 
@@ -119,11 +125,11 @@ export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | nul
 
   app.get(
     '/v1/nearby',
-    { schema: { querystring: NearbyQuery } },
+    { schema: { querystring: NearbyQuery }, config: searchConfig },
     async (req, reply) => {
       const cat = categoryByKey.get(req.query.category);
       if (!cat) throw new ApiError(400, placeTexts.noCategory);
-      return answer(reply, { op: 'nearby', category: cat.key, lat: req.query.lat, lon: req.query.lon, limit: req.query.limit ?? 25 });
+      return answer(req, reply, { op: 'nearby', category: cat.key, lat: req.query.lat, lon: req.query.lon, limit: req.query.limit ?? 25 });
     },
   );
 
@@ -155,8 +161,8 @@ export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | nul
 
   app.get(
     '/v1/ask',
-    { schema: { querystring: AskQuery } },
-    async (req, reply) => answer(reply, { op: 'ask', q: req.query.q, at: req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null }),
+    { schema: { querystring: AskQuery }, config: searchConfig },
+    async (req, reply) => answer(req, reply, { op: 'ask', q: req.query.q, at: req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null }),
   );
 
   const queueOf = async (key: string, now = Date.now()) => {

@@ -5,6 +5,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { JobClient } from '../guard/client_context.ts';
 import type { Dataset } from './dataset.ts';
 import { runSearch, type SearchJob } from './places.ts';
 import type { SharedPostings } from './search_postings.ts';
@@ -86,8 +87,8 @@ export class SearchPool {
   }
 
   /** The answer of one search as JSON text; a worker that fails hands the search back to this thread. */
-  async run(job: SearchJob): Promise<string> {
-    return this.jobs.call('search', job, () => JSON.stringify(runSearch(this.here(), job)));
+  async run(job: SearchJob, from?: JobClient): Promise<string> {
+    return this.jobs.call('search', job, () => JSON.stringify(runSearch(this.here(), job)), from);
   }
 
   async close(): Promise<void> {

@@ -109,7 +109,7 @@ describe('worker jobs', () => {
     expect(order).toEqual(['a2', 'b20', 'a4', 'a6', 'a8', 'a10']);
   });
 
-  it('hand a client that the limits refuse only what others leave, and never the last free worker', async () => {
+  it.each(['in the request\'s scope', 'named by the route'])('hand a client that the limits refuse (%s) only what others leave, and never the last free worker', async (how) => {
     const jobs = new WorkerJobs<Jobs>('worker ended', null, 2, 16);
     const workers = [fakeWorker(), fakeWorker()];
     const order: string[] = [];
@@ -119,8 +119,11 @@ describe('worker jobs', () => {
     }
     // Flooders with one job each would tie with an honest client and go first; refused of late, they go last.
     const flooding = new Set(['f1', 'f2', 'f3']);
+    const done = (client: string) => (r: number) => (order.push(`${client}${r}`), r);
     const ask = (client: string, n: number) =>
-      requestClient.run(client, () => requestStanding.run(() => flooding.has(client), () => jobs.call('double', n, () => -1).then((r) => (order.push(`${client}${r}`), r))));
+      how === 'named by the route'
+        ? jobs.call('double', n, () => -1, { client, flooding: () => flooding.has(client) }).then(done(client))
+        : requestClient.run(client, () => requestStanding.run(() => flooding.has(client), () => jobs.call('double', n, () => -1).then(done(client))));
     const all = [ask('f1', 1), ask('f2', 2), ask('f3', 3), ask('honest', 4)];
     await Promise.all(all);
     expect(order).toEqual(['f12', 'honest8', 'f24', 'f36']);

@@ -15,7 +15,7 @@
  */
 import type { Worker } from 'node:worker_threads';
 import { ApiError, texts } from '../errors.ts';
-import { requestClient, requestStanding } from '../guard/client_context.ts';
+import { type JobClient, requestClient, requestStanding } from '../guard/client_context.ts';
 import { floodingMs } from '../guard/flood_gate.ts';
 
 /** A worker's jobs by kind: what each takes and what it answers. */
@@ -57,6 +57,18 @@ export interface JobSlot {
 }
 
 const never = () => false;
+const isAlive = (s: JobSlot) => s.alive;
+const isFree = (s: JobSlot) => s.busy === 0;
+
+/** A job waiting for a free worker. */
+interface Waiting {
+  readonly client: string;
+  /** The client's jobs under way or waiting when this one came, itself included. */
+  readonly depth: number;
+  readonly flooding: () => boolean;
+  readonly go: (slot: JobSlot) => void;
+  readonly fail: (e: Error) => void;
+}
 
 /** The first wait before a dead worker is replaced, doubled for each death in the last minute, and the longest. */
 export const respawnMs = 250;
@@ -82,14 +94,7 @@ export class WorkerJobs<M extends JobMap> {
   private deaths: number[] = [];
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private here = 0;
-  private readonly waiting: {
-    readonly client: string;
-    /** The client's jobs under way or waiting when this one came, itself included. */
-    readonly depth: number;
-    readonly flooding: () => boolean;
-    readonly go: (slot: JobSlot) => void;
-    readonly fail: (e: Error) => void;
-  }[] = [];
+  private readonly waiting: Waiting[] = [];
   /** Jobs under way or waiting, per client. */
   private readonly outstanding = new Map<string, number>();
   private readonly running = new Map<string, number>();
@@ -175,31 +180,38 @@ export class WorkerJobs<M extends JobMap> {
    * when it came), flooding clients last. The
    * last free worker of several is kept for a client with no other job, so that one with many never holds them all.
    */
+  /**
+   * Where a waiting job stands, lowest first: flooding clients last, then by the client's jobs waiting or under
+   * way, then by those under way. While the queue is `long`, a client with more than one job waiting or under way
+   * is taking more than its share.
+   */
+  private rank(w: Waiting, long: boolean, t: number): number {
+    const flooding = (long && w.depth > 1) || t - (this.refused.get(w.client) ?? -Infinity) < floodingMs || w.flooding();
+    return (flooding ? 1e12 : 0) + Math.max(w.depth, this.outstanding.get(w.client) ?? 0) * 1e6 + (this.running.get(w.client) ?? 0);
+  }
+
   private pump(): void {
     for (;;) {
       if (this.waiting.length === 0) return;
-      const alive = this.slots.filter((s) => s.alive);
-      const free = alive.filter((s) => s.busy === 0);
+      const alive = this.slots.filter(isAlive);
+      const free = alive.filter(isFree);
       if (free.length === 0) return;
       const t = Date.now();
-      // While the queue is long, a client with more than one job waiting or under way is taking more than its share.
       const long = this.waiting.length >= this.queued / 2;
-      const flooding = (w: (typeof this.waiting)[number]) =>
-        (long && w.depth > 1) || t - (this.refused.get(w.client) ?? -Infinity) < floodingMs || w.flooding();
-      const rank = (w: (typeof this.waiting)[number]) =>
-        (flooding(w) ? 1e12 : 0) + Math.max(w.depth, this.outstanding.get(w.client) ?? 0) * 1e6 + (this.running.get(w.client) ?? 0);
       // Each client's jobs go in their order. Among clients alike the oldest goes first, but the newest once the
       // queue is long: the old ones are a burst's.
-      const newest = this.waiting.length >= this.queued / 2;
-      const seen = new Set<string>([this.waiting[0]!.client]);
+      const newest = long;
       let best = 0;
-      let bestRank = rank(this.waiting[0]!);
-      for (let i = 1; i < this.waiting.length; i++) {
-        const w = this.waiting[i]!;
-        if (seen.has(w.client)) continue;
-        seen.add(w.client);
-        const r = rank(w);
-        if (r < bestRank || (newest && r === bestRank)) [best, bestRank] = [i, r];
+      let bestRank = this.rank(this.waiting[0]!, long, t);
+      if (this.waiting.length > 1) {
+        const seen = new Set<string>([this.waiting[0]!.client]);
+        for (let i = 1; i < this.waiting.length; i++) {
+          const w = this.waiting[i]!;
+          if (seen.has(w.client)) continue;
+          seen.add(w.client);
+          const r = this.rank(w, long, t);
+          if (r < bestRank || (newest && r === bestRank)) [best, bestRank] = [i, r];
+        }
       }
       const next = this.waiting[best]!;
       const flooded = bestRank >= 1e12;
@@ -262,11 +274,14 @@ export class WorkerJobs<M extends JobMap> {
     else p.reject(new Error(m.error));
   }
 
-  /** Runs a job on a worker when one is free; a refusal (ApiError) passes on, any other failure runs `here`. */
-  async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>): Promise<M[K]['reply']> {
+  /**
+   * Runs a job on a worker when one is free; a refusal (ApiError) passes on, any other failure runs `here`. The job
+   * is `from` a client, by default the one of the request it runs in.
+   */
+  async call<K extends keyof M & string>(kind: K, job: M[K]['job'], here: () => M[K]['reply'] | Promise<M[K]['reply']>, from?: JobClient): Promise<M[K]['reply']> {
     if (!this.slots.some((s) => s.alive)) return this.onThisThread(here);
-    const client = requestClient.getStore() ?? '';
-    const flooding = requestStanding.getStore() ?? never;
+    const client = from ? from.client : (requestClient.getStore() ?? '');
+    const flooding = from ? from.flooding : (requestStanding.getStore() ?? never);
     if (this.waiting.length >= this.queued && (this.outstanding.get(client) ?? 0) > 0) {
       const t = Date.now();
       const again = t - (this.refused.get(client) ?? -Infinity) < floodingMs || flooding();
