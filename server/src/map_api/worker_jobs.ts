@@ -176,11 +176,6 @@ export class WorkerJobs<M extends JobMap> {
   }
 
   /**
-   * Hands waiting jobs to free workers: first the job of the client with the fewest jobs under way or waiting (or
-   * when it came), flooding clients last. The
-   * last free worker of several is kept for a client with no other job, so that one with many never holds them all.
-   */
-  /**
    * Where a waiting job stands, lowest first: flooding clients last, then by the client's jobs waiting or under
    * way, then by those under way. While the queue is `long`, a client with more than one job waiting or under way
    * is taking more than its share.
@@ -190,6 +185,11 @@ export class WorkerJobs<M extends JobMap> {
     return (flooding ? 1e12 : 0) + Math.max(w.depth, this.outstanding.get(w.client) ?? 0) * 1e6 + (this.running.get(w.client) ?? 0);
   }
 
+  /**
+   * Hands waiting jobs to free workers: first the job of the client with the fewest jobs under way or waiting (or
+   * when it came), flooding clients last. The
+   * last free worker of several is kept for a client with no other job, so that one with many never holds them all.
+   */
   private pump(): void {
     for (;;) {
       if (this.waiting.length === 0) return;
