@@ -1189,12 +1189,7 @@ export class Hierarchy implements FastSearch {
     const heap = forward ? this.heapF : this.heapB;
     const dist = forward ? this.distF : this.distB;
     const seen = forward ? this.seenF : this.seenB;
-    const pred = forward ? this.predF : this.predB;
-    const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
-    const start = forward ? upStart : downStart;
-    const to = forward ? upTo : downTo;
-    const wt = forward ? upW : downW;
-    const arcs = forward ? upArc : downArc;
+    const { upStart, upTo, upW, downStart, downTo, downW } = this.arrays;
     const k = heap.topKey;
     const v = heap.pop();
     if (k > dist[v]!) return -1;
@@ -1211,6 +1206,22 @@ export class Hierarchy implements FastSearch {
         if (seen[y] === gen && dist[y]! + bw[i]! < k) return v;
       }
     }
+    this.relax(forward, v, k, null);
+    return v;
+  }
+
+  /** Relaxes the arcs of `v`, settled at cost `k`, in one search; `lowered` hears each node whose cost it lowers. */
+  private relax(forward: boolean, v: number, k: number, lowered: ((x: number, c: number) => void) | null): void {
+    const gen = this.gen;
+    const heap = forward ? this.heapF : this.heapB;
+    const dist = forward ? this.distF : this.distB;
+    const seen = forward ? this.seenF : this.seenB;
+    const pred = forward ? this.predF : this.predB;
+    const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
+    const start = forward ? upStart : downStart;
+    const to = forward ? upTo : downTo;
+    const wt = forward ? upW : downW;
+    const arcs = forward ? upArc : downArc;
     for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
       const x = to[i]!;
       const c = k + wt[i]!;
@@ -1219,9 +1230,9 @@ export class Hierarchy implements FastSearch {
         dist[x] = c;
         pred[x] = arcs[i]!;
         heap.push(x, c);
+        if (lowered !== null) lowered(x, c);
       }
     }
-    return v;
   }
 
   /** A second search state over the same arrays, for questions asked while this one keeps its search spaces. */
@@ -1381,37 +1392,24 @@ export class Hierarchy implements FastSearch {
     // Across the core from the nodes where the climbs entered it, both ways at once, as a plain two-way search does:
     // no path through the core is cheaper than the best once the two searches' next costs add up to it.
     if (heldF.length > 0 && heldB.length > 0) {
-      const { upStart, upTo, upW, upArc, downStart, downTo, downW, downArc } = this.arrays;
       heapF.clear();
       heapB.clear();
       for (const v of heldF) if (distF[v]! < best) heapF.push(v, distF[v]!);
       for (const v of heldB) if (distB[v]! < best) heapB.push(v, distB[v]!);
+      // A node one search lowers that the other has reached is a meeting.
+      const metF = (x: number, c: number): void => {
+        if (seenB[x] === gen) met(x, c + distB[x]!);
+      };
+      const metB = (x: number, c: number): void => {
+        if (seenF[x] === gen) met(x, c + distF[x]!);
+      };
       while (heapF.size > 0 && heapB.size > 0 && heapF.topKey + heapB.topKey < best) {
         const forward = heapF.topKey <= heapB.topKey;
         const heap = forward ? heapF : heapB;
-        const dist = forward ? distF : distB;
-        const seen = forward ? seenF : seenB;
-        const pred = forward ? this.predF : this.predB;
-        const other = forward ? distB : distF;
-        const otherSeen = forward ? seenB : seenF;
-        const start = forward ? upStart : downStart;
-        const to = forward ? upTo : downTo;
-        const wt = forward ? upW : downW;
-        const arcs = forward ? upArc : downArc;
         const k = heap.topKey;
         const v = heap.pop();
-        if (k > dist[v]!) continue;
-        for (let i = start[v]!, end = start[v + 1]!; i < end; i++) {
-          const x = to[i]!;
-          const c = k + wt[i]!;
-          if (seen[x] !== gen || c < dist[x]!) {
-            seen[x] = gen;
-            dist[x] = c;
-            pred[x] = arcs[i]!;
-            heap.push(x, c);
-            if (otherSeen[x] === gen) met(x, c + other[x]!);
-          }
-        }
+        if (k > (forward ? distF : distB)[v]!) continue;
+        this.relax(forward, v, k, forward ? metF : metB);
       }
     }
     if (same) return { start: a0, end: b0, endKind: 'same', pred: this.pred, costing, cost: best };
