@@ -299,19 +299,20 @@ export function cutRoad(
   let startNode = node(FROM, dense[0]![0], dense[0]![1]);
   let run = 0;
   let cuts = 0;
-  const cut = (end: number, next: number) => {
-    piece(startNode, next, Math.max(0.1, run), dense, start + 1, end);
-    startNode = next;
-    start = end;
-    run = 0;
-  };
+  // The cuts are written out, not made through a closure: this runs for every edge of a country.
   for (let i = 1; i < dense.length; i++) {
     const seg = flatMetres(dense[i - 1]![0], dense[i - 1]![1], dense[i]![0], dense[i]![1]);
-    if (run > 0 && run + seg > pieceM) cut(i - 1, node(cuts++, dense[i - 1]![0], dense[i - 1]![1]));
+    if (run > 0 && run + seg > pieceM) {
+      const next = node(cuts++, dense[i - 1]![0], dense[i - 1]![1]);
+      piece(startNode, next, Math.max(0.1, run), dense, start + 1, i - 1);
+      startNode = next;
+      start = i - 1;
+      run = 0;
+    }
     run += seg;
   }
   const last = dense[dense.length - 1]!;
-  cut(dense.length - 1, node(TO, last[0], last[1]));
+  piece(startNode, node(TO, last[0], last[1]), Math.max(0.1, run), dense, start + 1, dense.length - 1);
 }
 
 /** Builds a graph file node by node and edge by edge, in degrees and metres. */

@@ -89,9 +89,12 @@ export class NodeStore {
  * nodes of a file come by rising id, so a walk through them finds each next one there.
  */
 export function seek(ids: Float64Array, id: number, hint: number): number {
-  const bound = (k: number) => k >= 0 && k <= ids.length && (k === 0 || ids[k - 1]! < id) && (k === ids.length || ids[k]! >= id);
-  if (bound(hint)) return hint;
-  if (bound(hint + 1)) return hint + 1;
+  // Written out, not as a closure: this runs for every node of the file.
+  const n = ids.length;
+  if (hint >= 0 && hint <= n && (hint === 0 || ids[hint - 1]! < id)) {
+    if (hint === n || ids[hint]! >= id) return hint;
+    if (hint + 1 === n || ids[hint + 1]! >= id) return hint + 1;
+  } else if (hint === -1 && (n === 0 || ids[0]! >= id)) return 0;
   let lo = 0;
   let hi = ids.length;
   while (lo < hi) {
