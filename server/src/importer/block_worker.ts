@@ -10,6 +10,7 @@ import type { Pt } from './geometry.ts';
 import { frameBlock, ImportError, type RawEntity, type RawWay } from './osm_read.ts';
 import { provinceFinder } from './provinces.ts';
 import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
+import { WayBlock } from './way_blocks.ts';
 import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult, type LiteRoad } from './block_pool.ts';
 import { partKey, RowPacker, SINK_AHEAD, type SinkEnds, type SinkPart } from './edge_sinks.ts';
 
@@ -51,9 +52,21 @@ function roadsOf(entities: RawEntity[], piece: readonly [number, number] | null)
   return roads.slice(Math.floor((p * roads.length) / n), Math.floor(((p + 1) * roads.length) / n));
 }
 
-/** The block's entities, or the fault that stops them being read. */
+/** The block's entities (only its roads in the roads pass), or the fault that stops them being read. */
 function decode(frame: Buffer): RawEntity[] | BlockResult {
-  const entities = parse(block(frame), { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
+  const data = block(frame);
+  const ways = job!.pass === 'roads' ? WayBlock.read(data) : null;
+  // A tag that may be faulty is told as the full decoder finds it.
+  if (ways && !ways.badText()) {
+    const roads: RawWay[] = [];
+    for (let w = 0; w < ways.count; w++) {
+      if (!roadClass[ways.value(w, 'highway') ?? '']) continue;
+      const tags = ways.tags(w);
+      roads.push(tags ? { type: 'way', id: ways.ids[w]!, refs: ways.refs(w), tags } : { type: 'way', id: ways.ids[w]!, refs: ways.refs(w) });
+    }
+    return roads;
+  }
+  const entities = parse(data, { withTags: { node: job!.pass === 'nodes', way: true, relation: true }, withInfo: false }) as RawEntity[];
   for (const e of entities) {
     const bad = e.tags ? badTag(e.type, e.id, e.tags) : null;
     if (bad) return bad;
@@ -93,6 +106,38 @@ function denseNodesPass(frame: Buffer): BlockResult | null {
   return bad ?? { nodes, places, barriers };
 }
 
+/** Keys of which a way that may be a place or an address has one. */
+const placeKeys = new Set(['addr:housenumber', 'name', 'name:fa']);
+
+/** The ways pass over a block of ways alone, read without the full decoder; null for any other block. */
+function leanWaysPass(frame: Buffer): BlockResult | null {
+  const ways = WayBlock.read(block(frame));
+  if (!ways || ways.badText()) return null;
+  const uses: number[] = [];
+  const members: { id: number; refs: number[] }[] = [];
+  const placeWays: { id: number; refs: number[]; tags: Record<string, string> }[] = [];
+  let roads = 0;
+  for (let w = 0; w < ways.count; w++) {
+    const id = ways.ids[w]!;
+    let refs: number[] | null = null;
+    if (roadClass[ways.value(w, 'highway') ?? '']) {
+      roads++;
+      refs = ways.refs(w);
+      const n = refs.length;
+      for (let i = 0; i < n; i++) {
+        uses.push(refs[i]!);
+        if (i === 0 || i === n - 1) uses.push(refs[i]!);
+      }
+    }
+    if (sortedIndex(job!.members!, id) >= 0) members.push({ id, refs: (refs ??= ways.refs(w)) });
+    if (!ways.hasKey(w, placeKeys)) continue;
+    const tags = ways.tags(w);
+    refs ??= ways.refs(w);
+    if (tags && refs.length > 0 && wayMayBePlace(tags)) placeWays.push({ id, refs, tags });
+  }
+  return { ways: ways.count, roads, uses: Float64Array.from(uses), members, placeWays };
+}
+
 /** The fault of a tag that is not valid UTF-8, or null. */
 function badTag(type: string, id: number, tags: Record<string, string>): BlockResult | null {
   for (const [k, v] of Object.entries(tags)) {
@@ -105,6 +150,10 @@ function run(i: number, frame: Buffer | null, pos: number, piece: readonly [numb
   if (frame && job!.pass === 'nodes') {
     const dense = denseNodesPass(frame);
     if (dense) return dense;
+  }
+  if (frame && job!.pass === 'ways') {
+    const lean = leanWaysPass(frame);
+    if (lean) return lean;
   }
   if (frame) kept = null;
   if (!frame && kept?.pos !== pos) throw new Error('a piece of a block this thread does not hold');
