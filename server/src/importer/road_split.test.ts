@@ -15,7 +15,7 @@ function nodesAt(points: [number, number][], uses: number[]): NodeArrays {
 const points: [number, number][] = [[51 + 1 / 3, 35.7], [-0, 1e-7], [-180 + 1e-13, -89.5], [51.4, 35 + 1e-14]];
 
 describe('a road split into edges', () => {
-  it.each([
+  it.each<[string, Record<string, string>, number[], number[]]>([
     ['both ways', { highway: 'residential', name: 'خیابان "آزادی"' }, [1, 2, 3, 4], [2, 2, 1, 2]],
     ['one way against its nodes', { highway: 'primary', oneway: '-1' }, [4, 3, 2, 1], [2, 1, 2, 2]],
     ['through a barrier', { highway: 'service' }, [1, 2, 3], [2, 1, 2]],
