@@ -2,13 +2,14 @@
 
 export type Tags = Record<string, string>;
 
-export const roadClass: Record<string, string> = {
+/** Road classes by highway value; with no prototype, so that a value such as "constructor" names none. */
+export const roadClass: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
   motorway: 'motorway', motorway_link: 'motorway', trunk: 'trunk', trunk_link: 'trunk', primary: 'primary',
   primary_link: 'primary', secondary: 'secondary', secondary_link: 'secondary', tertiary: 'tertiary',
   tertiary_link: 'tertiary', residential: 'minor', unclassified: 'minor', living_street: 'minor', road: 'minor',
   service: 'service', footway: 'path', path: 'path', cycleway: 'path', pedestrian: 'path', steps: 'path',
   track: 'path', bridleway: 'path',
-};
+});
 const placeClasses = new Set(['city', 'town', 'village', 'hamlet', 'suburb', 'neighbourhood', 'quarter']);
 const poiKeys = ['amenity', 'shop', 'tourism', 'leisure', 'historic', 'office', 'healthcare', 'craft', 'aeroway', 'railway', 'public_transport', 'sport'];
 
@@ -187,12 +188,12 @@ export function edgeAccess(t: Tags, rc: { roadClass: number; noCars: boolean }, 
 }
 
 /** Barriers on nodes by who may pass them (bit c of car, motorcycle, bicycle, foot) unless their tags say more. */
-const barrierPassing: Record<string, number> = {
+const barrierPassing: Record<string, number> = Object.assign(Object.create(null) as Record<string, number>, {
   bollard: 0b1100, block: 0b1100, jersey_barrier: 0b1000, chain: 0b1100, bus_trap: 0b1100, cycle_barrier: 0b1100,
   motorcycle_barrier: 0b1100, kissing_gate: 0b1000, stile: 0b1000, turnstile: 0b1000, full_height_turnstile: 0b1000,
   gate: 0b1111, lift_gate: 0b1111, swing_gate: 0b1111, sliding_gate: 0b1111, entrance: 0b1111, toll_booth: 0b1111,
   border_control: 0b1111, height_restrictor: 0b1111, wall: 0, fence: 0, debris: 0b1000, log: 0b1100,
-};
+});
 
 /** The costings that may pass a barrier node (bit c), or -1 when it stops no one. */
 export function barrierPass(t: Tags): number {
