@@ -234,8 +234,12 @@ export async function writeHierarchies(
       if (signal?.aborted) return;
       const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
       running.set(w, costing);
+      let times = '';
       const ok = await new Promise<boolean>((resolve, reject) => {
-        w.on('message', () => resolve(true));
+        w.on('message', (t: unknown) => {
+          times = String(t);
+          resolve(true);
+        });
         w.on('error', reject);
         w.on('exit', () => resolve(false));
       }).finally(() => running.delete(w));
@@ -244,7 +248,7 @@ export async function writeHierarchies(
       if (signal?.aborted) return;
       if (ok) {
         written.push(costing);
-        log(`hierarchy of ${costing} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+        log(`hierarchy of ${costing} (${((Date.now() - started) / 1000).toFixed(0)} s; its steps ${times} s)`);
       } else log(`hierarchy of ${costing} not built within the import; the server builds it`);
     }
   };

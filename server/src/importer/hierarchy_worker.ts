@@ -11,6 +11,7 @@ import { coreFileOf, joinGraphFiles, readWhole, saveHierarchy, startFromCores, t
 const THREADED_FROM = 100_000;
 
 const job = workerData as HierarchyJob;
+const times: number[] = [performance.now()];
 
 /**
  * The joined graph's arcs and this costing's costs alone, so that the rest of the graph is let go first, and the
@@ -20,6 +21,7 @@ function contractionInput(): { g: ContractionInput; start: ContractionStart | nu
   const maps: Int32Array[] = [];
   const parts: Graph[] = [];
   const g = joinGraphFiles(job.graphs, maps, parts);
+  times.push(performance.now());
   const start = startFromCores(g, parts, maps, job.costing, (i) => readWhole(coreFileOf(job.graphs[i]!, job.costing)));
   parts.length = 0;
   const { secs, dirs } = g.costs(job.costing);
@@ -43,12 +45,16 @@ async function build(g: ContractionInput, start: ContractionStart | null): Promi
   if (start) {
     const left = start.vertices - start.done;
     const c = left < THREADED_FROM ? contractArcs(start, job.costing) : await contractArcsOnThreads(start, job.costing, job.threads);
+    times.push(performance.now());
     return hierarchyOf(start.vertices, c);
   }
   return g.vertices < THREADED_FROM ? contract(g, job.costing) : contractOnThreads(g, job.costing, job.threads);
 }
 
 const { g, start } = contractionInput();
+times.push(performance.now());
 const arrays = await build(g, start);
+times.push(performance.now());
 saveHierarchy(job.dir, arrays, { costing: job.costing, digest: job.digest, vertices: g.vertices, edges: g.edges });
-parentPort!.postMessage('done');
+times.push(performance.now());
+parentPort!.postMessage(times.slice(1).map((t, i) => ((t - times[i]!) / 1000).toFixed(1)).join('/'));
