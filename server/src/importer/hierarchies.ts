@@ -129,27 +129,46 @@ export const joinGraphFiles = (paths: readonly string[], maps: Int32Array[] | nu
 };
 
 /**
+ * Pack `i`'s core for the costing, placed in the joined graph `g` of `parts` (`maps` their node indices there), from
+ * the core file's bytes; null when it is of another graph or costing, or damaged.
+ */
+export function placeCore(g: Graph, parts: readonly Graph[], maps: readonly Int32Array[], costing: string, i: number, bytes: Uint8Array): PlacedCore | null {
+  const table = g.costs(costing);
+  let e0 = 0;
+  for (let k = 0; k < i; k++) e0 += parts[k]!.edges;
+  const edges = parts[i]!.edges;
+  const slice = { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) };
+  try {
+    return { core: decodeCore(bytes, viewOf(parts[i]!), slice, costing), nodes: maps[i]!, firstEdge: e0, edges };
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The joined graph's contraction as far as its packs' core files for the costing take it (every pack's inner nodes),
- * or null when a pack has none, or one of another graph or costing. `coreOf` reads a pack's core file.
+ * or null when a pack has none, or one of another graph or costing. `coreOf` reads a pack's core file; `placed` holds
+ * the packs placed already (null for one that could not be).
  */
 export function startFromCores(
   g: Graph, parts: readonly Graph[], maps: readonly Int32Array[], costing: string, coreOf: (pack: number) => Uint8Array,
+  placed: readonly (PlacedCore | null | undefined)[] = [],
 ): ContractionStart | null {
   if (!(CORE_COSTINGS as readonly string[]).includes(costing)) return null;
-  const table = g.costs(costing);
-  const placed: PlacedCore[] = [];
-  let e0 = 0;
+  const all: PlacedCore[] = [];
   for (let i = 0; i < parts.length; i++) {
-    const edges = parts[i]!.edges;
-    const slice = { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) };
-    try {
-      placed.push({ core: decodeCore(coreOf(i), viewOf(parts[i]!), slice, costing), nodes: maps[i]!, firstEdge: e0, edges });
-    } catch {
-      return null;
+    let p = placed[i];
+    if (p === undefined) {
+      try {
+        p = placeCore(g, parts, maps, costing, i, coreOf(i));
+      } catch {
+        p = null;
+      }
     }
-    e0 += edges;
+    if (p === null) return null;
+    all.push(p);
   }
-  return joinedStart(g.vertices, g.edges, placed);
+  return joinedStart(g.vertices, g.edges, all);
 }
 
 /**
@@ -208,8 +227,10 @@ export async function writeHierarchies(
   let active = workers;
   let waiting = 0;
   let released = false;
+  const stopped = new Promise<void>((resolve) => (signal?.aborted ? resolve() : signal?.addEventListener('abort', () => resolve(), { once: true })));
   const readyFor = async (costing: string): Promise<void> => {
-    const wait = ready(costing);
+    // A stop ends the wait too.
+    const wait = Promise.race([ready(costing), stopped]);
     if (held && ++waiting === active && !released) {
       released = true;
       held.release();
@@ -230,12 +251,11 @@ export async function writeHierarchies(
         log(`hierarchy of ${costing} not built within the import; the server builds it`);
         continue;
       }
-      await readyFor(costing);
-      if (signal?.aborted) return;
+      // It joins the graphs while the cores are written, and begins from them once they are.
       const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
       running.set(w, costing);
       let times = '';
-      const ok = await new Promise<boolean>((resolve, reject) => {
+      const outcome = new Promise<boolean>((resolve, reject) => {
         w.on('message', (t: unknown) => {
           times = String(t);
           resolve(true);
@@ -243,6 +263,15 @@ export async function writeHierarchies(
         w.on('error', reject);
         w.on('exit', () => resolve(false));
       }).finally(() => running.delete(w));
+      // A failure while it waits is passed on once it would begin.
+      outcome.catch(() => undefined);
+      await readyFor(costing);
+      if (signal?.aborted) {
+        await w.terminate();
+        return;
+      }
+      w.postMessage('begin');
+      const ok = await outcome;
       await w.terminate();
       if (AWAITED.has(costing) && --awaitedLeft === 0) awaitedDone();
       if (signal?.aborted) return;
