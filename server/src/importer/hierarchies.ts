@@ -173,7 +173,8 @@ export function startFromCores(
 
 /**
  * Memory that the hierarchies hold together, let go while every one of them waits for its pack cores (which take from
- * the same share, and could otherwise never start) and taken again before one goes on.
+ * the same share, and could otherwise never start) and taken again before one goes on. A hierarchy that began joining
+ * its graphs while the share was held keeps them when it is let go (once the others are written).
  */
 export interface HeldWhileBuilding {
   release(): void;
@@ -240,7 +241,16 @@ export async function writeHierarchies(
     if (released) {
       released = false;
       await held!.retake();
+      for (const go of onHeld.splice(0)) go();
     }
+  };
+  // Hierarchies waiting for their cores while the share is held may join their graphs meanwhile, which it counts;
+  // while it is let go, they start once it is held again or their wait ends.
+  const onHeld: (() => void)[] = [];
+  const heldOrDone = async (wait: Promise<void>): Promise<void> => {
+    // The others reach their wait first.
+    await new Promise((r) => setImmediate(r));
+    if (released) await Promise.race([new Promise<void>((r) => onHeld.push(r)), wait]);
   };
   // The cores shared out between the hierarchies built at once, each contraction on threads of its own.
   const perJob = Math.max(1, Math.min(8, Math.floor(availableParallelism() / workers)));
@@ -251,33 +261,43 @@ export async function writeHierarchies(
         log(`hierarchy of ${costing} not built within the import; the server builds it`);
         continue;
       }
-      // It joins the graphs while the cores are written, and begins from them once they are.
-      const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
-      running.set(w, costing);
-      let times = '';
-      const outcome = new Promise<boolean>((resolve, reject) => {
-        w.on('message', (t: unknown) => {
-          times = String(t);
-          resolve(true);
-        });
-        w.on('error', reject);
-        w.on('exit', () => resolve(false));
-      }).finally(() => running.delete(w));
-      // A failure while it waits is passed on once it would begin.
-      outcome.catch(() => undefined);
-      await readyFor(costing);
-      if (signal?.aborted) {
-        await w.terminate();
+      // It joins the graphs while the cores are written, where the share allows, and begins from them once they are.
+      let w: Worker | null = null;
+      let steps = '';
+      let outcome: Promise<boolean> = Promise.resolve(false);
+      const open = (): void => {
+        if (w !== null || signal?.aborted) return;
+        const made = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
+        w = made;
+        running.set(made, costing);
+        outcome = new Promise<boolean>((resolve, reject) => {
+          made.on('message', (t: unknown) => {
+            steps = String(t);
+            resolve(true);
+          });
+          made.on('error', reject);
+          made.on('exit', () => resolve(false));
+        }).finally(() => running.delete(made));
+        // A failure while it waits is passed on once it would begin.
+        outcome.catch(() => undefined);
+      };
+      const wait = readyFor(costing);
+      void heldOrDone(wait).then(open);
+      await wait;
+      open();
+      if (signal?.aborted || w === null) {
+        await (w as Worker | null)?.terminate();
         return;
       }
-      w.postMessage('begin');
+      const worker: Worker = w;
+      worker.postMessage('begin');
       const ok = await outcome;
-      await w.terminate();
+      await worker.terminate();
       if (AWAITED.has(costing) && --awaitedLeft === 0) awaitedDone();
       if (signal?.aborted) return;
       if (ok) {
         written.push(costing);
-        log(`hierarchy of ${costing} (${((Date.now() - started) / 1000).toFixed(0)} s; its steps ${times} s)`);
+        log(`hierarchy of ${costing} (${((Date.now() - started) / 1000).toFixed(0)} s: ${steps})`);
       } else log(`hierarchy of ${costing} not built within the import; the server builds it`);
     }
   };

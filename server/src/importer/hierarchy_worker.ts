@@ -19,7 +19,14 @@ const THREADED_FROM = 100_000;
 const job = workerData as HierarchyJob;
 let begun = false;
 const begin = new Promise((resolve) => parentPort!.once('message', resolve)).then(() => (begun = true));
-const times: number[] = [performance.now()];
+/** Each step's time, for the log. */
+const steps: string[] = [];
+let last = performance.now();
+const step = (name: string): void => {
+  const now = performance.now();
+  steps.push(`${name} ${((now - last) / 1000).toFixed(1)} s`);
+  last = now;
+};
 
 /** The joined graph, its parts, and its arcs with this costing's costs alone, which are all that is kept of it. */
 function joined(): { g: ContractionInput; parts: Graph[]; maps: Int32Array[]; joinedGraph: Graph } {
@@ -45,7 +52,7 @@ async function build(g: ContractionInput, start: ContractionStart | null): Promi
   if (start) {
     const left = start.vertices - start.done;
     const c = left < THREADED_FROM ? contractArcs(start, job.costing) : await contractArcsOnThreads(start, job.costing, job.threads);
-    times.push(performance.now());
+    step('contracted');
     return hierarchyOf(start.vertices, c);
   }
   return g.vertices < THREADED_FROM ? contract(g, job.costing) : contractOnThreads(g, job.costing, job.threads);
@@ -57,7 +64,7 @@ async function build(g: ContractionInput, start: ContractionStart | null): Promi
  */
 async function prepared(): Promise<{ g: ContractionInput; start: ContractionStart | null }> {
   const input = joined();
-  times.push(performance.now());
+  step('joined');
   const placed: (PlacedCore | null | undefined)[] = new Array(job.graphs.length);
   if ((CORE_COSTINGS as readonly string[]).includes(job.costing)) {
     while (!begun) {
@@ -69,15 +76,15 @@ async function prepared(): Promise<{ g: ContractionInput; start: ContractionStar
     }
   }
   await begin;
-  times.push(performance.now());
+  step('waited for the cores');
   const start = startFromCores(input.joinedGraph, input.parts, input.maps, job.costing, (i) => readWhole(coreFileOf(job.graphs[i]!, job.costing)), placed);
   return { g: input.g, start };
 }
 
 const { g, start } = await prepared();
-times.push(performance.now());
+step(start ? 'begun from the cores' : 'no cores to begin from');
 const arrays = await build(g, start);
-times.push(performance.now());
+step(start ? 'rows' : 'contracted');
 saveHierarchy(job.dir, arrays, { costing: job.costing, digest: job.digest, vertices: g.vertices, edges: g.edges });
-times.push(performance.now());
-parentPort!.postMessage(times.slice(1).map((t, i) => ((t - times[i]!) / 1000).toFixed(1)).join('/'));
+step('written');
+parentPort!.postMessage(steps.join(', '));
