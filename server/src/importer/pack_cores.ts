@@ -97,8 +97,7 @@ export async function writePackCores(
   const jobs: (CoreJob & { bytes: number })[] = [];
   names.forEach((f, i) => {
     const on = coreThreads(ids[i]!.ids.length, edges[i]!, allEdges, threads);
-    // One on several threads holds the whole share, so that it runs alone.
-    const bytes = on > 1 ? Math.max(edges[i]! * CONTRACTION_BYTES_PER_EDGE, memory.budget) : edges[i]! * CONTRACTION_BYTES_PER_EDGE;
+    const bytes = edges[i]! * CONTRACTION_BYTES_PER_EDGE;
     for (const costing of CORE_COSTINGS) {
       jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, threads: on, bytes });
     }
@@ -126,8 +125,10 @@ export async function writePackCores(
         gate?.give(on);
         on = 0;
         if (next >= jobs.length || signal?.aborted) return stop();
-        const { bytes, ...job } = jobs[next++]!;
+        const { bytes: estimate, ...job } = jobs[next++]!;
         await gate?.take(job.threads);
+        // One on several threads holds the whole share as it is then (it may have grown meanwhile), so that it runs alone.
+        const bytes = job.threads > 1 ? Math.max(estimate, memory.budget) : estimate;
         await memory.take(bytes);
         if (signal?.aborted) {
           memory.give(bytes);
