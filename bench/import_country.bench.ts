@@ -9,10 +9,14 @@
 // ROAD_NODES=1998 makes the roads between cities ways of 2,000 nodes; GRIDS=2500 runs road grids of that side instead
 // (bench/synthetic_grid.ts: every node a junction).
 // Needs up to about 2 GB of memory a 10 million nodes for the larger of the two, and disk for the extracts.
+// SIDES=/other/checkout imports each file with that checkout's importer too, after this one's (ORDER=other first),
+// each after its own tilemaker run, and says whether the two wrote the same files (the tiles' file, whose metadata
+// holds the time, aside). INPUTS=/dir keeps the generated extracts there and takes them from there on later runs.
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
 import { tileConfig } from '../server/src/importer/tile_cutter.ts';
 
@@ -25,6 +29,9 @@ const heap = Number(process.env.HEAP_MB ?? 6144);
 const cap = Number(process.env.CAP_GB ?? 0) * 2 ** 30;
 // CPUS=8-15 pins both sides to other cores than the first ones (as many as THREADS).
 const cpus = process.env.CPUS ?? `0-${threads - 1}`;
+const others = (process.env.SIDES ?? '').split(',').filter((d) => d !== '');
+const sides = process.env.ORDER === 'other' ? [...others, root] : [root, ...others];
+const inputs = process.env.INPUTS ?? '';
 const work = mkdtempSync(join(process.env.BENCH_DIR ?? tmpdir(), 'qm-import-country-'));
 
 const gb = (b: number) => (b / 2 ** 30).toFixed(2);
@@ -79,11 +86,11 @@ function reapedCpu(): number {
  * Runs one side on its cores; the importer's own lines go to the file LOG names, when it names one, each with the
  * peak memory of the phase it ends and the threads busy in it on average (CPU seconds over wall seconds).
  */
-async function measure(cmd: string, args: string[], log?: string): Promise<{ s: number; peak: number; cpu: number; cutter: number }> {
+async function measure(cmd: string, args: string[], log?: string, cwd = root): Promise<{ s: number; peak: number; cpu: number; cutter: number }> {
   const t = performance.now();
   const reaped0 = reapedCpu();
   const out = log ? openSync(log, 'a') : null;
-  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd: root, detached: true, stdio: ['ignore', out === null ? 'ignore' : 'pipe', 'pipe'] });
+  const child = spawn('taskset', ['-c', cpus, cmd, ...args], { cwd, detached: true, stdio: ['ignore', out === null ? 'ignore' : 'pipe', 'pipe'] });
   let err = '';
   child.stderr!.on('data', (b: Buffer) => (err = (err + b.toString()).slice(-3000)));
   let peak = 0;
@@ -136,34 +143,68 @@ const tileCount = (path: string) => {
   return n;
 };
 
+/** The SHA-256 of every file under a folder but the tiles' file, by its path there. */
+function digests(dir: string, under = dir, into = new Map<string, string>()): Map<string, string> {
+  for (const f of readdirSync(under, { withFileTypes: true })) {
+    const p = join(under, f.name);
+    if (f.isDirectory()) digests(dir, p, into);
+    else if (f.name !== 'tiles.mbtiles') into.set(relative(dir, p), createHash('sha256').update(readFileSync(p)).digest('hex'));
+  }
+  return into;
+}
+
 const rows: { n: number; mb: number; ours: { s: number; peak: number }; peer: { s: number; peak: number } }[] = [];
 try {
   const config = join(work, 'config.json');
   writeFileSync(config, JSON.stringify(tileConfig(14)));
   for (const m of sizes) {
-    const file = join(work, `country-${m}.osm.pbf`);
-    const gen = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, grids.length > 0 ? 'bench/synthetic_grid.ts' : 'bench/synthetic_country.ts'), file, String(m)], { encoding: 'utf8' });
-    if (gen.status !== 0) throw new Error(gen.stderr);
-    const counts = JSON.parse(gen.stdout) as { nodes: number; ways: number; provinces: number };
+    const kept = inputs !== '' ? join(inputs, `${grids.length > 0 ? 'grid' : 'country'}-${m}-${process.env.ROAD_NODES ?? 16}.osm.pbf`) : '';
+    const file = kept !== '' ? kept : join(work, `country-${m}.osm.pbf`);
+    let counts: { nodes: number; ways: number; provinces: number };
+    if (kept !== '' && existsSync(file) && existsSync(`${file}.json`)) counts = JSON.parse(readFileSync(`${file}.json`, 'utf8')) as typeof counts;
+    else {
+      const gen = spawnSync(join(root, 'node_modules/.bin/tsx'), [join(root, grids.length > 0 ? 'bench/synthetic_grid.ts' : 'bench/synthetic_country.ts'), file, String(m)], { encoding: 'utf8' });
+      if (gen.status !== 0) throw new Error(gen.stderr);
+      counts = JSON.parse(gen.stdout) as typeof counts;
+      if (kept !== '') writeFileSync(`${file}.json`, JSON.stringify(counts));
+    }
     const mb = statSync(file).size / 1e6;
-    const peer = await measure('tilemaker', ['--threads', String(threads), '--input', file, '--output', join(work, 'peer.mbtiles'),
-      '--config', config, '--process', join(root, 'server/src/tiles/profile/process.lua')]);
-    console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes: tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB, ${peer.cpu.toFixed(0)} CPU s`);
-    const ours = await measure(process.execPath, [`--max-old-space-size=${heap}`, '--import', 'tsx', join(root, 'server/src/importer/cli.ts'), file,
-      '--out', join(work, 'dataset'), '--threads', String(threads)], process.env.LOG);
-    // The same tiles, and the tiles of the provinces' labels that the importer adds where the cutter wrote none.
-    const tiles = `tiles: ${tileCount(join(work, 'dataset/tiles.mbtiles'))} (tilemaker ${tileCount(join(work, 'peer.mbtiles'))})`;
-    console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes, ${(counts.ways / 1e6).toFixed(2)} M ways (${(counts.nodes / counts.ways).toFixed(1)} nodes a way), ` +
-      `${counts.provinces} provinces, ${mb.toFixed(0)} MB: import ${ours.s.toFixed(1)} s, peak ${gb(ours.peak)} GB; ` +
-      `tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB; ratio ${(ours.s / peer.s).toFixed(2)}x; ${tiles}`);
-    // The budget: all the import's CPU seconds (the cutter it runs included) against 2× tilemaker's time on these cores.
-    const cores = threads;
-    console.log(`CPU: import ${ours.cpu.toFixed(0)} s (its tile cutter ${ours.cutter.toFixed(0)} s, the rest ${(ours.cpu - ours.cutter).toFixed(0)} s), ` +
-      `tilemaker alone ${peer.cpu.toFixed(0)} s; the import's CPU over ${cores} cores ${(ours.cpu / cores).toFixed(1)} s against 2× tilemaker ${(2 * peer.s).toFixed(1)} s`);
-    rows.push({ n: counts.nodes, mb, ours, peer });
-    rmSync(file, { force: true });
-    rmSync(join(work, 'dataset'), { recursive: true, force: true });
-    rmSync(join(work, 'peer.mbtiles'), { force: true });
+    let first: Map<string, string> | null = null;
+    for (const side of sides) {
+      const peer = await measure('tilemaker', ['--threads', String(threads), '--input', file, '--output', join(work, 'peer.mbtiles'),
+        '--config', config, '--process', join(root, 'server/src/tiles/profile/process.lua')]);
+      const name = side === root ? 'this checkout' : side;
+      console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes: tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB, ${peer.cpu.toFixed(0)} CPU s (before ${name})`);
+      const log = process.env.LOG && sides.length > 1 ? `${process.env.LOG}.${sides.indexOf(side)}` : process.env.LOG;
+      const ours = await measure(process.execPath, [`--max-old-space-size=${heap}`, '--import', 'tsx', join(side, 'server/src/importer/cli.ts'), file,
+        '--out', join(work, 'dataset'), '--threads', String(threads)], log, side);
+      // The same tiles, and the tiles of the provinces' labels that the importer adds where the cutter wrote none.
+      const tiles = `tiles: ${tileCount(join(work, 'dataset/tiles.mbtiles'))} (tilemaker ${tileCount(join(work, 'peer.mbtiles'))})`;
+      console.log(`${(counts.nodes / 1e6).toFixed(2)} M nodes, ${(counts.ways / 1e6).toFixed(2)} M ways (${(counts.nodes / counts.ways).toFixed(1)} nodes a way), ` +
+        `${counts.provinces} provinces, ${mb.toFixed(0)} MB: import (${name}) ${ours.s.toFixed(1)} s, peak ${gb(ours.peak)} GB; ` +
+        `tilemaker alone ${peer.s.toFixed(1)} s, peak ${gb(peer.peak)} GB; ratio ${(ours.s / peer.s).toFixed(2)}x; ${tiles}`);
+      // The budget: all the import's CPU seconds (the cutter it runs included) against 2× tilemaker's time on these cores.
+      const cores = threads;
+      console.log(`CPU: import ${ours.cpu.toFixed(0)} s (its tile cutter ${ours.cutter.toFixed(0)} s, the rest ${(ours.cpu - ours.cutter).toFixed(0)} s), ` +
+        `tilemaker alone ${peer.cpu.toFixed(0)} s; the import's CPU over ${cores} cores ${(ours.cpu / cores).toFixed(1)} s against 2× tilemaker ${(2 * peer.s).toFixed(1)} s`);
+      if (sides.length > 1) {
+        const files = digests(join(work, 'dataset'));
+        if (first === null) first = files;
+        else {
+          const differ = [...new Set([...first.keys(), ...files.keys()])].filter((f) => first!.get(f) !== files.get(f)).sort();
+          console.log(differ.length === 0 ? `the same ${files.size} files as the first side's` : `files that differ from the first side's: ${differ.join(', ')}`);
+        }
+      }
+      if (side === root) rows.push({ n: counts.nodes, mb, ours, peer });
+      // KEEP=/dir keeps this checkout's dataset there (replacing what is there).
+      if (side === root && process.env.KEEP) {
+        rmSync(process.env.KEEP, { recursive: true, force: true });
+        renameSync(join(work, 'dataset'), process.env.KEEP);
+      }
+      rmSync(join(work, 'dataset'), { recursive: true, force: true });
+      rmSync(join(work, 'peer.mbtiles'), { force: true });
+    }
+    if (kept === '') rmSync(file, { force: true });
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -73,6 +73,23 @@ describe('the car and motorcycle hierarchies', () => {
     // Past the deadline, the bicycle's and the walker's are not begun.
     expect([written.sort(), started]).toEqual([['auto', 'motorcycle'], ['auto', 'motorcycle']]);
     for (const [i, costing] of CORE_COSTINGS.entries()) expectExact(dir, costing, 40 + i);
+    // Their threads join the graphs while the cores are written, yet begin from the cores: the same files as when
+    // every core was there before.
+    const after = graphsOnly('cores-first');
+    await writePackCores(join(after, 'offline'), () => {}, 3, 2 ** 30);
+    await writeHierarchies(after, () => {}, Promise.resolve(), 2);
+    for (const costing of CORE_COSTINGS) expect(built(dir, costing).equals(built(after, costing)), costing).toBe(true);
+  });
+
+  it('stop while they wait for the cores, and write nothing', async () => {
+    const dir = graphsOnly('stopped');
+    const stop = new AbortController();
+    const never = new Promise<void>(() => undefined);
+    const writing = writeHierarchies(dir, () => {}, Promise.resolve(), 2, stop.signal, () => never);
+    await new Promise((r) => setTimeout(r, 300));
+    stop.abort();
+    expect(await writing).toEqual([]);
+    expect(existsSync(join(dir, 'hierarchies')) ? readdirSync(join(dir, 'hierarchies')) : []).toEqual([]);
   });
 
   it('let their share go while they wait for cores that do not fit beside it, and take it again to go on', async () => {

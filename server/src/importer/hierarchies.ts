@@ -129,32 +129,52 @@ export const joinGraphFiles = (paths: readonly string[], maps: Int32Array[] | nu
 };
 
 /**
+ * Pack `i`'s core for the costing, placed in the joined graph `g` of `parts` (`maps` their node indices there), from
+ * the core file's bytes; null when it is of another graph or costing, or damaged.
+ */
+export function placeCore(g: Graph, parts: readonly Graph[], maps: readonly Int32Array[], costing: string, i: number, bytes: Uint8Array): PlacedCore | null {
+  const table = g.costs(costing);
+  let e0 = 0;
+  for (let k = 0; k < i; k++) e0 += parts[k]!.edges;
+  const edges = parts[i]!.edges;
+  const slice = { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) };
+  try {
+    return { core: decodeCore(bytes, viewOf(parts[i]!), slice, costing), nodes: maps[i]!, firstEdge: e0, edges };
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The joined graph's contraction as far as its packs' core files for the costing take it (every pack's inner nodes),
- * or null when a pack has none, or one of another graph or costing. `coreOf` reads a pack's core file.
+ * or null when a pack has none, or one of another graph or costing. `coreOf` reads a pack's core file; `placed` holds
+ * the packs placed already (null for one that could not be).
  */
 export function startFromCores(
   g: Graph, parts: readonly Graph[], maps: readonly Int32Array[], costing: string, coreOf: (pack: number) => Uint8Array,
+  placed: readonly (PlacedCore | null | undefined)[] = [],
 ): ContractionStart | null {
   if (!(CORE_COSTINGS as readonly string[]).includes(costing)) return null;
-  const table = g.costs(costing);
-  const placed: PlacedCore[] = [];
-  let e0 = 0;
+  const all: PlacedCore[] = [];
   for (let i = 0; i < parts.length; i++) {
-    const edges = parts[i]!.edges;
-    const slice = { secs: table.secs.subarray(e0, e0 + edges), dirs: table.dirs.subarray(e0, e0 + edges) };
-    try {
-      placed.push({ core: decodeCore(coreOf(i), viewOf(parts[i]!), slice, costing), nodes: maps[i]!, firstEdge: e0, edges });
-    } catch {
-      return null;
+    let p = placed[i];
+    if (p === undefined) {
+      try {
+        p = placeCore(g, parts, maps, costing, i, coreOf(i));
+      } catch {
+        p = null;
+      }
     }
-    e0 += edges;
+    if (p === null) return null;
+    all.push(p);
   }
-  return joinedStart(g.vertices, g.edges, placed);
+  return joinedStart(g.vertices, g.edges, all);
 }
 
 /**
  * Memory that the hierarchies hold together, let go while every one of them waits for its pack cores (which take from
- * the same share, and could otherwise never start) and taken again before one goes on.
+ * the same share, and could otherwise never start) and taken again before one goes on. A hierarchy that began joining
+ * its graphs while the share was held keeps them when it is let go (once the others are written).
  */
 export interface HeldWhileBuilding {
   release(): void;
@@ -208,8 +228,10 @@ export async function writeHierarchies(
   let active = workers;
   let waiting = 0;
   let released = false;
+  const stopped = new Promise<void>((resolve) => (signal?.aborted ? resolve() : signal?.addEventListener('abort', () => resolve(), { once: true })));
   const readyFor = async (costing: string): Promise<void> => {
-    const wait = ready(costing);
+    // A stop ends the wait too.
+    const wait = Promise.race([ready(costing), stopped]);
     if (held && ++waiting === active && !released) {
       released = true;
       held.release();
@@ -219,7 +241,16 @@ export async function writeHierarchies(
     if (released) {
       released = false;
       await held!.retake();
+      for (const go of onHeld.splice(0)) go();
     }
+  };
+  // Hierarchies waiting for their cores while the share is held may join their graphs meanwhile, which it counts;
+  // while it is let go, they start once it is held again or their wait ends.
+  const onHeld: (() => void)[] = [];
+  const heldOrDone = async (wait: Promise<void>): Promise<void> => {
+    // The others reach their wait first.
+    await new Promise((r) => setImmediate(r));
+    if (released) await Promise.race([new Promise<void>((r) => onHeld.push(r)), wait]);
   };
   // The cores shared out between the hierarchies built at once, each contraction on threads of its own.
   const perJob = Math.max(1, Math.min(8, Math.floor(availableParallelism() / workers)));
@@ -230,21 +261,43 @@ export async function writeHierarchies(
         log(`hierarchy of ${costing} not built within the import; the server builds it`);
         continue;
       }
-      await readyFor(costing);
-      if (signal?.aborted) return;
-      const w = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
-      running.set(w, costing);
-      const ok = await new Promise<boolean>((resolve, reject) => {
-        w.on('message', () => resolve(true));
-        w.on('error', reject);
-        w.on('exit', () => resolve(false));
-      }).finally(() => running.delete(w));
-      await w.terminate();
+      // It joins the graphs while the cores are written, where the share allows, and begins from them once they are.
+      let w: Worker | null = null;
+      let steps = '';
+      let outcome: Promise<boolean> = Promise.resolve(false);
+      const open = (): void => {
+        if (w !== null || signal?.aborted) return;
+        const made = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
+        w = made;
+        running.set(made, costing);
+        outcome = new Promise<boolean>((resolve, reject) => {
+          made.on('message', (t: unknown) => {
+            steps = String(t);
+            resolve(true);
+          });
+          made.on('error', reject);
+          made.on('exit', () => resolve(false));
+        }).finally(() => running.delete(made));
+        // A failure while it waits is passed on once it would begin.
+        outcome.catch(() => undefined);
+      };
+      const wait = readyFor(costing);
+      void heldOrDone(wait).then(open);
+      await wait;
+      open();
+      if (signal?.aborted || w === null) {
+        await (w as Worker | null)?.terminate();
+        return;
+      }
+      const worker: Worker = w;
+      worker.postMessage('begin');
+      const ok = await outcome;
+      await worker.terminate();
       if (AWAITED.has(costing) && --awaitedLeft === 0) awaitedDone();
       if (signal?.aborted) return;
       if (ok) {
         written.push(costing);
-        log(`hierarchy of ${costing} (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+        log(`hierarchy of ${costing} (${((Date.now() - started) / 1000).toFixed(0)} s: ${steps})`);
       } else log(`hierarchy of ${costing} not built within the import; the server builds it`);
     }
   };

@@ -10,7 +10,7 @@ import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { assembleRings, bboxOf, inRing, ringArea, type Pt, type Ring } from './geometry.ts';
-import { CoreWaits, writePackCores } from './pack_cores.ts';
+import { CoreWaits, ThreadGate, writePackCores } from './pack_cores.ts';
 import { displayFa } from '@quorvel/road_kit/normalize_fa';
 import { writeHierarchies } from './hierarchies.ts';
 import { cleanLeftovers, recordFiles } from './manifest.ts';
@@ -428,6 +428,11 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
   }
 }
 
+/**
+ * Threads of `threads` that the tile cutter leaves idle: on 8 it keeps about 5 busy, and the places' thread one more.
+ */
+export const threadsBesideCutter = (threads: number): number => Math.max(1, Math.round(threads / 4));
+
 /** The hierarchies an import always waits for: the car's and the motorcycle's. */
 const AWAITED_HIERARCHIES = 2;
 
@@ -473,10 +478,15 @@ function graphJobs(
       return undefined;
     });
   }
-  // Waiting pack cores leave the cutter its threads, so that the tiles, and the hierarchies after them, end sooner.
-  // The car's and motorcycle's hierarchies begin from the pack cores, and so wait for them, which take every thread.
-  const writeCores = () => writePackCores(join(dir, 'offline'), log, threads, memory, signal, (c) => waits.written(c));
-  const cores = waits.track(later ? cut.done.then(writeCores) : writeCores());
+  // Then the pack cores begin beside the cutter on the threads it leaves idle, and take every thread once the tiles
+  // are cut. The car's and motorcycle's hierarchies begin from the pack cores, and so wait for them.
+  let gate: ThreadGate | null = null;
+  if (later) {
+    const open = new ThreadGate(threadsBesideCutter(threads));
+    void cut.done.then(() => open.widen(threads));
+    gate = open;
+  }
+  const cores = waits.track(writePackCores(join(dir, 'offline'), log, threads, memory, signal, (c) => waits.written(c), gate));
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
   const done = Promise.allSettled([hierarchies, cores]).then(([h, c]) => {
     for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;

@@ -9,7 +9,7 @@ import { Graph, type LatLonPair } from '@quorvel/road_kit/road_graph';
 import { hasFastSearch } from '@quorvel/road_kit/router';
 import { buildServer, sampleDatasetDir } from '../app.ts';
 import { MemoryShare } from './memory_share.ts';
-import { writePackCores } from './pack_cores.ts';
+import { ThreadGate, writePackCores } from './pack_cores.ts';
 
 const offline = join(sampleDatasetDir, 'offline');
 const TEHRAN = 537701;
@@ -103,6 +103,39 @@ describe('writing pack cores beside other jobs', () => {
     share.give(1);
     expect(await writing).toBe(readdirSync(to).filter((f) => f.endsWith('.graph')).length * CORE_COSTINGS.length);
     expect(cores().map((f) => readFileSync(join(to, f)).equals(readFileSync(join(offline, f))))).not.toContain(false);
+  });
+
+  it('writes nothing through a closed gate, and every core once it opens', async () => {
+    const { to, cores } = graphsOnly('gated');
+    const gate = new ThreadGate(0);
+    const writing = writePackCores(to, () => {}, 2, 2 ** 30, undefined, () => {}, gate);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(cores()).toEqual([]);
+    gate.widen(2);
+    expect(await writing).toBe(readdirSync(to).filter((f) => f.endsWith('.graph')).length * CORE_COSTINGS.length);
+    expect(cores().map((f) => readFileSync(join(to, f)).equals(readFileSync(join(offline, f))))).not.toContain(false);
+  });
+
+  it('lets jobs through a gate in the order they asked, no more threads at once than it has open', async () => {
+    const gate = new ThreadGate(2);
+    const order: string[] = [];
+    const tick = () => new Promise((r) => setTimeout(r, 5));
+    await gate.take(1);
+    // Three threads wait for the gate to open wider; the one-thread job asked after them waits behind them.
+    const wide = gate.take(3).then(() => order.push('wide'));
+    const narrow = gate.take(1).then(() => order.push('narrow'));
+    await tick();
+    gate.give(1);
+    await tick();
+    expect(order).toEqual([]);
+    gate.widen(1);
+    expect(gate.threads).toBe(2);
+    gate.widen(4);
+    await Promise.all([wide, narrow]);
+    expect(order).toEqual(['wide', 'narrow']);
+    gate.give(3);
+    gate.give(1);
+    await gate.take(4);
   });
 
   it('starts nothing more once stopped, and ends', async () => {

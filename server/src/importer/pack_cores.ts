@@ -28,15 +28,58 @@ const SHARED_FROM = 100_000;
 export const coreThreads = (vertices: number, edges: number, allEdges: number, threads: number): number =>
   threads > 1 && vertices >= SHARED_FROM && 2 * edges >= allEdges ? threads : 1;
 
+/** Threads that jobs may run on at once: fewer while other work has the rest, more once it is over. */
+export class ThreadGate {
+  private used = 0;
+  /** First come first served, as in a share of memory. */
+  private waiting: { n: number; go: () => void }[] = [];
+
+  constructor(private open: number) {}
+
+  get threads(): number {
+    return this.open;
+  }
+
+  /** Waits until `n` threads are free beside those taken, and every job that asked before has them, then takes them. */
+  async take(n: number): Promise<void> {
+    if (this.waiting.length === 0 && this.used + n <= this.open) {
+      this.used += n;
+      return;
+    }
+    await new Promise<void>((go) => this.waiting.push({ n, go }));
+  }
+
+  give(n: number): void {
+    this.used -= n;
+    this.wake();
+  }
+
+  /** Opens the gate to `threads` (never narrows it). */
+  widen(threads: number): void {
+    this.open = Math.max(this.open, threads);
+    this.wake();
+  }
+
+  private wake(): void {
+    while (this.waiting.length > 0 && this.used + this.waiting[0]!.n <= this.open) {
+      const w = this.waiting.shift()!;
+      this.used += w.n;
+      w.go();
+    }
+  }
+}
+
 /**
  * Writes the core files of every `<id>.graph` in the folder on up to `threads` threads, a costing's all before the
  * next's (`written` hears when each costing's are written), the largest first, holding no more contractions at once
- * than fit in `share` (bytes, or a share that other jobs hold from too); gives how many. Once `signal` aborts, no job
- * starts and those running are stopped.
+ * than fit in `share` (bytes, or a share that other jobs hold from too), and, given a `gate`, on no more threads at
+ * once than it lets through (a job on more than it has open waits until it opens wider); gives how many. Once
+ * `signal` aborts, no job starts and those running are stopped.
  */
 export async function writePackCores(
   dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1)),
   share: number | MemoryShare = WORKER_SHARE, signal?: AbortSignal, written: (costing: string) => void = () => {},
+  gate: ThreadGate | null = null,
 ): Promise<number> {
   if (!existsSync(dir)) return 0;
   const names = readdirSync(dir).filter((f) => /^\d+\.graph$/.test(f)).sort();
@@ -54,8 +97,7 @@ export async function writePackCores(
   const jobs: (CoreJob & { bytes: number })[] = [];
   names.forEach((f, i) => {
     const on = coreThreads(ids[i]!.ids.length, edges[i]!, allEdges, threads);
-    // One on several threads holds the whole share, so that it runs alone.
-    const bytes = on > 1 ? Math.max(edges[i]! * CONTRACTION_BYTES_PER_EDGE, memory.budget) : edges[i]! * CONTRACTION_BYTES_PER_EDGE;
+    const bytes = edges[i]! * CONTRACTION_BYTES_PER_EDGE;
     for (const costing of CORE_COSTINGS) {
       jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, threads: on, bytes });
     }
@@ -71,6 +113,7 @@ export async function writePackCores(
       const w = new Worker(new URL('./pack_core_worker_boot.mjs', import.meta.url));
       let over = false;
       let held: number | null = null;
+      let on = 0;
       let costing = '';
       const stop = () => {
         over = true;
@@ -79,14 +122,21 @@ export async function writePackCores(
       const give = async () => {
         if (held !== null) memory.give(held);
         held = null;
+        gate?.give(on);
+        on = 0;
         if (next >= jobs.length || signal?.aborted) return stop();
-        const { bytes, ...job } = jobs[next++]!;
+        const { bytes: estimate, ...job } = jobs[next++]!;
+        await gate?.take(job.threads);
+        // One on several threads holds the whole share as it is then (it may have grown meanwhile), so that it runs alone.
+        const bytes = job.threads > 1 ? Math.max(estimate, memory.budget) : estimate;
         await memory.take(bytes);
         if (signal?.aborted) {
           memory.give(bytes);
+          gate?.give(job.threads);
           return stop();
         }
         held = bytes;
+        on = job.threads;
         costing = job.costing;
         w.postMessage(job);
       };
