@@ -504,7 +504,8 @@ export class Cutter {
             for (let s = outAt; s < outEnd; s++) if (target[nb[s]!] === gen && need[nb[s]!]! > limit) limit = need[nb[s]!]!;
           }
         }
-        heap.push(y, c);
+        // A node past the radius is never settled; its cost stays for the shortcuts' test.
+        if (c <= limit) heap.push(y, c);
       }
     }
   }
