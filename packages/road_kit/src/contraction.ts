@@ -39,13 +39,6 @@ const EVEN_WITNESS_LIMITS: WitnessLimits = { order: 50, cut: 200 };
 export const witnessLimitsOf = (costing: string): WitnessLimits => (costing === 'bicycle' || costing === 'pedestrian' ? EVEN_WITNESS_LIMITS : WITNESS_LIMITS);
 
 /**
- * How many times the arcs that contracting a node adds and removes count in its priority, against its contracted
- * neighbours once. Where speeds hardly differ, twice orders a street grid so that its dense top comes later and
- * smaller: its witness searches scan a sixth to a fifth fewer arcs, for routes as fast.
- */
-export const arcWeightOf = (costing: string): number => (costing === 'bicycle' || costing === 'pedestrian' ? 2 : 1);
-
-/**
  * For a bicycle and a walk, a node with more live arcs than this when its turn comes is left in the core,
  * uncontracted, so that no dense top can make the build grow with the cube of its size. The searches cross the
  * core both ways, as a plain search does, so the core must stay small: on joined province graphs a node this dense
@@ -329,8 +322,6 @@ export interface LiveGraph {
   /** Per node: its priority when last judged. */
   readonly prio: Int32Array;
   readonly limits: WitnessLimits;
-  /** See `arcWeightOf`. */
-  readonly arcWeight: number;
 }
 
 /**
@@ -361,7 +352,7 @@ export interface PhasePart {
 }
 
 /** A node's priority but for its shortcuts. */
-const priorityBase = (gr: LiveGraph, v: number): number => gr.deleted[v]! - gr.arcWeight * (gr.ins.len[v]! + gr.outs.len[v]!);
+const priorityBase = (gr: LiveGraph, v: number): number => gr.deleted[v]! - gr.ins.len[v]! - gr.outs.len[v]!;
 
 /**
  * Searches a node's contraction makes, at most: in-arcs times all its arcs. Few nodes of a phase that each pass this
@@ -528,10 +519,10 @@ export class Cutter {
     return this.pendingN;
   }
 
-  /** The priority of `v`: the shortcuts it needs less the arcs it removes, weighed, plus its contracted neighbours. */
+  /** The priority of `v`: the shortcuts it needs less the arcs it removes, plus its contracted neighbours. */
   priority(gr: LiveGraph, v: number): number {
     this.shortcuts(gr, v, gr.limits.order);
-    return gr.arcWeight * this.pendingN + priorityBase(gr, v);
+    return this.pendingN + priorityBase(gr, v);
   }
 
   /**
@@ -618,7 +609,7 @@ export class Cutter {
         if (spans === null) gr.prio[v] = this.priority(gr, v);
         else {
           this.shortcuts(gr, v, gr.limits.order, spans[2 * i]!, spans[2 * i + 1]!);
-          Atomics.add(gr.prio, v, gr.arcWeight * this.pendingN);
+          Atomics.add(gr.prio, v, this.pendingN);
         }
       }
       return null;
@@ -694,7 +685,6 @@ class Contraction {
   readonly prio: Int32Array;
   readonly rank: Int32Array;
   readonly limits: WitnessLimits;
-  readonly arcWeight: number;
   core: Uint8Array | null = null;
   next = 0;
   /** Live nodes, and their live arcs in all; kept up to date by the one-thread contraction alone. */
@@ -716,7 +706,6 @@ class Contraction {
   ) {
     const n = (this.n = g.vertices);
     this.limits = witnessLimitsOf(costing);
-    this.arcWeight = arcWeightOf(costing);
     const mem = allocOf(shared);
     this.state = mem.u8(n);
     this.deleted = mem.i32(n);
@@ -821,7 +810,7 @@ class Contraction {
   }
 
   graph(): LiveGraph {
-    return { outs: this.outs.view(), ins: this.ins.view(), state: this.state, deleted: this.deleted, prio: this.prio, limits: this.limits, arcWeight: this.arcWeight };
+    return { outs: this.outs.view(), ins: this.ins.view(), state: this.state, deleted: this.deleted, prio: this.prio, limits: this.limits };
   }
 
   private addArc(t: number, h: number, cost: number, a: number, b: number): void {

@@ -70,8 +70,8 @@ describe('contraction in rounds on threads', () => {
   it(`splits the searches of dense nodes between threads, for the same hierarchy and exact costs (seed ${seed})`, async () => {
     const rand = mulberry32(seed);
     // Nearly every pair of 90 nodes joined, by roads up to five times as long as the straight line, so that many
-    // pairs are fastest through a third node: each node's contraction is worth several pieces. A bicycle's priority
-    // weighs its arcs otherwise, in the pieces' sums too; it rides residential streets.
+    // pairs are fastest through a third node: each node's contraction is worth several pieces. A bicycle's wider
+    // witness searches are split the same way; it rides residential streets.
     for (const [costing, roadClass] of [['auto', 0], ['bicycle', 11]] as const) {
       const w = new GraphWriter();
       const n = 90;
