@@ -5,17 +5,18 @@
 // and a car's or motorcycle's stop once the nodes left are dense, as the server and the importer build them; the
 // size of that core is given.
 //   SIDES=260,1010 (junctions per grid side) COSTINGS=auto,motorcycle,bicycle,pedestrian THREADS=8 PAIRS=30
-// Mode `cores` (a car's or motorcycle's, on GRAPHS) builds every pack's core as the importer does (on one thread, a
+// Mode `cores` (on GRAPHS) builds every pack's core as the importer does a car's or motorcycle's (on one thread, a
 // pack of half the edges or more on THREADS), and then the joined hierarchy from them, only the border nodes left to
-// contract; processor seconds are given for each build (the threads' included), and for the pack cores apart.
+// contract; processor seconds are given for each build (the threads' included), and for the pack cores apart. A
+// bicycle's or walker's is built the same way, dense nodes left in the cores as in its own hierarchy.
 //   GRAPHS=<dataset>/offline (the .graph files of an import, e.g. of bench/synthetic_country.ts) MODES=1,threads,cores
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { contract, contractArcs, Hierarchy, hierarchyOf, type HierarchyArrays } from '@quorvel/road_kit/contraction';
-import { borderNodes, encodeContractedCore, encodeCore } from '@quorvel/road_kit/pack_core';
+import { contract, contractArcs, coreDegreeOf, Hierarchy, hierarchyOf, type HierarchyArrays } from '@quorvel/road_kit/contraction';
+import { borderNodes, encodeContractedCore } from '@quorvel/road_kit/pack_core';
 import { encodeGraph } from '@quorvel/road_kit/graph_writer';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { COSTINGS, Graph } from '@quorvel/road_kit/road_graph';
@@ -70,17 +71,19 @@ async function fromCores(
   const t = performance.now();
   const cpu = cpuSeconds();
   const all = parts.reduce((n, p) => n + p.edges, 0);
+  const dense = coreDegreeOf(costing);
   const cores: Uint8Array[] = [];
   for (const [i, p] of parts.entries()) {
     const on = coreThreads(p.vertices, p.edges, all, threads);
-    cores.push(on > 1 ? encodeContractedCore(p, costing, borders[i]!, await contractArcsOnThreads(p, costing, on, undefined, borders[i]!)) : encodeCore(p, costing, borders[i]!));
+    const c = on > 1 ? await contractArcsOnThreads(p, costing, on, undefined, borders[i]!, dense) : contractArcs(p, costing, undefined, borders[i]!, dense);
+    cores.push(encodeContractedCore(p, costing, borders[i]!, c));
   }
   const coresS = (performance.now() - t) / 1000;
   const coresCpuS = cpuSeconds() - cpu;
   const start = startFromCores(g, parts, maps, costing, (i) => cores[i]!);
   if (!start) throw new Error('the pack cores do not make up the joined graph');
   const left = start.vertices - start.done;
-  const c = left < THREADED_FROM ? contractArcs(start, costing) : await contractArcsOnThreads(start, costing, threads);
+  const c = left < THREADED_FROM ? contractArcs(start, costing, undefined, null, dense) : await contractArcsOnThreads(start, costing, threads, undefined, null, dense);
   return { arrays: hierarchyOf(g.vertices, c), coresS, coresCpuS };
 }
 
@@ -168,7 +171,7 @@ console.log(`load average ${(await import('node:os')).loadavg().map((x) => x.toF
 for (const graph of graphs) {
   for (const costing of costings) {
     for (const t of modes) {
-      if (t === 0 && (graph.startsWith('grid:') || !['auto', 'motorcycle'].includes(costing))) continue;
+      if (t === 0 && graph.startsWith('grid:')) continue;
       const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', import.meta.filename, '--child', JSON.stringify({ graph, costing, threads: t, pairs } satisfies Run)], {
         encoding: 'utf8',
         maxBuffer: 1 << 20,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contract, contractArcs, Hierarchy, type DenseStop } from './contraction.ts';
+import { contract, contractArcs, contractionRounds, Cutter, Hierarchy, witnessLimitsOf, type DenseStop, type LiveGraph } from './contraction.ts';
 import { mulberry32 } from './road_fixture.ts';
 import { hasFastSearch, search, useFastSearch } from './router.ts';
 import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
@@ -54,6 +54,71 @@ describe('the contraction hierarchy', () => {
     const none = contractArcs(g, 'auto', undefined, null, 0, { from: 30, degree: 1000 });
     expect(none.core).toBeNull();
     expect(Array.from(none.arcA)).toEqual(Array.from(contractArcs(g, 'auto', undefined, null, 0, null).arcA));
+  });
+
+  it('finds a shortcut for just the pairs with no path as cheap around the node, and the same again after judging it', () => {
+    /** Least costs from `u` over the live rows, never through `skip`. */
+    const around = (gr: LiveGraph, u: number, skip: number): Float64Array => {
+      const n = gr.state.length;
+      const dist = new Float64Array(n).fill(Infinity);
+      const done = new Uint8Array(n);
+      dist[u] = 0;
+      for (;;) {
+        let x = -1;
+        for (let y = 0; y < n; y++) if (!done[y] && dist[y]! < Infinity && (x < 0 || dist[y]! < dist[x]!)) x = y;
+        if (x < 0) return dist;
+        done[x] = 1;
+        const { at, len, nb, wt } = gr.outs;
+        for (let k = at[x]!; k < at[x]! + len[x]!; k++) if (nb[k] !== skip) dist[nb[k]!] = Math.min(dist[nb[k]!]!, dist[x]! + wt[k]!);
+      }
+    };
+    const found = (c: Cutter): number[] => Array.from(c.found.subarray(0, 5 * c.foundN));
+    let checked = 0;
+    for (const seed of [3, 4, 5]) {
+      const g = randomGraph(mulberry32(seed), 14);
+      for (const costing of ['auto', 'bicycle']) {
+        const limits = witnessLimitsOf(costing);
+        const rounds = contractionRounds(g, costing);
+        const one = new Cutter(g.vertices);
+        const fresh = new Cutter(g.vertices);
+        let picks = 0;
+        for (let r = rounds.next([]); !r.done; ) {
+          const p = r.value;
+          // The live graph a few rounds in, once shortcuts have made it denser.
+          if (p.kind === 'pick' && ++picks % 3 === 0) {
+            const gr = p.graph;
+            for (let i = 0; i < p.count; i++) {
+              const v = p.nodes[i]!;
+              one.shortcuts(gr, v, Infinity);
+              const want = new Set<string>();
+              let ties = false;
+              for (let j = gr.ins.at[v]!; j < gr.ins.at[v]! + gr.ins.len[v]!; j++) {
+                const u = gr.ins.nb[j]!;
+                const d = around(gr, u, v);
+                for (let k = gr.outs.at[v]!; k < gr.outs.at[v]! + gr.outs.len[v]!; k++) {
+                  const x = gr.outs.nb[k]!;
+                  if (x === u) continue;
+                  const via = gr.ins.wt[j]! + gr.outs.wt[k]!;
+                  if (Math.abs(d[x]! - via) < 1e-9) ties = true;
+                  else if (d[x]! > via) want.add(`${u}>${x}`);
+                }
+              }
+              const got = new Set<string>();
+              for (let q = 0; q < one.foundN; q++) got.add(`${one.found[5 * q]}>${one.found[5 * q + 1]}`);
+              if (!ties) expect(got, `seed ${seed}, ${costing}, node ${v}`).toEqual(want);
+              // Judged, then cut: the searches that found every witness are not made again, for the same shortcuts.
+              one.shortcuts(gr, v, limits.order);
+              one.shortcuts(gr, v, limits.cut, 0, undefined, true);
+              fresh.shortcuts(gr, v, limits.cut);
+              expect(found(one), `seed ${seed}, ${costing}, node ${v}`).toEqual(found(fresh));
+              checked++;
+            }
+          }
+          r = rounds.next(p.kind === 'cut' ? [one.run(p, 0, p.count)!] : (one.run(p, 0, p.count), []));
+        }
+      }
+    }
+    expect(checked).toBeGreaterThan(200);
   });
 
   it('answers through search once attached, on that costing only', () => {

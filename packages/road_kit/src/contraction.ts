@@ -450,6 +450,11 @@ export class Cutter {
   /** The shortcuts found, five numbers each: from, to, cost, first and second arc. */
   private pending = new Float64Array(64);
   private pendingN = 0;
+  /** Per in-arc of the node last searched, from the first searched: 1 when its tail needed no shortcut. */
+  private witnessed = new Uint8Array(64);
+  private searched = -1;
+  private searchedFrom = 0;
+  private searchedTo = 0;
 
   constructor(n: number) {
     this.dist = new Float64Array(n);
@@ -459,11 +464,13 @@ export class Cutter {
   }
 
   /**
-   * Searches from `u` without passing `skip` or a node of the round, settling up to `limit` cost and `settle` nodes;
-   * costs land in `dist`. Stops early once each of the `targets` nodes marked with this search's generation in
-   * `target` is reached at no more than its `need`: a path that cheap already exists without `skip`.
+   * Searches from `u` without passing `skip` or a node of the round, settling up to `settle` nodes; costs land in
+   * `dist`. The targets are the far ends of the out-arcs of `skip` in slots `outAt` to `outEnd`, but `u`, marked with
+   * this search's generation in `target` while not yet reached at no more than their `need`: a path that cheap
+   * already exists without `skip`. Stops once every target is reached so, or once the search passes the largest
+   * need of those not yet reached, past which it can reach none of them.
    */
-  private witness(gr: LiveGraph, u: number, skip: number, limit: number, settle: number, targets: number): void {
+  private witness(gr: LiveGraph, u: number, skip: number, settle: number, targets: number, outAt: number, outEnd: number): void {
     const { at, len, nb, wt } = gr.outs;
     const { state } = gr;
     const { dist, stamp, target, need, heap } = this;
@@ -474,6 +481,8 @@ export class Cutter {
     heap.push(u, 0);
     let count = 0;
     let left = targets;
+    let limit = 0;
+    for (let s = outAt; s < outEnd; s++) if (target[nb[s]!] === gen && need[nb[s]!]! > limit) limit = need[nb[s]!]!;
     while (heap.size > 0) {
       const k = heap.topKey;
       const x = heap.pop();
@@ -481,17 +490,22 @@ export class Cutter {
       if (k > limit || ++count > settle) return;
       for (let i = at[x]!, end = i + len[x]!; i < end; i++) {
         const y = nb[i]!;
-        if (y === skip || state[y] === ROUND) continue;
         const c = k + wt[i]!;
-        if (stamp[y] !== gen || c < dist[y]!) {
-          stamp[y] = gen;
-          dist[y] = c;
-          if (target[y] === gen && c <= need[y]!) {
-            target[y] = 0;
-            if (--left === 0) return;
+        // Most arcs of a dense live graph reach a node no more cheaply: those are passed before the node's state is read.
+        if (stamp[y] === gen && !(c < dist[y]!)) continue;
+        if (y === skip || state[y] === ROUND) continue;
+        stamp[y] = gen;
+        dist[y] = c;
+        if (target[y] === gen && c <= need[y]!) {
+          target[y] = 0;
+          if (--left === 0) return;
+          if (need[y] === limit) {
+            limit = 0;
+            for (let s = outAt; s < outEnd; s++) if (target[nb[s]!] === gen && need[nb[s]!]! > limit) limit = need[nb[s]!]!;
           }
-          heap.push(y, c);
         }
+        // A node past the radius is never settled; its cost stays for the shortcuts' test.
+        if (c <= limit) heap.push(y, c);
       }
     }
   }
@@ -513,12 +527,20 @@ export class Cutter {
 
   /**
    * Finds into `found` the shortcuts that contracting `v` needs, witness searches settling up to `settle`; of those
-   * through the in-arcs of slots `from` to `to` of its row alone, when given.
+   * through the in-arcs of slots `from` to `to` of its row alone, when given. With `again`, when the last search was
+   * of the same node and slots and the live graph has not changed since, an in-arc whose tail then needed no
+   * shortcut is not searched again: a witness found stays one, and a search settling more nodes finds it too.
    */
-  shortcuts(gr: LiveGraph, v: number, settle: number, from = 0, to = gr.ins.len[v]!): void {
+  shortcuts(gr: LiveGraph, v: number, settle: number, from = 0, to = gr.ins.len[v]!, again = false): void {
     const { outs, ins } = gr;
     const { dist, stamp, target, need } = this;
     this.pendingN = 0;
+    const reuse = again && this.searched === v && this.searchedFrom === from && this.searchedTo === to;
+    this.searched = v;
+    this.searchedFrom = from;
+    this.searchedTo = to;
+    if (this.witnessed.length < to - from) this.witnessed = new Uint8Array(2 * (to - from));
+    const witnessed = this.witnessed;
     const inAt = ins.at[v]! + from;
     const inEnd = ins.at[v]! + to;
     const outAt = outs.at[v]!;
@@ -526,6 +548,8 @@ export class Cutter {
     const onb = outs.nb;
     const owt = outs.wt;
     for (let j = inAt; j < inEnd; j++) {
+      if (reuse && witnessed[j - inAt] === 1) continue;
+      witnessed[j - inAt] = 1;
       const u = ins.nb[j]!;
       const wi = ins.wt[j]!;
       if (++this.gen === 0xffffffff) {
@@ -546,14 +570,13 @@ export class Cutter {
         } else if (via < need[x]!) need[x] = via;
       }
       if (targets === 0) continue;
-      let limit = 0;
-      for (let k = outAt; k < outEnd; k++) if (onb[k] !== u && need[onb[k]!]! > limit) limit = need[onb[k]!]!;
-      this.witness(gr, u, v, limit, settle, targets);
+      this.witness(gr, u, v, settle, targets, outAt, outEnd);
       for (let k = outAt; k < outEnd; k++) {
         const x = onb[k]!;
         if (x === u) continue;
         const via = wi + owt[k]!;
         if (stamp[x] === gen && dist[x]! <= via) continue;
+        witnessed[j - inAt] = 0;
         if (this.pendingN * 5 + 5 > this.pending.length) {
           const grown = new Float64Array(this.pending.length * 2);
           grown.set(this.pending);
@@ -947,7 +970,8 @@ export function contractArcs(
       c.toCore(v);
       continue;
     }
-    // A node whose priority grew since it was queued goes back in.
+    // A node whose priority grew since it was queued goes back in; else its searches just made are not made again.
+    let judged = false;
     if (dirty[v]) {
       dirty[v] = 0;
       const p = cutter.priority(c.graph(), v);
@@ -955,8 +979,9 @@ export function contractArcs(
         queue.push(v, p);
         continue;
       }
+      judged = true;
     }
-    cutter.shortcuts(c.graph(), v, c.limits.cut);
+    cutter.shortcuts(c.graph(), v, c.limits.cut, 0, undefined, judged);
     c.addShortcuts(cutter.found, 0, cutter.foundN);
     c.remove(v, touch);
     if (c.next % step === 0) progress(c.next / n);

@@ -70,28 +70,32 @@ describe('contraction in rounds on threads', () => {
   it(`splits the searches of dense nodes between threads, for the same hierarchy and exact costs (seed ${seed})`, async () => {
     const rand = mulberry32(seed);
     // Nearly every pair of 90 nodes joined, by roads up to five times as long as the straight line, so that many
-    // pairs are fastest through a third node: each node's contraction is worth several pieces.
-    const w = new GraphWriter();
-    const n = 90;
-    const at = Array.from({ length: n }, () => [35 + rand() * 0.05, 51 + rand() * 0.05] as const);
-    at.forEach(([lat, lon], i) => w.node(i + 1, lat, lon));
-    for (let i = 0; i < n; i++) {
-      for (let j = i + 1; j < n; j++) {
-        if (rand() < 0.1) continue;
-        const m = flatMetres(at[i]![0], at[i]![1], at[j]![0], at[j]![1]);
-        w.edge(i, j, Math.max(1, m * (1 + 4 * rand())), { roadClass: 0, oneway: rand() < 0.3, noCars: false });
+    // pairs are fastest through a third node: each node's contraction is worth several pieces. A bicycle's wider
+    // witness searches are split the same way; it rides residential streets.
+    for (const [costing, roadClass] of [['auto', 0], ['bicycle', 11]] as const) {
+      const w = new GraphWriter();
+      const n = 90;
+      const at = Array.from({ length: n }, () => [35 + rand() * 0.05, 51 + rand() * 0.05] as const);
+      at.forEach(([lat, lon], i) => w.node(i + 1, lat, lon));
+      for (let i = 0; i < n; i++) {
+        for (let j = i + 1; j < n; j++) {
+          if (rand() < 0.1) continue;
+          const m = flatMetres(at[i]![0], at[i]![1], at[j]![0], at[j]![1]);
+          w.edge(i, j, Math.max(1, m * (1 + 4 * rand())), { roadClass, oneway: rand() < 0.3, noCars: false });
+        }
       }
-    }
-    const g = Graph.merge([Graph.parse(w.bytes())]);
-    const threaded = await contractArcsOnThreads(g, 'auto', 3);
-    const alone = inThread(g, 'auto', 0);
-    expect(Array.from(threaded.rank)).toEqual(Array.from(alone.rank));
-    expect(Array.from(threaded.arcA)).toEqual(Array.from(alone.arcA));
-    expect(Array.from(threaded.arcB)).toEqual(Array.from(alone.arcB));
-    const h = new Hierarchy(hierarchyOf(g.vertices, threaded));
-    for (let k = 0; k < 40; k++) {
-      const pair = randomSnapPair(rand, g, 'auto');
-      if (pair) expectDijkstraCost(g, pair[0], pair[1], 'auto', h.find(g, pair[0], pair[1], 'auto'), `seed ${seed}, dense, pair ${k}`);
+      const g = Graph.merge([Graph.parse(w.bytes())]);
+      const threaded = await contractArcsOnThreads(g, costing, 3);
+      const alone = inThread(g, costing, 0);
+      expect(threaded.tail.length, costing).toBeGreaterThan(g.edges);
+      expect(Array.from(threaded.rank), costing).toEqual(Array.from(alone.rank));
+      expect(Array.from(threaded.arcA), costing).toEqual(Array.from(alone.arcA));
+      expect(Array.from(threaded.arcB), costing).toEqual(Array.from(alone.arcB));
+      const h = new Hierarchy(hierarchyOf(g.vertices, threaded));
+      for (let k = 0; k < 40; k++) {
+        const pair = randomSnapPair(rand, g, costing);
+        if (pair) expectDijkstraCost(g, pair[0], pair[1], costing, h.find(g, pair[0], pair[1], costing), `seed ${seed}, dense, ${costing}, pair ${k}`);
+      }
     }
   }, 120_000);
 });
