@@ -5,18 +5,47 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
 import type { JobClient } from '../guard/client_context.ts';
 import type { Dataset } from './dataset.ts';
-import { runSearch, type SearchJob } from './places.ts';
+import { runSearch, type SearchAnswer, type SearchJob } from './places.ts';
 import type { SharedPostings } from './search_postings.ts';
 import { type SharedSearchTable, joinTable } from './search_table.ts';
 import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 
+/** How an answer is to be compressed, as the client takes it; null: not at all. */
+export type AnswerZip = 'br' | 'gzip' | null;
+
+/** A search and how its answer is to be compressed. */
+export interface SearchTask {
+  readonly search: SearchJob;
+  readonly zip: AnswerZip;
+}
+
+/** A search's answer as JSON bytes, compressed when `zipped`. */
+export interface SearchBytes {
+  readonly body: Uint8Array;
+  readonly zipped: boolean;
+}
+
 /**
- * The search workers' one job, answered as JSON text: the worker makes it, so that this thread, which serves the
- * tiles too, neither copies the hits out of the message nor writes them out again.
+ * The search workers' one job, answered as bytes: the worker writes the JSON (and compresses it), so that this
+ * thread, which serves the tiles too, neither copies the hits out of the message nor writes them out itself; the
+ * bytes are handed over, not copied.
  */
-export type SearchJobs = { search: { job: SearchJob; reply: string } };
+export type SearchJobs = { search: { job: SearchTask; reply: SearchBytes } };
+
+/** Answers shorter than this go out as they are, as the server's compression leaves them. */
+export const compressFrom = 1024;
+const brotli = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/** An answer's bytes, each in a buffer of its own (so that it can be handed to another thread), compressed as `zip` asks when long enough. */
+export function encodeAnswer(answer: SearchAnswer, zip: AnswerZip): SearchBytes {
+  const body = new TextEncoder().encode(JSON.stringify(answer));
+  if (zip === null || body.byteLength < compressFrom) return { body, zipped: false };
+  const packed = zip === 'br' ? brotliCompressSync(body, brotli) : gzipSync(body);
+  return { body: packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength ? packed : new Uint8Array(packed), zipped: true };
+}
 
 /**
  * Search workers for this machine: they share one search table, so each costs little memory beyond its own
@@ -86,9 +115,9 @@ export class SearchPool {
     w.on('message', (m: ReplyMessage<SearchJobs>) => this.jobs.settle(slot, m));
   }
 
-  /** The answer of one search as JSON text; a worker that fails hands the search back to this thread. */
-  async run(job: SearchJob, from?: JobClient): Promise<string> {
-    return this.jobs.call('search', job, () => JSON.stringify(runSearch(this.here(), job)), from);
+  /** The answer of one search as bytes, compressed as `zip` asks; a worker that fails hands the search back to this thread. */
+  async run(search: SearchJob, zip: AnswerZip, from?: JobClient): Promise<SearchBytes> {
+    return this.jobs.call('search', { search, zip }, () => encodeAnswer(runSearch(this.here(), search), zip), from);
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Dataset } from './dataset.ts';
 import { runSearch } from './places.ts';
-import type { SearchJobs, TableMessage } from './search_pool.ts';
+import { type SearchJobs, type TableMessage, encodeAnswer } from './search_pool.ts';
 import { answerJob, type JobHandlers, type JobMessage } from './worker_jobs.ts';
 
 const { datasetDirs, table } = workerData as { datasetDirs: string[]; table: TableMessage['table'] | undefined };
@@ -15,13 +15,17 @@ if (dataset) {
   if (table) dataset.useTable(table);
 }
 const handlers: JobHandlers<SearchJobs> = {
-  search: (job) => {
+  search: ({ search, zip }) => {
     if (!dataset) throw new Error('no dataset');
-    return JSON.stringify(runSearch(dataset, job));
+    return encodeAnswer(runSearch(dataset, search), zip);
   },
 };
 
-const answer = (m: JobMessage<SearchJobs>) => parentPort!.postMessage(answerJob(handlers, m));
+const answer = (m: JobMessage<SearchJobs>) => {
+  const r = answerJob(handlers, m);
+  // The answer's bytes are handed over, not copied.
+  parentPort!.postMessage(r, 'ok' in r ? [r.ok.body.buffer as ArrayBuffer] : []);
+};
 let ready = table !== undefined;
 const held: JobMessage<SearchJobs>[] = [];
 parentPort!.on('message', (m: JobMessage<SearchJobs> | TableMessage) => {
