@@ -15,7 +15,7 @@ afterAll(async () => {
 });
 
 const tehran = { lat: 35.7, lon: 51.4 };
-const text = (b: Uint8Array) => Buffer.from(b).toString('utf8');
+const text = (b: string) => Buffer.from(b, 'latin1').toString('utf8');
 /** A fixed set: words, prefixes, digits, a category, places near a point, and questions. */
 const jobs: SearchJob[] = [
   { op: 'search', q: 'تهران', near: null, limit: 12, category: null },

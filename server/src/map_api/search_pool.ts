@@ -22,16 +22,18 @@ export interface SearchTask {
   readonly zip: AnswerZip;
 }
 
-/** A search's answer as JSON bytes, compressed when `zipped`. */
+/**
+ * A search's answer as JSON bytes, compressed when `zipped`: one character a byte, so that it crosses to this thread
+ * as a copy of its bytes and goes out as they are, with nothing held outside the young heap.
+ */
 export interface SearchBytes {
-  readonly body: Uint8Array;
+  readonly body: string;
   readonly zipped: boolean;
 }
 
 /**
  * The search workers' one job, answered as bytes: the worker writes the JSON (and compresses it), so that this
- * thread, which serves the tiles too, neither copies the hits out of the message nor writes them out itself; the
- * bytes are handed over, not copied.
+ * thread, which serves the tiles too, neither copies the hits out of the message nor writes them out itself.
  */
 export type SearchJobs = { search: { job: SearchTask; reply: SearchBytes } };
 
@@ -39,12 +41,11 @@ export type SearchJobs = { search: { job: SearchTask; reply: SearchBytes } };
 export const compressFrom = 1024;
 const brotli = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
-/** An answer's bytes, each in a buffer of its own (so that it can be handed to another thread), compressed as `zip` asks when long enough. */
+/** An answer's bytes, compressed as `zip` asks when long enough. */
 export function encodeAnswer(answer: SearchAnswer, zip: AnswerZip): SearchBytes {
-  const body = new TextEncoder().encode(JSON.stringify(answer));
-  if (zip === null || body.byteLength < compressFrom) return { body, zipped: false };
-  const packed = zip === 'br' ? brotliCompressSync(body, brotli) : gzipSync(body);
-  return { body: packed.byteOffset === 0 && packed.byteLength === packed.buffer.byteLength ? packed : new Uint8Array(packed), zipped: true };
+  const body = Buffer.from(JSON.stringify(answer));
+  if (zip === null || body.length < compressFrom) return { body: body.toString('latin1'), zipped: false };
+  return { body: (zip === 'br' ? brotliCompressSync(body, brotli) : gzipSync(body)).toString('latin1'), zipped: true };
 }
 
 /**

@@ -146,15 +146,14 @@ describe('a search answer', () => {
   const dataset = Dataset.open([sampleDatasetDir])!;
   afterAll(() => dataset.close());
 
-  it('is compressed as asked once long enough, each in a buffer of its own', () => {
+  it('is compressed as asked once long enough', () => {
     const long = runSearch(dataset, { op: 'search', q: 'ا', near: null, limit: 50, category: null });
     const short = runSearch(dataset, { op: 'search', q: 'مشهد', near: null, limit: 1, category: null });
     for (const [answer, zip, zipped] of [[long, 'br', true], [long, 'gzip', true], [long, null, false], [short, 'br', false]] as const) {
       const text = JSON.stringify(answer);
       const got = encodeAnswer(answer, zip);
       expect(got.zipped).toBe(zipped);
-      expect(got.body.byteOffset === 0 && got.body.byteLength === got.body.buffer.byteLength).toBe(true);
-      const body = Buffer.from(got.body);
+      const body = Buffer.from(got.body, 'latin1');
       expect((zip === 'br' && zipped ? brotliDecompressSync(body) : zip === 'gzip' && zipped ? gunzipSync(body) : body).toString('utf8')).toBe(text);
     }
   });

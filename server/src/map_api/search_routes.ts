@@ -149,7 +149,7 @@ export function searchRoutes(app: ApiServer, dataset: () => Dataset | null, run:
     const d = need();
     if (!run) return reply.type(json).send(JSON.stringify(runSearch(d, job)));
     const { body } = await run(job, null, jobClient(req));
-    return reply.type(json).send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    return reply.type(json).send(Buffer.from(body, 'latin1'));
   };
   // The searches hand their client to the pool themselves (see jobClient); with workers, their answers go out as
   // the front writes them, and their limits are counted by the request gate.
@@ -183,17 +183,18 @@ export function searchRoutes(app: ApiServer, dataset: () => Dataset | null, run:
     }
     const flooding = app.clientFlooding;
     const never = () => false;
-    const write = (res: ServerResponse, allowed: readonly string[], status: number, body: Uint8Array, zip: AnswerZip) => {
+    /** Writes an answer whose bytes are `body`'s characters, one a byte. */
+    const write = (res: ServerResponse, allowed: readonly string[], status: number, body: string, zip: AnswerZip) => {
       if (res.destroyed || res.writableEnded) return;
-      res.writeHead(status, heads.of(allowed, zip, body.byteLength));
-      // The header block and the body go out in one gathered write; the body is not copied on the way.
-      res.end(Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+      res.writeHead(status, heads.of(allowed, zip, body.length));
+      // The header block and the body go out in one write.
+      res.end(body, 'latin1');
     };
     const failed = (res: ServerResponse, allowed: readonly string[], path: string, err: unknown) => {
       const e = err instanceof ApiError ? err : new ApiError(500, texts.internal);
       if (!(err instanceof ApiError)) app.log.error(err);
       if (e.statusCode >= 500) app.log.warn({ route: path, status: e.statusCode }, 'request failed');
-      write(res, allowed, e.statusCode, Buffer.from(JSON.stringify({ detail: e.detail })), null);
+      write(res, allowed, e.statusCode, Buffer.from(JSON.stringify({ detail: e.detail })).toString('latin1'), null);
     };
     gate.front(app, (req: IncomingMessage, res: ServerResponse) => {
       const url = req.url;

@@ -21,11 +21,7 @@ const handlers: JobHandlers<SearchJobs> = {
   },
 };
 
-const answer = (m: JobMessage<SearchJobs>) => {
-  const r = answerJob(handlers, m);
-  // The answer's bytes are handed over, not copied.
-  parentPort!.postMessage(r, 'ok' in r ? [r.ok.body.buffer as ArrayBuffer] : []);
-};
+const answer = (m: JobMessage<SearchJobs>) => parentPort!.postMessage(answerJob(handlers, m));
 let ready = table !== undefined;
 const held: JobMessage<SearchJobs>[] = [];
 parentPort!.on('message', (m: JobMessage<SearchJobs> | TableMessage) => {
