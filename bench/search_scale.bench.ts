@@ -9,9 +9,11 @@
 // search p99 under 50 ms, tile p99 under the searches within 2× its idle figure. The server's own memory is some
 // 1.7 GB here (its search workers share one search table of about 215 MB and one word index of about 200 MB with
 // its places' points), the places file's mapped pages aside. SEARCH_WORKERS sets the servers' search workers;
-// WARM_MS (45 s) how long searches run first, while the server builds its table.
+// WARM_MS (45 s) how long searches run first, while the server builds its table. SERVER_NODE_ARGS go to both
+// servers' node (say "--cpu-prof --cpu-prof-dir=<dir>" for a profile of each one's main thread); SERVER_LOG names
+// a file that takes what else they print (say with "--trace-gc").
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -29,6 +31,7 @@ const LEAD_MS = 1_500;
 const WARM_MS = Number(process.env['WARM_MS'] ?? 45_000);
 const dataset = syntheticPlaces(process.env['SEARCH_DATASET'] ?? join(tmpdir(), `qm-search-${PLACES}`), PLACES);
 const root = join(import.meta.dirname, '..');
+const nodeArgs = (process.env['SERVER_NODE_ARGS'] ?? '').split(' ').filter((x) => x !== '');
 const work = mkdtempSync(join(tmpdir(), 'qm-search-bench-'));
 
 // Searches as people type them: names of the dataset's own places, whole or cut short, one or two words, most
@@ -72,14 +75,16 @@ function client(args: string[]): Promise<string> {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/search_scale_client.ts'), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
     const out: Buffer[] = [];
     child.stdout.on('data', (d: Buffer) => out.push(d));
-    child.on('exit', (code) => (code === 0 ? ok(Buffer.concat(out).toString('utf8').trim()) : fail(new Error(`client ended with ${code}`))));
+    child.on('exit', (code) => (code === 0 ? ok(Buffer.concat(out).toString('utf8').trim().split('\n').filter((l) => /^[[{]/.test(l)).at(-1) ?? '') : fail(new Error(`client ended with ${code}`))));
   });
 }
 
 async function server(checkout: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/search_scale_server.ts'), join(checkout, 'server/src/app.ts'), dataset], { cwd: checkout, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'bench/search_scale_server.ts'), join(checkout, 'server/src/app.ts'), dataset], { cwd: checkout, stdio: ['ignore', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout! });
+  const log = process.env['SERVER_LOG'];
   const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once('line', resolve);
+    lines.on('line', (l) => (l.startsWith('{"port"') ? resolve(l) : log && appendFileSync(log, `${l}\n`)));
     child.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
   });
   return { child, port: (JSON.parse(line) as { port: number }).port };

@@ -192,6 +192,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.speechTools ? { speechTools: opts.speechTools } : {}),
       ...(opts.routeWorkers !== undefined ? { routeWorkers: opts.routeWorkers } : {}),
       ...(opts.searchWorkers !== undefined ? { searchWorkers: opts.searchWorkers } : {}),
+      proxied: (opts.trustProxy?.length ?? 0) > 0,
       ...(opts.weather ? { weather: opts.weather } : {}),
       ...(opts.terrainDir !== undefined ? { terrainDir: opts.terrainDir } : {}),
     });

@@ -14,6 +14,8 @@ import { requestGate } from './request_gate.ts';
 export interface RawHeaders {
   /** The security headers of a data answer, the same on every one. */
   readonly fixed: readonly string[];
+  /** Those that every other answer gets from the hooks below. */
+  readonly security: readonly string[];
   /** The CORS headers for the request: none when its Origin may not read the answer. */
   cors(req: Pick<FastifyRequest, 'protocol' | 'headers'>): readonly string[];
 }
@@ -139,7 +141,7 @@ export function securityHeaders(app: FastifyInstance, opts: HeaderOptions): void
     const origin = req.headers.origin;
     return opts.rules.allows(origin, req) ? ['access-control-allow-origin', origin!, 'access-control-expose-headers', exposed] : none;
   };
-  app.decorate('rawHeaders', { fixed: Object.entries(dataHeaderSet()).flat(), cors } satisfies RawHeaders);
+  app.decorate('rawHeaders', { fixed: Object.entries(dataHeaderSet()).flat(), security: fixed.flat(), cors } satisfies RawHeaders);
   // Put on every answer but those of raw routes before the route runs, by the request gate's one hook.
   const gate = requestGate(app);
   gate.put = put;

@@ -14,6 +14,7 @@ import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
 import { RoutePool } from './route_pool.ts';
 import { SearchPool } from './search_pool.ts';
+import { searchRoutes } from './search_routes.ts';
 import type { RouteBody } from '@quorvel/contract/routes';
 import { RoadNetwork, routeWithCosts, routingRoutes, runAlong, type TripExtras } from './routing.ts';
 import { Terrain } from './terrain.ts';
@@ -45,6 +46,8 @@ export interface MapApiOptions {
   readonly routeWorkers?: number;
   /** Worker threads that answer place searches, each with its own read-only handle; none by default. */
   readonly searchWorkers?: number;
+  /** Client addresses are taken from a front proxy's headers. */
+  readonly proxied?: boolean;
   /** The weather and air-quality upstreams; by default from the settings. */
   readonly weather?: WeatherSettings;
   /** The folder of the terrain model's .hgt tiles; by default `QM_TERRAIN`, none when unset. */
@@ -60,12 +63,13 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   const current = () => dataset;
 
   categoryRoutes(app);
+  placeRoutes(app, db, current);
   const searchWorkers = dataset ? (opts.searchWorkers ?? 0) : 0;
   if (searchWorkers > 0) {
     const searches = new SearchPool(opts.datasetDirs, searchWorkers, () => dataset!);
     app.addHook('onClose', async () => searches.close());
-    placeRoutes(app, db, current, (job, from) => searches.run(job, from));
-  } else placeRoutes(app, db, current);
+    searchRoutes(app, current, (job, zip, from) => searches.run(job, zip, from), { proxied: opts.proxied ?? false });
+  } else searchRoutes(app, current, null);
   const workers = dataset ? (opts.routeWorkers ?? 0) : 0;
   const network = new RoadNetwork(current, (text) => app.log.warn(text));
   const zones = loadZones(opts.datasetDirs, (text) => app.log.warn(text));

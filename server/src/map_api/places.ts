@@ -1,14 +1,13 @@
 /**
- * Search and places: free-text search (with "cat:<chip>" to keep to one category), the picked-result report,
- * places of a category near a point, the place at a point or under a key, the address of a point, questions,
+ * Search and places: free-text search (with "cat:<chip>" to keep to one category; its routes are in
+ * search_routes.ts), the picked-result report, places of a category near a point, the place at a point or under a key, the address of a point, questions,
  * fuel-station queues and road-bump reports.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { AskQuery, BumpBody, KeyParams, NearbyQuery, PlaceQuery, QueueReportBody, ReverseQuery, SearchPickBody, SearchQuery, fuels } from '@quorvel/contract/places';
+import type { FastifyReply } from 'fastify';
+import { BumpBody, KeyParams, PlaceQuery, QueueReportBody, ReverseQuery, SearchPickBody, fuels } from '@quorvel/contract/places';
 import type { ApiServer } from '../api_server.ts';
 import { normalizeFa } from '@quorvel/road_kit/normalize_fa';
 import { ApiError } from '../errors.ts';
-import { type JobClient, jobClient } from '../guard/client_context.ts';
 import type { Db } from '../store/db.ts';
 import { type ServerCategory, categoryByKey, categoryList } from './categories.ts';
 import type { Dataset, HitJson } from './dataset.ts';
@@ -74,41 +73,13 @@ export function runSearch(d: Dataset, job: SearchJob): SearchAnswer {
   }
 }
 
-/**
- * `run` answers the searches as JSON text (on worker threads, say), each for its client; by default they run on
- * this thread.
- */
-export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null, run?: (job: SearchJob, from: JobClient) => Promise<string>): void {
+export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | null): void {
   const need = (): Dataset => {
     const d = dataset();
     if (!d) throw new ApiError(503, placeTexts.noData);
     return d;
   };
-  const answer = async (req: FastifyRequest, reply: FastifyReply, job: SearchJob): Promise<FastifyReply> => {
-    const d = need();
-    const text = run ? await run(job, jobClient(req)) : JSON.stringify(runSearch(d, job));
-    return reply.type('application/json; charset=utf-8').send(text);
-  };
   const nullBody = (reply: FastifyReply) => reply.type('application/json').send('null');
-  // The searches hand their client to the pool themselves (see jobClient).
-  const searchConfig = { clientScope: false };
-
-  app.get(
-    '/v1/search',
-    { schema: { querystring: SearchQuery }, config: searchConfig },
-    async (req, reply) => {
-      const { q, lat: la, lon: lo, limit = 12 } = req.query;
-      const near = la !== undefined && lo !== undefined ? { lat: la, lon: lo } : null;
-      const parsed = parseQuery(q);
-      if (parsed.unknown) throw new ApiError(400, placeTexts.noCategory);
-      need();
-      if (parsed.text.trim() === '') {
-        if (parsed.category && near) return answer(req, reply, { op: 'nearby', category: parsed.category.key, lat: near.lat, lon: near.lon, limit });
-        return [];
-      }
-      return answer(req, reply, { op: 'search', q: parsed.text, near, limit, category: parsed.category?.key ?? null });
-    },
-  );
 
   app.post(
     '/v1/search/pick',
@@ -120,16 +91,6 @@ export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | nul
       const b = req.body;
       await db.insertInto('search_pick').values({ at: Date.now(), q: b.q, rank: b.rank, kind: b.kind, km: b.km ?? null }).execute();
       return reply.code(204).send();
-    },
-  );
-
-  app.get(
-    '/v1/nearby',
-    { schema: { querystring: NearbyQuery }, config: searchConfig },
-    async (req, reply) => {
-      const cat = categoryByKey.get(req.query.category);
-      if (!cat) throw new ApiError(400, placeTexts.noCategory);
-      return answer(req, reply, { op: 'nearby', category: cat.key, lat: req.query.lat, lon: req.query.lon, limit: req.query.limit ?? 25 });
     },
   );
 
@@ -157,12 +118,6 @@ export function placeRoutes(app: ApiServer, db: Db, dataset: () => Dataset | nul
     '/v1/reverse',
     { schema: { querystring: ReverseQuery } },
     async (req) => need().reverse(req.query.lat, req.query.lon),
-  );
-
-  app.get(
-    '/v1/ask',
-    { schema: { querystring: AskQuery }, config: searchConfig },
-    async (req, reply) => answer(req, reply, { op: 'ask', q: req.query.q, at: req.query.lat !== undefined && req.query.lon !== undefined ? { lat: req.query.lat, lon: req.query.lon } : null }),
   );
 
   const queueOf = async (key: string, now = Date.now()) => {

@@ -15,6 +15,7 @@ afterAll(async () => {
 });
 
 const tehran = { lat: 35.7, lon: 51.4 };
+const text = (b: string) => Buffer.from(b, 'latin1').toString('utf8');
 /** A fixed set: words, prefixes, digits, a category, places near a point, and questions. */
 const jobs: SearchJob[] = [
   { op: 'search', q: 'تهران', near: null, limit: 12, category: null },
@@ -33,8 +34,8 @@ describe('search workers', () => {
   it('answer a fixed set of searches exactly as this thread does, side by side', async () => {
     const want = jobs.map((j) => runSearch(dataset, j));
     expect((want[0] as unknown[]).length).toBeGreaterThan(0);
-    const got = await Promise.all([...jobs, ...jobs].map((j) => pool.run(j)));
-    expect(got.map((x) => JSON.parse(x) as unknown)).toEqual([...want, ...want]);
+    const got = await Promise.all([...jobs, ...jobs].map((j) => pool.run(j, null)));
+    expect(got.map((x) => JSON.parse(text(x.body)) as unknown)).toEqual([...want, ...want]);
   });
 
   it('answer the search routes of a server that runs them', async () => {
@@ -56,6 +57,6 @@ describe('search workers', () => {
 
   it('answer on this thread once the workers are gone', async () => {
     await pool.close();
-    expect(JSON.parse(await pool.run(jobs[0]!))).toEqual(runSearch(dataset, jobs[0]!));
+    expect(JSON.parse(text((await pool.run(jobs[0]!, null)).body))).toEqual(runSearch(dataset, jobs[0]!));
   });
 });

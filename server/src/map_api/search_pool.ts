@@ -5,18 +5,48 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { constants, brotliCompressSync, gzipSync } from 'node:zlib';
 import type { JobClient } from '../guard/client_context.ts';
 import type { Dataset } from './dataset.ts';
-import { runSearch, type SearchJob } from './places.ts';
+import { runSearch, type SearchAnswer, type SearchJob } from './places.ts';
 import type { SharedPostings } from './search_postings.ts';
 import { type SharedSearchTable, joinTable } from './search_table.ts';
 import { WorkerJobs, type ReplyMessage } from './worker_jobs.ts';
 
+/** How an answer is to be compressed, as the client takes it; null: not at all. */
+export type AnswerZip = 'br' | 'gzip' | null;
+
+/** A search and how its answer is to be compressed. */
+export interface SearchTask {
+  readonly search: SearchJob;
+  readonly zip: AnswerZip;
+}
+
 /**
- * The search workers' one job, answered as JSON text: the worker makes it, so that this thread, which serves the
- * tiles too, neither copies the hits out of the message nor writes them out again.
+ * A search's answer as JSON bytes, compressed when `zipped`: one character a byte, so that it crosses to this thread
+ * as a copy of its bytes and goes out as they are, with nothing held outside the young heap.
  */
-export type SearchJobs = { search: { job: SearchJob; reply: string } };
+export interface SearchBytes {
+  readonly body: string;
+  readonly zipped: boolean;
+}
+
+/**
+ * The search workers' one job, answered as bytes: the worker writes the JSON (and compresses it), so that this
+ * thread, which serves the tiles too, neither copies the hits out of the message nor writes them out itself.
+ */
+export type SearchJobs = { search: { job: SearchTask; reply: SearchBytes } };
+
+/** Answers shorter than this go out as they are, as the server's compression leaves them. */
+export const compressFrom = 1024;
+const brotli = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+/** An answer's bytes, compressed as `zip` asks when long enough. */
+export function encodeAnswer(answer: SearchAnswer, zip: AnswerZip): SearchBytes {
+  const body = Buffer.from(JSON.stringify(answer));
+  if (zip === null || body.length < compressFrom) return { body: body.toString('latin1'), zipped: false };
+  return { body: (zip === 'br' ? brotliCompressSync(body, brotli) : gzipSync(body)).toString('latin1'), zipped: true };
+}
 
 /**
  * Search workers for this machine: they share one search table, so each costs little memory beyond its own
@@ -86,9 +116,9 @@ export class SearchPool {
     w.on('message', (m: ReplyMessage<SearchJobs>) => this.jobs.settle(slot, m));
   }
 
-  /** The answer of one search as JSON text; a worker that fails hands the search back to this thread. */
-  async run(job: SearchJob, from?: JobClient): Promise<string> {
-    return this.jobs.call('search', job, () => JSON.stringify(runSearch(this.here(), job)), from);
+  /** The answer of one search as bytes, compressed as `zip` asks; a worker that fails hands the search back to this thread. */
+  async run(search: SearchJob, zip: AnswerZip, from?: JobClient): Promise<SearchBytes> {
+    return this.jobs.call('search', { search, zip }, () => encodeAnswer(runSearch(this.here(), search), zip), from);
   }
 
   async close(): Promise<void> {

@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Dataset } from './dataset.ts';
 import { runSearch } from './places.ts';
-import type { SearchJobs, TableMessage } from './search_pool.ts';
+import { type SearchJobs, type TableMessage, encodeAnswer } from './search_pool.ts';
 import { answerJob, type JobHandlers, type JobMessage } from './worker_jobs.ts';
 
 const { datasetDirs, table } = workerData as { datasetDirs: string[]; table: TableMessage['table'] | undefined };
@@ -15,9 +15,9 @@ if (dataset) {
   if (table) dataset.useTable(table);
 }
 const handlers: JobHandlers<SearchJobs> = {
-  search: (job) => {
+  search: ({ search, zip }) => {
     if (!dataset) throw new Error('no dataset');
-    return JSON.stringify(runSearch(dataset, job));
+    return encodeAnswer(runSearch(dataset, search), zip);
   },
 };
 

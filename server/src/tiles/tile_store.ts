@@ -154,7 +154,7 @@ export function plainTilePath(url: string): [number, number, number] | null {
 }
 
 /** What CORS and a refusal read of a request; kept by a refusal that is answered late. */
-class Asked {
+export class Asked {
   constructor(private readonly req: IncomingMessage) {}
 
   get protocol(): 'http' | 'https' {
