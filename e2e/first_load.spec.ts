@@ -93,6 +93,45 @@ test.describe('the first view', () => {
     expect(unseen).toEqual([]);
   });
 
+  test('the cover’s bar runs from the reading start in steps, moved by transform alone', async ({ page, app }) => {
+    // The style held back, so that the cover stays up while the bar is watched.
+    await page.route('**/styles/light.json*', async (route) => {
+      await new Promise((r) => setTimeout(r, 2500));
+      await route.continue();
+    });
+    await page.goto(app + '/');
+    await expect(page.getByRole('button', { name: 'دستیار نقشه' })).toBeAttached();
+    await expect(page.getByTestId('startup-cover')).toHaveAttribute('data-ready', 'false');
+    const bar = page.getByTestId('startup-cover').locator('.qm-cover-bar');
+    // Where the bar is drawn at every frame for one of its runs, and when it moved.
+    const moves = await bar.evaluate(
+      (el) =>
+        new Promise<{ t: number; x: number }[]>((done) => {
+          const out: { t: number; x: number }[] = [];
+          const t0 = performance.now();
+          function frame(now: number) {
+            const x = el.getBoundingClientRect().x;
+            if (out.length === 0 || out[out.length - 1]!.x !== x) out.push({ t: now, x });
+            if (now - t0 < 1300) requestAnimationFrame(frame);
+            else done(out);
+          }
+          requestAnimationFrame(frame);
+        }),
+    );
+    const steps = moves.slice(1).map((m, i) => ({ dt: m.t - moves[i]!.t, dx: m.x - moves[i]!.x }));
+    // Right to left, starting again from the right once it is through.
+    expect(steps.filter((s) => s.dx < 0).length).toBeGreaterThanOrEqual(5);
+    expect(steps.filter((s) => s.dx > 0).length).toBeLessThanOrEqual(2);
+    // At most ten places a second, each one a frame for the browser to draw (the first move ends a step that began
+    // before the watch).
+    expect(Math.min(...steps.slice(1).map((s) => s.dt))).toBeGreaterThan(60);
+    // Only its transform is animated, which the compositor moves without a layout or paint.
+    const animated = await bar.evaluate((el) =>
+      el.getAnimations().flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)))),
+    );
+    expect([...new Set(animated)]).toEqual(['transform']);
+  });
+
   test('under the cover only its bar moves; the glow breathes once the screen shows, and a later theme eases', async ({ page, app }) => {
     // The style held back, so that the shell is built well before the cover can lift.
     await page.route('**/styles/light.json*', async (route) => {
