@@ -32,11 +32,10 @@ export interface SpilledEdge {
 const FLUSH = 1 << 20;
 
 /** An edge's line in its province's file, less the opening bracket and the index. */
-export function spillTail(e: Omit<SpilledEdge, 'index'>, flat?: string): string {
-  // The points' numbers as JSON writes them, given already written when the caller has them.
-  const points = flat ?? e.points.map(([y, x]) => `${y},${x}`).join(',');
-  const head = JSON.stringify([e.from, e.to, e.roadClass, +e.noCars, +e.oneway, +e.roundabout, +e.toll, e.name]);
-  return `${head.slice(1, -1)},[${points}],${e.access},${e.dest}]`;
+export function spillTail(e: Omit<SpilledEdge, 'index'>): string {
+  const flat: number[] = [];
+  for (const [y, x] of e.points) flat.push(y, x);
+  return JSON.stringify([e.from, e.to, e.roadClass, +e.noCars, +e.oneway, +e.roundabout, +e.toll, e.name, flat, e.access, e.dest]).slice(1);
 }
 
 /** Per province, a file of its edges, one JSON line each, written in pieces. */

@@ -86,44 +86,26 @@ export function splitRoad(
   const { dirs, dest } = rc ? edgeAccess(t, rc, SPEEDS) : { dirs: 0, dest: 0 };
   const edges: SplitEdge[] = [];
   const twins: [number, number, number][] = [];
-  // Each point's numbers written once, for both the shape and the province's line.
-  const xs: string[] = new Array(line.length);
-  const ys: string[] = new Array(line.length);
-  // The edge over the way's points `from` to `to`; one of a barrier's twin is that point twice.
-  const edge = (a: number, b: number, aAt: number, bAt: number, from: number, to: number, access: number, way: boolean) => {
-    const pts: number[] = [];
-    for (let k = from; k <= to; k++) pts.push(k);
-    if (from === to) pts.push(to);
+  const edge = (a: number, b: number, aAt: number, bAt: number, shape: Pt[], access: number, way: boolean) => {
     let m = 0;
-    for (let k = 1; k < pts.length; k++) m += metres(line[pts[k - 1]!]!, line[pts[k]!]!);
-    const province = provinceOf(line[pts[Math.floor(pts.length / 2)]!]!);
+    for (let k = 1; k < shape.length; k++) m += metres(shape[k - 1]!, shape[k]!);
+    const province = provinceOf(shape[Math.floor(shape.length / 2)]!);
+    const back = way && ow === -1;
+    const spill = province !== null && rc
+      ? spillTail({
+        from: back ? b : a, to: back ? a : b, points: (back ? [...shape].reverse() : shape).map(([x, y]) => [y, x] as const),
+        roadClass: rc.roadClass, noCars: (access & 0x0f) === 0, oneway: way && ow !== 0, roundabout: way && t.junction === 'roundabout',
+        toll: way && t.toll === 'yes', name: way ? (name ?? '') : '', access, dest: way ? dest : 0,
+      })
+      : null;
     const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
-    const shape: string[] = [];
-    for (const k of pts) {
-      const [x, y] = line[k]!;
+    for (const [x, y] of shape) {
       box[0] = Math.min(box[0], x);
       box[1] = Math.min(box[1], y);
       box[2] = Math.max(box[2], x);
       box[3] = Math.max(box[3], y);
-      xs[k] ??= String(x);
-      ys[k] ??= String(y);
-      shape.push(`[${xs[k]},${ys[k]}]`);
     }
-    const back = way && ow === -1;
-    let spill: string | null = null;
-    if (province !== null && rc) {
-      const flat: string[] = [];
-      for (let i = 0; i < pts.length; i++) {
-        const k = pts[back ? pts.length - 1 - i : i]!;
-        flat.push(ys[k]!, xs[k]!);
-      }
-      spill = spillTail({
-        from: back ? b : a, to: back ? a : b, points: [],
-        roadClass: rc.roadClass, noCars: (access & 0x0f) === 0, oneway: way && ow !== 0, roundabout: way && t.junction === 'roundabout',
-        toll: way && t.toll === 'yes', name: way ? (name ?? '') : '', access, dest: way ? dest : 0,
-      }, flat.join(','));
-    }
-    edges.push({ a, b, aAt, bAt, metres: Math.round(m * 10) / 10, province, shape: `[${shape.join(',')}]`, spill, box, access, dest: way ? dest : 0, named: way });
+    edges.push({ a, b, aAt, bAt, metres: Math.round(m * 10) / 10, province, shape: JSON.stringify(shape), spill, box, access, dest: way ? dest : 0, named: way });
   };
   // A barrier on the way stands between the way and a twin of its node, joined by a short edge that only those
   // who may pass the barrier can use: inside the way, or at an end where other roads meet it.
@@ -134,7 +116,7 @@ export function splitRoad(
     const pass = bar(k);
     let access = 0;
     for (let c = 0; c < 4; c++) if ((pass >> c) & 1) access |= 3 << (2 * c);
-    edge(refs[k]!, tid, at[k]!, at[k]!, k, k, access & dirsAnyWay, false);
+    edge(refs[k]!, tid, at[k]!, at[k]!, [line[k]!, line[k]!], access & dirsAnyWay, false);
     return tid;
   };
   // Whoever may use the way in either direction may use its barriers' edges both ways.
@@ -148,13 +130,13 @@ export function splitRoad(
     if (inner && !barrier) continue;
     // A barrier where other roads meet the way inside it holds for none of them: its place is not known.
     if (!inner && i !== last && barrier && nodes.useCount[at[i]!]! > 1) {
-      edge(fromId, refs[i]!, at[from]!, at[i]!, from, i, dirs, true);
+      edge(fromId, refs[i]!, at[from]!, at[i]!, line.slice(from, i + 1), dirs, true);
       fromId = refs[i]!;
       from = i;
       continue;
     }
     const endId = barrier && i === last && nodes.useCount[at[i]!]! > 2 ? twin(i) : refs[i]!;
-    edge(fromId, endId, at[from]!, at[i]!, from, i, dirs, true);
+    edge(fromId, endId, at[from]!, at[i]!, line.slice(from, i + 1), dirs, true);
     fromId = barrier && inner ? twin(i) : refs[i]!;
     from = i;
   }
