@@ -15,15 +15,14 @@ export async function prepare(log: (s: string) => void = (s) => console.log(s)):
   const source = join(import.meta.dirname, '../data/sample/iran.osm.pbf');
   const notice = join(import.meta.dirname, '../data/sample/NOTICE.md');
   const stamp = join(sampleDatasetDir, 'source.sha256');
-  // The sample is imported again when its source, its notice, the importer or the name normalisation changes.
+  // The sample is imported again when its source, its notice, the importer or the road kit (names, graphs,
+  // contraction) changes.
   const hash = createHash('sha256');
   const importer = join(import.meta.dirname, '../src/importer');
   const profile = join(import.meta.dirname, '../src/tiles/profile');
-  const normalize = join(import.meta.dirname, '../../packages/road_kit/src/normalize_fa.ts');
-  const code = [importer, profile].flatMap((d) => readdirSync(d).filter((f) => /\.(ts|mjs|lua|json)$/.test(f) && !f.endsWith('.test.ts')).sort().map((f) => join(d, f)));
-  const cores = join(import.meta.dirname, '../../packages/road_kit/src/pack_core.ts');
-  const joins = join(import.meta.dirname, '../../packages/road_kit/src/pack_joins.ts');
-  for (const f of [source, notice, ...code, normalize, cores, joins]) hash.update(readFileSync(f));
+  const roads = join(import.meta.dirname, '../../packages/road_kit/src');
+  const code = [importer, profile, roads].flatMap((d) => readdirSync(d).filter((f) => /\.(ts|mjs|lua|json)$/.test(f) && !f.endsWith('.test.ts')).sort().map((f) => join(d, f)));
+  for (const f of [source, notice, ...code]) hash.update(readFileSync(f));
   const digest = hash.digest('hex');
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== digest || !existsSync(join(sampleDatasetDir, 'tiles.mbtiles'))) {
     log('importing the bundled sample of Iran …');
