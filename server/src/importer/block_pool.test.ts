@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BlockPool, type BlockResult } from './block_pool.ts';
 import { NodeStore, NumList } from './node_store.ts';
 import { checkFraming, frameKinds, NODES, WAYS } from './osm_read.ts';
-import { eachLine } from './province_packs.ts';
 import type { SplitRoad } from './road_split.ts';
 
 const file = join(import.meta.dirname, 'fixtures/gothenburg.osm.pbf');
@@ -53,22 +50,5 @@ describe('the roads pass in parts', () => {
     expect(a.got.length).toBeGreaterThan(100);
     expect(b.results).toBeGreaterThan(a.results * 10);
     expect(b.got).toEqual(a.got);
-  });
-});
-
-describe('reading a spilled edge file a piece at a time', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-lines-'));
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  it.each([
-    ['lines shorter and longer than a piece, Persian letters across its end', 'ab\n[1,"خیابان آزادی"]\n\nxxxxxxxxxxxxxxxxxxxxxx\nz\n', 7],
-    ['no newline at the end', 'one\ntwo', 4],
-    ['one piece holds it all', 'a\nb\n', 1 << 16],
-    ['an empty file', '', 5],
-  ])('%s', (_name, text, piece) => {
-    const path = join(dir, 'edges');
-    writeFileSync(path, text);
-    const lines: string[] = [];
-    eachLine(path, (l) => lines.push(l), piece);
-    expect(lines).toEqual(text.split('\n').filter((l) => l !== ''));
   });
 });

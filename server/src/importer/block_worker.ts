@@ -12,7 +12,7 @@ import { provinceFinder } from './provinces.ts';
 import { splitRoad, type Barriers, type NodeArrays, type SplitRoad } from './road_split.ts';
 import { WayBlock } from './way_blocks.ts';
 import { PARTS_AHEAD, type BlockJob, type BlockMessage, type BlockResult, type LiteRoad } from './block_pool.ts';
-import { partKey, RowPacker, SINK_AHEAD, type SinkEnds, type SinkPart } from './edge_sinks.ts';
+import { partKey, RecordPacker, RowPacker, SINK_AHEAD, type SinkEnds, type SinkPart } from './edge_sinks.ts';
 
 /** Edges of the roads pass in one part of a block's result. */
 export const PART_EDGES = 20_000;
@@ -242,17 +242,17 @@ function liteRoads(i: number, ways: RawWay[]): BlockResult {
   let roads: LiteRoad[] = [];
   let lite: number[] = [];
   const rows = new RowPacker();
-  let lines: unknown[] = [];
+  const spills = new RecordPacker();
   let edges = 0;
   const flush = (): BlockResult => {
     const key = partKey(i, part++);
     const packed = rows.take();
     toSink(0, key, packed, [packed.nums.buffer as ArrayBuffer, packed.lens.buffer as ArrayBuffer]);
-    toSink(1, key, lines);
+    const records = spills.take();
+    toSink(1, key, records, [records.meta.buffer as ArrayBuffer, records.bytes.buffer as ArrayBuffer]);
     const r: BlockResult = { key, lite: Float64Array.from(lite), roads };
     roads = [];
     lite = [];
-    lines = [];
     edges = 0;
     return r;
   };
@@ -261,7 +261,7 @@ function liteRoads(i: number, ways: RawWay[]): BlockResult {
     for (const d of w.edges) {
       const name = d.named ? w.name : null;
       rows.add(w.id, d.a, d.b, d.metres, w.cls, d.named ? w.oneway : 0, w.maxspeed, name, d.province, d.shape, d.access, d.dest);
-      if (d.province !== null && d.spill !== null) lines.push(edges, d.province, d.spill);
+      if (d.province !== null && d.spill !== null) spills.add(edges, d.province, d.spill);
       lite.push(d.a, d.b, d.aAt, d.bAt, d.spill !== null && d.province !== null ? d.province : NaN, name ? 1 : 0, ...d.box);
       edges++;
     }

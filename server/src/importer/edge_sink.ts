@@ -3,7 +3,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { EdgeSpill } from './province_packs.ts';
-import { ROW_VALUES, unpackRows, type PackedRows, type SinkPart } from './edge_sinks.ts';
+import { ROW_VALUES, unpackRows, type PackedRecords, type PackedRows, type SinkPart } from './edge_sinks.ts';
 
 /** Rows of `road_edges` a statement inserts at once. */
 const ROWS_AT_ONCE = 128;
@@ -28,10 +28,13 @@ try {
 function open(): void {
   if (init.kind === 'spill') {
     const spill = new EdgeSpill(init.dir!);
-    // Values come in threes: the edge's place in its part, its province and its line less the index.
     write = (values, first) => {
-      const v = values as unknown[];
-      for (let k = 0; k < v.length; k += 3) spill.addLine(v[k + 1] as number, first - 1 + (v[k] as number), v[k + 2] as string);
+      const { meta, bytes } = values as PackedRecords;
+      for (let k = 0, at = 0; k < meta.length; k += 3) {
+        const end = meta[k + 2]!;
+        spill.addRecord(meta[k + 1]!, first - 1 + meta[k]!, bytes, at, end);
+        at = end;
+      }
     };
     close = () => [...spill.close()];
     return;

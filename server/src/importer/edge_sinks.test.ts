@@ -1,17 +1,20 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { BlockPool, PIECE_REFS, piecesOf, type BlockResult, type Piece } from './block_pool.ts';
-import { EdgeSinks, partKey, ROW_VALUES } from './edge_sinks.ts';
+import { EdgeSinks, partKey, RecordPacker, ROW_VALUES } from './edge_sinks.ts';
 import { datasetSchema } from './import.ts';
 import { NodeStore, NumList } from './node_store.ts';
 import { checkFraming, frameKinds, NODES, WAYS } from './osm_read.ts';
+import { eachRecord, spillRecord } from './province_packs.ts';
 import type { SplitRoad } from './road_split.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-sinks-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const attrs = { roadClass: 3, noCars: false, oneway: false, roundabout: false, toll: false, access: 255, dest: 0 };
 
 /** A row of `road_edges` after its id, for way `way`. */
 const row = (way: number, province: number | null) => [way, way * 10, way * 10 + 1, 12.5, 'primary', 0, null, `خیابان ${way}`, province, '[[51.4,35.7],[51.5,35.8]]', 255, 0];
@@ -31,7 +34,11 @@ describe('the roads pass writers', () => {
     for (const p of [parts[2]!, parts[3]!, parts[0]!, parts[1]!]) {
       const end = sinks.ends[p.from]!;
       end.ports[0]!.postMessage({ key: p.key, from: p.from, values: p.ways.flatMap((w) => row(w, w % 2 === 0 ? 7 : null)) });
-      end.ports[1]!.postMessage({ key: p.key, from: p.from, values: p.ways.flatMap((w, k) => (w % 2 === 0 ? [k, 7, `${w}]`] : [])) });
+      const records = new RecordPacker();
+      p.ways.forEach((w, k) => {
+        if (w % 2 === 0) records.add(k, 7, spillRecord({ ...attrs, from: w, to: w + 1, name: `${w}` }, [[51.4, 35.7], [51.5, 35.8]]));
+      });
+      end.ports[1]!.postMessage({ key: p.key, from: p.from, values: records.take() });
     }
     let first = 1;
     for (const p of parts) {
@@ -45,8 +52,10 @@ describe('the roads pass writers', () => {
     ]);
     expect(got.prepare('SELECT count(*) FROM road_edges WHERE name IS NULL OR length(shape) < 10').pluck().get()).toBe(0);
     got.close();
-    // Each line keeps the index of its row (its id less one).
-    expect(readFileSync(files.get(7)!, 'utf8')).toBe('[1,2]\n[3,4]\n[5,6]\n');
+    // Each record keeps the index of its row (its id less one).
+    const spilled: [number, number, string][] = [];
+    eachRecord(files.get(7)!, (e) => spilled.push([e.index, e.from, e.name]));
+    expect(spilled).toEqual([[1, 2, '2'], [3, 4, '4'], [5, 6, '6']]);
     expect(row(0, null)).toHaveLength(ROW_VALUES);
   });
 

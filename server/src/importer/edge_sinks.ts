@@ -83,12 +83,49 @@ export function* unpackRows({ nums, text, lens }: PackedRows, row: unknown[] = n
   }
 }
 
-/** What a decoding thread sends a writer for one part: the part's key and its values, flat, or its rows packed. */
+/**
+ * The edge files' records of a part, one after the other in `bytes`; per record in `meta` its edge's place in the
+ * part, its province and where it ends in `bytes`.
+ */
+export interface PackedRecords {
+  readonly meta: Float64Array;
+  readonly bytes: Uint8Array;
+}
+
+/** Packs the records of a part's edges (as `spillRecord` writes them) one at a time. */
+export class RecordPacker {
+  private meta: number[] = [];
+  private records: Uint8Array[] = [];
+  private size = 0;
+
+  add(place: number, province: number, record: Uint8Array): void {
+    this.records.push(record);
+    this.size += record.length;
+    this.meta.push(place, province, this.size);
+  }
+
+  /** The records added since the last take, in memory of their own (so that it can be handed over). */
+  take(): PackedRecords {
+    const bytes = new Uint8Array(this.size);
+    let at = 0;
+    for (const r of this.records) {
+      bytes.set(r, at);
+      at += r.length;
+    }
+    const out = { meta: Float64Array.from(this.meta), bytes };
+    this.meta = [];
+    this.records = [];
+    this.size = 0;
+    return out;
+  }
+}
+
+/** What a decoding thread sends a writer for one part: the part's key and its values, flat, or packed. */
 export interface SinkPart {
   readonly key: string;
   /** The thread that sent it, whose count of parts waiting the writer lowers once the part is written. */
   readonly from: number;
-  readonly values: unknown[] | PackedRows;
+  readonly values: unknown[] | PackedRows | PackedRecords;
 }
 
 /** The key of part `part` of block `i`. */

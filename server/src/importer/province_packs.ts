@@ -31,30 +31,85 @@ export interface SpilledEdge {
 
 const FLUSH = 1 << 20;
 
-/** An edge's line in its province's file, less the opening bracket and the index. */
-export function spillTail(e: Omit<SpilledEdge, 'index'>): string {
-  const flat: number[] = [];
-  for (const [y, x] of e.points) flat.push(y, x);
-  return JSON.stringify([e.from, e.to, e.roadClass, +e.noCars, +e.oneway, +e.roundabout, +e.toll, e.name, flat, e.access, e.dest]).slice(1);
+/**
+ * An edge's record in its province's file, little-endian: index, from and to (float64), road class, flags
+ * (no cars, oneway, roundabout, toll), access and dest (a byte each), the name's length in UTF-16 units and the
+ * number of points (uint32), the name (UTF-16, so any string comes back as it was) and the points (float64,
+ * latitude first, a negative zero written as zero).
+ */
+const HEAD = 36;
+
+/** The bytes of an edge's record. */
+export const recordSize = (nameUnits: number, points: number): number => HEAD + 2 * nameUnits + 16 * points;
+
+const byte = (v: number, what: string): number => {
+  if (!Number.isInteger(v) || v < 0 || v > 255) throw new RangeError(`${what} must be a byte: ${v}`);
+  return v;
+};
+
+/**
+ * An edge's record less its index (left 0: the writer of the file puts it in), in a buffer of its own;
+ * `points` are [x, y] pairs, written latitude first, from the last when `back`.
+ */
+export function spillRecord(e: Omit<SpilledEdge, 'index' | 'points'>, points: readonly (readonly [number, number])[], back = false): Buffer {
+  const n = points.length;
+  const buf = Buffer.allocUnsafe(recordSize(e.name.length, n));
+  buf.writeDoubleLE(0, 0);
+  buf.writeDoubleLE(e.from, 8);
+  buf.writeDoubleLE(e.to, 16);
+  buf[24] = byte(e.roadClass, 'road class');
+  buf[25] = (e.noCars ? 1 : 0) | (e.oneway ? 2 : 0) | (e.roundabout ? 4 : 0) | (e.toll ? 8 : 0);
+  buf[26] = byte(e.access, 'access');
+  buf[27] = byte(e.dest, 'dest');
+  buf.writeUInt32LE(e.name.length, 28);
+  buf.writeUInt32LE(n, 32);
+  let at = HEAD + buf.write(e.name, HEAD, 'utf16le');
+  for (let k = 0; k < n; k++, at += 16) {
+    const [x, y] = points[back ? n - 1 - k : k]!;
+    // As text did, a negative zero comes back as zero.
+    buf.writeDoubleLE(y + 0, at);
+    buf.writeDoubleLE(x + 0, at + 8);
+  }
+  return buf;
 }
 
-/** Per province, a file of its edges, one JSON line each, written in pieces. */
+/** The edge whose record starts at `at`. */
+export function readRecord(buf: Buffer, at: number): SpilledEdge {
+  const flags = buf[at + 25]!;
+  const units = buf.readUInt32LE(at + 28);
+  const n = buf.readUInt32LE(at + 32);
+  let p = at + HEAD + 2 * units;
+  const points: [number, number][] = new Array(n);
+  for (let k = 0; k < n; k++, p += 16) points[k] = [buf.readDoubleLE(p), buf.readDoubleLE(p + 8)];
+  return {
+    index: buf.readDoubleLE(at), from: buf.readDoubleLE(at + 8), to: buf.readDoubleLE(at + 16), points,
+    roadClass: buf[at + 24]!, noCars: (flags & 1) !== 0, oneway: (flags & 2) !== 0, roundabout: (flags & 4) !== 0, toll: (flags & 8) !== 0,
+    name: buf.toString('utf16le', at + HEAD, at + HEAD + 2 * units), access: buf[at + 26]!, dest: buf[at + 27]!,
+  };
+}
+
+/** Per province, a file of its edges' records, written in pieces. */
 export class EdgeSpill {
-  private readonly files = new Map<number, { fd: number; buf: string[]; size: number; path: string }>();
+  private readonly files = new Map<number, { fd: number; buf: Buffer; size: number; path: string }>();
 
   constructor(private readonly dir: string) {}
 
-  /** Adds an edge given as `spillTail` wrote it, with its index. */
-  addLine(province: number, index: number, tail: string): void {
+  /** Adds the record in `bytes` from `at` to `end` (as `spillRecord` wrote it) with its index. */
+  addRecord(province: number, index: number, bytes: Uint8Array, at: number, end: number): void {
     let f = this.files.get(province);
     if (!f) {
       const path = join(this.dir, `${province}.edges`);
-      f = { fd: openSync(path, 'w'), buf: [], size: 0, path };
+      f = { fd: openSync(path, 'w'), buf: Buffer.allocUnsafeSlow(2 * FLUSH), size: 0, path };
       this.files.set(province, f);
     }
-    const line = `[${index},${tail}`;
-    f.buf.push(line);
-    f.size += line.length;
+    const len = end - at;
+    if (f.size + len > f.buf.length) {
+      this.flush(f);
+      if (len > f.buf.length) f.buf = Buffer.allocUnsafeSlow(len);
+    }
+    f.buf.set(bytes.subarray(at, end), f.size);
+    f.buf.writeDoubleLE(index, f.size);
+    f.size += len;
     if (f.size >= FLUSH) this.flush(f);
   }
 
@@ -70,10 +125,8 @@ export class EdgeSpill {
     return out;
   }
 
-  private flush(f: { fd: number; buf: string[]; size: number }): void {
-    if (f.buf.length === 0) return;
-    writeSync(f.fd, `${f.buf.join('\n')}\n`);
-    f.buf = [];
+  private flush(f: { fd: number; buf: Buffer; size: number }): void {
+    for (let at = 0; at < f.size;) at += writeSync(f.fd, f.buf, at, f.size - at);
     f.size = 0;
   }
 }
@@ -86,15 +139,11 @@ export function writeProvinceGraph(spill: string, out: string, turns: string | n
   // The nodes that turn rules add get ids of this province's own.
   const g = new ProvinceGraph(province * 2 ** 26);
   const pieces = new TurnPieces();
-  eachLine(spill, (line) => {
-    const [i, from, to, roadClass, noCars, oneway, roundabout, toll, name, flat, access, dest] = JSON.parse(line) as [
-      number, number, number, number, number, number, number, number, string, number[], number, number,
-    ];
-    const pts: [number, number][] = [];
-    for (let k = 0; k < flat.length; k += 2) pts.push([flat[k]!, flat[k + 1]!]);
+  eachRecord(spill, (e) => {
+    const i = e.index;
     // Long roads are cut into short edges, so the on-device router can index them; cut points get ids below zero.
-    const r = g.road(from, to, pts, { roadClass, noCars: !!noCars, oneway: !!oneway, roundabout: !!roundabout, toll: !!toll, access, dest }, name, (k) => -(i * 100_000 + k + 1));
-    if (turns) pieces.note(i, from, to, r);
+    const r = g.road(e.from, e.to, e.points, e, e.name, (k) => -(i * 100_000 + k + 1));
+    if (turns) pieces.note(i, e.from, e.to, r);
   });
   if (g.edgeCount === 0) return 0;
   if (turns) pieces.apply(g, JSON.parse(readFileSync(turns, 'utf8')) as SpilledTurn[]);
@@ -104,33 +153,34 @@ export function writeProvinceGraph(spill: string, out: string, turns: string | n
 
 const READ = 1 << 24;
 
-/**
- * Calls `fn` with each non-empty line of a file, read a piece at a time: a province's edges can pass the length of
- * the longest string there is.
- */
-export function eachLine(path: string, fn: (line: string) => void, piece = READ): void {
+/** Calls `fn` with each edge of a province's file, read a piece at a time; a file cut inside a record is a fault. */
+export function eachRecord(path: string, fn: (e: SpilledEdge) => void, piece = READ): void {
   const fd = openSync(path, 'r');
   try {
-    let buf = Buffer.alloc(piece);
+    let buf = Buffer.alloc(Math.max(piece, HEAD));
     let kept = 0;
     for (;;) {
-      if (kept === buf.length) {
-        const grown = Buffer.alloc(buf.length * 2);
-        buf.copy(grown, 0, 0, kept);
-        buf = grown;
-      }
       const n = readSync(fd, buf, kept, buf.length - kept, null);
       const end = kept + n;
       let at = 0;
-      for (let nl = buf.indexOf(10, at); nl >= 0 && nl < end; nl = buf.indexOf(10, at)) {
-        if (nl > at) fn(buf.toString('utf8', at, nl));
-        at = nl + 1;
+      let need = HEAD;
+      while (end - at >= HEAD) {
+        need = recordSize(buf.readUInt32LE(at + 28), buf.readUInt32LE(at + 32));
+        if (end - at < need) break;
+        fn(readRecord(buf, at));
+        at += need;
+        need = HEAD;
       }
       if (n === 0) {
-        if (end > at) fn(buf.toString('utf8', at, end));
+        if (end > at) throw new Error(`${path} ends inside an edge`);
         return;
       }
-      buf.copy(buf, 0, at, end);
+      // What is left of the piece goes to the front; a record longer than the buffer grows it.
+      if (need > buf.length) {
+        const grown = Buffer.alloc(Math.max(need, buf.length * 2));
+        buf.copy(grown, 0, at, end);
+        buf = grown;
+      } else buf.copy(buf, 0, at, end);
       kept = end - at;
     }
   } finally {
@@ -139,15 +189,21 @@ export function eachLine(path: string, fn: (line: string) => void, piece = READ)
 }
 
 /**
+ * A province's build is reckoned at this many times its file of records: at least the text lines those records
+ * replaced took (0.8 to 1.4 times the records on the extracts tried).
+ */
+const BUILD_PER_FILE_BYTE = 1.5;
+
+/**
  * Writes the graphs of the spilled provinces on up to `threads` worker threads, the largest first, no more at once
- * than fit in `share` bytes (a province's build holds less than its edge file); gives how many were written and
- * their edges.
+ * than fit in `share` bytes (a province's build holds less than `BUILD_PER_FILE_BYTE` times its edge file); gives
+ * how many were written and their edges.
  */
 export async function writeProvinceGraphs(
   spills: ReadonlyMap<number, string>, outDir: string, threads: number, onDone?: () => void, turns: ReadonlyMap<number, string> = new Map(), share = WORKER_SHARE,
 ): Promise<{ graphs: number; edges: number }> {
   const jobs = [...spills]
-    .map(([province, spill]) => ({ spill, out: join(outDir, `${province}.graph`), turns: turns.get(province) ?? null, province, bytes: statSync(spill).size }))
+    .map(([province, spill]) => ({ spill, out: join(outDir, `${province}.graph`), turns: turns.get(province) ?? null, province, bytes: Math.ceil(statSync(spill).size * BUILD_PER_FILE_BYTE) }))
     .sort((a, b) => b.bytes - a.bytes || a.province - b.province);
   const memory = new MemoryShare(share);
   let written = 0;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readRecord, recordSize } from './province_packs.ts';
 import { splitRoad, type NodeArrays } from './road_split.ts';
 
 /** Nodes 1…n at these points, each used `uses[k]` times by roads. */
@@ -19,7 +20,7 @@ describe('a road split into edges', () => {
     ['both ways', { highway: 'residential', name: 'خیابان "آزادی"' }, [1, 2, 3, 4], [2, 2, 1, 2]],
     ['one way against its nodes', { highway: 'primary', oneway: '-1' }, [4, 3, 2, 1], [2, 1, 2, 2]],
     ['through a barrier', { highway: 'service' }, [1, 2, 3], [2, 1, 2]],
-  ])('writes shapes and province lines as JSON writes their values: %s', (_name, tags, refs, uses) => {
+  ])('writes shapes as JSON writes them, and edge records of the same values: %s', (_name, tags, refs, uses) => {
     const nodes = nodesAt(points, uses);
     const barriers = { ids: Float64Array.from([2]), pass: Uint8Array.from([1]) };
     const road = splitRoad(77, refs, tags, nodes, () => 5, barriers);
@@ -27,14 +28,14 @@ describe('a road split into edges', () => {
     for (const e of road.edges) {
       const shape = JSON.parse(e.shape) as [number, number][];
       expect(e.shape).toBe(JSON.stringify(shape));
-      // The line holds the same points, latitude first, in the direction the edge runs.
-      const line = JSON.parse(`[0,${e.spill!}`) as unknown[];
-      expect(`[0,${e.spill!}`).toBe(JSON.stringify(line));
+      // The record holds the same points, latitude first, in the direction the edge runs.
+      const rec = readRecord(e.spill!, 0);
+      expect(e.spill!.length).toBe(recordSize(rec.name.length, rec.points.length));
       const back = tags.oneway === '-1' && e.named;
-      const flat = (back ? [...shape].reverse() : shape).flatMap(([x, y]) => [y, x]);
-      expect(line[9]).toEqual(flat);
-      expect(line.slice(1, 3)).toEqual(back ? [e.b, e.a] : [e.a, e.b]);
-      expect(line[8]).toBe(e.named ? (tags.name ?? '') : '');
+      expect(rec.points).toEqual((back ? [...shape].reverse() : shape).map(([x, y]) => [y, x]));
+      expect([rec.from, rec.to]).toEqual(back ? [e.b, e.a] : [e.a, e.b]);
+      expect(rec.name).toBe(e.named ? (tags.name ?? '') : '');
+      expect([rec.access, rec.dest, rec.oneway]).toEqual([e.access, e.dest, e.named && tags.oneway !== undefined]);
     }
   });
 });

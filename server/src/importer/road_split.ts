@@ -9,7 +9,7 @@ import { metres, type Pt } from './geometry.ts';
 import { seek, sortedIndex } from './node_store.ts';
 import { ImportError } from './osm_read.ts';
 import { altNames, edgeAccess, maxspeed, nameOf, oneway, roadClass, type Place } from './osm_tags.ts';
-import { spillTail } from './province_packs.ts';
+import { spillRecord } from './province_packs.ts';
 
 export interface SplitEdge {
   readonly a: number;
@@ -22,8 +22,8 @@ export interface SplitEdge {
   readonly province: number | null;
   /** The shape as the database holds it (JSON of [lon, lat] points). */
   readonly shape: string;
-  /** The edge in the province's edge file, less its index; null when it is no edge of the offline graph. */
-  readonly spill: string | null;
+  /** The edge's record in the province's edge file, less its index; null when it is no edge of the offline graph. */
+  readonly spill: Buffer | null;
   /** West, south, east and north of its shape. */
   readonly box: readonly [number, number, number, number];
   /** Directions by costing (as the graph's edge runs), and the costings only going there. */
@@ -92,11 +92,11 @@ export function splitRoad(
     const province = provinceOf(shape[Math.floor(shape.length / 2)]!);
     const back = way && ow === -1;
     const spill = province !== null && rc
-      ? spillTail({
-        from: back ? b : a, to: back ? a : b, points: (back ? [...shape].reverse() : shape).map(([x, y]) => [y, x] as const),
+      ? spillRecord({
+        from: back ? b : a, to: back ? a : b,
         roadClass: rc.roadClass, noCars: (access & 0x0f) === 0, oneway: way && ow !== 0, roundabout: way && t.junction === 'roundabout',
         toll: way && t.toll === 'yes', name: way ? (name ?? '') : '', access, dest: way ? dest : 0,
-      })
+      }, shape, back)
       : null;
     const box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
     for (const [x, y] of shape) {
