@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { EdgeSinks, partKey, RowPacker, type PackedRows } from './edge_sinks.ts';
+import { EdgeSinks, partKey, RecordPacker, RowPacker, type PackedRows } from './edge_sinks.ts';
 import { datasetSchema } from './import.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'qm-packed-'));
@@ -28,7 +28,7 @@ async function written(name: string, parts: (unknown[] | PackedRows)[]): Promise
   let first = 1;
   parts.forEach((values, i) => {
     sinks.ends[0]!.ports[0]!.postMessage({ key: partKey(i, 0), from: 0, values });
-    sinks.ends[0]!.ports[1]!.postMessage({ key: partKey(i, 0), from: 0, values: [] });
+    sinks.ends[0]!.ports[1]!.postMessage({ key: partKey(i, 0), from: 0, values: new RecordPacker().take() });
     sinks.start(partKey(i, 0), first);
     first += Array.isArray(values) ? values.length / 12 : values.lens.length / 3;
   });
