@@ -23,8 +23,8 @@ export function contractionBytes(edges: number, threads: number, costing = 'pede
 
 /**
  * How many hierarchies of a graph of `edges` edges to build at once within `budget` bytes, up to `wanted` of the
- * `costings` in their order, on `cores` cores shared out between them (at most 8 threads each): as many as fit, and
- * at least one. Gives how many, the threads of each, and what they hold together.
+ * `costings` (any of them side by side), on `cores` cores shared out between them (at most 8 threads each): as many
+ * as fit, and at least one. Gives how many, the threads of each, and what they hold together.
  */
 export function hierarchiesAtOnce(
   edges: number, budget: number, wanted: number, costings: readonly string[], cores: number,
@@ -32,7 +32,7 @@ export function hierarchiesAtOnce(
   const plan = (at: number) => {
     const threads = Math.max(1, Math.min(8, Math.floor(cores / at)));
     // Any `at` of the costings may run side by side: the largest of them are counted.
-    const sizes = costings.slice(0, Math.max(at, wanted)).map((c) => contractionBytes(edges, threads, c)).sort((a, b) => b - a);
+    const sizes = costings.map((c) => contractionBytes(edges, threads, c)).sort((a, b) => b - a);
     return { at, threads, bytes: sizes.slice(0, at).reduce((a, b) => a + b, 0) };
   };
   for (let at = Math.max(1, wanted); at > 1; at--) {
