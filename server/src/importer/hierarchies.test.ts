@@ -121,6 +121,30 @@ describe('the car and motorcycle hierarchies', () => {
     for (const [i, costing] of CORE_COSTINGS.entries()) expectExact(dir, costing, 60 + i);
   });
 
+  it('keep their share while they wait, when no core waits for room', async () => {
+    const dir = graphsOnly('kept');
+    const waits = new CoreWaits();
+    const memory = new MemoryShare(2 ** 31);
+    memory.holdFirst(2 ** 30);
+    const events: string[] = [];
+    const held = {
+      release: () => {
+        events.push('release');
+        memory.give(2 ** 30);
+      },
+      retake: async () => {
+        await memory.take(2 ** 30);
+        events.push('retake');
+      },
+      needed: () => memory.blocked(),
+    };
+    const cores = waits.track(writePackCores(join(dir, 'offline'), () => {}, 2, memory, undefined, (c) => waits.written(c)));
+    const written = await writeHierarchies(dir, () => {}, Promise.resolve(), 2, undefined, (c) => waits.ready(c), held);
+    await cores;
+    memory.give(2 ** 30);
+    expect([written.sort(), events]).toEqual([['auto', 'motorcycle'], []]);
+  });
+
   it('are contracted whole when a pack lacks its core file, or holds a damaged one', async () => {
     const dir = graphsOnly('damaged');
     const offline = join(dir, 'offline');

@@ -173,13 +173,15 @@ export function startFromCores(
 }
 
 /**
- * Memory that the hierarchies hold together, let go while every one of them waits for its pack cores (which take from
- * the same share, and could otherwise never start) and taken again before one goes on. A hierarchy that began joining
- * its graphs while the share was held keeps them when it is let go (once the others are written).
+ * Memory that the hierarchies hold together, let go while every one of them waits for its pack cores and a core waits
+ * for room (the cores take from the same share, and could otherwise never start), and taken again before one goes on.
+ * A hierarchy that began joining its graphs while the share was held keeps them when it is let go.
  */
 export interface HeldWhileBuilding {
   release(): void;
   retake(): Promise<void>;
+  /** Resolves once another job waits for the share; without it, the share is let go as soon as every one waits. */
+  needed?(): Promise<void>;
 }
 
 /** Costings whose hierarchy an import always waits for; the others it gives up on at its deadline, unless begun from cores. */
@@ -232,15 +234,23 @@ export async function writeHierarchies(
   let waiting = 0;
   let released = false;
   const stopped = new Promise<void>((resolve) => (signal?.aborted ? resolve() : signal?.addEventListener('abort', () => resolve(), { once: true })));
+  // Every wait that begins or ends makes a new turn: a share asked for in an earlier one is kept.
+  let turn = 0;
+  const letGo = async (): Promise<void> => {
+    const mine = ++turn;
+    await (held!.needed?.() ?? Promise.resolve());
+    if (mine === turn && waiting === active && !released) {
+      released = true;
+      held!.release();
+    }
+  };
   const readyFor = async (costing: string): Promise<void> => {
     // A stop ends the wait too.
     const wait = Promise.race([ready(costing), stopped]);
-    if (held && ++waiting === active && !released) {
-      released = true;
-      held.release();
-    }
+    if (held && ++waiting === active && !released) void letGo();
     await wait;
     waiting--;
+    turn++;
     if (released) {
       released = false;
       await held!.retake();
@@ -309,10 +319,7 @@ export async function writeHierarchies(
   const ended = async (): Promise<void> => {
     await run();
     // The others may all be waiting now.
-    if (held && --active > 0 && waiting === active && !released) {
-      released = true;
-      held.release();
-    }
+    if (held && --active > 0 && waiting === active && !released) void letGo();
   };
   await Promise.all(Array.from({ length: workers }, ended));
   return written;

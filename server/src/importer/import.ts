@@ -370,7 +370,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     places.length = 0;
     // On worker threads the routing hierarchies of the joined graphs beside each pack's core, while the places
     // are written and the tiles are cut.
-    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss() }, log, stopHierarchies.signal, opts.smallGraph);
+    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss(), cpu: cut.cpu }, log, stopHierarchies.signal, opts.smallGraph);
     graphWork = jobs.done;
     // A failure there is passed on where it is awaited.
     graphWork.catch(() => {});
@@ -455,7 +455,8 @@ const SMALL_GRAPH = 500_000;
  * up once the tiles are cut, and the server builds them.
  */
 export function graphJobs(
-  dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean; readonly held: number },
+  dir: string, edges: number, threads: number,
+  cut: { readonly done: Promise<unknown>; readonly over: boolean; readonly held: number; readonly cpu?: () => number },
   log: (line: string) => void, signal: AbortSignal, smallGraph = SMALL_GRAPH,
 ): { done: Promise<void> } {
   const rss = process.memoryUsage().rss;
@@ -469,7 +470,7 @@ export function graphJobs(
   const waits = new CoreWaits(cored);
   const start = ({ at, bytes }: { at: number; bytes: number }): Promise<unknown> => {
     log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB, about ${(bytes / 2 ** 30).toFixed(1)} GB`);
-    const held = { release: () => memory.give(bytes), retake: () => memory.take(bytes) };
+    const held = { release: () => memory.give(bytes), retake: () => memory.take(bytes), needed: () => memory.blocked() };
     const deadline = small || everyFromCores ? new Promise(() => undefined) : cut.done;
     return writeHierarchies(dir, log, deadline, at, signal, (c) => waits.ready(c), held, cored).finally(() => memory.give(bytes));
   };
@@ -498,6 +499,7 @@ export function graphJobs(
   let gate: ThreadGate | null = null;
   if (later) {
     const open = new ThreadGate(threadsBesideCutter(threads));
+    if (cut.cpu) followCutter(cut.cpu, cut.done, threads, (n) => open.widen(n));
     void cut.done.then(() => open.widen(threads));
     gate = open;
   }
@@ -507,6 +509,31 @@ export function graphJobs(
     for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
   });
   return { done };
+}
+
+/** How often the tile cutter's processor time is read while jobs wait beside it. */
+const FOLLOW_MS = 1000;
+
+/**
+ * Hears how many threads (of `threads`, less this one and the places') the tile cutter leaves idle, once that is more
+ * than a quarter of them at two readings running (its last steps run on few threads); until `done`.
+ */
+export function followCutter(cpu: () => number, done: Promise<unknown>, threads: number, free: (n: number) => void): void {
+  let last = cpu();
+  let low = 0;
+  const timer = setInterval(() => {
+    const now = cpu();
+    // Not read (the process is gone): nothing is told.
+    if (now <= 0 || now < last) return;
+    const busy = (now - last) / (FOLLOW_MS / 1000);
+    last = now;
+    const left = threads - Math.ceil(busy) - 2;
+    low = left > threadsBesideCutter(threads) ? low + 1 : 0;
+    if (low >= 2) free(left);
+  }, FOLLOW_MS);
+  timer.unref();
+  const stop = (): void => clearInterval(timer);
+  done.then(stop, stop);
 }
 
 /**

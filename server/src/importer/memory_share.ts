@@ -65,6 +65,7 @@ export class MemoryShare {
   private running = 0;
   /** Jobs waiting, first come first served: a large one is not passed by a stream of small ones. */
   private waiting: { bytes: number; go: () => void }[] = [];
+  private onBlocked: (() => void)[] = [];
 
   constructor(private size: number) {}
 
@@ -78,7 +79,15 @@ export class MemoryShare {
       this.hold(bytes);
       return;
     }
-    await new Promise<void>((go) => this.waiting.push({ bytes, go }));
+    const waited = new Promise<void>((go) => this.waiting.push({ bytes, go }));
+    for (const b of this.onBlocked.splice(0)) b();
+    await waited;
+  }
+
+  /** Resolves once a job waits for room: at once while one does. */
+  blocked(): Promise<void> {
+    if (this.waiting.length > 0) return Promise.resolve();
+    return new Promise((r) => this.onBlocked.push(r));
   }
 
   /** Holds `bytes` at once, as the share's first job: nothing else may hold any yet. */
