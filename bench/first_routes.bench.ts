@@ -3,8 +3,8 @@
 // its own (bench/load_server.ts of the side's checkout). With SIDES, the same pairs go to each side's checkout on its
 // own dataset, one side after the other, and the answers (time and length) are checked equal.
 //   DATA=/dataset [SIDES=/other/checkout:/other/dataset,...] PAIRS=5 SEED=1 npm run bench -- first_routes
-// Pairs are road nodes of the first dataset: 5–40 km apart for the bicycle and the walk, 100–400 km for the car and
-// the motorcycle.
+// Pairs are road nodes of the first dataset: 50–200 km apart for the bicycle and the walk, 100–400 km for the car
+// and the motorcycle. Trip times are compared to a billionth (sums in another order).
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -25,7 +25,7 @@ const sides: { checkout: string; data: string }[] = [
 if (process.env.ORDER === 'other') sides.push(sides.shift()!);
 const PAIRS = Number(process.env.PAIRS ?? 5);
 const costings = ['bicycle', 'pedestrian', 'auto', 'motorcycle'] as const;
-const bands: Record<string, [number, number]> = { bicycle: [5e3, 40e3], pedestrian: [5e3, 40e3], auto: [100e3, 400e3], motorcycle: [100e3, 400e3] };
+const bands: Record<string, [number, number]> = { bicycle: [50e3, 200e3], pedestrian: [50e3, 200e3], auto: [100e3, 400e3], motorcycle: [100e3, 400e3] };
 
 type Pt = [number, number];
 /** Pairs of road nodes per costing, at random within the costing's band of distances. */
@@ -107,6 +107,11 @@ for (const s of sides) {
   }
 }
 for (const r of runs.slice(1)) {
-  const differ = r.answers.filter((x, i) => x.status !== runs[0]!.answers[i]!.status || x.time !== runs[0]!.answers[i]!.time || x.length !== runs[0]!.answers[i]!.length);
+  const near = (a: number | null, b: number | null): boolean => a === b || (a !== null && b !== null && Math.abs(a - b) <= 1e-9 * Math.max(1, Math.abs(b)));
+  const differ = r.answers.filter((x, i) => x.status !== runs[0]!.answers[i]!.status || !near(x.time, runs[0]!.answers[i]!.time) || !near(x.length, runs[0]!.answers[i]!.length));
   console.log(differ.length === 0 ? `${r.name}: the same ${r.answers.length} answers` : `${r.name}: ${differ.length} answers differ`);
+  for (const x of differ) {
+    const y = runs[0]!.answers[r.answers.indexOf(x)]!;
+    console.log(`  ${x.costing}: ${x.status} ${x.time} s ${x.length} km against ${y.status} ${y.time} s ${y.length} km`);
+  }
 }
