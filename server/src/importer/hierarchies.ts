@@ -184,7 +184,10 @@ export interface HeldWhileBuilding {
   needed?(): Promise<void>;
 }
 
-/** Costings whose hierarchy an import always waits for; the others it gives up on at its deadline, unless begun from cores. */
+/**
+ * Costings whose hierarchy an import always waits for, beside those begun from cores; it gives up on the others at its
+ * deadline.
+ */
 const AWAITED: readonly string[] = ['auto', 'motorcycle'];
 
 /**

@@ -437,7 +437,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
  */
 export const threadsBesideCutter = (threads: number): number => Math.max(1, Math.round(threads / 4));
 
-/** Hierarchies of a large graph built side by side: the car's and the motorcycle's, then the bicycle's and the walker's. */
+/** Hierarchies of a large graph built side by side at most, where the share holds them. */
 const LARGE_AT_ONCE = 2;
 
 /** Road edges up to which a graph is small: its every hierarchy is contracted whole in seconds. */
