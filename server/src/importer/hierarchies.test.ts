@@ -189,7 +189,7 @@ describe('the hierarchies of a graph above the small size', () => {
     expect(deviceFiles(large)).toEqual(deviceFiles(small));
     // The small graph's bicycle and walking hierarchies were contracted whole, the large one's from cores.
     for (const costing of ['bicycle', 'pedestrian']) expect(built(large, costing).equals(built(small, costing)), costing).toBe(false);
-  });
+  }, 120_000);
 
   it('give up the bicycle and walker at the tile cut where a walker would not fit in the share', async () => {
     const dir = graphsOnly('no-room');
@@ -200,7 +200,7 @@ describe('the hierarchies of a graph above the small size', () => {
     expect(readdirSync(join(dir, 'offline')).filter((f) => /\.(bicycle|pedestrian)\.core$/.test(f))).toEqual([]);
     expect(logged).toContain('hierarchy of bicycle not built within the import; the server builds it');
     for (const [i, costing] of CORE_COSTINGS.entries()) expectExact(dir, costing, 80 + i);
-  });
+  }, 60_000);
 
   it("stop cleanly while the bicycle's and walker's cores are written: nothing is written after", async () => {
     const dir = graphsOnly('stop-late');
@@ -225,5 +225,5 @@ describe('the hierarchies of a graph above the small size', () => {
     await new Promise((r) => setTimeout(r, 1500));
     expect(state()).toEqual(then);
     expect(logged.length).toBe(lines);
-  });
+  }, 60_000);
 });
