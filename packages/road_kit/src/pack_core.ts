@@ -3,7 +3,7 @@
 // ends up to the border nodes of their packs and crosses the rest over the core arcs, whose costs are those of the
 // contracted roads. The importer writes one "QMC1" file per pack and costing beside the graph; the routing worker
 // reads them. Costs equal those of a plain search over the joined graph.
-import { contractArcs, unpackArc, type ContractedArcs, type ContractionStart } from './contraction.ts';
+import { contractArcs, coreDegreeOf, unpackArc, type ContractedArcs, type ContractionStart } from './contraction.ts';
 import { _Bytes } from './graph_writer.ts';
 import { _Reader, COSTINGS, costingColumn, FormatError, type Graph } from './road_graph.ts';
 import { _Heap, kph, type EndKind, type FastSearch, type Found, type Snap } from './router.ts';
@@ -47,10 +47,13 @@ export function graphStamp(v: PackView): number {
   return h >>> 0;
 }
 
-/** The core file of one pack graph and costing; `border` marks the nodes kept uncontracted. */
+/**
+ * The core file of one pack graph and costing; `border` marks the nodes kept uncontracted, beside those the costing's
+ * own hierarchy leaves dense.
+ */
 export function encodeCore(g: Graph, costing: string, border: Uint8Array, progress?: (done: number) => void): Uint8Array {
   if (border.length !== g.vertices) throw new RangeError('border marks of another graph');
-  return encodeContractedCore(g, costing, border, contractArcs(g, costing, progress, border));
+  return encodeContractedCore(g, costing, border, contractArcs(g, costing, progress, border, coreDegreeOf(costing)));
 }
 
 /** The core file of a pack graph's contraction `c` for a costing, done elsewhere with `border` kept. */

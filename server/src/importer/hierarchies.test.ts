@@ -7,8 +7,10 @@ import { CORE_COSTINGS } from '@quorvel/road_kit/pack_core';
 import { randomSnapPair } from '@quorvel/road_kit/reference_route.test_util';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { plainSearch } from '@quorvel/road_kit/router';
+import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import { sampleDatasetDir } from '../app.ts';
 import { graphNames, joinGraphFiles, loadHierarchy, recordedDigest, writeHierarchies } from './hierarchies.ts';
+import { graphJobs, importOsm } from './import.ts';
 import { MemoryShare } from './memory_share.ts';
 import { CoreWaits, writePackCores } from './pack_cores.ts';
 
@@ -119,6 +121,30 @@ describe('the car and motorcycle hierarchies', () => {
     for (const [i, costing] of CORE_COSTINGS.entries()) expectExact(dir, costing, 60 + i);
   });
 
+  it('keep their share while they wait, when no core waits for room', async () => {
+    const dir = graphsOnly('kept');
+    const waits = new CoreWaits();
+    const memory = new MemoryShare(2 ** 31);
+    memory.holdFirst(2 ** 30);
+    const events: string[] = [];
+    const held = {
+      release: () => {
+        events.push('release');
+        memory.give(2 ** 30);
+      },
+      retake: async () => {
+        await memory.take(2 ** 30);
+        events.push('retake');
+      },
+      needed: () => memory.blocked(),
+    };
+    const cores = waits.track(writePackCores(join(dir, 'offline'), () => {}, 2, memory, undefined, (c) => waits.written(c)));
+    const written = await writeHierarchies(dir, () => {}, Promise.resolve(), 2, undefined, (c) => waits.ready(c), held);
+    await cores;
+    memory.give(2 ** 30);
+    expect([written.sort(), events]).toEqual([['auto', 'motorcycle'], []]);
+  });
+
   it('are contracted whole when a pack lacks its core file, or holds a damaged one', async () => {
     const dir = graphsOnly('damaged');
     const offline = join(dir, 'offline');
@@ -135,4 +161,69 @@ describe('the car and motorcycle hierarchies', () => {
       expect(built(dir, costing).equals(built(fromCores, costing)), costing).toBe(false);
     }
   });
+});
+
+/** Every file under `offline/` and the record of them, by name, as the device downloads and checks them. */
+function deviceFiles(dir: string): Map<string, string> {
+  const files = new Map<string, string>([['files.json', readFileSync(join(dir, 'files.json'), 'utf8')]]);
+  for (const f of readdirSync(join(dir, 'offline'))) files.set(f, readFileSync(join(dir, 'offline', f)).toString('base64'));
+  return files;
+}
+
+const edgesOf = (dir: string): number => joinGraphFiles(graphNames(dir).map((f) => join(dir, 'offline', f))).edges;
+
+describe('the hierarchies of a graph above the small size', () => {
+  it('are all begun from pack cores and route exactly, while the device gets the same files as from a small one', async () => {
+    const sample = join(import.meta.dirname, '../../data/sample/iran.osm.pbf');
+    const small = join(work, 'import-small');
+    const large = join(work, 'import-large');
+    const logged: string[] = [];
+    await importOsm(sample, { out: small, maxzoom: 6, threads: 3 });
+    await importOsm(sample, { out: large, maxzoom: 6, threads: 3, smallGraph: 0, log: (l) => logged.push(l) });
+    for (const costing of COSTINGS) {
+      expect(logged.find((l) => l.startsWith(`hierarchy of ${costing} `)), costing).toMatch(/begun from the cores/);
+      expect(existsSync(join(large, 'hierarchies', `${costing}.hier`)), costing).toBe(true);
+    }
+    for (const [i, costing] of COSTINGS.entries()) expectExact(large, costing, 70 + i);
+    // The bicycle's and walker's cores are gone with the import's end; the car's and motorcycle's are as before.
+    expect(deviceFiles(large)).toEqual(deviceFiles(small));
+    // The small graph's bicycle and walking hierarchies were contracted whole, the large one's from cores.
+    for (const costing of ['bicycle', 'pedestrian']) expect(built(large, costing).equals(built(small, costing)), costing).toBe(false);
+  }, 120_000);
+
+  it('give up the bicycle and walker at the tile cut where a walker would not fit in the share', async () => {
+    const dir = graphsOnly('no-room');
+    const logged: string[] = [];
+    // A graph this large in the estimates: its walking hierarchy alone needs more than the whole budget.
+    await graphJobs(dir, 20_000_000, 3, { done: Promise.resolve(), over: true, held: 0 }, (l) => logged.push(l), new AbortController().signal, 0).done;
+    expect(readdirSync(join(dir, 'hierarchies')).sort()).toEqual(['auto.hier', 'motorcycle.hier']);
+    expect(readdirSync(join(dir, 'offline')).filter((f) => /\.(bicycle|pedestrian)\.core$/.test(f))).toEqual([]);
+    expect(logged).toContain('hierarchy of bicycle not built within the import; the server builds it');
+    for (const [i, costing] of CORE_COSTINGS.entries()) expectExact(dir, costing, 80 + i);
+  }, 60_000);
+
+  it("stop cleanly while the bicycle's and walker's cores are written: nothing is written after", async () => {
+    const dir = graphsOnly('stop-late');
+    const packs = graphNames(dir).length;
+    const stop = new AbortController();
+    const logged: string[] = [];
+    const log = (l: string): void => {
+      logged.push(l);
+      // Every car and motorcycle core is written, and some of the bicycle's.
+      const m = /^pack cores: (\d+) of/.exec(l);
+      if (m && Number(m[1]) > 2 * packs + 2) stop.abort();
+    };
+    await graphJobs(dir, edgesOf(dir), 3, { done: Promise.resolve(), over: true, held: 0 }, log, stop.signal, 0).done;
+    expect(stop.signal.aborted).toBe(true);
+    const state = (): string[] =>
+      ['offline', 'hierarchies'].flatMap((d) => (existsSync(join(dir, d)) ? readdirSync(join(dir, d)).map((f) => `${d}/${f}`) : [])).sort();
+    const then = state();
+    expect(then.filter((f) => f.endsWith('.pedestrian.core'))).toEqual([]);
+    expect(then).not.toContain('hierarchies/bicycle.hier');
+    expect(then).not.toContain('hierarchies/pedestrian.hier');
+    const lines = logged.length;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(state()).toEqual(then);
+    expect(logged.length).toBe(lines);
+  }, 60_000);
 });

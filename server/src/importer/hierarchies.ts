@@ -101,6 +101,8 @@ export interface HierarchyJob {
   readonly digest: string;
   /** Threads the contraction runs on, this one included. */
   readonly threads: number;
+  /** Whether it begins from the packs' core files for the costing, where every pack has one. */
+  readonly fromCores: boolean;
 }
 
 /** The core file of a pack graph file for a costing. */
@@ -154,7 +156,6 @@ export function startFromCores(
   g: Graph, parts: readonly Graph[], maps: readonly Int32Array[], costing: string, coreOf: (pack: number) => Uint8Array,
   placed: readonly (PlacedCore | null | undefined)[] = [],
 ): ContractionStart | null {
-  if (!(CORE_COSTINGS as readonly string[]).includes(costing)) return null;
   const all: PlacedCore[] = [];
   for (let i = 0; i < parts.length; i++) {
     let p = placed[i];
@@ -172,24 +173,29 @@ export function startFromCores(
 }
 
 /**
- * Memory that the hierarchies hold together, let go while every one of them waits for its pack cores (which take from
- * the same share, and could otherwise never start) and taken again before one goes on. A hierarchy that began joining
- * its graphs while the share was held keeps them when it is let go (once the others are written).
+ * Memory that the hierarchies hold together, let go while every one of them waits for its pack cores and a core waits
+ * for room (the cores take from the same share, and could otherwise never start), and taken again before one goes on.
+ * A hierarchy that began joining its graphs while the share was held keeps them when it is let go.
  */
 export interface HeldWhileBuilding {
   release(): void;
   retake(): Promise<void>;
+  /** Resolves once another job waits for the share; without it, the share is let go as soon as every one waits. */
+  needed?(): Promise<void>;
 }
 
-/** Costings whose hierarchy an import always waits for; the others it gives up on at its deadline. */
-const AWAITED: ReadonlySet<string> = new Set(['auto', 'motorcycle']);
+/**
+ * Costings whose hierarchy an import always waits for, beside those begun from cores; it gives up on the others at its
+ * deadline.
+ */
+const AWAITED: readonly string[] = ['auto', 'motorcycle'];
 
 /**
  * Builds every costing's hierarchy of a dataset folder whose offline graphs are written, `threads` at once, each on
- * threads of its own. A bicycle's or walker's is not begun once `deadline` has resolved, and one not built once it
- * has and the car's and motorcycle's are written is stopped: the server builds those in the background. A costing's
- * starts once `ready` resolves for it (its packs' core files written, which it then begins from). Gives the costings
- * written.
+ * threads of its own. Those of `fromCores` begin from their packs' core files: each starts once `ready` resolves for
+ * it (its packs' core files written), and is always awaited, as the car's and motorcycle's are. Another bicycle's or
+ * walker's is not begun once `deadline` has resolved, and one not built once it has and the awaited ones are written
+ * is stopped: the server builds those in the background. Gives the costings written.
  */
 export async function writeHierarchies(
   dir: string,
@@ -199,6 +205,7 @@ export async function writeHierarchies(
   signal?: AbortSignal,
   ready: (costing: string) => Promise<unknown> = () => Promise.resolve(),
   held?: HeldWhileBuilding,
+  fromCores: readonly string[] = CORE_COSTINGS,
 ): Promise<string[]> {
   const names = graphNames(dir);
   if (names.length === 0) return [];
@@ -206,11 +213,12 @@ export async function writeHierarchies(
   const digest = joinedDigest(names.map((f, i) => ({ name: `offline/${f}`, sha256: fileSha256(graphs[i]!) })));
   rmSync(hierarchyDir(dir), { recursive: true, force: true });
   const started = Date.now();
+  const awaitedOnes = new Set([...AWAITED, ...fromCores]);
   const written: string[] = [];
   const queue = [...COSTINGS];
   const running = new Map<Worker, string>();
   let late = false;
-  let awaitedLeft = queue.filter((c) => AWAITED.has(c)).length;
+  let awaitedLeft = queue.filter((c) => awaitedOnes.has(c)).length;
   let awaitedDone: () => void = () => undefined;
   const awaited = new Promise<void>((resolve) => (awaitedDone = resolve));
   if (awaitedLeft === 0) awaitedDone();
@@ -218,7 +226,7 @@ export async function writeHierarchies(
   void deadline.then(() => (passed = true));
   void Promise.all([deadline, awaited]).then(() => {
     late = true;
-    for (const [w, costing] of running) if (!AWAITED.has(costing)) void w.terminate();
+    for (const [w, costing] of running) if (!awaitedOnes.has(costing)) void w.terminate();
   });
   signal?.addEventListener('abort', () => {
     queue.length = 0;
@@ -229,15 +237,23 @@ export async function writeHierarchies(
   let waiting = 0;
   let released = false;
   const stopped = new Promise<void>((resolve) => (signal?.aborted ? resolve() : signal?.addEventListener('abort', () => resolve(), { once: true })));
+  // Every wait that begins or ends makes a new turn: a share asked for in an earlier one is kept.
+  let turn = 0;
+  const letGo = async (): Promise<void> => {
+    const mine = ++turn;
+    await (held!.needed?.() ?? Promise.resolve());
+    if (mine === turn && waiting === active && !released) {
+      released = true;
+      held!.release();
+    }
+  };
   const readyFor = async (costing: string): Promise<void> => {
     // A stop ends the wait too.
     const wait = Promise.race([ready(costing), stopped]);
-    if (held && ++waiting === active && !released) {
-      released = true;
-      held.release();
-    }
+    if (held && ++waiting === active && !released) void letGo();
     await wait;
     waiting--;
+    turn++;
     if (released) {
       released = false;
       await held!.retake();
@@ -257,7 +273,7 @@ export async function writeHierarchies(
   const run = async (): Promise<void> => {
     for (let costing = queue.shift(); costing && !signal?.aborted; costing = queue.shift()) {
       // One that would be stopped when the awaited ones end is not begun: the threads are theirs.
-      if (!AWAITED.has(costing) && (late || passed)) {
+      if (!awaitedOnes.has(costing) && (late || passed)) {
         log(`hierarchy of ${costing} not built within the import; the server builds it`);
         continue;
       }
@@ -267,7 +283,9 @@ export async function writeHierarchies(
       let outcome: Promise<boolean> = Promise.resolve(false);
       const open = (): void => {
         if (w !== null || signal?.aborted) return;
-        const made = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), { workerData: { dir, graphs, costing, digest, threads: perJob } satisfies HierarchyJob });
+        const made = new Worker(new URL('./hierarchy_worker_boot.mjs', import.meta.url), {
+          workerData: { dir, graphs, costing, digest, threads: perJob, fromCores: fromCores.includes(costing) } satisfies HierarchyJob,
+        });
         w = made;
         running.set(made, costing);
         outcome = new Promise<boolean>((resolve, reject) => {
@@ -293,7 +311,7 @@ export async function writeHierarchies(
       worker.postMessage('begin');
       const ok = await outcome;
       await worker.terminate();
-      if (AWAITED.has(costing) && --awaitedLeft === 0) awaitedDone();
+      if (awaitedOnes.has(costing) && --awaitedLeft === 0) awaitedDone();
       if (signal?.aborted) return;
       if (ok) {
         written.push(costing);
@@ -304,10 +322,7 @@ export async function writeHierarchies(
   const ended = async (): Promise<void> => {
     await run();
     // The others may all be waiting now.
-    if (held && --active > 0 && waiting === active && !released) {
-      released = true;
-      held.release();
-    }
+    if (held && --active > 0 && waiting === active && !released) void letGo();
   };
   await Promise.all(Array.from({ length: workers }, ended));
   return written;

@@ -4,8 +4,8 @@
 // as soon as its file is in place; the rest waits for the word to begin, given once every core is written.
 import { existsSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
-import { contract, contractArcs, hierarchyOf, type ContractionInput, type ContractionStart, type HierarchyArrays } from '@quorvel/road_kit/contraction';
-import { CORE_COSTINGS, type PlacedCore } from '@quorvel/road_kit/pack_core';
+import { contract, contractArcs, coreDegreeOf, hierarchyOf, type ContractionInput, type ContractionStart, type HierarchyArrays } from '@quorvel/road_kit/contraction';
+import type { PlacedCore } from '@quorvel/road_kit/pack_core';
 import type { Graph } from '@quorvel/road_kit/road_graph';
 import { contractArcsOnThreads, contractOnThreads } from './contraction_threads.ts';
 import { coreFileOf, joinGraphFiles, placeCore, readWhole, saveHierarchy, startFromCores, type HierarchyJob } from './hierarchies.ts';
@@ -51,7 +51,9 @@ function joined(): { g: ContractionInput; parts: Graph[]; maps: Int32Array[]; jo
 async function build(g: ContractionInput, start: ContractionStart | null): Promise<HierarchyArrays> {
   if (start) {
     const left = start.vertices - start.done;
-    const c = left < THREADED_FROM ? contractArcs(start, job.costing) : await contractArcsOnThreads(start, job.costing, job.threads);
+    // Nodes the packs left dense are judged again here, as in the costing's whole contraction.
+    const dense = coreDegreeOf(job.costing);
+    const c = left < THREADED_FROM ? contractArcs(start, job.costing, undefined, null, dense) : await contractArcsOnThreads(start, job.costing, job.threads, undefined, null, dense);
     step('contracted');
     return hierarchyOf(start.vertices, c);
   }
@@ -66,7 +68,7 @@ async function prepared(): Promise<{ g: ContractionInput; start: ContractionStar
   const input = joined();
   step('joined');
   const placed: (PlacedCore | null | undefined)[] = new Array(job.graphs.length);
-  if ((CORE_COSTINGS as readonly string[]).includes(job.costing)) {
+  if (job.fromCores) {
     while (!begun) {
       for (let i = 0; i < placed.length && !begun; i++) {
         const file = coreFileOf(job.graphs[i]!, job.costing);
@@ -77,7 +79,7 @@ async function prepared(): Promise<{ g: ContractionInput; start: ContractionStar
   }
   await begin;
   step('waited for the cores');
-  const start = startFromCores(input.joinedGraph, input.parts, input.maps, job.costing, (i) => readWhole(coreFileOf(job.graphs[i]!, job.costing)), placed);
+  const start = !job.fromCores ? null : startFromCores(input.joinedGraph, input.parts, input.maps, job.costing, (i) => readWhole(coreFileOf(job.graphs[i]!, job.costing)), placed);
   return { g: input.g, start };
 }
 

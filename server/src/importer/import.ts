@@ -5,7 +5,7 @@
  * index that the app downloads (`offline/<province>.graph`, `offline/<province>.json`). It writes into a temporary folder and moves it
  * into place only when everything succeeded, so a failed import leaves the previous dataset as it was.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -19,8 +19,9 @@ import { writePlacesAside } from './place_tables.ts';
 import { NodeStore, NumList, sortedIndex } from './node_store.ts';
 import { Progress, type ProgressOut } from './progress.ts';
 import { BoxIndex } from './box_index.ts';
-import { hierarchiesAtOnce, MemoryShare, shareBeside, shareBesideCutter } from './memory_share.ts';
+import { contractionBytes, hierarchiesAtOnce, MemoryShare, shareBeside, shareBesideCutter } from './memory_share.ts';
 import { COSTINGS } from '@quorvel/road_kit/road_graph';
+import { CORE_COSTINGS } from '@quorvel/road_kit/pack_core';
 import { writeProvinceGraphs } from './province_packs.ts';
 import { EdgeSinks } from './edge_sinks.ts';
 import { type Restriction, restrictionOf, TurnRestrictions, writeTurns } from './turn_restrictions.ts';
@@ -69,6 +70,8 @@ export interface ImportOptions {
   readonly proposed?: readonly ProposedPlace[];
   /** The folder of landmark photos ("<key>-p.webp"), named on their places in the tiles. */
   readonly landmarks?: string;
+  /** Road edges up to which every hierarchy is contracted whole, without pack cores (lower in tests). */
+  readonly smallGraph?: number;
 }
 
 export interface ImportCounts {
@@ -367,7 +370,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     places.length = 0;
     // On worker threads the routing hierarchies of the joined graphs beside each pack's core, while the places
     // are written and the tiles are cut.
-    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss() }, log, stopHierarchies.signal);
+    const jobs = graphJobs(tmp, graphEdges, threads, { done: tilesCut, over: tilesOver, held: tilesOver ? 0 : cut.rss(), cpu: cut.cpu }, log, stopHierarchies.signal, opts.smallGraph);
     graphWork = jobs.done;
     // A failure there is passed on where it is awaited.
     graphWork.catch(() => {});
@@ -389,6 +392,7 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
     running.delete(cut);
     await graphWork;
     graphWork = null;
+    dropServerCores(join(tmp, 'offline'));
     const tilesPath = join(tmp, 'tiles.mbtiles');
     addPoints(tilesPath, 'place', 4, maxzoom, labels);
     const poiFrom = (tileConfig(maxzoom) as { layers: { poi: { minzoom: number } } }).layers.poi.minzoom;
@@ -433,30 +437,42 @@ export async function importOsm(input: string, opts: ImportOptions): Promise<Imp
  */
 export const threadsBesideCutter = (threads: number): number => Math.max(1, Math.round(threads / 4));
 
-/** The hierarchies an import always waits for: the car's and the motorcycle's. */
-const AWAITED_HIERARCHIES = 2;
+/** Hierarchies of a large graph built side by side at most, where the share holds them. */
+const LARGE_AT_ONCE = 2;
+
+/** Road edges up to which a graph is small: its every hierarchy is contracted whole in seconds. */
+const SMALL_GRAPH = 500_000;
 
 /**
  * The routing hierarchies of the joined graphs beside the pack cores, within one share of memory: what the import's
  * budget leaves beside this process (and beside the tile cutter while it runs, at most the fixed share then). The
  * hierarchies hold their memory first, as many at once as fit, and the pack cores take the share they leave, on every
- * thread: the car's and motorcycle's hierarchies wait for their costing's cores and begin from them. A small graph's every hierarchy takes seconds: it is always awaited, so that a quick tile cut leaves none to the
- * server; a larger one's bicycle and walking hierarchies are given up once the tiles are cut.
+ * thread: a hierarchy begun from its costing's cores waits for them. A small graph's every hierarchy takes seconds: it
+ * is always awaited, so that a quick tile cut leaves none to the server, and its bicycle's and walker's are contracted
+ * whole. A larger one's are all begun from cores, the car's and motorcycle's first, those of the bicycle and the walk
+ * (which the device does not download, see `dropServerCores`) on the threads they leave; where a walker's hierarchy
+ * would not fit in the share left once the tiles are cut (a road grid of millions of junctions), those two are given
+ * up once the tiles are cut, and the server builds them.
  */
-function graphJobs(
-  dir: string, edges: number, threads: number, cut: { readonly done: Promise<unknown>; readonly over: boolean; readonly held: number },
-  log: (line: string) => void, signal: AbortSignal,
+export function graphJobs(
+  dir: string, edges: number, threads: number,
+  cut: { readonly done: Promise<unknown>; readonly over: boolean; readonly held: number; readonly cpu?: () => number },
+  log: (line: string) => void, signal: AbortSignal, smallGraph = SMALL_GRAPH,
 ): { done: Promise<void> } {
   const rss = process.memoryUsage().rss;
   const memory = new MemoryShare(cut.over ? shareBeside(rss) : shareBesideCutter(rss, cut.held));
-  const small = edges <= 500_000;
-  const wanted = Math.min(small ? 4 : AWAITED_HIERARCHIES, threads);
-  const plan = (budget: number) => hierarchiesAtOnce(Math.max(1, edges), budget, wanted, COSTINGS, availableParallelism());
-  const waits = new CoreWaits();
+  const small = edges <= smallGraph;
+  const cores = availableParallelism();
+  const everyFromCores = !small && contractionBytes(edges, Math.min(8, cores), 'pedestrian') <= shareBeside(rss);
+  const cored: readonly string[] = everyFromCores ? COSTINGS : CORE_COSTINGS;
+  const wanted = Math.min(small ? 4 : LARGE_AT_ONCE, threads);
+  const plan = (budget: number) => hierarchiesAtOnce(Math.max(1, edges), budget, wanted, small ? COSTINGS : cored, cores);
+  const waits = new CoreWaits(cored);
   const start = ({ at, bytes }: { at: number; bytes: number }): Promise<unknown> => {
     log(`routing hierarchies: ${at} at once in a share of ${(memory.budget / 2 ** 30).toFixed(1)} GB, about ${(bytes / 2 ** 30).toFixed(1)} GB`);
-    const held = { release: () => memory.give(bytes), retake: () => memory.take(bytes) };
-    return writeHierarchies(dir, log, small ? new Promise(() => undefined) : cut.done, at, signal, (c) => waits.ready(c), held).finally(() => memory.give(bytes));
+    const held = { release: () => memory.give(bytes), retake: () => memory.take(bytes), needed: () => memory.blocked() };
+    const deadline = small || everyFromCores ? new Promise(() => undefined) : cut.done;
+    return writeHierarchies(dir, log, deadline, at, signal, (c) => waits.ready(c), held, cored).finally(() => memory.give(bytes));
   };
   // Beside the tile cutter fewer of them may fit than once it is done: then the hierarchies, all that are awaited
   // together, and the pack cores start once the tiles are cut.
@@ -479,19 +495,56 @@ function graphJobs(
     });
   }
   // Then the pack cores begin beside the cutter on the threads it leaves idle, and take every thread once the tiles
-  // are cut. The car's and motorcycle's hierarchies begin from the pack cores, and so wait for them.
+  // are cut; the hierarchies begun from them wait for them.
   let gate: ThreadGate | null = null;
   if (later) {
     const open = new ThreadGate(threadsBesideCutter(threads));
+    if (cut.cpu) followCutter(cut.cpu, cut.done, threads, (n) => open.widen(n));
     void cut.done.then(() => open.widen(threads));
     gate = open;
   }
-  const cores = waits.track(writePackCores(join(dir, 'offline'), log, threads, memory, signal, (c) => waits.written(c), gate));
+  const packCores = waits.track(writePackCores(join(dir, 'offline'), log, threads, memory, signal, (c) => waits.written(c), gate, cored));
   // Both are awaited before a failure is passed on, so that no thread writes into the folder after.
-  const done = Promise.allSettled([hierarchies, cores]).then(([h, c]) => {
+  const done = Promise.allSettled([hierarchies, packCores]).then(([h, c]) => {
     for (const r of [h, c]) if (r.status === 'rejected') throw r.reason;
   });
   return { done };
+}
+
+/** How often the tile cutter's processor time is read while jobs wait beside it. */
+const FOLLOW_MS = 1000;
+
+/**
+ * Hears how many threads (of `threads`, less this one and the places') the tile cutter leaves idle, once that is more
+ * than a quarter of them at two readings running (its last steps run on few threads); until `done`.
+ */
+export function followCutter(cpu: () => number, done: Promise<unknown>, threads: number, free: (n: number) => void): void {
+  let last = cpu();
+  let low = 0;
+  const timer = setInterval(() => {
+    const now = cpu();
+    // Not read (the process is gone): nothing is told.
+    if (now <= 0 || now < last) return;
+    const busy = (now - last) / (FOLLOW_MS / 1000);
+    last = now;
+    const left = threads - Math.ceil(busy) - 2;
+    low = left > threadsBesideCutter(threads) ? low + 1 : 0;
+    if (low >= 2) free(left);
+  }, FOLLOW_MS);
+  timer.unref();
+  const stop = (): void => clearInterval(timer);
+  done.then(stop, stop);
+}
+
+/**
+ * Removes the pack cores of costings the device does not route with (kept only to begin the server's hierarchies
+ * from), so that the offline files and their record are those the device downloads.
+ */
+export function dropServerCores(offline: string): void {
+  for (const f of readdirSync(offline)) {
+    const m = /^\d+\.(\w+)\.core$/.exec(f);
+    if (m && !(CORE_COSTINGS as readonly string[]).includes(m[1]!)) rmSync(join(offline, f));
+  }
 }
 
 /** Barrier nodes as `splitRoad` looks them up, from pairs of node id and the costings that may pass. */

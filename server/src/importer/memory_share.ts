@@ -23,8 +23,8 @@ export function contractionBytes(edges: number, threads: number, costing = 'pede
 
 /**
  * How many hierarchies of a graph of `edges` edges to build at once within `budget` bytes, up to `wanted` of the
- * `costings` in their order, on `cores` cores shared out between them (at most 8 threads each): as many as fit, and
- * at least one. Gives how many, the threads of each, and what they hold together.
+ * `costings` (any of them side by side), on `cores` cores shared out between them (at most 8 threads each): as many
+ * as fit, and at least one. Gives how many, the threads of each, and what they hold together.
  */
 export function hierarchiesAtOnce(
   edges: number, budget: number, wanted: number, costings: readonly string[], cores: number,
@@ -32,7 +32,7 @@ export function hierarchiesAtOnce(
   const plan = (at: number) => {
     const threads = Math.max(1, Math.min(8, Math.floor(cores / at)));
     // Any `at` of the costings may run side by side: the largest of them are counted.
-    const sizes = costings.slice(0, Math.max(at, wanted)).map((c) => contractionBytes(edges, threads, c)).sort((a, b) => b - a);
+    const sizes = costings.map((c) => contractionBytes(edges, threads, c)).sort((a, b) => b - a);
     return { at, threads, bytes: sizes.slice(0, at).reduce((a, b) => a + b, 0) };
   };
   for (let at = Math.max(1, wanted); at > 1; at--) {
@@ -65,6 +65,7 @@ export class MemoryShare {
   private running = 0;
   /** Jobs waiting, first come first served: a large one is not passed by a stream of small ones. */
   private waiting: { bytes: number; go: () => void }[] = [];
+  private onBlocked: (() => void)[] = [];
 
   constructor(private size: number) {}
 
@@ -78,7 +79,15 @@ export class MemoryShare {
       this.hold(bytes);
       return;
     }
-    await new Promise<void>((go) => this.waiting.push({ bytes, go }));
+    const waited = new Promise<void>((go) => this.waiting.push({ bytes, go }));
+    for (const b of this.onBlocked.splice(0)) b();
+    await waited;
+  }
+
+  /** Resolves once a job waits for room: at once while one does. */
+  blocked(): Promise<void> {
+    if (this.waiting.length > 0) return Promise.resolve();
+    return new Promise((r) => this.onBlocked.push(r));
   }
 
   /** Holds `bytes` at once, as the share's first job: nothing else may hold any yet. */

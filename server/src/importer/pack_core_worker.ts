@@ -2,6 +2,7 @@
 // a pack given several threads is contracted on them in rounds.
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { parentPort } from 'node:worker_threads';
+import { coreDegreeOf } from '@quorvel/road_kit/contraction';
 import { encodeContractedCore, encodeCore } from '@quorvel/road_kit/pack_core';
 import { Graph } from '@quorvel/road_kit/road_graph';
 import { contractArcsOnThreads } from './contraction_threads.ts';
@@ -11,7 +12,7 @@ parentPort!.on('message', async (job: CoreJob) => {
   const g = Graph.parse(readFileSync(job.graph));
   const part = `${job.out}.part`;
   const bytes = job.threads > 1
-    ? encodeContractedCore(g, job.costing, job.border, await contractArcsOnThreads(g, job.costing, job.threads, undefined, job.border))
+    ? encodeContractedCore(g, job.costing, job.border, await contractArcsOnThreads(g, job.costing, job.threads, undefined, job.border, coreDegreeOf(job.costing)))
     : encodeCore(g, job.costing, job.border);
   writeFileSync(part, bytes);
   renameSync(part, job.out);

@@ -70,8 +70,9 @@ export class ThreadGate {
 }
 
 /**
- * Writes the core files of every `<id>.graph` in the folder on up to `threads` threads, a costing's all before the
- * next's (`written` hears when each costing's are written), the largest first, holding no more contractions at once
+ * Writes the core files of every `<id>.graph` in the folder for `costings` (the device's by default) on up to
+ * `threads` threads, a costing's all before the next's (`written` hears when each costing's are written), the largest
+ * first, holding no more contractions at once
  * than fit in `share` (bytes, or a share that other jobs hold from too), and, given a `gate`, on no more threads at
  * once than it lets through (a job on more than it has open waits until it opens wider); gives how many. Once
  * `signal` aborts, no job starts and those running are stopped.
@@ -79,7 +80,7 @@ export class ThreadGate {
 export async function writePackCores(
   dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1)),
   share: number | MemoryShare = WORKER_SHARE, signal?: AbortSignal, written: (costing: string) => void = () => {},
-  gate: ThreadGate | null = null,
+  gate: ThreadGate | null = null, costings: readonly string[] = CORE_COSTINGS,
 ): Promise<number> {
   if (!existsSync(dir)) return 0;
   const names = readdirSync(dir).filter((f) => /^\d+\.graph$/.test(f)).sort();
@@ -98,13 +99,13 @@ export async function writePackCores(
   names.forEach((f, i) => {
     const on = coreThreads(ids[i]!.ids.length, edges[i]!, allEdges, threads);
     const bytes = edges[i]! * CONTRACTION_BYTES_PER_EDGE;
-    for (const costing of CORE_COSTINGS) {
+    for (const costing of costings) {
       jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, threads: on, bytes });
     }
   });
-  const costingAt = (c: string) => (CORE_COSTINGS as readonly string[]).indexOf(c);
+  const costingAt = (c: string) => costings.indexOf(c);
   jobs.sort((a, b) => costingAt(a.costing) - costingAt(b.costing) || b.bytes - a.bytes);
-  const left = new Map(CORE_COSTINGS.map((c) => [c as string, jobs.filter((j) => j.costing === c).length]));
+  const left = new Map(costings.map((c) => [c, jobs.filter((j) => j.costing === c).length]));
   const started = Date.now();
   let done = 0;
   let next = 0;
@@ -161,13 +162,15 @@ export async function writePackCores(
 
 /** Waits for a costing's pack cores: until they are written, or their writing has ended; at once for a costing without. */
 export class CoreWaits {
-  private readonly waits = new Map<string, { done: Promise<void>; end: () => void }>(
-    CORE_COSTINGS.map((c) => {
+  private readonly waits: Map<string, { done: Promise<void>; end: () => void }>;
+
+  constructor(costings: readonly string[] = CORE_COSTINGS) {
+    this.waits = new Map(costings.map((c) => {
       let end: () => void = () => undefined;
       const done = new Promise<void>((r) => (end = r));
       return [c, { done, end }];
-    }),
-  );
+    }));
+  }
 
   ready(costing: string): Promise<void> {
     return this.waits.get(costing)?.done ?? Promise.resolve();

@@ -32,6 +32,8 @@ export interface TileCut {
   share(): number;
   /** What the cutter's process holds now, in bytes (0 once it is gone, or where that cannot be read). */
   rss(): number;
+  /** Processor seconds the cutter's process has used (0 once it is gone, or where that cannot be read). */
+  cpu(): number;
   stop(): void;
 }
 
@@ -106,6 +108,16 @@ export function cutTiles(input: string, output: string, work: string, opts: { ma
       try {
         const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child?.pid}/status`, 'utf8'));
         return m ? Number(m[1]) * 1024 : 0;
+      } catch {
+        return 0;
+      }
+    },
+    cpu: () => {
+      try {
+        const stat = readFileSync(`/proc/${child?.pid}/stat`, 'utf8');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        // User and system time, in the kernel's clock ticks of 1/100 s.
+        return (Number(f[11]) + Number(f[12])) / 100;
       } catch {
         return 0;
       }
