@@ -8,7 +8,9 @@
 // Mode `cores` (on GRAPHS) builds every pack's core as the importer does a car's or motorcycle's (on one thread, a
 // pack of half the edges or more on THREADS), and then the joined hierarchy from them, only the border nodes left to
 // contract; processor seconds are given for each build (the threads' included), and for the pack cores apart. A
-// bicycle's or walker's is built the same way, dense nodes left in the cores as in its own hierarchy.
+// bicycle's or walker's is built the same way, dense nodes left in the cores as in its own hierarchy. With ORDERED=1,
+// a motorcycle's or walker's pack cores are contracted as the importer's job contracts them beside the car's or
+// bicycle's: just after those, in their order (the first costing's processor seconds given apart).
 //   GRAPHS=<dataset>/offline (the .graph files of an import, e.g. of bench/synthetic_country.ts) MODES=1,threads,cores
 import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -16,14 +18,15 @@ import { existsSync, readFileSync, readdirSync, renameSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contract, contractArcs, coreDegreeOf, Hierarchy, hierarchyOf, type HierarchyArrays } from '@quorvel/road_kit/contraction';
-import { borderNodes, encodeContractedCore } from '@quorvel/road_kit/pack_core';
+import { borderNodes, encodeContractedCore, joinedStart, type PlacedCore } from '@quorvel/road_kit/pack_core';
 import { encodeGraph } from '@quorvel/road_kit/graph_writer';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 import { COSTINGS, Graph } from '@quorvel/road_kit/road_graph';
 import { plainSearch, snap, type Snap } from '@quorvel/road_kit/router';
 import { contractArcsOnThreads, contractOnThreads } from '../server/src/importer/contraction_threads.ts';
-import { joinGraphFiles, startFromCores } from '../server/src/importer/hierarchies.ts';
-import { coreThreads } from '../server/src/importer/pack_cores.ts';
+import { joinGraphFiles, placeCore } from '../server/src/importer/hierarchies.ts';
+import { contractCores, coreThreads } from '../server/src/importer/pack_cores.ts';
+import { orderSourceOf } from '@quorvel/road_kit/contraction';
 import { buildFile } from './synthetic_province.ts';
 
 interface Run {
@@ -43,6 +46,8 @@ interface Measured {
   /** The pack cores' seconds, wall and processor, when built from them. */
   readonly coresS: number;
   readonly coresCpuS: number;
+  /** With ORDERED: the order source's pack cores' processor seconds, made before and left out of the others. */
+  readonly sourceCpuS: number;
   readonly peakMb: number;
   readonly graphMb: number;
   readonly arcs: number;
@@ -65,26 +70,45 @@ const cpuSeconds = (): number => {
 
 /** The joined hierarchy from every pack's core, built here first as the importer does; the pack cores' time apart. */
 async function fromCores(
-  g: Graph, parts: Graph[], maps: Int32Array[], costing: string, threads: number,
-): Promise<{ arrays: HierarchyArrays; coresS: number; coresCpuS: number }> {
+  g: Graph, parts: Graph[], maps: Int32Array[], costing: string, threads: number, ordered: boolean,
+): Promise<{ arrays: HierarchyArrays; coresS: number; coresCpuS: number; sourceCpuS: number }> {
   const borders = borderNodes(parts.map((p) => ({ ids: p.ids })));
   const t = performance.now();
   const cpu = cpuSeconds();
   const all = parts.reduce((n, p) => n + p.edges, 0);
   const dense = coreDegreeOf(costing);
   const cores: Uint8Array[] = [];
+  const source = ordered ? (orderSourceOf(costing)?.costing ?? null) : null;
+  let sourceCpuS = 0;
+  let sourceS = 0;
   for (const [i, p] of parts.entries()) {
     const on = coreThreads(p.vertices, p.edges, all, threads);
+    if (source !== null) {
+      let at = cpuSeconds();
+      let wall = performance.now();
+      await contractCores(p, [source, costing], borders[i]!, on, (c, bytes) => {
+        if (c === costing) cores.push(bytes);
+        else {
+          sourceCpuS += cpuSeconds() - at;
+          sourceS += (performance.now() - wall) / 1000;
+        }
+        at = cpuSeconds();
+        wall = performance.now();
+      });
+      continue;
+    }
     const c = on > 1 ? await contractArcsOnThreads(p, costing, on, undefined, borders[i]!, dense) : contractArcs(p, costing, undefined, borders[i]!, dense);
     cores.push(encodeContractedCore(p, costing, borders[i]!, c));
   }
-  const coresS = (performance.now() - t) / 1000;
-  const coresCpuS = cpuSeconds() - cpu;
-  const start = startFromCores(g, parts, maps, costing, (i) => cores[i]!);
+  const coresS = (performance.now() - t) / 1000 - sourceS;
+  const coresCpuS = cpuSeconds() - cpu - sourceCpuS;
+  // Placed here, not through the importer's list of costings it begins from cores, so that every costing can be.
+  const placed = parts.map((_, i) => placeCore(g, parts, maps, costing, i, cores[i]!));
+  const start = placed.some((p) => p === null) ? null : joinedStart(g.vertices, g.edges, placed as PlacedCore[]);
   if (!start) throw new Error('the pack cores do not make up the joined graph');
   const left = start.vertices - start.done;
   const c = left < THREADED_FROM ? contractArcs(start, costing, undefined, null, dense) : await contractArcsOnThreads(start, costing, threads, undefined, null, dense);
-  return { arrays: hierarchyOf(g.vertices, c), coresS, coresCpuS };
+  return { arrays: hierarchyOf(g.vertices, c), coresS, coresCpuS, sourceCpuS };
 }
 
 function loadGraph(name: string): Graph {
@@ -136,11 +160,12 @@ async function child(run: Run): Promise<Measured> {
   const cpu = cpuSeconds();
   let coresS = 0;
   let coresCpuS = 0;
+  let sourceCpuS = 0;
   let arrays: HierarchyArrays;
-  if (run.threads === 0) ({ arrays, coresS, coresCpuS } = await fromCores(g, parts, maps, run.costing, threads));
+  if (run.threads === 0) ({ arrays, coresS, coresCpuS, sourceCpuS } = await fromCores(g, parts, maps, run.costing, threads, process.env['ORDERED'] === '1'));
   else arrays = run.threads > 1 ? await contractOnThreads(g, run.costing, run.threads) : contract(g, run.costing);
   const buildS = (performance.now() - t) / 1000 - coresS;
-  const cpuS = cpuSeconds() - cpu - coresCpuS;
+  const cpuS = cpuSeconds() - cpu - coresCpuS - sourceCpuS;
   const peakMb = process.resourceUsage().maxRSS / 1024;
   const h = new Hierarchy(arrays);
   t = performance.now();
@@ -155,7 +180,7 @@ async function child(run: Run): Promise<Measured> {
   const queryMs = (performance.now() - t) / pairs.length;
   const differ = costs.filter((c, i) => !(c === plain[i] || Math.abs(c - plain[i]!) <= 1e-6 * Math.max(1, plain[i]!))).length;
   if (differ > 0) throw new Error(`${run.costing} on ${run.graph}: ${differ} of ${pairs.length} costs differ from the plain search`);
-  return { vertices: g.vertices, edges: g.edges, buildS, cpuS, coresS, coresCpuS, peakMb, graphMb, arcs: arrays.arcA.length, coreNodes: coreNodes(arrays), queryMs, plainMs };
+  return { vertices: g.vertices, edges: g.edges, buildS, cpuS, coresS, coresCpuS, sourceCpuS, peakMb, graphMb, arcs: arrays.arcA.length, coreNodes: coreNodes(arrays), queryMs, plainMs };
 }
 
 if (process.argv[2] === '--child') {
@@ -182,7 +207,8 @@ for (const graph of graphs) {
         continue;
       }
       const m = JSON.parse(r.stdout.trim().split('\n').pop()!) as Measured;
-      const how = t === 0 ? `from the pack cores (built in ${m.coresS.toFixed(2)} s, ${m.coresCpuS.toFixed(2)} processor s, one thread each but a pack of half the edges, on ${threads})` : `${t} thread${t === 1 ? '' : 's'}`;
+      const source = m.sourceCpuS > 0 ? `, in the order of ${orderSourceOf(costing)?.costing}'s, whose took ${m.sourceCpuS.toFixed(2)} processor s` : '';
+      const how = t === 0 ? `from the pack cores (built in ${m.coresS.toFixed(2)} s, ${m.coresCpuS.toFixed(2)} processor s, one thread each but a pack of half the edges, on ${threads}${source})` : `${t} thread${t === 1 ? '' : 's'}`;
       console.log(
         `${graph.startsWith('grid:') ? graph : 'joined graphs'} (${m.vertices} nodes, ${m.edges} edges), ${costing}, ${how}: ` +
           `build ${m.buildS.toFixed(2)} s (${m.cpuS.toFixed(2)} processor s), peak ${m.peakMb.toFixed(0)} MB (graph alone ${m.graphMb.toFixed(0)} MB, ` +

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contract, contractArcs, contractionRounds, Cutter, Hierarchy, witnessLimitsOf, type DenseStop, type LiveGraph } from './contraction.ts';
+import { contract, contractArcs, contractInOrder, contractionRounds, coreDegreeOf, Cutter, Hierarchy, hierarchyOf, witnessLimitsOf, type DenseStop, type LiveGraph } from './contraction.ts';
 import { mulberry32 } from './road_fixture.ts';
 import { hasFastSearch, search, useFastSearch } from './router.ts';
 import { expectDijkstraCost, randomSnapPair } from './reference_route.test_util.ts';
@@ -33,6 +33,57 @@ describe('the contraction hierarchy', () => {
       }
     }
     expect(compared).toBeGreaterThan(100);
+  });
+
+  it(`contracted in another costing's order, finds the costs of a plain Dijkstra (seed ${seed})`, () => {
+    const rand = mulberry32(seed + 1);
+    let compared = 0;
+    for (let round = 0; round < 3; round++) {
+      const g = randomGraph(rand, 12 + Math.floor(rand() * 14));
+      // A node in four kept, as a pack's border nodes are, in some; a core of dense nodes or a dense stop in others.
+      const keep = Uint8Array.from({ length: g.vertices }, () => (rand() < 0.25 ? 1 : 0));
+      // Each either guided by the other's priorities or in its order as it is.
+      const cases: [string, string, boolean, Uint8Array | null, number, DenseStop | null][] = [
+        ['motorcycle', 'auto', true, null, 0, null], ['motorcycle', 'auto', false, null, 0, null], ['pedestrian', 'bicycle', false, null, 0, null],
+        ['motorcycle', 'auto', true, keep, 0, null], ['pedestrian', 'bicycle', false, keep, 6, null], ['pedestrian', 'bicycle', true, keep, 6, null],
+        ['motorcycle', 'auto', true, null, 0, { from: 30, degree: 6 }], ['auto', 'pedestrian', false, null, 0, null], ['auto', 'pedestrian', true, keep, 0, null],
+      ];
+      for (const [costing, source, guided, kept, coreDegree, stop] of cases) {
+        const first = contractArcs(g, source, undefined, kept, coreDegreeOf(source));
+        const c = contractInOrder(g, costing, first.rank, guided ? first.keys! : null, undefined, kept, coreDegree, stop);
+        // Kept nodes stay in the core beside the dense ones, where the search crosses them both ways.
+        const core = kept === null ? c.core : kept.map((x, v) => x | (c.core?.[v] ?? 0));
+        const h = new Hierarchy(hierarchyOf(g.vertices, { ...c, core }));
+        for (let k = 0; k < 40; k++) {
+          const pair = randomSnapPair(rand, g, costing);
+          if (!pair) continue;
+          const where = `seed ${seed}, round ${round}, ${costing} in the order of ${source}, guided ${guided}, kept ${kept !== null}, core above ${coreDegree}, pair ${k}`;
+          if (expectDijkstraCost(g, pair[0], pair[1], costing, h.find(g, pair[0], pair[1], costing), where)) compared++;
+        }
+      }
+    }
+    expect(compared).toBeGreaterThan(100);
+  });
+
+  it('contracted in its own order, gives the arcs of its own contraction; refuses an order that is not one', () => {
+    for (const seed of [21, 22]) {
+      const g = randomGraph(mulberry32(seed), 20);
+      const keep = Uint8Array.from({ length: g.vertices }, (_, v) => (v % 7 === 0 ? 1 : 0));
+      for (const costing of ['auto', 'bicycle']) {
+        const own = contractArcs(g, costing, undefined, keep, 0);
+        const again = contractInOrder(g, costing, own.rank, null, undefined, keep, 0);
+        expect(Array.from(again.rank), `seed ${seed}, ${costing}`).toEqual(Array.from(own.rank));
+        for (const key of ['tail', 'head', 'w', 'arcA', 'arcB', 'dead'] as const) {
+          expect(Array.from(again[key]), `seed ${seed}, ${costing}, ${key}`).toEqual(Array.from(own[key]));
+        }
+      }
+    }
+    const g = randomGraph(mulberry32(23), 6);
+    const rank = contractArcs(g, 'auto').rank;
+    const twice = rank.slice();
+    twice[0] = twice[1]!;
+    for (const bad of [rank.subarray(1), twice, rank.map((r) => r + 1)]) expect(() => contractInOrder(g, 'motorcycle', bad)).toThrow(RangeError);
+    expect(() => contractInOrder(g, 'motorcycle', rank, new Int32Array(3))).toThrow(RangeError);
   });
 
   it('stops once the nodes left average the dense degree, and not before', () => {

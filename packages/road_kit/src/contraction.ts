@@ -33,9 +33,16 @@ export interface HierarchyArrays {
 export interface WitnessLimits {
   readonly order: number;
   readonly cut: number;
+  /**
+   * Whether the one-thread contraction judges a node whose neighbours changed, when it comes up, from the searches of
+   * its own contraction, used for it if it stays: for the car's searches those cost little more than judging, and the
+   * priorities they give are closer. A bicycle's wide searches cost far more than judging, spent on each node that
+   * goes back in.
+   */
+  readonly judgeByCut: boolean;
 }
-const WITNESS_LIMITS: WitnessLimits = { order: 16, cut: 60 };
-const EVEN_WITNESS_LIMITS: WitnessLimits = { order: 50, cut: 200 };
+const WITNESS_LIMITS: WitnessLimits = { order: 16, cut: 60, judgeByCut: true };
+const EVEN_WITNESS_LIMITS: WitnessLimits = { order: 50, cut: 200, judgeByCut: false };
 export const witnessLimitsOf = (costing: string): WitnessLimits => (costing === 'bicycle' || costing === 'pedestrian' ? EVEN_WITNESS_LIMITS : WITNESS_LIMITS);
 
 /**
@@ -61,6 +68,23 @@ export interface DenseStop {
 export const DENSE_STOP: DenseStop = { from: 4096, degree: 24 };
 export const denseStopOf = (costing: string): DenseStop | null => (costing === 'auto' || costing === 'motorcycle' ? DENSE_STOP : null);
 
+/**
+ * The costing in whose node order a costing is contracted when both are built from the same graph, and how. The
+ * motorcycle's speeds are the car's but for a few classes: the car's priorities are its first guesses, and a node
+ * whose own priority turns out higher when it comes up goes back in (`guided`). A walk takes a bicycle's roads at one
+ * speed, one-way streets both ways, and is contracted in the bicycle's order as it is. Either way, the only searches
+ * made are those of each node's own contraction.
+ */
+export interface OrderSource {
+  readonly costing: string;
+  readonly guided: boolean;
+}
+const ORDER_SOURCES: ReadonlyMap<string, OrderSource> = new Map([
+  ['motorcycle', { costing: 'auto', guided: true }],
+  ['pedestrian', { costing: 'bicycle', guided: false }],
+]);
+export const orderSourceOf = (costing: string): OrderSource | null => ORDER_SOURCES.get(costing) ?? null;
+
 /** Whether `live` nodes of `degrees` live arcs in all are past the stop. */
 const pastStop = (stop: DenseStop | null, live: number, degrees: number): boolean => stop !== null && live >= stop.from && degrees >= stop.degree * live;
 
@@ -77,6 +101,12 @@ export interface ContractedArcs {
   readonly arcB: Int32Array;
   /** Arcs that a cheaper shortcut between the same ends replaced: never needed by a search, kept for the numbering. */
   readonly dead: Uint8Array;
+  /**
+   * From `contractArcs`: per node, its priority as its own contraction's searches found it (the shortcuts it needed
+   * less the arcs it removed, plus its neighbours contracted before it); the largest value for a node left
+   * uncontracted.
+   */
+  readonly keys?: Int32Array;
 }
 
 /** What a contraction reads of a graph: its arcs and one costing's costs; the rest of a graph may be let go. */
@@ -930,9 +960,10 @@ class Contraction {
  * than that when its turn comes stays uncontracted too, in `core`; past `stop`, every node left does.
  *
  * The next node is the one of least priority (the shortcuts it needs less the arcs it removes, plus its contracted
- * neighbours), judged again lazily when it comes to the top if its neighbours changed meanwhile. Witness searches
- * stop once every target is reached within its cost, and of two arcs between the same ends only the cheaper stays
- * live. From a `ContractionStart`, only the nodes it left are contracted, after those it ranked.
+ * neighbours), judged again lazily when it comes to the top if its neighbours changed meanwhile (see
+ * `WitnessLimits.judgeByCut`). Witness searches stop once every target is reached within its cost, and of two arcs
+ * between the same ends only the cheaper stays live. From a `ContractionStart`, only the nodes it left are
+ * contracted, after those it ranked.
  */
 export function contractArcs(
   g: ContractionInput | ContractionStart,
@@ -971,17 +1002,94 @@ export function contractArcs(
       continue;
     }
     // A node whose priority grew since it was queued goes back in; else its searches just made are not made again.
-    let judged = false;
-    if (dirty[v]) {
+    if (dirty[v] && c.limits.judgeByCut) {
       dirty[v] = 0;
-      const p = cutter.priority(c.graph(), v);
+      cutter.shortcuts(c.graph(), v, c.limits.cut);
+      const p = cutter.foundN + priorityBase(c.graph(), v);
       if (queue.size > 0 && p > key && p > queue.topKey) {
         queue.push(v, p);
         continue;
       }
-      judged = true;
+    } else {
+      let judged = false;
+      if (dirty[v]) {
+        dirty[v] = 0;
+        const p = cutter.priority(c.graph(), v);
+        if (queue.size > 0 && p > key && p > queue.topKey) {
+          queue.push(v, p);
+          continue;
+        }
+        judged = true;
+      }
+      cutter.shortcuts(c.graph(), v, c.limits.cut, 0, undefined, judged);
     }
-    cutter.shortcuts(c.graph(), v, c.limits.cut, 0, undefined, judged);
+    c.prio[v] = cutter.foundN + priorityBase(c.graph(), v);
+    c.addShortcuts(cutter.found, 0, cutter.foundN);
+    c.remove(v, touch);
+    if (c.next % step === 0) progress(c.next / n);
+  }
+  for (let v = 0; v < n; v++) if (c.state[v] !== DONE) c.prio[v] = UNRANKED;
+  return { ...c.result(), keys: c.prio };
+}
+
+/** The key of a node that a contraction left uncontracted. */
+const UNRANKED = 0x7fffffff;
+
+/**
+ * Contracts like `contractArcs`, in another costing's order of the same graph: `rank` (its `ContractedArcs.rank`),
+ * lowest first. Given its `keys` as well, the order is a guide: the nodes come up by those priorities (ties by rank),
+ * and one whose neighbours changed since is judged from its own contraction's searches, going back in if its
+ * priority is now higher than its key and the next node's. Without, the nodes are contracted in rank order as they
+ * are. No search is made to rank a node. Nodes in `keep`, dense when their turn comes, or left once the live nodes
+ * are past `stop` stay uncontracted as in `contractArcs`.
+ */
+export function contractInOrder(
+  g: ContractionInput,
+  costing: string,
+  rank: Int32Array,
+  keys: Int32Array | null = null,
+  progress: (done: number) => void = () => undefined,
+  keep: Uint8Array | null = null,
+  coreDegree = 0,
+  stop = denseStopOf(costing),
+): ContractedArcs {
+  const n = g.vertices;
+  if (rank.length !== n || (keys !== null && keys.length !== n)) throw new RangeError('node order of another graph');
+  const seen = new Uint8Array(n);
+  for (let v = 0; v < n; v++) {
+    const r = rank[v]!;
+    if (!(r >= 0 && r < n) || seen[r]) throw new RangeError('node order is not a ranking of the nodes');
+    seen[r] = 1;
+  }
+  const c = new Contraction(g, costing, keep, false);
+  const cutter = new Cutter(n);
+  const queue = new _Heap();
+  for (let v = 0; v < n; v++) if (c.state[v] === LIVE) queue.push(v, keys === null ? rank[v]! : keys[v]! + rank[v]! / n);
+  const step = Math.max(1, Math.floor(n / 100));
+  const dirty = new Uint8Array(keys === null ? 0 : n);
+  const touch = keys === null ? () => undefined : (x: number): void => {
+    dirty[x] = 1;
+  };
+  while (queue.size > 0) {
+    if (c.pastStop(stop)) {
+      for (let v = 0; v < n; v++) if (c.state[v] === LIVE) c.toCore(v);
+      break;
+    }
+    const key = queue.topKey;
+    const v = queue.pop();
+    if (c.dense(v, coreDegree)) {
+      c.toCore(v);
+      continue;
+    }
+    cutter.shortcuts(c.graph(), v, c.limits.cut);
+    if (keys !== null && dirty[v]) {
+      dirty[v] = 0;
+      const p = cutter.foundN + priorityBase(c.graph(), v) + rank[v]! / n;
+      if (queue.size > 0 && p > key && p > queue.topKey) {
+        queue.push(v, p);
+        continue;
+      }
+    }
     c.addShortcuts(cutter.found, 0, cutter.foundN);
     c.remove(v, touch);
     if (c.next % step === 0) progress(c.next / n);
@@ -1488,3 +1596,4 @@ export class Hierarchy implements FastSearch {
     return x & 1 ? g.from[e]! : g.to[e]!;
   }
 }
+

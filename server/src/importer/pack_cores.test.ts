@@ -3,13 +3,15 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contractArcs, contractInOrder } from '@quorvel/road_kit/contraction';
 import { CORE_COSTINGS, RouteEngine, corePathOf, type GraphSource } from '@quorvel/road_kit/offline_route';
+import { borderNodes, decodeCore, encodeContractedCore, joinedCoreSearch, viewOf } from '@quorvel/road_kit/pack_core';
 import { mulberry32 } from '@quorvel/road_kit/road_fixture';
-import { Graph, type LatLonPair } from '@quorvel/road_kit/road_graph';
-import { hasFastSearch } from '@quorvel/road_kit/router';
+import { COSTINGS, Graph, type LatLonPair } from '@quorvel/road_kit/road_graph';
+import { hasFastSearch, plainSearch, snap } from '@quorvel/road_kit/router';
 import { buildServer, sampleDatasetDir } from '../app.ts';
 import { MemoryShare } from './memory_share.ts';
-import { ThreadGate, writePackCores } from './pack_cores.ts';
+import { ThreadGate, contractCores, coreGroups, writePackCores } from './pack_cores.ts';
 
 const offline = join(sampleDatasetDir, 'offline');
 const TEHRAN = 537701;
@@ -145,4 +147,98 @@ describe('writing pack cores beside other jobs', () => {
     expect(await writePackCores(to, () => {}, 2, 2 ** 30, stop.signal)).toBeGreaterThan(0);
     expect(cores()).toEqual([]);
   });
+});
+
+describe('pack cores of several costings', () => {
+  const ids = [TEHRAN, ALBORZ];
+  const packs = ids.map((id) => Graph.parse(readFileSync(join(offline, `${id}.graph`))));
+  const border = borderNodes(packs);
+
+  /** Each pack's core file per costing, from `contractCores` on `threads`. */
+  const coresOf = async (costings: readonly string[], threads: number): Promise<Map<string, Uint8Array>[]> => {
+    const out = packs.map(() => new Map<string, Uint8Array>());
+    for (const [i, p] of packs.entries()) await contractCores(p, costings, border[i]!, threads, (c, bytes) => out[i]!.set(c, bytes));
+    return out;
+  };
+
+  it('group each costing after its order source, when that is built too', () => {
+    const cases: [string[], string[][]][] = [
+      [['auto', 'motorcycle'], [['auto', 'motorcycle']]],
+      [['auto', 'motorcycle', 'bicycle', 'pedestrian'], [['auto', 'motorcycle'], ['bicycle', 'pedestrian']]],
+      [['motorcycle', 'auto'], [['motorcycle'], ['auto']]],
+      [['pedestrian'], [['pedestrian']]],
+      [['bicycle', 'auto', 'pedestrian'], [['bicycle', 'pedestrian'], ['auto']]],
+    ];
+    for (const [costings, groups] of cases) expect(coreGroups(costings), costings.join()).toEqual(groups);
+  });
+
+  it(`give the plain search's costs across two packs, one thread or two, each costing after its order source`, async () => {
+    const maps: Int32Array[] = [];
+    const g = Graph.merge(packs, maps);
+    const rand = mulberry32(31);
+    const one = await coresOf(COSTINGS, 1);
+    const two = await coresOf(COSTINGS, 2);
+    for (const [i, p] of packs.entries()) {
+      // The first of a pair as on its own; the second in the first's order on one thread.
+      const auto = contractArcs(p, 'auto', undefined, border[i]!);
+      expect(Buffer.from(one[i]!.get('auto')!).equals(encodeContractedCore(p, 'auto', border[i]!, auto))).toBe(true);
+      const inOrder = encodeContractedCore(p, 'motorcycle', border[i]!, contractInOrder(p, 'motorcycle', auto.rank, auto.keys!, undefined, border[i]!));
+      expect(Buffer.from(one[i]!.get('motorcycle')!).equals(inOrder)).toBe(true);
+    }
+    let found = 0;
+    for (const [threads, files] of [[1, one], [2, two]] as const) {
+      for (const costing of COSTINGS) {
+        const table = g.costs(costing);
+        let e0 = 0;
+        const parts = packs.map((p, i) => {
+          const slice = { secs: table.secs.subarray(e0, e0 + p.edges), dirs: table.dirs.subarray(e0, e0 + p.edges) };
+          const part = { core: decodeCore(files[i]!.get(costing)!, viewOf(p), slice, costing), nodes: maps[i]!, firstEdge: e0, from: p.from, to: p.to };
+          e0 += p.edges;
+          return part;
+        });
+        const fast = joinedCoreSearch(g, parts)!;
+        for (let k = 0; k < 25; k++) {
+          const [v, u] = [Math.floor(rand() * g.vertices), Math.floor(rand() * g.vertices)];
+          const a = snap(g, g.lat[v]! / 1e5, g.lon[v]! / 1e5, costing);
+          const b = snap(g, g.lat[u]! / 1e5, g.lon[u]! / 1e5, costing);
+          if (!a || !b) continue;
+          const want = plainSearch(g, a, b, costing)?.cost ?? null;
+          const got = fast.find(g, a, b, costing)?.cost ?? null;
+          const where = `${costing} on ${threads} thread(s), pair ${k}`;
+          if (want === null) expect(got, where).toBeNull();
+          else {
+            expect(got, where).toBeCloseTo(want, 6);
+            found++;
+          }
+        }
+      }
+    }
+    expect(found).toBeGreaterThan(120);
+  }, 60_000);
+
+  it('are written in one job a pair, every costing heard once its files are all there', async () => {
+    const to = join(dir, 'four');
+    mkdirSync(to);
+    const names = readdirSync(offline).filter((f) => f.endsWith('.graph'));
+    for (const f of names) copyFileSync(join(offline, f), join(to, f));
+    const heard: string[] = [];
+    const missing: string[] = [];
+    const written = (costing: string): void => {
+      heard.push(costing);
+      for (const f of names) if (!existsSync(join(to, f.replace(/\.graph$/, `.${costing}.core`)))) missing.push(`${f} ${costing}`);
+    };
+    expect(await writePackCores(to, () => {}, 3, 2 ** 30, undefined, written, null, COSTINGS)).toBe(names.length * COSTINGS.length);
+    expect(missing).toEqual([]);
+    expect([...heard].sort()).toEqual([...COSTINGS].sort());
+    // The car's files as before; each the same as the pack's own contraction gives.
+    const all = names.map((f) => Graph.parse(readFileSync(join(to, f))));
+    const borders = borderNodes(all);
+    for (const id of ids) {
+      const i = names.indexOf(`${id}.graph`);
+      expect(readFileSync(join(to, `${id}.auto.core`)).equals(readFileSync(join(offline, `${id}.auto.core`)))).toBe(true);
+      await contractCores(all[i]!, COSTINGS, borders[i]!, 1, (costing, bytes) => {
+        expect(readFileSync(join(to, `${id}.${costing}.core`)).equals(bytes), `${id} ${costing}`).toBe(true);
+      });
+    }
+  }, 60_000);
 });

@@ -1,21 +1,58 @@
 // The pack cores of the offline road graphs: once the province graphs are written, each one's border nodes (those
-// another province's graph has too) and, for the car and the motorcycle, its contraction around them, as `<id>.<costing>.core` beside
-// `<id>.graph`. The contractions run on worker threads, one pack and costing at a time each, within a share of memory.
+// another province's graph has too) and, per costing, its contraction around them, as `<id>.<costing>.core` beside
+// `<id>.graph`. The contractions run on worker threads, one pack at a time each, within a share of memory; a costing
+// contracted in another's node order is contracted in the same job, just after it.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { CORE_COSTINGS, borderNodes } from '@quorvel/road_kit/pack_core';
+import { contractArcs, contractInOrder, coreDegreeOf, orderSourceOf, type ContractedArcs } from '@quorvel/road_kit/contraction';
+import { CORE_COSTINGS, borderNodes, encodeContractedCore } from '@quorvel/road_kit/pack_core';
 import { Graph } from '@quorvel/road_kit/road_graph';
+import { contractArcsOnThreads } from './contraction_threads.ts';
 import { CONTRACTION_BYTES_PER_EDGE, WORKER_SHARE, MemoryShare } from './memory_share.ts';
 
 export interface CoreJob {
   readonly graph: string;
-  readonly out: string;
-  readonly costing: string;
   readonly border: Uint8Array;
-  /** Threads its contraction runs on, the worker's own included. */
+  /** Threads its contractions run on, the worker's own included. */
   readonly threads: number;
+  /** The costings contracted, in turn, and the file each is written to. */
+  readonly cores: readonly { readonly costing: string; readonly out: string }[];
+}
+
+/**
+ * Contracts a pack graph for each costing in turn around its `border` nodes, dense nodes left in the core as in the
+ * costing's own hierarchy, and gives each core file's bytes to `each` as it is made. On one thread, a costing whose
+ * order source (`orderSourceOf`) was contracted just before it is contracted in that one's order.
+ */
+export async function contractCores(
+  g: Graph, costings: readonly string[], border: Uint8Array, threads: number, each: (costing: string, bytes: Uint8Array) => void,
+): Promise<void> {
+  let last: { costing: string; c: ContractedArcs } | null = null;
+  for (const costing of costings) {
+    const dense = coreDegreeOf(costing);
+    const source = orderSourceOf(costing);
+    let c: ContractedArcs;
+    if (threads > 1) c = await contractArcsOnThreads(g, costing, threads, undefined, border, dense);
+    else if (last !== null && source !== null && source.costing === last.costing) {
+      c = contractInOrder(g, costing, last.c.rank, source.guided ? (last.c.keys ?? null) : null, undefined, border, dense);
+    } else c = contractArcs(g, costing, undefined, border, dense);
+    last = { costing, c };
+    each(costing, encodeContractedCore(g, costing, border, c));
+  }
+}
+
+/** The costings in the jobs of one pack: each with its order source when that is built too, else alone. */
+export function coreGroups(costings: readonly string[]): string[][] {
+  const groups: string[][] = [];
+  for (const c of costings) {
+    const source = orderSourceOf(c)?.costing;
+    const joined = source === undefined ? undefined : groups.find((g) => g[g.length - 1] === source);
+    if (joined) joined.push(c);
+    else groups.push([c]);
+  }
+  return groups;
 }
 
 /**
@@ -70,12 +107,12 @@ export class ThreadGate {
 }
 
 /**
- * Writes the core files of every `<id>.graph` in the folder for `costings` (the device's by default) on up to
- * `threads` threads, a costing's all before the next's (`written` hears when each costing's are written), the largest
- * first, holding no more contractions at once
- * than fit in `share` (bytes, or a share that other jobs hold from too), and, given a `gate`, on no more threads at
- * once than it lets through (a job on more than it has open waits until it opens wider); gives how many. Once
- * `signal` aborts, no job starts and those running are stopped.
+ * Writes the core files of every `<id>.graph` in the folder for `costings` on up to `threads` threads, a job per pack
+ * and group of costings (`coreGroups`), a group's all before the next's (`written` hears when each costing's are
+ * written), the largest first, holding no more contractions at once than fit in `share` (bytes, or a share that
+ * other jobs hold from too), and, given a `gate`, on no more threads at once than it lets through (a job on more than
+ * it has open waits until it opens wider); gives how many files. Once `signal` aborts, no job starts and those
+ * running are stopped.
  */
 export async function writePackCores(
   dir: string, log: (line: string) => void = () => {}, threads = Math.max(1, Math.min(8, availableParallelism() - 1)),
@@ -95,17 +132,20 @@ export async function writePackCores(
   const borders = borderNodes(ids);
   const allEdges = edges.reduce((a, b) => a + b, 0);
   const memory = typeof share === 'number' ? new MemoryShare(share) : share;
-  const jobs: (CoreJob & { bytes: number })[] = [];
+  const groups = coreGroups(costings);
+  const jobs: (CoreJob & { bytes: number; group: number })[] = [];
   names.forEach((f, i) => {
     const on = coreThreads(ids[i]!.ids.length, edges[i]!, allEdges, threads);
+    // One contraction at a time: the next costing's starts once the last one's file is written.
     const bytes = edges[i]! * CONTRACTION_BYTES_PER_EDGE;
-    for (const costing of costings) {
-      jobs.push({ graph: join(dir, f), out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)), costing, border: borders[i]!, threads: on, bytes });
-    }
+    groups.forEach((costs, group) => {
+      const cores = costs.map((costing) => ({ costing, out: join(dir, f.replace(/\.graph$/, `.${costing}.core`)) }));
+      jobs.push({ graph: join(dir, f), border: borders[i]!, threads: on, cores, bytes, group });
+    });
   });
-  const costingAt = (c: string) => costings.indexOf(c);
-  jobs.sort((a, b) => costingAt(a.costing) - costingAt(b.costing) || b.bytes - a.bytes);
-  const left = new Map(costings.map((c) => [c, jobs.filter((j) => j.costing === c).length]));
+  jobs.sort((a, b) => a.group - b.group || b.bytes - a.bytes);
+  const files = names.length * costings.length;
+  const left = new Map(costings.map((c) => [c, names.length]));
   const started = Date.now();
   let done = 0;
   let next = 0;
@@ -115,7 +155,6 @@ export async function writePackCores(
       let over = false;
       let held: number | null = null;
       let on = 0;
-      let costing = '';
       const stop = () => {
         over = true;
         void w.terminate().then(() => resolve());
@@ -138,17 +177,17 @@ export async function writePackCores(
         }
         held = bytes;
         on = job.threads;
-        costing = job.costing;
         w.postMessage(job);
       };
       signal?.addEventListener('abort', stop, { once: true });
-      w.on('message', () => {
+      // One message a file written; the job is over with its last.
+      w.on('message', ({ costing, last }: { costing: string; last: boolean }) => {
         done++;
         left.set(costing, left.get(costing)! - 1);
         if (left.get(costing) === 0) written(costing);
         const s = (Date.now() - started) / 1000;
-        log(`pack cores: ${done} of ${jobs.length} (${s.toFixed(0)} s, about ${((s / done) * (jobs.length - done)).toFixed(0)} s left)`);
-        void give();
+        log(`pack cores: ${done} of ${files} (${s.toFixed(0)} s, about ${((s / done) * (files - done)).toFixed(0)} s left)`);
+        if (last) void give();
       });
       w.on('error', reject);
       w.on('exit', (code) => {
@@ -157,7 +196,7 @@ export async function writePackCores(
       void give();
     });
   await Promise.all(Array.from({ length: Math.min(threads, jobs.length) }, run));
-  return jobs.length;
+  return files;
 }
 
 /** Waits for a costing's pack cores: until they are written, or their writing has ended; at once for a costing without. */
