@@ -71,7 +71,7 @@ const cpuSeconds = (): number => {
 /** The joined hierarchy from every pack's core, built here first as the importer does; the pack cores' time apart. */
 async function fromCores(
   g: Graph, parts: Graph[], maps: Int32Array[], costing: string, threads: number, ordered: boolean,
-): Promise<{ arrays: HierarchyArrays; coresS: number; coresCpuS: number; sourceCpuS: number }> {
+): Promise<{ arrays: HierarchyArrays; coresS: number; coresCpuS: number; sourceS: number; sourceCpuS: number }> {
   const borders = borderNodes(parts.map((p) => ({ ids: p.ids })));
   const t = performance.now();
   const cpu = cpuSeconds();
@@ -108,7 +108,7 @@ async function fromCores(
   if (!start) throw new Error('the pack cores do not make up the joined graph');
   const left = start.vertices - start.done;
   const c = left < THREADED_FROM ? contractArcs(start, costing, undefined, null, dense) : await contractArcsOnThreads(start, costing, threads, undefined, null, dense);
-  return { arrays: hierarchyOf(g.vertices, c), coresS, coresCpuS, sourceCpuS };
+  return { arrays: hierarchyOf(g.vertices, c), coresS, coresCpuS, sourceS, sourceCpuS };
 }
 
 function loadGraph(name: string): Graph {
@@ -160,11 +160,12 @@ async function child(run: Run): Promise<Measured> {
   const cpu = cpuSeconds();
   let coresS = 0;
   let coresCpuS = 0;
+  let sourceS = 0;
   let sourceCpuS = 0;
   let arrays: HierarchyArrays;
-  if (run.threads === 0) ({ arrays, coresS, coresCpuS, sourceCpuS } = await fromCores(g, parts, maps, run.costing, threads, process.env['ORDERED'] === '1'));
+  if (run.threads === 0) ({ arrays, coresS, coresCpuS, sourceS, sourceCpuS } = await fromCores(g, parts, maps, run.costing, threads, process.env['ORDERED'] === '1'));
   else arrays = run.threads > 1 ? await contractOnThreads(g, run.costing, run.threads) : contract(g, run.costing);
-  const buildS = (performance.now() - t) / 1000 - coresS;
+  const buildS = (performance.now() - t) / 1000 - coresS - sourceS;
   const cpuS = cpuSeconds() - cpu - coresCpuS - sourceCpuS;
   const peakMb = process.resourceUsage().maxRSS / 1024;
   const h = new Hierarchy(arrays);

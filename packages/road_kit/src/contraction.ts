@@ -33,16 +33,9 @@ export interface HierarchyArrays {
 export interface WitnessLimits {
   readonly order: number;
   readonly cut: number;
-  /**
-   * Whether the one-thread contraction judges a node whose neighbours changed, when it comes up, from the searches of
-   * its own contraction, used for it if it stays: for the car's searches those cost little more than judging, and the
-   * priorities they give are closer. A bicycle's wide searches cost far more than judging, spent on each node that
-   * goes back in.
-   */
-  readonly judgeByCut: boolean;
 }
-const WITNESS_LIMITS: WitnessLimits = { order: 16, cut: 60, judgeByCut: true };
-const EVEN_WITNESS_LIMITS: WitnessLimits = { order: 50, cut: 200, judgeByCut: false };
+const WITNESS_LIMITS: WitnessLimits = { order: 16, cut: 60 };
+const EVEN_WITNESS_LIMITS: WitnessLimits = { order: 50, cut: 200 };
 export const witnessLimitsOf = (costing: string): WitnessLimits => (costing === 'bicycle' || costing === 'pedestrian' ? EVEN_WITNESS_LIMITS : WITNESS_LIMITS);
 
 /**
@@ -960,10 +953,9 @@ class Contraction {
  * than that when its turn comes stays uncontracted too, in `core`; past `stop`, every node left does.
  *
  * The next node is the one of least priority (the shortcuts it needs less the arcs it removes, plus its contracted
- * neighbours), judged again lazily when it comes to the top if its neighbours changed meanwhile (see
- * `WitnessLimits.judgeByCut`). Witness searches stop once every target is reached within its cost, and of two arcs
- * between the same ends only the cheaper stays live. From a `ContractionStart`, only the nodes it left are
- * contracted, after those it ranked.
+ * neighbours), judged again lazily when it comes to the top if its neighbours changed meanwhile. Witness searches
+ * stop once every target is reached within its cost, and of two arcs between the same ends only the cheaper stays
+ * live. From a `ContractionStart`, only the nodes it left are contracted, after those it ranked.
  */
 export function contractArcs(
   g: ContractionInput | ContractionStart,
@@ -1002,27 +994,17 @@ export function contractArcs(
       continue;
     }
     // A node whose priority grew since it was queued goes back in; else its searches just made are not made again.
-    if (dirty[v] && c.limits.judgeByCut) {
+    let judged = false;
+    if (dirty[v]) {
       dirty[v] = 0;
-      cutter.shortcuts(c.graph(), v, c.limits.cut);
-      const p = cutter.foundN + priorityBase(c.graph(), v);
+      const p = cutter.priority(c.graph(), v);
       if (queue.size > 0 && p > key && p > queue.topKey) {
         queue.push(v, p);
         continue;
       }
-    } else {
-      let judged = false;
-      if (dirty[v]) {
-        dirty[v] = 0;
-        const p = cutter.priority(c.graph(), v);
-        if (queue.size > 0 && p > key && p > queue.topKey) {
-          queue.push(v, p);
-          continue;
-        }
-        judged = true;
-      }
-      cutter.shortcuts(c.graph(), v, c.limits.cut, 0, undefined, judged);
+      judged = true;
     }
+    cutter.shortcuts(c.graph(), v, c.limits.cut, 0, undefined, judged);
     c.prio[v] = cutter.foundN + priorityBase(c.graph(), v);
     c.addShortcuts(cutter.found, 0, cutter.foundN);
     c.remove(v, touch);
