@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { mulberry32 } from '@quorvel/road_kit/road_fixture';
 
 interface Result {
   readonly encode: number;
@@ -21,24 +22,12 @@ interface Result {
 const edges = Number(process.env.EDGES ?? 600_000);
 const provinces = Number(process.env.PROVINCES ?? 6);
 
-/** A small seeded generator, the same on every side. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 const NAMES = ['', '', 'خیابان آزادی', 'بزرگراه شهید همت', 'کوچه «گل‌ها»', 'Valiasr St'];
 
 /** Runs one side in this process: the checkout at `side`. */
 async function side(root: string): Promise<Result> {
   const packs = (await import(join(root, 'server/src/importer/province_packs.ts'))) as Record<string, unknown>;
-  const rand = random(42);
+  const rand = mulberry32(42);
   const nodes = Math.floor(edges * 0.8);
   const at = (n: number): [number, number] => [Math.round((51 + (n % 1000) / 400) * 1e7) / 1e7, Math.round((35 + Math.floor(n / 1000) / 400) * 1e7) / 1e7];
   const dir = mkdtempSync(join(tmpdir(), 'qm-province-edges-'));
