@@ -163,11 +163,33 @@ test.describe('driving', () => {
     const points = await routePoints(page, 0, total / steps, steps + 1);
 
     await play(context, page, points.slice(0, 4));
+    // Every frame drawn while the phone turns keeps the centre of the tilted camera on the map: the portrait
+    // screen's insets do not fit a landscape map, and past its edge the camera looks at the sky.
+    await page.evaluate(() => {
+      const m = window.__qmMap!;
+      const seen = { resized: 0, over: 0 };
+      (window as unknown as { __qmPadSeen: typeof seen }).__qmPadSeen = seen;
+      const check = () => {
+        const p = m.getPadding();
+        const c = m.getCanvas();
+        if ((p.top ?? 0) + (p.bottom ?? 0) >= c.clientHeight || (p.left ?? 0) + (p.right ?? 0) >= c.clientWidth) seen.over++;
+      };
+      m.on('resize', () => {
+        seen.resized++;
+        check();
+      });
+      m.on('render', check);
+    });
+    const padSeen = () => page.evaluate(() => (window as unknown as { __qmPadSeen: { resized: number; over: number } }).__qmPadSeen);
     await page.setViewportSize({ width: 915, height: 412 });
     await play(context, page, points.slice(4, 6));
     await page.waitForTimeout(400);
     await page.screenshot({ path: info.outputPath('landscape-dark.png') });
     await page.setViewportSize({ width: 412, height: 915 });
+    await page.waitForTimeout(400);
+    const turned = await padSeen();
+    expect(turned.resized).toBeGreaterThanOrEqual(2);
+    expect(turned.over).toBe(0);
 
     await play(context, page, points.slice(6));
     await expect(page.getByTestId('nav-banner')).toContainText('به مقصد رسیدید');

@@ -66,6 +66,27 @@ export interface Insets {
 
 export const noInsets: Insets = Object.freeze({ top: 0, right: 0, bottom: 0, left: 0 });
 
+/** The least share of the map's width and of its height that insets leave open. */
+const openShare = 0.25;
+
+/**
+ * Insets scaled down on each axis where they would leave less than a quarter of a `width` × `height` map open, as
+ * a portrait screen's insets do once the phone is turned. Insets past the map's edge move the camera's centre off
+ * the map, and a tilted camera then looks above the horizon and asks for thousands of tiles.
+ */
+export function fittedInsets(insets: Insets, width: number, height: number): Insets {
+  const fit = (a: number, b: number, size: number): [number, number] => {
+    const room = Math.max(0, size) * (1 - openShare);
+    const sum = a + b;
+    if (sum <= room) return [a, b];
+    const k = room / sum;
+    return [a * k, b * k];
+  };
+  const [top, bottom] = fit(insets.top, insets.bottom, height);
+  const [left, right] = fit(insets.left, insets.right, width);
+  return { top, right, bottom, left };
+}
+
 /** Pixels of an image at device resolution; `pixelRatio` device pixels make one logical pixel. */
 export interface MapImage {
   readonly width: number;

@@ -9,7 +9,7 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 import './map_view.css';
 import {
   type CameraPosition, type FeatureCollection, type Insets, type LayerOptions, type MapImage, type MapSurface, MapViewError,
-  type Region, type RenderedFeature, type ScreenPoint, styleNotReady,
+  type Region, type RenderedFeature, type ScreenPoint, fittedInsets, noInsets, styleNotReady,
 } from './map_surface.ts';
 import { nextTask } from './task_slices.ts';
 
@@ -47,7 +47,13 @@ export class MapViewController implements MapSurface {
   private ready = false;
   readonly interactive = new Set<string>();
 
-  constructor(readonly map: maplibregl.Map) {}
+  /** The insets last asked for, fitted again to each new size of the map. */
+  private insets: Insets = noInsets;
+
+  constructor(readonly map: maplibregl.Map) {
+    // Before the first frame at the new size: the old insets may not fit it.
+    map.on('resize', () => this.applyInsets());
+  }
 
   get styleLoaded(): boolean {
     return this.ready;
@@ -199,7 +205,16 @@ export class MapViewController implements MapSurface {
   }
 
   setContentInsets(insets: Insets): void {
-    this.map.setPadding({ ...insets });
+    this.insets = { ...insets };
+    this.applyInsets();
+  }
+
+  private applyInsets(): void {
+    const { width, height } = this.size();
+    const fitted = fittedInsets(this.insets, width, height);
+    const now = this.map.getPadding();
+    if (now.top === fitted.top && now.right === fitted.right && now.bottom === fitted.bottom && now.left === fitted.left) return;
+    this.map.setPadding(fitted);
   }
 
   size(): { width: number; height: number } {

@@ -59,7 +59,8 @@ describe('keywords and prices', () => {
 
 /** A book on a fresh store with businesses that `owners` says are approved (business id → owner, category). */
 async function bookOn(engine: TestEngine, prices: AdPrices = defaultPrices, clock = { t: t0 }) {
-  const s = await openOne(adsStore, { dataDir: join(root, `b${n++}`), databaseUrl: await engine.fresh() });
+  // A thousand taps at once queue for the pool's connections; on a loaded machine the last wait longer than 5 s.
+  const s = await openOne(adsStore, { dataDir: join(root, `b${n++}`), databaseUrl: await engine.fresh(), waitMs: 60_000 });
   const book = new AdBook(s.db, s.engine, { prices, now: () => clock.t });
   const owners = new Map<number, { userId: number; category: string | null }>();
   const live: LiveBusinesses = async (ids) => new Map(ids.flatMap((id) => (owners.has(id) ? [[id, owners.get(id)!] as const] : [])));
