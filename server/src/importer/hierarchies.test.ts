@@ -218,7 +218,9 @@ describe('the hierarchies of a graph above the small size', () => {
     const state = (): string[] =>
       ['offline', 'hierarchies'].flatMap((d) => (existsSync(join(dir, d)) ? readdirSync(join(dir, d)).map((f) => `${d}/${f}`) : [])).sort();
     const then = state();
-    expect(then.filter((f) => f.endsWith('.pedestrian.core'))).toEqual([]);
+    // A pack's walker core is made in the job of its bicycle core, after it: one may be written by the stop.
+    for (const f of then.filter((f) => f.endsWith('.pedestrian.core'))) expect(then).toContain(f.replace('.pedestrian.', '.bicycle.'));
+    expect(then.filter((f) => f.endsWith('.pedestrian.core')).length).toBeLessThan(packs);
     expect(then).not.toContain('hierarchies/bicycle.hier');
     expect(then).not.toContain('hierarchies/pedestrian.hier');
     const lines = logged.length;
