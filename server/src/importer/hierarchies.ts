@@ -3,6 +3,7 @@
 // on (from the importer's record of the offline files), so that one built for other graphs is never used.
 import { createHash } from 'node:crypto';
 import { closeSync, fstatSync, mkdirSync, openSync, readSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -90,6 +91,33 @@ export function loadHierarchy(datasetDir: string, meta: HierarchyMeta): Hierarch
     return null;
   } finally {
     closeSync(fd);
+  }
+}
+
+/**
+ * The bytes of a costing's stored hierarchy, read into shared memory off this thread; null when there is none or
+ * it cannot be read whole. `decodeHierarchy` then checks them against the graph.
+ */
+export async function readHierarchyBytes(datasetDir: string, costing: string): Promise<Uint8Array | null> {
+  let file: FileHandle;
+  try {
+    file = await open(fileOf(datasetDir, costing), 'r');
+  } catch {
+    return null;
+  }
+  try {
+    const size = (await file.stat()).size;
+    const bytes = new Uint8Array(new SharedArrayBuffer(size));
+    for (let at = 0; at < size; ) {
+      const { bytesRead } = await file.read(bytes, at, size - at, at);
+      if (bytesRead === 0) return null;
+      at += bytesRead;
+    }
+    return bytes;
+  } catch {
+    return null;
+  } finally {
+    await file.close().catch(() => undefined);
   }
 }
 

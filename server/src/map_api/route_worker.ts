@@ -6,11 +6,12 @@ import { contract, Hierarchy, type HierarchyArrays } from '@quorvel/road_kit/con
 import { COSTINGS, type Graph } from '@quorvel/road_kit/road_graph';
 import { useFastSearch } from '@quorvel/road_kit/router';
 import { graphFromShared, shareGraph, shareHierarchy, type SharedGraph } from '@quorvel/road_kit/shared_graph';
+import { decodeHierarchy } from '@quorvel/road_kit/hierarchy_file';
 import { Dataset } from './dataset.ts';
 import type { HierarchyStore, RouteJobs, StoredHierarchy, WorkerNote, WorkerRole } from './route_pool.ts';
-import { loadHierarchy, recordedDigest, saveHierarchy } from '../importer/hierarchies.ts';
+import { readHierarchyBytes, recordedDigest, saveHierarchy } from '../importer/hierarchies.ts';
 import { answerJob, type JobHandlers, type JobMessage, type ReplyMessage } from './worker_jobs.ts';
-import { RoadNetwork, routeWithCosts, runAlong } from './routing.ts';
+import { RoadNetwork, graphFilesOf, routeWithCosts, runAlong } from './routing.ts';
 import { ZoneCosts, loadZones } from '../zones/zones.ts';
 import { LiveCosts } from '../traffic/live_costs.ts';
 import type { LiveSpeeds } from '../traffic/live_speeds.ts';
@@ -28,22 +29,25 @@ const { datasetDirs, role, graph: given, hierarchies, live, costings, store } = 
 const note = (m: WorkerNote): void => parentPort!.postMessage(m);
 
 /** The joined graph, and the hierarchies stored for it with the dataset. */
-function joined(dataset: Dataset | null): { graph: Graph | null; stored: StoredHierarchy[] } {
+async function joined(dataset: Dataset | null): Promise<{ graph: Graph | null; stored: StoredHierarchy[] }> {
   if (given !== undefined) return { graph: given ? graphFromShared(given) : null, stored: [] };
+  // The stored hierarchies are read off this thread while it joins the graph.
+  const dir = dataset ? dirname(dataset.file) : null;
+  const files = dataset ? graphFilesOf(dataset) : [];
+  const digest = dir && files.length > 0 ? recordedDigest(dir, files) : null;
+  const reads = dir && digest ? COSTINGS.map((costing) => ({ costing, bytes: readHierarchyBytes(dir, costing) })) : [];
   // Joined at once, so that the first requests do not wait for it; the private copy is dropped for the shared one.
   const network = new RoadNetwork(() => dataset);
   const own = network.get();
   const parts = own ? shareGraph(own) : null;
-  const dir = dataset ? dirname(dataset.file) : null;
-  const digest = own && dir && network.files.length > 0 ? recordedDigest(dir, network.files) : null;
+  const ownFiles = own !== null && network.files.length === files.length && network.files.every((f, i) => f === files[i]);
   const stored: StoredHierarchy[] = [];
-  if (own && dir && digest) {
-    for (const costing of COSTINGS) {
-      const arrays = loadHierarchy(dir, { costing, digest, vertices: own.vertices, edges: own.edges });
-      if (arrays) stored.push({ costing, arrays });
-    }
+  for (const { costing, bytes } of reads) {
+    const b = await bytes;
+    const arrays = b && own && ownFiles ? decodeHierarchy(b, { costing, digest: digest!, vertices: own.vertices, edges: own.edges }) : null;
+    if (arrays) stored.push({ costing, arrays });
   }
-  note({ note: 'graph', graph: parts, stored, store: dir && digest ? { dir, digest } : null });
+  note({ note: 'graph', graph: parts, stored, store: dir && digest && ownFiles ? { dir, digest } : null });
   return { graph: parts ? graphFromShared(parts) : null, stored };
 }
 
@@ -63,9 +67,9 @@ function build(): void {
   }
 }
 
-function serve(): void {
+async function serve(): Promise<void> {
 const dataset = Dataset.open(datasetDirs);
-const { graph, stored } = joined(dataset);
+const { graph, stored } = await joined(dataset);
 const zoneCosts = new ZoneCosts(loadZones(datasetDirs));
 // The first worker hears of the shared speeds once it has handed out the graph; the others start with them.
 let speeds: LiveSpeeds | null = live ?? null;
@@ -94,4 +98,4 @@ parentPort!.on('message', (m: JobMessage<RouteJobs> | WorkerNote) => {
 }
 
 if (role === 'build') build();
-else serve();
+else await serve();

@@ -41,6 +41,12 @@ export { maxLocations } from '@quorvel/contract/routes';
  * app joins them. A dataset without them, or with files the router cannot index, is routed over graphs made here
  * from its road table (cut into short pieces), with the roads outside every province as well.
  */
+/** The dataset's province graph files that exist, in the order they are joined. */
+export function graphFilesOf(d: Dataset): string[] {
+  const ids = [...d.provinces.keys()].sort((a, b) => a - b);
+  return ids.map((id) => d.offlinePath(`${id}.graph`)).filter((f) => f !== null);
+}
+
 export class RoadNetwork {
   private graph: Graph | null | undefined;
   /** The graph files the graph was joined from; empty when it was made from the road table. */
@@ -56,7 +62,7 @@ export class RoadNetwork {
     const d = this.dataset();
     if (!d) return (this.graph = null);
     const ids = [...d.provinces.keys()].sort((a, b) => a - b);
-    const files = ids.map((id) => d.offlinePath(`${id}.graph`)).filter((f) => f !== null);
+    const files = graphFilesOf(d);
     let g: Graph | null = null;
     if (files.length > 0) {
       try {
