@@ -7,8 +7,8 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
-import { buildServer, sampleDatasetDir } from '../server/src/app.ts';
-import { defaultRouteWorkers } from '../server/src/map_api/route_pool.ts';
+import { sampleDatasetDir } from '../server/src/dataset_dirs.ts';
+import { EarlyRouteWorker, defaultRouteWorkers } from '../server/src/map_api/route_pool.ts';
 import { openTileSet } from '../server/src/tiles/tile_store.ts';
 
 const mode = process.argv[2] ?? 'api';
@@ -43,11 +43,15 @@ if (mode === 'bare-tiles') {
   process.on('SIGTERM', () => bare.close(() => (set.close(), process.exit(0))));
 } else {
   const dataDir = mkdtempSync(join(tmpdir(), 'qm-load-'));
+  // As the server's start does: the first route worker joins the graph while the server's modules load.
+  const early = mode === 'peer' || mode === 'tiles' ? null : new EarlyRouteWorker(datasetDirs);
+  const { buildServer } = await import('../server/src/app.ts');
   const app =
     mode === 'peer'
       ? Fastify()
       : await buildServer({
           dataDir, datasetDirs, groups: [mode === 'tiles' ? 'tiles' : 'map'], routeWorkers: defaultRouteWorkers(),
+          ...(early ? { firstRouteWorker: early } : {}),
           // `flood`: searches on workers as the server starts them, with the per-client limits as they ship;
           // `flood-peer`: the same without limits, as the peer of the flood benchmark.
           ...(mode.startsWith('flood') ? { searchWorkers: defaultRouteWorkers() } : {}),
@@ -58,6 +62,7 @@ if (mode === 'bare-tiles') {
     app.get('/fixed', async () => body);
     app.post('/fixed', async () => body);
   }
+  early?.drop();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   say(typeof addr === 'object' && addr ? addr.port : 0);

@@ -48,9 +48,10 @@ import { glyphRoutes } from './tiles/glyphs.ts';
 import { spriteRoutes } from './tiles/sprites.ts';
 import { styleRoutes } from './tiles/styles.ts';
 import { tileHost, tileRoutes } from './tiles/tile_store.ts';
+import { defaultDatasetDirs, sampleDatasetDir } from './dataset_dirs.ts';
+import type { EarlyRouteWorker } from './map_api/route_pool.ts';
 
-/** The bundled sample dataset, built from server/data/sample by its script. */
-export const sampleDatasetDir = join(import.meta.dirname, '../data/sample/build');
+export { sampleDatasetDir };
 
 export interface ServerOptions extends TransportLimits {
   /** Where the store and the datasets live. */
@@ -80,6 +81,8 @@ export interface ServerOptions extends TransportLimits {
   readonly speechTools?: SpeechTools;
   /** Worker threads for routes; none by default, so routes run on the server's own thread. */
   readonly routeWorkers?: number;
+  /** The first route worker, started before the server for the dataset folders it will serve; the route pool takes it. */
+  readonly firstRouteWorker?: EarlyRouteWorker;
   /** Worker threads for place searches; none by default, so searches run on the server's own thread. */
   readonly searchWorkers?: number;
   /** The weather and air-quality upstreams; from the settings by default. */
@@ -180,7 +183,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.setNotFoundHandler({ preHandler: app.rateLimit() }, (_req, reply) => reply.code(404).send({ detail: texts.notFound }));
 
   let adAccount: AdAccount | undefined;
-  const dirs = usableDatasets(opts.datasetDirs ?? [join(opts.dataDir, 'dataset'), sampleDatasetDir], warn);
+  const dirs = usableDatasets(opts.datasetDirs ?? defaultDatasetDirs(opts.dataDir), warn);
   if (groups.has('map')) {
     appReports(app, db, { perMinute: opts.reportsPerMinute ?? 60 });
     tripFeedbackRoute(app, db, opts.limitScale);
@@ -191,6 +194,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       ...(opts.releases ? { releases: opts.releases } : {}),
       ...(opts.speechTools ? { speechTools: opts.speechTools } : {}),
       ...(opts.routeWorkers !== undefined ? { routeWorkers: opts.routeWorkers } : {}),
+      ...(opts.firstRouteWorker ? { firstRouteWorker: opts.firstRouteWorker } : {}),
       ...(opts.searchWorkers !== undefined ? { searchWorkers: opts.searchWorkers } : {}),
       proxied: (opts.trustProxy?.length ?? 0) > 0,
       ...(opts.weather ? { weather: opts.weather } : {}),

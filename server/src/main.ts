@@ -1,7 +1,7 @@
 /** Starts the servers: PORT (8080), HOST (0.0.0.0), DATA_DIR (./data), APP_DIR (app/dist) and QM_DATABASE_URL (none: SQLite files). */
 import { resolve } from 'node:path';
-import { buildServer } from './app.ts';
-import { defaultRouteWorkers } from './map_api/route_pool.ts';
+import { defaultDatasetDirs } from './dataset_dirs.ts';
+import { EarlyRouteWorker, defaultRouteWorkers } from './map_api/route_pool.ts';
 import { defaultSearchWorkers } from './map_api/search_pool.ts';
 import { trustedProxies } from './guard/server_log.ts';
 
@@ -18,13 +18,18 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 
 const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
 const scale = Number(process.env.QM_LIMIT_SCALE ?? '1');
+const routeWorkers = defaultRouteWorkers();
+// The first route worker joins the road graph while the server's own modules load.
+const early = routeWorkers > 0 ? new EarlyRouteWorker(defaultDatasetDirs(dataDir)) : null;
+const { buildServer } = await import('./app.ts');
 const app = await buildServer({
   dataDir,
   databaseUrl: process.env.QM_DATABASE_URL,
   appDir,
   logger: process.env.QM_LOG !== '0',
   trustProxy: trustedProxies(process.env.QM_TRUST_PROXY) || [],
-  routeWorkers: defaultRouteWorkers(),
+  routeWorkers,
+  ...(early ? { firstRouteWorker: early } : {}),
   searchWorkers: defaultSearchWorkers(),
   allowedOrigins: list(process.env.QM_ALLOWED_ORIGINS),
   ...(process.env.QM_PUBLIC_BASE ? { publicBase: process.env.QM_PUBLIC_BASE } : {}),
@@ -34,6 +39,8 @@ const app = await buildServer({
   console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });
+// Not taken where the server routes on no worker (no dataset to route on).
+early?.drop();
 await app.listen({ port, host });
 const addr = app.server.address();
 const shown = typeof addr === 'object' && addr ? addr.port : port;

@@ -12,7 +12,7 @@ import { categoryRoutes } from './categories.ts';
 import { Dataset } from './dataset.ts';
 import { OfflineFiles, offlineRoutes } from './offline_files.ts';
 import { placeRoutes } from './places.ts';
-import { RoutePool } from './route_pool.ts';
+import { type EarlyRouteWorker, RoutePool } from './route_pool.ts';
 import { SearchPool } from './search_pool.ts';
 import { searchRoutes } from './search_routes.ts';
 import type { RouteBody } from '@quorvel/contract/routes';
@@ -44,6 +44,8 @@ export interface MapApiOptions {
   readonly speechTools?: SpeechTools;
   /** Worker threads that compute routes; with none (the default) they are computed on the server's thread. */
   readonly routeWorkers?: number;
+  /** The route workers' first, started before the server for the same dataset folders. */
+  readonly firstRouteWorker?: EarlyRouteWorker;
   /** Worker threads that answer place searches, each with its own read-only handle; none by default. */
   readonly searchWorkers?: number;
   /** Client addresses are taken from a front proxy's headers. */
@@ -90,7 +92,7 @@ export function mapApiRoutes(app: FastifyInstance, db: Db, opts: MapApiOptions):
   const liveCosts = new LiveCosts(() => liveNetwork()?.speeds ?? null);
   const here = async (q: RouteBody) => routeWithCosts(network.get(), q, zoneCosts, liveCosts);
   if (workers > 0) {
-    const pool = new RoutePool(opts.datasetDirs, workers, here, async (job) => runAlong(dataset!, job));
+    const pool = new RoutePool(opts.datasetDirs, workers, here, async (job) => runAlong(dataset!, job), opts.firstRouteWorker ?? null);
     let seen: LiveNetwork | null = null;
     liveNetwork = () => {
       const s = pool.network;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { COSTINGS } from '@quorvel/road_kit/road_graph';
 import { sampleDatasetDir } from '../app.ts';
 import { hierarchyDir } from '../importer/hierarchies.ts';
-import { RoutePool } from './route_pool.ts';
+import { EarlyRouteWorker, RoutePool } from './route_pool.ts';
 import type { RouteBody } from '@quorvel/contract/routes';
 import type { RouteFound } from './routing.ts';
 import { bumpVersion } from '../traffic/live_speeds.ts';
@@ -83,6 +83,50 @@ describe('route workers', () => {
     await pool.close();
     expect(await route([[35.6892, 51.389], [34.6401, 50.8764]])).toEqual({ kind: 'none' });
     expect(here).toHaveLength(1);
+  });
+});
+
+describe('a first worker started before the pool', () => {
+  const tehranQom: RouteBody = { locations: [{ lat: 35.6892, lon: 51.389 }, { lat: 34.6401, lon: 50.8764 }], costing: 'auto' };
+  const shape = (f: RouteFound) => (f.kind === 'trip' ? JSON.stringify(f.trip.legs.map((l) => l.shape)) : f.kind);
+  const refused = async (): Promise<RouteFound> => {
+    throw new Error('routed on the server thread');
+  };
+
+  it('is taken with what it sent meanwhile: its graph and stored hierarchies serve, and the others start over them', async () => {
+    const plain = new RoutePool([sampleDatasetDir], 1, refused);
+    const want = shape(await plain.route(tehranQom));
+    await plain.close();
+    expect(want).toMatch(/^\[/);
+    const early = new EarlyRouteWorker([sampleDatasetDir]);
+    // The graph is joined and handed out before any pool listens.
+    await vi.waitFor(() => expect(early.waiting).toBeGreaterThan(0), { timeout: 60_000, interval: 50 });
+    const p = new RoutePool([sampleDatasetDir], 2, refused, undefined, early);
+    try {
+      expect([...p.prepared].sort()).toEqual([...COSTINGS].sort());
+      expect(p.network).not.toBeNull();
+      await vi.waitFor(() => expect(p.jobs.slots.filter((sl) => sl.alive)).toHaveLength(2), { timeout: 30_000, interval: 50 });
+      const found = await Promise.all([0, 1, 2, 3].map(() => p.route(tehranQom)));
+      expect(found.map(shape)).toEqual([want, want, want, want]);
+    } finally {
+      await p.close();
+    }
+  });
+
+  it.each([
+    ['started for other folders', [join(tmpdir(), 'qm-no-dataset')], false],
+    ['dropped before', [sampleDatasetDir], true],
+  ])('is not taken when %s: the pool starts its own first worker', async (_, dirs, drop) => {
+    const early = new EarlyRouteWorker(dirs);
+    if (drop) early.drop();
+    const p = new RoutePool([sampleDatasetDir], 1, refused, undefined, early);
+    try {
+      expect(early.take([sampleDatasetDir])).toBeNull();
+      expect((await p.route(tehranQom)).kind).toBe('trip');
+      expect(p.jobs.slots).toHaveLength(1);
+    } finally {
+      await p.close();
+    }
   });
 });
 

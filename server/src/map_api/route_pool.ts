@@ -40,6 +40,55 @@ export interface HierarchyStore {
   readonly digest: string;
 }
 
+const workerUrl = new URL('./route_worker_boot.mjs', import.meta.url);
+const sameDirs = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((d, i) => d === b[i]);
+
+/**
+ * A pool's first worker started before the server is built, so that it joins the graph while the server's own
+ * modules load. What it sends meanwhile waits for the pool that takes it.
+ */
+export class EarlyRouteWorker {
+  private readonly worker: Worker;
+  private readonly held: WorkerNote[] = [];
+  private ended = false;
+  private taken = false;
+  private readonly hold = (m: WorkerNote): void => {
+    this.held.push(m);
+  };
+
+  constructor(readonly datasetDirs: readonly string[]) {
+    this.worker = new Worker(workerUrl, { workerData: { datasetDirs, role: 'first' } });
+    this.worker.unref();
+    this.worker.on('message', this.hold);
+    this.worker.on('error', () => undefined);
+    this.worker.once('exit', () => (this.ended = true));
+  }
+
+  /** Notes waiting for the pool. */
+  get waiting(): number {
+    return this.held.length;
+  }
+
+  /** The worker and its waiting notes, for a pool over the same folders while it runs; else null, and it is ended. */
+  take(datasetDirs: readonly string[]): { worker: Worker; held: readonly WorkerNote[] } | null {
+    if (this.taken) return null;
+    this.taken = true;
+    this.worker.off('message', this.hold);
+    if (this.ended || !sameDirs(datasetDirs, this.datasetDirs)) {
+      void this.worker.terminate();
+      return null;
+    }
+    return { worker: this.worker, held: this.held };
+  }
+
+  /** Ends the worker unless a pool has taken it. */
+  drop(): void {
+    if (this.taken) return;
+    this.taken = true;
+    void this.worker.terminate();
+  }
+}
+
 /** How many workers a server runs by default: a few, leaving a core for the rest. */
 export const defaultRouteWorkers = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
 
@@ -52,14 +101,18 @@ export class RoutePool {
   });
   private started = false;
 
-  /** `fallback` routes, and `alongHere` searches along routes, on this thread once no worker is left. */
+  /**
+   * `fallback` routes, and `alongHere` searches along routes, on this thread once no worker is left. An `early`
+   * worker started for the same folders becomes the first.
+   */
   constructor(
     private readonly datasetDirs: readonly string[],
     private readonly count: number,
     private readonly fallback: (q: RouteBody) => Promise<RouteFound>,
     private readonly alongHere: (job: AlongJob) => Promise<AlongAnswer> = async () => [],
+    early: EarlyRouteWorker | null = null,
   ) {
-    this.spawn('first', {}, count);
+    this.spawn('first', {}, count, early?.take(datasetDirs) ?? null);
   }
 
   private readonly hierarchies: StoredHierarchy[] = [];
@@ -67,8 +120,8 @@ export class RoutePool {
   private builder: Worker | null = null;
   private closed = false;
 
-  private spawn(role: WorkerRole, data: object, count: number): void {
-    const w = new Worker(new URL('./route_worker_boot.mjs', import.meta.url), { workerData: { datasetDirs: this.datasetDirs, role, ...data } });
+  private spawn(role: WorkerRole, data: object, count: number, early: { worker: Worker; held: readonly WorkerNote[] } | null = null): void {
+    const w = early?.worker ?? new Worker(workerUrl, { workerData: { datasetDirs: this.datasetDirs, role, ...data } });
     w.unref();
     if (role === 'build') {
       this.builder = w;
@@ -82,7 +135,7 @@ export class RoutePool {
       return;
     }
     const slot = this.jobs.add(w);
-    w.on('message', (m: ReplyMessage<RouteJobs> | WorkerNote) => {
+    const heard = (m: ReplyMessage<RouteJobs> | WorkerNote) => {
       if (isReply<RouteJobs>(m)) {
         this.jobs.settle(slot, m);
         return;
@@ -99,7 +152,9 @@ export class RoutePool {
       for (let i = 1; i < count; i++) this.spawn('other', { graph: m.graph, hierarchies: this.hierarchies, live: this.shared?.speeds ?? null }, count);
       const missing = COSTINGS.filter((c) => !m.stored.some((h) => h.costing === c));
       if (m.graph && missing.length > 0) this.spawn('build', { graph: m.graph, costings: missing, store: m.store }, count);
-    });
+    };
+    w.on('message', heard);
+    for (const m of early?.held ?? []) heard(m);
   }
 
   /** The joined graph in shared memory and its live speeds, once the first worker has joined it. */

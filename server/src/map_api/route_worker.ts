@@ -41,6 +41,18 @@ async function joined(dataset: Dataset | null): Promise<{ graph: Graph | null; s
   const own = network.get();
   const parts = own ? shareGraph(own) : null;
   const ownFiles = own !== null && network.files.length === files.length && network.files.every((f, i) => f === files[i]);
+  const graph = parts ? graphFromShared(parts) : null;
+  // While the hierarchies are still being read, the set-up of each costing's first route is made.
+  let unread = reads.length;
+  for (const r of reads) void r.bytes.then(() => unread--);
+  if (graph && unread > 0) {
+    void graph.minLengthRatio;
+    for (const costing of COSTINGS) {
+      await new Promise((go) => setImmediate(go));
+      if (unread === 0) break;
+      graph.costs(costing);
+    }
+  }
   const stored: StoredHierarchy[] = [];
   for (const { costing, bytes } of reads) {
     const b = await bytes;
@@ -48,7 +60,7 @@ async function joined(dataset: Dataset | null): Promise<{ graph: Graph | null; s
     if (arrays) stored.push({ costing, arrays });
   }
   note({ note: 'graph', graph: parts, stored, store: dir && digest && ownFiles ? { dir, digest } : null });
-  return { graph: parts ? graphFromShared(parts) : null, stored };
+  return { graph, stored };
 }
 
 /** The builder: the costings not stored with the dataset in turn, each kept beside it where it can be written. */
