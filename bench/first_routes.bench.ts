@@ -2,7 +2,7 @@
 // costing, each timed and stamped with the seconds since the start, through the map API of a server in a process of
 // its own (bench/load_server.ts of the side's checkout). With SIDES, the same pairs go to each side's checkout on its
 // own dataset, one side after the other, and the answers (time and length) are checked equal.
-//   DATA=/dataset [SIDES=/other/checkout:/other/dataset,...] PAIRS=5 SEED=1 npm run bench -- first_routes
+//   DATA=/dataset [SIDES=/other/checkout:/other/dataset,...] PAIRS=5 SEED=1 [AT_ONCE=1] npm run bench -- first_routes
 // Pairs are road nodes of the first dataset: 50–200 km apart for the bicycle and the walk, 100–400 km for the car
 // and the motorcycle. Trip times are compared to a billionth (sums in another order).
 import { spawn } from 'node:child_process';
@@ -24,6 +24,8 @@ const sides: { checkout: string; data: string }[] = [
 ];
 if (process.env.ORDER === 'other') sides.push(sides.shift()!);
 const PAIRS = Number(process.env.PAIRS ?? 5);
+// AT_ONCE=1 asks each costing's pairs all at once, as users arriving together would, so that they spread over the workers.
+const AT_ONCE = process.env.AT_ONCE === '1';
 const costings = ['bicycle', 'pedestrian', 'auto', 'motorcycle'] as const;
 const bands: Record<string, [number, number]> = { bicycle: [50e3, 200e3], pedestrian: [50e3, 200e3], auto: [100e3, 400e3], motorcycle: [100e3, 400e3] };
 
@@ -74,17 +76,19 @@ async function side(checkout: string, dir: string, pairs: Record<string, [Pt, Pt
     const listen = (performance.now() - t0) / 1000;
     const base = `http://127.0.0.1:${(JSON.parse(line) as { port: number }).port}`;
     const answers: Answer[] = [];
+    const ask = async (costing: string, [a, b]: [Pt, Pt]): Promise<Answer> => {
+      const t = performance.now();
+      const r = await fetch(`${base}/v1/route`, {
+        method: 'POST', headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ locations: [{ lat: a[0], lon: a[1] }, { lat: b[0], lon: b[1] }], costing, alternates: 0, language: 'fa-IR' }),
+      });
+      const body = (await r.json()) as { trip?: { summary: { time: number; length: number } } };
+      const ms = performance.now() - t;
+      return { costing, at: (t - t0) / 1000, ms, status: r.status, time: body.trip?.summary.time ?? null, length: body.trip?.summary.length ?? null };
+    };
     for (const costing of costings) {
-      for (const [a, b] of pairs[costing]!) {
-        const t = performance.now();
-        const r = await fetch(`${base}/v1/route`, {
-          method: 'POST', headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ locations: [{ lat: a[0], lon: a[1] }, { lat: b[0], lon: b[1] }], costing, alternates: 0, language: 'fa-IR' }),
-        });
-        const body = (await r.json()) as { trip?: { summary: { time: number; length: number } } };
-        const ms = performance.now() - t;
-        answers.push({ costing, at: (t - t0) / 1000, ms, status: r.status, time: body.trip?.summary.time ?? null, length: body.trip?.summary.length ?? null });
-      }
+      if (AT_ONCE) answers.push(...(await Promise.all(pairs[costing]!.map((p) => ask(costing, p)))));
+      else for (const p of pairs[costing]!) answers.push(await ask(costing, p));
     }
     return { listen, answers };
   } finally {

@@ -712,6 +712,20 @@ export class Graph {
   }
 
   /** Takes an index built elsewhere (by `_index` on a graph with the same columns), such as one in shared memory. */
+  /** The cost tables made so far and the length ratio when it is made, as another thread may take them. */
+  _madeCosts(): { tables: CostTable[]; minLengthRatio: number | null } {
+    return { tables: [...this.costTables.values()], minLengthRatio: this._minRatio >= 0 ? this._minRatio : null };
+  }
+
+  /** Takes cost tables and the length ratio made by another thread over the same columns. */
+  _adoptCosts(tables: readonly CostTable[], minLengthRatio: number | null): void {
+    for (const t of tables) {
+      if (t.secs.length !== this.edges || t.dirs.length !== this.edges) throw new RangeError('costs of another graph');
+      this.costTables.set(t.costing, t);
+    }
+    if (minLengthRatio !== null) this._minRatio = minLengthRatio;
+  }
+
   _adopt(start: Int32Array, adj: Int32Array, grid: RoadGrid, bounds: Int32Array): void {
     if (this._start) throw new Error('road graph is already indexed');
     if (start.length !== this.vertices + 1 || adj.length !== 2 * this.edges || bounds.length !== 4 * this.edges) throw new RangeError('index of another graph');

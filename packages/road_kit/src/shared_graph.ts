@@ -1,6 +1,6 @@
 // A joined, indexed road graph and its hierarchies in shared memory, so that several threads route over one copy.
 import type { HierarchyArrays } from './contraction.ts';
-import { Graph, RoadGrid, type GraphColumns } from './road_graph.ts';
+import { Graph, RoadGrid, type CostTable, type GraphColumns } from './road_graph.ts';
 
 type Typed = Int32Array | Float64Array | Float32Array | Uint8Array | BigInt64Array;
 
@@ -20,6 +20,9 @@ export interface SharedGraph extends Omit<GraphColumns, 'joins'> {
   readonly cellKeys: Float64Array;
   readonly cellOff: Int32Array;
   readonly cellItems: Int32Array;
+  /** The cost tables the sharing thread had made, and its length ratio, so that no thread makes them again. */
+  readonly costs?: readonly CostTable[];
+  readonly minLengthRatio?: number | null;
 }
 
 /** The indexed graph's columns and index copied into shared memory; the names travel as a plain list. */
@@ -53,7 +56,15 @@ export function shareGraph(g: Graph): SharedGraph {
 export function graphFromShared(s: SharedGraph): Graph {
   const g = Graph.fromColumns({ ...s, joins: null });
   g._adopt(s.start, s.adj, RoadGrid.fromParts(s.cellKeys, s.cellOff, s.cellItems), s.bounds);
+  if (s.costs) g._adoptCosts(s.costs, s.minLengthRatio ?? null);
   return g;
+}
+
+/** The shared graph with copies in shared memory of the cost tables this graph over it has made. */
+export function withCosts(s: SharedGraph, g: Graph): SharedGraph {
+  const { tables, minLengthRatio } = g._madeCosts();
+  if (tables.length === 0 && minLengthRatio === null) return s;
+  return { ...s, costs: tables.map((t) => ({ ...t, secs: shared(t.secs), dirs: shared(t.dirs) })), minLengthRatio };
 }
 
 export function shareHierarchy(h: HierarchyArrays): HierarchyArrays {

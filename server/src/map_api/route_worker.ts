@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { contract, Hierarchy, type HierarchyArrays } from '@quorvel/road_kit/contraction';
 import { COSTINGS, type Graph } from '@quorvel/road_kit/road_graph';
 import { useFastSearch } from '@quorvel/road_kit/router';
-import { graphFromShared, shareGraph, shareHierarchy, type SharedGraph } from '@quorvel/road_kit/shared_graph';
+import { graphFromShared, shareGraph, shareHierarchy, withCosts, type SharedGraph } from '@quorvel/road_kit/shared_graph';
 import { decodeHierarchy } from '@quorvel/road_kit/hierarchy_file';
 import { Dataset } from './dataset.ts';
 import type { HierarchyStore, RouteJobs, StoredHierarchy, WorkerNote, WorkerRole } from './route_pool.ts';
@@ -59,7 +59,8 @@ async function joined(dataset: Dataset | null): Promise<{ graph: Graph | null; s
     const arrays = b && own && ownFiles ? decodeHierarchy(b, { costing, digest: digest!, vertices: own.vertices, edges: own.edges }) : null;
     if (arrays) stored.push({ costing, arrays });
   }
-  note({ note: 'graph', graph: parts, stored, store: dir && digest && ownFiles ? { dir, digest } : null });
+  // The other threads take the costs made meanwhile.
+  note({ note: 'graph', graph: parts && graph ? withCosts(parts, graph) : parts, stored, store: dir && digest && ownFiles ? { dir, digest } : null });
   return { graph, stored };
 }
 
