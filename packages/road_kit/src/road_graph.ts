@@ -711,7 +711,6 @@ export class Graph {
     return out;
   }
 
-  /** Takes an index built elsewhere (by `_index` on a graph with the same columns), such as one in shared memory. */
   /** The cost tables made so far and the length ratio when it is made, as another thread may take them. */
   _madeCosts(): { tables: CostTable[]; minLengthRatio: number | null } {
     return { tables: [...this.costTables.values()], minLengthRatio: this._minRatio >= 0 ? this._minRatio : null };
@@ -726,6 +725,7 @@ export class Graph {
     if (minLengthRatio !== null) this._minRatio = minLengthRatio;
   }
 
+  /** Takes an index built elsewhere (by `_index` on a graph with the same columns), such as one in shared memory. */
   _adopt(start: Int32Array, adj: Int32Array, grid: RoadGrid, bounds: Int32Array): void {
     if (this._start) throw new Error('road graph is already indexed');
     if (start.length !== this.vertices + 1 || adj.length !== 2 * this.edges || bounds.length !== 4 * this.edges) throw new RangeError('index of another graph');
