@@ -37,8 +37,20 @@ function check(name, cmd, args, env) {
   }
 }
 
-// The glyphs, sprite and sample dataset that the servers and the tests read.
-if (!step('prepare the tile server', bin('tsx'), [join(root, 'server/scripts/prepare.ts')])) failed++;
+// The glyphs, sprite and sample dataset that the servers and the tests read. Node 20 has aborted once in the sample's
+// import (a V8 platform assertion in a worker thread); ended by a signal, not by its own error, it runs once more.
+function prepare() {
+  console.log('\n=== prepare the tile server');
+  const run = () => spawnSync(bin('tsx'), [join(root, 'server/scripts/prepare.ts')], { cwd: root, stdio: 'inherit' });
+  let r = run();
+  // tsx reports its child's signal as 128 and the signal's number.
+  if (r.signal !== null || (r.status !== null && r.status > 128)) {
+    console.log(`!!! preparing ended by a signal (${r.signal ?? r.status}); once more`);
+    r = run();
+  }
+  return r.status === 0;
+}
+if (!prepare()) failed++;
 
 // A private Redis, so that the tests of state shared by several server processes run once more on it.
 let redis = null;
